@@ -1,0 +1,4 @@
+/** Program entry. The start lines grow as the services arrive. */
+import { nativeSyncLog } from "./log.js";
+
+nativeSyncLog("[orvo-desktop] start", { pid: process.pid });

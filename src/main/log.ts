@@ -1,0 +1,44 @@
+/**
+ * The program's one structured logger. A line is the text, a space, and the
+ * metadata as compact JSON; without metadata nothing follows the space.
+ * Callers put the tag and area in the text ("[orvo-desktop][ipc] …") and
+ * never a token, key or code in the metadata.
+ */
+
+export type LogMeta = Readonly<Record<string, unknown>>;
+
+export type LogSink = (line: string) => void;
+
+export type Logger = (line: string, meta?: LogMeta) => void;
+
+export const LOG_TAG = "[orvo-desktop]";
+
+function stringifyMeta(meta: LogMeta): string {
+  try {
+    return JSON.stringify(meta, (_key, value: unknown) => {
+      if (typeof value === "bigint") return value.toString();
+      if (value instanceof Error) return { name: value.name, message: value.message };
+      return value;
+    });
+  } catch {
+    return '{"unserializable":true}';
+  }
+}
+
+export function formatLogLine(line: string, meta?: LogMeta): string {
+  return meta === undefined ? `${line} ` : `${line} ${stringifyMeta(meta)}`;
+}
+
+export function createLogger(sink: LogSink): Logger {
+  return (line, meta) => sink(formatLogLine(line, meta));
+}
+
+/** The shared logger: one informational console line per call. */
+export const nativeSyncLog: Logger = (line, meta) => {
+  console.info(formatLogLine(line, meta));
+};
+
+/** Warning-level line in the same format, for failures a user may need to see. */
+export const nativeSyncWarn: Logger = (line, meta) => {
+  console.warn(formatLogLine(line, meta));
+};
