@@ -4,6 +4,7 @@ import type { ProcessFacts } from "../platform/app.js";
 import type { TopLevelWindow, WindowLookup } from "../platform/windows.js";
 import type { BridgeSender } from "../platform/bridge.js";
 import { focusWindow } from "../main/window/focus.js";
+import { IPC } from "./contract.js";
 import type { Handle, RequestContext } from "./handle.js";
 import { assertNotifyPayload, assertOpenExternalUrl } from "./validators/index.js";
 
@@ -55,31 +56,31 @@ export function requireSenderWindow(windows: WindowLookup, context: RequestConte
 export function registerIpcHandlers(deps: AppHandlerDeps): void {
   const { handle, desktop, windows } = deps;
 
-  handle("app:getInfo", () => getAppInfo(deps.getVersion, deps.facts));
+  handle(IPC.appGetInfo, () => getAppInfo(deps.getVersion, deps.facts));
 
-  handle("shell:openExternal", async (_context, payload) => {
+  handle(IPC.shellOpenExternal, async (_context, payload) => {
     await desktop.openExternal(assertOpenExternalUrl(payload));
     return { opened: true };
   });
 
-  handle("window:minimize", (context) => {
+  handle(IPC.windowMinimize, (context) => {
     requireSenderWindow(windows, context).minimize();
     return { ok: true };
   });
 
-  handle("window:toggleMaximize", (context) => {
+  handle(IPC.windowToggleMaximize, (context) => {
     const win = requireSenderWindow(windows, context);
     if (win.isMaximized()) win.unmaximize();
     else win.maximize();
     return { ok: true, maximized: win.isMaximized() };
   });
 
-  handle("window:close", (context) => {
+  handle(IPC.windowClose, (context) => {
     requireSenderWindow(windows, context).close();
     return { ok: true };
   });
 
-  handle("notify:show", (context, payload) => {
+  handle(IPC.notifyShow, (context, payload) => {
     const { title, body, silent } = assertNotifyPayload(payload);
     if (!desktop.notifications.isSupported()) return { shown: false };
     const notification = desktop.notifications.create({ title, body, silent });
