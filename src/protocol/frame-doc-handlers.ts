@@ -2,14 +2,9 @@
  * The page's request channels for frame documents. Each payload passes its
  * channel's validator before the store is touched.
  */
+import { IPC } from "../ipc/contract.js";
 import type { Handle } from "../ipc/handle.js";
 import type { FrameDocPolicy, FrameDocStore } from "./frame-docs.js";
-
-export const FRAME_DOC_CHANNELS = Object.freeze({
-  put: "frameDoc:put",
-  putPdf: "frameDoc:putPdf",
-  delete: "frameDoc:delete",
-});
 
 export interface FrameDocPutRequest {
   readonly html: string;
@@ -51,7 +46,7 @@ export interface FrameDocIpcDeps {
 }
 
 export function registerFrameDocIpcHandlers({ handle, store, validators }: FrameDocIpcDeps): void {
-  handle(FRAME_DOC_CHANNELS.put, (_context, payload) => frameDocPut(store, validators.put(payload)));
-  handle(FRAME_DOC_CHANNELS.putPdf, (_context, payload) => frameDocPutPdf(store, validators.putPdf(payload)));
-  handle(FRAME_DOC_CHANNELS.delete, (_context, payload) => frameDocDelete(store, validators.delete(payload)));
+  handle(IPC.frameDocPut, (_context, payload) => frameDocPut(store, validators.put(payload)));
+  handle(IPC.frameDocPutPdf, (_context, payload) => frameDocPutPdf(store, validators.putPdf(payload)));
+  handle(IPC.frameDocDelete, (_context, payload) => frameDocDelete(store, validators.delete(payload)));
 }
