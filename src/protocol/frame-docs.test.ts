@@ -2,7 +2,7 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { createHandle } from "../ipc/handle.js";
-import type { BridgeSender, MainBridge, MainRequestListener } from "../platform/bridge.js";
+import { InProcessMainBridge } from "../../test/support/in-process-bridge.js";
 import { createAppRequestHandler } from "./app-protocol.js";
 import { registerFrameDocIpcHandlers, type FrameDocValidators } from "./frame-doc-handlers.js";
 import { FRAME_DOC_TTL_MS, FrameDocPolicyError, FrameDocStore, framePdfPath } from "./frame-docs.js";
@@ -124,8 +124,7 @@ describe("frame documents over the app scheme", () => {
 
 describe("frame document channels", () => {
   it("checks each payload, stores, answers the path and deletes", async () => {
-    const listeners = new Map<string, MainRequestListener>();
-    const bridge: MainBridge = { handle: (channel, listener) => listeners.set(channel, listener), onSync: () => {} };
+    const bridge = new InProcessMainBridge();
     const errors: string[] = [];
     const { store } = storeAt(0);
     const refuse = (channel: string) => (payload: unknown) => {
@@ -138,13 +137,12 @@ describe("frame document channels", () => {
       delete: refuse("frameDoc:delete"),
     };
     registerFrameDocIpcHandlers({ handle: createHandle(bridge, (line) => errors.push(line)), store, validators });
-    expect([...listeners.keys()]).toEqual(["frameDoc:put", "frameDoc:putPdf", "frameDoc:delete"]);
-
-    const sender = { id: 1, isDestroyed: () => false, send: () => {} } as unknown as BridgeSender;
-    const call = (channel: string, payload: unknown) => Promise.resolve(listeners.get(channel)?.(sender, payload));
+    const page = bridge.openPage();
+    const call = (channel: string, payload: unknown) => page.bridge.invoke(channel, payload);
     const put = (await call("frameDoc:put", { html: "<p></p>", policy })) as { path: string };
     const pdf = (await call("frameDoc:putPdf", { bytes: PDF, filename: "report" })) as { path: string };
     expect(pdf.path.endsWith("/report.pdf")).toBe(true);
+    expect(new Uint8Array(await store.serve(pdf.path).arrayBuffer())).toEqual(PDF);
     expect(await call("frameDoc:delete", { path: put.path })).toEqual({ deleted: true });
     expect(await call("frameDoc:delete", { path: put.path })).toEqual({ deleted: false });
     await expect(call("frameDoc:put", null)).rejects.toThrow("[ipc:frameDoc:put] payload must be an object");
