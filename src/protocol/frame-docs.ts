@@ -5,7 +5,9 @@
  */
 import { randomUUID as nodeRandomUUID } from "node:crypto";
 
-export const FRAME_DOC_PATH_PREFIX = "/orvo-frame/";
+import { FRAME_DOC_PATH_PREFIX } from "../ipc/validators/frame-doc.js";
+
+export { FRAME_DOC_PATH_PREFIX };
 export const FRAME_DOC_CREATED_AT_HEADER = "x-orvo-frame-created-at";
 export const FRAME_DOC_MISSING_HEADER = "x-orvo-frame-doc-missing";
 export const FRAME_DOC_TTL_MS = 86_400_000;
