@@ -434,3 +434,29 @@ describe("account and namespace facts", () => {
     expect(writableByAnother(m, gid, group)).toBe(expected);
   });
 });
+
+describe("on Windows the operations secure access lists instead of modes", () => {
+  it.each<[string, (pf: PrivateFiles, p: string) => unknown, string, string[]]>([
+    ["ensurePrivateDirSync", (pf, p) => pf.ensurePrivateDirSync(p), "new/dir", ["mkdir new/dir", "dir new/dir"]],
+    ["preparePrivateFileSync", (pf, p) => pf.preparePrivateFileSync(p), "f.json", ["path f.json"]],
+    ["preparePrivateSqliteSync", (pf, p) => pf.preparePrivateSqliteSync(p), "a.db", ["path a.db"]],
+    ["restrictSync on a missing path", (pf, p) => pf.restrictSync(p, 0o600), "absent", []],
+    ["restrictSync on an existing path", (pf, p) => pf.restrictSync(p, 0o600), "", ["path "]],
+    ["restrictTree", (pf, p) => pf.restrictTree(p), "", ["path "]],
+    ["upgradePrivateTree", (pf, p) => pf.upgradePrivateTree(p), "", ["mkdir ", "dir "]],
+  ])("%s", async (_name, operation, relative, expected) => {
+    const calls: string[] = [];
+    const rel = (p: string) => path.relative(base, p).split(path.sep).join("/");
+    const pf = files({
+      platform: "win32",
+      windows: {
+        secureWindowsDir: (p) => calls.push(`dir ${rel(p)}`),
+        secureWindowsPath: (p) => calls.push(`path ${rel(p)}`),
+      },
+      fs: { mkdirSync: (p, o) => (calls.push(`mkdir ${rel(p)}`), fs.mkdirSync(p, o)) },
+    });
+    await operation(pf, path.join(base, relative));
+    expect(calls).toEqual(expected);
+    expect(fs.readdirSync(base).filter((n) => n !== "new")).toEqual([]);
+  });
+});
