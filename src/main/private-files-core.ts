@@ -46,6 +46,7 @@ export interface FileStatus {
   readonly gid: number;
   readonly mode: number;
   readonly nlink: number;
+  readonly size: number;
   isDirectory(): boolean;
   isFile(): boolean;
   isSymbolicLink(): boolean;
@@ -245,17 +246,21 @@ export class PrivateFileRules {
     }
   }
 
-  /** Checks the open path and sets its permission bits to `mode` through the descriptor. */
-  chmodFd(fd: number, p: string, mode: number): void {
+  /**
+   * Checks the open path and sets its permission bits to `mode` through the
+   * descriptor; answers the status read before the change.
+   */
+  chmodFd(fd: number, p: string, mode: number): FileStatus {
     const before = this.deps.fs.fstatSync(fd);
     this.requireOwner(p, before);
-    if ((before.mode & 0o777) === mode) return;
+    if ((before.mode & 0o777) === mode) return before;
     try {
       this.deps.fs.fchmodSync(fd, mode);
     } catch (error) {
       if (!MODE_CHANGE_REFUSALS.has(errorCode(error) ?? "") || !this.isModelessVolume(p)) throw error;
     }
     if (this.deps.fs.fstatSync(fd).mode & 0o077) throw new PrivateDataError(filesystemExposes(p));
+    return before;
   }
 
   /** Opens `p` no-follow and non-blocking, runs `use`, and closes in every case. */
@@ -301,8 +306,16 @@ export class PrivateFileRules {
       this.deps.windows.secureWindowsPath(file);
       return;
     }
+    this.withPreparedFile(file, () => undefined);
+  }
+
+  /**
+   * The POSIX preparation of a file, with `use` run on the checked descriptor
+   * (open write-only, no-follow) before it is closed.
+   */
+  protected withPreparedFile<T>(file: string, use: (fd: number, st: FileStatus) => T): T {
     this.requireSafeParents(file);
-    this.withOpen(file, O_WRONLY | O_CREAT, PRIVATE_FILE_MODE, (fd) => this.chmodFd(fd, file, PRIVATE_FILE_MODE));
+    return this.withOpen(file, O_WRONLY | O_CREAT, PRIVATE_FILE_MODE, (fd) => use(fd, this.chmodFd(fd, file, PRIVATE_FILE_MODE)));
   }
 
   /** Prepares a database file before its first open and re-moderates the siblings that exist. */

@@ -198,7 +198,7 @@ describe.runIf(posix)("private files", () => {
   it("writes a new file 0600 and rewrites an open one in place, ignoring a mode option", () => {
     const pf = files();
     const file = path.join(base, "settings.json");
-    pf.writePrivateFileSync(file, "{}", { encoding: "utf8", mode: 0o644 });
+    pf.writePrivateFileSync(file, "{\"window\":\"a longer old text\"}", { encoding: "utf8", mode: 0o644 });
     expect(mode(file)).toBe(0o600);
     fs.chmodSync(file, 0o644);
     const inode = fs.statSync(file).ino;

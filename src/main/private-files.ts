@@ -48,6 +48,7 @@ export interface PrivateFilesOps extends PrivateFileOps {
   readdirSync(p: string): string[];
   writeFileSync(fd: number, data: string | NodeJS.ArrayBufferView, options?: PrivateWriteOptions): void;
   fsyncSync(fd: number): void;
+  ftruncateSync(fd: number, len?: number): void;
   renameSync(from: string, to: string): void;
   unlinkSync(p: string): void;
 }
@@ -101,10 +102,13 @@ export class PrivateFiles extends PrivateFileRules {
     this.ensurePrivateDirSync(dir);
   }
 
-  /** Prepares the file, then truncates and rewrites it in place. */
+  /**
+   * Prepares the file, then truncates and rewrites it in place. On POSIX the
+   * contents are replaced through the descriptor the checks were made on, so
+   * nothing can be swapped in between.
+   */
   writePrivateFileSync(file: string, data: string | NodeJS.ArrayBufferView, options?: PrivateWriteOptions): void {
-    this.preparePrivateFileSync(file);
-    this.writeOpen(file, data, options, false);
+    this.writeWhole(file, data, options, false);
   }
 
   /**
@@ -115,8 +119,7 @@ export class PrivateFiles extends PrivateFileRules {
   replacePrivateFileSync(file: string, data: string | NodeJS.ArrayBufferView, options?: PrivateWriteOptions): void {
     const temp = `${file}.tmp-${this.deps.pid}-${this.deps.now()}`;
     try {
-      this.preparePrivateFileSync(temp);
-      this.writeOpen(temp, data, options, true);
+      this.writeWhole(temp, data, options, true);
       this.deps.fs.renameSync(temp, file);
     } catch (error) {
       try {
@@ -128,14 +131,25 @@ export class PrivateFiles extends PrivateFileRules {
     }
   }
 
-  private writeOpen(file: string, data: string | NodeJS.ArrayBufferView, options: PrivateWriteOptions | undefined, flush: boolean): void {
-    const fd = this.deps.fs.openSync(file, O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW, PRIVATE_FILE_MODE);
-    try {
+  private writeWhole(file: string, data: string | NodeJS.ArrayBufferView, options: PrivateWriteOptions | undefined, flush: boolean): void {
+    const write = (fd: number) => {
       this.deps.fs.writeFileSync(fd, data, { encoding: encodingOf(options) ?? "utf8" });
       if (flush) this.deps.fs.fsyncSync(fd);
-    } finally {
-      this.deps.fs.closeSync(fd);
+    };
+    if (this.isWindows) {
+      this.preparePrivateFileSync(file);
+      const fd = this.deps.fs.openSync(file, O_WRONLY | O_CREAT | O_TRUNC, PRIVATE_FILE_MODE);
+      try {
+        write(fd);
+      } finally {
+        this.deps.fs.closeSync(fd);
+      }
+      return;
     }
+    this.withPreparedFile(file, (fd, st) => {
+      if (st.size > 0) this.deps.fs.ftruncateSync(fd, 0);
+      write(fd);
+    });
   }
 
   /**
