@@ -26,3 +26,8 @@ export interface Desktop {
   openExternal(url: string): Promise<void>;
   readonly notifications: Notifications;
 }
+
+/** Modal error boxes, usable before any window exists. */
+export interface ErrorBoxes {
+  showErrorBox(title: string, content: string): void;
+}
