@@ -33,6 +33,8 @@ export function makeJwt(claims: Record<string, unknown>): string {
 
 export class FakeOAuthService {
   readonly requests: RecordedRequest[] = [];
+  /** Every secret this service handed out (tokens and codes), for checking logs. */
+  readonly secrets: string[] = [];
   /** Overrides for "/oauth/token" and "/api/v1/auth/revoke"; the defaults mint and accept. */
   token: Responder | null = null;
   revoke: Responder | null = null;
@@ -80,6 +82,7 @@ export class FakeOAuthService {
       expires_in: overrides.expiresIn ?? 3600,
     };
     if (overrides.refresh !== false) body["refresh_token"] = `refresh-${this.minted}`;
+    this.secrets.push(String(body["access_token"]), ...(body["refresh_token"] ? [String(body["refresh_token"])] : []));
     return body;
   }
 
@@ -126,7 +129,8 @@ export class FakeOAuthService {
 
   private authorize(request: RecordedRequest): { location: string } {
     const q = request.query;
-    const code = `code-${this.codes.size + 1}`;
+    const code = `code-${this.codes.size + 1}-${this.requests.length}`;
+    this.secrets.push(code, q.get("code_challenge") ?? "");
     const redirectUri = q.get("redirect_uri") ?? "";
     this.codes.set(code, {
       challenge: q.get("code_challenge") ?? "",
@@ -145,6 +149,7 @@ export class FakeOAuthService {
     if (form.get("grant_type") !== "authorization_code") return { status: 200, json: this.mint() };
     const issued = this.codes.get(form.get("code") ?? "");
     const verifier = form.get("code_verifier") ?? "";
+    this.secrets.push(verifier);
     const challenge = createHash("sha256").update(verifier, "ascii").digest("base64url");
     if (!issued || issued.method !== "S256" || issued.challenge !== challenge || issued.redirectUri !== form.get("redirect_uri")) {
       return { status: 400, json: { error: "invalid_grant", error_description: "code verification failed" } };
