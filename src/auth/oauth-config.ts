@@ -55,7 +55,7 @@ export interface OAuthConfigSources {
   /** The process environment; only `ORVO_DESKTOP_API_ORIGIN` is read. */
   readonly env?: Readonly<Record<string, string | undefined>>;
   /** The production backend's API origin, the last fallback. */
-  readonly productionApiOrigin: string;
+  readonly productionApiOrigin?: string;
 }
 
 function nonBlank(value: string | null | undefined): string | null {
@@ -82,6 +82,7 @@ export function oauthConfigFor(apiOrigin: string): OAuthConfig {
  */
 export function resolveOAuthConfig(apiOriginOverride: string | null | undefined, sources: OAuthConfigSources): OAuthConfig {
   const origin =
-    nonBlank(apiOriginOverride) ?? nonBlank(sources.env?.["ORVO_DESKTOP_API_ORIGIN"]) ?? sources.productionApiOrigin.trim();
+    nonBlank(apiOriginOverride) ?? nonBlank(sources.env?.["ORVO_DESKTOP_API_ORIGIN"]) ?? nonBlank(sources.productionApiOrigin);
+  if (origin === null) throw new Error("[oauth:no_api_origin] no API origin to sign in against");
   return oauthConfigFor(origin);
 }
