@@ -9,7 +9,6 @@ import { InProcessMainBridge, type InProcessPage } from "../../test/support/in-p
 import { captureLog } from "../../test/support/log-capture.js";
 import { deferred, FakeOAuthService, type ScriptedAnswer } from "../../test/support/oauth-service.js";
 import { RecordingSessionStore } from "../../test/support/recording-session-store.js";
-import { simplePrivateFiles } from "../../test/support/simple-private-files.js";
 import { AuthController, createAuthController, E2E_SEAM_WARNING, maybeSeedE2ESession } from "./auth-controller.js";
 import { registerAuthIpcHandlers } from "./auth-ipc.js";
 import { oauthConfigFor } from "./oauth-config.js";
@@ -194,7 +193,6 @@ describe("factory and test seam", () => {
       apiOrigin: `${service.origin}/`,
       sessionBinPath: join(dir, "auth", "session.bin"),
       keystore: new FakeKeystore(),
-      files: simplePrivateFiles,
       seam: { isPackaged: false, env },
       openExternal: () => undefined,
       broadcast: () => undefined,

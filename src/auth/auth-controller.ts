@@ -138,7 +138,8 @@ export interface AuthControllerFactoryDeps {
   /** The environment data directory's "auth/session.bin". */
   readonly sessionBinPath: string;
   readonly keystore: Keystore;
-  readonly files: SessionFileOps;
+  /** The program's private-file helpers unless a test gives others. */
+  readonly files?: SessionFileOps;
   readonly seam: E2ESeamContext;
   readonly openExternal: (url: string) => unknown;
   readonly broadcast: (channel: string, payload: unknown) => void;

@@ -1,12 +1,12 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeKeystore } from "../../test/support/fake-keystore.js";
 import { captureLog } from "../../test/support/log-capture.js";
-import { simplePrivateFiles } from "../../test/support/simple-private-files.js";
+import { ensurePrivateDirSync } from "../main/private-files.js";
 import { KeychainUnavailableError, type StoredSession } from "./session-store.js";
 import { TokenStore } from "./token-store.js";
 
@@ -25,7 +25,7 @@ let keystore: FakeKeystore;
 let logged: ReturnType<typeof captureLog>;
 
 function makeStore(ks = keystore): TokenStore {
-  return new TokenStore({ keystore: ks, filePath, files: simplePrivateFiles, log: logged.log });
+  return new TokenStore({ keystore: ks, filePath, log: logged.log });
 }
 
 beforeEach(() => {
@@ -49,6 +49,13 @@ describe("token store", () => {
     expect(statSync(filePath).mode & 0o777).toBe(0o600);
     expect(statSync(join(dir, "env", "auth")).mode & 0o777).toBe(0o700);
     expect(await makeStore().load()).toEqual(SESSION);
+
+    // A new save replaces the file whole (a new inode through rename), leaving no temporary behind.
+    const before = statSync(filePath).ino;
+    await store.save({ ...SESSION, scope: "email:read email:send" });
+    expect(statSync(filePath).ino).not.toBe(before);
+    expect(readdirSync(join(dir, "env", "auth"))).toEqual(["session.bin"]);
+    expect((await store.load())?.scope).toBe("email:read email:send");
     await store.clear();
     await store.clear();
     expect(existsSync(filePath)).toBe(false);
@@ -75,7 +82,7 @@ describe("token store", () => {
     { name: "no access token", bytes: () => keystore.encryptString(JSON.stringify({ ...SESSION, accessToken: "" })) },
     { name: "a non-numeric expiry", bytes: () => keystore.encryptString(JSON.stringify({ ...SESSION, expiresAt: "soon" })) },
   ])("deletes $name and reads as signed out", async ({ bytes }) => {
-    simplePrivateFiles.ensurePrivateDir(join(dir, "env", "auth"));
+    ensurePrivateDirSync(join(dir, "env", "auth"));
     writeFileSync(filePath, bytes(), { mode: 0o600 });
     expect(await makeStore().load()).toBeNull();
     expect(existsSync(filePath)).toBe(false);
@@ -98,8 +105,8 @@ describe.skipIf(!hasSecretService)("token store over the real Secret Service", (
   function inDbusSession(keyringStart: string, runs: string[]): Record<string, unknown>[] {
     const home = join(dir, "home");
     const runtime = join(dir, "runtime");
-    simplePrivateFiles.ensurePrivateDir(home);
-    simplePrivateFiles.ensurePrivateDir(runtime);
+    ensurePrivateDirSync(home);
+    ensurePrivateDirSync(runtime);
     const node = `"${process.execPath}" --import tsx "${child}"`;
     const script = [keyringStart, ...runs.map((args) => `${node} ${args}`)].join("\n");
     const result = spawnSync("dbus-run-session", ["--", "sh", "-c", script], {

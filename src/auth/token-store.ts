@@ -7,6 +7,7 @@ import { dirname } from "node:path";
 import type { Keystore } from "../platform/keystore.js";
 import { KeystoreError } from "../platform/keystore.js";
 import { nativeSyncWarn, type Logger } from "../main/log.js";
+import { PRIVATE_FILE_MODE, privateFiles } from "../main/private-files.js";
 import {
   KeychainUnavailableError,
   parseStoredSession,
@@ -28,11 +29,10 @@ export interface TokenStoreDeps {
   readonly keystore: Keystore;
   /** The environment's "auth/session.bin". */
   readonly filePath: string;
-  readonly files: SessionFileOps;
+  /** The program's private-file helpers unless a test gives others. */
+  readonly files?: SessionFileOps;
   readonly log?: Logger;
 }
-
-const PRIVATE_FILE_MODE = 0o600;
 
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
@@ -40,13 +40,15 @@ function errorCode(error: unknown): string | undefined {
 
 export class TokenStore implements SessionStore {
   private readonly log: Logger;
+  private readonly files: SessionFileOps;
 
   constructor(private readonly deps: TokenStoreDeps) {
     this.log = deps.log ?? nativeSyncWarn;
+    this.files = deps.files ?? privateFiles;
   }
 
   async save(stored: StoredSession): Promise<void> {
-    const { keystore, filePath, files } = this.deps;
+    const { keystore, filePath } = this.deps;
     if (!keystore.isEncryptionAvailable()) throw new KeychainUnavailableError();
     let sealed: Uint8Array;
     try {
@@ -55,13 +57,13 @@ export class TokenStore implements SessionStore {
       if (error instanceof KeystoreError && error.code === "unavailable") throw new KeychainUnavailableError();
       throw error;
     }
-    await files.ensurePrivateDir(dirname(filePath));
-    files.replacePrivateFileSync(filePath, sealed);
+    await this.files.ensurePrivateDir(dirname(filePath));
+    this.files.replacePrivateFileSync(filePath, sealed);
   }
 
   async load(): Promise<StoredSession | null> {
-    const { keystore, filePath, files } = this.deps;
-    files.restrictSync(filePath, PRIVATE_FILE_MODE);
+    const { keystore, filePath } = this.deps;
+    this.files.restrictSync(filePath, PRIVATE_FILE_MODE);
     let bytes: Buffer;
     try {
       bytes = await readFile(filePath);

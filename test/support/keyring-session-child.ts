@@ -4,11 +4,10 @@
  */
 import { createNodeKeystore } from "../../src/platform/node/keystore.js";
 import { TokenStore } from "../../src/auth/token-store.js";
-import { simplePrivateFiles } from "./simple-private-files.js";
 
 const [mode, filePath] = process.argv.slice(2);
 const keystore = createNodeKeystore({ log: () => undefined });
-const store = new TokenStore({ keystore, filePath: filePath ?? "", files: simplePrivateFiles, log: () => undefined });
+const store = new TokenStore({ keystore, filePath: filePath ?? "", log: () => undefined });
 const available = keystore.isEncryptionAvailable();
 try {
   if (mode === "save") {
