@@ -3,6 +3,7 @@
  * program is gated by `isE2ESeamActive`, and nothing reaches it from a page.
  */
 import { readFileSync } from "node:fs";
+import { isE2ESeamActive as seamActive, resolveE2EAppVersion as seamAppVersion } from "../main/config.js";
 import type { TokenSet } from "./token-client.js";
 
 export interface E2ESeamContext {
@@ -11,18 +12,12 @@ export interface E2ESeamContext {
   readonly readFile?: (path: string) => string;
 }
 
-function nonBlank(value: string | undefined): string | null {
-  const trimmed = value?.trim() ?? "";
-  return trimmed === "" ? null : trimmed;
-}
-
 export function isE2ESeamActive(ctx: E2ESeamContext): boolean {
-  return !ctx.isPackaged && nonBlank(ctx.env["ORVO_E2E_SEED_SESSION"]) !== null;
+  return seamActive(ctx.isPackaged, ctx.env);
 }
 
 export function resolveE2EAppVersion(ctx: E2ESeamContext, actualVersion: string): string {
-  const override = nonBlank(ctx.env["ORVO_DESKTOP_E2E_APP_VERSION"]);
-  return isE2ESeamActive(ctx) && override !== null ? override : actualVersion;
+  return seamAppVersion(ctx.isPackaged, ctx.env) ?? actualVersion;
 }
 
 function firstPresent(record: Record<string, unknown>, keys: readonly string[]): unknown {

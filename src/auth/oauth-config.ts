@@ -1,5 +1,7 @@
 /** Where and as whom the desktop signs in: derived from the backend's API origin. */
 
+import { DEFAULT_API_ORIGIN } from "../main/config.js";
+
 export const DESKTOP_CLIENT_ID = "orvo-desktop";
 
 /** Every scope the desktop asks for; the order is the order of the joined string. */
@@ -82,7 +84,7 @@ export function oauthConfigFor(apiOrigin: string): OAuthConfig {
  */
 export function resolveOAuthConfig(apiOriginOverride: string | null | undefined, sources: OAuthConfigSources): OAuthConfig {
   const origin =
-    nonBlank(apiOriginOverride) ?? nonBlank(sources.env?.["ORVO_DESKTOP_API_ORIGIN"]) ?? nonBlank(sources.productionApiOrigin);
+    nonBlank(apiOriginOverride) ?? nonBlank(sources.env?.["ORVO_DESKTOP_API_ORIGIN"]) ?? nonBlank(sources.productionApiOrigin ?? DEFAULT_API_ORIGIN);
   if (origin === null) throw new Error("[oauth:no_api_origin] no API origin to sign in against");
   return oauthConfigFor(origin);
 }
