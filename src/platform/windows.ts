@@ -21,3 +21,31 @@ export interface WindowHandle {
 export interface WindowRegistry {
   all(): readonly WindowHandle[];
 }
+
+/** What a page's own top-level window lets the program do with it. */
+export interface WindowControls {
+  minimize(): void;
+  isMinimized(): boolean;
+  restore(): void;
+  maximize(): void;
+  unmaximize(): void;
+  isMaximized(): boolean;
+  show(): void;
+  focus(): void;
+  /** Asks the window to close; its own close handling may hide it instead. */
+  close(): void;
+}
+
+/** A top-level window with its controls; its web contents carry the same id the bridge reports for their page. */
+export interface TopLevelWindow extends WindowHandle, WindowControls {
+  readonly webContents: WebContentsHandle & { readonly id: number };
+}
+
+/**
+ * Finds the window that shows some web contents. The engine may answer the
+ * hosting window for the contents of an embedded view too, so callers that
+ * act for a page compare the window's own contents with that page.
+ */
+export interface WindowLookup {
+  fromWebContents(contents: WebContentsHandle): TopLevelWindow | null;
+}

@@ -1,0 +1,142 @@
+/**
+ * Both ends of the message bridge in one process, for tests. Everything that
+ * crosses is copied with structuredClone, as a real bridge serialises it:
+ * request payloads, answers, synchronous answers, event payloads and errors.
+ * A failed request reaches the page as a copy of the error (its message and
+ * standard name survive; a class of its own and extra fields do not), which
+ * is how a page sees a main-side failure.
+ */
+import type {
+  BridgeSender,
+  MainBridge,
+  MainRequestListener,
+  MainSyncListener,
+  PageBridge,
+} from "../../src/platform/bridge.js";
+
+type PageListener = (payload: unknown) => void;
+
+/** Copies a thrown value across the bridge. */
+function copyError(error: unknown): unknown {
+  try {
+    return structuredClone(error);
+  } catch {
+    return new Error(error instanceof Error ? error.message : String(error));
+  }
+}
+
+/** One page: its bridge end, the sender the main side sees, what it exposed. */
+export class InProcessPage {
+  readonly sender: BridgeSender;
+  readonly bridge: PageBridge;
+  /** Errors thrown by the page's own event listeners. */
+  readonly listenerErrors: unknown[] = [];
+  private readonly listeners = new Map<string, PageListener[]>();
+  private readonly globals = new Map<string, object>();
+  private destroyed = false;
+
+  constructor(id: number, main: InProcessMainBridge) {
+    const page = this;
+    this.sender = {
+      id,
+      isDestroyed: () => page.destroyed,
+      send(channel, payload) {
+        if (page.destroyed) throw new Error(`page ${id} is destroyed`);
+        page.deliver(channel, structuredClone(payload));
+      },
+    };
+    this.bridge = {
+      invoke: (channel, payload) => main.request(this.sender, channel, payload),
+      sendSync: (channel, payload) => main.requestSync(this.sender, channel, payload),
+      on: (channel, listener) => {
+        this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
+      },
+      removeListener: (channel, listener) => {
+        const list = this.listeners.get(channel) ?? [];
+        const at = list.lastIndexOf(listener);
+        if (at >= 0) this.listeners.set(channel, list.filter((_, i) => i !== at));
+      },
+      expose: (name, api) => {
+        if (this.globals.has(name)) throw new Error(`${name} is already exposed`);
+        this.globals.set(name, api);
+      },
+    };
+  }
+
+  /** The object the page script exposed under `name`, as the page sees it. */
+  exposed(name: string): object | undefined {
+    return this.globals.get(name);
+  }
+
+  listenerCount(channel: string): number {
+    return this.listeners.get(channel)?.length ?? 0;
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.listeners.clear();
+  }
+
+  private deliver(channel: string, payload: unknown): void {
+    for (const listener of this.listeners.get(channel) ?? []) {
+      try {
+        listener(payload);
+      } catch (error) {
+        this.listenerErrors.push(error);
+      }
+    }
+  }
+}
+
+/** The main side: one request listener and at most one sync listener per channel. */
+export class InProcessMainBridge implements MainBridge {
+  private readonly handlers = new Map<string, MainRequestListener>();
+  private readonly syncListeners = new Map<string, MainSyncListener>();
+  private nextPageId = 1;
+
+  handle(channel: string, listener: MainRequestListener): void {
+    if (this.handlers.has(channel)) throw new Error(`a second handler for ${channel}`);
+    this.handlers.set(channel, listener);
+  }
+
+  onSync(channel: string, listener: MainSyncListener): void {
+    if (this.syncListeners.has(channel)) throw new Error(`a second synchronous listener for ${channel}`);
+    this.syncListeners.set(channel, listener);
+  }
+
+  hasHandler(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  /** Opens a new page wired to this main side. */
+  openPage(): InProcessPage {
+    return new InProcessPage(this.nextPageId++, this);
+  }
+
+  /** A page's request, answered on a later turn as a real bridge would. */
+  async request(sender: BridgeSender, channel: string, payload: unknown): Promise<unknown> {
+    const copy = structuredClone(payload);
+    await Promise.resolve();
+    const handler = this.handlers.get(channel);
+    if (handler === undefined) throw new Error(`no handler registered for ${channel}`);
+    let answer: unknown;
+    try {
+      answer = await handler(sender, copy);
+    } catch (error) {
+      throw copyError(error);
+    }
+    return structuredClone(answer);
+  }
+
+  requestSync(sender: BridgeSender, channel: string, payload: unknown): unknown {
+    const listener = this.syncListeners.get(channel);
+    if (listener === undefined) throw new Error(`no synchronous listener for ${channel}`);
+    let answer: unknown;
+    try {
+      answer = listener(sender, structuredClone(payload));
+    } catch (error) {
+      throw copyError(error);
+    }
+    return structuredClone(answer);
+  }
+}
