@@ -12,7 +12,12 @@ import {
   rawTableIndexes,
   rawTableType,
   logicalTable,
+  readState,
+  isStructureSettled,
+  indexesSettled,
 } from "./raw-tables.js";
+import { AppSchema, PowerSyncAppSchema } from "./schema/index.js";
+import { openSyncedDatabase } from "../../test/support/open-synced-database.js";
 import {
   applyEngineSchema,
   asyncDb,
@@ -260,5 +265,40 @@ describe("ensureRawTables on a real file with the core extension", () => {
     const withoutNotes = fixtureSchema();
     (withoutNotes.tables as unknown[]).splice(withoutNotes.tables.findIndex((t) => t.name === "notes"), 1);
     expect(() => buildPowerSyncSchema(withoutNotes)).toThrow("raw table notes is not declared in AppSchema");
+  });
+});
+
+describe("ensureRawTables with the client schema on a database opened by the sync library", () => {
+  it("creates every raw table of AppSchema, queues local writes, and finds the reopened file settled", async () => {
+    const directory = mkdtempSync(path.join(os.tmpdir(), "orvo-raw-app-"));
+    try {
+      let database = await openSyncedDatabase(PowerSyncAppSchema, directory, "account.db");
+      const errors: unknown[] = [];
+      const first = await ensureRawTables(database, AppSchema, (e) => errors.push(e));
+      expect(first.migrated).toEqual([...RAW_TABLE_NAMES]);
+      for (const name of RAW_TABLE_NAMES) {
+        const state = await readState(database, name);
+        expect(isStructureSettled(state, logicalTable(AppSchema, name)), name).toBe(true);
+        expect(indexesSettled(state, logicalTable(AppSchema, name)), name).toBe(true);
+      }
+      await database.execute("INSERT INTO contacts (id, tenant_id, facet_data) VALUES (?, ?, ?)", [
+        "c1",
+        "w1",
+        '{"virtual_employee":{"agent_account_id":"ai-1"}}',
+      ]);
+      const queued = await database.getAll<{ data: string }>("SELECT data FROM ps_crud");
+      expect(queued.map((q) => JSON.parse(q.data) as { type: string; id: string })).toEqual([
+        expect.objectContaining({ op: "PUT", type: "contacts", id: "c1" }),
+      ]);
+      await database.close();
+
+      database = await openSyncedDatabase(PowerSyncAppSchema, directory, "account.db");
+      const again = await ensureRawTables(database, AppSchema, (e) => errors.push(e));
+      expect(again).toMatchObject({ migrated: [], repairing: [] });
+      expect(errors).toEqual([]);
+      await database.close();
+    } finally {
+      rmSync(directory, { recursive: true, force: true });
+    }
   });
 });

@@ -6,28 +6,31 @@
  * file to the declared form at every opening and writes nothing when the file
  * is already there.
  */
-import { Schema, type RawTableType, type ResolvedTable } from "@powersync/common";
+import { Schema, type ResolvedTable } from "@powersync/common";
+
+import { nativeSyncLog } from "../main/log.js";
+import {
+  buildPowerSyncSchema,
+  isRawTableName,
+  logicalTable,
+  RAW_EXTRA_COLUMN,
+  RAW_TABLE_NAMES,
+  type RawTableName,
+} from "./schema/physical-schema.js";
+import { quote } from "./sql-text.js";
+
+export {
+  buildPowerSyncSchema,
+  isRawTableName,
+  logicalTable,
+  RAW_EXTRA_COLUMN,
+  RAW_TABLE_NAMES,
+  rawTableType,
+  type RawTableName,
+} from "./schema/physical-schema.js";
 
 /** A raw table as the schema keeps it: its definition under its name. */
 export type RawTable = Schema["rawTables"][number];
-
-import { nativeSyncLog } from "../main/log.js";
-import { quote } from "./sql-text.js";
-
-export const RAW_TABLE_NAMES = [
-  "notes",
-  "journals",
-  "contacts",
-  "activities",
-  "agent_conversations",
-  "agent_members",
-  "chat_room_members",
-  "person_account_memberships",
-] as const;
-
-export type RawTableName = (typeof RAW_TABLE_NAMES)[number];
-
-export const RAW_EXTRA_COLUMN = "_extra";
 
 export const CRUD_OPS = ["INSERT", "UPDATE", "DELETE"] as const;
 export type CrudOp = (typeof CRUD_OPS)[number];
@@ -64,12 +67,6 @@ export const RAW_EXPRESSION_INDEXES: readonly RawExpressionIndex[] = [
   },
 ];
 
-const RAW_NAME_SET: ReadonlySet<string> = new Set(RAW_TABLE_NAMES);
-
-export function isRawTableName(name: string): name is RawTableName {
-  return RAW_NAME_SET.has(name);
-}
-
 export function rawIndexName(table: string, index: string): string {
   return `${table}__${index}`;
 }
@@ -103,12 +100,6 @@ export interface SyncedColumn {
   readonly type: "TEXT" | "INTEGER" | "REAL";
 }
 
-export function logicalTable(logical: Schema, name: string): ResolvedTable {
-  const table = logical.tables.find((t) => t.name === name);
-  if (table === undefined) throw new Error(`raw table ${name} is not declared in AppSchema`);
-  return table;
-}
-
 export function syncedColumns(table: ResolvedTable): SyncedColumn[] {
   return table.columns.map((c) => ({ name: c.name, type: (c.type ?? "TEXT") as SyncedColumn["type"] }));
 }
@@ -128,28 +119,6 @@ function upsertOnChange(table: ResolvedTable): string {
   const set = cols.map((c) => `${c} = excluded.${c}`).join(", ");
   const changed = cols.map((c) => `${quote(table.name)}.${c} IS NOT excluded.${c}`).join(" OR ");
   return `ON CONFLICT(id) DO UPDATE SET ${set} WHERE ${changed}`;
-}
-
-export function rawTableType(table: ResolvedTable): RawTableType {
-  const t = quote(table.name);
-  const names = table.columns.map((c) => c.name);
-  const insertCols = ["id", ...storedColumns(table).map(quote)].join(", ");
-  const values = ["?", ...names.map(() => "?"), "NULLIF(?, '{}')"].join(", ");
-  return {
-    put: {
-      sql: `INSERT INTO ${t} (${insertCols}) VALUES (${values}) ${upsertOnChange(table)}`,
-      params: ["Id", ...names.map((name) => ({ Column: name })), "Rest"],
-    },
-    delete: { sql: `DELETE FROM ${t} WHERE id = ?`, params: ["Id"] },
-    clear: `DELETE FROM ${t}`,
-    schema: { tableName: table.name, syncedColumns: names, ignoreEmptyUpdates: true },
-  };
-}
-
-export function buildPowerSyncSchema(logical: Schema): Schema {
-  const physical = new Schema(logical.tables.filter((t) => !isRawTableName(t.name)));
-  physical.withRawTables(Object.fromEntries(RAW_TABLE_NAMES.map((name) => [name, rawTableType(logicalTable(logical, name))])));
-  return physical;
 }
 
 function tableStatement(table: ResolvedTable): string {
