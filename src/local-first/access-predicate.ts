@@ -7,7 +7,7 @@
  * positional parameter; only constants of this configuration and validated
  * slugs stand in the text, as single-quoted literals.
  */
-import { sqlLiteral } from "./sql-text.js";
+import { isSqlName, sqlLiteral } from "./sql-text.js";
 
 export interface PrimitiveAccessConfig {
   readonly ownerColumn?: string;
@@ -77,7 +77,6 @@ const REJECTION_HIDING_TABLES: readonly PrimitiveTable[] = ["activities", "calen
 const ACCESS_SCOPE_TABLES: readonly PrimitiveTable[] = ["records", "files"];
 
 export const DERIVATIVE_SLUG_RE = /^[a-z][a-z0-9_]*$/;
-const ALIAS_RE = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 export interface Predicate {
   readonly sql: string;
@@ -194,7 +193,7 @@ export function forPrimitive(table: string, accountId: string, options: Primitiv
   }
   if (!isPrimitiveTable(table)) throw new Error(`forPrimitive: '${table}' is not a primitive table`);
   const alias = options.alias === "" ? undefined : options.alias;
-  if (alias !== undefined && !ALIAS_RE.test(alias)) throw new Error(`forPrimitive: invalid table alias ${JSON.stringify(alias)}`);
+  if (alias !== undefined && !isSqlName(alias)) throw new Error(`forPrimitive: invalid table alias ${JSON.stringify(alias)}`);
   const config: PrimitiveAccessConfig = CONFIG[table];
 
   if (config.tenantOnly) return { sql: "1 = 1", params: [] };

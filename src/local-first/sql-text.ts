@@ -11,3 +11,10 @@ export { quoteIdentifier as quote } from "./schema/physical-schema.js";
 export function sqlLiteral(value: string): string {
   return `'${value.replaceAll("'", "''")}'`;
 }
+
+const SQL_NAME_RE = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** A plain table name or alias that may stand bare in SQL text. */
+export function isSqlName(name: string): boolean {
+  return SQL_NAME_RE.test(name);
+}
