@@ -170,6 +170,28 @@ describe("ensureRawTables on a real file with the core extension", () => {
     expect(fileChangeCounter(file)).toBe(counter);
   });
 
+  it("takes rows waiting in ps_untyped as unsettled and absorbs them over existing rows", async () => {
+    const logical = fixtureSchema();
+    const first = openWith(logical);
+    await ensure(first, logical);
+    first.prepare("INSERT INTO journals (id, title, plain_text) VALUES ('j1', 'old', 'kept')").run();
+    first.exec("DELETE FROM ps_crud");
+    const untyped = first.prepare("INSERT INTO ps_untyped (type, id, data) VALUES ('journals', ?, ?)");
+    untyped.run("j1", JSON.stringify({ title: "new", plain_text: "kept", mood: "calm" }));
+    untyped.run("j2", JSON.stringify({ title: "second" }));
+    close(first);
+
+    const db = openWith(logical);
+    const result = await ensure(db, logical);
+    expect(result.migrated).toEqual(["journals"]);
+    expect(db.prepare("SELECT id, title, plain_text, _extra FROM journals ORDER BY id").all()).toEqual([
+      { id: "j1", title: "new", plain_text: "kept", _extra: '{"mood":"calm"}' },
+      { id: "j2", title: "second", plain_text: null, _extra: null },
+    ]);
+    expect(db.prepare("SELECT COUNT(*) FROM ps_untyped").pluck().get()).toBe(0);
+    expect(crud(db)).toEqual([]);
+  });
+
   it("moves a dropped column's values into _extra and an added column's values out of it, indexes recreated", async () => {
     const { title: _title, ...notesWithoutTitle } = FIXTURE_DECLARATIONS.notes!.columns;
     const older = fixtureSchema({
