@@ -2,6 +2,7 @@
  * The small helpers of the composition root. Each reads the root's slots
  * and flags when it is called, never earlier.
  */
+import { decodeIdentity } from "../auth/jwt-claims.js";
 import {
   buildEnvironmentState,
   resolveEnvironment,
@@ -30,19 +31,7 @@ function messageOf(error: unknown): string {
  * The signature is not examined: the token is the one the root itself holds.
  */
 export function decodeJwtTenantId(token: string): string | null {
-  const parts = token.split(".");
-  if (parts.length !== 3) return null;
-  try {
-    let payload = parts[1] ?? "";
-    payload += "=".repeat((4 - (payload.length % 4)) % 4);
-    const bytes = Buffer.from(payload.replace(/-/g, "+").replace(/_/g, "/"), "base64");
-    const claims: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
-    if (typeof claims !== "object" || claims === null) return null;
-    const { sub, tenant_id: tenantId } = claims as Record<string, unknown>;
-    return typeof sub === "string" && sub !== "" && typeof tenantId === "string" && tenantId !== "" ? tenantId : null;
-  } catch {
-    return null;
-  }
+  return decodeIdentity(token)?.tenantId ?? null;
 }
 
 // --- Environment -----------------------------------------------------------

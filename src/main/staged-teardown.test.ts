@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { PreventableNotice } from "../platform/lifecycle.js";
-import { ManualTimers, flushMicrotasks } from "../../test/support/manual-timers.js";
+import { ManualClock, flushMicrotasks } from "../../test/support/manual-clock.js";
 import type * as S from "./root-services.js";
 import { createRootState, type RootState } from "./root-state.js";
 import { RELAUNCH_SYNC_BOUND_LINE, StagedTeardown, SYNC_STOP_FAILED_LINE, WORKER_STOP_TIMED_OUT_LINE } from "./staged-teardown.js";
@@ -16,7 +16,7 @@ const never = (): Promise<void> => new Promise(() => {});
 
 function harness() {
   const state: RootState = createRootState({ env: {} });
-  const timers = new ManualTimers();
+  const timers = new ManualClock();
   const calls: string[] = [];
   const lines: string[] = [];
   const quit = vi.fn();

@@ -1,51 +1,31 @@
-/**
- * Timers and a clock that move only when a test says so. `advance` runs the
- * timers that fall due in time order and lets promise reactions settle
- * between them, so awaited work behind a timer runs as it would for real.
- */
-interface Pending {
-  readonly at: number;
-  readonly seq: number;
-  readonly fn: () => void;
+/** Timers that fire only when the test says so. */
+export interface ManualTimers {
+  readonly timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  /** Delays of the timers still pending. */
+  pendingDelays(): number[];
+  /** Runs every pending timer once. */
+  fireAll(): void;
 }
 
-export async function flushMicrotasks(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
-}
-
-export class ManualTimers {
-  now = 0;
-  private seq = 0;
-  private pending: Pending[] = [];
-
-  readonly clock = (): number => this.now;
-
-  readonly setTimer = (fn: () => void, ms: number): (() => void) => {
-    const entry: Pending = { at: this.now + Math.max(0, ms), seq: this.seq++, fn };
-    this.pending.push(entry);
-    return () => {
-      this.pending = this.pending.filter((p) => p !== entry);
-    };
+export function manualTimers(): ManualTimers {
+  let next = 0;
+  const pending = new Map<number, { fn: () => void; ms: number }>();
+  return {
+    timers: {
+      setTimeout(fn, ms) {
+        next += 1;
+        pending.set(next, { fn, ms });
+        return next;
+      },
+      clearTimeout(handle) {
+        pending.delete(handle as number);
+      },
+    },
+    pendingDelays: () => [...pending.values()].map((t) => t.ms),
+    fireAll() {
+      const due = [...pending.entries()];
+      pending.clear();
+      for (const [, t] of due) t.fn();
+    },
   };
-
-  readonly delay = (ms: number): Promise<void> => new Promise((resolve) => this.setTimer(resolve, ms));
-
-  get pendingCount(): number {
-    return this.pending.length;
-  }
-
-  async advance(ms: number): Promise<void> {
-    const target = this.now + ms;
-    await flushMicrotasks();
-    for (;;) {
-      const next = [...this.pending].sort((a, b) => a.at - b.at || a.seq - b.seq)[0];
-      if (!next || next.at > target) break;
-      this.pending = this.pending.filter((p) => p !== next);
-      this.now = next.at;
-      next.fn();
-      await flushMicrotasks();
-    }
-    this.now = target;
-    await flushMicrotasks();
-  }
 }

@@ -1,16 +1,13 @@
 /** Requests of the auth and environment groups. */
+import { AUTH_ENVIRONMENTS, type EnvironmentId } from "../../auth/environments.js";
 import { WORKSPACE_ID, assertNonEmptyField, fieldOf, jsonOf, refuse } from "./primitives.js";
-
-/** The ids of the curated backend environments, in catalogue order. */
-export const BACKEND_ENVIRONMENT_IDS = ["dev1", "dev2", "qa", "prod"] as const;
-export type BackendEnvironmentId = (typeof BACKEND_ENVIRONMENT_IDS)[number];
 
 export interface AuthSwitchWorkspaceRequest {
   readonly tenantId: string;
 }
 
 export interface EnvironmentSetRequest {
-  readonly id: BackendEnvironmentId;
+  readonly id: EnvironmentId;
 }
 
 export function assertAuthSwitchWorkspaceRequest(payload: unknown): AuthSwitchWorkspaceRequest {
@@ -23,7 +20,7 @@ export function assertAuthSwitchWorkspaceRequest(payload: unknown): AuthSwitchWo
 /** The id must name a catalogue entry exactly: no trimming, no aliases, no other case. */
 export function assertEnvironmentSetRequest(payload: unknown): EnvironmentSetRequest {
   const id = fieldOf(payload, "id");
-  const known = BACKEND_ENVIRONMENT_IDS.find((entry) => entry === id);
+  const known = AUTH_ENVIRONMENTS.find((entry) => entry.id === id)?.id;
   if (known === undefined) refuse("environment:set", `id must be one of the curated backends, got ${jsonOf(id)}`);
   return { id: known };
 }
