@@ -1,0 +1,79 @@
+/**
+ * What a command line hands to the running window: the first deep link and
+ * the first open target, the deep link first. No other argument of a second
+ * launch has an effect.
+ */
+import { DEEP_LINK_SCHEME } from "./config.js";
+import type { Logger } from "./log.js";
+import { nativeSyncLog } from "./log.js";
+
+const DEEP_LINK_PREFIX = `${DEEP_LINK_SCHEME}://`;
+
+export function extractDeepLinkArg(argv: readonly string[]): string | null {
+  return argv.find((arg) => arg.startsWith(DEEP_LINK_PREFIX)) ?? null;
+}
+
+/** A "mailto:" or "webcal:" URL, or a path of a ".eml" or ".ics" file. */
+export function looksLikeOpenTarget(arg: string): boolean {
+  const lower = arg.toLowerCase();
+  if (lower.startsWith("mailto:") || lower.startsWith("webcal:")) return URL.canParse(arg);
+  return lower.endsWith(".eml") || lower.endsWith(".ics");
+}
+
+export function extractOpenTargetArg(argv: readonly string[]): string | null {
+  return argv.find(looksLikeOpenTarget) ?? null;
+}
+
+/** A link as it may be logged: without its query string or fragment. */
+export function redactLink(link: string): string {
+  const cut = link.search(/[?#]/);
+  return cut === -1 ? link : link.slice(0, cut);
+}
+
+/** The deliveries to the main window; none in a build without them. */
+export interface HandOverDelivery {
+  /** Answers whether the link reached a window. */
+  deliverDeepLink(rawUrl: string, activeAccountId: string | null): boolean;
+  deliverOpenTarget(raw: string): boolean;
+}
+
+export interface HandOverDeps {
+  /** Creates the main window or brings it forward; none in a windowless build. */
+  readonly revealMainWindow: (() => void) | null;
+  getDelivery(): HandOverDelivery | null;
+  /** The account of the open sync session, which session links must name. */
+  activeAccountId(): string | null;
+  readonly log?: Logger;
+}
+
+/** Delivers the command line's deep link, then its open target; answers what was found. */
+export function deliverCommandLineTargets(
+  argv: readonly string[],
+  deps: Omit<HandOverDeps, "revealMainWindow">,
+): { deepLink: string | null; openTarget: string | null } {
+  const log = deps.log ?? nativeSyncLog;
+  const deepLink = extractDeepLinkArg(argv);
+  const openTarget = extractOpenTargetArg(argv);
+  if (deepLink === null && openTarget === null) return { deepLink, openTarget };
+  const delivery = deps.getDelivery();
+  if (!delivery) {
+    log("[orvo-desktop] hand-over dropped: this build delivers no links", {
+      deepLink: deepLink === null ? null : redactLink(deepLink),
+      openTarget: openTarget === null ? null : redactLink(openTarget),
+    });
+    return { deepLink, openTarget };
+  }
+  if (deepLink !== null) delivery.deliverDeepLink(deepLink, deps.activeAccountId());
+  if (openTarget !== null) delivery.deliverOpenTarget(openTarget);
+  return { deepLink, openTarget };
+}
+
+/** The handler of another launch's command line. */
+export function makeSecondInstanceHandler(deps: HandOverDeps): (argv: readonly string[]) => void {
+  const log = deps.log ?? nativeSyncLog;
+  return (argv) => {
+    if (deps.revealMainWindow) deps.revealMainWindow();
+    else log("[orvo-desktop] second launch: no window to reveal in this build");
+    deliverCommandLineTargets(argv, deps);
+  };
+}
