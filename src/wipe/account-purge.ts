@@ -9,6 +9,7 @@ import path from "node:path";
 import type { Handle } from "../ipc/handle.js";
 import { IPC } from "../ipc/contract.js";
 import { hashScopeToken, NATIVE_DB_PREFIX, VECTOR_DB_PREFIX } from "../local-first/store-naming.js";
+import { messageOf } from "./device-wipe.js";
 import { listEntries, SQLITE_COMPANION_SUFFIXES, VECTOR_STORE_FILENAME_STEM } from "./local-files.js";
 
 const STORE_PREFIXES = [NATIVE_DB_PREFIX, VECTOR_DB_PREFIX].map((prefix) => `${prefix}-`);
@@ -87,10 +88,6 @@ export function purgeAccountNativeStores(dataDir: string, accountId: string): St
     else nativeDbRemoved += 1;
   }
   return { nativeDbRemoved, vectorStoreRemoved, blocked };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export async function purgeAccountLocalStores(deps: Omit<AccountPurgeDeps, "handle">, payload: unknown): Promise<AccountPurgeResult> {

@@ -9,7 +9,7 @@
 import { desktopWipePaths, type WipePaths } from "../auth/environments.js";
 import type { Logger } from "../main/log.js";
 import { createFetchDeviceStatus, type DeviceRevocationGate, type GetJson, type RevocationCheckDeps } from "./device-status.js";
-import { performDeviceWipe, type VaultWipeResult, type WipeSummary } from "./device-wipe.js";
+import { messageOf, performDeviceWipe, type VaultWipeResult, type WipeSummary } from "./device-wipe.js";
 import { wipeVaultRootsByPath, type VaultPathOps, type VaultRelocationRecord } from "./vault-by-path.js";
 import type { WipeMarkerFiles } from "./wipe-marker.js";
 
@@ -65,10 +65,6 @@ export interface DeviceRevocationRoot {
   exit(code: number): void;
   readonly now?: () => string;
   readonly files?: WipeMarkerFiles;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Stops every writer of local data, then the synced database strictly; the first failure fails the step. */

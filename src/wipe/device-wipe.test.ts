@@ -14,7 +14,7 @@ import {
   type WipeFixture,
 } from "../../test/support/wipe-fixture.js";
 import type { LogMeta } from "../main/log.js";
-import { runBootMarkerWipe } from "./boot-wipe.js";
+import { pendingWipePaths, runBootMarkerWipe } from "./boot-wipe.js";
 import { performDeviceWipe, SESSION_KEPT_WITHOUT_MARKER, type DeviceWipeSteps } from "./device-wipe.js";
 import { wipeVaultRootsByPath } from "./vault-by-path.js";
 import { readWipeRequiredMarker, wipeMarkerPath, writeWipeRequiredMarker } from "./wipe-marker.js";
@@ -96,6 +96,7 @@ describe("a device wipe killed midway", () => {
       expect(lines.map((l) => l.line)).toContain("[orvo-desktop] wipe.complete");
       // A second start finds nothing pending.
       expect(await runBootMarkerWipe(bootDeps(fixture).deps)).toBeNull();
+      expect(await pendingWipePaths(bootDeps(fixture).deps)).toBeNull();
     },
   );
 });
@@ -223,6 +224,8 @@ describe("the boot replay", () => {
       fs.writeFileSync(path.join(victim, "orvo-native-v1-x.db"), "keep");
       plantMarker(fixture, { dataDir: victim, vaultRoot: victim, sessionBinPath: path.join(victim, "orvo-native-v1-x.db"), corpusCacheDir: victim });
       const { deps, lines } = bootDeps(fixture);
+      // The conversion of old stores is told to leave the environment's own paths alone, not the planted ones.
+      expect(await pendingWipePaths(deps)).toMatchObject(fixture.paths);
       expect((await runBootMarkerWipe(deps))?.ok).toBe(true);
       expect(treeOf(victim)).toEqual(["objects", "objects/precious", "orvo-native-v1-x.db"]);
       expectWiped(fixture);

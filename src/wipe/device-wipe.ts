@@ -78,7 +78,7 @@ export interface BootWipeDeps {
   readonly files?: WipeMarkerFiles;
 }
 
-function messageOf(error: unknown): string {
+export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
