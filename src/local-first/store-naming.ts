@@ -7,8 +7,13 @@
  */
 import path from "node:path";
 
-export const NATIVE_DB_PREFIX = "orvo-native-v1";
-export const VECTOR_DB_PREFIX = "orvo-vec-v1";
+/** Every synced database file name begins with this stem. */
+export const NATIVE_DB_FILENAME_STEM = "orvo-native-";
+/** Every vector store file name begins with this stem. */
+export const VECTOR_STORE_FILENAME_STEM = "orvo-vec-";
+export const STORE_NAME_VERSION = "v1";
+export const NATIVE_DB_PREFIX = `${NATIVE_DB_FILENAME_STEM}${STORE_NAME_VERSION}`;
+export const VECTOR_DB_PREFIX = `${VECTOR_STORE_FILENAME_STEM}${STORE_NAME_VERSION}`;
 
 const FNV64_OFFSET_BASIS = 0xcbf29ce484222325n;
 const FNV64_PRIME = 0x100000001b3n;

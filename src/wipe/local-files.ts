@@ -9,10 +9,9 @@ import path from "node:path";
 import type { Logger } from "../main/log.js";
 import { isMissingFile } from "./wipe-marker.js";
 
-/** Every synced database file name begins with this stem. */
-export const NATIVE_DB_FILENAME_STEM = "orvo-native-";
-/** Every vector store file name begins with this stem. */
-export const VECTOR_STORE_FILENAME_STEM = "orvo-vec-";
+import { NATIVE_DB_FILENAME_STEM, VECTOR_STORE_FILENAME_STEM } from "../local-first/store-naming.js";
+
+export { NATIVE_DB_FILENAME_STEM, VECTOR_STORE_FILENAME_STEM };
 /** The companions SQLite keeps beside a database file. */
 export const SQLITE_COMPANION_SUFFIXES = ["-wal", "-shm", "-journal"] as const;
 
