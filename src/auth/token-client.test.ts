@@ -96,6 +96,15 @@ describe("grants and revocation against the service", () => {
     expect(isTransportFailure(lost)).toBe(true);
   });
 
+  it("takes a redirect as a refusal and never posts a token to its target", async () => {
+    const config = oauthConfigFor(service.origin);
+    service.token = () => ({ status: 307, headers: { Location: "/elsewhere" } });
+    service.revoke = () => ({ status: 308, headers: { Location: "/elsewhere" } });
+    await expect(refreshAccessToken(config, "r-1")).rejects.toThrow(new OAuthError("server_error", "token endpoint returned HTTP 307", 307));
+    await expect(revokeToken(config, { accessToken: "a-1", refreshToken: "r-1" })).rejects.toMatchObject({ httpStatus: 308 });
+    expect(service.to("/elsewhere")).toEqual([]);
+  });
+
   it("revokes with the bearer; 400 counts as done, 401 does not", async () => {
     const config = oauthConfigFor(service.origin);
     service.revoke = () => ({ status: 400, json: { error: "invalid_token" } });

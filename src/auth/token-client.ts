@@ -79,7 +79,9 @@ export function parseError(status: number, body: unknown): OAuthError {
 
 async function send(fetchImpl: FetchLike, url: string, init: RequestInit): Promise<Response> {
   try {
-    return await fetchImpl(url, init);
+    // A redirect is an answer like any other status: following it would post
+    // the code or the refresh token to wherever the redirect points.
+    return await fetchImpl(url, { ...init, redirect: "manual" });
   } catch (error) {
     markTransportFailure(error);
     throw error;
