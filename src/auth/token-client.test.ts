@@ -85,9 +85,10 @@ describe("grants and revocation against the service", () => {
     service.token = () => ({ status: 502, text: "<html>bad gateway</html>" });
     await expect(refreshAccessToken(config, "r")).rejects.toThrow(new OAuthError("server_error", "token endpoint returned HTTP 502", 502));
 
-    service.token = () => ({ status: 200, text: "not json" });
+    service.token = () => ({ status: 200, text: '{"access_token": secret-access-value}' });
     const unreadable = await refreshAccessToken(config, "r").catch((e: unknown) => e);
     expect(unreadable).toBeInstanceOf(SyntaxError);
+    expect(String(unreadable)).not.toContain("secret");
     expect(isTransportFailure(unreadable)).toBe(false);
 
     service.token = () => "drop";

@@ -112,7 +112,15 @@ async function postGrant(
     body: new URLSearchParams(fields).toString(),
   });
   if (!response.ok) throw parseError(response.status, await readErrorBody(response));
-  const body: unknown = await response.json();
+  const text = await response.text();
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // The parser's own message quotes the text around the fault, and this text
+    // may carry tokens in another encoding; the failure is logged upstream.
+    throw new SyntaxError(`token endpoint answered HTTP ${response.status} with a body that is not JSON`);
+  }
   return toTokenSet(body, clock());
 }
 
