@@ -8,22 +8,13 @@ import {
   assertFrameDocDeleteRequest,
   assertFrameDocPutPdfRequest,
   assertFrameDocPutRequest,
+  type FrameDocDeleteRequest,
+  type FrameDocPutPdfRequest,
+  type FrameDocPutRequest,
 } from "../ipc/validators/frame-doc.js";
-import type { FrameDocPolicy, FrameDocStore } from "./frame-docs.js";
+import type { FrameDocStore } from "./frame-docs.js";
 
-export interface FrameDocPutRequest {
-  readonly html: string;
-  readonly policy: FrameDocPolicy;
-}
-
-export interface FrameDocPutPdfRequest {
-  readonly bytes: Uint8Array;
-  readonly filename: string;
-}
-
-export interface FrameDocDeleteRequest {
-  readonly path: string;
-}
+export type { FrameDocDeleteRequest, FrameDocPutPdfRequest, FrameDocPutRequest };
 
 /** Turn a raw payload into the checked request, or throw the refusal. */
 export interface FrameDocValidators {

@@ -5,7 +5,7 @@
  */
 import { randomUUID as nodeRandomUUID } from "node:crypto";
 
-import { FRAME_DOC_PATH_PREFIX } from "../ipc/validators/frame-doc.js";
+import { FRAME_DOC_PATH_PREFIX, type FrameDocPolicy } from "../ipc/validators/frame-doc.js";
 
 export { FRAME_DOC_PATH_PREFIX };
 export const FRAME_DOC_CREATED_AT_HEADER = "x-orvo-frame-created-at";
@@ -14,12 +14,8 @@ export const FRAME_DOC_TTL_MS = 86_400_000;
 export const FRAME_DOC_MISSING_TEXT =
   "This content is no longer available. Close and re-open the page to reload it.";
 
-/** The security profile of an HTML frame document. */
-export interface FrameDocPolicy {
-  readonly csp: string;
-  /** The sandbox flags, blank-separated. */
-  readonly sandbox: string;
-}
+/** The security profile of an HTML frame document: its CSP and blank-separated sandbox flags. */
+export type { FrameDocPolicy };
 
 export type FrameDocEntry =
   | { readonly kind: "html"; readonly html: string; readonly policy: FrameDocPolicy; readonly createdAt: number }
