@@ -5,6 +5,7 @@
  */
 import type { LoginItemController } from "../lifecycle/lifecycle-settings.js";
 import type { WindowHandle } from "../platform/windows.js";
+import type { ServableVault } from "../protocol/vault-bytes.js";
 
 export type { LoginItemController };
 
@@ -87,7 +88,7 @@ export interface HeadlessMonitor extends Stoppable {
   tick(): void;
 }
 
-export interface Vault {
+export interface Vault extends ServableVault {
   readonly available: boolean;
   readonly root: string;
   getState(): { status: string; root: string; reason?: string; error?: string };

@@ -59,7 +59,14 @@ function fillFirstStageSlots(h: ReturnType<typeof harness>): void {
       throw new Error("image endpoint broke");
     },
   };
-  slots.vault = { available: true, root: "", getState: () => ({ status: "ready", root: "" }), close: () => void h.calls.push("vault") };
+  slots.vault = {
+    available: true,
+    root: "",
+    getState: () => ({ status: "ready", root: "" }),
+    findByHash: () => null,
+    objectPathFor: () => "",
+    close: () => void h.calls.push("vault"),
+  };
 }
 
 function addNativeServices(h: ReturnType<typeof harness>, stops: { worker?: () => unknown; sync?: () => unknown } = {}) {

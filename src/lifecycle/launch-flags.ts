@@ -1,0 +1,48 @@
+/**
+ * How the program was asked to start: with a window, hidden to the tray, or
+ * headless (no window, services only), and the keystore wait of a headless
+ * start, which may come up before the user's keyring is unlocked.
+ */
+
+type LaunchInput = { readonly argv: readonly string[]; readonly env: Readonly<Record<string, string | undefined>> };
+
+const nonBlank = (value: string | undefined): boolean => value !== undefined && value.trim() !== "";
+
+export function isHeadlessLaunch({ argv, env }: LaunchInput): boolean {
+  return argv.includes("--headless") || nonBlank(env.ORVO_DESKTOP_HEADLESS);
+}
+
+export function shouldStartHidden({ argv, env }: LaunchInput): boolean {
+  return argv.includes("--hidden") || nonBlank(env.ORVO_DESKTOP_START_HIDDEN);
+}
+
+/** How long a hidden start waits for the capability tier. */
+export const HIDDEN_START_TIER_WAIT_MS = 4_000;
+
+export const KEYRING_WAIT_CHECKS = 60;
+const KEYRING_WAIT_FIRST_MS = 500;
+const KEYRING_WAIT_CAP_MS = 5_000;
+
+/** The wait after the failed check number `attempt` (0-based): 500 ms doubled each time, at most 5 s. */
+export function keyringWaitMs(attempt: number): number {
+  return Math.min(KEYRING_WAIT_CAP_MS, KEYRING_WAIT_FIRST_MS * 2 ** attempt);
+}
+
+export interface KeyringWaitDeps {
+  isAvailable(): boolean;
+  onWaiting(attempt: number): void;
+  delay(ms: number): Promise<void>;
+  /** Stops waiting early (the program is quitting). */
+  readonly stopped?: () => boolean;
+}
+
+/** Up to 60 checks with growing waits, then a last check; answers whether the keystore became available. */
+export async function waitForKeyring(deps: KeyringWaitDeps): Promise<boolean> {
+  for (let attempt = 0; attempt < KEYRING_WAIT_CHECKS; attempt++) {
+    if (deps.isAvailable()) return true;
+    deps.onWaiting(attempt);
+    if (deps.stopped?.()) return false;
+    await deps.delay(keyringWaitMs(attempt));
+  }
+  return deps.isAvailable();
+}
