@@ -1,4 +1,4 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -9,24 +9,50 @@ const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "
 const tsx = path.join(projectRoot, "node_modules", ".bin", "tsx");
 
 let home: string | undefined;
+
+/**
+ * Starts the program in its own process group, waits until it has printed a
+ * line holding `readyText` (it is up and resident), then sends SIGINT to the
+ * group as a terminal's Ctrl-C does and collects what it printed.
+ */
+function runUntilSignalled(
+  args: string[],
+  env: Record<string, string>,
+  readyText = "[orvo-desktop] start sequence done",
+): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  const child = spawn(tsx, ["src/main/index.ts", ...args], {
+    cwd: projectRoot,
+    // No session bus: the keystore answers at once that it is unavailable.
+    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent", ...env },
+    detached: true,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stdout = "";
+  let stderr = "";
+  let signalled = false;
+  child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+    stdout += chunk;
+    if (!signalled && stdout.includes(readyText)) {
+      signalled = true;
+      process.kill(-child.pid!, "SIGINT");
+    }
+  });
+  child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+  return new Promise((resolve) => child.on("close", (status) => resolve({ status, stdout, stderr })));
+}
 afterEach(() => {
   if (home) fs.rmSync(home, { recursive: true, force: true });
 });
 
 describe.runIf(process.platform === "linux")("npm start", () => {
-  it("creates the private per-user directories owner-only, top down, and says so in one line", () => {
+  it("creates the private per-user directories owner-only, top down, says so first, and quits in order on a signal", async () => {
     home = fs.mkdtempSync(path.join(os.tmpdir(), "orvo-start-"));
     const config = path.join(home, "config");
-    const run = spawnSync(tsx, ["src/main/index.ts", "--password-store=basic"], {
-      cwd: projectRoot,
-      env: { ...process.env, XDG_CONFIG_HOME: config, XDG_CURRENT_DESKTOP: "sway" },
-      encoding: "utf8",
-    });
-    expect(run.stderr).toBe("");
+    const run = await runUntilSignalled(["--password-store=basic"], { XDG_CONFIG_HOME: config, XDG_CURRENT_DESKTOP: "sway" });
     expect(run.status).toBe(0);
     const userData = path.join(config, "Orvo");
     const lines = run.stdout.trim().split("\n");
-    expect(lines).toEqual([
+    expect(lines.slice(0, 1)).toEqual([
       `[orvo-desktop] start.lines ${JSON.stringify({
         passwordStore: null,
         fileCreationMask: "0077",
@@ -36,6 +62,19 @@ describe.runIf(process.platform === "linux")("npm start", () => {
     for (const dir of [config, userData, path.join(userData, "Crashpad"), path.join(userData, "logs")]) {
       expect([dir, fs.statSync(dir).mode & 0o777]).toEqual([dir, 0o700]);
     }
+    expect(fs.existsSync(path.join(userData, "instance.sock"))).toBe(false);
+  });
+
+  it("starts headless as a new user would: logs the environment it resolved, stays up, and Ctrl-C leaves no lock behind", async () => {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), "orvo-start-"));
+    const config = path.join(home, "config");
+    const run = await runUntilSignalled(["--headless"], { XDG_CONFIG_HOME: config, HOME: home }, "[orvo-desktop][headless]");
+    expect(run.status).toBe(0);
+    expect(run.stdout).toContain(
+      '[orvo-desktop] environment.resolved {"currentId":"prod","source":"default","pinnedByEnv":false,"apiOrigin":"https://orvo.app"}',
+    );
+    expect(run.stdout).toContain('[orvo-desktop] quit requested {"signal":"SIGINT"}');
+    expect(fs.readdirSync(path.join(config, "Orvo"))).not.toContain("instance.sock");
   });
 
   it("fails with status 1 and one warning when the data directory cannot be made private", () => {

@@ -5,9 +5,9 @@ import { startLines } from "./start-lines.js";
 
 describe("start lines", () => {
   it.each<[NodeJS.Platform, string[], string | null]>([
-    ["linux", ["pin", "mask 77", "dir /d", "dir /d", "dir /d/Crashpad", "dir /d/logs"], "0077"],
-    ["win32", ["pin", "dir /d", "dir /d", "dir /d/Crashpad", "dir /d/logs"], null],
-  ])("on %s: pin the password store, set the mask, then make the directories private, and log it once", (platform, steps, mask) => {
+    ["linux", ["pin", "mask 77", "dir /d", "dir /d", "dir /d/Crashpad", "dir /d/logs", "privileges", "lock"], "0077"],
+    ["win32", ["pin", "dir /d", "dir /d", "dir /d/Crashpad", "dir /d/logs", "privileges", "lock"], null],
+  ])("on %s: pin the password store, set the mask, make the directories private, declare the scheme, then ask for the lock", (platform, steps, mask) => {
     const seen: string[] = [];
     const logged: unknown[] = [];
     const dirs: Partial<Record<AppPathName, string>> = { userData: "/d", sessionData: "/d", crashDumps: "/d/Crashpad", logs: "/d/logs" };
@@ -22,6 +22,8 @@ describe("start lines", () => {
         expect(options).toEqual({ platform, argv: ["node", "main"], xdgCurrentDesktop: "sway" });
         return "kwallet6";
       },
+      registerSchemePrivileges: () => void seen.push("privileges"),
+      acquireLock: () => new Promise(() => void seen.push("lock")),
       log: (line, meta) => logged.push(line, meta),
     });
     expect(seen).toEqual(steps);

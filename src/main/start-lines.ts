@@ -20,6 +20,14 @@ export interface StartLinesDeps {
   readonly mask: FileCreationMask;
   readonly ensurePrivateDirSync: (dir: string) => void;
   readonly pinPasswordStore?: typeof applyLinuxPasswordStore;
+  /**
+   * Declares the app scheme's privileges. It runs before the lock is asked
+   * for, so that a relaunched instance, which bootstraps only once its
+   * predecessor lets go, still declares them before the engine is ready.
+   */
+  readonly registerSchemePrivileges?: () => void;
+  /** Asks for the single-instance lock; started here and not awaited. */
+  readonly acquireLock?: () => Promise<unknown>;
   readonly log: Logger;
 }
 
@@ -53,5 +61,8 @@ export function startLines(deps: StartLinesDeps): StartLinesResult {
 
   const result: StartLinesResult = { passwordStore, fileCreationMask, privateDirs };
   deps.log("[orvo-desktop] start.lines", result);
+
+  deps.registerSchemePrivileges?.();
+  if (deps.acquireLock) void deps.acquireLock();
   return result;
 }

@@ -46,6 +46,8 @@ export class NodeAppLifecycle implements AppLifecycle {
   private readonly readyWaiters: (() => void)[] = [];
   private relaunchPlan: { execPath?: string; args: string[] } | null = null;
   private ending = false;
+  /** Like a desktop program, a ready process runs until it quits or exits, windows or not. */
+  private keepAlive: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly options: NodeAppLifecycleOptions) {
     this.lock = new NodeInstanceLock({
@@ -70,6 +72,7 @@ export class NodeAppLifecycle implements AppLifecycle {
   markReady(): void {
     if (this.ready) return;
     this.ready = true;
+    if (!this.ending) this.keepAlive = setInterval(() => {}, 1 << 30);
     for (const resolve of this.readyWaiters.splice(0)) resolve();
   }
 
@@ -114,6 +117,8 @@ export class NodeAppLifecycle implements AppLifecycle {
   }
 
   private finish(code: number): void {
+    if (this.keepAlive) clearInterval(this.keepAlive);
+    this.keepAlive = null;
     this.lock.release();
     const plan = this.relaunchPlan;
     if (plan) {
