@@ -1,4 +1,21 @@
-/** Program entry. The start lines grow as the services arrive. */
-import { nativeSyncLog } from "./log.js";
+/** Program entry: the start lines, then (for now) the end of the run. */
+import { createNodeAppPaths, createNodeCommandLineSwitches, createNodeProcessFacts, nodeFileCreationMask } from "../platform/node/app.js";
+import { nativeSyncLog, nativeSyncWarn } from "./log.js";
+import { ensurePrivateDirSync } from "./private-files.js";
+import { startLines } from "./start-lines.js";
 
-nativeSyncLog("[orvo-desktop] start", { pid: process.pid });
+const facts = createNodeProcessFacts();
+
+try {
+  startLines({
+    facts,
+    paths: createNodeAppPaths(),
+    commandLine: createNodeCommandLineSwitches(facts.argv),
+    mask: nodeFileCreationMask,
+    ensurePrivateDirSync,
+    log: nativeSyncLog,
+  });
+} catch (error) {
+  nativeSyncWarn("[orvo-desktop] start.failed", { error });
+  process.exitCode = 1;
+}

@@ -22,6 +22,34 @@ export interface WindowRegistry {
   all(): readonly WindowHandle[];
 }
 
+/** What a page's own top-level window lets the program do with it. */
+export interface WindowControls {
+  minimize(): void;
+  isMinimized(): boolean;
+  restore(): void;
+  maximize(): void;
+  unmaximize(): void;
+  isMaximized(): boolean;
+  show(): void;
+  focus(): void;
+  /** Asks the window to close; its own close handling may hide it instead. */
+  close(): void;
+}
+
+/** A top-level window with its controls; its web contents carry the same id the bridge reports for their page. */
+export interface TopLevelWindow extends WindowHandle, WindowControls {
+  readonly webContents: WebContentsHandle & { readonly id: number };
+}
+
+/**
+ * Finds the window that shows some web contents. The engine may answer the
+ * hosting window for the contents of an embedded view too, so callers that
+ * act for a page compare the window's own contents with that page.
+ */
+export interface WindowLookup {
+  fromWebContents(contents: WebContentsHandle): TopLevelWindow | null;
+}
+
 /** A rectangle in screen pixels. */
 export interface Rectangle {
   readonly x: number;
@@ -138,7 +166,7 @@ export interface BrowserContentsHandle extends WebContentsHandle {
 }
 
 /** A top-level window the program created, with its page. */
-export interface BrowserWindowHandle extends WindowHandle {
+export interface BrowserWindowHandle extends TopLevelWindow {
   readonly webContents: BrowserContentsHandle;
   on<K extends keyof BrowserWindowEvents>(event: K, listener: Listener<BrowserWindowEvents[K]>): void;
   once<K extends keyof BrowserWindowEvents>(event: K, listener: Listener<BrowserWindowEvents[K]>): void;

@@ -9,7 +9,7 @@
 import { randomBytes } from "node:crypto";
 import { chromium, type Browser, type BrowserContext, type Page, type Request, type Route } from "playwright-core";
 import type { Logger } from "../../main/log.js";
-import type { BrowserWindowFactory, BrowserWindowHandle, BrowserWindowOptions, Rectangle, WebContentsHandle, WindowRegistry } from "../windows.js";
+import type { BrowserWindowFactory, BrowserWindowHandle, BrowserWindowOptions, Rectangle, WindowLookup, WindowRegistry } from "../windows.js";
 import { isPseudoOriginUrl, toProgramUrl } from "./app-origin.js";
 import { chromiumFlags, decideEngineMode, findChromium, type EngineMode } from "./chromium.js";
 import { ChromiumWindow } from "./chromium-window.js";
@@ -109,13 +109,12 @@ export class NodeBrowserHost {
   };
 
   /** Window creation, the displays, and the program's windows. */
-  readonly windows: BrowserWindowFactory &
-    WindowRegistry & { fromWebContents(contents: WebContentsHandle): BrowserWindowHandle | undefined } = {
+  readonly windows: BrowserWindowFactory & WindowRegistry & WindowLookup = {
     create: (options) => this.createWindow(options),
     displayWorkAreas: () => this.workAreas,
     all: () => [...this.windowsById.values()].filter((w) => !w.isDestroyed()),
     fromWebContents: (contents) =>
-      [...this.windowsById.values()].find((w) => w.webContents === contents && !w.isDestroyed()),
+      [...this.windowsById.values()].find((w) => w.webContents === contents && !w.isDestroyed()) ?? null,
   };
 
   /** The engine page of a window, for tooling such as screenshots; none when windowless. */

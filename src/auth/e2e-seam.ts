@@ -1,0 +1,56 @@
+/**
+ * The test seam that seeds a session in unpackaged builds. Every seam of the
+ * program is gated by `isE2ESeamActive`, and nothing reaches it from a page.
+ */
+import { readFileSync } from "node:fs";
+import { isE2ESeamActive as seamActive, resolveE2EAppVersion as seamAppVersion } from "../main/config.js";
+import type { TokenSet } from "./token-client.js";
+
+export interface E2ESeamContext {
+  readonly isPackaged: boolean;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly readFile?: (path: string) => string;
+}
+
+export function isE2ESeamActive(ctx: E2ESeamContext): boolean {
+  return seamActive(ctx.isPackaged, ctx.env);
+}
+
+export function resolveE2EAppVersion(ctx: E2ESeamContext, actualVersion: string): string {
+  return seamAppVersion(ctx.isPackaged, ctx.env) ?? actualVersion;
+}
+
+function firstPresent(record: Record<string, unknown>, keys: readonly string[]): unknown {
+  for (const key of keys) if (key in record) return record[key];
+  return undefined;
+}
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+export function parseSeededSession(raw: unknown, now: number): TokenSet {
+  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) throw new Error("seeded session must be a JSON object");
+  const record = raw as Record<string, unknown>;
+  const accessToken = nonEmptyText(firstPresent(record, ["accessToken", "access_token"]));
+  if (accessToken === null) throw new Error("seeded session requires a non-empty accessToken/access_token");
+  const expiresAtRaw = firstPresent(record, ["expiresAt", "expires_at"]);
+  const expiresIn = record["expires_in"];
+  const expiresAt =
+    typeof expiresAtRaw === "number" ? expiresAtRaw : now + (typeof expiresIn === "number" ? expiresIn : 3600) * 1000;
+  return {
+    accessToken,
+    refreshToken: nonEmptyText(firstPresent(record, ["refreshToken", "refresh_token"])),
+    tokenType: nonEmptyText(firstPresent(record, ["tokenType", "token_type"])) ?? "Bearer",
+    scope: nonEmptyText(record["scope"]) ?? "",
+    expiresAt,
+  };
+}
+
+/** The seeded token set, or null when the seam is inactive. Read and parse failures propagate. */
+export function readSeededSession(ctx: E2ESeamContext, now: number): TokenSet | null {
+  if (!isE2ESeamActive(ctx)) return null;
+  const path = (ctx.env["ORVO_E2E_SEED_SESSION"] ?? "").trim();
+  const text = (ctx.readFile ?? ((p: string) => readFileSync(p, "utf8")))(path);
+  return parseSeededSession(JSON.parse(text) as unknown, now);
+}

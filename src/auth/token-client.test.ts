@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakeOAuthService } from "../../test/support/oauth-service.js";
+import { DESKTOP_SCOPE_STRING, oauthConfigFor, resolveOAuthConfig } from "./oauth-config.js";
+import { OAuthError, isTransportFailure } from "./oauth-errors.js";
+import { exchangeIntoWorkspace, parseError, refreshAccessToken, revokeToken, toTokenSet } from "./token-client.js";
+
+describe("reading token endpoint answers", () => {
+  it.each([
+    { body: { error: "invalid_grant", code: "account_deleted" }, code: "account_deleted" },
+    { body: { oauth_error: "account_deleted" }, code: "account_deleted" },
+    { body: { error: "", oauth_error: "temporarily_unavailable" }, code: "temporarily_unavailable" },
+    { body: { code: "" }, code: "server_error" },
+    { body: null, code: "server_error" },
+    { body: { error: 42, code: "invalid_client" }, code: "invalid_client" },
+  ])("error code of $body is $code", ({ body, code }) => {
+    expect(parseError(503, body)).toMatchObject({ code, httpStatus: 503, description: "token endpoint returned HTTP 503" });
+  });
+
+  it("takes the description and formats the message", () => {
+    const error = parseError(400, { error: "invalid_grant", error_description: "refresh token revoked" });
+    expect(error.message).toBe("[oauth:invalid_grant] refresh token revoked (HTTP 400)");
+    expect(error.name).toBe("OAuthError");
+  });
+
+  it("fills the token set defaults and refuses an answer without token or lifetime", () => {
+    expect(toTokenSet({ access_token: "a", expires_in: 60 }, 1000)).toEqual({
+      accessToken: "a",
+      refreshToken: null,
+      tokenType: "Bearer",
+      scope: "",
+      expiresAt: 61_000,
+    });
+    for (const body of [{ expires_in: 60 }, { access_token: "", expires_in: 60 }, { access_token: "a", expires_in: "60" }]) {
+      expect(() => toTokenSet(body, 0)).toThrow(new OAuthError("invalid_response", "token response missing access_token/expires_in", 200));
+    }
+  });
+
+  it("resolves the API origin: override, then the pinned variable, then production", () => {
+    const sources = { env: { ORVO_DESKTOP_API_ORIGIN: " https://pinned.example// " }, productionApiOrigin: "https://prod.example" };
+    expect(resolveOAuthConfig("  https://api.example.test/// ", sources)).toEqual({
+      clientId: "orvo-desktop",
+      scope: DESKTOP_SCOPE_STRING,
+      apiOrigin: "https://api.example.test",
+      authorizeUrl: "https://api.example.test/oauth/authorize",
+      tokenUrl: "https://api.example.test/oauth/token",
+      revokeUrl: "https://api.example.test/api/v1/auth/revoke",
+      resource: "https://api.example.test/api/v1",
+    });
+    expect(resolveOAuthConfig("  ", sources).apiOrigin).toBe("https://pinned.example");
+    expect(resolveOAuthConfig(null, { productionApiOrigin: "https://prod.example" }).apiOrigin).toBe("https://prod.example");
+  });
+});
+
+describe("grants and revocation against the service", () => {
+  let service: FakeOAuthService;
+  beforeEach(async () => {
+    service = await new FakeOAuthService().start();
+  });
+  afterEach(() => service.stop());
+
+  it("sends the refresh and workspace exchange fields in order", async () => {
+    const config = oauthConfigFor(service.origin);
+    await refreshAccessToken(config, "r-1");
+    await exchangeIntoWorkspace(config, { refreshToken: "r-2", tenantId: "T-9" });
+    const [refresh, exchange] = service.to("/oauth/token");
+    expect(refresh?.form).toEqual([
+      ["grant_type", "refresh_token"],
+      ["refresh_token", "r-1"],
+      ["client_id", "orvo-desktop"],
+      ["resource", `${service.origin}/api/v1`],
+    ]);
+    expect(exchange?.form).toEqual([
+      ["grant_type", "urn:ietf:params:oauth:grant-type:token-exchange"],
+      ["subject_token", "r-2"],
+      ["subject_token_type", "urn:ietf:params:oauth:token-type:refresh_token"],
+      ["tenant_id", "T-9"],
+      ["client_id", "orvo-desktop"],
+      ["scope", DESKTOP_SCOPE_STRING],
+      ["resource", `${service.origin}/api/v1`],
+    ]);
+  });
+
+  it("tells refusals, unreadable answers and lost connections apart", async () => {
+    const config = oauthConfigFor(service.origin);
+    service.token = () => ({ status: 502, text: "<html>bad gateway</html>" });
+    await expect(refreshAccessToken(config, "r")).rejects.toThrow(new OAuthError("server_error", "token endpoint returned HTTP 502", 502));
+
+    service.token = () => ({ status: 200, text: "not json" });
+    const unreadable = await refreshAccessToken(config, "r").catch((e: unknown) => e);
+    expect(unreadable).toBeInstanceOf(SyntaxError);
+    expect(isTransportFailure(unreadable)).toBe(false);
+
+    service.token = () => "drop";
+    const lost = await refreshAccessToken(config, "r").catch((e: unknown) => e);
+    expect(lost).not.toBeInstanceOf(OAuthError);
+    expect(isTransportFailure(lost)).toBe(true);
+  });
+
+  it("revokes with the bearer; 400 counts as done, 401 does not", async () => {
+    const config = oauthConfigFor(service.origin);
+    service.revoke = () => ({ status: 400, json: { error: "invalid_token" } });
+    await revokeToken(config, { accessToken: "a-1", refreshToken: "r-1" });
+    const [sent] = service.to("/api/v1/auth/revoke");
+    expect(sent?.headers["authorization"]).toBe("Bearer a-1");
+    expect(sent?.form).toEqual([
+      ["token", "r-1"],
+      ["token_type_hint", "refresh_token"],
+    ]);
+
+    service.revoke = () => ({ status: 401, json: {} });
+    await expect(revokeToken(config, { accessToken: "a-1", refreshToken: "r-1" })).rejects.toMatchObject({
+      name: "OAuthError",
+      httpStatus: 401,
+      message: "[oauth:server_error] token endpoint returned HTTP 401 (HTTP 401)",
+    });
+  });
+});

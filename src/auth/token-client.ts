@@ -1,0 +1,199 @@
+/**
+ * The client of the service's OAuth endpoints: the authorization URL, the
+ * three grants, revocation, and the reading of their answers.
+ */
+import type { OAuthConfig } from "./oauth-config.js";
+import { OAuthError, markTransportFailure } from "./oauth-errors.js";
+import type { PkceChallenge } from "./pkce.js";
+
+/** The HTTP request function the grants use; the plain client by default. */
+export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface TokenSet {
+  readonly accessToken: string;
+  readonly refreshToken: string | null;
+  readonly tokenType: string;
+  readonly scope: string;
+  /** Epoch milliseconds. */
+  readonly expiresAt: number;
+}
+
+export type Clock = () => number;
+
+const defaultFetch: FetchLike = (url, init) => fetch(url, init);
+
+export const TOKEN_EXCHANGE_GRANT = "urn:ietf:params:oauth:grant-type:token-exchange";
+export const REFRESH_TOKEN_TYPE = "urn:ietf:params:oauth:token-type:refresh_token";
+
+export function buildAuthorizeUrl(config: OAuthConfig, args: { redirectUri: string; pkce: PkceChallenge }): string {
+  const url = new URL(config.authorizeUrl);
+  const params: [string, string][] = [
+    ["response_type", "code"],
+    ["client_id", config.clientId],
+    ["redirect_uri", args.redirectUri],
+    ["scope", config.scope],
+    ["resource", config.resource],
+    ["state", args.pkce.state],
+    ["code_challenge", args.pkce.codeChallenge],
+    ["code_challenge_method", args.pkce.codeChallengeMethod],
+  ];
+  for (const [key, value] of params) url.searchParams.append(key, value);
+  return url.toString();
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+/** The token set of a successful grant's JSON body, read at `now`. */
+export function toTokenSet(body: unknown, now: number): TokenSet {
+  const record = isObject(body) ? body : {};
+  const accessToken = nonEmptyText(record["access_token"]);
+  const expiresIn = record["expires_in"];
+  if (accessToken === null || typeof expiresIn !== "number" || !Number.isFinite(expiresIn)) {
+    throw new OAuthError("invalid_response", "token response missing access_token/expires_in", 200);
+  }
+  return {
+    accessToken,
+    refreshToken: nonEmptyText(record["refresh_token"]),
+    tokenType: nonEmptyText(record["token_type"]) ?? "Bearer",
+    scope: typeof record["scope"] === "string" ? record["scope"] : "",
+    expiresAt: now + expiresIn * 1000,
+  };
+}
+
+/** The error of a refused request, from its status and (possibly absent) JSON body. */
+export function parseError(status: number, body: unknown): OAuthError {
+  const record = isObject(body) ? body : {};
+  const candidates = [record["error"], record["oauth_error"], record["code"]];
+  const code = candidates.includes("account_deleted")
+    ? "account_deleted"
+    : (candidates.map(nonEmptyText).find((c) => c !== null) ?? "server_error");
+  const description = nonEmptyText(record["error_description"]) ?? `token endpoint returned HTTP ${status}`;
+  return new OAuthError(code, description, status);
+}
+
+async function send(fetchImpl: FetchLike, url: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetchImpl(url, init);
+  } catch (error) {
+    markTransportFailure(error);
+    throw error;
+  }
+}
+
+async function readErrorBody(response: Response): Promise<unknown> {
+  try {
+    return JSON.parse(await response.text()) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+function formHeaders(extra: Record<string, string> = {}): Record<string, string> {
+  return { "Content-Type": "application/x-www-form-urlencoded", Accept: "application/json", ...extra };
+}
+
+async function postGrant(
+  config: OAuthConfig,
+  fields: [string, string][],
+  fetchImpl: FetchLike,
+  clock: Clock,
+): Promise<TokenSet> {
+  const response = await send(fetchImpl, config.tokenUrl, {
+    method: "POST",
+    headers: formHeaders(),
+    body: new URLSearchParams(fields).toString(),
+  });
+  if (!response.ok) throw parseError(response.status, await readErrorBody(response));
+  const body: unknown = await response.json();
+  return toTokenSet(body, clock());
+}
+
+export function exchangeAuthorizationCode(
+  config: OAuthConfig,
+  args: { code: string; codeVerifier: string; redirectUri: string },
+  fetchImpl: FetchLike = defaultFetch,
+  clock: Clock = Date.now,
+): Promise<TokenSet> {
+  return postGrant(
+    config,
+    [
+      ["grant_type", "authorization_code"],
+      ["code", args.code],
+      ["code_verifier", args.codeVerifier],
+      ["redirect_uri", args.redirectUri],
+      ["client_id", config.clientId],
+      ["resource", config.resource],
+    ],
+    fetchImpl,
+    clock,
+  );
+}
+
+export function refreshAccessToken(
+  config: OAuthConfig,
+  refreshToken: string,
+  fetchImpl: FetchLike = defaultFetch,
+  clock: Clock = Date.now,
+): Promise<TokenSet> {
+  return postGrant(
+    config,
+    [
+      ["grant_type", "refresh_token"],
+      ["refresh_token", refreshToken],
+      ["client_id", config.clientId],
+      ["resource", config.resource],
+    ],
+    fetchImpl,
+    clock,
+  );
+}
+
+/** Moves a sign-in into another workspace; the service spends the refresh token. */
+export function exchangeIntoWorkspace(
+  config: OAuthConfig,
+  args: { refreshToken: string; tenantId: string },
+  fetchImpl: FetchLike = defaultFetch,
+  clock: Clock = Date.now,
+): Promise<TokenSet> {
+  return postGrant(
+    config,
+    [
+      ["grant_type", TOKEN_EXCHANGE_GRANT],
+      ["subject_token", args.refreshToken],
+      ["subject_token_type", REFRESH_TOKEN_TYPE],
+      ["tenant_id", args.tenantId],
+      ["client_id", config.clientId],
+      ["scope", config.scope],
+      ["resource", config.resource],
+    ],
+    fetchImpl,
+    clock,
+  );
+}
+
+/** Revokes a refresh token; a 400 means the service no longer knows it, which is just as good. */
+export async function revokeToken(
+  config: OAuthConfig,
+  args: { accessToken: string; refreshToken: string },
+  fetchImpl: FetchLike = defaultFetch,
+): Promise<void> {
+  const response = await send(fetchImpl, config.revokeUrl, {
+    method: "POST",
+    headers: formHeaders({ Authorization: `Bearer ${args.accessToken}` }),
+    body: new URLSearchParams([
+      ["token", args.refreshToken],
+      ["token_type_hint", "refresh_token"],
+    ]).toString(),
+  });
+  if (response.ok || response.status === 400) {
+    await response.body?.cancel();
+    return;
+  }
+  throw parseError(response.status, await readErrorBody(response));
+}

@@ -1,0 +1,115 @@
+/**
+ * "settings.json": the few choices several subsystems share (update channel,
+ * vault location, backend environment, default-client decision). Reading
+ * never fails; writing refuses to replace a file it cannot parse, so a
+ * damaged file never silently loses the vault location.
+ */
+import { readFileSync } from "node:fs";
+import { normalizeEnvironmentId, type EnvironmentId } from "../auth/environments.js";
+import { nativeSyncWarn, type Logger } from "../main/log.js";
+import { replacePrivateFileSync } from "../main/private-files.js";
+import { isMissingFile, readSettingsText } from "./settings-text.js";
+
+export const SETTINGS_FILE_NAME = "settings.json";
+
+export type UpdateChannel = "stable" | "beta";
+
+export interface DefaultClientDecision {
+  promptedAt: string | null;
+  email: boolean;
+  calendar: boolean;
+}
+
+export interface DesktopSettings {
+  updateChannel: UpdateChannel;
+  vaultLocation: string | null;
+  environmentId: EnvironmentId | null;
+  defaultClient: DefaultClientDecision;
+}
+
+export function defaultSettings(): DesktopSettings {
+  return {
+    updateChannel: "stable",
+    vaultLocation: null,
+    environmentId: null,
+    defaultClient: { promptedAt: null, email: false, calendar: false },
+  };
+}
+
+/** The order the file is written in. */
+const KEYS = ["updateChannel", "vaultLocation", "environmentId", "defaultClient"] as const;
+
+export class SettingsCorruptError extends Error {
+  override readonly name = "SettingsCorruptError";
+  constructor(cause: unknown) {
+    super(`settings.json is corrupt/unparseable: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+  }
+}
+
+function asRecord(value: unknown): Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+function nonEmptyString(value: unknown): string | null {
+  return typeof value === "string" && value.length > 0 ? value : null;
+}
+
+/**
+ * Text that is not JSON throws `SettingsCorruptError`; JSON that is not an
+ * object reads as the defaults. Unknown keys are dropped.
+ */
+export function parseSettings(text: string): DesktopSettings {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new SettingsCorruptError(error);
+  }
+  const r = asRecord(value);
+  const client = asRecord(r.defaultClient);
+  return {
+    updateChannel: r.updateChannel === "beta" ? "beta" : "stable",
+    // Kept exactly as stored: a path with blanks is still the user's path.
+    vaultLocation: nonEmptyString(r.vaultLocation),
+    environmentId: normalizeEnvironmentId(r.environmentId),
+    defaultClient: {
+      promptedAt: nonEmptyString(client.promptedAt),
+      email: client.email === true,
+      calendar: client.calendar === true,
+    },
+  };
+}
+
+/** Never throws: a missing, unreadable or corrupt file reads as the defaults. */
+export function loadSettings(filePath: string, log: Logger = nativeSyncWarn): DesktopSettings {
+  const text = readSettingsText(filePath, (error) => log(`[orvo-desktop] could not read settings: ${String(error)}`));
+  if (text === null) return defaultSettings();
+  try {
+    return parseSettings(text);
+  } catch (error) {
+    log(
+      `[orvo-desktop] settings.json is corrupt — reading at defaults (the vaultLocation pointer may be unknown, not "no relocation"): ${String(error)}`,
+    );
+    return defaultSettings();
+  }
+}
+
+/**
+ * Merges the patch (each key present replaces the stored value whole) and
+ * replaces the file through a temporary file, fsync and rename. A corrupt or
+ * unreadable file throws and is left untouched.
+ */
+export function saveSettings(filePath: string, patch: Partial<DesktopSettings>): void {
+  let current: DesktopSettings;
+  try {
+    current = parseSettings(readFileSync(filePath, "utf8"));
+  } catch (error) {
+    if (!isMissingFile(error)) throw error;
+    current = defaultSettings();
+  }
+  const merged: Record<string, unknown> = {};
+  for (const key of KEYS) {
+    merged[key] = Object.hasOwn(patch, key) && patch[key] !== undefined ? patch[key] : current[key];
+  }
+  replacePrivateFileSync(filePath, JSON.stringify(merged), "utf8");
+}

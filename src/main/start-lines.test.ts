@@ -1,0 +1,32 @@
+import { describe, expect, it } from "vitest";
+import type { AppPathName } from "../platform/app.js";
+import { createNodeCommandLineSwitches } from "../platform/node/app.js";
+import { startLines } from "./start-lines.js";
+
+describe("start lines", () => {
+  it.each<[NodeJS.Platform, string[], string | null]>([
+    ["linux", ["pin", "mask 77", "dir /d", "dir /d", "dir /d/Crashpad", "dir /d/logs"], "0077"],
+    ["win32", ["pin", "dir /d", "dir /d", "dir /d/Crashpad", "dir /d/logs"], null],
+  ])("on %s: pin the password store, set the mask, then make the directories private, and log it once", (platform, steps, mask) => {
+    const seen: string[] = [];
+    const logged: unknown[] = [];
+    const dirs: Partial<Record<AppPathName, string>> = { userData: "/d", sessionData: "/d", crashDumps: "/d/Crashpad", logs: "/d/logs" };
+    const result = startLines({
+      facts: { platform, argv: ["node", "main"], env: { XDG_CURRENT_DESKTOP: "sway" } },
+      paths: { getPath: (name) => dirs[name] ?? "" },
+      commandLine: createNodeCommandLineSwitches([]),
+      mask: { set: (m) => (seen.push(`mask ${m.toString(8)}`), 0o022) },
+      ensurePrivateDirSync: (dir) => seen.push(`dir ${dir}`),
+      pinPasswordStore: (_app, options) => {
+        seen.push("pin");
+        expect(options).toEqual({ platform, argv: ["node", "main"], xdgCurrentDesktop: "sway" });
+        return "kwallet6";
+      },
+      log: (line, meta) => logged.push(line, meta),
+    });
+    expect(seen).toEqual(steps);
+    const expected = { passwordStore: "kwallet6", fileCreationMask: mask, privateDirs: ["/d", "/d/Crashpad", "/d/logs"] };
+    expect(result).toEqual(expected);
+    expect(logged).toEqual(["[orvo-desktop] start.lines", expected]);
+  });
+});

@@ -1,0 +1,57 @@
+/**
+ * The start lines: what runs once at program load, before the platform is
+ * ready and before anything else is built. Each later stage of start-up adds
+ * its line here, in order.
+ */
+import type { AppPathName, AppPaths, CommandLineSwitches, FileCreationMask, ProcessFacts } from "../platform/app.js";
+import type { Logger } from "./log.js";
+import { applyLinuxPasswordStore, type PasswordStore } from "./password-store.js";
+
+/** Everything created later in the process is owner-only. */
+export const OWNER_ONLY_MASK = 0o077;
+
+/** Made private before anything else runs, in this order. */
+export const PRIVATE_START_DIRS: readonly AppPathName[] = ["userData", "sessionData", "crashDumps", "logs"];
+
+export interface StartLinesDeps {
+  readonly facts: Pick<ProcessFacts, "platform" | "argv" | "env">;
+  readonly paths: AppPaths;
+  readonly commandLine: CommandLineSwitches;
+  readonly mask: FileCreationMask;
+  readonly ensurePrivateDirSync: (dir: string) => void;
+  readonly pinPasswordStore?: typeof applyLinuxPasswordStore;
+  readonly log: Logger;
+}
+
+export type StartLinesResult = {
+  readonly passwordStore: PasswordStore | null;
+  /** The mask set, as octal text, or null where it was left alone (Windows). */
+  readonly fileCreationMask: string | null;
+  readonly privateDirs: readonly string[];
+};
+
+export function startLines(deps: StartLinesDeps): StartLinesResult {
+  const { facts } = deps;
+  const passwordStore =
+    (deps.pinPasswordStore ?? applyLinuxPasswordStore)(
+      { commandLine: deps.commandLine },
+      { platform: facts.platform, argv: facts.argv, xdgCurrentDesktop: facts.env.XDG_CURRENT_DESKTOP },
+    ) ?? null;
+
+  let fileCreationMask: string | null = null;
+  if (facts.platform !== "win32") {
+    deps.mask.set(OWNER_ONLY_MASK);
+    fileCreationMask = OWNER_ONLY_MASK.toString(8).padStart(4, "0");
+  }
+
+  const privateDirs: string[] = [];
+  for (const name of PRIVATE_START_DIRS) {
+    const dir = deps.paths.getPath(name);
+    deps.ensurePrivateDirSync(dir);
+    if (!privateDirs.includes(dir)) privateDirs.push(dir);
+  }
+
+  const result: StartLinesResult = { passwordStore, fileCreationMask, privateDirs };
+  deps.log("[orvo-desktop] start.lines", result);
+  return result;
+}

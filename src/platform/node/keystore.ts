@@ -1,0 +1,146 @@
+/**
+ * The Node host's keystore: one random 256-bit master key held by the OS
+ * credential store (the Secret Service on Linux, the keychain or credential
+ * manager elsewhere), and AES-256-GCM under that key for each sealed string.
+ *
+ * Sealed form: a version byte, a 12-byte nonce, the ciphertext, a 16-byte tag.
+ */
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { Entry } from "@napi-rs/keyring";
+import { KeystoreError, type Keystore } from "../keystore.js";
+import { nativeSyncWarn, type Logger } from "../../main/log.js";
+
+export const SEALED_VERSION = 1;
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
+const KEY_BYTES = 32;
+
+export const KEYSTORE_SERVICE = "Orvo Safe Storage";
+export const KEYSTORE_ACCOUNT = "Orvo";
+
+/** The one credential that holds the master key. */
+export interface MasterKeyEntry {
+  /** The stored text, or null when there is none; throws when the store cannot be read. */
+  getPassword(): string | null;
+  setPassword(value: string): void;
+}
+
+export interface NodeKeystoreDeps {
+  readonly platform?: NodeJS.Platform;
+  /** Opens the credential entry; throws when there is no credential store to talk to. */
+  readonly openEntry?: () => MasterKeyEntry;
+  readonly randomBytes?: (size: number) => Uint8Array;
+  readonly log?: Logger;
+}
+
+export function sealWithKey(key: Uint8Array, text: string, nonce: Uint8Array): Uint8Array {
+  const cipher = createCipheriv("aes-256-gcm", key, nonce);
+  const ciphertext = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
+  return Buffer.concat([Buffer.from([SEALED_VERSION]), nonce, ciphertext, cipher.getAuthTag()]);
+}
+
+export function openWithKey(key: Uint8Array, sealed: Uint8Array): string {
+  const bytes = Buffer.from(sealed.buffer, sealed.byteOffset, sealed.byteLength);
+  if (bytes.length < 1 + NONCE_BYTES + TAG_BYTES || bytes[0] !== SEALED_VERSION) {
+    throw new KeystoreError("decrypt_failed", "not a sealed string of this keystore");
+  }
+  const nonce = bytes.subarray(1, 1 + NONCE_BYTES);
+  const tag = bytes.subarray(bytes.length - TAG_BYTES);
+  const decipher = createDecipheriv("aes-256-gcm", key, nonce);
+  decipher.setAuthTag(tag);
+  try {
+    return Buffer.concat([decipher.update(bytes.subarray(1 + NONCE_BYTES, bytes.length - TAG_BYTES)), decipher.final()]).toString(
+      "utf8",
+    );
+  } catch {
+    throw new KeystoreError("decrypt_failed", "sealed string does not open under this keystore's key");
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class NodeKeystore implements Keystore {
+  private readonly platform: NodeJS.Platform;
+  private readonly openEntry: () => MasterKeyEntry;
+  private readonly random: (size: number) => Uint8Array;
+  private readonly log: Logger;
+  private entry: MasterKeyEntry | null = null;
+  private key: Uint8Array | null = null;
+  private lastFailure: string | null = null;
+
+  constructor(deps: NodeKeystoreDeps = {}) {
+    this.platform = deps.platform ?? process.platform;
+    const linux = this.platform === "linux";
+    // On Linux only the Secret Service persists across sessions; the kernel
+    // keyring the package would otherwise fall back to does not.
+    this.openEntry =
+      deps.openEntry ??
+      (() => new Entry(KEYSTORE_SERVICE, KEYSTORE_ACCOUNT, linux ? { linux: { store: "secret-service" } } : undefined));
+    this.random = deps.randomBytes ?? randomBytes;
+    this.log = deps.log ?? nativeSyncWarn;
+  }
+
+  selectedStorageBackend(): string {
+    return this.platform === "linux" ? "secret-service" : this.platform;
+  }
+
+  isEncryptionAvailable(): boolean {
+    return this.masterKey() !== null;
+  }
+
+  encryptString(text: string): Uint8Array {
+    const key = this.requireKey();
+    return sealWithKey(key, text, this.random(NONCE_BYTES));
+  }
+
+  decryptString(sealed: Uint8Array): string {
+    return openWithKey(this.requireKey(), sealed);
+  }
+
+  private requireKey(): Uint8Array {
+    const key = this.masterKey();
+    if (key === null) throw new KeystoreError("unavailable", `the OS keystore is unavailable: ${this.lastFailure ?? "unknown"}`);
+    return key;
+  }
+
+  /**
+   * The master key, read from the credential store once and kept. A store
+   * that is missing or locked gives null and is asked again next time, so
+   * unlocking the keyring later makes the keystore available.
+   */
+  private masterKey(): Uint8Array | null {
+    if (this.key !== null) return this.key;
+    try {
+      this.entry ??= this.openEntry();
+      const stored = this.entry.getPassword();
+      if (stored === null) {
+        const fresh = Buffer.from(this.random(KEY_BYTES));
+        this.entry.setPassword(fresh.toString("base64"));
+        // Read it back: only a key the store really holds may seal anything.
+        if (this.entry.getPassword() !== fresh.toString("base64")) throw new Error("master key did not persist");
+        this.key = fresh;
+      } else {
+        const decoded = Buffer.from(stored, "base64");
+        // A damaged key is left for the user to inspect rather than replaced,
+        // since replacing it would make everything sealed under it unreadable.
+        if (decoded.length !== KEY_BYTES) throw new Error("stored master key has the wrong size");
+        this.key = decoded;
+      }
+      this.lastFailure = null;
+      return this.key;
+    } catch (error) {
+      const failure = describe(error);
+      if (failure !== this.lastFailure) {
+        this.log("[orvo-desktop][keystore] unavailable", { backend: this.selectedStorageBackend(), reason: failure });
+      }
+      this.lastFailure = failure;
+      return null;
+    }
+  }
+}
+
+export function createNodeKeystore(deps: NodeKeystoreDeps = {}): Keystore {
+  return new NodeKeystore(deps);
+}

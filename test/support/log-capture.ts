@@ -1,0 +1,7 @@
+/** A logger that keeps its lines, so tests can check what reached the log. */
+import { formatLogLine, type Logger } from "../../src/main/log.js";
+
+export function captureLog(): { log: Logger; lines: string[] } {
+  const lines: string[] = [];
+  return { lines, log: (line, meta) => lines.push(formatLogLine(line, meta)) };
+}
