@@ -139,7 +139,7 @@ describe("the close policy", () => {
     ["the close-behaviour setting", { env: { ORVO_DESKTOP_CLOSE_BEHAVIOR: " Hide " }, lifecycle: { firstClosePrompted: true } }, "hidden", false],
     ["a close while quitting", { quitting: true, lifecycle: { closeToTray: true } }, "closed", false],
     ["a failed state write", { writeFails: true, lifecycle: { closeToTray: true } }, "hidden", false],
-  ] satisfies [string, Setup, string, boolean][])("%s", (_case, options, outcome, prompted) => {
+  ] as [string, Setup, string, boolean][])("%s", (_case, options, outcome, prompted) => {
     const { open, calls, stateFile, lines } = setup(options);
     const win = open();
     win.raise("ready-to-show");
