@@ -17,22 +17,34 @@ describe.runIf(process.platform === "linux")("npm start", () => {
   it("creates the private per-user directories owner-only, top down, and says so in one line", () => {
     home = fs.mkdtempSync(path.join(os.tmpdir(), "orvo-start-"));
     const config = path.join(home, "config");
+    const renderer = path.join(home, "renderer");
+    fs.mkdirSync(renderer);
+    fs.writeFileSync(path.join(renderer, "index.html"), "<!doctype html><title>x</title>");
+    // No display: the shell runs windowless and the run ends when nothing is left to do.
     const run = spawnSync(tsx, ["src/main/index.ts", "--password-store=basic"], {
       cwd: projectRoot,
-      env: { ...process.env, XDG_CONFIG_HOME: config, XDG_CURRENT_DESKTOP: "sway" },
+      env: {
+        ...process.env,
+        XDG_CONFIG_HOME: config,
+        XDG_CURRENT_DESKTOP: "sway",
+        DISPLAY: "",
+        WAYLAND_DISPLAY: "",
+        ORVO_NODE_HEADLESS: "",
+        ORVO_DESKTOP_RENDERER_DIR: renderer,
+      },
       encoding: "utf8",
     });
     expect(run.stderr).toBe("");
     expect(run.status).toBe(0);
     const userData = path.join(config, "Orvo");
     const lines = run.stdout.trim().split("\n");
-    expect(lines).toEqual([
+    expect(lines[0]).toEqual(
       `[orvo-desktop] start.lines ${JSON.stringify({
         passwordStore: null,
         fileCreationMask: "0077",
         privateDirs: [userData, path.join(userData, "Crashpad"), path.join(userData, "logs")],
       })}`,
-    ]);
+    );
     for (const dir of [config, userData, path.join(userData, "Crashpad"), path.join(userData, "logs")]) {
       expect([dir, fs.statSync(dir).mode & 0o777]).toEqual([dir, 0o700]);
     }

@@ -71,7 +71,8 @@ export async function startShell(deps: ShellStartDeps): Promise<Shell> {
       sync: resolved.origins.powersyncOrigin,
       collab: resolved.origins.collabOrigin,
     },
-    getVault: () => state.slots.vault as never,
+    // No vault is opened yet; vault routes answer that nothing is stored.
+    getVault: () => null,
     frameDocs,
     podcastAudio: {
       apiBase: () => effectiveApiOrigin(state),
@@ -92,7 +93,6 @@ export async function startShell(deps: ShellStartDeps): Promise<Shell> {
     broadcast,
     warn,
   });
-  state.slots.authController = auth as never;
   registerAuthIpcHandlers({ controller: auth, storeSettled: async () => undefined, handle, bridge: host.bridge });
 
   const mainWindow = new MainWindow({

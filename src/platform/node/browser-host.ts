@@ -76,6 +76,8 @@ export class NodeBrowserHost {
           handleSIGINT: false,
           handleSIGTERM: false,
           handleSIGHUP: false,
+          // The engine sees the program's environment (its display among it), not the host process's.
+          env: Object.fromEntries(Object.entries(options.env).filter((e): e is [string, string] => e[1] !== undefined)),
         });
       } catch (error) {
         options.warn("[orvo-desktop][platform] chromium failed to start", { error });
