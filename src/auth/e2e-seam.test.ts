@@ -38,4 +38,10 @@ describe("test seam", () => {
   ])("refuses $raw", ({ raw, message }) => {
     expect(() => parseSeededSession(raw, 0)).toThrow(message);
   });
+
+  it("refuses a seed file that is not JSON without quoting any of it", () => {
+    const ctx = { isPackaged: false, env: { ORVO_E2E_SEED_SESSION: "seed.json" } };
+    const text = '{"access_token": "a", "refresh_token": refresh-secret-value}';
+    expect(() => readSeededSession({ ...ctx, readFile: () => text }, 0)).toThrow(/^seeded session is not valid JSON$/);
+  });
 });

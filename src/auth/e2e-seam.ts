@@ -52,5 +52,12 @@ export function readSeededSession(ctx: E2ESeamContext, now: number): TokenSet | 
   if (!isE2ESeamActive(ctx)) return null;
   const path = (ctx.env["ORVO_E2E_SEED_SESSION"] ?? "").trim();
   const text = (ctx.readFile ?? ((p: string) => readFileSync(p, "utf8")))(path);
-  return parseSeededSession(JSON.parse(text) as unknown, now);
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    // The parser's message quotes the text around the fault, which may be a token.
+    throw new Error("seeded session is not valid JSON");
+  }
+  return parseSeededSession(raw, now);
 }

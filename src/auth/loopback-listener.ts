@@ -69,7 +69,14 @@ const PAGES = {
  * error or hand over a code.
  */
 export function judgeCallback(requestUrl: string, expectedState: string): CallbackVerdict {
-  const url = new URL(requestUrl, `http://${LOOPBACK_HOST}`);
+  let url: URL;
+  try {
+    url = new URL(requestUrl, `http://${LOOPBACK_HOST}`);
+  } catch {
+    // Any local process can reach the port; a request target that is not a
+    // URL is simply not the callback, and must not end the program.
+    return { kind: "ignore", page: PAGES.notFound };
+  }
   if (url.pathname !== CALLBACK_PATH) return { kind: "ignore", page: PAGES.notFound };
   const params = url.searchParams;
   if (params.get("state") !== expectedState) {

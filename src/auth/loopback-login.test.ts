@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { connect } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeOAuthService } from "../../test/support/oauth-service.js";
 import { manualTimers } from "../../test/support/manual-timers.js";
@@ -170,6 +171,23 @@ describe("loopback listener", () => {
     else expect(settled).toEqual({ failure: new LoopbackAuthError(error[0] ?? "", error[1] ?? "") });
     if ("failure" in settled) expect(settled.failure).toBeInstanceOf(LoopbackAuthError);
     expect(await isListening(`${base}/callback?state=${STATE}&code=again`)).toBe(false);
+  });
+
+  it("answers a request target that is not a URL with 404 and keeps waiting", async () => {
+    listener = await startLoopbackListener({ expectedState: STATE });
+    const waiting = listener.waitForCode();
+    const statusLine = await new Promise<string>((resolve, reject) => {
+      const socket = connect(listener?.port ?? 0, "127.0.0.1", () => {
+        socket.write(`GET http://[/callback?state=${STATE}&code=abc HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+      });
+      let answer = "";
+      socket.on("data", (chunk: Buffer) => (answer += chunk.toString("latin1")));
+      socket.on("end", () => resolve(answer.split("\r\n")[0] ?? ""));
+      socket.on("error", reject);
+    });
+    expect(statusLine).toBe("HTTP/1.1 404 Not Found");
+    expect(await visit(`${listener.redirectUri}?state=${STATE}&code=abc`)).toMatchObject({ status: 200 });
+    await expect(waiting).resolves.toBe("abc");
   });
 
   it("is cancelled by its abort signal, before or during the wait", async () => {

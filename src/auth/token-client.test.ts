@@ -85,15 +85,25 @@ describe("grants and revocation against the service", () => {
     service.token = () => ({ status: 502, text: "<html>bad gateway</html>" });
     await expect(refreshAccessToken(config, "r")).rejects.toThrow(new OAuthError("server_error", "token endpoint returned HTTP 502", 502));
 
-    service.token = () => ({ status: 200, text: "not json" });
+    service.token = () => ({ status: 200, text: '{"access_token": secret-access-value}' });
     const unreadable = await refreshAccessToken(config, "r").catch((e: unknown) => e);
     expect(unreadable).toBeInstanceOf(SyntaxError);
+    expect(String(unreadable)).not.toContain("secret");
     expect(isTransportFailure(unreadable)).toBe(false);
 
     service.token = () => "drop";
     const lost = await refreshAccessToken(config, "r").catch((e: unknown) => e);
     expect(lost).not.toBeInstanceOf(OAuthError);
     expect(isTransportFailure(lost)).toBe(true);
+  });
+
+  it("takes a redirect as a refusal and never posts a token to its target", async () => {
+    const config = oauthConfigFor(service.origin);
+    service.token = () => ({ status: 307, headers: { Location: "/elsewhere" } });
+    service.revoke = () => ({ status: 308, headers: { Location: "/elsewhere" } });
+    await expect(refreshAccessToken(config, "r-1")).rejects.toThrow(new OAuthError("server_error", "token endpoint returned HTTP 307", 307));
+    await expect(revokeToken(config, { accessToken: "a-1", refreshToken: "r-1" })).rejects.toMatchObject({ httpStatus: 308 });
+    expect(service.to("/elsewhere")).toEqual([]);
   });
 
   it("revokes with the bearer; 400 counts as done, 401 does not", async () => {

@@ -79,7 +79,9 @@ export function parseError(status: number, body: unknown): OAuthError {
 
 async function send(fetchImpl: FetchLike, url: string, init: RequestInit): Promise<Response> {
   try {
-    return await fetchImpl(url, init);
+    // A redirect is an answer like any other status: following it would post
+    // the code or the refresh token to wherever the redirect points.
+    return await fetchImpl(url, { ...init, redirect: "manual" });
   } catch (error) {
     markTransportFailure(error);
     throw error;
@@ -110,7 +112,15 @@ async function postGrant(
     body: new URLSearchParams(fields).toString(),
   });
   if (!response.ok) throw parseError(response.status, await readErrorBody(response));
-  const body: unknown = await response.json();
+  const text = await response.text();
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // The parser's own message quotes the text around the fault, and this text
+    // may carry tokens in another encoding; the failure is logged upstream.
+    throw new SyntaxError(`token endpoint answered HTTP ${response.status} with a body that is not JSON`);
+  }
   return toTokenSet(body, clock());
 }
 

@@ -93,6 +93,7 @@ describe("fingerprintAppSchema", () => {
     ["a non-finite number", { a: Number.NaN }, "AppSchema contains a non-finite number"],
     ["a function", { a: () => 1 }, "AppSchema contains unsupported function metadata"],
     ["an absent value in a list", [undefined], "AppSchema contains unsupported undefined metadata"],
+    ["a gap in a list", [1, , 2], "AppSchema contains unsupported undefined metadata"],
     ["a cycle", (() => { const o: Record<string, unknown> = {}; o.self = { o }; return o; })(), "AppSchema contains a cycle"],
   ])("refuses %s", (_label, value, message) => {
     expect(() => canonicalize(value)).toThrow(message);

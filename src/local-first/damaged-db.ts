@@ -93,7 +93,8 @@ export function canonicalize(value: unknown, seen: Set<object> = new Set()): str
   if (seen.has(value)) throw new SchemaFingerprintError("AppSchema contains a cycle");
   seen.add(value);
   try {
-    if (Array.isArray(value)) return `[${value.map((item: unknown) => canonicalize(item, seen)).join(",")}]`;
+    // Array.from visits holes too, so a list with a gap is refused like one holding undefined.
+    if (Array.isArray(value)) return `[${Array.from(value, (item: unknown) => canonicalize(item, seen)).join(",")}]`;
     const record = value as Record<string, unknown>;
     const entries = Object.keys(record)
       .filter((key) => record[key] !== undefined)

@@ -29,13 +29,21 @@ describe("scopedDbFilename", () => {
   });
 
   it.each([
-    ["../etc", undefined],
-    ["a/b", "ws"],
-    ["acct", "w s"],
-    ["acct", "..\\x"],
+    ["provider|123", "ws"],
+    ["a/b", "..\\x"],
     ["", "ws"],
+  ])("hashes any id in the workspace form (%j, %j)", (account, workspace) => {
+    expect(scopedDbFilename(NATIVE_DB_PREFIX, account, workspace)).toBe(
+      `${NATIVE_DB_PREFIX}-${hashScopeToken(account)}-${hashScopeToken(workspace)}.db`,
+    );
+  });
+
+  it.each([
+    ["../etc", undefined],
+    ["a/b", ""],
+    ["", undefined],
     ["acct\u0000", undefined],
-  ])("refuses the unsafe ids (%j, %j)", (account, workspace) => {
+  ])("refuses the unsafe ids of the account-only form (%j, %j)", (account, workspace) => {
     expect(() => scopedDbFilename(NATIVE_DB_PREFIX, account, workspace)).toThrow(StoreNameError);
     const refused = scopedDbPath("/data/dir", NATIVE_DB_PREFIX, account, workspace);
     expect(refused).toMatchObject({ ok: false, reason: "unsafe_id" });

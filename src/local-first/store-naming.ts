@@ -7,8 +7,13 @@
  */
 import path from "node:path";
 
-export const NATIVE_DB_PREFIX = "orvo-native-v1";
-export const VECTOR_DB_PREFIX = "orvo-vec-v1";
+/** Every synced database file name begins with this stem. */
+export const NATIVE_DB_FILENAME_STEM = "orvo-native-";
+/** Every vector store file name begins with this stem. */
+export const VECTOR_STORE_FILENAME_STEM = "orvo-vec-";
+export const STORE_NAME_VERSION = "v1";
+export const NATIVE_DB_PREFIX = `${NATIVE_DB_FILENAME_STEM}${STORE_NAME_VERSION}`;
+export const VECTOR_DB_PREFIX = `${VECTOR_STORE_FILENAME_STEM}${STORE_NAME_VERSION}`;
 
 const FNV64_OFFSET_BASIS = 0xcbf29ce484222325n;
 const FNV64_PRIME = 0x100000001b3n;
@@ -49,14 +54,17 @@ function assertSafe(kind: string, value: string): void {
 
 /**
  * "<prefix>-<hash(account)>-<hash(workspace)>.db", or without a workspace the
- * account-only form "<prefix>-<account>.db". Throws `StoreNameError` for an
- * id (or prefix) that is not of the safe form.
+ * account-only form "<prefix>-<account>.db". Only the account-only form puts
+ * an id itself into the name, so only there must the id be of the safe form;
+ * the hashed form takes any id (sign-in subjects such as "provider|123"
+ * included). Throws `StoreNameError` for an unsafe prefix or plain id.
  */
 export function scopedDbFilename(prefix: string, accountId: string, tenantId?: string | null): string {
   assertSafe("the store prefix", prefix);
-  assertSafe("the account id", accountId);
-  if (tenantId === undefined || tenantId === null || tenantId === "") return `${prefix}-${accountId}.db`;
-  assertSafe("the workspace id", tenantId);
+  if (tenantId === undefined || tenantId === null || tenantId === "") {
+    assertSafe("the account id", accountId);
+    return `${prefix}-${accountId}.db`;
+  }
   return `${prefix}-${hashScopeToken(accountId)}-${hashScopeToken(tenantId)}.db`;
 }
 

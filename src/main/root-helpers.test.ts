@@ -8,8 +8,12 @@ import { environmentById } from "../auth/environments.js";
 import { createHandle } from "../ipc/handle.js";
 import type { WindowHandle } from "../platform/windows.js";
 import type { EnvSource } from "./config.js";
+import { AuthController } from "../auth/auth-controller.js";
+import { oauthConfigFor } from "../auth/oauth-config.js";
+import { EphemeralSessionStore } from "../auth/session-store.js";
 import {
   broadcastLifecycleChanged,
+  buildVaultDownloadConfig,
   checkForUpdatesInBackground,
   decodeJwtTenantId,
   effectiveKeepServingSync,
@@ -70,6 +74,25 @@ function withTier(state: RootState, tier: InferenceTier | null): void {
     rescan: async () => ({ tier: tier ?? "none" }),
   };
 }
+
+describe("vault download configuration", () => {
+  it("hands out the auth controller's current access token, none while signed out", async () => {
+    const state = stateWith();
+    const controller = new AuthController({
+      config: oauthConfigFor("https://api.invalid"),
+      store: new EphemeralSessionStore(),
+      openExternal: () => undefined,
+      broadcast: () => undefined,
+    });
+    state.slots.authController = controller;
+    const config = buildVaultDownloadConfig(state);
+    expect(config?.apiOrigin).toBe(environmentById("prod")?.apiOrigin);
+    expect(await config?.getToken()).toBeNull();
+    const token = jwt({ sub: "acc-1", tenant_id: "ws-1" });
+    await controller.seedSession({ accessToken: token, refreshToken: null, tokenType: "Bearer", scope: "", expiresAt: Date.now() + 3_600_000 });
+    expect(await config?.getToken()).toBe(token);
+  });
+});
 
 describe("serve posture and keep serving", () => {
   it.each([

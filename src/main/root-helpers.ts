@@ -118,7 +118,7 @@ export function modelRoleToSlot(role: string): ModelSlot {
 async function currentAccessToken(state: RootState): Promise<string | null> {
   const auth = state.slots.authController;
   if (!auth) return null;
-  return (await auth.getAccessToken()).accessToken ?? null;
+  return (await auth.getAccessToken()).token;
 }
 
 export interface VaultDownloadConfig {

@@ -28,9 +28,11 @@ export interface AuthStatusLike {
   readonly expired: boolean;
 }
 
+/** The auth controller's access-token answer: the token, null when signed out. */
 export interface AccessTokenAnswer {
-  readonly accessToken: string | null;
-  readonly accountDeleted?: boolean;
+  readonly token: string | null;
+  readonly accountDeleted?: true;
+  readonly accountId?: string;
 }
 
 export interface AuthController {

@@ -4,21 +4,17 @@
  */
 import { IPC } from "../ipc/contract.js";
 import type { Handle } from "../ipc/handle.js";
-import type { FrameDocPolicy, FrameDocStore } from "./frame-docs.js";
+import {
+  assertFrameDocDeleteRequest,
+  assertFrameDocPutPdfRequest,
+  assertFrameDocPutRequest,
+  type FrameDocDeleteRequest,
+  type FrameDocPutPdfRequest,
+  type FrameDocPutRequest,
+} from "../ipc/validators/frame-doc.js";
+import type { FrameDocStore } from "./frame-docs.js";
 
-export interface FrameDocPutRequest {
-  readonly html: string;
-  readonly policy: FrameDocPolicy;
-}
-
-export interface FrameDocPutPdfRequest {
-  readonly bytes: Uint8Array;
-  readonly filename: string;
-}
-
-export interface FrameDocDeleteRequest {
-  readonly path: string;
-}
+export type { FrameDocDeleteRequest, FrameDocPutPdfRequest, FrameDocPutRequest };
 
 /** Turn a raw payload into the checked request, or throw the refusal. */
 export interface FrameDocValidators {
@@ -26,6 +22,13 @@ export interface FrameDocValidators {
   readonly putPdf: (payload: unknown) => FrameDocPutPdfRequest;
   readonly delete: (payload: unknown) => FrameDocDeleteRequest;
 }
+
+/** The request validators of the three channels. */
+export const FRAME_DOC_VALIDATORS: FrameDocValidators = Object.freeze({
+  put: assertFrameDocPutRequest,
+  putPdf: assertFrameDocPutPdfRequest,
+  delete: assertFrameDocDeleteRequest,
+});
 
 export function frameDocPut(store: FrameDocStore, request: FrameDocPutRequest): { path: string } {
   return { path: store.put(request.html, request.policy) };
@@ -42,10 +45,11 @@ export function frameDocDelete(store: FrameDocStore, request: FrameDocDeleteRequ
 export interface FrameDocIpcDeps {
   readonly handle: Handle;
   readonly store: FrameDocStore;
-  readonly validators: FrameDocValidators;
+  /** The request validators unless a caller stands others in. */
+  readonly validators?: FrameDocValidators;
 }
 
-export function registerFrameDocIpcHandlers({ handle, store, validators }: FrameDocIpcDeps): void {
+export function registerFrameDocIpcHandlers({ handle, store, validators = FRAME_DOC_VALIDATORS }: FrameDocIpcDeps): void {
   handle(IPC.frameDocPut, (_context, payload) => frameDocPut(store, validators.put(payload)));
   handle(IPC.frameDocPutPdf, (_context, payload) => frameDocPutPdf(store, validators.putPdf(payload)));
   handle(IPC.frameDocDelete, (_context, payload) => frameDocDelete(store, validators.delete(payload)));

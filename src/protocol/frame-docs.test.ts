@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { createHandle } from "../ipc/handle.js";
 import { InProcessMainBridge } from "../../test/support/in-process-bridge.js";
 import { createAppRequestHandler } from "./app-protocol.js";
-import { registerFrameDocIpcHandlers, type FrameDocValidators } from "./frame-doc-handlers.js";
+import { registerFrameDocIpcHandlers } from "./frame-doc-handlers.js";
 import { FRAME_DOC_TTL_MS, FrameDocPolicyError, FrameDocStore, framePdfPath } from "./frame-docs.js";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -102,12 +102,17 @@ describe("frame documents over the app scheme", () => {
     ["Q1 results.pdf", "/Q1%20results.pdf"],
     ["it's (v2)!~*.pdf", "/it's%20(v2)!~*.pdf"],
     ["résumé;#?.pdf", "/r%C3%A9sum%C3%A9%3B%23%3F.pdf"],
+    ["half\uD83D.pdf", "/half%EF%BF%BD.pdf"],
   ])("the PDF name %j ends the path in %s", (name, ending) => {
     expect(framePdfPath("id", name)).toBe(`/orvo-frame/id${ending}`);
   });
 
-  it.each([["csp", "default-src 'none'\r\nset-cookie: a=1"], ["sandbox", "allow-scripts\u0000"]])(
-    "refuses a %s text with a control character",
+  it.each([
+    ["csp", "default-src 'none'\r\nset-cookie: a=1"],
+    ["sandbox", "allow-scripts\u0000"],
+    ["csp", "default-src 'none' \u2028"],
+  ])(
+    "refuses a %s text that cannot stand in a header: %j",
     (field, text) => {
       const { store } = storeAt(0);
       expect(() => store.put("<p></p>", { ...policy, [field]: text })).toThrow(FrameDocPolicyError);
@@ -127,16 +132,7 @@ describe("frame document channels", () => {
     const bridge = new InProcessMainBridge();
     const errors: string[] = [];
     const { store } = storeAt(0);
-    const refuse = (channel: string) => (payload: unknown) => {
-      if (typeof payload !== "object" || payload === null) throw new Error(`[ipc:${channel}] payload must be an object`);
-      return payload as never;
-    };
-    const validators: FrameDocValidators = {
-      put: refuse("frameDoc:put"),
-      putPdf: refuse("frameDoc:putPdf"),
-      delete: refuse("frameDoc:delete"),
-    };
-    registerFrameDocIpcHandlers({ handle: createHandle(bridge, (line) => errors.push(line)), store, validators });
+    registerFrameDocIpcHandlers({ handle: createHandle(bridge, (line) => errors.push(line)), store });
     const page = bridge.openPage();
     const call = (channel: string, payload: unknown) => page.bridge.invoke(channel, payload);
     const put = (await call("frameDoc:put", { html: "<p></p>", policy })) as { path: string };
@@ -146,7 +142,14 @@ describe("frame document channels", () => {
     expect(await call("frameDoc:delete", { path: put.path })).toEqual({ deleted: true });
     expect(await call("frameDoc:delete", { path: put.path })).toEqual({ deleted: false });
     await expect(call("frameDoc:put", null)).rejects.toThrow("[ipc:frameDoc:put] payload must be an object");
-    expect(errors).toEqual(["[orvo-desktop][ipc] frameDoc:put rejected: [ipc:frameDoc:put] payload must be an object"]);
+    const sameOrigin = { html: "<p></p>", policy: { ...policy, sandbox: "allow-scripts allow-same-origin" } };
+    await expect(call("frameDoc:put", sameOrigin)).rejects.toThrow("[ipc:frameDoc:put] policy.sandbox must not grant allow-same-origin");
+    await expect(call("frameDoc:delete", { path: "/vault/x" })).rejects.toThrow("[ipc:frameDoc:delete] path is not a frame-doc path");
+    expect(errors).toEqual([
+      "[orvo-desktop][ipc] frameDoc:put rejected: [ipc:frameDoc:put] payload must be an object",
+      "[orvo-desktop][ipc] frameDoc:put rejected: [ipc:frameDoc:put] policy.sandbox must not grant allow-same-origin",
+      "[orvo-desktop][ipc] frameDoc:delete rejected: [ipc:frameDoc:delete] path is not a frame-doc path",
+    ]);
     expect(store.size()).toBe(1);
   });
 });

@@ -5,7 +5,7 @@
  */
 import { randomUUID as nodeRandomUUID } from "node:crypto";
 
-import { FRAME_DOC_PATH_PREFIX } from "../ipc/validators/frame-doc.js";
+import { FRAME_DOC_PATH_PREFIX, type FrameDocPolicy } from "../ipc/validators/frame-doc.js";
 
 export { FRAME_DOC_PATH_PREFIX };
 export const FRAME_DOC_CREATED_AT_HEADER = "x-orvo-frame-created-at";
@@ -14,12 +14,8 @@ export const FRAME_DOC_TTL_MS = 86_400_000;
 export const FRAME_DOC_MISSING_TEXT =
   "This content is no longer available. Close and re-open the page to reload it.";
 
-/** The security profile of an HTML frame document. */
-export interface FrameDocPolicy {
-  readonly csp: string;
-  /** The sandbox flags, blank-separated. */
-  readonly sandbox: string;
-}
+/** The security profile of an HTML frame document: its CSP and blank-separated sandbox flags. */
+export type { FrameDocPolicy };
 
 export type FrameDocEntry =
   | { readonly kind: "html"; readonly html: string; readonly policy: FrameDocPolicy; readonly createdAt: number }
@@ -38,7 +34,11 @@ export function isFrameDocCreatedAtExpired(createdAt: number, now: number): bool
 
 /** The stored form of a PDF's file name: no path separators, never blank, ends in ".pdf". */
 export function framePdfFileName(filename: string): string {
-  const name = filename.replace(/[\\/]/g, "_").trim();
+  // A lone surrogate has no UTF-8 form; it stands as U+FFFD, as an encoder writes it.
+  const name = filename
+    .replace(/[\\/]/g, "_")
+    .replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, "\uFFFD")
+    .trim();
   if (name === "") return "document.pdf";
   return /\.pdf$/i.test(name) ? name : `${name}.pdf`;
 }
@@ -48,8 +48,9 @@ export function framePdfPath(id: string, filename: string): string {
 }
 
 // Policy texts become header values; a control character would end the
-// header early or smuggle another one in.
-const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
+// header early or smuggle another one in, and a character beyond what a
+// header carries would make every answer for the document fail.
+const NOT_HEADER_SAFE = /[^\u0020-\u007e]/;
 
 export function buildFrameDocResponse(html: string, policy: FrameDocPolicy, createdAt: number): Response {
   return new Response(html, {
@@ -108,8 +109,8 @@ export class FrameDocStore {
   }
 
   put(html: string, policy: FrameDocPolicy, now: number = this.clock()): string {
-    if (CONTROL_CHARACTER.test(policy.csp) || CONTROL_CHARACTER.test(policy.sandbox)) {
-      throw new FrameDocPolicyError("policy texts must not hold control characters");
+    if (NOT_HEADER_SAFE.test(policy.csp) || NOT_HEADER_SAFE.test(policy.sandbox)) {
+      throw new FrameDocPolicyError("policy texts must be printable ASCII");
     }
     this.prune(now);
     const path = this.freshPath((id) => `${FRAME_DOC_PATH_PREFIX}${id}`);

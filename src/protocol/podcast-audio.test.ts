@@ -1,4 +1,5 @@
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from "node:http";
+import { gzipSync } from "node:zlib";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -55,6 +56,17 @@ const routes: Record<string, (res: ServerResponse, headers: IncomingHttpHeaders)
       return;
     }
     res.writeHead(200, { "content-type": "audio/mpeg", "content-length": String(AUDIO.length), "cache-control": "" });
+    res.end(AUDIO);
+  },
+  "/api/v1/podcast/compressible/audio": (res, headers) => {
+    // Compresses whenever the client lets it.
+    if (/gzip/.test(headers["accept-encoding"] ?? "")) {
+      const packed = gzipSync(AUDIO);
+      res.writeHead(200, { "content-type": "audio/mpeg", "content-encoding": "gzip", "content-length": String(packed.length) });
+      res.end(packed);
+      return;
+    }
+    res.writeHead(200, { "content-type": "audio/mpeg", "content-length": String(AUDIO.length) });
     res.end(AUDIO);
   },
   "/api/v1/podcast/video/audio": (res) => {
@@ -135,6 +147,14 @@ describe("podcast audio through the service", () => {
     expect(response.headers.get("x-podcast-audio-source")).toBe("cdn");
     expect(response.headers.get("set-cookie")).toBeNull();
     expect(Buffer.from(await response.arrayBuffer()).equals(AUDIO.subarray(10))).toBe(true);
+  });
+
+  it("asks for the bytes as stored, so the length it passes on is the length of the body", async () => {
+    const response = await handler(new Request(audioUrl("/api/v1/podcast/compressible/audio")));
+    expect(seen[0]?.headers["accept-encoding"]).toBe("identity");
+    const body = Buffer.from(await response.arrayBuffer());
+    expect(response.headers.get("content-length")).toBe(String(body.length));
+    expect(body.equals(AUDIO)).toBe(true);
   });
 
   it("answers HEAD with the headers and no body, and leaves empty streamed headers out", async () => {

@@ -147,7 +147,9 @@ export async function servePodcastAudio(request: Request, deps: PodcastAudioDeps
   const token = await deps.getAccessToken();
   if (!token) return podcastAudioError(401, "Not signed in");
 
-  const headers = new Headers({ authorization: `Bearer ${token}` });
+  // The answer's length and ranges are passed on as the service states them,
+  // which holds only for the bytes as sent: the client must not decode them.
+  const headers = new Headers({ authorization: `Bearer ${token}`, "accept-encoding": "identity" });
   const range = request.headers.get("range");
   if (range !== null) headers.set("range", range);
   const backend = await (deps.fetch ?? fetch)(target, {

@@ -18,7 +18,7 @@ export interface RecordedRequest {
 }
 
 /** A scripted answer; "drop" closes the connection without any HTTP answer. */
-export type ScriptedAnswer = { status: number; json?: unknown; text?: string } | "drop";
+export type ScriptedAnswer = { status: number; json?: unknown; text?: string; headers?: Record<string, string> } | "drop";
 
 export type Responder = (request: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
 
@@ -108,10 +108,10 @@ export class FakeOAuthService {
       return;
     }
     if (answer.text !== undefined) {
-      res.writeHead(answer.status, { "Content-Type": "text/plain" }).end(answer.text);
+      res.writeHead(answer.status, { "Content-Type": "text/plain", ...answer.headers }).end(answer.text);
       return;
     }
-    res.writeHead(answer.status, { "Content-Type": "application/json" }).end(JSON.stringify(answer.json ?? {}));
+    res.writeHead(answer.status, { "Content-Type": "application/json", ...answer.headers }).end(JSON.stringify(answer.json ?? {}));
   }
 
   private answer(request: RecordedRequest): ScriptedAnswer | { location: string } | Promise<ScriptedAnswer> {

@@ -38,15 +38,22 @@ export interface FrameDocDeleteRequest {
 
 /*
  * Both policy texts end up in response headers of the frame document, so a
- * control character (CR, LF, NUL …) could end a header or start another.
- * Sandbox tokens are matched without regard to case, as browsers read them.
+ * control character (CR, LF, NUL …) could end a header or start another, and
+ * a character the header cannot carry would leave the document unservable;
+ * a policy is ASCII text anyway. Sandbox tokens are matched without regard
+ * to case, as browsers read them. The csp text is held to the same-origin
+ * rule too: a sandbox directive of its own comes first in the delivered
+ * header, and the first of two sandbox directives is the one that counts.
  */
 const CONTROL_CHARACTER = /\p{Cc}/u;
+const NON_ASCII = /[^\u0000-\u007f]/;
 const GRANTS_SAME_ORIGIN = /(?<![A-Za-z0-9_])allow-same-origin(?![A-Za-z0-9_])/i;
 
 function assertPolicyText(channel: string, value: unknown, field: string): string {
   const text = assertNonEmptyString(channel, value, field);
   if (CONTROL_CHARACTER.test(text)) refuse(channel, `${field} must not contain control characters`);
+  if (NON_ASCII.test(text)) refuse(channel, `${field} must be ASCII text`);
+  if (GRANTS_SAME_ORIGIN.test(text)) refuse(channel, `${field} must not grant allow-same-origin`);
   return text;
 }
 
@@ -58,7 +65,6 @@ export function assertFrameDocPutRequest(payload: unknown): FrameDocPutRequest {
   const policy = assertObject(channel, fieldOf(record, "policy"));
   const csp = assertPolicyText(channel, fieldOf(policy, "csp"), "policy.csp");
   const sandbox = assertPolicyText(channel, fieldOf(policy, "sandbox"), "policy.sandbox");
-  if (GRANTS_SAME_ORIGIN.test(sandbox)) refuse(channel, "policy.sandbox must not grant allow-same-origin");
   return { html, policy: { csp, sandbox } };
 }
 
