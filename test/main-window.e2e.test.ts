@@ -23,6 +23,8 @@ import { captureLog } from "./support/log-capture.js";
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const artifacts = path.join(projectRoot, "test-artifacts");
 const tsx = path.join(projectRoot, "node_modules", ".bin", "tsx");
+/** Waiting for the browser to get somewhere; generous, as machines differ. */
+const WAIT = { timeout: 20_000 };
 
 let display: TestDisplay;
 let home: string;
@@ -60,7 +62,7 @@ async function startInProcess(env: Record<string, string | undefined>) {
   });
   expect(lines.filter((l) => l.includes("without a window") || l.includes("[platform]"))).toEqual([]);
   const win = shell.mainWindow.current()!;
-  await expect.poll(() => shell!.host.pageOf(win)).toBeDefined();
+  await expect.poll(() => shell!.host.pageOf(win), WAIT).toBeDefined();
   return { win, page: shell.host.pageOf(win)!, lines };
 }
 
@@ -70,7 +72,7 @@ describe.skipIf(!hasChromium)("the main window in Chromium", () => {
     const env = programEnv({ ORVO_DESKTOP_RENDERER_DIR: renderer, ORVO_DESKTOP_FORCE_APP_URL: "1" });
     const { win, page, lines } = await startInProcess(env);
     await page.waitForFunction(() => (window as unknown as { fixture?: { ready?: boolean } }).fixture?.ready === true);
-    await expect.poll(() => lines).toContain("[orvo-desktop] renderer loaded: app://orvo/ ");
+    await expect.poll(() => lines, WAIT).toContain("[orvo-desktop] renderer loaded: app://orvo/ ");
     expect(win.webContents.getURL()).toBe("app://orvo/");
     expect(win.isVisible()).toBe(true);
 
@@ -151,13 +153,13 @@ describe.skipIf(!hasChromium)("the main window in Chromium", () => {
     const popups: Array<{ isClosed(): boolean }> = [];
     context.on("page", (p) => popups.push(p));
     await page.evaluate(() => void window.open("https://orvo.invalid/elsewhere", "_blank"));
-    await expect.poll(() => popups.length).toBe(1);
-    await expect.poll(() => popups.every((p) => p.isClosed())).toBe(true);
+    await expect.poll(() => popups.length, WAIT).toBe(1);
+    await expect.poll(() => popups.every((p) => p.isClosed()), WAIT).toBe(true);
 
     await page.evaluate(() => {
       location.href = "https://example.com/";
     });
-    await expect.poll(() => lines).toContain('[orvo-desktop] blocked navigation {"url":"https://example.com/"}');
+    await expect.poll(() => lines, WAIT).toContain('[orvo-desktop] blocked navigation {"url":"https://example.com/"}');
     expect(await page.evaluate(() => [location.origin, (window as unknown as { fixture?: object }).fixture !== undefined])).toEqual([
       "https://orvo.invalid",
       true,
@@ -174,7 +176,7 @@ describe.skipIf(!hasChromium)("the main window in Chromium", () => {
     });
     const env = programEnv({ ORVO_DESKTOP_RENDERER_URL: `http://127.0.0.1:${closed}` });
     const { page, lines } = await startInProcess(env);
-    await expect.poll(() => lines).toContain("[orvo-desktop] loading placeholder shell (dev-server-unreachable) ");
+    await expect.poll(() => lines, WAIT).toContain("[orvo-desktop] loading placeholder shell (dev-server-unreachable) ");
     await page.waitForFunction(() => document.querySelector("h1")?.textContent === "Orvo Desktop shell");
     expect(await page.title()).toBe("Orvo Desktop");
     expect(lines.some((l) => /^\[orvo-desktop\] renderer loaded: file:\/\/.*\/static\/placeholder\.html $/.test(l))).toBe(true);
