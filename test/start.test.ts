@@ -22,8 +22,16 @@ function runUntilSignalled(
 ): Promise<{ status: number | null; stdout: string; stderr: string }> {
   const child = spawn(tsx, ["src/main/index.ts", ...args], {
     cwd: projectRoot,
-    // No session bus: the keystore answers at once that it is unavailable.
-    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent", ...env },
+    env: {
+      ...process.env,
+      // No session bus: the keystore answers at once that it is unavailable.
+      DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent",
+      // No display: the host runs windowless.
+      DISPLAY: "",
+      WAYLAND_DISPLAY: "",
+      ORVO_NODE_HEADLESS: "",
+      ...env,
+    },
     detached: true,
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -48,7 +56,14 @@ describe.runIf(process.platform === "linux")("npm start", () => {
   it("creates the private per-user directories owner-only, top down, says so first, and quits in order on a signal", async () => {
     home = fs.mkdtempSync(path.join(os.tmpdir(), "orvo-start-"));
     const config = path.join(home, "config");
-    const run = await runUntilSignalled(["--password-store=basic"], { XDG_CONFIG_HOME: config, XDG_CURRENT_DESKTOP: "sway" });
+    const renderer = path.join(home, "renderer");
+    fs.mkdirSync(renderer);
+    fs.writeFileSync(path.join(renderer, "index.html"), "<!doctype html><title>x</title>");
+    const run = await runUntilSignalled(["--password-store=basic"], {
+      XDG_CONFIG_HOME: config,
+      XDG_CURRENT_DESKTOP: "sway",
+      ORVO_DESKTOP_RENDERER_DIR: renderer,
+    });
     expect(run.status).toBe(0);
     const userData = path.join(config, "Orvo");
     const lines = run.stdout.trim().split("\n");

@@ -3,9 +3,10 @@
  * in a slot. The services are built in their own areas; these are the
  * operations the root, its getters and the teardown call on them.
  */
+import type { ServableVault } from "../protocol/vault-bytes.js";
+import type { WipeableVault } from "../wipe/device-revocation.js";
 import type { LoginItemController } from "../lifecycle/lifecycle-settings.js";
 import type { WindowHandle } from "../platform/windows.js";
-import type { ServableVault } from "../protocol/vault-bytes.js";
 
 export type { LoginItemController };
 
@@ -88,7 +89,8 @@ export interface HeadlessMonitor extends Stoppable {
   tick(): void;
 }
 
-export interface Vault extends ServableVault {
+/** The vault as the app scheme serves from it and the device wipe empties it. */
+export interface Vault extends ServableVault, WipeableVault {
   readonly available: boolean;
   readonly root: string;
   getState(): { status: string; root: string; reason?: string; error?: string };

@@ -65,6 +65,8 @@ function fillFirstStageSlots(h: ReturnType<typeof harness>): void {
     getState: () => ({ status: "ready", root: "" }),
     findByHash: () => null,
     objectPathFor: () => "",
+    getRelocationMarker: () => null,
+    wipe: async () => ({ objects: 0, removedPaths: 0 }),
     close: () => void h.calls.push("vault"),
   };
 }

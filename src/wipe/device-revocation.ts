@@ -23,6 +23,8 @@ export interface RevocationAuth {
 /** A live vault as the wipe uses it. */
 export interface WipeableVault {
   readonly root: string;
+  /** True only while its catalogue is open; an unavailable vault knows no relocation and cannot count. */
+  readonly available: boolean;
   getRelocationMarker(): VaultRelocationRecord | null;
   /** Counts its objects, closes its catalogue and removes its bytes; afterwards it reads as unavailable. */
   wipe(): Promise<VaultWipeResult>;
@@ -88,8 +90,9 @@ export async function stopSyncForWipe(sync: SyncServicesForWipe): Promise<void> 
 
 async function wipeLiveOrByPath(root: DeviceRevocationRoot, vaultRoot: string): Promise<VaultWipeResult> {
   const vault = root.takeVault();
-  if (vault === null) {
-    // Still opening or unavailable: the bytes go by path, never depending on a live handle.
+  if (vault === null || !vault.available) {
+    // Still opening or unavailable: the bytes go by path, never depending on a live handle,
+    // so a relocation record in a catalogue the vault could not open still names the second tree.
     return { objects: 0, removedPaths: (await wipeVaultRootsByPath(vaultRoot, root.vaultOps)).removedPaths };
   }
   const marker = vault.getRelocationMarker();
@@ -131,9 +134,14 @@ export async function runFullDeviceWipe(root: DeviceRevocationRoot): Promise<Wip
   } finally {
     // Relaunch signed out whether the wipe finished or not: a kept marker is
     // replayed at the next start before any local data opens.
+    // The process ends even when the relaunch cannot be planned: it must not
+    // run on with its services taken down and its data half gone.
     root.log("[orvo-desktop] wipe.relaunch", { ok: summary?.ok ?? false });
-    root.scheduleRelaunch();
-    root.exit(0);
+    try {
+      root.scheduleRelaunch();
+    } finally {
+      root.exit(0);
+    }
   }
 }
 

@@ -130,21 +130,11 @@ describe("the device revocation of the composition root", () => {
   let fixture: WipeFixture;
   afterEach(() => fixture.cleanup());
 
-  it("drains the writers, wipes the live vault where it really lives, signs out and relaunches with status 0", async () => {
-    fixture = createWipeFixture();
-    const liveRoot = path.join(fixture.dir, "moved", "orvo-vault");
-    writeVaultTree(liveRoot);
-    const calls: string[] = [];
-    const ops = fsVaultPathOps();
-    const vault = {
-      root: liveRoot,
-      getRelocationMarker: () => null,
-      wipe: async () => {
-        calls.push("vault.wipe");
-        return { objects: 2, ...ops.wipeVaultRootBytes(liveRoot, { keepManifest: false }) } as { objects: number; removedPaths: number };
-      },
-    };
-    let vaultSlot: typeof vault | null = vault;
+  type TestVault = NonNullable<ReturnType<DeviceRevocationRoot["takeVault"]>>;
+
+  /** A root over the fixture whose services record what is done to them. */
+  function rootOver(vault: TestVault | null, calls: string[], overrides: Partial<DeviceRevocationRoot> = {}) {
+    let vaultSlot = vault;
     const stopper = (name: string) => ({ stop: async () => void calls.push(`${name}.stop`) });
     const { log, lines } = captureLog();
     const root: DeviceRevocationRoot = {
@@ -178,10 +168,30 @@ describe("the device revocation of the composition root", () => {
           stopForWipe: async () => void calls.push(`stopForWipe (marker vault root ${readWipeRequiredMarker(fixture.dir)?.vaultRoot})`),
         }),
       },
-      vaultOps: ops,
+      vaultOps: fsVaultPathOps(),
       scheduleRelaunch: () => void calls.push("relaunch"),
       exit: (code) => void calls.push(`exit ${code}`),
+      ...overrides,
     };
+    return { root, lines, vaultSlot: () => vaultSlot };
+  }
+
+  it("drains the writers, wipes the live vault where it really lives, signs out and relaunches with status 0", async () => {
+    fixture = createWipeFixture();
+    const liveRoot = path.join(fixture.dir, "moved", "orvo-vault");
+    writeVaultTree(liveRoot);
+    const calls: string[] = [];
+    const ops = fsVaultPathOps();
+    const vault: TestVault = {
+      root: liveRoot,
+      available: true,
+      getRelocationMarker: () => null,
+      wipe: async () => {
+        calls.push("vault.wipe");
+        return { objects: 2, ...ops.wipeVaultRootBytes(liveRoot, { keepManifest: false }) } as { objects: number; removedPaths: number };
+      },
+    };
+    const { root, lines, vaultSlot } = rootOver(vault, calls);
     service.answer = { status: 200, body: '{"wipe_required":true}' };
 
     const gate = new DeviceRevocationGate({ now: () => 0 });
@@ -201,7 +211,7 @@ describe("the device revocation of the composition root", () => {
       "relaunch",
       "exit 0",
     ]);
-    expect(vaultSlot).toBeNull();
+    expect(vaultSlot()).toBeNull();
     expect(treeOf(liveRoot)).toEqual([]);
     expect(treeOf(fixture.paths.dataDir)).toEqual(["notes.txt", "orvo-other.db"]);
     expect(treeOf(fixture.paths.corpusCacheDir)).toEqual([]);
@@ -210,5 +220,40 @@ describe("the device revocation of the composition root", () => {
     expect(lines[0]).toBe('[orvo-desktop] wipe.check {"ok":true,"wipe_required":true}');
     expect(lines.at(-1)).toBe('[orvo-desktop] wipe.relaunch {"ok":true}');
     expect(lines.join("\n")).not.toContain("tok-9");
+  });
+
+  it("wipes an unavailable vault by path, both trees of its relocation, and ends the process even when no relaunch can be planned", async () => {
+    fixture = createWipeFixture();
+    const moved = path.join(fixture.dir, "elsewhere", "orvo-vault");
+    const relocation = JSON.stringify({ relocation: { source: fixture.paths.vaultRoot, target: moved } });
+    writeVaultTree(fixture.paths.vaultRoot, relocation);
+    writeVaultTree(moved, relocation);
+    const calls: string[] = [];
+    // The vault could not open its catalogue: it knows no relocation, and its own wipe would drop the record.
+    const vault: TestVault = {
+      root: fixture.paths.vaultRoot,
+      available: false,
+      getRelocationMarker: () => null,
+      wipe: async () => {
+        calls.push("vault.wipe");
+        return { objects: 0, removedPaths: 0 };
+      },
+    };
+    const { root, lines } = rootOver(vault, calls, {
+      scheduleRelaunch: () => {
+        throw new Error("relaunch refused");
+      },
+    });
+    service.answer = { status: 200, body: '{"wipe_required":true}' };
+
+    const gate = new DeviceRevocationGate({ now: () => 0 });
+    expect(await gate.maybeCheckDeviceRevocation(buildDeviceRevocationDeps(root))).toBe(true);
+
+    expect(calls).not.toContain("vault.wipe");
+    expect(calls.slice(-2)).toEqual(["logout", "exit 0"]);
+    expect(treeOf(fixture.paths.vaultRoot)).toEqual([]);
+    expect(treeOf(moved)).toEqual([]);
+    expect(existsSync(wipeMarkerPath(fixture.dir))).toBe(false);
+    expect(lines.find((l) => l.startsWith("[orvo-desktop] wipe.complete"))).toContain('"vaultObjects":0,"vaultPathsRemoved":8');
   });
 });

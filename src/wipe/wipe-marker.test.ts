@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -60,9 +61,31 @@ describe("the wipe marker file", () => {
     expect(readWipeRequiredMarker(dir)).toEqual({ version: 1, ...defaults(), ...expected });
   });
 
-  it("reads as a read error on the default paths when the file cannot be read", () => {
-    fs.mkdirSync(wipeMarkerPath(dir));
+  const plantedInItsPlace: [string, (file: string) => void][] = [
+    ["a directory", (file) => fs.mkdirSync(file)],
+    [
+      "a link to a marker elsewhere",
+      (file) => {
+        const target = path.join(dir, "elsewhere.json");
+        fs.writeFileSync(target, JSON.stringify({ version: 1, reason: "device-revoked", ...elsewhere }));
+        fs.symlinkSync(target, file);
+      },
+    ],
+    ["a link to nothing", (file) => fs.symlinkSync(path.join(dir, "gone.json"), file)],
+  ];
+  if (process.platform !== "win32") {
+    // Opening a FIFO for reading blocks until a writer comes; the start must not wait for one.
+    plantedInItsPlace.push(["a FIFO", (file) => expect(spawnSync("mkfifo", [file]).status).toBe(0)]);
+  }
+  it.each(plantedInItsPlace)("reads as a read error on the default paths when %s stands in its place", (_name, plant) => {
+    plant(wipeMarkerPath(dir));
     expect(readWipeRequiredMarker(dir)).toEqual({ version: 1, reason: "marker-read-error", requestedAt: EPOCH_ZERO_ISO, ...defaults() });
+  });
+
+  it.each(plantedInItsPlace.filter(([name]) => name !== "a directory"))("clears %s by removing the entry itself", (_name, plant) => {
+    plant(wipeMarkerPath(dir));
+    clearWipeRequiredMarker(dir);
+    expect(fs.readdirSync(dir)).not.toContain("wipe-required.json");
   });
 });
 

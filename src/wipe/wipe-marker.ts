@@ -34,10 +34,31 @@ export interface WipeMarkerFiles {
   removeFile(file: string): void;
 }
 
+/** A marker is a few hundred bytes; anything far larger is not one. */
+const MAX_MARKER_BYTES = 1 << 20;
+const { O_RDONLY, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
+
+/**
+ * Reads the marker without following a link and without blocking on a FIFO
+ * or device planted in its place, so that such a file reads as unreadable
+ * (a wipe on the default paths) instead of hanging or exhausting the start.
+ */
+function readMarkerFileSync(file: string): string {
+  const fd = fs.openSync(file, O_RDONLY | (O_NOFOLLOW ?? 0) | (O_NONBLOCK ?? 0));
+  try {
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile()) throw new Error(`${file} is not a regular file`);
+    if (stat.size > MAX_MARKER_BYTES) throw new Error(`${file} is too large to be a wipe marker`);
+    return fs.readFileSync(fd, "utf8");
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 export const nodeWipeMarkerFiles: WipeMarkerFiles = {
   ensurePrivateDir: (dir) => ensurePrivateDirSync(dir),
   replaceFile: (file, data) => replacePrivateFileSync(file, data),
-  readFile: (file) => fs.readFileSync(file, "utf8"),
+  readFile: readMarkerFileSync,
   removeFile: (file) => fs.unlinkSync(file),
 };
 

@@ -1,0 +1,32 @@
+/** What a click on the main window's close button does: close, hide to the tray, or ask once. */
+
+export type CloseAction = "quit" | "hide" | "prompt";
+
+/** Quitting always closes; then hiding wins; then the first close asks. */
+export function decideCloseAction(closeToTray: boolean, firstClosePrompted: boolean, isQuitting: boolean): CloseAction {
+  if (isQuitting) return "quit";
+  if (closeToTray) return "hide";
+  if (!firstClosePrompted) return "prompt";
+  return "quit";
+}
+
+export type CloseBehaviorSetting = "hide" | "quit";
+
+/** The close-behaviour setting: "hide" in any case with blanks around it, else "quit". */
+export function resolveCloseBehavior(text: string | undefined): CloseBehaviorSetting {
+  return text?.trim().toLowerCase() === "hide" ? "hide" : "quit";
+}
+
+export interface ClosingSettings {
+  readonly closeToTray: boolean;
+  readonly keepServingWhenClosed: boolean;
+}
+
+/** Closing hides with close-to-tray on, with keep-serving in effect, or by the close-behaviour setting. */
+export function closingHides(
+  stored: ClosingSettings,
+  localInferenceAvailable: boolean,
+  behavior: CloseBehaviorSetting,
+): boolean {
+  return stored.closeToTray || (stored.keepServingWhenClosed && localInferenceAvailable) || behavior === "hide";
+}

@@ -1,0 +1,347 @@
+/**
+ * A window of the Node host: one Chromium page in its partition's browser
+ * context. Its state is recorded first (so every answer is immediate) and
+ * then applied to the engine's window over the DevTools protocol; a window
+ * manager may refuse a change, which the recorded state does not follow.
+ */
+import { pathToFileURL } from "node:url";
+import type { BrowserContext, CDPSession, Page, Request } from "playwright-core";
+import type { Logger } from "../../main/log.js";
+import type {
+  BrowserContentsHandle,
+  BrowserWindowOptions,
+  Listener,
+  Rectangle,
+  WebContentsEvents,
+  WindowOpenHandler,
+} from "../windows.js";
+import { toEngineUrl, toProgramUrl } from "./app-origin.js";
+import { cancellable, Emitter } from "./emitter.js";
+import { netErrorCode } from "./net-errors.js";
+import type { PushedEvent } from "./page/bridge-protocol.js";
+import { WindowModel } from "./window-model.js";
+
+/** How often the engine's window is asked for its bounds (moves and resizes have no event). */
+export const BOUNDS_POLL_MS = 500;
+
+export interface ChromiumWindowDeps {
+  readonly context: Promise<BrowserContext>;
+  readonly workAreas: () => readonly Rectangle[];
+  /** Called once the page exists, so the host can route its requests to this window. */
+  readonly attach: (page: Page, window: ChromiumWindow) => void;
+  readonly detach: (page: Page) => void;
+  readonly warn: Logger;
+  readonly pollMs?: number;
+}
+
+function normalised(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
+function rgba(colour: string): { r: number; g: number; b: number; a: number } | undefined {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(colour);
+  if (match === null) return undefined;
+  return { r: parseInt(match[1]!, 16), g: parseInt(match[2]!, 16), b: parseInt(match[3]!, 16), a: 1 };
+}
+
+export class ChromiumContents implements BrowserContentsHandle {
+  private readonly events = new Emitter<WebContentsEvents>();
+  private page: Page | undefined;
+  private expectedNavigation: string | undefined;
+  private loading = false;
+  private readonly cancelled = new WeakSet<Request>();
+  private openHandler: WindowOpenHandler = () => ({ action: "deny" });
+  private queue: PushedEvent[] = [];
+  private pendingPoll: ((batch: PushedEvent[] | null) => void) | undefined;
+  private flushScheduled = false;
+
+  constructor(
+    readonly id: number,
+    private readonly window: ChromiumWindow,
+    private readonly ready: Promise<Page | undefined>,
+    private readonly warn: Logger,
+  ) {}
+
+  isDestroyed(): boolean {
+    return this.window.isDestroyed();
+  }
+
+  send(channel: string, payload?: unknown): void {
+    if (this.isDestroyed()) throw new Error(`[platform][window] page ${this.id} is destroyed`);
+    this.queue.push([channel, structuredClone(payload)]);
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    queueMicrotask(() => {
+      this.flushScheduled = false;
+      this.flush();
+    });
+  }
+
+  /** The page's outstanding poll: answered with the queued events, or when the next ones come. */
+  takeEvents(): Promise<PushedEvent[] | null> {
+    // A newer document's poll replaces the one its predecessor left behind.
+    this.pendingPoll?.(null);
+    this.pendingPoll = undefined;
+    return new Promise((resolve) => {
+      this.pendingPoll = resolve;
+      this.flush();
+    });
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const page = await this.ready;
+    if (page === undefined || this.isDestroyed()) throw new Error(`[platform][window] page ${this.id} is destroyed`);
+    const engineUrl = toEngineUrl(url);
+    this.expectedNavigation = normalised(engineUrl);
+    this.loading = true;
+    try {
+      await page.goto(engineUrl, { waitUntil: "load", timeout: 0 });
+    } finally {
+      this.loading = false;
+    }
+  }
+
+  loadFile(filePath: string): Promise<void> {
+    return this.loadURL(pathToFileURL(filePath).href);
+  }
+
+  reload(): void {
+    void this.ready.then((page) => {
+      if (page === undefined || this.isDestroyed()) return;
+      this.expectedNavigation = normalised(page.url());
+      return page.reload({ timeout: 0 });
+    }).catch(() => undefined);
+  }
+
+  getURL(): string {
+    return this.page === undefined ? "" : toProgramUrl(this.page.url());
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  on<K extends keyof WebContentsEvents>(event: K, listener: Listener<WebContentsEvents[K]>): void {
+    this.events.on(event, listener);
+  }
+  once<K extends keyof WebContentsEvents>(event: K, listener: Listener<WebContentsEvents[K]>): void {
+    this.events.once(event, listener);
+  }
+  off<K extends keyof WebContentsEvents>(event: K, listener: Listener<WebContentsEvents[K]>): void {
+    this.events.off(event, listener);
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.openHandler = handler;
+  }
+
+  /** Input in the page, reported by the page script. */
+  inputSeen(): void {
+    this.events.emit("input-event");
+  }
+
+  /**
+   * A main-frame navigation request of this page: one the program started
+   * goes ahead; one the page started is offered to the navigation listeners.
+   */
+  admitNavigation(request: Request): boolean {
+    const url = normalised(request.url());
+    const redirected = request.redirectedFrom() !== null;
+    if (!redirected && url === this.expectedNavigation) {
+      this.expectedNavigation = undefined;
+      this.loading = true;
+      return true;
+    }
+    const event = cancellable({ url: toProgramUrl(url), isMainFrame: true });
+    this.events.emit(redirected ? "will-redirect" : "will-navigate", event);
+    if (event.defaultPrevented) {
+      this.cancelled.add(request);
+      return false;
+    }
+    this.loading = true;
+    return true;
+  }
+
+  /** Wires the page's load events; called once the page exists. */
+  wire(page: Page): void {
+    this.page = page;
+    page.on("domcontentloaded", () => this.window.firstPaint());
+    page.on("load", () => {
+      this.loading = false;
+      this.events.emit("did-finish-load");
+    });
+    page.on("requestfailed", (request) => {
+      if (!request.isNavigationRequest() || this.cancelled.has(request)) return;
+      let isMainFrame = false;
+      try {
+        isMainFrame = request.frame() === page.mainFrame();
+      } catch {
+        return;
+      }
+      const errorText = request.failure()?.errorText ?? "net::ERR_FAILED";
+      if (isMainFrame) this.loading = false;
+      this.events.emit("did-fail-load", {
+        errorCode: netErrorCode(errorText),
+        errorDescription: errorText,
+        url: toProgramUrl(request.url()),
+        isMainFrame,
+      });
+      if (isMainFrame) this.window.firstPaint();
+    });
+    page.on("popup", (popup) => {
+      let answer: ReturnType<WindowOpenHandler> = { action: "deny" };
+      try {
+        answer = this.openHandler({ url: toProgramUrl(popup.url()) });
+      } catch (error) {
+        this.warn("[orvo-desktop][platform] window-open handler failed", { error });
+      }
+      if (answer.action === "allow") {
+        this.warn("[orvo-desktop][platform] new windows from a page are not supported; closing it", {});
+      }
+      void popup.close().catch(() => undefined);
+    });
+  }
+
+  destroy(): void {
+    this.pendingPoll?.(null);
+    this.pendingPoll = undefined;
+    this.queue = [];
+    this.events.removeAll();
+  }
+
+  private flush(): void {
+    if (this.pendingPoll === undefined || this.queue.length === 0) return;
+    const resolve = this.pendingPoll;
+    const batch = this.queue;
+    this.pendingPoll = undefined;
+    this.queue = [];
+    resolve(batch);
+  }
+}
+
+export class ChromiumWindow extends WindowModel {
+  readonly webContents: ChromiumContents;
+  private page: Page | undefined;
+  private cdp: CDPSession | undefined;
+  private windowId: number | undefined;
+  private engineChain: Promise<void> = Promise.resolve();
+  private poll: NodeJS.Timeout | undefined;
+  private painted = false;
+  private readonly showWhenReady: boolean;
+
+  constructor(
+    id: number,
+    private readonly options: BrowserWindowOptions,
+    private readonly deps: ChromiumWindowDeps,
+  ) {
+    super(id, options, deps.workAreas);
+    this.showWhenReady = options.show;
+    const ready = this.open().catch((error: unknown) => {
+      deps.warn("[orvo-desktop][platform] could not open a window", { error });
+      this.destroy();
+      return undefined;
+    });
+    this.webContents = new ChromiumContents(id, this, ready, deps.warn);
+  }
+
+  /** The page behind this window, for the host's own tooling (screenshots). */
+  enginePage(): Page | undefined {
+    return this.page;
+  }
+
+  /** The first document committed or failed: the window may be shown now. */
+  firstPaint(): void {
+    if (this.painted || this.destroyed) return;
+    this.painted = true;
+    this.events.emit("ready-to-show");
+  }
+
+  private async open(): Promise<Page | undefined> {
+    const context = await this.deps.context;
+    const page = await context.newPage();
+    if (this.destroyed) {
+      await page.close().catch(() => undefined);
+      return undefined;
+    }
+    this.page = page;
+    this.deps.attach(page, this);
+    this.webContents.wire(page);
+    page.on("close", () => this.engineClosed());
+    this.cdp = await context.newCDPSession(page);
+    const { windowId } = await this.cdp.send("Browser.getWindowForTarget");
+    this.windowId = windowId;
+    const colour = rgba(this.options.backgroundColor);
+    if (colour !== undefined) await this.cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: colour });
+    this.applyState();
+    if (this.showWhenReady) this.show();
+    this.poll = setInterval(() => this.pollBounds(), this.deps.pollMs ?? BOUNDS_POLL_MS);
+    this.poll.unref();
+    return page;
+  }
+
+  protected applyState(): void {
+    const state = this.minimized || !this.visible ? "minimized" : this.maximized ? "maximized" : "normal";
+    const { x, y, width, height } = this.normal;
+    this.engine(async (cdp, windowId) => {
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: x, top: y, width, height } });
+      if (state !== "normal") await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+    });
+  }
+
+  protected bringToFront(): void {
+    const page = this.page;
+    if (page !== undefined) void page.bringToFront().catch(() => undefined);
+  }
+
+  protected release(): void {
+    if (this.poll !== undefined) clearInterval(this.poll);
+    this.webContents.destroy();
+    const page = this.page;
+    if (page !== undefined) {
+      this.deps.detach(page);
+      void page.close().catch(() => undefined);
+    }
+  }
+
+  /** The engine closed the page itself (its window was closed or crashed). */
+  private engineClosed(): void {
+    if (this.destroyed) return;
+    // Too late to keep the window, but the close listeners still get to save and decide.
+    this.events.emit("close", cancellable({}));
+    this.destroy();
+  }
+
+  /** Picks up moves and resizes made outside the program and holds the minimum size. */
+  private pollBounds(): void {
+    this.engine(async (cdp, windowId) => {
+      const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
+      if (bounds.windowState !== "normal" || this.maximized || this.minimized || !this.visible) return;
+      const seen = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+      const held = this.clamp(seen);
+      if (held.width !== seen.width || held.height !== seen.height) {
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: held.width, height: held.height } });
+      }
+      const moved = held.x !== this.normal.x || held.y !== this.normal.y;
+      const resized = held.width !== this.normal.width || held.height !== this.normal.height;
+      this.normal = held;
+      if (moved) this.events.emit("move");
+      if (resized) this.events.emit("resize");
+    });
+  }
+
+  /** Runs engine window calls one after the other; a refused call changes nothing recorded. */
+  private engine(step: (cdp: CDPSession, windowId: number) => Promise<void>): void {
+    const cdp = this.cdp;
+    const windowId = this.windowId;
+    if (cdp === undefined || windowId === undefined) return;
+    this.engineChain = this.engineChain.then(async () => {
+      if (this.destroyed) return;
+      await step(cdp, windowId).catch(() => undefined);
+    });
+  }
+}

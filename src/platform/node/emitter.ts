@@ -1,0 +1,62 @@
+/** A small typed event emitter for the host's window and contents objects. */
+import type { CancellableEvent, Listener } from "../windows.js";
+
+
+
+export class Emitter<Events extends { [K in keyof Events]: unknown[] }> {
+  private readonly listeners = new Map<keyof Events, Array<{ fn: Listener<never[]>; once: boolean }>>();
+
+  constructor(private readonly onListenerError: (event: string, error: unknown) => void = defaultListenerError) {}
+
+  on<K extends keyof Events>(event: K, listener: Listener<Events[K]>): void {
+    this.add(event, listener, false);
+  }
+
+  once<K extends keyof Events>(event: K, listener: Listener<Events[K]>): void {
+    this.add(event, listener, true);
+  }
+
+  off<K extends keyof Events>(event: K, listener: Listener<Events[K]>): void {
+    const list = this.listeners.get(event) ?? [];
+    const at = list.findIndex((entry) => entry.fn === (listener as unknown as Listener<never[]>));
+    if (at >= 0) list.splice(at, 1);
+  }
+
+  /** Calls every listener in order; a throwing listener is reported and the others still run. */
+  emit<K extends keyof Events>(event: K, ...args: Events[K]): void {
+    const list = [...(this.listeners.get(event) ?? [])];
+    for (const entry of list) {
+      if (entry.once) this.off(event, entry.fn as unknown as Listener<Events[K]>);
+      try {
+        (entry.fn as unknown as Listener<Events[K]>)(...args);
+      } catch (error) {
+        this.onListenerError(String(event), error);
+      }
+    }
+  }
+
+  removeAll(): void {
+    this.listeners.clear();
+  }
+
+  private add<K extends keyof Events>(event: K, listener: Listener<Events[K]>, once: boolean): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push({ fn: listener as unknown as Listener<never[]>, once });
+    this.listeners.set(event, list);
+  }
+}
+
+function defaultListenerError(event: string, error: unknown): void {
+  console.error(`[orvo-desktop][platform] ${event} listener failed: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+/** A cancellable event record carrying `fields`. */
+export function cancellable<T extends object>(fields: T): T & CancellableEvent {
+  let prevented = false;
+  const event = { ...fields } as T & CancellableEvent;
+  Object.defineProperties(event, {
+    preventDefault: { value: () => void (prevented = true) },
+    defaultPrevented: { get: () => prevented },
+  });
+  return event;
+}

@@ -1,0 +1,120 @@
+/**
+ * The page script of the Node host, bundled and injected into every document
+ * of a window before the page's own scripts run. It takes the host binding
+ * off the page's global object, builds the page-side bridge over it and
+ * exposes the desktop object. Runs in the browser: no Node modules here.
+ */
+import { exposeDesktopApi } from "../../../bridge/expose.js";
+import type { PageBridge } from "../../bridge.js";
+import {
+  INPUT_REPORT_INTERVAL_MS,
+  SYNC_CALL_PATH,
+  SYNC_SECRET_HEADER,
+  type CallAnswer,
+  type PageMessage,
+  type PageScriptConfig,
+  type PushedEvent,
+  type SyncCallBody,
+} from "./bridge-protocol.js";
+
+type Binding = (message: PageMessage) => Promise<unknown>;
+type PageListener = (payload: unknown) => void;
+
+function failure(answer: { name: string; message: string }): Error {
+  const error = new Error(answer.message);
+  error.name = answer.name;
+  return error;
+}
+
+export function startPageScript(config: PageScriptConfig): void {
+  const global = globalThis as unknown as Record<string, unknown>;
+  const binding = global[config.binding] as Binding | undefined;
+  delete global[config.binding];
+  // Frames get no desktop object, only the top-level document does.
+  if (typeof binding !== "function" || window.top !== window) return;
+
+  // Taken before any page script can replace them.
+  const XHR = XMLHttpRequest;
+  const { open, send, setRequestHeader } = XHR.prototype;
+  const responseText = Object.getOwnPropertyDescriptor(XHR.prototype, "responseText")?.get;
+  const parse = JSON.parse;
+  const stringify = JSON.stringify;
+  const call = (message: PageMessage): Promise<unknown> => binding(message);
+
+  const listeners = new Map<string, PageListener[]>();
+
+  const bridge: PageBridge = {
+    async invoke(channel, payload) {
+      const message: PageMessage =
+        payload === undefined
+          ? { kind: "invoke", channel, hasPayload: false }
+          : { kind: "invoke", channel, hasPayload: true, payload };
+      const answer = (await call(message)) as CallAnswer;
+      if (!answer.ok) throw failure(answer);
+      return answer.value;
+    },
+    sendSync(channel, payload) {
+      const body: SyncCallBody =
+        payload === undefined ? { channel, hasPayload: false } : { channel, hasPayload: true, payload };
+      const xhr = new XHR();
+      Reflect.apply(open, xhr, ["POST", SYNC_CALL_PATH, false]);
+      Reflect.apply(setRequestHeader, xhr, [SYNC_SECRET_HEADER, config.secret]);
+      Reflect.apply(send, xhr, [stringify(body)]);
+      const text = responseText === undefined ? "" : (Reflect.apply(responseText, xhr, []) as string);
+      const answer = parse(text) as CallAnswer;
+      if (!answer.ok) throw failure(answer);
+      return answer.value;
+    },
+    on(channel, listener) {
+      listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
+    },
+    removeListener(channel, listener) {
+      const list = listeners.get(channel) ?? [];
+      const at = list.lastIndexOf(listener);
+      if (at >= 0) listeners.set(channel, list.filter((_, i) => i !== at));
+    },
+    expose(name, api) {
+      Object.defineProperty(globalThis, name, { value: api, enumerable: true, configurable: false, writable: false });
+    },
+  };
+
+  const deliver = ([channel, payload]: PushedEvent): void => {
+    for (const listener of listeners.get(channel) ?? []) {
+      try {
+        listener(payload);
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  };
+
+  // Events come back as answers to one outstanding poll; a new document starts its own.
+  const pump = async (): Promise<void> => {
+    for (;;) {
+      const batch = (await call({ kind: "poll" })) as PushedEvent[] | null;
+      if (batch === null) return;
+      for (const event of batch) deliver(event);
+    }
+  };
+
+  let lastInput = -Infinity;
+  const onInput = (): void => {
+    const now = performance.now();
+    if (now - lastInput < INPUT_REPORT_INTERVAL_MS) return;
+    lastInput = now;
+    void call({ kind: "input" }).catch(() => undefined);
+  };
+  for (const type of ["keydown", "pointerdown", "pointermove", "wheel", "touchstart"]) {
+    window.addEventListener(type, onInput, { capture: true, passive: true });
+  }
+  window.addEventListener("focus", () => void call({ kind: "focus", focused: true }).catch(() => undefined));
+  window.addEventListener("blur", () => void call({ kind: "focus", focused: false }).catch(() => undefined));
+
+  try {
+    exposeDesktopApi(bridge, config.platform);
+  } catch (error) {
+    // A document whose policy forbids the synchronous call (a local page) gets no desktop object.
+    console.warn("orvoDesktop unavailable:", error instanceof Error ? error.message : String(error));
+  }
+  void pump().catch(() => undefined);
+}

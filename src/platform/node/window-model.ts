@@ -1,0 +1,184 @@
+/**
+ * The state every Node host window keeps for itself: its normal bounds,
+ * maximised, minimised, visible and focused flags, and the close handshake.
+ * The Chromium window applies each change to the engine as well; the
+ * windowless one only records it.
+ */
+import type {
+  BrowserContentsHandle,
+  BrowserWindowEvents,
+  BrowserWindowHandle,
+  BrowserWindowOptions,
+  Listener,
+  Rectangle,
+} from "../windows.js";
+import { cancellable, Emitter } from "./emitter.js";
+
+/** The rectangle of `width` × `height` centred in the first work area (or at the origin). */
+export function centredIn(workAreas: readonly Rectangle[], width: number, height: number): Rectangle {
+  const area = workAreas[0];
+  if (area === undefined) return { x: 0, y: 0, width, height };
+  return {
+    x: Math.round(area.x + (area.width - width) / 2),
+    y: Math.round(area.y + (area.height - height) / 2),
+    width,
+    height,
+  };
+}
+
+export abstract class WindowModel implements BrowserWindowHandle {
+  abstract readonly webContents: BrowserContentsHandle;
+  protected readonly events = new Emitter<BrowserWindowEvents>();
+  protected normal: Rectangle;
+  protected visible = false;
+  protected focused = false;
+  protected maximized = false;
+  protected minimized = false;
+  protected destroyed = false;
+  protected readonly minWidth: number;
+  protected readonly minHeight: number;
+
+  constructor(
+    readonly id: number,
+    options: BrowserWindowOptions,
+    protected readonly workAreas: () => readonly Rectangle[],
+  ) {
+    this.minWidth = options.minWidth;
+    this.minHeight = options.minHeight;
+    const width = Math.max(options.width, options.minWidth);
+    const height = Math.max(options.height, options.minHeight);
+    this.normal =
+      options.x !== undefined && options.y !== undefined
+        ? { x: options.x, y: options.y, width, height }
+        : centredIn(workAreas(), width, height);
+  }
+
+  on<K extends keyof BrowserWindowEvents>(event: K, listener: Listener<BrowserWindowEvents[K]>): void {
+    this.events.on(event, listener);
+  }
+  once<K extends keyof BrowserWindowEvents>(event: K, listener: Listener<BrowserWindowEvents[K]>): void {
+    this.events.once(event, listener);
+  }
+  off<K extends keyof BrowserWindowEvents>(event: K, listener: Listener<BrowserWindowEvents[K]>): void {
+    this.events.off(event, listener);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+  isFocused(): boolean {
+    return !this.destroyed && this.visible && this.focused;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  getNormalBounds(): Rectangle {
+    return { ...this.normal };
+  }
+  getBounds(): Rectangle {
+    const area = this.workAreas()[0];
+    return this.maximized && area !== undefined ? { ...area } : { ...this.normal };
+  }
+
+  setBounds(bounds: Rectangle): void {
+    if (this.destroyed) return;
+    this.normal = this.clamp(bounds);
+    this.applyState();
+  }
+  center(): void {
+    if (this.destroyed) return;
+    this.normal = centredIn(this.workAreas(), this.normal.width, this.normal.height);
+    this.applyState();
+  }
+  maximize(): void {
+    if (this.destroyed) return;
+    this.maximized = true;
+    this.applyState();
+  }
+  unmaximize(): void {
+    if (this.destroyed) return;
+    this.maximized = false;
+    this.applyState();
+  }
+  minimize(): void {
+    if (this.destroyed) return;
+    this.minimized = true;
+    this.setFocused(false);
+    this.applyState();
+  }
+  restore(): void {
+    if (this.destroyed) return;
+    this.minimized = false;
+    this.showWindow();
+  }
+  show(): void {
+    if (this.destroyed) return;
+    this.showWindow();
+  }
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    this.setFocused(false);
+    this.applyState();
+    this.events.emit("hide");
+  }
+  focus(): void {
+    if (this.destroyed) return;
+    this.bringToFront();
+    if (this.visible) this.setFocused(true);
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const event = cancellable({});
+    this.events.emit("close", event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.focused = false;
+    this.release();
+    this.events.emit("closed");
+    this.events.removeAll();
+  }
+
+  /** The engine reports focus moving into or out of the window. */
+  setFocused(focused: boolean): void {
+    if (this.focused === focused) return;
+    this.focused = focused;
+    this.events.emit(focused ? "focus" : "blur");
+  }
+
+  protected showWindow(): void {
+    const wasVisible = this.visible;
+    this.visible = true;
+    this.applyState();
+    this.bringToFront();
+    if (!wasVisible) this.events.emit("show");
+  }
+
+  protected clamp(bounds: Rectangle): Rectangle {
+    return {
+      x: bounds.x,
+      y: bounds.y,
+      width: Math.max(bounds.width, this.minWidth),
+      height: Math.max(bounds.height, this.minHeight),
+    };
+  }
+
+  /** Makes the engine's window match the recorded state. */
+  protected abstract applyState(): void;
+  protected abstract bringToFront(): void;
+  /** Lets the engine's window go; called once, on destruction. */
+  protected abstract release(): void;
+}

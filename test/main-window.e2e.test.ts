@@ -1,0 +1,228 @@
+/**
+ * The main window in a real Chromium: the program's shell started with a
+ * fixture web application, the page reaching the desktop both ways, the
+ * placeholder page, and the launch probe's exit status from real processes.
+ */
+import { spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { makeBroadcastToRenderers } from "../src/main/broadcast.js";
+import { ensurePrivateDirSync } from "../src/main/private-files.js";
+import { createRootState } from "../src/main/root-state.js";
+import { startShell, type Shell } from "../src/main/shell-start.js";
+import { createNodeAppPaths, createNodeProcessFacts } from "../src/platform/node/app.js";
+import { startDisplay, hasChromium, type TestDisplay } from "./support/display.js";
+import { writeFixtureRenderer } from "./support/fixture-renderer.js";
+import { captureLog } from "./support/log-capture.js";
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const artifacts = path.join(projectRoot, "test-artifacts");
+const tsx = path.join(projectRoot, "node_modules", ".bin", "tsx");
+/** Waiting for the browser to get somewhere; generous, as machines differ. */
+const WAIT = { timeout: 20_000 };
+
+let display: TestDisplay;
+let home: string;
+let shell: Shell | undefined;
+
+beforeAll(async () => {
+  if (hasChromium) display = await startDisplay();
+  mkdirSync(artifacts, { recursive: true });
+});
+afterAll(() => display?.stop());
+afterEach(async () => {
+  await shell?.stop();
+  shell = undefined;
+  if (home) rmSync(home, { recursive: true, force: true });
+});
+
+function programEnv(extra: Record<string, string>): Record<string, string | undefined> {
+  home = mkdtempSync(path.join(os.tmpdir(), "orvo-window-"));
+  return { ...process.env, ...display.env, XDG_CONFIG_HOME: path.join(home, "config"), XDG_CURRENT_DESKTOP: "sway", ...extra };
+}
+
+async function startInProcess(env: Record<string, string | undefined>) {
+  const userDataDir = path.join(home, "config", "Orvo");
+  ensurePrivateDirSync(userDataDir);
+  const { log, lines } = captureLog();
+  shell = await startShell({
+    facts: createNodeProcessFacts({ env, argv: ["node", "main"] }),
+    paths: createNodeAppPaths({ userDataDir, env }),
+    state: createRootState({ env }),
+    exit: (status) => {
+      throw new Error(`the shell asked to exit with ${status}`);
+    },
+    log,
+    warn: log,
+  });
+  expect(lines.filter((l) => l.includes("without a window") || l.includes("[platform]"))).toEqual([]);
+  const win = shell.mainWindow.current()!;
+  await expect.poll(() => shell!.host.pageOf(win), WAIT).toBeDefined();
+  return { win, page: shell.host.pageOf(win)!, lines };
+}
+
+describe.skipIf(!hasChromium)("the main window in Chromium", () => {
+  it("serves the web application at the app origin under its policy and bridges both ways", async () => {
+    const renderer = writeFixtureRenderer(path.join(os.tmpdir(), `orvo-fixture-${process.pid}`));
+    const env = programEnv({ ORVO_DESKTOP_RENDERER_DIR: renderer, ORVO_DESKTOP_FORCE_APP_URL: "1" });
+    const { win, page, lines } = await startInProcess(env);
+    await page.waitForFunction(() => (window as unknown as { fixture?: { ready?: boolean } }).fixture?.ready === true);
+    await expect.poll(() => lines, WAIT).toContain("[orvo-desktop] renderer loaded: app://orvo/ ");
+    expect(win.webContents.getURL()).toBe("app://orvo/");
+    expect(win.isVisible()).toBe(true);
+
+    const seen = await page.evaluate(async () => {
+      const probe = document.createElement("script");
+      probe.textContent = "window.injectedRan = true;";
+      document.body.append(probe);
+      const w = window as unknown as Record<string, unknown>;
+      const answer = await fetch("/");
+      return {
+        fixture: w.fixture,
+        inlineRan: w.inlineRan === true,
+        injectedRan: w.injectedRan === true,
+        csp: answer.headers.get("content-security-policy"),
+        apiOriginMeta: document.querySelector('meta[name="orvo-desktop-api-origin"]')?.getAttribute("content"),
+        secure: window.isSecureContext,
+      };
+    });
+    expect(seen).toMatchObject({
+      fixture: {
+        origin: "https://orvo.invalid",
+        hasDesktop: true,
+        initialStatus: { authenticated: false },
+        appInfo: { platform: process.platform, arch: process.arch, version: expect.any(String) },
+      },
+      // The hashed inline script runs; a script the page adds later does not.
+      inlineRan: true,
+      injectedRan: false,
+      csp: expect.stringMatching(/^default-src 'self'; script-src 'self' 'wasm-unsafe-eval' 'sha256-/),
+      apiOriginMeta: "https://orvo.app",
+      secure: true,
+    });
+
+    const status = { authenticated: true, account: { id: "acct-1", email: "a@example.com" } };
+    makeBroadcastToRenderers(shell!.host.windows)("auth:sessionChanged", status);
+    await page.waitForFunction(() => (window as unknown as { fixture: { events: unknown[] } }).fixture.events.length > 0);
+    // Listeners get the payload alone, never a bridge event record.
+    expect(await page.evaluate(() => (window as unknown as { fixture: { events: unknown[] } }).fixture.events)).toEqual([[status]]);
+
+    await page.screenshot({ path: path.join(artifacts, "main-window.png") });
+    rmSync(renderer, { recursive: true, force: true });
+  });
+
+  it("gives the page a frozen desktop object and no way out of its window", async () => {
+    const renderer = writeFixtureRenderer(path.join(os.tmpdir(), `orvo-fixture-guard-${process.pid}`));
+    const env = programEnv({ ORVO_DESKTOP_RENDERER_DIR: renderer, ORVO_DESKTOP_FORCE_APP_URL: "1" });
+    const { page, lines } = await startInProcess(env);
+    await page.waitForFunction(() => (window as unknown as { fixture?: { ready?: boolean } }).fixture?.ready === true);
+
+    const shape = await page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      const api = w.orvoDesktop as Record<string, unknown>;
+      const keys = new Set<string>();
+      const walk = (value: unknown, depth: number): void => {
+        if (depth > 3 || value === null || typeof value !== "object") return;
+        for (const key of Object.keys(value)) {
+          keys.add(key);
+          walk((value as Record<string, unknown>)[key], depth + 1);
+        }
+      };
+      walk(api, 0);
+      try {
+        (api as Record<string, unknown>).getAppInfo = () => "forged";
+      } catch {
+        // a strict-mode page would land here
+      }
+      return {
+        frozen: Object.isFrozen(api),
+        replaced: api.getAppInfo !== undefined && (api.getAppInfo as () => unknown)() === "forged",
+        deletable: delete w.orvoDesktop,
+        internals: [...keys].filter((k) => ["invoke", "sendSync", "removeListener", "bridge", "ipcRenderer", "expose"].includes(k)),
+        globals: Object.getOwnPropertyNames(window).filter((k) => /orvo/i.test(k)),
+      };
+    });
+    expect(shape).toMatchObject({ frozen: true, replaced: false, deletable: false, internals: [], globals: ["orvoDesktop"] });
+
+    const context = page.context();
+    const popups: Array<{ isClosed(): boolean }> = [];
+    context.on("page", (p) => popups.push(p));
+    await page.evaluate(() => void window.open("https://orvo.invalid/elsewhere", "_blank"));
+    await expect.poll(() => popups.length, WAIT).toBe(1);
+    await expect.poll(() => popups.every((p) => p.isClosed()), WAIT).toBe(true);
+
+    await page.evaluate(() => {
+      location.href = "https://example.com/";
+    });
+    await expect.poll(() => lines, WAIT).toContain('[orvo-desktop] blocked navigation {"url":"https://example.com/"}');
+    expect(await page.evaluate(() => [location.origin, (window as unknown as { fixture?: object }).fixture !== undefined])).toEqual([
+      "https://orvo.invalid",
+      true,
+    ]);
+    rmSync(renderer, { recursive: true, force: true });
+  });
+
+  it("shows the placeholder page when the development server cannot be reached", async () => {
+    const closed = await new Promise<number>((resolve) => {
+      const server = createServer().listen(0, "127.0.0.1", () => {
+        const { port } = server.address() as AddressInfo;
+        server.close(() => resolve(port));
+      });
+    });
+    const env = programEnv({ ORVO_DESKTOP_RENDERER_URL: `http://127.0.0.1:${closed}` });
+    const { page, lines } = await startInProcess(env);
+    await expect.poll(() => lines, WAIT).toContain("[orvo-desktop] loading placeholder shell (dev-server-unreachable) ");
+    await page.waitForFunction(() => document.querySelector("h1")?.textContent === "Orvo Desktop shell");
+    expect(await page.title()).toBe("Orvo Desktop");
+    expect(lines.some((l) => /^\[orvo-desktop\] renderer loaded: file:\/\/.*\/static\/placeholder\.html $/.test(l))).toBe(true);
+    await page.screenshot({ path: path.join(artifacts, "placeholder.png") });
+  });
+});
+
+describe.skipIf(!hasChromium)("the launch probe", () => {
+  let backend: Server;
+  let backendStatus = 204;
+  const requests: string[] = [];
+  beforeAll(async () => {
+    backend = createServer((req, res) => {
+      requests.push(`${req.method} ${req.url}`);
+      res.writeHead(backendStatus).end();
+    });
+    await new Promise<void>((resolve) => backend.listen(0, "127.0.0.1", resolve));
+  });
+  afterAll(() => new Promise<void>((resolve) => backend.close(() => resolve())));
+
+  function run(env: Record<string, string | undefined>): Promise<{ status: number | null; stdout: string }> {
+    return new Promise((resolve) => {
+      const child = spawn(tsx, ["src/main/index.ts", "--smoke"], { cwd: projectRoot, env, stdio: ["ignore", "pipe", "pipe"] });
+      let stdout = "";
+      child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString("utf8")));
+      child.once("exit", (status) => resolve({ status, stdout }));
+    });
+  }
+
+  it.each([
+    [204, true, 0],
+    [404, true, 0],
+    [503, false, 1],
+  ])("a backend answering %i (reachable: %s) ends the run with status %i", async (answer, reachable, exit) => {
+    backendStatus = answer;
+    requests.length = 0;
+    const renderer = writeFixtureRenderer(path.join(os.tmpdir(), `orvo-fixture-smoke-${process.pid}`));
+    const { port } = backend.address() as AddressInfo;
+    const origin = `http://127.0.0.1:${port}`;
+    const result = await run(
+      programEnv({ ORVO_DESKTOP_RENDERER_DIR: renderer, ORVO_DESKTOP_FORCE_APP_URL: "1", ORVO_DESKTOP_API_ORIGIN: `${origin}//` }),
+    );
+    expect(result.stdout).toContain(`[orvo-desktop][smoke] renderer loaded — probing backend ${origin}/ \n`);
+    expect(result.stdout).toContain(`[orvo-desktop][smoke] rendererLoaded=true backendReachable=${reachable} → exit ${exit} \n`);
+    expect(result.status).toBe(exit);
+    expect(requests).toEqual(["GET /"]);
+    rmSync(renderer, { recursive: true, force: true });
+  });
+});

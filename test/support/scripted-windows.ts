@@ -1,0 +1,92 @@
+/**
+ * Windows whose page events the test raises itself. They keep their state
+ * like the Node host's windows (the same model underneath) and record every
+ * load and every change applied to them.
+ */
+import { WindowModel } from "../../src/platform/node/window-model.js";
+import { Emitter } from "../../src/platform/node/emitter.js";
+import type {
+  BrowserContentsHandle,
+  BrowserWindowFactory,
+  BrowserWindowOptions,
+  Listener,
+  Rectangle,
+  WebContentsEvents,
+  WindowOpenHandler,
+} from "../../src/platform/windows.js";
+
+export class ScriptedContents implements BrowserContentsHandle {
+  readonly events = new Emitter<WebContentsEvents>();
+  readonly loads: string[] = [];
+  openHandler: WindowOpenHandler | undefined;
+  private url = "";
+  constructor(
+    readonly id: number,
+    private readonly window: ScriptedWindow,
+  ) {}
+  isDestroyed(): boolean {
+    return this.window.isDestroyed();
+  }
+  send(): void {}
+  async loadURL(url: string): Promise<void> {
+    this.loads.push(url);
+    this.url = url;
+  }
+  async loadFile(filePath: string): Promise<void> {
+    this.loads.push(`file:${filePath}`);
+  }
+  reload(): void {}
+  getURL(): string {
+    return this.url;
+  }
+  isLoading(): boolean {
+    return false;
+  }
+  on<K extends keyof WebContentsEvents>(event: K, listener: Listener<WebContentsEvents[K]>): void {
+    this.events.on(event, listener);
+  }
+  once<K extends keyof WebContentsEvents>(event: K, listener: Listener<WebContentsEvents[K]>): void {
+    this.events.once(event, listener);
+  }
+  off<K extends keyof WebContentsEvents>(event: K, listener: Listener<WebContentsEvents[K]>): void {
+    this.events.off(event, listener);
+  }
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.openHandler = handler;
+  }
+}
+
+export class ScriptedWindow extends WindowModel {
+  readonly webContents: ScriptedContents;
+  readonly applied: string[] = [];
+  constructor(
+    id: number,
+    readonly options: BrowserWindowOptions,
+    workAreas: () => readonly Rectangle[],
+  ) {
+    super(id, options, workAreas);
+    this.webContents = new ScriptedContents(id, this);
+  }
+  /** Raises a window event as the engine would. */
+  raise(event: "resize" | "move" | "ready-to-show"): void {
+    this.events.emit(event);
+  }
+  protected applyState(): void {
+    this.applied.push(this.maximized ? "maximized" : this.visible ? "normal" : "hidden");
+  }
+  protected bringToFront(): void {}
+  protected release(): void {}
+}
+
+export class ScriptedWindows implements BrowserWindowFactory {
+  readonly created: ScriptedWindow[] = [];
+  constructor(private readonly workAreas: readonly Rectangle[] = [{ x: 0, y: 0, width: 1920, height: 1080 }]) {}
+  create(options: BrowserWindowOptions): ScriptedWindow {
+    const window = new ScriptedWindow(this.created.length + 1, options, () => this.workAreas);
+    this.created.push(window);
+    return window;
+  }
+  displayWorkAreas(): readonly Rectangle[] {
+    return this.workAreas;
+  }
+}
