@@ -2,6 +2,8 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { InProcessMainBridge } from "../../test/support/in-process-bridge.js";
+import { makeJwt } from "../../test/support/oauth-service.js";
+import type { AuthController } from "../auth/auth-controller.js";
 import { RecordingDesktop } from "../../test/support/recording-desktop.js";
 import { RecordingWindowRegistry } from "../../test/support/recording-windows.js";
 import { useTempDir } from "../../test/support/temp-dir.js";
@@ -198,6 +200,33 @@ describe("start sequence", () => {
       `app.relaunch:main.js ${RELAUNCH_MARKER}`,
       "app.quit",
     ]);
+  });
+});
+
+describe("session fan-out", () => {
+  const tempDir = useTempDir("orvo-start-");
+
+  it("tells the services present of each session change, after the page heard of it, and skips empty slots", async () => {
+    const p = fakePlatform(tempDir());
+    await p.sequence.run();
+    await p.sequence.sessionChainDone;
+    const calls: string[] = [];
+    const auth = p.state.slots.authController as AuthController;
+    auth.onSessionChange(() => void calls.push("listener added after the root's"));
+    p.state.slots.workerController = { refresh: () => void calls.push("worker"), resume() {}, snapshot: () => ({}), stop: async () => {} };
+    p.state.slots.searchEmbedder = { release: () => void calls.push("embedder released") };
+    p.state.slots.workshopAppViews = { signedOut: () => void calls.push("workshop signed out"), stop() {} };
+    p.state.slots.healthReporter = { reportSoon: () => void calls.push("health"), start() {}, stop() {} };
+
+    const token = makeJwt({ sub: "acc-1", tenant_id: "ws-1", exp: Math.floor(Date.now() / 1000) + 3600 });
+    await auth.seedSession({ accessToken: token, refreshToken: null, tokenType: "Bearer", scope: "", expiresAt: Date.now() + 3_600_000 });
+    expect(p.state.lastEmittedAuthStatus).toEqual({ authenticated: true, expired: false });
+    expect(calls).toEqual(["worker", "health", "listener added after the root's"]);
+
+    calls.length = 0;
+    await auth.logout();
+    expect(p.state.lastEmittedAuthStatus).toEqual({ authenticated: false, expired: false });
+    expect(calls).toEqual(["worker", "embedder released", "workshop signed out", "health", "listener added after the root's"]);
   });
 });
 

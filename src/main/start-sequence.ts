@@ -132,6 +132,7 @@ export class StartSequence {
   private readonly seam: E2ESeamContext;
   private version: string;
   private ran = false;
+  private sessionChain: Promise<void> | null = null;
 
   constructor(private readonly deps: StartSequenceDeps) {
     this.log = deps.log ?? nativeSyncLog;
@@ -145,6 +146,11 @@ export class StartSequence {
   /** The program's version as every reader sees it (the test seam may override it). */
   get appVersion(): string {
     return this.version;
+  }
+
+  /** The background chain of step 66 (session, then its dependants), once started. */
+  get sessionChainDone(): Promise<void> | null {
+    return this.sessionChain;
   }
 
   /** Runs once; a second call does nothing. */
@@ -277,7 +283,9 @@ export class StartSequence {
     });
 
     // 66. The session, then the services that depend on it; not awaited.
-    void this.startSessionChain(auth);
+    this.sessionChain = this.startSessionChain(auth).catch((error: unknown) =>
+      this.warn(`[orvo-desktop] session start chain failed: ${messageOf(error)}`),
+    );
 
     // 68. Update checks and the dock's activation.
     checkForUpdatesInBackground("startup", state);
