@@ -35,13 +35,20 @@ describe("the app scheme under its pseudo-origin", () => {
     ["app://orvo/", "https://orvo.invalid/"],
     ["app://orvo/settings/mail?tab=2#top", "https://orvo.invalid/settings/mail?tab=2#top"],
     ["app://orvo/..%2fsecret", "https://orvo.invalid/..%2fsecret"],
-    ["app://other/x", "https://other.invalid/x"],
   ])("%s is loaded as %s and reported back unchanged", (programUrl, engineUrl) => {
     expect(toEngineUrl(programUrl)).toBe(engineUrl);
     expect(toProgramUrl(engineUrl)).toBe(programUrl);
   });
 
-  it.each(["http://localhost:5173/", "https://orvo.app/", "https://orvo.invalid:8443/", "file:///tmp/placeholder.html"])(
+  it.each([
+    "http://localhost:5173/",
+    "https://orvo.app/",
+    "https://orvo.invalid:8443/",
+    "https://evil.invalid/x",
+    "https://x.orvo.invalid/",
+    "app://other/x",
+    "file:///tmp/placeholder.html",
+  ])(
     "leaves %s alone",
     (url) => {
       expect(toEngineUrl(url)).toBe(url);
