@@ -37,6 +37,8 @@ export function startPageScript(config: PageScriptConfig): void {
   const XHR = XMLHttpRequest;
   const { open, send, setRequestHeader } = XHR.prototype;
   const responseText = Object.getOwnPropertyDescriptor(XHR.prototype, "responseText")?.get;
+  // The secret passes through these calls, so a page script must not be able to swap them in.
+  const apply = Reflect.apply;
   const parse = JSON.parse;
   const stringify = JSON.stringify;
   const call = (message: PageMessage): Promise<unknown> => binding(message);
@@ -57,10 +59,10 @@ export function startPageScript(config: PageScriptConfig): void {
       const body: SyncCallBody =
         payload === undefined ? { channel, hasPayload: false } : { channel, hasPayload: true, payload };
       const xhr = new XHR();
-      Reflect.apply(open, xhr, ["POST", SYNC_CALL_PATH, false]);
-      Reflect.apply(setRequestHeader, xhr, [SYNC_SECRET_HEADER, config.secret]);
-      Reflect.apply(send, xhr, [stringify(body)]);
-      const text = responseText === undefined ? "" : (Reflect.apply(responseText, xhr, []) as string);
+      apply(open, xhr, ["POST", SYNC_CALL_PATH, false]);
+      apply(setRequestHeader, xhr, [SYNC_SECRET_HEADER, config.secret]);
+      apply(send, xhr, [stringify(body)]);
+      const text = responseText === undefined ? "" : (apply(responseText, xhr, []) as string);
       const answer = parse(text) as CallAnswer;
       if (!answer.ok) throw failure(answer);
       return answer.value;
