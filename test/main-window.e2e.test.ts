@@ -167,6 +167,39 @@ describe.skipIf(!hasChromium)("the main window in Chromium", () => {
     rmSync(renderer, { recursive: true, force: true });
   });
 
+  it("bridges the development server's page but not a page of another origin it redirects to", async () => {
+    const servers: Server[] = [];
+    const serve = (handler: Parameters<typeof createServer>[1]) =>
+      new Promise<string>((resolve) => {
+        const server = createServer(handler).listen(0, "127.0.0.1", () => {
+          servers.push(server);
+          resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+        });
+      });
+    const page = (title: string) =>
+      `<!doctype html><title>${title}</title><script>window.seen = { desktop: typeof orvoDesktop, status: globalThis.orvoDesktop?.auth.initialStatus };</script>`;
+    const elsewhere = await serve((_req, res) => void res.writeHead(200, { "content-type": "text/html" }).end(page("elsewhere")));
+    const dev = await serve((req, res) => {
+      if (req.url === "/away") return void res.writeHead(302, { location: `${elsewhere}/landing` }).end();
+      res.writeHead(200, { "content-type": "text/html" }).end(page("dev"));
+    });
+    try {
+      const { page: engine } = await startInProcess(programEnv({ ORVO_DESKTOP_RENDERER_URL: dev }));
+      await engine.waitForFunction(() => document.title === "dev", undefined, WAIT);
+      expect(await engine.evaluate(() => (window as unknown as { seen: unknown }).seen)).toMatchObject({
+        desktop: "object",
+        status: { authenticated: false },
+      });
+      await engine.evaluate(() => {
+        location.href = "/away";
+      });
+      await engine.waitForFunction(() => document.title === "elsewhere", undefined, WAIT);
+      expect(await engine.evaluate(() => (window as unknown as { seen: unknown }).seen)).toEqual({ desktop: "undefined" });
+    } finally {
+      for (const server of servers) server.close();
+    }
+  });
+
   it("shows the placeholder page when the development server cannot be reached", async () => {
     const closed = await new Promise<number>((resolve) => {
       const server = createServer().listen(0, "127.0.0.1", () => {
