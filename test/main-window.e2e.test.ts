@@ -113,6 +113,19 @@ describe.skipIf(!hasChromium)("the main window in Chromium", () => {
     expect(await page.evaluate(() => (window as unknown as { fixture: { events: unknown[] } }).fixture.events)).toEqual([[status]]);
 
     await page.screenshot({ path: path.join(artifacts, "main-window.png") });
+
+    // Typing in a frame of the page is working in the window, and focus in the frame keeps the window focused.
+    expect(shell!.mainWindow.foregroundActive()).toBe(false);
+    await page.evaluate(() => {
+      const frame = document.createElement("iframe");
+      frame.srcdoc = "<main>mail</main>";
+      document.body.append(frame);
+    });
+    win.focus();
+    await page.frameLocator("iframe").locator("main").click();
+    await page.keyboard.type("mail");
+    await expect.poll(() => shell!.mainWindow.foregroundActive(), WAIT).toBe(true);
+    expect(win.isFocused()).toBe(true);
     rmSync(renderer, { recursive: true, force: true });
   });
 

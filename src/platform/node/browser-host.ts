@@ -193,12 +193,10 @@ export class NodeBrowserHost {
 
   private onBindingCall(source: { page: Page; frame: Frame }, message: PageMessage): unknown {
     const window = this.windowsByPage.get(source.page);
-    const isMainFrame = source.frame === source.page.mainFrame();
-    if (window === undefined || window.isDestroyed() || !isMainFrame) {
-      return { ok: false, name: "Error", message: "not a window's page" };
-    }
+    if (window === undefined || window.isDestroyed()) return { ok: false, name: "Error", message: "not a window's page" };
     const contents = window.webContents;
-    // Input and focus concern the window whatever it shows; requests and events only the program's own pages.
+    const isMainFrame = source.frame === source.page.mainFrame();
+    // Input and focus concern the window whatever its frames show; requests and events only the program's own pages.
     if ((message.kind === "invoke" || message.kind === "poll") && !contents.bridges({ url: source.frame.url(), isMainFrame })) {
       return message.kind === "poll" ? null : { ok: false, name: "Error", message: "not a page of the program" };
     }

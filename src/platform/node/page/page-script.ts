@@ -26,12 +26,34 @@ function failure(answer: { name: string; message: string }): Error {
   return error;
 }
 
+/**
+ * Input and focus of the window, from every frame of the page: the user
+ * typing in a frame is working in the window, and focus moving into a frame
+ * blurs the top document without leaving the window. The last report wins.
+ */
+function reportInputAndFocus(binding: Binding): void {
+  let lastInput = -Infinity;
+  const onInput = (): void => {
+    const now = performance.now();
+    if (now - lastInput < INPUT_REPORT_INTERVAL_MS) return;
+    lastInput = now;
+    void binding({ kind: "input" }).catch(() => undefined);
+  };
+  for (const type of ["keydown", "pointerdown", "pointermove", "wheel", "touchstart"]) {
+    window.addEventListener(type, onInput, { capture: true, passive: true });
+  }
+  window.addEventListener("focus", () => void binding({ kind: "focus", focused: true }).catch(() => undefined));
+  window.addEventListener("blur", () => void binding({ kind: "focus", focused: false }).catch(() => undefined));
+}
+
 export function startPageScript(config: PageScriptConfig): void {
   const global = globalThis as unknown as Record<string, unknown>;
   const binding = global[config.binding] as Binding | undefined;
   delete global[config.binding];
+  if (typeof binding !== "function") return;
+  reportInputAndFocus(binding);
   // Frames get no desktop object, only the top-level document does.
-  if (typeof binding !== "function" || window.top !== window) return;
+  if (window.top !== window) return;
 
   // Taken before any page script can replace them.
   const XHR = XMLHttpRequest;
@@ -98,19 +120,6 @@ export function startPageScript(config: PageScriptConfig): void {
       for (const event of batch) deliver(event);
     }
   };
-
-  let lastInput = -Infinity;
-  const onInput = (): void => {
-    const now = performance.now();
-    if (now - lastInput < INPUT_REPORT_INTERVAL_MS) return;
-    lastInput = now;
-    void call({ kind: "input" }).catch(() => undefined);
-  };
-  for (const type of ["keydown", "pointerdown", "pointermove", "wheel", "touchstart"]) {
-    window.addEventListener(type, onInput, { capture: true, passive: true });
-  }
-  window.addEventListener("focus", () => void call({ kind: "focus", focused: true }).catch(() => undefined));
-  window.addEventListener("blur", () => void call({ kind: "focus", focused: false }).catch(() => undefined));
 
   try {
     exposeDesktopApi(bridge, config.platform);
