@@ -113,6 +113,19 @@ describe.skipIf(!hasChromium)("the main window in Chromium", () => {
     expect(await page.evaluate(() => (window as unknown as { fixture: { events: unknown[] } }).fixture.events)).toEqual([[status]]);
 
     await page.screenshot({ path: path.join(artifacts, "main-window.png") });
+
+    // Typing in a frame of the page is working in the window, and focus in the frame keeps the window focused.
+    expect(shell!.mainWindow.foregroundActive()).toBe(false);
+    await page.evaluate(() => {
+      const frame = document.createElement("iframe");
+      frame.srcdoc = "<main>mail</main>";
+      document.body.append(frame);
+    });
+    win.focus();
+    await page.frameLocator("iframe").locator("main").click();
+    await page.keyboard.type("mail");
+    await expect.poll(() => shell!.mainWindow.foregroundActive(), WAIT).toBe(true);
+    expect(win.isFocused()).toBe(true);
     rmSync(renderer, { recursive: true, force: true });
   });
 
@@ -165,6 +178,39 @@ describe.skipIf(!hasChromium)("the main window in Chromium", () => {
       true,
     ]);
     rmSync(renderer, { recursive: true, force: true });
+  });
+
+  it("bridges the development server's page but not a page of another origin it redirects to", async () => {
+    const servers: Server[] = [];
+    const serve = (handler: Parameters<typeof createServer>[1]) =>
+      new Promise<string>((resolve) => {
+        const server = createServer(handler).listen(0, "127.0.0.1", () => {
+          servers.push(server);
+          resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+        });
+      });
+    const page = (title: string) =>
+      `<!doctype html><title>${title}</title><script>window.seen = { desktop: typeof orvoDesktop, status: globalThis.orvoDesktop?.auth.initialStatus };</script>`;
+    const elsewhere = await serve((_req, res) => void res.writeHead(200, { "content-type": "text/html" }).end(page("elsewhere")));
+    const dev = await serve((req, res) => {
+      if (req.url === "/away") return void res.writeHead(302, { location: `${elsewhere}/landing` }).end();
+      res.writeHead(200, { "content-type": "text/html" }).end(page("dev"));
+    });
+    try {
+      const { page: engine } = await startInProcess(programEnv({ ORVO_DESKTOP_RENDERER_URL: dev }));
+      await engine.waitForFunction(() => document.title === "dev", undefined, WAIT);
+      expect(await engine.evaluate(() => (window as unknown as { seen: unknown }).seen)).toMatchObject({
+        desktop: "object",
+        status: { authenticated: false },
+      });
+      await engine.evaluate(() => {
+        location.href = "/away";
+      });
+      await engine.waitForFunction(() => document.title === "elsewhere", undefined, WAIT);
+      expect(await engine.evaluate(() => (window as unknown as { seen: unknown }).seen)).toEqual({ desktop: "undefined" });
+    } finally {
+      for (const server of servers) server.close();
+    }
   });
 
   it("shows the placeholder page when the development server cannot be reached", async () => {

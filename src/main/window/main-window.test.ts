@@ -167,6 +167,15 @@ describe("loading the renderer", () => {
   });
 
   it.each([
+    ["http://127.0.0.1:4000/", "http://127.0.0.1:4000/"],
+    ["http://127.0.0.1:4000/invite?token=s3cret#top", "http://127.0.0.1:4000/invite"],
+  ])("logs each finished load of %s without its query", (url, logged) => {
+    const { open, lines } = setup({ env: { ORVO_DESKTOP_RENDERER_URL: url } });
+    open().webContents.events.emit("did-finish-load");
+    expect(lines).toContain(`[orvo-desktop] renderer loaded: ${logged} `);
+  });
+
+  it.each([
     [{ ORVO_DESKTOP_FORCE_APP_URL: "1" }, "app://orvo/"],
     [{ ORVO_DESKTOP_FORCE_APP_URL: " 1" }, "http://localhost:5173"],
     [{ ORVO_DESKTOP_FORCE_APP_URL: "true", ORVO_DESKTOP_RENDERER_URL: " http://127.0.0.1:4000 " }, "http://127.0.0.1:4000"],

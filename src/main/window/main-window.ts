@@ -111,7 +111,8 @@ export class MainWindow {
     const contents = win.webContents;
 
     win.once("ready-to-show", () => win.show());
-    contents.on("did-finish-load", () => deps.log(`[orvo-desktop] renderer loaded: ${contents.getURL()}`));
+    // A page's query may carry an invitation or a one-time code: it stays out of the log.
+    contents.on("did-finish-load", () => deps.log(`[orvo-desktop] renderer loaded: ${loggableUrl(contents.getURL())}`));
 
     if (isSmokeMode(deps.argv) && !deps.state.smokeArmed) {
       deps.state.smokeArmed = true;

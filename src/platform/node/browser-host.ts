@@ -7,7 +7,7 @@
  * display the host runs windowless and says so once.
  */
 import { randomBytes } from "node:crypto";
-import { chromium, type Browser, type BrowserContext, type Page, type Request, type Route } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Frame, type Page, type Request, type Route } from "playwright-core";
 import type { Logger } from "../../main/log.js";
 import type { BrowserWindowFactory, BrowserWindowHandle, BrowserWindowOptions, Rectangle, WindowLookup, WindowRegistry } from "../windows.js";
 import { isPseudoOriginUrl, toProgramUrl } from "./app-origin.js";
@@ -191,12 +191,15 @@ export class NodeBrowserHost {
     return partition;
   }
 
-  private onBindingCall(source: { page: Page; frame: unknown }, message: PageMessage): unknown {
+  private onBindingCall(source: { page: Page; frame: Frame }, message: PageMessage): unknown {
     const window = this.windowsByPage.get(source.page);
-    if (window === undefined || window.isDestroyed() || source.frame !== source.page.mainFrame()) {
-      return { ok: false, name: "Error", message: "not a window's page" };
-    }
+    if (window === undefined || window.isDestroyed()) return { ok: false, name: "Error", message: "not a window's page" };
     const contents = window.webContents;
+    const isMainFrame = source.frame === source.page.mainFrame();
+    // Input and focus concern the window whatever its frames show; requests and events only the program's own pages.
+    if ((message.kind === "invoke" || message.kind === "poll") && !contents.bridges({ url: source.frame.url(), isMainFrame })) {
+      return message.kind === "poll" ? null : { ok: false, name: "Error", message: "not a page of the program" };
+    }
     switch (message.kind) {
       case "invoke":
         return this.bridge.request(contents, message.channel, message.hasPayload, message.payload);
@@ -218,17 +221,21 @@ export class NodeBrowserHost {
       const url = new URL(request.url());
       let page: Page | undefined;
       let isMainFrame = false;
+      let frameUrl = "";
       try {
         const frame = request.frame();
         page = frame.page();
         isMainFrame = frame === page.mainFrame();
+        frameUrl = frame.url();
       } catch {
         // A request of no frame (a worker): no window, no navigation.
       }
       const window = page === undefined ? undefined : this.windowsByPage.get(page);
 
       if (url.pathname === SYNC_CALL_PATH && request.headers()[SYNC_SECRET_HEADER] === partition.secret) {
-        if (window === undefined || !isMainFrame) return await route.abort("accessdenied");
+        if (window === undefined || !window.webContents.bridges({ url: frameUrl, isMainFrame })) {
+          return await route.abort("accessdenied");
+        }
         const body = JSON.parse(request.postData() ?? "{}") as SyncCallBody;
         const answer = this.bridge.syncCall(window.webContents, body);
         return await route.fulfill({

@@ -15,7 +15,7 @@ import type {
   WebContentsEvents,
   WindowOpenHandler,
 } from "../windows.js";
-import { toEngineUrl, toProgramUrl } from "./app-origin.js";
+import { mayReachBridge, toEngineUrl, toProgramUrl, webOriginOf } from "./app-origin.js";
 import { cancellable, Emitter } from "./emitter.js";
 import { netErrorCode } from "./net-errors.js";
 import type { PushedEvent } from "./page/bridge-protocol.js";
@@ -52,6 +52,8 @@ export class ChromiumContents implements BrowserContentsHandle {
   private readonly events = new Emitter<WebContentsEvents>();
   private page: Page | undefined;
   private expectedNavigation: string | undefined;
+  /** Origins of the pages the program itself loaded here: the only documents the bridge answers. */
+  private readonly programOrigins = new Set<string>();
   private loading = false;
   private readonly cancelled = new WeakSet<Request>();
   private openHandler: WindowOpenHandler = () => ({ action: "deny" });
@@ -97,6 +99,8 @@ export class ChromiumContents implements BrowserContentsHandle {
     if (page === undefined || this.isDestroyed()) throw new Error(`[platform][window] page ${this.id} is destroyed`);
     const engineUrl = toEngineUrl(url);
     this.expectedNavigation = normalised(engineUrl);
+    const origin = webOriginOf(engineUrl);
+    if (origin !== undefined) this.programOrigins.add(origin);
     this.loading = true;
     try {
       await page.goto(engineUrl, { waitUntil: "load", timeout: 0 });
@@ -137,6 +141,11 @@ export class ChromiumContents implements BrowserContentsHandle {
 
   setWindowOpenHandler(handler: WindowOpenHandler): void {
     this.openHandler = handler;
+  }
+
+  /** Whether a document of this page (engine URL, main frame or not) may use the bridge. */
+  bridges(document: { readonly url: string; readonly isMainFrame: boolean }): boolean {
+    return !this.isDestroyed() && mayReachBridge(document, this.programOrigins);
   }
 
   /** Input in the page, reported by the page script. */

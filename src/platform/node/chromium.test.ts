@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { toEngineUrl, toProgramUrl } from "./app-origin.js";
+import { mayReachBridge, toEngineUrl, toProgramUrl } from "./app-origin.js";
 import { chromiumFlags, decideEngineMode, findChromium } from "./chromium.js";
 import { netErrorCode } from "./net-errors.js";
 
@@ -35,19 +35,39 @@ describe("the app scheme under its pseudo-origin", () => {
     ["app://orvo/", "https://orvo.invalid/"],
     ["app://orvo/settings/mail?tab=2#top", "https://orvo.invalid/settings/mail?tab=2#top"],
     ["app://orvo/..%2fsecret", "https://orvo.invalid/..%2fsecret"],
-    ["app://other/x", "https://other.invalid/x"],
   ])("%s is loaded as %s and reported back unchanged", (programUrl, engineUrl) => {
     expect(toEngineUrl(programUrl)).toBe(engineUrl);
     expect(toProgramUrl(engineUrl)).toBe(programUrl);
   });
 
-  it.each(["http://localhost:5173/", "https://orvo.app/", "https://orvo.invalid:8443/", "file:///tmp/placeholder.html"])(
+  it.each([
+    "http://localhost:5173/",
+    "https://orvo.app/",
+    "https://orvo.invalid:8443/",
+    "https://evil.invalid/x",
+    "https://x.orvo.invalid/",
+    "app://other/x",
+    "file:///tmp/placeholder.html",
+  ])(
     "leaves %s alone",
     (url) => {
       expect(toEngineUrl(url)).toBe(url);
       expect(toProgramUrl(url)).toBe(url);
     },
   );
+
+  it.each([
+    ["the app page", "https://orvo.invalid/settings?tab=2", true, true],
+    ["the development server's page", "http://localhost:5173/mail", true, true],
+    ["a frame inside the app page", "https://orvo.invalid/frame-doc/1", false, false],
+    ["a page the window was redirected to", "http://127.0.0.1:9/landing", true, false],
+    ["the development server on another port", "http://localhost:5174/", true, false],
+    ["a local file", "file:///tmp/placeholder.html", true, false],
+    ["the blank page before the first load", "about:blank", true, false],
+  ])("the bridge answers %s: %s", (_case, url, isMainFrame, answered) => {
+    const loaded = new Set(["https://orvo.invalid", "http://localhost:5173"]);
+    expect(mayReachBridge({ url, isMainFrame }, loaded)).toBe(answered);
+  });
 
   it.each([
     ["net::ERR_ABORTED", -3],

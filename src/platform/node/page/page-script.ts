@@ -26,17 +26,41 @@ function failure(answer: { name: string; message: string }): Error {
   return error;
 }
 
+/**
+ * Input and focus of the window, from every frame of the page: the user
+ * typing in a frame is working in the window, and focus moving into a frame
+ * blurs the top document without leaving the window. The last report wins.
+ */
+function reportInputAndFocus(binding: Binding): void {
+  let lastInput = -Infinity;
+  const onInput = (): void => {
+    const now = performance.now();
+    if (now - lastInput < INPUT_REPORT_INTERVAL_MS) return;
+    lastInput = now;
+    void binding({ kind: "input" }).catch(() => undefined);
+  };
+  for (const type of ["keydown", "pointerdown", "pointermove", "wheel", "touchstart"]) {
+    window.addEventListener(type, onInput, { capture: true, passive: true });
+  }
+  window.addEventListener("focus", () => void binding({ kind: "focus", focused: true }).catch(() => undefined));
+  window.addEventListener("blur", () => void binding({ kind: "focus", focused: false }).catch(() => undefined));
+}
+
 export function startPageScript(config: PageScriptConfig): void {
   const global = globalThis as unknown as Record<string, unknown>;
   const binding = global[config.binding] as Binding | undefined;
   delete global[config.binding];
+  if (typeof binding !== "function") return;
+  reportInputAndFocus(binding);
   // Frames get no desktop object, only the top-level document does.
-  if (typeof binding !== "function" || window.top !== window) return;
+  if (window.top !== window) return;
 
   // Taken before any page script can replace them.
   const XHR = XMLHttpRequest;
   const { open, send, setRequestHeader } = XHR.prototype;
   const responseText = Object.getOwnPropertyDescriptor(XHR.prototype, "responseText")?.get;
+  // The secret passes through these calls, so a page script must not be able to swap them in.
+  const apply = Reflect.apply;
   const parse = JSON.parse;
   const stringify = JSON.stringify;
   const call = (message: PageMessage): Promise<unknown> => binding(message);
@@ -57,10 +81,10 @@ export function startPageScript(config: PageScriptConfig): void {
       const body: SyncCallBody =
         payload === undefined ? { channel, hasPayload: false } : { channel, hasPayload: true, payload };
       const xhr = new XHR();
-      Reflect.apply(open, xhr, ["POST", SYNC_CALL_PATH, false]);
-      Reflect.apply(setRequestHeader, xhr, [SYNC_SECRET_HEADER, config.secret]);
-      Reflect.apply(send, xhr, [stringify(body)]);
-      const text = responseText === undefined ? "" : (Reflect.apply(responseText, xhr, []) as string);
+      apply(open, xhr, ["POST", SYNC_CALL_PATH, false]);
+      apply(setRequestHeader, xhr, [SYNC_SECRET_HEADER, config.secret]);
+      apply(send, xhr, [stringify(body)]);
+      const text = responseText === undefined ? "" : (apply(responseText, xhr, []) as string);
       const answer = parse(text) as CallAnswer;
       if (!answer.ok) throw failure(answer);
       return answer.value;
@@ -96,19 +120,6 @@ export function startPageScript(config: PageScriptConfig): void {
       for (const event of batch) deliver(event);
     }
   };
-
-  let lastInput = -Infinity;
-  const onInput = (): void => {
-    const now = performance.now();
-    if (now - lastInput < INPUT_REPORT_INTERVAL_MS) return;
-    lastInput = now;
-    void call({ kind: "input" }).catch(() => undefined);
-  };
-  for (const type of ["keydown", "pointerdown", "pointermove", "wheel", "touchstart"]) {
-    window.addEventListener(type, onInput, { capture: true, passive: true });
-  }
-  window.addEventListener("focus", () => void call({ kind: "focus", focused: true }).catch(() => undefined));
-  window.addEventListener("blur", () => void call({ kind: "focus", focused: false }).catch(() => undefined));
 
   try {
     exposeDesktopApi(bridge, config.platform);
