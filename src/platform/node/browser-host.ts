@@ -168,8 +168,13 @@ export class NodeBrowserHost {
   private partition(name: string): Promise<Partition> {
     let partition = this.partitions.get(name);
     if (partition === undefined) {
-      partition = this.openPartition(name);
-      this.partitions.set(name, partition);
+      const opening = this.openPartition(name);
+      // A partition that failed to open is not remembered, so the next window tries again.
+      opening.catch(() => {
+        if (this.partitions.get(name) === opening) this.partitions.delete(name);
+      });
+      this.partitions.set(name, opening);
+      partition = opening;
     }
     return partition;
   }
@@ -180,14 +185,19 @@ export class NodeBrowserHost {
     // The app scheme has no service workers, as a custom scheme of a desktop runtime would not.
     const context = await browser.newContext({ viewport: null, serviceWorkers: "block" });
     const partition: Partition = { name, context, secret: randomBytes(32).toString("base64url") };
-    await context.exposeBinding(BINDING_NAME, (source, message: PageMessage) => this.onBindingCall(source, message));
-    await context.addInitScript({
-      content: await pageInitScript({ binding: BINDING_NAME, secret: partition.secret, platform: this.options.platform }),
-    });
-    await context.route(
-      () => true,
-      (route, request) => this.onRoute(partition, route, request),
-    );
+    try {
+      await context.exposeBinding(BINDING_NAME, (source, message: PageMessage) => this.onBindingCall(source, message));
+      await context.addInitScript({
+        content: await pageInitScript({ binding: BINDING_NAME, secret: partition.secret, platform: this.options.platform }),
+      });
+      await context.route(
+        () => true,
+        (route, request) => this.onRoute(partition, route, request),
+      );
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      throw error;
+    }
     return partition;
   }
 
