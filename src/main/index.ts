@@ -21,7 +21,7 @@ import { registerAppSchemePrivileges } from "../protocol/app-protocol.js";
 import { FrameDocStore } from "../protocol/frame-docs.js";
 import { acquireSingleInstanceLockOrExit, createBootstrap } from "./bootstrap.js";
 import { makeWebContentsGuard } from "./contents-guard.js";
-import { deliverCommandLineTargets, makeSecondInstanceHandler } from "./hand-over.js";
+import { deliverOpenFile, deliverOpenUrl, makeSecondInstanceHandler } from "./hand-over.js";
 import { makeLastWindowClosedHandler } from "./last-window.js";
 import { nativeSyncLog, nativeSyncWarn } from "./log.js";
 import { ensurePrivateDirSync, replacePrivateFileSync, upgradePrivateTree } from "./private-files.js";
@@ -136,11 +136,11 @@ function main(): void {
     onSecondInstance: makeSecondInstanceHandler(handOver),
     onOpenUrl: (url) => {
       revealMainWindow();
-      deliverCommandLineTargets([url], handOver);
+      deliverOpenUrl(url, handOver);
     },
     onOpenFile: (file) => {
       revealMainWindow();
-      deliverCommandLineTargets([file], handOver);
+      deliverOpenFile(file, handOver);
     },
     guardWebContents: makeWebContentsGuard({ getViewGuards: () => null }),
     onBeforeQuit: teardown.onBeforeQuit,
