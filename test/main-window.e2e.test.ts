@@ -1,7 +1,8 @@
 /**
- * The main window in a real Chromium: the program's shell started with a
- * fixture web application, the page reaching the desktop both ways, the
- * placeholder page, and the launch probe's exit status from real processes.
+ * The main window in a real Chromium: the program started in this process
+ * through its own start path with a fixture web application, the page
+ * reaching the desktop both ways, the placeholder page, and the launch
+ * probe's exit status from real processes.
  */
 import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
@@ -12,9 +13,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeBroadcastToRenderers } from "../src/main/broadcast.js";
-import { ensurePrivateDirSync } from "../src/main/private-files.js";
+import { startNodeProgram, type NodeProgram } from "../src/main/node-program.js";
 import { createRootState } from "../src/main/root-state.js";
-import { startShell, type Shell } from "../src/main/shell-start.js";
 import { createNodeAppPaths, createNodeProcessFacts } from "../src/platform/node/app.js";
 import { startDisplay, hasChromium, type TestDisplay } from "./support/display.js";
 import { writeFixtureRenderer } from "./support/fixture-renderer.js";
@@ -28,7 +28,8 @@ const WAIT = { timeout: 20_000 };
 
 let display: TestDisplay;
 let home: string;
-let shell: Shell | undefined;
+/** The program running in this process, and the statuses it asked to exit with. */
+let running: { program: NodeProgram; exits: number[]; exited: Promise<number> } | undefined;
 
 beforeAll(async () => {
   if (hasChromium) display = await startDisplay();
@@ -36,8 +37,14 @@ beforeAll(async () => {
 });
 afterAll(() => display?.stop());
 afterEach(async () => {
-  await shell?.stop();
-  shell = undefined;
+  if (running) {
+    const { program, exits, exited } = running;
+    running = undefined;
+    // Nothing ended the program before the test asked it to quit; the quit then runs its teardown to the end.
+    expect(exits).toEqual([]);
+    program.app.quit();
+    expect(await exited).toBe(0);
+  }
   if (home) rmSync(home, { recursive: true, force: true });
 });
 
@@ -46,31 +53,37 @@ function programEnv(extra: Record<string, string>): Record<string, string | unde
   return { ...process.env, ...display.env, XDG_CONFIG_HOME: path.join(home, "config"), XDG_CURRENT_DESKTOP: "sway", ...extra };
 }
 
+/** Starts the program as its entry does, with this test's paths, and waits for its window's page. */
 async function startInProcess(env: Record<string, string | undefined>) {
   const userDataDir = path.join(home, "config", "Orvo");
-  ensurePrivateDirSync(userDataDir);
   const { log, lines } = captureLog();
-  shell = await startShell({
+  const exits: number[] = [];
+  let exited!: (status: number) => void;
+  const program = startNodeProgram({
     facts: createNodeProcessFacts({ env, argv: ["node", "main"] }),
     paths: createNodeAppPaths({ userDataDir, env }),
     state: createRootState({ env }),
-    exit: (status) => {
-      throw new Error(`the shell asked to exit with ${status}`);
+    exitProcess: (status) => {
+      exits.push(status);
+      exited(status);
     },
     log,
     warn: log,
   });
+  running = { program, exits, exited: new Promise<number>((resolve) => (exited = resolve)) };
+  await expect.poll(() => lines, WAIT).toContain("[orvo-desktop] start sequence done {\"headless\":false,\"window\":true}");
   expect(lines.filter((l) => l.includes("without a window") || l.includes("[platform]"))).toEqual([]);
-  const win = shell.mainWindow.current()!;
-  await expect.poll(() => shell!.host.pageOf(win), WAIT).toBeDefined();
-  return { win, page: shell.host.pageOf(win)!, lines };
+  const host = program.host()!;
+  const win = program.mainWindow()!.current()!;
+  await expect.poll(() => host.pageOf(win), WAIT).toBeDefined();
+  return { win, host, page: host.pageOf(win)!, lines };
 }
 
 describe.skipIf(!hasChromium)("the main window in Chromium", () => {
   it("serves the web application at the app origin under its policy and bridges both ways", async () => {
     const renderer = writeFixtureRenderer(path.join(os.tmpdir(), `orvo-fixture-${process.pid}`));
     const env = programEnv({ ORVO_DESKTOP_RENDERER_DIR: renderer, ORVO_DESKTOP_FORCE_APP_URL: "1" });
-    const { win, page, lines } = await startInProcess(env);
+    const { win, host, page, lines } = await startInProcess(env);
     await page.waitForFunction(() => (window as unknown as { fixture?: { ready?: boolean } }).fixture?.ready === true);
     await expect.poll(() => lines, WAIT).toContain("[orvo-desktop] renderer loaded: app://orvo/ ");
     expect(win.webContents.getURL()).toBe("app://orvo/");
@@ -107,7 +120,7 @@ describe.skipIf(!hasChromium)("the main window in Chromium", () => {
     });
 
     const status = { authenticated: true, account: { id: "acct-1", email: "a@example.com" } };
-    makeBroadcastToRenderers(shell!.host.windows)("auth:sessionChanged", status);
+    makeBroadcastToRenderers(host.windows)("auth:sessionChanged", status);
     await page.waitForFunction(() => (window as unknown as { fixture: { events: unknown[] } }).fixture.events.length > 0);
     // Listeners get the payload alone, never a bridge event record.
     expect(await page.evaluate(() => (window as unknown as { fixture: { events: unknown[] } }).fixture.events)).toEqual([[status]]);

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { connect } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeOAuthService } from "../../test/support/oauth-service.js";
-import { manualTimers } from "../../test/support/manual-timers.js";
+import { ManualClock } from "../../test/support/manual-clock.js";
 import { runLoopbackLogin } from "./loopback-login.js";
 import { startLoopbackListener, type LoopbackListener } from "./loopback-listener.js";
 import { DESKTOP_SCOPES, oauthConfigFor } from "./oauth-config.js";
@@ -206,7 +206,7 @@ describe("loopback listener", () => {
   });
 
   it("times out after five minutes by default, and closing clears the timer", async () => {
-    const clock = manualTimers();
+    const clock = new ManualClock();
     listener = await startLoopbackListener({ expectedState: STATE, timers: clock.timers });
     const waiting = listener.waitForCode();
     expect(clock.pendingDelays()).toEqual([300_000]);

@@ -32,7 +32,7 @@ export function redactLink(link: string): string {
 
 /** The deliveries to the main window; none in a build without them. */
 export interface HandOverDelivery {
-  /** Answers whether the link reached a window. */
+  /** Answers false when it refuses the link (not one of ours, or no window to take it). */
   deliverDeepLink(rawUrl: string, activeAccountId: string | null): boolean;
   deliverOpenTarget(raw: string): boolean;
 }
@@ -66,6 +66,24 @@ export function deliverCommandLineTargets(
   if (deepLink !== null) delivery.deliverDeepLink(deepLink, deps.activeAccountId());
   if (openTarget !== null) delivery.deliverOpenTarget(openTarget);
   return { deepLink, openTarget };
+}
+
+function deliveryOrLog(what: string, deps: Omit<HandOverDeps, "revealMainWindow">): HandOverDelivery | null {
+  const delivery = deps.getDelivery();
+  if (!delivery) (deps.log ?? nativeSyncLog)("[orvo-desktop] hand-over dropped: this build delivers no links", { [what]: true });
+  return delivery;
+}
+
+/** A URL the system hands over (macOS): a deep link, or an open target when the deep-link delivery refuses it. */
+export function deliverOpenUrl(url: string, deps: Omit<HandOverDeps, "revealMainWindow">): void {
+  const delivery = deliveryOrLog("openUrl", deps);
+  if (!delivery || delivery.deliverDeepLink(url, deps.activeAccountId())) return;
+  delivery.deliverOpenTarget(url);
+}
+
+/** A file the system hands over (macOS): always an open target, which decides whether it can open it. */
+export function deliverOpenFile(file: string, deps: Omit<HandOverDeps, "revealMainWindow">): void {
+  deliveryOrLog("openFile", deps)?.deliverOpenTarget(file);
 }
 
 /** The handler of another launch's command line. */

@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { captureLog } from "../../../test/support/log-capture.js";
-import { manualTimers } from "../../../test/support/manual-timers.js";
+import { ManualClock } from "../../../test/support/manual-clock.js";
 import { ScriptedWindows, type ScriptedWindow } from "../../../test/support/scripted-windows.js";
 import { useTempDir } from "../../../test/support/temp-dir.js";
 import { cancellable } from "../../platform/node/emitter.js";
@@ -28,7 +28,7 @@ function setup(options: Setup = {}) {
   state.quitting = options.quitting ?? false;
   const stateFile = path.join(dir(), "window-state.json");
   if (options.saved !== undefined) writeFileSync(stateFile, JSON.stringify(options.saved));
-  const timers = manualTimers();
+  const timers = new ManualClock();
   const { log, lines } = captureLog();
   const calls: string[] = [];
   const deps: MainWindowDeps = {

@@ -152,4 +152,36 @@ describe("NodeInstanceLock in one process", () => {
     }
     expect(fs.existsSync(holder.socketPath)).toBe(false);
   });
+
+  it("hears one launch per connection, and a failing hand-over leaves the holder serving", async () => {
+    const dir = tempDir();
+    const received: string[][] = [];
+    const warnings: string[] = [];
+    const holder = new NodeInstanceLock({
+      userDataDir: dir,
+      argv: [],
+      onSecondInstance: (argv) => {
+        received.push(argv);
+        if (argv.includes("--boom")) throw new Error("no window");
+      },
+      warn: (line) => warnings.push(line),
+    });
+    expect(await holder.request()).toBe(true);
+    try {
+      // A client that keeps writing after the answer: the first line alone is the launch.
+      await new Promise<void>((resolve) => {
+        const socket = net.connect(holder.socketPath, () => socket.write('{"argv":["orvo://once"]}\n'));
+        socket.once("data", () => socket.end('{"argv":["orvo://again"]}\n{"argv":["orvo://thrice"]}\n'));
+        socket.on("close", () => resolve());
+      });
+      const failing = new NodeInstanceLock({ userDataDir: dir, argv: ["--boom"], onSecondInstance: () => {} });
+      expect(await failing.request()).toBe(false);
+      const later = new NodeInstanceLock({ userDataDir: dir, argv: ["orvo://later"], onSecondInstance: () => {} });
+      expect(await later.request()).toBe(false);
+      expect(received).toEqual([["orvo://once"], ["--boom"], ["orvo://later"]]);
+      expect(warnings).toEqual(["[orvo-desktop] second-launch hand-over failed: no window"]);
+    } finally {
+      holder.release();
+    }
+  });
 });

@@ -166,9 +166,12 @@ export class NodeInstanceLock {
   private receive(socket: net.Socket): void {
     let buffered = "";
     let size = 0;
+    // One connection carries one launch: whatever follows its first line is not another one.
+    let answered = false;
     socket.setEncoding("utf8");
     socket.on("error", () => socket.destroy());
     socket.on("data", (chunk: string) => {
+      if (answered) return;
       size += Buffer.byteLength(chunk);
       if (size > MAX_HANDOVER_BYTES) {
         socket.destroy();
@@ -177,13 +180,20 @@ export class NodeInstanceLock {
       buffered += chunk;
       const end = buffered.indexOf("\n");
       if (end === -1) return;
+      answered = true;
       const argv = parseHandOver(buffered.slice(0, end));
+      buffered = "";
       socket.end(ACK);
       if (argv === null) {
         this.options.warn?.("[orvo-desktop] ignored a malformed second-launch message");
         return;
       }
-      this.options.onSecondInstance(argv);
+      // The hand-over runs inside a socket event: a failure there must not end the holder.
+      try {
+        this.options.onSecondInstance(argv);
+      } catch (error) {
+        this.options.warn?.(`[orvo-desktop] second-launch hand-over failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
     });
   }
 
