@@ -128,7 +128,7 @@ describe.skipIf(!hasChromium)("the main window in Chromium", () => {
     await page.screenshot({ path: path.join(artifacts, "main-window.png") });
 
     // Typing in a frame of the page is working in the window, and focus in the frame keeps the window focused.
-    expect(shell!.mainWindow.foregroundActive()).toBe(false);
+    expect(running!.program.mainWindow()!.foregroundActive()).toBe(false);
     await page.evaluate(() => {
       const frame = document.createElement("iframe");
       frame.srcdoc = "<main>mail</main>";
@@ -137,7 +137,7 @@ describe.skipIf(!hasChromium)("the main window in Chromium", () => {
     win.focus();
     await page.frameLocator("iframe").locator("main").click();
     await page.keyboard.type("mail");
-    await expect.poll(() => shell!.mainWindow.foregroundActive(), WAIT).toBe(true);
+    await expect.poll(() => running!.program.mainWindow()!.foregroundActive(), WAIT).toBe(true);
     expect(win.isFocused()).toBe(true);
     rmSync(renderer, { recursive: true, force: true });
   });
