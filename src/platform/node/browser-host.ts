@@ -37,6 +37,9 @@ export interface NodeBrowserHostOptions {
   readonly mode?: EngineMode;
 }
 
+/** How long the quit waits for the browser to close. */
+export const BROWSER_CLOSE_TIMEOUT_MS = 5_000;
+
 interface Partition {
   readonly name: string;
   readonly context: BrowserContext;
@@ -127,7 +130,21 @@ export class NodeBrowserHost {
   /** Closes every window and the engine. */
   async stop(): Promise<void> {
     for (const window of this.windowsById.values()) window.destroy();
-    await this.browser?.close().catch(() => undefined);
+    const browser = this.browser;
+    if (browser === undefined) return;
+    // A wedged browser must not hold the quit: after the bound the process
+    // exits anyway, and the driver kills the browser it launched on exit.
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<"timeout">((resolve) => {
+      timer = setTimeout(() => resolve("timeout"), BROWSER_CLOSE_TIMEOUT_MS);
+      timer.unref();
+    });
+    const outcome = await Promise.race([browser.close().then(
+      () => "closed" as const,
+      () => "closed" as const,
+    ), bound]);
+    clearTimeout(timer);
+    if (outcome === "timeout") this.options.warn("[orvo-desktop] browser did not close in time", { timeoutMs: BROWSER_CLOSE_TIMEOUT_MS });
   }
 
   private createWindow(options: BrowserWindowOptions): BrowserWindowHandle {
