@@ -5,7 +5,7 @@
  */
 import type { Keystore } from "../platform/keystore.js";
 import { IPC_EVENTS } from "../ipc/contract.js";
-import { nativeSyncWarn, type Logger } from "../main/log.js";
+import { messageOf, nativeSyncWarn, type Logger } from "../main/log.js";
 import { isE2ESeamActive, readSeededSession, type E2ESeamContext } from "./e2e-seam.js";
 import { runLoopbackLogin } from "./loopback-login.js";
 import { LOOPBACK_TIMEOUT_MS, type LoopbackTimers } from "./loopback-listener.js";
@@ -172,7 +172,7 @@ export async function maybeSeedE2ESession(
     seeded = readSeededSession(seam, (options.clock ?? Date.now)());
   } catch (error) {
     warn("[orvo-desktop] E2E session seam: failed to read/parse the seed file —", {
-      error: error instanceof Error ? error.message : String(error),
+      error: messageOf(error),
     });
     return;
   }

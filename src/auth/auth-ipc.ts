@@ -5,6 +5,7 @@ import type { Handle } from "../ipc/handle.js";
 import { assertAuthSwitchWorkspaceRequest } from "../ipc/validators/index.js";
 import { switchRefusal, type AuthController, type WorkspaceSwitchResult } from "./auth-controller.js";
 import { SIGNED_OUT, type AuthStatus } from "./session-manager.js";
+import { messageOf } from "../main/log.js";
 
 export interface AuthIpcDeps {
   readonly controller: Pick<
@@ -26,7 +27,7 @@ export function syncStatusAnswer(getStatus: () => AuthStatus, writeError: (line:
   try {
     return getStatus();
   } catch (error) {
-    writeError(`[orvo-desktop][ipc] ${IPC_SYNC.authGetStatusSync} failed: ${error instanceof Error ? error.message : String(error)}`);
+    writeError(`[orvo-desktop][ipc] ${IPC_SYNC.authGetStatusSync} failed: ${messageOf(error)}`);
     return { ...SIGNED_OUT };
   }
 }

@@ -1,4 +1,5 @@
 import type { BridgeSender, MainBridge } from "../platform/bridge.js";
+import { messageOf } from "../main/log.js";
 
 /** Identifies the page that sent a request. */
 export interface RequestContext {
@@ -9,10 +10,6 @@ export type RequestHandler = (context: RequestContext, payload: unknown) => unkn
 
 /** Registers the one handler of a request channel. */
 export type Handle = (channel: string, fn: RequestHandler) => void;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The single registration wrapper for request handlers: the handler's answer

@@ -6,7 +6,7 @@
  */
 import { readFileSync } from "node:fs";
 import { normalizeEnvironmentId, type EnvironmentId } from "../auth/environments.js";
-import { nativeSyncWarn, type Logger } from "../main/log.js";
+import { messageOf, nativeSyncWarn, type Logger } from "../main/log.js";
 import { replacePrivateFileSync } from "../main/private-files.js";
 import { isMissingFile, readSettingsText } from "./settings-text.js";
 
@@ -42,7 +42,7 @@ const KEYS = ["updateChannel", "vaultLocation", "environmentId", "defaultClient"
 export class SettingsCorruptError extends Error {
   override readonly name = "SettingsCorruptError";
   constructor(cause: unknown) {
-    super(`settings.json is corrupt/unparseable: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    super(`settings.json is corrupt/unparseable: ${messageOf(cause)}`, { cause });
   }
 }
 

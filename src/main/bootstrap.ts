@@ -5,7 +5,7 @@
 import type { ErrorBoxes } from "../platform/desktop.js";
 import type { AppLifecycle, GuardableContents, PreventableNotice } from "../platform/lifecycle.js";
 import type { Logger } from "./log.js";
-import { nativeSyncWarn } from "./log.js";
+import { messageOf, nativeSyncWarn } from "./log.js";
 import { isRelaunchBoot } from "./relaunch.js";
 import { RELAUNCH_LOCK_BOUND_MS, RELAUNCH_LOCK_POLL_MS } from "./root-state.js";
 
@@ -81,7 +81,7 @@ export async function acquireSingleInstanceLockOrExit(deps: SingleInstanceDeps):
     error(RELAUNCH_LOCK_FAILED_LINE);
     deps.errorBoxes.showErrorBox(RELAUNCH_FAILED_TITLE, RELAUNCH_FAILED_TEXT);
   } catch (failure) {
-    error(`[orvo-desktop] single-instance lock failed: ${failure instanceof Error ? failure.message : String(failure)}`);
+    error(`[orvo-desktop] single-instance lock failed: ${messageOf(failure)}`);
   }
   deps.app.exit(1);
   return "exited";
@@ -129,7 +129,7 @@ export function createBootstrap(deps: BootstrapDeps): () => void {
     const run = (): void => {
       deps.startSequence().catch((failure: unknown) =>
         (deps.error ?? nativeSyncWarn)(
-          `[orvo-desktop] start sequence stopped: ${failure instanceof Error ? failure.message : String(failure)}`,
+          `[orvo-desktop] start sequence stopped: ${messageOf(failure)}`,
         ),
       );
     };

@@ -13,6 +13,11 @@ export type Logger = (line: string, meta?: LogMeta) => void;
 
 export const LOG_TAG = "[orvo-desktop]";
 
+/** The text of a failure for a log line: an error's message, or the thrown value as text. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 function stringifyMeta(meta: LogMeta): string {
   try {
     return JSON.stringify(meta, (_key, value: unknown) => {

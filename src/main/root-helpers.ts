@@ -16,14 +16,10 @@ import { buildLifecycleSettings, loadLifecycleOptIns } from "../lifecycle/lifecy
 import { trayStatusLine } from "../lifecycle/tray-status-line.js";
 import { makeBroadcastToRenderers } from "./broadcast.js";
 import { resolveApiBaseUrl, resolvePowerSyncEndpoint } from "./config.js";
-import { nativeSyncLog, nativeSyncWarn, type Logger } from "./log.js";
+import { messageOf, nativeSyncLog, nativeSyncWarn, type Logger } from "./log.js";
 import { lifecycleFilePath, settingsFilePath } from "./root-paths.js";
 import type { ByoProfile, Closable, NativeScope, VersionGateSnapshot } from "./root-services.js";
 import { requireHost, root, type RootState } from "./root-state.js";
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The workspace id an access token carries: the "tenant_id" claim when both

@@ -7,7 +7,7 @@
  */
 import type { PreventableNotice } from "../platform/lifecycle.js";
 import type { Logger } from "./log.js";
-import { nativeSyncLog, nativeSyncWarn } from "./log.js";
+import { messageOf, nativeSyncLog, nativeSyncWarn } from "./log.js";
 import { closeVectorStore } from "./root-helpers.js";
 import type { GuardedEngine, NativeSyncSession, WorkerController } from "./root-services.js";
 import { RELAUNCH_SYNC_STOP_TIMEOUT_MS, WORKER_QUIT_STOP_TIMEOUT_MS, type RootState } from "./root-state.js";
@@ -34,10 +34,6 @@ export interface StagedTeardownDeps {
   readonly warn?: Logger;
   /** Error-level lines. */
   readonly error?: Logger;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Settles with "done" when the work settles (a failure counts as done) or "timeout" after `ms`. */

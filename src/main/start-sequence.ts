@@ -35,7 +35,7 @@ import type { VaultPathOps } from "../wipe/vault-by-path.js";
 import { makeBroadcastToRenderers } from "./broadcast.js";
 import { cspOrigins, rendererRoot, resolveE2EAppVersion } from "./config.js";
 import { deliverCommandLineTargets, type HandOverDelivery } from "./hand-over.js";
-import { nativeSyncLog, nativeSyncWarn, type Logger } from "./log.js";
+import { messageOf, nativeSyncLog, nativeSyncWarn, type Logger } from "./log.js";
 import { installAppMenu } from "./menu/app-menu.js";
 import { relaunchInputOf, scheduleRelaunch } from "./relaunch.js";
 import {
@@ -58,10 +58,6 @@ export const HIDDEN_NOT_EFFECTIVE_LINE =
 
 /** The platform's roots made private at start, in this order. */
 const PRIVATE_ROOTS: readonly AppPathName[] = ["userData", "sessionData", "crashDumps", "logs"];
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isInside(child: string, parent: string, separator: string): boolean {
   return child.startsWith(parent.endsWith(separator) ? parent : parent + separator);

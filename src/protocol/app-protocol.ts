@@ -5,7 +5,7 @@
  */
 import { readFile, realpath, stat } from "node:fs/promises";
 import path from "node:path";
-import { nativeSyncLog, nativeSyncWarn, type Logger } from "../main/log.js";
+import { messageOf, nativeSyncLog, nativeSyncWarn, type Logger } from "../main/log.js";
 import type { PrivilegedScheme, SchemeHandler, SchemeRegistry } from "../platform/scheme.js";
 import { cacheControlFor, contentTypeFor, isHtmlContentType } from "./content-types.js";
 import { buildCsp, extractInlineScriptHashes, injectApiOriginMeta, type CspOrigins } from "./csp.js";
@@ -62,10 +62,6 @@ function textResponse(status: number, text: string): Response {
 
 const notFound = (): Response => textResponse(404, "Not found");
 const forbidden = (): Response => textResponse(403, "Forbidden");
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Whether a regular file stands at the path; a directory or an unreadable path is none. */
 async function isFile(absolutePath: string): Promise<boolean> {

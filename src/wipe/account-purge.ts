@@ -9,8 +9,8 @@ import path from "node:path";
 import type { Handle } from "../ipc/handle.js";
 import { IPC } from "../ipc/contract.js";
 import { hashScopeToken, NATIVE_DB_PREFIX, VECTOR_DB_PREFIX } from "../local-first/store-naming.js";
-import { messageOf } from "./device-wipe.js";
 import { listEntries, SQLITE_COMPANION_SUFFIXES, VECTOR_STORE_FILENAME_STEM } from "./local-files.js";
+import { messageOf } from "../main/log.js";
 
 const STORE_PREFIXES = [NATIVE_DB_PREFIX, VECTOR_DB_PREFIX].map((prefix) => `${prefix}-`);
 const SCOPE_HASH_RE = /^[0-9a-z]{13}$/;

@@ -7,9 +7,9 @@
  * whether or not every step succeeded (a kept marker is replayed at start).
  */
 import { desktopWipePaths, type WipePaths } from "../auth/environments.js";
-import type { Logger } from "../main/log.js";
+import { messageOf, type Logger } from "../main/log.js";
 import { createFetchDeviceStatus, type DeviceRevocationGate, type GetJson, type RevocationCheckDeps } from "./device-status.js";
-import { messageOf, performDeviceWipe, type VaultWipeResult, type WipeSummary } from "./device-wipe.js";
+import { performDeviceWipe, type VaultWipeResult, type WipeSummary } from "./device-wipe.js";
 import { wipeVaultRootsByPath, type VaultPathOps, type VaultRelocationRecord } from "./vault-by-path.js";
 import type { WipeMarkerFiles } from "./wipe-marker.js";
 

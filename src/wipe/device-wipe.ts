@@ -6,7 +6,7 @@
  * start before anything opens local data.
  */
 import type { WipePaths } from "../auth/environments.js";
-import type { Logger } from "../main/log.js";
+import { messageOf, type Logger } from "../main/log.js";
 import { wipeCorpusCacheDir, wipeNativeDbFiles } from "./local-files.js";
 import {
   clearWipeRequiredMarker,
@@ -76,10 +76,6 @@ export interface BootWipeDeps {
   readonly steps: BootWipeSteps;
   readonly log: Logger;
   readonly files?: WipeMarkerFiles;
-}
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Runs the steps one after the other, recording each failure and going on. */

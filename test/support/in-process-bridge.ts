@@ -13,6 +13,7 @@ import type {
   MainSyncListener,
   PageBridge,
 } from "../../src/platform/bridge.js";
+import { messageOf } from "../../src/main/log.js";
 
 type PageListener = (payload: unknown) => void;
 
@@ -21,7 +22,7 @@ function copyError(error: unknown): unknown {
   try {
     return structuredClone(error);
   } catch {
-    return new Error(error instanceof Error ? error.message : String(error));
+    return new Error(messageOf(error));
   }
 }
 

@@ -8,7 +8,7 @@ import { APP_INDEX_URL } from "../../protocol/app-protocol.js";
 import type { BrowserWindowFactory, BrowserWindowHandle, CancellableEvent } from "../../platform/windows.js";
 import { forceAppUrl, rendererDevUrl, type EnvSource } from "../config.js";
 import { isSmokeMode } from "../launch-probe.js";
-import type { Logger } from "../log.js";
+import { messageOf, type Logger } from "../log.js";
 import type { RootState } from "../root-state.js";
 import { closingHides, decideCloseAction, resolveCloseBehavior, type ClosingSettings } from "./close-policy.js";
 import { isForegroundActive, revealOrCreate } from "./focus.js";
@@ -65,10 +65,6 @@ const realTimers: WindowTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Load failures are reported through the page's load events; the promise has nothing to add. */
 function ignoreLoadResult(load: Promise<void>): void {

@@ -4,7 +4,7 @@
  * screen that can still show it.
  */
 import type { BrowserWindowHandle, Rectangle } from "../../platform/windows.js";
-import type { Logger } from "../log.js";
+import { messageOf, type Logger } from "../log.js";
 
 /** A saved window must overlap some work area by this much (or its whole size) both ways. */
 export const MIN_VISIBLE_PX = 64;
@@ -53,7 +53,7 @@ export function loadWindowState(path: string, files: Pick<WindowStateFiles, "rea
     text = files.readFile(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-    warn(`[orvo-desktop] could not read window state: ${error instanceof Error ? error.message : String(error)}`);
+    warn(`[orvo-desktop] could not read window state: ${messageOf(error)}`);
     return undefined;
   }
   const state = parseWindowState(text);

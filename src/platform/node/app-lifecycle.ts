@@ -7,6 +7,7 @@
 import { spawn } from "node:child_process";
 import type { AppLifecycle, AppNoticeName, AppNotices, LockRequestOptions, PreventableNotice } from "../lifecycle.js";
 import { NodeInstanceLock } from "./instance-lock.js";
+import { messageOf } from "../../main/log.js";
 
 export interface NodeAppLifecycleOptions {
   readonly userDataDir: string;
@@ -129,7 +130,7 @@ export class NodeAppLifecycle implements AppLifecycle {
       try {
         (this.options.spawnDetached ?? defaultSpawnDetached)(command, args);
       } catch (error) {
-        this.options.warn?.(`[orvo-desktop] relaunch failed: ${error instanceof Error ? error.message : String(error)}`);
+        this.options.warn?.(`[orvo-desktop] relaunch failed: ${messageOf(error)}`);
       }
     }
     (this.options.exitProcess ?? ((status: number) => process.exit(status)))(code);

@@ -1,5 +1,6 @@
 /** A small typed event emitter for the host's window and contents objects. */
 import type { CancellableEvent, Listener } from "../windows.js";
+import { messageOf } from "../../main/log.js";
 
 
 
@@ -47,7 +48,7 @@ export class Emitter<Events extends { [K in keyof Events]: unknown[] }> {
 }
 
 function defaultListenerError(event: string, error: unknown): void {
-  console.error(`[orvo-desktop][platform] ${event} listener failed: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`[orvo-desktop][platform] ${event} listener failed: ${messageOf(error)}`);
 }
 
 /** A cancellable event record carrying `fields`. */

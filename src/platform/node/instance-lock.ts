@@ -12,6 +12,7 @@ import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
+import { messageOf } from "../../main/log.js";
 
 export const LOCK_SOCKET_NAME = "instance.sock";
 /** A launch's command line is small; anything larger is not one of ours. */
@@ -192,7 +193,7 @@ export class NodeInstanceLock {
       try {
         this.options.onSecondInstance(argv);
       } catch (error) {
-        this.options.warn?.(`[orvo-desktop] second-launch hand-over failed: ${error instanceof Error ? error.message : String(error)}`);
+        this.options.warn?.(`[orvo-desktop] second-launch hand-over failed: ${messageOf(error)}`);
       }
     });
   }

@@ -8,7 +8,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { Entry } from "@napi-rs/keyring";
 import { KeystoreError, type Keystore } from "../keystore.js";
-import { nativeSyncWarn, type Logger } from "../../main/log.js";
+import { messageOf, nativeSyncWarn, type Logger } from "../../main/log.js";
 
 export const SEALED_VERSION = 1;
 const NONCE_BYTES = 12;
@@ -55,10 +55,6 @@ export function openWithKey(key: Uint8Array, sealed: Uint8Array): string {
   } catch {
     throw new KeystoreError("decrypt_failed", "sealed string does not open under this keystore's key");
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class NodeKeystore implements Keystore {
@@ -131,7 +127,7 @@ export class NodeKeystore implements Keystore {
       this.lastFailure = null;
       return this.key;
     } catch (error) {
-      const failure = describe(error);
+      const failure = messageOf(error);
       if (failure !== this.lastFailure) {
         this.log("[orvo-desktop][keystore] unavailable", { backend: this.selectedStorageBackend(), reason: failure });
       }

@@ -6,6 +6,7 @@
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import type { PageScriptConfig } from "./page/bridge-protocol.js";
+import { messageOf } from "../../main/log.js";
 
 const ENTRY = fileURLToPath(new URL("./page/page-script.ts", import.meta.url));
 const GLOBAL_NAME = "__orvoPageScript";
@@ -14,7 +15,7 @@ let bundled: Promise<string> | undefined;
 
 export class PageScriptBundleError extends Error {
   constructor(cause: unknown) {
-    super(`[platform][page-script-bundle] ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    super(`[platform][page-script-bundle] ${messageOf(cause)}`, { cause });
     this.name = "PageScriptBundleError";
   }
 }
