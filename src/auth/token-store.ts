@@ -6,6 +6,7 @@ import { readFile, unlink } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { Keystore } from "../platform/keystore.js";
 import { KeystoreError } from "../platform/keystore.js";
+import { isMissingFile } from "../main/file-errors.js";
 import { nativeSyncWarn, type Logger } from "../main/log.js";
 import { PRIVATE_FILE_MODE, privateFiles } from "../main/private-files.js";
 import {
@@ -32,10 +33,6 @@ export interface TokenStoreDeps {
   /** The program's private-file helpers unless a test gives others. */
   readonly files?: SessionFileOps;
   readonly log?: Logger;
-}
-
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
 }
 
 export class TokenStore implements SessionStore {
@@ -68,7 +65,7 @@ export class TokenStore implements SessionStore {
     try {
       bytes = await readFile(filePath);
     } catch (error) {
-      if (errorCode(error) === "ENOENT") return null;
+      if (isMissingFile(error)) return null;
       throw error;
     }
     // Without the keystore the file cannot be judged: keep it for a later run.
@@ -87,7 +84,7 @@ export class TokenStore implements SessionStore {
     try {
       await unlink(this.deps.filePath);
     } catch (error) {
-      if (errorCode(error) !== "ENOENT") throw error;
+      if (!isMissingFile(error)) throw error;
     }
   }
 

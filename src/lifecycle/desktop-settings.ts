@@ -8,7 +8,8 @@ import { readFileSync } from "node:fs";
 import { normalizeEnvironmentId, type EnvironmentId } from "../auth/environments.js";
 import { messageOf, nativeSyncWarn, type Logger } from "../main/log.js";
 import { replacePrivateFileSync } from "../main/private-files.js";
-import { isMissingFile, readSettingsText } from "./settings-text.js";
+import { isMissingFile } from "../main/file-errors.js";
+import { readSettingsText } from "./settings-text.js";
 
 export const SETTINGS_FILE_NAME = "settings.json";
 

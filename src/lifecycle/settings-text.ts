@@ -1,8 +1,5 @@
 import { readFileSync } from "node:fs";
-
-export function isMissingFile(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
-}
+import { isMissingFile } from "../main/file-errors.js";
 
 /**
  * The file's UTF-8 text, or null when it cannot be read: silently when it

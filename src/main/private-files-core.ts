@@ -13,6 +13,7 @@
 import * as fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { errorCode, isMissingFile } from "./file-errors.js";
 import { createWindowsAclSecurer, type WindowsPathSecurer } from "./windows-acl.js";
 
 export const PRIVATE_FILE_MODE = 0o600;
@@ -80,11 +81,6 @@ export interface PrivateFileRulesDeps {
 export const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 export const O_NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
 const { O_RDONLY, O_WRONLY, O_CREAT } = fs.constants;
-
-export function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : undefined;
-}
 
 /** Missing, or impossible because an ancestor is not a directory. */
 export function isMissing(error: unknown): boolean {
@@ -290,7 +286,7 @@ export class PrivateFileRules {
     try {
       fd = this.deps.fs.openSync(p, O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
     } catch (error) {
-      if (errorCode(error) === "ENOENT") return;
+      if (isMissingFile(error)) return;
       throw error;
     }
     try {

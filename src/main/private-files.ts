@@ -11,8 +11,8 @@
  */
 import * as fs from "node:fs";
 import path from "node:path";
+import { errorCode } from "./file-errors.js";
 import {
-  errorCode,
   isMissing,
   nodePrivateFileRulesDeps,
   O_NOFOLLOW,

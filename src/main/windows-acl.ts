@@ -16,6 +16,7 @@ import * as fs from "node:fs";
 import path from "node:path";
 import type { ChildRunner, ChildRunResult } from "../platform/child.js";
 import { nodeChildRunner } from "../platform/node/child.js";
+import { isMissingFile } from "./file-errors.js";
 
 export const SYSTEM_SID = "S-1-5-18";
 export const ADMINISTRATORS_SID = "S-1-5-32-544";
@@ -209,7 +210,7 @@ export class WindowsAclSecurer implements WindowsPathSecurer {
     try {
       st = this.deps.lstat(p);
     } catch (error) {
-      if ((error as { code?: unknown }).code !== "ENOENT") throw error;
+      if (!isMissingFile(error)) throw error;
       this.secureWindowsDir(win.dirname(win.resolve(p)));
       return;
     }

@@ -7,7 +7,7 @@
 import * as fs from "node:fs";
 import path from "node:path";
 import type { Logger } from "../main/log.js";
-import { isMissingFile } from "./wipe-marker.js";
+import { isMissingFile } from "../main/file-errors.js";
 
 import { NATIVE_DB_FILENAME_STEM, VECTOR_STORE_FILENAME_STEM } from "../local-first/store-naming.js";
 

@@ -8,6 +8,7 @@
 import * as fs from "node:fs";
 import path from "node:path";
 import { desktopWipePaths, type WipePaths } from "../auth/environments.js";
+import { isMissingFile } from "../main/file-errors.js";
 import { ensurePrivateDirSync, replacePrivateFileSync } from "../main/private-files.js";
 
 export const WIPE_MARKER_FILENAME = "wipe-required.json";
@@ -64,10 +65,6 @@ export const nodeWipeMarkerFiles: WipeMarkerFiles = {
 
 export function wipeMarkerPath(dir: string): string {
   return path.join(dir, WIPE_MARKER_FILENAME);
-}
-
-export function isMissingFile(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
 }
 
 /** Writes the marker durably; any failure throws and leaves no half-written marker. */

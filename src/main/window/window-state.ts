@@ -4,6 +4,7 @@
  * screen that can still show it.
  */
 import type { BrowserWindowHandle, Rectangle } from "../../platform/windows.js";
+import { isMissingFile } from "../file-errors.js";
 import { messageOf, type Logger } from "../log.js";
 
 /** A saved window must overlap some work area by this much (or its whole size) both ways. */
@@ -52,7 +53,7 @@ export function loadWindowState(path: string, files: Pick<WindowStateFiles, "rea
   try {
     text = files.readFile(path);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    if (isMissingFile(error)) return undefined;
     warn(`[orvo-desktop] could not read window state: ${messageOf(error)}`);
     return undefined;
   }

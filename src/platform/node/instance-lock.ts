@@ -12,6 +12,7 @@ import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
+import { isMissingFile } from "../../main/file-errors.js";
 import { messageOf } from "../../main/log.js";
 
 export const LOCK_SOCKET_NAME = "instance.sock";
@@ -98,7 +99,7 @@ export class NodeInstanceLock {
         try {
           fs.unlinkSync(this.socketPath);
         } catch (error) {
-          if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+          if (!isMissingFile(error)) throw error;
         }
       }
     }
