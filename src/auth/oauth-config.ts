@@ -1,6 +1,6 @@
 /** Where and as whom the desktop signs in: derived from the backend's API origin. */
 
-import { DEFAULT_API_ORIGIN } from "../main/config.js";
+import { DEFAULT_API_ORIGIN, trimmedOrUnset } from "../main/config.js";
 
 export const DESKTOP_CLIENT_ID = "orvo-desktop";
 
@@ -60,11 +60,6 @@ export interface OAuthConfigSources {
   readonly productionApiOrigin?: string;
 }
 
-function nonBlank(value: string | null | undefined): string | null {
-  const trimmed = value?.trim() ?? "";
-  return trimmed === "" ? null : trimmed;
-}
-
 export function oauthConfigFor(apiOrigin: string): OAuthConfig {
   const origin = apiOrigin.replace(/\/+$/, "");
   return {
@@ -84,7 +79,9 @@ export function oauthConfigFor(apiOrigin: string): OAuthConfig {
  */
 export function resolveOAuthConfig(apiOriginOverride: string | null | undefined, sources: OAuthConfigSources): OAuthConfig {
   const origin =
-    nonBlank(apiOriginOverride) ?? nonBlank(sources.env?.["ORVO_DESKTOP_API_ORIGIN"]) ?? nonBlank(sources.productionApiOrigin ?? DEFAULT_API_ORIGIN);
-  if (origin === null) throw new Error("[oauth:no_api_origin] no API origin to sign in against");
+    trimmedOrUnset(apiOriginOverride) ??
+    trimmedOrUnset(sources.env?.["ORVO_DESKTOP_API_ORIGIN"]) ??
+    trimmedOrUnset(sources.productionApiOrigin ?? DEFAULT_API_ORIGIN);
+  if (origin === undefined) throw new Error("[oauth:no_api_origin] no API origin to sign in against");
   return oauthConfigFor(origin);
 }

@@ -4,16 +4,16 @@
  * start, which may come up before the user's keyring is unlocked.
  */
 
-type LaunchInput = { readonly argv: readonly string[]; readonly env: Readonly<Record<string, string | undefined>> };
+import { readTrimmed, type EnvSource } from "../main/config.js";
 
-const nonBlank = (value: string | undefined): boolean => value !== undefined && value.trim() !== "";
+type LaunchInput = { readonly argv: readonly string[]; readonly env: EnvSource };
 
 export function isHeadlessLaunch({ argv, env }: LaunchInput): boolean {
-  return argv.includes("--headless") || nonBlank(env.ORVO_DESKTOP_HEADLESS);
+  return argv.includes("--headless") || readTrimmed(env, "ORVO_DESKTOP_HEADLESS") !== undefined;
 }
 
 export function shouldStartHidden({ argv, env }: LaunchInput): boolean {
-  return argv.includes("--hidden") || nonBlank(env.ORVO_DESKTOP_START_HIDDEN);
+  return argv.includes("--hidden") || readTrimmed(env, "ORVO_DESKTOP_START_HIDDEN") !== undefined;
 }
 
 /** How long a hidden start waits for the capability tier. */

@@ -23,10 +23,15 @@ export const DEFAULT_WS_ORIGIN = `wss://${SERVICE_HOST}`;
 export const DEEP_LINK_SCHEME = "orvo";
 export const DEFAULT_RENDERER_DEV_URL = "http://localhost:5173";
 
+/** A text with blanks trimmed, or undefined when that leaves nothing (or there is no text). */
+export function trimmedOrUnset(text: string | null | undefined): string | undefined {
+  const value = text?.trim();
+  return value ? value : undefined;
+}
+
 /** The value of a variable with blanks trimmed, or undefined when that leaves nothing. */
 export function readTrimmed(env: EnvSource, name: string): string | undefined {
-  const value = env[name]?.trim();
-  return value ? value : undefined;
+  return trimmedOrUnset(env[name]);
 }
 
 /** A variable read as a finite number above 0, or undefined. */
@@ -37,19 +42,14 @@ export function readPositiveNumber(env: EnvSource, name: string): number | undef
   return Number.isFinite(value) && value > 0 ? value : undefined;
 }
 
-function trimmedOverride(override: string | null | undefined): string | undefined {
-  const value = override?.trim();
-  return value ? value : undefined;
-}
-
 /** The API origin: the override, else `ORVO_DESKTOP_API_ORIGIN`, else the service origin. */
 export function resolveApiBaseUrl(override?: string | null, env: EnvSource = process.env): string {
-  return trimmedOverride(override) ?? readTrimmed(env, "ORVO_DESKTOP_API_ORIGIN") ?? DEFAULT_API_ORIGIN;
+  return trimmedOrUnset(override) ?? readTrimmed(env, "ORVO_DESKTOP_API_ORIGIN") ?? DEFAULT_API_ORIGIN;
 }
 
 /** The sync endpoint: the override, else `ORVO_DESKTOP_POWERSYNC_URL`, else the service's. */
 export function resolvePowerSyncEndpoint(override?: string | null, env: EnvSource = process.env): string {
-  return trimmedOverride(override) ?? readTrimmed(env, "ORVO_DESKTOP_POWERSYNC_URL") ?? DEFAULT_POWERSYNC_URL;
+  return trimmedOrUnset(override) ?? readTrimmed(env, "ORVO_DESKTOP_POWERSYNC_URL") ?? DEFAULT_POWERSYNC_URL;
 }
 
 /**

@@ -2,7 +2,7 @@
  * The "--smoke" launch probe: the first window's page load plus one backend
  * request decide the exit status, and nothing else can end it with 0.
  */
-import { readPositiveNumber, type EnvSource } from "./config.js";
+import { readPositiveNumber, readTrimmed, type EnvSource } from "./config.js";
 
 export const SMOKE_FLAG = "--smoke";
 export const DEFAULT_SMOKE_TIMEOUT_MS = 60_000;
@@ -45,7 +45,7 @@ export function resolveSmokeTimeoutMs(env: EnvSource = process.env): number {
 
 /** The probe URL: the variable, else the API origin without trailing slashes and one "/". */
 export function resolveSmokeProbeUrl(apiOrigin: string, env: EnvSource = process.env): string {
-  const override = env.ORVO_DESKTOP_SMOKE_PROBE_URL?.trim();
+  const override = readTrimmed(env, "ORVO_DESKTOP_SMOKE_PROBE_URL");
   if (override) return override;
   return `${apiOrigin.trim().replace(/\/+$/, "")}/`;
 }
