@@ -4,6 +4,7 @@
  * value that ends up empty counts as unset.
  */
 import path from "node:path";
+import { resolveCloseBehavior, type CloseBehaviorSetting } from "./window/close-policy.js";
 
 export type EnvSource = Readonly<Record<string, string | undefined>>;
 
@@ -97,10 +98,10 @@ export function forceAppUrl(env: EnvSource = process.env): boolean {
   return env.ORVO_DESKTOP_FORCE_APP_URL === "1";
 }
 
-export type CloseBehavior = "hide" | "quit";
+export type CloseBehavior = CloseBehaviorSetting;
 
 export function closeBehavior(env: EnvSource = process.env): CloseBehavior {
-  return readTrimmed(env, "ORVO_DESKTOP_CLOSE_BEHAVIOR")?.toLowerCase() === "hide" ? "hide" : "quit";
+  return resolveCloseBehavior(env["ORVO_DESKTOP_CLOSE_BEHAVIOR"]);
 }
 
 /** The update feed override, or undefined for the feed recorded in the installation. */

@@ -6,11 +6,11 @@
  */
 import { APP_INDEX_URL } from "../../protocol/app-protocol.js";
 import type { BrowserWindowFactory, BrowserWindowHandle, CancellableEvent } from "../../platform/windows.js";
-import { forceAppUrl, rendererDevUrl, type EnvSource } from "../config.js";
+import { closeBehavior, forceAppUrl, rendererDevUrl, type EnvSource } from "../config.js";
 import { isSmokeMode } from "../launch-probe.js";
 import { messageOf, type Logger } from "../log.js";
 import type { RootState } from "../root-state.js";
-import { closingHides, decideCloseAction, resolveCloseBehavior, type ClosingSettings } from "./close-policy.js";
+import { closingHides, decideCloseAction, type ClosingSettings } from "./close-policy.js";
 import { isForegroundActive, revealOrCreate } from "./focus.js";
 import { isAllowedNavigation, loggableUrl, originOf } from "./navigation-guard.js";
 import { createWindowOptions } from "./window-options.js";
@@ -168,7 +168,7 @@ export class MainWindow {
   private applyClosePolicy(win: BrowserWindowHandle, event: CancellableEvent): void {
     const { deps } = this;
     const settings = deps.loadLifecycle();
-    const hides = closingHides(settings, deps.localInferenceAvailable(), resolveCloseBehavior(deps.env.ORVO_DESKTOP_CLOSE_BEHAVIOR));
+    const hides = closingHides(settings, deps.localInferenceAvailable(), closeBehavior(deps.env));
     const action = decideCloseAction(hides, settings.firstClosePrompted, deps.state.quitting);
     if (action === "quit") return;
     event.preventDefault();
