@@ -4,7 +4,7 @@
  * load and every change applied to them.
  */
 import { WindowModel } from "../../src/platform/node/window-model.js";
-import { Emitter } from "../../src/platform/node/emitter.js";
+import { EventSource, type Emitter } from "../../src/platform/node/emitter.js";
 import type {
   BrowserContentsHandle,
   BrowserWindowFactory,
@@ -15,15 +15,18 @@ import type {
   WindowOpenHandler,
 } from "../../src/platform/windows.js";
 
-export class ScriptedContents implements BrowserContentsHandle {
-  readonly events = new Emitter<WebContentsEvents>();
+export class ScriptedContents extends EventSource<WebContentsEvents> implements BrowserContentsHandle {
+  /** The test raises the page's events itself. */
+  declare readonly events: Emitter<WebContentsEvents>;
   readonly loads: string[] = [];
   openHandler: WindowOpenHandler | undefined;
   private url = "";
   constructor(
     readonly id: number,
     private readonly window: ScriptedWindow,
-  ) {}
+  ) {
+    super();
+  }
   isDestroyed(): boolean {
     return this.window.isDestroyed();
   }
@@ -41,17 +44,7 @@ export class ScriptedContents implements BrowserContentsHandle {
   }
   isLoading(): boolean {
     return false;
-  }
-  on<K extends keyof WebContentsEvents>(event: K, listener: Listener<WebContentsEvents[K]>): void {
-    this.events.on(event, listener);
-  }
-  once<K extends keyof WebContentsEvents>(event: K, listener: Listener<WebContentsEvents[K]>): void {
-    this.events.once(event, listener);
-  }
-  off<K extends keyof WebContentsEvents>(event: K, listener: Listener<WebContentsEvents[K]>): void {
-    this.events.off(event, listener);
-  }
-  setWindowOpenHandler(handler: WindowOpenHandler): void {
+  }  setWindowOpenHandler(handler: WindowOpenHandler): void {
     this.openHandler = handler;
   }
 }

@@ -16,7 +16,7 @@ import type {
   WindowOpenHandler,
 } from "../windows.js";
 import { mayReachBridge, toEngineUrl, toProgramUrl, webOriginOf } from "./app-origin.js";
-import { cancellable, Emitter } from "./emitter.js";
+import { cancellable, EventSource } from "./emitter.js";
 import { netErrorCode } from "./net-errors.js";
 import type { PushedEvent } from "./page/bridge-protocol.js";
 import { WindowModel } from "./window-model.js";
@@ -48,8 +48,7 @@ function rgba(colour: string): { r: number; g: number; b: number; a: number } | 
   return { r: parseInt(match[1]!, 16), g: parseInt(match[2]!, 16), b: parseInt(match[3]!, 16), a: 1 };
 }
 
-export class ChromiumContents implements BrowserContentsHandle {
-  private readonly events = new Emitter<WebContentsEvents>();
+export class ChromiumContents extends EventSource<WebContentsEvents> implements BrowserContentsHandle {
   private page: Page | undefined;
   private expectedNavigation: string | undefined;
   /** Origins of the pages the program itself loaded here: the only documents the bridge answers. */
@@ -66,7 +65,9 @@ export class ChromiumContents implements BrowserContentsHandle {
     private readonly window: ChromiumWindow,
     private readonly ready: Promise<Page | undefined>,
     private readonly warn: Logger,
-  ) {}
+  ) {
+    super();
+  }
 
   isDestroyed(): boolean {
     return this.window.isDestroyed();
@@ -127,16 +128,6 @@ export class ChromiumContents implements BrowserContentsHandle {
 
   isLoading(): boolean {
     return this.loading;
-  }
-
-  on<K extends keyof WebContentsEvents>(event: K, listener: Listener<WebContentsEvents[K]>): void {
-    this.events.on(event, listener);
-  }
-  once<K extends keyof WebContentsEvents>(event: K, listener: Listener<WebContentsEvents[K]>): void {
-    this.events.once(event, listener);
-  }
-  off<K extends keyof WebContentsEvents>(event: K, listener: Listener<WebContentsEvents[K]>): void {
-    this.events.off(event, listener);
   }
 
   setWindowOpenHandler(handler: WindowOpenHandler): void {

@@ -2,8 +2,6 @@
 import type { CancellableEvent, Listener } from "../windows.js";
 import { messageOf } from "../../main/log.js";
 
-
-
 export class Emitter<Events extends { [K in keyof Events]: unknown[] }> {
   private readonly listeners = new Map<keyof Events, Array<{ fn: Listener<never[]>; once: boolean }>>();
 
@@ -44,6 +42,21 @@ export class Emitter<Events extends { [K in keyof Events]: unknown[] }> {
     const list = this.listeners.get(event) ?? [];
     list.push({ fn: listener as unknown as Listener<never[]>, once });
     this.listeners.set(event, list);
+  }
+}
+
+/** The on/once/off of an object whose events its own `Emitter` carries; the subclass emits. */
+export abstract class EventSource<Events extends { [K in keyof Events]: unknown[] }> {
+  protected readonly events = new Emitter<Events>();
+
+  on<K extends keyof Events>(event: K, listener: Listener<Events[K]>): void {
+    this.events.on(event, listener);
+  }
+  once<K extends keyof Events>(event: K, listener: Listener<Events[K]>): void {
+    this.events.once(event, listener);
+  }
+  off<K extends keyof Events>(event: K, listener: Listener<Events[K]>): void {
+    this.events.off(event, listener);
   }
 }
 

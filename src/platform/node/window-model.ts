@@ -12,7 +12,7 @@ import type {
   Listener,
   Rectangle,
 } from "../windows.js";
-import { cancellable, Emitter } from "./emitter.js";
+import { cancellable, EventSource } from "./emitter.js";
 
 /** The rectangle of `width` × `height` centred in the first work area (or at the origin). */
 export function centredIn(workAreas: readonly Rectangle[], width: number, height: number): Rectangle {
@@ -26,9 +26,8 @@ export function centredIn(workAreas: readonly Rectangle[], width: number, height
   };
 }
 
-export abstract class WindowModel implements BrowserWindowHandle {
+export abstract class WindowModel extends EventSource<BrowserWindowEvents> implements BrowserWindowHandle {
   abstract readonly webContents: BrowserContentsHandle;
-  protected readonly events = new Emitter<BrowserWindowEvents>();
   protected normal: Rectangle;
   protected visible = false;
   protected focused = false;
@@ -43,6 +42,7 @@ export abstract class WindowModel implements BrowserWindowHandle {
     options: BrowserWindowOptions,
     protected readonly workAreas: () => readonly Rectangle[],
   ) {
+    super();
     this.minWidth = options.minWidth;
     this.minHeight = options.minHeight;
     const width = Math.max(options.width, options.minWidth);
@@ -51,16 +51,6 @@ export abstract class WindowModel implements BrowserWindowHandle {
       options.x !== undefined && options.y !== undefined
         ? { x: options.x, y: options.y, width, height }
         : centredIn(workAreas(), width, height);
-  }
-
-  on<K extends keyof BrowserWindowEvents>(event: K, listener: Listener<BrowserWindowEvents[K]>): void {
-    this.events.on(event, listener);
-  }
-  once<K extends keyof BrowserWindowEvents>(event: K, listener: Listener<BrowserWindowEvents[K]>): void {
-    this.events.once(event, listener);
-  }
-  off<K extends keyof BrowserWindowEvents>(event: K, listener: Listener<BrowserWindowEvents[K]>): void {
-    this.events.off(event, listener);
   }
 
   isDestroyed(): boolean {

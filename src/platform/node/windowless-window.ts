@@ -11,11 +11,10 @@ import type {
   WebContentsEvents,
   WindowOpenHandler,
 } from "../windows.js";
-import { Emitter } from "./emitter.js";
+import { EventSource } from "./emitter.js";
 import { WindowModel } from "./window-model.js";
 
-class WindowlessContents implements BrowserContentsHandle {
-  private readonly events = new Emitter<WebContentsEvents>();
+class WindowlessContents extends EventSource<WebContentsEvents> implements BrowserContentsHandle {
   private url = "";
   private gone = false;
   /** Every event the program sent to this page, in order. */
@@ -24,7 +23,9 @@ class WindowlessContents implements BrowserContentsHandle {
   constructor(
     readonly id: number,
     private readonly record: (operation: string) => void,
-  ) {}
+  ) {
+    super();
+  }
 
   isDestroyed(): boolean {
     return this.gone;
@@ -49,17 +50,7 @@ class WindowlessContents implements BrowserContentsHandle {
   }
   isLoading(): boolean {
     return false;
-  }
-  on<K extends keyof WebContentsEvents>(event: K, listener: Listener<WebContentsEvents[K]>): void {
-    this.events.on(event, listener);
-  }
-  once<K extends keyof WebContentsEvents>(event: K, listener: Listener<WebContentsEvents[K]>): void {
-    this.events.once(event, listener);
-  }
-  off<K extends keyof WebContentsEvents>(event: K, listener: Listener<WebContentsEvents[K]>): void {
-    this.events.off(event, listener);
-  }
-  setWindowOpenHandler(_handler: WindowOpenHandler): void {
+  }  setWindowOpenHandler(_handler: WindowOpenHandler): void {
     this.record("setWindowOpenHandler");
   }
   destroy(): void {
