@@ -5,6 +5,7 @@
 import { readFileSync } from "node:fs";
 import { isE2ESeamActive as seamActive, resolveE2EAppVersion as seamAppVersion } from "../main/config.js";
 import type { TokenSet } from "./token-client.js";
+import { jsonObject, nonEmptyText } from "../main/json-fields.js";
 
 export interface E2ESeamContext {
   readonly isPackaged: boolean;
@@ -25,13 +26,9 @@ function firstPresent(record: Record<string, unknown>, keys: readonly string[]):
   return undefined;
 }
 
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === "string" && value !== "" ? value : null;
-}
-
 export function parseSeededSession(raw: unknown, now: number): TokenSet {
-  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) throw new Error("seeded session must be a JSON object");
-  const record = raw as Record<string, unknown>;
+  const record = jsonObject(raw);
+  if (record === undefined) throw new Error("seeded session must be a JSON object");
   const accessToken = nonEmptyText(firstPresent(record, ["accessToken", "access_token"]));
   if (accessToken === null) throw new Error("seeded session requires a non-empty accessToken/access_token");
   const expiresAtRaw = firstPresent(record, ["expiresAt", "expires_at"]);

@@ -3,6 +3,7 @@
  * checked: the claims only label the session and bind local stores to an
  * account and workspace; the service checks the token itself.
  */
+import { jsonObject } from "../main/json-fields.js";
 
 export interface AuthAccount {
   readonly id: string;
@@ -19,7 +20,7 @@ function decodeClaims(token: string): Record<string, unknown> | null {
   try {
     const json = Buffer.from(padded.replace(/-/g, "+").replace(/_/g, "/"), "base64").toString("utf8");
     const value: unknown = JSON.parse(json);
-    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return jsonObject(value) ?? null;
   } catch {
     return null;
   }

@@ -5,6 +5,7 @@
 import type { OAuthConfig } from "./oauth-config.js";
 import { OAuthError, markTransportFailure } from "./oauth-errors.js";
 import type { PkceChallenge } from "./pkce.js";
+import { jsonObject, nonEmptyText } from "../main/json-fields.js";
 
 /** The HTTP request function the grants use; the plain client by default. */
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
@@ -41,17 +42,9 @@ export function buildAuthorizeUrl(config: OAuthConfig, args: { redirectUri: stri
   return url.toString();
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === "string" && value !== "" ? value : null;
-}
-
 /** The token set of a successful grant's JSON body, read at `now`. */
 export function toTokenSet(body: unknown, now: number): TokenSet {
-  const record = isObject(body) ? body : {};
+  const record = jsonObject(body) ?? {};
   const accessToken = nonEmptyText(record["access_token"]);
   const expiresIn = record["expires_in"];
   if (accessToken === null || typeof expiresIn !== "number" || !Number.isFinite(expiresIn)) {
@@ -68,7 +61,7 @@ export function toTokenSet(body: unknown, now: number): TokenSet {
 
 /** The error of a refused request, from its status and (possibly absent) JSON body. */
 export function parseError(status: number, body: unknown): OAuthError {
-  const record = isObject(body) ? body : {};
+  const record = jsonObject(body) ?? {};
   const candidates = [record["error"], record["oauth_error"], record["code"]];
   const code = candidates.includes("account_deleted")
     ? "account_deleted"

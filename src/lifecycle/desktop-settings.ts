@@ -10,6 +10,7 @@ import { messageOf, nativeSyncWarn, type Logger } from "../main/log.js";
 import { replacePrivateFileSync } from "../main/private-files.js";
 import { isMissingFile } from "../main/file-errors.js";
 import { readSettingsText } from "./settings-text.js";
+import { jsonObject, nonEmptyText } from "../main/json-fields.js";
 
 export const SETTINGS_FILE_NAME = "settings.json";
 
@@ -47,14 +48,6 @@ export class SettingsCorruptError extends Error {
   }
 }
 
-function asRecord(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
-function nonEmptyString(value: unknown): string | null {
-  return typeof value === "string" && value.length > 0 ? value : null;
-}
-
 /**
  * Text that is not JSON throws `SettingsCorruptError`; JSON that is not an
  * object reads as the defaults. Unknown keys are dropped.
@@ -66,15 +59,15 @@ export function parseSettings(text: string): DesktopSettings {
   } catch (error) {
     throw new SettingsCorruptError(error);
   }
-  const r = asRecord(value);
-  const client = asRecord(r.defaultClient);
+  const r = jsonObject(value) ?? {};
+  const client = jsonObject(r.defaultClient) ?? {};
   return {
     updateChannel: r.updateChannel === "beta" ? "beta" : "stable",
     // Kept exactly as stored: a path with blanks is still the user's path.
-    vaultLocation: nonEmptyString(r.vaultLocation),
+    vaultLocation: nonEmptyText(r.vaultLocation),
     environmentId: normalizeEnvironmentId(r.environmentId),
     defaultClient: {
-      promptedAt: nonEmptyString(client.promptedAt),
+      promptedAt: nonEmptyText(client.promptedAt),
       email: client.email === true,
       calendar: client.calendar === true,
     },

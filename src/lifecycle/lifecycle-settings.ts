@@ -6,6 +6,7 @@
 import { nativeSyncWarn, type Logger } from "../main/log.js";
 import { replacePrivateFileSync } from "../main/private-files.js";
 import { readSettingsText } from "./settings-text.js";
+import { jsonObject } from "../main/json-fields.js";
 
 export const LIFECYCLE_FILE_NAME = "lifecycle.json";
 export const DEFAULT_LOOPBACK_PORT = 3846;
@@ -45,7 +46,7 @@ function isPort(value: unknown): value is number {
 
 /** A stored record read by the read rules: a flag is on only when stored as JSON true. */
 export function normalizeLifecycleOptIns(value: unknown): LifecycleOptIns {
-  const r: Record<string, unknown> = typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  const r = jsonObject(value) ?? {};
   return {
     closeToTray: r.closeToTray === true,
     keepServingWhenClosed: r.keepServingWhenClosed === true,

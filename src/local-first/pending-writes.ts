@@ -6,6 +6,7 @@
  * this count is zero; a count that fails is never taken as zero.
  */
 import { quote } from "./sql-text.js";
+import { jsonObject } from "../main/json-fields.js";
 
 export interface PendingLocalWrites {
   readonly crud: number;
@@ -49,17 +50,17 @@ const SET_ASIDE_KEYS = ["crud", "drafts", "signals", "dirtyYdoc"] as const;
 export function parseSetAsideCopies(notes: readonly unknown[]): SetAsideCopies {
   const out: SetAsideCopies = { crud: [], drafts: [], signals: [], dirtyYdoc: [] };
   notes.forEach((note, i) => {
-    let parsed: unknown;
+    let parsed: Record<string, unknown> | undefined;
     try {
-      parsed = typeof note === "string" ? JSON.parse(note) : undefined;
+      parsed = typeof note === "string" ? jsonObject(JSON.parse(note)) : undefined;
     } catch {
       parsed = undefined;
     }
-    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+    if (parsed === undefined) {
       throw new PendingWritesError("set_aside_note", `set-aside note ${i} is not the JSON text of an object`);
     }
     for (const key of SET_ASIDE_KEYS) {
-      const entries = (parsed as Record<string, unknown>)[key];
+      const entries = parsed[key];
       if (entries === undefined || entries === null) continue;
       if (!Array.isArray(entries)) {
         throw new PendingWritesError("set_aside_note", `set-aside note ${i} has a "${key}" that is not a list`);

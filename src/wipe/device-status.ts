@@ -4,6 +4,7 @@
  * five minutes and never twice at once; only an unambiguous `true` from the
  * service wipes, anything unreadable or unreachable never does.
  */
+import { jsonObject } from "../main/json-fields.js";
 
 export const DEVICE_STATUS_CHECK_INTERVAL_MS = 5 * 60 * 1000;
 export const DEVICE_STATUS_PATH = "/api/v1/account/security/device-status";
@@ -37,8 +38,7 @@ export function createFetchDeviceStatus(deps: {
     } catch {
       return null;
     }
-    if (typeof body !== "object" || body === null || Array.isArray(body)) return null;
-    const wipeRequired = (body as Record<string, unknown>)["wipe_required"];
+    const wipeRequired = jsonObject(body)?.["wipe_required"];
     return typeof wipeRequired === "boolean" ? wipeRequired : null;
   };
 }

@@ -6,6 +6,7 @@
 import type { BrowserWindowHandle, Rectangle } from "../../platform/windows.js";
 import { isMissingFile } from "../file-errors.js";
 import { messageOf, type Logger } from "../log.js";
+import { jsonObject } from "../json-fields.js";
 
 /** A saved window must overlap some work area by this much (or its whole size) both ways. */
 export const MIN_VISIBLE_PX = 64;
@@ -33,8 +34,9 @@ export function parseWindowState(text: string): WindowState | undefined {
   } catch {
     return undefined;
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
-  const { bounds, maximized } = value as { bounds?: unknown; maximized?: unknown };
+  const record = jsonObject(value);
+  if (record === undefined) return undefined;
+  const { bounds, maximized } = record;
   if (typeof bounds !== "object" || bounds === null) return undefined;
   const { x, y, width, height } = bounds as Record<string, unknown>;
   if (!isFiniteNumber(x) || !isFiniteNumber(y) || !isFiniteNumber(width) || !isFiniteNumber(height)) return undefined;
