@@ -1,5 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { IPC, IPC_EVENTS, IPC_SYNC } from "../ipc/contract.js";
@@ -7,6 +6,7 @@ import { createHandle } from "../ipc/handle.js";
 import { FakeKeystore } from "../../test/support/fake-keystore.js";
 import { InProcessMainBridge, type InProcessPage } from "../../test/support/in-process-bridge.js";
 import { captureLog } from "../../test/support/log-capture.js";
+import { useTempDir } from "../../test/support/temp-dir.js";
 import { deferred, FakeOAuthService, type ScriptedAnswer } from "../../test/support/oauth-service.js";
 import { RecordingSessionStore } from "../../test/support/recording-session-store.js";
 import { AuthController, createAuthController, E2E_SEAM_WARNING, maybeSeedE2ESession } from "./auth-controller.js";
@@ -182,11 +182,11 @@ describe("workspace switch over the bridge", () => {
 });
 
 describe("factory and test seam", () => {
+  const tempDir = useTempDir("orvo-auth-factory-");
   let dir: string;
   beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), "orvo-auth-factory-"));
+    dir = tempDir();
   });
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   function factory(env: Record<string, string>, warn = captureLog()): AuthController {
     return createAuthController({

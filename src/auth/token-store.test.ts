@@ -1,11 +1,11 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeKeystore } from "../../test/support/fake-keystore.js";
 import { captureLog } from "../../test/support/log-capture.js";
+import { useTempDir } from "../../test/support/temp-dir.js";
 import { ensurePrivateDirSync } from "../main/private-files.js";
 import { KeychainUnavailableError, type StoredSession } from "./session-store.js";
 import { TokenStore } from "./token-store.js";
@@ -19,6 +19,7 @@ const SESSION: StoredSession = {
   expiresAt: 1_700_000_000_000,
 };
 
+const tempDir = useTempDir("orvo-token-store-");
 let dir: string;
 let filePath: string;
 let keystore: FakeKeystore;
@@ -29,13 +30,12 @@ function makeStore(ks = keystore): TokenStore {
 }
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "orvo-token-store-"));
+  dir = tempDir();
   filePath = join(dir, "env", "auth", "session.bin");
   keystore = new FakeKeystore();
   logged = captureLog();
 });
 afterEach(() => {
-  rmSync(dir, { recursive: true, force: true });
   for (const line of logged.lines) expect(line).not.toMatch(/access-token-text|refresh-token-text/);
 });
 

@@ -1,8 +1,8 @@
 import * as fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { InProcessMainBridge } from "../../test/support/in-process-bridge.js";
+import { useTempDir } from "../../test/support/temp-dir.js";
 import { treeOf } from "../../test/support/wipe-fixture.js";
 import { IPC } from "../ipc/contract.js";
 import { createHandle } from "../ipc/handle.js";
@@ -55,6 +55,7 @@ describe("isDeletedAccountStoreFile", () => {
 });
 
 describe("account:purgeLocalStores", () => {
+  const tempDir = useTempDir("orvo-purge-");
   let dir: string;
   let calls: string[];
   let errorLines: string[];
@@ -62,7 +63,7 @@ describe("account:purgeLocalStores", () => {
   let closeIfOpen: (accountId: string) => Promise<void>;
 
   beforeEach(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvo-purge-"));
+    dir = tempDir();
     for (const name of [...PURGED, ...KEPT]) fs.writeFileSync(path.join(dir, name), name);
     fs.mkdirSync(path.join(dir, HELD_DIR));
     calls = [];
@@ -70,7 +71,6 @@ describe("account:purgeLocalStores", () => {
     caches = async () => ({ vaultObjectsRemoved: 3, corpusFilesRemoved: 2, ringRowsRemoved: 1 });
     closeIfOpen = async () => undefined;
   });
-  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   function page(dataDir = dir) {
     const main = new InProcessMainBridge();

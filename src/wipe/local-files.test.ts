@@ -1,19 +1,19 @@
 import * as fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { useTempDir } from "../../test/support/temp-dir.js";
 import { treeOf } from "../../test/support/wipe-fixture.js";
 import type { LogMeta } from "../main/log.js";
 import { wipeCorpusCacheDir, wipeCorruptNativeDb, wipeNativeDbFiles } from "./local-files.js";
 
+const tempDir = useTempDir("orvo-files-");
 let dir: string;
 let lines: [string, LogMeta | undefined][];
 const log = (line: string, meta?: LogMeta) => void lines.push([line, meta]);
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvo-files-"));
+  dir = tempDir();
   lines = [];
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 function files(names: string[]): void {
   for (const name of names) {

@@ -1,8 +1,8 @@
 import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { useTempDir } from "../../test/support/temp-dir.js";
 import { confineWipePaths } from "./marker-paths.js";
 import { desktopWipePaths } from "../auth/environments.js";
 import {
@@ -13,11 +13,11 @@ import {
   writeWipeRequiredMarker,
 } from "./wipe-marker.js";
 
+const tempDir = useTempDir("orvo-marker-");
 let dir: string;
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvo-marker-"));
+  dir = tempDir();
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const elsewhere = {
   dataDir: "/x/data",
