@@ -30,6 +30,7 @@ import type { WindowLookup, WindowRegistry } from "../platform/windows.js";
 import { registerAppProtocol } from "../protocol/app-protocol.js";
 import { registerFrameDocIpcHandlers } from "../protocol/frame-doc-handlers.js";
 import type { FrameDocStore } from "../protocol/frame-docs.js";
+import { isWithin } from "../protocol/resolve-request.js";
 import { runBootMarkerWipe } from "../wipe/boot-wipe.js";
 import type { VaultPathOps } from "../wipe/vault-by-path.js";
 import { makeBroadcastToRenderers } from "./broadcast.js";
@@ -59,14 +60,10 @@ export const HIDDEN_NOT_EFFECTIVE_LINE =
 /** The platform's roots made private at start, in this order. */
 const PRIVATE_ROOTS: readonly AppPathName[] = ["userData", "sessionData", "crashDumps", "logs"];
 
-function isInside(child: string, parent: string, separator: string): boolean {
-  return child.startsWith(parent.endsWith(separator) ? parent : parent + separator);
-}
-
 /** Each root once, in order, leaving out any root that lies inside another. */
 export function privateRootsToUpgrade(roots: readonly string[], separator = "/"): string[] {
   const unique = [...new Set(roots)];
-  return unique.filter((root) => !unique.some((other) => other !== root && isInside(root, other, separator)));
+  return unique.filter((root) => !unique.some((other) => other !== root && isWithin(other, root, separator)));
 }
 
 /** The program's own script directory on this host. */

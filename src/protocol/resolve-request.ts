@@ -45,9 +45,9 @@ export function relativeRendererPath(rawPathname: string): string | undefined {
   return normalised.endsWith("/") ? `${normalised}${INDEX_FILE}` : normalised;
 }
 
-/** Whether `candidate` is `root` itself or lies beneath it. */
-export function isWithin(root: string, candidate: string): boolean {
-  return candidate === root || candidate.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
+/** Whether `candidate` is `root` itself or lies beneath it (`separator`: the host's unless given). */
+export function isWithin(root: string, candidate: string, separator: string = path.sep): boolean {
+  return candidate === root || candidate.startsWith(root.endsWith(separator) ? root : root + separator);
 }
 
 /** Undefined: forbidden (403). Otherwise the file to serve, if any. */
