@@ -9,7 +9,6 @@ import type {
   BrowserContentsHandle,
   BrowserWindowFactory,
   BrowserWindowOptions,
-  Listener,
   Rectangle,
   WebContentsEvents,
   WindowOpenHandler,

@@ -10,7 +10,6 @@ import type { Logger } from "../../main/log.js";
 import type {
   BrowserContentsHandle,
   BrowserWindowOptions,
-  Listener,
   Rectangle,
   WebContentsEvents,
   WindowOpenHandler,

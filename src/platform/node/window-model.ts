@@ -9,7 +9,6 @@ import type {
   BrowserWindowEvents,
   BrowserWindowHandle,
   BrowserWindowOptions,
-  Listener,
   Rectangle,
 } from "../windows.js";
 import { cancellable, EventSource } from "./emitter.js";

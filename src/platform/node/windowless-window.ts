@@ -6,7 +6,6 @@
 import type {
   BrowserContentsHandle,
   BrowserWindowOptions,
-  Listener,
   Rectangle,
   WebContentsEvents,
   WindowOpenHandler,
