@@ -7,7 +7,7 @@ import * as fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { privateFiles } from "../src/main/private-files.js";
+import { testPrivateFiles as privateFiles } from "../test/support/private-files.js";
 
 const FILES = 1000;
 const ROUNDS = 5;

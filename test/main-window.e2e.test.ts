@@ -12,7 +12,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { makeBroadcastToRenderers } from "../src/main/broadcast.js";
+import { makeBroadcastToRenderers } from "../src/base/broadcast.js";
 import { startNodeProgram, type NodeProgram } from "../src/main/node-program.js";
 import { createRootState } from "../src/main/root-state.js";
 import { createNodeAppPaths, createNodeProcessFacts } from "../src/platform/node/app.js";

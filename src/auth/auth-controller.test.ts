@@ -1,3 +1,4 @@
+import { testPrivateFiles } from "../../test/support/private-files.js";
 import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -193,6 +194,7 @@ describe("factory and test seam", () => {
       apiOrigin: `${service.origin}/`,
       sessionBinPath: join(dir, "auth", "session.bin"),
       keystore: new FakeKeystore(),
+      files: testPrivateFiles,
       seam: { isPackaged: false, env },
       openExternal: () => undefined,
       broadcast: () => undefined,

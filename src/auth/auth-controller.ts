@@ -5,7 +5,7 @@
  */
 import type { Keystore } from "../platform/keystore.js";
 import { IPC_EVENTS } from "../ipc/contract.js";
-import { messageOf, nativeSyncWarn, type Logger } from "../main/log.js";
+import { messageOf, nativeSyncWarn, type Logger } from "../base/log.js";
 import { isE2ESeamActive, readSeededSession, type E2ESeamContext } from "./e2e-seam.js";
 import { runLoopbackLogin } from "./loopback-login.js";
 import { LOOPBACK_TIMEOUT_MS, type LoopbackTimers } from "./loopback-listener.js";
@@ -139,7 +139,7 @@ export interface AuthControllerFactoryDeps {
   readonly sessionBinPath: string;
   readonly keystore: Keystore;
   /** The program's private-file helpers unless a test gives others. */
-  readonly files?: SessionFileOps;
+  readonly files: SessionFileOps;
   readonly seam: E2ESeamContext;
   readonly openExternal: (url: string) => unknown;
   readonly broadcast: (channel: string, payload: unknown) => void;

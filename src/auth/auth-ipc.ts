@@ -5,7 +5,7 @@ import type { Handle } from "../ipc/handle.js";
 import { assertAuthSwitchWorkspaceRequest } from "../ipc/validators/index.js";
 import { switchRefusal, type AuthController, type WorkspaceSwitchResult } from "./auth-controller.js";
 import { SIGNED_OUT, type AuthStatus } from "./session-manager.js";
-import { messageOf } from "../main/log.js";
+import { messageOf } from "../base/log.js";
 
 export interface AuthIpcDeps {
   readonly controller: Pick<

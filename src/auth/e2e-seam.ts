@@ -3,9 +3,9 @@
  * program is gated by `isE2ESeamActive`, and nothing reaches it from a page.
  */
 import { readFileSync } from "node:fs";
-import { isE2ESeamActive as seamActive, resolveE2EAppVersion as seamAppVersion } from "../main/config.js";
+import { isE2ESeamActive as seamActive, resolveE2EAppVersion as seamAppVersion } from "../base/config.js";
 import type { TokenSet } from "./token-client.js";
-import { jsonObject, nonEmptyText } from "../main/json-fields.js";
+import { jsonObject, nonEmptyText } from "../base/json-fields.js";
 
 export interface E2ESeamContext {
   readonly isPackaged: boolean;

@@ -5,7 +5,7 @@
  */
 import { createHash } from "node:crypto";
 import path from "node:path";
-import { SERVICE_HOST, readTrimmed, type EnvSource } from "../main/config.js";
+import { SERVICE_HOST, readTrimmed, type EnvSource } from "../base/config.js";
 
 export type EnvironmentId = "dev1" | "dev2" | "qa" | "prod";
 

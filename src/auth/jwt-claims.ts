@@ -3,7 +3,7 @@
  * checked: the claims only label the session and bind local stores to an
  * account and workspace; the service checks the token itself.
  */
-import { jsonObject } from "../main/json-fields.js";
+import { jsonObject } from "../base/json-fields.js";
 
 export interface AuthAccount {
   readonly id: string;

@@ -1,6 +1,6 @@
 /** Where and as whom the desktop signs in: derived from the backend's API origin. */
 
-import { DEFAULT_API_ORIGIN, trimmedOrUnset } from "../main/config.js";
+import { DEFAULT_API_ORIGIN, trimmedOrUnset } from "../base/config.js";
 
 export const DESKTOP_CLIENT_ID = "orvo-desktop";
 

@@ -7,7 +7,7 @@
  * Every change of authority raises `generation`; a network answer started
  * under another generation, or for another token set, is discarded.
  */
-import { nativeSyncWarn, type Logger } from "../main/log.js";
+import { nativeSyncWarn, type Logger } from "../base/log.js";
 import { decodeIdentity, type AuthAccount } from "./jwt-claims.js";
 import type { OAuthConfig } from "./oauth-config.js";
 import { OAuthError } from "./oauth-errors.js";

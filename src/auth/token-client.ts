@@ -5,7 +5,7 @@
 import type { OAuthConfig } from "./oauth-config.js";
 import { OAuthError, markTransportFailure } from "./oauth-errors.js";
 import type { PkceChallenge } from "./pkce.js";
-import { jsonObject, nonEmptyText } from "../main/json-fields.js";
+import { jsonObject, nonEmptyText } from "../base/json-fields.js";
 
 /** The HTTP request function the grants use; the plain client by default. */
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeKeystore } from "../../test/support/fake-keystore.js";
 import { captureLog } from "../../test/support/log-capture.js";
 import { useTempDir } from "../../test/support/temp-dir.js";
-import { ensurePrivateDirSync } from "../main/private-files.js";
+import { testPrivateFiles } from "../../test/support/private-files.js";
 import { KeychainUnavailableError, type StoredSession } from "./session-store.js";
 import { TokenStore } from "./token-store.js";
 
@@ -26,7 +26,7 @@ let keystore: FakeKeystore;
 let logged: ReturnType<typeof captureLog>;
 
 function makeStore(ks = keystore): TokenStore {
-  return new TokenStore({ keystore: ks, filePath, log: logged.log });
+  return new TokenStore({ keystore: ks, filePath, files: testPrivateFiles, log: logged.log });
 }
 
 beforeEach(() => {
@@ -82,7 +82,7 @@ describe("token store", () => {
     { name: "no access token", bytes: () => keystore.encryptString(JSON.stringify({ ...SESSION, accessToken: "" })) },
     { name: "a non-numeric expiry", bytes: () => keystore.encryptString(JSON.stringify({ ...SESSION, expiresAt: "soon" })) },
   ])("deletes $name and reads as signed out", async ({ bytes }) => {
-    ensurePrivateDirSync(join(dir, "env", "auth"));
+    testPrivateFiles.ensurePrivateDirSync(join(dir, "env", "auth"));
     writeFileSync(filePath, bytes(), { mode: 0o600 });
     expect(await makeStore().load()).toBeNull();
     expect(existsSync(filePath)).toBe(false);
@@ -105,8 +105,8 @@ describe.skipIf(!hasSecretService)("token store over the real Secret Service", (
   function inDbusSession(keyringStart: string, runs: string[]): Record<string, unknown>[] {
     const home = join(dir, "home");
     const runtime = join(dir, "runtime");
-    ensurePrivateDirSync(home);
-    ensurePrivateDirSync(runtime);
+    testPrivateFiles.ensurePrivateDirSync(home);
+    testPrivateFiles.ensurePrivateDirSync(runtime);
     const node = `"${process.execPath}" --import tsx "${child}"`;
     const script = [keyringStart, ...runs.map((args) => `${node} ${args}`)].join("\n");
     const result = spawnSync("dbus-run-session", ["--", "sh", "-c", script], {

@@ -6,9 +6,9 @@ import { readFile, unlink } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { Keystore } from "../platform/keystore.js";
 import { KeystoreError } from "../platform/keystore.js";
-import { isMissingFile } from "../main/file-errors.js";
-import { nativeSyncWarn, type Logger } from "../main/log.js";
-import { PRIVATE_FILE_MODE, privateFiles } from "../main/private-files.js";
+import { isMissingFile } from "../base/file-errors.js";
+import { nativeSyncWarn, type Logger } from "../base/log.js";
+import { PRIVATE_FILE_MODE } from "../base/private-files.js";
 import {
   KeychainUnavailableError,
   parseStoredSession,
@@ -30,8 +30,8 @@ export interface TokenStoreDeps {
   readonly keystore: Keystore;
   /** The environment's "auth/session.bin". */
   readonly filePath: string;
-  /** The program's private-file helpers unless a test gives others. */
-  readonly files?: SessionFileOps;
+  /** The program's private-file helpers. */
+  readonly files: SessionFileOps;
   readonly log?: Logger;
 }
 
@@ -41,7 +41,7 @@ export class TokenStore implements SessionStore {
 
   constructor(private readonly deps: TokenStoreDeps) {
     this.log = deps.log ?? nativeSyncWarn;
-    this.files = deps.files ?? privateFiles;
+    this.files = deps.files;
   }
 
   async save(stored: StoredSession): Promise<void> {

@@ -3,7 +3,7 @@ import type { Desktop } from "../platform/desktop.js";
 import type { ProcessFacts } from "../platform/app.js";
 import type { TopLevelWindow, WindowLookup } from "../platform/windows.js";
 import type { BridgeSender } from "../platform/bridge.js";
-import { focusWindow } from "../main/window/focus.js";
+import { focusWindow } from "../base/window-focus.js";
 import { IPC } from "./contract.js";
 import type { Handle, RequestContext } from "./handle.js";
 import { assertNotifyPayload, assertOpenExternalUrl } from "./validators/index.js";

@@ -1,5 +1,5 @@
 import type { BridgeSender, MainBridge } from "../platform/bridge.js";
-import { messageOf } from "../main/log.js";
+import { messageOf } from "../base/log.js";
 
 /** Identifies the page that sent a request. */
 export interface RequestContext {

@@ -2,6 +2,7 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "n
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { useTempDir } from "../../test/support/temp-dir.js";
+import { testPrivateFiles } from "../../test/support/private-files.js";
 import { SettingsCorruptError, defaultSettings, loadSettings, parseSettings, saveSettings } from "./desktop-settings.js";
 
 const tempDir = useTempDir("orvo-settings-");
@@ -62,7 +63,7 @@ describe("loadSettings", () => {
 
 describe("saveSettings", () => {
   it("writes the defaults merged with the patch when no file exists, owner-only and compact", () => {
-    saveSettings(file, { updateChannel: "beta" });
+    saveSettings(file, { updateChannel: "beta" }, testPrivateFiles);
     expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ ...defaultSettings(), updateChannel: "beta" });
     expect(readFileSync(file, "utf8")).not.toMatch(/\n/);
     if (process.platform !== "win32") expect(statSync(file).mode & 0o777).toBe(0o600);
@@ -70,7 +71,7 @@ describe("saveSettings", () => {
 
   it("keeps only the four known keys and replaces a patched key whole", () => {
     writeFileSync(file, JSON.stringify({ extra: 1, vaultLocation: "/v", defaultClient: { promptedAt: "2026-01-01T00:00:00Z", email: true, calendar: true } }));
-    saveSettings(file, { updateChannel: "beta", defaultClient: { promptedAt: null, email: true, calendar: false } });
+    saveSettings(file, { updateChannel: "beta", defaultClient: { promptedAt: null, email: true, calendar: false } }, testPrivateFiles);
     const stored = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
     expect(Object.keys(stored).sort()).toEqual(["defaultClient", "environmentId", "updateChannel", "vaultLocation"]);
     expect(stored).toMatchObject({ updateChannel: "beta", vaultLocation: "/v", defaultClient: { promptedAt: null, email: true, calendar: false } });
@@ -82,7 +83,7 @@ describe("saveSettings", () => {
     { name: "unreadable", prepare: () => mkdirSync(file), error: Error },
   ])("refuses a $name file and leaves it as it was", ({ prepare, error }) => {
     prepare();
-    expect(() => saveSettings(file, { environmentId: "qa" })).toThrow(error);
+    expect(() => saveSettings(file, { environmentId: "qa" }, testPrivateFiles)).toThrow(error);
     if (statSync(file).isFile()) expect(readFileSync(file, "utf8")).toBe("{");
     expect(loadSettings(file, () => undefined)).toEqual(defaultSettings());
     expect(readdirSync(dir)).toEqual(["settings.json"]);

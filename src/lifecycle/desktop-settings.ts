@@ -6,11 +6,11 @@
  */
 import { readFileSync } from "node:fs";
 import { normalizeEnvironmentId, type EnvironmentId } from "../auth/environments.js";
-import { messageOf, nativeSyncWarn, type Logger } from "../main/log.js";
-import { replacePrivateFileSync } from "../main/private-files.js";
-import { isMissingFile } from "../main/file-errors.js";
+import { messageOf, nativeSyncWarn, type Logger } from "../base/log.js";
+import type { PrivateFileReplacer } from "../base/private-files.js";
+import { isMissingFile } from "../base/file-errors.js";
 import { readSettingsText } from "./settings-text.js";
-import { jsonObject, nonEmptyText } from "../main/json-fields.js";
+import { jsonObject, nonEmptyText } from "../base/json-fields.js";
 
 export const SETTINGS_FILE_NAME = "settings.json";
 
@@ -93,7 +93,7 @@ export function loadSettings(filePath: string, log: Logger = nativeSyncWarn): De
  * replaces the file through a temporary file, fsync and rename. A corrupt or
  * unreadable file throws and is left untouched.
  */
-export function saveSettings(filePath: string, patch: Partial<DesktopSettings>): void {
+export function saveSettings(filePath: string, patch: Partial<DesktopSettings>, files: PrivateFileReplacer): void {
   let current: DesktopSettings;
   try {
     current = parseSettings(readFileSync(filePath, "utf8"));
@@ -105,5 +105,5 @@ export function saveSettings(filePath: string, patch: Partial<DesktopSettings>):
   for (const key of KEYS) {
     merged[key] = Object.hasOwn(patch, key) && patch[key] !== undefined ? patch[key] : current[key];
   }
-  replacePrivateFileSync(filePath, JSON.stringify(merged), "utf8");
+  files.replacePrivateFileSync(filePath, JSON.stringify(merged), "utf8");
 }

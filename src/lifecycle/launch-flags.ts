@@ -4,7 +4,7 @@
  * start, which may come up before the user's keyring is unlocked.
  */
 
-import { readTrimmed, type EnvSource } from "../main/config.js";
+import { readTrimmed, type EnvSource } from "../base/config.js";
 
 type LaunchInput = { readonly argv: readonly string[]; readonly env: EnvSource };
 

@@ -1,3 +1,4 @@
+import { testPrivateFiles } from "../../test/support/private-files.js";
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
@@ -23,7 +24,7 @@ function setUp(localInference: boolean) {
   registerLifecycleIpcHandlers({
     handle: createHandle(bridge, (line) => errors.push(line)),
     loadOptIns: () => loadLifecycleOptIns(file),
-    saveOptIns: (patch) => saveLifecycleOptIns(file, patch),
+    saveOptIns: (patch) => saveLifecycleOptIns(file, patch, testPrivateFiles),
     loginItem: { read: () => loginItem, set: (enabled) => (loginItem = enabled) },
     localInferenceAvailable: async () => localInference,
     onChanged: (settings) => void changed.push(settings),

@@ -1,6 +1,7 @@
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
+import { testPrivateFiles } from "../../test/support/private-files.js";
 import { useTempDir } from "../../test/support/temp-dir.js";
 import {
   DEFAULT_LIFECYCLE_OPT_INS,
@@ -66,7 +67,7 @@ describe("loadLifecycleOptIns", () => {
 
 describe("saveLifecycleOptIns", () => {
   it("writes all ten keys over a missing file, owner-only", () => {
-    saveLifecycleOptIns(file, { closeToTray: true });
+    saveLifecycleOptIns(file, { closeToTray: true }, testPrivateFiles);
     const stored = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
     expect(stored).toEqual({ ...defaults, closeToTray: true });
     expect(Object.keys(stored)).toHaveLength(10);
@@ -75,7 +76,7 @@ describe("saveLifecycleOptIns", () => {
 
   it("merges over the stored record and drops unknown keys", () => {
     writeFileSync(file, JSON.stringify({ keepServingWhenClosed: true, loopbackPort: 4000, stale: "x" }));
-    saveLifecycleOptIns(file, { cliEnabled: true });
+    saveLifecycleOptIns(file, { cliEnabled: true }, testPrivateFiles);
     const stored = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
     expect(stored).not.toHaveProperty("stale");
     expect(loadLifecycleOptIns(file)).toEqual({ ...defaults, keepServingWhenClosed: true, loopbackPort: 4000, cliEnabled: true });
@@ -85,7 +86,7 @@ describe("saveLifecycleOptIns", () => {
     // A directory in the file's place cannot be replaced by a file.
     mkdirSync(file);
     writeFileSync(path.join(file, "inside"), "kept");
-    expect(() => saveLifecycleOptIns(file, { closeToTray: true }, () => undefined)).toThrow();
+    expect(() => saveLifecycleOptIns(file, { closeToTray: true }, testPrivateFiles, () => undefined)).toThrow();
     expect(readFileSync(path.join(file, "inside"), "utf8")).toBe("kept");
     expect(readdirSync(dir)).toEqual(["lifecycle.json"]);
   });

@@ -3,10 +3,10 @@
  * keep serving, the agent endpoint switches). Read afresh at every use;
  * a missing, unreadable or corrupt file reads as the defaults.
  */
-import { nativeSyncWarn, type Logger } from "../main/log.js";
-import { replacePrivateFileSync } from "../main/private-files.js";
+import { nativeSyncWarn, type Logger } from "../base/log.js";
+import type { PrivateFileReplacer } from "../base/private-files.js";
 import { readSettingsText } from "./settings-text.js";
-import { jsonObject } from "../main/json-fields.js";
+import { jsonObject } from "../base/json-fields.js";
 
 export const LIFECYCLE_FILE_NAME = "lifecycle.json";
 export const DEFAULT_LOOPBACK_PORT = 3846;
@@ -85,14 +85,19 @@ export function loadLifecycleOptIns(filePath: string, log: Logger = nativeSyncWa
  * stored as given and normalised at the next read) and replaces the file
  * through a temporary file and a rename. Throws when the file cannot be written.
  */
-export function saveLifecycleOptIns(filePath: string, patch: Partial<LifecycleOptIns>, log: Logger = nativeSyncWarn): void {
+export function saveLifecycleOptIns(
+  filePath: string,
+  patch: Partial<LifecycleOptIns>,
+  files: PrivateFileReplacer,
+  log: Logger = nativeSyncWarn,
+): void {
   const current: Record<string, unknown> = { ...loadLifecycleOptIns(filePath, log) };
   for (const key of KEYS) {
     if (Object.hasOwn(patch, key) && patch[key] !== undefined) current[key] = patch[key];
   }
   const record: Record<string, unknown> = {};
   for (const key of KEYS) record[key] = current[key];
-  replacePrivateFileSync(filePath, JSON.stringify(record), "utf8");
+  files.replacePrivateFileSync(filePath, JSON.stringify(record), "utf8");
 }
 
 /** What the web application sees; never stored. */

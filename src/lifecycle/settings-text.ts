@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { isMissingFile } from "../main/file-errors.js";
+import { isMissingFile } from "../base/file-errors.js";
 
 /**
  * The file's UTF-8 text, or null when it cannot be read: silently when it

@@ -6,7 +6,7 @@
  * this count is zero; a count that fails is never taken as zero.
  */
 import { quote } from "./sql-text.js";
-import { jsonObject } from "../main/json-fields.js";
+import { jsonObject } from "../base/json-fields.js";
 
 export interface PendingLocalWrites {
   readonly crud: number;

@@ -8,7 +8,7 @@
  */
 import { Schema, type ResolvedTable } from "@powersync/common";
 
-import { nativeSyncLog } from "../main/log.js";
+import { nativeSyncLog } from "../base/log.js";
 import {
   buildPowerSyncSchema,
   isRawTableName,

@@ -4,8 +4,8 @@
  */
 import type { ErrorBoxes } from "../platform/desktop.js";
 import type { AppLifecycle, GuardableContents, PreventableNotice } from "../platform/lifecycle.js";
-import type { Logger } from "./log.js";
-import { messageOf, nativeSyncWarn } from "./log.js";
+import type { Logger } from "../base/log.js";
+import { messageOf, nativeSyncWarn } from "../base/log.js";
 import { isRelaunchBoot } from "./relaunch.js";
 import { RELAUNCH_LOCK_BOUND_MS, RELAUNCH_LOCK_POLL_MS } from "./root-state.js";
 

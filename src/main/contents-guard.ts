@@ -4,8 +4,8 @@
  * allow them.
  */
 import type { GuardableContents, PreventableNotice, ViewAttachRequest } from "../platform/lifecycle.js";
-import type { Logger } from "./log.js";
-import { nativeSyncWarn } from "./log.js";
+import type { Logger } from "../base/log.js";
+import { nativeSyncWarn } from "../base/log.js";
 
 export const REFUSED_VIEW_LINE = "[orvo-desktop][workshop-apps] refused a webview off an app view";
 

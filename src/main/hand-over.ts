@@ -3,9 +3,9 @@
  * the first open target, the deep link first. No other argument of a second
  * launch has an effect.
  */
-import { DEEP_LINK_SCHEME } from "./config.js";
-import type { Logger } from "./log.js";
-import { nativeSyncLog } from "./log.js";
+import { DEEP_LINK_SCHEME } from "../base/config.js";
+import type { Logger } from "../base/log.js";
+import { nativeSyncLog } from "../base/log.js";
 
 const DEEP_LINK_PREFIX = `${DEEP_LINK_SCHEME}://`;
 

@@ -3,7 +3,7 @@
  * orderly quit on a terminal's signals.
  */
 import { createNodeAppPaths, createNodeProcessFacts } from "../platform/node/app.js";
-import { nativeSyncLog, nativeSyncWarn } from "./log.js";
+import { nativeSyncLog, nativeSyncWarn } from "../base/log.js";
 import { startNodeProgram } from "./node-program.js";
 
 try {

@@ -2,8 +2,8 @@
  * What happens when the last window has closed: quit, unless the platform is
  * macOS (the dock brings the window back) or the program keeps serving.
  */
-import type { Logger } from "./log.js";
-import { nativeSyncLog } from "./log.js";
+import type { Logger } from "../base/log.js";
+import { nativeSyncLog } from "../base/log.js";
 
 export const STAYING_RESIDENT_LINE = "[orvo-desktop][headless] all windows closed — staying resident (keep-serving on)";
 

@@ -2,7 +2,7 @@
  * The "--smoke" launch probe: the first window's page load plus one backend
  * request decide the exit status, and nothing else can end it with 0.
  */
-import { readPositiveNumber, readTrimmed, type EnvSource } from "./config.js";
+import { readPositiveNumber, readTrimmed, type EnvSource } from "../base/config.js";
 
 export const SMOKE_FLAG = "--smoke";
 export const DEFAULT_SMOKE_TIMEOUT_MS = 60_000;

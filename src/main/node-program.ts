@@ -26,8 +26,9 @@ import { acquireSingleInstanceLockOrExit, createBootstrap } from "./bootstrap.js
 import { makeWebContentsGuard } from "./contents-guard.js";
 import { deliverOpenFile, deliverOpenUrl, makeSecondInstanceHandler } from "./hand-over.js";
 import { makeLastWindowClosedHandler } from "./last-window.js";
-import { nativeSyncLog, nativeSyncWarn, type Logger } from "./log.js";
-import { ensurePrivateDirSync, replacePrivateFileSync, upgradePrivateTree } from "./private-files.js";
+import { nativeSyncLog, nativeSyncWarn, type Logger } from "../base/log.js";
+import { createPrivateFiles } from "../base/private-files.js";
+import { nodeChildRunner } from "../platform/node/child.js";
 import { effectiveApiOrigin, effectiveKeepServingSync, localInferenceAvailableSync } from "./root-helpers.js";
 import { lifecycleFilePath, windowStateFilePath } from "./root-paths.js";
 import { bindRootHost, root, type RootState } from "./root-state.js";
@@ -72,6 +73,7 @@ export function startNodeProgram(options: NodeProgramOptions): NodeProgram {
   const state = options.state ?? root;
   const log = options.log ?? nativeSyncLog;
   const warn = options.warn ?? nativeSyncWarn;
+  const privateFiles = createPrivateFiles(nodeChildRunner);
   const userDataDir = paths.getPath("userData");
   const scriptDirectory = path.join(paths.getPath("resources"), "src");
 
@@ -111,7 +113,7 @@ export function startNodeProgram(options: NodeProgramOptions): NodeProgram {
       windows,
       state,
       windowStatePath: () => windowStateFilePath(state),
-      files: { readFile: (file) => readFileSync(file, "utf8"), writeFile: (file, text) => replacePrivateFileSync(file, text) },
+      files: { readFile: (file) => readFileSync(file, "utf8"), writeFile: (file, text) => privateFiles.replacePrivateFileSync(file, text) },
       preloadPath: path.join(scriptDirectory, "platform", "node", "page", "page-script.ts"),
       placeholderPath: path.join(paths.getPath("resources"), "static", "placeholder.html"),
       isPackaged: facts.isPackaged,
@@ -149,7 +151,8 @@ export function startNodeProgram(options: NodeProgramOptions): NodeProgram {
       revealMainWindow,
       getDelivery: () => null,
       checkForUpdatesFromMenu: null,
-      upgradePrivateTree,
+      upgradePrivateTree: (dir) => privateFiles.upgradePrivateTree(dir),
+      privateFiles,
       vaultPathOps: null,
       removeSessionFile: (file) => rm(file, { force: true }),
       scriptDirectory,
@@ -216,7 +219,7 @@ export function startNodeProgram(options: NodeProgramOptions): NodeProgram {
     paths,
     commandLine: createNodeCommandLineSwitches(facts.argv),
     mask: options.mask ?? nodeFileCreationMask,
-    ensurePrivateDirSync,
+    ensurePrivateDirSync: (dir) => privateFiles.ensurePrivateDirSync(dir),
     registerSchemePrivileges: () =>
       registerAppSchemePrivileges({ registerPrivileged: (schemes) => void privileged.push(...schemes), handle: () => {} }),
     acquireLock: () => acquireSingleInstanceLockOrExit({ app, argv: facts.argv, errorBoxes, bootstrap, delay, now: Date.now, error: warn }),

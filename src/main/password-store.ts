@@ -9,7 +9,7 @@
 import type { CommandLineSwitches } from "../platform/app.js";
 import type { ChildRunner } from "../platform/child.js";
 import { nodeChildRunner } from "../platform/node/child.js";
-import { nativeSyncLog } from "./log.js";
+import { nativeSyncLog } from "../base/log.js";
 
 export const SECRET_SERVICE_BUS = "org.freedesktop.secrets";
 export const KWALLET6_BUS = "org.kde.kwalletd6";

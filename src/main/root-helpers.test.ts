@@ -1,3 +1,4 @@
+import { testPrivateFiles } from "../../test/support/private-files.js";
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
@@ -7,7 +8,7 @@ import { registerEnvironmentIpcHandlers } from "../auth/environment-handlers.js"
 import { environmentById } from "../auth/environments.js";
 import { createHandle } from "../ipc/handle.js";
 import type { WindowHandle } from "../platform/windows.js";
-import type { EnvSource } from "./config.js";
+import type { EnvSource } from "../base/config.js";
 import { AuthController } from "../auth/auth-controller.js";
 import { oauthConfigFor } from "../auth/oauth-config.js";
 import { EphemeralSessionStore } from "../auth/session-store.js";
@@ -257,7 +258,7 @@ describe("environment request handlers", () => {
     registerEnvironmentIpcHandlers({
       handle: createHandle(bridge, (line) => errors.push(line)),
       getState: () => environmentState(state),
-      persistChoice: (id) => persistEnvironmentChoice(id, state),
+      persistChoice: (id) => persistEnvironmentChoice(id, testPrivateFiles, state),
       relaunch: () => void relaunches.push("relaunch"),
     });
     return { page: bridge.openPage().bridge, errors, relaunches };

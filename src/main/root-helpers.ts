@@ -14,9 +14,10 @@ import { IPC_EVENTS } from "../ipc/contract.js";
 import { loadSettings, saveSettings } from "../lifecycle/desktop-settings.js";
 import { buildLifecycleSettings, loadLifecycleOptIns } from "../lifecycle/lifecycle-settings.js";
 import { trayStatusLine } from "../lifecycle/tray-status-line.js";
-import { makeBroadcastToRenderers } from "./broadcast.js";
-import { resolveApiBaseUrl, resolvePowerSyncEndpoint } from "./config.js";
-import { messageOf, nativeSyncLog, nativeSyncWarn, type Logger } from "./log.js";
+import type { PrivateFileReplacer } from "../base/private-files.js";
+import { makeBroadcastToRenderers } from "../base/broadcast.js";
+import { resolveApiBaseUrl, resolvePowerSyncEndpoint } from "../base/config.js";
+import { messageOf, nativeSyncLog, nativeSyncWarn, type Logger } from "../base/log.js";
 import { lifecycleFilePath, settingsFilePath } from "./root-paths.js";
 import type { ByoProfile, Closable, NativeScope, VersionGateSnapshot } from "./root-services.js";
 import { requireHost, root, type RootState } from "./root-state.js";
@@ -63,8 +64,8 @@ export function environmentState(state: RootState = root): EnvironmentState {
 }
 
 /** Merges the environment choice into "settings.json"; a corrupt file refuses it. */
-export function persistEnvironmentChoice(id: EnvironmentId, state: RootState = root): void {
-  saveSettings(settingsFilePath(state), { environmentId: id });
+export function persistEnvironmentChoice(id: EnvironmentId, files: PrivateFileReplacer, state: RootState = root): void {
+  saveSettings(settingsFilePath(state), { environmentId: id }, files);
 }
 
 export function loadVaultLocation(state: RootState = root): string | null {

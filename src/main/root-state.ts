@@ -5,7 +5,7 @@
  * when called, so a slot can be emptied or replaced at run time.
  */
 import { resolveEnvironment, type ResolvedEnvironment } from "../auth/environments.js";
-import type { EnvSource } from "./config.js";
+import type { EnvSource } from "../base/config.js";
 import type { WindowRegistry } from "../platform/windows.js";
 import type * as S from "./root-services.js";
 

@@ -6,8 +6,8 @@
  * process, then asks for the quit again, whose first stage finds nothing left.
  */
 import type { PreventableNotice } from "../platform/lifecycle.js";
-import type { Logger } from "./log.js";
-import { messageOf, nativeSyncLog, nativeSyncWarn } from "./log.js";
+import type { Logger } from "../base/log.js";
+import { messageOf, nativeSyncLog, nativeSyncWarn } from "../base/log.js";
 import { closeVectorStore } from "./root-helpers.js";
 import type { GuardedEngine, NativeSyncSession, WorkerController } from "./root-services.js";
 import { RELAUNCH_SYNC_STOP_TIMEOUT_MS, WORKER_QUIT_STOP_TIMEOUT_MS, type RootState } from "./root-state.js";

@@ -4,7 +4,7 @@
  * its line here, in order.
  */
 import type { AppPathName, AppPaths, CommandLineSwitches, FileCreationMask, ProcessFacts } from "../platform/app.js";
-import type { Logger } from "./log.js";
+import type { Logger } from "../base/log.js";
 import { applyLinuxPasswordStore, type PasswordStore } from "./password-store.js";
 
 /** Everything created later in the process is owner-only. */

@@ -1,3 +1,4 @@
+import { testPrivateFiles } from "../../test/support/private-files.js";
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -11,7 +12,7 @@ import { createHandle } from "../ipc/handle.js";
 import type { AppNoticeName } from "../platform/lifecycle.js";
 import type { AppPathName, ProcessFacts } from "../platform/app.js";
 import { FrameDocStore } from "../protocol/frame-docs.js";
-import { formatLogLine, type LogMeta } from "./log.js";
+import { formatLogLine, type LogMeta } from "../base/log.js";
 import { RELAUNCH_MARKER } from "./relaunch.js";
 import { bindRootHost, createRootState } from "./root-state.js";
 import { KEYRING_STILL_LOCKED_LINE, LOCAL_DATA_FAILED_TITLE, privateRootsToUpgrade, StartSequence } from "./start-sequence.js";
@@ -90,6 +91,7 @@ function fakePlatform(dir: string, options: { argv?: string[]; keystoreAvailable
     revealMainWindow: () => void events.push("revealMainWindow"),
     getDelivery: () => null,
     checkForUpdatesFromMenu: null,
+    privateFiles: testPrivateFiles,
     upgradePrivateTree: async (root) => {
       events.push(`upgrade:${path.relative(dir, root)}`);
       if (options.upgradeFails) throw new Error("EPERM: not the owner");

@@ -33,10 +33,12 @@ import type { FrameDocStore } from "../protocol/frame-docs.js";
 import { isWithin } from "../protocol/resolve-request.js";
 import { runBootMarkerWipe } from "../wipe/boot-wipe.js";
 import type { VaultPathOps } from "../wipe/vault-by-path.js";
-import { makeBroadcastToRenderers } from "./broadcast.js";
-import { cspOrigins, rendererRoot, resolveE2EAppVersion } from "./config.js";
+import type { PrivateFiles } from "../base/private-files.js";
+import { createWipeMarkerFiles } from "../wipe/wipe-marker.js";
+import { makeBroadcastToRenderers } from "../base/broadcast.js";
+import { cspOrigins, rendererRoot, resolveE2EAppVersion } from "../base/config.js";
 import { deliverCommandLineTargets, type HandOverDelivery } from "./hand-over.js";
-import { messageOf, nativeSyncLog, nativeSyncWarn, type Logger } from "./log.js";
+import { messageOf, nativeSyncLog, nativeSyncWarn, type Logger } from "../base/log.js";
 import { installAppMenu } from "./menu/app-menu.js";
 import { relaunchInputOf, scheduleRelaunch } from "./relaunch.js";
 import {
@@ -90,6 +92,7 @@ export interface StartSequenceDeps {
   /** The menu's own update check with its dialogs; none in a build without updates. */
   readonly checkForUpdatesFromMenu: (() => void) | null;
   readonly upgradePrivateTree: (root: string) => Promise<void>;
+  readonly privateFiles: PrivateFiles;
   /** The vault's path operations for the boot wipe; none in a build without the vault. */
   readonly vaultPathOps: VaultPathOps | null;
   /** Deletes the sealed session file at a path. */
@@ -222,6 +225,7 @@ export class StartSequence {
       apiOrigin: effectiveApiOrigin(state),
       sessionBinPath: envWipePaths(state).sessionBinPath,
       keystore: deps.keystore,
+      files: deps.privateFiles,
       seam: this.seam,
       openExternal: (url) => deps.desktop.openExternal(url),
       broadcast: this.broadcast,
@@ -239,7 +243,7 @@ export class StartSequence {
     registerEnvironmentIpcHandlers({
       handle: deps.handle,
       getState: () => environmentState(state),
-      persistChoice: (id) => persistEnvironmentChoice(id, state),
+      persistChoice: (id) => persistEnvironmentChoice(id, deps.privateFiles, state),
       relaunch: () => {
         deps.setTimer(() => {
           state.relaunchInProgress = true;
@@ -270,6 +274,7 @@ export class StartSequence {
       storedVaultLocation: () => loadVaultLocation(state),
       vaultOps: deps.vaultPathOps ?? NO_VAULT_PATH_OPS,
       clearSessionFile: deps.removeSessionFile,
+      files: createWipeMarkerFiles(deps.privateFiles),
       log: this.log,
       warn: this.warn,
       writeError: (line, error) => this.error(`${line} ${messageOf(error)}`),

@@ -5,7 +5,7 @@
  */
 import { readFile, realpath, stat } from "node:fs/promises";
 import path from "node:path";
-import { messageOf, nativeSyncLog, nativeSyncWarn, type Logger } from "../main/log.js";
+import { messageOf, nativeSyncLog, nativeSyncWarn, type Logger } from "../base/log.js";
 import type { PrivilegedScheme, SchemeHandler, SchemeRegistry } from "../platform/scheme.js";
 import { cacheControlFor, contentTypeFor, isHtmlContentType } from "./content-types.js";
 import { buildCsp, extractInlineScriptHashes, injectApiOriginMeta, type CspOrigins } from "./csp.js";

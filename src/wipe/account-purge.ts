@@ -10,7 +10,7 @@ import type { Handle } from "../ipc/handle.js";
 import { IPC } from "../ipc/contract.js";
 import { hashScopeToken, NATIVE_DB_PREFIX, VECTOR_DB_PREFIX } from "../local-first/store-naming.js";
 import { listEntries, SQLITE_COMPANION_SUFFIXES, VECTOR_STORE_FILENAME_STEM } from "./local-files.js";
-import { messageOf } from "../main/log.js";
+import { messageOf } from "../base/log.js";
 
 const STORE_PREFIXES = [NATIVE_DB_PREFIX, VECTOR_DB_PREFIX].map((prefix) => `${prefix}-`);
 const SCOPE_HASH_RE = /^[0-9a-z]{13}$/;

@@ -5,11 +5,11 @@
  * kept is replayed again at the next start.
  */
 import { desktopWipePaths, type WipePaths } from "../auth/environments.js";
-import type { Logger } from "../main/log.js";
+import type { Logger } from "../base/log.js";
 import { performBootWipe, type WipeSummary } from "./device-wipe.js";
 import { confineWipePaths } from "./marker-paths.js";
 import { wipeVaultRootsByPath, type VaultPathOps } from "./vault-by-path.js";
-import { nodeWipeMarkerFiles, readWipeRequiredMarker, type WipeMarkerFiles, type WipeRequiredMarker } from "./wipe-marker.js";
+import { readWipeRequiredMarker, type WipeMarkerFiles, type WipeRequiredMarker } from "./wipe-marker.js";
 
 export interface BootMarkerDeps {
   /** The environment data directory. */
@@ -18,7 +18,7 @@ export interface BootMarkerDeps {
   readonly storedVaultLocation: () => string | null;
   readonly vaultOps: VaultPathOps;
   readonly log: Logger;
-  readonly files?: WipeMarkerFiles;
+  readonly files: WipeMarkerFiles;
 }
 
 export interface BootWipeRunDeps extends BootMarkerDeps {
@@ -43,7 +43,7 @@ async function relocationPartner(ops: VaultPathOps, root: string): Promise<strin
  * environment owns, or null when no wipe is pending.
  */
 export async function readConfinedWipeMarker(deps: BootMarkerDeps): Promise<WipeRequiredMarker | null> {
-  const marker = readWipeRequiredMarker(deps.envDataDir, deps.files ?? nodeWipeMarkerFiles);
+  const marker = readWipeRequiredMarker(deps.envDataDir, deps.files);
   if (marker === null) return null;
   const defaults = desktopWipePaths(deps.envDataDir);
   const stored = deps.storedVaultLocation();

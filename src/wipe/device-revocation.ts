@@ -7,7 +7,7 @@
  * whether or not every step succeeded (a kept marker is replayed at start).
  */
 import { desktopWipePaths, type WipePaths } from "../auth/environments.js";
-import { messageOf, type Logger } from "../main/log.js";
+import { messageOf, type Logger } from "../base/log.js";
 import { createFetchDeviceStatus, type DeviceRevocationGate, type GetJson, type RevocationCheckDeps } from "./device-status.js";
 import { performDeviceWipe, type VaultWipeResult, type WipeSummary } from "./device-wipe.js";
 import { wipeVaultRootsByPath, type VaultPathOps, type VaultRelocationRecord } from "./vault-by-path.js";
@@ -66,7 +66,7 @@ export interface DeviceRevocationRoot {
   /** Ends the process at once, without the staged teardown. */
   exit(code: number): void;
   readonly now?: () => string;
-  readonly files?: WipeMarkerFiles;
+  readonly files: WipeMarkerFiles;
 }
 
 /** Stops every writer of local data, then the synced database strictly; the first failure fails the step. */

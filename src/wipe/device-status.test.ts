@@ -1,3 +1,4 @@
+import { testMarkerFiles } from "../../test/support/private-files.js";
 import { existsSync } from "node:fs";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -145,6 +146,7 @@ describe("the device revocation of the composition root", () => {
       apiBaseUrl: service.origin,
       envDataDir: fixture.dir,
       getJson,
+      files: testMarkerFiles,
       log,
       markLocalDataWiped: () => void calls.push("localDataWiped"),
       abortVaultRelocation: async () => {
@@ -165,7 +167,7 @@ describe("the device revocation of the composition root", () => {
         closeVectorStore: () => void calls.push("vectorStore.close"),
         takeHostSignal: () => ({ dispose: () => void calls.push("hostSignal.dispose") }),
         takeNativeSync: () => ({
-          stopForWipe: async () => void calls.push(`stopForWipe (marker vault root ${readWipeRequiredMarker(fixture.dir)?.vaultRoot})`),
+          stopForWipe: async () => void calls.push(`stopForWipe (marker vault root ${readWipeRequiredMarker(fixture.dir, testMarkerFiles)?.vaultRoot})`),
         }),
       },
       vaultOps: fsVaultPathOps(),

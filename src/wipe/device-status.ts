@@ -4,7 +4,7 @@
  * five minutes and never twice at once; only an unambiguous `true` from the
  * service wipes, anything unreadable or unreachable never does.
  */
-import { jsonObject } from "../main/json-fields.js";
+import { jsonObject } from "../base/json-fields.js";
 
 export const DEVICE_STATUS_CHECK_INTERVAL_MS = 5 * 60 * 1000;
 export const DEVICE_STATUS_PATH = "/api/v1/account/security/device-status";

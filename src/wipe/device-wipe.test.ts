@@ -1,3 +1,4 @@
+import { testMarkerFiles } from "../../test/support/private-files.js";
 import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import os from "node:os";
@@ -13,7 +14,7 @@ import {
   writeVaultTree,
   type WipeFixture,
 } from "../../test/support/wipe-fixture.js";
-import type { LogMeta } from "../main/log.js";
+import type { LogMeta } from "../base/log.js";
 import { pendingWipePaths, runBootMarkerWipe } from "./boot-wipe.js";
 import { performDeviceWipe, SESSION_KEPT_WITHOUT_MARKER, type DeviceWipeSteps } from "./device-wipe.js";
 import { wipeVaultRootsByPath } from "./vault-by-path.js";
@@ -45,6 +46,7 @@ function bootDeps(f: WipeFixture, overrides: { storedVaultLocation?: string | nu
       warn: log,
       writeError: (line: string, error: unknown) => void errors.push(`${line} ${String(error)}`),
       clearSessionFile: (file: string) => fs.rmSync(file, { force: true }),
+      files: testMarkerFiles,
     },
   };
 }
@@ -81,7 +83,7 @@ describe("a device wipe killed midway", () => {
       fixture = createWipeFixture();
       const { child, stopped, exited } = startChild(fixture.dir, stopIn);
       expect(await stopped).toBe(`stopped in ${stopIn}`);
-      expect(readWipeRequiredMarker(fixture.dir)).toMatchObject({ reason: "device-revoked", ...fixture.paths });
+      expect(readWipeRequiredMarker(fixture.dir, testMarkerFiles)).toMatchObject({ reason: "device-revoked", ...fixture.paths });
       child.kill("SIGKILL");
       expect(await exited).toBe("SIGKILL");
       expect(exists(fixture.paths.sessionBinPath)).toBe(true);
@@ -120,6 +122,7 @@ describe("performDeviceWipe", () => {
     const { lines, log } = recordingLog();
     const summary = await performDeviceWipe({
       userDataDir: fixture.dir,
+      files: testMarkerFiles,
       paths: fixture.paths,
       steps: okSteps(fixture, calls),
       log,
@@ -145,6 +148,7 @@ describe("performDeviceWipe", () => {
     const steps = okSteps(fixture, calls);
     const summary = await performDeviceWipe({
       userDataDir: fixture.dir,
+      files: testMarkerFiles,
       paths: fixture.paths,
       steps: {
         ...steps,
@@ -158,7 +162,7 @@ describe("performDeviceWipe", () => {
     expect(summary.errors).toEqual(["stop-sync: database still holds its files"]);
     // The later steps still ran.
     expect(calls).toEqual(["wipeVault", "clearSession"]);
-    expect(readWipeRequiredMarker(fixture.dir)?.reason).toBe("device-revoked");
+    expect(readWipeRequiredMarker(fixture.dir, testMarkerFiles)?.reason).toBe("device-revoked");
 
     const replay = await runBootMarkerWipe(bootDeps(fixture).deps);
     expect(replay?.ok).toBe(true);
@@ -173,7 +177,7 @@ describe("performDeviceWipe", () => {
     fs.writeFileSync(blocked, "");
     const calls: string[] = [];
     const { lines, log } = recordingLog();
-    const summary = await performDeviceWipe({ userDataDir: blocked, paths: fixture.paths, steps: okSteps(fixture, calls), log });
+    const summary = await performDeviceWipe({ userDataDir: blocked, paths: fixture.paths, steps: okSteps(fixture, calls), log, files: testMarkerFiles });
     expect(summary.ok).toBe(false);
     expect(summary.errors[0]).toMatch(/^write-marker: /);
     expect(summary.errors.at(-1)).toBe(SESSION_KEPT_WITHOUT_MARKER);
@@ -186,7 +190,7 @@ describe("performDeviceWipe", () => {
 
 describe("the boot replay", () => {
   function plantMarker(f: WipeFixture, paths = f.paths): void {
-    writeWipeRequiredMarker(f.dir, { reason: "device-revoked", requestedAt: "2030-01-01T00:00:00.000Z", paths });
+    writeWipeRequiredMarker(f.dir, { reason: "device-revoked", requestedAt: "2030-01-01T00:00:00.000Z", paths }, testMarkerFiles);
   }
 
   it("keeps an unreadable vault catalogue and the marker, but destroys the bytes", async () => {

@@ -6,11 +6,10 @@
  * start before anything opens local data.
  */
 import type { WipePaths } from "../auth/environments.js";
-import { messageOf, type Logger } from "../main/log.js";
+import { messageOf, type Logger } from "../base/log.js";
 import { wipeCorpusCacheDir, wipeNativeDbFiles } from "./local-files.js";
 import {
   clearWipeRequiredMarker,
-  nodeWipeMarkerFiles,
   writeWipeRequiredMarker,
   type WipeMarkerFiles,
   type WipeReason,
@@ -62,7 +61,7 @@ export interface DeviceWipeDeps {
   /** ISO 8601 text of the current time. */
   readonly now?: () => string;
   readonly reason?: WipeReason;
-  readonly files?: WipeMarkerFiles;
+  readonly files: WipeMarkerFiles;
 }
 
 export interface BootWipeSteps {
@@ -75,7 +74,7 @@ export interface BootWipeDeps {
   readonly marker: WipeRequiredMarker;
   readonly steps: BootWipeSteps;
   readonly log: Logger;
-  readonly files?: WipeMarkerFiles;
+  readonly files: WipeMarkerFiles;
 }
 
 /** Runs the steps one after the other, recording each failure and going on. */
@@ -112,12 +111,12 @@ export function finalizeWipe(input: {
   readonly counts: WipeCounts;
   readonly errors: readonly string[];
   readonly log: Logger;
-  readonly files?: WipeMarkerFiles;
+  readonly files: WipeMarkerFiles;
 }): WipeSummary {
   const errors = [...input.errors];
   if (errors.length === 0 && input.markerPresent) {
     try {
-      clearWipeRequiredMarker(input.userDataDir, input.files ?? nodeWipeMarkerFiles);
+      clearWipeRequiredMarker(input.userDataDir, input.files);
     } catch (error) {
       errors.push(`clear-marker: ${messageOf(error)}`);
     }
@@ -133,7 +132,7 @@ export function finalizeWipe(input: {
 
 export async function performDeviceWipe(deps: DeviceWipeDeps): Promise<WipeSummary> {
   const { userDataDir, paths, steps, log } = deps;
-  const files = deps.files ?? nodeWipeMarkerFiles;
+  const files = deps.files;
   const reason = deps.reason ?? "device-revoked";
   const requestedAt = (deps.now ?? (() => new Date().toISOString()))();
   log("[orvo-desktop] wipe.decision", { reason, revoked: true, requestedAt });

@@ -3,7 +3,7 @@ import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { useTempDir } from "../../test/support/temp-dir.js";
 import { treeOf } from "../../test/support/wipe-fixture.js";
-import type { LogMeta } from "../main/log.js";
+import type { LogMeta } from "../base/log.js";
 import { wipeCorpusCacheDir, wipeCorruptNativeDb, wipeNativeDbFiles } from "./local-files.js";
 
 const tempDir = useTempDir("orvo-files-");

@@ -6,8 +6,8 @@
  */
 import * as fs from "node:fs";
 import path from "node:path";
-import type { Logger } from "../main/log.js";
-import { isMissingFile } from "../main/file-errors.js";
+import type { Logger } from "../base/log.js";
+import { isMissingFile } from "../base/file-errors.js";
 
 import { NATIVE_DB_FILENAME_STEM, VECTOR_STORE_FILENAME_STEM } from "../local-first/store-naming.js";
 

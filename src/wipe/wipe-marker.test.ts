@@ -1,3 +1,4 @@
+import { testMarkerFiles } from "../../test/support/private-files.js";
 import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import path from "node:path";
@@ -29,7 +30,7 @@ const elsewhere = {
 describe("the wipe marker file", () => {
   it("is compact JSON with its keys in order, owner-only, written without leftovers", () => {
     const envDir = path.join(dir, "env", "qa");
-    writeWipeRequiredMarker(envDir, { reason: "device-revoked", requestedAt: "2030-01-02T03:04:05.678Z", paths: elsewhere });
+    writeWipeRequiredMarker(envDir, { reason: "device-revoked", requestedAt: "2030-01-02T03:04:05.678Z", paths: elsewhere }, testMarkerFiles);
     const file = wipeMarkerPath(envDir);
     expect(fs.readFileSync(file, "utf8")).toBe(
       '{"version":1,"reason":"device-revoked","requestedAt":"2030-01-02T03:04:05.678Z",' +
@@ -40,11 +41,11 @@ describe("the wipe marker file", () => {
       expect(fs.statSync(envDir).mode & 0o777).toBe(0o700);
     }
     expect(fs.readdirSync(envDir)).toEqual(["wipe-required.json"]);
-    expect(readWipeRequiredMarker(envDir)).toEqual({ version: 1, reason: "device-revoked", requestedAt: "2030-01-02T03:04:05.678Z", ...elsewhere });
+    expect(readWipeRequiredMarker(envDir, testMarkerFiles)).toEqual({ version: 1, reason: "device-revoked", requestedAt: "2030-01-02T03:04:05.678Z", ...elsewhere });
 
-    clearWipeRequiredMarker(envDir);
-    expect(readWipeRequiredMarker(envDir)).toBeNull();
-    expect(() => clearWipeRequiredMarker(envDir)).not.toThrow();
+    clearWipeRequiredMarker(envDir, testMarkerFiles);
+    expect(readWipeRequiredMarker(envDir, testMarkerFiles)).toBeNull();
+    expect(() => clearWipeRequiredMarker(envDir, testMarkerFiles)).not.toThrow();
   });
 
   const defaults = () => desktopWipePaths(dir);
@@ -58,7 +59,7 @@ describe("the wipe marker file", () => {
     ["a JSON array", "[1,2]", { reason: "unknown", requestedAt: EPOCH_ZERO_ISO }],
   ])("still demands a wipe when it holds %s", (_name, text, expected) => {
     fs.writeFileSync(wipeMarkerPath(dir), text);
-    expect(readWipeRequiredMarker(dir)).toEqual({ version: 1, ...defaults(), ...expected });
+    expect(readWipeRequiredMarker(dir, testMarkerFiles)).toEqual({ version: 1, ...defaults(), ...expected });
   });
 
   const plantedInItsPlace: [string, (file: string) => void][] = [
@@ -79,12 +80,12 @@ describe("the wipe marker file", () => {
   }
   it.each(plantedInItsPlace)("reads as a read error on the default paths when %s stands in its place", (_name, plant) => {
     plant(wipeMarkerPath(dir));
-    expect(readWipeRequiredMarker(dir)).toEqual({ version: 1, reason: "marker-read-error", requestedAt: EPOCH_ZERO_ISO, ...defaults() });
+    expect(readWipeRequiredMarker(dir, testMarkerFiles)).toEqual({ version: 1, reason: "marker-read-error", requestedAt: EPOCH_ZERO_ISO, ...defaults() });
   });
 
   it.each(plantedInItsPlace.filter(([name]) => name !== "a directory"))("clears %s by removing the entry itself", (_name, plant) => {
     plant(wipeMarkerPath(dir));
-    clearWipeRequiredMarker(dir);
+    clearWipeRequiredMarker(dir, testMarkerFiles);
     expect(fs.readdirSync(dir)).not.toContain("wipe-required.json");
   });
 });

@@ -8,8 +8,8 @@
 import * as fs from "node:fs";
 import path from "node:path";
 import { desktopWipePaths, type WipePaths } from "../auth/environments.js";
-import { isMissingFile } from "../main/file-errors.js";
-import { ensurePrivateDirSync, replacePrivateFileSync } from "../main/private-files.js";
+import { isMissingFile } from "../base/file-errors.js";
+import type { PrivateFiles } from "../base/private-files.js";
 
 export const WIPE_MARKER_FILENAME = "wipe-required.json";
 export const WIPE_MARKER_VERSION = 1;
@@ -24,7 +24,7 @@ export interface WipeRequiredMarker extends WipePaths {
   readonly requestedAt: string;
 }
 
-/** What the marker functions do to the disk; the default is the real, owner-only file system. */
+/** What the marker functions do to the disk. */
 export interface WipeMarkerFiles {
   /** Creates the directory owner-only, or makes an existing one private. */
   ensurePrivateDir(dir: string): void;
@@ -56,12 +56,15 @@ function readMarkerFileSync(file: string): string {
   }
 }
 
-export const nodeWipeMarkerFiles: WipeMarkerFiles = {
-  ensurePrivateDir: (dir) => ensurePrivateDirSync(dir),
-  replaceFile: (file, data) => replacePrivateFileSync(file, data),
-  readFile: readMarkerFileSync,
-  removeFile: (file) => fs.unlinkSync(file),
-};
+/** The marker's file operations over the program's private-file helpers. */
+export function createWipeMarkerFiles(files: Pick<PrivateFiles, "ensurePrivateDirSync" | "replacePrivateFileSync">): WipeMarkerFiles {
+  return {
+    ensurePrivateDir: (dir) => files.ensurePrivateDirSync(dir),
+    replaceFile: (file, data) => files.replacePrivateFileSync(file, data),
+    readFile: readMarkerFileSync,
+    removeFile: (file) => fs.unlinkSync(file),
+  };
+}
 
 export function wipeMarkerPath(dir: string): string {
   return path.join(dir, WIPE_MARKER_FILENAME);
@@ -71,7 +74,7 @@ export function wipeMarkerPath(dir: string): string {
 export function writeWipeRequiredMarker(
   dir: string,
   input: { readonly reason: WipeReason; readonly requestedAt: string; readonly paths: WipePaths },
-  files: WipeMarkerFiles = nodeWipeMarkerFiles,
+  files: WipeMarkerFiles,
 ): void {
   const marker: WipeRequiredMarker = {
     version: WIPE_MARKER_VERSION,
@@ -91,7 +94,7 @@ function fallbackMarker(dir: string, reason: WipeReason): WipeRequiredMarker {
 }
 
 /** The marker of the directory, or null when there is none. Never throws for a damaged marker. */
-export function readWipeRequiredMarker(dir: string, files: WipeMarkerFiles = nodeWipeMarkerFiles): WipeRequiredMarker | null {
+export function readWipeRequiredMarker(dir: string, files: WipeMarkerFiles): WipeRequiredMarker | null {
   let text: string;
   try {
     text = files.readFile(wipeMarkerPath(dir));
@@ -124,7 +127,7 @@ export function readWipeRequiredMarker(dir: string, files: WipeMarkerFiles = nod
 }
 
 /** Removes the marker; a marker already gone is success. */
-export function clearWipeRequiredMarker(dir: string, files: WipeMarkerFiles = nodeWipeMarkerFiles): void {
+export function clearWipeRequiredMarker(dir: string, files: WipeMarkerFiles): void {
   try {
     files.removeFile(wipeMarkerPath(dir));
   } catch (error) {

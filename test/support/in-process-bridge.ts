@@ -13,7 +13,7 @@ import type {
   MainSyncListener,
   PageBridge,
 } from "../../src/platform/bridge.js";
-import { messageOf } from "../../src/main/log.js";
+import { messageOf } from "../../src/base/log.js";
 
 type PageListener = (payload: unknown) => void;
 

@@ -2,12 +2,13 @@
  * Child program for the Secret Service test: saves or loads a session file
  * through the real keystore and prints one JSON line with the outcome.
  */
+import { testPrivateFiles } from "./private-files.js";
 import { createNodeKeystore } from "../../src/platform/node/keystore.js";
 import { TokenStore } from "../../src/auth/token-store.js";
 
 const [mode, filePath] = process.argv.slice(2);
 const keystore = createNodeKeystore({ log: () => undefined });
-const store = new TokenStore({ keystore, filePath: filePath ?? "", log: () => undefined });
+const store = new TokenStore({ keystore, filePath: filePath ?? "", files: testPrivateFiles, log: () => undefined });
 const available = keystore.isEncryptionAvailable();
 try {
   if (mode === "save") {

@@ -1,5 +1,5 @@
 /** A logger that keeps its lines, so tests can check what reached the log. */
-import { formatLogLine, type Logger } from "../../src/main/log.js";
+import { formatLogLine, type Logger } from "../../src/base/log.js";
 
 export function captureLog(): { log: Logger; lines: string[] } {
   const lines: string[] = [];

@@ -18,15 +18,17 @@ fs.renameSync = (from) => {
 };
 syncBuiltinESMExports();
 
+import { testPrivateFiles } from "./private-files.js";
+
 const [kind, file, patchJson] = process.argv.slice(2);
 if (!file || !patchJson) throw new Error("usage: settings-writer-child <settings|lifecycle> <file> <patch>");
 const patch = JSON.parse(patchJson) as Record<string, unknown>;
 
 if (kind === "settings") {
   const { saveSettings } = await import("../../src/lifecycle/desktop-settings.js");
-  saveSettings(file, patch);
+  saveSettings(file, patch, testPrivateFiles);
 } else {
   const { saveLifecycleOptIns } = await import("../../src/lifecycle/lifecycle-settings.js");
-  saveLifecycleOptIns(file, patch);
+  saveLifecycleOptIns(file, patch, testPrivateFiles);
 }
 process.stdout.write("saved\n");

@@ -3,6 +3,7 @@
  * middle of one step, announcing it on stdout, so that its parent can kill
  * it there. Run: node --import tsx wipe-child.ts <data dir> <step to stop in>.
  */
+import { testMarkerFiles } from "./private-files.js";
 import { performDeviceWipe, type WipeStepName } from "../../src/wipe/device-wipe.js";
 import { wipeVaultRootsByPath } from "../../src/wipe/vault-by-path.js";
 import { desktopWipePaths } from "../../src/auth/environments.js";
@@ -21,6 +22,7 @@ async function maybeStop(step: WipeStepName): Promise<void> {
 
 await performDeviceWipe({
   userDataDir: dir,
+  files: testMarkerFiles,
   paths,
   log: () => undefined,
   steps: {

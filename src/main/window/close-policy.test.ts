@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { closingHides, decideCloseAction, resolveCloseBehavior } from "./close-policy.js";
+import { resolveCloseBehavior } from "../../base/config.js";
+import { closingHides, decideCloseAction } from "./close-policy.js";
 
 describe("decideCloseAction", () => {
   it.each([

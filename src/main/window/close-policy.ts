@@ -1,3 +1,5 @@
+import type { CloseBehaviorSetting } from "../../base/config.js";
+
 /** What a click on the main window's close button does: close, hide to the tray, or ask once. */
 
 export type CloseAction = "quit" | "hide" | "prompt";
@@ -10,12 +12,6 @@ export function decideCloseAction(closeToTray: boolean, firstClosePrompted: bool
   return "quit";
 }
 
-export type CloseBehaviorSetting = "hide" | "quit";
-
-/** The close-behaviour setting: "hide" in any case with blanks around it, else "quit". */
-export function resolveCloseBehavior(text: string | undefined): CloseBehaviorSetting {
-  return text?.trim().toLowerCase() === "hide" ? "hide" : "quit";
-}
 
 export interface ClosingSettings {
   readonly closeToTray: boolean;

@@ -6,12 +6,12 @@
  */
 import { APP_INDEX_URL } from "../../protocol/app-protocol.js";
 import type { BrowserWindowFactory, BrowserWindowHandle, CancellableEvent } from "../../platform/windows.js";
-import { closeBehavior, forceAppUrl, rendererDevUrl, type EnvSource } from "../config.js";
+import { closeBehavior, forceAppUrl, rendererDevUrl, type EnvSource } from "../../base/config.js";
 import { isSmokeMode } from "../launch-probe.js";
-import { messageOf, type Logger } from "../log.js";
+import { messageOf, type Logger } from "../../base/log.js";
 import type { RootState } from "../root-state.js";
 import { closingHides, decideCloseAction, type ClosingSettings } from "./close-policy.js";
-import { isForegroundActive, revealOrCreate } from "./focus.js";
+import { isForegroundActive, revealOrCreate } from "../../base/window-focus.js";
 import { isAllowedNavigation, loggableUrl, originOf } from "./navigation-guard.js";
 import { createWindowOptions } from "./window-options.js";
 import {

@@ -1,6 +1,6 @@
 /** Attaches the "--smoke" launch probe to a window's page. */
 import type { BrowserWindowHandle } from "../../platform/windows.js";
-import type { EnvSource } from "../config.js";
+import type { EnvSource } from "../../base/config.js";
 import {
   attachSmokeProbe,
   resolveSmokeProbeUrl,

@@ -4,9 +4,9 @@
  * screen that can still show it.
  */
 import type { BrowserWindowHandle, Rectangle } from "../../platform/windows.js";
-import { isMissingFile } from "../file-errors.js";
-import { messageOf, type Logger } from "../log.js";
-import { jsonObject } from "../json-fields.js";
+import { isMissingFile } from "../../base/file-errors.js";
+import { messageOf, type Logger } from "../../base/log.js";
+import { jsonObject } from "../../base/json-fields.js";
 
 /** A saved window must overlap some work area by this much (or its whole size) both ways. */
 export const MIN_VISIBLE_PX = 64;

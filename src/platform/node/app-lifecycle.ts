@@ -7,7 +7,7 @@
 import { spawn } from "node:child_process";
 import type { AppLifecycle, AppNoticeName, AppNotices, LockRequestOptions, PreventableNotice } from "../lifecycle.js";
 import { NodeInstanceLock } from "./instance-lock.js";
-import { messageOf } from "../../main/log.js";
+import { messageOf } from "../../base/log.js";
 
 export interface NodeAppLifecycleOptions {
   readonly userDataDir: string;

@@ -8,7 +8,7 @@
  */
 import { randomBytes } from "node:crypto";
 import { chromium, type Browser, type BrowserContext, type Frame, type Page, type Request, type Route } from "playwright-core";
-import type { Logger } from "../../main/log.js";
+import type { Logger } from "../../base/log.js";
 import type { BrowserWindowFactory, BrowserWindowHandle, BrowserWindowOptions, Rectangle, WindowLookup, WindowRegistry } from "../windows.js";
 import { isPseudoOriginUrl, toProgramUrl } from "./app-origin.js";
 import { chromiumFlags, decideEngineMode, findChromium, type EngineMode } from "./chromium.js";

@@ -6,7 +6,7 @@
  */
 import { pathToFileURL } from "node:url";
 import type { BrowserContext, CDPSession, Page, Request } from "playwright-core";
-import type { Logger } from "../../main/log.js";
+import type { Logger } from "../../base/log.js";
 import type {
   BrowserContentsHandle,
   BrowserWindowOptions,

@@ -1,6 +1,6 @@
 /** A small typed event emitter for the host's window and contents objects. */
 import type { CancellableEvent, Listener } from "../windows.js";
-import { messageOf } from "../../main/log.js";
+import { messageOf } from "../../base/log.js";
 
 export class Emitter<Events extends { [K in keyof Events]: unknown[] }> {
   private readonly listeners = new Map<keyof Events, Array<{ fn: Listener<never[]>; once: boolean }>>();

@@ -12,8 +12,8 @@ import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import { isMissingFile } from "../../main/file-errors.js";
-import { messageOf } from "../../main/log.js";
+import { isMissingFile } from "../../base/file-errors.js";
+import { messageOf } from "../../base/log.js";
 
 export const LOCK_SOCKET_NAME = "instance.sock";
 /** A launch's command line is small; anything larger is not one of ours. */

@@ -8,7 +8,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { Entry } from "@napi-rs/keyring";
 import { KeystoreError, type Keystore } from "../keystore.js";
-import { messageOf, nativeSyncWarn, type Logger } from "../../main/log.js";
+import { messageOf, nativeSyncWarn, type Logger } from "../../base/log.js";
 
 export const SEALED_VERSION = 1;
 const NONCE_BYTES = 12;

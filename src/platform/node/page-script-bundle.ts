@@ -6,7 +6,7 @@
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import type { PageScriptConfig } from "./page/bridge-protocol.js";
-import { messageOf } from "../../main/log.js";
+import { messageOf } from "../../base/log.js";
 
 const ENTRY = fileURLToPath(new URL("./page/page-script.ts", import.meta.url));
 const GLOBAL_NAME = "__orvoPageScript";

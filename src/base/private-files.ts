@@ -11,6 +11,7 @@
  */
 import * as fs from "node:fs";
 import path from "node:path";
+import type { ChildRunner } from "../platform/child.js";
 import { errorCode } from "./file-errors.js";
 import {
   isMissing,
@@ -36,6 +37,11 @@ export {
 } from "./private-files-core.js";
 
 export const PRIVATE_DIR_MODE = 0o700;
+
+/** Replaces a settings, state or credential file whole and owner-only (temporary file, fsync, rename). */
+export interface PrivateFileReplacer {
+  replacePrivateFileSync(file: string, data: string | NodeJS.ArrayBufferView, options?: PrivateWriteOptions): void;
+}
 
 /** Present directly in a data root once its one-time pass has finished; holds "1". */
 export const UPGRADE_MARKER = ".private-permissions-v1";
@@ -231,9 +237,9 @@ export class PrivateFiles extends PrivateFileRules {
 
 const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-export function nodePrivateFilesDeps(): PrivateFilesDeps {
+export function nodePrivateFilesDeps(runner: ChildRunner): PrivateFilesDeps {
   return {
-    ...nodePrivateFileRulesDeps(),
+    ...nodePrivateFileRulesDeps(runner),
     fs: fs as unknown as PrivateFilesOps,
     pid: process.pid,
     now: Date.now,
@@ -241,17 +247,11 @@ export function nodePrivateFilesDeps(): PrivateFilesDeps {
   };
 }
 
-/** The main process's one instance: its caches live as long as the process. */
-export const privateFiles = new PrivateFiles(nodePrivateFilesDeps());
-
-export const ensurePrivateDirSync = (dir: string): void => privateFiles.ensurePrivateDirSync(dir);
-export const ensurePrivateDir = (dir: string): Promise<void> => privateFiles.ensurePrivateDir(dir);
-export const preparePrivateFileSync = (file: string): void => privateFiles.preparePrivateFileSync(file);
-export const writePrivateFileSync = (file: string, data: string | NodeJS.ArrayBufferView, options?: PrivateWriteOptions): void =>
-  privateFiles.writePrivateFileSync(file, data, options);
-export const replacePrivateFileSync = (file: string, data: string | NodeJS.ArrayBufferView, options?: PrivateWriteOptions): void =>
-  privateFiles.replacePrivateFileSync(file, data, options);
-export const preparePrivateSqliteSync = (dbPath: string): void => privateFiles.preparePrivateSqliteSync(dbPath);
-export const restrictSync = (p: string, mode: number): void => privateFiles.restrictSync(p, mode);
-export const restrictTree = (root: string, skipLinks = false): Promise<void> => privateFiles.restrictTree(root, skipLinks);
-export const upgradePrivateTree = (root: string): Promise<void> => privateFiles.upgradePrivateTree(root);
+/**
+ * The private-file helpers over the real file system, with the Windows
+ * access-list tools run by `runner`. One instance serves a process: its
+ * caches live as long as it does.
+ */
+export function createPrivateFiles(runner: ChildRunner): PrivateFiles {
+  return new PrivateFiles(nodePrivateFilesDeps(runner));
+}

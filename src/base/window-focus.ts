@@ -1,4 +1,4 @@
-import type { TopLevelWindow } from "../../platform/windows.js";
+import type { TopLevelWindow } from "../platform/windows.js";
 
 export type FocusableWindow = Pick<TopLevelWindow, "isDestroyed" | "isMinimized" | "restore" | "isVisible" | "show" | "focus">;
 

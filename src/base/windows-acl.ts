@@ -15,7 +15,6 @@
 import * as fs from "node:fs";
 import path from "node:path";
 import type { ChildRunner, ChildRunResult } from "../platform/child.js";
-import { nodeChildRunner } from "../platform/node/child.js";
 import { isMissingFile } from "./file-errors.js";
 
 export const SYSTEM_SID = "S-1-5-18";
@@ -319,10 +318,10 @@ export class WindowsAclSecurer implements WindowsPathSecurer {
   }
 }
 
-/** The securer of this process, over the real system tools. */
-export function createWindowsAclSecurer(): WindowsAclSecurer {
+/** The securer of this process, over the real system tools run by `runner`. */
+export function createWindowsAclSecurer(runner: ChildRunner): WindowsAclSecurer {
   return new WindowsAclSecurer({
-    runner: nodeChildRunner,
+    runner,
     env: process.env,
     lstat: (p) => fs.lstatSync(p, { bigint: true }),
     realpath: (p) => fs.realpathSync.native(p),

@@ -4,7 +4,6 @@
  * value that ends up empty counts as unset.
  */
 import path from "node:path";
-import { resolveCloseBehavior, type CloseBehaviorSetting } from "./window/close-policy.js";
 
 export type EnvSource = Readonly<Record<string, string | undefined>>;
 
@@ -98,7 +97,13 @@ export function forceAppUrl(env: EnvSource = process.env): boolean {
   return env.ORVO_DESKTOP_FORCE_APP_URL === "1";
 }
 
+export type CloseBehaviorSetting = "hide" | "quit";
 export type CloseBehavior = CloseBehaviorSetting;
+
+/** The close-behaviour setting: "hide" in any case with blanks around it, else "quit". */
+export function resolveCloseBehavior(text: string | undefined): CloseBehaviorSetting {
+  return text?.trim().toLowerCase() === "hide" ? "hide" : "quit";
+}
 
 export function closeBehavior(env: EnvSource = process.env): CloseBehavior {
   return resolveCloseBehavior(env["ORVO_DESKTOP_CLOSE_BEHAVIOR"]);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { RecordingWindowRegistry } from "../../../test/support/recording-windows.js";
-import { focusWindow } from "./focus.js";
+import { RecordingWindowRegistry } from "../../test/support/recording-windows.js";
+import { focusWindow } from "./window-focus.js";
 
 describe("focusWindow", () => {
   it.each([

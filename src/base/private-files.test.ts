@@ -1,3 +1,4 @@
+import { nodeChildRunner } from "../platform/node/child.js";
 import * as fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -36,7 +37,7 @@ function ownedBy(st: FileStatus, uid: number): FileStatus {
 }
 
 function files(overrides: Partial<Omit<PrivateFilesDeps, "fs">> & { fs?: Partial<PrivateFilesOps> } = {}): PrivateFiles {
-  const deps = nodePrivateFilesDeps();
+  const deps = nodePrivateFilesDeps(nodeChildRunner);
   return new PrivateFiles({ ...deps, ...overrides, fs: { ...realFs, ...overrides.fs } });
 }
 

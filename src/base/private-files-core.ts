@@ -14,6 +14,7 @@ import * as fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { errorCode, isMissingFile } from "./file-errors.js";
+import type { ChildRunner } from "../platform/child.js";
 import { createWindowsAclSecurer, type WindowsPathSecurer } from "./windows-acl.js";
 
 export const PRIVATE_FILE_MODE = 0o600;
@@ -330,13 +331,13 @@ function currentUserName(): string {
 }
 
 /** The real system behind the rules, for the process or thread that calls this. */
-export function nodePrivateFileRulesDeps(): PrivateFileRulesDeps {
+export function nodePrivateFileRulesDeps(runner: ChildRunner): PrivateFileRulesDeps {
   return {
     platform: process.platform,
     fs,
     uid: typeof process.getuid === "function" ? process.getuid() : -1,
     gid: typeof process.getgid === "function" ? process.getgid() : -1,
     userName: currentUserName,
-    windows: createWindowsAclSecurer(),
+    windows: createWindowsAclSecurer(runner),
   };
 }
