@@ -13,8 +13,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeBroadcastToRenderers } from "../src/base/broadcast.js";
-import { startNodeProgram, type NodeProgram } from "../src/main/node-program.js";
-import { createRootState } from "../src/main/root-state.js";
+import { createProgram, type Program } from "../src/main/program.js";
+import { createNodeHost, type NodeHost } from "../src/platform/node/host.js";
 import { createNodeAppPaths, createNodeProcessFacts } from "../src/platform/node/app.js";
 import { startDisplay, hasChromium, type TestDisplay } from "./support/display.js";
 import { writeFixtureRenderer } from "./support/fixture-renderer.js";
@@ -29,7 +29,7 @@ const WAIT = { timeout: 20_000 };
 let display: TestDisplay;
 let home: string;
 /** The program running in this process, and the statuses it asked to exit with. */
-let running: { program: NodeProgram; exits: number[]; exited: Promise<number> } | undefined;
+let running: { program: Program; host: NodeHost; exits: number[]; exited: Promise<number> } | undefined;
 
 beforeAll(async () => {
   if (hasChromium) display = await startDisplay();
@@ -38,11 +38,11 @@ beforeAll(async () => {
 afterAll(() => display?.stop());
 afterEach(async () => {
   if (running) {
-    const { program, exits, exited } = running;
+    const { host, exits, exited } = running;
     running = undefined;
     // Nothing ended the program before the test asked it to quit; the quit then runs its teardown to the end.
     expect(exits).toEqual([]);
-    program.app.quit();
+    host.app.quit();
     expect(await exited).toBe(0);
   }
   if (home) rmSync(home, { recursive: true, force: true });
@@ -59,10 +59,9 @@ async function startInProcess(env: Record<string, string | undefined>) {
   const { log, lines } = captureLog();
   const exits: number[] = [];
   let exited!: (status: number) => void;
-  const program = startNodeProgram({
+  const nodeHost = createNodeHost({
     facts: createNodeProcessFacts({ env, argv: ["node", "main"] }),
     paths: createNodeAppPaths({ userDataDir, env }),
-    state: createRootState({ env }),
     exitProcess: (status) => {
       exits.push(status);
       exited(status);
@@ -70,10 +69,11 @@ async function startInProcess(env: Record<string, string | undefined>) {
     log,
     warn: log,
   });
-  running = { program, exits, exited: new Promise<number>((resolve) => (exited = resolve)) };
+  const program = createProgram(nodeHost, { log, warn: log });
+  running = { program, host: nodeHost, exits, exited: new Promise<number>((resolve) => (exited = resolve)) };
   await expect.poll(() => lines, WAIT).toContain("[orvo-desktop] start sequence done {\"headless\":false,\"window\":true}");
   expect(lines.filter((l) => l.includes("without a window") || l.includes("[platform]"))).toEqual([]);
-  const host = program.host()!;
+  const host = nodeHost.browser()!;
   const win = program.mainWindow()!.current()!;
   await expect.poll(() => host.pageOf(win), WAIT).toBeDefined();
   return { win, host, page: host.pageOf(win)!, lines };

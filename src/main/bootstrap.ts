@@ -6,7 +6,7 @@ import type { ErrorBoxes } from "../platform/desktop.js";
 import type { AppLifecycle, GuardableContents, PreventableNotice } from "../platform/lifecycle.js";
 import type { Logger } from "../base/log.js";
 import { messageOf, nativeSyncWarn } from "../base/log.js";
-import { isRelaunchBoot } from "./relaunch.js";
+import { isRelaunchBoot } from "../base/relaunch.js";
 import { RELAUNCH_LOCK_BOUND_MS, RELAUNCH_LOCK_POLL_MS } from "./root-state.js";
 
 export const RELAUNCH_LOCK_FAILED_LINE =

@@ -3,19 +3,22 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { InProcessMainBridge } from "../../test/support/in-process-bridge.js";
-import { makeJwt } from "../../test/support/oauth-service.js";
-import type { AuthController } from "../auth/auth-controller.js";
 import { RecordingDesktop } from "../../test/support/recording-desktop.js";
 import { RecordingWindowRegistry } from "../../test/support/recording-windows.js";
 import { useTempDir } from "../../test/support/temp-dir.js";
 import { createHandle } from "../ipc/handle.js";
-import type { AppNoticeName } from "../platform/lifecycle.js";
+import type { AppLifecycle, AppNoticeName } from "../platform/lifecycle.js";
 import type { AppPathName, ProcessFacts } from "../platform/app.js";
-import { FrameDocStore } from "../protocol/frame-docs.js";
 import { formatLogLine, type LogMeta } from "../base/log.js";
-import { RELAUNCH_MARKER } from "./relaunch.js";
-import { bindRootHost, createRootState } from "./root-state.js";
-import { KEYRING_STILL_LOCKED_LINE, LOCAL_DATA_FAILED_TITLE, privateRootsToUpgrade, StartSequence } from "./start-sequence.js";
+import { RELAUNCH_MARKER } from "../base/relaunch.js";
+import { createProgramFlags } from "../base/program-flags.js";
+import { ShutdownRegistry } from "../base/shutdown.js";
+import type { PrivateFiles } from "../base/private-files.js";
+import { makeBroadcastToRenderers } from "../base/broadcast.js";
+import { createHandleSync } from "../ipc/handle.js";
+import { createRootState } from "./root-state.js";
+import { KEYRING_STILL_LOCKED_LINE, LOCAL_DATA_FAILED_TITLE, privateRootsToUpgrade } from "./shell-wiring.js";
+import { createStartSequence } from "./start-sequence.js";
 
 /** A platform that records, in one list, what the start sequence asks of it. */
 /** `keystoreAvailableAfter` counts the keystore's failed answers; the first one is asked for the start-up log line. */
@@ -48,9 +51,8 @@ function fakePlatform(dir: string, options: { argv?: string[]; keystoreAvailable
     version: "1.2.3",
     execPath: "/usr/bin/orvo",
   };
-  const state = createRootState({ env });
+  const state = createRootState();
   const windows = new RecordingWindowRegistry();
-  bindRootHost(state, { userDataDir: userData, homeDir: pathsOf.home, isPackaged: false, windows });
   const bridge = new InProcessMainBridge();
   const handle = createHandle(bridge, () => {});
   let keystoreChecks = 0;
@@ -58,58 +60,72 @@ function fakePlatform(dir: string, options: { argv?: string[]; keystoreAvailable
   const later: (() => void)[] = [];
   const record = (prefix: string) => (line: string, meta?: LogMeta) =>
     void events.push(`${prefix}${meta === undefined ? line : formatLogLine(line, meta)}`);
-  const sequence = new StartSequence({
+  const files = new Proxy(testPrivateFiles, {
+    get(target, key, receiver) {
+      if (key === "upgradePrivateTree") {
+        return async (root: string) => {
+          events.push(`upgrade:${path.relative(dir, root)}`);
+          if (options.upgradeFails) throw new Error("EPERM: not the owner");
+        };
+      }
+      return Reflect.get(target, key, receiver) as unknown;
+    },
+  }) as PrivateFiles;
+  const app = {
+    on: (name: AppNoticeName) => void events.push(`app.on:${name}`),
+    quit: () => void events.push("app.quit"),
+    exit: (code: number) => void events.push(`app.exit:${code}`),
+    relaunch: (plan: { args: string[] }) => void events.push(`app.relaunch:${plan.args.join(" ")}`),
+  } as unknown as AppLifecycle;
+  const sequence = createStartSequence({
     state,
-    facts,
-    paths: { getPath: (name) => pathsOf[name] },
-    app: {
-      on: (name: AppNoticeName) => void events.push(`app.on:${name}`),
-      quit: () => void events.push("app.quit"),
-      exit: (code) => void events.push(`app.exit:${code}`),
-      relaunch: (plan) => void events.push(`app.relaunch:${plan.args.join(" ")}`),
-    },
-    keystore: {
-      isEncryptionAvailable: () => ++keystoreChecks > (options.keystoreAvailableAfter ?? 0),
-      encryptString: () => new Uint8Array(),
-      decryptString: () => "",
-      selectedStorageBackend: () => "secret-service",
-    },
-    schemes: {
-      registerPrivileged: () => void events.push("schemes.privileged"),
-      handle: (scheme) => void events.push(`schemes.handle:${scheme}`),
-    },
-    menu: { setApplicationMenu: (template) => void events.push(`menu:${template.length}`) },
-    bridge,
     handle: (channel, fn) => {
       events.push(`handle:${channel}`);
       handle(channel, fn);
     },
-    desktop: new RecordingDesktop(),
-    errorBoxes: { showErrorBox: (title, text) => void events.push(`errorBox:${title}|${text}`) },
-    windows,
-    frameDocStore: new FrameDocStore(),
+    handleSync: createHandleSync(bridge, () => {}),
     revealMainWindow: () => void events.push("revealMainWindow"),
-    getDelivery: () => null,
-    checkForUpdatesFromMenu: null,
-    privateFiles: testPrivateFiles,
-    upgradePrivateTree: async (root) => {
-      events.push(`upgrade:${path.relative(dir, root)}`);
-      if (options.upgradeFails) throw new Error("EPERM: not the owner");
+    kit: {
+      facts,
+      paths: { getPath: (name) => pathsOf[name] },
+      app,
+      keystore: {
+        isEncryptionAvailable: () => ++keystoreChecks > (options.keystoreAvailableAfter ?? 0),
+        encryptString: () => new Uint8Array(),
+        decryptString: () => "",
+        selectedStorageBackend: () => "secret-service",
+      },
+      desktop: new RecordingDesktop(),
+      errorBoxes: { showErrorBox: (title, text) => void events.push(`errorBox:${title}|${text}`) },
+      menu: { setApplicationMenu: (template) => void events.push(`menu:${template.length}`) },
+      children: { run: async () => ({ code: 0, signal: null, stdout: "", stderr: "", timedOut: false }), runSync: () => ({ code: 0, signal: null, stdout: "", stderr: "", timedOut: false }) },
+      fetch,
+      files,
+      flags: state,
+      shutdown: new ShutdownRegistry({ flags: createProgramFlags(), quit: () => {}, log: () => {}, warn: () => {} }),
+      timers: {
+        setTimer: (fn) => {
+          later.push(fn);
+          return () => {};
+        },
+        setRepeating: (_fn, ms) => {
+          events.push(`repeat:${ms}`);
+          return () => {};
+        },
+        delay: async (ms) => void delays.push(ms),
+        now: Date.now,
+      },
+      windows: windows as never,
+      schemes: {
+        registerPrivileged: () => void events.push("schemes.privileged"),
+        handle: (scheme) => void events.push(`schemes.handle:${scheme}`),
+      },
+      bridge,
+      broadcast: makeBroadcastToRenderers(windows),
+      log: record("log:"),
+      warn: record("warn:"),
+      error: record("error:"),
     },
-    vaultPathOps: null,
-    removeSessionFile: async () => {},
-    setTimer: (fn) => {
-      later.push(fn);
-      return () => {};
-    },
-    setRepeating: (_fn, ms) => {
-      events.push(`repeat:${ms}`);
-      return () => {};
-    },
-    delay: async (ms) => void delays.push(ms),
-    log: record("log:"),
-    warn: record("warn:"),
-    error: record("error:"),
   });
   return { events, sequence, state, bridge, delays, later, runLater: () => later.splice(0).forEach((fn) => fn()) };
 }
@@ -145,11 +161,11 @@ describe("start sequence", () => {
     // The crash-dump folder lies inside the data directory, the session folder is the same: two roots.
     expect(p.events.filter((e) => e.startsWith("upgrade:"))).toEqual(["upgrade:user", "upgrade:logs"]);
     expect(p.events).toContain("menu:7");
-    expect(p.state.slots.authController).not.toBeNull();
+    expect(p.sequence.areas.auth.controller()).not.toBeNull();
     expect(p.state.serviceHeadless).toBe(false);
     expect(p.events.filter((e) => e.startsWith("errorBox") || e.startsWith("app.exit"))).toEqual([]);
 
-    await p.sequence.run();
+    await expect(p.sequence.run()).rejects.toThrow("runs once");
     expect(p.events.filter((e) => e === "menu:7")).toHaveLength(1);
   });
 
@@ -202,33 +218,6 @@ describe("start sequence", () => {
       `app.relaunch:main.js ${RELAUNCH_MARKER}`,
       "app.quit",
     ]);
-  });
-});
-
-describe("session fan-out", () => {
-  const tempDir = useTempDir("orvo-start-");
-
-  it("tells the services present of each session change, after the page heard of it, and skips empty slots", async () => {
-    const p = fakePlatform(tempDir());
-    await p.sequence.run();
-    await p.sequence.sessionChainDone;
-    const calls: string[] = [];
-    const auth = p.state.slots.authController as AuthController;
-    auth.onSessionChange(() => void calls.push("listener added after the root's"));
-    p.state.slots.workerController = { refresh: () => void calls.push("worker"), resume() {}, snapshot: () => ({}), stop: async () => {} };
-    p.state.slots.searchEmbedder = { release: () => void calls.push("embedder released") };
-    p.state.slots.workshopAppViews = { signedOut: () => void calls.push("workshop signed out"), stop() {} };
-    p.state.slots.healthReporter = { reportSoon: () => void calls.push("health"), start() {}, stop() {} };
-
-    const token = makeJwt({ sub: "acc-1", tenant_id: "ws-1", exp: Math.floor(Date.now() / 1000) + 3600 });
-    await auth.seedSession({ accessToken: token, refreshToken: null, tokenType: "Bearer", scope: "", expiresAt: Date.now() + 3_600_000 });
-    expect(p.state.lastEmittedAuthStatus).toEqual({ authenticated: true, expired: false });
-    expect(calls).toEqual(["worker", "health", "listener added after the root's"]);
-
-    calls.length = 0;
-    await auth.logout();
-    expect(p.state.lastEmittedAuthStatus).toEqual({ authenticated: false, expired: false });
-    expect(calls).toEqual(["worker", "embedder released", "workshop signed out", "health", "listener added after the root's"]);
   });
 });
 

@@ -24,7 +24,7 @@ interface Setup {
 
 function setup(options: Setup = {}) {
   const windows = new ScriptedWindows();
-  const state = createRootState({ env: {} });
+  const state = createRootState();
   state.quitting = options.quitting ?? false;
   const stateFile = path.join(dir(), "window-state.json");
   if (options.saved !== undefined) writeFileSync(stateFile, JSON.stringify(options.saved));

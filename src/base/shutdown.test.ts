@@ -1,9 +1,14 @@
 import { describe, expect, it, vi } from "vitest";
 import type { PreventableNotice } from "../platform/lifecycle.js";
 import { ManualClock, flushMicrotasks } from "../../test/support/manual-clock.js";
-import type * as S from "./root-services.js";
-import { createRootState, type RootState } from "./root-state.js";
-import { RELAUNCH_SYNC_BOUND_LINE, StagedTeardown, SYNC_STOP_FAILED_LINE, WORKER_STOP_TIMED_OUT_LINE } from "./staged-teardown.js";
+import { createProgramFlags } from "./program-flags.js";
+import { ShutdownRegistry, type HeldStop } from "./shutdown.js";
+
+/** The lines and bounds of the services that hold the quit, as their areas register them. */
+const WORKER_STOP_TIMED_OUT_LINE = "[orvo-desktop] offload worker stop timed out on quit — proceeding with hard teardown";
+const SYNC_STOP_FAILED_LINE = "[orvo-desktop] native sync stop failed on quit:";
+const RELAUNCH_SYNC_BOUND_LINE =
+  "[orvo-desktop] relaunch: native sync stop exceeded bound — releasing lock now; fresh instance recovers the WAL";
 
 class Notice implements PreventableNotice {
   defaultPrevented = false;
@@ -15,76 +20,71 @@ class Notice implements PreventableNotice {
 const never = (): Promise<void> => new Promise(() => {});
 
 function harness() {
-  const state: RootState = createRootState({ env: {} });
+  const flags = createProgramFlags();
   const timers = new ManualClock();
   const calls: string[] = [];
   const lines: string[] = [];
   const quit = vi.fn();
   const record = (line: string): void => void lines.push(line);
-  const teardown = new StagedTeardown({ state, quit, setTimer: timers.setTimer, log: () => {}, warn: record, error: record });
-  const stopper = (name: string, stop: () => unknown = () => undefined) => ({
-    stop: (): Promise<void> => {
-      calls.push(name);
-      return Promise.resolve(stop()).then(() => undefined);
-    },
-  });
-  return { state, timers, calls, lines, quit, teardown, stopper };
+  const teardown = new ShutdownRegistry({ flags, quit, setTimer: timers.setTimer, log: () => {}, warn: record });
+  /** A slot the first stage empties: `filled` reads whether it still holds its service. */
+  const slots = new Map<string, boolean>();
+  return { flags, timers, calls, lines, quit, teardown, slots, state: flags };
 }
 
-/** Fills every slot the first stage touches; each stop is recorded and never settles. */
-function fillFirstStageSlots(h: ReturnType<typeof harness>): void {
-  const { slots } = h.state;
-  const hung = (name: string) => h.stopper(name, never);
-  slots.tray = { setStatusLine() {}, setPaused() {}, setInfoLines() {}, destroy: () => void h.calls.push("tray") };
-  slots.agentEndpointServer = { ...hung("agent"), uptimeMs: () => 0 } as S.AgentEndpointServer;
-  slots.agentCliController = {} as S.AgentCliController;
-  slots.loopbackListener = { ...hung("loopback"), stats: () => ({}) } as S.LoopbackListener;
-  slots.loopbackController = {} as S.LoopbackController;
-  slots.mcpBridge = { shutdown: () => void h.calls.push("mcp") };
-  slots.workshopAppViews = { signedOut() {}, ...hung("workshop") };
-  slots.backfillOrchestrator = { ...hung("backfill"), pauseAll() {}, resumeAll() {} };
-  slots.embedPipeline = hung("embed");
-  slots.vectorStore = { close: () => void h.calls.push("vectors") };
-  slots.searchEmbedder = { release: () => void h.calls.push("embedder") };
-  slots.hostSignal = { getStatus: () => null, dispose: () => void h.calls.push("hostSignal") };
-  slots.sessionAttention = hung("attention");
-  slots.diskMonitor = hung("disk");
-  slots.headlessMonitor = { ...hung("headless"), start() {}, tick() {} };
-  slots.healthReporter = { ...hung("health"), start() {}, reportSoon() {} };
-  slots.versionGate = { applyPolicy() {} };
-  slots.edgeWorker = { ...hung("edge"), refresh() {}, restart() {}, snapshot: () => ({}) };
-  slots.byoEngineProvider = { teardown: () => void h.calls.push("byoText") };
-  slots.byoImageEngineProvider = {
-    teardown: () => {
-      throw new Error("image endpoint broke");
-    },
-  };
-  slots.vault = {
-    available: true,
-    root: "",
-    getState: () => ({ status: "ready", root: "" }),
-    findByHash: () => null,
-    objectPathFor: () => "",
-    getRelocationMarker: () => null,
-    wipe: async () => ({ objects: 0, removedPaths: 0 }),
-    close: () => void h.calls.push("vault"),
-  };
+type Harness = ReturnType<typeof harness>;
+
+/** Registers the first-stage stops in their order; each is recorded and never settles, one throws. */
+function fillFirstStageSlots(h: Harness): void {
+  const names = [
+    ...["tray", "agent", "loopback", "mcp", "workshop", "backfill", "embed", "vectors", "embedder", "hostSignal"],
+    ...["attention", "disk", "headless", "health", "edge", "byoText", "image endpoint teardown", "vault"],
+  ];
+  for (const name of names) {
+    // The embedder is released but stays; the workshop views are stopped but stay.
+    const stays = name === "embedder" || name === "workshop";
+    h.slots.set(name, true);
+    h.teardown.registerFirstStage({
+      name,
+      stop: () => {
+        if (!stays) h.slots.set(name, false);
+        if (name === "image endpoint teardown") throw new Error("image endpoint broke");
+        h.calls.push(name);
+        return never();
+      },
+    });
+  }
 }
 
-function addNativeServices(h: ReturnType<typeof harness>, stops: { worker?: () => unknown; sync?: () => unknown } = {}) {
-  const { slots } = h.state;
-  slots.workerController = { ...h.stopper("worker", stops.worker), refresh() {}, resume() {}, snapshot: () => ({}) };
-  slots.guardedEngine = {
-    status: () => ({}),
-    snapshot: () => ({ killed: false, paused: false, pauseReason: null }),
-    setKilled: () => ({}),
-    dispose: () => void h.calls.push("engine"),
+/** The offload worker, the engine and the sync session, registered as their areas do. */
+function addNativeServices(h: Harness, stops: { worker?: () => unknown; sync?: () => unknown } = {}) {
+  const held = (name: string, wait: HeldStop["wait"], stop: () => unknown = () => undefined, onFailure?: (e: unknown) => void): void => {
+    h.slots.set(name, true);
+    h.teardown.registerHeld({
+      name,
+      take: () => {
+        if (!h.slots.get(name)) return null;
+        h.slots.set(name, false);
+        return () => {
+          h.calls.push(name);
+          return stop();
+        };
+      },
+      wait,
+      ...(onFailure ? { onFailure } : {}),
+    });
   };
-  slots.engineAdapter = { refresh() {}, status: () => ({}) };
-  slots.nativeSync = { ...h.stopper("sync", stops.sync) } as unknown as S.NativeSyncSession;
+  held("worker", { kind: "awaited", boundMs: () => 2_000, timeoutLine: WORKER_STOP_TIMED_OUT_LINE }, stops.worker);
+  held("engine", { kind: "started" });
+  held(
+    "sync",
+    { kind: "awaited", boundMs: () => (h.flags.relaunchInProgress ? 3_000 : null), timeoutLine: RELAUNCH_SYNC_BOUND_LINE },
+    stops.sync,
+    (error) => h.lines.push(`${SYNC_STOP_FAILED_LINE} ${error instanceof Error ? error.message : String(error)}`),
+  );
 }
 
-describe("staged teardown", () => {
+describe("the shut-down registry", () => {
   it("runs the whole first stage without waiting and lets a quit without native services go on", () => {
     const h = harness();
     fillFirstStageSlots(h);
@@ -92,7 +92,7 @@ describe("staged teardown", () => {
     h.teardown.onBeforeQuit(notice);
 
     expect(notice.defaultPrevented).toBe(false);
-    expect(h.state.quitting).toBe(true);
+    expect(h.flags.quitting).toBe(true);
     expect(h.calls).toEqual([
       "tray",
       "agent",
@@ -113,9 +113,8 @@ describe("staged teardown", () => {
       "vault",
     ]);
     expect(h.lines).toEqual(["[orvo-desktop] image endpoint teardown failed on quit: image endpoint broke"]);
-    const filled = Object.entries(h.state.slots).filter(([, v]) => v !== null).map(([k]) => k);
-    // The embedder is released but stays; the workshop views are stopped but stay.
-    expect(filled.sort()).toEqual(["searchEmbedder", "workshopAppViews"]);
+    const filled = [...h.slots].filter(([, v]) => v).map(([k]) => k);
+    expect(filled.sort()).toEqual(["embedder", "workshop"]);
     expect(h.teardown.pendingSecondStage).toBeNull();
   });
 
@@ -125,13 +124,11 @@ describe("staged teardown", () => {
     const first = new Notice();
     h.teardown.onBeforeQuit(first);
     expect(first.defaultPrevented).toBe(true);
-    expect(h.state.slots.workerController).toBeNull();
-    expect(h.state.slots.guardedEngine).toBeNull();
-    expect(h.state.slots.nativeSync).toBeNull();
+    expect([...h.slots.values()]).toEqual([false, false, false]);
 
     await h.teardown.pendingSecondStage;
     expect(h.calls).toEqual(["worker", "engine", "sync"]);
-    expect(h.state.nativeTeardownDone).toBe(true);
+    expect(h.flags.nativeTeardownDone).toBe(true);
     expect(h.quit).toHaveBeenCalledTimes(1);
 
     const again = new Notice();
@@ -156,7 +153,7 @@ describe("staged teardown", () => {
     },
   ])("$name holds the quit no longer than its bound", async ({ worker, sync, relaunch, boundMs, line }) => {
     const h = harness();
-    h.state.relaunchInProgress = relaunch;
+    h.flags.relaunchInProgress = relaunch;
     addNativeServices(h, { worker, sync });
     h.teardown.onBeforeQuit(new Notice());
     await flushMicrotasks();
@@ -171,7 +168,7 @@ describe("staged teardown", () => {
 
   it("both bounds add up during a relaunch when worker and sync hang", async () => {
     const h = harness();
-    h.state.relaunchInProgress = true;
+    h.flags.relaunchInProgress = true;
     addNativeServices(h, { worker: never, sync: never });
     h.teardown.onBeforeQuit(new Notice());
     await h.timers.advance(4_999);

@@ -1,0 +1,96 @@
+/**
+ * The backend environment of this run: resolved at load from the variables
+ * alone, replaced at ready by the resolution that includes the choice kept
+ * in "settings.json", and from then on the one source of the API origin, the
+ * sync endpoint and the environment's data directory.
+ */
+import path from "node:path";
+import { resolveApiBaseUrl, resolvePowerSyncEndpoint, type EnvSource } from "../base/config.js";
+import type { Logger } from "../base/log.js";
+import type { PrivateFileReplacer } from "../base/private-files.js";
+import { loadSettings, saveSettings, SETTINGS_FILE_NAME } from "../lifecycle/desktop-settings.js";
+import {
+  buildEnvironmentState,
+  desktopWipePaths,
+  environmentDataDir,
+  resolveEnvironment,
+  type EnvironmentId,
+  type EnvironmentState,
+  type ResolvedEnvironment,
+  type WipePaths,
+} from "./environments.js";
+
+export interface BackendEnvironmentDeps {
+  readonly env: EnvSource;
+  /** The per-user data directory shared by every environment. */
+  readonly userDataDir: string;
+  readonly files: PrivateFileReplacer;
+  readonly log: Logger;
+  readonly warn: Logger;
+}
+
+export class BackendEnvironment {
+  private resolved: ResolvedEnvironment;
+
+  constructor(private readonly deps: BackendEnvironmentDeps) {
+    this.resolved = resolveEnvironment({ env: deps.env });
+  }
+
+  get current(): ResolvedEnvironment {
+    return this.resolved;
+  }
+
+  /** "settings.json" in the per-user data directory. */
+  get settingsPath(): string {
+    return path.join(this.deps.userDataDir, SETTINGS_FILE_NAME);
+  }
+
+  /**
+   * The resolution at ready: the variables plus the persisted choice (a
+   * missing or corrupt file reads as no choice). It replaces the load-time
+   * resolution for the rest of the run.
+   */
+  resolveAtReady(): ResolvedEnvironment {
+    const persistedId = loadSettings(this.settingsPath, this.deps.warn).environmentId;
+    const resolved = resolveEnvironment({ env: this.deps.env, persistedId });
+    this.resolved = resolved;
+    this.deps.log("[orvo-desktop] environment.resolved", {
+      currentId: resolved.currentId,
+      source: resolved.source,
+      pinnedByEnv: resolved.pinnedByEnv,
+      apiOrigin: resolved.origins.apiOrigin,
+    });
+    return resolved;
+  }
+
+  apiOrigin(): string {
+    return resolveApiBaseUrl(this.resolved.origins.apiOrigin, this.deps.env);
+  }
+
+  powerSyncEndpoint(): string {
+    return resolvePowerSyncEndpoint(this.resolved.origins.powersyncUrl, this.deps.env);
+  }
+
+  /** The environment's own data directory. */
+  dataDir(): string {
+    return environmentDataDir(this.deps.userDataDir, this.resolved);
+  }
+
+  wipePaths(): WipePaths {
+    return desktopWipePaths(this.dataDir());
+  }
+
+  state(): EnvironmentState {
+    return buildEnvironmentState(this.resolved);
+  }
+
+  /** Merges the choice into "settings.json"; a corrupt file refuses it. */
+  persistChoice(id: EnvironmentId): void {
+    saveSettings(this.settingsPath, { environmentId: id }, this.deps.files);
+  }
+
+  /** The vault location stored in "settings.json", or none. */
+  storedVaultLocation(): string | null {
+    return loadSettings(this.settingsPath, this.deps.warn).vaultLocation;
+  }
+}

@@ -1,0 +1,65 @@
+/**
+ * The desktop-life settings in the start sequence: "lifecycle.json" read
+ * afresh at every use, and its requests. Launch at login needs the
+ * platform's login items, which this build does not drive: the switch reads
+ * back off, so the page always sees what is in effect.
+ */
+import path from "node:path";
+import type { ProgramKit } from "../base/program-kit.js";
+import type { Wiring } from "../base/start-phases.js";
+import { IPC_EVENTS } from "../ipc/contract.js";
+import type { Handle } from "../ipc/handle.js";
+import { registerLifecycleIpcHandlers } from "./lifecycle-handlers.js";
+import {
+  LIFECYCLE_FILE_NAME,
+  loadLifecycleOptIns,
+  saveLifecycleOptIns,
+  type LifecycleOptIns,
+  type LoginItemController,
+} from "./lifecycle-settings.js";
+
+/** Login items this build cannot set: always off, and a change reads back off. */
+export const NO_LOGIN_ITEM: LoginItemController = Object.freeze({ read: () => false, set: () => false });
+
+export interface LifecycleWiringDeps {
+  readonly kit: ProgramKit;
+  readonly handle: Handle;
+  /** Waits for the capability scan; false without one. */
+  readonly localInferenceAvailable: () => Promise<boolean>;
+  /** The last known tier is other than "none"; false while no scan has finished. */
+  readonly localInferenceAvailableNow: () => boolean;
+}
+
+export interface LifecycleArea {
+  readonly wiring: Wiring;
+  readonly filePath: string;
+  /** The stored opt-ins, read afresh. */
+  optIns(): LifecycleOptIns;
+  /** The stored keep-serving opt-in, effective only while local inference is available. */
+  effectiveKeepServing(): boolean;
+}
+
+export function wireLifecycle(deps: LifecycleWiringDeps): LifecycleArea {
+  const { kit } = deps;
+  const filePath = path.join(kit.paths.getPath("userData"), LIFECYCLE_FILE_NAME);
+  const optIns = (): LifecycleOptIns => loadLifecycleOptIns(filePath, kit.warn);
+  return {
+    filePath,
+    optIns,
+    effectiveKeepServing: () => optIns().keepServingWhenClosed && deps.localInferenceAvailableNow(),
+    wiring: {
+      area: "lifecycle",
+      steps: {
+        services: () =>
+          registerLifecycleIpcHandlers({
+            handle: deps.handle,
+            loadOptIns: optIns,
+            saveOptIns: (patch) => saveLifecycleOptIns(filePath, patch, kit.files, kit.warn),
+            loginItem: NO_LOGIN_ITEM,
+            localInferenceAvailable: deps.localInferenceAvailable,
+            onChanged: (settings) => kit.broadcast(IPC_EVENTS.lifecycleChanged, settings),
+          }),
+      },
+    },
+  };
+}

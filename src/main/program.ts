@@ -1,0 +1,196 @@
+/**
+ * The program, created from a host: the start lines at once, the lock
+ * request, in the lock holder the application-level handlers and the web
+ * engine, then the main window's owner and the start sequence. The program
+ * entry creates it for this process from the Node host; tests create it in
+ * their own process with temporary paths or with a host of their own.
+ */
+import path from "node:path";
+import { readFileSync } from "node:fs";
+import { makeBroadcastToRenderers } from "../base/broadcast.js";
+import { nativeSyncLog, nativeSyncWarn, type Logger } from "../base/log.js";
+import { createPrivateFiles } from "../base/private-files.js";
+import type { ProgramKit } from "../base/program-kit.js";
+import { ShutdownRegistry } from "../base/shutdown.js";
+import { realTimers, type Timers } from "../base/timers.js";
+import { createHandle, createHandleSync } from "../ipc/handle.js";
+import type { Host, HostEngine } from "../platform/host.js";
+import type { PrivilegedScheme } from "../platform/scheme.js";
+import { registerAppSchemePrivileges } from "../protocol/app-protocol.js";
+import { acquireSingleInstanceLockOrExit, createBootstrap } from "./bootstrap.js";
+import { makeWebContentsGuard } from "./contents-guard.js";
+import { deliverOpenFile, deliverOpenUrl, makeSecondInstanceHandler } from "./hand-over.js";
+import { makeLastWindowClosedHandler } from "./last-window.js";
+import { createRootState, type RootState } from "./root-state.js";
+import { createStartSequence, type StartSequence } from "./start-sequence.js";
+import { startLines } from "./start-lines.js";
+import { MainWindow } from "./window/main-window.js";
+import { smokeProbeArmer } from "./window/smoke-arming.js";
+
+export const WINDOW_STATE_FILE_NAME = "window-state.json";
+
+export interface ProgramOptions {
+  readonly log?: Logger;
+  readonly warn?: Logger;
+  readonly timers?: Timers;
+}
+
+export interface Program {
+  readonly state: RootState;
+  readonly shutdown: ShutdownRegistry;
+  /** The web engine, once this instance holds the lock and the engine is up. */
+  engine(): HostEngine | null;
+  /** The main window's owner, once the start sequence is under way. */
+  mainWindow(): MainWindow | null;
+  /** The start sequence, once it runs. */
+  startSequence(): StartSequence | null;
+  /** Settles when the start sequence has run (true) or ended early (false); never rejects. */
+  started(): Promise<boolean> | null;
+}
+
+/** The page script's part that the program supplies: it builds the page's desktop object. */
+const PAGE_API_EXPORT = "exposeDesktopApi";
+
+export function createProgram(host: Host, options: ProgramOptions = {}): Program {
+  const { facts, paths, app } = host;
+  const log = options.log ?? nativeSyncLog;
+  const warn = options.warn ?? nativeSyncWarn;
+  const timers = options.timers ?? realTimers;
+  const files = createPrivateFiles(host.children);
+  const state = createRootState();
+  const shutdown = new ShutdownRegistry({ flags: state, quit: () => app.quit(), setTimer: timers.setTimer, log, warn });
+  const userDataDir = paths.getPath("userData");
+
+  let engine: HostEngine | null = null;
+  let mainWindow: MainWindow | null = null;
+  let sequence: StartSequence | null = null;
+  let started: Promise<boolean> | null = null;
+  const revealMainWindow = (): void => void mainWindow?.revealMainWindow();
+  const handOver = { revealMainWindow, getDelivery: () => null, activeAccountId: () => null, log };
+
+  // Declared by the start lines, before the lock and so before the engine exists; handed to it at start.
+  const privileged: PrivilegedScheme[] = [];
+
+  const runStartSequence = async (ready: HostEngine): Promise<void> => {
+    engine = ready;
+    const kit: ProgramKit = {
+      facts,
+      paths,
+      app,
+      keystore: host.keystore,
+      desktop: host.desktop,
+      errorBoxes: host.errorBoxes,
+      menu: host.menu,
+      children: host.children,
+      fetch: host.fetch,
+      files,
+      flags: state,
+      shutdown,
+      timers,
+      windows: ready.windows,
+      schemes: ready.schemes,
+      bridge: ready.bridge,
+      broadcast: makeBroadcastToRenderers(ready.windows),
+      log,
+      warn,
+      error: warn,
+    };
+    const writeError = (line: string): void => warn(line);
+    const handle = createHandle(ready.bridge, writeError);
+    const handleSync = createHandleSync(ready.bridge, writeError);
+    const built = createStartSequence({ kit, state, handle, handleSync, revealMainWindow });
+    sequence = built;
+    const { auth, lifecycle } = built.areas;
+    mainWindow = new MainWindow({
+      windows: ready.windows,
+      state,
+      windowStatePath: () => path.join(userDataDir, WINDOW_STATE_FILE_NAME),
+      files: { readFile: (file) => readFileSync(file, "utf8"), writeFile: (file, text) => files.replacePrivateFileSync(file, text) },
+      preloadPath: ready.pageScriptPath,
+      placeholderPath: path.join(paths.getPath("resources"), "static", "placeholder.html"),
+      isPackaged: facts.isPackaged,
+      argv: facts.argv,
+      env: facts.env,
+      loadLifecycle: lifecycle.optIns,
+      localInferenceAvailable: () => false,
+      refreshWorkerGate: () => undefined,
+      // The first-close question needs dialogs, which this build does not have yet.
+      promptFirstClose: () => log("[orvo-desktop] first-close prompt → cancel"),
+      armSmokeProbe: smokeProbeArmer({
+        env: facts.env,
+        apiOrigin: () => auth.environment.apiOrigin(),
+        httpClient: (url, init) => host.fetch(url, init),
+        exit: (status) => app.exit(status),
+        log: (line) => log(line),
+      }),
+      log,
+      warn,
+    });
+    const running = built.run();
+    started = running.catch(() => false);
+    await running;
+  };
+
+  let engineStart: Promise<HostEngine> | null = null;
+  const registerHandlers = createBootstrap({
+    app,
+    registerDeepLinkProtocol: null,
+    onSecondInstance: makeSecondInstanceHandler(handOver),
+    onOpenUrl: (url) => {
+      revealMainWindow();
+      deliverOpenUrl(url, handOver);
+    },
+    onOpenFile: (file) => {
+      revealMainWindow();
+      deliverOpenFile(file, handOver);
+    },
+    guardWebContents: makeWebContentsGuard({ getViewGuards: () => null, warn }),
+    onBeforeQuit: shutdown.onBeforeQuit,
+    onWindowAllClosed: makeLastWindowClosedHandler({
+      platform: facts.platform,
+      isServiceHeadless: () => state.serviceHeadless,
+      effectiveKeepServing: () => sequence?.areas.lifecycle.effectiveKeepServing() ?? false,
+      quit: () => app.quit(),
+      sampleHeadlessMonitor: () => undefined,
+      log,
+    }),
+    // An engine that failed to start has already ended the process.
+    startSequence: () => (engineStart ?? Promise.reject(new Error("no engine"))).then(runStartSequence, () => undefined),
+    error: warn,
+  });
+
+  // Only the lock holder starts the engine; the platform is ready once it runs.
+  const bootstrap = (): void => {
+    engineStart = host.startEngine({
+      privileged,
+      pageApi: { modulePath: path.join(paths.getPath("resources"), "src", "bridge", "expose.ts"), exportName: PAGE_API_EXPORT },
+    });
+    engineStart.catch((error: unknown) => {
+      warn("[orvo-desktop] the browser engine could not start", { error });
+      app.exit(1);
+    });
+    registerHandlers();
+  };
+
+  startLines({
+    facts,
+    paths,
+    commandLine: host.commandLine,
+    mask: host.mask,
+    ensurePrivateDirSync: (dir) => files.ensurePrivateDirSync(dir),
+    registerSchemePrivileges: () =>
+      registerAppSchemePrivileges({ registerPrivileged: (schemes) => void privileged.push(...schemes), handle: () => {} }),
+    acquireLock: () =>
+      acquireSingleInstanceLockOrExit({ app, argv: facts.argv, errorBoxes: host.errorBoxes, bootstrap, delay: timers.delay, now: timers.now, error: warn }),
+    log,
+  });
+
+  return {
+    state,
+    shutdown,
+    engine: () => engine,
+    mainWindow: () => mainWindow,
+    startSequence: () => sequence,
+    started: () => started,
+  };
+}

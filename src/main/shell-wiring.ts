@@ -1,0 +1,173 @@
+/**
+ * The root's own steps of the start sequence: the keystore line and the
+ * private data roots, the application menu, the test seam of the version,
+ * the choice between a window, a hidden start and a headless one, this
+ * launch's own deep link and open target, the update checks and the dock's
+ * activation. Split in two wirings, so that the other areas' steps fall in
+ * between: `early` runs first in its phases, `late` last.
+ */
+import { resolveE2EAppVersion } from "../base/config.js";
+import { messageOf } from "../base/log.js";
+import type { ProgramKit } from "../base/program-kit.js";
+import { FatalStartError, type Wiring } from "../base/start-phases.js";
+import { isWithin } from "../protocol/resolve-request.js";
+import { IPC_EVENTS } from "../ipc/contract.js";
+import { HIDDEN_START_TIER_WAIT_MS, isHeadlessLaunch, shouldStartHidden, waitForKeyring } from "../lifecycle/launch-flags.js";
+import type { LifecycleOptIns } from "../lifecycle/lifecycle-settings.js";
+import type { AppPathName } from "../platform/app.js";
+import { deliverCommandLineTargets, type HandOverDelivery } from "./hand-over.js";
+import { installAppMenu } from "./menu/app-menu.js";
+import { UPDATE_RECHECK_INTERVAL_MS, type RootState } from "./root-state.js";
+
+export const LOCAL_DATA_FAILED_TITLE = "Orvo could not open local data";
+export const KEYRING_STILL_LOCKED_LINE =
+  "[orvo-desktop][headless] keyring still locked after wait — proceeding; the session lifecycle retries as it unlocks (never serves signed-out)";
+export const HIDDEN_NOT_EFFECTIVE_LINE =
+  "[orvo-desktop][headless] --hidden requested but keep-serving not effective (tier unresolved or none) — starting windowed";
+
+/** The platform's roots made private at start, in this order. */
+const PRIVATE_ROOTS: readonly AppPathName[] = ["userData", "sessionData", "crashDumps", "logs"];
+
+/** Each root once, in order, leaving out any root that lies inside another. */
+export function privateRootsToUpgrade(roots: readonly string[], separator = "/"): string[] {
+  const unique = [...new Set(roots)];
+  return unique.filter((root) => !unique.some((other) => other !== root && isWithin(other, root, separator)));
+}
+
+export type UpdateCheckReason = "startup" | "hourly" | "resume" | "reload";
+
+export interface ShellWiringDeps {
+  readonly kit: ProgramKit;
+  readonly state: RootState;
+  /** Creates the main window or brings it forward. */
+  readonly revealMainWindow: () => void;
+  /** Deep-link and open-target delivery to the main window; none in a build without it. */
+  readonly getDelivery: () => HandOverDelivery | null;
+  /** The account of the open sync session, which session links must name; none without one. */
+  readonly activeAccountId: () => string | null;
+  readonly optIns: () => LifecycleOptIns;
+  /** The capability scan's tier is other than "none"; false without a scan. */
+  readonly localInferenceAvailable: () => Promise<boolean>;
+}
+
+export interface ShellArea {
+  readonly early: Wiring;
+  readonly late: Wiring;
+  /** The program's version as every reader sees it (the test seam may override it). */
+  appVersion(): string;
+}
+
+export function wireShell(deps: ShellWiringDeps): ShellArea {
+  const { kit, state } = deps;
+  const { facts } = kit;
+  let version = facts.version;
+
+  // An update controller and a version policy come with the updater; until then there is nothing to check.
+  const checkForUpdatesInBackground = (reason: UpdateCheckReason): void => {
+    if (!facts.isPackaged) return;
+    kit.log("[orvo-desktop] update check skipped: this build does not update itself", { reason });
+  };
+
+  const secure = async (): Promise<void> => {
+    const backend = facts.platform === "linux" ? kit.keystore.selectedStorageBackend() : facts.platform;
+    kit.log(`[orvo-desktop][keystore] selected backend=${backend} encryptionAvailable=${kit.keystore.isEncryptionAvailable()}`);
+    try {
+      const roots = privateRootsToUpgrade(
+        PRIVATE_ROOTS.map((name) => kit.paths.getPath(name)),
+        facts.platform === "win32" ? "\\" : "/",
+      );
+      for (const root of roots) await kit.files.upgradePrivateTree(root);
+    } catch (error) {
+      throw new FatalStartError(`Could not secure local data permissions: ${messageOf(error)}`);
+    }
+  };
+
+  const menu = (): void => {
+    installAppMenu(
+      kit.menu,
+      (action) => kit.broadcast(IPC_EVENTS.shortcutActionDispatched, action),
+      {
+        checkForUpdates: () => kit.log("[orvo-desktop] update check from the menu: this build does not update itself"),
+        reloaded: () => checkForUpdatesInBackground("reload"),
+      },
+      facts.platform,
+    );
+  };
+
+  const versionOverride = (): void => {
+    const override = resolveE2EAppVersion(facts.isPackaged, facts.env);
+    if (override === undefined || override === facts.version) return;
+    kit.warn(
+      `[orvo-desktop] *** E2E APP VERSION OVERRIDE *** reporting ${override} (real ${facts.version}). Unpackaged E2E seam only — never in a packaged build.`,
+    );
+    version = override;
+  };
+
+  /** Whether the capability scan answers a tier other than "none" within the hidden-start wait. */
+  const localInferenceWithin = (): Promise<boolean> =>
+    new Promise<boolean>((resolve) => {
+      const cancel = kit.timers.setTimer(() => resolve(false), HIDDEN_START_TIER_WAIT_MS);
+      deps.localInferenceAvailable().then(
+        (available) => {
+          cancel();
+          resolve(available);
+        },
+        () => {
+          cancel();
+          resolve(false);
+        },
+      );
+    });
+
+  const windowOrNot = async (): Promise<void> => {
+    const launch = { argv: facts.argv, env: facts.env };
+    state.serviceHeadless = isHeadlessLaunch(launch);
+    const hidden = state.serviceHeadless || shouldStartHidden(launch);
+    let authorised = false;
+    if (state.serviceHeadless) {
+      const unlocked = await waitForKeyring({
+        isAvailable: () => kit.keystore.isEncryptionAvailable(),
+        onWaiting: (attempt) => kit.log("[orvo-desktop][headless] waiting for keyring", { attempt }),
+        delay: kit.timers.delay,
+        stopped: () => state.quitting,
+      });
+      if (!unlocked) kit.warn(KEYRING_STILL_LOCKED_LINE);
+      kit.log("[orvo-desktop][headless] service boot", { createWindow: false, runInference: deps.optIns().serviceInferenceEnabled });
+      authorised = true;
+    } else if (hidden) {
+      const available = await localInferenceWithin();
+      authorised = deps.optIns().keepServingWhenClosed && available;
+      if (!authorised) kit.log(HIDDEN_NOT_EFFECTIVE_LINE);
+    }
+    if (!authorised) {
+      deps.revealMainWindow();
+      return;
+    }
+    if (state.slots.mainWindow) {
+      kit.log("[orvo-desktop][headless] hidden start authorized, but a window was opened during boot — showing it");
+    } else {
+      kit.log("[orvo-desktop][headless] launched hidden with keep-serving on — starting to tray, no window");
+    }
+  };
+
+  const launchTargets = (): void => {
+    // Only into a window: a hidden or headless start drops them.
+    if (!state.slots.mainWindow) return;
+    deliverCommandLineTargets(facts.argv, { getDelivery: deps.getDelivery, activeAccountId: deps.activeAccountId, log: kit.log });
+  };
+
+  const updatesAndActivation = (): void => {
+    checkForUpdatesInBackground("startup");
+    kit.timers.setRepeating(() => checkForUpdatesInBackground("hourly"), UPDATE_RECHECK_INTERVAL_MS);
+    kit.app.on("activate", () => deps.revealMainWindow());
+  };
+
+  return {
+    appVersion: () => version,
+    early: { area: "shell", steps: { secure, menu } },
+    late: {
+      area: "shell",
+      steps: { scheme: versionOverride, window: windowOrNot, "launch-targets": launchTargets, background: updatesAndActivation },
+    },
+  };
+}

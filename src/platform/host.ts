@@ -1,0 +1,66 @@
+/**
+ * What a host gives the program: the process and its paths, the
+ * application's life (readiness, quit, the instance lock), the OS keystore,
+ * desktop facilities, dialogs and the menu, child programs and the network,
+ * and, once this instance holds the lock, the web engine with its windows,
+ * scheme and page bridge. The program is created from a host and never
+ * reaches past it; each host (the Node host here) implements all of it.
+ */
+import type { AppPaths, CommandLineSwitches, FileCreationMask, ProcessFacts } from "./app.js";
+import type { MainBridge } from "./bridge.js";
+import type { ChildRunner } from "./child.js";
+import type { Desktop, ErrorBoxes } from "./desktop.js";
+import type { Keystore } from "./keystore.js";
+import type { AppLifecycle } from "./lifecycle.js";
+import type { ApplicationMenu } from "./menu.js";
+import type { PrivilegedScheme, SchemeRegistry } from "./scheme.js";
+import type { BrowserWindowFactory, WindowLookup, WindowRegistry } from "./windows.js";
+
+/** The program's part of every page script: a module whose named export builds and exposes the page's desktop object. */
+export interface PageApiModule {
+  /** Absolute path of the module. */
+  readonly modulePath: string;
+  /** Its export, called as (pageBridge, platform). */
+  readonly exportName: string;
+}
+
+export interface EngineStartOptions {
+  /** The schemes the program declared before the lock was asked for. */
+  readonly privileged: readonly PrivilegedScheme[];
+  readonly pageApi: PageApiModule;
+}
+
+/**
+ * The running web engine. Its windows raise the application notices
+ * themselves: "web-contents-created" for every page a window gets, and
+ * "window-all-closed" when the last window is gone.
+ */
+export interface HostEngine {
+  readonly windows: BrowserWindowFactory & WindowRegistry & WindowLookup;
+  readonly schemes: SchemeRegistry;
+  readonly bridge: MainBridge;
+  /** The page script every window's page runs, as window settings name it. */
+  readonly pageScriptPath: string;
+}
+
+export interface Host {
+  readonly facts: ProcessFacts;
+  readonly paths: AppPaths;
+  readonly app: AppLifecycle;
+  /** Switches for the web engine, set before it starts. */
+  readonly commandLine: CommandLineSwitches;
+  readonly mask: FileCreationMask;
+  readonly keystore: Keystore;
+  readonly desktop: Desktop;
+  readonly errorBoxes: ErrorBoxes;
+  readonly menu: ApplicationMenu;
+  readonly children: ChildRunner;
+  /** The platform network stack (system proxies and certificates). */
+  readonly fetch: typeof fetch;
+  /**
+   * Starts the web engine in the instance that holds the lock; the
+   * platform's ready signal follows. A failure leaves the program without
+   * an engine: it exits.
+   */
+  startEngine(options: EngineStartOptions): Promise<HostEngine>;
+}

@@ -1,0 +1,106 @@
+/**
+ * The Node host: the program as a plain Node.js process, its web engine the
+ * system's Chromium (or windowless without one), its keystore the Secret
+ * Service. This is the one place that assembles the host's parts; the
+ * program is created from what it answers.
+ */
+import path from "node:path";
+import type { AppPaths, FileCreationMask, ProcessFacts } from "../app.js";
+import type { EngineStartOptions, Host, HostEngine } from "../host.js";
+import type { GuardableContents } from "../lifecycle.js";
+import type { HostLogger } from "../log.js";
+import type { BrowserContentsHandle, BrowserWindowFactory, BrowserWindowHandle, WindowLookup, WindowRegistry } from "../windows.js";
+import { createNodeCommandLineSwitches, nodeFileCreationMask } from "./app.js";
+import { NodeAppLifecycle } from "./app-lifecycle.js";
+import { NodeBrowserHost } from "./browser-host.js";
+import type { EngineMode } from "./chromium.js";
+import { nodeChildRunner } from "./child.js";
+import { createNodeDesktop } from "./desktop.js";
+import { createNodeKeystore } from "./keystore.js";
+import { createNodeApplicationMenu, createNodeErrorBoxes } from "./menu-and-dialogs.js";
+
+export interface NodeHostOptions {
+  readonly facts: ProcessFacts;
+  readonly paths: AppPaths;
+  readonly mask?: FileCreationMask;
+  /** Ends the process; the real exit unless a test gives another. */
+  readonly exitProcess?: (code: number) => void;
+  /** Overrides the engine decision (tests force windowless). */
+  readonly engineMode?: EngineMode;
+  readonly log: HostLogger;
+  readonly warn: HostLogger;
+}
+
+export interface NodeHost extends Host {
+  readonly app: NodeAppLifecycle;
+  /** The browser engine, once it has started. */
+  browser(): NodeBrowserHost | null;
+}
+
+/** The Node host's pages attach no embedded views; the guard sees each page as a window's. */
+function guardable(contents: BrowserContentsHandle): GuardableContents {
+  return { kind: "window", setWindowOpenHandler: (handler) => contents.setWindowOpenHandler(handler), onWillAttachView: () => {} };
+}
+
+export function createNodeHost(options: NodeHostOptions): NodeHost {
+  const { facts, paths, log, warn } = options;
+  const app = new NodeAppLifecycle({
+    userDataDir: paths.getPath("userData"),
+    argv: facts.argv,
+    warn: (line) => warn(line),
+    ...(options.exitProcess ? { exitProcess: options.exitProcess } : {}),
+  });
+  let browser: NodeBrowserHost | null = null;
+
+  const startEngine = async (engine: EngineStartOptions): Promise<HostEngine> => {
+    const started = await NodeBrowserHost.start({
+      platform: facts.platform,
+      env: facts.env,
+      uid: facts.uid,
+      log,
+      warn,
+      pageApi: engine.pageApi,
+      ...(options.engineMode ? { mode: options.engineMode } : {}),
+    });
+    browser = started;
+    started.schemes.registerPrivileged(engine.privileged);
+    app.addQuitTask(() => started.stop());
+    // Every window raises the application's notices: its page is guarded, and the last one closing is heard.
+    const windows: BrowserWindowFactory & WindowRegistry & WindowLookup = {
+      displayWorkAreas: () => started.windows.displayWorkAreas(),
+      all: () => started.windows.all(),
+      fromWebContents: (contents) => started.windows.fromWebContents(contents),
+      create: (windowOptions): BrowserWindowHandle => {
+        const win = started.windows.create(windowOptions);
+        app.notify("web-contents-created", guardable(win.webContents));
+        win.on("closed", () => {
+          if (started.windows.all().length === 0) app.notify("window-all-closed");
+        });
+        return win;
+      },
+    };
+    app.markReady();
+    return {
+      windows,
+      schemes: started.schemes,
+      bridge: started.bridge,
+      pageScriptPath: path.join(paths.getPath("resources"), "src", "platform", "node", "page", "page-script.ts"),
+    };
+  };
+
+  return {
+    facts,
+    paths,
+    app,
+    commandLine: createNodeCommandLineSwitches(facts.argv),
+    mask: options.mask ?? nodeFileCreationMask,
+    keystore: createNodeKeystore({ platform: facts.platform, log: warn }),
+    desktop: createNodeDesktop(facts.platform),
+    errorBoxes: createNodeErrorBoxes(),
+    menu: createNodeApplicationMenu(log),
+    children: nodeChildRunner,
+    fetch: (input, init) => fetch(input, init),
+    startEngine,
+    browser: () => browser,
+  };
+}

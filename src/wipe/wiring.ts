@@ -1,0 +1,129 @@
+/**
+ * The local wipe in the start sequence: a pending wipe is replayed before
+ * anything opens local data, the device-status check is armed for each sync
+ * credential the synced database hands out, and an erased account's stores
+ * can be purged. Services this build does not carry (the vault, the synced
+ * database and its background writers) count as absent: there is nothing
+ * of theirs to stop, and the vault's bytes are left for a build that has it.
+ */
+import { messageOf } from "../base/log.js";
+import type { ProgramKit } from "../base/program-kit.js";
+import { relaunchInputOf, scheduleRelaunch } from "../base/relaunch.js";
+import type { Wiring } from "../base/start-phases.js";
+import type { BackendEnvironment } from "../auth/backend-environment.js";
+import type { Handle } from "../ipc/handle.js";
+import { registerAccountPurgeIpcHandlers } from "./account-purge.js";
+import { runBootMarkerWipe } from "./boot-wipe.js";
+import { createCredentialsIssuedCallback, type DeviceRevocationRoot, type RevocationAuth, type SyncServicesForWipe } from "./device-revocation.js";
+import { DeviceRevocationGate } from "./device-status.js";
+import type { VaultPathOps } from "./vault-by-path.js";
+import { createWipeMarkerFiles } from "./wipe-marker.js";
+
+const NO_VAULT = "the vault is not part of this build";
+
+/** Refuses every operation: a wipe keeps its marker until a build with the vault replays it. */
+export const NO_VAULT_PATH_OPS: VaultPathOps = {
+  peekVaultRelocationMarker() {
+    throw new Error(NO_VAULT);
+  },
+  relocationSecondaryRoot: () => null,
+  wipeVaultRootBytes() {
+    throw new Error(NO_VAULT);
+  },
+};
+
+/** No synced database, backfill, embedding pipeline or vector store runs in this build. */
+const NO_SYNC_SERVICES: SyncServicesForWipe = {
+  unregisterBackfillOrchestrator: () => undefined,
+  takeBackfillOrchestrator: () => null,
+  takeEmbedPipeline: () => null,
+  closeVectorStore: () => undefined,
+  takeHostSignal: () => null,
+  takeNativeSync: () => null,
+};
+
+export interface WipeWiringDeps {
+  readonly kit: ProgramKit;
+  readonly handle: Handle;
+  readonly environment: BackendEnvironment;
+  /** The auth controller, once it exists. */
+  readonly auth: () => RevocationAuth | null;
+  /** Deletes the sealed session file at a path; needs no keystore. */
+  readonly removeSessionFile: (file: string) => Promise<void>;
+}
+
+export interface WipeArea {
+  readonly wiring: Wiring;
+  /**
+   * Called by the synced database each time it hands the sync service a
+   * credential: a rate-limited device-status check, not awaited.
+   */
+  readonly onCredentialsIssued: () => void;
+}
+
+export function wireWipe(deps: WipeWiringDeps): WipeArea {
+  const { kit, environment } = deps;
+  const markerFiles = createWipeMarkerFiles(kit.files);
+  const gate = new DeviceRevocationGate({ now: kit.timers.now });
+
+  const revocationRoot = (controller: RevocationAuth): DeviceRevocationRoot => ({
+    controller,
+    apiBaseUrl: environment.apiOrigin(),
+    envDataDir: environment.dataDir(),
+    getJson: (url, init) => kit.fetch(url, { headers: init.headers }),
+    log: kit.log,
+    markLocalDataWiped: () => {
+      kit.flags.localDataWiped = true;
+    },
+    abortVaultRelocation: async () => undefined,
+    peekVault: () => null,
+    takeVault: () => null,
+    loadVaultLocation: () => environment.storedVaultLocation(),
+    sync: NO_SYNC_SERVICES,
+    vaultOps: NO_VAULT_PATH_OPS,
+    scheduleRelaunch: () => {
+      kit.flags.relaunchInProgress = true;
+      scheduleRelaunch(kit.app, relaunchInputOf(kit.facts));
+    },
+    exit: (code) => kit.app.exit(code),
+    files: markerFiles,
+  });
+
+  const issued = (): void => {
+    const controller = deps.auth();
+    // Only while signed in: without a controller there is no credential to ask with.
+    if (controller === null) return;
+    createCredentialsIssuedCallback(gate, () => revocationRoot(controller))();
+  };
+
+  return {
+    onCredentialsIssued: issued,
+    wiring: {
+      area: "wipe",
+      steps: {
+        services: () =>
+          registerAccountPurgeIpcHandlers({
+            handle: deps.handle,
+            // Nothing of an account stays open in this build: no synced database, vector store or query connection.
+            closeIfOpen: () => undefined,
+            dataDir: () => environment.wipePaths().dataDir,
+            removeDeviceCaches: () => Promise.reject(new Error(NO_VAULT)),
+            restartSync: () => undefined,
+            writeError: (line) => kit.error(line),
+          }),
+        "local-data": async () => {
+          await runBootMarkerWipe({
+            envDataDir: environment.dataDir(),
+            storedVaultLocation: () => environment.storedVaultLocation(),
+            vaultOps: NO_VAULT_PATH_OPS,
+            clearSessionFile: deps.removeSessionFile,
+            files: markerFiles,
+            log: kit.log,
+            warn: kit.warn,
+            writeError: (line, error) => kit.error(`${line} ${messageOf(error)}`),
+          });
+        },
+      },
+    },
+  };
+}
