@@ -210,17 +210,21 @@ describe.skipIf(!hasChromium)("the main window in Chromium", () => {
       res.writeHead(200, { "content-type": "text/html" }).end(page("dev"));
     });
     try {
-      const { page: engine } = await startInProcess(programEnv({ ORVO_DESKTOP_RENDERER_URL: dev }));
+      const { page: engine, lines } = await startInProcess(programEnv({ ORVO_DESKTOP_RENDERER_URL: dev }));
+      const refusals = () => lines.filter((line) => line.includes(" refused: "));
       await engine.waitForFunction(() => document.title === "dev", undefined, WAIT);
       expect(await engine.evaluate(() => (window as unknown as { seen: unknown }).seen)).toMatchObject({
         desktop: "object",
         status: { authenticated: false },
       });
+      expect(refusals()).toEqual([]);
       await engine.evaluate(() => {
         location.href = "/away";
       });
       await engine.waitForFunction(() => document.title === "elsewhere", undefined, WAIT);
       expect(await engine.evaluate(() => (window as unknown as { seen: unknown }).seen)).toEqual({ desktop: "undefined" });
+      // The program's own wrapper turned the page away, not a failure on the way.
+      expect(refusals()).toEqual(["[orvo-desktop][ipc] auth:getStatusSync refused: the sender is not a page of the program "]);
     } finally {
       for (const server of servers) server.close();
     }

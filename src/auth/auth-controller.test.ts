@@ -3,7 +3,7 @@ import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { IPC, IPC_EVENTS, IPC_SYNC } from "../ipc/contract.js";
-import { createHandle } from "../ipc/handle.js";
+import { createHandle, createHandleSync } from "../ipc/handle.js";
 import { FakeKeystore } from "../../test/support/fake-keystore.js";
 import { InProcessMainBridge, type InProcessPage } from "../../test/support/in-process-bridge.js";
 import { captureLog } from "../../test/support/log-capture.js";
@@ -50,7 +50,7 @@ function build(openBrowser: (url: string) => unknown = browse): void {
     controller,
     storeSettled: () => settle(),
     handle: createHandle(bridge, (line) => errors.push(line)),
-    bridge,
+    handleSync: createHandleSync(bridge, (line) => errors.push(line)),
     writeError: (line) => errors.push(line),
   });
   page = bridge.openPage();

@@ -1,7 +1,6 @@
 /** The sign-in request handlers of the renderer bridge and its synchronous status call. */
-import type { MainBridge } from "../platform/bridge.js";
 import { IPC, IPC_SYNC } from "../ipc/contract.js";
-import type { Handle } from "../ipc/handle.js";
+import type { Handle, HandleSync } from "../ipc/handle.js";
 import { assertAuthSwitchWorkspaceRequest } from "../ipc/validators/index.js";
 import { switchRefusal, type AuthController, type WorkspaceSwitchResult } from "./auth-controller.js";
 import { SIGNED_OUT, type AuthStatus } from "./session-manager.js";
@@ -15,7 +14,8 @@ export interface AuthIpcDeps {
   /** Resolves once the synced database has run every queued transition. */
   readonly storeSettled: () => Promise<unknown>;
   readonly handle: Handle;
-  readonly bridge: Pick<MainBridge, "onSync">;
+  /** Registers the synchronous status call, refused like any request to a document that may not reach the bridge. */
+  readonly handleSync: HandleSync;
   readonly writeError?: (line: string) => void;
 }
 
@@ -36,7 +36,7 @@ export function registerAuthIpcHandlers(deps: AuthIpcDeps): void {
   const { controller, handle } = deps;
   const writeError = deps.writeError ?? ((line: string) => console.error(line));
 
-  deps.bridge.onSync(IPC_SYNC.authGetStatusSync, () => syncStatusAnswer(() => controller.getStatus(), writeError));
+  deps.handleSync(IPC_SYNC.authGetStatusSync, () => syncStatusAnswer(() => controller.getStatus(), writeError));
 
   handle(IPC.authGetStatus, () => controller.getStatus());
   handle(IPC.authGetAccessToken, () => controller.getAccessToken());

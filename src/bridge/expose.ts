@@ -2,7 +2,7 @@
  * The page script's start: build the desktop API object over the page-side
  * bridge, freeze its top level and hand it to the page under `orvoDesktop`.
  */
-import type { PageBridge } from "../platform/bridge.js";
+import type { ExposePageApi, PageBridge } from "../platform/bridge.js";
 import { buildDesktopApi, type DesktopApi } from "./desktop-api.js";
 
 export const DESKTOP_API_GLOBAL = "orvoDesktop";
@@ -21,3 +21,6 @@ export function exposeDesktopApi(bridge: ExposingPageBridge, platform: string): 
   expose(DESKTOP_API_GLOBAL, api);
   return api;
 }
+
+// The Node host's page script calls this export by name; the compiler keeps it fit for that.
+exposeDesktopApi satisfies ExposePageApi;

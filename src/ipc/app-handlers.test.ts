@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { BridgeSender, MainBridge, MainRequestListener } from "../platform/bridge.js";
 import { RecordingDesktop } from "../../test/support/recording-desktop.js";
+import { APP_PAGE_URL } from "../../test/support/in-process-bridge.js";
 import { RecordingWindowRegistry, type RecordingWindow } from "../../test/support/recording-windows.js";
 import { registerIpcHandlers } from "./app-handlers.js";
 import { createHandle } from "./handle.js";
@@ -12,6 +13,7 @@ function setup() {
   const bridge: MainBridge = {
     handle: (channel, listener) => void listeners.set(channel, listener),
     onSync: () => undefined,
+    setSenderGate: () => undefined,
   };
   const log: string[] = [];
   const desktop = new RecordingDesktop();
@@ -27,7 +29,7 @@ function setup() {
   const request = async (channel: string, sender: BridgeSender, payload?: unknown): Promise<unknown> => {
     const listener = listeners.get(channel);
     if (!listener) throw new Error(`no handler for ${channel}`);
-    return listener(sender, structuredClone(payload));
+    return listener(sender, structuredClone(payload), { url: APP_PAGE_URL, isMainFrame: true });
   };
   return { listeners, log, desktop, windows, request, setVersion: (v: string) => (version = v) };
 }

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { CHANNELS, EVENT_CHANNELS, SYNC_CHANNELS } from "../bridge/channels.js";
 import { EVENT_RECIPIENTS, IPC, IPC_EVENTS, IPC_SYNC } from "./contract.js";
 import { vaultPhotoSourceId } from "./photo-source.js";
 
@@ -18,15 +17,6 @@ function keyOf(channel: string): string {
 const allEntries = [IPC, IPC_SYNC, IPC_EVENTS].flatMap((table) => Object.entries(table));
 
 describe("bridge channel tables", () => {
-  it.each([
-    ["requests", IPC, CHANNELS, 119],
-    ["synchronous", IPC_SYNC, SYNC_CHANNELS, 1],
-    ["events", IPC_EVENTS, EVENT_CHANNELS, 21],
-  ])("the page copy of the %s table equals the main table entry by entry", (_name, main, page, size) => {
-    expect(Object.entries(page)).toEqual(Object.entries(main));
-    expect(Object.keys(main)).toHaveLength(size);
-  });
-
   it("holds 141 distinct channel strings of the form group:method", () => {
     const channels = allEntries.map(([, channel]) => channel);
     expect(new Set(channels).size).toBe(141);

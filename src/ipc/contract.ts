@@ -1,9 +1,10 @@
 /**
- * The channel names of the renderer bridge, as the main process knows them:
- * requests (page to main, answered), the one synchronous call, and events
- * (main to page). Every channel name of the program exists here once; the
- * page script keeps its own copy of these tables (src/bridge/channels.ts),
- * entry for entry and in the same order.
+ * The channel names of the renderer bridge: requests (page to main,
+ * answered), the one synchronous call, and events (main to page). Every
+ * channel name of the program exists here once, for the main process and
+ * the page script alike (src/bridge/channels.ts hands them to the page
+ * side). The page script bundles this module for the browser, so it imports
+ * nothing: no Node module may come along into the page.
  *
  * A key is the group followed by the method with an upper-case first letter
  * ("vault:relocate" is `vaultRelocate`), except `inferenceGetCapabilities`,

@@ -5,17 +5,36 @@
  * A failed request reaches the page as a copy of the error (its message and
  * standard name survive; a class of its own and extra fields do not), which
  * is how a page sees a main-side failure.
+ *
+ * A page is one document: by default the program's app page, loaded by the
+ * program itself. Events reach it only when the gate the program set lets
+ * them, as with the real host.
  */
-import type {
-  BridgeSender,
-  MainBridge,
-  MainRequestListener,
-  MainSyncListener,
-  PageBridge,
+import {
+  pageOrigin,
+  type BridgeSender,
+  type MainBridge,
+  type MainRequestListener,
+  type MainSyncListener,
+  type PageBridge,
+  type SenderFrame,
+  type SenderGate,
 } from "../../src/platform/bridge.js";
 import { messageOf } from "../../src/base/log.js";
 
 type PageListener = (payload: unknown) => void;
+
+/** The URL of the program's own app page, and its origin. */
+export const APP_PAGE_URL = "app://orvo/";
+export const APP_ORIGIN = "app://orvo";
+
+/** The document a page shows and the URLs the program itself loaded into it. */
+export interface PageDocument {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  /** By default the document's own URL, as when the program loaded it and nothing moved it since. */
+  readonly loaded?: readonly string[];
+}
 
 /** Copies a thrown value across the bridge. */
 function copyError(error: unknown): unknown {
@@ -29,6 +48,7 @@ function copyError(error: unknown): unknown {
 /** One page: its bridge end, the sender the main side sees, what it exposed. */
 export class InProcessPage {
   readonly sender: BridgeSender;
+  readonly frame: SenderFrame;
   readonly bridge: PageBridge;
   /** Errors thrown by the page's own event listeners. */
   readonly listenerErrors: unknown[] = [];
@@ -36,19 +56,22 @@ export class InProcessPage {
   private readonly globals = new Map<string, object>();
   private destroyed = false;
 
-  constructor(id: number, main: InProcessMainBridge) {
+  constructor(id: number, main: InProcessMainBridge, document: PageDocument) {
     const page = this;
+    const origins = new Set((document.loaded ?? [document.url]).flatMap((url) => pageOrigin(url) ?? []));
+    this.frame = { url: document.url, isMainFrame: document.isMainFrame };
     this.sender = {
       id,
       isDestroyed: () => page.destroyed,
+      loadedOrigins: () => origins,
       send(channel, payload) {
         if (page.destroyed) throw new Error(`page ${id} is destroyed`);
-        page.deliver(channel, structuredClone(payload));
+        if (main.deliversEventsTo(page.sender, page.frame)) page.deliver(channel, structuredClone(payload));
       },
     };
     this.bridge = {
-      invoke: (channel, payload) => main.request(this.sender, channel, payload),
-      sendSync: (channel, payload) => main.requestSync(this.sender, channel, payload),
+      invoke: (channel, payload) => main.request(this.sender, this.frame, channel, payload),
+      sendSync: (channel, payload) => main.requestSync(this.sender, this.frame, channel, payload),
       on: (channel, listener) => {
         this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
       },
@@ -93,6 +116,7 @@ export class InProcessPage {
 export class InProcessMainBridge implements MainBridge {
   private readonly handlers = new Map<string, MainRequestListener>();
   private readonly syncListeners = new Map<string, MainSyncListener>();
+  private gate: SenderGate | undefined;
   private nextPageId = 1;
 
   handle(channel: string, listener: MainRequestListener): void {
@@ -105,36 +129,44 @@ export class InProcessMainBridge implements MainBridge {
     this.syncListeners.set(channel, listener);
   }
 
+  setSenderGate(gate: SenderGate): void {
+    this.gate = gate;
+  }
+
+  deliversEventsTo(sender: BridgeSender, frame: SenderFrame): boolean {
+    return this.gate?.(sender, frame) ?? false;
+  }
+
   hasHandler(channel: string): boolean {
     return this.handlers.has(channel);
   }
 
-  /** Opens a new page wired to this main side. */
-  openPage(): InProcessPage {
-    return new InProcessPage(this.nextPageId++, this);
+  /** Opens a new page wired to this main side; the program's app page unless told otherwise. */
+  openPage(document: PageDocument = { url: APP_PAGE_URL, isMainFrame: true }): InProcessPage {
+    return new InProcessPage(this.nextPageId++, this, document);
   }
 
   /** A page's request, answered on a later turn as a real bridge would. */
-  async request(sender: BridgeSender, channel: string, payload: unknown): Promise<unknown> {
+  async request(sender: BridgeSender, frame: SenderFrame, channel: string, payload: unknown): Promise<unknown> {
     const copy = structuredClone(payload);
     await Promise.resolve();
     const handler = this.handlers.get(channel);
     if (handler === undefined) throw new Error(`no handler registered for ${channel}`);
     let answer: unknown;
     try {
-      answer = await handler(sender, copy);
+      answer = await handler(sender, copy, frame);
     } catch (error) {
       throw copyError(error);
     }
     return structuredClone(answer);
   }
 
-  requestSync(sender: BridgeSender, channel: string, payload: unknown): unknown {
+  requestSync(sender: BridgeSender, frame: SenderFrame, channel: string, payload: unknown): unknown {
     const listener = this.syncListeners.get(channel);
     if (listener === undefined) throw new Error(`no synchronous listener for ${channel}`);
     let answer: unknown;
     try {
-      answer = listener(sender, structuredClone(payload));
+      answer = listener(sender, structuredClone(payload), frame);
     } catch (error) {
       throw copyError(error);
     }

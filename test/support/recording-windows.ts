@@ -5,14 +5,20 @@
  * of an embedded view.
  */
 import type { BridgeSender } from "../../src/platform/bridge.js";
+import { APP_ORIGIN } from "./in-process-bridge.js";
 import type { TopLevelWindow, WebContentsHandle, WindowLookup, WindowRegistry } from "../../src/platform/windows.js";
 
 export class RecordingContents implements BridgeSender {
   destroyed = false;
   readonly sent: { channel: string; payload: unknown }[] = [];
+  /** Every page here was loaded by the program with its app page. */
+  readonly loaded = new Set([APP_ORIGIN]);
   constructor(readonly id: number) {}
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+  loadedOrigins(): ReadonlySet<string> {
+    return this.loaded;
   }
   send(channel: string, payload?: unknown): void {
     this.sent.push({ channel, payload });

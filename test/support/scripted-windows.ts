@@ -5,6 +5,7 @@
  */
 import { WindowModel } from "../../src/platform/node/window-model.js";
 import { EventSource, type Emitter } from "../../src/platform/node/emitter.js";
+import { pageOrigin, type BridgeSender } from "../../src/platform/bridge.js";
 import type {
   BrowserContentsHandle,
   BrowserWindowFactory,
@@ -14,12 +15,13 @@ import type {
   WindowOpenHandler,
 } from "../../src/platform/windows.js";
 
-export class ScriptedContents extends EventSource<WebContentsEvents> implements BrowserContentsHandle {
+export class ScriptedContents extends EventSource<WebContentsEvents> implements BrowserContentsHandle, BridgeSender {
   /** The test raises the page's events itself. */
   declare readonly events: Emitter<WebContentsEvents>;
   readonly loads: string[] = [];
   openHandler: WindowOpenHandler | undefined;
   private url = "";
+  private readonly origins = new Set<string>();
   constructor(
     readonly id: number,
     private readonly window: ScriptedWindow,
@@ -33,6 +35,8 @@ export class ScriptedContents extends EventSource<WebContentsEvents> implements 
   async loadURL(url: string): Promise<void> {
     this.loads.push(url);
     this.url = url;
+    const origin = pageOrigin(url);
+    if (origin !== undefined) this.origins.add(origin);
   }
   async loadFile(filePath: string): Promise<void> {
     this.loads.push(`file:${filePath}`);
@@ -40,6 +44,9 @@ export class ScriptedContents extends EventSource<WebContentsEvents> implements 
   reload(): void {}
   getURL(): string {
     return this.url;
+  }
+  loadedOrigins(): ReadonlySet<string> {
+    return this.origins;
   }
   isLoading(): boolean {
     return false;

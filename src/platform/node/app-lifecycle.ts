@@ -7,7 +7,7 @@
 import { spawn } from "node:child_process";
 import type { AppLifecycle, AppNoticeName, AppNotices, LockRequestOptions, PreventableNotice } from "../lifecycle.js";
 import { NodeInstanceLock } from "./instance-lock.js";
-import { messageOf } from "../../base/log.js";
+import { failureText } from "../log.js";
 
 export interface NodeAppLifecycleOptions {
   readonly userDataDir: string;
@@ -130,7 +130,7 @@ export class NodeAppLifecycle implements AppLifecycle {
       try {
         (this.options.spawnDetached ?? defaultSpawnDetached)(command, args);
       } catch (error) {
-        this.options.warn?.(`[orvo-desktop] relaunch failed: ${messageOf(error)}`);
+        this.options.warn?.(`[orvo-desktop] relaunch failed: ${failureText(error)}`);
       }
     }
     (this.options.exitProcess ?? ((status: number) => process.exit(status)))(code);

@@ -6,7 +6,8 @@
  * under either name, is translated.
  */
 
-export const APP_SCHEME_PROTOCOL = "app:";
+import { APP_SCHEME_PROTOCOL } from "../bridge.js";
+
 const APP_HOST = "orvo";
 const PSEUDO_HOST = `${APP_HOST}.invalid`;
 
@@ -36,21 +37,4 @@ export function toProgramUrl(engineUrl: string): string {
   const parsed = parse(engineUrl);
   if (parsed === undefined || !isPseudoOriginUrl(parsed)) return engineUrl;
   return `app://${APP_HOST}${parsed.pathname}${parsed.search}${parsed.hash}`;
-}
-
-/** The web origin of an engine URL; none for an opaque one (a local file, about:blank). */
-export function webOriginOf(engineUrl: string): string | undefined {
-  const origin = parse(engineUrl)?.origin;
-  return origin === undefined || origin === "null" ? undefined : origin;
-}
-
-/**
- * Whether a document may reach the bridge: it must be a window's main frame
- * and lie at an origin the program itself loaded into that window, so a page
- * the window was redirected to, or a frame inside the page, never does.
- */
-export function mayReachBridge(document: { readonly url: string; readonly isMainFrame: boolean }, programOrigins: ReadonlySet<string>): boolean {
-  if (!document.isMainFrame) return false;
-  const origin = webOriginOf(document.url);
-  return origin !== undefined && programOrigins.has(origin);
 }

@@ -8,14 +8,15 @@
  */
 import { randomBytes } from "node:crypto";
 import { chromium, type Browser, type BrowserContext, type Frame, type Page, type Request, type Route } from "playwright-core";
-import type { Logger } from "../../base/log.js";
+import type { SenderFrame } from "../bridge.js";
+import type { HostLogger } from "../log.js";
 import type { BrowserWindowFactory, BrowserWindowHandle, BrowserWindowOptions, Rectangle, WindowLookup, WindowRegistry } from "../windows.js";
 import { isPseudoOriginUrl, toProgramUrl } from "./app-origin.js";
 import { chromiumFlags, decideEngineMode, findChromium, type EngineMode } from "./chromium.js";
 import { ChromiumWindow } from "./chromium-window.js";
 import { NodeMainBridge } from "./node-bridge.js";
 import { SYNC_CALL_PATH, SYNC_SECRET_HEADER, type PageMessage, type SyncCallBody } from "./page/bridge-protocol.js";
-import { pageInitScript } from "./page-script-bundle.js";
+import { pageInitScript, type PageApiModule } from "./page-script-bundle.js";
 import { WindowlessWindow } from "./windowless-window.js";
 
 /** Answers every request of one scheme; it must always settle with a response. */
@@ -31,8 +32,10 @@ export interface NodeBrowserHostOptions {
   readonly platform: NodeJS.Platform;
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly uid: number | undefined;
-  readonly log: Logger;
-  readonly warn: Logger;
+  readonly log: HostLogger;
+  readonly warn: HostLogger;
+  /** The program's part of every page's script, bundled with the host's page bridge. */
+  readonly pageApi: PageApiModule;
   /** Overrides the engine decision (tests force windowless). */
   readonly mode?: EngineMode;
 }
@@ -47,6 +50,11 @@ interface Partition {
 }
 
 type HostWindow = ChromiumWindow | WindowlessWindow;
+
+/** A document of a window's page as the program sees it: app pages under the app scheme. */
+function senderFrame(engineUrl: string, isMainFrame: boolean): SenderFrame {
+  return { url: toProgramUrl(engineUrl), isMainFrame };
+}
 
 export class NodeBrowserHost {
   readonly bridge = new NodeMainBridge();
@@ -205,7 +213,10 @@ export class NodeBrowserHost {
     try {
       await context.exposeBinding(BINDING_NAME, (source, message: PageMessage) => this.onBindingCall(source, message));
       await context.addInitScript({
-        content: await pageInitScript({ binding: BINDING_NAME, secret: partition.secret, platform: this.options.platform }),
+        content: await pageInitScript(
+          { binding: BINDING_NAME, secret: partition.secret, platform: this.options.platform },
+          this.options.pageApi,
+        ),
       });
       await context.route(
         () => true,
@@ -222,16 +233,14 @@ export class NodeBrowserHost {
     const window = this.windowsByPage.get(source.page);
     if (window === undefined || window.isDestroyed()) return { ok: false, name: "Error", message: "not a window's page" };
     const contents = window.webContents;
-    const isMainFrame = source.frame === source.page.mainFrame();
-    // Input and focus concern the window whatever its frames show; requests and events only the program's own pages.
-    if ((message.kind === "invoke" || message.kind === "poll") && !contents.bridges({ url: source.frame.url(), isMainFrame })) {
-      return message.kind === "poll" ? null : { ok: false, name: "Error", message: "not a page of the program" };
-    }
+    // Who may be answered is the program's decision; the host only says which document asks.
+    const frame = senderFrame(source.frame.url(), source.frame === source.page.mainFrame());
     switch (message.kind) {
       case "invoke":
-        return this.bridge.request(contents, message.channel, message.hasPayload, message.payload);
+        return this.bridge.request(contents, frame, message.channel, message.hasPayload, message.payload);
       case "poll":
-        return contents.takeEvents();
+        // A document refused here stops polling; input and focus concern the window whatever its frames show.
+        return this.bridge.deliversEventsTo(contents, frame) ? contents.takeEvents() : null;
       case "input":
         contents.inputSeen();
         return null;
@@ -260,11 +269,9 @@ export class NodeBrowserHost {
       const window = page === undefined ? undefined : this.windowsByPage.get(page);
 
       if (url.pathname === SYNC_CALL_PATH && request.headers()[SYNC_SECRET_HEADER] === partition.secret) {
-        if (window === undefined || !window.webContents.bridges({ url: frameUrl, isMainFrame })) {
-          return await route.abort("accessdenied");
-        }
+        if (window === undefined) return await route.abort("accessdenied");
         const body = JSON.parse(request.postData() ?? "{}") as SyncCallBody;
-        const answer = this.bridge.syncCall(window.webContents, body);
+        const answer = this.bridge.syncCall(window.webContents, senderFrame(frameUrl, isMainFrame), body);
         return await route.fulfill({
           status: 200,
           headers: { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" },

@@ -6,7 +6,7 @@
  */
 import { pathToFileURL } from "node:url";
 import type { BrowserContext, CDPSession, Page, Request } from "playwright-core";
-import type { Logger } from "../../base/log.js";
+import type { HostLogger } from "../log.js";
 import type {
   BrowserContentsHandle,
   BrowserWindowOptions,
@@ -14,7 +14,8 @@ import type {
   WebContentsEvents,
   WindowOpenHandler,
 } from "../windows.js";
-import { mayReachBridge, toEngineUrl, toProgramUrl, webOriginOf } from "./app-origin.js";
+import { pageOrigin, type BridgeSender } from "../bridge.js";
+import { toEngineUrl, toProgramUrl } from "./app-origin.js";
 import { cancellable, EventSource } from "./emitter.js";
 import { netErrorCode } from "./net-errors.js";
 import type { PushedEvent } from "./page/bridge-protocol.js";
@@ -29,7 +30,7 @@ export interface ChromiumWindowDeps {
   /** Called once the page exists, so the host can route its requests to this window. */
   readonly attach: (page: Page, window: ChromiumWindow) => void;
   readonly detach: (page: Page) => void;
-  readonly warn: Logger;
+  readonly warn: HostLogger;
   readonly pollMs?: number;
 }
 
@@ -47,10 +48,10 @@ function rgba(colour: string): { r: number; g: number; b: number; a: number } | 
   return { r: parseInt(match[1]!, 16), g: parseInt(match[2]!, 16), b: parseInt(match[3]!, 16), a: 1 };
 }
 
-export class ChromiumContents extends EventSource<WebContentsEvents> implements BrowserContentsHandle {
+export class ChromiumContents extends EventSource<WebContentsEvents> implements BrowserContentsHandle, BridgeSender {
   private page: Page | undefined;
   private expectedNavigation: string | undefined;
-  /** Origins of the pages the program itself loaded here: the only documents the bridge answers. */
+  /** Origins, in the program's form, of the pages the program itself loaded here. */
   private readonly programOrigins = new Set<string>();
   private loading = false;
   private readonly cancelled = new WeakSet<Request>();
@@ -63,7 +64,7 @@ export class ChromiumContents extends EventSource<WebContentsEvents> implements 
     readonly id: number,
     private readonly window: ChromiumWindow,
     private readonly ready: Promise<Page | undefined>,
-    private readonly warn: Logger,
+    private readonly warn: HostLogger,
   ) {
     super();
   }
@@ -99,7 +100,8 @@ export class ChromiumContents extends EventSource<WebContentsEvents> implements 
     if (page === undefined || this.isDestroyed()) throw new Error(`[platform][window] page ${this.id} is destroyed`);
     const engineUrl = toEngineUrl(url);
     this.expectedNavigation = normalised(engineUrl);
-    const origin = webOriginOf(engineUrl);
+    // Recorded as the engine will report the page back, so the program compares like with like.
+    const origin = pageOrigin(toProgramUrl(engineUrl));
     if (origin !== undefined) this.programOrigins.add(origin);
     this.loading = true;
     try {
@@ -133,9 +135,8 @@ export class ChromiumContents extends EventSource<WebContentsEvents> implements 
     this.openHandler = handler;
   }
 
-  /** Whether a document of this page (engine URL, main frame or not) may use the bridge. */
-  bridges(document: { readonly url: string; readonly isMainFrame: boolean }): boolean {
-    return !this.isDestroyed() && mayReachBridge(document, this.programOrigins);
+  loadedOrigins(): ReadonlySet<string> {
+    return this.programOrigins;
   }
 
   /** Input in the page, reported by the page script. */

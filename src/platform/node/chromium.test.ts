@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { mayReachBridge, toEngineUrl, toProgramUrl } from "./app-origin.js";
+import { toEngineUrl, toProgramUrl } from "./app-origin.js";
 import { chromiumFlags, decideEngineMode, findChromium } from "./chromium.js";
 import { netErrorCode } from "./net-errors.js";
 
@@ -55,19 +55,6 @@ describe("the app scheme under its pseudo-origin", () => {
       expect(toProgramUrl(url)).toBe(url);
     },
   );
-
-  it.each([
-    ["the app page", "https://orvo.invalid/settings?tab=2", true, true],
-    ["the development server's page", "http://localhost:5173/mail", true, true],
-    ["a frame inside the app page", "https://orvo.invalid/frame-doc/1", false, false],
-    ["a page the window was redirected to", "http://127.0.0.1:9/landing", true, false],
-    ["the development server on another port", "http://localhost:5174/", true, false],
-    ["a local file", "file:///tmp/placeholder.html", true, false],
-    ["the blank page before the first load", "about:blank", true, false],
-  ])("the bridge answers %s: %s", (_case, url, isMainFrame, answered) => {
-    const loaded = new Set(["https://orvo.invalid", "http://localhost:5173"]);
-    expect(mayReachBridge({ url, isMainFrame }, loaded)).toBe(answered);
-  });
 
   it.each([
     ["net::ERR_ABORTED", -3],

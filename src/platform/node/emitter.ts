@@ -1,6 +1,6 @@
 /** A small typed event emitter for the host's window and contents objects. */
 import type { CancellableEvent, Listener } from "../windows.js";
-import { messageOf } from "../../base/log.js";
+import { failureText } from "../log.js";
 
 export class Emitter<Events extends { [K in keyof Events]: unknown[] }> {
   private readonly listeners = new Map<keyof Events, Array<{ fn: Listener<never[]>; once: boolean }>>();
@@ -61,7 +61,7 @@ export abstract class EventSource<Events extends { [K in keyof Events]: unknown[
 }
 
 function defaultListenerError(event: string, error: unknown): void {
-  console.error(`[orvo-desktop][platform] ${event} listener failed: ${messageOf(error)}`);
+  console.error(`[orvo-desktop][platform] ${event} listener failed: ${failureText(error)}`);
 }
 
 /** A cancellable event record carrying `fields`. */

@@ -12,8 +12,7 @@ import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import { isMissingFile } from "../../base/file-errors.js";
-import { messageOf } from "../../base/log.js";
+import { failureText } from "../log.js";
 
 export const LOCK_SOCKET_NAME = "instance.sock";
 /** A launch's command line is small; anything larger is not one of ours. */
@@ -99,7 +98,7 @@ export class NodeInstanceLock {
         try {
           fs.unlinkSync(this.socketPath);
         } catch (error) {
-          if (!isMissingFile(error)) throw error;
+          if ((error as { code?: unknown } | null)?.code !== "ENOENT") throw error;
         }
       }
     }
@@ -194,7 +193,7 @@ export class NodeInstanceLock {
       try {
         this.options.onSecondInstance(argv);
       } catch (error) {
-        this.options.warn?.(`[orvo-desktop] second-launch hand-over failed: ${messageOf(error)}`);
+        this.options.warn?.(`[orvo-desktop] second-launch hand-over failed: ${failureText(error)}`);
       }
     });
   }

@@ -8,12 +8,17 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { Entry } from "@napi-rs/keyring";
 import { KeystoreError, type Keystore } from "../keystore.js";
-import { messageOf, nativeSyncWarn, type Logger } from "../../base/log.js";
+import { failureText, type HostLogger } from "../log.js";
 
 export const SEALED_VERSION = 1;
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
 const KEY_BYTES = 32;
+
+/** Where the keystore reports a store it cannot use when it was given no logger of its own. */
+const warnOnConsole: HostLogger = (line, meta) => {
+  console.warn(meta === undefined ? `${line} ` : `${line} ${JSON.stringify(meta)}`);
+};
 
 export const KEYSTORE_SERVICE = "Orvo Safe Storage";
 export const KEYSTORE_ACCOUNT = "Orvo";
@@ -30,7 +35,7 @@ export interface NodeKeystoreDeps {
   /** Opens the credential entry; throws when there is no credential store to talk to. */
   readonly openEntry?: () => MasterKeyEntry;
   readonly randomBytes?: (size: number) => Uint8Array;
-  readonly log?: Logger;
+  readonly log?: HostLogger;
 }
 
 export function sealWithKey(key: Uint8Array, text: string, nonce: Uint8Array): Uint8Array {
@@ -61,7 +66,7 @@ export class NodeKeystore implements Keystore {
   private readonly platform: NodeJS.Platform;
   private readonly openEntry: () => MasterKeyEntry;
   private readonly random: (size: number) => Uint8Array;
-  private readonly log: Logger;
+  private readonly log: HostLogger;
   private entry: MasterKeyEntry | null = null;
   private key: Uint8Array | null = null;
   private lastFailure: string | null = null;
@@ -75,7 +80,7 @@ export class NodeKeystore implements Keystore {
       deps.openEntry ??
       (() => new Entry(KEYSTORE_SERVICE, KEYSTORE_ACCOUNT, linux ? { linux: { store: "secret-service" } } : undefined));
     this.random = deps.randomBytes ?? randomBytes;
-    this.log = deps.log ?? nativeSyncWarn;
+    this.log = deps.log ?? warnOnConsole;
   }
 
   selectedStorageBackend(): string {
@@ -127,7 +132,7 @@ export class NodeKeystore implements Keystore {
       this.lastFailure = null;
       return this.key;
     } catch (error) {
-      const failure = messageOf(error);
+      const failure = failureText(error);
       if (failure !== this.lastFailure) {
         this.log("[orvo-desktop][keystore] unavailable", { backend: this.selectedStorageBackend(), reason: failure });
       }

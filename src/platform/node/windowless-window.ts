@@ -10,11 +10,13 @@ import type {
   WebContentsEvents,
   WindowOpenHandler,
 } from "../windows.js";
+import { pageOrigin, type BridgeSender } from "../bridge.js";
 import { EventSource } from "./emitter.js";
 import { WindowModel } from "./window-model.js";
 
-class WindowlessContents extends EventSource<WebContentsEvents> implements BrowserContentsHandle {
+class WindowlessContents extends EventSource<WebContentsEvents> implements BrowserContentsHandle, BridgeSender {
   private url = "";
+  private readonly origins = new Set<string>();
   private gone = false;
   /** Every event the program sent to this page, in order. */
   readonly sent: Array<{ channel: string; payload: unknown }> = [];
@@ -36,6 +38,8 @@ class WindowlessContents extends EventSource<WebContentsEvents> implements Brows
   async loadURL(url: string): Promise<void> {
     this.record(`loadURL ${url}`);
     this.url = url;
+    const origin = pageOrigin(url);
+    if (origin !== undefined) this.origins.add(origin);
   }
   async loadFile(filePath: string): Promise<void> {
     this.record(`loadFile ${filePath}`);
@@ -46,6 +50,9 @@ class WindowlessContents extends EventSource<WebContentsEvents> implements Brows
   }
   getURL(): string {
     return this.url;
+  }
+  loadedOrigins(): ReadonlySet<string> {
+    return this.origins;
   }
   isLoading(): boolean {
     return false;

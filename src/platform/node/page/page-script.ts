@@ -2,10 +2,10 @@
  * The page script of the Node host, bundled and injected into every document
  * of a window before the page's own scripts run. It takes the host binding
  * off the page's global object, builds the page-side bridge over it and
- * exposes the desktop object. Runs in the browser: no Node modules here.
+ * hands that bridge to the program's part, which builds what the page sees.
+ * Runs in the browser: no Node modules here.
  */
-import { exposeDesktopApi } from "../../../bridge/expose.js";
-import type { PageBridge } from "../../bridge.js";
+import type { ExposePageApi, PageBridge } from "../../bridge.js";
 import {
   INPUT_REPORT_INTERVAL_MS,
   SYNC_CALL_PATH,
@@ -46,13 +46,13 @@ function reportInputAndFocus(binding: Binding): void {
   window.addEventListener("blur", () => void binding({ kind: "focus", focused: false }).catch(() => undefined));
 }
 
-export function startPageScript(config: PageScriptConfig): void {
+export function startPageScript(config: PageScriptConfig, exposeApi: ExposePageApi): void {
   const global = globalThis as unknown as Record<string, unknown>;
   const binding = global[config.binding] as Binding | undefined;
   delete global[config.binding];
   if (typeof binding !== "function") return;
   reportInputAndFocus(binding);
-  // Frames get no desktop object, only the top-level document does.
+  // Frames get nothing of the program, only the top-level document does.
   if (window.top !== window) return;
 
   // Taken before any page script can replace them.
@@ -122,10 +122,10 @@ export function startPageScript(config: PageScriptConfig): void {
   };
 
   try {
-    exposeDesktopApi(bridge, config.platform);
+    exposeApi(bridge, config.platform);
   } catch (error) {
-    // A document whose policy forbids the synchronous call (a local page) gets no desktop object.
-    console.warn("orvoDesktop unavailable:", error instanceof Error ? error.message : String(error));
+    // A document the program refuses, or whose policy forbids the synchronous call (a local page), gets nothing.
+    console.warn("the page API is unavailable:", error instanceof Error ? error.message : String(error));
   }
   void pump().catch(() => undefined);
 }
