@@ -142,6 +142,59 @@ describe.skipIf(!hasChromium)("the main window in Chromium", () => {
     rmSync(renderer, { recursive: true, force: true });
   });
 
+  it("answers one request of every contract group from the page, with a result or the refusal of a service this build lacks", async () => {
+    const renderer = writeFixtureRenderer(path.join(os.tmpdir(), `orvo-fixture-groups-${process.pid}`));
+    const { page } = await startInProcess(programEnv({ ORVO_DESKTOP_RENDERER_DIR: renderer, ORVO_DESKTOP_FORCE_APP_URL: "1" }));
+    await page.waitForFunction(() => (window as unknown as { fixture?: { ready?: boolean } }).fixture?.ready === true);
+    const outcomes = await page.evaluate(async () => {
+      type Api = Record<string, ((...args: unknown[]) => Promise<unknown>) & Record<string, (...args: unknown[]) => Promise<unknown>>>;
+      const api = (window as unknown as { orvoDesktop: Api }).orvoDesktop;
+      const calls: [string, () => Promise<unknown>][] = [
+        ["app", () => api.getAppInfo!()],
+        ["shell", () => api.openExternal!("javascript:alert(1)")],
+        ["window", () => api.window!.toggleMaximize!()],
+        ["notify", () => api.notify!({ title: "Hello" })],
+        ["auth", () => api.auth!.getStatus!()],
+        ["account", () => api.account!.purgeLocalStores!({ accountId: "acc-gone" })],
+        ["update", () => api.update!.getState!()],
+        ["vault", () => api.vault!.resolve!({ sourceType: "file", sourceId: "f1" })],
+        ["frameDoc", () => api.frameDocs!.put!({ html: "<p>x</p>" })],
+        ["workshopApp", () => api.workshopApps!.prepareView!({ url: "https://example.org/" })],
+        ["db", () => api.db!.execute!({ sql: "select 1" })],
+        ["backfill", () => api.backfill!.getStatus!()],
+        ["semanticIndex", () => api.semanticIndex!.getStatus!()],
+        ["inference", () => api.inference!.getEngineStatus!()],
+        ["model", () => api.models!.getCatalog!()],
+        ["byoProfile", () => api.byoProfile!.get!()],
+        ["edgeInference", () => api.edgeInference!.getStatus!()],
+        ["browserEgress", () => api.browserEgress!.getStatus!()],
+        ["lifecycle", () => api.lifecycle!.getSettings!()],
+        ["environment", () => api.environment!.getState!()],
+        ["defaultClient", () => api.getDefaultClient!()],
+        ["agentCli", () => api.agentCli!.serviceStatus!()],
+        ["ring", () => api.ring!.cancelAll!()],
+      ];
+      const seen: Record<string, string> = {};
+      for (const [group, call] of calls) {
+        seen[group] = await call().then(
+          (value) => `answer ${JSON.stringify(value) ?? "none"}`,
+          (error: Error) => `refused ${error.message}`,
+        );
+      }
+      return seen;
+    });
+    expect(Object.keys(outcomes)).toHaveLength(23);
+    for (const [group, outcome] of Object.entries(outcomes)) expect([group, outcome]).not.toEqual([group, expect.stringMatching(/no handler/i)]);
+    expect(outcomes).toMatchObject({
+      vault: 'answer {"stored":false}',
+      db: "refused [ipc:db:execute] HOST_UNAVAILABLE: native sync host is not ready",
+      semanticIndex: expect.stringContaining('"state":"disabled"'),
+      lifecycle: 'answer {"closeToTray":false,"launchAtLogin":false,"keepServingWhenClosed":false,"localInferenceAvailable":false}',
+      environment: expect.stringContaining('"currentId":"prod"'),
+      account: expect.stringContaining('"blocked":1'),
+    });
+  });
+
   it("gives the page a frozen desktop object and no way out of its window", async () => {
     const renderer = writeFixtureRenderer(path.join(os.tmpdir(), `orvo-fixture-guard-${process.pid}`));
     const env = programEnv({ ORVO_DESKTOP_RENDERER_DIR: renderer, ORVO_DESKTOP_FORCE_APP_URL: "1" });

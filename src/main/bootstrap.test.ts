@@ -8,7 +8,7 @@ import {
   RELAUNCH_LOCK_FAILED_LINE,
   retrySingleInstanceLock,
 } from "./bootstrap.js";
-import { RELAUNCH_MARKER } from "./relaunch.js";
+import { RELAUNCH_MARKER } from "../base/relaunch.js";
 
 describe("lock retry of a relaunched instance", () => {
   it.each([

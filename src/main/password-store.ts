@@ -8,7 +8,6 @@
  */
 import type { CommandLineSwitches } from "../platform/app.js";
 import type { ChildRunner } from "../platform/child.js";
-import { nodeChildRunner } from "../platform/node/child.js";
 import { nativeSyncLog } from "../base/log.js";
 
 export const SECRET_SERVICE_BUS = "org.freedesktop.secrets";
@@ -67,7 +66,7 @@ export function resolveLinuxPasswordStore(
 const DBUS_SEND_ARGS = ["--session", "--print-reply", "--dest=org.freedesktop.DBus", "/org/freedesktop/DBus"];
 
 /** Asks the session bus through "dbus-send"; any failure to get an answer reads as "not present". */
-export function createSessionBusProbe(runner: ChildRunner = nodeChildRunner) {
+export function createSessionBusProbe(runner: ChildRunner) {
   const reply = (method: string, ...args: string[]): string | undefined => {
     const result = runner.runSync("dbus-send", [...DBUS_SEND_ARGS, method, ...args], { timeoutMs: DBUS_PROBE_TIMEOUT_MS });
     return result.error || result.timedOut || result.code !== 0 ? undefined : result.stdout;
@@ -97,14 +96,14 @@ export function passwordStoreLogLine(xdgCurrentDesktop: string | undefined, stor
 /** Decides and, when a keyring service was found, sets the engine's switch and logs one line. */
 export function applyLinuxPasswordStore(
   app: { readonly commandLine: CommandLineSwitches },
-  options: PasswordStoreOptions = {},
+  options: PasswordStoreOptions & { readonly probe: BusProbe },
 ): PasswordStore | undefined {
   const xdg = "xdgCurrentDesktop" in options ? options.xdgCurrentDesktop : process.env.XDG_CURRENT_DESKTOP;
   const store = resolveLinuxPasswordStore(
     options.platform ?? process.platform,
     options.argv ?? process.argv,
     xdg,
-    options.probe ?? createSessionBusProbe().probeSessionBusName,
+    options.probe,
   );
   if (store === undefined) return undefined;
   app.commandLine.appendSwitch("password-store", store);

@@ -177,6 +177,7 @@ export function createProgram(host: Host, options: ProgramOptions = {}): Program
     paths,
     commandLine: host.commandLine,
     mask: host.mask,
+    children: host.children,
     ensurePrivateDirSync: (dir) => files.ensurePrivateDirSync(dir),
     registerSchemePrivileges: () =>
       registerAppSchemePrivileges({ registerPrivileged: (schemes) => void privileged.push(...schemes), handle: () => {} }),

@@ -1,3 +1,4 @@
+import { nodeChildRunner } from "../platform/node/child.js";
 import { describe, expect, it } from "vitest";
 import type { AppPathName } from "../platform/app.js";
 import { createNodeCommandLineSwitches } from "../platform/node/app.js";
@@ -16,10 +17,11 @@ describe("start lines", () => {
       paths: { getPath: (name) => dirs[name] ?? "" },
       commandLine: createNodeCommandLineSwitches([]),
       mask: { set: (m) => (seen.push(`mask ${m.toString(8)}`), 0o022) },
+      children: nodeChildRunner,
       ensurePrivateDirSync: (dir) => seen.push(`dir ${dir}`),
       pinPasswordStore: (_app, options) => {
         seen.push("pin");
-        expect(options).toEqual({ platform, argv: ["node", "main"], xdgCurrentDesktop: "sway" });
+        expect(options).toEqual({ platform, argv: ["node", "main"], xdgCurrentDesktop: "sway", probe: expect.any(Function) });
         return "kwallet6";
       },
       registerSchemePrivileges: () => void seen.push("privileges"),

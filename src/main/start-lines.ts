@@ -5,7 +5,8 @@
  */
 import type { AppPathName, AppPaths, CommandLineSwitches, FileCreationMask, ProcessFacts } from "../platform/app.js";
 import type { Logger } from "../base/log.js";
-import { applyLinuxPasswordStore, type PasswordStore } from "./password-store.js";
+import type { ChildRunner } from "../platform/child.js";
+import { applyLinuxPasswordStore, createSessionBusProbe, type PasswordStore } from "./password-store.js";
 
 /** Everything created later in the process is owner-only. */
 export const OWNER_ONLY_MASK = 0o077;
@@ -18,6 +19,8 @@ export interface StartLinesDeps {
   readonly paths: AppPaths;
   readonly commandLine: CommandLineSwitches;
   readonly mask: FileCreationMask;
+  /** Runs the session-bus probe of the password-store decision. */
+  readonly children: ChildRunner;
   readonly ensurePrivateDirSync: (dir: string) => void;
   readonly pinPasswordStore?: typeof applyLinuxPasswordStore;
   /**
@@ -43,7 +46,12 @@ export function startLines(deps: StartLinesDeps): StartLinesResult {
   const passwordStore =
     (deps.pinPasswordStore ?? applyLinuxPasswordStore)(
       { commandLine: deps.commandLine },
-      { platform: facts.platform, argv: facts.argv, xdgCurrentDesktop: facts.env.XDG_CURRENT_DESKTOP },
+      {
+        platform: facts.platform,
+        argv: facts.argv,
+        xdgCurrentDesktop: facts.env.XDG_CURRENT_DESKTOP,
+        probe: createSessionBusProbe(deps.children).probeSessionBusName,
+      },
     ) ?? null;
 
   let fileCreationMask: string | null = null;

@@ -1,6 +1,9 @@
 import { testPrivateFiles } from "../../test/support/private-files.js";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { makeJwt } from "../../test/support/oauth-service.js";
 import { describe, expect, it } from "vitest";
 import { InProcessMainBridge } from "../../test/support/in-process-bridge.js";
 import { RecordingDesktop } from "../../test/support/recording-desktop.js";
@@ -15,6 +18,7 @@ import { createProgramFlags } from "../base/program-flags.js";
 import { ShutdownRegistry } from "../base/shutdown.js";
 import type { PrivateFiles } from "../base/private-files.js";
 import { makeBroadcastToRenderers } from "../base/broadcast.js";
+import { IPC, IPC_SYNC } from "../ipc/contract.js";
 import { createHandleSync } from "../ipc/handle.js";
 import { createRootState } from "./root-state.js";
 import { KEYRING_STILL_LOCKED_LINE, LOCAL_DATA_FAILED_TITLE, privateRootsToUpgrade } from "./shell-wiring.js";
@@ -22,7 +26,10 @@ import { createStartSequence } from "./start-sequence.js";
 
 /** A platform that records, in one list, what the start sequence asks of it. */
 /** `keystoreAvailableAfter` counts the keystore's failed answers; the first one is asked for the start-up log line. */
-function fakePlatform(dir: string, options: { argv?: string[]; keystoreAvailableAfter?: number; upgradeFails?: boolean } = {}) {
+function fakePlatform(
+  dir: string,
+  options: { argv?: string[]; keystoreAvailableAfter?: number; upgradeFails?: boolean; env?: Record<string, string> } = {},
+) {
   const events: string[] = [];
   const userData = path.join(dir, "user");
   const pathsOf: Record<AppPathName, string> = {
@@ -39,7 +46,7 @@ function fakePlatform(dir: string, options: { argv?: string[]; keystoreAvailable
   mkdirSync(renderer, { recursive: true });
   mkdirSync(userData, { recursive: true });
   writeFileSync(path.join(renderer, "index.html"), "<!doctype html><html><head></head><body></body></html>");
-  const env = { ORVO_DESKTOP_RENDERER_DIR: renderer };
+  const env = { ORVO_DESKTOP_RENDERER_DIR: renderer, ...options.env };
   const facts: ProcessFacts = {
     platform: "linux",
     arch: "x64",
@@ -229,5 +236,95 @@ describe("private roots", () => {
     [["/data/x/sess", "/data/x"], ["/data/x"]],
   ])("%j upgrades %j", (roots, want) => {
     expect(privateRootsToUpgrade(roots)).toEqual(want);
+  });
+});
+
+describe("every channel of the contract", () => {
+  const tempDir = useTempDir("orvo-start-");
+
+  it("has its handler once the program has started, and answers a page with a result or its designed refusal", async () => {
+    const p = fakePlatform(tempDir());
+    await p.sequence.run();
+    expect(Object.values(IPC).filter((channel) => !p.bridge.hasHandler(channel))).toEqual([]);
+    const page = p.bridge.openPage().bridge;
+    expect(page.sendSync(IPC_SYNC.authGetStatusSync)).toMatchObject({ authenticated: false });
+    // A sign-in waits for the system browser by design; its handler is there, as the first check shows.
+    for (const channel of Object.values(IPC).filter((c) => c !== IPC.authLogin)) {
+      // Nothing a page can send may find a channel without its handler; refusals name their channel.
+      const outcome = await page.invoke(channel, {}).then(
+        () => "answered",
+        (error: Error) => error.message,
+      );
+      expect([channel, outcome]).not.toEqual([channel, expect.stringMatching(/no handler/i)]);
+    }
+  });
+
+  it.each([
+    { channel: "vault:resolve", payload: { sourceType: "file", sourceId: "f1" }, answer: { stored: false } },
+    { channel: "semanticIndex:knn", payload: { vector: Array<number>(768).fill(0), limit: 5 }, answer: { available: false, reason: "unavailable" } },
+    { channel: "inference:engineStatus", payload: undefined, answer: expect.objectContaining({ phase: "stopped", slots: [] }) },
+    { channel: "ring:notify", payload: { ringId: "r1", callerDisplayName: "Ann" }, answer: { shown: false } },
+    { channel: "agentCli:serviceStatus", payload: undefined, answer: expect.objectContaining({ available: false }) },
+    { channel: "lifecycle:setLaunchAtLogin", payload: { enabled: true }, answer: expect.objectContaining({ launchAtLogin: false }) },
+  ])("$channel answers as its absent service does", async ({ channel, payload, answer }) => {
+    const p = fakePlatform(tempDir());
+    await p.sequence.run();
+    expect(await p.bridge.openPage().bridge.invoke(channel, payload)).toEqual(answer);
+  });
+
+  it.each([
+    { channel: "db:execute", payload: { sql: "select 1" }, error: "[ipc:db:execute] HOST_UNAVAILABLE: native sync host is not ready" },
+    { channel: "db:execute", payload: { sql: "" }, error: "[ipc:db:execute] sql must be a non-empty string" },
+    { channel: "db:txCommit", payload: { txId: "t1" }, error: "[ipc:db:txCommit] TX_EXPIRED: transaction handle is expired or unknown" },
+    { channel: "byoProfile:set", payload: { capability: "text", profile: { baseUrl: "http://127.0.0.1:8080/v1", model: "m", enabled: true } }, error: "is not available in this build" },
+    { channel: "backfill:pause", payload: { reason: "disk" }, error: '[ipc:backfill:pause] reason must be "user" when provided' },
+  ])("$channel with $payload is refused: $error", async ({ channel, payload, error }) => {
+    const p = fakePlatform(tempDir());
+    await p.sequence.run();
+    await expect(p.bridge.openPage().bridge.invoke(channel, payload)).rejects.toThrow(error);
+  });
+
+  it("keeps the user's backfill pause in the environment's data directory across requests", async () => {
+    const dir = tempDir();
+    const p = fakePlatform(dir);
+    await p.sequence.run();
+    const page = p.bridge.openPage().bridge;
+    await page.invoke("backfill:pause");
+    expect(await page.invoke("backfill:getStatus")).toMatchObject({ jobs: [], state: "paused" });
+    expect(JSON.parse(readFileSync(path.join(dir, "user", "backfill.json"), "utf8"))).toEqual({ paused: true, reasons: ["user"] });
+    await page.invoke("backfill:resume");
+    expect(await page.invoke("backfill:getStatus")).toMatchObject({ state: "idle" });
+  });
+});
+
+describe("device revocation", () => {
+  const tempDir = useTempDir("orvo-start-");
+
+  it("asks the service once for two sync credentials issued at once, and a revoked device wipes and relaunches", async () => {
+    const asked: (string | undefined)[] = [];
+    const service = createServer((req, res) => {
+      asked.push(req.headers.authorization);
+      res.writeHead(200, { "content-type": "application/json" }).end('{"wipe_required":true}');
+    });
+    await new Promise<void>((resolve) => service.listen(0, "127.0.0.1", resolve));
+    try {
+      const origin = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+      const p = fakePlatform(tempDir(), { env: { ORVO_DESKTOP_API_ORIGIN: origin } });
+      await p.sequence.run();
+      const { auth, wipe } = p.sequence.areas;
+      const token = makeJwt({ sub: "acc-1", tenant_id: "ws-1", exp: Math.floor(Date.now() / 1000) + 3600 });
+      await auth.controller()!.seedSession({ accessToken: token, refreshToken: null, tokenType: "Bearer", scope: "", expiresAt: Date.now() + 3_600_000 });
+      wipe.onCredentialsIssued();
+      wipe.onCredentialsIssued();
+      await expect.poll(() => p.events.includes("app.exit:0")).toBe(true);
+      expect(asked).toEqual([`Bearer ${token}`]);
+      expect(p.state.localDataWiped).toBe(true);
+      expect(p.state.relaunchInProgress).toBe(true);
+      expect(p.events.filter((e) => e.startsWith("app.relaunch"))).toEqual(["app.relaunch:main.js " + RELAUNCH_MARKER]);
+      expect(p.events).toContain('log:[orvo-desktop] wipe.check {"ok":true,"wipe_required":true}');
+      expect(auth.controller()!.getStatus().authenticated).toBe(false);
+    } finally {
+      await new Promise((resolve) => service.close(resolve));
+    }
   });
 });

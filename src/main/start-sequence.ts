@@ -9,7 +9,7 @@ import type { ProgramKit } from "../base/program-kit.js";
 import { StartPhaseRunner, type FatalStartError, type Wiring } from "../base/start-phases.js";
 import { wireAuth, type AuthArea } from "../auth/wiring.js";
 import type { Handle, HandleSync } from "../ipc/handle.js";
-import { wireIpc } from "../ipc/wiring.js";
+import { trackingHandle, wireIpc } from "../ipc/wiring.js";
 import { wireLifecycle, type LifecycleArea } from "../lifecycle/wiring.js";
 import { wireProtocol } from "../protocol/wiring.js";
 import { wireWipe, type WipeArea } from "../wipe/wiring.js";
@@ -41,7 +41,8 @@ export interface StartedAreas {
 const noLocalInference = async (): Promise<boolean> => false;
 
 export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wirings: readonly Wiring[] } {
-  const { kit, handle } = deps;
+  const { kit } = deps;
+  const { handle, taken } = trackingHandle(deps.handle);
   const auth = wireAuth({ kit, handle, handleSync: deps.handleSync, storeSettled: async () => undefined });
   const lifecycle = wireLifecycle({
     kit,
@@ -74,7 +75,13 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     auth: auth.controller,
     removeSessionFile: (file) => rm(file, { force: true }),
   });
-  const ipc = wireIpc({ kit, handle, appVersion: shell.appVersion });
+  const ipc = wireIpc({
+    kit,
+    handle,
+    taken,
+    appVersion: shell.appVersion,
+    absent: { settingsPath: auth.environment.settingsPath, envDataDir: () => auth.environment.dataDir() },
+  });
   const wirings = [shell.early, lifecycle.wiring, auth.wiring, ipc, protocol.wiring, wipe.wiring, shell.late];
   return { areas: { shell, auth, lifecycle, wipe }, wirings };
 }

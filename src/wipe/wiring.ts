@@ -91,7 +91,7 @@ export function wireWipe(deps: WipeWiringDeps): WipeArea {
 
   const issued = (): void => {
     const controller = deps.auth();
-    // Only while signed in: without a controller there is no credential to ask with.
+    // Before the controller exists there is no session whose token could ask.
     if (controller === null) return;
     createCredentialsIssuedCallback(gate, () => revocationRoot(controller))();
   };

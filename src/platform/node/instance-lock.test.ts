@@ -5,7 +5,7 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { afterEach, describe, expect, it } from "vitest";
 import { useTempDir } from "../../../test/support/temp-dir.js";
-import { RELAUNCH_MARKER } from "../../main/relaunch.js";
+import { RELAUNCH_MARKER } from "../../base/relaunch.js";
 import { lockSocketPath, NodeInstanceLock } from "./instance-lock.js";
 
 const CHILD = path.resolve(import.meta.dirname, "../../../test/support/instance-child.ts");

@@ -1,0 +1,58 @@
+/**
+ * The import boundaries of the program: the shared base depends on no
+ * area, the platform port and its hosts on nothing of the program, and only
+ * the composition root's entry picks a concrete host.
+ */
+import { readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+
+const src = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "src");
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return sourceFiles(full);
+    return entry.name.endsWith(".ts") && !entry.name.endsWith(".test.ts") ? [full] : [];
+  });
+}
+
+/** Every relative module a file imports, resolved to a path under src. */
+function importsOf(file: string): string[] {
+  const text = readFileSync(file, "utf8");
+  const found = [...text.matchAll(/(?:from|import)\s*\(?\s*["'](\.{1,2}\/[^"']+)["']/g)].map((m) => m[1]!);
+  return found.map((spec) => path.relative(src, path.resolve(path.dirname(file), spec)));
+}
+
+const files = sourceFiles(src).map((file) => ({ name: path.relative(src, file), imports: importsOf(file) }));
+
+describe("import boundaries", () => {
+  it("the shared base imports only itself and the platform port", () => {
+    const offending = files
+      .filter((f) => f.name.startsWith(`base${path.sep}`))
+      .flatMap((f) => f.imports.filter((i) => !i.startsWith(`base${path.sep}`) && !(i.startsWith(`platform${path.sep}`) && !i.startsWith(`platform${path.sep}node`))).map((i) => `${f.name} → ${i}`));
+    expect(offending).toEqual([]);
+  });
+
+  it("the platform port and its hosts import nothing of the program", () => {
+    const offending = files
+      .filter((f) => f.name.startsWith(`platform${path.sep}`))
+      .flatMap((f) => f.imports.filter((i) => !i.startsWith(`platform${path.sep}`)).map((i) => `${f.name} → ${i}`));
+    expect(offending).toEqual([]);
+  });
+
+  it("only the composition root's entry imports a concrete host", () => {
+    const offending = files
+      .filter((f) => !f.name.startsWith(`platform${path.sep}`))
+      .flatMap((f) => f.imports.filter((i) => i.startsWith(`platform${path.sep}node`)).map(() => f.name));
+    expect([...new Set(offending)]).toEqual([path.join("main", "index.ts")]);
+  });
+
+  it("nothing outside the composition root imports it", () => {
+    const offending = files
+      .filter((f) => !f.name.startsWith(`main${path.sep}`))
+      .flatMap((f) => f.imports.filter((i) => i.startsWith(`main${path.sep}`)).map((i) => `${f.name} → ${i}`));
+    expect(offending).toEqual([]);
+  });
+});
