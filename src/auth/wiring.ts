@@ -30,8 +30,6 @@ export interface AuthArea {
   controller(): AuthController | null;
   /** The current access token; none before the controller exists or without a session. */
   accessToken(): Promise<string | null>;
-  /** The session chain of the background phase, once started; it never rejects. */
-  sessionChain(): Promise<void> | null;
 }
 
 export function wireAuth(deps: AuthWiringDeps): AuthArea {
@@ -45,7 +43,6 @@ export function wireAuth(deps: AuthWiringDeps): AuthArea {
     warn: kit.warn,
   });
   let controller: AuthController | null = null;
-  let chain: Promise<void> | null = null;
 
   const buildServices = (): void => {
     const auth = createAuthController({
@@ -88,7 +85,6 @@ export function wireAuth(deps: AuthWiringDeps): AuthArea {
     environment,
     controller: () => controller,
     accessToken: async () => (controller ? (await controller.getAccessToken()).token : null),
-    sessionChain: () => chain,
     wiring: {
       area: "auth",
       steps: {
@@ -96,7 +92,8 @@ export function wireAuth(deps: AuthWiringDeps): AuthArea {
         services: buildServices,
         background: () => {
           if (controller === null) return;
-          chain = startSession(controller).catch((error: unknown) =>
+          // Not awaited: the services that depend on the session follow it.
+          void startSession(controller).catch((error: unknown) =>
             kit.warn(`[orvo-desktop] session start chain failed: ${messageOf(error)}`),
           );
         },

@@ -47,7 +47,7 @@ export interface ShutdownRegistryDeps {
 }
 
 /** Settles with "done" when the work settles (a failure counts as done) or "timeout" after `ms`. */
-export function raceBound(work: Promise<unknown>, ms: number, setTimer: SetTimer): Promise<"done" | "timeout"> {
+function raceBound(work: Promise<unknown>, ms: number, setTimer: SetTimer): Promise<"done" | "timeout"> {
   return new Promise((resolve) => {
     const cancel = setTimer(() => resolve("timeout"), ms);
     const finish = (): void => {

@@ -57,24 +57,18 @@ export interface StartPhasesDeps {
 }
 
 export class StartPhaseRunner {
-  private current = -1;
+  private ran = false;
 
   constructor(private readonly deps: StartPhasesDeps) {}
-
-  /** The phase running or last run; none before the first. */
-  get phase(): StartPhase | null {
-    return this.current < 0 ? null : (START_PHASES[this.current] ?? null);
-  }
 
   /**
    * Runs every phase once, in order. Answers false when a fatal failure
    * ended the start; any other failure is thrown to the caller.
    */
   async run(wirings: readonly Wiring[]): Promise<boolean> {
-    if (this.current >= 0) throw new Error("[orvo-desktop] the start sequence runs once");
-    for (let index = 0; index < START_PHASES.length; index += 1) {
-      this.current = index;
-      const phase = START_PHASES[index]!;
+    if (this.ran) throw new Error("[orvo-desktop] the start sequence runs once");
+    this.ran = true;
+    for (const phase of START_PHASES) {
       for (const wiring of wirings) {
         const step = wiring.steps[phase];
         if (step === undefined) continue;

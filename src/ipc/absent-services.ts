@@ -56,7 +56,12 @@ export function absentAnswers(deps: AbsentServicesDeps): { readonly [K in IpcKey
   const refuse = (channel: IpcChannel, feature: string): Answer => () => {
     throw new ServiceAbsentError(channel, feature);
   };
-  const db = (channel: IpcChannel, code: string, detail: string) => (): never => {
+  /** The channel's validator first, then the answer. */
+  const checked = (validate: (payload: unknown) => unknown, answer: Answer): Answer => (payload) => {
+    validate(payload);
+    return answer(payload);
+  };
+  const db = (channel: IpcChannel, code: string, detail: string): Answer => () => {
     throw new DbBridgeError(channel, code, detail);
   };
   const hostUnavailable = (channel: IpcChannel) => db(channel, "HOST_UNAVAILABLE", HOST_NOT_READY);
@@ -79,6 +84,7 @@ export function absentAnswers(deps: AbsentServicesDeps): { readonly [K in IpcKey
   });
   const localAi = "Local AI";
   const agentCli = "The command-line tool";
+  const loopback = "The local HTTPS endpoint";
 
   return {
     updateGetState: updateState,
@@ -90,10 +96,7 @@ export function absentAnswers(deps: AbsentServicesDeps): { readonly [K in IpcKey
       return updateState();
     },
 
-    vaultResolve: (payload) => {
-      V.assertVaultResolveRequest(payload);
-      return { stored: false };
-    },
+    vaultResolve: checked(V.assertVaultResolveRequest, () => ({ stored: false })),
     vaultResolveMany: (payload) => ({ results: V.assertVaultResolveManyRequest(payload).items.map(() => ({ stored: false })) }),
     vaultGetUsage: () => ({
       available: false,
@@ -104,84 +107,42 @@ export function absentAnswers(deps: AbsentServicesDeps): { readonly [K in IpcKey
       relocation: null,
     }),
     vaultChooseLocation: refuse(IPC.vaultChooseLocation, "Choosing a storage folder"),
-    vaultRelocate: (payload) => {
-      V.assertVaultRelocateRequest(payload);
-      return { status: "refused", reason: "unavailable" };
-    },
+    vaultRelocate: checked(V.assertVaultRelocateRequest, () => ({ status: "refused", reason: "unavailable" })),
     vaultVerify: () => ({ ...ZERO_VERIFY }),
     vaultRepairNow: () => ({ ...ZERO_VERIFY, sourcesReset: 0 }),
     vaultGetDiskState: () => null,
 
-    workshopAppPrepareView: (payload) => {
-      V.assertWorkshopAppPrepareViewRequest(payload);
-      throw new ServiceAbsentError(IPC.workshopAppPrepareView, "Workshop app views");
-    },
+    workshopAppPrepareView: checked(V.assertWorkshopAppPrepareViewRequest, refuse(IPC.workshopAppPrepareView, "Workshop app views")),
 
-    dbInit: (payload) => {
-      V.assertDbInitRequest(payload);
-      return hostUnavailable(IPC.dbInit)();
-    },
+    dbInit: checked(V.assertDbInitRequest, hostUnavailable(IPC.dbInit)),
     ...Object.fromEntries(
       (["dbExecute", "dbGetAll", "dbGet", "dbGetOptional"] as const).map((key) => [
         key,
-        (payload: unknown) => {
-          V.assertDbExecuteRequest(payload, IPC[key]);
-          return hostUnavailable(IPC[key])();
-        },
+        checked((p) => V.assertDbExecuteRequest(p, IPC[key]), hostUnavailable(IPC[key])),
       ]),
     ),
-    dbExecuteBatch: (payload) => {
-      V.assertDbBatchRequest(payload);
-      return hostUnavailable(IPC.dbExecuteBatch)();
-    },
-    dbResolveTables: (payload) => {
-      V.assertDbResolveTablesRequest(payload);
-      return hostUnavailable(IPC.dbResolveTables)();
-    },
+    dbExecuteBatch: checked(V.assertDbBatchRequest, hostUnavailable(IPC.dbExecuteBatch)),
+    dbResolveTables: checked(V.assertDbResolveTablesRequest, hostUnavailable(IPC.dbResolveTables)),
     dbConnect: hostUnavailable(IPC.dbConnect),
     dbReconnect: hostUnavailable(IPC.dbReconnect),
-    dbCorruptPendingWrites: (payload) => {
-      V.assertDbCorruptRequest(payload, IPC.dbCorruptPendingWrites);
-      return db(IPC.dbCorruptPendingWrites, "NOT_CORRUPT", NOT_MARKED_DAMAGED)();
-    },
-    dbRebuildCorrupt: (payload) => {
-      V.assertDbCorruptRequest(payload, IPC.dbRebuildCorrupt);
-      return db(IPC.dbRebuildCorrupt, "NOT_CORRUPT", NOT_MARKED_DAMAGED)();
-    },
+    dbCorruptPendingWrites: checked((p) => V.assertDbCorruptRequest(p, IPC.dbCorruptPendingWrites), db(IPC.dbCorruptPendingWrites, "NOT_CORRUPT", NOT_MARKED_DAMAGED)),
+    dbRebuildCorrupt: checked((p) => V.assertDbCorruptRequest(p, IPC.dbRebuildCorrupt), db(IPC.dbRebuildCorrupt, "NOT_CORRUPT", NOT_MARKED_DAMAGED)),
     dbDisconnect: hostUnavailable(IPC.dbDisconnect),
-    dbDisconnectAndClear: (payload) => {
-      V.assertDbDisconnectAndClearRequest(payload);
-      return hostUnavailable(IPC.dbDisconnectAndClear)();
-    },
+    dbDisconnectAndClear: checked(V.assertDbDisconnectAndClearRequest, hostUnavailable(IPC.dbDisconnectAndClear)),
     dbClose: () => undefined,
     dbGetStatus: hostUnavailable(IPC.dbGetStatus),
-    dbWatchTables: (payload) => {
-      V.assertDbWatchRequest(payload);
-      return hostUnavailable(IPC.dbWatchTables)();
-    },
+    dbWatchTables: checked(V.assertDbWatchRequest, hostUnavailable(IPC.dbWatchTables)),
     dbUnwatch: (payload) => void V.assertDbUnwatchRequest(payload),
-    dbStreamSubscribe: (payload) => {
-      V.assertDbStreamSubscribeRequest(payload);
-      return hostUnavailable(IPC.dbStreamSubscribe)();
-    },
+    dbStreamSubscribe: checked(V.assertDbStreamSubscribeRequest, hostUnavailable(IPC.dbStreamSubscribe)),
     dbStreamUnsubscribe: (payload) => void V.assertDbStreamUnsubscribeRequest(payload),
-    dbTxBegin: (payload) => {
-      V.assertDbTxBeginRequest(payload);
-      return hostUnavailable(IPC.dbTxBegin)();
-    },
+    dbTxBegin: checked(V.assertDbTxBeginRequest, hostUnavailable(IPC.dbTxBegin)),
     ...Object.fromEntries(
       (["dbTxExecute", "dbTxGetAll", "dbTxGetOptional"] as const).map((key) => [
         key,
-        (payload: unknown) => {
-          V.assertDbTxStepRequest(payload, IPC[key]);
-          return txExpired(IPC[key])();
-        },
+        checked((p) => V.assertDbTxStepRequest(p, IPC[key]), txExpired(IPC[key])),
       ]),
     ),
-    dbTxCommit: (payload) => {
-      V.assertDbTxRef(payload, IPC.dbTxCommit);
-      return txExpired(IPC.dbTxCommit)();
-    },
+    dbTxCommit: checked((p) => V.assertDbTxRef(p, IPC.dbTxCommit), txExpired(IPC.dbTxCommit)),
     // An unknown transaction has nothing to roll back.
     dbTxRollback: (payload) => void V.assertDbTxRef(payload, IPC.dbTxRollback),
 
@@ -197,10 +158,7 @@ export function absentAnswers(deps: AbsentServicesDeps): { readonly [K in IpcKey
     backfillResume: () => void updateBackfillPause(pauseFile(), { remove: USER_PAUSE_HOLDER }, deps.files, deps.warn),
 
     semanticIndexGetStatus: semanticIndexStatus,
-    semanticIndexKnn: (payload) => {
-      V.assertSemanticKnnRequest(payload);
-      return { available: false, reason: "unavailable" };
-    },
+    semanticIndexKnn: checked(V.assertSemanticKnnRequest, () => ({ available: false, reason: "unavailable" })),
 
     inferenceGetCapabilities: refuse(IPC.inferenceGetCapabilities, "The hardware scan"),
     inferenceRescan: refuse(IPC.inferenceRescan, "The hardware scan"),
@@ -216,103 +174,46 @@ export function absentAnswers(deps: AbsentServicesDeps): { readonly [K in IpcKey
     }),
     inferenceOffloadStatus: () => ({ connectionState: "idle", jobsServed: 0, lastJob: null, lastCloseCode: null }),
     inferenceGuardrailStatus: refuse(IPC.inferenceGuardrailStatus, localAi),
-    inferenceSetEngineEnabled: (payload) => {
-      V.assertEngineEnabledRequest(payload);
-      throw new ServiceAbsentError(IPC.inferenceSetEngineEnabled, localAi);
-    },
-    inferenceRunTask: (payload) => {
-      V.assertRunLocalTaskRequest(payload);
-      return { ok: false, failure: "unavailable", message: "Local AI is not available on this device." };
-    },
+    inferenceSetEngineEnabled: checked(V.assertEngineEnabledRequest, refuse(IPC.inferenceSetEngineEnabled, localAi)),
+    inferenceRunTask: checked(V.assertRunLocalTaskRequest, () => ({ ok: false, failure: "unavailable", message: "Local AI is not available on this device." })),
     inferenceCancelTask: (payload) => void V.assertCancelLocalTaskRequest(payload),
     inferenceTaskDiagnostics: () => ({ available: false, tasks: [] }),
-    inferenceSetTaskEnabled: (payload) => {
-      V.assertSetTaskEnabledRequest(payload);
-      throw new ServiceAbsentError(IPC.inferenceSetTaskEnabled, "Local assists");
-    },
-    inferenceEmbedQuery: (payload) => {
-      V.assertEmbedQueryRequest(payload);
-      return { available: false, reason: "unavailable" };
-    },
+    inferenceSetTaskEnabled: checked(V.assertSetTaskEnabledRequest, refuse(IPC.inferenceSetTaskEnabled, "Local assists")),
+    inferenceEmbedQuery: checked(V.assertEmbedQueryRequest, () => ({ available: false, reason: "unavailable" })),
 
     modelGetCatalog: () => ({ available: false, tier: "none", models: [] }),
-    modelGetLicense: (payload) => {
-      V.assertModelIdRequest(payload, IPC.modelGetLicense);
-      return null;
-    },
-    modelAcceptLicense: (payload) => {
-      V.assertModelIdRequest(payload, IPC.modelAcceptLicense);
-      return { ok: false };
-    },
-    modelDownload: (payload) => {
-      V.assertModelIdRequest(payload, IPC.modelDownload);
-      return { status: "refused", reason: "unavailable" };
-    },
-    modelCancel: (payload) => {
-      V.assertModelIdRequest(payload, IPC.modelCancel);
-      return { ok: false };
-    },
-    modelDelete: (payload) => {
-      V.assertModelIdRequest(payload, IPC.modelDelete);
-      return { ok: false };
-    },
+    modelGetLicense: checked((p) => V.assertModelIdRequest(p, IPC.modelGetLicense), () => null),
+    modelAcceptLicense: checked((p) => V.assertModelIdRequest(p, IPC.modelAcceptLicense), () => ({ ok: false })),
+    modelDownload: checked((p) => V.assertModelIdRequest(p, IPC.modelDownload), () => ({ status: "refused", reason: "unavailable" })),
+    modelCancel: checked((p) => V.assertModelIdRequest(p, IPC.modelCancel), () => ({ ok: false })),
+    modelDelete: checked((p) => V.assertModelIdRequest(p, IPC.modelDelete), () => ({ ok: false })),
     modelVerify: (payload) => {
       const { modelId } = V.assertModelIdRequest(payload, IPC.modelVerify);
       return { modelId, status: "not_downloaded", bytesDownloaded: 0, sizeBytes: 0, percent: 0, licenseAccepted: false, verifiedAt: null, error: null };
     },
 
     byoProfileGet: () => ({ text: null, image: null }),
-    byoProfileSet: (payload) => {
-      V.assertByoProfileSetRequest(payload);
-      throw new ServiceAbsentError(IPC.byoProfileSet, "Your own AI endpoints");
-    },
-    byoProfileTest: (payload) => {
-      V.assertByoProfileTestRequest(payload);
-      return { ok: false, detail: "no endpoint saved for this capability yet" };
-    },
+    byoProfileSet: checked(V.assertByoProfileSetRequest, refuse(IPC.byoProfileSet, "Your own AI endpoints")),
+    byoProfileTest: checked(V.assertByoProfileTestRequest, () => ({ ok: false, detail: "no endpoint saved for this capability yet" })),
 
     edgeInferenceGetSettings: () => ({ optIn: false, detectedTier: "T1", tierOverride: null, effectiveTier: "T1", endpoint: null }),
-    edgeInferenceSetOptIn: (payload) => {
-      V.assertEdgeWorkerSetOptInRequest(payload);
-      throw new ServiceAbsentError(IPC.edgeInferenceSetOptIn, "Running automations on this device");
-    },
-    edgeInferenceSetTierOverride: (payload) => {
-      V.assertEdgeWorkerSetTierRequest(payload);
-      throw new ServiceAbsentError(IPC.edgeInferenceSetTierOverride, "Running automations on this device");
-    },
+    edgeInferenceSetOptIn: checked(V.assertEdgeWorkerSetOptInRequest, refuse(IPC.edgeInferenceSetOptIn, "Running automations on this device")),
+    edgeInferenceSetTierOverride: checked(V.assertEdgeWorkerSetTierRequest, refuse(IPC.edgeInferenceSetTierOverride, "Running automations on this device")),
     edgeInferenceGetStatus: () => ({ state: "off", detail: null, workerId: null, deviceId: null, tier: "T1", jobsServed: 0, lastJob: null }),
 
     browserEgressGetStatus: () => ({ enabled: false, state: "off", carrying: 0, detail: null }),
-    browserEgressSetEnabled: (payload) => {
-      V.assertBrowserEgressSetEnabledRequest(payload);
-      throw new ServiceAbsentError(IPC.browserEgressSetEnabled, "Browsing through this computer");
-    },
+    browserEgressSetEnabled: checked(V.assertBrowserEgressSetEnabledRequest, refuse(IPC.browserEgressSetEnabled, "Browsing through this computer")),
 
     defaultClientGet: () => settings().defaultClient,
     defaultClientSet: refuse(IPC.defaultClientSet, "Becoming the default mail and calendar app"),
 
     agentCliGetState: refuse(IPC.agentCliGetState, agentCli),
-    agentCliSetEnabled: (payload) => {
-      V.assertAgentSetEnabledRequest(payload);
-      throw new ServiceAbsentError(IPC.agentCliSetEnabled, agentCli);
-    },
-    agentCliMintCredential: (payload) => {
-      V.assertAgentMintRequest(payload);
-      throw new ServiceAbsentError(IPC.agentCliMintCredential, agentCli);
-    },
+    agentCliSetEnabled: checked(V.assertAgentSetEnabledRequest, refuse(IPC.agentCliSetEnabled, agentCli)),
+    agentCliMintCredential: checked(V.assertAgentMintRequest, refuse(IPC.agentCliMintCredential, agentCli)),
     agentCliListCredentials: () => [],
-    agentCliRevokeCredential: (payload) => {
-      V.assertAgentCredentialIdRequest(payload, IPC.agentCliRevokeCredential);
-      throw new ServiceAbsentError(IPC.agentCliRevokeCredential, agentCli);
-    },
-    agentCliMintCredentialPair: (payload) => {
-      V.assertAgentMintPairRequest(payload);
-      throw new ServiceAbsentError(IPC.agentCliMintCredentialPair, "Agent pairing");
-    },
-    agentCliRevokeCredentialPair: (payload) => {
-      V.assertAgentRevokePairRequest(payload);
-      throw new ServiceAbsentError(IPC.agentCliRevokeCredentialPair, "Agent pairing");
-    },
+    agentCliRevokeCredential: checked((p) => V.assertAgentCredentialIdRequest(p, IPC.agentCliRevokeCredential), refuse(IPC.agentCliRevokeCredential, agentCli)),
+    agentCliMintCredentialPair: checked(V.assertAgentMintPairRequest, refuse(IPC.agentCliMintCredentialPair, "Agent pairing")),
+    agentCliRevokeCredentialPair: checked(V.assertAgentRevokePairRequest, refuse(IPC.agentCliRevokeCredentialPair, "Agent pairing")),
     agentCliGetInstallStatus: () => null,
     agentCliSetupAgentsList: () => ({ available: false, agents: [] }),
     agentCliSetupAgentsInstall: (payload) => {
@@ -320,54 +221,23 @@ export function absentAnswers(deps: AbsentServicesDeps): { readonly [K in IpcKey
       return { agentId, installed: false, message: CLI_NOT_CARRIED };
     },
     agentCliServiceStatus: () => ({ ...CLI_SERVICE_UNAVAILABLE }),
-    agentCliServiceInstall: (payload) => {
-      V.assertAgentServiceInstallRequest(payload);
-      return { ...CLI_SERVICE_UNAVAILABLE };
-    },
+    agentCliServiceInstall: checked(V.assertAgentServiceInstallRequest, () => ({ ...CLI_SERVICE_UNAVAILABLE })),
     agentCliServiceUninstall: () => ({ ...CLI_SERVICE_UNAVAILABLE }),
-    agentCliWorkshopStatus: (payload) => {
-      V.assertWorkshopStatusRequest(payload);
-      throw new ServiceAbsentError(IPC.agentCliWorkshopStatus, "Workshop enrolment");
-    },
-    agentCliEnrollWorkshop: (payload) => {
-      V.assertWorkshopEnrollRequest(payload);
-      throw new ServiceAbsentError(IPC.agentCliEnrollWorkshop, "Workshop enrolment");
-    },
-    agentCliLoopbackGetState: refuse(IPC.agentCliLoopbackGetState, "The local HTTPS endpoint"),
-    agentCliLoopbackSetEnabled: (payload) => {
-      V.assertLoopbackSetEnabledRequest(payload);
-      throw new ServiceAbsentError(IPC.agentCliLoopbackSetEnabled, "The local HTTPS endpoint");
-    },
-    agentCliLoopbackSetPlainHttp: (payload) => {
-      V.assertLoopbackSetPlainHttpRequest(payload);
-      throw new ServiceAbsentError(IPC.agentCliLoopbackSetPlainHttp, "The local HTTPS endpoint");
-    },
-    agentCliLoopbackSetAllowlist: (payload) => {
-      V.assertLoopbackAllowlistRequest(payload);
-      throw new ServiceAbsentError(IPC.agentCliLoopbackSetAllowlist, "The local HTTPS endpoint");
-    },
-    agentCliLoopbackMintToken: (payload) => {
-      V.assertLoopbackMintRequest(payload);
-      throw new ServiceAbsentError(IPC.agentCliLoopbackMintToken, "The local HTTPS endpoint");
-    },
-    agentCliLoopbackRevokeToken: (payload) => {
-      V.assertAgentCredentialIdRequest(payload, IPC.agentCliLoopbackRevokeToken);
-      throw new ServiceAbsentError(IPC.agentCliLoopbackRevokeToken, "The local HTTPS endpoint");
-    },
+    agentCliWorkshopStatus: checked(V.assertWorkshopStatusRequest, refuse(IPC.agentCliWorkshopStatus, "Workshop enrolment")),
+    agentCliEnrollWorkshop: checked(V.assertWorkshopEnrollRequest, refuse(IPC.agentCliEnrollWorkshop, "Workshop enrolment")),
+    agentCliLoopbackGetState: refuse(IPC.agentCliLoopbackGetState, loopback),
+    agentCliLoopbackSetEnabled: checked(V.assertLoopbackSetEnabledRequest, refuse(IPC.agentCliLoopbackSetEnabled, loopback)),
+    agentCliLoopbackSetPlainHttp: checked(V.assertLoopbackSetPlainHttpRequest, refuse(IPC.agentCliLoopbackSetPlainHttp, loopback)),
+    agentCliLoopbackSetAllowlist: checked(V.assertLoopbackAllowlistRequest, refuse(IPC.agentCliLoopbackSetAllowlist, loopback)),
+    agentCliLoopbackMintToken: checked(V.assertLoopbackMintRequest, refuse(IPC.agentCliLoopbackMintToken, loopback)),
+    agentCliLoopbackRevokeToken: checked((p) => V.assertAgentCredentialIdRequest(p, IPC.agentCliLoopbackRevokeToken), refuse(IPC.agentCliLoopbackRevokeToken, loopback)),
 
-    ringNotify: (payload) => {
-      V.assertRingNotifyRequest(payload);
-      return { shown: false };
-    },
-    ringCancel: (payload) => {
-      V.assertRingCancelRequest(payload);
-      return { ok: true };
-    },
+    ringNotify: checked(V.assertRingNotifyRequest, () => ({ shown: false })),
+    ringCancel: checked(V.assertRingCancelRequest, () => ({ ok: true })),
     ringCancelAll: () => ({ ok: true }),
-    ringRecoverMissed: (payload) => {
-      V.assertRingRecoverRequest(payload);
+    ringRecoverMissed: checked(V.assertRingRecoverRequest, () => {
       throw new Error("ring recovery unavailable: no signed-in store/backend");
-    },
+    }),
   };
 }
 

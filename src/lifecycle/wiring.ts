@@ -32,7 +32,6 @@ export interface LifecycleWiringDeps {
 
 export interface LifecycleArea {
   readonly wiring: Wiring;
-  readonly filePath: string;
   /** The stored opt-ins, read afresh. */
   optIns(): LifecycleOptIns;
   /** The stored keep-serving opt-in, effective only while local inference is available. */
@@ -44,7 +43,6 @@ export function wireLifecycle(deps: LifecycleWiringDeps): LifecycleArea {
   const filePath = path.join(kit.paths.getPath("userData"), LIFECYCLE_FILE_NAME);
   const optIns = (): LifecycleOptIns => loadLifecycleOptIns(filePath, kit.warn);
   return {
-    filePath,
     optIns,
     effectiveKeepServing: () => optIns().keepServingWhenClosed && deps.localInferenceAvailableNow(),
     wiring: {

@@ -11,10 +11,10 @@ const withCode = (code: unknown, message = "") => Object.assign(new Error(messag
 
 describe("isSqliteCorruptError, rule by rule", () => {
   it.each<[string, unknown, boolean]>([
-    // 1. nothing
+    // No error at all
     ["undefined", undefined, false],
     ["null", null, false],
-    // 2. a native code decides for damage
+    // A native damage code decides on its own
     ["numeric 11", withCode(11), true],
     ["numeric 26", withCode(26), true],
     ["extended 267 (corrupt vtab)", withCode(267), true],
@@ -24,13 +24,13 @@ describe("isSqliteCorruptError, rule by rule", () => {
     ["text code SQLITE_CORRUPT_INDEX", withCode("SQLITE_CORRUPT_INDEX"), true],
     ["a record with only the bridge message", { message: "[ipc:db:execute] LOCAL_DB_CORRUPT: database disk image is malformed" }, true],
     ["the bridge error with its own text code", withCode("LOCAL_DB_CORRUPT", "[ipc:db:executeBatch] LOCAL_DB_CORRUPT: x"), true],
-    // 3. DOM exceptions never
+    // A DOM exception is never damage
     ["DOMException with a damage message", new DOMException("database disk image is malformed"), false],
-    // 4. a code that spoke and was not damage
+    // A code that is not a damage code wins over the message
     ["numeric 5 with a damage message", withCode(5, "database disk image is malformed"), false],
     ["SQLITE_BUSY with a damage message", withCode("SQLITE_BUSY", "file is not a database"), false],
     ["SQLITE_CORRUPT with another ending", withCode("SQLITE_CORRUPT_FOO", "database disk image is malformed"), false],
-    // 5. message patterns
+    // Without a code, the message decides
     ["SqliteError prefix", new Error("SqliteError: file is not a database"), true],
     ["leading blanks and Error prefix", "   Error:   database disk image is malformed.", true],
     ["a leading damage name", { message: "SQLITE_CORRUPT: bad page" }, true],

@@ -21,13 +21,13 @@ import { acquireSingleInstanceLockOrExit, createBootstrap } from "./bootstrap.js
 import { makeWebContentsGuard } from "./contents-guard.js";
 import { deliverOpenFile, deliverOpenUrl, makeSecondInstanceHandler } from "./hand-over.js";
 import { makeLastWindowClosedHandler } from "./last-window.js";
-import { createRootState, type RootState } from "./root-state.js";
+import { createRootState } from "./root-state.js";
 import { createStartSequence, type StartSequence } from "./start-sequence.js";
 import { startLines } from "./start-lines.js";
 import { MainWindow } from "./window/main-window.js";
 import { smokeProbeArmer } from "./window/smoke-arming.js";
 
-export const WINDOW_STATE_FILE_NAME = "window-state.json";
+const WINDOW_STATE_FILE_NAME = "window-state.json";
 
 export interface ProgramOptions {
   readonly log?: Logger;
@@ -36,16 +36,8 @@ export interface ProgramOptions {
 }
 
 export interface Program {
-  readonly state: RootState;
-  readonly shutdown: ShutdownRegistry;
-  /** The web engine, once this instance holds the lock and the engine is up. */
-  engine(): HostEngine | null;
   /** The main window's owner, once the start sequence is under way. */
   mainWindow(): MainWindow | null;
-  /** The start sequence, once it runs. */
-  startSequence(): StartSequence | null;
-  /** Settles when the start sequence has run (true) or ended early (false); never rejects. */
-  started(): Promise<boolean> | null;
 }
 
 /** The page script's part that the program supplies: it builds the page's desktop object. */
@@ -61,10 +53,8 @@ export function createProgram(host: Host, options: ProgramOptions = {}): Program
   const shutdown = new ShutdownRegistry({ flags: state, quit: () => app.quit(), setTimer: timers.setTimer, log, warn });
   const userDataDir = paths.getPath("userData");
 
-  let engine: HostEngine | null = null;
   let mainWindow: MainWindow | null = null;
   let sequence: StartSequence | null = null;
-  let started: Promise<boolean> | null = null;
   const revealMainWindow = (): void => void mainWindow?.revealMainWindow();
   const handOver = { revealMainWindow, getDelivery: () => null, activeAccountId: () => null, log };
 
@@ -72,7 +62,6 @@ export function createProgram(host: Host, options: ProgramOptions = {}): Program
   const privileged: PrivilegedScheme[] = [];
 
   const runStartSequence = async (ready: HostEngine): Promise<void> => {
-    engine = ready;
     const kit: ProgramKit = {
       facts,
       paths,
@@ -95,9 +84,8 @@ export function createProgram(host: Host, options: ProgramOptions = {}): Program
       warn,
       error: warn,
     };
-    const writeError = (line: string): void => warn(line);
-    const handle = createHandle(ready.bridge, writeError);
-    const handleSync = createHandleSync(ready.bridge, writeError);
+    const handle = createHandle(ready.bridge, warn);
+    const handleSync = createHandleSync(ready.bridge, warn);
     const built = createStartSequence({ kit, state, handle, handleSync, revealMainWindow });
     sequence = built;
     const { auth, lifecycle } = built.areas;
@@ -126,9 +114,7 @@ export function createProgram(host: Host, options: ProgramOptions = {}): Program
       log,
       warn,
     });
-    const running = built.run();
-    started = running.catch(() => false);
-    await running;
+    await built.run();
   };
 
   let engineStart: Promise<HostEngine> | null = null;
@@ -186,12 +172,5 @@ export function createProgram(host: Host, options: ProgramOptions = {}): Program
     log,
   });
 
-  return {
-    state,
-    shutdown,
-    engine: () => engine,
-    mainWindow: () => mainWindow,
-    startSequence: () => sequence,
-    started: () => started,
-  };
+  return { mainWindow: () => mainWindow };
 }

@@ -16,7 +16,11 @@ import type { ApplicationMenu } from "./menu.js";
 import type { PrivilegedScheme, SchemeRegistry } from "./scheme.js";
 import type { BrowserWindowFactory, WindowLookup, WindowRegistry } from "./windows.js";
 
-/** The program's part of every page script: a module whose named export builds and exposes the page's desktop object. */
+/**
+ * The program's part of every page script: a module whose named export (an
+ * `ExposePageApi`) builds and exposes the page's desktop object, called with
+ * the page-side bridge and the platform.
+ */
 export interface PageApiModule {
   /** Absolute path of the module. */
   readonly modulePath: string;

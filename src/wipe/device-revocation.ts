@@ -8,7 +8,7 @@
  */
 import { desktopWipePaths, type WipePaths } from "../auth/environments.js";
 import { messageOf, type Logger } from "../base/log.js";
-import { createFetchDeviceStatus, type DeviceRevocationGate, type GetJson, type RevocationCheckDeps } from "./device-status.js";
+import { createFetchDeviceStatus, type GetJson, type RevocationCheckDeps } from "./device-status.js";
 import { performDeviceWipe, type VaultWipeResult, type WipeSummary } from "./device-wipe.js";
 import { wipeVaultRootsByPath, type VaultPathOps, type VaultRelocationRecord } from "./vault-by-path.js";
 import type { WipeMarkerFiles } from "./wipe-marker.js";
@@ -143,13 +143,6 @@ export async function runFullDeviceWipe(root: DeviceRevocationRoot): Promise<Wip
       root.exit(0);
     }
   }
-}
-
-/** The synced database's credentials-issued callback: a rate-limited check, not awaited. */
-export function createCredentialsIssuedCallback(gate: DeviceRevocationGate, currentRoot: () => DeviceRevocationRoot): () => void {
-  return () => {
-    void gate.maybeCheckDeviceRevocation(buildDeviceRevocationDeps(currentRoot()));
-  };
 }
 
 /** Fresh check dependencies for one credential issued by the synced database. */

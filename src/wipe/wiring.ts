@@ -14,7 +14,7 @@ import type { BackendEnvironment } from "../auth/backend-environment.js";
 import type { Handle } from "../ipc/handle.js";
 import { registerAccountPurgeIpcHandlers } from "./account-purge.js";
 import { runBootMarkerWipe } from "./boot-wipe.js";
-import { createCredentialsIssuedCallback, type DeviceRevocationRoot, type RevocationAuth, type SyncServicesForWipe } from "./device-revocation.js";
+import { buildDeviceRevocationDeps, type DeviceRevocationRoot, type RevocationAuth, type SyncServicesForWipe } from "./device-revocation.js";
 import { DeviceRevocationGate } from "./device-status.js";
 import type { VaultPathOps } from "./vault-by-path.js";
 import { createWipeMarkerFiles } from "./wipe-marker.js";
@@ -93,7 +93,7 @@ export function wireWipe(deps: WipeWiringDeps): WipeArea {
     const controller = deps.auth();
     // Before the controller exists there is no session whose token could ask.
     if (controller === null) return;
-    createCredentialsIssuedCallback(gate, () => revocationRoot(controller))();
+    void gate.maybeCheckDeviceRevocation(buildDeviceRevocationDeps(revocationRoot(controller)));
   };
 
   return {

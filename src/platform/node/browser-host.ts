@@ -16,7 +16,8 @@ import { chromiumFlags, decideEngineMode, findChromium, type EngineMode } from "
 import { ChromiumWindow } from "./chromium-window.js";
 import { NodeMainBridge } from "./node-bridge.js";
 import { SYNC_CALL_PATH, SYNC_SECRET_HEADER, type PageMessage, type SyncCallBody } from "./page/bridge-protocol.js";
-import { pageInitScript, type PageApiModule } from "./page-script-bundle.js";
+import type { PageApiModule } from "../host.js";
+import { pageInitScript } from "./page-script-bundle.js";
 import { WindowlessWindow } from "./windowless-window.js";
 
 /** Answers every request of one scheme; it must always settle with a response. */

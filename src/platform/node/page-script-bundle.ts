@@ -10,19 +10,10 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import type { PageScriptConfig } from "./page/bridge-protocol.js";
 import { failureText } from "../log.js";
+import type { PageApiModule } from "../host.js";
 
 const HOST_PAGE_SCRIPT = fileURLToPath(new URL("./page/page-script.ts", import.meta.url));
 const GLOBAL_NAME = "__orvoPageScript";
-
-/**
- * The program's part of every page script: a module whose named export is
- * an `ExposePageApi`: called with the page-side bridge and the platform.
- */
-export interface PageApiModule {
-  /** Absolute path of the module. */
-  readonly modulePath: string;
-  readonly exportName: string;
-}
 
 const bundled = new Map<string, Promise<string>>();
 
