@@ -6,6 +6,7 @@ import path from "node:path";
 import { makeJwt } from "../../test/support/oauth-service.js";
 import { describe, expect, it } from "vitest";
 import { InProcessMainBridge } from "../../test/support/in-process-bridge.js";
+import { fakeInventory, ScriptedUtilityProcesses } from "../../test/support/fake-hardware.js";
 import { RecordingDesktop } from "../../test/support/recording-desktop.js";
 import { RecordingWindowRegistry } from "../../test/support/recording-windows.js";
 import { useTempDir } from "../../test/support/temp-dir.js";
@@ -106,6 +107,11 @@ function fakePlatform(
       errorBoxes: { showErrorBox: (title, text) => void events.push(`errorBox:${title}|${text}`) },
       menu: { setApplicationMenu: (template) => void events.push(`menu:${template.length}`) },
       children: { run: async () => ({ code: 0, signal: null, stdout: "", stderr: "", timedOut: false }), runSync: () => ({ code: 0, signal: null, stdout: "", stderr: "", timedOut: false }) },
+      utilityProcesses: new ScriptedUtilityProcesses((child) => {
+        child.send({ type: "accelerator-probe-result", result: { kind: "none", freeBytes: null, totalBytes: null, unifiedSize: 0, deviceNames: [] } });
+        child.exit(0);
+      }),
+      hardware: fakeInventory(),
       fetch,
       files,
       flags: state,
