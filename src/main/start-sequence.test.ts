@@ -85,6 +85,11 @@ function fakePlatform(
     exit: (code: number) => void events.push(`app.exit:${code}`),
     relaunch: (plan: { args: string[] }) => void events.push(`app.relaunch:${plan.args.join(" ")}`),
   } as unknown as AppLifecycle;
+  // Each accelerator probe answers at once: no GPU.
+  const probes = new ScriptedUtilityProcesses((child) => {
+    child.send({ type: "accelerator-probe-result", result: { kind: "none", freeBytes: null, totalBytes: null, unifiedSize: 0, deviceNames: [] } });
+    child.exit(0);
+  });
   const sequence = createStartSequence({
     state,
     handle: (channel, fn) => {
@@ -107,10 +112,7 @@ function fakePlatform(
       errorBoxes: { showErrorBox: (title, text) => void events.push(`errorBox:${title}|${text}`) },
       menu: { setApplicationMenu: (template) => void events.push(`menu:${template.length}`) },
       children: { run: async () => ({ code: 0, signal: null, stdout: "", stderr: "", timedOut: false }), runSync: () => ({ code: 0, signal: null, stdout: "", stderr: "", timedOut: false }) },
-      utilityProcesses: new ScriptedUtilityProcesses((child) => {
-        child.send({ type: "accelerator-probe-result", result: { kind: "none", freeBytes: null, totalBytes: null, unifiedSize: 0, deviceNames: [] } });
-        child.exit(0);
-      }),
+      utilityProcesses: probes,
       hardware: fakeInventory(),
       fetch,
       files,
@@ -140,7 +142,7 @@ function fakePlatform(
       error: record("error:"),
     },
   });
-  return { events, sequence, state, bridge, delays, later, runLater: () => later.splice(0).forEach((fn) => fn()) };
+  return { events, sequence, state, bridge, windows, probes, userData, delays, later, runLater: () => later.splice(0).forEach((fn) => fn()) };
 }
 
 /** The step each recorded event belongs to, for the events that mark one. */
@@ -288,6 +290,25 @@ describe("every channel of the contract", () => {
     const p = fakePlatform(tempDir());
     await p.sequence.run();
     await expect(p.bridge.openPage().bridge.invoke(channel, payload)).rejects.toThrow(error);
+  });
+
+  it("answers the capability record of the first scan, throttles a rescan and re-sends the lifecycle settings after it", async () => {
+    const p = fakePlatform(tempDir());
+    await p.sequence.run();
+    const page = p.bridge.openPage().bridge;
+    const record = (await page.invoke("inference:capabilities")) as { tier: string; reasonCode: string; scannedAt: string; probe: { probeErrors: string[] } };
+    expect(record).toMatchObject({ tier: "cpu_minimal", reasonCode: "cpu_only", usableAcceleratorGB: 0, probeOk: true, probe: { probeErrors: [] } });
+    expect(p.probes.started.map((c) => [path.basename(c.modulePath).replace(/\.[jt]s$/, ""), c.serviceName])).toEqual([["accelerator-probe-entry", "orvo-accelerator-probe"]]);
+    expect(JSON.parse(readFileSync(path.join(p.userData, "inference-capabilities.json"), "utf8"))).toEqual({ schemaVersion: 2, capabilities: record });
+    expect(p.events.filter((e) => e.startsWith("log:[orvo-desktop][inference] capability scan "))).toHaveLength(1);
+
+    const win = p.windows.openWindow();
+    // Within 5 s of the first scan: the same record, no new probe, and the hook still runs.
+    expect(await page.invoke("inference:rescan", { ignored: true })).toEqual(record);
+    expect(p.probes.started).toHaveLength(1);
+    await expect.poll(() => win.webContents.sent).toEqual([
+      { channel: "lifecycle:changed", payload: { closeToTray: false, launchAtLogin: false, keepServingWhenClosed: false, localInferenceAvailable: true } },
+    ]);
   });
 
   it("keeps the user's backfill pause in the environment's data directory across requests", async () => {
