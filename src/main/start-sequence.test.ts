@@ -29,7 +29,7 @@ import { createStartSequence } from "./start-sequence.js";
 /** `keystoreAvailableAfter` counts the keystore's failed answers; the first one is asked for the start-up log line. */
 function fakePlatform(
   dir: string,
-  options: { argv?: string[]; keystoreAvailableAfter?: number; upgradeFails?: boolean; env?: Record<string, string> } = {},
+  options: { argv?: string[]; keystoreAvailableAfter?: number; upgradeFails?: boolean; env?: Record<string, string>; probeHangs?: boolean } = {},
 ) {
   const events: string[] = [];
   const userData = path.join(dir, "user");
@@ -85,11 +85,13 @@ function fakePlatform(
     exit: (code: number) => void events.push(`app.exit:${code}`),
     relaunch: (plan: { args: string[] }) => void events.push(`app.relaunch:${plan.args.join(" ")}`),
   } as unknown as AppLifecycle;
-  // Each accelerator probe answers at once: no GPU.
+  // Each accelerator probe answers at once: no GPU; or never, as a hung driver would.
   const probes = new ScriptedUtilityProcesses((child) => {
+    if (options.probeHangs) return;
     child.send({ type: "accelerator-probe-result", result: { kind: "none", freeBytes: null, totalBytes: null, unifiedSize: 0, deviceNames: [] } });
     child.exit(0);
   });
+  const shutdown = new ShutdownRegistry({ flags: createProgramFlags(), quit: () => {}, log: () => {}, warn: () => {} });
   const sequence = createStartSequence({
     state,
     handle: (channel, fn) => {
@@ -117,7 +119,7 @@ function fakePlatform(
       fetch,
       files,
       flags: state,
-      shutdown: new ShutdownRegistry({ flags: createProgramFlags(), quit: () => {}, log: () => {}, warn: () => {} }),
+      shutdown,
       timers: {
         setTimer: (fn) => {
           later.push(fn);
@@ -142,7 +144,7 @@ function fakePlatform(
       error: record("error:"),
     },
   });
-  return { events, sequence, state, bridge, windows, probes, userData, delays, later, runLater: () => later.splice(0).forEach((fn) => fn()) };
+  return { events, sequence, state, bridge, windows, probes, shutdown, userData, delays, later, runLater: () => later.splice(0).forEach((fn) => fn()) };
 }
 
 /** The step each recorded event belongs to, for the events that mark one. */
@@ -309,6 +311,15 @@ describe("every channel of the contract", () => {
     await expect.poll(() => win.webContents.sent).toEqual([
       { channel: "lifecycle:changed", payload: { closeToTray: false, launchAtLogin: false, keepServingWhenClosed: false, localInferenceAvailable: true } },
     ]);
+  });
+
+  it("ends a probe process still running when the program quits", async () => {
+    const p = fakePlatform(tempDir(), { probeHangs: true });
+    await p.sequence.run();
+    await expect.poll(() => p.probes.started.length).toBe(1);
+    expect(p.probes.started[0]!.killed).toBe(false);
+    p.shutdown.onBeforeQuit({ preventDefault: () => {}, defaultPrevented: false });
+    expect(p.probes.started[0]!.killed).toBe(true);
   });
 
   it("keeps the user's backfill pause in the environment's data directory across requests", async () => {
