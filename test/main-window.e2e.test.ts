@@ -189,7 +189,8 @@ describe.skipIf(!hasChromium)("the main window in Chromium", () => {
       vault: 'answer {"stored":false}',
       db: "refused [ipc:db:execute] HOST_UNAVAILABLE: native sync host is not ready",
       semanticIndex: expect.stringContaining('"state":"disabled"'),
-      lifecycle: 'answer {"closeToTray":false,"launchAtLogin":false,"keepServingWhenClosed":false,"localInferenceAvailable":false}',
+      // The hardware scan finds this machine's processor tier (no GPU, enough memory).
+      lifecycle: 'answer {"closeToTray":false,"launchAtLogin":false,"keepServingWhenClosed":false,"localInferenceAvailable":true}',
       environment: expect.stringContaining('"currentId":"prod"'),
       account: expect.stringContaining('"blocked":1'),
     });

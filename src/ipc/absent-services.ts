@@ -160,8 +160,6 @@ export function absentAnswers(deps: AbsentServicesDeps): { readonly [K in IpcKey
     semanticIndexGetStatus: semanticIndexStatus,
     semanticIndexKnn: checked(V.assertSemanticKnnRequest, () => ({ available: false, reason: "unavailable" })),
 
-    inferenceGetCapabilities: refuse(IPC.inferenceGetCapabilities, "The hardware scan"),
-    inferenceRescan: refuse(IPC.inferenceRescan, "The hardware scan"),
     inferenceEngineStatus: () => ({
       phase: "stopped",
       accelerator: "none",

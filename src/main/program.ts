@@ -71,6 +71,8 @@ export function createProgram(host: Host, options: ProgramOptions = {}): Program
       errorBoxes: host.errorBoxes,
       menu: host.menu,
       children: host.children,
+      utilityProcesses: host.utilityProcesses,
+      hardware: host.hardware,
       fetch: host.fetch,
       files,
       flags: state,
@@ -100,7 +102,7 @@ export function createProgram(host: Host, options: ProgramOptions = {}): Program
       argv: facts.argv,
       env: facts.env,
       loadLifecycle: lifecycle.optIns,
-      localInferenceAvailable: () => false,
+      localInferenceAvailable: () => built.areas.inference.localInferenceAvailableNow(),
       refreshWorkerGate: () => undefined,
       // The first-close question needs dialogs, which this build does not have yet.
       promptFirstClose: () => log("[orvo-desktop] first-close prompt → cancel"),

@@ -10,6 +10,7 @@ import { StartPhaseRunner, type FatalStartError, type Wiring } from "../base/sta
 import { wireAuth, type AuthArea } from "../auth/wiring.js";
 import type { Handle, HandleSync } from "../ipc/handle.js";
 import { trackingHandle, wireIpc } from "../ipc/wiring.js";
+import { wireInference, type InferenceArea } from "../inference/wiring.js";
 import { wireLifecycle, type LifecycleArea } from "../lifecycle/wiring.js";
 import { wireProtocol } from "../protocol/wiring.js";
 import { wireWipe, type WipeArea } from "../wipe/wiring.js";
@@ -35,20 +36,20 @@ export interface StartedAreas {
   readonly auth: AuthArea;
   readonly lifecycle: LifecycleArea;
   readonly wipe: WipeArea;
+  readonly inference: InferenceArea;
 }
-
-/** Local inference comes with the capability scan; until then no tier is known. */
-const noLocalInference = async (): Promise<boolean> => false;
 
 export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wirings: readonly Wiring[] } {
   const { kit } = deps;
   const { handle, taken } = trackingHandle(deps.handle);
   const auth = wireAuth({ kit, handle, handleSync: deps.handleSync, storeSettled: async () => undefined });
+  // A rescan can change whether local inference is available: the page's lifecycle settings depend on it.
+  const inference = wireInference({ kit, handle, onRescanned: () => void lifecycle.broadcastChanged() });
   const lifecycle = wireLifecycle({
     kit,
     handle,
-    localInferenceAvailable: noLocalInference,
-    localInferenceAvailableNow: () => false,
+    localInferenceAvailable: inference.localInferenceAvailable,
+    localInferenceAvailableNow: inference.localInferenceAvailableNow,
   });
   const shell = wireShell({
     kit,
@@ -57,7 +58,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     getDelivery: () => null,
     activeAccountId: () => null,
     optIns: lifecycle.optIns,
-    localInferenceAvailable: noLocalInference,
+    localInferenceAvailable: inference.localInferenceAvailable,
   });
   const protocol = wireProtocol({
     kit,
@@ -82,8 +83,8 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     appVersion: shell.appVersion,
     absent: { settingsPath: auth.environment.settingsPath, envDataDir: () => auth.environment.dataDir() },
   });
-  const wirings = [shell.early, lifecycle.wiring, auth.wiring, ipc, protocol.wiring, wipe.wiring, shell.late];
-  return { areas: { shell, auth, lifecycle, wipe }, wirings };
+  const wirings = [shell.early, inference.wiring, lifecycle.wiring, auth.wiring, ipc, protocol.wiring, wipe.wiring, shell.late];
+  return { areas: { shell, auth, lifecycle, wipe, inference }, wirings };
 }
 
 export interface StartSequence {
