@@ -11,6 +11,8 @@ import { wireAuth, type AuthArea } from "../auth/wiring.js";
 import type { Handle, HandleSync } from "../ipc/handle.js";
 import { trackingHandle, wireIpc } from "../ipc/wiring.js";
 import { wireLifecycle, type LifecycleArea } from "../lifecycle/wiring.js";
+import type { InferenceTier, ModelCatalog } from "../inference/models/catalog.js";
+import { wireModels, type ModelsArea } from "../inference/models/wiring.js";
 import { wireProtocol } from "../protocol/wiring.js";
 import { wireWipe, type WipeArea } from "../wipe/wiring.js";
 import type { RootState } from "./root-state.js";
@@ -27,6 +29,13 @@ export interface StartSequenceDeps {
   /** Creates the main window or brings it forward. */
   readonly revealMainWindow: () => void;
   readonly scriptDirectory?: string;
+  /** Another model catalogue or tier, for tests and for trying downloads against a local model host. */
+  readonly models?: ModelsOverride;
+}
+
+export interface ModelsOverride {
+  readonly catalog?: ModelCatalog;
+  readonly getTier?: () => Promise<InferenceTier>;
 }
 
 /** What the running program is made of, for the root itself and for tests. */
@@ -35,10 +44,12 @@ export interface StartedAreas {
   readonly auth: AuthArea;
   readonly lifecycle: LifecycleArea;
   readonly wipe: WipeArea;
+  readonly models: ModelsArea;
 }
 
 /** Local inference comes with the capability scan; until then no tier is known. */
 const noLocalInference = async (): Promise<boolean> => false;
+const noInferenceTier = async (): Promise<InferenceTier> => "none";
 
 export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wirings: readonly Wiring[] } {
   const { kit } = deps;
@@ -75,6 +86,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     auth: auth.controller,
     removeSessionFile: (file) => rm(file, { force: true }),
   });
+  const models = wireModels({ kit, handle, getTier: deps.models?.getTier ?? noInferenceTier, catalog: deps.models?.catalog });
   const ipc = wireIpc({
     kit,
     handle,
@@ -82,8 +94,8 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     appVersion: shell.appVersion,
     absent: { settingsPath: auth.environment.settingsPath, envDataDir: () => auth.environment.dataDir() },
   });
-  const wirings = [shell.early, lifecycle.wiring, auth.wiring, ipc, protocol.wiring, wipe.wiring, shell.late];
-  return { areas: { shell, auth, lifecycle, wipe }, wirings };
+  const wirings = [shell.early, lifecycle.wiring, auth.wiring, models.wiring, ipc, protocol.wiring, wipe.wiring, shell.late];
+  return { areas: { shell, auth, lifecycle, wipe, models }, wirings };
 }
 
 export interface StartSequence {
