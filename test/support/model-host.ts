@@ -70,6 +70,18 @@ function parseRange(header: string | undefined, size: number): { start: number; 
   return { start, end };
 }
 
+function drainedOrClosed(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      res.off("drain", done);
+      res.off("close", done);
+      resolve();
+    };
+    res.on("drain", done);
+    res.on("close", done);
+  });
+}
+
 async function sendBody(res: ServerResponse, body: Buffer, script: PathScript | undefined): Promise<void> {
   const cutAt = script?.cutAfterBytes;
   const piece = script?.trickle?.bytes ?? 256 * 1024;
@@ -80,7 +92,7 @@ async function sendBody(res: ServerResponse, body: Buffer, script: PathScript | 
     const next = Math.min(body.length, sent + piece, cutAt ?? Number.POSITIVE_INFINITY);
     const chunk = body.subarray(sent, next);
     sent = next;
-    if (!res.write(chunk)) await new Promise<void>((resolve) => res.once("drain", resolve).once("close", resolve));
+    if (!res.write(chunk)) await drainedOrClosed(res);
     if (cutAt !== undefined && sent >= cutAt) {
       // Let the bytes reach the client, then drop the connection without ending the body.
       await new Promise((resolve) => setTimeout(resolve, 20));
