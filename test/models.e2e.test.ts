@@ -103,7 +103,7 @@ function eventsFor(page: Page, modelId: string): Promise<SeenState[]> {
 }
 
 describe.skipIf(!hasChromium)("local models from the page", () => {
-  it("offers, asks consent, downloads with progress, cancels, deletes and verifies", async () => {
+  it("offers, asks consent, downloads with progress, unpacks a runtime, cancels, deletes and verifies", async () => {
     const { page, lines, userDataDir } = await startProgram();
 
     const catalog = (await models(page, "getCatalog")) as { available: boolean; tier: string; models: { modelId: string; sizeBytes: number; state: { status: string } }[] };
@@ -130,6 +130,13 @@ describe.skipIf(!hasChromium)("local models from the page", () => {
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
     expect(seen.at(-1)).toMatchObject({ status: "ready", percent: 100, bytesDownloaded: 2 * 1024 * 1024 });
     expect(lines.some((l) => l.startsWith("[orvo-desktop][inference] model_download.activate"))).toBe(true);
+
+    // The add-on's runtime archive is unpacked by the system tar through the host's child runner.
+    await models(page, "acceptLicense", "test-addon");
+    expect(await models(page, "download", "test-addon")).toEqual({ status: "started" });
+    await expect.poll(async () => (await eventsFor(page, "test-addon")).at(-1)?.status, WAIT).toBe("ready");
+    expect((await eventsFor(page, "test-addon")).map((s) => s.status)).toContain("verifying");
+    expect(existsSync(path.join(userDataDir, "models", "test-addon", "runtime-b1-cpu", "llama-b1", "llama-server"))).toBe(true);
 
     // Cancel part-way: the bytes stay on disk and the state says so.
     await models(page, "acceptLicense", "test-embed");

@@ -166,6 +166,18 @@ describe("ModelDownloader against a model host", () => {
     expect(host.requestsTo(FILE).at(-1)!.range).toBe(`bytes=${kept}-`);
   });
 
+  it("stops reading a body that runs past the expected size, and its check deletes it", async () => {
+    const huge = "/huge.gguf";
+    host.serve(huge, generatedBytes(8 * 1024 * 1024, "huge"));
+    const progress: number[] = [];
+    const spec = specFor({ url: `${host.origin}${huge}`, sizeBytes: 64 * 1024 });
+    await expect(new ModelDownloader({ progressThrottleMs: 0 }).download(spec, { onProgress: (p) => progress.push(p.bytesDownloaded) })).rejects.toBeInstanceOf(
+      ChecksumMismatchError,
+    );
+    expect(Math.max(...progress)).toBeLessThan(1024 * 1024);
+    expect(existsSync(spec.partPath)).toBe(false);
+  });
+
   it("deletes the partial file when the bytes are not the catalogue's", async () => {
     const spec = specFor({ sha256: sha256Hex(Buffer.from("something else")) });
     const error = await downloader().download(spec).catch((e: unknown) => e);

@@ -236,6 +236,8 @@ export class ModelDownloader {
         if (!out.write(bytes)) await drained(out);
         count += bytes.length;
         if (lastReport === null || this.now() - lastReport >= this.throttleMs) report();
+        // More than the catalogue size can never match its digest: stop here rather than fill the disk.
+        if (count > spec.sizeBytes) break;
       }
       if (options.signal?.aborted) throw abortError();
       await closed(out);

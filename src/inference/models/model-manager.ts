@@ -394,14 +394,20 @@ export class ModelManager {
     const record = this.store.get(descriptor.modelId);
     const entry = this.live.get(descriptor.modelId);
     const total = this.installBytes(descriptor);
-    const common = { modelId: descriptor.modelId, sizeBytes: total, licenseAccepted: record?.licenseAcceptedAt != null, verifiedAt: record?.verifiedAt ?? null };
-    if (entry !== undefined && entry.status !== "error") {
-      return { ...common, status: entry.status, bytesDownloaded: entry.bytesDownloaded, percent: percentOf(entry.bytesDownloaded, total), error: null };
-    }
-    if (this.isReady(descriptor)) return { ...common, status: "ready", bytesDownloaded: total, percent: 100, error: null };
-    const onDisk = this.bytesOnDisk(descriptor);
+    const state = (status: ModelStatus, bytesDownloaded: number, error: string | null): ModelState => ({
+      modelId: descriptor.modelId,
+      status,
+      bytesDownloaded,
+      sizeBytes: total,
+      percent: percentOf(bytesDownloaded, total),
+      licenseAccepted: record?.licenseAcceptedAt != null,
+      verifiedAt: record?.verifiedAt ?? null,
+      error,
+    });
+    if (entry !== undefined && entry.status !== "error") return state(entry.status, entry.bytesDownloaded, null);
+    if (this.isReady(descriptor)) return state("ready", total, null);
     const error = entry?.status === "error" ? entry.error : null;
-    return { ...common, status: error === null ? "not_downloaded" : "error", bytesDownloaded: onDisk, percent: percentOf(onDisk, total), error };
+    return state(error === null ? "not_downloaded" : "error", this.bytesOnDisk(descriptor), error);
   }
 
   private push(descriptor: ModelDescriptor): void {
