@@ -250,7 +250,7 @@ describe("ModelManager against a loopback model host", () => {
     return m.getState(modelId);
   }
 
-  const trickle = (file: string, bytesPer = 16 * 1024): void => host.script(files.pathOf(file), { trickle: { bytes: bytesPer, everyMs: 10 } });
+  const trickle = (file: string, bytesPer = 8 * 1024): void => host.script(files.pathOf(file), { trickle: { bytes: bytesPer, everyMs: 20 } });
 
   it("installs the add-on: weights, projector and the CPU runtime, unpacked and executable, and resolves it", async () => {
     const m = manager();
