@@ -82,7 +82,7 @@ describe("installRuntimeArchive with the system tar", () => {
   });
 
   it.each<[string, TarFixtureEntry, string]>([
-    ["an absolute member", { name: "/tmp/orvo-escape", type: "file", body: "x" }, "unsafe archive entry — absolute path: /tmp/orvo-escape"],
+    ["an absolute member", { name: "/orvo-escape/member", type: "file", body: "x" }, "unsafe archive entry — absolute path: /orvo-escape/member"],
     ["a member that climbs", { name: "llama-b9842/../../escape", type: "file", body: "x" }, "unsafe archive entry — path traversal: llama-b9842/../../escape"],
     ["an absolute link target", { name: "llama-b9842/etc", type: "symlink", target: "/etc" }, "unsafe archive entry — absolute link target: llama-b9842/etc -> /etc"],
     ["a symbolic link that escapes", { name: "llama-b9842/lib/up", type: "symlink", target: "../../../outside" }, "unsafe archive entry — link escapes extraction dir: llama-b9842/lib/up -> ../../../outside"],
@@ -92,7 +92,7 @@ describe("installRuntimeArchive with the system tar", () => {
     writeTarGz(archive, [...runtimeArchiveEntries(), bad]);
     await expect(installRuntimeArchive(archive, runtimeDir, serverBin)).rejects.toMatchObject({ name: "RuntimeInstallError", message });
     expect(readdirSync(modelDir)).toEqual(["llama.tar.gz"]);
-    expect(existsSync("/tmp/orvo-escape")).toBe(false);
+    expect(existsSync("/orvo-escape/member")).toBe(false);
   });
 
   it("an archive without the program leaves no runtime folder behind", async () => {
