@@ -22,7 +22,7 @@ import { makeWebContentsGuard } from "./contents-guard.js";
 import { deliverOpenFile, deliverOpenUrl, makeSecondInstanceHandler } from "./hand-over.js";
 import { makeLastWindowClosedHandler } from "./last-window.js";
 import { createRootState } from "./root-state.js";
-import { createStartSequence, type StartSequence } from "./start-sequence.js";
+import { createStartSequence, type ModelsOverride, type StartSequence } from "./start-sequence.js";
 import { startLines } from "./start-lines.js";
 import { MainWindow } from "./window/main-window.js";
 import { smokeProbeArmer } from "./window/smoke-arming.js";
@@ -33,6 +33,8 @@ export interface ProgramOptions {
   readonly log?: Logger;
   readonly warn?: Logger;
   readonly timers?: Timers;
+  /** Another model catalogue or tier (tests, a local model host). */
+  readonly models?: ModelsOverride;
 }
 
 export interface Program {
@@ -88,7 +90,7 @@ export function createProgram(host: Host, options: ProgramOptions = {}): Program
     };
     const handle = createHandle(ready.bridge, warn);
     const handleSync = createHandleSync(ready.bridge, warn);
-    const built = createStartSequence({ kit, state, handle, handleSync, revealMainWindow });
+    const built = createStartSequence({ kit, state, handle, handleSync, revealMainWindow, models: options.models });
     sequence = built;
     const { auth, lifecycle } = built.areas;
     mainWindow = new MainWindow({

@@ -12,6 +12,9 @@ import type { Handle, HandleSync } from "../ipc/handle.js";
 import { trackingHandle, wireIpc } from "../ipc/wiring.js";
 import { wireInference, type InferenceArea } from "../inference/wiring.js";
 import { wireLifecycle, type LifecycleArea } from "../lifecycle/wiring.js";
+import type { InferenceTier } from "../inference/capabilities.js";
+import type { ModelCatalog } from "../inference/models/catalog.js";
+import { wireModels, type ModelsArea } from "../inference/models/wiring.js";
 import { wireProtocol } from "../protocol/wiring.js";
 import { wireWipe, type WipeArea } from "../wipe/wiring.js";
 import type { RootState } from "./root-state.js";
@@ -28,6 +31,13 @@ export interface StartSequenceDeps {
   /** Creates the main window or brings it forward. */
   readonly revealMainWindow: () => void;
   readonly scriptDirectory?: string;
+  /** Another model catalogue or tier, for tests and for trying downloads against a local model host. */
+  readonly models?: ModelsOverride;
+}
+
+export interface ModelsOverride {
+  readonly catalog?: ModelCatalog;
+  readonly getTier?: () => Promise<InferenceTier>;
 }
 
 /** What the running program is made of, for the root itself and for tests. */
@@ -37,6 +47,7 @@ export interface StartedAreas {
   readonly lifecycle: LifecycleArea;
   readonly wipe: WipeArea;
   readonly inference: InferenceArea;
+  readonly models: ModelsArea;
 }
 
 export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wirings: readonly Wiring[] } {
@@ -76,6 +87,13 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     auth: auth.controller,
     removeSessionFile: (file) => rm(file, { force: true }),
   });
+  // Models are offered for the tier of this launch's hardware scan; a failed scan offers none.
+  const scannedTier = (): Promise<InferenceTier> =>
+    inference.capabilities.ensure().then(
+      (record) => record.tier,
+      () => "none" as const,
+    );
+  const models = wireModels({ kit, handle, getTier: deps.models?.getTier ?? scannedTier, catalog: deps.models?.catalog });
   const ipc = wireIpc({
     kit,
     handle,
@@ -83,8 +101,18 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     appVersion: shell.appVersion,
     absent: { settingsPath: auth.environment.settingsPath, envDataDir: () => auth.environment.dataDir() },
   });
-  const wirings = [shell.early, inference.wiring, lifecycle.wiring, auth.wiring, ipc, protocol.wiring, wipe.wiring, shell.late];
-  return { areas: { shell, auth, lifecycle, wipe, inference }, wirings };
+  const wirings = [
+    shell.early,
+    inference.wiring,
+    lifecycle.wiring,
+    auth.wiring,
+    models.wiring,
+    ipc,
+    protocol.wiring,
+    wipe.wiring,
+    shell.late,
+  ];
+  return { areas: { shell, auth, lifecycle, wipe, inference, models }, wirings };
 }
 
 export interface StartSequence {
