@@ -19,6 +19,18 @@ export const LOCK_SOCKET_NAME = "instance.sock";
 export const MAX_HANDOVER_BYTES = 1024 * 1024;
 /** How long a second launch waits for the holder to confirm the hand-over. */
 export const HANDOVER_ACK_TIMEOUT_MS = 5_000;
+/**
+ * A launch writes its line as soon as it connects; a connection that stays
+ * silent this long is not one, and is closed.
+ */
+export const HANDOVER_IDLE_TIMEOUT_MS = 3_000;
+/**
+ * Connections still waiting for their line, at most. Any local process can
+ * connect, so a new connection beyond these closes the oldest waiting one:
+ * a flood costs bounded memory and a real launch, which writes at once,
+ * still gets through.
+ */
+export const MAX_WAITING_HANDOVERS = 16;
 const ACK = "ok\n";
 /** sun_path is 104 bytes on macOS and 108 on Linux, including the terminator. */
 const MAX_SOCKET_PATH = 103;
@@ -59,6 +71,8 @@ export interface NodeInstanceLockOptions {
   readonly onSecondInstance: (argv: string[]) => void;
   readonly platform?: NodeJS.Platform;
   readonly ackTimeoutMs?: number;
+  readonly idleTimeoutMs?: number;
+  readonly maxWaiting?: number;
   readonly warn?: (line: string) => void;
 }
 
@@ -70,6 +84,8 @@ export class NodeInstanceLock {
   private server: net.Server | null = null;
   /** Identity of the socket file we linked, so we never remove another holder's. */
   private held: { dev: number; ino: number } | null = null;
+  /** Connections that have not delivered their line yet, oldest first. */
+  private readonly waiting = new Set<net.Socket>();
 
   constructor(private readonly options: NodeInstanceLockOptions) {
     this.platform = options.platform ?? process.platform;
@@ -122,6 +138,8 @@ export class NodeInstanceLock {
     }
     this.held = null;
     server.close();
+    for (const socket of this.waiting) socket.destroy();
+    this.waiting.clear();
   }
 
   private identity(): { dev: number; ino: number } | null {
@@ -165,25 +183,37 @@ export class NodeInstanceLock {
   }
 
   private receive(socket: net.Socket): void {
-    let buffered = "";
+    const max = this.options.maxWaiting ?? MAX_WAITING_HANDOVERS;
+    for (const oldest of this.waiting) {
+      if (this.waiting.size < max) break;
+      this.waiting.delete(oldest);
+      oldest.destroy();
+    }
+    this.waiting.add(socket);
+    const chunks: Buffer[] = [];
     let size = 0;
     // One connection carries one launch: whatever follows its first line is not another one.
     let answered = false;
-    socket.setEncoding("utf8");
+    socket.setTimeout(this.options.idleTimeoutMs ?? HANDOVER_IDLE_TIMEOUT_MS, () => socket.destroy());
     socket.on("error", () => socket.destroy());
-    socket.on("data", (chunk: string) => {
+    socket.on("close", () => this.waiting.delete(socket));
+    socket.on("data", (chunk: Buffer) => {
       if (answered) return;
-      size += Buffer.byteLength(chunk);
-      if (size > MAX_HANDOVER_BYTES) {
+      const end = chunk.indexOf(0x0a);
+      if (size + (end === -1 ? chunk.length : end) > MAX_HANDOVER_BYTES) {
         socket.destroy();
         return;
       }
-      buffered += chunk;
-      const end = buffered.indexOf("\n");
-      if (end === -1) return;
+      if (end === -1) {
+        chunks.push(chunk);
+        size += chunk.length;
+        return;
+      }
       answered = true;
-      const argv = parseHandOver(buffered.slice(0, end));
-      buffered = "";
+      this.waiting.delete(socket);
+      chunks.push(chunk.subarray(0, end));
+      const argv = parseHandOver(Buffer.concat(chunks).toString("utf8"));
+      chunks.length = 0;
       socket.end(ACK);
       if (argv === null) {
         this.options.warn?.("[orvo-desktop] ignored a malformed second-launch message");
