@@ -9,10 +9,10 @@ import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import path from "node:path";
 import { desktopWipePaths, type WipePaths } from "../auth/environments.js";
-import { isMissingFile } from "../base/file-errors.js";
+import { errorCode, isMissingFile } from "../base/file-errors.js";
 import { messageOf, type Logger } from "../base/log.js";
 import type { PrivateFiles } from "../base/private-files.js";
-import { readSmallTextSync } from "../base/small-file.js";
+import { isCorruptFile, readSmallTextSync } from "../base/small-file.js";
 
 export const WIPE_MARKER_FILENAME = "wipe-required.json";
 export const WIPE_MARKER_VERSION = 1;
@@ -123,13 +123,20 @@ function fallbackMarker(dir: string, reason: WipeReason): WipeRequiredMarker {
   return { version: WIPE_MARKER_VERSION, reason, requestedAt: EPOCH_ZERO_ISO, ...desktopWipePaths(dir) };
 }
 
-/** The marker of the directory, or null when there is none. Never throws for a damaged marker. */
-export function readWipeRequiredMarker(dir: string, files: WipeMarkerFiles): WipeRequiredMarker | null {
+/**
+ * The marker of the directory, or null when there is none. Never throws for
+ * a damaged marker; one that cannot be read is told to `log`, naming what
+ * stands there and nothing it holds.
+ */
+export function readWipeRequiredMarker(dir: string, files: WipeMarkerFiles, log?: Logger): WipeRequiredMarker | null {
   let text: string;
   try {
     text = files.readFile(wipeMarkerPath(dir));
   } catch (error) {
     if (isMissingFile(error)) return null;
+    log?.(`[orvo-desktop] ${WIPE_MARKER_FILENAME} could not be read — wiping on the default paths`, {
+      reason: isCorruptFile(error) ? error.what : (errorCode(error) ?? messageOf(error)),
+    });
     return fallbackMarker(dir, "marker-read-error");
   }
   let parsed: unknown;
