@@ -77,17 +77,19 @@ export function readSmallFileSync(file: string, ops: SmallFileOps = fs): Buffer 
     if (!st.isFile()) throw new CorruptFileError(file, kindOf(st));
     if (st.size > SMALL_FILE_MAX_BYTES) throw new CorruptFileError(file, TOO_LARGE);
     // Read to the end rather than trusting the size: the file may grow while it is read.
-    const chunks: Buffer[] = [];
-    let total = 0;
+    let buffer = Buffer.allocUnsafe(st.size + 1);
+    let length = 0;
     for (;;) {
-      const chunk = Buffer.allocUnsafe(Math.min(Math.max(st.size, 4096), SMALL_FILE_MAX_BYTES) + 1);
-      const n = ops.readSync(fd, chunk, 0, chunk.length, null);
-      if (n === 0) break;
-      total += n;
-      if (total > SMALL_FILE_MAX_BYTES) throw new CorruptFileError(file, TOO_LARGE);
-      chunks.push(chunk.subarray(0, n));
+      if (length === buffer.length) {
+        if (length > SMALL_FILE_MAX_BYTES) throw new CorruptFileError(file, TOO_LARGE);
+        const grown = Buffer.allocUnsafe(Math.min(length * 2, SMALL_FILE_MAX_BYTES + 1));
+        buffer.copy(grown, 0, 0, length);
+        buffer = grown;
+      }
+      const n = ops.readSync(fd, buffer, length, buffer.length - length, null);
+      if (n === 0) return buffer.subarray(0, length);
+      length += n;
     }
-    return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, total);
   } finally {
     ops.closeSync(fd);
   }
