@@ -138,9 +138,19 @@ describe("single-instance lock over real processes", () => {
     await Promise.all(Array.from({ length: 2000 }, () => connect()));
     await Promise.all(Array.from({ length: 300 }, () => connect(partial)));
 
-    const second = start(dir, ["orvo://after-the-flood"]);
+    // While 200 connections keep closing and coming back, a launch still hands over.
+    let churning = true;
+    const churn = (): void => {
+      if (!churning) return;
+      const socket = net.connect(lockSocketPath(dir));
+      socket.on("error", () => undefined);
+      socket.on("close", () => setImmediate(churn));
+    };
+    for (let i = 0; i < 200; i++) churn();
+    const second = start(dir, ["orvo://during-the-flood"]);
     expect(await second.exited).toBe(0);
-    expect(await holder.waitFor("deepLink")).toEqual({ event: "deepLink", value: "orvo://after-the-flood" });
+    expect(await holder.waitFor("deepLink")).toEqual({ event: "deepLink", value: "orvo://during-the-flood" });
+    churning = false;
     // Every attacking connection is closed by the holder: the oldest ones to admit newer, the rest when idle.
     await Promise.all(closed);
     const grown = (await rss(2)) - before;

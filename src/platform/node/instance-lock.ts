@@ -25,12 +25,16 @@ export const HANDOVER_ACK_TIMEOUT_MS = 5_000;
  */
 export const HANDOVER_IDLE_TIMEOUT_MS = 3_000;
 /**
- * Connections still waiting for their line, at most. Any local process can
- * connect, so a new connection beyond these closes the oldest waiting one:
- * a flood costs bounded memory and a real launch, which writes at once,
- * still gets through.
+ * Connections still waiting for their line, at most, and the bytes of
+ * unfinished lines they may hold together. Any local process can connect,
+ * so beyond these the holder closes waiting connections, silent ones first
+ * and oldest first, but none in its first `HANDOVER_GRACE_MS`: a real
+ * launch writes its whole line at once and is answered within that time,
+ * while a flood costs bounded memory.
  */
 export const MAX_WAITING_HANDOVERS = 16;
+export const MAX_WAITING_BYTES = MAX_WAITING_HANDOVERS * MAX_HANDOVER_BYTES;
+export const HANDOVER_GRACE_MS = 100;
 const ACK = "ok\n";
 /** sun_path is 104 bytes on macOS and 108 on Linux, including the terminator. */
 const MAX_SOCKET_PATH = 103;
@@ -76,7 +80,15 @@ export interface NodeInstanceLockOptions {
   readonly warn?: (line: string) => void;
 }
 
-type Probe = "alive" | "stale";
+/** "dropped": a holder took the connection but closed it before confirming the hand-over. */
+type Probe = "alive" | "stale" | "dropped";
+
+/**
+ * A holder under a flood of its socket may close a waiting connection before
+ * it read the launch's line; the launch then asks again a few times.
+ */
+const HANDOVER_ATTEMPTS = 5;
+const HANDOVER_RETRY_PAUSE_MS = 100;
 
 export class NodeInstanceLock {
   readonly socketPath: string;
@@ -84,8 +96,10 @@ export class NodeInstanceLock {
   private server: net.Server | null = null;
   /** Identity of the socket file we linked, so we never remove another holder's. */
   private held: { dev: number; ino: number } | null = null;
-  /** Connections that have not delivered their line yet, oldest first. */
-  private readonly waiting = new Set<net.Socket>();
+  /** Connections that have not delivered their line yet, oldest first, with when they came and what they hold. */
+  private readonly waiting = new Map<net.Socket, { readonly since: number; bytes: number }>();
+  private waitingBytes = 0;
+  private sweep: NodeJS.Timeout | null = null;
 
   constructor(private readonly options: NodeInstanceLockOptions) {
     this.platform = options.platform ?? process.platform;
@@ -106,8 +120,12 @@ export class NodeInstanceLock {
     for (let attempt = 0; attempt < 5; attempt++) {
       if (await this.tryBind()) return true;
       const before = this.identity();
-      const probe = await this.probe(handOver);
-      if (probe === "alive") return false;
+      let probe = await this.probe(handOver);
+      for (let again = 1; probe === "dropped" && again < HANDOVER_ATTEMPTS; again++) {
+        await new Promise((resolve) => setTimeout(resolve, HANDOVER_RETRY_PAUSE_MS).unref());
+        probe = await this.probe(handOver);
+      }
+      if (probe !== "stale") return false;
       // Nobody answers on it: the holder is gone. Remove that very file, unless someone replaced it meanwhile.
       const now = this.identity();
       if (now && before && now.dev === before.dev && now.ino === before.ino) {
@@ -138,8 +156,11 @@ export class NodeInstanceLock {
     }
     this.held = null;
     server.close();
-    for (const socket of this.waiting) socket.destroy();
+    if (this.sweep !== null) clearTimeout(this.sweep);
+    this.sweep = null;
+    for (const socket of this.waiting.keys()) socket.destroy();
     this.waiting.clear();
+    this.waitingBytes = 0;
   }
 
   private identity(): { dev: number; ino: number } | null {
@@ -183,20 +204,16 @@ export class NodeInstanceLock {
   }
 
   private receive(socket: net.Socket): void {
-    const max = this.options.maxWaiting ?? MAX_WAITING_HANDOVERS;
-    for (const oldest of this.waiting) {
-      if (this.waiting.size < max) break;
-      this.waiting.delete(oldest);
-      oldest.destroy();
-    }
-    this.waiting.add(socket);
+    const entry = { since: Date.now(), bytes: 0 };
+    this.waiting.set(socket, entry);
+    if (this.waiting.size > (this.options.maxWaiting ?? MAX_WAITING_HANDOVERS)) this.scheduleSweep();
     const chunks: Buffer[] = [];
     let size = 0;
     // One connection carries one launch: whatever follows its first line is not another one.
     let answered = false;
     socket.setTimeout(this.options.idleTimeoutMs ?? HANDOVER_IDLE_TIMEOUT_MS, () => socket.destroy());
     socket.on("error", () => socket.destroy());
-    socket.on("close", () => this.waiting.delete(socket));
+    socket.on("close", () => this.forget(socket));
     socket.on("data", (chunk: Buffer) => {
       if (answered) return;
       const end = chunk.indexOf(0x0a);
@@ -205,12 +222,19 @@ export class NodeInstanceLock {
         return;
       }
       if (end === -1) {
+        if (this.waitingBytes + chunk.length > MAX_WAITING_BYTES) {
+          socket.destroy();
+          this.forget(socket);
+          return;
+        }
         chunks.push(chunk);
         size += chunk.length;
+        entry.bytes += chunk.length;
+        this.waitingBytes += chunk.length;
         return;
       }
       answered = true;
-      this.waiting.delete(socket);
+      this.forget(socket);
       chunks.push(chunk.subarray(0, end));
       const argv = parseHandOver(Buffer.concat(chunks).toString("utf8"));
       chunks.length = 0;
@@ -226,6 +250,37 @@ export class NodeInstanceLock {
         this.options.warn?.(`[orvo-desktop] second-launch hand-over failed: ${failureText(error)}`);
       }
     });
+  }
+
+  private forget(socket: net.Socket): void {
+    const entry = this.waiting.get(socket);
+    if (entry === undefined) return;
+    this.waiting.delete(socket);
+    this.waitingBytes -= entry.bytes;
+  }
+
+  private scheduleSweep(): void {
+    if (this.sweep !== null) return;
+    this.sweep = setTimeout(() => {
+      this.sweep = null;
+      this.closeExcessWaiting();
+    }, HANDOVER_GRACE_MS);
+    this.sweep.unref();
+  }
+
+  /** Closes waiting connections past their grace, silent ones first, oldest first, down to the cap. */
+  private closeExcessWaiting(): void {
+    const max = this.options.maxWaiting ?? MAX_WAITING_HANDOVERS;
+    const graceEnded = Date.now() - HANDOVER_GRACE_MS;
+    for (const silentOnly of [true, false]) {
+      for (const [socket, entry] of this.waiting) {
+        if (this.waiting.size <= max || entry.since > graceEnded) break;
+        if (silentOnly && entry.bytes > 0) continue;
+        socket.destroy();
+        this.forget(socket);
+      }
+    }
+    if (this.waiting.size > max) this.scheduleSweep();
   }
 
   /** Connects to the lock name: "alive" when a holder answers (after the hand-over, if asked). */
@@ -252,9 +307,13 @@ export class NodeInstanceLock {
         socket.write(`${JSON.stringify({ argv: this.options.argv })}\n`);
       });
       socket.on("data", () => done("alive"));
-      socket.on("end", () => done("alive"));
+      // Closed by the holder without the confirmation: the line may never have been read.
+      socket.on("end", () => done(handOver ? "dropped" : "alive"));
+      socket.on("close", () => {
+        if (connected) done(handOver ? "dropped" : "alive");
+      });
       socket.on("error", (error: NodeJS.ErrnoException) => {
-        if (connected) done("alive");
+        if (connected) done(handOver ? "dropped" : "alive");
         else if (error.code === "ECONNREFUSED" || error.code === "ENOENT" || error.code === "ENOTSOCK") done("stale");
         else {
           settled = true;
