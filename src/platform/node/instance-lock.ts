@@ -75,8 +75,6 @@ export interface NodeInstanceLockOptions {
   readonly onSecondInstance: (argv: string[]) => void;
   readonly platform?: NodeJS.Platform;
   readonly ackTimeoutMs?: number;
-  readonly idleTimeoutMs?: number;
-  readonly maxWaiting?: number;
   readonly warn?: (line: string) => void;
 }
 
@@ -206,18 +204,17 @@ export class NodeInstanceLock {
   private receive(socket: net.Socket): void {
     const entry = { since: Date.now(), bytes: 0 };
     this.waiting.set(socket, entry);
-    if (this.waiting.size > (this.options.maxWaiting ?? MAX_WAITING_HANDOVERS)) this.scheduleSweep();
+    if (this.waiting.size > MAX_WAITING_HANDOVERS) this.scheduleSweep();
     const chunks: Buffer[] = [];
-    let size = 0;
     // One connection carries one launch: whatever follows its first line is not another one.
     let answered = false;
-    socket.setTimeout(this.options.idleTimeoutMs ?? HANDOVER_IDLE_TIMEOUT_MS, () => socket.destroy());
+    socket.setTimeout(HANDOVER_IDLE_TIMEOUT_MS, () => socket.destroy());
     socket.on("error", () => socket.destroy());
     socket.on("close", () => this.forget(socket));
     socket.on("data", (chunk: Buffer) => {
       if (answered) return;
       const end = chunk.indexOf(0x0a);
-      if (size + (end === -1 ? chunk.length : end) > MAX_HANDOVER_BYTES) {
+      if (entry.bytes + (end === -1 ? chunk.length : end) > MAX_HANDOVER_BYTES) {
         socket.destroy();
         return;
       }
@@ -228,7 +225,6 @@ export class NodeInstanceLock {
           return;
         }
         chunks.push(chunk);
-        size += chunk.length;
         entry.bytes += chunk.length;
         this.waitingBytes += chunk.length;
         return;
@@ -270,7 +266,7 @@ export class NodeInstanceLock {
 
   /** Closes waiting connections past their grace, silent ones first, oldest first, down to the cap. */
   private closeExcessWaiting(): void {
-    const max = this.options.maxWaiting ?? MAX_WAITING_HANDOVERS;
+    const max = MAX_WAITING_HANDOVERS;
     const graceEnded = Date.now() - HANDOVER_GRACE_MS;
     for (const silentOnly of [true, false]) {
       for (const [socket, entry] of this.waiting) {
