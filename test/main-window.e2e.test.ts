@@ -95,7 +95,11 @@ describe.skipIf(!hasChromium)("the main window in Chromium", () => {
       document.body.append(probe);
       const w = window as unknown as Record<string, unknown>;
       const answer = await fetch("/");
+      const head = await fetch("/", { method: "HEAD" });
+      const post = await fetch("/", { method: "POST", body: "x" });
       return {
+        head: [head.status, (await head.arrayBuffer()).byteLength, head.headers.get("content-security-policy") !== null],
+        post: [post.status, post.headers.get("allow")],
         fixture: w.fixture,
         inlineRan: w.inlineRan === true,
         injectedRan: w.injectedRan === true,
@@ -117,6 +121,8 @@ describe.skipIf(!hasChromium)("the main window in Chromium", () => {
       csp: expect.stringMatching(/^default-src 'self'; script-src 'self' 'wasm-unsafe-eval' 'sha256-/),
       apiOriginMeta: "https://orvo.app",
       secure: true,
+      head: [200, 0, true],
+      post: [405, "GET, HEAD"],
     });
 
     const status = { authenticated: true, account: { id: "acct-1", email: "a@example.com" } };

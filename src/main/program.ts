@@ -6,10 +6,10 @@
  * their own process with temporary paths or with a host of their own.
  */
 import path from "node:path";
-import { readFileSync } from "node:fs";
 import { makeBroadcastToRenderers } from "../base/broadcast.js";
 import { nativeSyncLog, nativeSyncWarn, type Logger } from "../base/log.js";
 import { createPrivateFiles } from "../base/private-files.js";
+import { readSmallTextSync } from "../base/small-file.js";
 import type { ProgramKit } from "../base/program-kit.js";
 import { ShutdownRegistry } from "../base/shutdown.js";
 import { realTimers, type Timers } from "../base/timers.js";
@@ -97,7 +97,7 @@ export function createProgram(host: Host, options: ProgramOptions = {}): Program
       windows: ready.windows,
       state,
       windowStatePath: () => path.join(userDataDir, WINDOW_STATE_FILE_NAME),
-      files: { readFile: (file) => readFileSync(file, "utf8"), writeFile: (file, text) => files.replacePrivateFileSync(file, text) },
+      files: { readFile: (file) => readSmallTextSync(file), writeFile: (file, text) => files.replacePrivateFileSync(file, text) },
       preloadPath: ready.pageScriptPath,
       placeholderPath: path.join(paths.getPath("resources"), "static", "placeholder.html"),
       isPackaged: facts.isPackaged,
