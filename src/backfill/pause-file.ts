@@ -6,7 +6,7 @@
 import { jsonObject } from "../base/json-fields.js";
 import { messageOf, type Logger } from "../base/log.js";
 import type { PrivateFileReplacer } from "../base/private-files.js";
-import { NOT_JSON, readSettingsText } from "../lifecycle/settings-text.js";
+import { NOT_JSON, readSettingsText } from "../base/settings-text.js";
 
 export const BACKFILL_PAUSE_FILE_NAME = "backfill.json";
 /** The holder the user's own pause goes under. */

@@ -6,11 +6,11 @@
  * areas through `capabilities` (`get()` without waiting, `ensure()` for the
  * first scan); power readings come from `powerSignals`.
  */
-import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { messageOf } from "../base/log.js";
 import type { ProgramKit } from "../base/program-kit.js";
+import { readSmallTextSync } from "../base/small-file.js";
 import type { Wiring } from "../base/start-phases.js";
 import type { Handle } from "../ipc/handle.js";
 import { registerInferenceIpcHandlers } from "../ipc/inference-handlers.js";
@@ -71,7 +71,8 @@ export function wireInference(deps: InferenceWiringDeps): InferenceArea {
         () => new Date(kit.timers.now()).toISOString(),
         () => probeAcceleratorViaUtility({ fork, log: (level, line, meta) => byLevel[level](line, meta), setTimer: kit.timers.setTimer }),
       ),
-    load: () => loadCachedCapabilities(cacheFile, (file) => readFileSync(file, "utf8")),
+    // The cache is read like every other state file: a planted link, FIFO or huge file reads as no cache.
+    load: () => loadCachedCapabilities(cacheFile, (file) => readSmallTextSync(file)),
     save: (record) => saveCapabilities(cacheFile, record, kit.files),
     log: kit.log,
     warn: kit.warn,

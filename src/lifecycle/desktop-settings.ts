@@ -9,7 +9,7 @@ import { messageOf, nativeSyncWarn, type Logger } from "../base/log.js";
 import type { PrivateFileReplacer } from "../base/private-files.js";
 import { isMissingFile } from "../base/file-errors.js";
 import { isCorruptFile, readSmallTextSync } from "../base/small-file.js";
-import { NOT_JSON, readSettingsText } from "./settings-text.js";
+import { NOT_JSON, readSettingsText } from "../base/settings-text.js";
 import { jsonObject, nonEmptyText } from "../base/json-fields.js";
 
 export const SETTINGS_FILE_NAME = "settings.json";

@@ -5,7 +5,7 @@
  */
 import { messageOf, nativeSyncWarn, type Logger } from "../base/log.js";
 import type { PrivateFileReplacer } from "../base/private-files.js";
-import { NOT_JSON, readSettingsText } from "./settings-text.js";
+import { NOT_JSON, readSettingsText } from "../base/settings-text.js";
 import { jsonObject } from "../base/json-fields.js";
 
 export const LIFECYCLE_FILE_NAME = "lifecycle.json";

@@ -277,7 +277,7 @@ export class ModelManager {
   constructor(private readonly deps: ModelManagerDeps) {
     this.catalog = deps.catalog ?? COMPILED_MODEL_CATALOG;
     this.log = deps.log ?? (() => undefined);
-    this.store = loadModelStore(deps.storeFilePath, (error) => this.log("model_store.unreadable", { error: messageOf(error) }));
+    this.store = loadModelStore(deps.storeFilePath, (reason) => this.log("model_store.unreadable", { error: reason }));
     this.downloader = deps.downloader ?? new ModelDownloader({ log: this.log });
     this.fs = deps.fs ?? nodeModelManagerFs;
     this.hashFile = deps.hashFile ?? hashFileSha256;

@@ -7,8 +7,9 @@
  */
 import path from "node:path";
 import { jsonObject } from "../../base/json-fields.js";
+import { messageOf } from "../../base/log.js";
 import type { PrivateFiles } from "../../base/private-files.js";
-import { readSettingsText } from "../../lifecycle/settings-text.js";
+import { readSettingsText } from "../../base/settings-text.js";
 
 export const MODEL_STORE_SCHEMA_VERSION = 1;
 
@@ -48,9 +49,12 @@ function isStoreRecord(value: unknown): value is ModelStoreRecord {
  * schema version or a `models` that is not an object reads as empty; a
  * malformed entry is dropped alone. Never fails.
  */
-export function loadModelStore(filePath: string, onUnreadable: (error: unknown) => void = () => undefined): Map<string, ModelStoreRecord> {
+export function loadModelStore(filePath: string, onUnreadable: (reason: string) => void = () => undefined): Map<string, ModelStoreRecord> {
   const store = new Map<string, ModelStoreRecord>();
-  const text = readSettingsText(filePath, onUnreadable);
+  const text = readSettingsText(filePath, {
+    onUnreadable: (error) => onUnreadable(messageOf(error)),
+    onCorrupt: (what) => onUnreadable(`${what} stands at the model store's path`),
+  });
   if (text === null) return store;
   let parsed: unknown;
   try {

@@ -1,5 +1,5 @@
-import { isMissingFile } from "../base/file-errors.js";
-import { isCorruptFile, readSmallTextSync } from "../base/small-file.js";
+import { isMissingFile } from "./file-errors.js";
+import { isCorruptFile, readSmallTextSync } from "./small-file.js";
 
 export interface SettingsTextHandlers {
   /** The file exists but could not be read (no permission, an I/O error). */
