@@ -11,6 +11,7 @@
  * of the other left in memory.
  */
 import type {
+  ChatWrapper,
   Llama,
   LlamaContext,
   LlamaContextSequence,
@@ -56,6 +57,11 @@ interface TextSlot {
   readonly kind: "text";
   readonly context: LlamaContext;
   readonly sequence: LlamaContextSequence;
+  /**
+   * The chat format, resolved once from the model's template: resolving it
+   * takes hundreds of milliseconds, too long to repeat for every request.
+   */
+  readonly chatWrapper: ChatWrapper;
 }
 
 interface EmbedSlot {
@@ -242,9 +248,10 @@ export class LlamaEngineAdapter {
   }
 
   private async buildTextSlot(model: LlamaModel, contextSize: number, threads: number): Promise<TextSlot> {
+    const binding = await this.loadBinding();
     const context = await model.createContext({ contextSize, sequences: 1, threads });
     try {
-      return { kind: "text", context, sequence: context.getSequence() };
+      return { kind: "text", context, sequence: context.getSequence(), chatWrapper: binding.resolveChatWrapper(model) };
     } catch (error) {
       await ignoreFailure(() => context.dispose());
       throw error;
@@ -346,7 +353,7 @@ export class LlamaEngineAdapter {
     let stopReason: string = "abort";
     if (!job.abort.signal.aborted) {
       await parts.sequence.clearHistory();
-      const session = new binding.LlamaChatSession({ contextSequence: parts.sequence, autoDisposeSequence: false });
+      const session = new binding.LlamaChatSession({ contextSequence: parts.sequence, chatWrapper: parts.chatWrapper, autoDisposeSequence: false });
       try {
         const answer = await session.promptWithMeta(req.prompt, {
           ...(grammar ? { grammar } : {}),
@@ -358,9 +365,16 @@ export class LlamaEngineAdapter {
           onToken: (tokens: Token[]) => {
             tokensGenerated += tokens.length;
           },
+          onTextChunk: (chunk: string) => {
+            text += chunk;
+          },
         });
         text = answer.responseText;
         stopReason = answer.stopReason;
+      } catch (error) {
+        // An abort that lands outside the sampling loop (while the prompt is read) may throw;
+        // it still ends as a normal result with the text so far.
+        if (!job.abort.signal.aborted) throw error;
       } finally {
         session.dispose({ disposeSequence: false });
       }

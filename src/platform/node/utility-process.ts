@@ -17,12 +17,12 @@ export const nodeUtilityProcessLauncher: UtilityProcessLauncher = {
       stdio: ["ignore", "pipe", "pipe", "ipc"],
       env,
     });
-    let exited = false;
+    let exit: { code: number | null; signal: string | null } | null = null;
     const exitListeners: ((code: number | null, signal: string | null) => void)[] = [];
     const finish = (code: number | null, signal: string | null): void => {
-      if (exited) return;
-      exited = true;
-      for (const listener of exitListeners) listener(code, signal);
+      if (exit) return;
+      exit = { code, signal };
+      for (const listener of exitListeners.splice(0)) listener(code, signal);
     };
     child.on("exit", (code, signal) => finish(code, signal));
     // A process that could not be started raises "error" and may never raise "exit".
@@ -44,7 +44,9 @@ export const nodeUtilityProcessLauncher: UtilityProcessLauncher = {
         child.on("message", (message) => listener(message));
       },
       onExit(listener) {
-        exitListeners.push(listener);
+        const ended = exit;
+        if (ended) queueMicrotask(() => listener(ended.code, ended.signal));
+        else exitListeners.push(listener);
       },
       onStdout(listener) {
         child.stdout?.on("data", (chunk: string) => listener(chunk));
