@@ -52,6 +52,9 @@ describe("LlamaEngineAdapter generation", () => {
     expect(cut.finishReason).toBe("length");
     expect(cut).not.toHaveProperty("structured");
 
+    // A stop string can end schema output before the value is whole: that is a failure, never a result.
+    await expect(e.generate(gen({ mode: "json_schema", schema: BOOL_SCHEMA, maxTokens: 64, stopSequences: ['"'] }))).rejects.toMatchObject({ code: "internal" });
+
     await expect(e.generate(gen({ mode: "json_schema" }))).rejects.toMatchObject({ code: "schema_required", message: "json_schema mode requires a schema" });
     await expect(e.generate(gen({ mode: "json_schema", schema: { oneOf: 5 } }))).rejects.toMatchObject({ code: "invalid_schema" });
     expect(e.status().activeJobs).toEqual([]);
@@ -172,6 +175,29 @@ describe("LlamaEngineAdapter slots and budget", () => {
     expect(logs.find((l) => l.line === "[inference] GPU backend init failed — CPU fallback")?.meta).toMatchObject({ backend: "vulkan" });
     expect(logs.find((l) => l.line === "[inference] model loaded")?.meta).toMatchObject({ backend: "cpu" });
     expect(e.status()).toMatchObject({ budgetBytes: 2 * GIB, slots: [{ backend: "cpu" }] });
+  });
+
+  it("a backend that cannot start at all fails every load with its message, and is tried only once", async () => {
+    let starts = 0;
+    const real = await import("node-llama-cpp");
+    const e = new LlamaEngineAdapter({
+      log: () => {},
+      now: Date.now,
+      setTimer: realSetTimer,
+      loadBinding: async () => ({
+        ...real,
+        getLlama: async () => {
+          starts++;
+          throw new Error("no usable CPU build");
+        },
+      }),
+    });
+    engines.push(e);
+    e.init({ ...CPU, backend: "cuda" });
+    for (let i = 0; i < 2; i++) {
+      await expect(e.loadModel({ slot: "chat", model: modelOf(models().chat) })).rejects.toMatchObject({ code: "internal", message: "no usable CPU build" });
+    }
+    expect(starts).toBe(2); // the GPU start and its one CPU fallback, then never again
   });
 
   it("before init: status reports none and a budget of 0, and a load is refused", async () => {
