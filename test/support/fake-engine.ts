@@ -40,4 +40,5 @@ process.on("message", (raw) => {
   send({ type: "result", id: request.id, ok: true, value: { ok: true } });
 });
 
+process.stderr.write(`fake engine started as ${behaviour}  \n`);
 if (behaviour !== "no-ready") send({ type: "ready" });

@@ -6,7 +6,8 @@
 import { createRequire } from "node:module";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { UtilityProcessLauncher } from "../../platform/child.js";
-import type { EngineChild, EngineFork } from "./engine-host.js";
+import { type EngineChild, type EngineFork, EngineHost } from "./engine-host.js";
+import type { EngineInitConfig, EngineLog } from "./engine-types.js";
 
 export const ENGINE_SERVICE_NAME = "orvo-inference-engine";
 export const ENGINE_OUTPUT_PREFIX = "[inference-engine] ";
@@ -65,4 +66,33 @@ export function createEngineFork(deps: EngineForkDeps): EngineFork {
       kill: () => child.kill(),
     };
   };
+}
+
+/**
+ * The structured logger's form of the host's log: the line, then its
+ * metadata with `level` as the first field.
+ */
+export function engineLogTo(logger: (line: string, meta?: Readonly<Record<string, unknown>>) => void): EngineLog {
+  return (level, line, meta) => logger(line, { level, ...meta });
+}
+
+export interface EngineHostFactoryDeps extends Omit<EngineForkDeps, "entry"> {
+  /** The configuration as known now; before the first capability scan, `UNSCANNED_ENGINE_CONFIG`. */
+  readonly getInitConfig: () => EngineInitConfig;
+  /** Settles when the first capability scan has finished. */
+  readonly initConfigReady?: () => Promise<unknown>;
+  readonly log: EngineLog;
+  readonly entry?: ChildEntry;
+}
+
+/** Builds a new engine host over the engine entry each time it is called (a new host starts afresh). */
+export function createEngineHostFactory(deps: EngineHostFactoryDeps): () => EngineHost {
+  const fork = createEngineFork({ ...deps, entry: deps.entry ?? engineEntry() });
+  return () =>
+    new EngineHost({
+      fork,
+      getInitConfig: deps.getInitConfig,
+      ...(deps.initConfigReady ? { initConfigReady: deps.initConfigReady } : {}),
+      log: deps.log,
+    });
 }

@@ -155,7 +155,7 @@ describe("the engine process on a generated model", () => {
 
 describe("the host over a misbehaving engine process", () => {
   it("a load that crashes the process twice quarantines the model; nothing restarts in between", async () => {
-    const { host, processes } = realHost(FAKE_ENGINE, ["crash-on-load"]);
+    const { host, processes, printed } = realHost(FAKE_ENGINE, ["crash-on-load"]);
     const model = { ...modelOf(models().chat), path: "/models/broken.gguf" };
     await expect(host.loadModel({ slot: "chat", model })).rejects.toMatchObject({
       code: "model_load_failed",
@@ -169,6 +169,8 @@ describe("the host over a misbehaving engine process", () => {
     });
     expect(processes).toHaveLength(2);
     expect((await host.status()).restarts).toBe(0);
+    // What the process wrote is re-printed with the engine's prefix, trailing white space cut.
+    expect(printed).toContain("[inference-engine] fake engine started as crash-on-load");
   });
 
   it("a process whose loop hangs misses the deadline and is killed for real", async () => {
