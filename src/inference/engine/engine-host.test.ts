@@ -239,12 +239,20 @@ describe("EngineHost start and requests", () => {
     await clock.advance(0);
     expect(current().last("init")).toMatchObject({ config: CONFIG });
 
-    const stuck = setup({ initConfigReady: () => new Promise(() => {}), initConfigWaitMs: 5000 });
-    void outcome(stuck.host.unload("chat"));
-    await stuck.clock.advance(4999);
-    expect(stuck.current().posted).toEqual([]);
-    await stuck.clock.advance(1);
-    expect(stuck.current().last("init")).toBeDefined();
+    // A scan that outlasts the wait: the engine starts with what is known, and gets "init" again once it ends.
+    let lateConfig: EngineInitConfig = { accelerator: "none", tier: "none", backend: "cpu", budgetBytes: 0, cpuBudgetBytes: 0 };
+    let lateScanned!: () => void;
+    const lateScan = new Promise<void>((resolve) => (lateScanned = resolve));
+    const slow = setup({ getInitConfig: () => lateConfig, initConfigReady: () => lateScan, initConfigWaitMs: 5000 });
+    void outcome(slow.host.unload("chat"));
+    await slow.clock.advance(4999);
+    expect(slow.current().posted).toEqual([]);
+    await slow.clock.advance(1);
+    expect(slow.current().last("init")).toMatchObject({ config: { budgetBytes: 0 } });
+    lateConfig = CONFIG;
+    lateScanned();
+    await slow.clock.advance(0);
+    expect(slow.current().posted.filter((m) => m.type === "init").map((m) => m.config)).toEqual([expect.objectContaining({ budgetBytes: 0 }), CONFIG]);
   });
 });
 

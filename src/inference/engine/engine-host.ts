@@ -292,7 +292,7 @@ export class EngineHost implements InferenceEngine {
     child.onExit((code) => this.onChildExit(child, code ?? 0));
     await ready;
 
-    await this.waitForInitConfig();
+    await this.waitForInitConfig(child);
     if (this.child !== child) throw unavailable("engine is not running");
     try {
       await this.request("init", { config: this.deps.getInitConfig() }, "init");
@@ -305,21 +305,33 @@ export class EngineHost implements InferenceEngine {
     this.log("info", "[inference] engine utility ready", { restarts: this.supervisor.totalCrashes() });
   }
 
-  private async waitForInitConfig(): Promise<void> {
+  /**
+   * Waits, bounded, for the configuration to be known. When the wait runs
+   * out first, the engine starts with what is known and is sent "init"
+   * again once the configuration arrives.
+   */
+  private async waitForInitConfig(child: EngineChild): Promise<void> {
     const ready = this.deps.initConfigReady;
     if (!ready) return;
-    await new Promise<void>((resolve) => {
-      const stop = this.setTimer(resolve, this.deps.initConfigWaitMs ?? DEFAULT_INIT_CONFIG_WAIT_MS);
-      Promise.resolve()
-        .then(ready)
-        .then(
-          () => undefined,
-          () => undefined,
-        )
-        .then(() => {
-          stop();
-          resolve();
-        });
+    const known = Promise.resolve()
+      .then(ready)
+      .then(
+        () => true,
+        () => false,
+      );
+    const inTime = await new Promise<boolean>((resolve) => {
+      const stop = this.setTimer(() => resolve(false), this.deps.initConfigWaitMs ?? DEFAULT_INIT_CONFIG_WAIT_MS);
+      void known.then(() => {
+        stop();
+        resolve(true);
+      });
+    });
+    if (inTime) return;
+    void known.then(() => {
+      if (this.child !== child || this.phase !== "ready") return;
+      this.request("init", { config: this.deps.getInitConfig() }, "init").catch((error: unknown) => {
+        this.log("warn", "[inference] engine re-init failed", { error: error instanceof Error ? error.message : String(error) });
+      });
     });
   }
 
@@ -390,7 +402,9 @@ export class EngineHost implements InferenceEngine {
       return;
     }
     if (message.type === "log") {
-      this.log(message.level, message.line, message.meta);
+      // Metadata that is not a record is left out rather than logged as something else.
+      const meta = typeof message.meta === "object" && message.meta !== null ? (message.meta as Readonly<Record<string, unknown>>) : undefined;
+      this.log(message.level, message.line, meta);
       return;
     }
     if (message.type !== "result") return;

@@ -46,7 +46,7 @@ export interface EngineResultError {
 
 export type EngineResponse =
   | { readonly type: "ready" }
-  | { readonly type: "log"; readonly level: EngineLogLevel; readonly line: string; readonly meta?: Readonly<Record<string, unknown>> }
+  | { readonly type: "log"; readonly level: EngineLogLevel; readonly line: string; readonly meta?: unknown }
   | { readonly type: "result"; readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly type: "result"; readonly id: number; readonly ok: false; readonly error: EngineResultError };
 
@@ -198,12 +198,7 @@ export function isValidEngineResponse(message: { readonly type: string; readonly
     case "ready":
       return true;
     case "log":
-      return (
-        isNonEmptyString(message.line) &&
-        typeof message.level === "string" &&
-        LOG_LEVELS.includes(message.level) &&
-        (message.meta === undefined || isObject(message.meta))
-      );
+      return isNonEmptyString(message.line) && typeof message.level === "string" && LOG_LEVELS.includes(message.level);
     case "result": {
       if (!isFiniteNumber(message.id) || typeof message.ok !== "boolean") return false;
       if (message.ok) return true;
