@@ -72,12 +72,26 @@ describe("LlamaEngineAdapter generation", () => {
     expect(stopped.text.trim()).toBe("");
   });
 
-  it("starts every generation from a fresh conversation: an earlier caller's turn changes nothing", async () => {
-    const { engine: e } = engine();
+  it("starts every generation from a fresh conversation: no earlier caller's turn is in the context", async () => {
+    // The real binding, with the chat session watched: what history does each prompt start from?
+    const real = await import("node-llama-cpp");
+    const histories: string[] = [];
+    class WatchedSession extends real.LlamaChatSession {
+      override promptWithMeta(...args: Parameters<InstanceType<typeof real.LlamaChatSession>["promptWithMeta"]>) {
+        histories.push(JSON.stringify(this.getChatHistory()));
+        return super.promptWithMeta(...args);
+      }
+    }
+    const e = new LlamaEngineAdapter({ log: () => {}, now: Date.now, setTimer: realSetTimer, loadBinding: async () => ({ ...real, LlamaChatSession: WatchedSession }) });
+    engines.push(e);
+    e.init(CPU);
     await e.loadModel({ slot: "chat", model: modelOf(models().chat) });
     const alone = await e.generate(gen({ prompt: "Second caller asks.", maxTokens: 24 }));
     await e.generate(gen({ prompt: "First caller says a secret: 1234.", maxTokens: 24 }));
     const after = await e.generate(gen({ prompt: "Second caller asks.", maxTokens: 24 }));
+    expect(histories).toHaveLength(3);
+    expect(new Set(histories).size).toBe(1);
+    expect(histories[2]).not.toContain("secret");
     expect(after.text).toBe(alone.text);
   });
 
