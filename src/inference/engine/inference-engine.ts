@@ -26,4 +26,14 @@ const port: ParentPort = {
 };
 
 process.on("disconnect", () => process.exit(0));
+// A stray rejection inside the binding is reported rather than allowed to end the
+// process and every model with it; a process that truly hangs is the host's to end.
+process.on("unhandledRejection", (reason) => {
+  port.postMessage({
+    type: "log",
+    level: "error",
+    line: "[inference] engine process: unhandled rejection",
+    meta: { error: reason instanceof Error ? reason.message : String(reason) },
+  });
+});
 attachEngineUtility(port, createUtilityEngine(port));

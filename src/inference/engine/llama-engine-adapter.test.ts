@@ -151,6 +151,19 @@ describe("LlamaEngineAdapter slots and budget", () => {
     expect(e.status().loadedBytes).toBe(3.5 * GIB);
   });
 
+  it("replacing a slot's model while it generates cancels the generation with its text so far, then loads", async () => {
+    const { engine: e } = engine();
+    await e.loadModel({ slot: "chat", model: modelOf(models().chat, models().chat.sizeBytes, "old") });
+    const running = e.generate(gen({ jobId: "r", maxTokens: 100_000 }));
+    const queued = e.generate(gen({ jobId: "q", maxTokens: 100_000 }));
+    await new Promise((r) => setTimeout(r, 300));
+    await e.loadModel({ slot: "chat", model: modelOf(models().chat, models().chat.sizeBytes, "new") });
+    expect((await running).finishReason).toBe("cancelled");
+    expect(await queued).toMatchObject({ finishReason: "cancelled", text: "", tokensGenerated: 0 });
+    expect(e.status().slots.map((s) => s.modelId)).toEqual(["new"]);
+    expect((await e.generate(gen({ maxTokens: 3 }))).tokensGenerated).toBe(3);
+  });
+
   it("two loads into one slot at once end with one model in it", async () => {
     const { engine: e } = engine();
     const [a, b] = await Promise.all([

@@ -6,7 +6,8 @@
  *
  * Every generation starts from a fresh conversation on its slot's sequence:
  * no caller's prompt or answer reaches another caller's context.
- * Generations on one text slot take turns; loads and unloads of one slot
+ * Generations, embeddings and rankings on one slot take turns, and a slot's
+ * contexts are released only in their turn; loads and unloads of one slot
  * take turns too, so two loads into a slot end with one model and nothing
  * of the other left in memory.
  */
@@ -77,6 +78,7 @@ interface LoadedSlot {
 }
 
 interface Job {
+  readonly slot: ModelSlot;
   readonly abort: AbortController;
   stop: "cancel" | "budget" | null;
 }
@@ -118,7 +120,8 @@ export class LlamaEngineAdapter {
   private readonly slots = new Map<ModelSlot, LoadedSlot>();
   private readonly jobs = new Map<string, Job>();
   private readonly slotTurns = new TurnQueue();
-  private readonly generationTurns = new TurnQueue();
+  /** Work on a slot's contexts (generation, embedding, ranking, release) takes turns. */
+  private readonly contextTurns = new TurnQueue();
   private disposed = false;
 
   constructor(private readonly deps: LlamaEngineAdapterDeps) {}
@@ -278,11 +281,21 @@ export class LlamaEngineAdapter {
     return ACK;
   }
 
+  /**
+   * Takes the slot's model out, then releases it once no generation uses it:
+   * generations on the slot are cancelled first (they answer their text so
+   * far), since releasing a context under a running generation breaks it.
+   */
   private async unloadNow(slot: ModelSlot): Promise<void> {
     const loaded = this.slots.get(slot);
     if (!loaded) return;
     this.slots.delete(slot);
-    await this.release(loaded);
+    for (const job of this.jobs.values()) {
+      if (job.slot !== slot) continue;
+      job.stop ??= "cancel";
+      job.abort.abort();
+    }
+    await this.contextTurns.run(slot, () => this.release(loaded));
     this.deps.log("info", "[inference] model unloaded", { slot });
   }
 
@@ -318,7 +331,7 @@ export class LlamaEngineAdapter {
       }
     }
 
-    const job: Job = { abort: new AbortController(), stop: null };
+    const job: Job = { slot: slotName, abort: new AbortController(), stop: null };
     this.jobs.set(req.jobId, job);
     const budgetMs = req.budgetMs ?? 0;
     const stopBudget =
@@ -329,7 +342,7 @@ export class LlamaEngineAdapter {
           }, budgetMs)
         : null;
     try {
-      return await this.generationTurns.run(slotName, () => this.generateInTurn(req, slotName, textSlot, job, grammar));
+      return await this.contextTurns.run(slotName, () => this.generateInTurn(req, slotName, textSlot, job, grammar));
     } finally {
       stopBudget?.();
       if (this.jobs.get(req.jobId) === job) this.jobs.delete(req.jobId);
@@ -343,15 +356,16 @@ export class LlamaEngineAdapter {
     job: Job,
     grammar: Awaited<ReturnType<Llama["createGrammarForJsonSchema"]>> | undefined,
   ): Promise<GenerateResult> {
-    this.refuseWhenDisposed();
-    // The slot may have been unloaded or replaced while this job waited its turn.
-    const { parts } = textSlot();
-    const binding = await this.loadBinding();
     const startedAt = this.deps.now();
     let tokensGenerated = 0;
     let text = "";
     let stopReason: string = "abort";
+    // A job cancelled while it waited its turn ends at once, whatever became of its slot.
     if (!job.abort.signal.aborted) {
+      this.refuseWhenDisposed();
+      // The slot may have been unloaded or replaced while this job waited its turn.
+      const { parts } = textSlot();
+      const binding = await this.loadBinding();
       await parts.sequence.clearHistory();
       const session = new binding.LlamaChatSession({ contextSequence: parts.sequence, chatWrapper: parts.chatWrapper, autoDisposeSequence: false });
       try {
@@ -414,6 +428,11 @@ export class LlamaEngineAdapter {
   async embed(req: EmbedRequest): Promise<EmbedResult> {
     this.refuseWhenDisposed();
     const slotName = req.slot ?? "embed";
+    return this.contextTurns.run(slotName, () => this.embedInTurn(req, slotName));
+  }
+
+  private async embedInTurn(req: EmbedRequest, slotName: ModelSlot): Promise<EmbedResult> {
+    this.refuseWhenDisposed();
     const loaded = this.slots.get(slotName);
     if (!loaded || loaded.parts.kind !== "embed") throw new EngineError("slot_not_loaded", `no embedding model loaded in slot '${slotName}'`);
     const { embedding } = loaded.parts;
@@ -436,6 +455,11 @@ export class LlamaEngineAdapter {
   async rank(req: RankRequest): Promise<RankResult> {
     this.refuseWhenDisposed();
     const slotName = req.slot ?? "embed";
+    return this.contextTurns.run(slotName, () => this.rankInTurn(req, slotName));
+  }
+
+  private async rankInTurn(req: RankRequest, slotName: ModelSlot): Promise<RankResult> {
+    this.refuseWhenDisposed();
     const loaded = this.slots.get(slotName);
     const ranking = loaded?.parts.kind === "embed" ? loaded.parts.ranking : null;
     if (!ranking) throw new EngineError("slot_not_loaded", `no ranking model loaded in slot '${slotName}'`);
