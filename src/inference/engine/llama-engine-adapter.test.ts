@@ -70,6 +70,10 @@ describe("LlamaEngineAdapter generation", () => {
     const stopped = await e.generate(gen({ slot: "aux", maxTokens: 50, stopSequences: printable }));
     expect(stopped.finishReason).toBe("stop");
     expect(stopped.text.trim()).toBe("");
+
+    // A generation longer than a small context still ends with its result.
+    await e.loadModel({ slot: "chat", model: modelOf(models().chat), contextSize: 64 });
+    expect(await e.generate(gen({ maxTokens: 100 }))).toMatchObject({ finishReason: "length", tokensGenerated: 100 });
   });
 
   it("starts every generation from a fresh conversation: no earlier caller's turn is in the context", async () => {

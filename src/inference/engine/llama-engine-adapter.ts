@@ -367,7 +367,14 @@ export class LlamaEngineAdapter {
       const { parts } = textSlot();
       const binding = await this.loadBinding();
       await parts.sequence.clearHistory();
-      const session = new binding.LlamaChatSession({ contextSequence: parts.sequence, chatWrapper: parts.chatWrapper, autoDisposeSequence: false });
+      const session = new binding.LlamaChatSession({
+        contextSequence: parts.sequence,
+        chatWrapper: parts.chatWrapper,
+        autoDisposeSequence: false,
+        // The caller's prompt is the whole conversation: no system text of the binding's own
+        // (its default one would take hundreds of tokens of every context).
+        systemPrompt: "",
+      });
       try {
         const answer = await session.promptWithMeta(req.prompt, {
           ...(grammar ? { grammar } : {}),
