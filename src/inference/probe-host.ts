@@ -6,6 +6,7 @@
  */
 import { messageOf, type LogMeta } from "../base/log.js";
 import { realSetTimer, type SetTimer } from "../base/timers.js";
+import { forkWithPrefixedOutput } from "../base/child-entry.js";
 import type { UtilityProcess, UtilityProcessLauncher } from "../platform/utility-process.js";
 import { isAcceleratorProbeResultMessage } from "./accelerator-probe.js";
 import { noAcceleratorResult, type AcceleratorProbeResult } from "./capabilities.js";
@@ -76,12 +77,11 @@ export interface ProbeProcessFactoryDeps {
 /** The `fork` of the probe host: each call starts one probe process with its output re-printed. */
 export function probeProcessFactory(deps: ProbeProcessFactoryDeps): () => ProbeProcessHandle {
   return () => {
-    const child = deps.launcher.fork(deps.entryPath, { serviceName: PROBE_SERVICE_NAME, execArgv: PROBE_FORK_EXEC_ARGV });
-    child.onOutput((stream, chunk) => {
-      const text = chunk.trimEnd();
-      if (text === "") return;
-      (stream === "stderr" ? deps.printErr : deps.printOut)(`${PROBE_OUTPUT_PREFIX}${text}`);
-    });
-    return child;
+    return forkWithPrefixedOutput(
+      deps.launcher,
+      deps.entryPath,
+      { serviceName: PROBE_SERVICE_NAME, execArgv: PROBE_FORK_EXEC_ARGV },
+      { prefix: PROBE_OUTPUT_PREFIX, printOut: deps.printOut, printErr: deps.printErr },
+    );
   };
 }

@@ -7,7 +7,7 @@
  * first scan); power readings come from `powerSignals`.
  */
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { childEntryBeside } from "../base/child-entry.js";
 import { messageOf } from "../base/log.js";
 import type { ProgramKit } from "../base/program-kit.js";
 import { readSmallTextSync } from "../base/small-file.js";
@@ -22,7 +22,7 @@ import { scanCapabilities } from "./hardware-scan.js";
 import { probeAcceleratorViaUtility, probeProcessFactory, type ProbeLogLevel, type ProbeProcessHandle } from "./probe-host.js";
 
 /** The probe script lies beside this module, in the same form (TypeScript in a checkout, JavaScript when built). */
-export const PROBE_ENTRY_PATH = fileURLToPath(new URL(`./accelerator-probe-entry${path.extname(fileURLToPath(import.meta.url))}`, import.meta.url));
+export const PROBE_ENTRY_PATH = childEntryBeside(import.meta.url, "accelerator-probe-entry");
 
 export interface InferenceWiringDeps {
   readonly kit: ProgramKit;

@@ -5,7 +5,7 @@
  */
 
 export interface UtilityProcessOptions {
-  /** What the process is, for log lines. */
+  /** What the process is, for log lines (and process tools where the platform can show it). */
   readonly serviceName: string;
   readonly args?: readonly string[];
   /**
@@ -18,12 +18,19 @@ export interface UtilityProcessOptions {
 
 export type UtilityOutputStream = "stdout" | "stderr";
 
+/** Messages are structured-cloned records. */
 export interface UtilityProcess {
   readonly serviceName: string;
+  readonly pid: number | undefined;
+  /** Throws when the port is closed. */
   postMessage(message: unknown): void;
   onMessage(listener: (message: unknown) => void): void;
-  /** The exit code, 0 when the platform reports none (a signal ended it). */
-  onExit(listener: (code: number) => void): void;
+  /**
+   * Called once when the process has ended, or could not be started: the
+   * exit code, or null when there is none (killed by a signal, never ran).
+   * A listener added after the end still hears it.
+   */
+  onExit(listener: (code: number | null, signal: string | null) => void): void;
   /** The process could not be started or reached. */
   onError(listener: (error: Error) => void): void;
   /** Each chunk the process writes to its standard output or error, as it arrives. */

@@ -38,7 +38,7 @@ export class ScriptedProcess implements UtilityProcess {
   killed = false;
   readonly posted: unknown[] = [];
   private readonly messageListeners: ((message: unknown) => void)[] = [];
-  private readonly exitListeners: ((code: number) => void)[] = [];
+  private readonly exitListeners: ((code: number | null, signal: string | null) => void)[] = [];
   private readonly errorListeners: ((error: Error) => void)[] = [];
   private readonly outputListeners: ((stream: UtilityOutputStream, chunk: string) => void)[] = [];
 
@@ -46,6 +46,8 @@ export class ScriptedProcess implements UtilityProcess {
     readonly modulePath: string,
     readonly options: UtilityProcessOptions,
   ) {}
+
+  readonly pid = undefined;
 
   get serviceName(): string {
     return this.options.serviceName;
@@ -56,7 +58,7 @@ export class ScriptedProcess implements UtilityProcess {
   onMessage(listener: (message: unknown) => void): void {
     this.messageListeners.push(listener);
   }
-  onExit(listener: (code: number) => void): void {
+  onExit(listener: (code: number | null, signal: string | null) => void): void {
     this.exitListeners.push(listener);
   }
   onError(listener: (error: Error) => void): void {
@@ -73,7 +75,7 @@ export class ScriptedProcess implements UtilityProcess {
     for (const l of this.messageListeners) l(message);
   }
   exit(code: number): void {
-    for (const l of this.exitListeners) l(code);
+    for (const l of this.exitListeners) l(code, null);
   }
   fail(error: Error): void {
     for (const l of this.errorListeners) l(error);

@@ -1,13 +1,15 @@
 /**
  * Utility processes of the Node host: `child_process.fork` with structured
- * clone messages and piped output. A script still in TypeScript (a source
- * checkout) runs through the tsx loader, found by its own path, so the child
- * needs nothing of the parent's runtime flags or working directory.
+ * clone ("advanced") messages and piped output. A script still in TypeScript
+ * (a source checkout) runs through the tsx loader, found by its own path, so
+ * the child needs nothing of the parent's runtime flags or working directory.
+ * A plain Node child cannot be given a service name before it starts; the
+ * name is kept for log lines.
  */
-import { fork, type ChildProcess } from "node:child_process";
+import { fork } from "node:child_process";
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
-import type { UtilityProcess, UtilityProcessLauncher, UtilityProcessOptions, UtilityOutputStream } from "../utility-process.js";
+import type { UtilityProcess, UtilityProcessLauncher, UtilityProcessOptions } from "../utility-process.js";
 
 let tsxLoader: string | undefined;
 
@@ -25,48 +27,55 @@ function toEnv(env: UtilityProcessOptions["env"]): NodeJS.ProcessEnv | undefined
   return out;
 }
 
-class NodeUtilityProcess implements UtilityProcess {
-  constructor(
-    readonly serviceName: string,
-    private readonly child: ChildProcess,
-  ) {}
-
-  postMessage(message: unknown): void {
-    this.child.send(message as never);
-  }
-
-  onMessage(listener: (message: unknown) => void): void {
-    this.child.on("message", (message) => listener(message));
-  }
-
-  onExit(listener: (code: number) => void): void {
-    this.child.on("exit", (code) => listener(code ?? 0));
-  }
-
-  onError(listener: (error: Error) => void): void {
-    this.child.on("error", listener);
-  }
-
-  onOutput(listener: (stream: UtilityOutputStream, chunk: string) => void): void {
-    this.child.stdout?.setEncoding("utf8").on("data", (chunk: string) => listener("stdout", chunk));
-    this.child.stderr?.setEncoding("utf8").on("data", (chunk: string) => listener("stderr", chunk));
-  }
-
-  kill(): void {
-    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill("SIGKILL");
-  }
-}
-
 export const nodeUtilityProcesses: UtilityProcessLauncher = {
-  fork(modulePath, options) {
+  fork(modulePath, options): UtilityProcess {
     const child = fork(modulePath, [...(options.args ?? [])], {
       execArgv: [...sourceLoaderFlags(modulePath), ...(options.execArgv ?? [])],
       serialization: "advanced",
       stdio: ["ignore", "pipe", "pipe", "ipc"],
       env: toEnv(options.env),
     });
-    // Without a listener an "error" (a failed start, a closed channel) would end the program.
-    child.on("error", () => {});
-    return new NodeUtilityProcess(options.serviceName, child);
+    let exit: { code: number | null; signal: string | null } | null = null;
+    const exitListeners: ((code: number | null, signal: string | null) => void)[] = [];
+    const finish = (code: number | null, signal: string | null): void => {
+      if (exit) return;
+      exit = { code, signal };
+      for (const listener of exitListeners.splice(0)) listener(code, signal);
+    };
+    child.on("exit", (code, signal) => finish(code, signal));
+    // Without a listener an "error" (a failed start, a closed channel) would end the
+    // program; a process that could not be started may never raise "exit".
+    child.on("error", () => {
+      if (child.exitCode === null && child.pid === undefined) finish(null, null);
+    });
+    child.stdout?.setEncoding("utf8");
+    child.stderr?.setEncoding("utf8");
+    return {
+      serviceName: options.serviceName,
+      pid: child.pid,
+      postMessage(message) {
+        if (!child.connected) throw new Error("the process's port is closed");
+        // A failed send means the process is going away; its exit reports that.
+        child.send(message as never, () => undefined);
+      },
+      onMessage(listener) {
+        child.on("message", (message) => listener(message));
+      },
+      onExit(listener) {
+        const ended = exit;
+        if (ended) queueMicrotask(() => listener(ended.code, ended.signal));
+        else exitListeners.push(listener);
+      },
+      onError(listener) {
+        child.on("error", listener);
+      },
+      onOutput(listener) {
+        child.stdout?.on("data", (chunk: string) => listener("stdout", chunk));
+        child.stderr?.on("data", (chunk: string) => listener("stderr", chunk));
+      },
+      kill() {
+        if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+      },
+    };
   },
 };
