@@ -9,7 +9,8 @@
 import { fork } from "node:child_process";
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
-import type { UtilityProcess, UtilityProcessLauncher, UtilityProcessOptions } from "../utility-process.js";
+import type { UtilityProcess, UtilityProcessLauncher } from "../utility-process.js";
+import { toEnv } from "./child.js";
 
 let tsxLoader: string | undefined;
 
@@ -18,13 +19,6 @@ function sourceLoaderFlags(modulePath: string): string[] {
   if (!/\.[cm]?ts$/.test(modulePath)) return [];
   tsxLoader ??= pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
   return ["--import", tsxLoader];
-}
-
-function toEnv(env: UtilityProcessOptions["env"]): NodeJS.ProcessEnv | undefined {
-  if (!env) return undefined;
-  const out: NodeJS.ProcessEnv = {};
-  for (const [k, v] of Object.entries(env)) if (v !== undefined) out[k] = v;
-  return out;
 }
 
 export const nodeUtilityProcesses: UtilityProcessLauncher = {
