@@ -89,16 +89,20 @@ export class CoreExtensionMissingError extends Error {
 /** A TypeScript entry is started through a small launcher that loads it with the TypeScript loader. */
 const TS_WORKER_LAUNCHER = fileURLToPath(new URL("./ts-worker-launcher.mjs", import.meta.url));
 
-/** The library's worker opener for this program's worker entry. */
-export function nativeWorkerOpener(workerEntryPath: string): (defaultWorker: string | URL, options?: WorkerOptions) => Worker {
+/** The library's worker opener for this program's worker entry; every thread it starts is added to `started`. */
+export function nativeWorkerOpener(
+  workerEntryPath: string,
+  started: Worker[] = [],
+): (defaultWorker: string | URL, options?: WorkerOptions) => Worker {
   return (defaultWorker, options = {}) => {
     const powersyncCoreExtensionPath = resolveUnpackedCoreExtensionPath(defaultWorker);
     if (!existsSync(powersyncCoreExtensionPath)) throw new CoreExtensionMissingError(powersyncCoreExtensionPath);
     const workerData: NativeWorkerData & { entry?: string } = { powersyncCoreExtensionPath };
-    if (workerEntryPath.endsWith(".ts")) {
-      return new Worker(TS_WORKER_LAUNCHER, { ...options, workerData: { ...workerData, entry: workerEntryPath } });
-    }
-    return new Worker(workerEntryPath, { ...options, workerData });
+    const worker = workerEntryPath.endsWith(".ts")
+      ? new Worker(TS_WORKER_LAUNCHER, { ...options, workerData: { ...workerData, entry: workerEntryPath } })
+      : new Worker(workerEntryPath, { ...options, workerData });
+    started.push(worker);
+    return worker;
   };
 }
 
@@ -152,10 +156,32 @@ export class NativePowerSyncDatabase extends PowerSyncDatabase {
   readonly onDamaged: DamageCallback;
   private readonly warnLine: Logger;
 
-  constructor(options: NodePowerSyncDatabaseOptions, onDamaged: DamageCallback, warn: Logger) {
+  constructor(
+    options: NodePowerSyncDatabaseOptions,
+    onDamaged: DamageCallback,
+    warn: Logger,
+    private readonly workers: readonly Worker[] = [],
+  ) {
     super(options);
     this.onDamaged = onDamaged;
     this.warnLine = warn;
+  }
+
+  /**
+   * After a failed open the library's close only repeats the open's
+   * failure, leaving the threads it started (and the file handles they
+   * hold) behind; those threads are ended here, so a damaged file can be
+   * removed and the process can exit.
+   */
+  override async close(options?: Parameters<PowerSyncDatabase["close"]>[0]): Promise<void> {
+    try {
+      await this.waitForReady();
+    } catch {
+      await Promise.all(this.workers.map((worker) => worker.terminate()));
+      (this as { closed: boolean }).closed = true;
+      return;
+    }
+    await super.close(options);
   }
 
   /** The library's initialisation, then the raw tables' structure; their index rebuild runs on afterwards. */
@@ -180,16 +206,18 @@ export class NativePowerSyncDatabase extends PowerSyncDatabase {
  */
 export function createNativeDatabase(options: NativeDatabaseOptions): NativePowerSyncDatabase {
   options.preparePrivateSqliteSync(path.join(options.dataDir, options.dbFilename));
+  const workers: Worker[] = [];
   const database: NodeSQLOpenOptions = {
     dbFilename: options.dbFilename,
     dbLocation: options.dataDir,
     readWorkerCount: NATIVE_DB_READ_WORKERS,
-    ...(options.workerEntryPath === undefined ? {} : { openWorker: nativeWorkerOpener(options.workerEntryPath) }),
+    ...(options.workerEntryPath === undefined ? {} : { openWorker: nativeWorkerOpener(options.workerEntryPath, workers) }),
   };
   const db = new NativePowerSyncDatabase(
     { schema: PowerSyncAppSchema, database, logger: powerSyncLogger(options.warn) },
     options.onDamaged,
     options.warn,
+    workers,
   );
   // The library starts opening at construction; its failure is answered by init(), never left unhandled.
   db.waitForReady().catch(() => undefined);

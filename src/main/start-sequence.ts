@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import type { ProgramKit } from "../base/program-kit.js";
 import { StartPhaseRunner, type FatalStartError, type Wiring } from "../base/start-phases.js";
 import { wireAuth, type AuthArea } from "../auth/wiring.js";
+import { wireDb, type DbArea } from "../db/wiring.js";
 import type { Handle, HandleSync } from "../ipc/handle.js";
 import { trackingHandle, wireIpc } from "../ipc/wiring.js";
 import { wireLifecycle, type LifecycleArea } from "../lifecycle/wiring.js";
@@ -35,6 +36,7 @@ export interface StartedAreas {
   readonly auth: AuthArea;
   readonly lifecycle: LifecycleArea;
   readonly wipe: WipeArea;
+  readonly db: DbArea;
 }
 
 /** Local inference comes with the capability scan; until then no tier is known. */
@@ -43,7 +45,14 @@ const noLocalInference = async (): Promise<boolean> => false;
 export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wirings: readonly Wiring[] } {
   const { kit } = deps;
   const { handle, taken } = trackingHandle(deps.handle);
-  const auth = wireAuth({ kit, handle, handleSync: deps.handleSync, storeSettled: async () => undefined });
+  let db: DbArea | null = null;
+  const auth = wireAuth({
+    kit,
+    handle,
+    handleSync: deps.handleSync,
+    storeSettled: () => db?.host.settled() ?? Promise.resolve(),
+    afterSessionStart: (controller) => db?.bootstrap(controller),
+  });
   const lifecycle = wireLifecycle({
     kit,
     handle,
@@ -74,7 +83,16 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     environment: auth.environment,
     auth: auth.controller,
     removeSessionFile: (file) => rm(file, { force: true }),
+    nativeSync: () => db?.host.session ?? null,
+    takeNativeSync: () => db?.host.take() ?? null,
   });
+  const dbArea = wireDb({
+    kit,
+    environment: auth.environment,
+    onCredentialsIssued: wipe.onCredentialsIssued,
+    mainWindow: () => deps.state.slots.mainWindow,
+  });
+  db = dbArea;
   const ipc = wireIpc({
     kit,
     handle,
@@ -82,8 +100,8 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     appVersion: shell.appVersion,
     absent: { settingsPath: auth.environment.settingsPath, envDataDir: () => auth.environment.dataDir() },
   });
-  const wirings = [shell.early, lifecycle.wiring, auth.wiring, ipc, protocol.wiring, wipe.wiring, shell.late];
-  return { areas: { shell, auth, lifecycle, wipe }, wirings };
+  const wirings = [shell.early, lifecycle.wiring, auth.wiring, ipc, protocol.wiring, wipe.wiring, dbArea.wiring, shell.late];
+  return { areas: { shell, auth, lifecycle, wipe, db: dbArea }, wirings };
 }
 
 export interface StartSequence {
