@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3-multiple-ciphers";
 import { afterEach, describe, expect, it } from "vitest";
+import { fetchPostJson } from "../../test/support/loopback-connector.js";
 import { LoopbackSyncService, userDataBucket } from "../../test/support/loopback-sync-service.js";
 import { makeJwt } from "../../test/support/oauth-service.js";
 import { testPrivateFiles } from "../../test/support/private-files.js";
@@ -62,10 +63,7 @@ function makeHost(dir: string, origin: string, lines: string[]) {
     ensurePrivateDirSync: (d) => testPrivateFiles.ensurePrivateDirSync(d),
     preparePrivateSqliteSync: (f) => testPrivateFiles.preparePrivateSqliteSync(f),
     preparePrivateFileSync: (f) => testPrivateFiles.preparePrivateFileSync(f),
-    postJson: async (url, request) => {
-      const response = await fetch(url, { method: "POST", headers: request.headers, body: request.body });
-      return { status: response.status, text: () => response.text() };
-    },
+    postJson: fetchPostJson,
     onCredentialsIssued: () => void lines.push("credentials issued"),
     setAsideNotice: { show: () => undefined, mainWindow: () => null },
     seam: { isPackaged: true, env: {} },

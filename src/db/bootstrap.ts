@@ -21,7 +21,7 @@ import {
   type NativePowerSyncDatabase,
   type NativeScope,
 } from "./native-database.js";
-import { announceSetAsideChanges, settleAccountOnlyStore, type SetAsideNoticeDeps } from "./store-migration.js";
+import { announceSetAsideChanges, setAsideMessage, settleAccountOnlyStore, type SetAsideNoticeDeps } from "./store-migration.js";
 import { NativeSyncSession, type SessionStatus } from "./sync-session.js";
 
 export type NativeSession = NativeSyncSession<NativePowerSyncDatabase, NativeOrvoConnector>;
@@ -141,6 +141,7 @@ export class NativeSyncHost {
             log: deps.log,
             preparePrivateFileSync: deps.preparePrivateFileSync,
           });
+          if (outcome.kind === "set_aside") deps.warn(`[orvo-desktop] set-aside notice: ${setAsideMessage(outcome.unsent)}`);
           announceSetAsideChanges(outcome, { ...deps.setAsideNotice, warn: deps.warn });
         },
         openDatabase: (scope) =>

@@ -50,9 +50,8 @@ export function wireDb(deps: DbWiringDeps): DbArea {
     onCredentialsIssued: deps.onCredentialsIssued,
     setAsideNotice: {
       mainWindow: deps.mainWindow,
-      // This build has no message boxes: the notice goes to the log and, where the desktop has them, a notification.
+      // This build has no message boxes: the notice is a notification where the desktop has them (it is logged too).
       show: ({ title, message }) => {
-        kit.warn(`[orvo-desktop] ${message}`);
         const { notifications } = kit.desktop;
         if (notifications.isSupported()) notifications.create({ title, body: message, silent: false }).show();
       },

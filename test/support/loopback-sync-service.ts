@@ -77,6 +77,8 @@ export class LoopbackSyncService {
   /** Seconds announced in the keep-alive lines. */
   tokenExpiresInSeconds = 3600;
   keepAliveMs = 20_000;
+  /** Ops per data line; a bucket with more goes out in several lines, as the service pages them. */
+  opsPerLine = 1000;
   private readonly buckets = new Map<string, BucketState>();
   private readonly channels = new Set<{ channel: StreamChannel; sent: Map<string, bigint> }>();
   private lastOpId = 0n;
@@ -258,10 +260,15 @@ export class LoopbackSyncService {
     for (const bucket of this.buckets.values()) {
       const after = sent.get(bucket.name) ?? 0n;
       const ops = bucket.ops.filter((op) => BigInt(op.op_id) > after);
-      if (ops.length === 0) continue;
-      const last = ops.at(-1)!.op_id;
-      channel.write({ data: { bucket: bucket.name, after: String(after), next_after: last, has_more: false, data: ops } });
-      sent.set(bucket.name, BigInt(last));
+      let from = String(after);
+      for (let i = 0; i < ops.length; i += this.opsPerLine) {
+        const page = ops.slice(i, i + this.opsPerLine);
+        const last = page.at(-1)!.op_id;
+        const hasMore = i + this.opsPerLine < ops.length;
+        channel.write({ data: { bucket: bucket.name, after: from, next_after: last, has_more: hasMore, data: page } });
+        from = last;
+        sent.set(bucket.name, BigInt(last));
+      }
     }
     channel.write({ checkpoint_complete: { last_op_id: String(this.lastOpId) } });
   }
