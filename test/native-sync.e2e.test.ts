@@ -74,7 +74,6 @@ describe.runIf(process.platform === "linux")("npm start against the loopback syn
         DISPLAY: "",
         WAYLAND_DISPLAY: "",
       },
-      detached: true,
       stdio: ["ignore", "pipe", "pipe"],
     });
     let output = "";
@@ -91,15 +90,19 @@ describe.runIf(process.platform === "linux")("npm start against the loopback syn
       ]);
       expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     } finally {
-      process.kill(-child.pid!, "SIGINT");
+      // One Ctrl-C to the launcher, which hands it on: a second signal would end the held quit at once, by design.
+      process.kill(child.pid!, "SIGINT");
     }
-    expect(await exited).toBe(0);
+    const status = await exited;
+    // The program's own lines explain a failure here.
+    expect({ status, output }).toMatchObject({ status: 0 });
 
     const lines = output.split("\n");
     const at = (text: string) => lines.findIndex((line) => line.includes(text));
     expect(at("account-only store set aside unsent")).toBeGreaterThan(-1);
     expect(at("set-aside notice: 1 change from before this update couldn't be matched to a workspace and was kept, not sent.")).toBeGreaterThan(-1);
     expect(at("account-only store set aside unsent")).toBeLessThan(at("native db opened"));
+    expect(lines.filter((line) => line.includes("quit requested"))).toHaveLength(1);
     expect(at("quit held for the services that must stop first")).toBeLessThan(at("native db disconnected + closed"));
     expect(fs.readdirSync(dataDir)).toContain(`orvo-native-v1-${ACCOUNT}.set-aside-1.db`);
     // The token and the sync credential never reach the log.
