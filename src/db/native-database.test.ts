@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { testPrivateFiles } from "../../test/support/private-files.js";
 import { useTempDir } from "../../test/support/temp-dir.js";
 import { RAW_TABLE_NAMES } from "../local-first/schema/index.js";
+import { MISSING_EXTENSION_PATH } from "./worker-data.js";
 import {
   buildNativeDbFilename,
   countPendingWritesInDamagedFile,
@@ -82,6 +83,16 @@ describe("a native database on disk", () => {
     expect(resolveUnpackedCoreExtensionPath("/opt/orvo/app.asar/node_modules/@powersync/node/lib/db/DefaultWorker.js")).toMatch(
       /^\/opt\/orvo\/app\.asar\.unpacked\/node_modules\/@powersync\/node\/lib\/libpowersync/,
     );
+  });
+});
+
+describe("the worker entry", () => {
+  it("refuses to start without the core extension's path in its start data", async () => {
+    const { Worker } = await import("node:worker_threads");
+    const launcher = fileURLToPath(new URL("./ts-worker-launcher.mjs", import.meta.url));
+    const worker = new Worker(launcher, { workerData: { entry: WORKER_ENTRY } });
+    const error = await new Promise<Error>((resolve) => worker.once("error", resolve));
+    expect(error.message).toBe(MISSING_EXTENSION_PATH);
   });
 });
 

@@ -21,6 +21,7 @@ import { isSqliteCorruptError } from "../local-first/damaged-db.js";
 import { countPendingLocalWrites, type SingleRowReader } from "../local-first/pending-writes.js";
 import { ensureRawTables } from "../local-first/raw-tables.js";
 import { AppSchema, PowerSyncAppSchema } from "../local-first/schema/index.js";
+import type { NativeWorkerData } from "./worker-data.js";
 import { NATIVE_DB_FILENAME_STEM, NATIVE_DB_PREFIX, STORE_NAME_VERSION, scopedDbFilename } from "../local-first/store-naming.js";
 
 export const NATIVE_DB_VERSION = STORE_NAME_VERSION;
@@ -38,10 +39,6 @@ export function buildNativeDbFilename(accountId: string, tenantId: string | null
   return scopedDbFilename(NATIVE_DB_FILENAME_PREFIX, accountId, tenantId);
 }
 
-/** What a worker thread is handed at start besides the library's own options. */
-export interface NativeWorkerData {
-  readonly powersyncCoreExtensionPath: string;
-}
 
 /** Read threads per database besides the one writer. */
 export const NATIVE_DB_READ_WORKERS = 2;

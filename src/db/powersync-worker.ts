@@ -9,15 +9,7 @@ import Database from "better-sqlite3-multiple-ciphers";
 import { startPowerSyncWorker } from "@powersync/node/worker.js";
 import { createWorkerPrivateFiles } from "../base/private-files-worker.js";
 import { nodeChildRunner } from "../platform/node/child.js";
-
-export const MISSING_EXTENSION_PATH =
-  "the synced database worker needs powersyncCoreExtensionPath in its start data; start it through createNativeDatabase";
-
-function extensionPathFrom(data: unknown): string {
-  const value = typeof data === "object" && data !== null ? (data as Record<string, unknown>)["powersyncCoreExtensionPath"] : undefined;
-  if (typeof value !== "string" || value === "") throw new Error(MISSING_EXTENSION_PATH);
-  return value;
-}
+import { extensionPathFrom } from "./worker-data.js";
 
 const extensionPath = extensionPathFrom(workerData);
 const privateFiles = createWorkerPrivateFiles(nodeChildRunner);
