@@ -8,7 +8,7 @@ import { makeJwt } from "../../test/support/oauth-service.js";
 import { testPrivateFiles } from "../../test/support/private-files.js";
 import { useTempDir } from "../../test/support/temp-dir.js";
 import { formatLogLine } from "../base/log.js";
-import { HOST_FAILED_LINE, NativeSyncHost, type SyncAuth } from "./bootstrap.js";
+import { E2E_NETWORK_SEAM_KEY, HOST_FAILED_LINE, NativeSyncHost, type SyncAuth } from "./bootstrap.js";
 import { buildNativeDbFilename } from "./native-database.js";
 import { SESSION_LINES, type SessionStatus } from "./sync-session.js";
 
@@ -52,10 +52,15 @@ class ScriptedAuth implements SyncAuth {
   }
 }
 
-function makeHost(dir: string, origin: string, lines: string[]) {
+function makeHost(
+  dir: string,
+  origin: string,
+  lines: string[],
+  options: { quitting?: boolean; seam?: { isPackaged: boolean; env: Record<string, string> } } = {},
+) {
   const log = (line: string, meta?: Record<string, unknown>) => void lines.push(formatLogLine(line, meta));
   return new NativeSyncHost({
-    isQuitting: () => false,
+    isQuitting: () => options.quitting ?? false,
     endpoint: () => `${origin}/`,
     apiBaseUrl: () => origin,
     userDataDir: () => dir,
@@ -66,7 +71,7 @@ function makeHost(dir: string, origin: string, lines: string[]) {
     postJson: fetchPostJson,
     onCredentialsIssued: () => void lines.push("credentials issued"),
     setAsideNotice: { show: () => undefined, mainWindow: () => null },
-    seam: { isPackaged: true, env: {} },
+    seam: options.seam ?? { isPackaged: true, env: {} },
     log,
     warn: log,
     error: log,
@@ -181,11 +186,39 @@ describe("the synced database with the real sync client and a loopback sync serv
     expect(await session.database!.getAll("SELECT id FROM notes")).toEqual([{ id: "n1" }]);
   });
 
-  it("logs its failure and leaves the slot empty when no sync endpoint is configured", () => {
+  it("logs its failure and leaves the slot empty when no sync endpoint is configured, and builds nothing while quitting", () => {
     const lines: string[] = [];
     host = makeHost(tempDir(), "", lines);
     host.bootstrap(new ScriptedAuth());
     expect(host.session).toBeNull();
     expect(lines).toEqual([expect.stringContaining(HOST_FAILED_LINE)]);
+    const quitting = makeHost(tempDir(), "http://127.0.0.1:9", lines, { quitting: true });
+    quitting.bootstrap(new ScriptedAuth());
+    expect([quitting.session, lines.length]).toEqual([null, 1]);
+  });
+
+  it.each([
+    { name: "an unpackaged build with the test seams opens offline", isPackaged: false, offline: true },
+    { name: "a packaged build ignores the offline flag and connects", isPackaged: true, offline: false },
+  ])("$name", async ({ isPackaged, offline }) => {
+    service = new LoopbackSyncService();
+    const origin = await service.start();
+    const lines: string[] = [];
+    const auth = new ScriptedAuth();
+    auth.signIn(W1);
+    host = makeHost(tempDir(), origin, lines, { seam: { isPackaged, env: { ORVO_E2E_SEED_SESSION: "/seed.json", ORVO_E2E_START_OFFLINE: " 1 " } } });
+    host.bootstrap(auth);
+    await host.settled();
+    expect(host.session!.database).not.toBeNull();
+    expect(host.session!.isConnected).toBe(!offline);
+    expect(lines.some((l) => l.startsWith(SESSION_LINES.openedOffline))).toBe(offline);
+    expect(service.requests.some((r) => r.path === "/sync/stream")).toBe(!offline);
+    const seam = (globalThis as Record<string, unknown>)[E2E_NETWORK_SEAM_KEY] as { reconnect(): Promise<void> } | undefined;
+    if (offline) {
+      // The test driver connects it through the seam.
+      await seam!.reconnect();
+      await expect.poll(() => service!.requests.some((r) => r.path === "/sync/stream")).toBe(true);
+    }
+    delete (globalThis as Record<string, unknown>)[E2E_NETWORK_SEAM_KEY];
   });
 });
