@@ -111,7 +111,7 @@ export async function safeClose(database: { close(): Promise<void> }): Promise<v
   await ignoring(() => database.close());
 }
 
-export async function safeDisconnectClose(database: SessionDatabase<never>, connector: SessionConnector | null): Promise<void> {
+export async function safeDisconnectClose<C>(database: SessionDatabase<C>, connector: SessionConnector | null): Promise<void> {
   await ignoring(() => connector?.settleInFlight?.());
   await ignoring(() => database.disconnect());
   await safeClose(database);
@@ -334,7 +334,7 @@ export class NativeSyncSession<D extends SessionDatabase<C>, C extends SessionCo
     } catch (error) {
       if (this.isDamaged(scope)) return this.closeDamagedOpening();
       this.opening = null;
-      await safeDisconnectClose(database as SessionDatabase<never>, connector);
+      await safeDisconnectClose(database, connector);
       this.scheduleRetry();
       throw error;
     }
@@ -408,7 +408,7 @@ export class NativeSyncSession<D extends SessionDatabase<C>, C extends SessionCo
     if (db === null) return;
     // Readers let go of the database before it closes.
     this.publishEpoch();
-    await safeDisconnectClose(db as SessionDatabase<never>, connector);
+    await safeDisconnectClose(db, connector);
     this.log(SESSION_LINES.closed, this.scopeMeta(currentScope));
   }
 
