@@ -186,6 +186,53 @@ describe("the synced database with the real sync client and a loopback sync serv
     expect(await session.database!.getAll("SELECT id FROM notes")).toEqual([{ id: "n1" }]);
   });
 
+  it("closes a file whose damage the deferred index rebuild finds, counts what it held unsent, and rebuilds it", async () => {
+    const dir = tempDir();
+    service = new LoopbackSyncService();
+    const origin = await service.start();
+    service.put(userDataBucket(W1), "notes", [{ id: "n1", tenant_id: W1, title: "First" }]);
+    const lines: string[] = [];
+    const epochs: string[] = [];
+    const auth = new ScriptedAuth();
+    auth.signIn(W1);
+    host = makeHost(dir, origin, lines);
+    host.onEpochChange((db) => void epochs.push(db === null ? "end" : "start"));
+    host.bootstrap(auth);
+    await host.settled();
+    const session = host.session!;
+    await session.database!.waitForFirstSync();
+    await session.database!.execute("INSERT INTO email_state (id, tenant_id) VALUES (?, ?)", ["local-1", W1]);
+    auth.signOut();
+    await host.settled();
+
+    // One of the notes indexes gone (so the open rebuilds them in the background) and the notes table's page overwritten.
+    const file = path.join(dir, "data", buildNativeDbFilename("acc-1", W1));
+    const raw = new Database(file);
+    raw.pragma("wal_checkpoint(TRUNCATE)");
+    const index = raw.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'notes' AND name LIKE 'notes__%'").get() as { name: string };
+    raw.exec(`DROP INDEX "${index.name}"`);
+    const { rootpage } = raw.prepare("SELECT rootpage FROM sqlite_master WHERE type = 'table' AND name = 'notes'").get() as { rootpage: number };
+    const pageSize = raw.pragma("page_size", { simple: true }) as number;
+    raw.close();
+    const bytes = readFileSync(file);
+    bytes.fill(0xa5, (rootpage - 1) * pageSize, rootpage * pageSize);
+    writeFileSync(file, bytes);
+    epochs.length = 0;
+
+    auth.signIn(W1);
+    await expect.poll(() => session.corruptAccountId, { timeout: 10_000 }).toBe("acc-1");
+    await host.settled();
+    expect(session.database).toBeNull();
+    expect(epochs.at(-1) ?? "end").toBe("end");
+    expect(lines.some((l) => l.startsWith("[orvo-desktop] raw-table index rebuild failed:"))).toBe(true);
+    expect(lines.filter((l) => l.startsWith(SESSION_LINES.damaged))).toHaveLength(1);
+    // The queued local write is what a rebuild would lose.
+    expect(await session.corruptPendingWrites("acc-1")).toBe(1);
+    await session.rebuildCorrupt("acc-1");
+    await session.database!.waitForFirstSync();
+    expect(await session.database!.getAll("SELECT id, title FROM notes")).toEqual([{ id: "n1", title: "First" }]);
+  });
+
   it("logs its failure and leaves the slot empty when no sync endpoint is configured, and builds nothing while quitting", () => {
     const lines: string[] = [];
     host = makeHost(tempDir(), "", lines);
