@@ -78,6 +78,26 @@ function makeHost(
   });
 }
 
+/** A host signed in to W1 that synced a note and queued one local write, then signed out: its file is closed on disk. */
+async function syncedOnceWithAWrite() {
+  const dir = tempDir();
+  service = new LoopbackSyncService();
+  const origin = await service.start();
+  service.put(userDataBucket(W1), "notes", [{ id: "n1", tenant_id: W1, title: "First" }]);
+  const lines: string[] = [];
+  const auth = new ScriptedAuth();
+  auth.signIn(W1);
+  host = makeHost(dir, origin, lines);
+  host.bootstrap(auth);
+  await host.settled();
+  const session = host.session!;
+  await session.database!.waitForFirstSync();
+  await session.database!.execute("INSERT INTO email_state (id, tenant_id) VALUES (?, ?)", ["local-1", W1]);
+  auth.signOut();
+  await host.settled();
+  return { auth, session, host, lines, file: path.join(dir, "data", buildNativeDbFilename("acc-1", W1)) };
+}
+
 function rowsIn(file: string, sql: string): unknown[] {
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
@@ -146,24 +166,8 @@ describe("the synced database with the real sync client and a loopback sync serv
   });
 
   it("holds a file damaged on disk closed, counts its pending writes, and rebuilds it from the service", async () => {
-    const dir = tempDir();
-    service = new LoopbackSyncService();
-    const origin = await service.start();
-    service.put(userDataBucket(W1), "notes", [{ id: "n1", tenant_id: W1, title: "First" }]);
-    const lines: string[] = [];
-    const auth = new ScriptedAuth();
-    auth.signIn(W1);
-    host = makeHost(dir, origin, lines);
-    host.bootstrap(auth);
-    await host.settled();
-    const session = host.session!;
-    await session.database!.waitForFirstSync();
-    await session.database!.execute("INSERT INTO email_state (id, tenant_id) VALUES (?, ?)", ["local-1", W1]);
-    auth.signOut();
-    await host.settled();
-
+    const { auth, session, host, lines, file } = await syncedOnceWithAWrite();
     // Part of the header overwritten, as a disk fault would.
-    const file = path.join(dir, "data", buildNativeDbFilename("acc-1", W1));
     // The log folded back into the file first, so the damage is what a reader finds.
     const fold = new Database(file);
     fold.pragma("wal_checkpoint(TRUNCATE)");
@@ -187,26 +191,10 @@ describe("the synced database with the real sync client and a loopback sync serv
   });
 
   it("closes a file whose damage the deferred index rebuild finds, counts what it held unsent, and rebuilds it", async () => {
-    const dir = tempDir();
-    service = new LoopbackSyncService();
-    const origin = await service.start();
-    service.put(userDataBucket(W1), "notes", [{ id: "n1", tenant_id: W1, title: "First" }]);
-    const lines: string[] = [];
+    const { auth, session, host, lines, file } = await syncedOnceWithAWrite();
     const epochs: string[] = [];
-    const auth = new ScriptedAuth();
-    auth.signIn(W1);
-    host = makeHost(dir, origin, lines);
     host.onEpochChange((db) => void epochs.push(db === null ? "end" : "start"));
-    host.bootstrap(auth);
-    await host.settled();
-    const session = host.session!;
-    await session.database!.waitForFirstSync();
-    await session.database!.execute("INSERT INTO email_state (id, tenant_id) VALUES (?, ?)", ["local-1", W1]);
-    auth.signOut();
-    await host.settled();
-
     // One of the notes indexes gone (so the open rebuilds them in the background) and the notes table's page overwritten.
-    const file = path.join(dir, "data", buildNativeDbFilename("acc-1", W1));
     const raw = new Database(file);
     raw.pragma("wal_checkpoint(TRUNCATE)");
     const index = raw.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'notes' AND name LIKE 'notes__%'").get() as { name: string };
@@ -217,7 +205,6 @@ describe("the synced database with the real sync client and a loopback sync serv
     const bytes = readFileSync(file);
     bytes.fill(0xa5, (rootpage - 1) * pageSize, rootpage * pageSize);
     writeFileSync(file, bytes);
-    epochs.length = 0;
 
     auth.signIn(W1);
     await expect.poll(() => session.corruptAccountId, { timeout: 10_000 }).toBe("acc-1");
