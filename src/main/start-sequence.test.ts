@@ -368,3 +368,41 @@ describe("the synced database in the running program", () => {
     }
   });
 });
+
+describe("a workspace switch over the bridge", () => {
+  const tempDir = useTempDir("orvo-start-");
+
+  it("answers only once the new workspace's database is published", async () => {
+    const W1 = "0f8fad5b-d9cb-469f-a165-70867728950e";
+    const W2 = "7c9e6679-7425-40de-944b-e07fc1f90ae7";
+    const service = new LoopbackSyncService();
+    const origin = await service.start();
+    const tokenFor = (tenant: string) => makeJwt({ sub: "acc-1", tenant_id: tenant, exp: Math.floor(Date.now() / 1000) + 3600 });
+    // The token endpoint moves the session into the workspace the form names.
+    service.api = (request) => {
+      if (request.path !== "/oauth/token") return null;
+      const tenant = new URLSearchParams(String(request.body)).get("tenant_id") ?? W1;
+      return { status: 200, json: { access_token: tokenFor(tenant), refresh_token: "refresh-2", token_type: "Bearer", expires_in: 3600 } };
+    };
+    try {
+      const p = fakePlatform(tempDir(), { env: { ORVO_DESKTOP_API_ORIGIN: origin, ORVO_DESKTOP_POWERSYNC_URL: origin } });
+      await p.sequence.run();
+      const { auth, db } = p.sequence.areas;
+      await expect.poll(() => db.host.session).not.toBeNull();
+      const epochs: string[] = [];
+      db.host.onEpochChange((database) => void epochs.push(database === null ? "end" : `start:${db.host.session?.tenantId}`));
+      await auth.controller()!.seedSession({ accessToken: tokenFor(W1), refreshToken: "refresh-1", tokenType: "Bearer", scope: "", expiresAt: Date.now() + 3_600_000 });
+      await db.host.settled();
+      expect(epochs).toEqual([`start:${W1}`]);
+
+      const answer = (await p.bridge.openPage().bridge.invoke("auth:switchWorkspace", { tenantId: W2 })) as { ok: boolean };
+      const atAnswer = [...epochs];
+      expect(answer.ok).toBe(true);
+      expect(atAnswer).toEqual([`start:${W1}`, "end", `start:${W2}`]);
+      expect(db.host.session!.database).not.toBeNull();
+      await db.host.take()!.stop();
+    } finally {
+      await service.stop();
+    }
+  });
+});

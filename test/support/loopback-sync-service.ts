@@ -72,6 +72,8 @@ export class LoopbackSyncService {
   readonly issued = new Map<string, string>();
   /** Overrides: answer the route yourself. */
   credentials: ((request: SyncRequest) => ScriptedAnswer) | null = null;
+  /** Answers API routes this service does not know (for example the token endpoint); null falls through to 404. */
+  api: ((request: SyncRequest) => ScriptedAnswer | null) | null = null;
   /** Takes over an opened stream instead of serving the buckets. */
   stream: ((channel: StreamChannel) => void) | null = null;
   /** Seconds announced in the keep-alive lines. */
@@ -204,7 +206,7 @@ export class LoopbackSyncService {
       this.openStream(request, res);
       return;
     }
-    answer({ status: 404, text: "not found" });
+    answer(this.api?.(request) ?? { status: 404, text: "not found" });
   }
 
   private mint(request: SyncRequest): ScriptedAnswer {
