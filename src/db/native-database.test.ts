@@ -13,6 +13,7 @@ import {
   createNativeDatabase,
   isolateListener,
   nativeWorkerOpener,
+  powerSyncLogger,
   resolveUnpackedCoreExtensionPath,
   type NativePowerSyncDatabase,
 } from "./native-database.js";
@@ -120,6 +121,28 @@ describe("listener isolation", () => {
       [LogLevels.error, "[orvo-desktop] a native db statusChanged listener threw; sync continues (further occurrences of this fault are not logged)", "odd tick"],
       [LogLevels.error, expect.stringContaining("statusChanged listener threw"), "fourth"],
       [LogLevels.error, expect.stringContaining("statusChanged listener threw"), "odd tick"],
+    ]);
+  });
+});
+
+describe("the library's log entries", () => {
+  it("reach the warning log from warning level up, an identical one at most once a minute", () => {
+    const lines: string[] = [];
+    let now = 0;
+    const logger = powerSyncLogger((line, meta) => void lines.push(`${line} ${JSON.stringify(meta)}`), () => now);
+    logger.log({ level: LogLevels.debug, message: "trace noise" });
+    for (let i = 0; i < 5; i++) logger.log({ level: LogLevels.error, message: "Sync error", error: new Error("ECONNREFUSED") });
+    logger.log({ level: LogLevels.error, message: "Sync error", error: new Error("HTTP 500") });
+    now = 60_000;
+    logger.log({ level: LogLevels.error, message: "Sync error", error: new Error("ECONNREFUSED") });
+    // Each registration's own first fault line passes, however alike.
+    for (let i = 0; i < 2; i++) logger.log({ level: LogLevels.error, message: "[orvo-desktop] a native db x listener threw", error: new Error("same") });
+    expect(lines).toEqual([
+      '[powersync] Sync error {"level":50,"error":"ECONNREFUSED"}',
+      '[powersync] Sync error {"level":50,"error":"HTTP 500"}',
+      '[powersync] Sync error {"level":50,"error":"ECONNREFUSED"}',
+      '[orvo-desktop] a native db x listener threw {"level":50,"error":"same"}',
+      '[orvo-desktop] a native db x listener threw {"level":50,"error":"same"}',
     ]);
   });
 });

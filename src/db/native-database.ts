@@ -137,14 +137,28 @@ export function isolateListener<T extends object>(listener: T, logger: PowerSync
   });
 }
 
-/** The library's entries of warning level and above, in the program's log. */
-export function powerSyncLogger(warn: Logger): PowerSyncLogger {
+/** How long the same library entry stays quiet after it was logged (a sync loop retrying offline repeats it every few seconds). */
+export const REPEATED_ENTRY_QUIET_MS = 60_000;
+
+/**
+ * The library's entries of warning level and above, in the program's log;
+ * an identical entry of the library's repeats at most once a minute.
+ */
+export function powerSyncLogger(warn: Logger, now: () => number = Date.now): PowerSyncLogger {
+  const lastLogged = new Map<string, number>();
   return {
     log(record) {
       if (record.level < LogLevels.warn) return;
       const meta: Record<string, unknown> = { level: record.level };
       if (record.error !== undefined) meta["error"] = messageOf(record.error);
-      warn(record.message.startsWith("[orvo-desktop]") ? record.message : `[powersync] ${record.message}`, meta);
+      // The program's own entries through this logger (listener faults) already say each fault once.
+      if (record.message.startsWith("[orvo-desktop]")) return warn(record.message, meta);
+      const key = `${record.message}|${String(meta["error"] ?? "")}`;
+      const at = now();
+      const last = lastLogged.get(key);
+      if (last !== undefined && at - last < REPEATED_ENTRY_QUIET_MS) return;
+      lastLogged.set(key, at);
+      warn(`[powersync] ${record.message}`, meta);
     },
   };
 }

@@ -8,7 +8,7 @@ import { openCoreDatabase } from "../../test/support/core-sqlite.js";
 import { testPrivateFiles } from "../../test/support/private-files.js";
 import { useTempDir } from "../../test/support/temp-dir.js";
 import { buildNativeDbFilename } from "./native-database.js";
-import { announceSetAsideChanges, MARKER_SUFFIX, setAsideMessage, settleAccountOnlyStore, type NoticeWindow } from "./store-migration.js";
+import { announceSetAsideChanges, isExpectedDestination, MARKER_SUFFIX, setAsideMessage, settleAccountOnlyStore, type NoticeWindow } from "./store-migration.js";
 
 const CHILD = fileURLToPath(new URL("../../test/support/store-migration-child.ts", import.meta.url));
 const ACCOUNT = "acc-1";
@@ -90,6 +90,16 @@ describe("settling an account-only store", () => {
       expect(readdirSync(dir).sort()).toEqual([setAside(1), `${setAside(1)}-wal`]);
     },
   );
+
+  it.each([
+    [workspaceFile(W), true],
+    [setAside(3), true],
+    [setAside(0), false],
+    [`orvo-native-v1-${ACCOUNT}x.set-aside-1.db`, false],
+    [buildNativeDbFilename("acc-2", W), false],
+  ])("takes %s as a destination of this account's form: %s", (name, expected) => {
+    expect(isExpectedDestination(name, ACCOUNT)).toBe(expected);
+  });
 
   it.each([
     { name: "after the main file moved, before its companion", killAfter: 1 },
