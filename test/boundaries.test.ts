@@ -42,11 +42,11 @@ describe("import boundaries", () => {
     expect(offending).toEqual([]);
   });
 
-  it("only the composition root's entry imports a concrete host", () => {
+  it("only the composition root's entry and the synced database's worker-thread entry import a concrete host", () => {
     const offending = files
       .filter((f) => !f.name.startsWith(`platform${path.sep}`))
       .flatMap((f) => f.imports.filter((i) => i.startsWith(`platform${path.sep}node`)).map(() => f.name));
-    expect([...new Set(offending)]).toEqual([path.join("main", "index.ts")]);
+    expect([...new Set(offending)].sort()).toEqual([path.join("db", "powersync-worker.ts"), path.join("main", "index.ts")]);
   });
 
   it("nothing outside the composition root imports it", () => {

@@ -21,6 +21,8 @@ export interface AuthWiringDeps {
   readonly handleSync: HandleSync;
   /** Resolves once the synced database has run every queued transition; settled while there is none. */
   readonly storeSettled: () => Promise<unknown>;
+  /** Runs once the stored session was loaded (and a test session seeded), whether that succeeded or not. */
+  readonly afterSessionStart?: (controller: AuthController) => void;
 }
 
 export interface AuthArea {
@@ -79,6 +81,7 @@ export function wireAuth(deps: AuthWiringDeps): AuthArea {
     } catch (error) {
       kit.warn(`[orvo-desktop] auth initialise failed: ${messageOf(error)}`);
     }
+    deps.afterSessionStart?.(auth);
   };
 
   return {

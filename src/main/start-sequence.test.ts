@@ -4,6 +4,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { makeJwt } from "../../test/support/oauth-service.js";
+import { LoopbackSyncService, userDataBucket } from "../../test/support/loopback-sync-service.js";
 import { describe, expect, it } from "vitest";
 import { InProcessMainBridge } from "../../test/support/in-process-bridge.js";
 import { fakeInventory, ScriptedUtilityProcesses } from "../../test/support/fake-hardware.js";
@@ -340,7 +341,9 @@ describe("device revocation", () => {
 
   it("asks the service once for two sync credentials issued at once, and a revoked device wipes and relaunches", async () => {
     const asked: (string | undefined)[] = [];
+    // The synced database asks the same service for its credentials meanwhile; only the device check counts here.
     const service = createServer((req, res) => {
+      if (!req.url?.startsWith("/api/v1/account/security/device-status")) return void res.writeHead(404).end();
       asked.push(req.headers.authorization);
       res.writeHead(200, { "content-type": "application/json" }).end('{"wipe_required":true}');
     });
@@ -354,15 +357,92 @@ describe("device revocation", () => {
       await auth.controller()!.seedSession({ accessToken: token, refreshToken: null, tokenType: "Bearer", scope: "", expiresAt: Date.now() + 3_600_000 });
       wipe.onCredentialsIssued();
       wipe.onCredentialsIssued();
-      await expect.poll(() => p.events.includes("app.exit:0")).toBe(true);
+      await expect.poll(() => p.events.includes("app.exit:0"), { timeout: 30_000 }).toBe(true);
       expect(asked).toEqual([`Bearer ${token}`]);
       expect(p.state.localDataWiped).toBe(true);
       expect(p.state.relaunchInProgress).toBe(true);
       expect(p.events.filter((e) => e.startsWith("app.relaunch"))).toEqual(["app.relaunch:main.js " + RELAUNCH_MARKER]);
       expect(p.events).toContain('log:[orvo-desktop] wipe.check {"ok":true,"wipe_required":true}');
       expect(auth.controller()!.getStatus().authenticated).toBe(false);
+      // The synced database session left its slot through the strict stop before any file went.
+      expect(p.sequence.areas.db.host.session).toBeNull();
+      expect(p.events.findIndex((e) => e.includes("wipe.decision"))).toBeLessThan(p.events.findIndex((e) => e.includes("wipe.native_db")));
     } finally {
       await new Promise((resolve) => service.close(resolve));
+    }
+  });
+});
+
+describe("the synced database in the running program", () => {
+  const tempDir = useTempDir("orvo-start-");
+
+  it("opens for a seeded session, and an account purge closes it strictly, removes its files and starts the session again", async () => {
+    const service = new LoopbackSyncService();
+    const origin = await service.start();
+    const workspace = "0f8fad5b-d9cb-469f-a165-70867728950e";
+    service.put(userDataBucket(workspace), "notes", [{ id: "n1", tenant_id: workspace, title: "hello" }]);
+    try {
+      const p = fakePlatform(tempDir(), { env: { ORVO_DESKTOP_API_ORIGIN: origin, ORVO_DESKTOP_POWERSYNC_URL: origin } });
+      await p.sequence.run();
+      const { auth, db } = p.sequence.areas;
+      await expect.poll(() => db.host.session).not.toBeNull();
+      const token = makeJwt({ sub: "acc-1", tenant_id: workspace, exp: Math.floor(Date.now() / 1000) + 3600 });
+      await auth.controller()!.seedSession({ accessToken: token, refreshToken: null, tokenType: "Bearer", scope: "", expiresAt: Date.now() + 3_600_000 });
+      await db.host.settled();
+      const first = db.host.session!.database!;
+      await first.waitForFirstSync();
+
+      const answer = await p.bridge.openPage().bridge.invoke("account:purgeLocalStores", { accountId: "acc-1" });
+      // The file and its companions went; the vault of this build cannot be cleared, which counts as blocked.
+      expect(answer).toMatchObject({ nativeDbRemoved: expect.any(Number), blocked: 1 });
+      expect((answer as { nativeDbRemoved: number }).nativeDbRemoved).toBeGreaterThanOrEqual(1);
+      expect(first.closed).toBe(true);
+      expect(p.events.filter((e) => e.includes("native db disconnected + closed"))).toEqual([]);
+      // Still signed in: the restarted session opens a fresh database and syncs it again.
+      await db.host.settled();
+      await db.host.session!.database!.waitForFirstSync();
+      expect(await db.host.session!.database!.getAll("SELECT id FROM notes")).toEqual([{ id: "n1" }]);
+      await db.host.take()!.stop();
+    } finally {
+      await service.stop();
+    }
+  });
+});
+
+describe("a workspace switch over the bridge", () => {
+  const tempDir = useTempDir("orvo-start-");
+
+  it("answers only once the new workspace's database is published", async () => {
+    const W1 = "0f8fad5b-d9cb-469f-a165-70867728950e";
+    const W2 = "7c9e6679-7425-40de-944b-e07fc1f90ae7";
+    const service = new LoopbackSyncService();
+    const origin = await service.start();
+    const tokenFor = (tenant: string) => makeJwt({ sub: "acc-1", tenant_id: tenant, exp: Math.floor(Date.now() / 1000) + 3600 });
+    // The token endpoint moves the session into the workspace the form names.
+    service.api = (request) => {
+      if (request.path !== "/oauth/token") return null;
+      const tenant = new URLSearchParams(String(request.body)).get("tenant_id") ?? W1;
+      return { status: 200, json: { access_token: tokenFor(tenant), refresh_token: "refresh-2", token_type: "Bearer", expires_in: 3600 } };
+    };
+    try {
+      const p = fakePlatform(tempDir(), { env: { ORVO_DESKTOP_API_ORIGIN: origin, ORVO_DESKTOP_POWERSYNC_URL: origin } });
+      await p.sequence.run();
+      const { auth, db } = p.sequence.areas;
+      await expect.poll(() => db.host.session).not.toBeNull();
+      const epochs: string[] = [];
+      db.host.onEpochChange((database) => void epochs.push(database === null ? "end" : `start:${db.host.session?.tenantId}`));
+      await auth.controller()!.seedSession({ accessToken: tokenFor(W1), refreshToken: "refresh-1", tokenType: "Bearer", scope: "", expiresAt: Date.now() + 3_600_000 });
+      await db.host.settled();
+      expect(epochs).toEqual([`start:${W1}`]);
+
+      const answer = (await p.bridge.openPage().bridge.invoke("auth:switchWorkspace", { tenantId: W2 })) as { ok: boolean };
+      const atAnswer = [...epochs];
+      expect(answer.ok).toBe(true);
+      expect(atAnswer).toEqual([`start:${W1}`, "end", `start:${W2}`]);
+      expect(db.host.session!.database).not.toBeNull();
+      await db.host.take()!.stop();
+    } finally {
+      await service.stop();
     }
   });
 });

@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import type { ProgramKit } from "../base/program-kit.js";
 import { StartPhaseRunner, type FatalStartError, type Wiring } from "../base/start-phases.js";
 import { wireAuth, type AuthArea } from "../auth/wiring.js";
+import { wireDb, type DbArea } from "../db/wiring.js";
 import type { Handle, HandleSync } from "../ipc/handle.js";
 import { trackingHandle, wireIpc } from "../ipc/wiring.js";
 import { wireInference, type InferenceArea } from "../inference/wiring.js";
@@ -48,12 +49,20 @@ export interface StartedAreas {
   readonly wipe: WipeArea;
   readonly inference: InferenceArea;
   readonly models: ModelsArea;
+  readonly db: DbArea;
 }
 
 export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wirings: readonly Wiring[] } {
   const { kit } = deps;
   const { handle, taken } = trackingHandle(deps.handle);
-  const auth = wireAuth({ kit, handle, handleSync: deps.handleSync, storeSettled: async () => undefined });
+  let db: DbArea | null = null;
+  const auth = wireAuth({
+    kit,
+    handle,
+    handleSync: deps.handleSync,
+    storeSettled: () => db?.host.settled() ?? Promise.resolve(),
+    afterSessionStart: (controller) => db?.bootstrap(controller),
+  });
   // A rescan can change whether local inference is available: the page's lifecycle settings depend on it.
   const inference = wireInference({ kit, handle, onRescanned: () => void lifecycle.broadcastChanged() });
   const lifecycle = wireLifecycle({
@@ -86,6 +95,8 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     environment: auth.environment,
     auth: auth.controller,
     removeSessionFile: (file) => rm(file, { force: true }),
+    nativeSync: () => db?.host.session ?? null,
+    takeNativeSync: () => db?.host.take() ?? null,
   });
   // Models are offered for the tier of this launch's hardware scan; a failed scan offers none.
   const scannedTier = (): Promise<InferenceTier> =>
@@ -94,6 +105,13 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
       () => "none" as const,
     );
   const models = wireModels({ kit, handle, getTier: deps.models?.getTier ?? scannedTier, catalog: deps.models?.catalog });
+  const dbArea = wireDb({
+    kit,
+    environment: auth.environment,
+    onCredentialsIssued: wipe.onCredentialsIssued,
+    mainWindow: () => deps.state.slots.mainWindow,
+  });
+  db = dbArea;
   const ipc = wireIpc({
     kit,
     handle,
@@ -110,9 +128,10 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     ipc,
     protocol.wiring,
     wipe.wiring,
+    dbArea.wiring,
     shell.late,
   ];
-  return { areas: { shell, auth, lifecycle, wipe, inference, models }, wirings };
+  return { areas: { shell, auth, lifecycle, wipe, inference, models, db: dbArea }, wirings };
 }
 
 export interface StartSequence {

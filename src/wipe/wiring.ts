@@ -2,9 +2,10 @@
  * The local wipe in the start sequence: a pending wipe is replayed before
  * anything opens local data, the device-status check is armed for each sync
  * credential the synced database hands out, and an erased account's stores
- * can be purged. Services this build does not carry (the vault, the synced
- * database and its background writers) count as absent: there is nothing
- * of theirs to stop, and the vault's bytes are left for a build that has it.
+ * can be purged. The synced database is closed strictly before its files
+ * go; services this build does not carry (the vault and the background
+ * writers) count as absent: there is nothing of theirs to stop, and the
+ * vault's bytes are left for a build that has it.
  */
 import { messageOf } from "../base/log.js";
 import type { ProgramKit } from "../base/program-kit.js";
@@ -32,15 +33,24 @@ export const NO_VAULT_PATH_OPS: VaultPathOps = {
   },
 };
 
-/** No synced database, backfill, embedding pipeline or vector store runs in this build. */
-const NO_SYNC_SERVICES: SyncServicesForWipe = {
-  unregisterBackfillOrchestrator: () => undefined,
-  takeBackfillOrchestrator: () => null,
-  takeEmbedPipeline: () => null,
-  closeVectorStore: () => undefined,
-  takeHostSignal: () => null,
-  takeNativeSync: () => null,
-};
+/** The synced database session as the wipe and the account purge close it. */
+export interface WipeableSyncSession {
+  readonly accountId: string | null;
+  stopForWipe(): Promise<void>;
+  start(): void;
+}
+
+/** No backfill, embedding pipeline or vector store runs in this build; the synced database session is taken from its slot. */
+function syncServices(takeNativeSync: () => WipeableSyncSession | null): SyncServicesForWipe {
+  return {
+    unregisterBackfillOrchestrator: () => undefined,
+    takeBackfillOrchestrator: () => null,
+    takeEmbedPipeline: () => null,
+    closeVectorStore: () => undefined,
+    takeHostSignal: () => null,
+    takeNativeSync,
+  };
+}
 
 export interface WipeWiringDeps {
   readonly kit: ProgramKit;
@@ -50,6 +60,9 @@ export interface WipeWiringDeps {
   readonly auth: () => RevocationAuth | null;
   /** Deletes the sealed session file at a path; needs no keystore. */
   readonly removeSessionFile: (file: string) => Promise<void>;
+  /** The synced database session in its slot, and the same emptying the slot. */
+  readonly nativeSync: () => WipeableSyncSession | null;
+  readonly takeNativeSync: () => WipeableSyncSession | null;
 }
 
 export interface WipeArea {
@@ -79,7 +92,7 @@ export function wireWipe(deps: WipeWiringDeps): WipeArea {
     peekVault: () => null,
     takeVault: () => null,
     loadVaultLocation: () => environment.storedVaultLocation(),
-    sync: NO_SYNC_SERVICES,
+    sync: syncServices(deps.takeNativeSync),
     vaultOps: NO_VAULT_PATH_OPS,
     scheduleRelaunch: () => {
       kit.flags.relaunchInProgress = true;
@@ -104,11 +117,15 @@ export function wireWipe(deps: WipeWiringDeps): WipeArea {
         services: () =>
           registerAccountPurgeIpcHandlers({
             handle: deps.handle,
-            // Nothing of an account stays open in this build: no synced database, vector store or query connection.
-            closeIfOpen: () => undefined,
+            // Of an account's stores only the synced database can be open in this build (no vector store or query connection).
+            closeIfOpen: async (accountId) => {
+              const session = deps.nativeSync();
+              if (session !== null && session.accountId === accountId) await session.stopForWipe();
+            },
             dataDir: () => environment.wipePaths().dataDir,
             removeDeviceCaches: () => Promise.reject(new Error(NO_VAULT)),
-            restartSync: () => undefined,
+            // A later sign-in in the same run must open its database again.
+            restartSync: () => deps.nativeSync()?.start(),
             writeError: (line) => kit.error(line),
           }),
         "local-data": async () => {

@@ -1,6 +1,7 @@
 /**
- * The real program started as a user starts it (`npm start`'s entry under
- * tsx), in its own process group, with no display and no session bus unless
+ * The real program started from its source entry, run by Node with the tsx
+ * loader (the tsx command would sit between the signal and the program,
+ * and it kills a program that does not answer a signal within 30 ms), in its own process group, with no display and no session bus unless
  * the test says otherwise. Its output is collected as it comes, so a test
  * can wait for a line, launch another instance, then end it as a terminal's
  * Ctrl-C does.
@@ -10,7 +11,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
-const TSX = path.join(PROJECT_ROOT, "node_modules", ".bin", "tsx");
+const SOURCE_ENTRY = [process.execPath, "--import", "tsx", "src/main/index.ts"] as const;
 
 export interface ProgramRun {
   readonly child: ChildProcess;
@@ -24,7 +25,8 @@ export interface ProgramRun {
 }
 
 export function startProgram(args: readonly string[], env: Record<string, string>): ProgramRun {
-  const child = spawn(TSX, ["src/main/index.ts", ...args], {
+  const [node, ...entry] = SOURCE_ENTRY;
+  const child = spawn(node, [...entry, ...args], {
     cwd: PROJECT_ROOT,
     env: {
       ...process.env,

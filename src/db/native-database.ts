@@ -1,0 +1,263 @@
+/**
+ * The one object through which the main process reaches the synced SQLite
+ * database of one scope: the sync client library's database, opened on a
+ * file that was made owner-only before any worker thread touched it, its
+ * typed raw tables brought to their declaration during initialisation, and
+ * every listener registered through a view that keeps a throwing listener
+ * from ending the library's sync loop. The SQLite work runs in worker
+ * threads started from the program's own worker entry, which is handed the
+ * absolute path of the sync engine's core extension.
+ */
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { Worker, type WorkerOptions } from "node:worker_threads";
+import Database from "better-sqlite3-multiple-ciphers";
+import { LogLevels, type PowerSyncDBListener, type PowerSyncLogger } from "@powersync/common";
+import { PowerSyncDatabase, type NodePowerSyncDatabaseOptions, type NodeSQLOpenOptions } from "@powersync/node";
+import { getPowerSyncExtensionFilename } from "@powersync/node/worker.js";
+import { messageOf, type Logger } from "../base/log.js";
+import { isSqliteCorruptError } from "../local-first/damaged-db.js";
+import { countPendingLocalWrites, type SingleRowReader } from "../local-first/pending-writes.js";
+import { ensureRawTables } from "../local-first/raw-tables.js";
+import { AppSchema, PowerSyncAppSchema } from "../local-first/schema/index.js";
+import type { NativeWorkerData } from "./worker-data.js";
+import { NATIVE_DB_FILENAME_STEM, NATIVE_DB_PREFIX, STORE_NAME_VERSION, scopedDbFilename } from "../local-first/store-naming.js";
+
+export const NATIVE_DB_VERSION = STORE_NAME_VERSION;
+export { NATIVE_DB_FILENAME_STEM };
+export const NATIVE_DB_FILENAME_PREFIX = NATIVE_DB_PREFIX;
+
+/** An account and the workspace whose synced database is open. */
+export interface NativeScope {
+  readonly accountId: string;
+  readonly tenantId: string;
+}
+
+/** The scope's file name: two hashes with a workspace, the plain account id (older stores) without one. */
+export function buildNativeDbFilename(accountId: string, tenantId: string | null): string {
+  return scopedDbFilename(NATIVE_DB_FILENAME_PREFIX, accountId, tenantId);
+}
+
+
+/** Read threads per database besides the one writer. */
+export const NATIVE_DB_READ_WORKERS = 2;
+
+export const LISTENER_FAULT_LINE =
+  "[orvo-desktop] a native db <event> listener threw; sync continues (further occurrences of this fault are not logged)";
+export const INDEX_REBUILD_FAILED_LINE = "[orvo-desktop] raw-table index rebuild failed:";
+
+export type DamageCallback = (error: unknown, database: NativePowerSyncDatabase) => void;
+
+export interface NativeDatabaseOptions {
+  readonly dbFilename: string;
+  readonly dataDir: string;
+  /** Absolute path of the worker entry; without it the library's own worker runs. */
+  readonly workerEntryPath?: string;
+  readonly onDamaged: DamageCallback;
+  /** Makes the file owner-only (created empty when missing); throws on an unsafe path. */
+  readonly preparePrivateSqliteSync: (dbPath: string) => void;
+  /** The library's log entries of warning level and above; error-level lines of this object too. */
+  readonly warn: Logger;
+}
+
+/**
+ * The core extension beside the library's default worker: its platform
+ * file name in the parent of the worker's directory. Where the program's
+ * files are packed in an archive, the same path in the unpacked directory
+ * beside it, since SQLite cannot load a library from inside an archive.
+ */
+export function resolveUnpackedCoreExtensionPath(defaultWorker: string | URL): string {
+  const worker = typeof defaultWorker === "string" && !defaultWorker.startsWith("file:") ? defaultWorker : fileURLToPath(defaultWorker);
+  const file = path.join(path.dirname(path.dirname(worker)), getPowerSyncExtensionFilename());
+  return file.replace(/\.asar([\\/])/, ".asar.unpacked$1");
+}
+
+export class CoreExtensionMissingError extends Error {
+  override readonly name = "CoreExtensionMissingError";
+  constructor(readonly extensionPath: string) {
+    super(
+      `PowerSync core extension not found at ${extensionPath} (the extension must be shipped outside any packed archive, ` +
+        "in the unpacked folder beside it, so that SQLite can load it)",
+    );
+  }
+}
+
+/** A TypeScript entry is started through a small launcher that loads it with the TypeScript loader. */
+const TS_WORKER_LAUNCHER = fileURLToPath(new URL("./ts-worker-launcher.mjs", import.meta.url));
+
+/** The library's worker opener for this program's worker entry; every thread it starts is added to `started`. */
+export function nativeWorkerOpener(
+  workerEntryPath: string,
+  started: Worker[] = [],
+): (defaultWorker: string | URL, options?: WorkerOptions) => Worker {
+  return (defaultWorker, options = {}) => {
+    const powersyncCoreExtensionPath = resolveUnpackedCoreExtensionPath(defaultWorker);
+    if (!existsSync(powersyncCoreExtensionPath)) throw new CoreExtensionMissingError(powersyncCoreExtensionPath);
+    const workerData: NativeWorkerData & { entry?: string } = { powersyncCoreExtensionPath };
+    const worker = workerEntryPath.endsWith(".ts")
+      ? new Worker(TS_WORKER_LAUNCHER, { ...options, workerData: { ...workerData, entry: workerEntryPath } })
+      : new Worker(workerEntryPath, { ...options, workerData });
+    started.push(worker);
+    return worker;
+  };
+}
+
+/** The fault key of one throw: the event and the error's name and message (or the value as text). */
+export function listenerFaultKey(event: string, error: unknown): string {
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return `${event}|${text}`;
+}
+
+/**
+ * A live view of the listener: every property reads through to it (also
+ * what it inherits), a function is called with the listener as receiver,
+ * and a throw is swallowed and logged once per distinct fault.
+ */
+export function isolateListener<T extends object>(listener: T, logger: PowerSyncLogger): T {
+  const faults = new Set<string>();
+  return new Proxy(listener, {
+    get(target, key) {
+      const value: unknown = Reflect.get(target, key, target);
+      if (typeof value !== "function") return value;
+      const event = String(key);
+      return (...args: unknown[]): unknown => {
+        try {
+          return (value as (...a: unknown[]) => unknown).apply(target, args);
+        } catch (error) {
+          const faultKey = listenerFaultKey(event, error);
+          if (!faults.has(faultKey)) {
+            faults.add(faultKey);
+            logger.log({ level: LogLevels.error, message: LISTENER_FAULT_LINE.replace("<event>", event), error });
+          }
+          return undefined;
+        }
+      };
+    },
+  });
+}
+
+/** How long the same library entry stays quiet after it was logged (a sync loop retrying offline repeats it every few seconds). */
+export const REPEATED_ENTRY_QUIET_MS = 60_000;
+
+/**
+ * The library's entries of warning level and above, in the program's log;
+ * an identical entry of the library's repeats at most once a minute.
+ */
+export function powerSyncLogger(warn: Logger, now: () => number = Date.now): PowerSyncLogger {
+  const lastLogged = new Map<string, number>();
+  return {
+    log(record) {
+      if (record.level < LogLevels.warn) return;
+      const meta: Record<string, unknown> = { level: record.level };
+      if (record.error !== undefined) meta["error"] = messageOf(record.error);
+      // The program's own entries through this logger (listener faults) already say each fault once.
+      if (record.message.startsWith("[orvo-desktop]")) return warn(record.message, meta);
+      const key = `${record.message}|${String(meta["error"] ?? "")}`;
+      const at = now();
+      const last = lastLogged.get(key);
+      if (last !== undefined && at - last < REPEATED_ENTRY_QUIET_MS) return;
+      lastLogged.set(key, at);
+      warn(`[powersync] ${record.message}`, meta);
+    },
+  };
+}
+
+export class NativePowerSyncDatabase extends PowerSyncDatabase {
+  readonly onDamaged: DamageCallback;
+  private readonly warnLine: Logger;
+
+  constructor(
+    options: NodePowerSyncDatabaseOptions,
+    onDamaged: DamageCallback,
+    warn: Logger,
+    private readonly workers: readonly Worker[] = [],
+  ) {
+    super(options);
+    this.onDamaged = onDamaged;
+    this.warnLine = warn;
+  }
+
+  /**
+   * After a failed open the library's close only repeats the open's
+   * failure, leaving the threads it started (and the file handles they
+   * hold) behind; those threads are ended here, so a damaged file can be
+   * removed and the process can exit.
+   */
+  override async close(options?: Parameters<PowerSyncDatabase["close"]>[0]): Promise<void> {
+    try {
+      await this.waitForReady();
+    } catch {
+      await Promise.all(this.workers.map((worker) => worker.terminate()));
+      (this as { closed: boolean }).closed = true;
+      return;
+    }
+    await super.close(options);
+  }
+
+  /** The library's initialisation, then the raw tables' structure; their index rebuild runs on afterwards. */
+  override async init(): Promise<void> {
+    await super.init();
+    await ensureRawTables(this, AppSchema, (error) => this.indexRebuildFailed(error));
+  }
+
+  override registerListener(listener: Partial<PowerSyncDBListener>): () => void {
+    return super.registerListener(isolateListener(listener, this.logger));
+  }
+
+  private indexRebuildFailed(error: unknown): void {
+    this.warnLine(`${INDEX_REBUILD_FAILED_LINE} ${messageOf(error)}`);
+    if (isSqliteCorruptError(error)) this.onDamaged(error, this);
+  }
+}
+
+/**
+ * A new database over the scope's file, not connected. The file is made
+ * owner-only first; an unsafe path throws and no object is built.
+ */
+export function createNativeDatabase(options: NativeDatabaseOptions): NativePowerSyncDatabase {
+  options.preparePrivateSqliteSync(path.join(options.dataDir, options.dbFilename));
+  const workers: Worker[] = [];
+  const database: NodeSQLOpenOptions = {
+    dbFilename: options.dbFilename,
+    dbLocation: options.dataDir,
+    readWorkerCount: NATIVE_DB_READ_WORKERS,
+    ...(options.workerEntryPath === undefined ? {} : { openWorker: nativeWorkerOpener(options.workerEntryPath, workers) }),
+  };
+  const db = new NativePowerSyncDatabase(
+    { schema: PowerSyncAppSchema, database, logger: powerSyncLogger(options.warn) },
+    options.onDamaged,
+    options.warn,
+    workers,
+  );
+  // The library starts opening at construction; its failure is answered by init(), never left unhandled.
+  db.waitForReady().catch(() => undefined);
+  return db;
+}
+
+/** A single-row reader over a synchronous connection. */
+export function singleRowReader(db: Database.Database): SingleRowReader {
+  return {
+    get: async <T>(sql: string, params: unknown[] = []) => db.prepare(sql).get(...params) as T | undefined,
+  };
+}
+
+/**
+ * What a rebuild of a damaged file would lose: the total of its pending
+ * local writes, or null when the file cannot be opened or counted.
+ */
+export async function countPendingWritesInDamagedFile(dbPath: string): Promise<number | null> {
+  let db: Database.Database;
+  try {
+    db = new Database(dbPath, { readonly: true, fileMustExist: true });
+  } catch {
+    return null;
+  }
+  try {
+    return (await countPendingLocalWrites(singleRowReader(db))).total;
+  } catch {
+    return null;
+  } finally {
+    db.close();
+  }
+}

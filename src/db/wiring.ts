@@ -1,0 +1,89 @@
+/**
+ * The synced database in the start sequence: its slot and epoch fan-out
+ * exist from the start, the quit holds back until the session has closed
+ * its database (at most 3 s while relaunching), and the session itself is
+ * built and started once the auth controller has loaded its session.
+ */
+import { messageOf } from "../base/log.js";
+import type { ProgramKit } from "../base/program-kit.js";
+import type { Wiring } from "../base/start-phases.js";
+import type { BackendEnvironment } from "../auth/backend-environment.js";
+import { NativeSyncHost, type SyncAuth } from "./bootstrap.js";
+import type { NoticeWindow } from "./store-migration.js";
+
+export const RELAUNCH_SYNC_STOP_TIMEOUT_MS = 3000;
+export const RELAUNCH_STOP_BOUND_LINE =
+  "[orvo-desktop] relaunch: native sync stop exceeded bound — releasing lock now; fresh instance recovers the WAL";
+
+export interface DbWiringDeps {
+  readonly kit: ProgramKit;
+  readonly environment: BackendEnvironment;
+  /** The device-status check the wipe arms for every issued sync credential. */
+  readonly onCredentialsIssued: () => void;
+  /** The main window, for the notice about set-aside changes. */
+  readonly mainWindow: () => NoticeWindow | null;
+  readonly workerEntryPath?: string;
+}
+
+export interface DbArea {
+  readonly wiring: Wiring;
+  readonly host: NativeSyncHost;
+  /** Starts the synced database once the auth controller has loaded (or failed to load) its session. */
+  bootstrap(auth: SyncAuth): void;
+}
+
+export function wireDb(deps: DbWiringDeps): DbArea {
+  const { kit, environment } = deps;
+  const host = new NativeSyncHost({
+    isQuitting: () => kit.flags.quitting,
+    endpoint: () => environment.powerSyncEndpoint(),
+    apiBaseUrl: () => environment.apiOrigin(),
+    userDataDir: () => environment.dataDir(),
+    dataDir: () => environment.wipePaths().dataDir,
+    ensurePrivateDirSync: (dir) => kit.files.ensurePrivateDirSync(dir),
+    preparePrivateSqliteSync: (file) => kit.files.preparePrivateSqliteSync(file),
+    preparePrivateFileSync: (file) => kit.files.preparePrivateFileSync(file),
+    postJson: async (url, request) => {
+      const response = await kit.fetch(url, { method: "POST", headers: request.headers, body: request.body });
+      return { status: response.status, text: () => response.text() };
+    },
+    onCredentialsIssued: deps.onCredentialsIssued,
+    setAsideNotice: {
+      mainWindow: deps.mainWindow,
+      // This build has no message boxes: the notice is a notification where the desktop has them (it is logged too).
+      show: ({ title, message }) => {
+        const { notifications } = kit.desktop;
+        if (notifications.isSupported()) notifications.create({ title, body: message, silent: false }).show();
+      },
+    },
+    seam: { isPackaged: kit.facts.isPackaged, env: kit.facts.env },
+    ...(deps.workerEntryPath === undefined ? {} : { workerEntryPath: deps.workerEntryPath }),
+    log: kit.log,
+    warn: kit.warn,
+    error: kit.error,
+  });
+
+  return {
+    host,
+    bootstrap: (auth) => host.bootstrap(auth),
+    wiring: {
+      area: "db",
+      steps: {
+        services: () =>
+          kit.shutdown.registerHeld({
+            name: "native sync",
+            take: () => {
+              const session = host.take();
+              return session === null ? null : () => session.stop();
+            },
+            wait: {
+              kind: "awaited",
+              boundMs: () => (kit.flags.relaunchInProgress ? RELAUNCH_SYNC_STOP_TIMEOUT_MS : null),
+              timeoutLine: RELAUNCH_STOP_BOUND_LINE,
+            },
+            onFailure: (error) => kit.error(`[orvo-desktop] native sync stop failed on quit: ${messageOf(error)}`),
+          }),
+      },
+    },
+  };
+}

@@ -1,0 +1,13 @@
+/** A connector of the synced database that talks to a loopback service with a fixed bearer. */
+import { NativeOrvoConnector, type PostResponse } from "../../src/db/connector.js";
+import type { NativeScope } from "../../src/db/native-database.js";
+
+/** One POST through Node's fetch, answered as the connector reads it. */
+export async function fetchPostJson(url: string, request: { headers: Record<string, string>; body: string }): Promise<PostResponse> {
+  const response = await fetch(url, { method: "POST", headers: request.headers, body: request.body });
+  return { status: response.status, text: () => response.text() };
+}
+
+export function loopbackConnector(origin: string, boundScope: NativeScope, token: string): NativeOrvoConnector {
+  return new NativeOrvoConnector({ boundScope, getAccessToken: async () => token, endpoint: origin, apiBaseUrl: origin, postJson: fetchPostJson });
+}

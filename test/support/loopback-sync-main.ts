@@ -1,0 +1,66 @@
+/**
+ * The loopback sync service on its own, for trying the program by hand:
+ * it writes a seeded session for a demo account, serves a few rows of that
+ * account's workspace and adds a new note every few seconds, and prints how
+ * to point `npm start` at it.
+ *
+ * Run: npm run sync-service [-- --port <port>] [-- --session <file>]
+ */
+import { writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { buildNativeDbFilename } from "../../src/db/native-database.js";
+import { LoopbackSyncService, userDataBucket } from "./loopback-sync-service.js";
+import { makeJwt } from "./oauth-service.js";
+
+const ACCOUNT = "demo-account";
+const WORKSPACE = "3d8f5a2e-7c41-4b9a-9e6f-1a2b3c4d5e6f";
+const NEW_NOTE_EVERY_MS = 5000;
+
+function option(name: string, fallback: string): string {
+  const at = process.argv.indexOf(`--${name}`);
+  return at >= 0 && process.argv[at + 1] !== undefined ? process.argv[at + 1]! : fallback;
+}
+
+const service = new LoopbackSyncService();
+const origin = await service.start(Number(option("port", "0")));
+const sessionFile = path.resolve(option("session", path.join(os.tmpdir(), "orvo-loopback-session.json")));
+const day = 24 * 3600;
+writeFileSync(
+  sessionFile,
+  JSON.stringify({
+    access_token: makeJwt({ sub: ACCOUNT, email: "demo@example.test", tenant_id: WORKSPACE, exp: Math.floor(Date.now() / 1000) + day }),
+    token_type: "Bearer",
+    expires_in: day,
+  }),
+  { mode: 0o600 },
+);
+
+const bucket = userDataBucket(WORKSPACE);
+service.put(bucket, "notes", [
+  { id: "note-1", tenant_id: WORKSPACE, title: "Welcome", plain_text: "This note came from the loopback sync service." },
+  { id: "note-2", tenant_id: WORKSPACE, title: "Second note", plain_text: "Rows keep arriving while the program runs." },
+]);
+service.put(bucket, "contacts", [{ id: "contact-1", tenant_id: WORKSPACE, display_name: "Ada Lovelace" }]);
+service.put(bucket, "email_state", [{ id: "mail-1", tenant_id: WORKSPACE, is_read: 0 }]);
+
+let n = 2;
+setInterval(() => {
+  n += 1;
+  service.put(bucket, "notes", [{ id: `note-${n}`, tenant_id: WORKSPACE, title: `Note ${n}`, plain_text: `Sent at ${new Date().toISOString()}` }]);
+  console.log(`[loopback-sync] note-${n} sent to ${service.openStreams} open stream(s)`);
+}, NEW_NOTE_EVERY_MS);
+
+console.log(`[loopback-sync] listening on ${origin}`);
+console.log(`[loopback-sync] seeded session for ${ACCOUNT} in ${sessionFile}`);
+console.log("[loopback-sync] start the program against it in another terminal:");
+console.log(
+  `  ORVO_DESKTOP_API_ORIGIN=${origin} ORVO_DESKTOP_POWERSYNC_URL=${origin} ORVO_E2E_SEED_SESSION=${sessionFile} npm start`,
+);
+console.log(`[loopback-sync] rows land in the database file ${buildNativeDbFilename(ACCOUNT, WORKSPACE)} under the data directory`);
+
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.on(signal, () => {
+    void service.stop().then(() => process.exit(0));
+  });
+}

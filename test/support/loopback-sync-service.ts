@@ -1,0 +1,277 @@
+/**
+ * A loopback HTTP server standing for the sync service and the few API
+ * routes the synced database calls: it mints sync credentials for a bearer,
+ * streams the buckets it holds to the sync client library as NDJSON lines
+ * (checkpoint, data, checkpoint_complete, keep-alive), hands out write
+ * checkpoints and logs every request. Rows added while a stream is open are
+ * sent on it as a new checkpoint. Each route's answer can be scripted.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+
+export interface SyncRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly query: URLSearchParams;
+  readonly headers: IncomingMessage["headers"];
+  readonly body: unknown;
+}
+
+export interface SyncOp {
+  readonly op_id: string;
+  readonly op: "PUT" | "REMOVE";
+  readonly object_type: string;
+  readonly object_id: string;
+  readonly checksum: number;
+  readonly data?: string;
+}
+
+/** An open sync stream: lines go out as they are written. */
+export interface StreamChannel {
+  readonly request: SyncRequest;
+  write(line: unknown): void;
+  end(): void;
+}
+
+export type ScriptedAnswer = { status: number; json?: unknown; text?: string };
+
+export interface BucketState {
+  readonly name: string;
+  readonly priority: number;
+  readonly ops: SyncOp[];
+}
+
+/** The wrapping u32 sum a bucket's checksum is. */
+export function sumChecksums(checksums: readonly number[]): number {
+  let sum = 0;
+  for (const c of checksums) sum = (sum + c) >>> 0;
+  return sum;
+}
+
+/** A stable 32-bit checksum of an op's content (FNV-1a). */
+export function opChecksum(text: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193) >>> 0;
+  return hash;
+}
+
+/** The user-data bucket of one workspace, as the service names it. */
+export function userDataBucket(tenantId: string): string {
+  return `1#user_data["${tenantId}"]`;
+}
+
+function bearerOf(request: SyncRequest, scheme: string): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== "string" || !header.startsWith(`${scheme} `)) return null;
+  return header.slice(scheme.length + 1);
+}
+
+export class LoopbackSyncService {
+  readonly requests: SyncRequest[] = [];
+  /** Sync credentials handed out, by credential, with the bearer each was minted from. */
+  readonly issued = new Map<string, string>();
+  /** Overrides: answer the route yourself. */
+  credentials: ((request: SyncRequest) => ScriptedAnswer) | null = null;
+  /** Answers API routes this service does not know (for example the token endpoint); null falls through to 404. */
+  api: ((request: SyncRequest) => ScriptedAnswer | null) | null = null;
+  /** Takes over an opened stream instead of serving the buckets. */
+  stream: ((channel: StreamChannel) => void) | null = null;
+  /** Seconds announced in the keep-alive lines. */
+  tokenExpiresInSeconds = 3600;
+  keepAliveMs = 20_000;
+  /** Ops per data line; a bucket with more goes out in several lines, as the service pages them. */
+  opsPerLine = 1000;
+  private readonly buckets = new Map<string, BucketState>();
+  private readonly channels = new Set<{ channel: StreamChannel; sent: Map<string, bigint> }>();
+  private lastOpId = 0n;
+  private writeCheckpoint = 0;
+  private minted = 0;
+  private server: Server | null = null;
+  origin = "";
+
+  async start(port = 0): Promise<string> {
+    const server = createServer((req, res) => void this.serve(req, res));
+    await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
+    this.server = server;
+    this.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    return this.origin;
+  }
+
+  async stop(): Promise<void> {
+    for (const { channel } of this.channels) channel.end();
+    const server = this.server;
+    this.server = null;
+    if (server === null) return;
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+
+  /** Puts rows of a table into a bucket; open streams get them as a new checkpoint. */
+  put(bucket: string, table: string, rows: readonly Record<string, unknown>[], priority = 3): void {
+    const state = this.bucket(bucket, priority);
+    for (const row of rows) {
+      const { id, ...rest } = row;
+      const data = JSON.stringify(rest);
+      this.lastOpId += 1n;
+      state.ops.push({
+        op_id: String(this.lastOpId),
+        op: "PUT",
+        object_type: table,
+        object_id: String(id),
+        checksum: opChecksum(`${table}/${String(id)}/${data}`),
+        data,
+      });
+    }
+    this.flushAll();
+  }
+
+  /** Removes a row; open streams get the removal. */
+  remove(bucket: string, table: string, id: string): void {
+    const state = this.bucket(bucket, 3);
+    this.lastOpId += 1n;
+    state.ops.push({ op_id: String(this.lastOpId), op: "REMOVE", object_type: table, object_id: id, checksum: opChecksum(`${table}/${id}/-`) });
+    this.flushAll();
+  }
+
+  /** Ends every open stream (the client reconnects by its own schedule). */
+  endStreams(): void {
+    for (const { channel } of this.channels) channel.end();
+  }
+
+  get openStreams(): number {
+    return this.channels.size;
+  }
+
+  /** The checkpoint line of the buckets as they are now. */
+  checkpointLine(): unknown {
+    return {
+      checkpoint: {
+        last_op_id: String(this.lastOpId),
+        write_checkpoint: this.writeCheckpoint === 0 ? undefined : String(this.writeCheckpoint),
+        buckets: [...this.buckets.values()].map((b) => ({
+          bucket: b.name,
+          checksum: sumChecksums(b.ops.map((op) => op.checksum)),
+          priority: b.priority,
+          count: b.ops.length,
+        })),
+      },
+    };
+  }
+
+  private bucket(name: string, priority: number): BucketState {
+    let state = this.buckets.get(name);
+    if (state === undefined) {
+      state = { name, priority, ops: [] };
+      this.buckets.set(name, state);
+    }
+    return state;
+  }
+
+  private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const text = Buffer.concat(chunks).toString("utf8");
+    let body: unknown = text;
+    try {
+      body = text === "" ? null : JSON.parse(text);
+    } catch {
+      // Kept as text.
+    }
+    const request: SyncRequest = { method: req.method ?? "GET", path: url.pathname, query: url.searchParams, headers: req.headers, body };
+    this.requests.push(request);
+    const answer = (a: ScriptedAnswer): void => {
+      res.writeHead(a.status, { "content-type": a.json === undefined ? "text/plain" : "application/json" });
+      res.end(a.json === undefined ? (a.text ?? "") : JSON.stringify(a.json));
+    };
+
+    if (request.method === "POST" && request.path === "/api/v1/sync-credentials") {
+      answer(this.credentials?.(request) ?? this.mint(request));
+      return;
+    }
+    if (request.method === "GET" && request.path === "/api/v1/account/security/device-status") {
+      answer({ status: 200, json: { wipe_required: false } });
+      return;
+    }
+    const credential = bearerOf(request, "Token");
+    const authorised = credential !== null && this.issued.has(credential);
+    if (request.path === "/write-checkpoint2.json" && request.method === "GET") {
+      if (!authorised) return answer({ status: 401, text: "unknown sync credential" });
+      this.writeCheckpoint += 1;
+      answer({ status: 200, json: { data: { write_checkpoint: String(this.writeCheckpoint) } } });
+      return;
+    }
+    if (request.path === "/sync/stream" && request.method === "POST") {
+      if (!authorised) return answer({ status: 401, text: "unknown sync credential" });
+      this.openStream(request, res);
+      return;
+    }
+    answer(this.api?.(request) ?? { status: 404, text: "not found" });
+  }
+
+  private mint(request: SyncRequest): ScriptedAnswer {
+    const bearer = bearerOf(request, "Bearer");
+    if (bearer === null) return { status: 401, text: "no bearer" };
+    this.minted += 1;
+    const token = `sync-credential-${this.minted}`;
+    this.issued.set(token, bearer);
+    return { status: 200, json: { token, expires_at: new Date(Date.now() + 3600_000).toISOString() } };
+  }
+
+  private openStream(request: SyncRequest, res: ServerResponse): void {
+    res.writeHead(200, { "content-type": "application/x-ndjson" });
+    const entry = { channel: null as unknown as StreamChannel, sent: new Map<string, bigint>() };
+    let ended = false;
+    const keepAlive = setInterval(() => channel.write({ token_expires_in: this.tokenExpiresInSeconds }), this.keepAliveMs);
+    keepAlive.unref();
+    const channel: StreamChannel = {
+      request,
+      write: (line) => {
+        if (!ended) res.write(`${JSON.stringify(line)}\n`);
+      },
+      end: () => {
+        if (ended) return;
+        ended = true;
+        clearInterval(keepAlive);
+        this.channels.delete(entry);
+        res.end();
+      },
+    };
+    entry.channel = channel;
+    res.on("close", () => channel.end());
+    if (this.stream !== null) {
+      this.stream(channel);
+      return;
+    }
+    // What the client already holds, bucket by bucket.
+    const known = (request.body as { buckets?: { name: string; after: string }[] } | null)?.buckets ?? [];
+    for (const b of known) entry.sent.set(b.name, BigInt(b.after));
+    this.channels.add(entry);
+    this.flush(entry);
+    channel.write({ token_expires_in: this.tokenExpiresInSeconds });
+  }
+
+  private flushAll(): void {
+    for (const entry of this.channels) this.flush(entry);
+  }
+
+  /** A full checkpoint, the ops the stream has not carried yet, then its completion. */
+  private flush(entry: { channel: StreamChannel; sent: Map<string, bigint> }): void {
+    const { channel, sent } = entry;
+    channel.write(this.checkpointLine());
+    for (const bucket of this.buckets.values()) {
+      const after = sent.get(bucket.name) ?? 0n;
+      const ops = bucket.ops.filter((op) => BigInt(op.op_id) > after);
+      let from = String(after);
+      for (let i = 0; i < ops.length; i += this.opsPerLine) {
+        const page = ops.slice(i, i + this.opsPerLine);
+        const last = page.at(-1)!.op_id;
+        const hasMore = i + this.opsPerLine < ops.length;
+        channel.write({ data: { bucket: bucket.name, after: from, next_after: last, has_more: hasMore, data: page } });
+        from = last;
+        sent.set(bucket.name, BigInt(last));
+      }
+    }
+    channel.write({ checkpoint_complete: { last_op_id: String(this.lastOpId) } });
+  }
+}
