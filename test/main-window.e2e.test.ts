@@ -191,7 +191,7 @@ describe.skipIf(!hasChromium)("the main window in Chromium", () => {
       semanticIndex: expect.stringContaining('"state":"disabled"'),
       lifecycle: 'answer {"closeToTray":false,"launchAtLogin":false,"keepServingWhenClosed":false,"localInferenceAvailable":false}',
       environment: expect.stringContaining('"currentId":"prod"'),
-      account: expect.stringContaining('"blocked":1'),
+      account: expect.stringContaining('"blocked":0,"vaultObjectsRemoved":0,"corpusFilesRemoved":0,"ringRowsRemoved":0'),
     });
   });
 

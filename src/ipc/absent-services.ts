@@ -96,8 +96,6 @@ export function absentAnswers(deps: AbsentServicesDeps): { readonly [K in IpcKey
       return updateState();
     },
 
-    vaultResolve: checked(V.assertVaultResolveRequest, () => ({ stored: false })),
-    vaultResolveMany: (payload) => ({ results: V.assertVaultResolveManyRequest(payload).items.map(() => ({ stored: false })) }),
     vaultGetUsage: () => ({
       available: false,
       root: null,

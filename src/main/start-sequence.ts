@@ -12,6 +12,7 @@ import type { Handle, HandleSync } from "../ipc/handle.js";
 import { trackingHandle, wireIpc } from "../ipc/wiring.js";
 import { wireLifecycle, type LifecycleArea } from "../lifecycle/wiring.js";
 import { wireProtocol } from "../protocol/wiring.js";
+import { wireVault, type VaultArea } from "../vault/wiring.js";
 import { wireWipe, type WipeArea } from "../wipe/wiring.js";
 import type { RootState } from "./root-state.js";
 import { LOCAL_DATA_FAILED_TITLE, wireShell, type ShellArea } from "./shell-wiring.js";
@@ -35,6 +36,7 @@ export interface StartedAreas {
   readonly auth: AuthArea;
   readonly lifecycle: LifecycleArea;
   readonly wipe: WipeArea;
+  readonly vault: VaultArea;
 }
 
 /** Local inference comes with the capability scan; until then no tier is known. */
@@ -59,6 +61,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     optIns: lifecycle.optIns,
     localInferenceAvailable: noLocalInference,
   });
+  const vault = wireVault({ kit, handle, environment: auth.environment, accessToken: auth.accessToken });
   const protocol = wireProtocol({
     kit,
     handle,
@@ -66,7 +69,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     origins: () => auth.environment.current.origins,
     apiOrigin: () => auth.environment.apiOrigin(),
     accessToken: auth.accessToken,
-    getVault: () => null,
+    getVault: () => vault.current(),
   });
   const wipe = wireWipe({
     kit,
@@ -74,6 +77,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     environment: auth.environment,
     auth: auth.controller,
     removeSessionFile: (file) => rm(file, { force: true }),
+    vault,
   });
   const ipc = wireIpc({
     kit,
@@ -82,8 +86,8 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     appVersion: shell.appVersion,
     absent: { settingsPath: auth.environment.settingsPath, envDataDir: () => auth.environment.dataDir() },
   });
-  const wirings = [shell.early, lifecycle.wiring, auth.wiring, ipc, protocol.wiring, wipe.wiring, shell.late];
-  return { areas: { shell, auth, lifecycle, wipe }, wirings };
+  const wirings = [shell.early, lifecycle.wiring, auth.wiring, ipc, protocol.wiring, wipe.wiring, vault.wiring, shell.late];
+  return { areas: { shell, auth, lifecycle, wipe, vault }, wirings };
 }
 
 export interface StartSequence {

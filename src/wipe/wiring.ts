@@ -2,9 +2,10 @@
  * The local wipe in the start sequence: a pending wipe is replayed before
  * anything opens local data, the device-status check is armed for each sync
  * credential the synced database hands out, and an erased account's stores
- * can be purged. Services this build does not carry (the vault, the synced
- * database and its background writers) count as absent: there is nothing
- * of theirs to stop, and the vault's bytes are left for a build that has it.
+ * can be purged. The vault is reached through the root's vault slot and,
+ * where no vault is open, by path. Services this build does not carry (the
+ * synced database and its background writers) count as absent: there is
+ * nothing of theirs to stop.
  */
 import { messageOf } from "../base/log.js";
 import type { ProgramKit } from "../base/program-kit.js";
@@ -12,25 +13,18 @@ import { relaunchInputOf, scheduleRelaunch } from "../base/relaunch.js";
 import type { Wiring } from "../base/start-phases.js";
 import type { BackendEnvironment } from "../auth/backend-environment.js";
 import type { Handle } from "../ipc/handle.js";
-import { registerAccountPurgeIpcHandlers } from "./account-purge.js";
+import { registerAccountPurgeIpcHandlers, type DeviceCacheCounts } from "./account-purge.js";
 import { runBootMarkerWipe } from "./boot-wipe.js";
-import { buildDeviceRevocationDeps, type DeviceRevocationRoot, type RevocationAuth, type SyncServicesForWipe } from "./device-revocation.js";
+import {
+  buildDeviceRevocationDeps,
+  type DeviceRevocationRoot,
+  type RevocationAuth,
+  type SyncServicesForWipe,
+  type WipeableVault,
+} from "./device-revocation.js";
 import { DeviceRevocationGate } from "./device-status.js";
 import type { VaultPathOps } from "./vault-by-path.js";
 import { createWipeMarkerFiles } from "./wipe-marker.js";
-
-const NO_VAULT = "the vault is not part of this build";
-
-/** Refuses every operation: a wipe keeps its marker until a build with the vault replays it. */
-export const NO_VAULT_PATH_OPS: VaultPathOps = {
-  peekVaultRelocationMarker() {
-    throw new Error(NO_VAULT);
-  },
-  relocationSecondaryRoot: () => null,
-  wipeVaultRootBytes() {
-    throw new Error(NO_VAULT);
-  },
-};
 
 /** No synced database, backfill, embedding pipeline or vector store runs in this build. */
 const NO_SYNC_SERVICES: SyncServicesForWipe = {
@@ -50,6 +44,18 @@ export interface WipeWiringDeps {
   readonly auth: () => RevocationAuth | null;
   /** Deletes the sealed session file at a path; needs no keystore. */
   readonly removeSessionFile: (file: string) => Promise<void>;
+  readonly vault: WipeVaultAccess;
+}
+
+/** The root's vault slot and the vault's operations by path, as the wipes use them. */
+export interface WipeVaultAccess {
+  /** The vault in the slot, or none. */
+  current(): WipeableVault | null;
+  /** Empties the slot and answers what it held. */
+  take(): WipeableVault | null;
+  readonly pathOps: VaultPathOps;
+  /** Empties the vault and the corpus cache of the device and reopens an empty vault. */
+  removeAccountDeviceCaches(accountId: string): Promise<DeviceCacheCounts>;
 }
 
 export interface WipeArea {
@@ -76,11 +82,11 @@ export function wireWipe(deps: WipeWiringDeps): WipeArea {
       kit.flags.localDataWiped = true;
     },
     abortVaultRelocation: async () => undefined,
-    peekVault: () => null,
-    takeVault: () => null,
+    peekVault: () => deps.vault.current(),
+    takeVault: () => deps.vault.take(),
     loadVaultLocation: () => environment.storedVaultLocation(),
     sync: NO_SYNC_SERVICES,
-    vaultOps: NO_VAULT_PATH_OPS,
+    vaultOps: deps.vault.pathOps,
     scheduleRelaunch: () => {
       kit.flags.relaunchInProgress = true;
       scheduleRelaunch(kit.app, relaunchInputOf(kit.facts));
@@ -107,7 +113,7 @@ export function wireWipe(deps: WipeWiringDeps): WipeArea {
             // Nothing of an account stays open in this build: no synced database, vector store or query connection.
             closeIfOpen: () => undefined,
             dataDir: () => environment.wipePaths().dataDir,
-            removeDeviceCaches: () => Promise.reject(new Error(NO_VAULT)),
+            removeDeviceCaches: (accountId) => deps.vault.removeAccountDeviceCaches(accountId),
             restartSync: () => undefined,
             writeError: (line) => kit.error(line),
           }),
@@ -115,7 +121,7 @@ export function wireWipe(deps: WipeWiringDeps): WipeArea {
           await runBootMarkerWipe({
             envDataDir: environment.dataDir(),
             storedVaultLocation: () => environment.storedVaultLocation(),
-            vaultOps: NO_VAULT_PATH_OPS,
+            vaultOps: deps.vault.pathOps,
             clearSessionFile: deps.removeSessionFile,
             files: markerFiles,
             log: kit.log,
