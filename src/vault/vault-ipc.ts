@@ -9,7 +9,10 @@ import { assertVaultResolveManyRequest, assertVaultResolveRequest } from "../ipc
 import { resolveVaultSource, type ResolvableVault } from "./resolve.js";
 
 export function registerVaultIpcHandlers(handle: Handle, getVault: () => ResolvableVault | null): void {
-  handle(IPC.vaultResolve, (_context, payload) => resolveVaultSource(getVault(), assertVaultResolveRequest(payload)));
+  handle(IPC.vaultResolve, (_context, payload) => {
+    const item = assertVaultResolveRequest(payload);
+    return resolveVaultSource(getVault(), item);
+  });
   handle(IPC.vaultResolveMany, (_context, payload) => {
     const { items } = assertVaultResolveManyRequest(payload);
     const vault = getVault();

@@ -1,6 +1,6 @@
 /**
  * The vault in the start sequence: the composition root's vault slot, the
- * page's lookups over it, the creation at start (in the background, after a
+ * page's lookups, verify and repair requests over it, the creation at start (in the background, after a
  * pending wipe was replayed), its close at quit, and the removal of the
  * device caches when an account is purged, which reopens an empty vault.
  * A vault whose creation ends after the quit began or after the local data
@@ -12,6 +12,7 @@ import type { BackendEnvironment } from "../auth/backend-environment.js";
 import { messageOf } from "../base/log.js";
 import type { ProgramKit } from "../base/program-kit.js";
 import type { Wiring } from "../base/start-phases.js";
+import { IPC } from "../ipc/contract.js";
 import type { Handle } from "../ipc/handle.js";
 import type { VaultPathOps } from "../wipe/vault-by-path.js";
 import { wipeCorpusCacheDir } from "../wipe/local-files.js";
@@ -19,6 +20,7 @@ import { manifestPath } from "./paths.js";
 import { peekRelocationMarker, relocationSecondaryRoot } from "./relocation-marker.js";
 import type { QuarantineStatus } from "./verifier.js";
 import { resolveVaultRoot, Vault, wipeVaultRootBytes, type VaultDownloadConfig, type VaultState } from "./vault.js";
+import { runVaultRepairNow, runVaultVerify } from "./vault-checks.js";
 import { registerVaultIpcHandlers } from "./vault-ipc.js";
 import { vaultLogOver, type VaultLog } from "./vault-log.js";
 
@@ -162,7 +164,11 @@ export function wireVault(deps: VaultWiringDeps): VaultArea {
     wiring: {
       area: "vault",
       steps: {
-        handlers: () => registerVaultIpcHandlers(deps.handle, () => slot),
+        handlers: () => {
+          registerVaultIpcHandlers(deps.handle, () => slot);
+          deps.handle(IPC.vaultVerify, () => runVaultVerify(slot));
+          deps.handle(IPC.vaultRepairNow, () => runVaultRepairNow(slot, () => deps.wakeOrchestrator?.()));
+        },
         services: () =>
           kit.shutdown.registerFirstStage({
             name: "vault",
