@@ -24,6 +24,8 @@ async function setUp(contents: string[] = []) {
     manifest,
     log,
     now: clock.now,
+    // Time stands still unless a test moves it.
+    clock: () => 0,
     onQuarantine: (hash, status) => void quarantined.push([hash, status]),
   });
   return { root, manifest, writer, verifier, hashes, quarantined, events, clock };
