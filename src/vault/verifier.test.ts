@@ -76,6 +76,9 @@ describe("the verifier", () => {
     expect(v.manifest.findByHash(unreadable)).toMatchObject({ status: "stored", lastVerifiedAt: null });
     expect(v.quarantined).toEqual([[gone, "missing"]]);
     expect(fs.readdirSync(path.join(v.root, "tmp"))).toEqual([]);
+    v.manifest.linkSource({ sourceType: "file", sourceId: "f-gone", hash: gone, status: "stored" });
+    expect(v.verifier.repairPlan()).toEqual({ corruptHashes: [], missingHashes: [gone], sourcesReset: 1 });
+    expect(v.manifest.getSource("file", "f-gone")?.status).toBe("pending");
   });
 
   it("takes a media type for an object without one from a source bound to it", async () => {

@@ -106,6 +106,8 @@ export function wireVault(deps: VaultWiringDeps): VaultArea {
       vault.close();
       return false;
     }
+    // At most one instance is held: one it replaces is closed, never left open.
+    if (slot !== null && slot !== vault) slot.close();
     slot = vault;
     return true;
   };
@@ -157,7 +159,7 @@ export function wireVault(deps: VaultWiringDeps): VaultArea {
     started: () => boot ?? Promise.resolve(),
     removeAccountDeviceCaches: (_accountId) => {
       // The vault holds no per-account partition: it is emptied whole, after the start's own creation settled.
-      const run = chain.then(() => boot).then(removeCaches);
+      const run = chain.then(removeCaches);
       chain = run.catch(() => undefined);
       return run;
     },
@@ -175,9 +177,9 @@ export function wireVault(deps: VaultWiringDeps): VaultArea {
             stop: () => area.take()?.close(),
           }),
         background: () => {
-          // Not awaited: the program runs on while the vault opens.
-          boot = startUp();
-          chain = chain.then(() => boot);
+          // Not awaited: the program runs on while the vault opens (after a purge already under way).
+          boot = chain.then(startUp);
+          chain = boot;
         },
       },
     },
