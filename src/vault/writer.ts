@@ -16,7 +16,7 @@ import { mkdir, open, readFile, rename, rm, stat, type FileHandle } from "node:f
 import path from "node:path";
 import { errorCode } from "../base/file-errors.js";
 import type { VaultManifest, VaultSourceInput } from "./manifest.js";
-import { objectPath, quarantinePath, SIDECAR_SUFFIX, stageIdOf, tmpDir, tmpPartPath } from "./paths.js";
+import { objectPath, PART_SUFFIX, quarantinePath, SIDECAR_SUFFIX, stageIdOf, tmpDir, tmpPartPath } from "./paths.js";
 import { defaultVaultLog, type VaultLog } from "./vault-log.js";
 
 const DIR_MODE = 0o700;
@@ -111,7 +111,7 @@ export class VaultWriter {
     readonly root: string,
     private readonly manifest: VaultManifest,
     readonly log: VaultLog = defaultVaultLog,
-    private readonly newId: () => string = randomUUID,
+    readonly newId: () => string = randomUUID,
   ) {}
 
   /** Stages the whole stream under a fresh name, then places it. */
@@ -297,7 +297,8 @@ export class ResumableTransfer {
   async persistProgress(etag: string | null): Promise<void> {
     await mkdir(tmpDir(this.writer.root), { recursive: true, mode: DIR_MODE });
     const sidecar: Sidecar = { stageKey: this.stageKey, etag: etag ?? null, bytesWritten: this.hashed };
-    const temp = `${this.sidecarPath}.tmp-${process.pid}-${Date.now()}`;
+    // Named like a staging file, so that one a crash leaves behind goes with the sweep of stale parts.
+    const temp = `${this.sidecarPath}.${this.writer.newId()}${PART_SUFFIX}`;
     const handle = await open(temp, O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW, FILE_MODE);
     try {
       await handle.writeFile(JSON.stringify(sidecar), "utf8");
