@@ -12,7 +12,7 @@ import path from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { runUntilSignalled } from "./support/run-program.js";
+import { startProgram } from "./support/program-process.js";
 import { openTestManifest, sha256 } from "./support/vault-parts.js";
 import { createWipeFixture, FIXTURE_STORE_FILES, outsideChanges, treeOf, type WipeFixture } from "./support/wipe-fixture.js";
 import { testMarkerFiles } from "./support/private-files.js";
@@ -116,8 +116,10 @@ describe.runIf(process.platform === "linux")("a device wipe of a real vault kill
         expect(leftStores.length).toBe(FIXTURE_STORE_FILES.length - 1);
       }
 
-      const run = await runUntilSignalled([], { XDG_CONFIG_HOME: path.join(home!, "config"), HOME: home! }, "[orvo-vault] vault.ready");
-      expect(run.status).toBe(0);
+      const program = startProgram([], { XDG_CONFIG_HOME: path.join(home!, "config"), HOME: home! });
+      await program.waitFor("[orvo-vault] vault.ready");
+      expect(await program.interrupt()).toBe(0);
+      const run = { stdout: program.stdout() };
       expect(run.stdout).toContain("[orvo-desktop] wipe.complete {\"atBoot\":true");
       expect(fs.existsSync(wipeMarkerPath(fixture.dir))).toBe(false);
       expect(treeOf(fixture.paths.dataDir)).toEqual(["notes.txt", "orvo-other.db"]);
