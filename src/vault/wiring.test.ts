@@ -20,8 +20,23 @@ async function vaultWithObject(userDataDir: string, storedLocation: string | nul
   return vault.root;
 }
 
+async function replay(dir: string) {
+  const lines: string[] = [];
+  const summary = await runBootMarkerWipe({
+    envDataDir: dir,
+    storedVaultLocation: () => null,
+    vaultOps: vaultPathOps(() => undefined),
+    clearSessionFile: () => undefined,
+    files: testMarkerFiles,
+    log: (line) => void lines.push(line),
+    warn: () => undefined,
+    writeError: (line, error) => void lines.push(`${line} ${String(error)}`),
+  });
+  return { summary, lines };
+}
+
 describe("the vault's operations by path", () => {
-  it("read the move recorded in a real catalogue, none where there is no catalogue, and fail on one that cannot be read", async () => {
+  it("read the move recorded in a real catalogue, and none where there is no catalogue or a damaged one", async () => {
     const dir = tempDir();
     const ops = vaultPathOps(() => undefined);
     const moved = path.join(dir, "disk", "orvo-vault");
@@ -29,9 +44,10 @@ describe("the vault's operations by path", () => {
     expect(await ops.peekVaultRelocationMarker(root)).toMatchObject({ source: root, target: moved, phase: "cleaning" });
     expect(ops.relocationSecondaryRoot(root, { source: root, target: moved })).toBe(moved);
     expect(await ops.peekVaultRelocationMarker(path.join(dir, "never-opened"))).toBeNull();
-    fs.mkdirSync(path.join(dir, "broken"));
-    fs.writeFileSync(path.join(dir, "broken", "vault.db"), Buffer.alloc(4096, 3));
-    expect(() => ops.peekVaultRelocationMarker(path.join(dir, "broken"))).toThrow();
+    // A damaged catalogue will never name a move: it names none, so a wipe over it can finish.
+    fs.mkdirSync(path.join(dir, "damaged"));
+    fs.writeFileSync(path.join(dir, "damaged", "vault.db"), Buffer.alloc(4096, 3));
+    expect(await ops.peekVaultRelocationMarker(path.join(dir, "damaged"))).toBeNull();
     // The peek writes nothing: a catalogue without its meta table reads as no move.
     const bare = path.join(dir, "bare");
     fs.mkdirSync(bare);
@@ -48,20 +64,22 @@ describe("the vault's operations by path", () => {
     await vaultWithObject(dir, null, relocation);
     await vaultWithObject(dir, moved, relocation);
     writeWipeRequiredMarker(dir, { reason: "device-revoked", requestedAt: "2030-01-01T00:00:00.000Z", paths: { ...paths, vaultRoot: moved } }, testMarkerFiles);
-    const lines: string[] = [];
-    const summary = await runBootMarkerWipe({
-      envDataDir: dir,
-      storedVaultLocation: () => null,
-      vaultOps: vaultPathOps(() => undefined),
-      clearSessionFile: () => undefined,
-      files: testMarkerFiles,
-      log: (line) => void lines.push(line),
-      warn: () => undefined,
-      writeError: (line, error) => void lines.push(`${line} ${String(error)}`),
-    });
+    const { summary, lines } = await replay(dir);
     expect(summary).toMatchObject({ ok: true, errors: [] });
     expect(lines).not.toContain("[orvo-desktop] wipe.marker_paths_rejected");
     expect([treeOf(paths.vaultRoot), treeOf(moved)]).toEqual([[], []]);
+    expect(fs.existsSync(wipeMarkerPath(dir))).toBe(false);
+  });
+
+  it("let the boot replay finish over a damaged catalogue instead of keeping the wipe pending for ever", async () => {
+    const dir = tempDir();
+    const paths = desktopWipePaths(dir);
+    await vaultWithObject(dir, null);
+    fs.writeFileSync(path.join(paths.vaultRoot, "vault.db"), Buffer.alloc(8192, 9));
+    writeWipeRequiredMarker(dir, { reason: "device-revoked", requestedAt: "2030-01-01T00:00:00.000Z", paths }, testMarkerFiles);
+    const { summary } = await replay(dir);
+    expect(summary).toMatchObject({ ok: true, errors: [] });
+    expect(treeOf(paths.vaultRoot)).toEqual([]);
     expect(fs.existsSync(wipeMarkerPath(dir))).toBe(false);
   });
 });

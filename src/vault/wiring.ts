@@ -14,6 +14,7 @@ import type { ProgramKit } from "../base/program-kit.js";
 import type { Wiring } from "../base/start-phases.js";
 import { IPC } from "../ipc/contract.js";
 import type { Handle } from "../ipc/handle.js";
+import { isSqliteCorruptError } from "../local-first/damaged-db.js";
 import type { VaultPathOps } from "../wipe/vault-by-path.js";
 import { wipeCorpusCacheDir } from "../wipe/local-files.js";
 import { manifestPath } from "./paths.js";
@@ -32,14 +33,25 @@ export interface DeviceCacheRemoval {
   readonly ringRowsRemoved: number;
 }
 
-/** The vault's operations on a root by path, for the wipes that find no open vault. */
+/**
+ * The vault's operations on a root by path, for the wipes that find no open
+ * vault. A root without a catalogue records no move, and neither does a
+ * catalogue SQLite reports as damaged: it will never name a second tree, and
+ * failing on it would keep a wipe from ever finishing. Any other failure to
+ * read it (a lock, a permission) is passed on, so the wipe is tried again.
+ */
 export function vaultPathOps(log: VaultLog): VaultPathOps {
   return {
     peekVaultRelocationMarker: (root) => {
       const file = manifestPath(root);
-      // A root without a catalogue records no move.
       if (!existsSync(file)) return null;
-      return peekRelocationMarker(file);
+      try {
+        return peekRelocationMarker(file);
+      } catch (error) {
+        if (!isSqliteCorruptError(error)) throw error;
+        log("wipe.catalogue_damaged", { root, error: messageOf(error) });
+        return null;
+      }
     },
     relocationSecondaryRoot: (root, marker) => relocationSecondaryRoot(root, marker),
     wipeVaultRootBytes: (root, options) => wipeVaultRootBytes(root, log, options),
