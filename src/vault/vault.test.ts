@@ -65,7 +65,14 @@ describe("Vault.create", () => {
       },
     },
     { reason: "manifest corrupt", plant: (root: string) => fs.writeFileSync(path.join(root, "vault.db"), Buffer.alloc(4096, 1)) },
-    { reason: "could not secure vault permissions", plant: (root: string) => fs.symlinkSync("/tmp", path.join(root, "objects")) },
+    {
+      reason: "could not secure vault permissions",
+      plant: (root: string) => {
+        const elsewhere = path.join(root, "..", "elsewhere");
+        fs.mkdirSync(elsewhere);
+        fs.symlinkSync(elsewhere, path.join(root, "objects"));
+      },
+    },
   ])("stays unavailable with $reason, refuses its gated operations and answers no object", async ({ reason, plant }) => {
     const dir = tempDir();
     const root = path.join(dir, "vault");
