@@ -5,12 +5,14 @@
  * back off, so the page always sees what is in effect.
  */
 import path from "node:path";
+import { messageOf } from "../base/log.js";
 import type { ProgramKit } from "../base/program-kit.js";
 import type { Wiring } from "../base/start-phases.js";
 import { IPC_EVENTS } from "../ipc/contract.js";
 import type { Handle } from "../ipc/handle.js";
 import { registerLifecycleIpcHandlers } from "./lifecycle-handlers.js";
 import {
+  buildLifecycleSettings,
   LIFECYCLE_FILE_NAME,
   loadLifecycleOptIns,
   saveLifecycleOptIns,
@@ -36,6 +38,8 @@ export interface LifecycleArea {
   optIns(): LifecycleOptIns;
   /** The stored keep-serving opt-in, effective only while local inference is available. */
   effectiveKeepServing(): boolean;
+  /** Rebuilds the settings and sends them to every window; a failure is logged. */
+  broadcastChanged(): Promise<void>;
 }
 
 export function wireLifecycle(deps: LifecycleWiringDeps): LifecycleArea {
@@ -44,6 +48,11 @@ export function wireLifecycle(deps: LifecycleWiringDeps): LifecycleArea {
   const optIns = (): LifecycleOptIns => loadLifecycleOptIns(filePath, kit.warn);
   return {
     optIns,
+    broadcastChanged: () =>
+      buildLifecycleSettings({ loadOptIns: optIns, loginItem: NO_LOGIN_ITEM, localInferenceAvailable: deps.localInferenceAvailable }).then(
+        (settings) => kit.broadcast(IPC_EVENTS.lifecycleChanged, settings),
+        (error: unknown) => kit.error(`[orvo-desktop] lifecycle broadcast failed: ${messageOf(error)}`),
+      ),
     effectiveKeepServing: () => optIns().keepServingWhenClosed && deps.localInferenceAvailableNow(),
     wiring: {
       area: "lifecycle",

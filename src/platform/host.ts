@@ -10,10 +10,12 @@ import type { AppPaths, CommandLineSwitches, FileCreationMask, ProcessFacts } fr
 import type { MainBridge } from "./bridge.js";
 import type { ChildRunner } from "./child.js";
 import type { Desktop, ErrorBoxes } from "./desktop.js";
+import type { HardwareInventory } from "./hardware.js";
 import type { Keystore } from "./keystore.js";
 import type { AppLifecycle } from "./lifecycle.js";
 import type { ApplicationMenu } from "./menu.js";
 import type { PrivilegedScheme, SchemeRegistry } from "./scheme.js";
+import type { UtilityProcessLauncher } from "./utility-process.js";
 import type { BrowserWindowFactory, WindowLookup, WindowRegistry } from "./windows.js";
 
 /**
@@ -59,6 +61,8 @@ export interface Host {
   readonly errorBoxes: ErrorBoxes;
   readonly menu: ApplicationMenu;
   readonly children: ChildRunner;
+  readonly utilityProcesses: UtilityProcessLauncher;
+  readonly hardware: HardwareInventory;
   /** The platform network stack (system proxies and certificates). */
   readonly fetch: typeof fetch;
   /**

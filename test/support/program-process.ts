@@ -10,7 +10,6 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
-const TSX = path.join(PROJECT_ROOT, "node_modules", ".bin", "tsx");
 
 export interface ProgramRun {
   readonly child: ChildProcess;
@@ -24,7 +23,10 @@ export interface ProgramRun {
 }
 
 export function startProgram(args: readonly string[], env: Record<string, string>): ProgramRun {
-  const child = spawn(TSX, ["src/main/index.ts", ...args], {
+  // Node itself with tsx's loader, not the tsx command: the command is a second process that relays a
+  // signal only if the program confirms it within 30 ms, and otherwise kills it (status 130), which a
+  // busy machine turns into a failed quit. `npm start` runs the same entry with the same loader.
+  const child = spawn(process.execPath, ["--import", "tsx", "src/main/index.ts", ...args], {
     cwd: PROJECT_ROOT,
     env: {
       ...process.env,

@@ -16,8 +16,10 @@ import { NodeBrowserHost } from "./browser-host.js";
 import type { EngineMode } from "./chromium.js";
 import { nodeChildRunner } from "./child.js";
 import { createNodeDesktop } from "./desktop.js";
+import { nodeHardwareInventory } from "./hardware-inventory.js";
 import { createNodeKeystore } from "./keystore.js";
 import { createNodeApplicationMenu, createNodeErrorBoxes } from "./menu-and-dialogs.js";
+import { nodeUtilityProcesses } from "./utility-process.js";
 
 export interface NodeHostOptions {
   readonly facts: ProcessFacts;
@@ -99,6 +101,8 @@ export function createNodeHost(options: NodeHostOptions): NodeHost {
     errorBoxes: createNodeErrorBoxes(),
     menu: createNodeApplicationMenu(log),
     children: nodeChildRunner,
+    utilityProcesses: nodeUtilityProcesses,
+    hardware: nodeHardwareInventory,
     fetch: (input, init) => fetch(input, init),
     startEngine,
     browser: () => browser,
