@@ -13,23 +13,17 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeBroadcastToRenderers } from "../src/base/broadcast.js";
-import { createProgram, type Program } from "../src/main/program.js";
-import { createNodeHost, type NodeHost } from "../src/platform/node/host.js";
-import { createNodeAppPaths, createNodeProcessFacts } from "../src/platform/node/app.js";
 import { startDisplay, hasChromium, type TestDisplay } from "./support/display.js";
 import { writeFixtureRenderer } from "./support/fixture-renderer.js";
-import { captureLog } from "./support/log-capture.js";
+import { BROWSER_WAIT as WAIT, mainPageOf, quitProgram, startProgramInProcess, userDataDirOf, type RunningProgram } from "./support/program-in-process.js";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const artifacts = path.join(projectRoot, "test-artifacts");
 const tsx = path.join(projectRoot, "node_modules", ".bin", "tsx");
-/** Waiting for the browser to get somewhere; generous, as machines differ. */
-const WAIT = { timeout: 20_000 };
 
 let display: TestDisplay;
 let home: string;
-/** The program running in this process, and the statuses it asked to exit with. */
-let running: { program: Program; host: NodeHost; exits: number[]; exited: Promise<number> } | undefined;
+let running: RunningProgram | undefined;
 
 beforeAll(async () => {
   if (hasChromium) display = await startDisplay();
@@ -38,12 +32,9 @@ beforeAll(async () => {
 afterAll(() => display?.stop());
 afterEach(async () => {
   if (running) {
-    const { host, exits, exited } = running;
+    const stopping = running;
     running = undefined;
-    // Nothing ended the program before the test asked it to quit; the quit then runs its teardown to the end.
-    expect(exits).toEqual([]);
-    host.app.quit();
-    expect(await exited).toBe(0);
+    await quitProgram(stopping);
   }
   if (home) rmSync(home, { recursive: true, force: true });
 });
@@ -55,28 +46,8 @@ function programEnv(extra: Record<string, string>): Record<string, string | unde
 
 /** Starts the program as its entry does, with this test's paths, and waits for its window's page. */
 async function startInProcess(env: Record<string, string | undefined>) {
-  const userDataDir = path.join(home, "config", "Orvo");
-  const { log, lines } = captureLog();
-  const exits: number[] = [];
-  let exited!: (status: number) => void;
-  const nodeHost = createNodeHost({
-    facts: createNodeProcessFacts({ env, argv: ["node", "main"] }),
-    paths: createNodeAppPaths({ userDataDir, env }),
-    exitProcess: (status) => {
-      exits.push(status);
-      exited(status);
-    },
-    log,
-    warn: log,
-  });
-  const program = createProgram(nodeHost, { log, warn: log });
-  running = { program, host: nodeHost, exits, exited: new Promise<number>((resolve) => (exited = resolve)) };
-  await expect.poll(() => lines, WAIT).toContain("[orvo-desktop] start sequence done {\"headless\":false,\"window\":true}");
-  expect(lines.filter((l) => l.includes("without a window") || l.includes("[platform]"))).toEqual([]);
-  const host = nodeHost.browser()!;
-  const win = program.mainWindow()!.current()!;
-  await expect.poll(() => host.pageOf(win), WAIT).toBeDefined();
-  return { win, host, page: host.pageOf(win)!, lines };
+  running = await startProgramInProcess(userDataDirOf(home), env);
+  return { ...(await mainPageOf(running)), lines: running.lines };
 }
 
 describe.skipIf(!hasChromium)("the main window in Chromium", () => {
@@ -198,7 +169,7 @@ describe.skipIf(!hasChromium)("the main window in Chromium", () => {
       // The hardware scan finds this machine's processor tier (no GPU, enough memory).
       lifecycle: 'answer {"closeToTray":false,"launchAtLogin":false,"keepServingWhenClosed":false,"localInferenceAvailable":true}',
       environment: expect.stringContaining('"currentId":"prod"'),
-      account: expect.stringContaining('"blocked":1'),
+      account: expect.stringContaining('"blocked":0,"vaultObjectsRemoved":0,"corpusFilesRemoved":0,"ringRowsRemoved":0'),
     });
   });
 

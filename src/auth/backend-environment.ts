@@ -31,6 +31,13 @@ export interface BackendEnvironmentDeps {
 
 export class BackendEnvironment {
   private resolved: ResolvedEnvironment;
+  private readonly reported = new Set<string>();
+  /** A damaged settings file is read again by later readers (the vault's location): one line per run says so. */
+  private readonly settingsWarn: Logger = (line, meta) => {
+    if (this.reported.has(line)) return;
+    this.reported.add(line);
+    this.deps.warn(line, meta);
+  };
 
   constructor(private readonly deps: BackendEnvironmentDeps) {
     this.resolved = resolveEnvironment({ env: deps.env });
@@ -51,7 +58,7 @@ export class BackendEnvironment {
    * resolution for the rest of the run.
    */
   resolveAtReady(): ResolvedEnvironment {
-    const persistedId = loadSettings(this.settingsPath, this.deps.warn).environmentId;
+    const persistedId = loadSettings(this.settingsPath, this.settingsWarn).environmentId;
     const resolved = resolveEnvironment({ env: this.deps.env, persistedId });
     this.resolved = resolved;
     this.deps.log("[orvo-desktop] environment.resolved", {
@@ -91,6 +98,6 @@ export class BackendEnvironment {
 
   /** The vault location stored in "settings.json", or none. */
   storedVaultLocation(): string | null {
-    return loadSettings(this.settingsPath, this.deps.warn).vaultLocation;
+    return loadSettings(this.settingsPath, this.settingsWarn).vaultLocation;
   }
 }

@@ -38,7 +38,6 @@ export interface AbsentServicesDeps {
 type Answer = (payload: unknown) => unknown;
 
 const IDLE_UPDATE_STATUS = Object.freeze({ phase: "idle", version: null, percent: null, releaseNotes: null, error: null });
-const ZERO_VERIFY = Object.freeze({ checked: 0, ok: 0, corrupt: 0, missing: 0, error: 0, durationMs: 0, budgetExhausted: false, moreCandidates: false });
 const CLI_SERVICE_UNAVAILABLE = Object.freeze({
   available: false,
   installed: false,
@@ -96,8 +95,6 @@ export function absentAnswers(deps: AbsentServicesDeps): { readonly [K in IpcKey
       return updateState();
     },
 
-    vaultResolve: checked(V.assertVaultResolveRequest, () => ({ stored: false })),
-    vaultResolveMany: (payload) => ({ results: V.assertVaultResolveManyRequest(payload).items.map(() => ({ stored: false })) }),
     vaultGetUsage: () => ({
       available: false,
       root: null,
@@ -108,8 +105,6 @@ export function absentAnswers(deps: AbsentServicesDeps): { readonly [K in IpcKey
     }),
     vaultChooseLocation: refuse(IPC.vaultChooseLocation, "Choosing a storage folder"),
     vaultRelocate: checked(V.assertVaultRelocateRequest, () => ({ status: "refused", reason: "unavailable" })),
-    vaultVerify: () => ({ ...ZERO_VERIFY }),
-    vaultRepairNow: () => ({ ...ZERO_VERIFY, sourcesReset: 0 }),
     vaultGetDiskState: () => null,
 
     workshopAppPrepareView: checked(V.assertWorkshopAppPrepareViewRequest, refuse(IPC.workshopAppPrepareView, "Workshop app views")),

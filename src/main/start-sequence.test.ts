@@ -1,5 +1,5 @@
 import { testPrivateFiles } from "../../test/support/private-files.js";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -339,6 +339,41 @@ describe("every channel of the contract", () => {
 describe("device revocation", () => {
   const tempDir = useTempDir("orvo-start-");
 
+  it("removes the bytes of the vault the program opened, and an account purge reopens it empty", async () => {
+    const service = createServer((_req, res) => void res.writeHead(200, { "content-type": "application/json" }).end('{"wipe_required":true}'));
+    await new Promise<void>((resolve) => service.listen(0, "127.0.0.1", resolve));
+    try {
+      const dir = tempDir();
+      const p = fakePlatform(dir, { env: { ORVO_DESKTOP_API_ORIGIN: `http://127.0.0.1:${(service.address() as AddressInfo).port}` } });
+      await p.sequence.run();
+      const { auth, wipe, vault } = p.sequence.areas;
+      await vault.started();
+      const opened = vault.current()!;
+      // A pinned backend keeps its data, the vault included, in its own directory.
+      expect(opened.getState()).toMatchObject({ status: "ready", root: path.join(p.sequence.areas.auth.environment.dataDir(), "vault") });
+      await opened.getWriter().stageAndCommit((async function* () { yield Buffer.from("attachment"); })());
+
+      const page = p.bridge.openPage().bridge;
+      expect(await page.invoke("account:purgeLocalStores", { accountId: "acc-gone" })).toMatchObject({ blocked: 0, vaultObjectsRemoved: 1, corpusFilesRemoved: 0 });
+      const reopened = vault.current()!;
+      expect(reopened).not.toBe(opened);
+      expect([reopened.available, reopened.getManifest()?.countObjects()]).toEqual([true, 0]);
+      await reopened.getWriter().stageAndCommit((async function* () { yield Buffer.from("another"); })());
+
+      const token = makeJwt({ sub: "acc-1", tenant_id: "ws-1", exp: Math.floor(Date.now() / 1000) + 3600 });
+      await auth.controller()!.seedSession({ accessToken: token, refreshToken: null, tokenType: "Bearer", scope: "", expiresAt: Date.now() + 3_600_000 });
+      wipe.onCredentialsIssued();
+      await expect.poll(() => p.events.includes("app.exit:0"), { timeout: 30_000 }).toBe(true);
+      // The seeded session's database may have opened meanwhile: its files go too.
+      expect(p.events).toContainEqual(expect.stringMatching(/^log:\[orvo-desktop\] wipe\.complete \{"atBoot":false,"dbFilesRemoved":\d+,"vaultObjects":1,/));
+      expect(vault.current()).toBeNull();
+      expect(reopened.getState()).toMatchObject({ status: "unavailable", reason: "closed" });
+      expect(readdirSync(opened.root)).toEqual([]);
+    } finally {
+      await new Promise((resolve) => service.close(resolve));
+    }
+  });
+
   it("asks the service once for two sync credentials issued at once, and a revoked device wipes and relaunches", async () => {
     const asked: (string | undefined)[] = [];
     // The synced database asks the same service for its credentials meanwhile; only the device check counts here.
@@ -393,8 +428,8 @@ describe("the synced database in the running program", () => {
       await first.waitForFirstSync();
 
       const answer = await p.bridge.openPage().bridge.invoke("account:purgeLocalStores", { accountId: "acc-1" });
-      // The file and its companions went; the vault of this build cannot be cleared, which counts as blocked.
-      expect(answer).toMatchObject({ nativeDbRemoved: expect.any(Number), blocked: 1 });
+      // The file and its companions went, and the vault was emptied with them.
+      expect(answer).toMatchObject({ nativeDbRemoved: expect.any(Number), blocked: 0 });
       expect((answer as { nativeDbRemoved: number }).nativeDbRemoved).toBeGreaterThanOrEqual(1);
       expect(first.closed).toBe(true);
       expect(p.events.filter((e) => e.includes("native db disconnected + closed"))).toEqual([]);

@@ -17,6 +17,7 @@ import type { InferenceTier } from "../inference/capabilities.js";
 import type { ModelCatalog } from "../inference/models/catalog.js";
 import { wireModels, type ModelsArea } from "../inference/models/wiring.js";
 import { wireProtocol } from "../protocol/wiring.js";
+import { wireVault, type VaultArea } from "../vault/wiring.js";
 import { wireWipe, type WipeArea } from "../wipe/wiring.js";
 import type { RootState } from "./root-state.js";
 import { LOCAL_DATA_FAILED_TITLE, wireShell, type ShellArea } from "./shell-wiring.js";
@@ -50,6 +51,7 @@ export interface StartedAreas {
   readonly inference: InferenceArea;
   readonly models: ModelsArea;
   readonly db: DbArea;
+  readonly vault: VaultArea;
 }
 
 export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wirings: readonly Wiring[] } {
@@ -80,6 +82,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     optIns: lifecycle.optIns,
     localInferenceAvailable: inference.localInferenceAvailable,
   });
+  const vault = wireVault({ kit, handle, environment: auth.environment, accessToken: auth.accessToken });
   const protocol = wireProtocol({
     kit,
     handle,
@@ -87,7 +90,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     origins: () => auth.environment.current.origins,
     apiOrigin: () => auth.environment.apiOrigin(),
     accessToken: auth.accessToken,
-    getVault: () => null,
+    getVault: () => vault.current(),
   });
   const wipe = wireWipe({
     kit,
@@ -97,6 +100,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     removeSessionFile: (file) => rm(file, { force: true }),
     nativeSync: () => db?.host.session ?? null,
     takeNativeSync: () => db?.host.take() ?? null,
+    vault,
   });
   // Models are offered for the tier of this launch's hardware scan; a failed scan offers none.
   const scannedTier = (): Promise<InferenceTier> =>
@@ -129,9 +133,10 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     protocol.wiring,
     wipe.wiring,
     dbArea.wiring,
+    vault.wiring,
     shell.late,
   ];
-  return { areas: { shell, auth, lifecycle, wipe, inference, models, db: dbArea }, wirings };
+  return { areas: { shell, auth, lifecycle, wipe, inference, models, db: dbArea, vault }, wirings };
 }
 
 export interface StartSequence {

@@ -3,9 +3,9 @@
  * anything opens local data, the device-status check is armed for each sync
  * credential the synced database hands out, and an erased account's stores
  * can be purged. The synced database is closed strictly before its files
- * go; services this build does not carry (the vault and the background
- * writers) count as absent: there is nothing of theirs to stop, and the
- * vault's bytes are left for a build that has it.
+ * go; the vault is reached through the root's vault slot and, where no
+ * vault is open, by path. Services this build does not carry (the
+ * background writers) count as absent: there is nothing of theirs to stop.
  */
 import { messageOf } from "../base/log.js";
 import type { ProgramKit } from "../base/program-kit.js";
@@ -13,25 +13,18 @@ import { relaunchInputOf, scheduleRelaunch } from "../base/relaunch.js";
 import type { Wiring } from "../base/start-phases.js";
 import type { BackendEnvironment } from "../auth/backend-environment.js";
 import type { Handle } from "../ipc/handle.js";
-import { registerAccountPurgeIpcHandlers } from "./account-purge.js";
+import { registerAccountPurgeIpcHandlers, type DeviceCacheCounts } from "./account-purge.js";
 import { runBootMarkerWipe } from "./boot-wipe.js";
-import { buildDeviceRevocationDeps, type DeviceRevocationRoot, type RevocationAuth, type SyncServicesForWipe } from "./device-revocation.js";
+import {
+  buildDeviceRevocationDeps,
+  type DeviceRevocationRoot,
+  type RevocationAuth,
+  type SyncServicesForWipe,
+  type WipeableVault,
+} from "./device-revocation.js";
 import { DeviceRevocationGate } from "./device-status.js";
 import type { VaultPathOps } from "./vault-by-path.js";
 import { createWipeMarkerFiles } from "./wipe-marker.js";
-
-const NO_VAULT = "the vault is not part of this build";
-
-/** Refuses every operation: a wipe keeps its marker until a build with the vault replays it. */
-export const NO_VAULT_PATH_OPS: VaultPathOps = {
-  peekVaultRelocationMarker() {
-    throw new Error(NO_VAULT);
-  },
-  relocationSecondaryRoot: () => null,
-  wipeVaultRootBytes() {
-    throw new Error(NO_VAULT);
-  },
-};
 
 /** The synced database session as the wipe and the account purge close it. */
 export interface WipeableSyncSession {
@@ -63,6 +56,18 @@ export interface WipeWiringDeps {
   /** The synced database session in its slot, and the same emptying the slot. */
   readonly nativeSync: () => WipeableSyncSession | null;
   readonly takeNativeSync: () => WipeableSyncSession | null;
+  readonly vault: WipeVaultAccess;
+}
+
+/** The root's vault slot and the vault's operations by path, as the wipes use them. */
+export interface WipeVaultAccess {
+  /** The vault in the slot, or none. */
+  current(): WipeableVault | null;
+  /** Empties the slot and answers what it held. */
+  take(): WipeableVault | null;
+  readonly pathOps: VaultPathOps;
+  /** Empties the vault and the corpus cache of the device and reopens an empty vault. */
+  removeAccountDeviceCaches(accountId: string): Promise<DeviceCacheCounts>;
 }
 
 export interface WipeArea {
@@ -89,11 +94,11 @@ export function wireWipe(deps: WipeWiringDeps): WipeArea {
       kit.flags.localDataWiped = true;
     },
     abortVaultRelocation: async () => undefined,
-    peekVault: () => null,
-    takeVault: () => null,
+    peekVault: () => deps.vault.current(),
+    takeVault: () => deps.vault.take(),
     loadVaultLocation: () => environment.storedVaultLocation(),
     sync: syncServices(deps.takeNativeSync),
-    vaultOps: NO_VAULT_PATH_OPS,
+    vaultOps: deps.vault.pathOps,
     scheduleRelaunch: () => {
       kit.flags.relaunchInProgress = true;
       scheduleRelaunch(kit.app, relaunchInputOf(kit.facts));
@@ -123,7 +128,7 @@ export function wireWipe(deps: WipeWiringDeps): WipeArea {
               if (session !== null && session.accountId === accountId) await session.stopForWipe();
             },
             dataDir: () => environment.wipePaths().dataDir,
-            removeDeviceCaches: () => Promise.reject(new Error(NO_VAULT)),
+            removeDeviceCaches: (accountId) => deps.vault.removeAccountDeviceCaches(accountId),
             // A later sign-in in the same run must open its database again.
             restartSync: () => deps.nativeSync()?.start(),
             writeError: (line) => kit.error(line),
@@ -132,7 +137,7 @@ export function wireWipe(deps: WipeWiringDeps): WipeArea {
           await runBootMarkerWipe({
             envDataDir: environment.dataDir(),
             storedVaultLocation: () => environment.storedVaultLocation(),
-            vaultOps: NO_VAULT_PATH_OPS,
+            vaultOps: deps.vault.pathOps,
             clearSessionFile: deps.removeSessionFile,
             files: markerFiles,
             log: kit.log,

@@ -1,8 +1,6 @@
 /**
- * The real program started from its source entry, run by Node with the tsx
- * loader (the tsx command would sit between the signal and the program,
- * and it kills a program that does not answer a signal within 30 ms), in its own process group, with no display and no session bus unless
- * the test says otherwise. Its output is collected as it comes, so a test
+ * The real program started from its source entry, in its own process
+ * group, with no display and no session bus unless the test says otherwise. Its output is collected as it comes, so a test
  * can wait for a line, launch another instance, then end it as a terminal's
  * Ctrl-C does.
  */
@@ -11,7 +9,6 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
-const SOURCE_ENTRY = [process.execPath, "--import", "tsx", "src/main/index.ts"] as const;
 
 export interface ProgramRun {
   readonly child: ChildProcess;
@@ -25,8 +22,10 @@ export interface ProgramRun {
 }
 
 export function startProgram(args: readonly string[], env: Record<string, string>): ProgramRun {
-  const [node, ...entry] = SOURCE_ENTRY;
-  const child = spawn(node, [...entry, ...args], {
+  // Node itself with tsx's loader, not the tsx command: the command is a second process that relays a
+  // signal only if the program confirms it within 30 ms, and otherwise kills it (status 130), which a
+  // busy machine turns into a failed quit. `npm start` runs the same entry with the same loader.
+  const child = spawn(process.execPath, ["--import", "tsx", "src/main/index.ts", ...args], {
     cwd: PROJECT_ROOT,
     env: {
       ...process.env,

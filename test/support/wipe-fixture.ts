@@ -43,8 +43,9 @@ export function writeVaultTree(root: string, catalogue: string = "{}"): void {
   put(path.join(root, "vault.db-wal"), "wal");
 }
 
-export function createWipeFixture(): WipeFixture {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvo-wipe-"));
+/** In a fresh temporary directory, or in `dir` (created when missing). */
+export function createWipeFixture(dir: string = fs.mkdtempSync(path.join(os.tmpdir(), "orvo-wipe-"))): WipeFixture {
+  fs.mkdirSync(dir, { recursive: true });
   const paths = desktopWipePaths(dir);
   for (const name of FIXTURE_STORE_FILES) put(path.join(paths.dataDir, name), `store ${name}`);
   writeVaultTree(paths.vaultRoot);

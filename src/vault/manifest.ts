@@ -1,0 +1,648 @@
+/**
+ * The vault catalogue "vault.db": which objects the vault holds (by their
+ * SHA-256) and which sources should have bytes in it. It alone decides
+ * whether bytes count as present: serving and resolving accept an object
+ * only while its row says "stored". One connection, used from the main
+ * event loop only; every operation but the backup runs to completion without
+ * waiting, so no transaction interleaves with other work.
+ */
+import Database from "better-sqlite3-multiple-ciphers";
+
+export const MANIFEST_SCHEMA_VERSION = 5;
+
+export type VaultObjectStatus = "stored" | "corrupt" | "missing";
+export type VaultSourceStatus = "pending" | "downloading" | "stored" | "absent" | "failed" | "parked" | "orphaned";
+export type VaultSourceType = "email_attachment" | "file" | "photo" | (string & {});
+export type DownloadBand = "recent" | "historical";
+
+export const SOURCE_STATUSES: readonly VaultSourceStatus[] = ["pending", "downloading", "stored", "absent", "failed", "parked", "orphaned"];
+/** Photo variants fetched before any other source of a band. */
+export const PHOTO_PRIORITY_SUFFIXES = [":thumbnail", ":display"] as const;
+const ID_CHUNK = 500;
+
+export interface VaultObjectRecord {
+  readonly hash: string;
+  readonly sizeBytes: number;
+  readonly mimeType: string | null;
+  readonly firstSeenAt: string;
+  readonly lastVerifiedAt: string | null;
+  readonly status: VaultObjectStatus;
+}
+
+export interface VaultSourceRecord {
+  readonly sourceType: VaultSourceType;
+  readonly sourceId: string;
+  readonly tenantId: string | null;
+  readonly accountId: string | null;
+  readonly hash: string | null;
+  readonly remoteKey: string | null;
+  readonly status: VaultSourceStatus;
+  readonly attempts: number;
+  readonly lastError: string | null;
+  readonly updatedAt: string;
+  readonly recency: string | null;
+  readonly nextAttemptAt: string | null;
+  readonly mimeHint: string | null;
+}
+
+/** A registration; a field left out counts as not supplied, which differs from supplying a value. */
+export interface VaultSourceInput {
+  readonly sourceType: VaultSourceType;
+  readonly sourceId: string;
+  readonly tenantId?: string | null;
+  readonly accountId?: string | null;
+  readonly hash?: string | null;
+  readonly remoteKey?: string | null;
+  readonly status?: VaultSourceStatus;
+  readonly recency?: string | null;
+  readonly mimeHint?: string | null;
+}
+
+export interface MarkSourceStatusOptions {
+  readonly hash?: string | null;
+  readonly lastError?: string | null;
+  readonly incrementAttempts?: boolean;
+  readonly nextAttemptAt?: string | null;
+  readonly guardParked?: boolean;
+}
+
+export interface CategoryUsage {
+  readonly sourceType: string;
+  readonly objectCount: number;
+  readonly byteSum: number;
+}
+
+export type WorklistCounts = Readonly<Record<VaultSourceStatus, number>>;
+
+export class VaultManifestCorruptError extends Error {
+  override name = "VaultManifestCorruptError";
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+export class VaultManifestVersionError extends VaultManifestCorruptError {
+  override name = "VaultManifestVersionError";
+  constructor(
+    readonly storedVersion: number,
+    readonly appVersion: number,
+  ) {
+    super(`manifest schema v${storedVersion} is newer than app schema v${appVersion}`);
+  }
+}
+
+export class VaultNativeModuleError extends Error {
+  override name = "VaultNativeModuleError";
+  constructor(file: string, options?: { cause?: unknown }) {
+    super(`vault native SQLite module failed to load at ${file}`, options);
+  }
+}
+
+const NATIVE_LOAD_CODES = new Set(["ERR_DLOPEN_FAILED", "MODULE_NOT_FOUND"]);
+const NATIVE_LOAD_TEXT = [
+  /NODE_MODULE_VERSION/,
+  /Could not locate the bindings file/i,
+  /invalid ELF header/i,
+  /cannot open shared object file/i,
+  /wrong ELF class/i,
+  /dlopen/i,
+  /better_sqlite3\.node/,
+];
+
+/** Whether the error, or a cause at most 8 deep, says the SQLite engine's shared library did not load. */
+export function isNativeModuleLoadError(error: unknown): boolean {
+  let current: unknown = error;
+  for (let depth = 0; depth < 8 && current instanceof Error; depth += 1) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === "string" && NATIVE_LOAD_CODES.has(code)) return true;
+    if (NATIVE_LOAD_TEXT.some((re) => re.test(current instanceof Error ? current.message : ""))) return true;
+    current = current.cause;
+  }
+  return false;
+}
+
+export interface ManifestOpenOptions {
+  /** Makes the file private before the first open (created 0600, links refused, siblings restricted). */
+  readonly prepareFile: (file: string) => void;
+  /** ISO 8601 UTC text with milliseconds; the wall clock by default. */
+  readonly now?: () => string;
+  readonly openDatabase?: (file: string) => Database.Database;
+}
+
+interface ObjectRow {
+  hash: string;
+  size_bytes: number;
+  mime_type: string | null;
+  first_seen_at: string;
+  last_verified_at: string | null;
+  status: VaultObjectStatus;
+}
+
+interface SourceRow {
+  source_type: string;
+  source_id: string;
+  tenant_id: string | null;
+  account_id: string | null;
+  hash: string | null;
+  remote_key: string | null;
+  status: VaultSourceStatus;
+  attempts: number;
+  last_error: string | null;
+  updated_at: string;
+  recency: string | null;
+  next_attempt_at: string | null;
+  mime_hint: string | null;
+}
+
+function objectOf(row: ObjectRow): VaultObjectRecord {
+  return {
+    hash: row.hash,
+    sizeBytes: row.size_bytes,
+    mimeType: row.mime_type,
+    firstSeenAt: row.first_seen_at,
+    lastVerifiedAt: row.last_verified_at,
+    status: row.status,
+  };
+}
+
+function sourceOf(row: SourceRow): VaultSourceRecord {
+  return {
+    sourceType: row.source_type,
+    sourceId: row.source_id,
+    tenantId: row.tenant_id,
+    accountId: row.account_id,
+    hash: row.hash,
+    remoteKey: row.remote_key,
+    status: row.status,
+    attempts: row.attempts,
+    lastError: row.last_error,
+    updatedAt: row.updated_at,
+    recency: row.recency,
+    nextAttemptAt: row.next_attempt_at,
+    mimeHint: row.mime_hint,
+  };
+}
+
+function chunks<T>(items: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += ID_CHUNK) out.push(items.slice(i, i + ID_CHUNK));
+  return out;
+}
+
+function placeholders(count: number): string {
+  return new Array<string>(count).fill("?").join(", ");
+}
+
+const CREATE_TABLES = [
+  `CREATE TABLE IF NOT EXISTS vault_meta (key TEXT PRIMARY KEY, value TEXT)`,
+  `CREATE TABLE IF NOT EXISTS vault_objects (
+     hash TEXT PRIMARY KEY,
+     size_bytes INTEGER NOT NULL,
+     mime_type TEXT,
+     first_seen_at TEXT NOT NULL,
+     last_verified_at TEXT,
+     status TEXT NOT NULL DEFAULT 'stored'
+   )`,
+  `CREATE TABLE IF NOT EXISTS vault_sources (
+     source_type TEXT NOT NULL,
+     source_id TEXT NOT NULL,
+     tenant_id TEXT,
+     account_id TEXT,
+     hash TEXT REFERENCES vault_objects(hash),
+     remote_key TEXT,
+     status TEXT NOT NULL DEFAULT 'pending',
+     attempts INTEGER NOT NULL DEFAULT 0,
+     last_error TEXT,
+     updated_at TEXT NOT NULL,
+     recency TEXT,
+     next_attempt_at TEXT,
+     mime_hint TEXT,
+     PRIMARY KEY (source_type, source_id)
+   )`,
+  `CREATE INDEX IF NOT EXISTS idx_vault_sources_hash ON vault_sources(hash)`,
+  `CREATE INDEX IF NOT EXISTS idx_vault_sources_status ON vault_sources(status)`,
+  `CREATE INDEX IF NOT EXISTS idx_vault_sources_remote_key ON vault_sources(source_type, remote_key)`,
+  `CREATE INDEX IF NOT EXISTS idx_vault_objects_verify ON vault_objects(last_verified_at)`,
+];
+const CREATE_BAND_INDEX = `CREATE INDEX IF NOT EXISTS idx_vault_sources_band ON vault_sources(status, recency)`;
+
+/** Older catalogues kept each photo variant as its own source type keyed by the plain photo id. */
+const LEGACY_PHOTO_TYPES: readonly (readonly [string, string])[] = [
+  ["photo_thumb", "thumbnail"],
+  ["photo_display", "display"],
+  ["photo_original", "original"],
+];
+
+const wallClockIso = (): string => new Date().toISOString();
+
+export class VaultManifest {
+  private constructor(
+    private readonly db: Database.Database,
+    private readonly now: () => string,
+  ) {}
+
+  /** Opens (creating when missing) and upgrades the catalogue; throws only the three catalogue errors. */
+  static open(file: string, options: ManifestOpenOptions): VaultManifest {
+    let db: Database.Database | null = null;
+    try {
+      options.prepareFile(file);
+      db = (options.openDatabase ?? ((f: string) => new Database(f)))(file);
+      db.pragma("journal_mode = WAL");
+      db.pragma("foreign_keys = ON");
+      db.pragma("synchronous = NORMAL");
+      const check = db.pragma("quick_check") as Record<string, unknown>[];
+      const results = check.map((row) => String(Object.values(row)[0]));
+      if (results.length !== 1 || results[0] !== "ok") {
+        throw new VaultManifestCorruptError(`vault manifest integrity check failed: ${results.join("; ")}`);
+      }
+      const manifest = new VaultManifest(db, options.now ?? wallClockIso);
+      manifest.migrate();
+      return manifest;
+    } catch (error) {
+      try {
+        db?.close();
+      } catch {
+        // The open already failed; a failing close adds nothing.
+      }
+      if (error instanceof VaultManifestCorruptError) throw error;
+      if (isNativeModuleLoadError(error)) throw new VaultNativeModuleError(file, { cause: error });
+      throw new VaultManifestCorruptError(`failed to open vault manifest at ${file}`, { cause: error });
+    }
+  }
+
+  migrate(): void {
+    for (const statement of CREATE_TABLES) this.db.exec(statement);
+    const stored = this.getMeta("schema_version");
+    const version = stored === null ? 0 : Number(stored);
+    if (version > MANIFEST_SCHEMA_VERSION) throw new VaultManifestVersionError(version, MANIFEST_SCHEMA_VERSION);
+    const upgrade = stored === null || version < MANIFEST_SCHEMA_VERSION;
+    if (upgrade) {
+      this.addColumnIfMissing("vault_sources", "recency", "TEXT");
+      this.addColumnIfMissing("vault_sources", "next_attempt_at", "TEXT");
+      this.migratePhotoSourceKeying();
+      this.addColumnIfMissing("vault_sources", "mime_hint", "TEXT");
+    }
+    this.db.exec(CREATE_BAND_INDEX);
+    // Written last: an upgrade cut short is completed by the next open.
+    if (upgrade) this.setMeta("schema_version", String(MANIFEST_SCHEMA_VERSION));
+  }
+
+  addColumnIfMissing(table: "vault_sources" | "vault_objects" | "vault_meta", column: string, type: "TEXT" | "INTEGER"): void {
+    const columns = this.db.pragma(`table_info(${table})`) as { name: string }[];
+    if (columns.some((c) => c.name === column)) return;
+    if (!/^[a-z_]+$/.test(column)) throw new Error(`invalid column name ${column}`);
+    this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+  }
+
+  private migratePhotoSourceKeying(): void {
+    this.transaction(() => {
+      const now = this.now();
+      for (const [legacyType, variant] of LEGACY_PHOTO_TYPES) {
+        const rows = this.db.prepare("SELECT * FROM vault_sources WHERE source_type = ?").all(legacyType) as SourceRow[];
+        for (const row of rows) {
+          const canonicalId = `${row.source_id}:${variant}`;
+          const twin = this.db
+            .prepare("SELECT status FROM vault_sources WHERE source_type = 'photo' AND source_id = ?")
+            .get(canonicalId) as { status: string } | undefined;
+          if (twin === undefined) {
+            this.db
+              .prepare("UPDATE vault_sources SET source_type = 'photo', source_id = ? WHERE source_type = ? AND source_id = ?")
+              .run(canonicalId, legacyType, row.source_id);
+            continue;
+          }
+          if (row.status === "stored" && twin.status !== "stored") {
+            this.db
+              .prepare(
+                `UPDATE vault_sources SET status = ?, hash = ?, attempts = ?, last_error = ?, next_attempt_at = ?, updated_at = ?
+                 WHERE source_type = 'photo' AND source_id = ?`,
+              )
+              .run(row.status, row.hash, row.attempts, row.last_error, row.next_attempt_at, now, canonicalId);
+          }
+          this.db.prepare("DELETE FROM vault_sources WHERE source_type = ? AND source_id = ?").run(legacyType, row.source_id);
+        }
+      }
+    });
+  }
+
+  schemaVersion(): number {
+    const value = this.getMeta("schema_version");
+    return value === null ? 0 : Number(value);
+  }
+
+  getMeta(key: string): string | null {
+    const row = this.db.prepare("SELECT value FROM vault_meta WHERE key = ?").get(key) as { value: string | null } | undefined;
+    return row?.value ?? null;
+  }
+
+  setMeta(key: string, value: string | null): void {
+    this.db.prepare("INSERT INTO vault_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(key, value);
+  }
+
+  /** Runs `fn` in one transaction (a savepoint when nested); a throw rolls it back and propagates. */
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  countObjects(): number {
+    return (this.db.prepare("SELECT COUNT(*) AS n FROM vault_objects").get() as { n: number }).n;
+  }
+
+  /** A transactionally consistent copy of the live catalogue, write-ahead log included, in a private file. */
+  async backupTo(destination: string, prepareFile: (file: string) => void): Promise<void> {
+    prepareFile(destination);
+    await this.db.backup(destination);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  get isOpen(): boolean {
+    return this.db.open;
+  }
+
+  // Objects
+
+  upsertObject(input: { hash: string; sizeBytes: number; mimeType?: string | null; status?: VaultObjectStatus }): void {
+    this.db
+      .prepare(
+        `INSERT INTO vault_objects (hash, size_bytes, mime_type, first_seen_at, last_verified_at, status)
+         VALUES (@hash, @size, @mime, @now, NULL, @status)
+         ON CONFLICT(hash) DO UPDATE SET
+           size_bytes = excluded.size_bytes,
+           status = excluded.status,
+           mime_type = COALESCE(@mime, vault_objects.mime_type)`,
+      )
+      .run({ hash: input.hash, size: input.sizeBytes, mime: input.mimeType ?? null, now: this.now(), status: input.status ?? "stored" });
+  }
+
+  findByHash(hash: string): VaultObjectRecord | null {
+    const row = this.db.prepare("SELECT * FROM vault_objects WHERE hash = ?").get(hash) as ObjectRow | undefined;
+    return row === undefined ? null : objectOf(row);
+  }
+
+  objectsByStatus(status: VaultObjectStatus): VaultObjectRecord[] {
+    return (this.db.prepare("SELECT * FROM vault_objects WHERE status = ?").all(status) as ObjectRow[]).map(objectOf);
+  }
+
+  setObjectStatus(hash: string, status: VaultObjectStatus): void {
+    this.db.prepare("UPDATE vault_objects SET status = ? WHERE hash = ?").run(status, hash);
+  }
+
+  markVerified(hash: string): void {
+    this.db.prepare("UPDATE vault_objects SET last_verified_at = ?, status = 'stored' WHERE hash = ?").run(this.now(), hash);
+  }
+
+  backfillMimeIfBlank(hash: string): boolean {
+    const result = this.db
+      .prepare(
+        `UPDATE vault_objects
+         SET mime_type = (SELECT mime_hint FROM vault_sources WHERE hash = @hash AND mime_hint IS NOT NULL AND mime_hint <> '' LIMIT 1)
+         WHERE hash = @hash AND (mime_type IS NULL OR mime_type = '')
+           AND EXISTS (SELECT 1 FROM vault_sources WHERE hash = @hash AND mime_hint IS NOT NULL AND mime_hint <> '')`,
+      )
+      .run({ hash });
+    return result.changes > 0;
+  }
+
+  /** Never verified first, then the longest unverified; `limit` above 0 caps the list. */
+  unverifiedSince(cutoff: string, limit?: number): VaultObjectRecord[] {
+    const capped = limit !== undefined && limit > 0;
+    const sql = `SELECT * FROM vault_objects WHERE last_verified_at IS NULL OR last_verified_at < ?
+                 ORDER BY last_verified_at IS NOT NULL, last_verified_at ASC${capped ? " LIMIT ?" : ""}`;
+    const params: unknown[] = capped ? [cutoff, limit] : [cutoff];
+    return (this.db.prepare(sql).all(...params) as ObjectRow[]).map(objectOf);
+  }
+
+  totalBytes(): number {
+    return (this.db.prepare("SELECT COALESCE(SUM(size_bytes), 0) AS n FROM vault_objects WHERE status = 'stored'").get() as { n: number }).n;
+  }
+
+  orphanObjects(): VaultObjectRecord[] {
+    return (
+      this.db
+        .prepare("SELECT o.* FROM vault_objects o WHERE NOT EXISTS (SELECT 1 FROM vault_sources s WHERE s.hash = o.hash)")
+        .all() as ObjectRow[]
+    ).map(objectOf);
+  }
+
+  // Sources
+
+  /** Registers or refreshes a source; writes only when an effective value changes. Answers the rows changed. */
+  linkSource(input: VaultSourceInput): number {
+    const existing = this.db
+      .prepare("SELECT * FROM vault_sources WHERE source_type = ? AND source_id = ?")
+      .get(input.sourceType, input.sourceId) as SourceRow | undefined;
+    const now = this.now();
+    if (existing === undefined) {
+      return this.db
+        .prepare(
+          `INSERT INTO vault_sources (source_type, source_id, tenant_id, account_id, hash, remote_key, status, attempts,
+             last_error, updated_at, recency, next_attempt_at, mime_hint)
+           VALUES (?, ?, ?, ?, ?, ?, ?, 0, NULL, ?, ?, NULL, ?)`,
+        )
+        .run(
+          input.sourceType,
+          input.sourceId,
+          input.tenantId ?? null,
+          input.accountId ?? null,
+          input.hash ?? null,
+          input.remoteKey ?? null,
+          input.status ?? "pending",
+          now,
+          input.recency ?? null,
+          input.mimeHint ?? null,
+        ).changes;
+    }
+    const pick = (supplied: string | null | undefined, stored: string | null): string | null =>
+      supplied === undefined || supplied === null ? stored : supplied;
+    const next = {
+      tenant_id: pick(input.tenantId, existing.tenant_id),
+      account_id: pick(input.accountId, existing.account_id),
+      hash: pick(input.hash, existing.hash),
+      remote_key: pick(input.remoteKey, existing.remote_key),
+      recency: pick(input.recency, existing.recency),
+      mime_hint: pick(input.mimeHint, existing.mime_hint),
+      status: input.status ?? existing.status,
+    };
+    const changed = (Object.keys(next) as (keyof typeof next)[]).some((key) => next[key] !== existing[key]);
+    if (!changed) return 0;
+    return this.db
+      .prepare(
+        `UPDATE vault_sources SET tenant_id = @tenant_id, account_id = @account_id, hash = @hash, remote_key = @remote_key,
+           recency = @recency, mime_hint = @mime_hint, status = @status, updated_at = @now
+         WHERE source_type = @type AND source_id = @id`,
+      )
+      .run({ ...next, now, type: input.sourceType, id: input.sourceId }).changes;
+  }
+
+  markSourceStatus(sourceType: string, sourceId: string, status: VaultSourceStatus, options: MarkSourceStatusOptions = {}): void {
+    this.db
+      .prepare(
+        `UPDATE vault_sources SET status = @status, hash = COALESCE(@hash, hash), last_error = @lastError,
+           attempts = attempts + @inc, updated_at = @now, next_attempt_at = @next
+         WHERE source_type = @type AND source_id = @id${options.guardParked ? " AND status <> 'parked'" : ""}`,
+      )
+      .run({
+        status,
+        hash: options.hash ?? null,
+        lastError: options.lastError ?? null,
+        inc: options.incrementAttempts ? 1 : 0,
+        now: this.now(),
+        next: options.nextAttemptAt ?? null,
+        type: sourceType,
+        id: sourceId,
+      });
+  }
+
+  getSource(sourceType: string, sourceId: string): VaultSourceRecord | null {
+    const row = this.db.prepare("SELECT * FROM vault_sources WHERE source_type = ? AND source_id = ?").get(sourceType, sourceId) as
+      | SourceRow
+      | undefined;
+    return row === undefined ? null : sourceOf(row);
+  }
+
+  getSourceByRemoteKey(sourceType: string, remoteKey: string): VaultSourceRecord | null {
+    const row = this.db
+      .prepare("SELECT * FROM vault_sources WHERE source_type = ? AND remote_key = ? ORDER BY source_id ASC LIMIT 1")
+      .get(sourceType, remoteKey) as SourceRow | undefined;
+    return row === undefined ? null : sourceOf(row);
+  }
+
+  sourcesByStatus(status: VaultSourceStatus): VaultSourceRecord[] {
+    return (this.db.prepare("SELECT * FROM vault_sources WHERE status = ? ORDER BY updated_at ASC").all(status) as SourceRow[]).map(sourceOf);
+  }
+
+  storedHashForRemoteKey(sourceType: string, remoteKey: string, excludeSourceId?: string): string | null {
+    const row = this.db
+      .prepare(
+        `SELECT hash FROM vault_sources WHERE source_type = ? AND remote_key = ? AND status = 'stored' AND hash IS NOT NULL
+           AND source_id IS NOT ? LIMIT 1`,
+      )
+      .get(sourceType, remoteKey, excludeSourceId ?? null) as { hash: string } | undefined;
+    return row?.hash ?? null;
+  }
+
+  resetStaleDownloading(): number {
+    return this.db.prepare("UPDATE vault_sources SET status = 'pending', updated_at = ? WHERE status = 'downloading'").run(this.now()).changes;
+  }
+
+  /** The next eligible pending sources of a band: photo thumbnails and display variants first. */
+  pendingSourcesByRecency(band: DownloadBand, limit: number): VaultSourceRecord[] {
+    const cap = Math.max(0, Math.floor(limit));
+    if (cap === 0) return [];
+    const order = band === "recent" ? "recency DESC NULLS LAST" : "recency ASC NULLS LAST";
+    const priority = `(source_type = 'photo' AND (${PHOTO_PRIORITY_SUFFIXES.map(() => "source_id LIKE ?").join(" OR ")}))`;
+    const patterns = PHOTO_PRIORITY_SUFFIXES.map((suffix) => `%${suffix}`);
+    const eligible = "status = 'pending' AND (next_attempt_at IS NULL OR next_attempt_at <= ?)";
+    const now = this.now();
+    const first = this.db
+      .prepare(`SELECT * FROM vault_sources WHERE ${eligible} AND ${priority} ORDER BY ${order} LIMIT ?`)
+      .all(now, ...patterns, cap) as SourceRow[];
+    if (first.length >= cap) return first.map(sourceOf);
+    const second = this.db
+      .prepare(`SELECT * FROM vault_sources WHERE ${eligible} AND NOT ${priority} ORDER BY ${order} LIMIT ?`)
+      .all(now, ...patterns, cap - first.length) as SourceRow[];
+    return [...first, ...second].map(sourceOf);
+  }
+
+  sourceIdsByTypePartitioned(sourceType: string): { active: string[]; orphaned: string[] } {
+    const rows = this.db.prepare("SELECT source_id, status FROM vault_sources WHERE source_type = ?").all(sourceType) as {
+      source_id: string;
+      status: string;
+    }[];
+    const active: string[] = [];
+    const orphaned: string[] = [];
+    for (const row of rows) (row.status === "orphaned" ? orphaned : active).push(row.source_id);
+    return { active, orphaned };
+  }
+
+  bulkMarkStatus(sourceType: string, sourceIds: readonly string[], status: VaultSourceStatus): number {
+    return this.updateByIds(sourceType, sourceIds, "status = ?, last_error = NULL", [status]);
+  }
+
+  reviveOrphaned(sourceType: string, sourceIds: readonly string[]): number {
+    return this.updateByIds(
+      sourceType,
+      sourceIds,
+      `status = CASE WHEN hash IS NOT NULL AND EXISTS (SELECT 1 FROM vault_objects o WHERE o.hash = vault_sources.hash AND o.status = 'stored')
+                     THEN 'stored' ELSE 'pending' END,
+       last_error = NULL, next_attempt_at = NULL`,
+      [],
+    );
+  }
+
+  /**
+   * One transaction setting `assignments` (a fixed fragment) and `updated_at`
+   * on the rows of the type and ids, bound in chunks of 500; an empty list
+   * touches nothing.
+   */
+  private updateByIds(sourceType: string, sourceIds: readonly string[], assignments: string, params: readonly unknown[]): number {
+    if (sourceIds.length === 0) return 0;
+    return this.transaction(() => {
+      const now = this.now();
+      let changed = 0;
+      for (const chunk of chunks(sourceIds)) {
+        changed += this.db
+          .prepare(`UPDATE vault_sources SET ${assignments}, updated_at = ? WHERE source_type = ? AND source_id IN (${placeholders(chunk.length)})`)
+          .run(...params, now, sourceType, ...chunk).changes;
+      }
+      return changed;
+    });
+  }
+
+  worklistCounts(): WorklistCounts {
+    const counts = Object.fromEntries(SOURCE_STATUSES.map((s) => [s, 0])) as Record<VaultSourceStatus, number>;
+    const rows = this.db.prepare("SELECT status, COUNT(*) AS n FROM vault_sources GROUP BY status").all() as { status: string; n: number }[];
+    for (const row of rows) if (row.status in counts) counts[row.status as VaultSourceStatus] = row.n;
+    return counts;
+  }
+
+  parkConnectionSources(accountId: string, error: string): number {
+    return this.db
+      .prepare(
+        `UPDATE vault_sources SET status = 'parked', last_error = ?, updated_at = ?
+         WHERE account_id = ? AND status IN ('pending', 'downloading', 'failed')`,
+      )
+      .run(error, this.now(), accountId).changes;
+  }
+
+  unparkConnectionSources(accountId: string): number {
+    return this.db
+      .prepare(
+        `UPDATE vault_sources SET status = 'pending', last_error = NULL, attempts = 0, next_attempt_at = NULL, updated_at = ?
+         WHERE account_id = ? AND status = 'parked'`,
+      )
+      .run(this.now(), accountId).changes;
+  }
+
+  resetSourcesToPending(hash: string): number {
+    return this.db
+      .prepare(
+        `UPDATE vault_sources SET status = 'pending', last_error = NULL, next_attempt_at = NULL, updated_at = ?
+         WHERE hash = ? AND status <> 'orphaned'`,
+      )
+      .run(this.now(), hash).changes;
+  }
+
+  hasRepairableSources(): boolean {
+    const row = this.db
+      .prepare(
+        `SELECT EXISTS (SELECT 1 FROM vault_sources s JOIN vault_objects o ON o.hash = s.hash
+                        WHERE s.status = 'stored' AND o.status IN ('corrupt', 'missing')) AS found`,
+      )
+      .get() as { found: number };
+    return row.found === 1;
+  }
+
+  usageByCategory(): CategoryUsage[] {
+    return this.db
+      .prepare(
+        `SELECT s.source_type AS sourceType, COUNT(*) AS objectCount, COALESCE(SUM(o.size_bytes), 0) AS byteSum
+         FROM (SELECT DISTINCT source_type, hash FROM vault_sources WHERE status IN ('stored', 'orphaned') AND hash IS NOT NULL) s
+         JOIN vault_objects o ON o.hash = s.hash
+         GROUP BY s.source_type ORDER BY s.source_type ASC`,
+      )
+      .all() as CategoryUsage[];
+  }
+}

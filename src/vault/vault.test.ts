@@ -1,0 +1,169 @@
+import * as fs from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { useTempDir } from "../../test/support/temp-dir.js";
+import { createTestVault, openTestManifest, recordingVaultLog, streamOf } from "../../test/support/vault-parts.js";
+import { treeOf } from "../../test/support/wipe-fixture.js";
+import { serveVaultRequest } from "../protocol/vault-route.js";
+import { objectPath, quarantinePath } from "./paths.js";
+import { DOWNLOADS_NOT_CONFIGURED, resolveVaultRoot, VaultUnavailableError, wipeVaultRootBytes, type VaultDownloadEngine } from "./vault.js";
+
+const tempDir = useTempDir("orvo-vault-");
+const HOUR_MS = 60 * 60 * 1000;
+
+function plantOld(file: string, ageMs: number, content = "x"): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, content);
+  const when = new Date(Date.now() - ageMs);
+  fs.utimesSync(file, when, when);
+}
+
+describe("Vault.create", () => {
+  it.each([
+    [null, "vault"],
+    ["   ", "vault"],
+    [" /mnt/big/orvo-vault ", "/mnt/big/orvo-vault"],
+  ])("with the stored location %j roots the vault at %s", (stored, expected) => {
+    expect(resolveVaultRoot("/data/env", stored)).toBe(path.isAbsolute(expected) ? expected : path.join("/data/env", expected));
+  });
+
+  it("secures its tree, records its root, heals what a hard stop left and reports ready", async () => {
+    const dir = tempDir();
+    const root = path.join(dir, "vault");
+    const seed = (fs.mkdirSync(root, { recursive: true, mode: 0o755 }), openTestManifest(root));
+    seed.linkSource({ sourceType: "file", sourceId: "f1" });
+    seed.markSourceStatus("file", "f1", "downloading", { incrementAttempts: true });
+    seed.close();
+    fs.chmodSync(root, 0o755);
+    plantOld(path.join(root, "tmp", "old.part"), 25 * HOUR_MS);
+    plantOld(path.join(root, "tmp", "old.part.json"), 25 * HOUR_MS);
+    plantOld(path.join(root, "tmp", "fresh.part"), 1 * HOUR_MS);
+    plantOld(path.join(root, "tmp", "corrupt", "a".repeat(64)), 8 * 24 * HOUR_MS);
+    plantOld(path.join(root, "tmp", "corrupt", "b".repeat(64)), 1 * 24 * HOUR_MS);
+    fs.chmodSync(path.join(root, "tmp", "fresh.part"), 0o644);
+    const { log, events } = recordingVaultLog();
+
+    const vault = await createTestVault(dir, { log });
+    expect(vault.getState()).toEqual({ status: "ready", root, schemaVersion: 5 });
+    expect(vault.available).toBe(true);
+    for (const p of ["", "objects", "tmp"]) expect([p, fs.statSync(path.join(root, p)).mode & 0o777]).toEqual([p, 0o700]);
+    expect(fs.statSync(path.join(root, "tmp", "fresh.part")).mode & 0o777).toBe(0o600);
+    expect(vault.getManifest()?.getMeta("location")).toBe(root);
+    expect(vault.getSource("file", "f1")).toMatchObject({ status: "pending", attempts: 1 });
+    expect(treeOf(path.join(root, "tmp"))).toEqual(["corrupt", `corrupt/${"b".repeat(64)}`, "fresh.part", "old.part.json"]);
+    expect(events.find((e) => e.event === "vault.ready")?.data).toEqual({ root, schemaVersion: 5, objects: 0, staleReset: 1, tmpSwept: 1, quarantineSwept: 1 });
+    vault.close();
+  });
+
+  it.each([
+    {
+      reason: "manifest schema newer than app",
+      plant: (root: string) => {
+        const m = openTestManifest(root);
+        m.setMeta("schema_version", "9");
+        m.close();
+      },
+    },
+    { reason: "manifest corrupt", plant: (root: string) => fs.writeFileSync(path.join(root, "vault.db"), Buffer.alloc(4096, 1)) },
+    {
+      reason: "could not secure vault permissions",
+      plant: (root: string) => {
+        const elsewhere = path.join(root, "..", "elsewhere");
+        fs.mkdirSync(elsewhere);
+        fs.symlinkSync(elsewhere, path.join(root, "objects"));
+      },
+    },
+  ])("stays unavailable with $reason, refuses its gated operations and answers no object", async ({ reason, plant }) => {
+    const dir = tempDir();
+    const root = path.join(dir, "vault");
+    fs.mkdirSync(root, { recursive: true, mode: 0o700 });
+    plant(root);
+    const { log, events } = recordingVaultLog();
+    const vault = await createTestVault(dir, { log });
+    expect(vault.getState()).toMatchObject({ status: "unavailable", root, reason });
+    expect(vault.available).toBe(false);
+    expect(() => vault.findByHash("a".repeat(64))).toThrow(new VaultUnavailableError(reason));
+    expect(() => vault.objectPathFor("a".repeat(64))).toThrow(`vault unavailable: ${reason}`);
+    expect([vault.getManifest(), vault.getRelocationState(), vault.downloadsEnabled]).toEqual([null, null, false]);
+    expect(events.find((e) => e.event === "vault.unavailable")?.data).toMatchObject({ root, reason, cause: expect.any(String) });
+  });
+
+  it("without a download engine is ready but refuses downloads as not configured", async () => {
+    const vault = await createTestVault(tempDir(), { download: { apiOrigin: "https://orvo.app", getToken: async () => null } });
+    expect([vault.available, vault.downloadsEnabled]).toEqual([true, false]);
+    await expect(async () => vault.downloadSlice([])).rejects.toThrow(`vault unavailable: ${DOWNLOADS_NOT_CONFIGURED}`);
+    vault.close();
+    const calls: string[] = [];
+    const engine: VaultDownloadEngine = {
+      downloadSource: async () => void calls.push("source"),
+      downloadSlice: async () => void calls.push("slice"),
+    };
+    const withEngine = await createTestVault(tempDir(), { download: { apiOrigin: "https://orvo.app", getToken: async () => null }, buildDownloadEngine: () => engine });
+    expect(withEngine.downloadsEnabled).toBe(true);
+    await withEngine.downloadSlice([]);
+    expect(calls).toEqual(["slice"]);
+    withEngine.close();
+  });
+
+  it("stops serving an object once a sweep finds a flipped byte, and the repair sends its source back", async () => {
+    const dir = tempDir();
+    const quarantined: string[] = [];
+    const vault = await createTestVault(dir, { onQuarantine: (hash, status) => void quarantined.push(`${status} ${hash}`) });
+    const { hash } = await vault.getWriter().stageAndCommit(streamOf("%PDF-1.7 quarterly report"), {
+      mimeType: "application/pdf",
+      source: { sourceType: "email_attachment", sourceId: "att-1" },
+    });
+    const url = new URL(`app://orvo/vault/${hash}`);
+    const served = await serveVaultRequest(url, null, vault);
+    expect([served.status, await served.text()]).toEqual([200, "%PDF-1.7 quarterly report"]);
+
+    const file = objectPath(vault.root, hash);
+    const bytes = fs.readFileSync(file);
+    bytes[3] = 0x00;
+    fs.writeFileSync(file, bytes);
+    const { sweep, repair } = await vault.repairNow({ budgetMs: 10_000 });
+    expect(sweep).toMatchObject({ checked: 1, corrupt: 1 });
+    expect(repair).toEqual({ corruptHashes: [hash], missingHashes: [], sourcesReset: 1 });
+    expect(quarantined).toEqual([`corrupt ${hash}`]);
+    expect(fs.existsSync(quarantinePath(vault.root, hash))).toBe(true);
+    const refused = await serveVaultRequest(url, null, vault);
+    expect([refused.status, await refused.json()]).toEqual([404, { error: "not_stored", reason: "object_not_stored" }]);
+    expect(vault.getSource("email_attachment", "att-1")).toMatchObject({ status: "pending", hash });
+    vault.close();
+  });
+
+  it("reads the relocation marker of its catalogue as the state of a move", async () => {
+    const vault = await createTestVault(tempDir());
+    expect(vault.getRelocationState()).toEqual({ active: false });
+    vault.getManifest()!.setMeta("relocation", JSON.stringify({ source: vault.root, target: "/elsewhere/orvo-vault", phase: "cleaning", cursor: null, startedAt: "t" }));
+    expect(vault.getRelocationState()).toEqual({ active: true, phase: "cleaning", target: "/elsewhere/orvo-vault" });
+    vault.getManifest()!.setMeta("relocation", "");
+    expect(vault.getRelocationMarker()).toBeNull();
+    vault.close();
+  });
+});
+
+describe("removing a vault's bytes", () => {
+  it("wipe() counts the objects, closes the catalogue first and leaves the instance closed", async () => {
+    const dir = tempDir();
+    const vault = await createTestVault(dir);
+    await vault.getWriter().stageAndCommit(streamOf("one"));
+    await vault.getWriter().stageAndCommit(streamOf("two"));
+    // A clean close folds the write-ahead log back: objects, tmp and the catalogue remain to go.
+    expect(await vault.wipe()).toEqual({ objects: 2, removedPaths: 3 });
+    expect(vault.getState()).toMatchObject({ status: "unavailable", reason: "closed" });
+    expect(() => vault.findByHash("a".repeat(64))).toThrow(VaultUnavailableError);
+    expect(treeOf(vault.root)).toEqual([]);
+  });
+
+  it("keeps the catalogue when asked, and a root that does not exist removes nothing", async () => {
+    const dir = tempDir();
+    const vault = await createTestVault(dir);
+    await vault.getWriter().stageAndCommit(streamOf("one"));
+    vault.close();
+    fs.writeFileSync(path.join(vault.root, "vault.db.key"), "sealed");
+    expect(await wipeVaultRootBytes(vault.root, () => undefined, { keepManifest: true })).toEqual({ removedPaths: 2 });
+    expect(treeOf(vault.root)).toEqual(["vault.db", "vault.db.key"]);
+    expect(await wipeVaultRootBytes(path.join(dir, "never"), () => undefined)).toEqual({ removedPaths: 0 });
+  });
+});

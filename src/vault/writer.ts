@@ -1,0 +1,364 @@
+/**
+ * The only way bytes enter the vault. Incoming bytes are staged under "tmp"
+ * while they are hashed; only when the whole content is written, flushed
+ * and its size checked is the file renamed to its content address, and only
+ * then is it recorded as stored, the object row and the source binding in
+ * one transaction. Identical content is stored once.
+ *
+ * A resumable transfer keeps its staging file under a name derived from a
+ * stage key, with a small sidecar naming the remote version the partial
+ * bytes belong to, so a download can go on after a broken connection or a
+ * restart of the program.
+ */
+import { createHash, randomUUID, type Hash } from "node:crypto";
+import { constants as fsConstants } from "node:fs";
+import { mkdir, open, readFile, rename, rm, stat, type FileHandle } from "node:fs/promises";
+import path from "node:path";
+import { errorCode } from "../base/file-errors.js";
+import type { VaultManifest, VaultSourceInput } from "./manifest.js";
+import { objectPath, PART_SUFFIX, quarantinePath, SIDECAR_SUFFIX, stageIdOf, tmpDir, tmpPartPath } from "./paths.js";
+import { defaultVaultLog, type VaultLog } from "./vault-log.js";
+
+const DIR_MODE = 0o700;
+const FILE_MODE = 0o600;
+const { O_WRONLY, O_CREAT, O_TRUNC, O_APPEND, O_EXCL } = fsConstants;
+const O_NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+const READ_CHUNK_BYTES = 1 << 20;
+
+export interface VaultWriteOptions {
+  readonly expected?: { readonly size?: number };
+  readonly mimeType?: string | null;
+  readonly source?: VaultSourceInput;
+}
+
+export interface VaultWriteResult {
+  readonly hash: string;
+  readonly size: number;
+  /** The content was already in the vault and the new bytes were dropped. */
+  readonly existed: boolean;
+}
+
+export class VaultShortWriteError extends Error {
+  override readonly name = "VaultShortWriteError";
+  constructor(
+    readonly hashedBytes: number,
+    readonly writtenBytes: number,
+  ) {
+    super(`vault: persisted ${writtenBytes} bytes != hashed ${hashedBytes} (short write)`);
+  }
+}
+
+export class VaultSizeMismatchError extends Error {
+  override readonly name = "VaultSizeMismatchError";
+  constructor(
+    readonly expected: number,
+    readonly actual: number,
+  ) {
+    super(`vault: staged size ${actual} != expected ${expected}`);
+  }
+}
+
+export const ZERO_LENGTH_WRITE = "vault: zero-length write (disk full?)";
+
+/** Writes the whole chunk, repeating partial writes; a write of 0 bytes means the disk took nothing. */
+async function writeFully(file: FileHandle, chunk: Uint8Array): Promise<void> {
+  let offset = 0;
+  while (offset < chunk.byteLength) {
+    const { bytesWritten } = await file.write(chunk, offset, chunk.byteLength - offset);
+    if (bytesWritten === 0) throw new Error(ZERO_LENGTH_WRITE);
+    offset += bytesWritten;
+  }
+}
+
+async function removeIfPresent(file: string): Promise<void> {
+  await rm(file, { force: true });
+}
+
+async function closeQuietly(file: FileHandle | null): Promise<void> {
+  try {
+    await file?.close();
+  } catch {
+    // The descriptor is gone either way.
+  }
+}
+
+/** Best effort: where the platform cannot flush a directory, nothing happens. */
+async function syncDirectory(dir: string): Promise<void> {
+  let handle: FileHandle | null = null;
+  try {
+    handle = await open(dir, "r");
+    await handle.sync();
+  } catch {
+    // Not supported here (or not needed): the rename itself stands.
+  } finally {
+    await closeQuietly(handle);
+  }
+}
+
+function sourceLabel(source: VaultSourceInput | undefined): string | undefined {
+  return source === undefined ? undefined : `${source.sourceType}/${source.sourceId}`;
+}
+
+function toBytes(chunk: unknown): Uint8Array {
+  if (chunk instanceof Uint8Array) return chunk;
+  if (typeof chunk === "string") return Buffer.from(chunk, "utf8");
+  if (chunk instanceof ArrayBuffer) return new Uint8Array(chunk);
+  throw new TypeError("vault: a stream chunk must be bytes");
+}
+
+export class VaultWriter {
+  constructor(
+    readonly root: string,
+    private readonly manifest: VaultManifest,
+    readonly log: VaultLog = defaultVaultLog,
+    readonly newId: () => string = randomUUID,
+  ) {}
+
+  /** Stages the whole stream under a fresh name, then places it. */
+  async stageAndCommit(stream: AsyncIterable<unknown>, options: VaultWriteOptions = {}): Promise<VaultWriteResult> {
+    await mkdir(tmpDir(this.root), { recursive: true, mode: DIR_MODE });
+    const staging = tmpPartPath(this.root, this.newId());
+    const file = await open(staging, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, FILE_MODE);
+    const hash = createHash("sha256");
+    let size = 0;
+    try {
+      for await (const raw of stream) {
+        const chunk = toBytes(raw);
+        hash.update(chunk);
+        await writeFully(file, chunk);
+        size += chunk.byteLength;
+      }
+      await file.sync();
+      const written = (await file.stat()).size;
+      if (written !== size) throw new VaultShortWriteError(size, written);
+    } catch (error) {
+      await closeQuietly(file);
+      await removeIfPresent(staging);
+      throw error;
+    }
+    await file.close();
+    return this.placeAndRecord(staging, hash.digest("hex"), size, options);
+  }
+
+  beginResume(stageKey: string): ResumableTransfer {
+    return new ResumableTransfer(this, stageKey);
+  }
+
+  /** Places a staging file that holds exactly `size` bytes whose SHA-256 is `hash`. */
+  async placeAndRecord(staging: string, hash: string, size: number, options: VaultWriteOptions = {}): Promise<VaultWriteResult> {
+    const expected = options.expected?.size;
+    const target = objectPath(this.root, hash);
+    if (expected !== undefined && expected !== size) {
+      await removeIfPresent(staging);
+      throw new VaultSizeMismatchError(expected, size);
+    }
+    const source = options.source;
+    const known = this.manifest.findByHash(hash);
+    if (known?.status === "stored") {
+      await removeIfPresent(staging);
+      if (source !== undefined) {
+        this.manifest.transaction(() => this.manifest.linkSource({ ...source, hash, status: "stored" }));
+      } else if (options.mimeType) {
+        this.manifest.upsertObject({ hash, sizeBytes: size, mimeType: options.mimeType });
+      }
+      this.log("object.dedup", { hash, size, source: sourceLabel(source) });
+      return { hash, size, existed: true };
+    }
+
+    let existed = false;
+    try {
+      await mkdir(path.dirname(target), { recursive: true, mode: DIR_MODE });
+      await rename(staging, target);
+    } catch (error) {
+      const code = errorCode(error);
+      if ((code === "EEXIST" || code === "EPERM") && (await isFile(target))) {
+        // Where a rename may not replace a file, the content is already there.
+        existed = true;
+        await removeIfPresent(staging);
+      } else {
+        await removeIfPresent(staging);
+        throw error;
+      }
+    }
+    await syncDirectory(path.dirname(target));
+    this.manifest.transaction(() => {
+      this.manifest.upsertObject({ hash, sizeBytes: size, mimeType: options.mimeType ?? null, status: "stored" });
+      if (source !== undefined) this.manifest.linkSource({ ...source, hash, status: "stored" });
+    });
+    await this.removeQuarantine(hash);
+    this.log(existed ? "object.dedup" : "object.commit", { hash, size, source: sourceLabel(source) });
+    return { hash, size, existed };
+  }
+
+  async removeQuarantine(hash: string): Promise<void> {
+    await removeIfPresent(quarantinePath(this.root, hash));
+  }
+
+  async discardPart(staging: string): Promise<void> {
+    await removeIfPresent(staging);
+  }
+}
+
+async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+interface Sidecar {
+  readonly stageKey: string;
+  readonly etag: string | null;
+  readonly bytesWritten: number;
+}
+
+/** One logical download whose bytes may arrive over several attempts, across restarts too. */
+export class ResumableTransfer {
+  readonly stagingPath: string;
+  readonly sidecarPath: string;
+  private hash: Hash = createHash("sha256");
+  private hashed = 0;
+  private file: FileHandle | null = null;
+
+  constructor(
+    private readonly writer: VaultWriter,
+    readonly stageKey: string,
+  ) {
+    const stageId = stageIdOf(stageKey);
+    this.stagingPath = tmpPartPath(writer.root, stageId);
+    this.sidecarPath = path.join(tmpDir(writer.root), `${stageId}${SIDECAR_SUFFIX}`);
+  }
+
+  /** The partial's size (0 when it cannot be read) and the ETag its sidecar names for this stage key. */
+  async inspect(): Promise<{ bytesOnDisk: number; etag: string | null }> {
+    let bytesOnDisk = 0;
+    try {
+      bytesOnDisk = (await stat(this.stagingPath)).size;
+    } catch {
+      bytesOnDisk = 0;
+    }
+    let etag: string | null = null;
+    try {
+      const parsed = JSON.parse(await readFile(this.sidecarPath, "utf8")) as Partial<Sidecar> | null;
+      if (parsed !== null && parsed.stageKey === this.stageKey && typeof parsed.etag === "string") etag = parsed.etag;
+    } catch {
+      etag = null;
+    }
+    return { bytesOnDisk, etag };
+  }
+
+  /** Hashes the partial again from its first byte, then opens it for appending. */
+  async resume(): Promise<void> {
+    await this.closeOpenFile();
+    await mkdir(tmpDir(this.writer.root), { recursive: true, mode: DIR_MODE });
+    this.hash = createHash("sha256");
+    this.hashed = 0;
+    const reader = await open(this.stagingPath, "r");
+    try {
+      const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
+      for (;;) {
+        const { bytesRead } = await reader.read(buffer, 0, buffer.byteLength, null);
+        if (bytesRead === 0) break;
+        this.hash.update(buffer.subarray(0, bytesRead));
+        this.hashed += bytesRead;
+      }
+    } finally {
+      await reader.close();
+    }
+    this.file = await open(this.stagingPath, O_WRONLY | O_CREAT | O_APPEND | O_NOFOLLOW, FILE_MODE);
+  }
+
+  /** Starts from zero: the staging file is created or truncated. */
+  async restart(): Promise<void> {
+    await this.closeOpenFile();
+    await mkdir(tmpDir(this.writer.root), { recursive: true, mode: DIR_MODE });
+    this.hash = createHash("sha256");
+    this.hashed = 0;
+    this.file = await open(this.stagingPath, O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW, FILE_MODE);
+  }
+
+  async write(chunk: Uint8Array): Promise<void> {
+    if (this.file === null) throw new Error("vault: write before resume()/restart()");
+    this.hash.update(chunk);
+    await writeFully(this.file, chunk);
+    this.hashed += chunk.byteLength;
+  }
+
+  bytesWritten(): number {
+    return this.hashed;
+  }
+
+  /**
+   * Records which remote version the partial belongs to. The sidecar is
+   * replaced whole (temporary file, flush, rename), so a crash leaves the
+   * old record or the new one, never a torn one.
+   */
+  async persistProgress(etag: string | null): Promise<void> {
+    await mkdir(tmpDir(this.writer.root), { recursive: true, mode: DIR_MODE });
+    const sidecar: Sidecar = { stageKey: this.stageKey, etag: etag ?? null, bytesWritten: this.hashed };
+    // Named like a staging file, so that one a crash leaves behind goes with the sweep of stale parts.
+    const temp = `${this.sidecarPath}.${this.writer.newId()}${PART_SUFFIX}`;
+    const handle = await open(temp, O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW, FILE_MODE);
+    try {
+      await handle.writeFile(JSON.stringify(sidecar), "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    try {
+      await rename(temp, this.sidecarPath);
+    } catch (error) {
+      await removeIfPresent(temp);
+      throw error;
+    }
+  }
+
+  /** Flushes, checks and places the staging file; the sidecar goes whatever the outcome. */
+  async finalize(options: VaultWriteOptions = {}): Promise<VaultWriteResult> {
+    const file = this.file;
+    if (file === null) throw new Error("vault: finalize before resume()/restart()");
+    this.file = null;
+    try {
+      let written: number;
+      try {
+        await file.sync();
+        written = (await file.stat()).size;
+      } finally {
+        await closeQuietly(file);
+      }
+      if (written !== this.hashed) {
+        await removeIfPresent(this.stagingPath);
+        throw new VaultShortWriteError(this.hashed, written);
+      }
+      return await this.writer.placeAndRecord(this.stagingPath, this.hash.digest("hex"), this.hashed, options);
+    } finally {
+      await removeIfPresent(this.sidecarPath);
+    }
+  }
+
+  /** Flushes and closes; staging file and sidecar stay for a later resume. */
+  async suspend(): Promise<void> {
+    const file = this.file;
+    this.file = null;
+    if (file === null) return;
+    try {
+      await file.sync();
+    } catch {
+      // What reached the disk is what a later resume hashes.
+    }
+    await closeQuietly(file);
+  }
+
+  async discard(): Promise<void> {
+    await this.closeOpenFile();
+    await removeIfPresent(this.stagingPath);
+    await removeIfPresent(this.sidecarPath);
+  }
+
+  private async closeOpenFile(): Promise<void> {
+    const file = this.file;
+    this.file = null;
+    await closeQuietly(file);
+  }
+}
