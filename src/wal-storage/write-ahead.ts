@@ -12,6 +12,7 @@
 import { abortError, isBusyError, reasonOf, SQLITE_CORRUPT, SqliteCodeError, timeoutError } from "./errors.js";
 import { holdLock, type SyncFileHandle, type WalEnvironment } from "./environment.js";
 import { busyTxId, decodeLease, leaseName, type TxIdLease } from "./leases.js";
+import { decideSnapshotAdvance, INITIAL_BYTES_PER_MS, READ_CATCHUP_BUDGET_MS, type SnapshotIntent } from "./snapshot-decision.js";
 import {
   COMMIT_FENCE_RECORD_SIZE,
   decodeCommitFence,
@@ -44,13 +45,73 @@ export const CHECKPOINT_WAIT_SLICE = 250;
 export const CHECKPOINT_POLL_INTERVAL = 20;
 export const FRAME_WINDOW_BYTES = 4 * 1024 * 1024;
 export const ADVANCE_STEP_MS = 8;
-export const INITIAL_BYTES_PER_MS = 409_600;
 export const MIN_BYTES_PER_MS = 32_768;
 export const MAX_BYTES_PER_MS = 8_388_608;
 export const CALIBRATION_MIN_BYTES = 1_048_576;
 export const FENCE_READ_ATTEMPTS = 8;
 export const FENCE_READ_BACKOFF_MS = 1;
 const VERIFIED_RETRY_MS = 25;
+export const READER_IN_USE_MS = 10_000;
+export const READ_LEASE_HOLD_MS = 1000;
+export const CHECKPOINT_OPPORTUNITY_MIN_INTERVAL = 250;
+export const READER_PAGE_CACHE_BYTES = 8 * 1024 * 1024;
+
+export { INITIAL_BYTES_PER_MS, READ_CATCHUP_BUDGET_MS };
+export type { SnapshotIntent };
+
+/** Counters of a lease owner's acquisitions since it last took them. */
+export interface LeaseSnapshotStats {
+  acquisitions: number;
+  servedStale: number;
+  advances: number;
+  catchUpMs: number;
+  maxStaleAgeMs: number;
+  maxPendingBytes: number;
+  estimateMs: number;
+  acquireMs: number;
+  lockWaitMs: number;
+  owedTxId: number;
+}
+
+/** Counters for the life of a connection. */
+export interface SessionSnapshotStats {
+  acquisitions: number;
+  servedStale: number;
+  advances: number;
+  frameAdvances: number;
+  cursorAdvances: number;
+  backgroundConvergences: number;
+  maxCatchUpMs: number;
+  maxStaleAgeMs: number;
+  maxPendingBytes: number;
+  admissionLockWaitMs: number;
+  maxAdmissionLockWaitMs: number;
+  checkpointConvergeRequests: number;
+}
+
+export interface SnapshotPolicy {
+  mode: SnapshotAdvanceMode;
+  budgetMs: number;
+  stepMs: number;
+  windowBytes: number;
+}
+
+function newSessionStats(): SessionSnapshotStats {
+  return {
+    acquisitions: 0,
+    servedStale: 0,
+    advances: 0,
+    frameAdvances: 0,
+    cursorAdvances: 0,
+    backgroundConvergences: 0,
+    maxCatchUpMs: 0,
+    maxStaleAgeMs: 0,
+    maxPendingBytes: 0,
+    admissionLockWaitMs: 0,
+    maxAdmissionLockWaitMs: 0,
+    checkpointConvergeRequests: 0,
+  };
+}
 
 /** What the transaction reader answers when its deadline stops it between two frames. */
 export const YIELDED: unique symbol = Symbol("YIELDED");
@@ -234,6 +295,21 @@ export class WriteAhead {
   private foregroundWaiting = 0;
   private readLeaseOpen = false;
 
+  // Lazy readers.
+  private leaseFloorTxId = 0;
+  private inUseUntil = Number.NEGATIVE_INFINITY;
+  private inUseTimer: unknown = null;
+  private readLeaseTimer: unknown = null;
+  private behindSince: number | null = null;
+  private servedStaleSinceConverge = false;
+  private lastAdmissionWaitMs = 0;
+  private lastCheckpointOpportunityAt = 0;
+  private checkpointOpportunityTimer: unknown = null;
+  private pageCache: Map<number | PageEntry, Uint8Array> | null = null;
+  private pageCacheBytes = 0;
+  private leaseStats: LeaseSnapshotStats | null = null;
+  private readonly sessionStats = newSessionStats();
+
   constructor(deps: WriteAheadDeps) {
     this.options = resolveOptions(deps.options ?? {});
     this.path = deps.path;
@@ -243,6 +319,7 @@ export class WriteAhead {
     this.fence = deps.fence;
     this.mode = this.options.snapshotAdvanceMode;
     this.leased = this.mode === "eager";
+    if (this.mode === "lazy") this.pageCache = new Map();
     this.ready = this.open();
     this.ready.catch(() => undefined);
   }
@@ -288,8 +365,10 @@ export class WriteAhead {
     return this.adoptedFence === null ? null : { ...this.adoptedFence };
   }
 
-  isolateForRead(): void {
+  /** Freezes the view for a read: at once for an eager connection, after admission and catch-up for a lazy one. */
+  isolateForRead(intent: SnapshotIntent = {}): void | Promise<void> {
     if (this.isolation !== null) throw new Error("Already in isolated state");
+    if (this.mode === "lazy") return this.isolateForReadLazy(intent);
     this.advanceTxId({ readToCurrent: true, autoCheckpoint: false });
     this.isolation = "read";
     this.stopBackstop();
@@ -297,6 +376,7 @@ export class WriteAhead {
 
   async isolateForWrite(): Promise<void> {
     if (this.isolation !== null) throw new Error("Already in isolated state");
+    if (this.mode === "lazy") await this.attachWriter();
     this.isolation = "write";
     this.stopBackstop();
     try {
@@ -316,13 +396,41 @@ export class WriteAhead {
   read(offset: number): Uint8Array | null {
     const entry = this.txInProgress?.pages.get(offset) ?? this.overlay.get(offset);
     if (entry === undefined) return null;
-    if (entry.pageData !== undefined) return entry.pageData;
-    return this.fetchPage(entry);
+    if (entry.pageData !== undefined) {
+      this.log?.(`read page ${offset} from wa${entry.waSalt1 & 1} @${entry.waOffset} (cached)`);
+      return entry.pageData;
+    }
+    this.log?.(`read page ${offset} from wa${entry.waSalt1 & 1} @${entry.waOffset}`);
+    if (this.pageCache === null) return this.fetchPage(entry);
+    const cached = this.cacheGet(entry);
+    if (cached !== undefined) return cached;
+    const bytes = this.fetchPage(entry);
+    this.cachePut(entry, bytes);
+    return bytes;
   }
 
-  /** Reads the main file; answers the count read. */
+  /** Reads the main file (through the page cache of a lazy reader); answers the count read. */
   readDb(buffer: Uint8Array, offset: number): number {
-    return Math.max(0, this.main.read(buffer, { at: offset }));
+    if (this.pageCache === null) return Math.max(0, this.main.read(buffer, { at: offset }));
+    const length = buffer.length;
+    if (offset >= 1 && offset < 100) {
+      const page1 = this.cacheGet(0);
+      if (page1 !== undefined && offset + length <= page1.length) {
+        buffer.set(page1.subarray(offset, offset + length));
+        return length;
+      }
+    } else {
+      const cached = this.cacheGet(offset);
+      if (cached !== undefined && cached.length === length) {
+        buffer.set(cached);
+        return length;
+      }
+    }
+    const fresh = new Uint8Array(length);
+    const count = Math.max(0, this.main.read(fresh, { at: offset }));
+    buffer.set(fresh.subarray(0, count));
+    if ((offset === 0 || offset >= 100) && count === length && length >= 512) this.cachePut(offset, fresh);
+    return count;
   }
 
   write(offset: number, bytes: Uint8Array, options: { dstPageSize?: number | null } = {}): void {
@@ -433,6 +541,7 @@ export class WriteAhead {
     if (this.txInProgress !== null) this.abortTx();
     if (wasRead && this.mode === "eager") this.safely(() => this.advanceTxId({ readToCurrent: false, autoCheckpoint: true }));
     this.isolation = null;
+    this.releaseLeaseIfIdle();
     if (wasRead) this.takeDeferredCheckpoint();
     this.runBackstop();
     this.wakeIdle();
@@ -452,6 +561,8 @@ export class WriteAhead {
       this.channel = null;
     }
     this.stopBackstop();
+    for (const timer of [this.inUseTimer, this.readLeaseTimer, this.checkpointOpportunityTimer]) if (timer !== null) this.env.clearTimeout(timer);
+    this.inUseTimer = this.readLeaseTimer = this.checkpointOpportunityTimer = null;
     this.backgroundGoal = null;
     this.wakeIdle();
     const waiters = this.backgroundWaiters;
@@ -459,6 +570,8 @@ export class WriteAhead {
     for (const waiter of waiters) waiter.reject(reasonOf(this.closing.signal));
     this.leased = false;
     this.releaseAllLeases();
+    this.pageCache = null;
+    this.pageCacheBytes = 0;
     try {
       this.fence.close();
     } catch {
@@ -466,13 +579,417 @@ export class WriteAhead {
     }
   }
 
+  // ───────────────────────────── lazy readers ─────────────────────────────
+
+  /** Converges towards the fence for a table update the lease owner holds back; answers the txId it converges to, or 0. */
+  async prepareForUpdate(memberActive: boolean): Promise<number> {
+    if (this.mode === "eager") return 0;
+    if (this.isolation !== null) throw new Error("Already in isolated state");
+    if (memberActive) this.inUseUntil = this.env.now() + READER_IN_USE_MS;
+    this.snapshotAcquiring = true;
+    this.foregroundWaiting += 1;
+    try {
+      const { target } = await this.enterLease();
+      this.publishLeaseLater();
+      if (target.txId <= this.txId) return 0;
+      if (this.behindSince === null) this.behindSince = this.env.now();
+      this.servedStaleSinceConverge = true;
+      this.scheduleBackgroundAdvance(target.txId, target).catch(() => undefined);
+      return target.txId;
+    } finally {
+      this.snapshotAcquiring = false;
+      this.foregroundWaiting -= 1;
+      this.wakeIdle();
+      this.releaseLeaseIfIdle();
+      this.takeDeferredCheckpoint();
+    }
+  }
+
+  setReadLeaseOpen(open: boolean): void {
+    if (this.readLeaseTimer !== null) this.env.clearTimeout(this.readLeaseTimer);
+    this.readLeaseTimer = null;
+    if (open) this.readLeaseTimer = this.env.setTimeout(() => this.setReadLeaseOpen(false), READ_LEASE_HOLD_MS);
+    this.readLeaseOpen = open;
+    if (!open) this.env.setTimeout(() => this.wakeIdle(), 0);
+  }
+
+  getSnapshotStats(): SessionSnapshotStats & { txId: number; bytesPerMs: number; behindMs: number; backgroundActive: boolean } {
+    return {
+      ...this.sessionStats,
+      txId: this.txId,
+      bytesPerMs: Math.round(this.bytesPerMs),
+      behindMs: this.behindSince === null ? 0 : Math.round(this.env.now() - this.behindSince),
+      backgroundActive: this.backgroundRun !== null,
+    };
+  }
+
+  takeLeaseSnapshotStats(): LeaseSnapshotStats | null {
+    const stats = this.leaseStats;
+    this.leaseStats = null;
+    return stats;
+  }
+
+  getSnapshotPolicy(): SnapshotPolicy {
+    return { mode: this.mode, budgetMs: READ_CATCHUP_BUDGET_MS, stepMs: ADVANCE_STEP_MS, windowBytes: FRAME_WINDOW_BYTES };
+  }
+
+  private async isolateForReadLazy(intent: SnapshotIntent): Promise<void> {
+    const now = this.env.now();
+    if (intent.memberActive) this.inUseUntil = now + READER_IN_USE_MS;
+    this.snapshotAcquiring = true;
+    this.foregroundWaiting += 1;
+    const started = now;
+    this.lastAdmissionWaitMs = 0;
+    try {
+      const { target, floor } = await this.enterLease();
+      const pendingBytes = this.pendingWalBytes(target);
+      if (target.txId > this.txId && this.behindSince === null) this.behindSince = this.env.now();
+      const decision = decideSnapshotAdvance({
+        sourceClass: intent.sourceClass,
+        currentTxId: this.txId,
+        targetTxId: target.txId,
+        echoTxId: intent.echoTxId,
+        schemaTxId: Math.max(schemaFloorOf(target), floor),
+        pendingBytes,
+        bytesPerMs: this.bytesPerMs,
+        budgetMs: intent.budgetMs,
+      });
+      let catchUpMs = 0;
+      if (decision.action === "advance") {
+        const advanceStart = this.env.now();
+        await this.queueVerifiedAdvance(decision.requiredTxId, decision.toFence ? target : null, { background: false });
+        catchUpMs = this.env.now() - advanceStart;
+      }
+      this.publishLeaseLater();
+      const owedTxId = this.txId < target.txId && intent.sourceClass !== "diagnostic" ? target.txId : 0;
+      if (owedTxId !== 0) this.servedStaleSinceConverge = true;
+      const staleAgeMs = decision.action === "serve-stale" && this.behindSince !== null ? this.env.now() - this.behindSince : 0;
+      if (this.txId >= target.txId) {
+        this.behindSince = null;
+        if (this.servedStaleSinceConverge && this.backgroundGoal === null) {
+          this.servedStaleSinceConverge = false;
+          this.onConverged?.(this.txId);
+        }
+      } else {
+        this.scheduleBackgroundAdvance(target.txId, target).catch(() => undefined);
+      }
+      this.isolation = "read";
+      this.recordAcquisition({
+        servedStale: decision.action === "serve-stale",
+        advanced: decision.action === "advance",
+        owedTxId,
+        catchUpMs,
+        staleAgeMs,
+        pendingBytes,
+        estimateMs: decision.estimateMs,
+        acquireMs: this.env.now() - started,
+        lockWaitMs: this.lastAdmissionWaitMs,
+      });
+      this.stopBackstop();
+    } finally {
+      this.snapshotAcquiring = false;
+      this.foregroundWaiting -= 1;
+      this.wakeIdle();
+      this.releaseLeaseIfIdle();
+    }
+  }
+
+  /** A lazy connection that writes holds a lease for the write; one made to attach as writer turns eager for good. */
+  private async attachWriter(): Promise<void> {
+    this.foregroundWaiting += 1;
+    try {
+      const { target } = await this.enterLease();
+      if (this.txId < target.txId) await this.queueVerifiedAdvance(target.txId, target, { background: false });
+    } catch (error) {
+      this.foregroundWaiting -= 1;
+      this.releaseLeaseIfIdle();
+      throw error;
+    }
+    this.foregroundWaiting -= 1;
+    this.publishLeaseLater();
+    if (this.options.deferredWriterAttach) {
+      this.options.deferredWriterAttach = false;
+      this.mode = "eager";
+      this.options.snapshotAdvanceMode = "eager";
+      this.partialTx = null;
+      this.pageCache = null;
+      this.pageCacheBytes = 0;
+    }
+  }
+
+  private recordAcquisition(record: {
+    servedStale: boolean;
+    advanced: boolean;
+    owedTxId: number;
+    catchUpMs: number;
+    staleAgeMs: number;
+    pendingBytes: number;
+    estimateMs: number;
+    acquireMs: number;
+    lockWaitMs: number;
+  }): void {
+    const lease = (this.leaseStats ??= {
+      acquisitions: 0,
+      servedStale: 0,
+      advances: 0,
+      catchUpMs: 0,
+      maxStaleAgeMs: 0,
+      maxPendingBytes: 0,
+      estimateMs: 0,
+      acquireMs: 0,
+      lockWaitMs: 0,
+      owedTxId: 0,
+    });
+    const session = this.sessionStats;
+    lease.acquisitions += 1;
+    lease.catchUpMs += record.catchUpMs;
+    lease.acquireMs += record.acquireMs;
+    lease.lockWaitMs += record.lockWaitMs;
+    lease.owedTxId = Math.max(lease.owedTxId, record.owedTxId);
+    lease.estimateMs = Math.max(lease.estimateMs, record.estimateMs);
+    lease.maxPendingBytes = Math.max(lease.maxPendingBytes, record.pendingBytes);
+    session.acquisitions += 1;
+    session.maxCatchUpMs = Math.max(session.maxCatchUpMs, record.catchUpMs);
+    session.maxPendingBytes = Math.max(session.maxPendingBytes, record.pendingBytes);
+    if (record.servedStale) {
+      lease.servedStale += 1;
+      session.servedStale += 1;
+      lease.maxStaleAgeMs = Math.max(lease.maxStaleAgeMs, record.staleAgeMs);
+      session.maxStaleAgeMs = Math.max(session.maxStaleAgeMs, record.staleAgeMs);
+    }
+    if (record.advanced) {
+      lease.advances += 1;
+      session.advances += 1;
+      session.frameAdvances += 1;
+    }
+  }
+
+  /** Admission: the lease is held before the fence is captured, so a checkpointer's lease query sees this reader. */
+  private async enterLease(): Promise<{ target: CommitFenceRecord; floor: number }> {
+    let target: CommitFenceRecord;
+    const entering = !this.leased;
+    if (entering) {
+      const admission = new AbortController();
+      const deadline = this.env.setTimeout(() => admission.abort(timeoutError("snapshot admission deadline exceeded")), this.options.snapshotTimeout);
+      const signal = AbortSignal.any([admission.signal, this.closing.signal]);
+      const requested = this.env.now();
+      let granted: number | null = null;
+      try {
+        const release = await holdLock(this.env.locks, `${this.path}#ckpt`, { mode: "shared", signal });
+        granted = this.env.now();
+        try {
+          this.leased = true;
+          await this.updateTxIdLock();
+          target = await this.captureFence(signal);
+        } finally {
+          release!();
+        }
+      } finally {
+        this.env.clearTimeout(deadline);
+        const wait = (granted ?? this.env.now()) - requested;
+        this.sessionStats.admissionLockWaitMs += wait;
+        this.sessionStats.maxAdmissionLockWaitMs = Math.max(this.sessionStats.maxAdmissionLockWaitMs, wait);
+        this.lastAdmissionWaitMs = wait;
+      }
+      this.leaseFloorTxId = await this.reconcileCheckpoints(target);
+    } else {
+      target = await this.captureFence(this.closing.signal);
+    }
+    return { target, floor: this.leaseFloorTxId > this.txId ? this.leaseFloorTxId : 0 };
+  }
+
+  /** Brings a view kept without a lease up to the checkpoints that ran meanwhile; answers the floor they impose. */
+  private async reconcileCheckpoints(fence: CommitFenceRecord): Promise<number> {
+    const epoch = fence.checkpointEpoch;
+    if (fence.checkpointPhase === "prepare") {
+      if (!this.checkpointApplied(epoch - 1) && !this.walFilesIntact()) this.resetToOldestWal();
+      return fence.checkpointTxId;
+    }
+    if (!this.checkpointApplied(epoch)) {
+      if (this.txId >= fence.checkpointTxId) this.handleCheckpoint(fence.checkpointTxId);
+      else await this.adoptCheckpointCursor(fence);
+      this.seenEpoch = epoch;
+      this.seenLevel = 2;
+    }
+    return 0;
+  }
+
+  private checkpointApplied(epoch: number): boolean {
+    return this.seenEpoch > epoch || (this.seenEpoch === epoch && this.seenLevel >= 2);
+  }
+
+  private walFilesIntact(): boolean {
+    const active = this.readFileHeader(this.activeHandle());
+    if (active === null || active.salt1 !== this.header.salt1) return false;
+    const oldest = this.uncheckpointed.values().next();
+    if (oldest.done) return true;
+    const holder = this.readFileHeader(this.walFile(oldest.value.waSalt1));
+    return holder !== null && holder.salt1 === oldest.value.waSalt1;
+  }
+
+  /** Moves the cursor to the checkpoint's: the main file holds everything before it. */
+  private async adoptCheckpointCursor(fence: CommitFenceRecord): Promise<void> {
+    const find = () => {
+      const handle = this.walFile(fence.checkpointWalSalt);
+      const header = this.readFileHeader(handle);
+      if (header === null || header.salt1 !== fence.checkpointWalSalt) return null;
+      if (fence.checkpointWalOffset < FILE_HEADER_SIZE || fence.checkpointWalOffset > handle.getSize()) return null;
+      return header;
+    };
+    let header = find();
+    if (header === null && this.options.refreshWalHandles !== undefined) {
+      await this.refreshWalHandles();
+      header = find();
+    }
+    if (header === null) throw new Error("checkpoint fence cursor is invalid");
+    this.dropCachedSnapshot();
+    this.header = header;
+    this.activeOffset = fence.checkpointWalOffset;
+    this.txId = fence.checkpointTxId;
+    this.dbSize = this.main.getSize();
+    this.sessionStats.cursorAdvances += 1;
+  }
+
+  private resetToOldestWal(): void {
+    const oldest = this.oldestHeader();
+    if (oldest === null) throw new Error("lazy WAL reset found no valid WAL header");
+    this.dropCachedSnapshot();
+    this.header = oldest;
+    this.activeOffset = FILE_HEADER_SIZE;
+    this.txId = oldest.nextTxId - 1;
+    this.dbSize = this.main.getSize();
+  }
+
+  private dropCachedSnapshot(): void {
+    this.overlay.clear();
+    this.uncheckpointed.clear();
+    this.pending.clear();
+    this.approxPages = 0;
+    this.pageCounters[0] = this.pageCounters[1] = 0;
+    this.partialTx = null;
+    this.window = null;
+    this.cacheClear();
+  }
+
+  /** Raw frame bytes between the parse cursor and the fence's commit. */
+  private pendingWalBytes(target: CommitFenceRecord): number {
+    const cursor = this.partialTx?.offset ?? this.activeOffset;
+    if (target.walSalt === this.header.salt1) return Math.max(0, target.walOffset - cursor);
+    return Math.max(0, this.activeHandle().getSize() - cursor) + Math.max(0, target.walOffset - FILE_HEADER_SIZE);
+  }
+
+  /** A lazy reader nobody uses holds no lease, so checkpoints go ahead without it. */
+  private releaseLeaseIfIdle(): void {
+    if (this.mode !== "lazy" || !this.leased) return;
+    if (this.isolation !== null || this.foregroundWaiting > 0 || this.backgroundGoal !== null || this.backgroundRun !== null || this.catchup !== null) return;
+    const remaining = this.inUseUntil - this.env.now();
+    if (remaining > 0 && !this.closing.signal.aborted) {
+      if (this.inUseTimer === null) {
+        this.inUseTimer = this.env.setTimeout(() => {
+          this.inUseTimer = null;
+          this.releaseLeaseIfIdle();
+        }, remaining);
+      }
+      return;
+    }
+    this.leased = false;
+    this.leaseFloorTxId = 0;
+    this.releaseAllLeases();
+    this.deferredCheckpoint = null;
+    this.pending.clear();
+    this.broadcastCheckpointOpportunity();
+  }
+
+  private broadcastCheckpointOpportunity(): void {
+    if (this.closing.signal.aborted) return;
+    const since = this.env.now() - this.lastCheckpointOpportunityAt;
+    if (since < CHECKPOINT_OPPORTUNITY_MIN_INTERVAL) {
+      if (this.checkpointOpportunityTimer === null) {
+        this.checkpointOpportunityTimer = this.env.setTimeout(() => {
+          this.checkpointOpportunityTimer = null;
+          this.broadcastCheckpointOpportunity();
+        }, CHECKPOINT_OPPORTUNITY_MIN_INTERVAL - since);
+      }
+      return;
+    }
+    this.lastCheckpointOpportunityAt = this.env.now();
+    this.post({ type: "checkpoint-opportunity", targetTxId: this.txId });
+  }
+
+  private cacheGet(key: number | PageEntry): Uint8Array | undefined {
+    const cache = this.pageCache;
+    if (cache === null) return undefined;
+    const bytes = cache.get(key);
+    if (bytes !== undefined) {
+      cache.delete(key);
+      cache.set(key, bytes);
+    }
+    return bytes;
+  }
+
+  private cachePut(key: number | PageEntry, bytes: Uint8Array): void {
+    const cache = this.pageCache;
+    if (cache === null) return;
+    this.cacheDelete(key);
+    cache.set(key, bytes);
+    this.pageCacheBytes += bytes.length;
+    for (const [oldest, old] of cache) {
+      if (this.pageCacheBytes <= READER_PAGE_CACHE_BYTES) break;
+      cache.delete(oldest);
+      this.pageCacheBytes -= old.length;
+    }
+  }
+
+  private cacheDelete(key: number | PageEntry): void {
+    const bytes = this.pageCache?.get(key);
+    if (bytes === undefined) return;
+    this.pageCache!.delete(key);
+    this.pageCacheBytes -= bytes.length;
+  }
+
+  private cacheClear(): void {
+    this.pageCache?.clear();
+    this.pageCacheBytes = 0;
+  }
+
   // ───────────────────────────── opening ─────────────────────────────
 
   private async open(): Promise<void> {
-    if (this.mode === "lazy") throw new Error("lazy snapshot advance is not available in this build");
     this.publishLeaseLater();
     this.channel = this.env.openChannel(`${this.path}#wa`);
     this.channel.onmessage = (event) => this.safely(() => this.handleMessage(event.data as WalMessage));
+    if (this.mode === "lazy") await this.openLazy();
+    else await this.openEager();
+    this.publishLeaseLater();
+    this.lastActivity = this.env.now();
+    this.runBackstop();
+  }
+
+  private async openLazy(): Promise<void> {
+    const start = this.oldestHeader();
+    if (start === null) {
+      if (this.fence.getSize() > 0) throw new Error("ambiguous commit-fence reconstruction from invalid WAL tail");
+      throw new Error("lazy WAL bootstrap requires an initialized database");
+    }
+    this.header = start;
+    this.activeOffset = FILE_HEADER_SIZE;
+    this.txId = start.nextTxId - 1;
+    const record = await this.withFenceLock(async () => {
+      let current = this.readFence();
+      if (current !== null && current.txId > current.checkpointTxId) await this.checkFenceWal(current);
+      if (current === null) {
+        current = this.reconstructFence(this.fence.getSize() > 0);
+        this.writeFenceRecord(current);
+      }
+      return current;
+    });
+    this.adoptedFence = record;
+    this.seenEpoch = record.checkpointEpoch;
+    this.seenLevel = record.checkpointPhase === "prepare" ? 0 : 2;
+    if (record.checkpointPhase !== "prepare" && record.checkpointTxId > this.txId) await this.adoptCheckpointCursor(record);
+  }
+
+  private async openEager(): Promise<void> {
     await this.withLock(`${this.path}#ckpt-run`, "exclusive", () =>
       this.withLock(`${this.path}#ckpt`, "shared", async () => {
         let start = this.oldestHeader();
@@ -503,9 +1020,6 @@ export class WriteAhead {
     this.adoptedFence = record;
     this.seenEpoch = record.checkpointEpoch;
     this.seenLevel = record.checkpointPhase === "complete" ? 2 : record.checkpointPhase === "copied" ? 1 : 0;
-    this.publishLeaseLater();
-    this.lastActivity = this.env.now();
-    this.runBackstop();
   }
 
   /** The fence names uncheckpointed commits: their WAL file must still have a header. */
@@ -521,9 +1035,10 @@ export class WriteAhead {
   }
 
   private reconstructFence(strict: boolean): CommitFenceRecord {
+    const saved = { header: this.header, activeOffset: this.activeOffset, txId: this.txId };
     let last: Transaction | null = null;
     for (const tx of this.readAllTx()) {
-      this.activateTx(tx);
+      if (this.mode === "eager") this.activateTx(tx);
       last = tx;
     }
     if (last === null && this.uncheckpointed.size > 0) last = [...this.uncheckpointed.values()].at(-1)!;
@@ -534,12 +1049,29 @@ export class WriteAhead {
       if (ambiguous) throw new Error("ambiguous commit-fence reconstruction from invalid WAL tail");
     }
     const txId = last?.id ?? this.txId;
+    if (this.mode === "lazy") {
+      const scanned = { salt: this.header.salt1, offset: this.activeOffset };
+      this.header = saved.header;
+      this.activeOffset = saved.activeOffset;
+      this.txId = saved.txId;
+      this.partialTx = null;
+      if (last === null) return this.reconstructedRecord(txId, scanned.salt, scanned.offset, this.main.getSize());
+    }
+    return this.reconstructedRecord(
+      txId,
+      last?.waSalt1 ?? this.header.salt1,
+      last?.waOffsetEnd ?? this.activeOffset,
+      last?.dbFileSize ?? this.main.getSize(),
+    );
+  }
+
+  private reconstructedRecord(txId: number, walSalt: number, walOffset: number, dbFileSize: number): CommitFenceRecord {
     return {
       generation: 1,
       txId,
-      walSalt: last?.waSalt1 ?? this.header.salt1,
-      walOffset: last?.waOffsetEnd ?? this.activeOffset,
-      dbFileSize: last?.dbFileSize ?? this.main.getSize(),
+      walSalt,
+      walOffset,
+      dbFileSize,
       checkpointEpoch: 0,
       checkpointPhase: "complete",
       checkpointTxId: 0,
@@ -769,6 +1301,10 @@ export class WriteAhead {
         }
         return;
       case "checkpoint-converge":
+        if (this.mode === "lazy" && this.inUseUntil > this.env.now() && message.targetTxId > this.txId) {
+          this.sessionStats.checkpointConvergeRequests += 1;
+          this.scheduleBackgroundAdvance(message.targetTxId, null).catch(() => undefined);
+        }
         return;
       case "checkpoint-catchup":
         if ((message.epoch ?? 0) < this.seenEpoch) return;
@@ -1098,6 +1634,7 @@ export class WriteAhead {
         else await this.updateTxIdLock();
       } finally {
         this.catchup = null;
+        this.releaseLeaseIfIdle();
       }
     })();
     this.catchup = run;
@@ -1107,9 +1644,21 @@ export class WriteAhead {
   /** Drops the transactions through the target from the view: the main file now holds them. */
   private handleCheckpoint(target: number): void {
     this.log?.(`applying checkpoint through txId ${target}`);
+    const cache = this.pageCache;
+    const targetTx = this.uncheckpointed.get(target);
+    if (cache !== null && targetTx !== undefined) {
+      for (const [key, bytes] of [...cache]) {
+        if (typeof key === "number" && key + bytes.length > targetTx.dbFileSize) this.cacheDelete(key);
+      }
+    }
     for (let id = target; this.uncheckpointed.has(id); id -= 1) {
       const tx = this.uncheckpointed.get(id)!;
-      for (const [offset, entry] of tx.pages) if (this.overlay.get(offset) === entry) this.overlay.delete(offset);
+      if (tx.newPageSize !== null) this.cacheClear();
+      for (const [offset, entry] of tx.pages) {
+        this.cacheDelete(offset);
+        this.cacheDelete(entry);
+        if (this.overlay.get(offset) === entry) this.overlay.delete(offset);
+      }
       this.uncheckpointed.delete(id);
       this.approxPages -= tx.pages.size;
     }
@@ -1243,6 +1792,7 @@ export class WriteAhead {
     if (this.backgroundRun === null) {
       this.backgroundRun = this.runBackgroundAdvance().finally(() => {
         this.backgroundRun = null;
+        this.releaseLeaseIfIdle();
       });
     }
     return done;
@@ -1264,13 +1814,23 @@ export class WriteAhead {
       }
       this.backgroundGoal = null;
       this.resolveReachedWaiters();
-      if (hadGoal) await this.updateTxIdLock();
+      if (hadGoal) {
+        this.sessionStats.backgroundConvergences += 1;
+        this.sessionStats.frameAdvances += 1;
+        if (this.txId >= (this.adoptedFence?.txId ?? 0)) this.behindSince = null;
+        await this.updateTxIdLock();
+        if (this.mode === "lazy") this.broadcastCheckpointOpportunity();
+        if (this.servedStaleSinceConverge) {
+          this.servedStaleSinceConverge = false;
+          this.onConverged?.(this.txId);
+        }
+      }
     } catch (error) {
       this.backgroundGoal = null;
       const waiters = this.backgroundWaiters;
       this.backgroundWaiters = [];
       for (const waiter of waiters) waiter.reject(error as Error);
-      if (!isBusyError(error)) this.env.reportError(error);
+      if (!isBusyError(error) && !this.closing.signal.aborted) this.env.reportError(error);
     }
   }
 
