@@ -80,3 +80,77 @@ describe("SQL through the write-ahead VFS", () => {
     expect(await b.db.exec("SELECT count(*) AS n FROM t")).toEqual([{ n: 1 }]);
   });
 });
+
+const valueOf = (rows: Record<string, unknown>[]) => (rows.length === 0 ? undefined : Object.values(rows[0]!)[0]);
+
+describe("the VFS's PRAGMA table", () => {
+  it.each([
+    ["PRAGMA wal_snapshot_advance", "eager"],
+    ["PRAGMA wal_snapshot_advance=EAGER", "eager"],
+    ["PRAGMA busy_timeout=250", undefined],
+    ["PRAGMA lazy_lock", "readwrite"],
+    ["PRAGMA lazy_lock=NONE", "none"],
+    ["PRAGMA backstop_interval=0x10", undefined],
+    ["PRAGMA wal_checkpoint(noop)", "0"],
+  ])("%s answers %s", async (sql, expected) => {
+    const a = await peer(new FakeOrigin(), new FakeDirectory(), "/dbs/app.db");
+    expect(valueOf(await a.db.exec(sql))).toBe(expected);
+  });
+
+  it("keeps settings and answers them back, and refuses values it does not know", async () => {
+    const a = await peer(new FakeOrigin(), new FakeDirectory(), "/dbs/app.db");
+    await a.db.exec("PRAGMA busy_timeout=250; PRAGMA backstop_interval=0x10");
+    expect(valueOf(await a.db.exec("PRAGMA busy_timeout"))).toBe("250");
+    expect(valueOf(await a.db.exec("PRAGMA backstop_interval"))).toBe("16");
+    expect(JSON.parse(String(valueOf(await a.db.exec("PRAGMA wal_snapshot_policy"))))).toEqual({ mode: "eager", budgetMs: 50, stepMs: 8, windowBytes: 4194304 });
+    expect(Object.keys(JSON.parse(String(valueOf(await a.db.exec("PRAGMA wal_snapshot_stats")))))).toContain("backgroundConvergences");
+    for (const [sql, message] of [
+      ["PRAGMA wal_snapshot_advance=lazy", "wal_snapshot_advance is immutable after construction"],
+      ["PRAGMA synchronous=sometimes", "unexpected synchronous value: sometimes"],
+      ["PRAGMA lazy_lock=always", "unexpected value for lazy_lock: always"],
+      ["PRAGMA wal_checkpoint(later)", "unexpected wal_checkpoint mode: later"],
+      ["PRAGMA experimental_pragma_20251114=3", "unexpected write hint value: 3"],
+    ]) {
+      await expect(a.db.exec(sql!), sql).rejects.toThrow(message);
+    }
+    await a.db.exec(`${WRITE} CREATE TABLE t(x)`);
+    await a.db.exec(`${WRITE} BEGIN; INSERT INTO t VALUES (1)`);
+    await expect(a.db.exec("PRAGMA wal_checkpoint(full)")).rejects.toThrow("invalid while a transaction is in progress");
+    await a.db.exec("COMMIT");
+    expect(await a.db.exec("SELECT x FROM t")).toEqual([{ x: 1 }]);
+  });
+
+  it("refuses a second open of a name this VFS already has open", async () => {
+    const origin = new FakeOrigin();
+    const root = new FakeDirectory();
+    const a = await peer(origin, root, "/dbs/app.db");
+    await expect(a.host.open("/dbs/app.db", { vfs: "wa" })).rejects.toMatchObject({ code: a.host.capi.SQLITE_CANTOPEN });
+    await expect(a.host.open("/dbs/app.db", { vfs: "wa" })).rejects.toThrow("already open");
+    expect(valueOf(await a.db.exec("PRAGMA wal_snapshot_advance"))).toBe("eager");
+  });
+});
+
+describe("lazy databases through the VFS", () => {
+  it("read a writer's commits with the lease owner's intent, and keep a snapshot taken ahead of a statement", async () => {
+    const origin = new FakeOrigin();
+    const root = new FakeDirectory();
+    const writer = await peer(origin, root, "/dbs/app.db");
+    await writer.db.exec(`${WRITE} CREATE TABLE t(x)`);
+    await writer.db.exec(`${WRITE} INSERT INTO t VALUES (1), (2)`);
+    const reader = await peer(origin, root, "/dbs/app.db", { snapshotAdvanceMode: "lazy" });
+    reader.vfs.setSnapshotIntent("/dbs/app.db", { sourceClass: "watch-refresh" });
+    expect(await reader.db.exec("SELECT sum(x) AS s FROM t")).toEqual([{ s: 3 }]);
+    expect(reader.vfs.takeSnapshotStats("/dbs/app.db")).toMatchObject({ acquisitions: expect.any(Number) });
+    expect(valueOf(await reader.db.exec("PRAGMA wal_snapshot_advance"))).toBe("lazy");
+
+    await writer.db.exec(`${WRITE} INSERT INTO t VALUES (3)`);
+    const committed = writer.vfs.getCommittedTxId("/dbs/app.db");
+    expect(writer.vfs.takeCommittedWalBytes("/dbs/app.db")).toBeGreaterThan(0);
+    await reader.vfs.prepareLazySnapshot("/dbs/app.db");
+    expect(reader.vfs.getCommittedTxId("/dbs/app.db")).toBe(committed);
+    expect(await reader.db.exec("SELECT sum(x) AS s FROM t")).toEqual([{ s: 6 }]);
+    await reader.vfs.prepareLazySnapshot("/dbs/app.db");
+    reader.vfs.releaseLazySnapshot("/dbs/app.db");
+    expect(() => reader.vfs.getCommittedTxId("/dbs/other.db")).toThrow("getCommittedTxId: unknown database /dbs/other.db");
+  });
+});

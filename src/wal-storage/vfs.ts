@@ -781,7 +781,8 @@ export class OPFSWriteAheadVFS {
         const pages = wa.getWriteAheadSize();
         if (mode === "passive") this.host.addPending(this.pendingCheckpoint(entry, "passive"));
         else if (mode === "full" || mode === "restart" || mode === "truncate") {
-          if (wa.isTransactionPending()) throw new Error("invalid while a transaction is in progress");
+          // SQLite keeps a write transaction's pages in its cache until commit, so its lock level tells too.
+          if (wa.isTransactionPending() || entry.lockState >= this.capi.SQLITE_LOCK_RESERVED) throw new Error("invalid while a transaction is in progress");
           this.host.addPending(this.pendingCheckpoint(entry, mode));
         } else if (mode !== "noop") throw new Error(`unexpected wal_checkpoint mode: ${value}`);
         return String(pages);

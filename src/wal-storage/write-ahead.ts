@@ -1748,9 +1748,7 @@ export class WriteAhead {
       return parse();
     } finally {
       this.windowEnabled = false;
-      const ms = this.env.now() - started;
-      const bytes = this.parsedBytes - bytesBefore;
-      if (ms >= 1 && bytes >= CALIBRATION_MIN_BYTES) this.bytesPerMs = calibratedRate(this.bytesPerMs, bytes, ms);
+      this.bytesPerMs = calibratedRate(this.bytesPerMs, this.parsedBytes - bytesBefore, this.env.now() - started);
     }
   }
 
@@ -2118,8 +2116,13 @@ export function sameTransactionMetadata(tx: Transaction, expected: TransactionMe
   return true;
 }
 
-/** The parse rate after one observed span: 70 % of the old rate, 30 % of the clamped observation. */
+/**
+ * The parse rate after one parse span: a span too short or too small to
+ * measure leaves it; otherwise 70 % of the old rate and 30 % of the
+ * observation, clamped to a plausible range.
+ */
 export function calibratedRate(current: number, bytes: number, ms: number): number {
+  if (ms < 1 || bytes < CALIBRATION_MIN_BYTES) return current;
   const observed = Math.min(MAX_BYTES_PER_MS, Math.max(MIN_BYTES_PER_MS, bytes / ms));
   return 0.7 * current + 0.3 * observed;
 }

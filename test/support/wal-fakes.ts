@@ -59,7 +59,11 @@ export class MemoryFile {
     return this.durable.slice();
   }
 
+  /** Reads made through any handle. */
+  reads = 0;
+
   read(buffer: Uint8Array, at: number): number {
+    this.reads += 1;
     if (at >= this.size) return 0;
     const count = Math.min(buffer.length, this.size - at);
     buffer.set(this.data.subarray(at, at + count));
