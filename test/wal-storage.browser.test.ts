@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildWalStorageBundle } from "../scripts/build-wal-storage.js";
 import { chromiumFlags } from "../src/platform/node/chromium.js";
 import { chromiumPath, hasChromium } from "./support/display.js";
+import { sqliteWasmDir } from "./support/sqlite-wasm.js";
 import { serveFiles, type StaticServer } from "./support/static-server.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -30,6 +31,9 @@ beforeAll(async () => {
     "/worker.js": path.join(pages, "worker.js"),
     "/wal-storage.js": bundle,
     "/wal-storage.js.map": `${bundle}.map`,
+    "/sql-worker.js": path.join(pages, "sql-worker.js"),
+    "/sqlite/sqlite3.mjs": path.join(sqliteWasmDir, "sqlite3-bundler-friendly.mjs"),
+    "/sqlite/sqlite3.wasm": path.join(sqliteWasmDir, "sqlite3.wasm"),
   });
   context = await chromium.launchPersistentContext(path.join(tmp, "profile"), {
     executablePath: chromiumPath!,
@@ -51,6 +55,26 @@ async function openPage(): Promise<Page> {
   await page.waitForFunction(() => (window as unknown as { pageReady?: boolean }).pageReady === true);
   return page;
 }
+
+type Call = (op: string, ...args: unknown[]) => Promise<unknown>;
+
+async function spawn(page: Page, script: string): Promise<Call> {
+  const index = await page.evaluate((s) => (window as unknown as { spawnWorker: (s: string) => number }).spawnWorker(s), script);
+  return (op, ...args) =>
+    page.evaluate(
+      ([i, o, a]) => (window as unknown as { callWorker: (i: number, o: string, ...a: unknown[]) => Promise<unknown> }).callWorker(i, o, ...a),
+      [index, op, args] as [number, string, unknown[]],
+    );
+}
+
+/** A worker of the page with SQLite on the write-ahead VFS, connected to the database. */
+async function sqlWorker(page: Page, dbName: string, options: Record<string, unknown> = {}): Promise<Call> {
+  const call = await spawn(page, "/sql-worker.js");
+  await call("open", dbName, { backstopInterval: 1000, ...options });
+  return call;
+}
+
+const first = (rows: unknown) => Object.values((rows as Record<string, unknown>[])[0] ?? {})[0];
 
 /** A worker of the page with its own connection to the database. */
 async function worker(page: Page, dbName: string): Promise<(op: string, ...args: unknown[]) => Promise<unknown>> {
@@ -102,5 +126,41 @@ describe.skipIf(!hasChromium)("write-ahead storage in Chromium", () => {
     const fresh = await worker(await openPage(), name);
     expect(await fresh("read")).toEqual({ counter: 6, txId: 6 });
     await survivorPage.close();
+  });
+});
+
+describe.skipIf(!hasChromium)("SQLite on the write-ahead VFS in Chromium", () => {
+  const WRITE = "PRAGMA experimental_pragma_20251114=1;";
+
+  it("connections in workers of two pages create, write, read each other's rows and checkpoint", async () => {
+    const name = freshName();
+    const [pageA, pageB] = await Promise.all([openPage(), openPage()]);
+    const a = await sqlWorker(pageA, name);
+    const b = await sqlWorker(pageB, name);
+    await a("exec", `${WRITE} CREATE TABLE notes(id INTEGER PRIMARY KEY, body TEXT, author TEXT)`);
+    await Promise.all(
+      [a, b].map(async (call, n) => {
+        for (let i = 0; i < 10; i += 1) await call("exec", `${WRITE} BEGIN; INSERT INTO notes(body, author) VALUES (?, '${n}'); COMMIT`, [`note ${i}`]);
+      }),
+    );
+    for (const call of [a, b]) {
+      expect(await call("exec", "SELECT author, count(*) AS n FROM notes GROUP BY author ORDER BY author")).toEqual([
+        { author: "0", n: 10 },
+        { author: "1", n: 10 },
+      ]);
+    }
+    await expect(a("exec", "BEGIN; INSERT INTO notes(body) VALUES ('deferred'); COMMIT")).rejects.toThrow("Write transaction cannot use BEGIN DEFERRED");
+    await a("exec", "ROLLBACK").catch(() => undefined);
+    expect(first(await b("exec", "PRAGMA wal_snapshot_advance"))).toBe("eager");
+    await b("exec", "PRAGMA wal_checkpoint(full)");
+    expect(JSON.parse(String(first(await a("exec", "PRAGMA wal_commit_fence"))))).toMatchObject({ checkpointPhase: "complete", txId: 21, checkpointTxId: 21 });
+
+    // A lazy reader in a third page reads the same rows with the lease owner's intent.
+    const reader = await sqlWorker(await openPage(), name, { snapshotAdvanceMode: "lazy" });
+    await reader("intent", { sourceClass: "watch-refresh", memberActive: true });
+    expect(await reader("exec", "SELECT count(*) AS n FROM notes")).toEqual([{ n: 20 }]);
+    expect(await reader("stats")).toMatchObject({ acquisitions: expect.any(Number) });
+    expect(first(await reader("exec", "PRAGMA wal_snapshot_advance"))).toBe("lazy");
+    await Promise.all([pageA.close(), pageB.close()]);
   });
 });

@@ -22,3 +22,10 @@ export {
   DEFAULT_SNAPSHOT_TIMEOUT,
 } from "./write-ahead.js";
 export type { PageEntry, Transaction, WriteAheadOptions } from "./write-ahead.js";
+export { SqliteConnection, SqliteError, SqliteHost } from "./sqlite-host.js";
+export type { Row, Sqlite3Static, SqlValue } from "./sqlite-host.js";
+export { DEFAULT_TEMP_FILES, LIBRARY_FILES_ROOT, OPFSWriteAheadVFS, WRITE_HINT_PRAGMA } from "./vfs.js";
+export type { OPFSWriteAheadOptions } from "./vfs.js";
+export { decideSnapshotAdvance, BUDGETED_SOURCE_CLASSES, READ_CATCHUP_BUDGET_MS } from "./snapshot-decision.js";
+export type { SnapshotAdvanceDecision, SnapshotAdvanceInput, SnapshotIntent } from "./snapshot-decision.js";
+export type { LeaseSnapshotStats, SessionSnapshotStats, SnapshotPolicy } from "./write-ahead.js";
