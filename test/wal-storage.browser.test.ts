@@ -3,7 +3,7 @@
  * loaded by pages and their workers in headless Chromium, on the real
  * origin-private file system with real Web Locks and BroadcastChannel.
  */
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -28,6 +28,7 @@ beforeAll(async () => {
   const bundle = await buildWalStorageBundle(path.join(tmp, "bundle"));
   server = await serveFiles({
     "/page.html": path.join(pages, "page.html"),
+    "/demo.html": path.join(pages, "demo.html"),
     "/worker.js": path.join(pages, "worker.js"),
     "/wal-storage.js": bundle,
     "/wal-storage.js.map": `${bundle}.map`,
@@ -149,18 +150,37 @@ describe.skipIf(!hasChromium)("SQLite on the write-ahead VFS in Chromium", () =>
         { author: "1", n: 10 },
       ]);
     }
+    // The last writer keeps the write lock; the other one, asked to let go, no longer holds it.
+    await b("exec", `${WRITE} INSERT INTO notes(body, author) VALUES ('last', 'b')`);
     await expect(a("exec", "BEGIN; INSERT INTO notes(body) VALUES ('deferred'); COMMIT")).rejects.toThrow("Write transaction cannot use BEGIN DEFERRED");
     await a("exec", "ROLLBACK").catch(() => undefined);
     expect(first(await b("exec", "PRAGMA wal_snapshot_advance"))).toBe("eager");
     await b("exec", "PRAGMA wal_checkpoint(full)");
-    expect(JSON.parse(String(first(await a("exec", "PRAGMA wal_commit_fence"))))).toMatchObject({ checkpointPhase: "complete", txId: 21, checkpointTxId: 21 });
+    expect(JSON.parse(String(first(await a("exec", "PRAGMA wal_commit_fence"))))).toMatchObject({ checkpointPhase: "complete", txId: 22, checkpointTxId: 22 });
 
     // A lazy reader in a third page reads the same rows with the lease owner's intent.
     const reader = await sqlWorker(await openPage(), name, { snapshotAdvanceMode: "lazy" });
     await reader("intent", { sourceClass: "watch-refresh", memberActive: true });
-    expect(await reader("exec", "SELECT count(*) AS n FROM notes")).toEqual([{ n: 20 }]);
+    expect(await reader("exec", "SELECT count(*) AS n FROM notes")).toEqual([{ n: 21 }]);
     expect(await reader("stats")).toMatchObject({ acquisitions: expect.any(Number) });
     expect(first(await reader("exec", "PRAGMA wal_snapshot_advance"))).toBe("lazy");
     await Promise.all([pageA.close(), pageB.close()]);
+  });
+});
+
+describe.skipIf(!hasChromium)("the bundle as the web application loads it", () => {
+  it("a page whose two workers write one database shows both workers' rows", async () => {
+    const page = await context.newPage();
+    const lines: string[] = [];
+    page.on("console", (message) => lines.push(message.text()));
+    await page.goto(`${server.origin}/demo.html?db=${encodeURIComponent(freshName())}`);
+    await page.waitForFunction(() => document.getElementById("status")?.textContent !== "running…", undefined, { timeout: 20_000 });
+    expect(await page.textContent("#status")).toBe("done");
+    expect(lines).toContain("worker 0 reads: worker 0: 25, worker 1: 25");
+    expect(lines).toContain("worker 1 reads: worker 0: 25, worker 1: 25");
+    const shots = path.join(here, "..", "test-artifacts");
+    mkdirSync(shots, { recursive: true });
+    await page.screenshot({ path: path.join(shots, "wal-storage-demo.png") });
+    await page.close();
   });
 });

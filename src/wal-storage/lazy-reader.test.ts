@@ -169,3 +169,37 @@ describe("background advance", () => {
     await expect(waiting).rejects.toMatchObject({ name: "AbortError" });
   });
 });
+
+describe("verified advance", () => {
+  function forgeFence(change: (record: NonNullable<ReturnType<typeof fenceOnDisk>>) => Partial<NonNullable<ReturnType<typeof fenceOnDisk>>>): void {
+    const record = fenceOnDisk(db)!;
+    const next = { ...record, ...change(record), generation: record.generation + 1 };
+    const bytes = db.files.fence.bytes();
+    bytes.set(encodeCommitFence(next), (next.generation % 2) * 128);
+    db.files.fence.set(bytes);
+  }
+
+  it("keeps re-parsing a target whose end offset differs from the fence's until the snapshot deadline", async () => {
+    db = new WalTestDb();
+    const writer = await db.connect({ autoCheckpoint: 0 });
+    await db.commit(writer, { 1: 1 });
+    const reader = await db.connect({ snapshotAdvanceMode: "lazy", snapshotTimeout: 150 });
+    await db.commit(writer, { 1: 2 });
+    forgeFence((r) => ({ walOffset: r.walOffset + 32 }));
+    await expect(reader.isolateForRead({})).rejects.toMatchObject({ name: "TimeoutError", message: "WAL metadata mismatch for txId 2" });
+    // The cursor was put back: nothing of the mismatching transaction was taken in.
+    expect(reader.getTxId()).toBe(1);
+  });
+
+  it("refreshes the WAL handles after two misses, and refuses a refresh that does not give a pair, closing what it gave", async () => {
+    db = new WalTestDb();
+    const writer = await db.connect({ autoCheckpoint: 0 });
+    await db.commit(writer, { 1: 1 });
+    const given = db.files.wal[0].open();
+    const openBefore = db.files.wal[0].handlesOpen;
+    const reader = await db.connect({ snapshotAdvanceMode: "lazy", refreshWalHandles: () => [given] });
+    forgeFence((r) => ({ txId: r.txId + 1 }));
+    await expect(reader.isolateForRead({})).rejects.toThrow("WAL handle refresh returned an invalid pair");
+    expect(db.files.wal[0].handlesOpen).toBe(openBefore);
+  });
+});

@@ -154,3 +154,17 @@ describe("lazy databases through the VFS", () => {
     expect(() => reader.vfs.getCommittedTxId("/dbs/other.db")).toThrow("getCommittedTxId: unknown database /dbs/other.db");
   });
 });
+
+describe("lazily kept locks", () => {
+  it("keep the read lock across transactions by default, and release both at every unlock with lazy_lock none", async () => {
+    const origin = new FakeOrigin();
+    const a = await peer(origin, new FakeDirectory(), "/dbs/app.db");
+    await a.db.exec(`${WRITE} CREATE TABLE t(x)`);
+    await a.db.exec("SELECT * FROM t");
+    const held = () => origin.locks.heldNames().filter((n) => n.endsWith("#read") || n.endsWith("#write"));
+    expect(held().sort()).toEqual(["/dbs/app.db#read", "/dbs/app.db#write"]);
+    await a.db.exec("PRAGMA lazy_lock=none");
+    await a.db.exec("SELECT * FROM t");
+    expect(held()).toEqual([]);
+  });
+});

@@ -255,6 +255,7 @@ export class WriteAhead {
   private partialTx: { tx: Transaction; offset: number; salt1: number } | null = null;
   private window: { handle: SyncFileHandle; salt1: number; start: number; end: number; bytes: Uint8Array } | null = null;
   private windowEnabled = false;
+  private windowBuffer: Uint8Array | null = null;
   private readonly pageCounters = [0, 0];
   private parsedBytes = 0;
   private bytesPerMs = INITIAL_BYTES_PER_MS;
@@ -1892,13 +1893,20 @@ export class WriteAhead {
     if (window !== null && window.handle === handle && window.salt1 === this.header.salt1 && offset >= window.start && offset + length <= window.end) {
       return window.bytes.subarray(offset - window.start, offset - window.start + length);
     }
-    const bytes = readAt(handle, Math.max(length, FRAME_WINDOW_BYTES), offset);
+    // One buffer serves every window of the connection: a window's bytes are only looked at, never kept.
+    let buffer = length <= FRAME_WINDOW_BYTES ? this.windowBuffer : null;
+    if (buffer === null) {
+      buffer = new Uint8Array(Math.max(length, FRAME_WINDOW_BYTES));
+      if (length <= FRAME_WINDOW_BYTES) this.windowBuffer = buffer;
+    }
+    const bytes = buffer.subarray(0, Math.max(0, handle.read(buffer, { at: offset })));
     this.window = { handle, salt1: this.header.salt1, start: offset, end: offset + bytes.length, bytes };
     return bytes.length >= length ? bytes.subarray(0, length) : null;
   }
 
   private readFrame(offset: number): Frame | null {
-    const head = this.walBytes(offset, FRAME_HEADER_SIZE);
+    // A copy: reading the payload may refill the window the header came from.
+    const head = this.walBytes(offset, FRAME_HEADER_SIZE)?.slice() ?? null;
     if (head === null) return null;
     const fields = decodeFrameHeader(head);
     if (fields.salt1 !== this.header.salt1 || fields.salt2 !== this.header.salt2) return null;

@@ -60,7 +60,7 @@ export class FakeDirectory {
     if (entry instanceof FakeFileEntry) return entry;
     if (entry !== undefined) throw new DOMException(`${name} is a directory`, "TypeMismatchError");
     if (!options.create) throw new DOMException(`A requested file or directory could not be found: ${name}`, "NotFoundError");
-    const file = new FakeFileEntry(name, new MemoryFile());
+    const file = new FakeFileEntry(name, new MemoryFile(false));
     this.entries_.set(name, file);
     return file;
   }

@@ -11,6 +11,9 @@ import type { ChannelLike, LockInfo, LockManagerLike, LockRequestOptions, SyncFi
 
 /** One file: what every handle reads, and what survives a crash. */
 export class MemoryFile {
+  /** `crashable` keeps a copy of the flushed bytes so that `crash` can go back to it (costly on big files). */
+  constructor(private readonly crashable = true) {}
+
   private data = new Uint8Array(0);
   private size = 0;
   private durable = new Uint8Array(0);
@@ -37,6 +40,7 @@ export class MemoryFile {
 
   /** Loses every byte written since the last flush. */
   crash(): void {
+    if (!this.crashable) throw new Error("this file keeps no durable copy");
     this.data = this.durable.slice();
     this.size = this.durable.length;
   }
@@ -46,7 +50,7 @@ export class MemoryFile {
 
   flush(): void {
     this.beforeFlush?.();
-    this.durable = this.data.slice(0, this.size);
+    if (this.crashable) this.durable = this.data.slice(0, this.size);
   }
 
   /** Makes the current content durable without running the flush hook. */
@@ -114,9 +118,15 @@ export class MemoryFile {
 
 /** The four files of one database. */
 export class DatabaseFiles {
-  readonly main = new MemoryFile();
-  readonly wal = [new MemoryFile(), new MemoryFile()] as const;
-  readonly fence = new MemoryFile();
+  readonly main: MemoryFile;
+  readonly wal: readonly [MemoryFile, MemoryFile];
+  readonly fence: MemoryFile;
+
+  constructor(crashable = true) {
+    this.main = new MemoryFile(crashable);
+    this.wal = [new MemoryFile(crashable), new MemoryFile(crashable)];
+    this.fence = new MemoryFile(crashable);
+  }
 
   /** The WAL file of index (salt & 1). */
   walOf(salt: number): MemoryFile {

@@ -30,13 +30,15 @@ export interface Connection {
 }
 
 export class WalTestDb {
-  readonly files = new DatabaseFiles();
+  readonly files: DatabaseFiles;
   readonly origin = new FakeOrigin();
   readonly path: string;
   private readonly opened: WriteAhead[] = [];
 
-  constructor(path = "/dbs/mail.db") {
+  /** `crashable` files keep their flushed bytes for crash tests; big runs go without. */
+  constructor(path = "/dbs/mail.db", options: { crashable?: boolean } = {}) {
     this.path = path;
+    this.files = new DatabaseFiles(options.crashable ?? true);
   }
 
   /** Opens a connection as a new context, without waiting for it to be ready. */
