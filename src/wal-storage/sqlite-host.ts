@@ -30,6 +30,7 @@ export class SqliteHost {
   private retries: Promise<unknown>[] = [];
   private pendingOps: Promise<unknown>[] = [];
   private readonly errorSources: (() => string | null)[] = [];
+  private readonly callEnds: (() => void)[] = [];
 
   constructor(readonly sqlite3: Sqlite3Static) {
     this.capi = sqlite3.capi;
@@ -60,6 +61,11 @@ export class SqliteHost {
     this.errorSources.push(source);
   }
 
+  /** A VFS learns when a SQLite call has finished (after its repeats). */
+  addCallEnd(listener: () => void): void {
+    this.callEnds.push(listener);
+  }
+
   /** Runs a SQLite call, repeating it after each round of queued waits, then settles the work it started. */
   async call(run: () => number): Promise<number> {
     for (;;) {
@@ -68,6 +74,7 @@ export class SqliteHost {
         await this.runRetries();
         continue;
       }
+      for (const listener of this.callEnds) listener();
       await this.settlePending();
       return rc;
     }

@@ -168,3 +168,44 @@ describe("lazily kept locks", () => {
     expect(held()).toEqual([]);
   });
 });
+
+describe("transactions bigger than SQLite's page cache", () => {
+  it("commit their spilled pages whole, and a rollback after a spill leaves the database as it was", async () => {
+    const origin = new FakeOrigin();
+    const root = new FakeDirectory();
+    const a = await peer(origin, root, "/dbs/app.db");
+    const b = await peer(origin, root, "/dbs/app.db");
+    const rows = (n: number) => `WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < ${n}) INSERT INTO t SELECT randomblob(3000) FROM c`;
+    await a.db.exec(`${WRITE} CREATE TABLE t(x); PRAGMA cache_size=2`);
+    await a.db.exec(`${WRITE} BEGIN; ${rows(60)}; COMMIT`);
+    expect(await b.db.exec("SELECT count(*) AS n FROM t")).toEqual([{ n: 60 }]);
+    await a.db.exec(`${WRITE} BEGIN; ${rows(60)}; DELETE FROM t WHERE rowid < 30`);
+    await a.db.exec("ROLLBACK");
+    for (const peerOf of [a, b]) {
+      expect(await peerOf.db.exec("SELECT count(*) AS n FROM t")).toEqual([{ n: 60 }]);
+      expect(await peerOf.db.exec("PRAGMA integrity_check")).toEqual([{ integrity_check: "ok" }]);
+    }
+  });
+});
+
+describe("VACUUM", () => {
+  it("rewrites the database into another page size, statement cycles and all, and the other connection reads it", async () => {
+    const origin = new FakeOrigin();
+    const root = new FakeDirectory();
+    const a = await peer(origin, root, "/dbs/app.db");
+    const b = await peer(origin, root, "/dbs/app.db");
+    await a.db.exec(`${WRITE} CREATE TABLE t(x)`);
+    await a.db.exec(`${WRITE} WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < 200) INSERT INTO t SELECT randomblob(500) FROM c`);
+    expect(await b.db.exec("SELECT count(*) AS n FROM t")).toEqual([{ n: 200 }]);
+    await a.db.exec(`PRAGMA page_size=4096; ${WRITE} VACUUM`);
+    expect(await a.db.exec("PRAGMA page_size")).toEqual([{ page_size: 4096 }]);
+    for (const peerOf of [a, b]) {
+      expect(await peerOf.db.exec("SELECT count(*) AS n FROM t")).toEqual([{ n: 200 }]);
+      expect(await peerOf.db.exec("PRAGMA integrity_check")).toEqual([{ integrity_check: "ok" }]);
+    }
+    await a.db.exec("PRAGMA wal_checkpoint(full)");
+    const late = await peer(origin, root, "/dbs/app.db");
+    expect(await late.db.exec("PRAGMA page_size")).toEqual([{ page_size: 4096 }]);
+    expect(await late.db.exec("SELECT count(*) AS n FROM t")).toEqual([{ n: 200 }]);
+  });
+});

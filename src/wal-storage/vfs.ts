@@ -60,6 +60,10 @@ interface FileEntry {
   commitPending: Promise<unknown> | null;
   /** The lock reached RESERVED or higher since it left NONE: a write transaction ran. */
   wrote: boolean;
+  /** What the engine is isolated for while SQLite holds a lock. */
+  isolatedFor: "read" | "write" | null;
+  /** A write isolation kept over a read-only lock cycle, for the hinted write later in the same SQLite call. */
+  carriedWrite: boolean;
   isMain: boolean;
 }
 
@@ -106,6 +110,7 @@ export class OPFSWriteAheadVFS {
     this.options = { nTmpFiles: DEFAULT_TEMP_FILES, ...options };
     this.env = options.env ?? browserEnvironment();
     host.addErrorSource(() => this.takeLastErrorText());
+    host.addCallEnd(() => this.endCarriedWrites());
   }
 
   /** A ready VFS registered with SQLite under `name`. */
@@ -342,6 +347,8 @@ export class OPFSWriteAheadVFS {
       snapshotIntent: null,
       commitPending: null,
       wrote: false,
+      isolatedFor: null,
+      carriedWrite: false,
       isMain: (flags & this.capi.SQLITE_OPEN_MAIN_DB) !== 0,
     };
   }
@@ -543,6 +550,7 @@ export class OPFSWriteAheadVFS {
         const result = entry.retryResult;
         if (result !== null && entry.retryInFlight === false) {
           entry.retryResult = null;
+          entry.carriedWrite = false;
           if (!result.ok) throw result.error;
           entry.lockState = capi.SQLITE_LOCK_SHARED;
           return capi.SQLITE_OK;
@@ -567,6 +575,7 @@ export class OPFSWriteAheadVFS {
         if (entry.readLock!.isHeld("shared")) {
           entry.readLock!.reuse();
           wa.isolateForRead(entry.snapshotIntent ?? {});
+          entry.isolatedFor = "read";
           entry.lockState = capi.SQLITE_LOCK_SHARED;
           return capi.SQLITE_OK;
         }
@@ -594,6 +603,7 @@ export class OPFSWriteAheadVFS {
       await entry.readLock!.acquire("shared", entry.timeout);
       took = true;
       await entry.writeAhead!.isolateForRead(entry.snapshotIntent ?? {});
+      entry.isolatedFor = "read";
       entry.retryResult = { ok: true };
     } catch (error) {
       if (took) entry.readLock!.release(false);
@@ -615,6 +625,7 @@ export class OPFSWriteAheadVFS {
       // A commit of the previous transaction may still be writing its fence.
       if (entry.commitPending !== null) await entry.commitPending.catch(() => undefined);
       await entry.writeAhead!.isolateForWrite();
+      entry.isolatedFor = "write";
       entry.retryResult = { ok: true };
     } catch (error) {
       for (const lock of taken.reverse()) lock.release(false);
@@ -637,8 +648,18 @@ export class OPFSWriteAheadVFS {
     return capi.SQLITE_OK;
   }
 
-  private unlockToNone(entry: FileEntry): number {
+  private unlockToNone(entry: FileEntry, mayCarry = true): number {
     try {
+      if (mayCarry && entry.isolatedFor === "write" && entry.writeHint !== null && !entry.wrote) {
+        // SQLite released a lock it only read under (loading the schema, a
+        // statement nested in VACUUM); the hinted write comes later in the
+        // same call and could never wait for the write isolation again.
+        entry.carriedWrite = true;
+        entry.retryResult = { ok: true };
+        entry.lockState = this.capi.SQLITE_LOCK_NONE;
+        return this.capi.SQLITE_OK;
+      }
+      entry.isolatedFor = null;
       entry.writeAhead!.rejoin();
       const policy = entry.useLazyLock;
       const after = entry.commitPending;
@@ -794,6 +815,17 @@ export class OPFSWriteAheadVFS {
         return entry.useLazyLock;
       default:
         return undefined;
+    }
+  }
+
+  /** At the end of each SQLite call, a write isolation carried over a lock cycle is given up. */
+  private endCarriedWrites(): void {
+    for (const entry of this.mapPathToFile.values()) {
+      if (!entry.carriedWrite || entry.lockState !== this.capi.SQLITE_LOCK_NONE) continue;
+      entry.carriedWrite = false;
+      entry.retryResult = null;
+      // The hint stays for the call that writes.
+      if (this.unlockToNone(entry, false) !== this.capi.SQLITE_OK) this.log?.("could not end a carried write isolation");
     }
   }
 
