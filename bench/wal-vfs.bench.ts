@@ -78,13 +78,14 @@ async function readLatencyDuringBackgroundAdvance(): Promise<{ p50: number; p99:
 }
 
 export async function run(): Promise<void> {
+  // Latency first, on a small heap: a full collection after the inserts would land in some read.
+  const latency = await readLatencyDuringBackgroundAdvance();
+  console.log(
+    `reads during a background advance over 64 MiB (${latency.reads} reads in ${latency.parseMs.toFixed(0)} ms): p50 ${latency.p50.toFixed(2)} ms, p99 ${latency.p99.toFixed(2)} ms, max ${latency.max.toFixed(2)} ms; p99 ratio ${(latency.p99 / ADVANCE_STEP_MS).toFixed(2)}x one ${ADVANCE_STEP_MS} ms step`,
+  );
   const memory = await insertsInMemory();
   const vfs = await insertsThroughVfs();
   console.log(
     `${INSERTS} single-row inserts: write-ahead VFS ${vfs.toFixed(0)} ms (${((INSERTS / vfs) * 1000).toFixed(0)}/s), in-memory VFS ${memory.toFixed(0)} ms, ratio ${(vfs / memory).toFixed(2)}x the time`,
-  );
-  const latency = await readLatencyDuringBackgroundAdvance();
-  console.log(
-    `reads during a background advance over 64 MiB (${latency.reads} reads in ${latency.parseMs.toFixed(0)} ms): p50 ${latency.p50.toFixed(2)} ms, p99 ${latency.p99.toFixed(2)} ms, max ${latency.max.toFixed(2)} ms; p99 ratio ${(latency.p99 / ADVANCE_STEP_MS).toFixed(2)}x one ${ADVANCE_STEP_MS} ms step`,
   );
 }

@@ -209,3 +209,25 @@ describe("VACUUM", () => {
     expect(await late.db.exec("SELECT count(*) AS n FROM t")).toEqual([{ n: 200 }]);
   });
 });
+
+describe("temporary files", () => {
+  it("live in a session directory per VFS instance, and a new instance removes those whose owner is gone", async () => {
+    const origin = new FakeOrigin();
+    const root = new FakeDirectory();
+    const sessions = async () => (await root.getDirectoryHandle(".wa-sqlite")).names();
+    const first = await peer(origin, root, "/dbs/app.db");
+    const [firstSession] = await sessions();
+    await peer(origin, root, "/dbs/other.db");
+    const secondSession = (await sessions()).find((name) => name !== firstSession)!;
+    first.db.close();
+    first.vfs.destroy();
+    peers = peers.filter((p) => p !== first);
+    await peer(origin, root, "/dbs/third.db");
+    const now = await sessions();
+    expect(now).toHaveLength(2);
+    expect(now).not.toContain(firstSession);
+    expect(now).toContain(secondSession);
+    const files = (await (await root.getDirectoryHandle(".wa-sqlite")).getDirectoryHandle(secondSession)).names();
+    expect(files.sort()).toEqual(["0", "1", "2", "3", "4", "5"]);
+  });
+});
