@@ -203,3 +203,44 @@ describe("verified advance", () => {
     expect(db.files.wal[0].handlesOpen).toBe(openBefore);
   });
 });
+
+describe("readers in use", () => {
+  it("converge when a passive checkpoint asks, so the checkpoint completes without waiting for their next read", async () => {
+    db = new WalTestDb();
+    const writer = await db.connect({ journalSizeLimit: 2, autoCheckpoint: 0 });
+    const reader = await db.connect({ snapshotAdvanceMode: "lazy" });
+    // A read while the member is active keeps the reader's lease (at txId 0) for a while.
+    expect(await read(reader, [1], { memberActive: true })).toEqual([null]);
+    await db.commit(writer, { 1: 1, 2: 1 });
+    await db.commit(writer, { 1: 2, 3: 2 });
+    await writer.checkpoint();
+    expect(fenceOnDisk(db)).toMatchObject({ checkpointPhase: "complete", checkpointEpoch: 0 });
+    await until(() => reader.getTxId() >= 1, "the reader to converge in the background");
+    expect(reader.getSnapshotStats()).toMatchObject({ checkpointConvergeRequests: 1 });
+    await writer.checkpoint();
+    expect(fenceOnDisk(db)).toMatchObject({ checkpointEpoch: 1, checkpointPhase: "complete", checkpointTxId: 1 });
+  });
+
+  it("prepare for a table update by converging to the fence and reporting the arrival", async () => {
+    const { writer, reader } = await writerAndReader();
+    await read(reader, [1]);
+    await db.commit(writer, { 1: 2 });
+    const converged: number[] = [];
+    reader.onConverged = (txId) => converged.push(txId);
+    expect(await reader.prepareForUpdate(false)).toBe(2);
+    await until(() => converged.length === 1, "the convergence notice");
+    expect(converged).toEqual([2]);
+    expect(await reader.prepareForUpdate(false)).toBe(0);
+    expect(await writer.prepareForUpdate(true)).toBe(0);
+  });
+
+  it("hold the background advance back while the lease owner's read lease is open, which closes itself after a second", async () => {
+    const { writer, reader } = await writerAndReader();
+    await db.commit(writer, { 1: 2 });
+    reader.setReadLeaseOpen(true);
+    await read(reader, [1], { sourceClass: "watch-refresh", budgetMs: 0 });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(reader.getTxId()).toBe(1);
+    await until(() => reader.getTxId() === 2, "the read lease to close and the advance to go on", 5000);
+  });
+});
