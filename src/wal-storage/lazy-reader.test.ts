@@ -244,3 +244,35 @@ describe("readers in use", () => {
     await until(() => reader.getTxId() === 2, "the read lease to close and the advance to go on", 5000);
   });
 });
+
+describe("background advance in steps", () => {
+  it("stops between frames at each step's end and resumes the partly read transaction where it stopped", async () => {
+    db = new WalTestDb();
+    const writer = await db.connect({ autoCheckpoint: 0 });
+    await db.commit(writer, { 1: 1 });
+    // A clock that moves 3 ms at every look: a step ends every few frames.
+    let clock = 0;
+    let yields = 0;
+    const env = db.origin.context();
+    const { wa: reader } = db.start(
+      { snapshotAdvanceMode: "lazy", snapshotTimeout: 1e12 },
+      {
+        now: () => (clock += 3),
+        yieldToTasks: () => {
+          yields += 1;
+          return env.yieldToTasks();
+        },
+      },
+    );
+    await reader.ready;
+    for (let round = 2; round <= 5; round += 1) {
+      const fills: Record<number, number> = {};
+      for (let p = 1; p <= 12; p += 1) fills[p] = round * 10 + p;
+      await db.commit(writer, fills);
+    }
+    await read(reader, [1], { sourceClass: "watch-refresh", budgetMs: 0 });
+    await until(() => reader.getTxId() === 5, "background convergence");
+    expect(yields).toBeGreaterThan(4);
+    expect(await read(reader, [1, 2, 7, 12])).toEqual([51, 52, 57, 62]);
+  });
+});

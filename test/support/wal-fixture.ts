@@ -2,7 +2,7 @@
  * A database of the write-ahead engine on in-memory files, with helpers to
  * open connections as separate contexts and to commit recognisable pages.
  */
-import { withLock } from "../../src/wal-storage/environment.js";
+import { withLock, type WalEnvironment } from "../../src/wal-storage/environment.js";
 import { WriteAhead, type WriteAheadOptions } from "../../src/wal-storage/write-ahead.js";
 import { DatabaseFiles, FakeOrigin } from "./wal-fakes.js";
 import { decodeCommitFence, decodeFileHeader, selectCommitFence, type CommitFenceRecord, type WalFileHeader } from "../../src/wal-storage/records.js";
@@ -42,8 +42,8 @@ export class WalTestDb {
   }
 
   /** Opens a connection as a new context, without waiting for it to be ready. */
-  start(options: WriteAheadOptions = {}): Connection {
-    const env = this.origin.context();
+  start(options: WriteAheadOptions = {}, envChanges: Partial<WalEnvironment> = {}): Connection {
+    const env = { ...this.origin.context(), ...envChanges };
     const wa = new WriteAhead({
       path: this.path,
       main: this.files.main.open(),
