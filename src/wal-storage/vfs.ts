@@ -11,7 +11,7 @@ import { browserEnvironment, holdLock, type SyncFileHandle, type WalEnvironment 
 import { LazyLock } from "./lazy-lock.js";
 import { openDatabaseFiles, type DatabaseFileHandles } from "./opfs-files.js";
 import type { SqliteHost } from "./sqlite-host.js";
-import { WriteAhead, type SnapshotAdvanceMode, type SnapshotIntent, type LeaseSnapshotStats, type WriteAheadOptions } from "./write-ahead.js";
+import { WriteAhead, type SnapshotIntent, type LeaseSnapshotStats, type WriteAheadOptions } from "./write-ahead.js";
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
@@ -856,8 +856,4 @@ export class OPFSWriteAheadVFS {
     }
   }
 
-  /** The snapshot advance mode of an open database. */
-  modeOf(name: string): SnapshotAdvanceMode | null {
-    return this.mapPathToFile.get(name)?.writeAhead?.getSnapshotAdvanceMode() ?? null;
-  }
 }

@@ -1913,11 +1913,7 @@ export class WriteAhead {
     // A writer never lays down a payload that is not a whole number of 8-byte words.
     if (fields.length % 8 !== 0) return null;
     let payload: Uint8Array | undefined;
-    if (fields.type === FRAME_TYPE_PAGE && fields.length > 0) {
-      const bytes = this.walBytes(offset + FRAME_HEADER_SIZE, fields.length);
-      if (bytes === null) return null;
-      payload = bytes;
-    } else if (fields.length !== 0) {
+    if (fields.length > 0) {
       const bytes = this.walBytes(offset + FRAME_HEADER_SIZE, fields.length);
       if (bytes === null) return null;
       payload = bytes;
