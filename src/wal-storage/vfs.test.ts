@@ -231,3 +231,22 @@ describe("temporary files", () => {
     expect(files.sort()).toEqual(["0", "1", "2", "3", "4", "5"]);
   });
 });
+
+describe("opening a damaged database", () => {
+  it("answers SQLITE_CORRUPT when the fence names commits whose WAL file lost its header", async () => {
+    const origin = new FakeOrigin();
+    const root = new FakeDirectory();
+    const a = await peer(origin, root, "/dbs/app.db");
+    await a.db.exec(`${WRITE} CREATE TABLE t(x)`);
+    await a.db.exec(`${WRITE} INSERT INTO t VALUES (1)`);
+    a.db.close();
+    a.vfs.destroy();
+    peers = [];
+    const wal = ["/dbs/app.db-wa0", "/dbs/app.db-wa1"].map((name) => root.fileAt(name)!).find((file) => file.getSize() > 0)!;
+    wal.set(wal.bytes().subarray(0, 20));
+    const host = new SqliteHost(await loadSqliteWasm());
+    const vfs = await OPFSWriteAheadVFS.create("wa", host, { root, env: origin.context(), backstopInterval: 0 });
+    await expect(host.open("/dbs/app.db", { vfs: "wa" })).rejects.toMatchObject({ code: host.capi.SQLITE_CORRUPT });
+    vfs.destroy();
+  });
+});
