@@ -25,7 +25,14 @@ function importsOf(file: string): string[] {
   return found.map((spec) => path.relative(src, path.resolve(path.dirname(file), spec)));
 }
 
+/** Every module specifier a file imports, relative or not. */
+function specifiersOf(file: string): string[] {
+  const text = readFileSync(file, "utf8");
+  return [...text.matchAll(/(?:\bfrom\s*|\bimport\s*\(?\s*)["']([^"']+)["']/g)].map((m) => m[1]!);
+}
+
 const files = sourceFiles(src).map((file) => ({ name: path.relative(src, file), imports: importsOf(file) }));
+const walStorage = `wal-storage${path.sep}`;
 
 describe("import boundaries", () => {
   it("the shared base imports only itself and the platform port", () => {
@@ -53,6 +60,22 @@ describe("import boundaries", () => {
     const offending = files
       .filter((f) => !f.name.startsWith(`main${path.sep}`))
       .flatMap((f) => f.imports.filter((i) => i.startsWith(`main${path.sep}`)).map((i) => `${f.name} → ${i}`));
+    expect(offending).toEqual([]);
+  });
+
+  it("the browser storage engine imports only itself: no Node module, no package, nothing of the program", () => {
+    const offending = sourceFiles(path.join(src, "wal-storage")).flatMap((file) =>
+      specifiersOf(file)
+        .filter((spec) => !spec.startsWith("./") || !path.resolve(path.dirname(file), spec).startsWith(path.join(src, "wal-storage") + path.sep))
+        .map((spec) => `${path.relative(src, file)} → ${spec}`),
+    );
+    expect(offending).toEqual([]);
+  });
+
+  it("nothing of the program imports the browser storage engine", () => {
+    const offending = files
+      .filter((f) => !f.name.startsWith(walStorage))
+      .flatMap((f) => f.imports.filter((i) => i.startsWith(walStorage)).map((i) => `${f.name} → ${i}`));
     expect(offending).toEqual([]);
   });
 });
