@@ -11,6 +11,7 @@ import { wireAuth, type AuthArea } from "../auth/wiring.js";
 import type { Handle, HandleSync } from "../ipc/handle.js";
 import { trackingHandle, wireIpc } from "../ipc/wiring.js";
 import { wireInference, type InferenceArea } from "../inference/wiring.js";
+import { wireByoEndpoints, type ByoArea } from "../inference/byo/wiring.js";
 import { wireLifecycle, type LifecycleArea } from "../lifecycle/wiring.js";
 import type { InferenceTier } from "../inference/capabilities.js";
 import type { ModelCatalog } from "../inference/models/catalog.js";
@@ -48,6 +49,7 @@ export interface StartedAreas {
   readonly wipe: WipeArea;
   readonly inference: InferenceArea;
   readonly models: ModelsArea;
+  readonly byo: ByoArea;
 }
 
 export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wirings: readonly Wiring[] } {
@@ -93,6 +95,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
       (record) => record.tier,
       () => "none" as const,
     );
+  const byo = wireByoEndpoints({ kit, handle });
   const models = wireModels({ kit, handle, getTier: deps.models?.getTier ?? scannedTier, catalog: deps.models?.catalog });
   const ipc = wireIpc({
     kit,
@@ -106,13 +109,14 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     inference.wiring,
     lifecycle.wiring,
     auth.wiring,
+    byo.wiring,
     models.wiring,
     ipc,
     protocol.wiring,
     wipe.wiring,
     shell.late,
   ];
-  return { areas: { shell, auth, lifecycle, wipe, inference, models }, wirings };
+  return { areas: { shell, auth, lifecycle, wipe, inference, models, byo }, wirings };
 }
 
 export interface StartSequence {
