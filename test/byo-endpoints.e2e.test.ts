@@ -154,6 +154,10 @@ describe.skipIf(!hasChromium || !hasSecretService)("the user's own AI endpoints 
       rejected: expect.stringMatching(/^\[keychain:unavailable\] the OS keychain is unavailable/),
     });
     expect(await seen(run.byo("test", "text"))).toEqual({ ok: false, detail: "endpoint rejected the API key (401)" });
+    expect(await seen(run.byo("set", { capability: "text", profile: { ...text, model: "other" } }))).toEqual({
+      ...saved,
+      text: { ...text, model: "other", hasKey: false, keyLast4: null },
+    });
     const thirdLines = run.lines;
     await run.quit();
 
@@ -173,6 +177,6 @@ describe.skipIf(!hasChromium || !hasSecretService)("the user's own AI endpoints 
     );
     const userData = path.join(home, "config", "Orvo");
     expect(readFileSync(path.join(userData, "byo-keys.bin")).includes(KEY)).toBe(false);
-    expect(JSON.parse(readFileSync(path.join(userData, "byo-profiles.json"), "utf8"))).toEqual({ text, image });
+    expect(JSON.parse(readFileSync(path.join(userData, "byo-profiles.json"), "utf8"))).toEqual({ text: { ...text, model: "other" }, image });
   });
 });
