@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { ManualClock } from "../../../test/support/manual-clock.js";
 import { useOpenAiCompatServers, type ScriptedAnswer } from "../../../test/support/openai-compat-server.js";
 import { captureLog } from "../../../test/support/log-capture.js";
 import { EngineError } from "../engine/engine-types.js";
@@ -8,7 +9,7 @@ const KEY = "sk-image-4471aa";
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff]);
 const server = useOpenAiCompatServers();
 
-function engineOn(endpoint: string, extra: { timeoutMs?: number } = {}) {
+function engineOn(endpoint: string, extra: { timeoutMs?: number; setTimer?: ManualClock["setTimer"] } = {}) {
   const { log, lines } = captureLog();
   return { engine: new ByoImageEngine({ endpoint, model: "painter", fetch, apiKey: KEY, log, ...extra }), lines };
 }
@@ -98,26 +99,35 @@ describe("the user endpoint image engine", () => {
 
   it("is cancelled by the caller's signal, before or during the call, and by dispose; it ends at its time-out", async () => {
     const s = await server();
-    const { engine } = engineOn(s.origin, { timeoutMs: 300 });
+    const clock = new ManualClock();
+    const { engine } = engineOn(s.origin, { timeoutMs: 300, setTimer: clock.setTimer });
     const fired = new AbortController();
     fired.abort();
     expect(await failure(engine.imageGenerate({ prompt: "p" }, fired.signal))).toEqual({ code: "cancelled", message: "image generation cancelled" });
     expect(s.requests).toEqual([]);
 
     s.answer("/v1/images/generations", { hold: true });
+    /** Starts a call and waits until the server holds it. */
+    const held = async (prompt: string, signal?: AbortSignal) => {
+      const outcome = failure(engine.imageGenerate({ prompt }, signal));
+      await expect.poll(() => s.requests.some((r) => r.body.includes(prompt))).toBe(true);
+      // Wrapped: an async function answering a promise would wait for it.
+      return { outcome };
+    };
     const caller = new AbortController();
-    const during = engine.imageGenerate({ prompt: "p" }, caller.signal);
-    await expect.poll(() => s.requests.length).toBe(1);
+    const { outcome: during } = await held("held by the caller", caller.signal);
     caller.abort();
-    expect(await failure(during)).toEqual({ code: "cancelled", message: "image generation cancelled" });
+    expect(await during).toEqual({ code: "cancelled", message: "image generation cancelled" });
 
-    expect(await failure(engine.imageGenerate({ prompt: "p" }))).toEqual({ code: "timeout", message: "image endpoint did not answer within 300ms" });
+    const { outcome: unanswered } = await held("held until the time-out");
+    await clock.advance(300);
+    expect(await unanswered).toEqual({ code: "timeout", message: "image endpoint did not answer within 300ms" });
 
-    const disposed = engine.imageGenerate({ prompt: "p" });
-    await expect.poll(() => s.requests.length).toBe(3);
+    const { outcome: disposed } = await held("held until disposed");
     await engine.dispose();
-    expect(await failure(disposed)).toEqual({ code: "cancelled", message: "image generation cancelled" });
+    expect(await disposed).toEqual({ code: "cancelled", message: "image generation cancelled" });
     expect(await failure(engine.imageGenerate({ prompt: "p" }))).toEqual({ code: "engine_unavailable", message: "image engine is disposed" });
+    expect(clock.pendingCount).toBe(0);
   });
 
   it("refuses to be built over an address outside the rule", () => {

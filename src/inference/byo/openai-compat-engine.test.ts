@@ -1,14 +1,15 @@
 import { describe, expect, it } from "vitest";
+import { ManualClock } from "../../../test/support/manual-clock.js";
 import { useOpenAiCompatServers } from "../../../test/support/openai-compat-server.js";
 import { EngineError, type EngineLogLevel, type GenerateRequest } from "../engine/engine-types.js";
 import { byoEndpointRoot } from "./endpoint-rule.js";
-import { createByoEndpointEngine, OpenAICompatEngine } from "./openai-compat-engine.js";
+import { createByoEndpointEngine, OpenAICompatEngine, type ByoEngineDeps } from "./openai-compat-engine.js";
 
 const KEY = "sk-local-9f3b2c7d";
 const SCHEMA = { type: "object", properties: { echo: { type: "string" } }, required: ["echo"] };
 const server = useOpenAiCompatServers();
 
-async function engineOn(endpoint: string, extra: { apiKey?: string; requestTimeoutMs?: number } = {}) {
+async function engineOn(endpoint: string, extra: Omit<ByoEngineDeps, "fetch" | "log"> = {}) {
   const lines: [EngineLogLevel, string, unknown][] = [];
   const engine = createByoEndpointEngine({ endpoint }, { fetch, log: (level, line, data) => lines.push([level, line, data]), ...extra });
   await engine.loadModel({ slot: "chat", model: { path: "served-model", checksum: "", quant: "", license: "", sizeBytes: 0 } });
@@ -101,22 +102,34 @@ describe("the user endpoint text engine", () => {
   it("ends a held request as cancelled on cancel or dispose, as timeout when its budget or the request time-out runs out", async () => {
     const s = await server();
     s.answer("/v1/chat/completions", { hold: true });
-    const { engine } = await engineOn(s.origin, { requestTimeoutMs: 400 });
+    const clock = new ManualClock();
+    const { engine } = await engineOn(s.origin, { requestTimeoutMs: 400, setTimer: clock.setTimer, now: clock.clock });
+    /** Starts a generation and waits until the server holds it. */
+    const held = async (over: Partial<GenerateRequest>) => {
+      const outcome = failure(engine.generate(job({ ...over, prompt: `held ${over.jobId}` })));
+      await expect.poll(() => s.requests.some((r) => r.body.includes(`held ${over.jobId}`))).toBe(true);
+      // Wrapped: an async function answering a promise would wait for it.
+      return { outcome };
+    };
 
-    const cancelled = engine.generate(job({ jobId: "c" }));
-    await expect.poll(() => s.requests.length).toBe(1);
+    const { outcome: cancelled } = await held({ jobId: "c" });
     expect((await engine.status()).activeJobs).toEqual(["c"]);
     await engine.cancel("c");
-    expect(await failure(cancelled)).toEqual({ code: "cancelled", message: "generation cancelled" });
+    expect(await cancelled).toEqual({ code: "cancelled", message: "generation cancelled" });
 
-    expect(await failure(engine.generate(job({ jobId: "b", budgetMs: 30 })))).toEqual({ code: "timeout", message: "generation exceeded its time budget" });
-    expect(await failure(engine.generate(job({ jobId: "t" })))).toEqual({ code: "timeout", message: "endpoint did not answer within 400ms" });
+    const { outcome: overBudget } = await held({ jobId: "b", budgetMs: 30 });
+    await clock.advance(30);
+    expect(await overBudget).toEqual({ code: "timeout", message: "generation exceeded its time budget" });
 
-    const disposed = engine.generate(job({ jobId: "d" }));
-    await expect.poll(() => s.requests.length).toBe(4);
+    const { outcome: unanswered } = await held({ jobId: "t" });
+    await clock.advance(400);
+    expect(await unanswered).toEqual({ code: "timeout", message: "endpoint did not answer within 400ms" });
+
+    const { outcome: disposed } = await held({ jobId: "d" });
     await engine.dispose();
-    expect(await failure(disposed)).toEqual({ code: "cancelled", message: "generation cancelled" });
+    expect(await disposed).toEqual({ code: "cancelled", message: "generation cancelled" });
     expect((await engine.status()).activeJobs).toEqual([]);
+    expect(clock.pendingCount).toBe(0);
   });
 
   it("embeds on the embedding slot, and keeps slots as names without any traffic", async () => {
