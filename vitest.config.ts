@@ -5,7 +5,10 @@ export default defineConfig({
     include: ["src/**/*.test.ts", "test/**/*.test.ts"],
     environment: "node",
     pool: "forks",
+    // Limits against a hang, not speed targets: many tests run real child
+    // processes, worker threads and a browser, and a loaded machine slows them.
     testTimeout: 120_000,
     hookTimeout: 120_000,
+    expect: { poll: { timeout: 15_000 } },
   },
 });

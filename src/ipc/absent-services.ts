@@ -174,10 +174,6 @@ export function absentAnswers(deps: AbsentServicesDeps): { readonly [K in IpcKey
     inferenceSetTaskEnabled: checked(V.assertSetTaskEnabledRequest, refuse(IPC.inferenceSetTaskEnabled, "Local assists")),
     inferenceEmbedQuery: checked(V.assertEmbedQueryRequest, () => ({ available: false, reason: "unavailable" })),
 
-    byoProfileGet: () => ({ text: null, image: null }),
-    byoProfileSet: checked(V.assertByoProfileSetRequest, refuse(IPC.byoProfileSet, "Your own AI endpoints")),
-    byoProfileTest: checked(V.assertByoProfileTestRequest, () => ({ ok: false, detail: "no endpoint saved for this capability yet" })),
-
     edgeInferenceGetSettings: () => ({ optIn: false, detectedTier: "T1", tierOverride: null, effectiveTier: "T1", endpoint: null }),
     edgeInferenceSetOptIn: checked(V.assertEdgeWorkerSetOptInRequest, refuse(IPC.edgeInferenceSetOptIn, "Running automations on this device")),
     edgeInferenceSetTierOverride: checked(V.assertEdgeWorkerSetTierRequest, refuse(IPC.edgeInferenceSetTierOverride, "Running automations on this device")),

@@ -287,7 +287,7 @@ describe("every channel of the contract", () => {
     { channel: "db:execute", payload: { sql: "select 1" }, error: "[ipc:db:execute] HOST_UNAVAILABLE: native sync host is not ready" },
     { channel: "db:execute", payload: { sql: "" }, error: "[ipc:db:execute] sql must be a non-empty string" },
     { channel: "db:txCommit", payload: { txId: "t1" }, error: "[ipc:db:txCommit] TX_EXPIRED: transaction handle is expired or unknown" },
-    { channel: "byoProfile:set", payload: { capability: "text", profile: { baseUrl: "http://127.0.0.1:8080/v1", model: "m", enabled: true } }, error: "is not available in this build" },
+    { channel: "byoProfile:set", payload: { capability: "text", profile: { baseUrl: "http://example.com/v1", model: "m", enabled: true } }, error: "endpoint host must be localhost or a private-LAN address, got example.com" },
     { channel: "backfill:pause", payload: { reason: "disk" }, error: '[ipc:backfill:pause] reason must be "user" when provided' },
   ])("$channel with $payload is refused: $error", async ({ channel, payload, error }) => {
     const p = fakePlatform(tempDir());

@@ -12,6 +12,7 @@ import { wireDb, type DbArea } from "../db/wiring.js";
 import type { Handle, HandleSync } from "../ipc/handle.js";
 import { trackingHandle, wireIpc } from "../ipc/wiring.js";
 import { wireInference, type InferenceArea } from "../inference/wiring.js";
+import { wireByoEndpoints, type ByoArea } from "../inference/byo/wiring.js";
 import { wireLifecycle, type LifecycleArea } from "../lifecycle/wiring.js";
 import type { InferenceTier } from "../inference/capabilities.js";
 import type { ModelCatalog } from "../inference/models/catalog.js";
@@ -52,6 +53,7 @@ export interface StartedAreas {
   readonly models: ModelsArea;
   readonly db: DbArea;
   readonly vault: VaultArea;
+  readonly byo: ByoArea;
 }
 
 export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wirings: readonly Wiring[] } {
@@ -108,6 +110,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
       (record) => record.tier,
       () => "none" as const,
     );
+  const byo = wireByoEndpoints({ kit, handle });
   const models = wireModels({ kit, handle, getTier: deps.models?.getTier ?? scannedTier, catalog: deps.models?.catalog });
   const dbArea = wireDb({
     kit,
@@ -128,6 +131,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     inference.wiring,
     lifecycle.wiring,
     auth.wiring,
+    byo.wiring,
     models.wiring,
     ipc,
     protocol.wiring,
@@ -136,7 +140,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     vault.wiring,
     shell.late,
   ];
-  return { areas: { shell, auth, lifecycle, wipe, inference, models, db: dbArea, vault }, wirings };
+  return { areas: { shell, auth, lifecycle, wipe, inference, models, byo, db: dbArea, vault }, wirings };
 }
 
 export interface StartSequence {
