@@ -13,7 +13,8 @@ import { trackingHandle, wireIpc } from "../ipc/wiring.js";
 import { wireInference, type InferenceArea } from "../inference/wiring.js";
 import { wireLifecycle, type LifecycleArea } from "../lifecycle/wiring.js";
 import type { InferenceTier } from "../inference/capabilities.js";
-import type { ModelCatalog } from "../inference/models/catalog.js";
+import { COMPILED_MODEL_CATALOG, type ModelCatalog } from "../inference/models/catalog.js";
+import { wireLocalAi, type LocalAiArea } from "../inference/local-ai-wiring.js";
 import { wireModels, type ModelsArea } from "../inference/models/wiring.js";
 import { wireProtocol } from "../protocol/wiring.js";
 import { wireWipe, type WipeArea } from "../wipe/wiring.js";
@@ -48,6 +49,7 @@ export interface StartedAreas {
   readonly wipe: WipeArea;
   readonly inference: InferenceArea;
   readonly models: ModelsArea;
+  readonly localAi: LocalAiArea;
 }
 
 export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wirings: readonly Wiring[] } {
@@ -55,7 +57,15 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
   const { handle, taken } = trackingHandle(deps.handle);
   const auth = wireAuth({ kit, handle, handleSync: deps.handleSync, storeSettled: async () => undefined });
   // A rescan can change whether local inference is available: the page's lifecycle settings depend on it.
-  const inference = wireInference({ kit, handle, onRescanned: () => void lifecycle.broadcastChanged() });
+  // It also lets the engine try every model again that it set aside.
+  const inference = wireInference({
+    kit,
+    handle,
+    onRescanned: () => {
+      void lifecycle.broadcastChanged();
+      localAi.clearQuarantine();
+    },
+  });
   const lifecycle = wireLifecycle({
     kit,
     handle,
@@ -93,7 +103,10 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
       (record) => record.tier,
       () => "none" as const,
     );
-  const models = wireModels({ kit, handle, getTier: deps.models?.getTier ?? scannedTier, catalog: deps.models?.catalog });
+  const catalog = deps.models?.catalog ?? COMPILED_MODEL_CATALOG;
+  const getTier = deps.models?.getTier ?? scannedTier;
+  const models = wireModels({ kit, handle, getTier, catalog, clearQuarantine: (modelPath) => localAi.clearQuarantine(modelPath) });
+  const localAi = wireLocalAi({ kit, handle, capabilities: inference.capabilities, powerSignals: inference.powerSignals, models: models.manager, catalog, getTier });
   const ipc = wireIpc({
     kit,
     handle,
@@ -107,12 +120,13 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     lifecycle.wiring,
     auth.wiring,
     models.wiring,
+    localAi.wiring,
     ipc,
     protocol.wiring,
     wipe.wiring,
     shell.late,
   ];
-  return { areas: { shell, auth, lifecycle, wipe, inference, models }, wirings };
+  return { areas: { shell, auth, lifecycle, wipe, inference, models, localAi }, wirings };
 }
 
 export interface StartSequence {
