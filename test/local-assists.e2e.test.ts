@@ -81,7 +81,7 @@ const RUNS: Record<string, Record<string, unknown>> = {
 };
 
 describe.skipIf(!hasChromium)("local assists from the page", () => {
-  it("runs all six on the tiny model through the real engine, then stops every one when local AI is turned off", { timeout: 180_000 }, async () => {
+  it("runs all six on the tiny model through the real engine, stops every one when local AI is turned off, and runs again on a fresh engine once it is back on", { timeout: 180_000 }, async () => {
     const catalog = tinyCatalog();
     const { page, lines, userData, call, quit } = await startPageProgram({
       home,
@@ -139,6 +139,14 @@ describe.skipIf(!hasChromium)("local assists from the page", () => {
         failure: "disabled",
         message: "Local AI is turned off.",
       });
+
+      // Back on: a fresh engine process starts with the next assist and loads the remembered model first.
+      expect(await call("inference", "setEngineEnabled", true)).toEqual({ ...off, killed: false, idleUnloadedSlots: ["chat"] });
+      expect(lines.filter((l) => l.startsWith("[inference] engine utility ready"))).toHaveLength(1);
+      const again = (await call("inference", "runTask", { taskId: "triage_label", input: RUNS["triage_label"], jobId: "after-on" })) as { ok: boolean; failure?: string };
+      expect(again.ok || again.failure === "validation").toBe(true);
+      expect(lines.filter((l) => l.startsWith("[inference] engine utility ready"))).toHaveLength(2);
+      expect(lines.filter((l) => l.startsWith("[inference] slot loaded on demand"))).toHaveLength(2);
       expect(lines.filter((l) => l.includes("rejected:") || l.includes("local_task.failed"))).toEqual([]);
     } finally {
       expect(await quit()).toBe(0);
