@@ -122,6 +122,12 @@ describe.skipIf(!hasChromium)("local assists from the page", () => {
       expect(runs).toBe(lines.filter((l) => l.includes("local_task.ok")).length);
       expect(await call("inference", "getGuardrailStatus")).toEqual({ killed: false, paused: false, pauseReason: null, idleUnloadedSlots: [], inFlight: 0, queued: 0 });
 
+      // A long summary cancelled by the page while the engine generates it.
+      const cancelled = call("inference", "runTask", { taskId: "chat_short_summary", input: RUNS["chat_short_summary"], jobId: "to-cancel" });
+      await expect.poll(async () => ((await call("inference", "getEngineStatus")) as { activeJobs: string[] }).activeJobs, WAIT).toEqual(["to-cancel"]);
+      expect(await call("inference", "cancelTask", "to-cancel")).toBeUndefined();
+      expect(await cancelled).toEqual({ ok: false, failure: "cancelled", message: "This assist was cancelled." });
+
       // Turning local AI off: stored, announced to the page, the engine process ended, downloads stopped, and every assist refused.
       await call("models", "acceptLicense", "tiny-embed");
       modelHost.script(hubPath("tiny-embed.gguf"), { trickle: { bytes: 8 * 1024, everyMs: 50 } });
