@@ -335,9 +335,14 @@ describe("every channel of the contract", () => {
     await expect(page.invoke("inference:runTask", { taskId: "poem", input: {}, jobId: "j1" })).rejects.toThrow('[ipc:inference:runTask] taskId must be a known assist id, got "poem"');
     await page.invoke("inference:cancelTask", { jobId: "nobody" });
 
-    const again = fakePlatform(dir);
+    const again = fakePlatform(dir, { env: { ORVO_DESKTOP_LOCAL_ASSISTS: "note_title" } });
     await again.sequence.run();
-    expect(await again.bridge.openPage().bridge.invoke("inference:guardrailStatus")).toEqual({ ...on, killed: true });
+    const next = again.bridge.openPage().bridge;
+    expect(await next.invoke("inference:guardrailStatus")).toEqual({ ...on, killed: true });
+    const toggled = (await next.invoke("inference:setTaskEnabled", { taskId: "note_title", enabled: false })) as { tasks: { taskId: string; allowed: boolean; enabled: boolean }[] };
+    expect(toggled.tasks.find((t) => t.taskId === "note_title")).toMatchObject({ allowed: true, enabled: false });
+    expect(readFileSync(path.join(p.userData, "local-assists.json"), "utf8")).toBe('{"disabled":["note_title"]}');
+    await expect(next.invoke("inference:setTaskEnabled", { taskId: "note_title", enabled: "no" })).rejects.toThrow("[ipc:inference:setTaskEnabled] enabled must be a boolean");
   });
 
   it("ends a probe process still running when the program quits", async () => {
