@@ -106,7 +106,9 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
   const catalog = deps.models?.catalog ?? COMPILED_MODEL_CATALOG;
   const getTier = deps.models?.getTier ?? scannedTier;
   const models = wireModels({ kit, handle, getTier, catalog, clearQuarantine: (modelPath) => localAi.clearQuarantine(modelPath) });
-  const localAi = wireLocalAi({ kit, handle, capabilities: inference.capabilities, powerSignals: inference.powerSignals, models: models.manager, catalog, getTier });
+  // An assist asked for while the scan fails is rejected, not answered as a device without local AI.
+  const assistTier = deps.models?.getTier ?? ((): Promise<InferenceTier> => inference.capabilities.ensure().then((record) => record.tier));
+  const localAi = wireLocalAi({ kit, handle, capabilities: inference.capabilities, powerSignals: inference.powerSignals, models: models.manager, catalog, getTier: assistTier });
   const ipc = wireIpc({
     kit,
     handle,
