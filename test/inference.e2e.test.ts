@@ -8,14 +8,8 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createProgram } from "../src/main/program.js";
-import { createNodeAppPaths, createNodeProcessFacts } from "../src/platform/node/app.js";
-import { createNodeHost } from "../src/platform/node/host.js";
 import { hasChromium, startDisplay, type TestDisplay } from "./support/display.js";
-import { writeFixtureRenderer } from "./support/fixture-renderer.js";
-import { captureLog } from "./support/log-capture.js";
-
-const WAIT = { timeout: 20_000 };
+import { startPageProgram } from "./support/page-program.js";
 
 let display: TestDisplay;
 let home: string;
@@ -30,27 +24,8 @@ afterAll(() => {
 
 describe.skipIf(!hasChromium)("the hardware scan through the page", () => {
   it("answers this machine's record from a real probe process, keeps it in the cache and throttles a rescan", async () => {
-    const renderer = writeFixtureRenderer(path.join(home, "renderer"));
-    const env = { ...process.env, ...display.env, XDG_CONFIG_HOME: path.join(home, "config"), XDG_CURRENT_DESKTOP: "sway", ORVO_DESKTOP_RENDERER_DIR: renderer, ORVO_DESKTOP_FORCE_APP_URL: "1" };
-    const userData = path.join(home, "config", "Orvo");
-    const { log, lines } = captureLog();
-    let exited!: (status: number) => void;
-    const exit = new Promise<number>((resolve) => (exited = resolve));
-    const host = createNodeHost({
-      facts: createNodeProcessFacts({ env, argv: ["node", "main"] }),
-      paths: createNodeAppPaths({ userDataDir: userData, env }),
-      exitProcess: (status) => exited(status),
-      log,
-      warn: log,
-    });
-    const program = createProgram(host, { log, warn: log });
+    const { page, lines, userData, quit } = await startPageProgram({ home, display });
     try {
-      await expect.poll(() => lines, WAIT).toContain('[orvo-desktop] start sequence done {"headless":false,"window":true}');
-      const win = program.mainWindow()!.current()!;
-      await expect.poll(() => host.browser()!.pageOf(win), WAIT).toBeDefined();
-      const page = host.browser()!.pageOf(win)!;
-      await page.waitForFunction(() => (window as unknown as { fixture?: { ready?: boolean } }).fixture?.ready === true, undefined, WAIT);
-
       const answers = await page.evaluate(async () => {
         type Api = { inference: { getCapabilities(): Promise<unknown>; rescan(): Promise<unknown> }; lifecycle: { onChanged(fn: (s: unknown) => void): void } };
         const api = (window as unknown as { orvoDesktop: Api }).orvoDesktop;
@@ -77,8 +52,7 @@ describe.skipIf(!hasChromium)("the hardware scan through the page", () => {
       expect(lines.filter((l) => l.startsWith("[orvo-desktop][inference] capability scan {"))).toHaveLength(1);
       expect(lines.filter((l) => l.includes("accelerator probe failed") || l.includes("rejected:"))).toEqual([]);
     } finally {
-      host.app.quit();
-      expect(await exit).toBe(0);
+      expect(await quit()).toBe(0);
     }
   });
 });

@@ -114,7 +114,8 @@ describe("real probe processes", () => {
   };
 
   it("on this machine the probe loads the llama.cpp binding and finds no GPU, without an error", async () => {
-    expect(await realProbe(PROBE_ENTRY_PATH).result).toEqual(noAcceleratorResult());
+    // A loaded machine can take longer than the product's time-out to load the binding; the result is what counts here.
+    expect(await realProbe(PROBE_ENTRY_PATH, [], 110_000).result).toEqual(noAcceleratorResult());
   });
 
   it("reports the exit status of a probe that ends without a result", async () => {

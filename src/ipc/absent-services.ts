@@ -81,7 +81,6 @@ export function absentAnswers(deps: AbsentServicesDeps): { readonly [K in IpcKey
     since: isoNow(deps.now),
     email: { eligible: false, indexing: false, indexed: 0, total: 0, percent: 0, overBudget: false, reason: "tier" },
   });
-  const localAi = "Local AI";
   const agentCli = "The command-line tool";
   const loopback = "The local HTTPS endpoint";
 
@@ -155,23 +154,7 @@ export function absentAnswers(deps: AbsentServicesDeps): { readonly [K in IpcKey
     semanticIndexGetStatus: semanticIndexStatus,
     semanticIndexKnn: checked(V.assertSemanticKnnRequest, () => ({ available: false, reason: "unavailable" })),
 
-    inferenceEngineStatus: () => ({
-      phase: "stopped",
-      accelerator: "none",
-      tier: "none",
-      loadedBytes: 0,
-      budgetBytes: 0,
-      restarts: 0,
-      activeJobs: 0,
-      slots: [],
-    }),
     inferenceOffloadStatus: () => ({ connectionState: "idle", jobsServed: 0, lastJob: null, lastCloseCode: null }),
-    inferenceGuardrailStatus: refuse(IPC.inferenceGuardrailStatus, localAi),
-    inferenceSetEngineEnabled: checked(V.assertEngineEnabledRequest, refuse(IPC.inferenceSetEngineEnabled, localAi)),
-    inferenceRunTask: checked(V.assertRunLocalTaskRequest, () => ({ ok: false, failure: "unavailable", message: "Local AI is not available on this device." })),
-    inferenceCancelTask: (payload) => void V.assertCancelLocalTaskRequest(payload),
-    inferenceTaskDiagnostics: () => ({ available: false, tasks: [] }),
-    inferenceSetTaskEnabled: checked(V.assertSetTaskEnabledRequest, refuse(IPC.inferenceSetTaskEnabled, "Local assists")),
     inferenceEmbedQuery: checked(V.assertEmbedQueryRequest, () => ({ available: false, reason: "unavailable" })),
 
     edgeInferenceGetSettings: () => ({ optIn: false, detectedTier: "T1", tierOverride: null, effectiveTier: "T1", endpoint: null }),

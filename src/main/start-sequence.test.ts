@@ -273,7 +273,6 @@ describe("every channel of the contract", () => {
   it.each([
     { channel: "vault:resolve", payload: { sourceType: "file", sourceId: "f1" }, answer: { stored: false } },
     { channel: "semanticIndex:knn", payload: { vector: Array<number>(768).fill(0), limit: 5 }, answer: { available: false, reason: "unavailable" } },
-    { channel: "inference:engineStatus", payload: undefined, answer: expect.objectContaining({ phase: "stopped", slots: [] }) },
     { channel: "ring:notify", payload: { ringId: "r1", callerDisplayName: "Ann" }, answer: { shown: false } },
     { channel: "agentCli:serviceStatus", payload: undefined, answer: expect.objectContaining({ available: false }) },
     { channel: "lifecycle:setLaunchAtLogin", payload: { enabled: true }, answer: expect.objectContaining({ launchAtLogin: false }) },
@@ -312,6 +311,39 @@ describe("every channel of the contract", () => {
     await expect.poll(() => win.webContents.sent).toEqual([
       { channel: "lifecycle:changed", payload: { closeToTray: false, launchAtLogin: false, keepServingWhenClosed: false, localInferenceAvailable: true } },
     ]);
+  });
+
+  it("serves the local AI requests: the kill switch survives a restart, and the assists stay off without the allow-list", async () => {
+    const dir = tempDir();
+    const p = fakePlatform(dir);
+    await p.sequence.run();
+    const page = p.bridge.openPage().bridge;
+    const win = p.windows.openWindow();
+    const on = { killed: false, paused: false, pauseReason: null, idleUnloadedSlots: [], inFlight: 0, queued: 0 };
+    expect(await page.invoke("inference:guardrailStatus")).toEqual(on);
+    expect(await page.invoke("inference:engineStatus")).toMatchObject({ phase: "ready", slots: [], loadedBytes: 0 });
+    await expect(page.invoke("inference:setEngineEnabled", { enabled: 1 })).rejects.toThrow("[ipc:inference:setEngineEnabled] enabled must be a boolean");
+    await expect(page.invoke("inference:setEngineEnabled", null)).rejects.toThrow("[ipc:inference:setEngineEnabled] payload must be an object");
+    expect(await page.invoke("inference:setEngineEnabled", { enabled: false })).toEqual({ ...on, killed: true });
+    expect(readFileSync(path.join(p.userData, "guardrails.json"), "utf8")).toBe('{"killed":true}');
+    expect(win.webContents.sent.filter((e) => e.channel === "inference:guardrailChanged")).toEqual([{ channel: "inference:guardrailChanged", payload: { ...on, killed: true } }]);
+    expect(await page.invoke("inference:engineStatus")).toMatchObject({ phase: "stopped" });
+
+    const diagnostics = (await page.invoke("inference:taskDiagnostics")) as { available: boolean; tasks: { allowed: boolean; enabled: boolean }[] };
+    expect(diagnostics.available).toBe(true);
+    expect(diagnostics.tasks.map((t) => [t.allowed, t.enabled])).toEqual(Array(6).fill([false, false]));
+    expect(await page.invoke("inference:runTask", { taskId: "note_title", input: { content: "x" }, jobId: "j1" })).toEqual({ ok: false, failure: "disabled", message: "This assist is turned off." });
+    await expect(page.invoke("inference:runTask", { taskId: "poem", input: {}, jobId: "j1" })).rejects.toThrow('[ipc:inference:runTask] taskId must be a known assist id, got "poem"');
+    await page.invoke("inference:cancelTask", { jobId: "nobody" });
+
+    const again = fakePlatform(dir, { env: { ORVO_DESKTOP_LOCAL_ASSISTS: "note_title" } });
+    await again.sequence.run();
+    const next = again.bridge.openPage().bridge;
+    expect(await next.invoke("inference:guardrailStatus")).toEqual({ ...on, killed: true });
+    const toggled = (await next.invoke("inference:setTaskEnabled", { taskId: "note_title", enabled: false })) as { tasks: { taskId: string; allowed: boolean; enabled: boolean }[] };
+    expect(toggled.tasks.find((t) => t.taskId === "note_title")).toMatchObject({ allowed: true, enabled: false });
+    expect(readFileSync(path.join(p.userData, "local-assists.json"), "utf8")).toBe('{"disabled":["note_title"]}');
+    await expect(next.invoke("inference:setTaskEnabled", { taskId: "note_title", enabled: "no" })).rejects.toThrow("[ipc:inference:setTaskEnabled] enabled must be a boolean");
   });
 
   it("ends a probe process still running when the program quits", async () => {

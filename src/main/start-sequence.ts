@@ -15,7 +15,8 @@ import { wireInference, type InferenceArea } from "../inference/wiring.js";
 import { wireByoEndpoints, type ByoArea } from "../inference/byo/wiring.js";
 import { wireLifecycle, type LifecycleArea } from "../lifecycle/wiring.js";
 import type { InferenceTier } from "../inference/capabilities.js";
-import type { ModelCatalog } from "../inference/models/catalog.js";
+import { COMPILED_MODEL_CATALOG, type ModelCatalog } from "../inference/models/catalog.js";
+import { wireLocalAi, type LocalAiArea } from "../inference/local-ai-wiring.js";
 import { wireModels, type ModelsArea } from "../inference/models/wiring.js";
 import { wireProtocol } from "../protocol/wiring.js";
 import { wireVault, type VaultArea } from "../vault/wiring.js";
@@ -54,6 +55,7 @@ export interface StartedAreas {
   readonly db: DbArea;
   readonly vault: VaultArea;
   readonly byo: ByoArea;
+  readonly localAi: LocalAiArea;
 }
 
 export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wirings: readonly Wiring[] } {
@@ -68,7 +70,15 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     afterSessionStart: (controller) => db?.bootstrap(controller),
   });
   // A rescan can change whether local inference is available: the page's lifecycle settings depend on it.
-  const inference = wireInference({ kit, handle, onRescanned: () => void lifecycle.broadcastChanged() });
+  // It also lets the engine try every model again that it set aside.
+  const inference = wireInference({
+    kit,
+    handle,
+    onRescanned: () => {
+      void lifecycle.broadcastChanged();
+      localAi.clearQuarantine();
+    },
+  });
   const lifecycle = wireLifecycle({
     kit,
     handle,
@@ -111,7 +121,12 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
       () => "none" as const,
     );
   const byo = wireByoEndpoints({ kit, handle });
-  const models = wireModels({ kit, handle, getTier: deps.models?.getTier ?? scannedTier, catalog: deps.models?.catalog });
+  const catalog = deps.models?.catalog ?? COMPILED_MODEL_CATALOG;
+  const getTier = deps.models?.getTier ?? scannedTier;
+  const models = wireModels({ kit, handle, getTier, catalog, clearQuarantine: (modelPath) => localAi.clearQuarantine(modelPath) });
+  // An assist asked for while the scan fails is rejected, not answered as a device without local AI.
+  const assistTier = deps.models?.getTier ?? ((): Promise<InferenceTier> => inference.capabilities.ensure().then((record) => record.tier));
+  const localAi = wireLocalAi({ kit, handle, capabilities: inference.capabilities, powerSignals: inference.powerSignals, models: models.manager, catalog, getTier: assistTier });
   const dbArea = wireDb({
     kit,
     environment: auth.environment,
@@ -133,6 +148,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     auth.wiring,
     byo.wiring,
     models.wiring,
+    localAi.wiring,
     ipc,
     protocol.wiring,
     wipe.wiring,
@@ -140,7 +156,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     vault.wiring,
     shell.late,
   ];
-  return { areas: { shell, auth, lifecycle, wipe, inference, models, byo, db: dbArea, vault }, wirings };
+  return { areas: { shell, auth, lifecycle, wipe, inference, models, localAi, byo, db: dbArea, vault }, wirings };
 }
 
 export interface StartSequence {

@@ -1,0 +1,82 @@
+/**
+ * The program started in the test's own process on the Node host, with its
+ * main window's page loaded and the fixture renderer ready, as the
+ * whole-program tests that drive `orvoDesktop` from a real Chromium page
+ * need it. `call` runs one desktop API method in the page; a rejection comes
+ * back as `{rejected: message}`.
+ */
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { expect } from "vitest";
+import { createProgram, type ProgramOptions } from "../../src/main/program.js";
+import { createNodeAppPaths, createNodeProcessFacts } from "../../src/platform/node/app.js";
+import { createNodeHost, type NodeHost } from "../../src/platform/node/host.js";
+import type { TestDisplay } from "./display.js";
+import { writeFixtureRenderer } from "./fixture-renderer.js";
+import { captureLog } from "./log-capture.js";
+
+export const START_DONE_LINE = '[orvo-desktop] start sequence done {"headless":false,"window":true}';
+
+export interface PageProgramOptions {
+  readonly home: string;
+  readonly display: TestDisplay;
+  readonly env?: Record<string, string>;
+  readonly models?: ProgramOptions["models"];
+  readonly waitMs?: number;
+}
+
+export async function startPageProgram(options: PageProgramOptions) {
+  const wait = { timeout: options.waitMs ?? 20_000 };
+  const { home } = options;
+  const renderer = writeFixtureRenderer(path.join(home, "renderer"));
+  const env = {
+    ...process.env,
+    ...options.display.env,
+    XDG_CONFIG_HOME: path.join(home, "config"),
+    XDG_CURRENT_DESKTOP: "sway",
+    ORVO_DESKTOP_RENDERER_DIR: renderer,
+    ORVO_DESKTOP_FORCE_APP_URL: "1",
+    ...options.env,
+  };
+  const userData = path.join(home, "config", "Orvo");
+  mkdirSync(userData, { recursive: true });
+  const { log, lines } = captureLog();
+  let exited!: (status: number) => void;
+  const exit = new Promise<number>((resolve) => (exited = resolve));
+  const host: NodeHost = createNodeHost({
+    facts: createNodeProcessFacts({ env, argv: ["node", "main"] }),
+    paths: createNodeAppPaths({ userDataDir: userData, env }),
+    exitProcess: (status) => exited(status),
+    log,
+    warn: log,
+  });
+  const program = createProgram(host, { log, warn: log, ...(options.models ? { models: options.models } : {}) });
+  /** Quits and answers the exit status. */
+  const quit = (): Promise<number> => {
+    host.app.quit();
+    return exit;
+  };
+  try {
+    await expect.poll(() => lines, wait).toContain(START_DONE_LINE);
+    const win = program.mainWindow()!.current()!;
+    await expect.poll(() => host.browser()!.pageOf(win), wait).toBeDefined();
+    const page = host.browser()!.pageOf(win)!;
+    await page.waitForFunction(() => (window as unknown as { fixture?: { ready?: boolean } }).fixture?.ready === true, undefined, wait);
+    type Api = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
+    const call = (group: string, method: string, ...args: unknown[]): Promise<unknown> =>
+      page.evaluate(
+        async ([g, m, a]) => {
+          const api = (window as unknown as { orvoDesktop: Api }).orvoDesktop;
+          return api[g as string]![m as string]!(...(a as unknown[])).then(
+            (value) => value,
+            (error: Error) => ({ rejected: error.message }),
+          );
+        },
+        [group, method, args] as const,
+      );
+    return { host, program, page, lines, userData, call, quit };
+  } catch (error) {
+    await quit();
+    throw error;
+  }
+}
