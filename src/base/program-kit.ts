@@ -10,6 +10,7 @@ import type { AppPaths, ProcessFacts } from "../platform/app.js";
 import type { MainBridge } from "../platform/bridge.js";
 import type { ChildRunner } from "../platform/child.js";
 import type { Desktop, ErrorBoxes } from "../platform/desktop.js";
+import type { Dialogs } from "../platform/dialogs.js";
 import type { Keystore } from "../platform/keystore.js";
 import type { ApplicationMenu } from "../platform/menu.js";
 import type { SchemeRegistry } from "../platform/scheme.js";
@@ -28,6 +29,8 @@ export interface ProgramKit {
   readonly keystore: Keystore;
   readonly desktop: Desktop;
   readonly errorBoxes: ErrorBoxes;
+  /** Message boxes and the folder chooser, shown as windows of their own. */
+  readonly dialogs: Dialogs;
   readonly menu: ApplicationMenu;
   readonly children: ChildRunner;
   /** The platform network stack. */

@@ -69,6 +69,7 @@ export function createProgram(host: Host, options: ProgramOptions = {}): Program
       keystore: host.keystore,
       desktop: host.desktop,
       errorBoxes: host.errorBoxes,
+      dialogs: host.dialogs,
       menu: host.menu,
       children: host.children,
       fetch: host.fetch,
@@ -102,8 +103,7 @@ export function createProgram(host: Host, options: ProgramOptions = {}): Program
       loadLifecycle: lifecycle.optIns,
       localInferenceAvailable: () => false,
       refreshWorkerGate: () => undefined,
-      // The first-close question needs dialogs, which this build does not have yet.
-      promptFirstClose: () => log("[orvo-desktop] first-close prompt → cancel"),
+      promptFirstClose: (window) => void lifecycle.promptFirstClose(window),
       armSmokeProbe: smokeProbeArmer({
         env: facts.env,
         apiOrigin: () => auth.environment.apiOrigin(),
@@ -134,6 +134,7 @@ export function createProgram(host: Host, options: ProgramOptions = {}): Program
     onBeforeQuit: shutdown.onBeforeQuit,
     onWindowAllClosed: makeLastWindowClosedHandler({
       platform: facts.platform,
+      isQuitting: () => state.quitting,
       isServiceHeadless: () => state.serviceHeadless,
       effectiveKeepServing: () => sequence?.areas.lifecycle.effectiveKeepServing() ?? false,
       quit: () => app.quit(),
