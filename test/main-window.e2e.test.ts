@@ -5,7 +5,7 @@
  * probe's exit status from real processes.
  */
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -13,23 +13,18 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeBroadcastToRenderers } from "../src/base/broadcast.js";
-import { createProgram, type Program } from "../src/main/program.js";
-import { createNodeHost, type NodeHost } from "../src/platform/node/host.js";
-import { createNodeAppPaths, createNodeProcessFacts } from "../src/platform/node/app.js";
 import { startDisplay, hasChromium, type TestDisplay } from "./support/display.js";
 import { writeFixtureRenderer } from "./support/fixture-renderer.js";
-import { captureLog } from "./support/log-capture.js";
+import { InProcessPrograms, WAIT, type RunningProgram } from "./support/in-process-program.js";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const artifacts = path.join(projectRoot, "test-artifacts");
 const tsx = path.join(projectRoot, "node_modules", ".bin", "tsx");
-/** Waiting for the browser to get somewhere; generous, as machines differ. */
-const WAIT = { timeout: 20_000 };
 
 let display: TestDisplay;
-let home: string;
-/** The program running in this process, and the statuses it asked to exit with. */
-let running: { program: Program; host: NodeHost; exits: number[]; exited: Promise<number> } | undefined;
+const programs = new InProcessPrograms(() => display);
+/** The program running in this process, for the checks that reach into it. */
+let running: RunningProgram | undefined;
 
 beforeAll(async () => {
   if (hasChromium) display = await startDisplay();
@@ -37,46 +32,19 @@ beforeAll(async () => {
 });
 afterAll(() => display?.stop());
 afterEach(async () => {
-  if (running) {
-    const { host, exits, exited } = running;
-    running = undefined;
-    // Nothing ended the program before the test asked it to quit; the quit then runs its teardown to the end.
-    expect(exits).toEqual([]);
-    host.app.quit();
-    expect(await exited).toBe(0);
-  }
-  if (home) rmSync(home, { recursive: true, force: true });
+  running = undefined;
+  await programs.cleanUp();
 });
 
 function programEnv(extra: Record<string, string>): Record<string, string | undefined> {
-  home = mkdtempSync(path.join(os.tmpdir(), "orvo-window-"));
-  return { ...process.env, ...display.env, XDG_CONFIG_HOME: path.join(home, "config"), XDG_CURRENT_DESKTOP: "sway", ...extra };
+  return programs.env(extra);
 }
 
 /** Starts the program as its entry does, with this test's paths, and waits for its window's page. */
 async function startInProcess(env: Record<string, string | undefined>) {
-  const userDataDir = path.join(home, "config", "Orvo");
-  const { log, lines } = captureLog();
-  const exits: number[] = [];
-  let exited!: (status: number) => void;
-  const nodeHost = createNodeHost({
-    facts: createNodeProcessFacts({ env, argv: ["node", "main"] }),
-    paths: createNodeAppPaths({ userDataDir, env }),
-    exitProcess: (status) => {
-      exits.push(status);
-      exited(status);
-    },
-    log,
-    warn: log,
-  });
-  const program = createProgram(nodeHost, { log, warn: log });
-  running = { program, host: nodeHost, exits, exited: new Promise<number>((resolve) => (exited = resolve)) };
-  await expect.poll(() => lines, WAIT).toContain("[orvo-desktop] start sequence done {\"headless\":false,\"window\":true}");
-  expect(lines.filter((l) => l.includes("without a window") || l.includes("[platform]"))).toEqual([]);
-  const host = nodeHost.browser()!;
-  const win = program.mainWindow()!.current()!;
-  await expect.poll(() => host.pageOf(win), WAIT).toBeDefined();
-  return { win, host, page: host.pageOf(win)!, lines };
+  const started = await programs.start(env);
+  running = started.running;
+  return started;
 }
 
 describe.skipIf(!hasChromium)("the main window in Chromium", () => {

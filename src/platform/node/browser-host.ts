@@ -103,7 +103,8 @@ export class NodeBrowserHost {
   private readonly ownPages = new WeakSet<Page>();
   /** Host pages by their path token: a window's first page waiting to be claimed, or a dialog. */
   private readonly hostPages = new Map<string, { page: HostPage; claim: (page: Page) => void }>();
-  private readonly pendingOpens = new Set<Promise<unknown>>();
+  /** Popups the host asked for that have not shown up yet. */
+  private popupsOpening = 0;
   private workAreas: readonly Rectangle[] = [WINDOWLESS_WORK_AREA];
   private nextId = 1;
   private stopping = false;
@@ -250,9 +251,6 @@ export class NodeBrowserHost {
       return this.openFrom(partition, placement, `window/${randomBytes(16).toString("hex")}`, BLANK_HOST_PAGE);
     });
     this.openings.set(partitionName, opening);
-    this.pendingOpens.add(opening);
-    const done = (): void => void this.pendingOpens.delete(opening);
-    opening.then(done, done);
     return opening;
   }
 
@@ -351,7 +349,7 @@ export class NodeBrowserHost {
         ],
         chromiumSandbox: options.uid !== 0,
         // The automation bar and the driver's own password store go; popups stay blocked for pages.
-        ignoreDefaultArgs: ["--enable-automation", "--disable-popup-blocking", ...(store ? ["--password-store=basic"] : [])],
+        ignoreDefaultArgs: ["--enable-automation", ...(store ? ["--password-store=basic"] : [])],
         // The app scheme has no service workers, as a custom scheme of a desktop runtime would not.
         serviceWorkers: "block",
         handleSIGINT: false,
@@ -408,6 +406,7 @@ export class NodeBrowserHost {
     const { x, y, width, height } = placement.bounds;
     const features = `popup,noopener,noreferrer,left=${x},top=${y},width=${width},height=${height}`;
     const session = await partition.context.newCDPSession(anchor);
+    this.popupsOpening++;
     try {
       const { frameTree } = await session.send("Page.getFrameTree");
       const world = await session.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: "orvo-host" });
@@ -416,35 +415,58 @@ export class NodeBrowserHost {
         contextId: world.executionContextId,
         userGesture: true,
       });
-      return await claimed;
+      const page = await claimed;
+      // The engine may take the size of the window it was opened from; the asked-for bounds are set again.
+      const own = await partition.context.newCDPSession(page);
+      try {
+        const { windowId } = await own.send("Browser.getWindowForTarget");
+        await own.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+        await own.send("Browser.setWindowBounds", { windowId, bounds: { left: x, top: y, width, height } });
+      } catch {
+        // A window manager may refuse; the window keeps the place it got.
+      } finally {
+        await own.detach().catch(() => undefined);
+      }
+      return page;
     } catch (error) {
       if (served === BLANK_HOST_PAGE) this.hostPages.delete(token);
       throw error;
     } finally {
+      this.popupsOpening--;
       clearTimeout(timer);
       await session.detach().catch(() => undefined);
     }
   }
 
-  /** Serves a host page to the page that asked; a window's first page is claimed by that request. */
+  /**
+   * Serves a host page. The page itself is served to whoever holds its
+   * token (a popup's first request comes before the engine says which page
+   * it is); what the page asks for afterwards only to that page.
+   */
   private async serveHostPage(route: Route, request: Request, pathname: string, page: Page | undefined): Promise<void> {
-    const rest = pathname.slice(HOST_PAGE_PATH.length);
-    const [kind, token, ...sub] = rest.split("/");
+    const [kind, token, ...sub] = pathname.slice(HOST_PAGE_PATH.length).split("/");
     const entry = token === undefined ? undefined : this.hostPages.get(token);
-    if (entry === undefined || page === undefined || (kind !== "window" && kind !== "dialog")) return route.abort("accessdenied");
-    if (sub.length === 0 && request.isNavigationRequest()) {
-      if (kind === "window") this.hostPages.delete(token!);
-      this.ownPages.add(page);
-      entry.claim(page);
-    } else if (!this.ownPages.has(page)) {
-      return route.abort("accessdenied");
-    }
+    if (entry === undefined || (kind !== "window" && kind !== "dialog")) return route.abort("accessdenied");
+    if (sub.length > 0 && (page === undefined || !this.ownPages.has(page))) return route.abort("accessdenied");
     const answer = await entry.page.serve(sub.join("/"), request);
     await route.fulfill({
       status: answer.status,
       headers: { "content-type": answer.contentType, "cache-control": "no-store", "x-content-type-options": "nosniff" },
       body: answer.body,
     });
+  }
+
+  /** The host page a new page shows, by the token in its address. */
+  private claim(page: Page): boolean {
+    const url = page.url();
+    if (!url.startsWith(HOST_PAGE_PREFIX)) return false;
+    const [kind, token] = url.slice(HOST_PAGE_PREFIX.length).split(/[/?#]/);
+    const entry = token === undefined ? undefined : this.hostPages.get(token);
+    if (entry === undefined) return false;
+    if (kind === "window") this.hostPages.delete(token!);
+    this.ownPages.add(page);
+    entry.claim(page);
+    return true;
   }
 
   /** The host page of a dialog, until it is answered. */
@@ -458,10 +480,15 @@ export class NodeBrowserHost {
    * goes: this host opens no windows for pages.
    */
   private async onNewPage(page: Page): Promise<void> {
-    if (this.pendingOpens.size > 0) await Promise.allSettled([...this.pendingOpens]);
-    // A host page is claimed by its first request, which may come a little after the opening settled.
-    if (!this.ownPages.has(page)) await page.waitForLoadState("domcontentloaded", { timeout: 2_000 }).catch(() => undefined);
-    if (this.ownPages.has(page) || page.isClosed()) return;
+    // Which page it is shows once it has gone to its first address, which may take a moment.
+    const deadline = Date.now() + WINDOW_OPEN_TIMEOUT_MS;
+    for (;;) {
+      if (page.isClosed() || this.ownPages.has(page) || this.claim(page)) return;
+      const url = page.url();
+      const blank = url === "" || url === "about:blank";
+      if (!blank || this.popupsOpening === 0 || Date.now() > deadline) break;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
     const opener = await page.opener().catch(() => null);
     const window = opener === null ? undefined : this.windowsByPage.get(opener);
     if (window !== undefined) window.webContents.windowOpened(page.url());

@@ -1,0 +1,200 @@
+/**
+ * The main window as a person meets it, in the real Chromium under Xvfb:
+ * an app window (no tab strip, no address bar, the browser's own shortcuts
+ * to tabs and addresses doing nothing), storage that outlives a restart,
+ * the first-close question as a window of its own, the close button going
+ * through the close policy, a second launch bringing the window back, and
+ * a menu key typed into the window running its item.
+ */
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { hasChromium, hasXdotool, startDisplay, type TestDisplay } from "./support/display.js";
+import { writeFixtureRenderer } from "./support/fixture-renderer.js";
+import { InProcessPrograms, WAIT } from "./support/in-process-program.js";
+import type { BrowserWindowHandle } from "../src/platform/windows.js";
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const artifacts = path.join(projectRoot, "test-artifacts");
+const tsx = path.join(projectRoot, "node_modules", ".bin", "tsx");
+
+let display: TestDisplay;
+const programs = new InProcessPrograms(() => display);
+const renderer = writeFixtureRenderer(path.join(os.tmpdir(), `orvo-fixture-desktop-${process.pid}`));
+
+beforeAll(async () => {
+  if (hasChromium) display = await startDisplay();
+  mkdirSync(artifacts, { recursive: true });
+});
+afterAll(() => display?.stop());
+afterEach(() => programs.cleanUp());
+
+const fixtureEnv = () => programs.env({ ORVO_DESKTOP_RENDERER_DIR: renderer, ORVO_DESKTOP_FORCE_APP_URL: "1" });
+
+async function startFixture(env: Record<string, string | undefined>) {
+  const started = await programs.start(env);
+  await started.page.waitForFunction(() => (window as unknown as { fixture?: { ready?: boolean } }).fixture?.ready === true, undefined, WAIT);
+  return started;
+}
+
+/** Real input into the window: the pointer over its page (the X server gives keys to the window under it), then the keys. */
+function typeInto(win: BrowserWindowHandle, ...keys: string[]): boolean {
+  const { x, y } = win.getBounds();
+  return display.input(["mousemove", String(x + 300), String(y + 300)], ...keys.map((key) => ["key", "--delay", "40", key]));
+}
+
+/** The first page of a dialog window, once the host has opened one. */
+async function dialogPage(page: Page): Promise<Page> {
+  const context = page.context();
+  await expect.poll(() => context.pages().some((p) => p.url().includes("/.orvo-host/dialog/")), WAIT).toBe(true);
+  const dialog = context.pages().find((p) => p.url().includes("/.orvo-host/dialog/"))!;
+  // Its script, which answers the keys, runs once the page has loaded.
+  await dialog.waitForLoadState("load");
+  return dialog;
+}
+
+/** Files the run left under the home, the data directory aside. */
+function outsideDataDir(home: string): string[] {
+  const found: string[] = [];
+  const walk = (dir: string): void => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (full === path.join(home, "config", "Orvo")) continue;
+      if (entry.isDirectory()) walk(full);
+      else found.push(path.relative(home, full));
+    }
+  };
+  walk(home);
+  return found;
+}
+
+describe.skipIf(!hasChromium)("the desktop window", () => {
+  it("is an app window whose page keeps its local storage and IndexedDB across a restart, all of it under the data directory", async () => {
+    const env = fixtureEnv();
+    const first = await startFixture(env);
+    // An app window: the window is the page plus at most a title bar; a browser window adds its tab strip and toolbar.
+    const chrome = await first.page.evaluate(() => window.outerHeight - window.innerHeight);
+    expect(chrome).toBeLessThan(40);
+    display.screenshot(path.join(artifacts, "app-window.png"));
+
+    if (typeInto(first.win, "ctrl+t", "ctrl+l")) {
+      await first.page.click("#typing");
+      typeInto(first.win, "o", "k");
+      // Neither shortcut opened a tab or took the focus to an address bar: the keys still land in the page.
+      await expect.poll(() => first.page.inputValue("#typing"), WAIT).toBe("ok");
+      expect(first.page.context().pages()).toHaveLength(1);
+      expect(await first.page.evaluate(() => document.hasFocus())).toBe(true);
+    }
+
+    await first.page.evaluate(async () => {
+      localStorage.setItem("kept", "across restarts");
+      await new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("orvo-test", 1);
+        open.onupgradeneeded = () => open.result.createObjectStore("things");
+        open.onsuccess = () => {
+          const tx = open.result.transaction("things", "readwrite");
+          tx.objectStore("things").put({ note: "in the database" }, "one");
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+        open.onerror = () => reject(open.error);
+      });
+    });
+    expect(await programs.quit()).toBe(0);
+
+    const second = await startFixture(env);
+    const kept = await second.page.evaluate(
+      () =>
+        new Promise<unknown[]>((resolve, reject) => {
+          const open = indexedDB.open("orvo-test", 1);
+          open.onsuccess = () => {
+            const read = open.result.transaction("things").objectStore("things").get("one");
+            read.onsuccess = () => resolve([localStorage.getItem("kept"), read.result]);
+            read.onerror = () => reject(read.error);
+          };
+          open.onerror = () => reject(open.error);
+        }),
+    );
+    expect(kept).toEqual(["across restarts", { note: "in the database" }]);
+    const profile = path.join(programs.userDataDir, "Browser", "Default");
+    expect(statSync(profile).mode & 0o777).toBe(0o700);
+    expect(outsideDataDir(programs.home)).toEqual([]);
+  });
+
+  it("asks once on the first close, keeps running in the background, comes back on a second launch, and hides on the close button after", async () => {
+    const env = fixtureEnv();
+    const { win, page, lines } = await startFixture(env);
+    await page.click("#close");
+    const dialog = await dialogPage(page);
+    expect(await dialog.title()).toBe("Keep Orvo running?");
+    expect(await dialog.locator("button").allTextContents()).toEqual(["Keep in Tray", "Quit Orvo", "Cancel"]);
+    // The question has nothing of the web application's bridge.
+    expect(await dialog.evaluate(() => "orvoDesktop" in window)).toBe(false);
+    display.screenshot(path.join(artifacts, "first-close-prompt.png"));
+
+    await dialog.click("text=Keep in Tray");
+    await expect.poll(() => win.isVisible(), WAIT).toBe(false);
+    expect(lines).toContain("[orvo-desktop] first-close prompt → minimize-to-tray ");
+    expect(JSON.parse(readFileSync(path.join(programs.userDataDir, "lifecycle.json"), "utf8"))).toMatchObject({
+      closeToTray: true,
+      firstClosePrompted: true,
+    });
+    expect(win.isDestroyed()).toBe(false);
+
+    // A second launch hands its command line over and ends; the running one shows its window again.
+    const second = await new Promise<number | null>((resolve) => {
+      const child = spawn(tsx, ["src/main/index.ts"], { cwd: projectRoot, env, stdio: "ignore" });
+      child.once("exit", resolve);
+    });
+    expect(second).toBe(0);
+    await expect.poll(() => win.isVisible(), WAIT).toBe(true);
+    expect(lines).toContain('[orvo-desktop] second launch handed over {"deepLink":false,"openTarget":false}');
+
+    // The window's own close button (the engine asks the page to unload) now hides it without asking again.
+    await page.click("#typing");
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => win.isVisible(), WAIT).toBe(false);
+    expect(page.isClosed()).toBe(false);
+    expect(lines.filter((line) => line.includes("first-close prompt"))).toHaveLength(1);
+  });
+
+  it("quits in order when the first-close answer is to quit, and a cancelled close keeps the window", async () => {
+    const { win, page, lines, running } = await startFixture(fixtureEnv());
+    await page.click("#typing");
+    await page.close({ runBeforeUnload: true });
+    const cancelled = await dialogPage(page);
+    await cancelled.keyboard.press("Escape");
+    await expect.poll(() => lines, WAIT).toContain("[orvo-desktop] first-close prompt → cancel ");
+    expect([win.isVisible(), page.isClosed()]).toEqual([true, false]);
+    expect(existsSync(path.join(programs.userDataDir, "lifecycle.json"))).toBe(false);
+
+    await page.click("#close");
+    const dialog = await dialogPage(page);
+    programs.running = undefined;
+    await dialog.click("text=Quit Orvo");
+    expect(await running.exited).toBe(0);
+    const quitLines = lines.slice(lines.indexOf("[orvo-desktop] first-close prompt → quit "));
+    expect(quitLines[0]).toBe("[orvo-desktop] first-close prompt → quit ");
+    expect(quitLines.at(-1)).toBe('[orvo-desktop] quit done — exiting {"status":0}');
+    expect(lines.some((line) => line.includes("staying resident"))).toBe(false);
+    expect(JSON.parse(readFileSync(path.join(programs.userDataDir, "lifecycle.json"), "utf8"))).toMatchObject({
+      closeToTray: false,
+      firstClosePrompted: true,
+    });
+  });
+
+  it.skipIf(!hasXdotool)("runs a menu item from its key typed into the window, and leaves other keys to the page", async () => {
+    const { win, page } = await startFixture(fixtureEnv());
+    await page.click("#typing");
+    typeInto(win, "ctrl+k", "g", "ctrl+shift+Return");
+    await expect.poll(() => page.evaluate(() => (window as unknown as { fixture: { actions: string[] } }).fixture.actions), WAIT).toEqual([
+      "action.search",
+      "action.settle-and-next",
+    ]);
+    expect(await page.inputValue("#typing")).toBe("g");
+  });
+});
