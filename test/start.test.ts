@@ -10,31 +10,26 @@ const tsx = path.join(projectRoot, "node_modules", ".bin", "tsx");
 
 let home: string | undefined;
 
+interface SignalledRun {
+  readonly status: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
 /**
- * Starts the program in its own process group, waits until it has printed a
+ * Starts a command in its own process group, waits until it has printed a
  * line holding `readyText` (it is up and resident), then sends SIGINT to the
- * group as a terminal's Ctrl-C does and collects what it printed.
+ * group as a terminal's Ctrl-C does (or to the command's own process alone)
+ * and collects what it printed.
  */
-function runUntilSignalled(
+function runCommandUntilSignalled(
+  command: string,
   args: string[],
-  env: Record<string, string>,
-  readyText = "[orvo-desktop] start sequence done",
-): Promise<{ status: number | null; stdout: string; stderr: string }> {
-  const child = spawn(tsx, ["src/main/index.ts", ...args], {
-    cwd: projectRoot,
-    env: {
-      ...process.env,
-      // No session bus: the keystore answers at once that it is unavailable.
-      DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent",
-      // No display: the host runs windowless.
-      DISPLAY: "",
-      WAYLAND_DISPLAY: "",
-      ORVO_NODE_HEADLESS: "",
-      ...env,
-    },
-    detached: true,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  env: Record<string, string | undefined>,
+  readyText: string,
+  signal: "group" | "process" = "group",
+): Promise<SignalledRun> {
+  const child = spawn(command, args, { cwd: projectRoot, env, detached: true, stdio: ["ignore", "pipe", "pipe"] });
   let stdout = "";
   let stderr = "";
   let signalled = false;
@@ -42,12 +37,42 @@ function runUntilSignalled(
     stdout += chunk;
     if (!signalled && stdout.includes(readyText)) {
       signalled = true;
-      process.kill(-child.pid!, "SIGINT");
+      if (signal === "group") process.kill(-child.pid!, "SIGINT");
+      else child.kill("SIGINT");
     }
   });
   child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
   return new Promise((resolve) => child.on("close", (status) => resolve({ status, stdout, stderr })));
 }
+
+/** The program's environment without a display, and by default without a session bus. */
+function programEnv(env: Record<string, string | undefined>): Record<string, string | undefined> {
+  return {
+    ...process.env,
+    // No session bus: the keystore answers at once that it is unavailable.
+    DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent",
+    // No display: the host runs windowless.
+    DISPLAY: "",
+    WAYLAND_DISPLAY: "",
+    ORVO_NODE_HEADLESS: "",
+    ...env,
+  };
+}
+
+function runUntilSignalled(
+  args: string[],
+  env: Record<string, string | undefined>,
+  readyText = "[orvo-desktop] start sequence done",
+): Promise<SignalledRun> {
+  return runCommandUntilSignalled(tsx, ["src/main/index.ts", ...args], programEnv(env), readyText);
+}
+
+const lastLine = (text: string): string | undefined => text.trim().split("\n").at(-1);
+const QUIT_DONE = '[orvo-desktop] quit done — exiting {"status":0}';
+const hasKeyringSession = ["dbus-run-session", "gnome-keyring-daemon"].every(
+  (name) => spawnSync("sh", ["-c", `command -v ${name}`]).status === 0,
+);
+
 afterEach(() => {
   if (home) fs.rmSync(home, { recursive: true, force: true });
 });
@@ -90,6 +115,51 @@ describe.runIf(process.platform === "linux")("npm start", () => {
     );
     expect(run.stdout).toContain('[orvo-desktop] quit requested {"signal":"SIGINT"}');
     expect(fs.readdirSync(path.join(config, "Orvo"))).not.toContain("instance.sock");
+  });
+
+  it("starts headless at once where there is no session bus at all, and a quit says nothing of staying and ends with one line", async () => {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), "orvo-start-"));
+    const runtime = path.join(home, "runtime");
+    fs.mkdirSync(runtime);
+    const run = await runUntilSignalled(["--headless"], {
+      XDG_CONFIG_HOME: path.join(home, "config"),
+      HOME: home,
+      DBUS_SESSION_BUS_ADDRESS: undefined,
+      XDG_RUNTIME_DIR: runtime,
+    });
+    expect(run.status).toBe(0);
+    expect(run.stdout).toContain('[orvo-desktop][keystore] selected backend=none (no session bus) encryptionAvailable=false');
+    expect(run.stderr).toContain("[orvo-desktop][headless] no session bus, so no keyring can appear — not waiting for one");
+    expect(run.stdout + run.stderr).not.toMatch(/waiting for keyring|autolaunch|staying resident/);
+    expect(lastLine(run.stdout)).toBe(QUIT_DONE);
+  });
+
+  it.runIf(hasKeyringSession)("waits in headless mode for a Secret Service that is there but locked", async () => {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), "orvo-start-"));
+    const env = programEnv({ XDG_CONFIG_HOME: path.join(home, "config"), HOME: home, DBUS_SESSION_BUS_ADDRESS: undefined });
+    // The keyring daemon runs without being unlocked: its store exists and cannot be opened.
+    const script = `gnome-keyring-daemon --start --components=secrets >/dev/null 2>&1; exec "${tsx}" src/main/index.ts --headless`;
+    const run = await runCommandUntilSignalled("dbus-run-session", ["--", "sh", "-c", script], env, "[orvo-desktop][headless] waiting for keyring");
+    expect(run.stdout).toContain('[orvo-desktop][headless] waiting for keyring {"attempt":0}');
+    expect(run.stdout).toContain("[orvo-desktop][keystore] selected backend=secret-service encryptionAvailable=false");
+    expect(lastLine(run.stdout)).toBe(QUIT_DONE);
+  });
+
+  it("builds, and npm start runs the compiled program, which a Ctrl-C sent to npm alone reaches", async () => {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), "orvo-start-"));
+    const build = spawnSync("npm", ["run", "build"], { cwd: projectRoot, encoding: "utf8" });
+    expect(build.status).toBe(0);
+    expect(fs.existsSync(path.join(projectRoot, "dist", "src", "platform", "node", "page-script.bundle.js"))).toBe(true);
+    const run = await runCommandUntilSignalled(
+      "npm",
+      ["start", "--", "--headless"],
+      programEnv({ XDG_CONFIG_HOME: path.join(home, "config"), HOME: home }),
+      "[orvo-desktop] start sequence done",
+      "process",
+    );
+    expect(run.status).toBe(0);
+    expect(run.stdout).toContain('[orvo-desktop] quit requested {"signal":"SIGINT"}');
+    expect(lastLine(run.stdout)).toBe(QUIT_DONE);
   });
 
   it("fails with status 1 and one warning when the data directory cannot be made private", () => {

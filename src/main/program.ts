@@ -7,6 +7,7 @@
  */
 import path from "node:path";
 import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { makeBroadcastToRenderers } from "../base/broadcast.js";
 import { nativeSyncLog, nativeSyncWarn, type Logger } from "../base/log.js";
 import { createPrivateFiles } from "../base/private-files.js";
@@ -14,7 +15,7 @@ import type { ProgramKit } from "../base/program-kit.js";
 import { ShutdownRegistry } from "../base/shutdown.js";
 import { realTimers, type Timers } from "../base/timers.js";
 import { createHandle, createHandleSync } from "../ipc/handle.js";
-import type { Host, HostEngine } from "../platform/host.js";
+import type { Host, HostEngine, PageApiModule } from "../platform/host.js";
 import type { PrivilegedScheme } from "../platform/scheme.js";
 import { registerAppSchemePrivileges } from "../protocol/app-protocol.js";
 import { acquireSingleInstanceLockOrExit, createBootstrap } from "./bootstrap.js";
@@ -40,8 +41,15 @@ export interface Program {
   mainWindow(): MainWindow | null;
 }
 
-/** The page script's part that the program supplies: it builds the page's desktop object. */
-const PAGE_API_EXPORT = "exposeDesktopApi";
+/**
+ * The page script's part that the program supplies: it builds the page's
+ * desktop object. Named beside this module, compiled or not, so a compiled
+ * program's bundle made at build time is found again.
+ */
+export const PAGE_API: PageApiModule = {
+  modulePath: fileURLToPath(new URL(`../bridge/expose${path.extname(fileURLToPath(import.meta.url))}`, import.meta.url)),
+  exportName: "exposeDesktopApi",
+};
 
 export function createProgram(host: Host, options: ProgramOptions = {}): Program {
   const { facts, paths, app } = host;
@@ -150,7 +158,7 @@ export function createProgram(host: Host, options: ProgramOptions = {}): Program
   const bootstrap = (): void => {
     engineStart = host.startEngine({
       privileged,
-      pageApi: { modulePath: path.join(paths.getPath("resources"), "src", "bridge", "expose.ts"), exportName: PAGE_API_EXPORT },
+      pageApi: PAGE_API,
     });
     engineStart.catch((error: unknown) => {
       warn("[orvo-desktop] the browser engine could not start", { error });
