@@ -173,6 +173,8 @@ export function createProgram(host: Host, options: ProgramOptions = {}): Program
     commandLine: host.commandLine,
     mask: host.mask,
     children: host.children,
+    // The keystore knows whether there is a bus a keyring could be on.
+    sessionBusPresent: () => host.keystore.canBecomeAvailable(),
     ensurePrivateDirSync: (dir) => files.ensurePrivateDirSync(dir),
     registerSchemePrivileges: () =>
       registerAppSchemePrivileges({ registerPrivileged: (schemes) => void privileged.push(...schemes), handle: () => {} }),

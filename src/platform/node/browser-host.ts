@@ -11,7 +11,7 @@
  */
 import { randomBytes } from "node:crypto";
 import { rmSync } from "node:fs";
-import { chromium, type BrowserContext, type Frame, type Page, type Request, type Route } from "playwright-core";
+import type { BrowserContext, Frame, Page, Request, Route } from "playwright-core";
 import type { SenderFrame } from "../bridge.js";
 import type { HostLogger } from "../log.js";
 import type { BrowserWindowFactory, BrowserWindowHandle, BrowserWindowOptions, Rectangle, WindowLookup, WindowRegistry } from "../windows.js";
@@ -336,6 +336,8 @@ export class NodeBrowserHost {
     const { x, y, width, height } = placement.bounds;
     let context: BrowserContext;
     try {
+      // The driver is loaded with the first window, so a start that shows none never loads it.
+      const { chromium } = await import("playwright-core");
       context = await chromium.launchPersistentContext(profile.dir, {
         executablePath: mode.executable,
         headless: mode.headless,

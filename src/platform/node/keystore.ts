@@ -8,7 +8,8 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { Entry } from "@napi-rs/keyring";
+import { createRequire } from "node:module";
+import type { Entry as KeyringEntry } from "@napi-rs/keyring";
 import { KeystoreError, type Keystore } from "../keystore.js";
 import { failureText, type HostLogger } from "../log.js";
 
@@ -122,7 +123,11 @@ export class NodeKeystore implements Keystore {
     // keyring the package would otherwise fall back to does not.
     this.openEntry =
       deps.openEntry ??
-      (() => new Entry(KEYSTORE_SERVICE, KEYSTORE_ACCOUNT, linux ? { linux: { store: "secret-service" } } : undefined));
+      (() => {
+        // The native keyring module is loaded the first time the store is asked, not at every start.
+        const { Entry } = createRequire(import.meta.url)("@napi-rs/keyring") as { Entry: typeof KeyringEntry };
+        return new Entry(KEYSTORE_SERVICE, KEYSTORE_ACCOUNT, linux ? { linux: { store: "secret-service" } } : undefined);
+      });
     this.random = deps.randomBytes ?? randomBytes;
     this.log = deps.log ?? warnOnConsole;
   }
