@@ -197,4 +197,42 @@ describe.skipIf(!hasChromium)("the desktop window", () => {
     ]);
     expect(await page.inputValue("#typing")).toBe("g");
   });
+
+  it("shows a message box with its check-box and escaped texts, and a folder chooser that walks into a folder and answers it", async () => {
+    const { win, page, running } = await startFixture(fixtureEnv());
+    const dialogs = running.host.dialogs;
+    const asked = dialogs.showMessageBox(win, {
+      title: "Remove <b>?",
+      message: "Remove <script>alert(1)</script> for good?",
+      buttons: ["Remove", "Keep"],
+      defaultId: 1,
+      checkboxLabel: "Don't ask again",
+    });
+    const box = await dialogPage(page);
+    expect(await box.title()).toBe("Remove <b>?");
+    expect(await box.locator("h1").textContent()).toBe("Remove <script>alert(1)</script> for good?");
+    expect(await box.evaluate(() => document.activeElement?.textContent)).toBe("Keep");
+    await box.check("#check");
+    await box.click("button:has-text(\"Remove\")");
+    expect(await asked).toEqual({ response: 0, checkboxChecked: true });
+    await expect.poll(() => box.isClosed(), WAIT).toBe(true);
+
+    const root = path.join(programs.home, "folders");
+    mkdirSync(path.join(root, "photos", "2026"), { recursive: true });
+    mkdirSync(path.join(root, ".hidden"));
+    const chosen = dialogs.showFolderChooser(win, { title: "Move the vault", defaultPath: root });
+    const chooser = await dialogPage(page);
+    await expect.poll(() => chooser.locator("li").allTextContents(), WAIT).toEqual(["\u2191 Up", "photos"]);
+    await chooser.dblclick("text=photos");
+    await expect.poll(() => chooser.locator("#path").textContent(), WAIT).toBe(path.join(root, "photos"));
+    await chooser.click("text=2026");
+    await chooser.click("#choose");
+    expect(await chosen).toEqual({ canceled: false, filePaths: [path.join(root, "photos", "2026")] });
+
+    // Closing the dialog's own window is a dismissal.
+    const dismissed = dialogs.showMessageBox(null, { message: "Still there?", buttons: ["Yes", "No"] });
+    const closing = await dialogPage(page);
+    await closing.close();
+    expect(await dismissed).toEqual({ response: 1, checkboxChecked: false });
+  });
 });

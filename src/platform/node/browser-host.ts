@@ -371,13 +371,13 @@ export class NodeBrowserHost {
       const page = context.pages()[0] ?? (await context.waitForEvent("page"));
       this.ownPages.add(page);
       context.on("page", (opened) => void this.onNewPage(opened));
+      const script = await pageInitScript(
+        { binding: BINDING_NAME, secret: partition.secret, platform: options.platform, hostPagePrefix: HOST_PAGE_PREFIX },
+        options.pageApi,
+      );
+      // The binding's own script must run before the page script, which takes the binding off the page.
       await context.exposeBinding(BINDING_NAME, (source, message: PageMessage) => this.onBindingCall(source, message));
-      await context.addInitScript({
-        content: await pageInitScript(
-          { binding: BINDING_NAME, secret: partition.secret, platform: options.platform, hostPagePrefix: HOST_PAGE_PREFIX },
-          options.pageApi,
-        ),
-      });
+      await context.addInitScript({ content: script });
       await context.route(
         () => true,
         (route, request) => this.onRoute(partition, route, request),
@@ -449,7 +449,8 @@ export class NodeBrowserHost {
     const [kind, token, ...sub] = pathname.slice(HOST_PAGE_PATH.length).split("/");
     const entry = token === undefined ? undefined : this.hostPages.get(token);
     if (entry === undefined || (kind !== "window" && kind !== "dialog")) return route.abort("accessdenied");
-    if (sub.length > 0 && (page === undefined || !this.ownPages.has(page))) return route.abort("accessdenied");
+    // The page's first requests may come before the host heard of the page; its address then claims it.
+    if (sub.length > 0 && (page === undefined || !(this.ownPages.has(page) || this.claim(page)))) return route.abort("accessdenied");
     const answer = await entry.page.serve(sub.join("/"), request);
     await route.fulfill({
       status: answer.status,
