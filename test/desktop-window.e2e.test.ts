@@ -81,13 +81,14 @@ describe.skipIf(!hasChromium)("the desktop window", () => {
     expect(chrome).toBeLessThan(40);
     display.screenshot(path.join(artifacts, "app-window.png"));
 
-    if (typeInto(first.win, "ctrl+t", "ctrl+l")) {
+    if (typeInto(first.win, "ctrl+t", "ctrl+l", "ctrl+n")) {
       await first.page.click("#typing");
       typeInto(first.win, "o", "k");
       // Neither shortcut opened a tab or took the focus to an address bar: the keys still land in the page.
       await expect.poll(() => first.page.inputValue("#typing"), WAIT).toBe("ok");
-      expect(first.page.context().pages()).toHaveLength(1);
       expect(await first.page.evaluate(() => document.hasFocus())).toBe(true);
+      // A browser window the engine may open for a new-window key is closed again: this window is the only one.
+      await expect.poll(() => first.page.context().pages().length, WAIT).toBe(1);
     }
 
     await first.page.evaluate(async () => {
@@ -146,11 +147,14 @@ describe.skipIf(!hasChromium)("the desktop window", () => {
     expect(win.isDestroyed()).toBe(false);
 
     // A second launch hands its command line over and ends; the running one shows its window again.
-    const second = await new Promise<number | null>((resolve) => {
-      const child = spawn(tsx, ["src/main/index.ts"], { cwd: projectRoot, env, stdio: "ignore" });
-      child.once("exit", resolve);
+    const second = await new Promise<{ status: number | null; out: string }>((resolve) => {
+      const child = spawn(tsx, ["src/main/index.ts"], { cwd: projectRoot, env, stdio: ["ignore", "pipe", "ignore"] });
+      let out = "";
+      child.stdout.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
+      child.once("close", (status) => resolve({ status, out }));
     });
-    expect(second).toBe(0);
+    expect(second.status).toBe(0);
+    expect(second.out).toContain("[orvo-desktop] Orvo is already running: handed this launch over to it");
     await expect.poll(() => win.isVisible(), WAIT).toBe(true);
     expect(lines).toContain('[orvo-desktop] second launch handed over {"deepLink":false,"openTarget":false}');
 
@@ -228,6 +232,7 @@ describe.skipIf(!hasChromium)("the desktop window", () => {
     await chooser.click("text=2026");
     await chooser.click("#choose");
     expect(await chosen).toEqual({ canceled: false, filePaths: [path.join(root, "photos", "2026")] });
+    await expect.poll(() => chooser.isClosed(), WAIT).toBe(true);
 
     // Closing the dialog's own window is a dismissal.
     const dismissed = dialogs.showMessageBox(null, { message: "Still there?", buttons: ["Yes", "No"] });

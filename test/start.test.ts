@@ -130,7 +130,8 @@ describe.runIf(process.platform === "linux")("npm start", () => {
     expect(run.status).toBe(0);
     expect(run.stdout).toContain('[orvo-desktop][keystore] selected backend=none (no session bus) encryptionAvailable=false');
     expect(run.stderr).toContain("[orvo-desktop][headless] no session bus, so no keyring can appear — not waiting for one");
-    expect(run.stdout + run.stderr).not.toMatch(/waiting for keyring|autolaunch|staying resident/);
+    // No page is shown, so a missing renderer is not worth a word.
+    expect(run.stdout + run.stderr).not.toMatch(/waiting for keyring|autolaunch|staying resident|index\.html not found/);
     expect(lastLine(run.stdout)).toBe(QUIT_DONE);
   });
 

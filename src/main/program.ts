@@ -179,7 +179,7 @@ export function createProgram(host: Host, options: ProgramOptions = {}): Program
     registerSchemePrivileges: () =>
       registerAppSchemePrivileges({ registerPrivileged: (schemes) => void privileged.push(...schemes), handle: () => {} }),
     acquireLock: () =>
-      acquireSingleInstanceLockOrExit({ app, argv: facts.argv, errorBoxes: host.errorBoxes, bootstrap, delay: timers.delay, now: timers.now, error: warn }),
+      acquireSingleInstanceLockOrExit({ app, argv: facts.argv, errorBoxes: host.errorBoxes, bootstrap, delay: timers.delay, now: timers.now, error: warn, log }),
     log,
   });
 

@@ -245,7 +245,8 @@ export class NodeBrowserHost {
         });
         const { partition: fresh, page } = await launched;
         partition = fresh;
-        void this.refreshWorkAreas(page);
+        // The screens are known once a browser runs; a window placed before that is placed again.
+        await this.refreshWorkAreas(page);
         return page;
       }
       return this.openFrom(partition, placement, `window/${randomBytes(16).toString("hex")}`, BLANK_HOST_PAGE);

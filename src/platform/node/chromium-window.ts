@@ -22,7 +22,10 @@ import { toEngineUrl, toProgramUrl } from "./app-origin.js";
 import { cancellable, EventSource } from "./emitter.js";
 import { netErrorCode } from "./net-errors.js";
 import type { PushedEvent } from "./page/bridge-protocol.js";
-import { WindowModel } from "./window-model.js";
+import { centredIn, WindowModel } from "./window-model.js";
+
+/** Where a hidden window is put, far from any screen. */
+const OFF_SCREEN = -32_000;
 
 /** How often the engine's window is asked for its bounds (moves and resizes have no event). */
 export const BOUNDS_POLL_MS = 500;
@@ -302,6 +305,8 @@ export class ChromiumWindow extends WindowModel {
       return undefined;
     }
     this.page = page;
+    // Centred on the screens as they are now, which the first window of a run learns only here.
+    if (this.options.x === undefined || this.options.y === undefined) this.normal = centredIn(this.deps.workAreas(), this.normal.width, this.normal.height);
     this.deps.attach(page, this);
     this.webContents.wire(page);
     page.on("close", () => this.engineClosed());
@@ -320,7 +325,9 @@ export class ChromiumWindow extends WindowModel {
 
   protected applyState(): void {
     const state = this.minimized || !this.visible ? "minimized" : this.maximized ? "maximized" : "normal";
-    const { x, y, width, height } = this.normal;
+    const { width, height } = this.normal;
+    // A hidden window also goes off every screen: without a window manager, minimising does not take it away.
+    const { x, y } = this.visible ? this.normal : { x: OFF_SCREEN, y: OFF_SCREEN };
     this.engine(async (cdp, windowId) => {
       await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
       await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: x, top: y, width, height } });

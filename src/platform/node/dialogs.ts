@@ -154,6 +154,8 @@ export class NodeDialogs implements Dialogs {
           ? await browser.openHostPage(partition, placement, token, served)
           : await browser.openDialogBrowser(DIALOG_PARTITION, placement, token, served);
       engine.once("close", () => settle(dismissed));
+      // Its window may have gone while it was being placed.
+      if (engine.isClosed()) settle(dismissed);
       const answer = await answered;
       await engine.close().catch(() => undefined);
       return answer;

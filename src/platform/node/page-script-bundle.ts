@@ -62,8 +62,8 @@ function prebuilt(pageApi: PageApiModule): string | undefined {
   return text.slice(0, newline) === `${PREBUILT_KEY_PREFIX}${bundleKey(pageApi)}` ? text.slice(newline + 1) : undefined;
 }
 
-async function bundle(pageApi: PageApiModule): Promise<string> {
-  const made = prebuilt(pageApi);
+async function bundle(pageApi: PageApiModule, fresh = false): Promise<string> {
+  const made = fresh ? undefined : prebuilt(pageApi);
   if (made !== undefined) return made;
   try {
     // Only a program run from its sources bundles, so only it loads the bundler.
@@ -108,7 +108,7 @@ export function pageScriptBundle(pageApi: PageApiModule): Promise<string> {
 
 /** Bundles the page script at build time and writes it where a compiled program looks for it. */
 export async function writePrebuiltBundle(pageApi: PageApiModule, file: string = PREBUILT_BUNDLE): Promise<void> {
-  const code = await bundle(pageApi);
+  const code = await bundle(pageApi, true);
   writeFileSync(file, `${PREBUILT_KEY_PREFIX}${bundleKey(pageApi)}\n${code}`);
 }
 

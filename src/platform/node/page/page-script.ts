@@ -109,6 +109,8 @@ export function startPageScript(config: PageScriptConfig, exposeApi: ExposePageA
   // Frames get nothing of the program, only the top-level document does.
   if (window.top !== window) return;
   holdUnloadForTheHost();
+  // A page the program shows from disk (the placeholder) runs no script and needs no desktop object.
+  if (location.protocol === "file:") return;
 
   // Taken before any page script can replace them.
   const XHR = XMLHttpRequest;
