@@ -63,7 +63,11 @@ describe.skipIf(!hasChromium)("the main window in Chromium", () => {
       document.body.append(probe);
       const w = window as unknown as Record<string, unknown>;
       const answer = await fetch("/");
+      const head = await fetch("/", { method: "HEAD" });
+      const post = await fetch("/", { method: "POST", body: "x" });
       return {
+        head: [head.status, (await head.arrayBuffer()).byteLength, head.headers.get("content-security-policy") !== null],
+        post: [post.status, post.headers.get("allow")],
         fixture: w.fixture,
         inlineRan: w.inlineRan === true,
         injectedRan: w.injectedRan === true,
@@ -85,6 +89,8 @@ describe.skipIf(!hasChromium)("the main window in Chromium", () => {
       csp: expect.stringMatching(/^default-src 'self'; script-src 'self' 'wasm-unsafe-eval' 'sha256-/),
       apiOriginMeta: "https://orvo.app",
       secure: true,
+      head: [200, 0, true],
+      post: [405, "GET, HEAD"],
     });
 
     const status = { authenticated: true, account: { id: "acct-1", email: "a@example.com" } };
@@ -157,7 +163,8 @@ describe.skipIf(!hasChromium)("the main window in Chromium", () => {
       vault: 'answer {"stored":false}',
       db: "refused [ipc:db:execute] HOST_UNAVAILABLE: native sync host is not ready",
       semanticIndex: expect.stringContaining('"state":"disabled"'),
-      lifecycle: 'answer {"closeToTray":false,"launchAtLogin":false,"keepServingWhenClosed":false,"localInferenceAvailable":false}',
+      // The hardware scan finds this machine's processor tier (no GPU, enough memory).
+      lifecycle: 'answer {"closeToTray":false,"launchAtLogin":false,"keepServingWhenClosed":false,"localInferenceAvailable":true}',
       environment: expect.stringContaining('"currentId":"prod"'),
       account: expect.stringContaining('"blocked":1'),
     });

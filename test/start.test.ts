@@ -1,72 +1,30 @@
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { PROJECT_ROOT, startProgram } from "./support/program-process.js";
 
-const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const projectRoot = PROJECT_ROOT;
 const tsx = path.join(projectRoot, "node_modules", ".bin", "tsx");
 
 let home: string | undefined;
 
-interface SignalledRun {
-  readonly status: number | null;
-  readonly stdout: string;
-  readonly stderr: string;
-}
-
 /**
- * Starts a command in its own process group, waits until it has printed a
- * line holding `readyText` (it is up and resident), then sends SIGINT to the
- * group as a terminal's Ctrl-C does (or to the command's own process alone)
- * and collects what it printed.
+ * Starts the program, waits until it has printed a line holding `readyText`
+ * (it is up and resident), then ends it as a terminal's Ctrl-C does and
+ * collects what it printed.
  */
-function runCommandUntilSignalled(
-  command: string,
-  args: string[],
-  env: Record<string, string | undefined>,
-  readyText: string,
-  signal: "group" | "process" = "group",
-): Promise<SignalledRun> {
-  const child = spawn(command, args, { cwd: projectRoot, env, detached: true, stdio: ["ignore", "pipe", "pipe"] });
-  let stdout = "";
-  let stderr = "";
-  let signalled = false;
-  child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
-    stdout += chunk;
-    if (!signalled && stdout.includes(readyText)) {
-      signalled = true;
-      if (signal === "group") process.kill(-child.pid!, "SIGINT");
-      else child.kill("SIGINT");
-    }
-  });
-  child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
-  return new Promise((resolve) => child.on("close", (status) => resolve({ status, stdout, stderr })));
-}
-
-/** The program's environment without a display, and by default without a session bus. */
-function programEnv(env: Record<string, string | undefined>): Record<string, string | undefined> {
-  return {
-    ...process.env,
-    // No session bus: the keystore answers at once that it is unavailable.
-    DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent",
-    // No display: the host runs windowless.
-    DISPLAY: "",
-    WAYLAND_DISPLAY: "",
-    ORVO_NODE_HEADLESS: "",
-    ...env,
-  };
-}
-
-function runUntilSignalled(
+async function runUntilSignalled(
   args: string[],
   env: Record<string, string | undefined>,
   readyText = "[orvo-desktop] start sequence done",
-): Promise<SignalledRun> {
-  return runCommandUntilSignalled(tsx, ["src/main/index.ts", ...args], programEnv(env), readyText);
+): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  const run = startProgram(args, env);
+  await run.waitFor(readyText);
+  const status = await run.interrupt();
+  return { status, stdout: run.stdout(), stderr: run.stderr() };
 }
-
 const lastLine = (text: string): string | undefined => text.trim().split("\n").at(-1);
 const QUIT_DONE = '[orvo-desktop] quit done — exiting {"status":0}';
 const hasKeyringSession = ["dbus-run-session", "gnome-keyring-daemon"].every(
@@ -128,7 +86,7 @@ describe.runIf(process.platform === "linux")("npm start", () => {
       XDG_RUNTIME_DIR: runtime,
     });
     expect(run.status).toBe(0);
-    expect(run.stdout).toContain('[orvo-desktop][keystore] selected backend=none (no session bus) encryptionAvailable=false');
+    expect(run.stdout).toContain("[orvo-desktop][keystore] selected backend=none (no session bus) encryptionAvailable=false");
     expect(run.stderr).toContain("[orvo-desktop][headless] no session bus, so no keyring can appear — not waiting for one");
     // No page is shown, so a missing renderer is not worth a word.
     expect(run.stdout + run.stderr).not.toMatch(/waiting for keyring|autolaunch|staying resident|index\.html not found/);
@@ -137,13 +95,16 @@ describe.runIf(process.platform === "linux")("npm start", () => {
 
   it.runIf(hasKeyringSession)("waits in headless mode for a Secret Service that is there but locked", async () => {
     home = fs.mkdtempSync(path.join(os.tmpdir(), "orvo-start-"));
-    const env = programEnv({ XDG_CONFIG_HOME: path.join(home, "config"), HOME: home, DBUS_SESSION_BUS_ADDRESS: undefined });
     // The keyring daemon runs without being unlocked: its store exists and cannot be opened.
-    const script = `gnome-keyring-daemon --start --components=secrets >/dev/null 2>&1; exec "${tsx}" src/main/index.ts --headless`;
-    const run = await runCommandUntilSignalled("dbus-run-session", ["--", "sh", "-c", script], env, "[orvo-desktop][headless] waiting for keyring");
-    expect(run.stdout).toContain('[orvo-desktop][headless] waiting for keyring {"attempt":0}');
-    expect(run.stdout).toContain("[orvo-desktop][keystore] selected backend=secret-service encryptionAvailable=false");
-    expect(lastLine(run.stdout)).toBe(QUIT_DONE);
+    const script = `gnome-keyring-daemon --start --components=secrets >/dev/null 2>&1; exec "${tsx}" src/main/index.ts "$@"`;
+    const run = startProgram(["--headless"], { XDG_CONFIG_HOME: path.join(home, "config"), HOME: home, DBUS_SESSION_BUS_ADDRESS: undefined }, {
+      command: ["dbus-run-session", "--", "sh", "-c", script, "orvo"],
+    });
+    await run.waitFor("[orvo-desktop][headless] waiting for keyring");
+    await run.interrupt();
+    expect(run.stdout()).toContain('[orvo-desktop][headless] waiting for keyring {"attempt":0}');
+    expect(run.stdout()).toContain("[orvo-desktop][keystore] selected backend=secret-service encryptionAvailable=false");
+    expect(lastLine(run.stdout())).toBe(QUIT_DONE);
   });
 
   it("builds, and npm start runs the compiled program, which a Ctrl-C sent to npm alone reaches", async () => {
@@ -151,17 +112,15 @@ describe.runIf(process.platform === "linux")("npm start", () => {
     const build = spawnSync("npm", ["run", "build"], { cwd: projectRoot, encoding: "utf8" });
     expect(build.status).toBe(0);
     expect(fs.existsSync(path.join(projectRoot, "dist", "src", "platform", "node", "page-script.bundle.js"))).toBe(true);
-    const run = await runCommandUntilSignalled(
-      "npm",
-      ["start", "--", "--headless"],
-      programEnv({ XDG_CONFIG_HOME: path.join(home, "config"), HOME: home }),
-      "[orvo-desktop] start sequence done",
-      "process",
-    );
-    expect(run.status).toBe(0);
-    expect(run.stdout).toContain('[orvo-desktop] quit requested {"signal":"SIGINT"}');
-    expect(lastLine(run.stdout)).toBe(QUIT_DONE);
-  });
+    const run = startProgram(["--", "--headless"], { XDG_CONFIG_HOME: path.join(home, "config"), HOME: home }, {
+      command: ["npm", "start"],
+      signal: "process",
+    });
+    await run.waitFor("[orvo-desktop] start sequence done");
+    expect(await run.interrupt()).toBe(0);
+    expect(run.stdout()).toContain('[orvo-desktop] quit requested {"signal":"SIGINT"}');
+    expect(lastLine(run.stdout())).toBe(QUIT_DONE);
+  }, 180_000);
 
   it("fails with status 1 and one warning when the data directory cannot be made private", () => {
     home = fs.mkdtempSync(path.join(os.tmpdir(), "orvo-start-"));

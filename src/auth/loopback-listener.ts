@@ -41,9 +41,13 @@ export interface CallbackPage {
   readonly text: string;
 }
 
-/** What one request to the listener means: keep waiting, a code, or a failure. */
+/**
+ * What one request to the listener means: keep waiting (another path, or a
+ * callback whose state is not this sign-in's), a code, or a failure.
+ */
 export type CallbackVerdict =
   | { readonly kind: "ignore"; readonly page: CallbackPage }
+  | { readonly kind: "foreign"; readonly page: CallbackPage }
   | { readonly kind: "code"; readonly code: string; readonly page: CallbackPage }
   | { readonly kind: "error"; readonly error: LoopbackAuthError; readonly page: CallbackPage };
 
@@ -79,9 +83,10 @@ export function judgeCallback(requestUrl: string, expectedState: string): Callba
   }
   if (url.pathname !== CALLBACK_PATH) return { kind: "ignore", page: PAGES.notFound };
   const params = url.searchParams;
-  if (params.get("state") !== expectedState) {
-    return { kind: "error", error: new LoopbackAuthError("invalid_state", "state parameter mismatch"), page: PAGES.badState };
-  }
+  // Any local process can reach the port: a callback that does not carry
+  // this sign-in's state is answered and otherwise ignored, so it can
+  // neither end the sign-in nor hand over a code.
+  if (params.get("state") !== expectedState) return { kind: "foreign", page: PAGES.badState };
   const error = params.get("error");
   if (error) {
     const description = params.get("error_description") ?? error;
@@ -142,6 +147,8 @@ export function startLoopbackListener(options: LoopbackListenerOptions): Promise
   const server = createServer();
 
   let decided = false;
+  /** A callback with a wrong or missing state came: the time-out then reports that instead. */
+  let sawForeignState = false;
   let closed = false;
   let timer: unknown = null;
   let waiter: { resolve(code: string): void; reject(error: Error): void } | null = null;
@@ -177,7 +184,8 @@ export function startLoopbackListener(options: LoopbackListenerOptions): Promise
       return;
     }
     const verdict = judgeCallback(req.url ?? "/", expectedState);
-    if (verdict.kind === "ignore") {
+    if (verdict.kind === "ignore" || verdict.kind === "foreign") {
+      if (verdict.kind === "foreign") sawForeignState = true;
       writePage(res, verdict.page);
       return;
     }
@@ -201,7 +209,15 @@ export function startLoopbackListener(options: LoopbackListenerOptions): Promise
         return;
       }
       signal?.addEventListener("abort", onAbort, { once: true });
-      timer = timers.setTimeout(() => finish({ error: new LoopbackTimeoutError(timeoutMs) }), timeoutMs);
+      timer = timers.setTimeout(
+        () =>
+          finish({
+            error: sawForeignState
+              ? new LoopbackAuthError("invalid_state", "state parameter mismatch")
+              : new LoopbackTimeoutError(timeoutMs),
+          }),
+        timeoutMs,
+      );
     });
     return waiting;
   }

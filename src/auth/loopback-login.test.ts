@@ -80,6 +80,25 @@ describe("browser sign-in over the loopback listener", () => {
     expect(await isListening(redirectUri)).toBe(false);
   });
 
+  it("completes the sign-in when a stray local request with a wrong state reached the listener first", async () => {
+    const pages: Page[] = [];
+    const tokens = await runLoopbackLogin({
+      config: oauthConfigFor(service.origin),
+      openBrowser: async (url) => {
+        const redirectUri = new URL(url).searchParams.get("redirect_uri") ?? "";
+        // Another process on the machine got there before the browser's redirect.
+        pages.push(await visit(`${redirectUri}?state=guessed&code=planted`));
+        pages.push(await visit(url));
+      },
+    });
+    expect(pages.map((p) => [p.status, p.title])).toEqual([
+      [400, "Sign-in could not be verified"],
+      [200, "Signed in to Orvo"],
+    ]);
+    expect(tokens.refreshToken).toBe("refresh-1");
+    expect(service.to("/oauth/token").map((r) => new Map(r.form).get("code"))).not.toContain("planted");
+  });
+
   it("closes the listener when the browser cannot be opened or the code is refused", async () => {
     const config = oauthConfigFor(service.origin);
     let redirect = "";
@@ -113,27 +132,6 @@ describe("loopback listener", () => {
 
   it.each([
     { name: "a code under the right state", query: `state=${STATE}&code=abc`, status: 200, title: "Signed in to Orvo", code: "abc" },
-    {
-      name: "a code without state",
-      query: "code=abc",
-      status: 400,
-      title: "Sign-in could not be verified",
-      error: ["invalid_state", "state parameter mismatch"],
-    },
-    {
-      name: "a code under a foreign state",
-      query: "state=forged&code=abc",
-      status: 400,
-      title: "Sign-in could not be verified",
-      error: ["invalid_state", "state parameter mismatch"],
-    },
-    {
-      name: "an error under a foreign state",
-      query: "state=forged&error=access_denied",
-      status: 400,
-      title: "Sign-in could not be verified",
-      error: ["invalid_state", "state parameter mismatch"],
-    },
     {
       name: "an error without description",
       query: `state=${STATE}&error=access_denied`,
@@ -171,6 +169,30 @@ describe("loopback listener", () => {
     else expect(settled).toEqual({ failure: new LoopbackAuthError(error[0] ?? "", error[1] ?? "") });
     if ("failure" in settled) expect(settled.failure).toBeInstanceOf(LoopbackAuthError);
     expect(await isListening(`${base}/callback?state=${STATE}&code=again`)).toBe(false);
+  });
+
+  it("answers callbacks without this sign-in's state and keeps waiting for the right one", async () => {
+    listener = await startLoopbackListener({ expectedState: STATE });
+    const waiting = listener.waitForCode();
+    for (const query of ["code=stolen", "state=forged&code=stolen", "state=forged&error=access_denied", `state=${STATE}x&code=stolen`]) {
+      expect(await visit(`${listener.redirectUri}?${query}`)).toEqual({
+        status: 400,
+        title: "Sign-in could not be verified",
+        contentType: "text/html; charset=utf-8",
+      });
+    }
+    expect(await visit(`${listener.redirectUri}?state=${STATE}&code=abc`)).toMatchObject({ status: 200, title: "Signed in to Orvo" });
+    await expect(waiting).resolves.toBe("abc");
+  });
+
+  it("ends with invalid_state only when the time-out comes after mismatched callbacks and no right one", async () => {
+    const clock = new ManualClock();
+    listener = await startLoopbackListener({ expectedState: STATE, timers: clock.timers });
+    const waiting = listener.waitForCode();
+    expect(await visit(`${listener.redirectUri}?state=forged&code=stolen`)).toMatchObject({ status: 400 });
+    clock.fireAll();
+    await expect(waiting).rejects.toThrow(new LoopbackAuthError("invalid_state", "state parameter mismatch"));
+    expect(await isListening(listener.redirectUri)).toBe(false);
   });
 
   it("answers a request target that is not a URL with 404 and keeps waiting", async () => {

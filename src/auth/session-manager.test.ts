@@ -6,7 +6,7 @@ import { oauthConfigFor } from "./oauth-config.js";
 import { OAuthError } from "./oauth-errors.js";
 import { KeychainUnavailableError, tokensToStored } from "./session-store.js";
 import { AuthSessionManager, SIGNED_OUT, type AuthStatus } from "./session-manager.js";
-import { toTokenSet, type TokenSet } from "./token-client.js";
+import { refreshAccessToken, toTokenSet, type TokenSet } from "./token-client.js";
 
 const T0 = 1_700_000_000_000;
 let service: FakeOAuthService;
@@ -247,6 +247,50 @@ describe("loading, sign-out and workspace switch", () => {
     const manager = makeManager();
     await expect(manager.switchWorkspace("x")).rejects.toThrow(new OAuthError("signed_out", "the desktop is signed out", 401));
     expect(service.requests).toEqual([]);
+  });
+});
+
+describe("against a standard OAuth server", () => {
+  beforeEach(() => {
+    service.strict = true;
+    service.revoke = null;
+  });
+
+  it("revokes the refresh token at sign-out, so it no longer refreshes", async () => {
+    const { manager, tokens } = await signedIn();
+    await manager.logout();
+    expect(service.liveRefreshTokens.has(tokens.refreshToken ?? "")).toBe(false);
+    await expect(refreshAccessToken(oauthConfigFor(service.origin), tokens.refreshToken ?? "")).rejects.toMatchObject({
+      code: "invalid_grant",
+      httpStatus: 400,
+    });
+    expect(logged.lines.filter((line) => line.includes("revocation failed"))).toEqual([]);
+  });
+
+  it("logs a revocation the server keeps refusing, and still signs out", async () => {
+    const { manager, tokens } = await signedIn();
+    service.revoke = () => ({ status: 400, json: { error: "unsupported_token_type" } });
+    await manager.logout();
+    expect(manager.getStatus()).toEqual(SIGNED_OUT);
+    expect(service.to("/api/v1/auth/revoke")).toHaveLength(2);
+    expect(service.liveRefreshTokens.has(tokens.refreshToken ?? "")).toBe(true);
+    expect(logged.lines).toEqual([
+      expect.stringMatching(/^\[orvo-desktop\]\[auth\] revocation failed \{"error":\{"name":"OAuthError","message":"\[oauth:unsupported_token_type\] .*\(HTTP 400\)"\}\}$/),
+    ]);
+  });
+
+  it("keeps the refresh token it had when a refresh answer carries none", async () => {
+    service.rotateRefreshTokens = false;
+    const { manager, tokens } = await signedIn(30_000);
+    for (let round = 1; round <= 2; round++) {
+      const token = await manager.getAccessToken();
+      expect(token).not.toBe(tokens.accessToken);
+      expect(manager.getStatus()).toMatchObject({ authenticated: true });
+      expect((await store.load())?.refreshToken).toBe(tokens.refreshToken);
+      // An hour later the token is due again, and the same refresh token still works.
+      now += 3_600_000;
+    }
+    expect(service.to("/oauth/token").map((r) => new Map(r.form).get("refresh_token"))).toEqual([tokens.refreshToken, tokens.refreshToken]);
   });
 });
 

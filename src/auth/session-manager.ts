@@ -253,6 +253,8 @@ export class AuthSessionManager {
       return session.accessToken;
     }
     if (!this.isCurrent(session, generation)) return null;
+    // A refresh answer may leave the refresh token out (RFC 6749 §6): the one the session holds stays valid.
+    if (renewed.refreshToken === null) renewed = { ...renewed, refreshToken: session.refreshToken };
     await this.adopt(renewed, "renewal");
     return this.current === renewed ? renewed.accessToken : null;
   }

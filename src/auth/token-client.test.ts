@@ -106,22 +106,29 @@ describe("grants and revocation against the service", () => {
     expect(service.to("/elsewhere")).toEqual([]);
   });
 
-  it("revokes with the bearer; 400 counts as done, 401 does not", async () => {
+  it.each([
+    { answers: [200], done: true, sent: ["Bearer a-1"] },
+    // A standard endpoint identifies a public client by client_id and may refuse the header.
+    { answers: [400, 200], done: true, sent: ["Bearer a-1", undefined] },
+    { answers: [401, 204], done: true, sent: ["Bearer a-1", undefined] },
+    { answers: [400, 400], done: false, status: 400, sent: ["Bearer a-1", undefined] },
+    { answers: [401, 401], done: false, status: 401, sent: ["Bearer a-1", undefined] },
+    { answers: [503], done: false, status: 503, sent: ["Bearer a-1"] },
+  ])("revocation answered $answers: done $done", async ({ answers, done, status, sent }) => {
     const config = oauthConfigFor(service.origin);
-    service.revoke = () => ({ status: 400, json: { error: "invalid_token" } });
-    await revokeToken(config, { accessToken: "a-1", refreshToken: "r-1" });
-    const [sent] = service.to("/api/v1/auth/revoke");
-    expect(sent?.headers["authorization"]).toBe("Bearer a-1");
-    expect(sent?.form).toEqual([
-      ["token", "r-1"],
-      ["token_type_hint", "refresh_token"],
-    ]);
-
-    service.revoke = () => ({ status: 401, json: {} });
-    await expect(revokeToken(config, { accessToken: "a-1", refreshToken: "r-1" })).rejects.toMatchObject({
-      name: "OAuthError",
-      httpStatus: 401,
-      message: "[oauth:server_error] token endpoint returned HTTP 401 (HTTP 401)",
-    });
+    const queue = [...answers];
+    service.revoke = () => ({ status: queue.shift() ?? 500, json: { error: "invalid_request" } });
+    const outcome = revokeToken(config, { accessToken: "a-1", refreshToken: "r-1" });
+    if (done) await outcome;
+    else await expect(outcome).rejects.toMatchObject({ name: "OAuthError", code: "invalid_request", httpStatus: status });
+    const requests = service.to("/api/v1/auth/revoke");
+    expect(requests.map((r) => r.headers["authorization"])).toEqual(sent);
+    for (const request of requests) {
+      expect(request.form).toEqual([
+        ["token", "r-1"],
+        ["token_type_hint", "refresh_token"],
+        ["client_id", "orvo-desktop"],
+      ]);
+    }
   });
 });

@@ -180,21 +180,31 @@ export function exchangeIntoWorkspace(
   );
 }
 
-/** Revokes a refresh token; a 400 means the service no longer knows it, which is just as good. */
+/**
+ * Revokes a refresh token (RFC 7009). The form names the client, and the
+ * access token goes along as the bearer; a standard revocation endpoint
+ * identifies a public client by `client_id` alone and may refuse that header
+ * with 400 or 401, so such an answer is asked once more without it. Any
+ * refusal after that rejects: a token the service still honours is never
+ * counted as revoked.
+ */
 export async function revokeToken(
   config: OAuthConfig,
   args: { accessToken: string; refreshToken: string },
   fetchImpl: FetchLike = defaultFetch,
 ): Promise<void> {
-  const response = await send(fetchImpl, config.revokeUrl, {
-    method: "POST",
-    headers: formHeaders({ Authorization: `Bearer ${args.accessToken}` }),
-    body: new URLSearchParams([
-      ["token", args.refreshToken],
-      ["token_type_hint", "refresh_token"],
-    ]).toString(),
-  });
-  if (response.ok || response.status === 400) {
+  const body = new URLSearchParams([
+    ["token", args.refreshToken],
+    ["token_type_hint", "refresh_token"],
+    ["client_id", config.clientId],
+  ]).toString();
+  const post = (headers: Record<string, string>) => send(fetchImpl, config.revokeUrl, { method: "POST", headers, body });
+  let response = await post(formHeaders({ Authorization: `Bearer ${args.accessToken}` }));
+  if (response.status === 400 || response.status === 401) {
+    await response.body?.cancel();
+    response = await post(formHeaders());
+  }
+  if (response.ok) {
     await response.body?.cancel();
     return;
   }

@@ -2,13 +2,14 @@
  * The session file: the token set sealed by the OS keystore. The file holds
  * the keystore's ciphertext of the stored session's JSON and nothing else.
  */
-import { readFile, unlink } from "node:fs/promises";
+import { unlink } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { Keystore } from "../platform/keystore.js";
 import { KeystoreError } from "../platform/keystore.js";
 import { isMissingFile } from "../base/file-errors.js";
 import { nativeSyncWarn, type Logger } from "../base/log.js";
 import { PRIVATE_FILE_MODE } from "../base/private-files.js";
+import { readSmallFileSync } from "../base/small-file.js";
 import {
   KeychainUnavailableError,
   parseStoredSession,
@@ -63,7 +64,8 @@ export class TokenStore implements SessionStore {
     this.files.restrictSync(filePath, PRIVATE_FILE_MODE);
     let bytes: Buffer;
     try {
-      bytes = await readFile(filePath);
+      // Anything but a small regular file is refused there and then, kept for a later run like any unreadable file.
+      bytes = readSmallFileSync(filePath);
     } catch (error) {
       if (isMissingFile(error)) return null;
       throw error;

@@ -4,9 +4,9 @@
  * at every use, a missing, unreadable or corrupt file reads as not paused.
  */
 import { jsonObject } from "../base/json-fields.js";
-import type { Logger } from "../base/log.js";
+import { messageOf, type Logger } from "../base/log.js";
 import type { PrivateFileReplacer } from "../base/private-files.js";
-import { readSettingsText } from "../lifecycle/settings-text.js";
+import { NOT_JSON, readSettingsText } from "../base/settings-text.js";
 
 export const BACKFILL_PAUSE_FILE_NAME = "backfill.json";
 /** The holder the user's own pause goes under. */
@@ -18,12 +18,17 @@ export interface BackfillPauseState {
 }
 
 export function loadBackfillPause(filePath: string, warn: Logger): BackfillPauseState {
-  const text = readSettingsText(filePath, (error) => warn("[orvo-desktop] could not read the backfill pause state", { error }));
+  const corrupt = (reason: string): void => warn("[orvo-desktop] backfill.json is corrupt — reading as not paused", { reason });
+  const text = readSettingsText(filePath, {
+    onUnreadable: (error) => warn("[orvo-desktop] could not read the backfill pause state", { error: messageOf(error) }),
+    onCorrupt: corrupt,
+  });
   if (text === null) return { paused: false, reasons: [] };
   let record: Record<string, unknown> | undefined;
   try {
     record = jsonObject(JSON.parse(text));
   } catch {
+    corrupt(NOT_JSON);
     record = undefined;
   }
   const reasons = Array.isArray(record?.["reasons"]) ? (record["reasons"] as unknown[]).filter((r): r is string => typeof r === "string" && r !== "") : [];

@@ -18,6 +18,12 @@ export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A link as it may appear in a log line: without its query and fragment, which often carry a token. */
+export function loggableUrl(url: string): string {
+  const cut = url.search(/[?#]/);
+  return cut === -1 ? url : url.slice(0, cut);
+}
+
 function stringifyMeta(meta: LogMeta): string {
   try {
     return JSON.stringify(meta, (_key, value: unknown) => {

@@ -262,7 +262,14 @@ export class PrivateFileRules {
 
   /** Opens `p` no-follow and non-blocking, runs `use`, and closes in every case. */
   protected withOpen<T>(p: string, flags: number, mode: number | undefined, use: (fd: number) => T): T {
-    const fd = this.deps.fs.openSync(p, flags | O_NOFOLLOW | O_NONBLOCK, mode);
+    let fd: number;
+    try {
+      fd = this.deps.fs.openSync(p, flags | O_NOFOLLOW | O_NONBLOCK, mode);
+    } catch (error) {
+      // A FIFO that nobody reads refuses a non-blocking open for writing with ENXIO.
+      if (errorCode(error) === "ENXIO") throw new PrivateDataError(unsafePathNotSingleFile(p));
+      throw error;
+    }
     try {
       return use(fd);
     } finally {

@@ -211,7 +211,7 @@ describe.runIf(posix)("private files", () => {
 
   it.each([
     ["a symbolic link", "link", "ELOOP"],
-    ["a FIFO", "fifo", "ENXIO"],
+    ["a FIFO nobody reads", "fifo", "Unsafe Orvo data path (not a single regular file): <path>"],
     ["a hard-linked file", "hardlink", "Unsafe Orvo data path (not a single regular file): <path>"],
     ["a directory", "dir", "EISDIR"],
   ])("refuses %s where a private file is expected", (_name, kind, refusal) => {

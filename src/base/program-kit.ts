@@ -11,9 +11,11 @@ import type { MainBridge } from "../platform/bridge.js";
 import type { ChildRunner } from "../platform/child.js";
 import type { Desktop, ErrorBoxes } from "../platform/desktop.js";
 import type { Dialogs } from "../platform/dialogs.js";
+import type { HardwareInventory } from "../platform/hardware.js";
 import type { Keystore } from "../platform/keystore.js";
 import type { ApplicationMenu } from "../platform/menu.js";
 import type { SchemeRegistry } from "../platform/scheme.js";
+import type { UtilityProcessLauncher } from "../platform/utility-process.js";
 import type { BrowserWindowFactory, WindowLookup, WindowRegistry } from "../platform/windows.js";
 import type { Broadcast } from "./broadcast.js";
 import type { Logger } from "./log.js";
@@ -33,6 +35,8 @@ export interface ProgramKit {
   readonly dialogs: Dialogs;
   readonly menu: ApplicationMenu;
   readonly children: ChildRunner;
+  readonly utilityProcesses: UtilityProcessLauncher;
+  readonly hardware: HardwareInventory;
   /** The platform network stack. */
   readonly fetch: typeof fetch;
   readonly files: PrivateFiles;

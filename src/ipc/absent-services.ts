@@ -160,8 +160,6 @@ export function absentAnswers(deps: AbsentServicesDeps): { readonly [K in IpcKey
     semanticIndexGetStatus: semanticIndexStatus,
     semanticIndexKnn: checked(V.assertSemanticKnnRequest, () => ({ available: false, reason: "unavailable" })),
 
-    inferenceGetCapabilities: refuse(IPC.inferenceGetCapabilities, "The hardware scan"),
-    inferenceRescan: refuse(IPC.inferenceRescan, "The hardware scan"),
     inferenceEngineStatus: () => ({
       phase: "stopped",
       accelerator: "none",
@@ -180,17 +178,6 @@ export function absentAnswers(deps: AbsentServicesDeps): { readonly [K in IpcKey
     inferenceTaskDiagnostics: () => ({ available: false, tasks: [] }),
     inferenceSetTaskEnabled: checked(V.assertSetTaskEnabledRequest, refuse(IPC.inferenceSetTaskEnabled, "Local assists")),
     inferenceEmbedQuery: checked(V.assertEmbedQueryRequest, () => ({ available: false, reason: "unavailable" })),
-
-    modelGetCatalog: () => ({ available: false, tier: "none", models: [] }),
-    modelGetLicense: checked((p) => V.assertModelIdRequest(p, IPC.modelGetLicense), () => null),
-    modelAcceptLicense: checked((p) => V.assertModelIdRequest(p, IPC.modelAcceptLicense), () => ({ ok: false })),
-    modelDownload: checked((p) => V.assertModelIdRequest(p, IPC.modelDownload), () => ({ status: "refused", reason: "unavailable" })),
-    modelCancel: checked((p) => V.assertModelIdRequest(p, IPC.modelCancel), () => ({ ok: false })),
-    modelDelete: checked((p) => V.assertModelIdRequest(p, IPC.modelDelete), () => ({ ok: false })),
-    modelVerify: (payload) => {
-      const { modelId } = V.assertModelIdRequest(payload, IPC.modelVerify);
-      return { modelId, status: "not_downloaded", bytesDownloaded: 0, sizeBytes: 0, percent: 0, licenseAccepted: false, verifiedAt: null, error: null };
-    },
 
     byoProfileGet: () => ({ text: null, image: null }),
     byoProfileSet: checked(V.assertByoProfileSetRequest, refuse(IPC.byoProfileSet, "Your own AI endpoints")),

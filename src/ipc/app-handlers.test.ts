@@ -78,6 +78,16 @@ describe("app and shell handlers", () => {
     expect(log).toEqual([`[orvo-desktop][ipc] shell:openExternal rejected: ${message}`]);
   });
 
+  it("keeps a token in a link it cannot parse out of the log, while the page gets its own text back", async () => {
+    const { request, desktop, windows, log } = setup();
+    const url = "not a url ?token=tok_live_4242#session=abc";
+    await expect(request("shell:openExternal", windows.openDetachedPage(), { url })).rejects.toThrow(
+      `[ipc:shell:openExternal] url is not a valid URL: ${url}`,
+    );
+    expect(desktop.opened).toEqual([]);
+    expect(log).toEqual(["[orvo-desktop][ipc] shell:openExternal rejected: [ipc:shell:openExternal] url is not a valid URL: not a url "]);
+  });
+
   it("fails the request with the desktop's own error when it will not open the address", async () => {
     const { request, desktop, windows } = setup();
     desktop.openFailure = new Error("no browser");

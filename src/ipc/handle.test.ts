@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { APP_PAGE_URL, InProcessMainBridge, type PageDocument } from "../../test/support/in-process-bridge.js";
 import type { MainBridge, MainRequestListener } from "../platform/bridge.js";
 import { createHandle, createHandleSync, mayReachBridge, type RequestHandler } from "./handle.js";
+import { assertEnvironmentSetRequest } from "./validators/index.js";
 
 const main = () => new InProcessMainBridge();
 
@@ -96,6 +97,20 @@ const strangers: [string, PageDocument][] = [
   ["a local file the program did not load", { url: "file:///tmp/placeholder.html", isMainFrame: true, loaded: [APP_PAGE_URL] }],
 ];
 const refusal = (channel: string) => `[orvo-desktop][ipc] ${channel} refused: the sender is not a page of the program`;
+
+describe("refusals of huge input", () => {
+  it("quote at most 200 characters of it, in the log line and to the page", async () => {
+    const bridge = main();
+    const lines: string[] = [];
+    createHandle(bridge, (line) => lines.push(line))("environment:set", (_context, payload) => assertEnvironmentSetRequest(payload));
+    const id = "x".repeat(50 * 1024 * 1024);
+    const failure = (await bridge.openPage().bridge.invoke("environment:set", { id }).catch((error: unknown) => error)) as Error;
+    const quoted = `"${"x".repeat(199)}… (cut, ${id.length + 2} characters)`;
+    expect(failure.message).toBe(`[ipc:environment:set] id must be one of the curated backends, got ${quoted}`);
+    expect(lines).toEqual([`[orvo-desktop][ipc] environment:set rejected: ${failure.message}`]);
+    expect(lines[0]!.length).toBeLessThan(400);
+  });
+});
 
 describe("who may reach the bridge", () => {
   it.each([

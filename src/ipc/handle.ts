@@ -1,5 +1,6 @@
 import { pageOrigin, type BridgeSender, type MainBridge, type SenderFrame } from "../platform/bridge.js";
 import { messageOf } from "../base/log.js";
+import { IpcValidationError } from "./validators/validation-error.js";
 
 /** Identifies the page that sent a request, and the document in it that did. */
 export interface RequestContext {
@@ -66,7 +67,8 @@ export function createHandle(bridge: MainBridge, writeError: WriteError = writeT
       try {
         return await fn(context, payload);
       } catch (error) {
-        writeError(`[orvo-desktop][ipc] ${channel} rejected: ${messageOf(error)}`);
+        const text = error instanceof IpcValidationError ? error.logMessage : messageOf(error);
+        writeError(`[orvo-desktop][ipc] ${channel} rejected: ${text}`);
         throw error;
       }
     });

@@ -37,7 +37,8 @@ describe("parseSettings", () => {
 
   it("text that is not JSON is corrupt", () => {
     expect(() => parseSettings("{")).toThrow(SettingsCorruptError);
-    expect(() => parseSettings("{")).toThrow(/^settings\.json is corrupt\/unparseable: /);
+    // The parser's own message would quote the text, which may be another file's.
+    expect(() => parseSettings('{"x":"root:secret')).toThrow(/^settings\.json is corrupt\/unparseable: not valid JSON$/);
     try {
       parseSettings("{");
     } catch (error) {
@@ -49,8 +50,8 @@ describe("parseSettings", () => {
 describe("loadSettings", () => {
   it.each([
     { name: "missing file", prepare: () => undefined, logged: [] as RegExp[] },
-    { name: "corrupt file", prepare: () => writeFileSync(file, "{"), logged: [/^\[orvo-desktop\] settings\.json is corrupt — reading at defaults \(the vaultLocation pointer may be unknown, not "no relocation"\): SettingsCorruptError: settings\.json is corrupt\/unparseable: /] },
-    { name: "unreadable file (a directory in its place)", prepare: () => mkdirSync(file), logged: [/^\[orvo-desktop\] could not read settings: .*EISDIR/] },
+    { name: "corrupt file", prepare: () => writeFileSync(file, '{"vaultLocation":"/secret'), logged: [/^\[orvo-desktop\] settings\.json is corrupt — reading at defaults \(the vaultLocation pointer may be unknown, not "no relocation"\): not valid JSON$/] },
+    { name: "a directory in its place", prepare: () => mkdirSync(file), logged: [/^\[orvo-desktop\] settings\.json is corrupt — .*: a directory$/] },
     { name: "JSON null", prepare: () => writeFileSync(file, "null"), logged: [] },
   ])("$name reads as the defaults", ({ prepare, logged }) => {
     prepare();
@@ -80,7 +81,7 @@ describe("saveSettings", () => {
 
   it.each([
     { name: "corrupt", prepare: () => writeFileSync(file, "{"), error: SettingsCorruptError },
-    { name: "unreadable", prepare: () => mkdirSync(file), error: Error },
+    { name: "directory in place of a", prepare: () => mkdirSync(file), error: "settings.json is corrupt/unparseable: a directory" },
   ])("refuses a $name file and leaves it as it was", ({ prepare, error }) => {
     prepare();
     expect(() => saveSettings(file, { environmentId: "qa" }, testPrivateFiles)).toThrow(error);

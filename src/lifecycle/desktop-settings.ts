@@ -4,12 +4,12 @@
  * never fails; writing refuses to replace a file it cannot parse, so a
  * damaged file never silently loses the vault location.
  */
-import { readFileSync } from "node:fs";
 import { normalizeEnvironmentId, type EnvironmentId } from "../auth/environments.js";
 import { messageOf, nativeSyncWarn, type Logger } from "../base/log.js";
 import type { PrivateFileReplacer } from "../base/private-files.js";
 import { isMissingFile } from "../base/file-errors.js";
-import { readSettingsText } from "./settings-text.js";
+import { isCorruptFile, readSmallTextSync } from "../base/small-file.js";
+import { NOT_JSON, readSettingsText } from "../base/settings-text.js";
 import { jsonObject, nonEmptyText } from "../base/json-fields.js";
 
 export const SETTINGS_FILE_NAME = "settings.json";
@@ -41,10 +41,11 @@ export function defaultSettings(): DesktopSettings {
 /** The order the file is written in. */
 const KEYS = ["updateChannel", "vaultLocation", "environmentId", "defaultClient"] as const;
 
+/** The reason names what is wrong with the file, never what it holds. */
 export class SettingsCorruptError extends Error {
   override readonly name = "SettingsCorruptError";
-  constructor(cause: unknown) {
-    super(`settings.json is corrupt/unparseable: ${messageOf(cause)}`, { cause });
+  constructor(reason: string) {
+    super(`settings.json is corrupt/unparseable: ${reason}`);
   }
 }
 
@@ -56,8 +57,8 @@ export function parseSettings(text: string): DesktopSettings {
   let value: unknown;
   try {
     value = JSON.parse(text);
-  } catch (error) {
-    throw new SettingsCorruptError(error);
+  } catch {
+    throw new SettingsCorruptError(NOT_JSON);
   }
   const r = jsonObject(value) ?? {};
   const client = jsonObject(r.defaultClient) ?? {};
@@ -76,15 +77,21 @@ export function parseSettings(text: string): DesktopSettings {
 
 /** Never throws: a missing, unreadable or corrupt file reads as the defaults. */
 export function loadSettings(filePath: string, log: Logger = nativeSyncWarn): DesktopSettings {
-  const text = readSettingsText(filePath, (error) => log(`[orvo-desktop] could not read settings: ${String(error)}`));
+  const corrupt = (reason: string): DesktopSettings => {
+    log(
+      `[orvo-desktop] settings.json is corrupt — reading at defaults (the vaultLocation pointer may be unknown, not "no relocation"): ${reason}`,
+    );
+    return defaultSettings();
+  };
+  const text = readSettingsText(filePath, {
+    onUnreadable: (error) => log(`[orvo-desktop] could not read settings: ${messageOf(error)}`),
+    onCorrupt: corrupt,
+  });
   if (text === null) return defaultSettings();
   try {
     return parseSettings(text);
-  } catch (error) {
-    log(
-      `[orvo-desktop] settings.json is corrupt — reading at defaults (the vaultLocation pointer may be unknown, not "no relocation"): ${String(error)}`,
-    );
-    return defaultSettings();
+  } catch {
+    return corrupt(NOT_JSON);
   }
 }
 
@@ -96,8 +103,9 @@ export function loadSettings(filePath: string, log: Logger = nativeSyncWarn): De
 export function saveSettings(filePath: string, patch: Partial<DesktopSettings>, files: PrivateFileReplacer): void {
   let current: DesktopSettings;
   try {
-    current = parseSettings(readFileSync(filePath, "utf8"));
+    current = parseSettings(readSmallTextSync(filePath));
   } catch (error) {
+    if (isCorruptFile(error)) throw new SettingsCorruptError(error.what);
     if (!isMissingFile(error)) throw error;
     current = defaultSettings();
   }

@@ -47,8 +47,8 @@ describe("read rules", () => {
 describe("loadLifecycleOptIns", () => {
   it.each([
     { name: "missing file", prepare: () => undefined, logged: undefined },
-    { name: "corrupt file", prepare: () => writeFileSync(file, "{"), logged: undefined },
-    { name: "unreadable file", prepare: () => mkdirSync(file), logged: /^\[orvo-desktop\] could not read lifecycle opt-ins: .*EISDIR/ },
+    { name: "corrupt file", prepare: () => writeFileSync(file, '{"x":"secret'), logged: /^\[orvo-desktop\] lifecycle\.json is corrupt — reading the defaults: not valid JSON$/ },
+    { name: "a directory in its place", prepare: () => mkdirSync(file), logged: /^\[orvo-desktop\] lifecycle\.json is corrupt — reading the defaults: a directory$/ },
   ])("$name reads as the defaults", ({ prepare, logged }) => {
     prepare();
     const lines: string[] = [];

@@ -3,9 +3,9 @@
  * keep serving, the agent endpoint switches). Read afresh at every use;
  * a missing, unreadable or corrupt file reads as the defaults.
  */
-import { nativeSyncWarn, type Logger } from "../base/log.js";
+import { messageOf, nativeSyncWarn, type Logger } from "../base/log.js";
 import type { PrivateFileReplacer } from "../base/private-files.js";
-import { readSettingsText } from "./settings-text.js";
+import { NOT_JSON, readSettingsText } from "../base/settings-text.js";
 import { jsonObject } from "../base/json-fields.js";
 
 export const LIFECYCLE_FILE_NAME = "lifecycle.json";
@@ -63,12 +63,13 @@ export function normalizeLifecycleOptIns(value: unknown): LifecycleOptIns {
   };
 }
 
-/** Text that is not JSON gives the defaults. */
-export function parseLifecycleOptIns(text: string): LifecycleOptIns {
+/** Text that is not JSON gives the defaults, with `onCorrupt` told. */
+export function parseLifecycleOptIns(text: string, onCorrupt: (reason: string) => void = () => undefined): LifecycleOptIns {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
+    onCorrupt(NOT_JSON);
     value = undefined;
   }
   return normalizeLifecycleOptIns(value);
@@ -76,8 +77,12 @@ export function parseLifecycleOptIns(text: string): LifecycleOptIns {
 
 /** Never fails; a new record each time, so callers may change it freely. */
 export function loadLifecycleOptIns(filePath: string, log: Logger = nativeSyncWarn): LifecycleOptIns {
-  const text = readSettingsText(filePath, (error) => log(`[orvo-desktop] could not read lifecycle opt-ins: ${String(error)}`));
-  return text === null ? normalizeLifecycleOptIns(undefined) : parseLifecycleOptIns(text);
+  const corrupt = (reason: string): void => log(`[orvo-desktop] lifecycle.json is corrupt — reading the defaults: ${reason}`);
+  const text = readSettingsText(filePath, {
+    onUnreadable: (error) => log(`[orvo-desktop] could not read lifecycle opt-ins: ${messageOf(error)}`),
+    onCorrupt: corrupt,
+  });
+  return text === null ? normalizeLifecycleOptIns(undefined) : parseLifecycleOptIns(text, corrupt);
 }
 
 /**

@@ -5,6 +5,7 @@
  * back off, so the page always sees what is in effect.
  */
 import path from "node:path";
+import { messageOf } from "../base/log.js";
 import type { ProgramKit } from "../base/program-kit.js";
 import type { Wiring } from "../base/start-phases.js";
 import { IPC_EVENTS } from "../ipc/contract.js";
@@ -39,6 +40,8 @@ export interface LifecycleArea {
   optIns(): LifecycleOptIns;
   /** The stored keep-serving opt-in, effective only while local inference is available. */
   effectiveKeepServing(): boolean;
+  /** Rebuilds the settings and sends them to every window; a failure is logged. */
+  broadcastChanged(): Promise<void>;
   /** Asks whether to keep running when the main window closes, and carries the answer out. */
   promptFirstClose(window: WindowHandle & { hide(): void }): Promise<FirstCloseChoice | null>;
 }
@@ -49,15 +52,20 @@ export function wireLifecycle(deps: LifecycleWiringDeps): LifecycleArea {
   const optIns = (): LifecycleOptIns => loadLifecycleOptIns(filePath, kit.warn);
   const saveOptIns = (patch: Partial<LifecycleOptIns>): void => saveLifecycleOptIns(filePath, patch, kit.files, kit.warn);
   const settingsDeps = { loadOptIns: optIns, loginItem: NO_LOGIN_ITEM, localInferenceAvailable: deps.localInferenceAvailable };
+  const broadcastChanged = (): Promise<void> =>
+    buildLifecycleSettings(settingsDeps).then(
+      (settings) => kit.broadcast(IPC_EVENTS.lifecycleChanged, settings),
+      (error: unknown) => kit.error(`[orvo-desktop] lifecycle broadcast failed: ${messageOf(error)}`),
+    );
   return {
     optIns,
+    broadcastChanged,
     promptFirstClose: (window) =>
       promptFirstClose(window, {
         dialogs: kit.dialogs,
         platform: kit.facts.platform,
         saveOptIns,
-        broadcastLifecycleChanged: () =>
-          void buildLifecycleSettings(settingsDeps).then((settings) => kit.broadcast(IPC_EVENTS.lifecycleChanged, settings)),
+        broadcastLifecycleChanged: () => void broadcastChanged(),
         quit: () => {
           kit.flags.quitting = true;
           kit.app.quit();

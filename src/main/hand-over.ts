@@ -5,7 +5,7 @@
  */
 import { DEEP_LINK_SCHEME } from "../base/config.js";
 import type { Logger } from "../base/log.js";
-import { nativeSyncLog } from "../base/log.js";
+import { loggableUrl, nativeSyncLog } from "../base/log.js";
 
 const DEEP_LINK_PREFIX = `${DEEP_LINK_SCHEME}://`;
 
@@ -25,10 +25,7 @@ export function extractOpenTargetArg(argv: readonly string[]): string | null {
 }
 
 /** A link as it may be logged: without its query string or fragment. */
-export function redactLink(link: string): string {
-  const cut = link.search(/[?#]/);
-  return cut === -1 ? link : link.slice(0, cut);
-}
+export const redactLink = loggableUrl;
 
 /** The deliveries to the main window; none in a build without them. */
 export interface HandOverDelivery {

@@ -65,7 +65,8 @@ describe("probeBackend against a loopback service", () => {
     ["/503", false],
     ["/silent", false],
   ])("%s → reachable %s", async (route, reachable) => {
-    expect(await probeBackend(`${base}${route}`, fetch, 300)).toBe(reachable);
+    // Only the silent route has to wait the time-out out; the others get room for a busy machine.
+    expect(await probeBackend(`${base}${route}`, fetch, route === "/silent" ? 300 : 5_000)).toBe(reachable);
   });
 
   it("a refused connection is unreachable", async () => {

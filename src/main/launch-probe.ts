@@ -3,6 +3,7 @@
  * request decide the exit status, and nothing else can end it with 0.
  */
 import { readPositiveNumber, readTrimmed, type EnvSource } from "../base/config.js";
+import { loggableUrl } from "../base/log.js";
 
 export const SMOKE_FLAG = "--smoke";
 export const DEFAULT_SMOKE_TIMEOUT_MS = 60_000;
@@ -79,12 +80,6 @@ export async function probeBackend(
 }
 
 export type SmokeLog = (line: string) => void;
-
-/** A link as it may appear in a log line: without its query string and fragment. */
-function loggableUrl(url: string): string {
-  const cut = url.search(/[?#]/);
-  return cut === -1 ? url : url.slice(0, cut);
-}
 
 /**
  * Arms the probe on a page. Exactly one verdict is handed to `onVerdict`,

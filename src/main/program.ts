@@ -6,11 +6,11 @@
  * their own process with temporary paths or with a host of their own.
  */
 import path from "node:path";
-import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { makeBroadcastToRenderers } from "../base/broadcast.js";
 import { nativeSyncLog, nativeSyncWarn, type Logger } from "../base/log.js";
 import { createPrivateFiles } from "../base/private-files.js";
+import { readSmallTextSync } from "../base/small-file.js";
 import type { ProgramKit } from "../base/program-kit.js";
 import { ShutdownRegistry } from "../base/shutdown.js";
 import { realTimers, type Timers } from "../base/timers.js";
@@ -23,7 +23,7 @@ import { makeWebContentsGuard } from "./contents-guard.js";
 import { deliverOpenFile, deliverOpenUrl, makeSecondInstanceHandler } from "./hand-over.js";
 import { makeLastWindowClosedHandler } from "./last-window.js";
 import { createRootState } from "./root-state.js";
-import { createStartSequence, type StartSequence } from "./start-sequence.js";
+import { createStartSequence, type ModelsOverride, type StartSequence } from "./start-sequence.js";
 import { startLines } from "./start-lines.js";
 import { MainWindow } from "./window/main-window.js";
 import { smokeProbeArmer } from "./window/smoke-arming.js";
@@ -34,6 +34,8 @@ export interface ProgramOptions {
   readonly log?: Logger;
   readonly warn?: Logger;
   readonly timers?: Timers;
+  /** Another model catalogue or tier (tests, a local model host). */
+  readonly models?: ModelsOverride;
 }
 
 export interface Program {
@@ -80,6 +82,8 @@ export function createProgram(host: Host, options: ProgramOptions = {}): Program
       dialogs: host.dialogs,
       menu: host.menu,
       children: host.children,
+      utilityProcesses: host.utilityProcesses,
+      hardware: host.hardware,
       fetch: host.fetch,
       files,
       flags: state,
@@ -95,21 +99,21 @@ export function createProgram(host: Host, options: ProgramOptions = {}): Program
     };
     const handle = createHandle(ready.bridge, warn);
     const handleSync = createHandleSync(ready.bridge, warn);
-    const built = createStartSequence({ kit, state, handle, handleSync, revealMainWindow });
+    const built = createStartSequence({ kit, state, handle, handleSync, revealMainWindow, models: options.models });
     sequence = built;
     const { auth, lifecycle } = built.areas;
     mainWindow = new MainWindow({
       windows: ready.windows,
       state,
       windowStatePath: () => path.join(userDataDir, WINDOW_STATE_FILE_NAME),
-      files: { readFile: (file) => readFileSync(file, "utf8"), writeFile: (file, text) => files.replacePrivateFileSync(file, text) },
+      files: { readFile: (file) => readSmallTextSync(file), writeFile: (file, text) => files.replacePrivateFileSync(file, text) },
       preloadPath: ready.pageScriptPath,
       placeholderPath: path.join(paths.getPath("resources"), "static", "placeholder.html"),
       isPackaged: facts.isPackaged,
       argv: facts.argv,
       env: facts.env,
       loadLifecycle: lifecycle.optIns,
-      localInferenceAvailable: () => false,
+      localInferenceAvailable: () => built.areas.inference.localInferenceAvailableNow(),
       refreshWorkerGate: () => undefined,
       promptFirstClose: (window) => void lifecycle.promptFirstClose(window),
       armSmokeProbe: smokeProbeArmer({

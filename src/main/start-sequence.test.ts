@@ -7,6 +7,7 @@ import path from "node:path";
 import { makeJwt } from "../../test/support/oauth-service.js";
 import { describe, expect, it } from "vitest";
 import { InProcessMainBridge } from "../../test/support/in-process-bridge.js";
+import { fakeInventory, ScriptedUtilityProcesses } from "../../test/support/fake-hardware.js";
 import { RecordingDesktop } from "../../test/support/recording-desktop.js";
 import { RecordingWindowRegistry } from "../../test/support/recording-windows.js";
 import { useTempDir } from "../../test/support/temp-dir.js";
@@ -29,7 +30,7 @@ import { createStartSequence } from "./start-sequence.js";
 /** `keystoreAvailableAfter` counts the keystore's failed answers; the first one is asked for the start-up log line. */
 function fakePlatform(
   dir: string,
-  options: { argv?: string[]; keystoreAvailableAfter?: number; upgradeFails?: boolean; env?: Record<string, string> } = {},
+  options: { argv?: string[]; keystoreAvailableAfter?: number; upgradeFails?: boolean; env?: Record<string, string>; probeHangs?: boolean } = {},
 ) {
   const events: string[] = [];
   const userData = path.join(dir, "user");
@@ -85,6 +86,13 @@ function fakePlatform(
     exit: (code: number) => void events.push(`app.exit:${code}`),
     relaunch: (plan: { args: string[] }) => void events.push(`app.relaunch:${plan.args.join(" ")}`),
   } as unknown as AppLifecycle;
+  // Each accelerator probe answers at once: no GPU; or never, as a hung driver would.
+  const probes = new ScriptedUtilityProcesses((child) => {
+    if (options.probeHangs) return;
+    child.send({ type: "accelerator-probe-result", result: { kind: "none", freeBytes: null, totalBytes: null, unifiedSize: 0, deviceNames: [] } });
+    child.exit(0);
+  });
+  const shutdown = new ShutdownRegistry({ flags: createProgramFlags(), quit: () => {}, log: () => {}, warn: () => {} });
   const sequence = createStartSequence({
     state,
     handle: (channel, fn) => {
@@ -112,10 +120,12 @@ function fakePlatform(
       },
       menu: { setApplicationMenu: (template) => void events.push(`menu:${template.length}`) },
       children: { run: async () => ({ code: 0, signal: null, stdout: "", stderr: "", timedOut: false }), runSync: () => ({ code: 0, signal: null, stdout: "", stderr: "", timedOut: false }) },
+      utilityProcesses: probes,
+      hardware: fakeInventory(),
       fetch,
       files,
       flags: state,
-      shutdown: new ShutdownRegistry({ flags: createProgramFlags(), quit: () => {}, log: () => {}, warn: () => {} }),
+      shutdown,
       timers: {
         setTimer: (fn) => {
           later.push(fn);
@@ -140,7 +150,7 @@ function fakePlatform(
       error: record("error:"),
     },
   });
-  return { events, sequence, state, bridge, delays, later, runLater: () => later.splice(0).forEach((fn) => fn()) };
+  return { events, sequence, state, bridge, windows, probes, shutdown, userData, delays, later, runLater: () => later.splice(0).forEach((fn) => fn()) };
 }
 
 /** The step each recorded event belongs to, for the events that mark one. */
@@ -288,6 +298,34 @@ describe("every channel of the contract", () => {
     const p = fakePlatform(tempDir());
     await p.sequence.run();
     await expect(p.bridge.openPage().bridge.invoke(channel, payload)).rejects.toThrow(error);
+  });
+
+  it("answers the capability record of the first scan, throttles a rescan and re-sends the lifecycle settings after it", async () => {
+    const p = fakePlatform(tempDir());
+    await p.sequence.run();
+    const page = p.bridge.openPage().bridge;
+    const record = (await page.invoke("inference:capabilities")) as { tier: string; reasonCode: string; scannedAt: string; probe: { probeErrors: string[] } };
+    expect(record).toMatchObject({ tier: "cpu_minimal", reasonCode: "cpu_only", usableAcceleratorGB: 0, probeOk: true, probe: { probeErrors: [] } });
+    expect(p.probes.started.map((c) => [path.basename(c.modulePath).replace(/\.[jt]s$/, ""), c.serviceName])).toEqual([["accelerator-probe-entry", "orvo-accelerator-probe"]]);
+    expect(JSON.parse(readFileSync(path.join(p.userData, "inference-capabilities.json"), "utf8"))).toEqual({ schemaVersion: 2, capabilities: record });
+    expect(p.events.filter((e) => e.startsWith("log:[orvo-desktop][inference] capability scan "))).toHaveLength(1);
+
+    const win = p.windows.openWindow();
+    // Within 5 s of the first scan: the same record, no new probe, and the hook still runs.
+    expect(await page.invoke("inference:rescan", { ignored: true })).toEqual(record);
+    expect(p.probes.started).toHaveLength(1);
+    await expect.poll(() => win.webContents.sent).toEqual([
+      { channel: "lifecycle:changed", payload: { closeToTray: false, launchAtLogin: false, keepServingWhenClosed: false, localInferenceAvailable: true } },
+    ]);
+  });
+
+  it("ends a probe process still running when the program quits", async () => {
+    const p = fakePlatform(tempDir(), { probeHangs: true });
+    await p.sequence.run();
+    await expect.poll(() => p.probes.started.length).toBe(1);
+    expect(p.probes.started[0]!.killed).toBe(false);
+    p.shutdown.onBeforeQuit({ preventDefault: () => {}, defaultPrevented: false });
+    expect(p.probes.started[0]!.killed).toBe(true);
   });
 
   it("keeps the user's backfill pause in the environment's data directory across requests", async () => {

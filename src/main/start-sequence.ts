@@ -12,7 +12,11 @@ import { StartPhaseRunner, type FatalStartError, type Wiring } from "../base/sta
 import { wireAuth, type AuthArea } from "../auth/wiring.js";
 import type { Handle, HandleSync } from "../ipc/handle.js";
 import { trackingHandle, wireIpc } from "../ipc/wiring.js";
+import { wireInference, type InferenceArea } from "../inference/wiring.js";
 import { wireLifecycle, type LifecycleArea } from "../lifecycle/wiring.js";
+import type { InferenceTier } from "../inference/capabilities.js";
+import type { ModelCatalog } from "../inference/models/catalog.js";
+import { wireModels, type ModelsArea } from "../inference/models/wiring.js";
 import { wireProtocol } from "../protocol/wiring.js";
 import { wireWipe, type WipeArea } from "../wipe/wiring.js";
 import type { RootState } from "./root-state.js";
@@ -29,6 +33,13 @@ export interface StartSequenceDeps {
   /** Creates the main window or brings it forward. */
   readonly revealMainWindow: () => void;
   readonly scriptDirectory?: string;
+  /** Another model catalogue or tier, for tests and for trying downloads against a local model host. */
+  readonly models?: ModelsOverride;
+}
+
+export interface ModelsOverride {
+  readonly catalog?: ModelCatalog;
+  readonly getTier?: () => Promise<InferenceTier>;
 }
 
 /** What the running program is made of, for the root itself and for tests. */
@@ -37,20 +48,21 @@ export interface StartedAreas {
   readonly auth: AuthArea;
   readonly lifecycle: LifecycleArea;
   readonly wipe: WipeArea;
+  readonly inference: InferenceArea;
+  readonly models: ModelsArea;
 }
-
-/** Local inference comes with the capability scan; until then no tier is known. */
-const noLocalInference = async (): Promise<boolean> => false;
 
 export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wirings: readonly Wiring[] } {
   const { kit } = deps;
   const { handle, taken } = trackingHandle(deps.handle);
   const auth = wireAuth({ kit, handle, handleSync: deps.handleSync, storeSettled: async () => undefined });
+  // A rescan can change whether local inference is available: the page's lifecycle settings depend on it.
+  const inference = wireInference({ kit, handle, onRescanned: () => void lifecycle.broadcastChanged() });
   const lifecycle = wireLifecycle({
     kit,
     handle,
-    localInferenceAvailable: noLocalInference,
-    localInferenceAvailableNow: () => false,
+    localInferenceAvailable: inference.localInferenceAvailable,
+    localInferenceAvailableNow: inference.localInferenceAvailableNow,
   });
   const shell = wireShell({
     kit,
@@ -59,7 +71,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     getDelivery: () => null,
     activeAccountId: () => null,
     optIns: lifecycle.optIns,
-    localInferenceAvailable: noLocalInference,
+    localInferenceAvailable: inference.localInferenceAvailable,
   });
   const protocol = wireProtocol({
     kit,
@@ -79,6 +91,13 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     auth: auth.controller,
     removeSessionFile: (file) => rm(file, { force: true }),
   });
+  // Models are offered for the tier of this launch's hardware scan; a failed scan offers none.
+  const scannedTier = (): Promise<InferenceTier> =>
+    inference.capabilities.ensure().then(
+      (record) => record.tier,
+      () => "none" as const,
+    );
+  const models = wireModels({ kit, handle, getTier: deps.models?.getTier ?? scannedTier, catalog: deps.models?.catalog });
   const ipc = wireIpc({
     kit,
     handle,
@@ -86,8 +105,18 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     appVersion: shell.appVersion,
     absent: { settingsPath: auth.environment.settingsPath, envDataDir: () => auth.environment.dataDir() },
   });
-  const wirings = [shell.early, lifecycle.wiring, auth.wiring, ipc, protocol.wiring, wipe.wiring, shell.late];
-  return { areas: { shell, auth, lifecycle, wipe }, wirings };
+  const wirings = [
+    shell.early,
+    inference.wiring,
+    lifecycle.wiring,
+    auth.wiring,
+    models.wiring,
+    ipc,
+    protocol.wiring,
+    wipe.wiring,
+    shell.late,
+  ];
+  return { areas: { shell, auth, lifecycle, wipe, inference, models }, wirings };
 }
 
 export interface StartSequence {

@@ -11,10 +11,12 @@ import type { MainBridge } from "./bridge.js";
 import type { ChildRunner } from "./child.js";
 import type { Desktop, ErrorBoxes } from "./desktop.js";
 import type { Dialogs } from "./dialogs.js";
+import type { HardwareInventory } from "./hardware.js";
 import type { Keystore } from "./keystore.js";
 import type { AppLifecycle } from "./lifecycle.js";
 import type { ApplicationMenu } from "./menu.js";
 import type { PrivilegedScheme, SchemeRegistry } from "./scheme.js";
+import type { UtilityProcessLauncher } from "./utility-process.js";
 import type { BrowserWindowFactory, WindowLookup, WindowRegistry } from "./windows.js";
 
 /**
@@ -62,6 +64,8 @@ export interface Host {
   readonly dialogs: Dialogs;
   readonly menu: ApplicationMenu;
   readonly children: ChildRunner;
+  readonly utilityProcesses: UtilityProcessLauncher;
+  readonly hardware: HardwareInventory;
   /** The platform network stack (system proxies and certificates). */
   readonly fetch: typeof fetch;
   /**

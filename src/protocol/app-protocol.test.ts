@@ -102,6 +102,22 @@ describe("renderer files", () => {
   });
 });
 
+describe("request methods", () => {
+  it("answers HEAD like GET without a body, and every other method with 405", async () => {
+    const head = await handler(new Request("app://orvo/index.html", { method: "HEAD" }));
+    const got = await get("app://orvo/index.html");
+    expect(head.status).toBe(200);
+    expect([...head.headers]).toEqual([...got.headers]);
+    expect(head.body).toBeNull();
+    expect(await handler(new Request("app://orvo/missing.png", { method: "HEAD" })).then((r) => [r.status, r.body])).toEqual([404, null]);
+
+    for (const method of ["POST", "PUT", "DELETE", "OPTIONS", "PATCH"]) {
+      const answer = await handler(new Request("app://orvo/index.html", { method, ...(method === "OPTIONS" ? {} : { body: "x" }) }));
+      expect([method, answer.status, answer.headers.get("allow"), await answer.text()]).toEqual([method, 405, "GET, HEAD", "Method not allowed"]);
+    }
+  });
+});
+
 describe("escapes from the renderer directory", () => {
   it.each([
     ["encoded slashes twenty deep", `app://orvo/${"..%2f".repeat(20)}secret.txt`],

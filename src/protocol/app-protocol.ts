@@ -1,7 +1,8 @@
 /**
  * The request handler of "app://orvo/": frame documents, podcast audio,
  * vault bytes, and otherwise the files of the renderer directory with the
- * page served in place of client-side routes. Every request is answered.
+ * page served in place of client-side routes. Every request is answered:
+ * GET and HEAD (without a body), any other method with 405.
  */
 import { readFile, realpath, stat } from "node:fs/promises";
 import path from "node:path";
@@ -107,6 +108,18 @@ class AppProtocol {
       return notFound();
     }
     if (url.protocol !== `${APP_SCHEME}:` || url.hostname.toLowerCase() !== APP_HOST) return notFound();
+    const method = request.method.toUpperCase();
+    if (method !== "GET" && method !== "HEAD") {
+      return new Response("Method not allowed", { status: 405, headers: { allow: "GET, HEAD" } });
+    }
+    const response = await this.dispatch(url, request);
+    if (method !== "HEAD" || response.body === null) return response;
+    // A HEAD gets what a GET would, less the body, which is released unread.
+    await response.body.cancel().catch(() => undefined);
+    return new Response(null, { status: response.status, statusText: response.statusText, headers: response.headers });
+  };
+
+  private async dispatch(url: URL, request: Request): Promise<Response> {
     const { pathname } = url;
     if (pathname.startsWith(FRAME_DOC_PATH_PREFIX)) {
       return this.deps.frameDocs.serve(pathname, (this.deps.clock ?? Date.now)());
@@ -118,7 +131,7 @@ class AppProtocol {
     } catch {
       return notFound();
     }
-  };
+  }
 
   private async podcast(request: Request): Promise<Response> {
     const { podcastAudio } = this.deps;

@@ -43,7 +43,7 @@ async function relocationPartner(ops: VaultPathOps, root: string): Promise<strin
  * environment owns, or null when no wipe is pending.
  */
 export async function readConfinedWipeMarker(deps: BootMarkerDeps): Promise<WipeRequiredMarker | null> {
-  const marker = readWipeRequiredMarker(deps.envDataDir, deps.files);
+  const marker = readWipeRequiredMarker(deps.envDataDir, deps.files, deps.log);
   if (marker === null) return null;
   const defaults = desktopWipePaths(deps.envDataDir);
   const stored = deps.storedVaultLocation();

@@ -241,6 +241,31 @@ describe("the boot replay", () => {
     }
   });
 
+  it("runs once for a directory planted as the marker: moved aside when the wipe completes, a removable marker when it does not", async () => {
+    fixture = createWipeFixture();
+    const marker = wipeMarkerPath(fixture.dir);
+    fs.mkdirSync(path.join(marker, "inside"), { recursive: true });
+    const { deps, lines } = bootDeps(fixture);
+    expect(await runBootMarkerWipe(deps)).toMatchObject({ ok: true, errors: [] });
+    expectWiped(fixture);
+    const unclearable = lines.find((l) => l.line === "[orvo-desktop] wipe.marker_unclearable")?.meta;
+    expect(unclearable).toMatchObject({ moved: true, movedTo: expect.stringMatching(/^wipe-required\.json\.unclearable-[0-9a-f]{8}$/) });
+    // The next start finds nothing pending and wipes nothing more.
+    expect(exists(marker)).toBe(false);
+    expect(fs.readdirSync(fixture.dir)).toContain(unclearable?.movedTo);
+    expect(await runBootMarkerWipe(bootDeps(fixture).deps)).toBeNull();
+
+    // A wipe that cannot finish keeps its intent in a regular marker, which a later replay clears.
+    fs.mkdirSync(marker);
+    fs.writeFileSync(path.join(fixture.paths.vaultRoot, "vault.db"), "unreadable");
+    expect((await runBootMarkerWipe(bootDeps(fixture).deps))?.ok).toBe(false);
+    expect(fs.lstatSync(marker).isFile()).toBe(true);
+    expect(readWipeRequiredMarker(fixture.dir, testMarkerFiles)).toMatchObject({ reason: "marker-read-error", ...fixture.paths });
+    fs.rmSync(path.join(fixture.paths.vaultRoot, "vault.db"));
+    expect((await runBootMarkerWipe(bootDeps(fixture).deps))?.ok).toBe(true);
+    expect(exists(marker)).toBe(false);
+  });
+
   it("accepts the stored vault location as the root to wipe", async () => {
     fixture = createWipeFixture();
     const stored = path.join(fixture.dir, "big-disk", "orvo-vault");

@@ -10,6 +10,7 @@ import { messageOf, type Logger } from "../base/log.js";
 import { wipeCorpusCacheDir, wipeNativeDbFiles } from "./local-files.js";
 import {
   clearWipeRequiredMarker,
+  replaceUnclearableMarker,
   writeWipeRequiredMarker,
   type WipeMarkerFiles,
   type WipeReason,
@@ -178,6 +179,7 @@ export async function performBootWipe(deps: BootWipeDeps): Promise<WipeSummary> 
     dataDir: marker.dataDir,
     vaultRoot: marker.vaultRoot,
   });
+  replaceUnclearableMarker(userDataDir, marker, deps.files, log);
   const run = new StepRecorder();
   await run.run("native-db", () => {
     run.dbFilesRemoved = wipeNativeDbFiles(marker.dataDir, log).filesRemoved;

@@ -5,11 +5,14 @@
  * is replayed at the next start. The reader is tolerant on purpose: a marker
  * that exists always demands a wipe, however damaged it is.
  */
+import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import path from "node:path";
 import { desktopWipePaths, type WipePaths } from "../auth/environments.js";
-import { isMissingFile } from "../base/file-errors.js";
+import { errorCode, isMissingFile } from "../base/file-errors.js";
+import { messageOf, type Logger } from "../base/log.js";
 import type { PrivateFiles } from "../base/private-files.js";
+import { isCorruptFile, readSmallTextSync } from "../base/small-file.js";
 
 export const WIPE_MARKER_FILENAME = "wipe-required.json";
 export const WIPE_MARKER_VERSION = 1;
@@ -30,30 +33,14 @@ export interface WipeMarkerFiles {
   ensurePrivateDir(dir: string): void;
   /** Replaces the file whole, owner-only: a temporary file, flushed to disk, then renamed over it. */
   replaceFile(file: string, data: string): void;
+  /** The guarded small-file reader: a link, FIFO, device, directory or huge file is refused, never waited on. */
   readFile(file: string): string;
   /** Removes one file; a missing file fails with the code "ENOENT". */
   removeFile(file: string): void;
-}
-
-/** A marker is a few hundred bytes; anything far larger is not one. */
-const MAX_MARKER_BYTES = 1 << 20;
-const { O_RDONLY, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
-
-/**
- * Reads the marker without following a link and without blocking on a FIFO
- * or device planted in its place, so that such a file reads as unreadable
- * (a wipe on the default paths) instead of hanging or exhausting the start.
- */
-function readMarkerFileSync(file: string): string {
-  const fd = fs.openSync(file, O_RDONLY | (O_NOFOLLOW ?? 0) | (O_NONBLOCK ?? 0));
-  try {
-    const stat = fs.fstatSync(fd);
-    if (!stat.isFile()) throw new Error(`${file} is not a regular file`);
-    if (stat.size > MAX_MARKER_BYTES) throw new Error(`${file} is too large to be a wipe marker`);
-    return fs.readFileSync(fd, "utf8");
-  } finally {
-    fs.closeSync(fd);
-  }
+  /** Whether a regular file, nothing, or something else (a directory, a FIFO, a link …) stands at the path. */
+  entryAt(file: string): "file" | "missing" | "other";
+  /** Renames the entry at the path to a fresh sibling name and answers that name. */
+  moveAside(file: string): string;
 }
 
 /** The marker's file operations over the program's private-file helpers. */
@@ -61,8 +48,21 @@ export function createWipeMarkerFiles(files: Pick<PrivateFiles, "ensurePrivateDi
   return {
     ensurePrivateDir: (dir) => files.ensurePrivateDirSync(dir),
     replaceFile: (file, data) => files.replacePrivateFileSync(file, data),
-    readFile: readMarkerFileSync,
+    readFile: (file) => readSmallTextSync(file),
     removeFile: (file) => fs.unlinkSync(file),
+    entryAt: (file) => {
+      try {
+        return fs.lstatSync(file).isFile() ? "file" : "other";
+      } catch (error) {
+        if (isMissingFile(error)) return "missing";
+        throw error;
+      }
+    },
+    moveAside: (file) => {
+      const aside = `${file}.unclearable-${randomBytes(4).toString("hex")}`;
+      fs.renameSync(file, aside);
+      return aside;
+    },
   };
 }
 
@@ -86,20 +86,57 @@ export function writeWipeRequiredMarker(
     corpusCacheDir: input.paths.corpusCacheDir,
   };
   files.ensurePrivateDir(dir);
-  files.replaceFile(wipeMarkerPath(dir), JSON.stringify(marker));
+  const file = wipeMarkerPath(dir);
+  // A rename cannot replace a directory planted at the name: it goes aside first.
+  if (files.entryAt(file) === "other") files.moveAside(file);
+  files.replaceFile(file, JSON.stringify(marker));
+}
+
+/**
+ * Something other than a regular file at the marker's path (a directory
+ * above all) reads as a marker but can never be removed, so it would demand
+ * a wipe at every start. Before its wipe is replayed it is moved aside and a
+ * regular marker holding what was read takes its place: that one is removed
+ * when the wipe completes, and kept for the next start when it does not, as
+ * any marker is.
+ */
+export function replaceUnclearableMarker(dir: string, marker: WipeRequiredMarker, files: WipeMarkerFiles, log: Logger): void {
+  const file = wipeMarkerPath(dir);
+  let aside: string;
+  try {
+    if (files.entryAt(file) !== "other") return;
+    aside = files.moveAside(file);
+  } catch (error) {
+    log("[orvo-desktop] wipe.marker_unclearable", { moved: false, error: messageOf(error) });
+    return;
+  }
+  log("[orvo-desktop] wipe.marker_unclearable", { moved: true, movedTo: path.basename(aside) });
+  try {
+    writeWipeRequiredMarker(dir, { reason: marker.reason, requestedAt: marker.requestedAt, paths: marker }, files);
+  } catch (error) {
+    // The wipe still runs now; without a marker a failed step is not replayed.
+    log("[orvo-desktop] wipe.marker_write_failed", { error: messageOf(error) });
+  }
 }
 
 function fallbackMarker(dir: string, reason: WipeReason): WipeRequiredMarker {
   return { version: WIPE_MARKER_VERSION, reason, requestedAt: EPOCH_ZERO_ISO, ...desktopWipePaths(dir) };
 }
 
-/** The marker of the directory, or null when there is none. Never throws for a damaged marker. */
-export function readWipeRequiredMarker(dir: string, files: WipeMarkerFiles): WipeRequiredMarker | null {
+/**
+ * The marker of the directory, or null when there is none. Never throws for
+ * a damaged marker; one that cannot be read is told to `log`, naming what
+ * stands there and nothing it holds.
+ */
+export function readWipeRequiredMarker(dir: string, files: WipeMarkerFiles, log?: Logger): WipeRequiredMarker | null {
   let text: string;
   try {
     text = files.readFile(wipeMarkerPath(dir));
   } catch (error) {
     if (isMissingFile(error)) return null;
+    log?.(`[orvo-desktop] ${WIPE_MARKER_FILENAME} could not be read — wiping on the default paths`, {
+      reason: isCorruptFile(error) ? error.what : (errorCode(error) ?? messageOf(error)),
+    });
     return fallbackMarker(dir, "marker-read-error");
   }
   let parsed: unknown;

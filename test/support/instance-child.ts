@@ -1,7 +1,8 @@
 /**
  * A small program around the real lock, its hand-over and the relaunch
  * wait, for tests that start several instances as real processes. It prints
- * one JSON line per event and quits when its input says "quit".
+ * one JSON line per event, reports its resident memory when its input says
+ * "memory", and quits when its input says "quit".
  *
  * Arguments after the script are the instance's own command line. The
  * variables ORVO_TEST_USER_DATA (required) and ORVO_TEST_LOCK_BOUND_MS
@@ -59,6 +60,7 @@ const bootstrap = createBootstrap({
     // Stay resident until asked to quit.
     process.stdin.resume();
     process.stdin.on("data", (chunk) => {
+      if (String(chunk).includes("memory")) emit("memory", process.memoryUsage().rss);
       if (String(chunk).includes("quit")) app.quit();
     });
   },

@@ -2,7 +2,12 @@
  * A loopback HTTP server standing for the service's OAuth endpoints: it
  * issues codes at the authorize endpoint (binding them to the PKCE
  * challenge), mints JWT-shaped tokens at the token endpoint and logs every
- * request. Each endpoint's answer can be scripted per test.
+ * request. Each endpoint's answer can be scripted per test. Made `strict`,
+ * it behaves as an independent standards-conforming server does: every grant
+ * must name the client, a refresh token works only while it is live,
+ * revocation identifies the public client by `client_id` alone and refuses
+ * any Authorization header, and it answers 200 for a token it does not know
+ * (RFC 7009 §2.2).
  */
 import { createHash } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
@@ -38,6 +43,12 @@ export class FakeOAuthService {
   /** Overrides for "/oauth/token" and "/api/v1/auth/revoke"; the defaults mint and accept. */
   token: Responder | null = null;
   revoke: Responder | null = null;
+  /** Refuses what a standard server refuses (see above). */
+  strict = false;
+  /** Whether a refresh answer carries a new refresh token (the old one then stops working). */
+  rotateRefreshTokens = true;
+  /** The refresh tokens that still work. */
+  readonly liveRefreshTokens = new Set<string>();
   accountId = "acct-1";
   email = "ada@example.test";
   tenantId = "11111111-2222-4333-8444-555555555555";
@@ -81,7 +92,10 @@ export class FakeOAuthService {
       scope: "email:read calendar:read",
       expires_in: overrides.expiresIn ?? 3600,
     };
-    if (overrides.refresh !== false) body["refresh_token"] = `refresh-${this.minted}`;
+    if (overrides.refresh !== false) {
+      body["refresh_token"] = `refresh-${this.minted}`;
+      this.liveRefreshTokens.add(`refresh-${this.minted}`);
+    }
     this.secrets.push(String(body["access_token"]), ...(body["refresh_token"] ? [String(body["refresh_token"])] : []));
     return body;
   }
@@ -121,7 +135,7 @@ export class FakeOAuthService {
       case "/oauth/token":
         return this.token ? this.token(request) : this.defaultToken(request);
       case "/api/v1/auth/revoke":
-        return this.revoke ? this.revoke(request) : { status: 200, json: {} };
+        return this.revoke ? this.revoke(request) : this.defaultRevoke(request);
       default:
         return { status: 404, json: { error: "not_found" } };
     }
@@ -143,10 +157,36 @@ export class FakeOAuthService {
     return { location: target.toString() };
   }
 
+  private defaultRevoke(request: RecordedRequest): ScriptedAnswer {
+    if (!this.strict) return { status: 200, json: {} };
+    const form = new Map(request.form);
+    if (request.headers["authorization"] !== undefined) {
+      return { status: 400, json: { error: "invalid_request", error_description: "a public client sends no credentials" } };
+    }
+    if (form.get("client_id") !== "orvo-desktop") return { status: 401, json: { error: "invalid_client" } };
+    this.liveRefreshTokens.delete(form.get("token") ?? "");
+    return { status: 200, json: {} };
+  }
+
+  /** A refresh grant: by a strict server only for the client and a live token. */
+  private refreshGrant(form: Map<string, string>): ScriptedAnswer {
+    const presented = form.get("refresh_token") ?? "";
+    if (this.strict) {
+      if (form.get("client_id") !== "orvo-desktop") return { status: 401, json: { error: "invalid_client" } };
+      if (!this.liveRefreshTokens.has(presented)) {
+        return { status: 400, json: { error: "invalid_grant", error_description: "refresh token is not active" } };
+      }
+    }
+    if (this.rotateRefreshTokens) this.liveRefreshTokens.delete(presented);
+    return { status: 200, json: this.mint({ refresh: this.rotateRefreshTokens }) };
+  }
+
   /** Checks the code against its PKCE challenge, as the real service must. */
   private defaultToken(request: RecordedRequest): ScriptedAnswer {
     const form = new Map(request.form);
+    if (form.get("grant_type") === "refresh_token") return this.refreshGrant(form);
     if (form.get("grant_type") !== "authorization_code") return { status: 200, json: this.mint() };
+    if (this.strict && form.get("client_id") !== "orvo-desktop") return { status: 401, json: { error: "invalid_client" } };
     const issued = this.codes.get(form.get("code") ?? "");
     const verifier = form.get("code_verifier") ?? "";
     this.secrets.push(verifier);

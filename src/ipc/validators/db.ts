@@ -11,6 +11,7 @@ import {
   assertTableNameList,
   fieldNamesOf,
   fieldOf,
+  quoted,
   refuse,
   withoutAbsent,
 } from "./primitives.js";
@@ -148,7 +149,7 @@ export function assertDbStreamSubscribeRequest(payload: unknown): DbStreamSubscr
   const channel = "db:streamSubscribe";
   const record = assertObject(channel, payload);
   const name = assertNonEmptyString(channel, fieldOf(record, "name"), "name");
-  if (!SYNC_STREAM_NAME.test(name)) refuse(channel, `name is not a stream name: ${name}`);
+  if (!SYNC_STREAM_NAME.test(name)) refuse(channel, `name is not a stream name: ${quoted(name)}`);
 
   const rawParams = fieldOf(record, "params");
   let params: Record<string, string | number> | null = null;
@@ -158,14 +159,16 @@ export function assertDbStreamSubscribeRequest(payload: unknown): DbStreamSubscr
     params = Object.fromEntries(
       fieldNamesOf(paramRecord).map((key) => {
         const value = paramRecord[key];
-        if (typeof value !== "string" && typeof value !== "number") refuse(channel, `params.${key} must be a string or number`);
+        if (typeof value !== "string" && typeof value !== "number") refuse(channel, `params.${quoted(key)} must be a string or number`);
         return [key, value];
       }),
     );
   }
 
   const ttl = fieldOf(record, "ttl");
-  if (ttl !== undefined && (typeof ttl !== "number" || !(ttl >= 0))) refuse(channel, "ttl must be a non-negative number");
+  if (ttl !== undefined && (typeof ttl !== "number" || !Number.isFinite(ttl) || ttl < 0)) {
+    refuse(channel, "ttl must be a non-negative finite number");
+  }
   const priority = fieldOf(record, "priority");
   if (priority !== undefined && priority !== 0 && priority !== 1 && priority !== 2 && priority !== 3) {
     refuse(channel, "priority must be 0, 1, 2 or 3");

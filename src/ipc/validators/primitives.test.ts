@@ -6,6 +6,7 @@ import {
   assertParams,
   exceedsUtf8Bytes,
   fieldOf,
+  quoted,
   utf8ByteLength,
 } from "./index.js";
 
@@ -47,6 +48,17 @@ describe("payload sizes", () => {
   });
 });
 
+describe("quoting input in reason texts", () => {
+  it.each([
+    ["a short text whole", "abc", "abc"],
+    ["200 characters whole", "y".repeat(200), "y".repeat(200)],
+    ["201 characters cut and marked", "y".repeat(201), `${"y".repeat(200)}… (cut, 201 characters)`],
+    ["a surrogate pair at the cut kept out whole", `${"y".repeat(199)}😀tail`, `${"y".repeat(199)}… (cut, 205 characters)`],
+  ])("keeps %s", (_name, text, expected) => {
+    expect(quoted(text)).toBe(expected);
+  });
+});
+
 describe("shared checks", () => {
   it("takes lists and byte arrays as records without named fields", () => {
     const list = Object.assign([1, 2], { sql: "select 1" });
@@ -57,12 +69,13 @@ describe("shared checks", () => {
     expect(refusal(() => assertObject("db:execute", "x")).message).toBe("[ipc:db:execute] payload must be an object");
   });
 
-  it.each([null, "", "text", 0, Number.NaN, Number.POSITIVE_INFINITY, -1.5, new Uint8Array([1])])(
-    "binds %j unchanged",
-    (value) => {
-      expect(assertBindValue("db:execute", value, "params[0]")).toBe(value);
-    },
-  );
+  it.each([null, "", "text", 0, -1.5, Number.MAX_VALUE, new Uint8Array([1])])("binds %j unchanged", (value) => {
+    expect(assertBindValue("db:execute", value, "params[0]")).toBe(value);
+  });
+
+  it.each([Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY])("refuses the bind value %s, which SQLite cannot store", (value) => {
+    expect(refusal(() => assertBindValue("db:execute", value, "params[0]")).message).toBe("[ipc:db:execute] params[0] must be a finite number");
+  });
 
   it.each([
     ["boolean", true],

@@ -18,8 +18,24 @@ export const WORKSPACE_ID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a
 /** 8-4-4-4-12 lower-case hexadecimal digits. */
 export const SESSION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
-export function refuse(channel: string, reason: string): never {
-  throw new IpcValidationError(channel, reason);
+/** A refusal; `logReason` stands in the log line when it must show less of the input than the page gets. */
+export function refuse(channel: string, reason: string, logReason?: string): never {
+  throw new IpcValidationError(channel, reason, logReason);
+}
+
+/** The most UTF-16 units of one value from the page that a reason text quotes. */
+export const MAX_QUOTED_UNITS = 200;
+
+/**
+ * A value from the page as a reason text quotes it: whole up to 200 units,
+ * else its first 200 and a mark saying how long it was, so a huge payload
+ * never becomes a huge log line.
+ */
+export function quoted(text: string): string {
+  if (text.length <= MAX_QUOTED_UNITS) return text;
+  // Never end inside a surrogate pair.
+  const end = /[\uD800-\uDBFF]/.test(text.charAt(MAX_QUOTED_UNITS - 1)) ? MAX_QUOTED_UNITS - 1 : MAX_QUOTED_UNITS;
+  return `${text.slice(0, end)}… (cut, ${text.length} characters)`;
 }
 
 export function isRecord(value: unknown): value is object {
@@ -45,13 +61,15 @@ export function fieldNamesOf(value: object): string[] {
   return Object.keys(value);
 }
 
-/** The JSON text of a value for a reason text; "undefined" when it has none. */
+/** The JSON text of a value for a reason text, quoted by `quoted`; "undefined" when it has none. */
 export function jsonOf(value: unknown): string {
+  let text: string;
   try {
-    return JSON.stringify(value) ?? String(value);
+    text = JSON.stringify(value) ?? String(value);
   } catch {
-    return String(value);
+    text = String(value);
   }
+  return quoted(text);
 }
 
 /** UTF-8 size of a text without encoding it; a lone surrogate counts as U+FFFD. */
@@ -134,8 +152,9 @@ export function assertTableNameList(channel: string, value: unknown, field: stri
   return value as string[];
 }
 
-/** A value that may be bound to an SQL parameter, returned unchanged. */
+/** A value that may be bound to an SQL parameter, returned unchanged; SQLite has no NaN or infinity to store. */
 export function assertBindValue(channel: string, value: unknown, position: string): BindValue {
+  if (typeof value === "number" && !Number.isFinite(value)) refuse(channel, `${position} must be a finite number`);
   if (value === null || typeof value === "string" || typeof value === "number" || isByteArray(value)) return value;
   return refuse(channel, `${position} must be string | number | null | Uint8Array, got ${typeof value}`);
 }

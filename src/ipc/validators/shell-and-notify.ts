@@ -1,5 +1,6 @@
 /** Requests of the shell and notify groups. */
-import { assertNonEmptyField, assertNonEmptyString, assertObject, assertOptionalBoolean, fieldOf, refuse } from "./primitives.js";
+import { loggableUrl } from "../../base/log.js";
+import { assertNonEmptyField, assertNonEmptyString, assertObject, assertOptionalBoolean, fieldOf, quoted, refuse } from "./primitives.js";
 
 export interface NotifyRequest {
   readonly title: string;
@@ -15,10 +16,11 @@ export function assertOpenExternalUrl(payload: unknown): string {
   try {
     parsed = new URL(url);
   } catch {
-    return refuse(channel, `url is not a valid URL: ${url}`);
+    // A link's query and fragment often carry a token: the log shows the link without them.
+    return refuse(channel, `url is not a valid URL: ${quoted(url)}`, `url is not a valid URL: ${quoted(loggableUrl(url))}`);
   }
   if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
-    refuse(channel, `only http/https URLs may be opened externally, got ${parsed.protocol}`);
+    refuse(channel, `only http/https URLs may be opened externally, got ${quoted(parsed.protocol)}`);
   }
   return parsed.href;
 }

@@ -16,8 +16,4 @@ export function isAllowedNavigation(target: string, allowedOrigins: readonly str
   return origin !== undefined && allowedOrigins.includes(origin);
 }
 
-/** A link as it may appear in a log line: without its query and fragment. */
-export function loggableUrl(url: string): string {
-  const cut = url.search(/[?#]/);
-  return cut === -1 ? url : url.slice(0, cut);
-}
+export { loggableUrl } from "../../base/log.js";

@@ -6,6 +6,7 @@
 import type { BrowserWindowHandle, Rectangle } from "../../platform/windows.js";
 import { isMissingFile } from "../../base/file-errors.js";
 import { messageOf, type Logger } from "../../base/log.js";
+import { isCorruptFile } from "../../base/small-file.js";
 import { jsonObject } from "../../base/json-fields.js";
 
 /** A saved window must overlap some work area by this much (or its whole size) both ways. */
@@ -45,6 +46,7 @@ export function parseWindowState(text: string): WindowState | undefined {
 }
 
 export interface WindowStateFiles {
+  /** The guarded small-file reader in the program: a planted FIFO, link or huge file throws `CorruptFileError`. */
   readFile(path: string): string;
   writeFile(path: string, text: string): void;
 }
@@ -56,6 +58,10 @@ export function loadWindowState(path: string, files: Pick<WindowStateFiles, "rea
     text = files.readFile(path);
   } catch (error) {
     if (isMissingFile(error)) return undefined;
+    if (isCorruptFile(error)) {
+      warn("[orvo-desktop] ignoring corrupt window-state file", { reason: error.what });
+      return undefined;
+    }
     warn(`[orvo-desktop] could not read window state: ${messageOf(error)}`);
     return undefined;
   }

@@ -3,7 +3,8 @@ import type { ChildRunner, ChildRunOptions, ChildRunResult } from "../child.js";
 
 const MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
 
-function toEnv(env: ChildRunOptions["env"]): NodeJS.ProcessEnv | undefined {
+/** An environment record without its unset names, as Node takes it. */
+export function toEnv(env: ChildRunOptions["env"]): NodeJS.ProcessEnv | undefined {
   if (!env) return undefined;
   const out: NodeJS.ProcessEnv = {};
   for (const [k, v] of Object.entries(env)) if (v !== undefined) out[k] = v;

@@ -17,8 +17,10 @@ import type { EngineMode } from "./chromium.js";
 import { nodeChildRunner } from "./child.js";
 import { createNodeDesktop } from "./desktop.js";
 import { NodeDialogs } from "./dialogs.js";
+import { nodeHardwareInventory } from "./hardware-inventory.js";
 import { createNodeKeystore, sessionBusPresent } from "./keystore.js";
 import { createNodeApplicationMenu, createNodeErrorBoxes } from "./menu-and-dialogs.js";
+import { nodeUtilityProcesses } from "./utility-process.js";
 
 /** The folder under the data directory that holds the browser's profiles. */
 export const BROWSER_PROFILES_DIR = "Browser";
@@ -114,6 +116,8 @@ export function createNodeHost(options: NodeHostOptions): NodeHost {
     dialogs: new NodeDialogs({ browser: () => browser, homeDir: paths.getPath("home") }),
     menu,
     children: nodeChildRunner,
+    utilityProcesses: nodeUtilityProcesses,
+    hardware: nodeHardwareInventory,
     fetch: (input, init) => fetch(input, init),
     startEngine,
     browser: () => browser,

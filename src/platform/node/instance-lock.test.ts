@@ -112,6 +112,54 @@ describe("single-instance lock over real processes", () => {
     expect(first.events.map((e) => e.event)).toEqual(["ready", "outcome"]);
   });
 
+  it("holds under a flood of idle connections and partial lines: bounded memory, every one closed, and a launch still hands over", async () => {
+    const dir = tempDir();
+    const holder = start(dir, []);
+    await holder.waitFor("ready");
+    const rss = async (nth: number): Promise<number> => {
+      holder.child.stdin!.write("memory\n");
+      return (await holder.waitFor("memory", nth)).value as number;
+    };
+    const before = await rss(1);
+
+    const closed: Promise<void>[] = [];
+    const connect = (write?: string): Promise<void> =>
+      new Promise((resolve) => {
+        const socket = net.connect(lockSocketPath(dir), () => {
+          if (write !== undefined) socket.write(write);
+        });
+        socket.on("error", () => undefined);
+        closed.push(new Promise((done) => socket.on("close", () => done())));
+        socket.on("connect", () => resolve());
+        socket.on("close", () => resolve());
+      });
+    // Just under the size a launch may send, and never ending its line.
+    const partial = "x".repeat(1024 * 1024 - 16);
+    await Promise.all(Array.from({ length: 2000 }, () => connect()));
+    await Promise.all(Array.from({ length: 300 }, () => connect(partial)));
+
+    // While 200 connections keep closing and coming back, a launch still hands over.
+    let churning = true;
+    const churn = (): void => {
+      if (!churning) return;
+      const socket = net.connect(lockSocketPath(dir));
+      socket.on("error", () => undefined);
+      socket.on("close", () => setImmediate(churn));
+    };
+    for (let i = 0; i < 200; i++) churn();
+    const second = start(dir, ["orvo://during-the-flood"]);
+    expect(await second.exited).toBe(0);
+    expect(await holder.waitFor("deepLink")).toEqual({ event: "deepLink", value: "orvo://during-the-flood" });
+    churning = false;
+    // Every attacking connection is closed by the holder: the oldest ones to admit newer, the rest when idle.
+    await Promise.all(closed);
+    const grown = (await rss(2)) - before;
+    expect(grown).toBeLessThan(96 * 1024 * 1024);
+
+    holder.quit();
+    expect(await holder.exited).toBe(0);
+  }, 60_000);
+
   it("takes over a socket left by a holder that died", async () => {
     const dir = tempDir();
     const dead = start(dir, []);

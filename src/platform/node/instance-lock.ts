@@ -19,6 +19,22 @@ export const LOCK_SOCKET_NAME = "instance.sock";
 export const MAX_HANDOVER_BYTES = 1024 * 1024;
 /** How long a second launch waits for the holder to confirm the hand-over. */
 export const HANDOVER_ACK_TIMEOUT_MS = 5_000;
+/**
+ * A launch writes its line as soon as it connects; a connection that stays
+ * silent this long is not one, and is closed.
+ */
+export const HANDOVER_IDLE_TIMEOUT_MS = 3_000;
+/**
+ * Connections still waiting for their line, at most, and the bytes of
+ * unfinished lines they may hold together. Any local process can connect,
+ * so beyond these the holder closes waiting connections, silent ones first
+ * and oldest first, but none in its first `HANDOVER_GRACE_MS`: a real
+ * launch writes its whole line at once and is answered within that time,
+ * while a flood costs bounded memory.
+ */
+export const MAX_WAITING_HANDOVERS = 16;
+export const MAX_WAITING_BYTES = MAX_WAITING_HANDOVERS * MAX_HANDOVER_BYTES;
+export const HANDOVER_GRACE_MS = 100;
 const ACK = "ok\n";
 /** sun_path is 104 bytes on macOS and 108 on Linux, including the terminator. */
 const MAX_SOCKET_PATH = 103;
@@ -62,7 +78,15 @@ export interface NodeInstanceLockOptions {
   readonly warn?: (line: string) => void;
 }
 
-type Probe = "alive" | "stale";
+/** "dropped": a holder took the connection but closed it before confirming the hand-over. */
+type Probe = "alive" | "stale" | "dropped";
+
+/**
+ * A holder under a flood of its socket may close a waiting connection before
+ * it read the launch's line; the launch then asks again a few times.
+ */
+const HANDOVER_ATTEMPTS = 5;
+const HANDOVER_RETRY_PAUSE_MS = 100;
 
 export class NodeInstanceLock {
   readonly socketPath: string;
@@ -70,6 +94,10 @@ export class NodeInstanceLock {
   private server: net.Server | null = null;
   /** Identity of the socket file we linked, so we never remove another holder's. */
   private held: { dev: number; ino: number } | null = null;
+  /** Connections that have not delivered their line yet, oldest first, with when they came and what they hold. */
+  private readonly waiting = new Map<net.Socket, { readonly since: number; bytes: number }>();
+  private waitingBytes = 0;
+  private sweep: NodeJS.Timeout | null = null;
 
   constructor(private readonly options: NodeInstanceLockOptions) {
     this.platform = options.platform ?? process.platform;
@@ -90,8 +118,12 @@ export class NodeInstanceLock {
     for (let attempt = 0; attempt < 5; attempt++) {
       if (await this.tryBind()) return true;
       const before = this.identity();
-      const probe = await this.probe(handOver);
-      if (probe === "alive") return false;
+      let probe = await this.probe(handOver);
+      for (let again = 1; probe === "dropped" && again < HANDOVER_ATTEMPTS; again++) {
+        await new Promise((resolve) => setTimeout(resolve, HANDOVER_RETRY_PAUSE_MS).unref());
+        probe = await this.probe(handOver);
+      }
+      if (probe !== "stale") return false;
       // Nobody answers on it: the holder is gone. Remove that very file, unless someone replaced it meanwhile.
       const now = this.identity();
       if (now && before && now.dev === before.dev && now.ino === before.ino) {
@@ -122,6 +154,11 @@ export class NodeInstanceLock {
     }
     this.held = null;
     server.close();
+    if (this.sweep !== null) clearTimeout(this.sweep);
+    this.sweep = null;
+    for (const socket of this.waiting.keys()) socket.destroy();
+    this.waiting.clear();
+    this.waitingBytes = 0;
   }
 
   private identity(): { dev: number; ino: number } | null {
@@ -165,25 +202,38 @@ export class NodeInstanceLock {
   }
 
   private receive(socket: net.Socket): void {
-    let buffered = "";
-    let size = 0;
+    const entry = { since: Date.now(), bytes: 0 };
+    this.waiting.set(socket, entry);
+    if (this.waiting.size > MAX_WAITING_HANDOVERS) this.scheduleSweep();
+    const chunks: Buffer[] = [];
     // One connection carries one launch: whatever follows its first line is not another one.
     let answered = false;
-    socket.setEncoding("utf8");
+    socket.setTimeout(HANDOVER_IDLE_TIMEOUT_MS, () => socket.destroy());
     socket.on("error", () => socket.destroy());
-    socket.on("data", (chunk: string) => {
+    socket.on("close", () => this.forget(socket));
+    socket.on("data", (chunk: Buffer) => {
       if (answered) return;
-      size += Buffer.byteLength(chunk);
-      if (size > MAX_HANDOVER_BYTES) {
+      const end = chunk.indexOf(0x0a);
+      if (entry.bytes + (end === -1 ? chunk.length : end) > MAX_HANDOVER_BYTES) {
         socket.destroy();
         return;
       }
-      buffered += chunk;
-      const end = buffered.indexOf("\n");
-      if (end === -1) return;
+      if (end === -1) {
+        if (this.waitingBytes + chunk.length > MAX_WAITING_BYTES) {
+          socket.destroy();
+          this.forget(socket);
+          return;
+        }
+        chunks.push(chunk);
+        entry.bytes += chunk.length;
+        this.waitingBytes += chunk.length;
+        return;
+      }
       answered = true;
-      const argv = parseHandOver(buffered.slice(0, end));
-      buffered = "";
+      this.forget(socket);
+      chunks.push(chunk.subarray(0, end));
+      const argv = parseHandOver(Buffer.concat(chunks).toString("utf8"));
+      chunks.length = 0;
       socket.end(ACK);
       if (argv === null) {
         this.options.warn?.("[orvo-desktop] ignored a malformed second-launch message");
@@ -196,6 +246,37 @@ export class NodeInstanceLock {
         this.options.warn?.(`[orvo-desktop] second-launch hand-over failed: ${failureText(error)}`);
       }
     });
+  }
+
+  private forget(socket: net.Socket): void {
+    const entry = this.waiting.get(socket);
+    if (entry === undefined) return;
+    this.waiting.delete(socket);
+    this.waitingBytes -= entry.bytes;
+  }
+
+  private scheduleSweep(): void {
+    if (this.sweep !== null) return;
+    this.sweep = setTimeout(() => {
+      this.sweep = null;
+      this.closeExcessWaiting();
+    }, HANDOVER_GRACE_MS);
+    this.sweep.unref();
+  }
+
+  /** Closes waiting connections past their grace, silent ones first, oldest first, down to the cap. */
+  private closeExcessWaiting(): void {
+    const max = MAX_WAITING_HANDOVERS;
+    const graceEnded = Date.now() - HANDOVER_GRACE_MS;
+    for (const silentOnly of [true, false]) {
+      for (const [socket, entry] of this.waiting) {
+        if (this.waiting.size <= max || entry.since > graceEnded) break;
+        if (silentOnly && entry.bytes > 0) continue;
+        socket.destroy();
+        this.forget(socket);
+      }
+    }
+    if (this.waiting.size > max) this.scheduleSweep();
   }
 
   /** Connects to the lock name: "alive" when a holder answers (after the hand-over, if asked). */
@@ -222,9 +303,13 @@ export class NodeInstanceLock {
         socket.write(`${JSON.stringify({ argv: this.options.argv })}\n`);
       });
       socket.on("data", () => done("alive"));
-      socket.on("end", () => done("alive"));
+      // Closed by the holder without the confirmation: the line may never have been read.
+      socket.on("end", () => done(handOver ? "dropped" : "alive"));
+      socket.on("close", () => {
+        if (connected) done(handOver ? "dropped" : "alive");
+      });
       socket.on("error", (error: NodeJS.ErrnoException) => {
-        if (connected) done("alive");
+        if (connected) done(handOver ? "dropped" : "alive");
         else if (error.code === "ECONNREFUSED" || error.code === "ENOENT" || error.code === "ENOTSOCK") done("stale");
         else {
           settled = true;

@@ -1,0 +1,55 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { drainBody, nodeHttpRequester } from "./http-requester.js";
+
+let server: Server | undefined;
+afterEach(() => new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve())));
+
+/** A server whose answer sends its head and a few bytes, then goes quiet. */
+async function stallingServer(): Promise<string> {
+  server = createServer((_req, res) => {
+    res.writeHead(200, { "Content-Length": "100", "X-Part": ["a", "b"] });
+    res.write("partial");
+  });
+  server.on("connection", (socket) => socket.unref());
+  await new Promise<void>((resolve) => server!.listen(0, "127.0.0.1", resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+}
+
+async function readAll(body: AsyncIterable<unknown>): Promise<void> {
+  for await (const _chunk of body) {
+    // read on
+  }
+}
+
+describe("nodeHttpRequester", () => {
+  it("answers at the head with lower-case headers, and a quiet connection fails the body with the idle time-out", async () => {
+    const url = await stallingServer();
+    const response = await nodeHttpRequester(url, { idleTimeoutMs: 150 });
+    expect(response.status).toBe(200);
+    expect(response.headers).toMatchObject({ "content-length": "100", "x-part": "a, b" });
+    await expect(readAll(response.body)).rejects.toMatchObject({ name: "HttpTimeoutError", code: "ETIMEDOUT", message: "http request idle for 150ms (socket stalled)" });
+  });
+
+  it("an abort before or during the transfer fails with AbortError, and a drained body never fails", async () => {
+    const url = await stallingServer();
+    const early = new AbortController();
+    early.abort();
+    await expect(nodeHttpRequester(url, { signal: early.signal })).rejects.toMatchObject({ name: "AbortError", message: "Aborted" });
+
+    const later = new AbortController();
+    const response = await nodeHttpRequester(url, { signal: later.signal });
+    const reading = readAll(response.body);
+    later.abort();
+    await expect(reading).rejects.toMatchObject({ name: "AbortError", message: "Aborted" });
+    await expect(drainBody(response)).resolves.toBeUndefined();
+  });
+
+  it("a failure before the head rejects the request", async () => {
+    const url = await stallingServer();
+    await new Promise<void>((resolve) => server!.close(() => resolve()));
+    server = undefined;
+    await expect(nodeHttpRequester(url)).rejects.toMatchObject({ code: "ECONNREFUSED" });
+  });
+});

@@ -1,0 +1,90 @@
+/**
+ * The real program started as a user starts it (`npm start`'s entry, from
+ * its TypeScript sources), in its own process group, with no display and no session bus unless
+ * the test says otherwise. Its output is collected as it comes, so a test
+ * can wait for a line, launch another instance, then end it as a terminal's
+ * Ctrl-C does.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+export interface ProgramRun {
+  readonly child: ChildProcess;
+  readonly stdout: () => string;
+  readonly stderr: () => string;
+  /** Resolves once the output (either stream) holds `text`. */
+  waitFor(text: string): Promise<void>;
+  /** SIGINT to the process group; resolves with the exit status. */
+  interrupt(): Promise<number | null>;
+  readonly exited: Promise<number | null>;
+}
+
+export interface StartOptions {
+  /** Another command than the program's source entry (`npm start`, a session wrapper); `args` follow it. */
+  readonly command?: readonly [string, ...string[]];
+  /** Where `interrupt` sends SIGINT: the process group (a terminal's Ctrl-C), or the started process alone. */
+  readonly signal?: "group" | "process";
+}
+
+/** `env` is laid over the test's environment; a value of undefined removes that variable. */
+export function startProgram(
+  args: readonly string[],
+  env: Record<string, string | undefined>,
+  options: StartOptions = {},
+): ProgramRun {
+  // Node itself with the TypeScript loader, not the tsx command: that one relays a Ctrl-C to its child and
+  // reports the child killed (status 130) when the child quits in order faster than the relay expects.
+  const [file, ...leading] = options.command ?? [process.execPath, "--import", "tsx", "src/main/index.ts"];
+  const child = spawn(file, [...leading, ...args], {
+    cwd: PROJECT_ROOT,
+    env: {
+      ...process.env,
+      // No session bus: the keystore answers at once that it is unavailable.
+      DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent",
+      // No display: the host runs windowless.
+      DISPLAY: "",
+      WAYLAND_DISPLAY: "",
+      ORVO_NODE_HEADLESS: "",
+      ...env,
+    },
+    detached: true,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stdout = "";
+  let stderr = "";
+  let waiters: (() => void)[] = [];
+  const wake = (): void => {
+    const pending = waiters;
+    waiters = [];
+    for (const check of pending) check();
+  };
+  child.stdout!.setEncoding("utf8").on("data", (chunk: string) => ((stdout += chunk), wake()));
+  child.stderr!.setEncoding("utf8").on("data", (chunk: string) => ((stderr += chunk), wake()));
+  const exited = new Promise<number | null>((resolve) => child.on("close", (status) => (wake(), resolve(status))));
+  return {
+    child,
+    stdout: () => stdout,
+    stderr: () => stderr,
+    exited,
+    waitFor: (text) =>
+      new Promise((resolve, reject) => {
+        const check = (): void => {
+          if (stdout.includes(text) || stderr.includes(text)) resolve();
+          else if (child.exitCode !== null || child.signalCode !== null) {
+            reject(new Error(`the program ended before printing ${JSON.stringify(text)}:\n${stdout}\n${stderr}`));
+          } else waiters.push(check);
+        };
+        check();
+      }),
+    interrupt: () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        if (options.signal === "process") child.kill("SIGINT");
+        else process.kill(-child.pid!, "SIGINT");
+      }
+      return exited;
+    },
+  };
+}
