@@ -240,4 +240,19 @@ describe.skipIf(!hasChromium)("the desktop window", () => {
     await closing.close();
     expect(await dismissed).toEqual({ response: 1, checkboxChecked: false });
   });
+
+  it("shows a dialog while no window is open in a browser of its own, gone with its answer", async () => {
+    const running = programs.launch(fixtureEnv(), ["--headless"]);
+    await expect.poll(() => running.lines, WAIT).toContain('[orvo-desktop] start sequence done {"headless":true,"window":false}');
+    const answer = running.host.dialogs.showMessageBox(null, { message: "Nothing is open", buttons: ["OK", "Cancel"] });
+    const browser = running.host.browser()!;
+    await expect.poll(() => browser.dialogPages().length, WAIT).toBe(1);
+    const dialog = browser.dialogPages()[0]!;
+    await dialog.waitForLoadState("load");
+    await dialog.keyboard.press("Escape");
+    expect(await answer).toEqual({ response: 1, checkboxChecked: false });
+    // Its browser ends with it, and the in-memory profile goes with the browser.
+    const profiles = path.join(programs.userDataDir, "Browser");
+    await expect.poll(() => readdirSync(profiles).filter((name) => name.startsWith(".memory-")), WAIT).toEqual([]);
+  });
 });

@@ -52,6 +52,17 @@ export class InProcessPrograms {
 
   /** Starts the program as its entry does and waits for its window's page. */
   async start(env: Record<string, string | undefined>, argv: string[] = []) {
+    const { program, host, lines } = this.launch(env, argv);
+    await expect.poll(() => lines, WAIT).toContain('[orvo-desktop] start sequence done {"headless":false,"window":true}');
+    expect(lines.filter((l) => l.includes("without a window") || l.includes("[platform]"))).toEqual([]);
+    const browser = host.browser()!;
+    const win = program.mainWindow()!.current()!;
+    await expect.poll(() => browser.pageOf(win), WAIT).toBeDefined();
+    return { win, host: browser, page: browser.pageOf(win)!, lines, running: this.running! };
+  }
+
+  /** Starts the program as its entry does, without waiting for anything. */
+  launch(env: Record<string, string | undefined>, argv: string[] = []): RunningProgram {
     const { log, lines } = captureLog();
     const exits: number[] = [];
     let exited!: (status: number) => void;
@@ -67,12 +78,7 @@ export class InProcessPrograms {
     });
     const program = createProgram(host, { log, warn: log });
     this.running = { program, host, lines, exits, exited: new Promise<number>((resolve) => (exited = resolve)) };
-    await expect.poll(() => lines, WAIT).toContain('[orvo-desktop] start sequence done {"headless":false,"window":true}');
-    expect(lines.filter((l) => l.includes("without a window") || l.includes("[platform]"))).toEqual([]);
-    const browser = host.browser()!;
-    const win = program.mainWindow()!.current()!;
-    await expect.poll(() => browser.pageOf(win), WAIT).toBeDefined();
-    return { win, host: browser, page: browser.pageOf(win)!, lines, running: this.running };
+    return this.running;
   }
 
   /** Quits the running program in order and answers its exit status. */

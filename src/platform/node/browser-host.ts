@@ -10,7 +10,7 @@
  * and says so once.
  */
 import { randomBytes } from "node:crypto";
-import { rmSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import type { BrowserContext, Frame, Page, Request, Route } from "playwright-core";
 import type { SenderFrame } from "../bridge.js";
 import type { HostLogger } from "../log.js";
@@ -160,6 +160,13 @@ export class NodeBrowserHost {
   windowById(id: number): BrowserWindowHandle | undefined {
     const window = this.windowsById.get(id);
     return window === undefined || window.isDestroyed() ? undefined : window;
+  }
+
+  /** The pages of the dialogs shown now, for tooling such as screenshots. */
+  dialogPages(): Page[] {
+    return [...this.partitionsSettled.values()].flatMap((partition) =>
+      partition.context.pages().filter((page) => !page.isClosed() && page.url().startsWith(`${HOST_PAGE_PREFIX}dialog/`)),
+    );
   }
 
   /** The engine page of a window, for tooling such as screenshots; none when windowless. */
@@ -319,7 +326,14 @@ export class NodeBrowserHost {
     void this.partitions.get(partition.name)?.then((current) => {
       if (current === partition) this.partitions.delete(partition.name);
     }, () => undefined);
-    if (partition.profile.temporary) rmSync(partition.profile.dir, { recursive: true, force: true });
+    if (partition.profile.temporary) this.removeProfile(partition.profile.dir);
+  }
+
+  /** A browser's last processes may still be writing into its folder as it closes: removal is tried a few times. */
+  private removeProfile(dir: string): void {
+    void rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch((error: unknown) =>
+      this.options.warn("[orvo-desktop][platform] could not remove a closed partition's folder", { error }),
+    );
   }
 
   /** Starts the partition's browser with its app window, which becomes the first window's page. */
@@ -362,7 +376,7 @@ export class NodeBrowserHost {
         env: browserEnvironment(options.profileRoot, options.env),
       });
     } catch (error) {
-      if (profile.temporary) rmSync(profile.dir, { recursive: true, force: true });
+      if (profile.temporary) this.removeProfile(profile.dir);
       options.warn("[orvo-desktop][platform] chromium failed to start", { error });
       throw error;
     }

@@ -270,6 +270,8 @@ export class ChromiumWindow extends WindowModel {
   private readonly showWhenReady: boolean;
   /** The close listeners let a close from the engine's window go ahead. */
   private closeAllowed = false;
+  /** Counts the program's changes to the window, so a bounds poll from before one is not taken for after. */
+  private stateGeneration = 0;
 
   constructor(
     id: number,
@@ -324,6 +326,7 @@ export class ChromiumWindow extends WindowModel {
   }
 
   protected applyState(): void {
+    this.stateGeneration++;
     const state = this.minimized || !this.visible ? "minimized" : this.maximized ? "maximized" : "normal";
     const { width, height } = this.normal;
     // A hidden window also goes off every screen: without a window manager, minimising does not take it away.
@@ -377,8 +380,12 @@ export class ChromiumWindow extends WindowModel {
 
   /** Picks up moves and resizes made outside the program and holds the minimum size. */
   private pollBounds(): void {
+    // What the engine answers is stale once the program changed the window after this poll was queued
+    // (a window just shown may still stand off-screen): such an answer is dropped.
+    const generation = this.stateGeneration;
     this.engine(async (cdp, windowId) => {
       const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
+      if (generation !== this.stateGeneration) return;
       if (bounds.windowState !== "normal" || this.maximized || this.minimized || !this.visible) return;
       const seen = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
       const held = this.clamp(seen);
