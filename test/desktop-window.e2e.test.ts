@@ -200,6 +200,10 @@ describe.skipIf(!hasChromium)("the desktop window", () => {
       "action.settle-and-next",
     ]);
     expect(await page.inputValue("#typing")).toBe("g");
+    // A key press the page's own script makes up is not the user's: it runs nothing.
+    await page.evaluate(() => window.dispatchEvent(new KeyboardEvent("keydown", { key: "k", ctrlKey: true, bubbles: true })));
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(await page.evaluate(() => (window as unknown as { fixture: { actions: string[] } }).fixture.actions)).toHaveLength(2);
   });
 
   it("shows a message box with its check-box and escaped texts, and a folder chooser that walks into a folder and answers it", async () => {

@@ -63,7 +63,8 @@ function reportAccelerators(binding: Binding): void {
   window.addEventListener(
     "keydown",
     (event) => {
-      if (event.isComposing || event.repeat) return;
+      // Only the user's own key presses: an event a script made up never runs a menu item.
+      if (!event.isTrusted || event.isComposing || event.repeat) return;
       const chord = pressChord(event);
       if (chord === null || !chords.has(chord)) return;
       event.preventDefault();
