@@ -1,11 +1,14 @@
 /**
  * Time from process start to the main window's page load event, against a
  * bare Chromium launch opening the same fixture page in the same run. The
- * program runs under a private Xvfb where there is one, else headless, and
- * so does the baseline.
+ * program is the compiled one (`npm run bench` builds it first), started
+ * as `npm start` starts it; the baseline is the same kind of browser
+ * launch the program makes (a fresh profile, an app window) with nothing
+ * of the program around it. Both run under a private Xvfb where there is
+ * one, else headless.
  */
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -16,7 +19,7 @@ import { chromiumPath, startDisplay } from "../test/support/display.js";
 import { writeFixtureRenderer } from "../test/support/fixture-renderer.js";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const tsx = path.join(projectRoot, "node_modules", ".bin", "tsx");
+const compiledEntry = path.join(projectRoot, "dist", "src", "main", "index.js");
 const ROUNDS = 3;
 const LOADED = "[orvo-desktop] renderer loaded: app://orvo/";
 
@@ -29,11 +32,13 @@ function median(values: number[]): number {
 function programStart(env: NodeJS.ProcessEnv): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(tsx, ["src/main/index.ts"], { cwd: projectRoot, env, stdio: ["ignore", "pipe", "ignore"] });
+    const child = spawn(process.execPath, [compiledEntry], { cwd: projectRoot, env, stdio: ["ignore", "pipe", "ignore"] });
     let out = "";
+    let loaded = false;
     child.stdout.on("data", (chunk: Buffer) => {
       out += chunk.toString("utf8");
-      if (!out.includes(LOADED)) return;
+      if (loaded || !out.includes(LOADED)) return;
+      loaded = true;
       const elapsed = performance.now() - started;
       child.once("exit", () => resolve(elapsed));
       child.kill("SIGTERM");
@@ -44,25 +49,32 @@ function programStart(env: NodeJS.ProcessEnv): Promise<number> {
   });
 }
 
-async function bareStart(env: NodeJS.ProcessEnv, headless: boolean, page: string): Promise<number> {
+async function bareStart(env: NodeJS.ProcessEnv, headless: boolean, page: string, profile: string): Promise<number> {
   const started = performance.now();
-  const browser = await chromium.launch({
+  const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath,
     headless,
-    args: chromiumFlags(process.getuid?.()),
+    viewport: null,
+    args: [...chromiumFlags(process.getuid?.()), `--app=${page}`],
+    ignoreDefaultArgs: ["--enable-automation"],
     chromiumSandbox: process.getuid?.() !== 0,
     env: env as Record<string, string>,
   });
-  const tab = await (await browser.newContext({ viewport: null })).newPage();
-  await tab.goto(page, { waitUntil: "load" });
+  const tab = context.pages()[0] ?? (await context.waitForEvent("page"));
+  if (tab.url() !== page) await tab.waitForURL(page);
+  await tab.waitForLoadState("load");
   const elapsed = performance.now() - started;
-  await browser.close();
+  await context.close();
   return elapsed;
 }
 
 export async function run(): Promise<void> {
   if (chromiumPath === undefined) {
     console.log("window start: skipped (no Chromium on this machine)");
+    return;
+  }
+  if (!existsSync(compiledEntry)) {
+    console.log("window start: skipped (the program is not built; npm run bench builds it)");
     return;
   }
   const display = await startDisplay();
@@ -79,8 +91,11 @@ export async function run(): Promise<void> {
     const program: number[] = [];
     const bare: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      program.push(await programStart(env));
-      bare.push(await bareStart(env, display.kind === "headless", pathToFileURL(path.join(renderer, "index.html")).href));
+      // Each round a first start: a new data directory for the program, a new profile for the bare browser.
+      program.push(await programStart({ ...env, XDG_CONFIG_HOME: path.join(home, `config-${i}`) }));
+      bare.push(
+        await bareStart(env, display.kind === "headless", pathToFileURL(path.join(renderer, "index.html")).href, path.join(home, `bare-${i}`)),
+      );
     }
     const p = median(program);
     const b = median(bare);

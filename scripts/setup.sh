@@ -1,10 +1,13 @@
 #!/usr/bin/env bash
 # Prepares a fresh Debian machine for running and testing Orvo Desktop:
-# the system packages the tests use, then the project's npm packages.
+# the system packages the program and its tests use, then the project's npm
+# packages, which are installed only when node_modules does not already
+# hold exactly what package-lock.json names (so a second run, or a checkout
+# with a program running from it, is left alone).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-APT_PACKAGES=(chromium xvfb dbus dbus-x11 gnome-keyring libsecret-tools zstd)
+APT_PACKAGES=(chromium xvfb xdotool dbus dbus-x11 gnome-keyring libsecret-tools zstd)
 
 missing=()
 for pkg in "${APT_PACKAGES[@]}"; do
@@ -18,4 +21,36 @@ if [ "${#missing[@]}" -gt 0 ]; then
   $SUDO apt-get install -y -qq --no-install-recommends "${missing[@]}"
 fi
 
-npm ci --no-audit --no-fund
+# npm keeps a record of what it installed in node_modules/.package-lock.json;
+# every package the lock file names must be there at the same version and
+# from the same source (optional ones for other systems may be absent).
+node_modules_match_lock() {
+  node -e '
+    const fs = require("fs");
+    let lock, installed;
+    try {
+      lock = JSON.parse(fs.readFileSync("package-lock.json", "utf8")).packages;
+      installed = JSON.parse(fs.readFileSync("node_modules/.package-lock.json", "utf8")).packages;
+    } catch {
+      process.exit(1);
+    }
+    for (const [where, wanted] of Object.entries(lock)) {
+      if (where === "") continue;
+      const have = installed[where];
+      if (have === undefined) {
+        if (wanted.optional || wanted.devOptional) continue;
+        process.exit(1);
+      }
+      for (const field of ["version", "resolved", "integrity"]) {
+        if (wanted[field] !== undefined && have[field] !== wanted[field]) process.exit(1);
+      }
+    }
+    for (const where of Object.keys(installed)) if (!(where in lock)) process.exit(1);
+  '
+}
+
+if node_modules_match_lock; then
+  echo "npm packages already match package-lock.json; not reinstalling"
+else
+  npm ci --no-audit --no-fund
+fi

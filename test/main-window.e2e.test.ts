@@ -5,7 +5,7 @@
  * probe's exit status from real processes.
  */
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -15,14 +15,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeBroadcastToRenderers } from "../src/base/broadcast.js";
 import { startDisplay, hasChromium, type TestDisplay } from "./support/display.js";
 import { writeFixtureRenderer } from "./support/fixture-renderer.js";
-import { BROWSER_WAIT as WAIT, mainPageOf, quitProgram, startProgramInProcess, userDataDirOf, type RunningProgram } from "./support/program-in-process.js";
+import { InProcessPrograms, WAIT, type RunningProgram } from "./support/in-process-program.js";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const artifacts = path.join(projectRoot, "test-artifacts");
 const tsx = path.join(projectRoot, "node_modules", ".bin", "tsx");
 
 let display: TestDisplay;
-let home: string;
+const programs = new InProcessPrograms(() => display);
+/** The program running in this process, for the checks that reach into it. */
 let running: RunningProgram | undefined;
 
 beforeAll(async () => {
@@ -31,23 +32,19 @@ beforeAll(async () => {
 });
 afterAll(() => display?.stop());
 afterEach(async () => {
-  if (running) {
-    const stopping = running;
-    running = undefined;
-    await quitProgram(stopping);
-  }
-  if (home) rmSync(home, { recursive: true, force: true });
+  running = undefined;
+  await programs.cleanUp();
 });
 
 function programEnv(extra: Record<string, string>): Record<string, string | undefined> {
-  home = mkdtempSync(path.join(os.tmpdir(), "orvo-window-"));
-  return { ...process.env, ...display.env, XDG_CONFIG_HOME: path.join(home, "config"), XDG_CURRENT_DESKTOP: "sway", ...extra };
+  return programs.env(extra);
 }
 
 /** Starts the program as its entry does, with this test's paths, and waits for its window's page. */
 async function startInProcess(env: Record<string, string | undefined>) {
-  running = await startProgramInProcess(userDataDirOf(home), env);
-  return { ...(await mainPageOf(running)), lines: running.lines };
+  const started = await programs.start(env);
+  running = started.running;
+  return started;
 }
 
 describe.skipIf(!hasChromium)("the main window in Chromium", () => {

@@ -18,7 +18,6 @@ import { LoopbackSyncService, userDataBucket } from "./support/loopback-sync-ser
 import { makeJwt } from "./support/oauth-service.js";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const tsx = path.join(projectRoot, "node_modules", ".bin", "tsx");
 const ACCOUNT = "acc-e2e";
 const WORKSPACE = "0f8fad5b-d9cb-469f-a165-70867728950e";
 
@@ -63,7 +62,8 @@ describe.runIf(process.platform === "linux")("npm start against the loopback syn
     old.prepare("INSERT INTO ps_crud (data) VALUES (?)").run(JSON.stringify({ op: "PUT", type: "notes", id: "x", data: {} }));
     old.close();
 
-    const child = spawn(tsx, ["src/main/index.ts"], {
+    // Node with the TypeScript loader rather than the tsx command, which kills a program that answers its relayed signal late.
+    const child = spawn(process.execPath, ["--import", "tsx", "src/main/index.ts"], {
       cwd: projectRoot,
       env: {
         ...process.env,
@@ -90,7 +90,7 @@ describe.runIf(process.platform === "linux")("npm start against the loopback syn
       ]);
       expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     } finally {
-      // One Ctrl-C to the launcher, which hands it on: a second signal would end the held quit at once, by design.
+      // One Ctrl-C: a second signal would end the held quit at once, by design.
       process.kill(child.pid!, "SIGINT");
     }
     const status = await exited;

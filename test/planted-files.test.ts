@@ -12,11 +12,15 @@ import { afterAll, describe, expect, it } from "vitest";
 import { PLANTERS } from "./support/planted-files.js";
 import { startProgram, type ProgramRun } from "./support/program-process.js";
 
-/** Where each file lives in the user-data directory, and the one line that must report it. */
-const STATE_FILES: readonly { readonly file: string; readonly line: (what: string) => RegExp }[] = [
+/** Where each file lives in the user-data directory, the one line that must report it, and how the program is started to read it. */
+const STATE_FILES: readonly { readonly file: string; readonly line: (what: string) => RegExp; readonly args?: readonly string[] }[] = [
   { file: "settings.json", line: (what) => new RegExp(`^\\[orvo-desktop\\] settings\\.json is corrupt — reading at defaults .*: ${what} $`) },
-  // Read by the close policy when the window closes at quit.
-  { file: "lifecycle.json", line: (what) => new RegExp(`^\\[orvo-desktop\\] lifecycle\\.json is corrupt — reading the defaults: ${what} $`) },
+  // Read by the headless start for its service opt-ins (a quit decides nothing and reads nothing).
+  {
+    file: "lifecycle.json",
+    line: (what) => new RegExp(`^\\[orvo-desktop\\] lifecycle\\.json is corrupt — reading the defaults: ${what} $`),
+    args: ["--headless"],
+  },
   { file: "window-state.json", line: (what) => new RegExp(`^\\[orvo-desktop\\] ignoring corrupt window-state file \\{"reason":"${what}"\\}$`) },
   {
     file: "wipe-required.json",
@@ -54,12 +58,12 @@ const cases = STATE_FILES.flatMap((state) => PLANTERS.map((planter) => ({ ...sta
 describe.runIf(process.platform === "linux")("a planted entry at a settings or state path", () => {
   it.concurrent.each(cases)(
     "$name: the program starts, reports it once, quotes nothing and takes a hand-over",
-    async ({ file, line, planter }) => {
+    async ({ file, line, planter, args }) => {
       const { home, userData } = existingInstall();
       planter.plant(path.join(userData, file), home);
       const env = { XDG_CONFIG_HOME: path.join(home, "config"), HOME: home };
 
-      const holder = start([], env);
+      const holder = start([...(args ?? [])], env);
       await holder.waitFor("[orvo-desktop] start sequence done");
       const second = start(["orvo://open/after-the-plant"], env);
       expect(await second.exited).toBe(0);

@@ -17,7 +17,7 @@ let home: string | undefined;
  */
 async function runUntilSignalled(
   args: string[],
-  env: Record<string, string>,
+  env: Record<string, string | undefined>,
   readyText = "[orvo-desktop] start sequence done",
 ): Promise<{ status: number | null; stdout: string; stderr: string }> {
   const run = startProgram(args, env);
@@ -25,6 +25,12 @@ async function runUntilSignalled(
   const status = await run.interrupt();
   return { status, stdout: run.stdout(), stderr: run.stderr() };
 }
+const lastLine = (text: string): string | undefined => text.trim().split("\n").at(-1);
+const QUIT_DONE = '[orvo-desktop] quit done — exiting {"status":0}';
+const hasKeyringSession = ["dbus-run-session", "gnome-keyring-daemon"].every(
+  (name) => spawnSync("sh", ["-c", `command -v ${name}`]).status === 0,
+);
+
 afterEach(() => {
   if (home) fs.rmSync(home, { recursive: true, force: true });
 });
@@ -68,6 +74,53 @@ describe.runIf(process.platform === "linux")("npm start", () => {
     expect(run.stdout).toContain('[orvo-desktop] quit requested {"signal":"SIGINT"}');
     expect(fs.readdirSync(path.join(config, "Orvo"))).not.toContain("instance.sock");
   });
+
+  it("starts headless at once where there is no session bus at all, and a quit says nothing of staying and ends with one line", async () => {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), "orvo-start-"));
+    const runtime = path.join(home, "runtime");
+    fs.mkdirSync(runtime);
+    const run = await runUntilSignalled(["--headless"], {
+      XDG_CONFIG_HOME: path.join(home, "config"),
+      HOME: home,
+      DBUS_SESSION_BUS_ADDRESS: undefined,
+      XDG_RUNTIME_DIR: runtime,
+    });
+    expect(run.status).toBe(0);
+    expect(run.stdout).toContain("[orvo-desktop][keystore] selected backend=none (no session bus) encryptionAvailable=false");
+    expect(run.stderr).toContain("[orvo-desktop][headless] no session bus, so no keyring can appear — not waiting for one");
+    // No page is shown, so a missing renderer is not worth a word.
+    expect(run.stdout + run.stderr).not.toMatch(/waiting for keyring|autolaunch|staying resident|index\.html not found/);
+    expect(lastLine(run.stdout)).toBe(QUIT_DONE);
+  });
+
+  it.runIf(hasKeyringSession)("waits in headless mode for a Secret Service that is there but locked", async () => {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), "orvo-start-"));
+    // The keyring daemon runs without being unlocked: its store exists and cannot be opened.
+    const script = `gnome-keyring-daemon --start --components=secrets >/dev/null 2>&1; exec "${tsx}" src/main/index.ts "$@"`;
+    const run = startProgram(["--headless"], { XDG_CONFIG_HOME: path.join(home, "config"), HOME: home, DBUS_SESSION_BUS_ADDRESS: undefined }, {
+      command: ["dbus-run-session", "--", "sh", "-c", script, "orvo"],
+    });
+    await run.waitFor("[orvo-desktop][headless] waiting for keyring");
+    await run.interrupt();
+    expect(run.stdout()).toContain('[orvo-desktop][headless] waiting for keyring {"attempt":0}');
+    expect(run.stdout()).toContain("[orvo-desktop][keystore] selected backend=secret-service encryptionAvailable=false");
+    expect(lastLine(run.stdout())).toBe(QUIT_DONE);
+  });
+
+  it("builds, and npm start runs the compiled program, which a Ctrl-C sent to npm alone reaches", async () => {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), "orvo-start-"));
+    const build = spawnSync("npm", ["run", "build"], { cwd: projectRoot, encoding: "utf8" });
+    expect(build.status).toBe(0);
+    expect(fs.existsSync(path.join(projectRoot, "dist", "src", "platform", "node", "page-script.bundle.js"))).toBe(true);
+    const run = startProgram(["--", "--headless"], { XDG_CONFIG_HOME: path.join(home, "config"), HOME: home }, {
+      command: ["npm", "start"],
+      signal: "process",
+    });
+    await run.waitFor("[orvo-desktop] start sequence done");
+    expect(await run.interrupt()).toBe(0);
+    expect(run.stdout()).toContain('[orvo-desktop] quit requested {"signal":"SIGINT"}');
+    expect(lastLine(run.stdout())).toBe(QUIT_DONE);
+  }, 180_000);
 
   it("fails with status 1 and one warning when the data directory cannot be made private", () => {
     home = fs.mkdtempSync(path.join(os.tmpdir(), "orvo-start-"));

@@ -6,35 +6,30 @@
  * back to be fetched again.
  */
 import * as fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { objectPath } from "../src/vault/paths.js";
 import { startDisplay, hasChromium, type TestDisplay } from "./support/display.js";
 import { writeFixtureRenderer } from "./support/fixture-renderer.js";
-import { BROWSER_WAIT, mainPageOf, quitProgram, startProgramInProcess, userDataDirOf, type RunningProgram } from "./support/program-in-process.js";
+import { InProcessPrograms, WAIT } from "./support/in-process-program.js";
 import { createTestVault, streamOf } from "./support/vault-parts.js";
 
 const REPORT = "%PDF-1.7 quarterly report, page one of many";
 
 let display: TestDisplay;
-let home: string | undefined;
-let running: RunningProgram | undefined;
+const programs = new InProcessPrograms(() => display);
 
 beforeAll(async () => {
   if (hasChromium) display = await startDisplay();
 });
 afterAll(() => display?.stop());
-afterEach(async () => {
-  if (running) await quitProgram(running);
-  running = undefined;
-  if (home) fs.rmSync(home, { recursive: true, force: true });
-});
+afterEach(() => programs.cleanUp());
 
 describe.skipIf(!hasChromium)("the vault in the window", () => {
   it("resolves and serves a stored attachment, and stops once a byte of it is damaged", async () => {
-    home = fs.mkdtempSync(path.join(os.tmpdir(), "orvo-vault-e2e-"));
-    const userData = userDataDirOf(home);
+    const env = programs.env();
+    const home = programs.home;
+    const userData = programs.userDataDir;
     const seeded = await createTestVault(userData);
     const { hash } = await seeded.getWriter().stageAndCommit(streamOf(REPORT), {
       mimeType: "application/pdf",
@@ -43,17 +38,9 @@ describe.skipIf(!hasChromium)("the vault in the window", () => {
     seeded.close();
 
     const renderer = writeFixtureRenderer(path.join(home, "renderer"));
-    running = await startProgramInProcess(userData, {
-      ...process.env,
-      ...display.env,
-      XDG_CONFIG_HOME: path.join(home, "config"),
-      XDG_CURRENT_DESKTOP: "sway",
-      ORVO_DESKTOP_RENDERER_DIR: renderer,
-      ORVO_DESKTOP_FORCE_APP_URL: "1",
-    });
-    const { page } = await mainPageOf(running);
+    const { page, lines } = await programs.start({ ...env, ORVO_DESKTOP_RENDERER_DIR: renderer, ORVO_DESKTOP_FORCE_APP_URL: "1" });
     await page.waitForFunction(() => (window as unknown as { fixture?: { ready?: boolean } }).fixture?.ready === true);
-    await expect.poll(() => running!.lines.some((l) => l.startsWith("[orvo-vault] vault.ready ")), BROWSER_WAIT).toBe(true);
+    await expect.poll(() => lines.some((l) => l.startsWith("[orvo-vault] vault.ready ")), WAIT).toBe(true);
 
     type Api = { vault: Record<string, (request?: unknown) => Promise<unknown>> };
     const look = (h: string) =>
@@ -88,6 +75,6 @@ describe.skipIf(!hasChromium)("the vault in the window", () => {
 
     const repair = await page.evaluate(() => (window as unknown as { orvoDesktop: Api }).orvoDesktop.vault.repairNow!());
     expect(repair).toMatchObject({ sourcesReset: 1 });
-    expect(running.lines).toContain(`[orvo-vault] verify.quarantine wake ${JSON.stringify({ hash, status: "corrupt" })}`);
+    expect(lines).toContain(`[orvo-vault] verify.quarantine wake ${JSON.stringify({ hash, status: "corrupt" })}`);
   });
 });

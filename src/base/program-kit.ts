@@ -10,6 +10,7 @@ import type { AppPaths, ProcessFacts } from "../platform/app.js";
 import type { MainBridge } from "../platform/bridge.js";
 import type { ChildRunner } from "../platform/child.js";
 import type { Desktop, ErrorBoxes } from "../platform/desktop.js";
+import type { Dialogs } from "../platform/dialogs.js";
 import type { HardwareInventory } from "../platform/hardware.js";
 import type { Keystore } from "../platform/keystore.js";
 import type { ApplicationMenu } from "../platform/menu.js";
@@ -30,6 +31,8 @@ export interface ProgramKit {
   readonly keystore: Keystore;
   readonly desktop: Desktop;
   readonly errorBoxes: ErrorBoxes;
+  /** Message boxes and the folder chooser, shown as windows of their own. */
+  readonly dialogs: Dialogs;
   readonly menu: ApplicationMenu;
   readonly children: ChildRunner;
   readonly utilityProcesses: UtilityProcessLauncher;

@@ -10,6 +10,8 @@ import type { ProgramKit } from "../base/program-kit.js";
 import type { Wiring } from "../base/start-phases.js";
 import { IPC_EVENTS } from "../ipc/contract.js";
 import type { Handle } from "../ipc/handle.js";
+import type { WindowHandle } from "../platform/windows.js";
+import { promptFirstClose, type FirstCloseChoice } from "./first-close-prompt.js";
 import { registerLifecycleIpcHandlers } from "./lifecycle-handlers.js";
 import {
   buildLifecycleSettings,
@@ -40,30 +42,46 @@ export interface LifecycleArea {
   effectiveKeepServing(): boolean;
   /** Rebuilds the settings and sends them to every window; a failure is logged. */
   broadcastChanged(): Promise<void>;
+  /** Asks whether to keep running when the main window closes, and carries the answer out. */
+  promptFirstClose(window: WindowHandle & { hide(): void }): Promise<FirstCloseChoice | null>;
 }
 
 export function wireLifecycle(deps: LifecycleWiringDeps): LifecycleArea {
   const { kit } = deps;
   const filePath = path.join(kit.paths.getPath("userData"), LIFECYCLE_FILE_NAME);
   const optIns = (): LifecycleOptIns => loadLifecycleOptIns(filePath, kit.warn);
+  const saveOptIns = (patch: Partial<LifecycleOptIns>): void => saveLifecycleOptIns(filePath, patch, kit.files, kit.warn);
+  const settingsDeps = { loadOptIns: optIns, loginItem: NO_LOGIN_ITEM, localInferenceAvailable: deps.localInferenceAvailable };
+  const broadcastChanged = (): Promise<void> =>
+    buildLifecycleSettings(settingsDeps).then(
+      (settings) => kit.broadcast(IPC_EVENTS.lifecycleChanged, settings),
+      (error: unknown) => kit.error(`[orvo-desktop] lifecycle broadcast failed: ${messageOf(error)}`),
+    );
   return {
     optIns,
-    broadcastChanged: () =>
-      buildLifecycleSettings({ loadOptIns: optIns, loginItem: NO_LOGIN_ITEM, localInferenceAvailable: deps.localInferenceAvailable }).then(
-        (settings) => kit.broadcast(IPC_EVENTS.lifecycleChanged, settings),
-        (error: unknown) => kit.error(`[orvo-desktop] lifecycle broadcast failed: ${messageOf(error)}`),
-      ),
+    broadcastChanged,
+    promptFirstClose: (window) =>
+      promptFirstClose(window, {
+        dialogs: kit.dialogs,
+        platform: kit.facts.platform,
+        saveOptIns,
+        broadcastLifecycleChanged: () => void broadcastChanged(),
+        quit: () => {
+          kit.flags.quitting = true;
+          kit.app.quit();
+        },
+        log: kit.log,
+        warn: kit.warn,
+      }),
     effectiveKeepServing: () => optIns().keepServingWhenClosed && deps.localInferenceAvailableNow(),
     wiring: {
       area: "lifecycle",
       steps: {
         services: () =>
           registerLifecycleIpcHandlers({
+            ...settingsDeps,
             handle: deps.handle,
-            loadOptIns: optIns,
-            saveOptIns: (patch) => saveLifecycleOptIns(filePath, patch, kit.files, kit.warn),
-            loginItem: NO_LOGIN_ITEM,
-            localInferenceAvailable: deps.localInferenceAvailable,
+            saveOptIns,
             onChanged: (settings) => kit.broadcast(IPC_EVENTS.lifecycleChanged, settings),
           }),
       },

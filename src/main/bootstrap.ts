@@ -50,6 +50,7 @@ export interface SingleInstanceDeps {
   readonly intervalMs?: number;
   /** Error-level lines. */
   readonly error?: Logger;
+  readonly log?: Logger;
 }
 
 /** Ends in exactly one of: `bootstrap` has run; the process quits; the process exits with status 1. */
@@ -64,6 +65,7 @@ export async function acquireSingleInstanceLockOrExit(deps: SingleInstanceDeps):
     }
     if (!relaunchBoot) {
       // A second plain launch: the holder got this command line; nothing here is registered.
+      deps.log?.("[orvo-desktop] Orvo is already running: handed this launch over to it");
       deps.app.quit();
       return "quit";
     }

@@ -87,6 +87,11 @@ export function deliverOpenFile(file: string, deps: Omit<HandOverDeps, "revealMa
 export function makeSecondInstanceHandler(deps: HandOverDeps): (argv: readonly string[]) => void {
   const log = deps.log ?? nativeSyncLog;
   return (argv) => {
+    // What the launch carried stays out of the line: links and paths may hold codes or private names.
+    log("[orvo-desktop] second launch handed over", {
+      deepLink: extractDeepLinkArg(argv) !== null,
+      openTarget: extractOpenTargetArg(argv) !== null,
+    });
     if (deps.revealMainWindow) deps.revealMainWindow();
     else log("[orvo-desktop] second launch: no window to reveal in this build");
     deliverCommandLineTargets(argv, deps);

@@ -1,3 +1,4 @@
+#!/usr/bin/env node
 /**
  * Program entry: the program for this process on the Node host, and an
  * orderly quit on a terminal's signals.

@@ -15,10 +15,11 @@ describe("last window closed", () => {
     expect(decideLastWindowClosed({ platform, serviceHeadless, effectiveKeepServing })).toBe(action);
   });
 
-  it("quits through the teardown, or stays resident with its log line and a monitor sample", () => {
-    const run = (keepServing: boolean) => {
+  it("quits through the teardown, or stays resident with its log line and a monitor sample; during a quit it does neither", () => {
+    const run = (keepServing: boolean, quitInProgress = false) => {
       const deps = {
         platform: "linux" as const,
+        isQuitting: () => quitInProgress,
         isServiceHeadless: () => false,
         effectiveKeepServing: () => keepServing,
         quit: vi.fn(),
@@ -35,6 +36,11 @@ describe("last window closed", () => {
     expect(resident.quit).not.toHaveBeenCalled();
     expect(resident.log).toHaveBeenCalledWith(STAYING_RESIDENT_LINE);
     expect(resident.sampleHeadlessMonitor).toHaveBeenCalledTimes(1);
+    // The quit's own closing of the windows: no second quit and no word of staying.
+    for (const keepServing of [false, true]) {
+      const during = run(keepServing, true);
+      expect([during.quit.mock.calls.length, during.log.mock.calls]).toEqual([0, []]);
+    }
   });
 });
 

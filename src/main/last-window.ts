@@ -21,6 +21,8 @@ export function decideLastWindowClosed(input: {
 
 export interface LastWindowDeps {
   readonly platform: NodeJS.Platform;
+  /** A quit under way closes the windows itself: nothing is decided then. */
+  isQuitting(): boolean;
   isServiceHeadless(): boolean;
   /** Read afresh on each close: the stored opt-in AND local inference available. */
   effectiveKeepServing(): boolean;
@@ -33,6 +35,7 @@ export interface LastWindowDeps {
 export function makeLastWindowClosedHandler(deps: LastWindowDeps): () => void {
   const log = deps.log ?? nativeSyncLog;
   return () => {
+    if (deps.isQuitting()) return;
     const serviceHeadless = deps.isServiceHeadless();
     // Headless service mode never quits, so the opt-ins need not be read.
     const effectiveKeepServing = serviceHeadless ? true : deps.effectiveKeepServing();

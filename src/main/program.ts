@@ -6,6 +6,7 @@
  * their own process with temporary paths or with a host of their own.
  */
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { makeBroadcastToRenderers } from "../base/broadcast.js";
 import { nativeSyncLog, nativeSyncWarn, type Logger } from "../base/log.js";
 import { createPrivateFiles } from "../base/private-files.js";
@@ -14,7 +15,7 @@ import type { ProgramKit } from "../base/program-kit.js";
 import { ShutdownRegistry } from "../base/shutdown.js";
 import { realTimers, type Timers } from "../base/timers.js";
 import { createHandle, createHandleSync } from "../ipc/handle.js";
-import type { Host, HostEngine } from "../platform/host.js";
+import type { Host, HostEngine, PageApiModule } from "../platform/host.js";
 import type { PrivilegedScheme } from "../platform/scheme.js";
 import { registerAppSchemePrivileges } from "../protocol/app-protocol.js";
 import { acquireSingleInstanceLockOrExit, createBootstrap } from "./bootstrap.js";
@@ -42,8 +43,15 @@ export interface Program {
   mainWindow(): MainWindow | null;
 }
 
-/** The page script's part that the program supplies: it builds the page's desktop object. */
-const PAGE_API_EXPORT = "exposeDesktopApi";
+/**
+ * The page script's part that the program supplies: it builds the page's
+ * desktop object. Named beside this module, compiled or not, so a compiled
+ * program's bundle made at build time is found again.
+ */
+export const PAGE_API: PageApiModule = {
+  modulePath: fileURLToPath(new URL(`../bridge/expose${path.extname(fileURLToPath(import.meta.url))}`, import.meta.url)),
+  exportName: "exposeDesktopApi",
+};
 
 export function createProgram(host: Host, options: ProgramOptions = {}): Program {
   const { facts, paths, app } = host;
@@ -71,6 +79,7 @@ export function createProgram(host: Host, options: ProgramOptions = {}): Program
       keystore: host.keystore,
       desktop: host.desktop,
       errorBoxes: host.errorBoxes,
+      dialogs: host.dialogs,
       menu: host.menu,
       children: host.children,
       utilityProcesses: host.utilityProcesses,
@@ -106,8 +115,7 @@ export function createProgram(host: Host, options: ProgramOptions = {}): Program
       loadLifecycle: lifecycle.optIns,
       localInferenceAvailable: () => built.areas.inference.localInferenceAvailableNow(),
       refreshWorkerGate: () => undefined,
-      // The first-close question needs dialogs, which this build does not have yet.
-      promptFirstClose: () => log("[orvo-desktop] first-close prompt → cancel"),
+      promptFirstClose: (window) => void lifecycle.promptFirstClose(window),
       armSmokeProbe: smokeProbeArmer({
         env: facts.env,
         apiOrigin: () => auth.environment.apiOrigin(),
@@ -138,6 +146,7 @@ export function createProgram(host: Host, options: ProgramOptions = {}): Program
     onBeforeQuit: shutdown.onBeforeQuit,
     onWindowAllClosed: makeLastWindowClosedHandler({
       platform: facts.platform,
+      isQuitting: () => state.quitting,
       isServiceHeadless: () => state.serviceHeadless,
       effectiveKeepServing: () => sequence?.areas.lifecycle.effectiveKeepServing() ?? false,
       quit: () => app.quit(),
@@ -153,7 +162,7 @@ export function createProgram(host: Host, options: ProgramOptions = {}): Program
   const bootstrap = (): void => {
     engineStart = host.startEngine({
       privileged,
-      pageApi: { modulePath: path.join(paths.getPath("resources"), "src", "bridge", "expose.ts"), exportName: PAGE_API_EXPORT },
+      pageApi: PAGE_API,
     });
     engineStart.catch((error: unknown) => {
       warn("[orvo-desktop] the browser engine could not start", { error });
@@ -168,11 +177,13 @@ export function createProgram(host: Host, options: ProgramOptions = {}): Program
     commandLine: host.commandLine,
     mask: host.mask,
     children: host.children,
+    // The keystore knows whether there is a bus a keyring could be on.
+    sessionBusPresent: () => host.keystore.canBecomeAvailable(),
     ensurePrivateDirSync: (dir) => files.ensurePrivateDirSync(dir),
     registerSchemePrivileges: () =>
       registerAppSchemePrivileges({ registerPrivileged: (schemes) => void privileged.push(...schemes), handle: () => {} }),
     acquireLock: () =>
-      acquireSingleInstanceLockOrExit({ app, argv: facts.argv, errorBoxes: host.errorBoxes, bootstrap, delay: timers.delay, now: timers.now, error: warn }),
+      acquireSingleInstanceLockOrExit({ app, argv: facts.argv, errorBoxes: host.errorBoxes, bootstrap, delay: timers.delay, now: timers.now, error: warn, log }),
     log,
   });
 

@@ -22,6 +22,8 @@ import { UPDATE_RECHECK_INTERVAL_MS, type RootState } from "./root-state.js";
 export const LOCAL_DATA_FAILED_TITLE = "Orvo could not open local data";
 export const KEYRING_STILL_LOCKED_LINE =
   "[orvo-desktop][headless] keyring still locked after wait — proceeding; the session lifecycle retries as it unlocks (never serves signed-out)";
+export const NO_KEYSTORE_LINE =
+  "[orvo-desktop][headless] no session bus, so no keyring can appear — not waiting for one; secrets are not stored until the program runs in a session with an unlocked keyring";
 export const HIDDEN_NOT_EFFECTIVE_LINE =
   "[orvo-desktop][headless] --hidden requested but keep-serving not effective (tier unresolved or none) — starting windowed";
 
@@ -125,13 +127,17 @@ export function wireShell(deps: ShellWiringDeps): ShellArea {
     const hidden = state.serviceHeadless || shouldStartHidden(launch);
     let authorised = false;
     if (state.serviceHeadless) {
-      const unlocked = await waitForKeyring({
-        isAvailable: () => kit.keystore.isEncryptionAvailable(),
-        onWaiting: (attempt) => kit.log("[orvo-desktop][headless] waiting for keyring", { attempt }),
-        delay: kit.timers.delay,
-        stopped: () => state.quitting,
-      });
-      if (!unlocked) kit.warn(KEYRING_STILL_LOCKED_LINE);
+      if (!kit.keystore.canBecomeAvailable()) {
+        kit.warn(NO_KEYSTORE_LINE);
+      } else {
+        const unlocked = await waitForKeyring({
+          isAvailable: () => kit.keystore.isEncryptionAvailable(),
+          onWaiting: (attempt) => kit.log("[orvo-desktop][headless] waiting for keyring", { attempt }),
+          delay: kit.timers.delay,
+          stopped: () => state.quitting,
+        });
+        if (!unlocked) kit.warn(KEYRING_STILL_LOCKED_LINE);
+      }
       kit.log("[orvo-desktop][headless] service boot", { createWindow: false, runInference: deps.optIns().serviceInferenceEnabled });
       authorised = true;
     } else if (hidden) {

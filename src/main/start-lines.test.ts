@@ -33,4 +33,20 @@ describe("start lines", () => {
     expect(result).toEqual(expected);
     expect(logged).toEqual(["[orvo-desktop] start.lines", expected]);
   });
+
+  it("runs no bus client at all where the session has no bus", () => {
+    const ran: string[] = [];
+    const runner = { ...nodeChildRunner, runSync: (file: string) => (ran.push(file), { code: 1, signal: null, stdout: "", stderr: "", timedOut: false }) };
+    const result = startLines({
+      facts: { platform: "linux", argv: ["node", "main"], env: { XDG_CURRENT_DESKTOP: "sway" } },
+      paths: { getPath: () => "/d" },
+      commandLine: createNodeCommandLineSwitches([]),
+      mask: { set: () => 0o022 },
+      children: runner,
+      sessionBusPresent: () => false,
+      ensurePrivateDirSync: () => undefined,
+      log: () => undefined,
+    });
+    expect([result.passwordStore, ran]).toEqual([null, []]);
+  });
 });

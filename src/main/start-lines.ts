@@ -21,6 +21,12 @@ export interface StartLinesDeps {
   readonly mask: FileCreationMask;
   /** Runs the session-bus probe of the password-store decision. */
   readonly children: ChildRunner;
+  /**
+   * Whether the session has a desktop bus at all. Without one nothing is
+   * probed: the bus client would only fail, or start a stray bus of its own
+   * through X11 autolaunch.
+   */
+  readonly sessionBusPresent?: () => boolean;
   readonly ensurePrivateDirSync: (dir: string) => void;
   readonly pinPasswordStore?: typeof applyLinuxPasswordStore;
   /**
@@ -50,7 +56,7 @@ export function startLines(deps: StartLinesDeps): StartLinesResult {
         platform: facts.platform,
         argv: facts.argv,
         xdgCurrentDesktop: facts.env.XDG_CURRENT_DESKTOP,
-        probe: createSessionBusProbe(deps.children).probeSessionBusName,
+        probe: deps.sessionBusPresent?.() === false ? () => false : createSessionBusProbe(deps.children).probeSessionBusName,
       },
     ) ?? null;
 

@@ -1,3 +1,4 @@
+import { DialogUnavailableError } from "../platform/dialogs.js";
 import { testPrivateFiles } from "../../test/support/private-files.js";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
@@ -110,9 +111,14 @@ function fakePlatform(
         encryptString: () => new Uint8Array(),
         decryptString: () => "",
         selectedStorageBackend: () => "secret-service",
+        canBecomeAvailable: () => true,
       },
       desktop: new RecordingDesktop(),
       errorBoxes: { showErrorBox: (title, text) => void events.push(`errorBox:${title}|${text}`) },
+      dialogs: {
+        showMessageBox: () => Promise.reject(new DialogUnavailableError("no display")),
+        showFolderChooser: () => Promise.reject(new DialogUnavailableError("no display")),
+      },
       menu: { setApplicationMenu: (template) => void events.push(`menu:${template.length}`) },
       children: { run: async () => ({ code: 0, signal: null, stdout: "", stderr: "", timedOut: false }), runSync: () => ({ code: 0, signal: null, stdout: "", stderr: "", timedOut: false }) },
       utilityProcesses: probes,

@@ -5,7 +5,9 @@
  */
 import { rm } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
+import { forceAppUrl } from "../base/config.js";
 import type { ProgramKit } from "../base/program-kit.js";
+import { isHeadlessLaunch } from "../lifecycle/launch-flags.js";
 import { StartPhaseRunner, type FatalStartError, type Wiring } from "../base/start-phases.js";
 import { wireAuth, type AuthArea } from "../auth/wiring.js";
 import { wireDb, type DbArea } from "../db/wiring.js";
@@ -103,6 +105,8 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     apiOrigin: () => auth.environment.apiOrigin(),
     accessToken: auth.accessToken,
     getVault: () => vault.current(),
+    rendererShown: () =>
+      (kit.facts.isPackaged || forceAppUrl(kit.facts.env)) && !isHeadlessLaunch({ argv: kit.facts.argv, env: kit.facts.env }),
   });
   const wipe = wireWipe({
     kit,

@@ -10,6 +10,7 @@ import type { AppPaths, CommandLineSwitches, FileCreationMask, ProcessFacts } fr
 import type { MainBridge } from "./bridge.js";
 import type { ChildRunner } from "./child.js";
 import type { Desktop, ErrorBoxes } from "./desktop.js";
+import type { Dialogs } from "./dialogs.js";
 import type { HardwareInventory } from "./hardware.js";
 import type { Keystore } from "./keystore.js";
 import type { AppLifecycle } from "./lifecycle.js";
@@ -59,6 +60,8 @@ export interface Host {
   readonly keystore: Keystore;
   readonly desktop: Desktop;
   readonly errorBoxes: ErrorBoxes;
+  /** Dialogs; they can be shown once the engine runs, and never without a display. */
+  readonly dialogs: Dialogs;
   readonly menu: ApplicationMenu;
   readonly children: ChildRunner;
   readonly utilityProcesses: UtilityProcessLauncher;

@@ -12,6 +12,13 @@ export interface Keystore {
   decryptString(sealed: Uint8Array): string;
   /** The storage backend in use, for the start-up log line (e.g. "secret-service"). */
   selectedStorageBackend(): string;
+  /**
+   * False when no keystore can become available in this session at all (on
+   * Linux: there is no desktop bus for a Secret Service to appear on), so
+   * nothing should wait for one. True when it is available or may become so
+   * (a keyring that is locked now).
+   */
+  canBecomeAvailable(): boolean;
 }
 
 /** A keystore operation that could not be carried out. */

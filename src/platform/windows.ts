@@ -156,6 +156,8 @@ export interface BrowserContentsHandle extends WebContentsHandle {
   loadURL(url: string): Promise<void>;
   loadFile(filePath: string): Promise<void>;
   reload(): void;
+  /** Reloads without the cache, where the engine can. */
+  reloadIgnoringCache?(): void;
   getURL(): string;
   isLoading(): boolean;
   on<K extends keyof WebContentsEvents>(event: K, listener: Listener<WebContentsEvents[K]>): void;

@@ -24,6 +24,8 @@ export interface ProtocolWiringDeps {
   readonly accessToken: () => Promise<string | null>;
   /** The live vault at the moment of each request; none in a build without it. */
   readonly getVault: () => ServableVault | null;
+  /** Whether a window of this run loads the renderer from the scheme; a missing renderer is worth a warning only then. */
+  readonly rendererShown: () => boolean;
 }
 
 export interface ProtocolArea {
@@ -48,7 +50,7 @@ export function wireProtocol(deps: ProtocolWiringDeps): ProtocolArea {
             frameDocs,
             podcastAudio: { apiBase: deps.apiOrigin, getAccessToken: deps.accessToken },
             log: kit.log,
-            warn: kit.warn,
+            warn: deps.rendererShown() ? kit.warn : () => undefined,
           });
         },
         handlers: () => registerFrameDocIpcHandlers({ handle: deps.handle, store: frameDocs }),

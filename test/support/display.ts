@@ -3,10 +3,12 @@
  * one, else Chromium's headless mode. Tests that need a browser skip where
  * there is no Chromium at all.
  */
-import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants } from "node:fs";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { findChromium, HEADLESS_SETTING } from "../../src/platform/node/chromium.js";
+import { captureScreen } from "./screen-capture.js";
 
 export const chromiumPath = findChromium(process.env);
 export const hasChromium = chromiumPath !== undefined;
@@ -15,13 +17,21 @@ export interface TestDisplay {
   /** What to add to a program's environment so its windows go on this display. */
   readonly env: Record<string, string>;
   readonly kind: "xvfb" | "headless";
+  /** Writes a picture of the whole screen, window frames included (Xvfb only). */
+  screenshot(pngFile: string): void;
+  /**
+   * Real key presses and clicks as the X server delivers them, through
+   * xdotool ("mousemove 10 10 click 1", "key ctrl+t"); false where there is
+   * no X display or no xdotool.
+   */
+  input(...commands: string[][]): boolean;
   stop(): void;
 }
 
-function xvfbExecutable(): string | undefined {
+function executable(name: string): string | undefined {
   for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
     if (dir === "") continue;
-    const candidate = path.join(dir, "Xvfb");
+    const candidate = path.join(dir, name);
     try {
       accessSync(candidate, constants.X_OK);
       return candidate;
@@ -32,11 +42,22 @@ function xvfbExecutable(): string | undefined {
   return undefined;
 }
 
+export const hasXdotool = executable("xdotool") !== undefined;
+
 /** Starts Xvfb on a display number it picks itself, and waits until it serves. */
 export async function startDisplay(): Promise<TestDisplay> {
-  const xvfb = xvfbExecutable();
-  if (xvfb === undefined) return { env: { [HEADLESS_SETTING]: "1", DISPLAY: "" }, kind: "headless", stop: () => undefined };
-  const child: ChildProcess = spawn(xvfb, ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], {
+  const xvfb = executable("Xvfb");
+  if (xvfb === undefined) {
+    return {
+      env: { [HEADLESS_SETTING]: "1", DISPLAY: "" },
+      kind: "headless",
+      screenshot: () => undefined,
+      input: () => false,
+      stop: () => undefined,
+    };
+  }
+  const screenDir = mkdtempSync(path.join(os.tmpdir(), "orvo-screen-"));
+  const child: ChildProcess = spawn(xvfb, ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp", "-fbdir", screenDir], {
     stdio: ["ignore", "ignore", "ignore", "pipe"],
   });
   const display = await new Promise<string>((resolve, reject) => {
@@ -47,11 +68,22 @@ export async function startDisplay(): Promise<TestDisplay> {
     });
     child.once("exit", (code) => reject(new Error(`Xvfb ended early with status ${code}`)));
   });
+  const env = { DISPLAY: `:${display}`, [HEADLESS_SETTING]: "" };
   return {
-    env: { DISPLAY: `:${display}`, [HEADLESS_SETTING]: "" },
+    env,
     kind: "xvfb",
+    screenshot: (pngFile) => captureScreen(path.join(screenDir, "Xvfb_screen0"), pngFile),
+    input: (...commands) => {
+      if (!hasXdotool) return false;
+      for (const command of commands) {
+        const run = spawnSync("xdotool", command, { env: { ...process.env, ...env }, encoding: "utf8" });
+        if (run.status !== 0) throw new Error(`xdotool ${command.join(" ")} failed: ${run.stderr}`);
+      }
+      return true;
+    },
     stop: () => {
       child.kill("SIGTERM");
+      rmSync(screenDir, { recursive: true, force: true });
     },
   };
 }

@@ -5,6 +5,8 @@ import { openWithKey, sealWithKey } from "../../src/platform/node/keystore.js";
 
 export class FakeKeystore implements Keystore {
   available = true;
+  /** False stands for a session where no keystore can appear at all. */
+  canAppear = true;
   private readonly key = randomBytes(32);
 
   isEncryptionAvailable(): boolean {
@@ -23,5 +25,9 @@ export class FakeKeystore implements Keystore {
 
   selectedStorageBackend(): string {
     return "fake";
+  }
+
+  canBecomeAvailable(): boolean {
+    return this.available || this.canAppear;
   }
 }

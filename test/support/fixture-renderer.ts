@@ -10,7 +10,8 @@ const INDEX = `<!doctype html>
 <html><head><meta charset="utf-8"><title>Fixture</title>
 <script>window.inlineRan = true;</script>
 <style>body{margin:0;background:#0b0b0f;color:#f4f4f6;font:20px system-ui,sans-serif}main{padding:48px}</style>
-</head><body><main><h1>Fixture renderer</h1><p id="status">starting</p></main>
+</head><body><main><h1>Fixture renderer</h1><p id="status">starting</p>
+<p><input id="typing" aria-label="typing"> <button id="close" type="button">Close window</button></p></main>
 <script src="/app.js"></script></body></html>
 `;
 
@@ -21,6 +22,9 @@ const desktop = window.orvoDesktop;
 fixture.hasDesktop = typeof desktop === "object" && desktop !== null;
 fixture.initialStatus = desktop.auth.initialStatus;
 desktop.auth.onSessionChanged((...args) => fixture.events.push(args));
+fixture.actions = [];
+desktop.onShortcutAction((action) => fixture.actions.push(action));
+document.getElementById("close").addEventListener("click", () => void desktop.window.close());
 desktop.getAppInfo().then((info) => {
   fixture.appInfo = info;
   document.getElementById("status").textContent = "ready: " + info.platform + " " + info.version;

@@ -1,6 +1,7 @@
 /**
- * The real program started from its source entry, in its own process
- * group, with no display and no session bus unless the test says otherwise. Its output is collected as it comes, so a test
+ * The real program started as a user starts it (`npm start`'s entry, from
+ * its TypeScript sources), in its own process group, with no display and no session bus unless
+ * the test says otherwise. Its output is collected as it comes, so a test
  * can wait for a line, launch another instance, then end it as a terminal's
  * Ctrl-C does.
  */
@@ -21,11 +22,23 @@ export interface ProgramRun {
   readonly exited: Promise<number | null>;
 }
 
-export function startProgram(args: readonly string[], env: Record<string, string>): ProgramRun {
-  // Node itself with tsx's loader, not the tsx command: the command is a second process that relays a
-  // signal only if the program confirms it within 30 ms, and otherwise kills it (status 130), which a
-  // busy machine turns into a failed quit. `npm start` runs the same entry with the same loader.
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main/index.ts", ...args], {
+export interface StartOptions {
+  /** Another command than the program's source entry (`npm start`, a session wrapper); `args` follow it. */
+  readonly command?: readonly [string, ...string[]];
+  /** Where `interrupt` sends SIGINT: the process group (a terminal's Ctrl-C), or the started process alone. */
+  readonly signal?: "group" | "process";
+}
+
+/** `env` is laid over the test's environment; a value of undefined removes that variable. */
+export function startProgram(
+  args: readonly string[],
+  env: Record<string, string | undefined>,
+  options: StartOptions = {},
+): ProgramRun {
+  // Node itself with the TypeScript loader, not the tsx command: that one relays a Ctrl-C to its child and
+  // reports the child killed (status 130) when the child quits in order faster than the relay expects.
+  const [file, ...leading] = options.command ?? [process.execPath, "--import", "tsx", "src/main/index.ts"];
+  const child = spawn(file, [...leading, ...args], {
     cwd: PROJECT_ROOT,
     env: {
       ...process.env,
@@ -67,7 +80,10 @@ export function startProgram(args: readonly string[], env: Record<string, string
         check();
       }),
     interrupt: () => {
-      if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, "SIGINT");
+      if (child.exitCode === null && child.signalCode === null) {
+        if (options.signal === "process") child.kill("SIGINT");
+        else process.kill(-child.pid!, "SIGINT");
+      }
       return exited;
     },
   };

@@ -22,6 +22,8 @@ export interface NodeAppLifecycleOptions {
   readonly execArgv?: readonly string[];
   readonly execPath?: string;
   readonly warn?: (line: string) => void;
+  /** Where the last line of the process goes. */
+  readonly log?: (line: string, meta?: Readonly<Record<string, unknown>>) => void;
 }
 
 type Listener = (...args: never[]) => void;
@@ -101,11 +103,15 @@ export class NodeAppLifecycle implements AppLifecycle {
     this.notify("before-quit", notice);
     if (notice.defaultPrevented || this.ending) return;
     this.ending = true;
-    void Promise.allSettled(this.quitTasks.map((task) => Promise.resolve().then(task))).then(() => this.finish(0));
+    void Promise.allSettled(this.quitTasks.map((task) => Promise.resolve().then(task))).then(() => {
+      this.options.log?.("[orvo-desktop] quit done — exiting", { status: 0 });
+      this.finish(0);
+    });
   }
 
   exit(code: number): void {
     this.ending = true;
+    this.options.log?.("[orvo-desktop] exiting", { status: code });
     this.finish(code);
   }
 

@@ -10,6 +10,8 @@ import { APP_SCHEME_PROTOCOL } from "../bridge.js";
 
 const APP_HOST = "orvo";
 const PSEUDO_HOST = `${APP_HOST}.invalid`;
+/** The origin the engine shows the app scheme's pages under. */
+export const PSEUDO_ORIGIN = `https://${PSEUDO_HOST}`;
 
 function parse(url: string): URL | undefined {
   try {

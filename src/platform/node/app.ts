@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -22,8 +22,16 @@ export function defaultUserDataDir(
   return path.join(base, APP_DIR_NAME);
 }
 
-/** The root of the program's own files (package.json lives there). */
-export const PROGRAM_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+/** The nearest folder at or above `start` that holds package.json; `start` itself when there is none. */
+export function findProgramRoot(start: string, exists: (file: string) => boolean = existsSync): string {
+  for (let dir = start; ; dir = path.dirname(dir)) {
+    if (exists(path.join(dir, "package.json"))) return dir;
+    if (path.dirname(dir) === dir) return start;
+  }
+}
+
+/** The root of the program's own files (package.json lives there), whether it runs from its sources or compiled. */
+export const PROGRAM_ROOT = findProgramRoot(path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", ".."));
 
 function readVersion(): string {
   try {

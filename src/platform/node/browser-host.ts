@@ -1,17 +1,22 @@
 /**
  * The Node host's browser engine: the system's Chromium driven through
- * playwright-core. Each storage partition is a browser context; each window
- * is a page in its partition's context. The app scheme is served under its
- * pseudo-origin by the scheme handler installed for the partition; the page
- * bridge is a binding plus the page script. Without Chromium or without a
- * display the host runs windowless and says so once.
+ * playwright-core. Each storage partition is one browser with a profile
+ * folder of its own under the data directory; its windows are app windows
+ * (no tab strip, no address bar): the first is the browser's app window,
+ * the others are popups the host opens from a window of the same browser.
+ * The app scheme is served under its pseudo-origin by the scheme handler
+ * installed for the partition; the page bridge is a binding plus the page
+ * script. Without Chromium or without a display the host runs windowless
+ * and says so once.
  */
 import { randomBytes } from "node:crypto";
-import { chromium, type Browser, type BrowserContext, type Frame, type Page, type Request, type Route } from "playwright-core";
+import { rm } from "node:fs/promises";
+import type { BrowserContext, Frame, Page, Request, Route } from "playwright-core";
 import type { SenderFrame } from "../bridge.js";
 import type { HostLogger } from "../log.js";
 import type { BrowserWindowFactory, BrowserWindowHandle, BrowserWindowOptions, Rectangle, WindowLookup, WindowRegistry } from "../windows.js";
-import { isPseudoOriginUrl, toProgramUrl } from "./app-origin.js";
+import { isPseudoOriginUrl, PSEUDO_ORIGIN, toProgramUrl } from "./app-origin.js";
+import { browserEnvironment, ensureOwnerOnlyDir, partitionProfile, removeLeftoverTemporaryProfiles, type PartitionProfile } from "./browser-profiles.js";
 import { chromiumFlags, decideEngineMode, findChromium, type EngineMode } from "./chromium.js";
 import { ChromiumWindow } from "./chromium-window.js";
 import { NodeMainBridge } from "./node-bridge.js";
@@ -25,6 +30,11 @@ export type SchemeRequestHandler = (request: Request_) => Promise<Response>;
 type Request_ = globalThis.Request;
 
 const BINDING_NAME = "__orvoBridge";
+/** Pages the host serves itself under the pseudo-origin: a new window's first page, dialogs. */
+export const HOST_PAGE_PATH = "/.orvo-host/";
+const HOST_PAGE_PREFIX = `${PSEUDO_ORIGIN}${HOST_PAGE_PATH}`;
+/** How long the host waits for a window it opened to show up. */
+const WINDOW_OPEN_TIMEOUT_MS = 15_000;
 const DEFAULT_PARTITION = "";
 /** Where a windowless host pretends its one screen is. */
 const WINDOWLESS_WORK_AREA: Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };
@@ -39,6 +49,21 @@ export interface NodeBrowserHostOptions {
   readonly pageApi: PageApiModule;
   /** Overrides the engine decision (tests force windowless). */
   readonly mode?: EngineMode;
+  /** Where the partitions' profile folders go (under the data directory). */
+  readonly profileRoot: string;
+  /** The password store the engine is told to use, when the program pinned one. */
+  readonly passwordStore?: () => string | undefined;
+  /** The menu's keys: the chords the page script reports, and what a reported chord runs. */
+  readonly accelerators?: {
+    chords(): readonly string[];
+    run(chord: string, window: BrowserWindowHandle): void;
+  };
+}
+
+/** A page the host serves itself, answered by whoever asked for it. */
+export interface HostPage {
+  /** Answers a request for the page or one of its sub-paths; the page itself is `sub` "". */
+  serve(sub: string, request: Request): Promise<{ status: number; contentType: string; body: string }>;
 }
 
 /** How long the quit waits for the browser to close. */
@@ -48,6 +73,14 @@ interface Partition {
   readonly name: string;
   readonly context: BrowserContext;
   readonly secret: string;
+  readonly profile: PartitionProfile;
+  closed: boolean;
+}
+
+/** Where a new window goes and what it paints before its page does. */
+export interface WindowPlacement {
+  readonly bounds: Rectangle;
+  readonly backgroundColor: string;
 }
 
 type HostWindow = ChromiumWindow | WindowlessWindow;
@@ -62,51 +95,43 @@ export class NodeBrowserHost {
   private readonly schemeHandlers = new Map<string, SchemeRequestHandler>();
   private readonly privileged = new Set<string>();
   private readonly partitions = new Map<string, Promise<Partition>>();
+  /** Window openings of one partition run one after the other. */
+  private readonly openings = new Map<string, Promise<unknown>>();
   private readonly windowsById = new Map<number, HostWindow>();
   private readonly windowsByPage = new Map<Page, ChromiumWindow>();
+  /** Pages the host opened (windows and dialogs); any other new page is a window the web page opened. */
+  private readonly ownPages = new WeakSet<Page>();
+  /** Host pages by their path token: a window's first page waiting to be claimed, or a dialog. */
+  private readonly hostPages = new Map<string, { page: HostPage; claim: (page: Page) => void }>();
+  /** Popups the host asked for that have not shown up yet. */
+  private popupsOpening = 0;
   private workAreas: readonly Rectangle[] = [WINDOWLESS_WORK_AREA];
   private nextId = 1;
+  private stopping = false;
 
   private constructor(
     readonly mode: EngineMode,
-    private readonly browser: Browser | undefined,
     private readonly options: NodeBrowserHostOptions,
   ) {}
 
-  /** Finds and starts the engine, or settles for running windowless. */
+  /**
+   * Decides between windows and running windowless. No browser starts
+   * here: each partition's browser starts with its first window, so a start
+   * that shows no window runs none.
+   */
   static async start(options: NodeBrowserHostOptions): Promise<NodeBrowserHost> {
-    let mode = options.mode ?? decideEngineMode(options.platform, options.env, findChromium(options.env));
-    let browser: Browser | undefined;
-    if (mode.kind === "windowed") {
-      try {
-        browser = await chromium.launch({
-          executablePath: mode.executable,
-          headless: mode.headless,
-          args: chromiumFlags(options.uid),
-          chromiumSandbox: options.uid !== 0,
-          ignoreDefaultArgs: ["--enable-automation", "--disable-popup-blocking"],
-          handleSIGINT: false,
-          handleSIGTERM: false,
-          handleSIGHUP: false,
-          // The engine sees the program's environment (its display among it), not the host process's.
-          env: Object.fromEntries(Object.entries(options.env).filter((e): e is [string, string] => e[1] !== undefined)),
-        });
-      } catch (error) {
-        options.warn("[orvo-desktop][platform] chromium failed to start", { error });
-        mode = { kind: "windowless", reason: "no-chromium" };
-      }
-    }
-    const host = new NodeBrowserHost(mode, browser, options);
-    if (browser === undefined) {
-      options.log("[orvo-desktop] running without a window", { reason: mode.kind === "windowless" ? mode.reason : "" });
+    const mode = options.mode ?? decideEngineMode(options.platform, options.env, findChromium(options.env));
+    const host = new NodeBrowserHost(mode, options);
+    if (mode.kind === "windowless") {
+      options.log("[orvo-desktop] running without a window", { reason: mode.reason });
     } else {
-      await host.refreshWorkAreas();
+      removeLeftoverTemporaryProfiles(options.profileRoot);
     }
     return host;
   }
 
   get windowed(): boolean {
-    return this.browser !== undefined;
+    return this.mode.kind === "windowed";
   }
 
   /** The scheme registry of this host. */
@@ -131,56 +156,74 @@ export class NodeBrowserHost {
       [...this.windowsById.values()].find((w) => w.webContents === contents && !w.isDestroyed()) ?? null,
   };
 
+  /** A live window of this host by its id. */
+  windowById(id: number): BrowserWindowHandle | undefined {
+    const window = this.windowsById.get(id);
+    return window === undefined || window.isDestroyed() ? undefined : window;
+  }
+
+  /** The pages of the dialogs shown now, for tooling such as screenshots. */
+  dialogPages(): Page[] {
+    return [...this.partitionsSettled.values()].flatMap((partition) =>
+      partition.context.pages().filter((page) => !page.isClosed() && page.url().startsWith(`${HOST_PAGE_PREFIX}dialog/`)),
+    );
+  }
+
   /** The engine page of a window, for tooling such as screenshots; none when windowless. */
   pageOf(window: BrowserWindowHandle): Page | undefined {
     return window instanceof ChromiumWindow ? window.enginePage() : undefined;
   }
 
-  /** Closes every window and the engine. */
+  /** Closes every window and every partition's browser. */
   async stop(): Promise<void> {
+    this.stopping = true;
     for (const window of this.windowsById.values()) window.destroy();
-    const browser = this.browser;
-    if (browser === undefined) return;
-    // A wedged browser must not hold the quit: after the bound the process
-    // exits anyway, and the driver kills the browser it launched on exit.
-    let timer: NodeJS.Timeout | undefined;
-    const bound = new Promise<"timeout">((resolve) => {
-      timer = setTimeout(() => resolve("timeout"), BROWSER_CLOSE_TIMEOUT_MS);
-      timer.unref();
-    });
-    const outcome = await Promise.race([browser.close().then(
-      () => "closed" as const,
-      () => "closed" as const,
-    ), bound]);
-    clearTimeout(timer);
-    if (outcome === "timeout") this.options.warn("[orvo-desktop] browser did not close in time", { timeoutMs: BROWSER_CLOSE_TIMEOUT_MS });
+    const partitions = await Promise.allSettled([...this.partitions.values()]);
+    await Promise.all(
+      partitions.map(async (settled) => {
+        if (settled.status !== "fulfilled") return;
+        const partition = settled.value;
+        // A wedged browser must not hold the quit: after the bound the process
+        // exits anyway, and the driver kills the browser it launched on exit.
+        let timer: NodeJS.Timeout | undefined;
+        const bound = new Promise<"timeout">((resolve) => {
+          timer = setTimeout(() => resolve("timeout"), BROWSER_CLOSE_TIMEOUT_MS);
+          timer.unref();
+        });
+        const outcome = await Promise.race([partition.context.close().then(
+          () => "closed" as const,
+          () => "closed" as const,
+        ), bound]);
+        clearTimeout(timer);
+        if (outcome === "timeout") this.options.warn("[orvo-desktop] browser did not close in time", { timeoutMs: BROWSER_CLOSE_TIMEOUT_MS });
+        this.forget(partition);
+      }),
+    );
   }
 
   private createWindow(options: BrowserWindowOptions): BrowserWindowHandle {
     const id = this.nextId++;
     let window: HostWindow;
-    if (this.browser === undefined) {
+    if (this.mode.kind === "windowless") {
       window = new WindowlessWindow(id, options, () => this.workAreas);
     } else {
+      const partition = options.webPreferences.partition ?? DEFAULT_PARTITION;
       window = new ChromiumWindow(id, options, {
-        context: this.partition(options.webPreferences.partition ?? DEFAULT_PARTITION).then((p) => p.context),
+        openPage: (placement) => this.openPage(partition, placement),
         workAreas: () => this.workAreas,
         attach: (page, w) => this.windowsByPage.set(page, w),
         detach: (page) => this.windowsByPage.delete(page),
         warn: this.options.warn,
       });
-      void this.refreshWorkAreas();
     }
     this.windowsById.set(id, window);
     window.once("closed", () => this.windowsById.delete(id));
     return window;
   }
 
-  private async refreshWorkAreas(): Promise<void> {
-    const browser = this.browser;
-    if (browser === undefined) return;
+  private async refreshWorkAreas(page: Page): Promise<void> {
     try {
-      const session = await browser.newBrowserCDPSession();
+      const session = await page.context().newCDPSession(page);
       const { screenInfos } = await session.send("Emulation.getScreenInfos");
       await session.detach().catch(() => undefined);
       if (screenInfos.length > 0) {
@@ -191,43 +234,283 @@ export class NodeBrowserHost {
     }
   }
 
-  private partition(name: string): Promise<Partition> {
-    let partition = this.partitions.get(name);
-    if (partition === undefined) {
-      const opening = this.openPartition(name);
-      // A partition that failed to open is not remembered, so the next window tries again.
-      opening.catch(() => {
-        if (this.partitions.get(name) === opening) this.partitions.delete(name);
-      });
-      this.partitions.set(name, opening);
-      partition = opening;
+  /**
+   * A new app window of the partition, its page ready for the window: the
+   * partition's browser is started with it when it is not running, else the
+   * window is opened from one of the partition's windows.
+   */
+  openPage(partitionName: string, placement: WindowPlacement): Promise<Page> {
+    const previous = this.openings.get(partitionName) ?? Promise.resolve();
+    const opening = previous.catch(() => undefined).then(async () => {
+      if (this.stopping) throw new Error("[platform][engine] the engine is stopping");
+      let partition = await this.runningPartition(partitionName);
+      if (partition === undefined) {
+        const launched = this.launchPartition(partitionName, placement);
+        this.partitions.set(partitionName, launched.then((l) => l.partition));
+        launched.catch(() => {
+          if (this.partitions.get(partitionName) !== undefined) this.partitions.delete(partitionName);
+        });
+        const { partition: fresh, page } = await launched;
+        partition = fresh;
+        // The screens are known once a browser runs; a window placed before that is placed again.
+        await this.refreshWorkAreas(page);
+        return page;
+      }
+      return this.openFrom(partition, placement, `window/${randomBytes(16).toString("hex")}`, BLANK_HOST_PAGE);
+    });
+    this.openings.set(partitionName, opening);
+    return opening;
+  }
+
+  /**
+   * Opens a page the host serves itself (a dialog) as a window of the
+   * partition, once the partition has a window to open it from.
+   */
+  async openHostPage(partitionName: string, placement: WindowPlacement, token: string, page: HostPage): Promise<Page> {
+    const previous = this.openings.get(partitionName) ?? Promise.resolve();
+    const opening = previous.catch(() => undefined).then(async () => {
+      const partition = await this.runningPartition(partitionName);
+      if (partition === undefined) throw new Error("[platform][dialog] no window to open a dialog from");
+      return this.openFrom(partition, placement, `dialog/${token}`, page);
+    });
+    this.openings.set(partitionName, opening);
+    return opening;
+  }
+
+  /** A dialog in a browser of its own, for when no window is open to show it over. */
+  async openDialogBrowser(partitionName: string, placement: WindowPlacement, token: string, served: HostPage): Promise<Page> {
+    const page = await this.openPage(partitionName, placement);
+    this.hostPages.set(token, { page: served, claim: () => undefined });
+    try {
+      await page.goto(`${HOST_PAGE_PREFIX}dialog/${token}`);
+    } catch (error) {
+      await page.close().catch(() => undefined);
+      throw error;
     }
+    return page;
+  }
+
+  /** Any running partition's name, the default first; none when no browser runs. */
+  async anyRunningPartition(): Promise<string | undefined> {
+    for (const name of [DEFAULT_PARTITION, ...this.partitions.keys()]) {
+      if ((await this.runningPartition(name)) !== undefined) return name;
+    }
+    return undefined;
+  }
+
+  /** The partition of a window the host created. */
+  partitionOf(window: BrowserWindowHandle): string | undefined {
+    const page = this.pageOf(window);
+    if (page === undefined) return undefined;
+    for (const [name, partition] of this.partitionsSettled) if (partition.context === page.context()) return name;
+    return undefined;
+  }
+
+  private readonly partitionsSettled = new Map<string, Partition>();
+
+  private async runningPartition(name: string): Promise<Partition | undefined> {
+    const pending = this.partitions.get(name);
+    if (pending === undefined) return undefined;
+    const partition = await pending.catch(() => undefined);
+    if (partition === undefined || partition.closed || this.livePages(partition).length === 0) return undefined;
     return partition;
   }
 
-  private async openPartition(name: string): Promise<Partition> {
-    const browser = this.browser;
-    if (browser === undefined) throw new Error("[platform][engine] no engine");
-    // The app scheme has no service workers, as a custom scheme of a desktop runtime would not.
-    const context = await browser.newContext({ viewport: null, serviceWorkers: "block" });
-    const partition: Partition = { name, context, secret: randomBytes(32).toString("base64url") };
+  private livePages(partition: Partition): Page[] {
+    return partition.context.pages().filter((page) => !page.isClosed() && this.ownPages.has(page));
+  }
+
+  private forget(partition: Partition): void {
+    partition.closed = true;
+    if (this.partitionsSettled.get(partition.name) === partition) this.partitionsSettled.delete(partition.name);
+    void this.partitions.get(partition.name)?.then((current) => {
+      if (current === partition) this.partitions.delete(partition.name);
+    }, () => undefined);
+    if (partition.profile.temporary) this.removeProfile(partition.profile.dir);
+  }
+
+  /** A browser's last processes may still be writing into its folder as it closes: removal is tried a few times. */
+  private removeProfile(dir: string): void {
+    void rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch((error: unknown) =>
+      this.options.warn("[orvo-desktop][platform] could not remove a closed partition's folder", { error }),
+    );
+  }
+
+  /** Starts the partition's browser with its app window, which becomes the first window's page. */
+  private async launchPartition(name: string, placement: WindowPlacement): Promise<{ partition: Partition; page: Page }> {
+    const mode = this.mode;
+    if (mode.kind !== "windowed") throw new Error("[platform][engine] no engine");
+    // A closing browser of this partition still holds its profile: it must be gone first.
+    const before = this.partitionsSettled.get(name);
+    if (before !== undefined) await before.context.close().catch(() => undefined);
+    const { options } = this;
+    const profile = partitionProfile(options.profileRoot, name);
+    ensureOwnerOnlyDir(options.profileRoot);
+    ensureOwnerOnlyDir(profile.dir);
+    const store = options.passwordStore?.();
+    const { x, y, width, height } = placement.bounds;
+    let context: BrowserContext;
     try {
-      await context.exposeBinding(BINDING_NAME, (source, message: PageMessage) => this.onBindingCall(source, message));
-      await context.addInitScript({
-        content: await pageInitScript(
-          { binding: BINDING_NAME, secret: partition.secret, platform: this.options.platform },
-          this.options.pageApi,
-        ),
+      // The driver is loaded with the first window, so a start that shows none never loads it.
+      const { chromium } = await import("playwright-core");
+      context = await chromium.launchPersistentContext(profile.dir, {
+        executablePath: mode.executable,
+        headless: mode.headless,
+        viewport: null,
+        args: [
+          ...chromiumFlags(options.uid),
+          ...(store ? [`--password-store=${store}`] : []),
+          `--window-position=${x},${y}`,
+          `--window-size=${width},${height}`,
+          `--app=${blankAppUrl(placement.backgroundColor)}`,
+        ],
+        chromiumSandbox: options.uid !== 0,
+        // The automation bar and the driver's own password store go; popups stay blocked for pages.
+        ignoreDefaultArgs: ["--enable-automation", ...(store ? ["--password-store=basic"] : [])],
+        // The app scheme has no service workers, as a custom scheme of a desktop runtime would not.
+        serviceWorkers: "block",
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        // The engine sees the program's environment (its display among it), with its own folders under the data directory.
+        env: browserEnvironment(options.profileRoot, options.env),
       });
+    } catch (error) {
+      if (profile.temporary) this.removeProfile(profile.dir);
+      options.warn("[orvo-desktop][platform] chromium failed to start", { error });
+      throw error;
+    }
+    const partition: Partition = { name, context, secret: randomBytes(32).toString("base64url"), profile, closed: false };
+    context.on("close", () => this.forget(partition));
+    try {
+      const page = context.pages()[0] ?? (await context.waitForEvent("page"));
+      this.ownPages.add(page);
+      context.on("page", (opened) => void this.onNewPage(opened));
+      const script = await pageInitScript(
+        { binding: BINDING_NAME, secret: partition.secret, platform: options.platform, hostPagePrefix: HOST_PAGE_PREFIX },
+        options.pageApi,
+      );
+      // The binding's own script must run before the page script, which takes the binding off the page.
+      await context.exposeBinding(BINDING_NAME, (source, message: PageMessage) => this.onBindingCall(source, message));
+      await context.addInitScript({ content: script });
       await context.route(
         () => true,
         (route, request) => this.onRoute(partition, route, request),
       );
+      this.partitionsSettled.set(name, partition);
+      return { partition, page };
     } catch (error) {
       await context.close().catch(() => undefined);
       throw error;
     }
-    return partition;
+  }
+
+  /**
+   * Opens a popup window from one of the partition's windows, at the host
+   * page `path`, and answers its page once the page asked for that path.
+   * The call runs in a world of its own, where the page's scripts cannot
+   * change what opening a window does.
+   */
+  private async openFrom(partition: Partition, placement: WindowPlacement, path: string, served: HostPage): Promise<Page> {
+    const anchor = this.livePages(partition)[0];
+    if (anchor === undefined) throw new Error("[platform][engine] the partition has no window");
+    const token = path.slice(path.indexOf("/") + 1);
+    let timer: NodeJS.Timeout | undefined;
+    const claimed = new Promise<Page>((resolve, reject) => {
+      this.hostPages.set(token, { page: served, claim: resolve });
+      timer = setTimeout(() => reject(new Error("[platform][engine] the new window did not open")), WINDOW_OPEN_TIMEOUT_MS);
+    });
+    const { x, y, width, height } = placement.bounds;
+    const features = `popup,noopener,noreferrer,left=${x},top=${y},width=${width},height=${height}`;
+    const session = await partition.context.newCDPSession(anchor);
+    this.popupsOpening++;
+    try {
+      const { frameTree } = await session.send("Page.getFrameTree");
+      const world = await session.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: "orvo-host" });
+      await session.send("Runtime.evaluate", {
+        expression: `void window.open(${JSON.stringify(`${HOST_PAGE_PREFIX}${path}`)}, "_blank", ${JSON.stringify(features)})`,
+        contextId: world.executionContextId,
+        userGesture: true,
+      });
+      const page = await claimed;
+      // The engine may take the size of the window it was opened from; the asked-for bounds are set again.
+      const own = await partition.context.newCDPSession(page);
+      try {
+        const { windowId } = await own.send("Browser.getWindowForTarget");
+        await own.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+        await own.send("Browser.setWindowBounds", { windowId, bounds: { left: x, top: y, width, height } });
+      } catch {
+        // A window manager may refuse; the window keeps the place it got.
+      } finally {
+        await own.detach().catch(() => undefined);
+      }
+      return page;
+    } catch (error) {
+      if (served === BLANK_HOST_PAGE) this.hostPages.delete(token);
+      throw error;
+    } finally {
+      this.popupsOpening--;
+      clearTimeout(timer);
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  /**
+   * Serves a host page. The page itself is served to whoever holds its
+   * token (a popup's first request comes before the engine says which page
+   * it is); what the page asks for afterwards only to that page.
+   */
+  private async serveHostPage(route: Route, request: Request, pathname: string, page: Page | undefined): Promise<void> {
+    const [kind, token, ...sub] = pathname.slice(HOST_PAGE_PATH.length).split("/");
+    const entry = token === undefined ? undefined : this.hostPages.get(token);
+    if (entry === undefined || (kind !== "window" && kind !== "dialog")) return route.abort("accessdenied");
+    // The page's first requests may come before the host heard of the page; its address then claims it.
+    if (sub.length > 0 && (page === undefined || !(this.ownPages.has(page) || this.claim(page)))) return route.abort("accessdenied");
+    const answer = await entry.page.serve(sub.join("/"), request);
+    await route.fulfill({
+      status: answer.status,
+      headers: { "content-type": answer.contentType, "cache-control": "no-store", "x-content-type-options": "nosniff" },
+      body: answer.body,
+    });
+  }
+
+  /** The host page a new page shows, by the token in its address. */
+  private claim(page: Page): boolean {
+    const url = page.url();
+    if (!url.startsWith(HOST_PAGE_PREFIX)) return false;
+    const [kind, token] = url.slice(HOST_PAGE_PREFIX.length).split(/[/?#]/);
+    const entry = token === undefined ? undefined : this.hostPages.get(token);
+    if (entry === undefined) return false;
+    if (kind === "window") this.hostPages.delete(token!);
+    this.ownPages.add(page);
+    entry.claim(page);
+    return true;
+  }
+
+  /** The host page of a dialog, until it is answered. */
+  releaseHostPage(token: string): void {
+    this.hostPages.delete(token);
+  }
+
+  /**
+   * A page nobody in the host opened: a window the web page asked for. The
+   * window-open handler of the page that opened it is told, and the window
+   * goes: this host opens no windows for pages.
+   */
+  private async onNewPage(page: Page): Promise<void> {
+    // Which page it is shows once it has gone to its first address, which may take a moment.
+    const deadline = Date.now() + WINDOW_OPEN_TIMEOUT_MS;
+    for (;;) {
+      if (page.isClosed() || this.ownPages.has(page) || this.claim(page)) return;
+      const url = page.url();
+      const blank = url === "" || url === "about:blank";
+      if (!blank || this.popupsOpening === 0 || Date.now() > deadline) break;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    const opener = await page.opener().catch(() => null);
+    const window = opener === null ? undefined : this.windowsByPage.get(opener);
+    if (window !== undefined) window.webContents.windowOpened(page.url());
+    await page.close().catch(() => undefined);
   }
 
   private onBindingCall(source: { page: Page; frame: Frame }, message: PageMessage): unknown {
@@ -247,6 +530,11 @@ export class NodeBrowserHost {
         return null;
       case "focus":
         window.setFocused(message.focused);
+        return null;
+      case "keys":
+        return [...(this.options.accelerators?.chords() ?? [])];
+      case "accelerator":
+        if (typeof message.chord === "string") this.options.accelerators?.run(message.chord, window);
         return null;
       default:
         return null;
@@ -269,6 +557,11 @@ export class NodeBrowserHost {
       }
       const window = page === undefined ? undefined : this.windowsByPage.get(page);
 
+      if (isPseudoOriginUrl(url) && url.pathname.startsWith(HOST_PAGE_PATH)) {
+        return await this.serveHostPage(route, request, url.pathname, page);
+      }
+      if (page !== undefined && !this.ownPages.has(page)) return await route.abort("blockedbyclient");
+
       if (url.pathname === SYNC_CALL_PATH && request.headers()[SYNC_SECRET_HEADER] === partition.secret) {
         if (window === undefined) return await route.abort("accessdenied");
         const body = JSON.parse(request.postData() ?? "{}") as SyncCallBody;
@@ -283,6 +576,9 @@ export class NodeBrowserHost {
       if (request.isNavigationRequest() && isMainFrame) {
         // A page the program did not create (a new window the page opened) loads nothing.
         if (window === undefined || !window.webContents.admitNavigation(request)) return await route.abort("aborted");
+      } else if (page !== undefined && window === undefined) {
+        // A host page (a dialog) loads nothing but itself.
+        return await route.abort("blockedbyclient");
       }
 
       if (isPseudoOriginUrl(url)) return await this.serveScheme(partition, route, request);
@@ -310,3 +606,14 @@ export class NodeBrowserHost {
     await route.fulfill({ status: answer.status, headers, body: Buffer.from(await answer.arrayBuffer()) });
   }
 }
+
+/** The app window's first page, before the window's own page loads: its background colour only. */
+function blankAppUrl(backgroundColor: string): string {
+  const colour = /^#[0-9a-f]{6}$/i.test(backgroundColor) ? backgroundColor : "#000000";
+  return `data:text/html,<html style="background:${encodeURIComponent(colour)}"></html>`;
+}
+
+/** A popup window's first page: blank, until the window's own page loads. */
+const BLANK_HOST_PAGE: HostPage = {
+  serve: async () => ({ status: 200, contentType: "text/html; charset=utf-8", body: "<!doctype html><title></title>" }),
+};

@@ -1,11 +1,14 @@
 /**
- * A window of the Node host: one Chromium page in its partition's browser
- * context. Its state is recorded first (so every answer is immediate) and
+ * A window of the Node host: one Chromium app window of its partition's
+ * browser. Its state is recorded first (so every answer is immediate) and
  * then applied to the engine's window over the DevTools protocol; a window
  * manager may refuse a change, which the recorded state does not follow.
+ *
+ * The window's own close button asks the page to unload; the page script
+ * holds that back, and the close listeners decide whether the window goes.
  */
 import { pathToFileURL } from "node:url";
-import type { BrowserContext, CDPSession, Page, Request } from "playwright-core";
+import type { CDPSession, Dialog, Page, Request } from "playwright-core";
 import type { HostLogger } from "../log.js";
 import type {
   BrowserContentsHandle,
@@ -19,13 +22,17 @@ import { toEngineUrl, toProgramUrl } from "./app-origin.js";
 import { cancellable, EventSource } from "./emitter.js";
 import { netErrorCode } from "./net-errors.js";
 import type { PushedEvent } from "./page/bridge-protocol.js";
-import { WindowModel } from "./window-model.js";
+import { centredIn, WindowModel } from "./window-model.js";
+
+/** Where a hidden window is put, far from any screen. */
+const OFF_SCREEN = -32_000;
 
 /** How often the engine's window is asked for its bounds (moves and resizes have no event). */
 export const BOUNDS_POLL_MS = 500;
 
 export interface ChromiumWindowDeps {
-  readonly context: Promise<BrowserContext>;
+  /** Opens the engine's window for this one, at these bounds. */
+  readonly openPage: (placement: { readonly bounds: Rectangle; readonly backgroundColor: string }) => Promise<Page>;
   readonly workAreas: () => readonly Rectangle[];
   /** Called once the page exists, so the host can route its requests to this window. */
   readonly attach: (page: Page, window: ChromiumWindow) => void;
@@ -57,6 +64,8 @@ export class ChromiumContents extends EventSource<WebContentsEvents> implements 
   private readonly cancelled = new WeakSet<Request>();
   private openHandler: WindowOpenHandler = () => ({ action: "deny" });
   private queue: PushedEvent[] = [];
+  /** Loads the program started and that are not finished: an unload prompt meanwhile is theirs. */
+  private hostNavigations = 0;
   private pendingPoll: ((batch: PushedEvent[] | null) => void) | undefined;
   private flushScheduled = false;
 
@@ -104,11 +113,18 @@ export class ChromiumContents extends EventSource<WebContentsEvents> implements 
     const origin = pageOrigin(toProgramUrl(engineUrl));
     if (origin !== undefined) this.programOrigins.add(origin);
     this.loading = true;
+    this.hostNavigations++;
     try {
       await page.goto(engineUrl, { waitUntil: "load", timeout: 0 });
     } finally {
+      this.hostNavigations--;
       this.loading = false;
     }
+  }
+
+  /** Whether the program is loading or reloading the page right now. */
+  navigatingByHost(): boolean {
+    return this.hostNavigations > 0;
   }
 
   loadFile(filePath: string): Promise<void> {
@@ -116,11 +132,30 @@ export class ChromiumContents extends EventSource<WebContentsEvents> implements 
   }
 
   reload(): void {
-    void this.ready.then((page) => {
-      if (page === undefined || this.isDestroyed()) return;
-      this.expectedNavigation = normalised(page.url());
-      return page.reload({ timeout: 0 });
-    }).catch(() => undefined);
+    this.reloadPage(false);
+  }
+
+  reloadIgnoringCache(): void {
+    this.reloadPage(true);
+  }
+
+  private reloadPage(ignoreCache: boolean): void {
+    void this.ready
+      .then(async (page) => {
+        if (page === undefined || this.isDestroyed()) return;
+        this.expectedNavigation = normalised(page.url());
+        this.hostNavigations++;
+        try {
+          if (!ignoreCache) return await page.reload({ timeout: 0 });
+          const session = await page.context().newCDPSession(page);
+          await session.send("Page.reload", { ignoreCache: true });
+          await page.waitForLoadState("load", { timeout: 0 });
+          await session.detach().catch(() => undefined);
+        } finally {
+          this.hostNavigations--;
+        }
+      })
+      .catch(() => undefined);
   }
 
   getURL(): string {
@@ -192,18 +227,19 @@ export class ChromiumContents extends EventSource<WebContentsEvents> implements 
       });
       if (isMainFrame) this.window.firstPaint();
     });
-    page.on("popup", (popup) => {
-      let answer: ReturnType<WindowOpenHandler> = { action: "deny" };
-      try {
-        answer = this.openHandler({ url: toProgramUrl(popup.url()) });
-      } catch (error) {
-        this.warn("[orvo-desktop][platform] window-open handler failed", { error });
-      }
-      if (answer.action === "allow") {
-        this.warn("[orvo-desktop][platform] new windows from a page are not supported; closing it", {});
-      }
-      void popup.close().catch(() => undefined);
-    });
+  }
+
+  /** The page opened a window of its own, which the host closes; the handler is told and a wish to allow it is reported. */
+  windowOpened(url: string): void {
+    let answer: ReturnType<WindowOpenHandler> = { action: "deny" };
+    try {
+      answer = this.openHandler({ url: toProgramUrl(url) });
+    } catch (error) {
+      this.warn("[orvo-desktop][platform] window-open handler failed", { error });
+    }
+    if (answer.action === "allow") {
+      this.warn("[orvo-desktop][platform] new windows from a page are not supported; closing it", {});
+    }
   }
 
   destroy(): void {
@@ -232,6 +268,10 @@ export class ChromiumWindow extends WindowModel {
   private poll: NodeJS.Timeout | undefined;
   private painted = false;
   private readonly showWhenReady: boolean;
+  /** The close listeners let a close from the engine's window go ahead. */
+  private closeAllowed = false;
+  /** Counts the program's changes to the window, so a bounds poll from before one is not taken for after. */
+  private stateGeneration = 0;
 
   constructor(
     id: number,
@@ -261,17 +301,19 @@ export class ChromiumWindow extends WindowModel {
   }
 
   private async open(): Promise<Page | undefined> {
-    const context = await this.deps.context;
-    const page = await context.newPage();
+    const page = await this.deps.openPage({ bounds: this.normal, backgroundColor: this.options.backgroundColor });
     if (this.destroyed) {
       await page.close().catch(() => undefined);
       return undefined;
     }
     this.page = page;
+    // Centred on the screens as they are now, which the first window of a run learns only here.
+    if (this.options.x === undefined || this.options.y === undefined) this.normal = centredIn(this.deps.workAreas(), this.normal.width, this.normal.height);
     this.deps.attach(page, this);
     this.webContents.wire(page);
     page.on("close", () => this.engineClosed());
-    this.cdp = await context.newCDPSession(page);
+    page.on("dialog", (dialog) => this.onDialog(dialog));
+    this.cdp = await page.context().newCDPSession(page);
     const { windowId } = await this.cdp.send("Browser.getWindowForTarget");
     this.windowId = windowId;
     const colour = rgba(this.options.backgroundColor);
@@ -284,8 +326,11 @@ export class ChromiumWindow extends WindowModel {
   }
 
   protected applyState(): void {
+    this.stateGeneration++;
     const state = this.minimized || !this.visible ? "minimized" : this.maximized ? "maximized" : "normal";
-    const { x, y, width, height } = this.normal;
+    const { width, height } = this.normal;
+    // A hidden window also goes off every screen: without a window manager, minimising does not take it away.
+    const { x, y } = this.visible ? this.normal : { x: OFF_SCREEN, y: OFF_SCREEN };
     this.engine(async (cdp, windowId) => {
       await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
       await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: x, top: y, width, height } });
@@ -312,14 +357,35 @@ export class ChromiumWindow extends WindowModel {
   private engineClosed(): void {
     if (this.destroyed) return;
     // Too late to keep the window, but the close listeners still get to save and decide.
-    this.events.emit("close", cancellable({}));
+    if (!this.closeAllowed) this.events.emit("close", cancellable({}));
     this.destroy();
+  }
+
+  /**
+   * A prompt of the page. An unload prompt while the program loads the page
+   * is let through; any other one is the user closing the window, which the
+   * close listeners may cancel. The page's own alerts and questions are
+   * dismissed, as this host has no place to show them.
+   */
+  private onDialog(dialog: Dialog): void {
+    const answer = (accept: boolean): void => void (accept ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+    if (dialog.type() !== "beforeunload") return answer(false);
+    if (this.destroyed || this.webContents.navigatingByHost()) return answer(true);
+    const event = cancellable({});
+    this.events.emit("close", event);
+    if (event.defaultPrevented || this.destroyed) return answer(this.destroyed);
+    this.closeAllowed = true;
+    answer(true);
   }
 
   /** Picks up moves and resizes made outside the program and holds the minimum size. */
   private pollBounds(): void {
+    // What the engine answers is stale once the program changed the window after this poll was queued
+    // (a window just shown may still stand off-screen): such an answer is dropped.
+    const generation = this.stateGeneration;
     this.engine(async (cdp, windowId) => {
       const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
+      if (generation !== this.stateGeneration) return;
       if (bounds.windowState !== "normal" || this.maximized || this.minimized || !this.visible) return;
       const seen = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
       const held = this.clamp(seen);

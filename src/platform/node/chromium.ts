@@ -21,9 +21,13 @@ const BASE_FLAGS = [
   "--disable-sync",
 ];
 
-/** The engine's switches; the sandbox is given up only where it cannot run (as root). */
+/**
+ * The engine's switches; the sandbox is given up only where it cannot run
+ * (as root), and then without the warning bar the engine would put over
+ * every window about it.
+ */
 export function chromiumFlags(uid: number | undefined): string[] {
-  return uid === 0 ? [...BASE_FLAGS, "--no-sandbox"] : [...BASE_FLAGS];
+  return uid === 0 ? [...BASE_FLAGS, "--no-sandbox", "--test-type"] : [...BASE_FLAGS];
 }
 
 type Env = Readonly<Record<string, string | undefined>>;

@@ -16,10 +16,14 @@ import { NodeBrowserHost } from "./browser-host.js";
 import type { EngineMode } from "./chromium.js";
 import { nodeChildRunner } from "./child.js";
 import { createNodeDesktop } from "./desktop.js";
+import { NodeDialogs } from "./dialogs.js";
 import { nodeHardwareInventory } from "./hardware-inventory.js";
-import { createNodeKeystore } from "./keystore.js";
+import { createNodeKeystore, sessionBusPresent } from "./keystore.js";
 import { createNodeApplicationMenu, createNodeErrorBoxes } from "./menu-and-dialogs.js";
 import { nodeUtilityProcesses } from "./utility-process.js";
+
+/** The folder under the data directory that holds the browser's profiles. */
+export const BROWSER_PROFILES_DIR = "Browser";
 
 export interface NodeHostOptions {
   readonly facts: ProcessFacts;
@@ -50,9 +54,16 @@ export function createNodeHost(options: NodeHostOptions): NodeHost {
     userDataDir: paths.getPath("userData"),
     argv: facts.argv,
     warn: (line) => warn(line),
+    log,
     ...(options.exitProcess ? { exitProcess: options.exitProcess } : {}),
   });
   let browser: NodeBrowserHost | null = null;
+  const commandLine = createNodeCommandLineSwitches(facts.argv);
+  const passwordStore = (): string | undefined => (commandLine.hasSwitch("password-store") ? commandLine.getSwitchValue("password-store") : undefined);
+  const menu = createNodeApplicationMenu(facts.platform, log);
+  // Asked once: a bus does not come into being during a run without a new session.
+  let busPresent: boolean | undefined;
+  const sessionBus = (): boolean => (busPresent ??= sessionBusPresent(facts.env, facts.uid));
 
   const startEngine = async (engine: EngineStartOptions): Promise<HostEngine> => {
     const started = await NodeBrowserHost.start({
@@ -62,6 +73,9 @@ export function createNodeHost(options: NodeHostOptions): NodeHost {
       log,
       warn,
       pageApi: engine.pageApi,
+      profileRoot: path.join(paths.getPath("userData"), BROWSER_PROFILES_DIR),
+      passwordStore,
+      accelerators: { chords: () => menu.chords(), run: (chord, window) => menu.run(chord, window) },
       ...(options.engineMode ? { mode: options.engineMode } : {}),
     });
     browser = started;
@@ -94,12 +108,13 @@ export function createNodeHost(options: NodeHostOptions): NodeHost {
     facts,
     paths,
     app,
-    commandLine: createNodeCommandLineSwitches(facts.argv),
+    commandLine,
     mask: options.mask ?? nodeFileCreationMask,
-    keystore: createNodeKeystore({ platform: facts.platform, log: warn }),
+    keystore: createNodeKeystore({ platform: facts.platform, log: warn, sessionBus, passwordStore }),
     desktop: createNodeDesktop(facts.platform),
     errorBoxes: createNodeErrorBoxes(),
-    menu: createNodeApplicationMenu(log),
+    dialogs: new NodeDialogs({ browser: () => browser, homeDir: paths.getPath("home") }),
+    menu,
     children: nodeChildRunner,
     utilityProcesses: nodeUtilityProcesses,
     hardware: nodeHardwareInventory,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { KeystoreError } from "../keystore.js";
-import { NodeKeystore, type MasterKeyEntry } from "./keystore.js";
+import { NodeKeystore, sessionBusPresent, type MasterKeyEntry } from "./keystore.js";
 
 /** A credential entry in memory that can be made to fail like a locked or missing store. */
 function memoryEntry(initial: string | null = null): MasterKeyEntry & { value: string | null; failing: boolean } {
@@ -73,5 +73,51 @@ describe("Node keystore", () => {
       },
     });
     expect(keystore.isEncryptionAvailable()).toBe(false);
+  });
+});
+
+describe("the session bus a Secret Service could be on", () => {
+  const sockets = new Set(["/run/user/1000/bus", "/tmp/dbus-abc", "/srv/runtime/bus"]);
+  const exists = (file: string) => sockets.has(file);
+  it.each([
+    ["the per-user bus, no address set", {}, 1000, true],
+    ["no address and no per-user bus", {}, 1001, false],
+    ["no address and no user id", {}, undefined, false],
+    ["the runtime folder's bus", { XDG_RUNTIME_DIR: "/srv/runtime" }, 1001, true],
+    ["an address whose socket exists", { DBUS_SESSION_BUS_ADDRESS: "unix:path=/tmp/dbus-abc,guid=1" }, 1001, true],
+    ["an address whose socket is gone", { DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent" }, 1000, false],
+    ["an abstract socket, which cannot be looked at", { DBUS_SESSION_BUS_ADDRESS: "unix:abstract=/tmp/dbus-x" }, 1001, true],
+    ["a second address that exists", { DBUS_SESSION_BUS_ADDRESS: "unix:path=/gone;unix:path=/tmp/dbus-abc" }, 1001, true],
+    ["a blank address falls back to the per-user bus", { DBUS_SESSION_BUS_ADDRESS: " " }, 1000, true],
+  ])("%s", (_case, env, uid, present) => {
+    expect(sessionBusPresent(env, uid, exists)).toBe(present);
+  });
+
+  it("without a bus the store is never asked, the keystore says it cannot become available, and a pinned store it cannot speak is named once", () => {
+    const opened: string[] = [];
+    const lines: string[] = [];
+    const keystore = new NodeKeystore({
+      platform: "linux",
+      log: (line) => void lines.push(line),
+      sessionBus: () => false,
+      passwordStore: () => "kwallet6",
+      openEntry: () => {
+        opened.push("entry");
+        return memoryEntry();
+      },
+    });
+    expect([keystore.isEncryptionAvailable(), keystore.isEncryptionAvailable()]).toEqual([false, false]);
+    expect(opened).toEqual([]);
+    expect(keystore.canBecomeAvailable()).toBe(false);
+    expect(keystore.selectedStorageBackend()).toBe("none (no session bus)");
+    expect(lines).toEqual([
+      "[orvo-desktop][keystore] password-store=kwallet6 is not one this keystore can use; it uses the Secret Service",
+      "[orvo-desktop][keystore] unavailable",
+    ]);
+    // A locked store on a bus that exists may still open: it is worth waiting for.
+    const locked = memoryEntry();
+    locked.failing = true;
+    const waiting = new NodeKeystore({ ...quiet, sessionBus: () => true, openEntry: () => locked });
+    expect([waiting.isEncryptionAvailable(), waiting.canBecomeAvailable()]).toEqual([false, true]);
   });
 });

@@ -6,7 +6,10 @@
  * Sealed form: a version byte, a 12-byte nonce, the ciphertext, a 16-byte tag.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { Entry } from "@napi-rs/keyring";
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { createRequire } from "node:module";
+import type { Entry as KeyringEntry } from "@napi-rs/keyring";
 import { KeystoreError, type Keystore } from "../keystore.js";
 import { failureText, type HostLogger } from "../log.js";
 
@@ -30,8 +33,45 @@ export interface MasterKeyEntry {
   setPassword(value: string): void;
 }
 
+type Env = Readonly<Record<string, string | undefined>>;
+
+/**
+ * Whether this session has a desktop bus a Secret Service could be on: the
+ * address the session names (a Unix socket path that exists, or any other
+ * kind of address), else the usual per-user bus socket.
+ */
+export function sessionBusPresent(env: Env, uid: number | undefined, exists: (file: string) => boolean = existsSync): boolean {
+  const address = env.DBUS_SESSION_BUS_ADDRESS?.trim();
+  if (address) {
+    return address.split(";").some((entry) => {
+      if (entry.trim() === "") return false;
+      if (!entry.startsWith("unix:")) return true;
+      const params = new Map(
+        entry
+          .slice("unix:".length)
+          .split(",")
+          .map((pair) => [pair.slice(0, pair.indexOf("=")), pair.slice(pair.indexOf("=") + 1)] as const),
+      );
+      const socket = params.get("path");
+      // Abstract sockets and the like cannot be looked at; they count as there.
+      if (socket === undefined) return true;
+      try {
+        return exists(decodeURIComponent(socket));
+      } catch {
+        return exists(socket);
+      }
+    });
+  }
+  const runtimeDir = env.XDG_RUNTIME_DIR?.trim() || (uid === undefined ? undefined : `/run/user/${uid}`);
+  return runtimeDir !== undefined && exists(path.join(runtimeDir, "bus"));
+}
+
 export interface NodeKeystoreDeps {
   readonly platform?: NodeJS.Platform;
+  /** Whether a desktop bus exists in this session (Linux only); without one the Secret Service is never asked. */
+  readonly sessionBus?: () => boolean;
+  /** The password store the program pinned for this session, if any. */
+  readonly passwordStore?: () => string | undefined;
   /** Opens the credential entry; throws when there is no credential store to talk to. */
   readonly openEntry?: () => MasterKeyEntry;
   readonly randomBytes?: (size: number) => Uint8Array;
@@ -70,21 +110,35 @@ export class NodeKeystore implements Keystore {
   private entry: MasterKeyEntry | null = null;
   private key: Uint8Array | null = null;
   private lastFailure: string | null = null;
+  private readonly sessionBus: () => boolean;
+  private readonly passwordStore: () => string | undefined;
+  private pinReported = false;
 
   constructor(deps: NodeKeystoreDeps = {}) {
     this.platform = deps.platform ?? process.platform;
+    this.sessionBus = deps.sessionBus ?? (() => true);
+    this.passwordStore = deps.passwordStore ?? (() => undefined);
     const linux = this.platform === "linux";
     // On Linux only the Secret Service persists across sessions; the kernel
     // keyring the package would otherwise fall back to does not.
     this.openEntry =
       deps.openEntry ??
-      (() => new Entry(KEYSTORE_SERVICE, KEYSTORE_ACCOUNT, linux ? { linux: { store: "secret-service" } } : undefined));
+      (() => {
+        // The native keyring module is loaded the first time the store is asked, not at every start.
+        const { Entry } = createRequire(import.meta.url)("@napi-rs/keyring") as { Entry: typeof KeyringEntry };
+        return new Entry(KEYSTORE_SERVICE, KEYSTORE_ACCOUNT, linux ? { linux: { store: "secret-service" } } : undefined);
+      });
     this.random = deps.randomBytes ?? randomBytes;
     this.log = deps.log ?? warnOnConsole;
   }
 
   selectedStorageBackend(): string {
-    return this.platform === "linux" ? "secret-service" : this.platform;
+    if (this.platform !== "linux") return this.platform;
+    return this.sessionBus() ? "secret-service" : "none (no session bus)";
+  }
+
+  canBecomeAvailable(): boolean {
+    return this.platform !== "linux" || this.key !== null || this.sessionBus();
   }
 
   isEncryptionAvailable(): boolean {
@@ -113,6 +167,11 @@ export class NodeKeystore implements Keystore {
    */
   private masterKey(): Uint8Array | null {
     if (this.key !== null) return this.key;
+    if (this.platform === "linux") {
+      this.reportPin();
+      // Without a bus the keyring library would try to launch one, and fail after a while.
+      if (!this.sessionBus()) return this.unavailable("no session bus: no Secret Service can be reached");
+    }
     try {
       this.entry ??= this.openEntry();
       const stored = this.entry.getPassword();
@@ -132,13 +191,25 @@ export class NodeKeystore implements Keystore {
       this.lastFailure = null;
       return this.key;
     } catch (error) {
-      const failure = failureText(error);
-      if (failure !== this.lastFailure) {
-        this.log("[orvo-desktop][keystore] unavailable", { backend: this.selectedStorageBackend(), reason: failure });
-      }
-      this.lastFailure = failure;
-      return null;
+      return this.unavailable(failureText(error));
     }
+  }
+
+  private unavailable(failure: string): null {
+    if (failure !== this.lastFailure) {
+      this.log("[orvo-desktop][keystore] unavailable", { backend: this.selectedStorageBackend(), reason: failure });
+    }
+    this.lastFailure = failure;
+    return null;
+  }
+
+  /** The pinned store is honoured where this keystore can speak it: only the Secret Service here. */
+  private reportPin(): void {
+    if (this.pinReported) return;
+    this.pinReported = true;
+    const pinned = this.passwordStore();
+    if (pinned === undefined || pinned === "" || pinned === "gnome-libsecret") return;
+    this.log(`[orvo-desktop][keystore] password-store=${pinned} is not one this keystore can use; it uses the Secret Service`);
   }
 }
 

@@ -3,17 +3,24 @@
  * host's page-side bridge and the program's part of the page, bundled
  * together for the browser and started with the partition's configuration.
  * The program names its part by module path when it starts the host, so no
- * file of the host imports it. Bundled once per process.
+ * file of the host imports it. A compiled program carries the bundle made
+ * when it was built, beside this module; from sources it is bundled once
+ * per process.
  */
+import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import type { PageScriptConfig } from "./page/bridge-protocol.js";
 import { failureText } from "../log.js";
 import type { PageApiModule } from "../host.js";
 
-const HOST_PAGE_SCRIPT = fileURLToPath(new URL("./page/page-script.ts", import.meta.url));
+/** Compiled modules sit beside their siblings as ".js", sources as ".ts". */
+const OWN_EXTENSION = path.extname(fileURLToPath(import.meta.url));
+const HOST_PAGE_SCRIPT = fileURLToPath(new URL(`./page/page-script${OWN_EXTENSION}`, import.meta.url));
 const GLOBAL_NAME = "__orvoPageScript";
+/** The bundle made at build time, and the line that says which part of the program it holds. */
+export const PREBUILT_BUNDLE = fileURLToPath(new URL("./page-script.bundle.js", import.meta.url));
+const PREBUILT_KEY_PREFIX = "// page-api: ";
 
 const bundled = new Map<string, Promise<string>>();
 
@@ -37,8 +44,30 @@ function entryOf(pageApi: PageApiModule): string {
   ].join("\n");
 }
 
-async function bundle(pageApi: PageApiModule): Promise<string> {
+/** Which part of the program a bundle holds: its export and its module, without the extension. */
+function bundleKey(pageApi: PageApiModule): string {
+  const { dir, name } = path.parse(pageApi.modulePath);
+  return `${pageApi.exportName} ${path.join(dir, name)}`;
+}
+
+/** The bundle made at build time, when there is one for this part of the program. */
+function prebuilt(pageApi: PageApiModule): string | undefined {
+  let text: string;
   try {
+    text = readFileSync(PREBUILT_BUNDLE, "utf8");
+  } catch {
+    return undefined;
+  }
+  const newline = text.indexOf("\n");
+  return text.slice(0, newline) === `${PREBUILT_KEY_PREFIX}${bundleKey(pageApi)}` ? text.slice(newline + 1) : undefined;
+}
+
+async function bundle(pageApi: PageApiModule, fresh = false): Promise<string> {
+  const made = fresh ? undefined : prebuilt(pageApi);
+  if (made !== undefined) return made;
+  try {
+    // Only a program run from its sources bundles, so only it loads the bundler.
+    const { build } = await import("esbuild");
     const result = await build({
       stdin: {
         contents: entryOf(pageApi),
@@ -75,6 +104,12 @@ export function pageScriptBundle(pageApi: PageApiModule): Promise<string> {
     });
   }
   return bundling;
+}
+
+/** Bundles the page script at build time and writes it where a compiled program looks for it. */
+export async function writePrebuiltBundle(pageApi: PageApiModule, file: string = PREBUILT_BUNDLE): Promise<void> {
+  const code = await bundle(pageApi, true);
+  writeFileSync(file, `${PREBUILT_KEY_PREFIX}${bundleKey(pageApi)}\n${code}`);
 }
 
 /** The init script of one partition: the bundle, kept out of the page's scope, then started. */

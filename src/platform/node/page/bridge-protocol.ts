@@ -16,13 +16,19 @@ export interface PageScriptConfig {
   readonly binding: string;
   readonly secret: string;
   readonly platform: string;
+  /** Pages of the host itself (dialogs, a window's first blank page) start with this: they get nothing of the bridge. */
+  readonly hostPagePrefix: string;
 }
 
 export type PageMessage =
   | { readonly kind: "invoke"; readonly channel: string; readonly hasPayload: boolean; readonly payload?: unknown }
   | { readonly kind: "poll" }
   | { readonly kind: "input" }
-  | { readonly kind: "focus"; readonly focused: boolean };
+  | { readonly kind: "focus"; readonly focused: boolean }
+  /** Asks for the key chords of the menu's accelerators (answered with a list of chords). */
+  | { readonly kind: "keys" }
+  /** A key press whose chord is one of the menu's accelerators. */
+  | { readonly kind: "accelerator"; readonly chord: string };
 
 /** The answer of a request or of a synchronous call. */
 export type CallAnswer =

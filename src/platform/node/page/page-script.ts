@@ -16,6 +16,7 @@ import {
   type PushedEvent,
   type SyncCallBody,
 } from "./bridge-protocol.js";
+import { pressChord } from "./accelerators.js";
 
 type Binding = (message: PageMessage) => Promise<unknown>;
 type PageListener = (payload: unknown) => void;
@@ -46,14 +47,71 @@ function reportInputAndFocus(binding: Binding): void {
   window.addEventListener("blur", () => void binding({ kind: "focus", focused: false }).catch(() => undefined));
 }
 
+/**
+ * Key presses that match one of the menu's accelerators go to the host,
+ * which runs the menu item, and not to the page: the menu takes its keys
+ * first, as a desktop menu bar would. Typing anything else is untouched.
+ */
+function reportAccelerators(binding: Binding): void {
+  let chords = new Set<string>();
+  void binding({ kind: "keys" }).then(
+    (answer) => {
+      if (Array.isArray(answer)) chords = new Set(answer.filter((c): c is string => typeof c === "string"));
+    },
+    () => undefined,
+  );
+  window.addEventListener(
+    "keydown",
+    (event) => {
+      // Only the user's own key presses: an event a script made up never runs a menu item.
+      if (!event.isTrusted || event.isComposing || event.repeat) return;
+      const chord = pressChord(event);
+      if (chord === null || !chords.has(chord)) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      void binding({ kind: "accelerator", chord }).catch(() => undefined);
+    },
+    { capture: true },
+  );
+}
+
+/**
+ * The window's close button and its close shortcut ask the document to
+ * unload; holding that back (a before-unload prompt) lets the host answer by
+ * the program's close policy. A navigation the page starts itself announces
+ * itself first and is let through.
+ */
+function holdUnloadForTheHost(): void {
+  let navigating = false;
+  const navigation = (globalThis as { navigation?: EventTarget }).navigation;
+  navigation?.addEventListener("navigate", (event) => {
+    if ((event as Event & { hashChange?: boolean }).hashChange === true) return;
+    navigating = true;
+    setTimeout(() => {
+      navigating = false;
+    }, 0);
+  });
+  window.addEventListener("beforeunload", (event) => {
+    if (navigating) return;
+    event.preventDefault();
+    // Older engines prompt only when a return value is set.
+    event.returnValue = "";
+  });
+}
+
 export function startPageScript(config: PageScriptConfig, exposeApi: ExposePageApi): void {
   const global = globalThis as unknown as Record<string, unknown>;
   const binding = global[config.binding] as Binding | undefined;
   delete global[config.binding];
   if (typeof binding !== "function") return;
+  if (location.href.startsWith(config.hostPagePrefix)) return;
   reportInputAndFocus(binding);
+  reportAccelerators(binding);
   // Frames get nothing of the program, only the top-level document does.
   if (window.top !== window) return;
+  holdUnloadForTheHost();
+  // A page the program shows from disk (the placeholder) runs no script and needs no desktop object.
+  if (location.protocol === "file:") return;
 
   // Taken before any page script can replace them.
   const XHR = XMLHttpRequest;

@@ -1,0 +1,17 @@
+// Compiles the program to JavaScript in dist/ and bundles the page script
+// once, beside the compiled host, so that a compiled start never bundles.
+import { spawnSync } from "node:child_process";
+import { createRequire } from "node:module";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const tsc = createRequire(import.meta.url).resolve("typescript/bin/tsc");
+const compiled = spawnSync(process.execPath, [tsc, "-p", path.join(root, "tsconfig.build.json")], { stdio: "inherit" });
+if (compiled.status !== 0) process.exit(compiled.status ?? 1);
+
+const dist = (file) => pathToFileURL(path.join(root, "dist", "src", file)).href;
+const { PAGE_API } = await import(dist("main/program.js"));
+const { writePrebuiltBundle, PREBUILT_BUNDLE } = await import(dist("platform/node/page-script-bundle.js"));
+await writePrebuiltBundle(PAGE_API);
+console.log(`built dist/ and ${path.relative(root, PREBUILT_BUNDLE)}`);

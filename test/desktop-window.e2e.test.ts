@@ -1,0 +1,262 @@
+/**
+ * The main window as a person meets it, in the real Chromium under Xvfb:
+ * an app window (no tab strip, no address bar, the browser's own shortcuts
+ * to tabs and addresses doing nothing), storage that outlives a restart,
+ * the first-close question as a window of its own, the close button going
+ * through the close policy, a second launch bringing the window back, and
+ * a menu key typed into the window running its item.
+ */
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { hasChromium, hasXdotool, startDisplay, type TestDisplay } from "./support/display.js";
+import { writeFixtureRenderer } from "./support/fixture-renderer.js";
+import { InProcessPrograms, WAIT } from "./support/in-process-program.js";
+import type { BrowserWindowHandle } from "../src/platform/windows.js";
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const artifacts = path.join(projectRoot, "test-artifacts");
+const tsx = path.join(projectRoot, "node_modules", ".bin", "tsx");
+
+let display: TestDisplay;
+const programs = new InProcessPrograms(() => display);
+const renderer = writeFixtureRenderer(path.join(os.tmpdir(), `orvo-fixture-desktop-${process.pid}`));
+
+beforeAll(async () => {
+  if (hasChromium) display = await startDisplay();
+  mkdirSync(artifacts, { recursive: true });
+});
+afterAll(() => display?.stop());
+afterEach(() => programs.cleanUp());
+
+const fixtureEnv = () => programs.env({ ORVO_DESKTOP_RENDERER_DIR: renderer, ORVO_DESKTOP_FORCE_APP_URL: "1" });
+
+async function startFixture(env: Record<string, string | undefined>) {
+  const started = await programs.start(env);
+  await started.page.waitForFunction(() => (window as unknown as { fixture?: { ready?: boolean } }).fixture?.ready === true, undefined, WAIT);
+  return started;
+}
+
+/** Real input into the window: the pointer over its page (the X server gives keys to the window under it), then the keys. */
+function typeInto(win: BrowserWindowHandle, ...keys: string[]): boolean {
+  const { x, y } = win.getBounds();
+  return display.input(["mousemove", String(x + 300), String(y + 300)], ...keys.map((key) => ["key", "--delay", "40", key]));
+}
+
+/** The first page of a dialog window, once the host has opened one. */
+async function dialogPage(page: Page): Promise<Page> {
+  const context = page.context();
+  await expect.poll(() => context.pages().some((p) => p.url().includes("/.orvo-host/dialog/")), WAIT).toBe(true);
+  const dialog = context.pages().find((p) => p.url().includes("/.orvo-host/dialog/"))!;
+  // Its script, which answers the keys, runs once the page has loaded.
+  await dialog.waitForLoadState("load");
+  return dialog;
+}
+
+/** Files the run left under the home, the data directory aside. */
+function outsideDataDir(home: string): string[] {
+  const found: string[] = [];
+  const walk = (dir: string): void => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (full === path.join(home, "config", "Orvo")) continue;
+      if (entry.isDirectory()) walk(full);
+      else found.push(path.relative(home, full));
+    }
+  };
+  walk(home);
+  return found;
+}
+
+describe.skipIf(!hasChromium)("the desktop window", () => {
+  it("is an app window whose page keeps its local storage and IndexedDB across a restart, all of it under the data directory", async () => {
+    const env = fixtureEnv();
+    const first = await startFixture(env);
+    // An app window: the window is the page plus at most a title bar; a browser window adds its tab strip and toolbar.
+    const chrome = await first.page.evaluate(() => window.outerHeight - window.innerHeight);
+    expect(chrome).toBeLessThan(40);
+    display.screenshot(path.join(artifacts, "app-window.png"));
+
+    if (typeInto(first.win, "ctrl+t", "ctrl+l", "ctrl+n")) {
+      await first.page.click("#typing");
+      typeInto(first.win, "o", "k");
+      // Neither shortcut opened a tab or took the focus to an address bar: the keys still land in the page.
+      await expect.poll(() => first.page.inputValue("#typing"), WAIT).toBe("ok");
+      expect(await first.page.evaluate(() => document.hasFocus())).toBe(true);
+      // A browser window the engine may open for a new-window key is closed again: this window is the only one.
+      await expect.poll(() => first.page.context().pages().length, WAIT).toBe(1);
+    }
+
+    await first.page.evaluate(async () => {
+      localStorage.setItem("kept", "across restarts");
+      await new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("orvo-test", 1);
+        open.onupgradeneeded = () => open.result.createObjectStore("things");
+        open.onsuccess = () => {
+          const tx = open.result.transaction("things", "readwrite");
+          tx.objectStore("things").put({ note: "in the database" }, "one");
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+        open.onerror = () => reject(open.error);
+      });
+    });
+    expect(await programs.quit()).toBe(0);
+
+    const second = await startFixture(env);
+    const kept = await second.page.evaluate(
+      () =>
+        new Promise<unknown[]>((resolve, reject) => {
+          const open = indexedDB.open("orvo-test", 1);
+          open.onsuccess = () => {
+            const read = open.result.transaction("things").objectStore("things").get("one");
+            read.onsuccess = () => resolve([localStorage.getItem("kept"), read.result]);
+            read.onerror = () => reject(read.error);
+          };
+          open.onerror = () => reject(open.error);
+        }),
+    );
+    expect(kept).toEqual(["across restarts", { note: "in the database" }]);
+    const profile = path.join(programs.userDataDir, "Browser", "Default");
+    expect(statSync(profile).mode & 0o777).toBe(0o700);
+    expect(outsideDataDir(programs.home)).toEqual([]);
+  });
+
+  it("asks once on the first close, keeps running in the background, comes back on a second launch, and hides on the close button after", async () => {
+    const env = fixtureEnv();
+    const { win, page, lines } = await startFixture(env);
+    await page.click("#close");
+    const dialog = await dialogPage(page);
+    expect(await dialog.title()).toBe("Keep Orvo running?");
+    expect(await dialog.locator("button").allTextContents()).toEqual(["Keep in Tray", "Quit Orvo", "Cancel"]);
+    // The question has nothing of the web application's bridge.
+    expect(await dialog.evaluate(() => "orvoDesktop" in window)).toBe(false);
+    display.screenshot(path.join(artifacts, "first-close-prompt.png"));
+
+    await dialog.click("text=Keep in Tray");
+    await expect.poll(() => win.isVisible(), WAIT).toBe(false);
+    expect(lines).toContain("[orvo-desktop] first-close prompt → minimize-to-tray ");
+    expect(JSON.parse(readFileSync(path.join(programs.userDataDir, "lifecycle.json"), "utf8"))).toMatchObject({
+      closeToTray: true,
+      firstClosePrompted: true,
+    });
+    expect(win.isDestroyed()).toBe(false);
+
+    // A second launch hands its command line over and ends; the running one shows its window again.
+    const second = await new Promise<{ status: number | null; out: string }>((resolve) => {
+      const child = spawn(tsx, ["src/main/index.ts"], { cwd: projectRoot, env, stdio: ["ignore", "pipe", "ignore"] });
+      let out = "";
+      child.stdout.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
+      child.once("close", (status) => resolve({ status, out }));
+    });
+    expect(second.status).toBe(0);
+    expect(second.out).toContain("[orvo-desktop] Orvo is already running: handed this launch over to it");
+    await expect.poll(() => win.isVisible(), WAIT).toBe(true);
+    expect(lines).toContain('[orvo-desktop] second launch handed over {"deepLink":false,"openTarget":false}');
+
+    // The window's own close button (the engine asks the page to unload) now hides it without asking again.
+    await page.click("#typing");
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => win.isVisible(), WAIT).toBe(false);
+    expect(page.isClosed()).toBe(false);
+    expect(lines.filter((line) => line.includes("first-close prompt"))).toHaveLength(1);
+  });
+
+  it("quits in order when the first-close answer is to quit, and a cancelled close keeps the window", async () => {
+    const { win, page, lines, running } = await startFixture(fixtureEnv());
+    await page.click("#typing");
+    await page.close({ runBeforeUnload: true });
+    const cancelled = await dialogPage(page);
+    await cancelled.keyboard.press("Escape");
+    await expect.poll(() => lines, WAIT).toContain("[orvo-desktop] first-close prompt → cancel ");
+    expect([win.isVisible(), page.isClosed()]).toEqual([true, false]);
+    expect(existsSync(path.join(programs.userDataDir, "lifecycle.json"))).toBe(false);
+
+    await page.click("#close");
+    const dialog = await dialogPage(page);
+    programs.running = undefined;
+    await dialog.click("text=Quit Orvo");
+    expect(await running.exited).toBe(0);
+    const quitLines = lines.slice(lines.indexOf("[orvo-desktop] first-close prompt → quit "));
+    expect(quitLines[0]).toBe("[orvo-desktop] first-close prompt → quit ");
+    expect(quitLines.at(-1)).toBe('[orvo-desktop] quit done — exiting {"status":0}');
+    expect(lines.some((line) => line.includes("staying resident"))).toBe(false);
+    expect(JSON.parse(readFileSync(path.join(programs.userDataDir, "lifecycle.json"), "utf8"))).toMatchObject({
+      closeToTray: false,
+      firstClosePrompted: true,
+    });
+  });
+
+  it.skipIf(!hasXdotool)("runs a menu item from its key typed into the window, and leaves other keys to the page", async () => {
+    const { win, page } = await startFixture(fixtureEnv());
+    await page.click("#typing");
+    typeInto(win, "ctrl+k", "g", "ctrl+shift+Return");
+    await expect.poll(() => page.evaluate(() => (window as unknown as { fixture: { actions: string[] } }).fixture.actions), WAIT).toEqual([
+      "action.search",
+      "action.settle-and-next",
+    ]);
+    expect(await page.inputValue("#typing")).toBe("g");
+    // A key press the page's own script makes up is not the user's: it runs nothing.
+    await page.evaluate(() => window.dispatchEvent(new KeyboardEvent("keydown", { key: "k", ctrlKey: true, bubbles: true })));
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(await page.evaluate(() => (window as unknown as { fixture: { actions: string[] } }).fixture.actions)).toHaveLength(2);
+  });
+
+  it("shows a message box with its check-box and escaped texts, and a folder chooser that walks into a folder and answers it", async () => {
+    const { win, page, running } = await startFixture(fixtureEnv());
+    const dialogs = running.host.dialogs;
+    const asked = dialogs.showMessageBox(win, {
+      title: "Remove <b>?",
+      message: "Remove <script>alert(1)</script> for good?",
+      buttons: ["Remove", "Keep"],
+      defaultId: 1,
+      checkboxLabel: "Don't ask again",
+    });
+    const box = await dialogPage(page);
+    expect(await box.title()).toBe("Remove <b>?");
+    expect(await box.locator("h1").textContent()).toBe("Remove <script>alert(1)</script> for good?");
+    expect(await box.evaluate(() => document.activeElement?.textContent)).toBe("Keep");
+    await box.check("#check");
+    await box.click("button:has-text(\"Remove\")");
+    expect(await asked).toEqual({ response: 0, checkboxChecked: true });
+    await expect.poll(() => box.isClosed(), WAIT).toBe(true);
+
+    const root = path.join(programs.home, "folders");
+    mkdirSync(path.join(root, "photos", "2026"), { recursive: true });
+    mkdirSync(path.join(root, ".hidden"));
+    const chosen = dialogs.showFolderChooser(win, { title: "Move the vault", defaultPath: root });
+    const chooser = await dialogPage(page);
+    await expect.poll(() => chooser.locator("li").allTextContents(), WAIT).toEqual(["\u2191 Up", "photos"]);
+    await chooser.dblclick("text=photos");
+    await expect.poll(() => chooser.locator("#path").textContent(), WAIT).toBe(path.join(root, "photos"));
+    await chooser.click("text=2026");
+    await chooser.click("#choose");
+    expect(await chosen).toEqual({ canceled: false, filePaths: [path.join(root, "photos", "2026")] });
+    await expect.poll(() => chooser.isClosed(), WAIT).toBe(true);
+
+    // Closing the dialog's own window is a dismissal.
+    const dismissed = dialogs.showMessageBox(null, { message: "Still there?", buttons: ["Yes", "No"] });
+    const closing = await dialogPage(page);
+    await closing.close();
+    expect(await dismissed).toEqual({ response: 1, checkboxChecked: false });
+  });
+
+  it("shows a dialog while no window is open in a browser of its own, gone with its answer", async () => {
+    const running = programs.launch(fixtureEnv(), ["--headless"]);
+    await expect.poll(() => running.lines, WAIT).toContain('[orvo-desktop] start sequence done {"headless":true,"window":false}');
+    const answer = running.host.dialogs.showMessageBox(null, { message: "Nothing is open", buttons: ["OK", "Cancel"] });
+    const browser = running.host.browser()!;
+    await expect.poll(() => browser.dialogPages().length, WAIT).toBe(1);
+    const dialog = browser.dialogPages()[0]!;
+    await dialog.waitForLoadState("load");
+    await dialog.keyboard.press("Escape");
+    expect(await answer).toEqual({ response: 1, checkboxChecked: false });
+    // Its browser ends with it, and the in-memory profile goes with the browser.
+    const profiles = path.join(programs.userDataDir, "Browser");
+    await expect.poll(() => readdirSync(profiles).filter((name) => name.startsWith(".memory-")), WAIT).toEqual([]);
+  });
+});

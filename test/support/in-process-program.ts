@@ -1,0 +1,103 @@
+/**
+ * The program started in the test's own process through its real start
+ * path on the Node host, with a home and data directory of its own, on the
+ * test display. Tests reach its window's engine page for what a user would
+ * see and do.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { expect } from "vitest";
+import { createProgram, type Program } from "../../src/main/program.js";
+import { createNodeAppPaths, createNodeProcessFacts } from "../../src/platform/node/app.js";
+import { createNodeHost, type NodeHost } from "../../src/platform/node/host.js";
+import type { TestDisplay } from "./display.js";
+import { captureLog } from "./log-capture.js";
+
+/** Waiting for the browser to get somewhere; generous, as machines differ. */
+export const WAIT = { timeout: 20_000 };
+
+export interface RunningProgram {
+  readonly program: Program;
+  readonly host: NodeHost;
+  readonly lines: string[];
+  /** Statuses the program asked to exit with. */
+  readonly exits: number[];
+  readonly exited: Promise<number>;
+}
+
+/** One test's programs: each runs in this process, one at a time, over the same home. */
+export class InProcessPrograms {
+  home = "";
+  running: RunningProgram | undefined;
+
+  constructor(private readonly display: () => TestDisplay) {}
+
+  /** A fresh home; the program's data directory goes under it. */
+  env(extra: Record<string, string> = {}): Record<string, string | undefined> {
+    this.home = mkdtempSync(path.join(os.tmpdir(), "orvo-window-"));
+    return {
+      ...process.env,
+      ...this.display().env,
+      HOME: this.home,
+      XDG_CONFIG_HOME: path.join(this.home, "config"),
+      XDG_CURRENT_DESKTOP: "sway",
+      ...extra,
+    };
+  }
+
+  get userDataDir(): string {
+    return path.join(this.home, "config", "Orvo");
+  }
+
+  /** Starts the program as its entry does and waits for its window's page. */
+  async start(env: Record<string, string | undefined>, argv: string[] = []) {
+    const { program, host, lines } = this.launch(env, argv);
+    await expect.poll(() => lines, WAIT).toContain('[orvo-desktop] start sequence done {"headless":false,"window":true}');
+    expect(lines.filter((l) => l.includes("without a window") || l.includes("[platform]"))).toEqual([]);
+    const browser = host.browser()!;
+    const win = program.mainWindow()!.current()!;
+    await expect.poll(() => browser.pageOf(win), WAIT).toBeDefined();
+    return { win, host: browser, page: browser.pageOf(win)!, lines, running: this.running! };
+  }
+
+  /** Starts the program as its entry does, without waiting for anything. */
+  launch(env: Record<string, string | undefined>, argv: string[] = []): RunningProgram {
+    const { log, lines } = captureLog();
+    const exits: number[] = [];
+    let exited!: (status: number) => void;
+    const host = createNodeHost({
+      facts: createNodeProcessFacts({ env, argv: ["node", "main", ...argv] }),
+      paths: createNodeAppPaths({ userDataDir: this.userDataDir, env }),
+      exitProcess: (status) => {
+        exits.push(status);
+        exited(status);
+      },
+      log,
+      warn: log,
+    });
+    const program = createProgram(host, { log, warn: log });
+    this.running = { program, host, lines, exits, exited: new Promise<number>((resolve) => (exited = resolve)) };
+    return this.running;
+  }
+
+  /** Quits the running program in order and answers its exit status. */
+  async quit(): Promise<number> {
+    const running = this.running;
+    if (running === undefined) throw new Error("no program runs");
+    this.running = undefined;
+    running.host.app.quit();
+    return running.exited;
+  }
+
+  /** After each test: nothing ended the program before the test asked it to, and the quit runs to the end. */
+  async cleanUp(): Promise<void> {
+    if (this.running) {
+      const { exits } = this.running;
+      expect(exits).toEqual([]);
+      expect(await this.quit()).toBe(0);
+    }
+    if (this.home) rmSync(this.home, { recursive: true, force: true });
+    this.home = "";
+  }
+}
