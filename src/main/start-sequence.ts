@@ -8,6 +8,8 @@ import { fileURLToPath } from "node:url";
 import type { ProgramKit } from "../base/program-kit.js";
 import { StartPhaseRunner, type FatalStartError, type Wiring } from "../base/start-phases.js";
 import { wireAuth, type AuthArea } from "../auth/wiring.js";
+import { wireBackfill, type BackfillArea } from "../backfill/wiring.js";
+import { isForegroundActive } from "../base/window-focus.js";
 import { wireDb, type DbArea } from "../db/wiring.js";
 import type { Handle, HandleSync } from "../ipc/handle.js";
 import { trackingHandle, wireIpc } from "../ipc/wiring.js";
@@ -50,6 +52,7 @@ export interface StartedAreas {
   readonly inference: InferenceArea;
   readonly models: ModelsArea;
   readonly db: DbArea;
+  readonly backfill: BackfillArea;
 }
 
 export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wirings: readonly Wiring[] } {
@@ -61,7 +64,11 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     handle,
     handleSync: deps.handleSync,
     storeSettled: () => db?.host.settled() ?? Promise.resolve(),
-    afterSessionStart: (controller) => db?.bootstrap(controller),
+    afterSessionStart: (controller) => {
+      db?.bootstrap(controller);
+      // The background jobs feed on the synced database: without a started session there is nothing to build them on.
+      if (db?.host.session != null) backfill.start(controller);
+    },
   });
   // A rescan can change whether local inference is available: the page's lifecycle settings depend on it.
   const inference = wireInference({ kit, handle, onRescanned: () => void lifecycle.broadcastChanged() });
@@ -97,6 +104,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     removeSessionFile: (file) => rm(file, { force: true }),
     nativeSync: () => db?.host.session ?? null,
     takeNativeSync: () => db?.host.take() ?? null,
+    backfill: () => backfill.wipe,
   });
   // Models are offered for the tier of this launch's hardware scan; a failed scan offers none.
   const scannedTier = (): Promise<InferenceTier> =>
@@ -112,12 +120,20 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     mainWindow: () => deps.state.slots.mainWindow,
   });
   db = dbArea;
+  const backfill = wireBackfill({
+    kit,
+    handle,
+    envDataDir: () => auth.environment.dataDir(),
+    getDatabase: () => dbArea.host.session?.database ?? null,
+    getAccountId: () => dbArea.host.session?.accountId ?? null,
+    foregroundActive: () => isForegroundActive(deps.state.slots.mainWindow, deps.state.lastInputAt, kit.timers.now()),
+  });
   const ipc = wireIpc({
     kit,
     handle,
     taken,
     appVersion: shell.appVersion,
-    absent: { settingsPath: auth.environment.settingsPath, envDataDir: () => auth.environment.dataDir() },
+    absent: { settingsPath: auth.environment.settingsPath },
   });
   const wirings = [
     shell.early,
@@ -129,9 +145,10 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     protocol.wiring,
     wipe.wiring,
     dbArea.wiring,
+    backfill.wiring,
     shell.late,
   ];
-  return { areas: { shell, auth, lifecycle, wipe, inference, models, db: dbArea }, wirings };
+  return { areas: { shell, auth, lifecycle, wipe, inference, models, db: dbArea, backfill }, wirings };
 }
 
 export interface StartSequence {
