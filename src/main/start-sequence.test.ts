@@ -354,7 +354,8 @@ describe("device revocation", () => {
       const origin = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
       const p = fakePlatform(tempDir(), { env: { ORVO_DESKTOP_API_ORIGIN: origin } });
       await p.sequence.run();
-      const { auth, wipe } = p.sequence.areas;
+      const { auth, wipe, backfill } = p.sequence.areas;
+      expect(backfill.orchestrator()).not.toBeNull();
       const token = makeJwt({ sub: "acc-1", tenant_id: "ws-1", exp: Math.floor(Date.now() / 1000) + 3600 });
       await auth.controller()!.seedSession({ accessToken: token, refreshToken: null, tokenType: "Bearer", scope: "", expiresAt: Date.now() + 3_600_000 });
       wipe.onCredentialsIssued();
@@ -368,6 +369,8 @@ describe("device revocation", () => {
       expect(auth.controller()!.getStatus().authenticated).toBe(false);
       // The synced database session left its slot through the strict stop before any file went.
       expect(p.sequence.areas.db.host.session).toBeNull();
+      // So did the background downloads: out of the registry, stopped, their signal dropped.
+      expect([backfill.registry.registered, backfill.orchestrator(), backfill.hostSignal()]).toEqual([null, null, null]);
       expect(p.events.findIndex((e) => e.includes("wipe.decision"))).toBeLessThan(p.events.findIndex((e) => e.includes("wipe.native_db")));
     } finally {
       await new Promise((resolve) => service.close(resolve));
