@@ -1,7 +1,11 @@
 /**
  * "backfill.json": who holds the background downloads paused. Kept in the
- * environment data directory so that a pause survives a restart; read afresh
- * at every use, a missing, unreadable or corrupt file reads as not paused.
+ * environment data directory so that a pause survives a restart and can be
+ * set before the orchestrator exists. A missing, unreadable or damaged file
+ * reads as not paused; a file that says paused without a usable holder
+ * reads as paused by the user. The file is replaced whole through a
+ * temporary file, fsync and a rename, so a crash mid-write leaves the
+ * previous state.
  */
 import { jsonObject } from "../base/json-fields.js";
 import { messageOf, type Logger } from "../base/log.js";
@@ -10,42 +14,70 @@ import { NOT_JSON, readSettingsText } from "../base/settings-text.js";
 
 export const BACKFILL_PAUSE_FILE_NAME = "backfill.json";
 /** The holder the user's own pause goes under. */
-export const USER_PAUSE_HOLDER = "user";
+export const PAUSE_REASON_USER = "user";
 
 export interface BackfillPauseState {
   readonly paused: boolean;
   readonly reasons: readonly string[];
 }
 
-export function loadBackfillPause(filePath: string, warn: Logger): BackfillPauseState {
-  const corrupt = (reason: string): void => warn("[orvo-desktop] backfill.json is corrupt — reading as not paused", { reason });
-  const text = readSettingsText(filePath, {
-    onUnreadable: (error) => warn("[orvo-desktop] could not read the backfill pause state", { error: messageOf(error) }),
-    onCorrupt: corrupt,
-  });
-  if (text === null) return { paused: false, reasons: [] };
-  let record: Record<string, unknown> | undefined;
+export const DEFAULT_PAUSE_STATE: BackfillPauseState = Object.freeze({ paused: false, reasons: Object.freeze([]) as readonly string[] });
+
+const notPaused = (): BackfillPauseState => ({ paused: false, reasons: [] });
+
+/** Never fails. Only an object whose `paused` is exactly true is paused; an earlier form kept one holder under "reason". */
+export function parsePauseState(text: string): BackfillPauseState {
+  let value: unknown;
   try {
-    record = jsonObject(JSON.parse(text));
+    value = JSON.parse(text);
   } catch {
-    corrupt(NOT_JSON);
-    record = undefined;
+    return notPaused();
   }
-  const reasons = Array.isArray(record?.["reasons"]) ? (record["reasons"] as unknown[]).filter((r): r is string => typeof r === "string" && r !== "") : [];
-  return { paused: reasons.length > 0, reasons: [...new Set(reasons)] };
+  const record = jsonObject(value);
+  if (record?.["paused"] !== true) return notPaused();
+  const listed = record["reasons"];
+  if (Array.isArray(listed)) {
+    const reasons = [...new Set(listed.filter((r): r is string => typeof r === "string" && r !== ""))];
+    return { paused: true, reasons: reasons.length > 0 ? reasons : [PAUSE_REASON_USER] };
+  }
+  const single = record["reason"];
+  return { paused: true, reasons: [typeof single === "string" && single !== "" ? single : PAUSE_REASON_USER] };
 }
 
-/** Adds or removes one holder and writes the whole file through a temporary file and a rename. */
-export function updateBackfillPause(
-  filePath: string,
-  change: { readonly add?: string; readonly remove?: string },
-  files: PrivateFileReplacer,
-  warn: Logger,
-): BackfillPauseState {
-  const current = loadBackfillPause(filePath, warn);
-  let reasons = current.reasons.filter((reason) => reason !== change.remove);
-  if (change.add !== undefined && !reasons.includes(change.add)) reasons = [...reasons, change.add];
-  const next: BackfillPauseState = { paused: reasons.length > 0, reasons };
-  files.replacePrivateFileSync(filePath, JSON.stringify(next), "utf8");
-  return next;
+/** Never fails: anything but a readable small file reads as not paused, reported unless the file is simply missing. */
+export function loadPauseState(filePath: string, warn: Logger): BackfillPauseState {
+  const text = readSettingsText(filePath, {
+    onUnreadable: (error) => warn(`[orvo-desktop] could not read backfill pause state: ${messageOf(error)}`),
+    onCorrupt: (what) => warn("[orvo-desktop] backfill.json is corrupt — reading as not paused", { reason: what }),
+  });
+  if (text === null) return notPaused();
+  const state = parsePauseState(text);
+  if (!state.paused && !isJson(text)) warn("[orvo-desktop] backfill.json is corrupt — reading as not paused", { reason: NOT_JSON });
+  return state;
+}
+
+function isJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Writes the state as compact JSON, "paused" then "reasons"; fails when the file cannot be written. */
+export function savePauseState(filePath: string, state: BackfillPauseState, files: PrivateFileReplacer): void {
+  files.replacePrivateFileSync(filePath, JSON.stringify({ paused: state.paused, reasons: [...state.reasons] }), "utf8");
+}
+
+/** The holders with `holder` added at the end (unchanged when it is already there). */
+export function withHolder(state: BackfillPauseState, holder: string): BackfillPauseState {
+  const reasons = state.reasons.includes(holder) ? [...state.reasons] : [...state.reasons, holder];
+  return { paused: true, reasons };
+}
+
+/** The holders without `holder`; paused while any other remains. */
+export function withoutHolder(state: BackfillPauseState, holder: string): BackfillPauseState {
+  const reasons = state.reasons.filter((r) => r !== holder);
+  return { paused: reasons.length > 0, reasons };
 }

@@ -7,10 +7,8 @@
  * error, never answered as if they had happened. When an area lands, its
  * own handlers take the channels over and these answers are not used.
  */
-import path from "node:path";
 import type { Logger } from "../base/log.js";
 import type { PrivateFileReplacer } from "../base/private-files.js";
-import { BACKFILL_PAUSE_FILE_NAME, loadBackfillPause, updateBackfillPause, USER_PAUSE_HOLDER } from "../backfill/pause-file.js";
 import { DbBridgeError, HOST_NOT_READY, NOT_MARKED_DAMAGED, TX_UNKNOWN } from "../db/bridge-error.js";
 import { loadSettings, saveSettings, type DesktopSettings } from "../lifecycle/desktop-settings.js";
 import { IPC, type IpcChannel, type IpcKey } from "./contract.js";
@@ -28,8 +26,6 @@ export class ServiceAbsentError extends Error {
 export interface AbsentServicesDeps {
   /** "settings.json" of the per-user data directory. */
   readonly settingsPath: string;
-  /** The environment's data directory, once the environment is resolved. */
-  readonly envDataDir: () => string;
   readonly files: PrivateFileReplacer;
   readonly now: () => number;
   readonly warn: Logger;
@@ -67,8 +63,6 @@ export function absentAnswers(deps: AbsentServicesDeps): { readonly [K in IpcKey
   const txExpired = (channel: IpcChannel) => db(channel, "TX_EXPIRED", TX_UNKNOWN);
   const settings = (): DesktopSettings => loadSettings(deps.settingsPath, deps.warn);
   const updateState = () => ({ channel: settings().updateChannel, status: { ...IDLE_UPDATE_STATUS }, selfUpdatable: false });
-  const pauseFile = (): string => path.join(deps.envDataDir(), BACKFILL_PAUSE_FILE_NAME);
-  const backfillStatus = () => ({ jobs: [], state: loadBackfillPause(pauseFile(), deps.warn).paused ? "paused" : "idle", since: isoNow(deps.now) });
   const semanticIndexStatus = () => ({
     state: "disabled",
     percent: 0,
@@ -139,17 +133,6 @@ export function absentAnswers(deps: AbsentServicesDeps): { readonly [K in IpcKey
     dbTxCommit: checked((p) => V.assertDbTxRef(p, IPC.dbTxCommit), txExpired(IPC.dbTxCommit)),
     // An unknown transaction has nothing to roll back.
     dbTxRollback: (payload) => void V.assertDbTxRef(payload, IPC.dbTxRollback),
-
-    backfillGetStatus: backfillStatus,
-    backfillPause: (payload) => {
-      const { reason } = V.assertBackfillPauseRequest(payload);
-      // The page holds only the user's own pause; the program's holders are not the page's to set.
-      if (reason !== undefined && reason !== USER_PAUSE_HOLDER) {
-        throw new V.IpcValidationError(IPC.backfillPause, `reason must be "${USER_PAUSE_HOLDER}" when provided`);
-      }
-      updateBackfillPause(pauseFile(), { add: USER_PAUSE_HOLDER }, deps.files, deps.warn);
-    },
-    backfillResume: () => void updateBackfillPause(pauseFile(), { remove: USER_PAUSE_HOLDER }, deps.files, deps.warn),
 
     semanticIndexGetStatus: semanticIndexStatus,
     semanticIndexKnn: checked(V.assertSemanticKnnRequest, () => ({ available: false, reason: "unavailable" })),

@@ -4,6 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { useTempDir } from "../../test/support/temp-dir.js";
+import { loadPauseState } from "../backfill/pause-file.js";
 import { loadSettings } from "./desktop-settings.js";
 import { loadLifecycleOptIns } from "./lifecycle-settings.js";
 
@@ -56,6 +57,14 @@ describe("a writer killed between the temporary write and the rename", () => {
       patch: { closeToTray: false, loopbackPort: 5000 },
       read: (file: string) => loadLifecycleOptIns(file).loopbackPort,
       kept: 4000,
+    },
+    {
+      kind: "backfill",
+      name: "backfill.json",
+      before: { paused: true, reasons: ["user"] },
+      patch: { paused: false, reasons: [] },
+      read: (file: string) => loadPauseState(file, () => {}).paused,
+      kept: true,
     },
   ])("leaves the previous $name intact", async ({ kind, name, before, patch, read, kept }) => {
     const dir = tempDir();

@@ -370,7 +370,9 @@ describe("every channel of the contract", () => {
     expect(await page.invoke("backfill:getStatus")).toMatchObject({ jobs: [], state: "paused" });
     expect(JSON.parse(readFileSync(path.join(dir, "user", "backfill.json"), "utf8"))).toEqual({ paused: true, reasons: ["user"] });
     await page.invoke("backfill:resume");
-    expect(await page.invoke("backfill:getStatus")).toMatchObject({ state: "idle" });
+    expect(JSON.parse(readFileSync(path.join(dir, "user", "backfill.json"), "utf8"))).toEqual({ paused: false, reasons: [] });
+    // The scheduler runs, but no database is open to feed on.
+    await expect.poll(async () => ((await page.invoke("backfill:getStatus")) as { state: string }).state).toBe("deferred");
   });
 });
 
@@ -425,7 +427,8 @@ describe("device revocation", () => {
       const origin = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
       const p = fakePlatform(tempDir(), { env: { ORVO_DESKTOP_API_ORIGIN: origin } });
       await p.sequence.run();
-      const { auth, wipe } = p.sequence.areas;
+      const { auth, wipe, backfill } = p.sequence.areas;
+      expect(backfill.orchestrator()).not.toBeNull();
       const token = makeJwt({ sub: "acc-1", tenant_id: "ws-1", exp: Math.floor(Date.now() / 1000) + 3600 });
       await auth.controller()!.seedSession({ accessToken: token, refreshToken: null, tokenType: "Bearer", scope: "", expiresAt: Date.now() + 3_600_000 });
       wipe.onCredentialsIssued();
@@ -439,6 +442,8 @@ describe("device revocation", () => {
       expect(auth.controller()!.getStatus().authenticated).toBe(false);
       // The synced database session left its slot through the strict stop before any file went.
       expect(p.sequence.areas.db.host.session).toBeNull();
+      // So did the background downloads: out of the registry, stopped, their signal dropped.
+      expect([backfill.registry.registered, backfill.orchestrator(), backfill.hostSignal()]).toEqual([null, null, null]);
       expect(p.events.findIndex((e) => e.includes("wipe.decision"))).toBeLessThan(p.events.findIndex((e) => e.includes("wipe.native_db")));
     } finally {
       await new Promise((resolve) => service.close(resolve));
@@ -514,6 +519,87 @@ describe("a workspace switch over the bridge", () => {
       expect(atAnswer).toEqual([`start:${W1}`, "end", `start:${W2}`]);
       expect(db.host.session!.database).not.toBeNull();
       await db.host.take()!.stop();
+    } finally {
+      await service.stop();
+    }
+  });
+});
+
+describe("background downloads in the running program", () => {
+  const tempDir = useTempDir("orvo-start-");
+  const WORKSPACE = "0f8fad5b-d9cb-469f-a165-70867728950e";
+
+  /** Starts the program against the service, signed in, with a job that fetches one object from the service per slice. */
+  async function startSyncedWithJob(dir: string, service: LoopbackSyncService, origin: string) {
+    const p = fakePlatform(dir, { env: { ORVO_DESKTOP_API_ORIGIN: origin, ORVO_DESKTOP_POWERSYNC_URL: origin } });
+    await p.sequence.run();
+    const { auth, db, backfill } = p.sequence.areas;
+    await expect.poll(() => db.host.session).not.toBeNull();
+    const token = makeJwt({ sub: "acc-1", tenant_id: WORKSPACE, exp: Math.floor(Date.now() / 1000) + 3600 });
+    await auth.controller()!.seedSession({ accessToken: token, refreshToken: null, tokenType: "Bearer", scope: "", expiresAt: Date.now() + 3_600_000 });
+    await db.host.settled();
+    await db.host.session!.database!.waitForFirstSync();
+    let fetched = 0;
+    backfill.orchestrator()!.register({
+      id: "vault",
+      runSlice: async (budget) => {
+        const response = await fetch(`${origin}/api/v1/storage/objects/${fetched + 1}`, { signal: budget.signal });
+        const bytes = (await response.arrayBuffer()).byteLength;
+        fetched += 1;
+        return { bytesUsed: bytes, didWork: true };
+      },
+      progress: async () => ({ id: "vault", done: fetched, total: null, complete: false }),
+    });
+    const quit = async (): Promise<void> => {
+      p.shutdown.onBeforeQuit({ preventDefault: () => {}, defaultPrevented: false });
+      await db.host.take()?.stop();
+    };
+    return { p, backfill, page: p.bridge.openPage().bridge, quit };
+  }
+
+  it("makes no storage request while paused, starts again within a turn of the resume, and keeps the pause over a restart", async () => {
+    const service = new LoopbackSyncService();
+    const origin = await service.start();
+    service.put(userDataBucket(WORKSPACE), "notes", [{ id: "n1", tenant_id: WORKSPACE, title: "hello" }]);
+    service.api = (request) => (request.path.startsWith("/api/v1/storage/objects/") ? { status: 200, text: "x".repeat(1024) } : null);
+    const storageRequests = (): number => service.requests.filter((r) => r.path.startsWith("/api/v1/storage/")).length;
+    const dir = tempDir();
+    try {
+      const first = await startSyncedWithJob(dir, service, origin);
+      await expect.poll(storageRequests, { timeout: 10_000 }).toBeGreaterThan(0);
+      expect(first.p.events).toContain('log:[orvo-desktop] backfill orchestrator started {"paused":[]}');
+
+      await first.page.invoke("backfill:pause");
+      await first.backfill.orchestrator()!.drainInFlight();
+      const atPause = storageRequests();
+      // Three slice intervals and more: a running loop would have asked again.
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      expect(storageRequests()).toBe(atPause);
+      expect(await first.page.invoke("backfill:getStatus")).toMatchObject({ state: "paused", jobs: [{ id: "vault", done: atPause }] });
+
+      await first.page.invoke("backfill:resume");
+      await expect.poll(storageRequests, { timeout: 10_000 }).toBeGreaterThan(atPause);
+
+      await first.page.invoke("backfill:pause");
+      await first.quit();
+      expect(first.backfill.orchestrator()).toBeNull();
+
+      // A relocation that ended while nothing could hear its release left its holder behind.
+      const pauseFile = path.join(first.p.sequence.areas.auth.environment.dataDir(), "backfill.json");
+      expect(JSON.parse(readFileSync(pauseFile, "utf8"))).toEqual({ paused: true, reasons: ["user"] });
+      writeFileSync(pauseFile, '{"paused":true,"reasons":["paused_relocation","user"]}');
+
+      const second = await startSyncedWithJob(dir, service, origin);
+      const atRestart = storageRequests();
+      expect(second.p.events).toContain('log:[orvo-desktop] backfill holders no owner holds any more were dropped {"dropped":["paused_relocation"]}');
+      expect(second.p.events).toContain('log:[orvo-desktop] backfill orchestrator started {"paused":["user"]}');
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      expect(storageRequests()).toBe(atRestart);
+      expect(second.backfill.orchestrator()!.pauseState).toEqual({ paused: true, reasons: ["user"] });
+      expect(await second.page.invoke("backfill:getStatus")).toMatchObject({ state: "paused" });
+      await second.page.invoke("backfill:resume");
+      await expect.poll(storageRequests, { timeout: 10_000 }).toBeGreaterThan(atRestart);
+      await second.quit();
     } finally {
       await service.stop();
     }

@@ -10,6 +10,8 @@ import type { ProgramKit } from "../base/program-kit.js";
 import { isHeadlessLaunch } from "../lifecycle/launch-flags.js";
 import { StartPhaseRunner, type FatalStartError, type Wiring } from "../base/start-phases.js";
 import { wireAuth, type AuthArea } from "../auth/wiring.js";
+import { wireBackfill, type BackfillArea } from "../backfill/wiring.js";
+import { isForegroundActive } from "../base/window-focus.js";
 import { wireDb, type DbArea } from "../db/wiring.js";
 import type { Handle, HandleSync } from "../ipc/handle.js";
 import { trackingHandle, wireIpc } from "../ipc/wiring.js";
@@ -58,6 +60,7 @@ export interface StartedAreas {
   readonly vault: VaultArea;
   readonly byo: ByoArea;
   readonly localAi: LocalAiArea;
+  readonly backfill: BackfillArea;
 }
 
 export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wirings: readonly Wiring[] } {
@@ -69,7 +72,11 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     handle,
     handleSync: deps.handleSync,
     storeSettled: () => db?.host.settled() ?? Promise.resolve(),
-    afterSessionStart: (controller) => db?.bootstrap(controller),
+    afterSessionStart: (controller) => {
+      db?.bootstrap(controller);
+      // The background jobs feed on the synced database: without a started session there is nothing to build them on.
+      if (db?.host.session != null) backfill.start(controller);
+    },
   });
   // A rescan can change whether local inference is available: the page's lifecycle settings depend on it.
   // It also lets the engine try every model again that it set aside.
@@ -117,6 +124,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     nativeSync: () => db?.host.session ?? null,
     takeNativeSync: () => db?.host.take() ?? null,
     vault,
+    backfill: () => backfill.wipe,
   });
   // Models are offered for the tier of this launch's hardware scan; a failed scan offers none.
   const scannedTier = (): Promise<InferenceTier> =>
@@ -138,12 +146,20 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     mainWindow: () => deps.state.slots.mainWindow,
   });
   db = dbArea;
+  const backfill = wireBackfill({
+    kit,
+    handle,
+    envDataDir: () => auth.environment.dataDir(),
+    getDatabase: () => dbArea.host.session?.database ?? null,
+    getAccountId: () => dbArea.host.session?.accountId ?? null,
+    foregroundActive: () => isForegroundActive(deps.state.slots.mainWindow, deps.state.lastInputAt, kit.timers.now()),
+  });
   const ipc = wireIpc({
     kit,
     handle,
     taken,
     appVersion: shell.appVersion,
-    absent: { settingsPath: auth.environment.settingsPath, envDataDir: () => auth.environment.dataDir() },
+    absent: { settingsPath: auth.environment.settingsPath },
   });
   const wirings = [
     shell.early,
@@ -158,9 +174,10 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     wipe.wiring,
     dbArea.wiring,
     vault.wiring,
+    backfill.wiring,
     shell.late,
   ];
-  return { areas: { shell, auth, lifecycle, wipe, inference, models, localAi, byo, db: dbArea, vault }, wirings };
+  return { areas: { shell, auth, lifecycle, wipe, inference, models, localAi, byo, db: dbArea, vault, backfill }, wirings };
 }
 
 export interface StartSequence {

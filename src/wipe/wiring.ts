@@ -33,14 +33,17 @@ export interface WipeableSyncSession {
   start(): void;
 }
 
-/** No backfill, embedding pipeline or vector store runs in this build; the synced database session is taken from its slot. */
-function syncServices(takeNativeSync: () => WipeableSyncSession | null): SyncServicesForWipe {
+/** The background downloads as the wipe stops them: out of the registry, stopped, their sync signal disposed. */
+export type BackfillForWipe = Pick<SyncServicesForWipe, "unregisterBackfillOrchestrator" | "takeBackfillOrchestrator" | "takeHostSignal">;
+
+/** No embedding pipeline or vector store runs in this build; the synced database session is taken from its slot. */
+function syncServices(takeNativeSync: () => WipeableSyncSession | null, backfill: BackfillForWipe | null): SyncServicesForWipe {
   return {
-    unregisterBackfillOrchestrator: () => undefined,
-    takeBackfillOrchestrator: () => null,
+    unregisterBackfillOrchestrator: () => backfill?.unregisterBackfillOrchestrator(),
+    takeBackfillOrchestrator: () => backfill?.takeBackfillOrchestrator() ?? null,
     takeEmbedPipeline: () => null,
     closeVectorStore: () => undefined,
-    takeHostSignal: () => null,
+    takeHostSignal: () => backfill?.takeHostSignal() ?? null,
     takeNativeSync,
   };
 }
@@ -56,6 +59,8 @@ export interface WipeWiringDeps {
   /** The synced database session in its slot, and the same emptying the slot. */
   readonly nativeSync: () => WipeableSyncSession | null;
   readonly takeNativeSync: () => WipeableSyncSession | null;
+  /** The background downloads, once built. */
+  readonly backfill?: () => BackfillForWipe;
   readonly vault: WipeVaultAccess;
 }
 
@@ -97,7 +102,7 @@ export function wireWipe(deps: WipeWiringDeps): WipeArea {
     peekVault: () => deps.vault.current(),
     takeVault: () => deps.vault.take(),
     loadVaultLocation: () => environment.storedVaultLocation(),
-    sync: syncServices(deps.takeNativeSync),
+    sync: syncServices(deps.takeNativeSync, deps.backfill?.() ?? null),
     vaultOps: deps.vault.pathOps,
     scheduleRelaunch: () => {
       kit.flags.relaunchInProgress = true;

@@ -3,7 +3,7 @@
  * temporary file is written but not yet renamed into place, so the parent can
  * kill it exactly there.
  *
- * argv: <"settings" | "lifecycle"> <file path> <patch as JSON>
+ * argv: <"settings" | "lifecycle" | "backfill"> <file path> <patch as JSON>
  * stdout: one line "at-rename <temporary path>" once frozen.
  */
 import { createRequire, syncBuiltinESMExports } from "node:module";
@@ -21,12 +21,15 @@ syncBuiltinESMExports();
 import { testPrivateFiles } from "./private-files.js";
 
 const [kind, file, patchJson] = process.argv.slice(2);
-if (!file || !patchJson) throw new Error("usage: settings-writer-child <settings|lifecycle> <file> <patch>");
+if (!file || !patchJson) throw new Error("usage: settings-writer-child <settings|lifecycle|backfill> <file> <patch>");
 const patch = JSON.parse(patchJson) as Record<string, unknown>;
 
 if (kind === "settings") {
   const { saveSettings } = await import("../../src/lifecycle/desktop-settings.js");
   saveSettings(file, patch, testPrivateFiles);
+} else if (kind === "backfill") {
+  const { savePauseState } = await import("../../src/backfill/pause-file.js");
+  savePauseState(file, patch as { paused: boolean; reasons: string[] }, testPrivateFiles);
 } else {
   const { saveLifecycleOptIns } = await import("../../src/lifecycle/lifecycle-settings.js");
   saveLifecycleOptIns(file, patch, testPrivateFiles);
