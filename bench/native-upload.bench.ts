@@ -28,7 +28,7 @@ function countingCheckpointWrites(db: UploadDatabase): { db: UploadDatabase; wri
     if (/^\s*(INSERT|UPDATE|DELETE)[^;]*sync_upload_checkpoint_local/i.test(sql)) writes += 1;
   };
   const wrapped: UploadDatabase = {
-    getCrudTransactions: () => db.getCrudTransactions(),
+    getCrudBatch: (limit) => db.getCrudBatch(limit),
     getClientId: () => db.getClientId(),
     getOptional: (sql, params) => db.getOptional(sql, params),
     getAll: (sql, params) => db.getAll(sql, params),

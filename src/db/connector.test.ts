@@ -148,15 +148,11 @@ describe("posting a batch envelope", () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const database = {
-      getCrudTransactions: () => ({
-        [Symbol.asyncIterator]: () => ({
-          next: async () => {
-            await gate;
-            throw new Error("queue unreadable");
-          },
-        }),
-      }),
       getOptional: async () => null,
+      getAll: async () => {
+        await gate;
+        throw new Error("queue unreadable");
+      },
     };
     const upload = h.c.uploadData(database as never);
     let settled = false;

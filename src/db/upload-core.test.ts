@@ -18,6 +18,8 @@ import {
   envelopeIdText,
   getUploadOperationType,
   INVALID_PER_OP_RESULTS,
+  parseUploadCheckpoint,
+  reserveUploadCheckpoint,
   reducedEnvelopeId,
   SERVER_ERROR_RETRY_BUDGET,
   uuidFromText,
@@ -274,6 +276,23 @@ describe("upload runs", () => {
     expect(second.envelope_id).toBe(first.envelope_id);
     expect(await queuedCount(h.db)).toBe(0);
     expect(await h.db.getAll("SELECT payload_json FROM sync_upload_checkpoint_local")).toEqual([{ payload_json: '{"version":1,"firstKey":' }]);
+  });
+
+  it("drops the checkpoint of a unit that left the queue meanwhile, and reserves none for it", async () => {
+    const h = await harness();
+    await queuePinnedItems(h.db, 2, "old-");
+    await queuePinnedItems(h.db, 1, "new-");
+    h.service.batch = () => ({ status: 503, text: "busy" });
+    await expect(h.run()).rejects.toThrow(/needs retry/);
+    const stale = parseUploadCheckpoint((await checkpointRow(h.db))!);
+    // Another writer completes the head transaction while the checkpoint still names it.
+    await (await h.db.getNextCrudTransaction())!.complete();
+    expect(await reserveUploadCheckpoint(h.db, stale, 1)).toBe(false);
+    h.service.batch = null;
+    await h.run();
+    expect(h.service.batchRequests.at(-1)!.operations.map((o) => o.id)).toEqual(["new-0"]);
+    expect(await queuedCount(h.db)).toBe(0);
+    expect(await checkpointRow(h.db)).toBeNull();
   });
 
   it("uploads writes of the raw tables and sends a soft-deleted note as a delete with its whole payload", async () => {

@@ -14,7 +14,7 @@
  * The unit leaves the queue only when every operation in it is done.
  */
 import { createHash } from "node:crypto";
-import type { CrudEntry, CrudTransaction, Transaction } from "@powersync/common";
+import type { CrudBatch, Transaction } from "@powersync/common";
 import { messageOf, type Logger } from "../base/log.js";
 import { applyRecordsFieldDelta, normalizeUploadPayload, type JsonObject, type NoteRowReader } from "./upload-payload.js";
 
@@ -138,9 +138,19 @@ export interface CoreResolvedRow {
 export type Disposition = "success" | "retry" | "dead_letter";
 export type AttemptMap = Map<string, number>;
 
+/** One entry of the client's upload queue (its table `ps_crud`). */
+export interface QueuedEntry {
+  readonly clientId: number;
+  readonly id: string;
+  readonly op: "PUT" | "PATCH" | "DELETE";
+  readonly opData?: JsonObject;
+  readonly table: string;
+  readonly transactionId?: number;
+}
+
 /** What a run needs of the sync client's database. */
 export interface UploadDatabase {
-  getCrudTransactions(): AsyncIterable<CrudTransaction, null>;
+  getCrudBatch(limit?: number): Promise<CrudBatch | null>;
   getClientId(): Promise<string>;
   getOptional<T>(sql: string, params?: unknown[]): Promise<T | null>;
   getAll<T>(sql: string, params?: unknown[]): Promise<T[]>;
@@ -165,7 +175,7 @@ export interface UploadHooks {
 }
 
 export interface HeadUnit {
-  readonly crud: CrudEntry[];
+  readonly crud: QueuedEntry[];
   readonly transactionId: number | undefined;
   readonly lastTransactionId: number | undefined;
   readonly transactions: number;
@@ -176,7 +186,7 @@ export const RESERVED_ELSEWHERE = "Sync upload unit reserved or completed by ano
 export const INVALID_PER_OP_RESULTS = "Invalid sync/batch per-op results";
 export const CHECKPOINT_SET_ASIDE_LINE = "[orvo-desktop] sync upload checkpoint unreadable — set aside, unit rebuilt from the queue";
 
-export function attemptKey(entry: Pick<CrudEntry, "clientId" | "table" | "id" | "op">): string {
+export function attemptKey(entry: Pick<QueuedEntry, "clientId" | "table" | "id" | "op">): string {
   return typeof entry.clientId === "number" ? `op:${entry.clientId}` : `${entry.table}:${entry.id}:${entry.op}`;
 }
 
@@ -238,19 +248,77 @@ export function reducedEnvelopeId(envelopeId: string, indexes: readonly number[]
   return uuidFromText(`${envelopeId}:${[...indexes].sort((a, b) => a - b).join(",")}`);
 }
 
+interface QueueRow {
+  readonly id: number;
+  readonly tx_id: number | null;
+  readonly data: string;
+}
+
+const QUEUE_PAGE = MAX_BATCH_OPERATIONS + 1;
+
+function entryOf(row: QueueRow): QueuedEntry {
+  const data = JSON.parse(row.data) as { op: QueuedEntry["op"]; type: string; id: string; data?: JsonObject };
+  return {
+    clientId: Number(row.id),
+    id: data.id,
+    op: data.op,
+    table: data.type,
+    ...(data.data === undefined ? {} : { opData: data.data }),
+    ...(row.tx_id === null ? {} : { transactionId: row.tx_id }),
+  };
+}
+
+/** As the client groups its queue: consecutive entries of one local transaction. */
+function sameTransaction(previous: QueueRow, next: QueueRow): boolean {
+  return previous.tx_id !== null && previous.tx_id === next.tx_id && Number(next.id) === Number(previous.id) + 1;
+}
+
+/**
+ * The queued transactions from the head, read a page of entries at a time
+ * (one query per page rather than one per transaction, which matters when
+ * every write is its own transaction).
+ */
+async function* queuedTransactions(db: Pick<UploadDatabase, "getAll">): AsyncGenerator<QueueRow[]> {
+  const buffer: QueueRow[] = [];
+  let after = -1;
+  let exhausted = false;
+  const fill = async (): Promise<void> => {
+    if (exhausted) return;
+    const rows = await db.getAll<QueueRow>("SELECT id, tx_id, data FROM ps_crud WHERE id > ? ORDER BY id LIMIT ?", [after, QUEUE_PAGE]);
+    if (rows.length < QUEUE_PAGE) exhausted = true;
+    if (rows.length > 0) after = Number(rows[rows.length - 1]!.id);
+    buffer.push(...rows);
+  };
+  await fill();
+  while (buffer.length > 0) {
+    let end = 1;
+    for (;;) {
+      while (end < buffer.length && sameTransaction(buffer[end - 1]!, buffer[end]!)) end += 1;
+      if (end < buffer.length || exhausted) break;
+      // The transaction may go on in the next page.
+      await fill();
+    }
+    yield buffer.splice(0, end);
+    if (buffer.length === 0) await fill();
+  }
+}
+
+export const UNIT_MOVED = "Sync upload unit is no longer at the head of the queue; retry";
+
 /** Whole queued transactions from the head, up to 1000 entries (a larger first one whole). */
-export async function takeHeadTransactions(db: Pick<UploadDatabase, "getCrudTransactions">, stopAfter?: string): Promise<HeadUnit | null> {
-  const crud: CrudEntry[] = [];
-  let first: CrudTransaction | null = null;
-  let last: CrudTransaction | null = null;
+export async function takeHeadTransactions(db: Pick<UploadDatabase, "getAll" | "getCrudBatch">, stopAfter?: string): Promise<HeadUnit | null> {
+  const crud: QueuedEntry[] = [];
+  let first: QueuedEntry | null = null;
+  let last: QueuedEntry | null = null;
   let transactions = 0;
-  for await (const transaction of db.getCrudTransactions()) {
-    if (first !== null && crud.length + transaction.crud.length > MAX_BATCH_OPERATIONS) break;
-    first ??= transaction;
-    last = transaction;
+  for await (const rows of queuedTransactions(db)) {
+    if (first !== null && crud.length + rows.length > MAX_BATCH_OPERATIONS) break;
+    const entries = rows.map(entryOf);
+    first ??= entries[0]!;
+    last = entries[entries.length - 1]!;
     transactions += 1;
-    crud.push(...transaction.crud);
-    if (stopAfter !== undefined && crud.length > 0 && attemptKey(crud[crud.length - 1]!) === stopAfter) break;
+    crud.push(...entries);
+    if (stopAfter !== undefined && attemptKey(last) === stopAfter) break;
     if (crud.length >= MAX_BATCH_OPERATIONS) break;
   }
   if (first === null || last === null) return null;
@@ -260,7 +328,12 @@ export async function takeHeadTransactions(db: Pick<UploadDatabase, "getCrudTran
     transactionId: first.transactionId,
     lastTransactionId: closing.transactionId,
     transactions,
-    complete: () => closing.complete(),
+    // The client removes every queued entry up to the last of a batch it handed out: the unit is the head of the queue, so a batch of its size ends where it ends.
+    complete: async () => {
+      const batch = await db.getCrudBatch(crud.length);
+      if (batch === null || batch.crud[batch.crud.length - 1]?.clientId !== closing.clientId) throw new Error(UNIT_MOVED);
+      await batch.complete();
+    },
   };
 }
 
@@ -276,7 +349,7 @@ export function getUploadOperationType(table: string, queuedOp: string, opData: 
   return "POST";
 }
 
-export async function buildBatchOperation(entry: CrudEntry, readNoteRow: NoteRowReader): Promise<BatchOperation> {
+export async function buildBatchOperation(entry: QueuedEntry, readNoteRow: NoteRowReader): Promise<BatchOperation> {
   const opData = await normalizeUploadPayload(entry, readNoteRow);
   return { table: entry.table, id: entry.id, op: getUploadOperationType(entry.table, entry.op, opData), opData };
 }
@@ -406,7 +479,7 @@ export function deadLetterId(entry: { table: string; rowId: string; op: string; 
   return [entry.table, entry.rowId, deadLetterOpOf(entry.op), entry.opId ?? "row"].join(":");
 }
 
-function deadLetterIdOfEntry(entry: CrudEntry): string {
+function deadLetterIdOfEntry(entry: QueuedEntry): string {
   return deadLetterId({ table: entry.table, rowId: entry.id, op: entry.op, opId: entry.clientId });
 }
 
@@ -435,7 +508,7 @@ export async function writeDeadLetterRow(db: Pick<UploadDatabase, "execute">, en
 export async function quarantine(
   db: UploadDatabase,
   hooks: UploadHooks,
-  entry: CrudEntry,
+  entry: QueuedEntry,
   statusCode: number,
   error: string,
   refusalId: string | null,
@@ -456,7 +529,7 @@ export async function quarantine(
   });
 }
 
-async function findParked(db: UploadDatabase, entries: readonly CrudEntry[]): Promise<Set<string>> {
+async function findParked(db: UploadDatabase, entries: readonly QueuedEntry[]): Promise<Set<string>> {
   const ids = entries.map(deadLetterIdOfEntry);
   const parked = new Set<string>();
   for (let i = 0; i < ids.length; i += MAX_BATCH_OPERATIONS) {
@@ -469,7 +542,7 @@ async function findParked(db: UploadDatabase, entries: readonly CrudEntry[]): Pr
 
 // ---- Answers ----
 
-export function resolvedRow(entry: CrudEntry, toId: string): CoreResolvedRow {
+export function resolvedRow(entry: QueuedEntry, toId: string): CoreResolvedRow {
   const data = entry.opData ?? {};
   const created = [data["created_at"], data["inserted_at"]].find((v): v is string => typeof v === "string" && v !== "");
   return { table: entry.table, fromId: entry.id, toId, createdAt: created ?? null };
@@ -513,9 +586,9 @@ export async function runUploadTransaction(db: UploadDatabase, hooks: UploadHook
   const report = (d: Disposition) => hooks.onDisposition?.(d);
   const attempts = hooks.attempts;
   const parked = await findParked(db, unit.crud);
-  const isParked = (entry: CrudEntry) => parked.has(deadLetterIdOfEntry(entry));
+  const isParked = (entry: QueuedEntry) => parked.has(deadLetterIdOfEntry(entry));
 
-  const built: { entry: CrudEntry; operation: BatchOperation }[] = [];
+  const built: { entry: QueuedEntry; operation: BatchOperation }[] = [];
   if (checkpoint === null) {
     for (const entry of unit.crud) {
       if (isParked(entry)) {
