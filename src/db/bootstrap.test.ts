@@ -84,6 +84,8 @@ async function syncedOnceWithAWrite() {
   service = new LoopbackSyncService();
   const origin = await service.start();
   service.put(userDataBucket(W1), "notes", [{ id: "n1", tenant_id: W1, title: "First" }]);
+  // The service turns uploads away, so the local write stays queued.
+  service.batch = () => ({ status: 503, text: "busy" });
   const lines: string[] = [];
   const auth = new ScriptedAuth();
   auth.signIn(W1);

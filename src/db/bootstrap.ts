@@ -13,7 +13,7 @@ import type { SyncStatus } from "@powersync/common";
 import { messageOf, type Logger } from "../base/log.js";
 import { isE2ESeamActive } from "../base/config.js";
 import { wipeCorruptNativeDb } from "../wipe/local-files.js";
-import { NativeOrvoConnector, type PostResponse } from "./connector.js";
+import { NativeOrvoConnector, type PostResponse, type ResolvedRow } from "./connector.js";
 import {
   buildNativeDbFilename,
   countPendingWritesInDamagedFile,
@@ -64,6 +64,8 @@ export interface NativeSyncBootstrapDeps {
   readonly postJson: (url: string, request: { headers: Record<string, string>; body: string }) => Promise<PostResponse>;
   /** The device-status check of an issued credential; not awaited. */
   readonly onCredentialsIssued: () => void;
+  /** Each create the service answered with an existing row (sent to every window). */
+  readonly onRowResolved?: (row: ResolvedRow) => void;
   readonly setAsideNotice: Omit<SetAsideNoticeDeps, "warn">;
   readonly seam: { readonly isPackaged: boolean; readonly env: Readonly<Record<string, string | undefined>> };
   readonly workerEntryPath?: string;
@@ -161,6 +163,7 @@ export class NativeSyncHost {
             apiBaseUrl,
             postJson: deps.postJson,
             onCredentialsIssued: deps.onCredentialsIssued,
+            ...(deps.onRowResolved === undefined ? {} : { onRowResolved: deps.onRowResolved }),
             logger: deps.log,
           }),
         connectParams: CONNECT_PARAMS,

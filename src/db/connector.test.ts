@@ -1,6 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { makeJwt } from "../../test/support/oauth-service.js";
-import { bindToken, ENDPOINT_NOT_CONFIGURED, NativeOrvoConnector, NotAuthenticatedError, UPLOADS_NOT_CARRIED } from "./connector.js";
+import { useTempDir } from "../../test/support/temp-dir.js";
+import { openUploadDatabase } from "../../test/support/upload-database.js";
+import {
+  bindToken,
+  CROSS_SCOPE_UPLOAD,
+  ENDPOINT_NOT_CONFIGURED,
+  EXPIRED_UPLOAD,
+  NativeOrvoConnector,
+  NotAuthenticatedError,
+  UNKNOWN_BATCH_OUTCOME,
+} from "./connector.js";
 
 const SCOPE = { accountId: "acc-1", tenantId: "ws-1" };
 const NOW = 1_700_000_000_000;
@@ -21,8 +31,8 @@ describe("binding the session's token to the connector's scope", () => {
   });
 });
 
-function connector(options: { tokens: (string | null)[]; answers: { status: number; body: string }[]; endpoint?: string }) {
-  const posts: { url: string; authorization: string }[] = [];
+function connector(options: { tokens: (string | null)[]; answers: { status: number; body: string | null }[]; endpoint?: string }) {
+  const posts: { url: string; authorization: string; body: string }[] = [];
   const logged: string[] = [];
   let issued = 0;
   let now = NOW;
@@ -32,9 +42,15 @@ function connector(options: { tokens: (string | null)[]; answers: { status: numb
     endpoint: options.endpoint ?? " http://sync.test ",
     apiBaseUrl: "http://api.test//",
     postJson: async (url, request) => {
-      posts.push({ url, authorization: request.headers["authorization"]! });
+      posts.push({ url, authorization: request.headers["authorization"]!, body: request.body });
       const answer = options.answers.shift() ?? { status: 500, body: "" };
-      return { status: answer.status, text: async () => answer.body };
+      return {
+        status: answer.status,
+        text: async () => {
+          if (answer.body === null) throw new Error("connection reset while reading");
+          return answer.body;
+        },
+      };
     },
     onCredentialsIssued: () => void (issued += 1),
     logger: (line, meta) => void logged.push(`${line} ${JSON.stringify(meta)}`),
@@ -87,9 +103,89 @@ describe("credentials for the sync client", () => {
     if (outcome === null) expect(h.posts).toEqual([]);
   });
 
-  it("keeps local writes queued: an upload run fails plainly and settling it never fails", async () => {
+  it("drops the cached credential when the library finds it refused", async () => {
+    const h = connector({ tokens: [T1], answers: [minted("s1", 3_600_000), minted("s2", 3_600_000)] });
+    expect((await h.c.fetchCredentials())?.token).toBe("s1");
+    h.c.invalidateCredentials();
+    expect((await h.c.fetchCredentials())?.token).toBe("s2");
+  });
+});
+
+describe("posting a batch envelope", () => {
+  const ops = [{ table: "pinned_items", id: "p1", op: "POST" as const, opData: { title: "x" } }];
+
+  it.each([
+    { name: "another workspace", token: jwt({ sub: "acc-1", tenant_id: "ws-2" }), message: CROSS_SCOPE_UPLOAD },
+    { name: "another account", token: jwt({ sub: "acc-2", tenant_id: "ws-1" }), message: CROSS_SCOPE_UPLOAD },
+    { name: "an expired token", token: jwt({ sub: "acc-1", tenant_id: "ws-1", exp: NOW / 1000 - 1 }), message: EXPIRED_UPLOAD },
+    { name: "signed out", token: null, message: "No access token — the desktop is signed out" },
+  ])("refuses $name before any request", async ({ token, message }) => {
+    const h = connector({ tokens: [token], answers: [] });
+    const refusal = h.c.postSyncBatch("e1", ops);
+    await expect(refusal).rejects.toThrow(message);
+    await expect(refusal).rejects.toBeInstanceOf(NotAuthenticatedError);
+    expect(h.posts).toEqual([]);
+  });
+
+  it.each([
+    { name: "per-operation results", answer: { status: 200, body: '{"results":[{"index":0,"status":201}]}' }, want: { status: 200, errorText: "", perOpResults: [{ index: 0, status: 201 }] } },
+    { name: "a JSON object without results", answer: { status: 202, body: '{"ok":true}' }, want: { status: 202, errorText: "", perOpResults: null } },
+    { name: "a refusal, its text cut", answer: { status: 503, body: "b".repeat(300) }, want: { status: 503, errorText: "b".repeat(200), perOpResults: null } },
+    { name: "a refusal whose body cannot be read", answer: { status: 500, body: null }, want: { status: 500, errorText: "", perOpResults: null } },
+    { name: "a 2xx that is not a JSON object", answer: { status: 200, body: "ok" }, want: UNKNOWN_BATCH_OUTCOME },
+    { name: "a 2xx JSON list", answer: { status: 200, body: "[]" }, want: UNKNOWN_BATCH_OUTCOME },
+    { name: "a 2xx whose body cannot be read", answer: { status: 200, body: null }, want: "connection reset while reading" },
+  ])("answers $name", async ({ answer, want }) => {
+    const h = connector({ tokens: [T1], answers: [answer] });
+    const posted = h.c.postSyncBatch("e1", ops);
+    if (typeof want === "string") await expect(posted).rejects.toThrow(want);
+    else await expect(posted).resolves.toEqual(want);
+    expect(h.posts).toEqual([{ url: "http://api.test/api/v1/sync/batch", authorization: `Bearer ${T1}`, body: JSON.stringify({ envelope_id: "e1", operations: ops }) }]);
+  });
+
+  it("settling waits for the run in flight and never fails", async () => {
     const h = connector({ tokens: [T1], answers: [] });
-    await expect(h.c.uploadData({} as never)).rejects.toThrow(UPLOADS_NOT_CARRIED);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const database = {
+      getOptional: async () => null,
+      getAll: async () => {
+        await gate;
+        throw new Error("queue unreadable");
+      },
+    };
+    const upload = h.c.uploadData(database as never);
+    let settled = false;
+    const settling = h.c.settleInFlight().then(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(settled).toBe(false);
+    release();
+    await expect(upload).rejects.toThrow("queue unreadable");
+    await settling;
     await expect(h.c.settleInFlight()).resolves.toBeUndefined();
+  });
+});
+
+describe("the note row reader", () => {
+  const tempDir = useTempDir("orvo-note-reader-");
+  it("reads a note only when the bound account may see it and it is not soft-deleted", async () => {
+    const db = await openUploadDatabase(tempDir());
+    try {
+      await db.execute(
+        `INSERT INTO notes (id, tenant_id, owner_id, visibility, approval_status, title, note_type, plain_text, deleted_at) VALUES
+         ('mine', 'ws-1', 'acc-1', 'private', 'approved', 'Mine', 'meeting', 'text', NULL),
+         ('shared', 'ws-1', 'acc-2', 'shared', 'approved', 'Shared', NULL, NULL, NULL),
+         ('private', 'ws-1', 'acc-2', 'private', 'approved', 'Hidden', NULL, NULL, NULL),
+         ('gone', 'ws-1', 'acc-1', 'private', 'approved', 'Gone', NULL, NULL, '2026-01-01T00:00:00Z')`,
+      );
+      const read = connector({ tokens: [T1], answers: [] }).c.buildNoteRowReader(db);
+      expect(await read("mine")).toEqual({ title: "Mine", note_type: "meeting", feed_target_date: null, plain_text: "text" });
+      expect((await read("shared"))?.title).toBe("Shared");
+      expect(await read("private")).toBeNull();
+      expect(await read("gone")).toBeNull();
+      expect(await read("absent")).toBeNull();
+    } finally {
+      await db.close();
+    }
   });
 });

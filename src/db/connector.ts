@@ -6,19 +6,34 @@
  * to another account or workspace. It keeps no bearer of its own: every use
  * reads the token anew through its getter.
  *
- * Uploading the queue of local writes is not part of this build: an upload
- * run fails with a plain error, so the library keeps every queued write and
- * asks again later, and nothing is ever taken as sent.
+ * It also uploads the library's queue of local writes through the upload
+ * core, posting each envelope with a freshly checked bearer of its own scope,
+ * so the writes of one workspace are never posted with another's token.
  */
 import type { CommonPowerSyncDatabase, PowerSyncBackendConnector, PowerSyncCredentials } from "@powersync/common";
-import type { Logger } from "../base/log.js";
+import { messageOf, type Logger } from "../base/log.js";
 import { decodeIdentity, decodeJwtExp } from "../auth/jwt-claims.js";
+import { noteMemberVisibilityClause, noteMemberVisibilityParams } from "../local-first/access-predicate.js";
 import type { NativeScope } from "./native-database.js";
+import {
+  coercePerOpResults,
+  runUploadTransaction,
+  writeDeadLetterRow,
+  type AttemptMap,
+  type BatchOperation,
+  type CoreResolvedRow,
+  type SyncBatchAnswer,
+  type UploadDatabase,
+} from "./upload-core.js";
+import type { LocalNoteRow, NoteRowReader } from "./upload-payload.js";
 
 export const SYNC_CREDENTIAL_SKEW_MS = 60_000;
 export const SYNC_CREDENTIALS_PATH = "/api/v1/sync-credentials";
 export const ENDPOINT_NOT_CONFIGURED = "[orvo-desktop] PowerSync endpoint is not configured — refusing to connect";
-export const UPLOADS_NOT_CARRIED = "[orvo-desktop] uploading local writes is not available in this build; they stay queued";
+export const SYNC_BATCH_PATH = "/api/v1/sync/batch";
+export const CROSS_SCOPE_UPLOAD = "Access token belongs to a different account or workspace — refusing cross-scope upload";
+export const EXPIRED_UPLOAD = "Access token expired — pausing upload";
+export const UNKNOWN_BATCH_OUTCOME = "[orvo-desktop] sync/batch answered 2xx without a JSON object; outcome unknown, retrying";
 
 export class NotAuthenticatedError extends Error {
   override readonly name = "NotAuthenticatedError";
@@ -40,6 +55,8 @@ export interface NativeOrvoConnectorDeps {
   /** One POST through the platform's HTTP client; resolves for every HTTP status. */
   postJson(url: string, request: { headers: Record<string, string>; body: string }): Promise<PostResponse>;
   readonly onCredentialsIssued?: () => void;
+  /** Each create that the service answered with an existing row; not awaited. */
+  readonly onRowResolved?: (row: ResolvedRow) => void;
   readonly logger?: Logger;
   /** Epoch ms. */
   readonly now?: () => number;
@@ -61,6 +78,12 @@ export function bindToken(token: string | null, scope: NativeScope, nowMs: numbe
   return { kind: "ok", token };
 }
 
+/** A create made on this device that the service answered with an existing row. */
+export interface ResolvedRow extends CoreResolvedRow {
+  readonly accountId: string;
+  readonly tenantId: string;
+}
+
 interface SyncCredential {
   readonly token: string;
   readonly expiresAtMs: number;
@@ -70,6 +93,8 @@ interface SyncCredential {
 export class NativeOrvoConnector implements PowerSyncBackendConnector {
   private syncCredential: SyncCredential | null = null;
   private inflightUpload: Promise<void> | null = null;
+  /** Failed attempts per queued operation, for this epoch only. */
+  readonly attemptCounts: AttemptMap = new Map();
   private readonly now: () => number;
 
   constructor(private readonly deps: NativeOrvoConnectorDeps) {
@@ -124,14 +149,85 @@ export class NativeOrvoConnector implements PowerSyncBackendConnector {
     return token;
   }
 
-  uploadData(_database: CommonPowerSyncDatabase): Promise<void> {
-    const run = Promise.reject(new Error(UPLOADS_NOT_CARRIED));
-    this.inflightUpload = run.catch(() => undefined);
-    return run;
+  /** The library found the credential refused: the next request mints anew. */
+  invalidateCredentials(): void {
+    this.syncCredential = null;
+  }
+
+  async uploadData(database: CommonPowerSyncDatabase): Promise<void> {
+    const run = this.runUpload(database as unknown as UploadDatabase);
+    this.inflightUpload = run;
+    try {
+      await run;
+    } finally {
+      if (this.inflightUpload === run) this.inflightUpload = null;
+    }
   }
 
   /** Waits for the upload run in progress; never fails. */
   async settleInFlight(): Promise<void> {
-    await this.inflightUpload;
+    await this.inflightUpload?.catch(() => undefined);
+  }
+
+  async runUpload(database: UploadDatabase): Promise<void> {
+    const { deps } = this;
+    await runUploadTransaction(database, {
+      postSyncBatch: (envelopeId, operations) => this.postSyncBatch(envelopeId, operations),
+      deadLetter: async (db, entry) => {
+        await writeDeadLetterRow(db, entry, new Date(this.now()).toISOString());
+        deps.logger?.("[orvo-desktop] sync upload dead-letter", { table: entry.table, op: entry.op, status: entry.statusCode });
+      },
+      attempts: this.attemptCounts,
+      readNoteRow: this.buildNoteRowReader(database),
+      onRowResolved: (row) => {
+        try {
+          deps.onRowResolved?.({ ...row, accountId: deps.boundScope.accountId, tenantId: deps.boundScope.tenantId });
+        } catch (error) {
+          deps.logger?.("[orvo-desktop] row-resolved re-point dispatch failed", { error: messageOf(error), table: row.table });
+        }
+      },
+      ...(deps.logger === undefined ? {} : { logger: deps.logger }),
+      now: this.now,
+    });
+  }
+
+  /** Posts one envelope with a bearer of the bound scope; answers for every HTTP status. */
+  async postSyncBatch(envelopeId: string, operations: readonly BatchOperation[]): Promise<SyncBatchAnswer> {
+    const bound = await this.resolveBoundToken();
+    if (bound.kind === "mismatch") throw new NotAuthenticatedError(CROSS_SCOPE_UPLOAD);
+    if (bound.kind === "expired") throw new NotAuthenticatedError(EXPIRED_UPLOAD);
+    if (bound.kind === "signed_out") throw new NotAuthenticatedError();
+    const response = await this.deps.postJson(`${this.deps.apiBaseUrl.replace(/\/+$/, "")}${SYNC_BATCH_PATH}`, {
+      headers: { "content-type": "application/json", authorization: `Bearer ${bound.token}` },
+      body: JSON.stringify({ envelope_id: envelopeId, operations }),
+    });
+    if (response.status >= 200 && response.status <= 299) {
+      // An unreadable body leaves the outcome of every operation unknown: the run fails and is retried.
+      const text = await response.text();
+      let body: unknown;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        body = undefined;
+      }
+      // A 2xx that is not a JSON object (a captive portal's page, a proxy's "ok") is no acknowledgement.
+      if (typeof body !== "object" || body === null || Array.isArray(body)) throw new Error(UNKNOWN_BATCH_OUTCOME);
+      return { status: response.status, errorText: "", perOpResults: coercePerOpResults(body) };
+    }
+    const detail = await response.text().catch(() => "");
+    return { status: response.status, errorText: detail.slice(0, 200), perOpResults: null };
+  }
+
+  /** Reads a note for a create's payload, only when the bound account may see it and it is not soft-deleted. */
+  buildNoteRowReader(database: Pick<UploadDatabase, "getOptional">): NoteRowReader {
+    const sql = `SELECT title, note_type, feed_target_date, plain_text FROM notes WHERE id = ? AND (${noteMemberVisibilityClause()}) AND deleted_at IS NULL LIMIT 1`;
+    const visibility = noteMemberVisibilityParams(this.deps.boundScope.accountId);
+    return async (noteId) => {
+      try {
+        return await database.getOptional<LocalNoteRow>(sql, [noteId, ...visibility]);
+      } catch {
+        return null;
+      }
+    };
   }
 }

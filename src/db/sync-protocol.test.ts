@@ -80,13 +80,16 @@ describe("the sync lines the client accepts", () => {
     expect(await database.getAll("SELECT id FROM notes ORDER BY id")).toEqual([{ id: "n1" }, { id: "n2" }]);
   });
 
-  it("opens a new stream with the connector's credential when a keep-alive says the current one has expired", async () => {
+  it("opens a new stream with a freshly minted credential when a keep-alive says the current one has expired", async () => {
     service = new LoopbackSyncService();
     service.tokenExpiresInSeconds = 0;
     await connected();
-    await expect.poll(() => service.requests.filter((r) => r.path === "/sync/stream").length, { timeout: 15_000 }).toBeGreaterThan(1);
-    // The connector's credential is still fresh, so it is reused rather than minted again.
-    expect(service.requests.filter((r) => r.path === "/api/v1/sync-credentials")).toHaveLength(1);
+    const streams = () => service.requests.filter((r) => r.path === "/sync/stream");
+    await expect.poll(() => streams().length, { timeout: 15_000 }).toBeGreaterThan(1);
+    // The client drops the credential the service called expired, so the connector mints anew instead of reusing it.
+    const [first, second] = streams().map((r) => r.headers.authorization);
+    expect(second).not.toBe(first);
+    expect(service.issued.has(String(second).replace(/^Token /, ""))).toBe(true);
   });
 
   it("keeps syncing when a status listener throws on every tick, with one log line per distinct fault", async () => {

@@ -8,6 +8,7 @@ import { messageOf } from "../base/log.js";
 import type { ProgramKit } from "../base/program-kit.js";
 import type { Wiring } from "../base/start-phases.js";
 import type { BackendEnvironment } from "../auth/backend-environment.js";
+import { IPC_EVENTS } from "../ipc/contract.js";
 import { NativeSyncHost, type SyncAuth } from "./bootstrap.js";
 import type { NoticeWindow } from "./store-migration.js";
 
@@ -48,6 +49,7 @@ export function wireDb(deps: DbWiringDeps): DbArea {
       return { status: response.status, text: () => response.text() };
     },
     onCredentialsIssued: deps.onCredentialsIssued,
+    onRowResolved: (row) => kit.broadcast(IPC_EVENTS.dbRowResolved, row),
     setAsideNotice: {
       mainWindow: deps.mainWindow,
       // This build has no message boxes: the notice is a notification where the desktop has them (it is logged too).

@@ -1,8 +1,9 @@
 /**
  * The loopback sync service on its own, for trying the program by hand:
  * it writes a seeded session for a demo account, serves a few rows of that
- * account's workspace and adds a new note every few seconds, and prints how
- * to point `npm start` at it.
+ * account's workspace and adds a new note every few seconds, takes the
+ * program's uploads (each applied once, printed as it arrives, and sent back
+ * on the stream), and prints how to point `npm start` at it.
  *
  * Run: npm run sync-service [-- --port <port>] [-- --session <file>]
  */
@@ -37,6 +38,11 @@ writeFileSync(
 );
 
 const bucket = userDataBucket(WORKSPACE);
+service.applyToBucket = bucket;
+service.onEnvelope = (envelope) => {
+  const ops = envelope.operations.map((op) => `${op.op} ${op.table}/${op.id}`).join(", ");
+  console.log(`[loopback-sync] envelope ${envelope.envelope_id}: ${ops} (${service.applied.length} operation(s) applied in all)`);
+};
 service.put(bucket, "notes", [
   { id: "note-1", tenant_id: WORKSPACE, title: "Welcome", plain_text: "This note came from the loopback sync service." },
   { id: "note-2", tenant_id: WORKSPACE, title: "Second note", plain_text: "Rows keep arriving while the program runs." },

@@ -3,8 +3,10 @@
  * routes the synced database calls: it mints sync credentials for a bearer,
  * streams the buckets it holds to the sync client library as NDJSON lines
  * (checkpoint, data, checkpoint_complete, keep-alive), hands out write
- * checkpoints and logs every request. Rows added while a stream is open are
- * sent on it as a new checkpoint. Each route's answer can be scripted.
+ * checkpoints, takes batch envelopes of local writes and logs every request.
+ * Rows added while a stream is open are sent on it as a new checkpoint.
+ * Envelopes are applied once per envelope id: a replay gets the first answer
+ * again and applies nothing. Each route's answer can be scripted.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -34,6 +36,26 @@ export interface StreamChannel {
 }
 
 export type ScriptedAnswer = { status: number; json?: unknown; text?: string };
+
+/** One operation of a batch envelope as the service received it. */
+export interface BatchOp {
+  readonly table: string;
+  readonly id: string;
+  readonly op: string;
+  readonly opData: Record<string, unknown>;
+  readonly origin_envelope_id?: string;
+  readonly origin_index?: number;
+}
+
+export interface BatchEnvelope {
+  readonly envelope_id: string;
+  readonly operations: readonly BatchOp[];
+}
+
+/** An operation the service applied, with the envelope that carried it. */
+export interface AppliedOp extends BatchOp {
+  readonly envelopeId: string;
+}
 
 export interface BucketState {
   readonly name: string;
@@ -76,6 +98,20 @@ export class LoopbackSyncService {
   api: ((request: SyncRequest) => ScriptedAnswer | null) | null = null;
   /** Takes over an opened stream instead of serving the buckets. */
   stream: ((channel: StreamChannel) => void) | null = null;
+  /**
+   * Answers an envelope yourself: a per-operation status list (index by index;
+   * the operations answered 2xx are applied) or a whole answer. Null takes
+   * the default: every operation applied and acknowledged.
+   */
+  batch: ((envelope: BatchEnvelope, request: SyncRequest) => { statuses: readonly (number | Record<string, unknown>)[] } | ScriptedAnswer | null) | null = null;
+  /** The answer of each applied operation, by first envelope id and position. */
+  private readonly appliedResults = new Map<string, Record<string, unknown>>();
+  /** Every operation applied, in order; a replayed envelope adds nothing. */
+  readonly applied: AppliedOp[] = [];
+  /** When set, applied creates and updates of rows also go into this bucket, so they sync back. */
+  applyToBucket: string | null = null;
+  /** Called after an envelope was applied and its answer written. */
+  onEnvelope: ((envelope: BatchEnvelope) => void) | null = null;
   /** Seconds announced in the keep-alive lines. */
   tokenExpiresInSeconds = 3600;
   keepAliveMs = 20_000;
@@ -199,6 +235,16 @@ export class LoopbackSyncService {
       if (!authorised) return answer({ status: 401, text: "unknown sync credential" });
       this.writeCheckpoint += 1;
       answer({ status: 200, json: { data: { write_checkpoint: String(this.writeCheckpoint) } } });
+      // Open streams learn the new write checkpoint, so the client's local target is reached.
+      this.flushAll();
+      return;
+    }
+    if (request.path === "/api/v1/sync/batch" && request.method === "POST") {
+      if (bearerOf(request, "Bearer") === null) return answer({ status: 401, text: "no bearer" });
+      const envelope = request.body as BatchEnvelope | null;
+      if (typeof envelope?.envelope_id !== "string" || !Array.isArray(envelope.operations)) return answer({ status: 400, text: "not an envelope" });
+      answer(this.takeEnvelope(envelope, request));
+      this.onEnvelope?.(envelope);
       return;
     }
     if (request.path === "/sync/stream" && request.method === "POST") {
@@ -207,6 +253,49 @@ export class LoopbackSyncService {
       return;
     }
     answer(this.api?.(request) ?? { status: 404, text: "not found" });
+  }
+
+  /** The batch requests received, in order. */
+  get batchRequests(): BatchEnvelope[] {
+    return this.requests.filter((r) => r.path === "/api/v1/sync/batch").map((r) => r.body as BatchEnvelope);
+  }
+
+  /**
+   * Applies each operation once: an operation is known by the envelope it was
+   * first placed in and its position there, so a replayed envelope, or what is
+   * left of one, gets the first answer of what was applied and applies only
+   * the rest.
+   */
+  private takeEnvelope(envelope: BatchEnvelope, request: SyncRequest): ScriptedAnswer {
+    const scripted = this.batch?.(envelope, request) ?? null;
+    if (scripted !== null && !("statuses" in scripted)) return scripted;
+    const results = envelope.operations.map((op, index) => {
+      const key = `${op.origin_envelope_id ?? envelope.envelope_id}#${op.origin_index ?? index}`;
+      const earlier = this.appliedResults.get(key);
+      if (earlier !== undefined) return { ...earlier, index };
+      const given = scripted?.statuses[index] ?? 200;
+      const result = typeof given === "number" ? { status: given } : given;
+      const status = typeof result["status"] === "number" ? result["status"] : 200;
+      if (status >= 200 && status <= 299) {
+        this.apply(envelope.envelope_id, op);
+        this.appliedResults.set(key, result);
+      }
+      return { index, ...result };
+    });
+    return { status: 200, json: { results } };
+  }
+
+  private apply(envelopeId: string, op: BatchOp): void {
+    this.applied.push({ ...op, envelopeId });
+    if (this.applyToBucket === null) return;
+    if (op.op === "DELETE") {
+      this.remove(this.applyToBucket, op.table, op.id);
+      return;
+    }
+    // A PATCH changes the row as the bucket last held it.
+    const last = this.buckets.get(this.applyToBucket)?.ops.findLast((o) => o.object_type === op.table && o.object_id === op.id);
+    const base = op.op === "PATCH" && last?.data !== undefined ? (JSON.parse(last.data) as Record<string, unknown>) : {};
+    this.put(this.applyToBucket, op.table, [{ ...base, ...op.opData, id: op.id }]);
   }
 
   private mint(request: SyncRequest): ScriptedAnswer {

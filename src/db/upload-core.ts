@@ -1,0 +1,752 @@
+/**
+ * Turns the sync client's queue of local writes into batch envelopes, one
+ * head unit at a time, so that every queued operation ends acknowledged by
+ * the service or parked as a dead letter, and is never silently dropped.
+ *
+ * A head unit is a run of whole queued transactions of at most 1000
+ * operations (a larger first transaction is taken whole and sent in
+ * envelopes of 1000). Before its first request the unit's envelopes and
+ * their deterministic ids are stored as the "head" checkpoint, so that a
+ * retry, also after the program was killed, sends the same envelopes under
+ * the same ids and the service can recognise a replay. Acknowledgements are
+ * saved once per envelope; what still needs sending after a partial answer
+ * goes out under an id derived from the envelope's and the pending positions.
+ * The unit leaves the queue only when every operation in it is done.
+ */
+import { createHash } from "node:crypto";
+import type { CrudBatch, Transaction } from "@powersync/common";
+import { messageOf, type Logger } from "../base/log.js";
+import { applyRecordsFieldDelta, normalizeUploadPayload, type JsonObject, type NoteRowReader } from "./upload-payload.js";
+
+export const MAX_BATCH_OPERATIONS = 1000;
+/** The fifth consecutive server error of one operation in an epoch parks it. */
+export const SERVER_ERROR_RETRY_BUDGET = 5;
+/** The third consecutive conflict of one operation in an epoch parks it. */
+export const CONFLICT_RETRY_BUDGET = 3;
+export const CHECKPOINT_ROW_ID = "head";
+export const DEAD_LETTER_ERROR_CHARS = 500;
+export const RETRY_ERROR_CHARS = 200;
+
+export const TABLE_API_MAP: Readonly<Record<string, string>> = Object.freeze({
+  notes: "/api/v1/notes",
+  activities: "/api/v1/activities",
+  projects: "/api/v1/projects",
+  contacts: "/api/v1/contacts",
+  calendar_events: "/api/v1/calendar/events",
+  facet_definitions: "/api/v1/facet-definitions",
+  tag_definitions: "/api/v1/tags",
+  notebooks: "/api/v1/notebooks",
+  comments: "/api/v1/comments",
+  journals: "/api/v1/journals",
+  records: "/api/v1/records",
+  time_logs: "/api/v1/time-logs",
+  saved_views: "/api/v1/saved-views",
+  defense_rules: "/api/v1/defense/rules",
+  workstations: "/api/v1/workstations",
+});
+export const ACTION_ROUTED_TABLES = ["email_state", "sender_screening", "contact_groups", "agent_conversations", "conversation_privacy_defaults"] as const;
+export const DIRECT_SYNC_TABLES = [
+  "contacts",
+  "pinned_items",
+  "member_overlays",
+  "project_structure_items",
+  "drawing_snapshot_manifests",
+  "drawing_snapshot_chunks",
+  "note_updates",
+  "system_facet_preferences",
+  "photos",
+  "photo_faces",
+  "face_clusters",
+  "calendar_notifications",
+  "outbound_actions",
+  "user_dictionary_words",
+  "processed_attachments",
+  "project_sync_pins",
+  "feed_read_positions",
+  "feed_artwork_assignments",
+] as const;
+export const DRAFT_BOOTSTRAP_TABLES = ["reminders", "organizations"] as const;
+export const UPLOADABLE_TABLES: ReadonlySet<string> = new Set([
+  ...Object.keys(TABLE_API_MAP),
+  ...ACTION_ROUTED_TABLES,
+  ...DIRECT_SYNC_TABLES,
+  ...DRAFT_BOOTSTRAP_TABLES,
+]);
+
+export type UploadOp = "POST" | "PATCH" | "DELETE";
+
+export interface BatchOperation {
+  readonly table: string;
+  readonly id: string;
+  readonly op: UploadOp;
+  readonly opData: JsonObject;
+  readonly origin_envelope_id?: string;
+  readonly origin_index?: number;
+}
+
+export interface PerOpResult {
+  readonly index: number;
+  readonly status: number;
+  readonly resolved_id?: unknown;
+  readonly error?: unknown;
+  readonly refusal_id?: unknown;
+  readonly outcome?: unknown;
+}
+
+export interface SyncBatchAnswer {
+  readonly status: number;
+  readonly errorText: string;
+  readonly perOpResults: readonly unknown[] | null;
+}
+
+export interface UploadChunk {
+  envelopeId: string;
+  operations: BatchOperation[];
+  entryKeys: string[];
+  acknowledged: number[];
+}
+
+export interface UploadCheckpoint {
+  readonly version: 1;
+  readonly firstKey: string;
+  readonly lastKey: string;
+  readonly chunks: UploadChunk[];
+  readonly deltaClears: { rowId: string; upto: string | null }[];
+}
+
+export interface DeadLetterEntry {
+  readonly table: string;
+  readonly op: UploadOp;
+  readonly rowId: string;
+  readonly payload: JsonObject | null;
+  readonly statusCode: number;
+  readonly error: string;
+  readonly attempts: number;
+  readonly opId: number | null;
+  readonly refusalId: string | null;
+  readonly outcome: "refused" | "uncertain" | null;
+}
+
+export interface CoreResolvedRow {
+  readonly table: string;
+  readonly fromId: string;
+  readonly toId: string;
+  /** Null when the queued create carried no creation time; the re-point is delivered all the same. */
+  readonly createdAt: string | null;
+}
+
+export type Disposition = "success" | "retry" | "dead_letter";
+export type AttemptMap = Map<string, number>;
+
+/** One entry of the client's upload queue (its table `ps_crud`). */
+export interface QueuedEntry {
+  readonly clientId: number;
+  readonly id: string;
+  readonly op: "PUT" | "PATCH" | "DELETE";
+  readonly opData?: JsonObject;
+  readonly table: string;
+  readonly transactionId?: number;
+}
+
+/** What a run needs of the sync client's database. */
+export interface UploadDatabase {
+  getCrudBatch(limit?: number): Promise<CrudBatch | null>;
+  getClientId(): Promise<string>;
+  getOptional<T>(sql: string, params?: unknown[]): Promise<T | null>;
+  getAll<T>(sql: string, params?: unknown[]): Promise<T[]>;
+  execute(sql: string, params?: unknown[]): Promise<unknown>;
+  writeTransaction<T>(callback: (tx: Transaction) => Promise<T>): Promise<T>;
+}
+
+export interface UploadHooks {
+  postSyncBatch(envelopeId: string, operations: readonly BatchOperation[]): Promise<SyncBatchAnswer>;
+  deadLetter(db: UploadDatabase, entry: DeadLetterEntry): Promise<void>;
+  readonly attempts: AttemptMap;
+  readNoteRow: NoteRowReader;
+  readonly onRowResolved?: (row: CoreResolvedRow) => void | Promise<void>;
+  readonly readPendingFieldWrites?: (table: string, rowId: string) => Promise<{ keys: string[]; upto: string | null }>;
+  readonly clearPendingFieldWrites?: (table: string, rowId: string, upto: string | null) => Promise<void>;
+  readonly waitBeforeRetry?: (ms: number) => Promise<void>;
+  /** Where an unreadable checkpoint is reported; the run goes on without it. */
+  readonly logger?: Logger;
+  readonly now?: () => number;
+  /** Told of every disposition of the run. */
+  readonly onDisposition?: (disposition: Disposition) => void;
+}
+
+export interface HeadUnit {
+  readonly crud: QueuedEntry[];
+  readonly transactionId: number | undefined;
+  readonly lastTransactionId: number | undefined;
+  readonly transactions: number;
+  complete(): Promise<void>;
+}
+
+export const RESERVED_ELSEWHERE = "Sync upload unit reserved or completed by another document; retry";
+export const INVALID_PER_OP_RESULTS = "Invalid sync/batch per-op results";
+export const CHECKPOINT_SET_ASIDE_LINE = "[orvo-desktop] sync upload checkpoint unreadable — set aside, unit rebuilt from the queue";
+
+export function attemptKey(entry: Pick<QueuedEntry, "clientId" | "table" | "id" | "op">): string {
+  return typeof entry.clientId === "number" ? `op:${entry.clientId}` : `${entry.table}:${entry.id}:${entry.op}`;
+}
+
+export function attemptsOf(map: AttemptMap, key: string): number {
+  return map.get(key) ?? 0;
+}
+
+/** Which way an answer goes, given the operation's failed attempts so far. */
+export function classifyStatus(statusCode: number, priorAttempts = 0): { disposition: Disposition } {
+  const budgetSpent = (budget: number) => priorAttempts + 1 >= budget;
+  let disposition: Disposition;
+  if (statusCode >= 200 && statusCode <= 299) disposition = "success";
+  else if (statusCode === 0 || statusCode === 401 || statusCode === 429) disposition = "retry";
+  else if (statusCode >= 500) disposition = budgetSpent(SERVER_ERROR_RETRY_BUDGET) ? "dead_letter" : "retry";
+  else if (statusCode === 409 || statusCode === 412) disposition = budgetSpent(CONFLICT_RETRY_BUDGET) ? "dead_letter" : "retry";
+  else if (statusCode >= 400 && statusCode <= 499) disposition = "dead_letter";
+  else disposition = "retry";
+  return { disposition };
+}
+
+/** A delay that doubles with each attempt, from 1 s up to 5 min. */
+export function retryBackoffMs(attempts: number): number {
+  return Math.min(300_000, 1000 * 2 ** Math.max(0, attempts - 1));
+}
+
+/** SHA-256 of the text shaped as a version-4 UUID. */
+export function uuidFromText(text: string): string {
+  const bytes = createHash("sha256").update(text, "utf8").digest().subarray(0, 16);
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = bytes.toString("hex");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+export function envelopeIdText(clientId: string, transactionKey: string, chunkIndex: number, operations: readonly Pick<BatchOperation, "table" | "id" | "op">[]): string {
+  const fingerprint = operations.map((o) => `${o.table}/${o.id}/${o.op}`).join("|");
+  return `orvo-sync-envelope:${clientId}:${transactionKey}:${chunkIndex}:${fingerprint}`;
+}
+
+export function transactionKeyOf(unit: Pick<HeadUnit, "transactionId" | "lastTransactionId" | "crud">): string {
+  if (unit.transactionId !== undefined && unit.transactionId !== null) {
+    return `tx:${unit.transactionId}-${unit.lastTransactionId ?? unit.transactionId}`;
+  }
+  return `op:${unit.crud[0]?.clientId ?? 0}`;
+}
+
+export async function deriveEnvelopeId(db: Pick<UploadDatabase, "getClientId">, unit: HeadUnit, chunkOperations: readonly BatchOperation[], chunkIndex: number): Promise<string> {
+  let clientId: string;
+  try {
+    clientId = await db.getClientId();
+  } catch {
+    clientId = "unknown-client";
+  }
+  return uuidFromText(envelopeIdText(clientId, transactionKeyOf(unit), chunkIndex, chunkOperations));
+}
+
+/** The id of what is left of an envelope: its id and the still pending positions. */
+export function reducedEnvelopeId(envelopeId: string, indexes: readonly number[]): string {
+  return uuidFromText(`${envelopeId}:${[...indexes].sort((a, b) => a - b).join(",")}`);
+}
+
+interface QueueRow {
+  readonly id: number;
+  readonly tx_id: number | null;
+  readonly data: string;
+}
+
+const QUEUE_PAGE = MAX_BATCH_OPERATIONS + 1;
+
+function entryOf(row: QueueRow): QueuedEntry {
+  const data = JSON.parse(row.data) as { op: QueuedEntry["op"]; type: string; id: string; data?: JsonObject };
+  return {
+    clientId: Number(row.id),
+    id: data.id,
+    op: data.op,
+    table: data.type,
+    ...(data.data === undefined ? {} : { opData: data.data }),
+    ...(row.tx_id === null ? {} : { transactionId: row.tx_id }),
+  };
+}
+
+/** As the client groups its queue: consecutive entries of one local transaction. */
+function sameTransaction(previous: QueueRow, next: QueueRow): boolean {
+  return previous.tx_id !== null && previous.tx_id === next.tx_id && Number(next.id) === Number(previous.id) + 1;
+}
+
+/**
+ * The queued transactions from the head, read a page of entries at a time
+ * (one query per page rather than one per transaction, which matters when
+ * every write is its own transaction).
+ */
+async function* queuedTransactions(db: Pick<UploadDatabase, "getAll">): AsyncGenerator<QueueRow[]> {
+  const buffer: QueueRow[] = [];
+  let after = -1;
+  let exhausted = false;
+  const fill = async (): Promise<void> => {
+    if (exhausted) return;
+    const rows = await db.getAll<QueueRow>("SELECT id, tx_id, data FROM ps_crud WHERE id > ? ORDER BY id LIMIT ?", [after, QUEUE_PAGE]);
+    if (rows.length < QUEUE_PAGE) exhausted = true;
+    if (rows.length > 0) after = Number(rows[rows.length - 1]!.id);
+    buffer.push(...rows);
+  };
+  await fill();
+  while (buffer.length > 0) {
+    let end = 1;
+    for (;;) {
+      while (end < buffer.length && sameTransaction(buffer[end - 1]!, buffer[end]!)) end += 1;
+      if (end < buffer.length || exhausted) break;
+      // The transaction may go on in the next page.
+      await fill();
+    }
+    yield buffer.splice(0, end);
+    if (buffer.length === 0) await fill();
+  }
+}
+
+export const UNIT_MOVED = "Sync upload unit is no longer at the head of the queue; retry";
+
+/** Whole queued transactions from the head, up to 1000 entries (a larger first one whole). */
+export async function takeHeadTransactions(db: Pick<UploadDatabase, "getAll" | "getCrudBatch">, stopAfter?: string): Promise<HeadUnit | null> {
+  const crud: QueuedEntry[] = [];
+  let first: QueuedEntry | null = null;
+  let last: QueuedEntry | null = null;
+  let transactions = 0;
+  for await (const rows of queuedTransactions(db)) {
+    if (first !== null && crud.length + rows.length > MAX_BATCH_OPERATIONS) break;
+    const entries = rows.map(entryOf);
+    first ??= entries[0]!;
+    last = entries[entries.length - 1]!;
+    transactions += 1;
+    crud.push(...entries);
+    if (stopAfter !== undefined && attemptKey(last) === stopAfter) break;
+    if (crud.length >= MAX_BATCH_OPERATIONS) break;
+  }
+  if (first === null || last === null) return null;
+  const closing = last;
+  return {
+    crud,
+    transactionId: first.transactionId,
+    lastTransactionId: closing.transactionId,
+    transactions,
+    // The client removes every queued entry up to the last of a batch it handed out: the unit is the head of the queue, so a batch of its size ends where it ends.
+    complete: async () => {
+      const batch = await db.getCrudBatch(crud.length);
+      if (batch === null || batch.crud[batch.crud.length - 1]?.clientId !== closing.clientId) throw new Error(UNIT_MOVED);
+      await batch.complete();
+    },
+  };
+}
+
+function isSoftDeleteTombstone(table: string, opData: JsonObject): boolean {
+  const deletedAt = opData["deleted_at"];
+  return Object.prototype.hasOwnProperty.call(TABLE_API_MAP, table) && typeof deletedAt === "string" && deletedAt.trim() !== "";
+}
+
+export function getUploadOperationType(table: string, queuedOp: string, opData: JsonObject): UploadOp {
+  if ((queuedOp === "PUT" || queuedOp === "PATCH") && !("review_decision" in opData) && isSoftDeleteTombstone(table, opData)) return "DELETE";
+  if (queuedOp === "PATCH") return "PATCH";
+  if (queuedOp === "DELETE") return "DELETE";
+  return "POST";
+}
+
+export async function buildBatchOperation(entry: QueuedEntry, readNoteRow: NoteRowReader): Promise<BatchOperation> {
+  const opData = await normalizeUploadPayload(entry, readNoteRow);
+  return { table: entry.table, id: entry.id, op: getUploadOperationType(entry.table, entry.op, opData), opData };
+}
+
+// ---- Checkpoint storage ----
+
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const isIndex = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value) && value >= 0;
+
+export class CheckpointInvalidError extends Error {
+  override readonly name = "CheckpointInvalidError";
+}
+
+function invalid(reason: string): never {
+  throw new CheckpointInvalidError(`Upload checkpoint invalid: ${reason}`);
+}
+
+function readOperation(value: unknown): BatchOperation {
+  if (typeof value !== "object" || value === null) invalid("operation is not an object");
+  const o = value as Record<string, unknown>;
+  if (typeof o["table"] !== "string" || typeof o["id"] !== "string") invalid("operation without table or id");
+  if (o["op"] !== "POST" && o["op"] !== "PATCH" && o["op"] !== "DELETE") invalid("operation of unknown type");
+  const opData = o["opData"];
+  if (typeof opData !== "object" || opData === null || Array.isArray(opData)) invalid("operation data is not an object");
+  const operation: BatchOperation = { table: o["table"], id: o["id"], op: o["op"], opData: opData as JsonObject };
+  const origin = o["origin_envelope_id"];
+  const index = o["origin_index"];
+  if (origin === undefined && index === undefined) return operation;
+  if (typeof origin !== "string" || !isIndex(index)) invalid("operation origin malformed");
+  return { ...operation, origin_envelope_id: origin, origin_index: index };
+}
+
+/** The checkpoint as stored, validated whole; unknown keys are dropped. */
+export function parseUploadCheckpoint(text: string): UploadCheckpoint {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    invalid("not JSON");
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) invalid("not an object");
+  const v = value as Record<string, unknown>;
+  if (v["version"] !== 1) invalid("unknown version");
+  if (typeof v["firstKey"] !== "string" || typeof v["lastKey"] !== "string") invalid("keys missing");
+  if (!Array.isArray(v["chunks"]) || !Array.isArray(v["deltaClears"])) invalid("chunks or delta clears missing");
+  const chunks = v["chunks"].map((raw: unknown): UploadChunk => {
+    if (typeof raw !== "object" || raw === null) invalid("chunk is not an object");
+    const c = raw as Record<string, unknown>;
+    if (typeof c["envelopeId"] !== "string" || !UUID_RE.test(c["envelopeId"])) invalid("envelope id malformed");
+    if (!Array.isArray(c["operations"]) || !Array.isArray(c["entryKeys"]) || !Array.isArray(c["acknowledged"])) invalid("chunk lists missing");
+    const operations = c["operations"].map(readOperation);
+    const entryKeys = c["entryKeys"];
+    if (!entryKeys.every((k): k is string => typeof k === "string") || entryKeys.length !== operations.length) invalid("entry keys do not match the operations");
+    const acknowledged = c["acknowledged"];
+    if (!acknowledged.every((a): a is number => isIndex(a) && a < operations.length)) invalid("acknowledged position out of range");
+    return { envelopeId: c["envelopeId"], operations, entryKeys, acknowledged };
+  });
+  const deltaClears = v["deltaClears"].map((raw: unknown) => {
+    const d = raw as Record<string, unknown> | null;
+    if (typeof d !== "object" || d === null || typeof d["rowId"] !== "string" || (d["upto"] !== null && typeof d["upto"] !== "string")) invalid("delta clear malformed");
+    return { rowId: d["rowId"], upto: d["upto"] as string | null };
+  });
+  return { version: 1, firstKey: v["firstKey"], lastKey: v["lastKey"], chunks, deltaClears };
+}
+
+function checkpointJson(checkpoint: UploadCheckpoint): string {
+  return JSON.stringify({
+    version: checkpoint.version,
+    firstKey: checkpoint.firstKey,
+    lastKey: checkpoint.lastKey,
+    chunks: checkpoint.chunks.map((c) => ({ envelopeId: c.envelopeId, operations: c.operations, entryKeys: c.entryKeys, acknowledged: c.acknowledged })),
+    deltaClears: checkpoint.deltaClears,
+  });
+}
+
+/**
+ * The stored checkpoint, or null. A row that does not read as a checkpoint
+ * is moved aside under its own id (kept for a look, never read again) and
+ * the unit is rebuilt from the queue: its envelope ids come out the same, so
+ * the service still recognises what it already applied.
+ */
+export async function loadUploadCheckpoint(db: UploadDatabase, hooks: Pick<UploadHooks, "logger" | "now"> = {}): Promise<UploadCheckpoint | null> {
+  const row = await db.getOptional<{ payload_json: unknown }>("SELECT payload_json FROM sync_upload_checkpoint_local WHERE id = 'head'");
+  if (row === null) return null;
+  const text = typeof row.payload_json === "string" ? row.payload_json : "";
+  try {
+    return parseUploadCheckpoint(text);
+  } catch (error) {
+    const asideId = `unreadable-${(hooks.now ?? Date.now)()}`;
+    await db.writeTransaction(async (tx) => {
+      await tx.execute("INSERT OR REPLACE INTO sync_upload_checkpoint_local (id, payload_json) VALUES (?, ?)", [asideId, text]);
+      await tx.execute("DELETE FROM sync_upload_checkpoint_local WHERE id = 'head' AND payload_json IS ?", [row.payload_json]);
+    });
+    hooks.logger?.(CHECKPOINT_SET_ASIDE_LINE, { error: messageOf(error), asideId });
+    return null;
+  }
+}
+
+/** Stores a new unit's checkpoint unless one exists or the unit has already left the queue. */
+export async function reserveUploadCheckpoint(db: UploadDatabase, checkpoint: UploadCheckpoint, firstClientId: number): Promise<boolean> {
+  return db.writeTransaction(async (tx) => {
+    if ((await tx.getOptional("SELECT 1 AS present FROM sync_upload_checkpoint_local WHERE id = 'head'")) !== null) return false;
+    if ((await tx.getOptional("SELECT 1 AS present FROM ps_crud WHERE id = ?", [firstClientId])) === null) return false;
+    await tx.execute("INSERT OR IGNORE INTO sync_upload_checkpoint_local (id, payload_json) VALUES (?, ?)", [CHECKPOINT_ROW_ID, checkpointJson(checkpoint)]);
+    return true;
+  });
+}
+
+export async function saveUploadCheckpoint(db: UploadDatabase, checkpoint: UploadCheckpoint): Promise<void> {
+  await db.execute("UPDATE sync_upload_checkpoint_local SET payload_json = ? WHERE id = 'head' AND json_extract(payload_json, '$.firstKey') = ?", [
+    checkpointJson(checkpoint),
+    checkpoint.firstKey,
+  ]);
+}
+
+export async function clearUploadCheckpoint(db: UploadDatabase, checkpoint: Pick<UploadCheckpoint, "firstKey">): Promise<void> {
+  await db.execute("DELETE FROM sync_upload_checkpoint_local WHERE id = 'head' AND json_extract(payload_json, '$.firstKey') = ?", [checkpoint.firstKey]);
+}
+
+// ---- Dead letters ----
+
+function deadLetterOpOf(queuedOp: string): string {
+  return queuedOp === "PUT" ? "POST" : queuedOp;
+}
+
+export function deadLetterId(entry: { table: string; rowId: string; op: string; opId: number | null | undefined }): string {
+  return [entry.table, entry.rowId, deadLetterOpOf(entry.op), entry.opId ?? "row"].join(":");
+}
+
+function deadLetterIdOfEntry(entry: QueuedEntry): string {
+  return deadLetterId({ table: entry.table, rowId: entry.id, op: entry.op, opId: entry.clientId });
+}
+
+export async function writeDeadLetterRow(db: Pick<UploadDatabase, "execute">, entry: DeadLetterEntry, now: string): Promise<void> {
+  await db.execute(
+    `INSERT OR REPLACE INTO sync_dead_letter_local
+       (id, op_table, op_type, row_id, payload_json, status_code, error, attempts, refusal_id, outcome, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
+      deadLetterId(entry),
+      entry.table,
+      entry.op,
+      entry.rowId,
+      entry.payload === null ? "{}" : JSON.stringify(entry.payload),
+      entry.statusCode,
+      (entry.error ?? "").slice(0, DEAD_LETTER_ERROR_CHARS),
+      entry.attempts,
+      entry.refusalId,
+      entry.outcome === "refused" ? "refused" : "uncertain",
+      now,
+      now,
+    ],
+  );
+}
+
+export async function quarantine(
+  db: UploadDatabase,
+  hooks: UploadHooks,
+  entry: QueuedEntry,
+  statusCode: number,
+  error: string,
+  refusalId: string | null,
+  outcome: "refused" | "uncertain" | null,
+): Promise<void> {
+  const payload = await normalizeUploadPayload(entry, hooks.readNoteRow);
+  await hooks.deadLetter(db, {
+    table: entry.table,
+    op: deadLetterOpOf(entry.op) as UploadOp,
+    rowId: entry.id,
+    payload,
+    statusCode,
+    error,
+    attempts: attemptsOf(hooks.attempts, attemptKey(entry)),
+    opId: entry.clientId,
+    refusalId,
+    outcome,
+  });
+}
+
+async function findParked(db: UploadDatabase, entries: readonly QueuedEntry[]): Promise<Set<string>> {
+  const ids = entries.map(deadLetterIdOfEntry);
+  const parked = new Set<string>();
+  for (let i = 0; i < ids.length; i += MAX_BATCH_OPERATIONS) {
+    const slice = ids.slice(i, i + MAX_BATCH_OPERATIONS);
+    const rows = await db.getAll<{ id: string }>(`SELECT id FROM sync_dead_letter_local WHERE id IN (${slice.map(() => "?").join(", ")})`, slice);
+    for (const row of rows) parked.add(row.id);
+  }
+  return parked;
+}
+
+// ---- Answers ----
+
+export function resolvedRow(entry: QueuedEntry, toId: string): CoreResolvedRow {
+  const data = entry.opData ?? {};
+  const created = [data["created_at"], data["inserted_at"]].find((v): v is string => typeof v === "string" && v !== "");
+  return { table: entry.table, fromId: entry.id, toId, createdAt: created ?? null };
+}
+
+/** The "results" list of a parsed answer body, or null. */
+export function coercePerOpResults(value: unknown): unknown[] | null {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  const results = (value as Record<string, unknown>)["results"];
+  return Array.isArray(results) ? results : null;
+}
+
+function validPerOpResults(results: readonly unknown[], pending: number): PerOpResult[] | null {
+  if (results.length !== pending) return null;
+  const seen = new Set<number>();
+  for (const r of results) {
+    if (typeof r !== "object" || r === null) return null;
+    const { index, status } = r as Record<string, unknown>;
+    if (!isIndex(index) || index >= pending || seen.has(index) || typeof status !== "number" || !Number.isInteger(status)) return null;
+    seen.add(index);
+  }
+  return results as PerOpResult[];
+}
+
+const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
+
+// ---- The run ----
+
+/** One upload run: completes when the head unit is done (or nothing is queued); fails when it must be retried. */
+export async function runUploadTransaction(db: UploadDatabase, hooks: UploadHooks): Promise<void> {
+  let checkpoint = await loadUploadCheckpoint(db, hooks);
+  const unit = await takeHeadTransactions(db, checkpoint?.lastKey);
+  if (unit === null) {
+    if (checkpoint !== null) await clearUploadCheckpoint(db, checkpoint);
+    return;
+  }
+  if (checkpoint !== null && checkpoint.firstKey !== attemptKey(unit.crud[0]!)) {
+    await clearUploadCheckpoint(db, checkpoint);
+    checkpoint = null;
+  }
+  const report = (d: Disposition) => hooks.onDisposition?.(d);
+  const attempts = hooks.attempts;
+  const parked = await findParked(db, unit.crud);
+  const isParked = (entry: QueuedEntry) => parked.has(deadLetterIdOfEntry(entry));
+
+  const built: { entry: QueuedEntry; operation: BatchOperation }[] = [];
+  if (checkpoint === null) {
+    for (const entry of unit.crud) {
+      if (isParked(entry)) {
+        report("dead_letter");
+        continue;
+      }
+      if (!UPLOADABLE_TABLES.has(entry.table)) {
+        console.error(`[powersync-connector] Op for non-uploadable table "${entry.table}" — quarantining (no silent drop)`);
+        await quarantine(db, hooks, entry, 0, `No upload route for table "${entry.table}" (not in UPLOADABLE_TABLES)`, null, null);
+        parked.add(deadLetterIdOfEntry(entry));
+        report("dead_letter");
+        continue;
+      }
+      built.push({ entry, operation: await buildBatchOperation(entry, hooks.readNoteRow) });
+    }
+    if (built.length === 0) {
+      await unit.complete();
+      return;
+    }
+  }
+
+  const deltaClears = checkpoint?.deltaClears ?? [];
+  if (checkpoint === null && hooks.readPendingFieldWrites !== undefined) {
+    for (const item of built) {
+      if (item.entry.table !== "records" || item.operation.op !== "PATCH") continue;
+      const pending = await hooks.readPendingFieldWrites("records", item.entry.id);
+      if (pending.keys.length === 0) continue;
+      applyRecordsFieldDelta(item.operation.opData, pending.keys);
+      deltaClears.push({ rowId: item.entry.id, upto: pending.upto });
+    }
+  }
+
+  if (checkpoint === null) {
+    const chunks: UploadChunk[] = [];
+    for (let start = 0, index = 0; start < built.length; start += MAX_BATCH_OPERATIONS, index += 1) {
+      const slice = built.slice(start, start + MAX_BATCH_OPERATIONS);
+      const envelopeId = await deriveEnvelopeId(db, unit, slice.map((s) => s.operation), index);
+      chunks.push({
+        envelopeId,
+        operations: slice.map((s, position) => ({ ...s.operation, origin_envelope_id: envelopeId, origin_index: position })),
+        entryKeys: slice.map((s) => attemptKey(s.entry)),
+        acknowledged: [],
+      });
+    }
+    const fresh: UploadCheckpoint = {
+      version: 1,
+      firstKey: attemptKey(unit.crud[0]!),
+      lastKey: attemptKey(unit.crud[unit.crud.length - 1]!),
+      chunks,
+      deltaClears,
+    };
+    if (!(await reserveUploadCheckpoint(db, fresh, unit.crud[0]!.clientId))) throw new Error(RESERVED_ELSEWHERE);
+    checkpoint = fresh;
+  }
+
+  const byKey = new Map(unit.crud.map((entry) => [attemptKey(entry), entry]));
+  let retry: { status: number; error: string; attempts: number } | null = null;
+  const noteRetry = (status: number, error: string, count: number) => {
+    retry = { status, error, attempts: Math.max(retry?.attempts ?? 0, count) };
+  };
+
+  for (const chunk of checkpoint.chunks) {
+    const entries = chunk.entryKeys.map((key) => {
+      const entry = byKey.get(key);
+      if (entry === undefined) throw new Error(`Upload checkpoint entry missing from queue: ${key}`);
+      return entry;
+    });
+    const acknowledged = new Set(chunk.acknowledged);
+    const pending: number[] = [];
+    entries.forEach((entry, position) => {
+      if (acknowledged.has(position)) {
+        attempts.delete(chunk.entryKeys[position]!);
+        report("success");
+      } else if (isParked(entry)) {
+        attempts.delete(chunk.entryKeys[position]!);
+        report("dead_letter");
+      } else {
+        pending.push(position);
+      }
+    });
+    if (pending.length === 0) continue;
+    if (pending.length < entries.length) {
+      chunk.envelopeId = reducedEnvelopeId(chunk.envelopeId, pending);
+      chunk.operations = pending.map((p) => chunk.operations[p]!);
+      chunk.entryKeys = pending.map((p) => chunk.entryKeys[p]!);
+      chunk.acknowledged = [];
+      await saveUploadCheckpoint(db, checkpoint);
+    }
+    const sentEntries = pending.map((p) => entries[p]!);
+    const answer = await hooks.postSyncBatch(chunk.envelopeId, chunk.operations);
+
+    let results: PerOpResult[] | null = null;
+    if (answer.perOpResults !== null) {
+      results = validPerOpResults(answer.perOpResults, sentEntries.length);
+      if (results === null) throw new Error(INVALID_PER_OP_RESULTS);
+      chunk.acknowledged = results.filter((r) => r.status >= 200 && r.status <= 299).map((r) => r.index).sort((a, b) => a - b);
+    } else if (answer.status >= 200 && answer.status <= 299) {
+      chunk.acknowledged = sentEntries.map((_, position) => position);
+    }
+    if (chunk.acknowledged.length > 0) await saveUploadCheckpoint(db, checkpoint);
+
+    if (results === null) {
+      if (answer.status >= 200 && answer.status <= 299) {
+        for (const key of chunk.entryKeys) attempts.delete(key);
+        report("success");
+        continue;
+      }
+      const prior = Math.max(0, ...chunk.entryKeys.map((key) => attemptsOf(attempts, key)));
+      const { disposition } = classifyStatus(answer.status, prior);
+      report(disposition);
+      if (disposition === "retry") {
+        for (const key of chunk.entryKeys) attempts.set(key, attemptsOf(attempts, key) + 1);
+        noteRetry(answer.status, answer.errorText, Math.max(...chunk.entryKeys.map((key) => attemptsOf(attempts, key))));
+      } else {
+        for (const entry of sentEntries) {
+          await quarantine(db, hooks, entry, answer.status, answer.errorText, null, null);
+          attempts.delete(attemptKey(entry));
+        }
+      }
+      continue;
+    }
+
+    const byIndex = new Map(results.map((r) => [r.index, r]));
+    for (let position = 0; position < sentEntries.length; position += 1) {
+      const entry = sentEntries[position]!;
+      const key = chunk.entryKeys[position]!;
+      const result = byIndex.get(position)!;
+      const { disposition } = classifyStatus(result.status, attemptsOf(attempts, key));
+      report(disposition);
+      if (disposition === "success") {
+        attempts.delete(key);
+        const resolvedId = textOf(result.resolved_id);
+        if (resolvedId !== "" && resolvedId !== entry.id) await hooks.onRowResolved?.(resolvedRow(entry, resolvedId));
+      } else if (disposition === "retry") {
+        attempts.set(key, attemptsOf(attempts, key) + 1);
+        noteRetry(result.status, textOf(result.error).slice(0, RETRY_ERROR_CHARS), attemptsOf(attempts, key));
+      } else {
+        const refusalId = textOf(result.refusal_id);
+        await quarantine(db, hooks, entry, result.status, textOf(result.error), refusalId === "" ? null : refusalId, result.outcome === "refused" ? "refused" : "uncertain");
+        attempts.delete(key);
+      }
+    }
+  }
+
+  const pendingRetry = retry as { status: number; error: string; attempts: number } | null;
+  if (pendingRetry !== null) {
+    if (hooks.waitBeforeRetry !== undefined) await hooks.waitBeforeRetry(retryBackoffMs(pendingRetry.attempts));
+    throw new Error(`sync/batch op needs retry (last status ${pendingRetry.status}) ${pendingRetry.error}`);
+  }
+  await unit.complete();
+  if (hooks.clearPendingFieldWrites !== undefined) {
+    for (const clear of checkpoint.deltaClears) {
+      try {
+        await hooks.clearPendingFieldWrites("records", clear.rowId, clear.upto);
+      } catch {
+        // A ledger entry left behind only widens the next delta.
+      }
+    }
+  }
+  await clearUploadCheckpoint(db, checkpoint);
+}
