@@ -107,6 +107,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
   const models = wireModels({ kit, handle, getTier: deps.models?.getTier ?? scannedTier, catalog: deps.models?.catalog });
   const dbArea = wireDb({
     kit,
+    handle,
     environment: auth.environment,
     onCredentialsIssued: wipe.onCredentialsIssued,
     mainWindow: () => deps.state.slots.mainWindow,

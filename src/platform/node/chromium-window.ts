@@ -14,9 +14,9 @@ import type {
   WebContentsEvents,
   WindowOpenHandler,
 } from "../windows.js";
-import { pageOrigin, type BridgeSender } from "../bridge.js";
+import { pageOrigin, type BridgeSender, type PageChange } from "../bridge.js";
 import { toEngineUrl, toProgramUrl } from "./app-origin.js";
-import { cancellable, EventSource } from "./emitter.js";
+import { cancellable, EventSource, PageChanges } from "./emitter.js";
 import { netErrorCode } from "./net-errors.js";
 import type { PushedEvent } from "./page/bridge-protocol.js";
 import { WindowModel } from "./window-model.js";
@@ -59,6 +59,7 @@ export class ChromiumContents extends EventSource<WebContentsEvents> implements 
   private queue: PushedEvent[] = [];
   private pendingPoll: ((batch: PushedEvent[] | null) => void) | undefined;
   private flushScheduled = false;
+  private readonly pageChanges = new PageChanges();
 
   constructor(
     readonly id: number,
@@ -139,6 +140,10 @@ export class ChromiumContents extends EventSource<WebContentsEvents> implements 
     return this.programOrigins;
   }
 
+  onPageChange(listener: (change: PageChange) => void): () => void {
+    return this.pageChanges.listen(listener);
+  }
+
   /** Input in the page, reported by the page script. */
   inputSeen(): void {
     this.events.emit("input-event");
@@ -154,6 +159,7 @@ export class ChromiumContents extends EventSource<WebContentsEvents> implements 
     if (!redirected && url === this.expectedNavigation) {
       this.expectedNavigation = undefined;
       this.loading = true;
+      this.pageChanges.navigated();
       return true;
     }
     const event = cancellable({ url: toProgramUrl(url), isMainFrame: true });
@@ -163,6 +169,8 @@ export class ChromiumContents extends EventSource<WebContentsEvents> implements 
       return false;
     }
     this.loading = true;
+    // A redirect continues a navigation that was already announced.
+    if (!redirected) this.pageChanges.navigated();
     return true;
   }
 
@@ -207,6 +215,7 @@ export class ChromiumContents extends EventSource<WebContentsEvents> implements 
   }
 
   destroy(): void {
+    this.pageChanges.destroyed();
     this.pendingPoll?.(null);
     this.pendingPoll = undefined;
     this.queue = [];
