@@ -369,12 +369,12 @@ describe.skipIf(!hasChromium)("the main window in Chromium", () => {
         notes: expect.arrayContaining([{ id: "n1" }, { id: "n2" }]),
         drafts: [{ id: "from-main" }, { id: "from-page" }],
       });
-      expect(areas.db.bridge()!.counts()).toEqual({ boundWindows: 1, watches: 2, streams: 1, statusForwarders: 1, transactions: 1 });
+      expect(areas.db.bridge()!.counts()).toEqual({ pages: 1, boundWindows: 1, watches: 2, streams: 1, statusForwarders: 1, transactions: 1 });
 
       // The page reloads itself: its watches, subscription, status forwarder and open transaction end with the old document.
       await page.evaluate(() => location.reload());
       await page.waitForFunction(() => (window as unknown as { fixture?: { ready?: boolean } }).fixture?.ready === true);
-      expect(areas.db.bridge()!.counts()).toEqual({ boundWindows: 0, watches: 0, streams: 0, statusForwarders: 0, transactions: 0 });
+      expect(areas.db.bridge()!.counts()).toEqual({ pages: 1, boundWindows: 0, watches: 0, streams: 0, statusForwarders: 0, transactions: 0 });
       expect(await areas.db.host.session!.database!.getAll("SELECT id FROM task_autosave_drafts_local ORDER BY id")).toEqual([
         { id: "from-main" },
         { id: "from-page" },

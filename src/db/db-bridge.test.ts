@@ -483,13 +483,14 @@ describe("the database bridge over a real synced database", () => {
       const { txId } = (await page.call("db:txBegin")) as { txId: string };
       // The write transaction is granted and holds the database's writer.
       await page.call("db:txExecute", { txId, sql: `INSERT INTO ${LOCAL} (id, status) VALUES ('held', 'dirty')` });
-      expect(own.bridge.counts()).toEqual({ boundWindows: 1, watches: 1, streams: 1, statusForwarders: 1, transactions: 1 });
+      expect(own.bridge.counts()).toEqual({ pages: 1, boundWindows: 1, watches: 1, streams: 1, statusForwarders: 1, transactions: 1 });
     };
     const nothingHeld = { boundWindows: 0, watches: 0, streams: 0, statusForwarders: 0, transactions: 0 };
 
     await bindAndHold();
     page.page.navigate();
-    expect(own.bridge.counts()).toEqual(nothingHeld);
+    // Still followed, for its next document.
+    expect(own.bridge.counts()).toEqual({ pages: 1, ...nothingHeld });
     // The writer is free again and the transaction's write is gone.
     await host.session!.database!.execute(`INSERT INTO ${LOCAL} (id, status) VALUES ('after', 'dirty')`);
     expect(await host.session!.database!.getAll(`SELECT id FROM ${LOCAL} WHERE id IN ('held', 'after')`)).toEqual([{ id: "after" }]);
@@ -498,7 +499,12 @@ describe("the database bridge over a real synced database", () => {
     page.page.bridge.on("db:changeEvents", (payload) => void page.changes.push(payload));
     await bindAndHold();
     page.page.destroy();
-    expect(own.bridge.counts()).toEqual(nothingHeld);
+    expect(own.bridge.counts()).toEqual({ pages: 0, ...nothingHeld });
+    // A page whose binding was refused leaves nothing behind either once it is gone.
+    const refused = openPage(own);
+    await expect(refused.call("db:init", { accountId: "acc-2", tenantId: "" })).rejects.toThrow("ACCOUNT_MISMATCH");
+    refused.page.destroy();
+    expect(own.bridge.counts()).toEqual({ pages: 0, ...nothingHeld });
     await host.session!.database!.execute(`DELETE FROM ${LOCAL} WHERE id IN ('held', 'after')`);
     expect(await host.session!.database!.getAll(`SELECT id FROM ${LOCAL} WHERE id = 'held'`)).toEqual([]);
   });

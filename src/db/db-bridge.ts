@@ -96,6 +96,8 @@ export interface DbChangeEvent {
 
 /** What a page holds at the bridge right now, for checks that nothing outlived its page. */
 export interface DbBridgeCounts {
+  /** Pages the bridge keeps any state for (tracked until they are destroyed). */
+  readonly pages: number;
   readonly boundWindows: number;
   readonly watches: number;
   readonly streams: number;
@@ -376,7 +378,9 @@ export function registerDbIpcHandlers(handle: Handle, getHost: () => DbBridgeSes
   on(IPC.dbInit, async ({ sender }, payload) => {
     const { accountId, tenantId } = V.assertDbInitRequest(payload);
     const deadline = now() + initTimeoutMs;
+    // Tracked from the first ask, so the state of a page whose binding fails ends with the page too.
     const state = stateOf(sender);
+    trackSender(state);
     const generation = state.generation;
     let found: { session: DbBridgeSession; scope: NativeScope };
     for (;;) {
@@ -397,7 +401,6 @@ export function registerDbIpcHandlers(handle: Handle, getHost: () => DbBridgeSes
     // The document that asked is gone (destroyed, or replaced by another): nothing is bound for it.
     if (sender.isDestroyed() || state.generation !== generation) return;
     disposeSender(state);
-    trackSender(state);
     state.binding = found.scope;
     installStatusForwarder(state, found.session);
   });
@@ -578,7 +581,7 @@ export function registerDbIpcHandlers(handle: Handle, getHost: () => DbBridgeSes
         streams += state.streams.size;
         if (state.statusForwarder !== null) statusForwarders += 1;
       }
-      return { boundWindows, watches, streams, statusForwarders, transactions: transactions.size };
+      return { pages: windows.size, boundWindows, watches, streams, statusForwarders, transactions: transactions.size };
     },
   };
 }
