@@ -8,21 +8,18 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
 import Database from "better-sqlite3-multiple-ciphers";
-import { createNativeDatabase } from "../src/db/native-database.js";
 import { PowerSyncAppSchema } from "../src/local-first/schema/index.js";
 import { quote } from "../src/local-first/sql-text.js";
 import { loopbackConnector } from "../test/support/loopback-connector.js";
 import { LoopbackSyncService, userDataBucket } from "../test/support/loopback-sync-service.js";
 import { makeJwt } from "../test/support/oauth-service.js";
-import { testPrivateFiles } from "../test/support/private-files.js";
+import { testNativeDatabase } from "../test/support/native-sync-host.js";
 
 const ROWS = 10_000;
 const TABLE = "calendar_events";
 const WORKSPACE = "0f8fad5b-d9cb-469f-a165-70867728950e";
-const WORKER_ENTRY = fileURLToPath(new URL("../src/db/powersync-worker.ts", import.meta.url));
 
 function rowsOf(columns: readonly { name: string; type?: string }[]): Record<string, unknown>[] {
   return Array.from({ length: ROWS }, (_, i) => {
@@ -37,14 +34,7 @@ async function syncedRowsPerSecond(dir: string, rows: Record<string, unknown>[])
   const service = new LoopbackSyncService();
   const origin = await service.start();
   service.put(userDataBucket(WORKSPACE), TABLE, rows);
-  const db = createNativeDatabase({
-    dbFilename: "bench.db",
-    dataDir: dir,
-    workerEntryPath: WORKER_ENTRY,
-    onDamaged: () => {},
-    preparePrivateSqliteSync: (f) => testPrivateFiles.preparePrivateSqliteSync(f),
-    warn: () => {},
-  });
+  const db = testNativeDatabase(dir, "bench.db");
   try {
     await db.init();
     const token = makeJwt({ sub: "acc-1", tenant_id: WORKSPACE, exp: Math.floor(Date.now() / 1000) + 3600 });

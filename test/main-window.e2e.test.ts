@@ -5,7 +5,7 @@
  * probe's exit status from real processes.
  */
 import { spawn } from "node:child_process";
-import { mkdirSync, rmSync } from "node:fs";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -16,10 +16,14 @@ import { makeBroadcastToRenderers } from "../src/base/broadcast.js";
 import { startDisplay, hasChromium, type TestDisplay } from "./support/display.js";
 import { writeFixtureRenderer } from "./support/fixture-renderer.js";
 import { InProcessPrograms, WAIT, type RunningProgram } from "./support/in-process-program.js";
+import { LoopbackSyncService, userDataBucket } from "./support/loopback-sync-service.js";
+import { makeJwt } from "./support/oauth-service.js";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const artifacts = path.join(projectRoot, "test-artifacts");
 const tsx = path.join(projectRoot, "node_modules", ".bin", "tsx");
+const DB_ACCOUNT = "acc-window";
+const DB_WORKSPACE = "0f8fad5b-d9cb-469f-a165-70867728950e";
 
 let display: TestDisplay;
 const programs = new InProcessPrograms(() => display);
@@ -257,6 +261,102 @@ describe.skipIf(!hasChromium)("the main window in Chromium", () => {
       for (const server of servers) server.close();
     }
   });
+
+  it("reads, watches and writes the signed-in account's synced database from the page, and a reload lets go of everything the page held", async () => {
+    const service = new LoopbackSyncService();
+    const origin = await service.start();
+    try {
+      service.put(userDataBucket(DB_WORKSPACE), "notes", [{ id: "n1", tenant_id: DB_WORKSPACE, title: "From the service" }]);
+      const renderer = writeFixtureRenderer(path.join(os.tmpdir(), `orvo-fixture-db-${process.pid}`));
+      const env = programEnv({ ORVO_DESKTOP_RENDERER_DIR: renderer, ORVO_DESKTOP_FORCE_APP_URL: "1" });
+      const sessionFile = path.join(programs.home, "session.json");
+      const token = makeJwt({ sub: DB_ACCOUNT, tenant_id: DB_WORKSPACE, exp: Math.floor(Date.now() / 1000) + 3600 });
+      writeFileSync(sessionFile, JSON.stringify({ access_token: token, expires_in: 3600 }));
+      const { page, lines } = await startInProcess({
+        ...env,
+        ORVO_DESKTOP_API_ORIGIN: origin,
+        ORVO_DESKTOP_POWERSYNC_URL: origin,
+        ORVO_E2E_SEED_SESSION: sessionFile,
+        DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent",
+      });
+      await page.waitForFunction(() => (window as unknown as { fixture?: { ready?: boolean } }).fixture?.ready === true);
+      await expect.poll(() => lines.some((l) => l.startsWith("[orvo-desktop] native db connected")), { timeout: 60_000 }).toBe(true);
+      type Db = Record<string, (payload?: unknown) => Promise<unknown>> & { onChangeEvents(handler: (events: unknown) => void): () => void };
+      const areas = running!.program.areas()!;
+
+      // The page binds (waiting out the first sync if it must), reads, and watches two tables.
+      const first = await page.evaluate(
+        async ({ account, workspace }) => {
+          const db = (window as unknown as { orvoDesktop: { db: Db } }).orvoDesktop.db;
+          const w = window as unknown as { changes: { subscriptionId: string; changedTables: string[] }[][] };
+          w.changes = [];
+          db.onChangeEvents((events) => void w.changes.push(events as (typeof w.changes)[number]));
+          await db.init!({ accountId: account, tenantId: workspace });
+          await db.watchTables!({ subscriptionId: "notes", tables: ["notes"] });
+          await db.watchTables!({ subscriptionId: "drafts", tables: ["task_autosave_drafts_local"] });
+          return { status: await db.getStatus!(), notes: await db.getAll!({ sql: "SELECT id, title FROM notes ORDER BY id" }) };
+        },
+        { account: DB_ACCOUNT, workspace: DB_WORKSPACE },
+      );
+      expect(first.status).toMatchObject({ connected: true });
+      expect(first.notes).toContainEqual({ id: "n1", title: "From the service" });
+
+      const heard = (id: string) =>
+        page.evaluate((subscriptionId) => {
+          const w = window as unknown as { changes: { subscriptionId: string }[][] };
+          return w.changes.some((batch) => batch.some((event) => event.subscriptionId === subscriptionId));
+        }, id);
+      // A change the main process makes, and a row the service streams, both reach the page.
+      await areas.db.host.session!.database!.execute("INSERT INTO task_autosave_drafts_local (id, status) VALUES ('from-main', 'dirty')");
+      await expect.poll(() => heard("drafts"), WAIT).toBe(true);
+      service.put(userDataBucket(DB_WORKSPACE), "notes", [{ id: "n2", tenant_id: DB_WORKSPACE, title: "Streamed while the page watched" }]);
+      await expect.poll(() => heard("notes"), WAIT).toBe(true);
+
+      const later = await page.evaluate(async () => {
+        const db = (window as unknown as { orvoDesktop: { db: Db } }).orvoDesktop.db;
+        const { txId } = (await db.txBegin!()) as { txId: string };
+        await db.txExecute!({ txId, sql: "INSERT INTO task_autosave_drafts_local (id, status) VALUES (?, 'dirty')", params: ["from-page"] });
+        await db.txCommit!({ txId });
+        const refused = await db.txExecute!({ txId, sql: "SELECT 1" }).then(
+          () => "answered",
+          (error: Error) => error.message,
+        );
+        await db.streamSubscribe!({ name: "workspace_notes", params: { workspace: "w" } });
+        const seen = {
+          refused,
+          notes: await db.getAll!({ sql: "SELECT id FROM notes ORDER BY id" }),
+          drafts: await db.getAll!({ sql: "SELECT id FROM task_autosave_drafts_local ORDER BY id" }),
+        };
+        // Left open: it holds the database's writer until the page lets go of it.
+        const { txId: open } = (await db.txBegin!()) as { txId: string };
+        await db.txExecute!({ txId: open, sql: "INSERT INTO task_autosave_drafts_local (id, status) VALUES ('left-open', 'dirty')" });
+        return seen;
+      });
+      expect(later).toEqual({
+        refused: "[ipc:db:txExecute] TX_EXPIRED: transaction handle is expired or unknown",
+        notes: expect.arrayContaining([{ id: "n1" }, { id: "n2" }]),
+        drafts: [{ id: "from-main" }, { id: "from-page" }],
+      });
+      expect(areas.db.bridge()!.counts()).toEqual({ pages: 1, boundWindows: 1, watches: 2, streams: 1, statusForwarders: 1, transactions: 1 });
+
+      // The page reloads itself: its watches, subscription, status forwarder and open transaction end with the old document.
+      await page.evaluate(() => location.reload());
+      await page.waitForFunction(() => (window as unknown as { fixture?: { ready?: boolean } }).fixture?.ready === true);
+      expect(areas.db.bridge()!.counts()).toEqual({ pages: 1, boundWindows: 0, watches: 0, streams: 0, statusForwarders: 0, transactions: 0 });
+      expect(await areas.db.host.session!.database!.getAll("SELECT id FROM task_autosave_drafts_local ORDER BY id")).toEqual([
+        { id: "from-main" },
+        { id: "from-page" },
+      ]);
+      expect(
+        await page.evaluate(() =>
+          (window as unknown as { orvoDesktop: { db: Db } }).orvoDesktop.db.getAll!({ sql: "SELECT 1" }).catch((error: Error) => error.message),
+        ),
+      ).toBe("[ipc:db:getAll] NOT_INITIALIZED: db:init must succeed before issuing DB operations");
+      rmSync(renderer, { recursive: true, force: true });
+    } finally {
+      await service.stop();
+    }
+  }, 120_000);
 
   it("shows the placeholder page when the development server cannot be reached", async () => {
     const closed = await new Promise<number>((resolve) => {

@@ -2,15 +2,12 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3-multiple-ciphers";
 import { afterEach, describe, expect, it } from "vitest";
-import { fetchPostJson } from "../../test/support/loopback-connector.js";
 import { LoopbackSyncService, userDataBucket } from "../../test/support/loopback-sync-service.js";
-import { makeJwt } from "../../test/support/oauth-service.js";
-import { testPrivateFiles } from "../../test/support/private-files.js";
+import { makeTestSyncHost, ScriptedAuth } from "../../test/support/native-sync-host.js";
 import { useTempDir } from "../../test/support/temp-dir.js";
-import { formatLogLine } from "../base/log.js";
-import { E2E_NETWORK_SEAM_KEY, HOST_FAILED_LINE, NativeSyncHost, type SyncAuth } from "./bootstrap.js";
+import { E2E_NETWORK_SEAM_KEY, HOST_FAILED_LINE, NativeSyncHost } from "./bootstrap.js";
 import { buildNativeDbFilename } from "./native-database.js";
-import { SESSION_LINES, type SessionStatus } from "./sync-session.js";
+import { SESSION_LINES } from "./sync-session.js";
 
 const W1 = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const W2 = "7c9e6679-7425-40de-944b-e07fc1f90ae7";
@@ -25,58 +22,7 @@ afterEach(async () => {
   service = null;
 });
 
-/** An auth controller whose session a test moves by hand, with real JWT-shaped tokens. */
-class ScriptedAuth implements SyncAuth {
-  private listeners = new Set<(s: SessionStatus) => void>();
-  private token: string | null = null;
-  status: SessionStatus = { authenticated: false, account: null };
-  onSessionChange(listener: (s: SessionStatus) => void) {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  getStatus() {
-    return this.status;
-  }
-  async getAccessToken() {
-    return { token: this.token };
-  }
-  signIn(tenantId: string): void {
-    this.token = makeJwt({ sub: "acc-1", tenant_id: tenantId, exp: Math.floor(Date.now() / 1000) + 3600 });
-    this.status = { authenticated: true, account: { id: "acc-1", tenantId } };
-    for (const l of this.listeners) l(this.status);
-  }
-  signOut(): void {
-    this.token = null;
-    this.status = { authenticated: false, account: null };
-    for (const l of this.listeners) l(this.status);
-  }
-}
-
-function makeHost(
-  dir: string,
-  origin: string,
-  lines: string[],
-  options: { quitting?: boolean; seam?: { isPackaged: boolean; env: Record<string, string> } } = {},
-) {
-  const log = (line: string, meta?: Record<string, unknown>) => void lines.push(formatLogLine(line, meta));
-  return new NativeSyncHost({
-    isQuitting: () => options.quitting ?? false,
-    endpoint: () => `${origin}/`,
-    apiBaseUrl: () => origin,
-    userDataDir: () => dir,
-    dataDir: () => path.join(dir, "data"),
-    ensurePrivateDirSync: (d) => testPrivateFiles.ensurePrivateDirSync(d),
-    preparePrivateSqliteSync: (f) => testPrivateFiles.preparePrivateSqliteSync(f),
-    preparePrivateFileSync: (f) => testPrivateFiles.preparePrivateFileSync(f),
-    postJson: fetchPostJson,
-    onCredentialsIssued: () => void lines.push("credentials issued"),
-    setAsideNotice: { show: () => undefined, mainWindow: () => null },
-    seam: options.seam ?? { isPackaged: true, env: {} },
-    log,
-    warn: log,
-    error: log,
-  });
-}
+const makeHost = makeTestSyncHost;
 
 /** A host signed in to W1 that synced a note and queued one local write, then signed out: its file is closed on disk. */
 async function syncedOnceWithAWrite() {

@@ -9,7 +9,9 @@ import type { ProgramKit } from "../base/program-kit.js";
 import type { Wiring } from "../base/start-phases.js";
 import type { BackendEnvironment } from "../auth/backend-environment.js";
 import { IPC_EVENTS } from "../ipc/contract.js";
+import type { Handle } from "../ipc/handle.js";
 import { NativeSyncHost, type SyncAuth } from "./bootstrap.js";
+import { registerDbIpcHandlers, type DbBridge } from "./db-bridge.js";
 import type { NoticeWindow } from "./store-migration.js";
 
 export const RELAUNCH_SYNC_STOP_TIMEOUT_MS = 3000;
@@ -18,6 +20,7 @@ export const RELAUNCH_STOP_BOUND_LINE =
 
 export interface DbWiringDeps {
   readonly kit: ProgramKit;
+  readonly handle: Handle;
   readonly environment: BackendEnvironment;
   /** The device-status check the wipe arms for every issued sync credential. */
   readonly onCredentialsIssued: () => void;
@@ -29,6 +32,8 @@ export interface DbWiringDeps {
 export interface DbArea {
   readonly wiring: Wiring;
   readonly host: NativeSyncHost;
+  /** The page's database requests, registered before any session exists. */
+  bridge(): DbBridge | null;
   /** Starts the synced database once the auth controller has loaded (or failed to load) its session. */
   bootstrap(auth: SyncAuth): void;
 }
@@ -65,12 +70,17 @@ export function wireDb(deps: DbWiringDeps): DbArea {
     error: kit.error,
   });
 
+  let bridge: DbBridge | null = null;
   return {
     host,
+    bridge: () => bridge,
     bootstrap: (auth) => host.bootstrap(auth),
     wiring: {
       area: "db",
       steps: {
+        handlers: () => {
+          bridge = registerDbIpcHandlers(deps.handle, () => host.session);
+        },
         services: () =>
           kit.shutdown.registerHeld({
             name: "native sync",

@@ -9,7 +9,6 @@
  */
 import type { Logger } from "../base/log.js";
 import type { PrivateFileReplacer } from "../base/private-files.js";
-import { DbBridgeError, HOST_NOT_READY, NOT_MARKED_DAMAGED, TX_UNKNOWN } from "../db/bridge-error.js";
 import { loadSettings, saveSettings, type DesktopSettings } from "../lifecycle/desktop-settings.js";
 import { IPC, type IpcChannel, type IpcKey } from "./contract.js";
 import type { Handle, RequestHandler } from "./handle.js";
@@ -56,11 +55,6 @@ export function absentAnswers(deps: AbsentServicesDeps): { readonly [K in IpcKey
     validate(payload);
     return answer(payload);
   };
-  const db = (channel: IpcChannel, code: string, detail: string): Answer => () => {
-    throw new DbBridgeError(channel, code, detail);
-  };
-  const hostUnavailable = (channel: IpcChannel) => db(channel, "HOST_UNAVAILABLE", HOST_NOT_READY);
-  const txExpired = (channel: IpcChannel) => db(channel, "TX_EXPIRED", TX_UNKNOWN);
   const settings = (): DesktopSettings => loadSettings(deps.settingsPath, deps.warn);
   const updateState = () => ({ channel: settings().updateChannel, status: { ...IDLE_UPDATE_STATUS }, selfUpdatable: false });
   const semanticIndexStatus = () => ({
@@ -102,37 +96,6 @@ export function absentAnswers(deps: AbsentServicesDeps): { readonly [K in IpcKey
 
     workshopAppPrepareView: checked(V.assertWorkshopAppPrepareViewRequest, refuse(IPC.workshopAppPrepareView, "Workshop app views")),
 
-    dbInit: checked(V.assertDbInitRequest, hostUnavailable(IPC.dbInit)),
-    ...Object.fromEntries(
-      (["dbExecute", "dbGetAll", "dbGet", "dbGetOptional"] as const).map((key) => [
-        key,
-        checked((p) => V.assertDbExecuteRequest(p, IPC[key]), hostUnavailable(IPC[key])),
-      ]),
-    ),
-    dbExecuteBatch: checked(V.assertDbBatchRequest, hostUnavailable(IPC.dbExecuteBatch)),
-    dbResolveTables: checked(V.assertDbResolveTablesRequest, hostUnavailable(IPC.dbResolveTables)),
-    dbConnect: hostUnavailable(IPC.dbConnect),
-    dbReconnect: hostUnavailable(IPC.dbReconnect),
-    dbCorruptPendingWrites: checked((p) => V.assertDbCorruptRequest(p, IPC.dbCorruptPendingWrites), db(IPC.dbCorruptPendingWrites, "NOT_CORRUPT", NOT_MARKED_DAMAGED)),
-    dbRebuildCorrupt: checked((p) => V.assertDbCorruptRequest(p, IPC.dbRebuildCorrupt), db(IPC.dbRebuildCorrupt, "NOT_CORRUPT", NOT_MARKED_DAMAGED)),
-    dbDisconnect: hostUnavailable(IPC.dbDisconnect),
-    dbDisconnectAndClear: checked(V.assertDbDisconnectAndClearRequest, hostUnavailable(IPC.dbDisconnectAndClear)),
-    dbClose: () => undefined,
-    dbGetStatus: hostUnavailable(IPC.dbGetStatus),
-    dbWatchTables: checked(V.assertDbWatchRequest, hostUnavailable(IPC.dbWatchTables)),
-    dbUnwatch: (payload) => void V.assertDbUnwatchRequest(payload),
-    dbStreamSubscribe: checked(V.assertDbStreamSubscribeRequest, hostUnavailable(IPC.dbStreamSubscribe)),
-    dbStreamUnsubscribe: (payload) => void V.assertDbStreamUnsubscribeRequest(payload),
-    dbTxBegin: checked(V.assertDbTxBeginRequest, hostUnavailable(IPC.dbTxBegin)),
-    ...Object.fromEntries(
-      (["dbTxExecute", "dbTxGetAll", "dbTxGetOptional"] as const).map((key) => [
-        key,
-        checked((p) => V.assertDbTxStepRequest(p, IPC[key]), txExpired(IPC[key])),
-      ]),
-    ),
-    dbTxCommit: checked((p) => V.assertDbTxRef(p, IPC.dbTxCommit), txExpired(IPC.dbTxCommit)),
-    // An unknown transaction has nothing to roll back.
-    dbTxRollback: (payload) => void V.assertDbTxRef(payload, IPC.dbTxRollback),
 
     semanticIndexGetStatus: semanticIndexStatus,
     semanticIndexKnn: checked(V.assertSemanticKnnRequest, () => ({ available: false, reason: "unavailable" })),

@@ -23,7 +23,7 @@ import { makeWebContentsGuard } from "./contents-guard.js";
 import { deliverOpenFile, deliverOpenUrl, makeSecondInstanceHandler } from "./hand-over.js";
 import { makeLastWindowClosedHandler } from "./last-window.js";
 import { createRootState } from "./root-state.js";
-import { createStartSequence, type ModelsOverride, type StartSequence } from "./start-sequence.js";
+import { createStartSequence, type ModelsOverride, type StartedAreas, type StartSequence } from "./start-sequence.js";
 import { startLines } from "./start-lines.js";
 import { MainWindow } from "./window/main-window.js";
 import { smokeProbeArmer } from "./window/smoke-arming.js";
@@ -41,6 +41,8 @@ export interface ProgramOptions {
 export interface Program {
   /** The main window's owner, once the start sequence is under way. */
   mainWindow(): MainWindow | null;
+  /** What the running program is made of, once the start sequence is built (tests and tooling). */
+  areas(): StartedAreas | null;
 }
 
 /**
@@ -187,5 +189,5 @@ export function createProgram(host: Host, options: ProgramOptions = {}): Program
     log,
   });
 
-  return { mainWindow: () => mainWindow };
+  return { mainWindow: () => mainWindow, areas: () => sequence?.areas ?? null };
 }

@@ -141,6 +141,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
   const localAi = wireLocalAi({ kit, handle, capabilities: inference.capabilities, powerSignals: inference.powerSignals, models: models.manager, catalog, getTier: assistTier });
   const dbArea = wireDb({
     kit,
+    handle,
     environment: auth.environment,
     onCredentialsIssued: wipe.onCredentialsIssued,
     mainWindow: () => deps.state.slots.mainWindow,

@@ -20,7 +20,16 @@ export interface BridgeSender extends WebContentsHandle {
   readonly id: number;
   /** The origin (see `pageOrigin`) of every URL the program itself asked this page to load. */
   loadedOrigins(): ReadonlySet<string>;
+  /**
+   * Tells the listener each time the page's main frame starts loading
+   * another document ("navigated"; a change within the same document does
+   * not count) and once when the page is destroyed ("destroyed", the last
+   * call); answers a function that stops it.
+   */
+  onPageChange(listener: (change: PageChange) => void): () => void;
 }
+
+export type PageChange = "navigated" | "destroyed";
 
 /** The document that sent a request, its URL as the program names it ("app://orvo/…" for the app's pages). */
 export interface SenderFrame {

@@ -21,6 +21,7 @@ import {
   type SenderGate,
 } from "../../src/platform/bridge.js";
 import { messageOf } from "../../src/base/log.js";
+import { PageChanges } from "../../src/platform/node/emitter.js";
 
 type PageListener = (payload: unknown) => void;
 
@@ -55,6 +56,7 @@ export class InProcessPage {
   private readonly listeners = new Map<string, PageListener[]>();
   private readonly globals = new Map<string, object>();
   private destroyed = false;
+  private readonly changes = new PageChanges();
 
   constructor(id: number, main: InProcessMainBridge, document: PageDocument) {
     const page = this;
@@ -64,6 +66,7 @@ export class InProcessPage {
       id,
       isDestroyed: () => page.destroyed,
       loadedOrigins: () => origins,
+      onPageChange: (listener) => page.changes.listen(listener),
       send(channel, payload) {
         if (page.destroyed) throw new Error(`page ${id} is destroyed`);
         if (main.deliversEventsTo(page.sender, page.frame)) page.deliver(channel, structuredClone(payload));
@@ -98,6 +101,13 @@ export class InProcessPage {
 
   destroy(): void {
     this.destroyed = true;
+    this.listeners.clear();
+    this.changes.destroyed();
+  }
+
+  /** The page loads another document at the same origin: the old document's listeners are gone. */
+  navigate(): void {
+    this.changes.navigated();
     this.listeners.clear();
   }
 

@@ -20,6 +20,9 @@ export class RecordingContents implements BridgeSender {
   loadedOrigins(): ReadonlySet<string> {
     return this.loaded;
   }
+  onPageChange(): () => void {
+    return () => undefined;
+  }
   send(channel: string, payload?: unknown): void {
     this.sent.push({ channel, payload });
   }

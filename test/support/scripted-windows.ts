@@ -48,6 +48,9 @@ export class ScriptedContents extends EventSource<WebContentsEvents> implements 
   loadedOrigins(): ReadonlySet<string> {
     return this.origins;
   }
+  onPageChange(): () => void {
+    return () => undefined;
+  }
   isLoading(): boolean {
     return false;
   }  setWindowOpenHandler(handler: WindowOpenHandler): void {

@@ -17,9 +17,9 @@ import type {
   WebContentsEvents,
   WindowOpenHandler,
 } from "../windows.js";
-import { pageOrigin, type BridgeSender } from "../bridge.js";
+import { pageOrigin, type BridgeSender, type PageChange } from "../bridge.js";
 import { toEngineUrl, toProgramUrl } from "./app-origin.js";
-import { cancellable, EventSource } from "./emitter.js";
+import { cancellable, EventSource, PageChanges } from "./emitter.js";
 import { netErrorCode } from "./net-errors.js";
 import type { PushedEvent } from "./page/bridge-protocol.js";
 import { centredIn, WindowModel } from "./window-model.js";
@@ -68,6 +68,7 @@ export class ChromiumContents extends EventSource<WebContentsEvents> implements 
   private hostNavigations = 0;
   private pendingPoll: ((batch: PushedEvent[] | null) => void) | undefined;
   private flushScheduled = false;
+  private readonly pageChanges = new PageChanges();
 
   constructor(
     readonly id: number,
@@ -174,6 +175,10 @@ export class ChromiumContents extends EventSource<WebContentsEvents> implements 
     return this.programOrigins;
   }
 
+  onPageChange(listener: (change: PageChange) => void): () => void {
+    return this.pageChanges.listen(listener);
+  }
+
   /** Input in the page, reported by the page script. */
   inputSeen(): void {
     this.events.emit("input-event");
@@ -189,6 +194,7 @@ export class ChromiumContents extends EventSource<WebContentsEvents> implements 
     if (!redirected && url === this.expectedNavigation) {
       this.expectedNavigation = undefined;
       this.loading = true;
+      this.pageChanges.navigated();
       return true;
     }
     const event = cancellable({ url: toProgramUrl(url), isMainFrame: true });
@@ -198,6 +204,8 @@ export class ChromiumContents extends EventSource<WebContentsEvents> implements 
       return false;
     }
     this.loading = true;
+    // A redirect continues a navigation that was already announced.
+    if (!redirected) this.pageChanges.navigated();
     return true;
   }
 
@@ -243,6 +251,7 @@ export class ChromiumContents extends EventSource<WebContentsEvents> implements 
   }
 
   destroy(): void {
+    this.pageChanges.destroyed();
     this.pendingPoll?.(null);
     this.pendingPoll = undefined;
     this.queue = [];

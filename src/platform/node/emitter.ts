@@ -1,6 +1,7 @@
 /** A small typed event emitter for the host's window and contents objects. */
 import type { CancellableEvent, Listener } from "../windows.js";
 import { failureText } from "../log.js";
+import type { PageChange } from "../bridge.js";
 
 export class Emitter<Events extends { [K in keyof Events]: unknown[] }> {
   private readonly listeners = new Map<keyof Events, Array<{ fn: Listener<never[]>; once: boolean }>>();
@@ -73,4 +74,27 @@ export function cancellable<T extends object>(fields: T): T & CancellableEvent {
     defaultPrevented: { get: () => prevented },
   });
   return event;
+}
+
+/** What a page tells `BridgeSender.onPageChange` listeners: each new document, then its end. */
+export class PageChanges {
+  private readonly emitter = new Emitter<{ change: [PageChange] }>();
+  private ended = false;
+
+  listen(listener: (change: PageChange) => void): () => void {
+    if (this.ended) return () => undefined;
+    this.emitter.on("change", listener);
+    return () => this.emitter.off("change", listener);
+  }
+
+  navigated(): void {
+    if (!this.ended) this.emitter.emit("change", "navigated");
+  }
+
+  destroyed(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.emitter.emit("change", "destroyed");
+    this.emitter.removeAll();
+  }
 }

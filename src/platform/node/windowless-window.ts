@@ -10,14 +10,15 @@ import type {
   WebContentsEvents,
   WindowOpenHandler,
 } from "../windows.js";
-import { pageOrigin, type BridgeSender } from "../bridge.js";
-import { EventSource } from "./emitter.js";
+import { pageOrigin, type BridgeSender, type PageChange } from "../bridge.js";
+import { EventSource, PageChanges } from "./emitter.js";
 import { WindowModel } from "./window-model.js";
 
 class WindowlessContents extends EventSource<WebContentsEvents> implements BrowserContentsHandle, BridgeSender {
   private url = "";
   private readonly origins = new Set<string>();
   private gone = false;
+  private readonly pageChanges = new PageChanges();
   /** Every event the program sent to this page, in order. */
   readonly sent: Array<{ channel: string; payload: unknown }> = [];
 
@@ -37,6 +38,7 @@ class WindowlessContents extends EventSource<WebContentsEvents> implements Brows
   }
   async loadURL(url: string): Promise<void> {
     this.record(`loadURL ${url}`);
+    this.pageChanges.navigated();
     this.url = url;
     const origin = pageOrigin(url);
     if (origin !== undefined) this.origins.add(origin);
@@ -54,6 +56,9 @@ class WindowlessContents extends EventSource<WebContentsEvents> implements Brows
   loadedOrigins(): ReadonlySet<string> {
     return this.origins;
   }
+  onPageChange(listener: (change: PageChange) => void): () => void {
+    return this.pageChanges.listen(listener);
+  }
   isLoading(): boolean {
     return false;
   }  setWindowOpenHandler(_handler: WindowOpenHandler): void {
@@ -61,6 +66,7 @@ class WindowlessContents extends EventSource<WebContentsEvents> implements Brows
   }
   destroy(): void {
     this.gone = true;
+    this.pageChanges.destroyed();
     this.events.removeAll();
   }
 }
