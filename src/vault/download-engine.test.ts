@@ -223,6 +223,26 @@ describe("downloading over a loopback API and storage host", () => {
     expect(await engine.downloadSource(row(s))).toMatchObject({ status: "stored", hash: sha256(bytes), resumed: true });
   });
 
+  it("a URL older than 50 minutes is signed again before it is used, without counting against the re-sign limit", async () => {
+    const bytes = randomBytes(2000);
+    storage.put("f", bytes);
+    let reads = 0;
+    // The first reading is when the URL arrives; every later one is 50 minutes and a moment on.
+    const aging = new DownloadEngine({
+      manifest,
+      writer: new VaultWriter(root, manifest, () => undefined),
+      apiOrigin: api.origin,
+      getToken: async () => token,
+      log: () => undefined,
+      clock: () => NOW + (reads++ === 0 ? 0 : 3_000_001),
+    });
+    storage.script.push({ status: 403 }, { status: 403 }, { status: 403 });
+    const outcome = await aging.downloadSource(source({ sourceType: "file", sourceId: "f" }));
+    expect(outcome).toMatchObject({ status: "stored", hash: sha256(bytes) });
+    // One resolve, one re-sign for age, three for the refusals: a fourth counted one would have failed it.
+    expect(api.requests).toHaveLength(5);
+  });
+
   it("an attachment whose re-sign answers with the bytes instead of a URL is retried as a changed shape", async () => {
     storage.put("m/a.txt", randomBytes(10));
     const s = source({ sourceType: "email_attachment", sourceId: "a", remoteKey: "m/a.txt" });
