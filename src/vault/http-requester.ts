@@ -114,7 +114,8 @@ export function createHttpRequester(dispatcherOf: () => Dispatcher = getGlobalDi
       let settled = false;
       let paused = false;
 
-      const idle = idleMs > 0 ? setTimeout(() => fail(new HttpTimeoutError(idleMs)), idleMs) : null;
+      // While the reader holds the body back the connection is quiet by our choice: the clock starts over instead.
+      const idle = idleMs > 0 ? setTimeout(() => (paused ? idle?.refresh() : fail(new HttpTimeoutError(idleMs))), idleMs) : null;
       idle?.unref();
       const touch = (): void => {
         idle?.refresh();
@@ -161,7 +162,6 @@ export function createHttpRequester(dispatcherOf: () => Dispatcher = getGlobalDi
           touch();
           if (body !== null && !body.push(chunk)) {
             paused = true;
-            if (idle !== null) clearTimeout(idle);
             ctl.pause();
           }
         },
