@@ -60,7 +60,7 @@ class ResponseBody extends Readable {
     private readonly onWanted: () => void,
     private readonly onDestroyed: (error: Error) => void,
   ) {
-    super({ highWaterMark: 1 << 20 });
+    super({ highWaterMark: 64 * 1024 });
   }
 
   override _read(): void {
