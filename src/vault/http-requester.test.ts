@@ -46,6 +46,42 @@ describe("nodeHttpRequester", () => {
     await expect(drainBody(response)).resolves.toBeUndefined();
   });
 
+  it("a cut connection hands over the bytes that arrived before failing the body", async () => {
+    server = createServer((_req, res) => {
+      res.writeHead(200, { "Content-Length": "100000" });
+      res.write(Buffer.alloc(40_000, 7), () => setTimeout(() => res.destroy(), 20));
+    });
+    await new Promise<void>((resolve) => server!.listen(0, "127.0.0.1", resolve));
+    const response = await nodeHttpRequester(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    let received = 0;
+    // A reader slower than the network, as a disk write is.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await expect(
+      (async () => {
+        for await (const chunk of response.body) received += (chunk as Buffer).byteLength;
+      })(),
+    ).rejects.toThrow();
+    expect(received).toBe(40_000);
+  });
+
+  it("a reader that holds the body back is not timed out, but a stall after it resumes reading is", async () => {
+    server = createServer((_req, res) => {
+      res.writeHead(200, { "Content-Length": String(64 << 20) });
+      res.write(Buffer.alloc(4 << 20, 1));
+    });
+    server.on("connection", (socket) => socket.unref());
+    await new Promise<void>((resolve) => server!.listen(0, "127.0.0.1", resolve));
+    const response = await nodeHttpRequester(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`, { idleTimeoutMs: 150 });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    let received = 0;
+    await expect(
+      (async () => {
+        for await (const chunk of response.body) received += (chunk as Buffer).byteLength;
+      })(),
+    ).rejects.toMatchObject({ name: "HttpTimeoutError" });
+    expect(received).toBe(4 << 20);
+  });
+
   it("a failure before the head rejects the request", async () => {
     const url = await stallingServer();
     await new Promise<void>((resolve) => server!.close(() => resolve()));

@@ -5,10 +5,8 @@
  * It goes straight to the network, not through the platform stack, so that
  * the body streams with back-pressure and ranges and statuses pass untouched.
  */
-import http from "node:http";
-import https from "node:https";
-import type { Readable } from "node:stream";
-
+import { Readable } from "node:stream";
+import { getGlobalDispatcher, type Dispatcher } from "undici";
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 
 export interface HttpRequest {
@@ -47,7 +45,7 @@ export function abortError(): Error {
   return error;
 }
 
-function flatHeaders(headers: http.IncomingHttpHeaders): Record<string, string> {
+function flatHeaders(headers: Readonly<Record<string, string | string[] | undefined>>): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
     if (value === undefined) continue;
@@ -56,44 +54,151 @@ function flatHeaders(headers: http.IncomingHttpHeaders): Record<string, string> 
   return out;
 }
 
-export const nodeHttpRequester: HttpRequester = (url, request = {}) =>
-  new Promise<HttpResponse>((resolve, reject) => {
-    const { signal } = request;
-    if (signal?.aborted) {
-      reject(abortError());
-      return;
-    }
-    const target = new URL(url);
-    const client = target.protocol === "http:" ? http : https;
-    const idleMs = request.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
-    let response: http.IncomingMessage | null = null;
-    const fail = (error: Error): void => {
-      response?.destroy(error);
-      req.destroy(error);
-    };
-    const onAbort = (): void => fail(abortError());
-    const req = client.request(target, { method: request.method ?? "GET", headers: request.headers }, (res) => {
-      response = res;
-      const release = (): void => signal?.removeEventListener("abort", onAbort);
-      res.once("close", release);
-      res.once("end", release);
-      // Whoever reads the body sees its failure; one left unread must not end the process.
-      res.on("error", () => undefined);
-      resolve({ status: res.statusCode ?? 0, headers: flatHeaders(res.headers), body: res });
-    });
-    signal?.addEventListener("abort", onAbort, { once: true });
-    if (idleMs > 0) req.setTimeout(idleMs, () => fail(new HttpTimeoutError(idleMs)));
-    req.once("error", (error) => {
-      // Before the head the request fails; after it the body carries the error.
-      if (response === null) {
+/** A body that asks the connection for more only when its reader wants it. */
+class ResponseBody extends Readable {
+  constructor(
+    private readonly onWanted: () => void,
+    private readonly onDestroyed: (error: Error) => void,
+  ) {
+    super({ highWaterMark: 64 * 1024 });
+  }
+
+  override _read(): void {
+    this.onWanted();
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    if (!this.readableEnded) this.onDestroyed(error ?? abortError());
+    callback(error);
+  }
+}
+
+/** How long bytes that arrived before a failure wait for their reader before the body fails regardless. */
+const DRAIN_BEFORE_FAILING_MS = 5_000;
+
+/**
+ * Fails a body once its reader has taken what had already arrived: a cut
+ * connection must not throw away the bytes received before the cut, since a
+ * resumable download keeps them and asks only for the rest.
+ */
+function failAfterDrain(body: Readable, error: Error): void {
+  const giveUpAt = Date.now() + DRAIN_BEFORE_FAILING_MS;
+  const attempt = (): void => {
+    if (body.destroyed) return;
+    if (body.readableLength === 0 || Date.now() >= giveUpAt) body.destroy(error);
+    else setTimeout(attempt, 2).unref();
+  };
+  attempt();
+}
+
+/**
+ * A requester over an undici dispatcher (the process's global one unless
+ * given): connections are pooled per origin, redirects are answered as they
+ * come, and the idle clock runs only while the transfer waits on the
+ * network, not while a slow reader holds the body back.
+ */
+export function createHttpRequester(dispatcherOf: () => Dispatcher = getGlobalDispatcher): HttpRequester {
+  return (url, request = {}) =>
+    new Promise<HttpResponse>((resolve, reject) => {
+      const { signal } = request;
+      if (signal?.aborted) {
+        reject(abortError());
+        return;
+      }
+      const target = new URL(url);
+      const origin = `${target.protocol === "http:" ? "http:" : "https:"}//${target.host}`;
+      const idleMs = request.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+      let controller: Dispatcher.DispatchController | null = null;
+      let pendingFailure: Error | null = null;
+      let body: ResponseBody | null = null;
+      let settled = false;
+      let paused = false;
+
+      // While the reader holds the body back the connection is quiet by our choice: the clock starts over instead.
+      const idle = idleMs > 0 ? setTimeout(() => (paused ? idle?.refresh() : fail(new HttpTimeoutError(idleMs))), idleMs) : null;
+      idle?.unref();
+      const touch = (): void => {
+        idle?.refresh();
+      };
+      const finish = (): void => {
+        if (idle !== null) clearTimeout(idle);
         signal?.removeEventListener("abort", onAbort);
-        reject(error);
+      };
+      const fail = (error: Error): void => {
+        if (settled && body === null) return;
+        if (controller === null) pendingFailure = error;
+        else if (!controller.aborted) controller.abort(error);
+      };
+      const onAbort = (): void => fail(abortError());
+      signal?.addEventListener("abort", onAbort, { once: true });
+
+      const handler: Dispatcher.DispatchHandler = {
+        onRequestStart(ctl) {
+          controller = ctl;
+          if (pendingFailure !== null) ctl.abort(pendingFailure);
+        },
+        onResponseStart(ctl, statusCode, headers) {
+          if (statusCode < 200) return;
+          touch();
+          body = new ResponseBody(
+            () => {
+              if (paused) {
+                paused = false;
+                touch();
+                ctl.resume();
+              }
+            },
+            (error) => {
+              finish();
+              if (!ctl.aborted) ctl.abort(error);
+            },
+          );
+          // Whoever reads the body sees its failure; one left unread must not end the process.
+          body.on("error", () => undefined);
+          settled = true;
+          resolve({ status: statusCode, headers: flatHeaders(headers as Record<string, string | string[] | undefined>), body });
+        },
+        onResponseData(ctl, chunk) {
+          touch();
+          if (body !== null && !body.push(chunk)) {
+            paused = true;
+            ctl.pause();
+          }
+        },
+        onResponseEnd() {
+          finish();
+          body?.push(null);
+        },
+        onResponseError(_ctl, error) {
+          finish();
+          if (body !== null) failAfterDrain(body, error);
+          else if (!settled) {
+            settled = true;
+            reject(error);
+          }
+        },
+      };
+      try {
+        dispatcherOf().dispatch(
+          {
+            origin,
+            path: `${target.pathname}${target.search}`,
+            method: (request.method ?? "GET") as Dispatcher.HttpMethod,
+            headers: request.headers ?? {},
+            body: request.body ?? null,
+            headersTimeout: 0,
+            bodyTimeout: 0,
+          },
+          handler,
+        );
+      } catch (error) {
+        finish();
+        reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
-    if (request.body !== undefined) req.end(request.body);
-    else req.end();
-  });
+}
 
+export const nodeHttpRequester: HttpRequester = createHttpRequester();
 /** Reads a body to its end and throws the bytes away; settles when it ends, closes or fails, and never fails. */
 export function drainBody(response: Pick<HttpResponse, "body">): Promise<void> {
   const { body } = response;

@@ -95,8 +95,14 @@ describe("Vault.create", () => {
     vault.close();
     const calls: string[] = [];
     const engine: VaultDownloadEngine = {
-      downloadSource: async () => void calls.push("source"),
-      downloadSlice: async () => void calls.push("slice"),
+      downloadSource: async () => {
+        calls.push("source");
+        return { status: "absent", lastError: "x", pathKind: "presigned" };
+      },
+      downloadSlice: async () => {
+        calls.push("slice");
+        return [];
+      },
     };
     const withEngine = await createTestVault(tempDir(), { download: { apiOrigin: "https://orvo.app", getToken: async () => null }, buildDownloadEngine: () => engine });
     expect(withEngine.downloadsEnabled).toBe(true);

@@ -12,6 +12,8 @@ import { statSync } from "node:fs";
 import { lstat, readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { messageOf } from "../base/log.js";
+import type { DownloadOptions, DownloadOutcome, SliceOptions } from "./download-engine.js";
+import type { HttpRequester } from "./http-requester.js";
 import {
   VaultManifest,
   VaultManifestCorruptError,
@@ -65,13 +67,13 @@ export interface VaultDownloadConfig {
   /** The current access token, or null when nobody is signed in. */
   readonly getToken: () => Promise<string | null>;
   /** The plain HTTP(S) requester; the engine's default when absent. */
-  readonly request?: unknown;
+  readonly request?: HttpRequester;
 }
 
 /** The download engine's operations as the facade gates them. */
 export interface VaultDownloadEngine {
-  downloadSource(source: VaultSourceRecord, opts?: unknown): Promise<unknown>;
-  downloadSlice(sources: readonly VaultSourceRecord[], opts?: unknown): Promise<unknown>;
+  downloadSource(source: VaultSourceRecord, opts?: DownloadOptions): Promise<DownloadOutcome>;
+  downloadSlice(sources: readonly VaultSourceRecord[], opts?: SliceOptions): Promise<DownloadOutcome[]>;
 }
 
 /** Builds the engine over the parts of one boot. */
@@ -294,11 +296,11 @@ export class Vault {
     return engine;
   }
 
-  downloadSource(source: VaultSourceRecord, opts?: unknown): Promise<unknown> {
+  downloadSource(source: VaultSourceRecord, opts?: DownloadOptions): Promise<DownloadOutcome> {
     return this.engine().downloadSource(source, opts);
   }
 
-  downloadSlice(sources: readonly VaultSourceRecord[], opts?: unknown): Promise<unknown> {
+  downloadSlice(sources: readonly VaultSourceRecord[], opts?: SliceOptions): Promise<DownloadOutcome[]> {
     return this.engine().downloadSlice(sources, opts);
   }
 

@@ -20,7 +20,8 @@ import { wipeCorpusCacheDir } from "../wipe/local-files.js";
 import { manifestPath } from "./paths.js";
 import { peekRelocationMarker, relocationSecondaryRoot } from "./relocation-marker.js";
 import type { QuarantineStatus } from "./verifier.js";
-import { resolveVaultRoot, Vault, wipeVaultRootBytes, type VaultDownloadConfig, type VaultState } from "./vault.js";
+import { DownloadEngine } from "./download-engine.js";
+import { resolveVaultRoot, Vault, wipeVaultRootBytes, type DownloadEngineFactory, type VaultDownloadConfig, type VaultState } from "./vault.js";
 import { runVaultRepairNow, runVaultVerify } from "./vault-checks.js";
 import { registerVaultIpcHandlers } from "./vault-ipc.js";
 import { vaultLogOver, type VaultLog } from "./vault-log.js";
@@ -88,6 +89,10 @@ export interface VaultArea {
   removeAccountDeviceCaches(accountId: string): Promise<DeviceCacheRemoval>;
 }
 
+/** The engine of one boot, over its catalogue and writer. */
+export const buildDownloadEngine: DownloadEngineFactory = ({ manifest, writer, config, log }) =>
+  new DownloadEngine({ manifest, writer, apiOrigin: config.apiOrigin, getToken: config.getToken, request: config.request, log });
+
 export function wireVault(deps: VaultWiringDeps): VaultArea {
   const { kit, environment } = deps;
   const log = vaultLogOver(kit.log);
@@ -97,7 +102,11 @@ export function wireVault(deps: VaultWiringDeps): VaultArea {
   // Replacements of the slot run one after the other.
   let chain: Promise<unknown> = Promise.resolve();
 
-  const downloadConfig = (): VaultDownloadConfig => ({ apiOrigin: environment.apiOrigin(), getToken: deps.accessToken });
+  /** No API origin, no downloads: the vault then says so instead of failing requests. */
+  const downloadConfig = (): VaultDownloadConfig | null => {
+    const apiOrigin = environment.apiOrigin().trim();
+    return apiOrigin === "" ? null : { apiOrigin, getToken: deps.accessToken };
+  };
   const onQuarantine = (hash: string, status: QuarantineStatus): void => {
     log("verify.quarantine wake", { hash, status });
     deps.wakeOrchestrator?.();
@@ -107,6 +116,7 @@ export function wireVault(deps: VaultWiringDeps): VaultArea {
       userDataDir: environment.dataDir(),
       storedLocation,
       download: downloadConfig(),
+      buildDownloadEngine,
       onQuarantine,
       log,
       files: kit.files,

@@ -244,7 +244,9 @@ export class ModelDownloader {
       if (writeError) throw writeError;
     } catch (error) {
       body.destroy();
-      out.destroy();
+      // What was received is kept for a resume: a healthy file is ended, which writes out what it still buffers.
+      if (writeError === null) await closed(out).catch(() => out.destroy());
+      else out.destroy();
       throw error;
     }
     report();
