@@ -367,7 +367,8 @@ describe("every channel of the contract", () => {
     await p.sequence.run();
     const page = p.bridge.openPage().bridge;
     await page.invoke("backfill:pause");
-    expect(await page.invoke("backfill:getStatus")).toMatchObject({ jobs: [], state: "paused" });
+    // The vault's job is registered; with no database open it has nothing to report yet.
+    expect(await page.invoke("backfill:getStatus")).toMatchObject({ jobs: [{ id: "vault", done: 0, complete: false }], state: "paused" });
     expect(JSON.parse(readFileSync(path.join(dir, "user", "backfill.json"), "utf8"))).toEqual({ paused: true, reasons: ["user"] });
     await page.invoke("backfill:resume");
     expect(JSON.parse(readFileSync(path.join(dir, "user", "backfill.json"), "utf8"))).toEqual({ paused: false, reasons: [] });

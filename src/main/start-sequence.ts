@@ -103,7 +103,13 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     optIns: lifecycle.optIns,
     localInferenceAvailable: inference.localInferenceAvailable,
   });
-  const vault = wireVault({ kit, handle, environment: auth.environment, accessToken: auth.accessToken });
+  const vault = wireVault({
+    kit,
+    handle,
+    environment: auth.environment,
+    accessToken: auth.accessToken,
+    wakeOrchestrator: () => backfill.orchestrator()?.notifyWork(),
+  });
   const protocol = wireProtocol({
     kit,
     handle,
@@ -154,6 +160,13 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     getDatabase: () => dbArea.host.session?.database ?? null,
     getAccountId: () => dbArea.host.session?.accountId ?? null,
     foregroundActive: () => isForegroundActive(deps.state.slots.mainWindow, deps.state.lastInputAt, kit.timers.now()),
+    jobs: [
+      (context) =>
+        vault.backfillJob({
+          getDb: () => dbArea.host.session?.database ?? null,
+          subscribeChange: (listener) => context.signal.subscribeChange(listener),
+        }),
+    ],
   });
   const ipc = wireIpc({
     kit,

@@ -20,11 +20,13 @@ import { wipeCorpusCacheDir } from "../wipe/local-files.js";
 import { manifestPath } from "./paths.js";
 import { peekRelocationMarker, relocationSecondaryRoot } from "./relocation-marker.js";
 import type { QuarantineStatus } from "./verifier.js";
+import { createVaultBackfillJob, type VaultBackfillJob } from "./backfill-job.js";
 import { DownloadEngine } from "./download-engine.js";
 import { resolveVaultRoot, Vault, wipeVaultRootBytes, type DownloadEngineFactory, type VaultDownloadConfig, type VaultState } from "./vault.js";
 import { runVaultRepairNow, runVaultVerify } from "./vault-checks.js";
 import { registerVaultIpcHandlers } from "./vault-ipc.js";
 import { vaultLogOver, type VaultLog } from "./vault-log.js";
+import { VaultChangeAccumulator, type WorklistDb } from "./worklist.js";
 
 export const ACCOUNT_REMOVAL_PAUSE_REASON = "paused_account_removal";
 
@@ -87,6 +89,15 @@ export interface VaultArea {
   started(): Promise<void>;
   readonly pathOps: VaultPathOps;
   removeAccountDeviceCaches(accountId: string): Promise<DeviceCacheRemoval>;
+  /** The background job that fetches the synced rows' bytes into the vault in the slot. */
+  backfillJob(source: VaultJobSource): VaultBackfillJob;
+}
+
+/** What the vault's background job reads: the open database and the tables that changed in it. */
+export interface VaultJobSource {
+  readonly getDb: () => WorklistDb | null;
+  /** Calls the listener with the names of the tables each change touched; answers the unsubscribe. */
+  readonly subscribeChange: (listener: (tables: readonly string[]) => void) => () => void;
 }
 
 /** The engine of one boot, over its catalogue and writer. */
@@ -179,6 +190,12 @@ export function wireVault(deps: VaultWiringDeps): VaultArea {
       return vault;
     },
     started: () => boot ?? Promise.resolve(),
+    backfillJob: (source) => {
+      // Only the tables that changed since the last slice are rescanned between full scans.
+      const changeTracker = new VaultChangeAccumulator();
+      source.subscribeChange((tables) => changeTracker.note(tables));
+      return createVaultBackfillJob({ getVault: () => slot, getDb: source.getDb, changeTracker, logger: (line, data) => kit.log(line, data) });
+    },
     removeAccountDeviceCaches: (_accountId) => {
       // The vault holds no per-account partition: it is emptied whole, after the start's own creation settled.
       const run = chain.then(removeCaches);
