@@ -7,6 +7,7 @@ import { rm } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type { ProgramKit } from "../base/program-kit.js";
 import { StartPhaseRunner, type FatalStartError, type Wiring } from "../base/start-phases.js";
+import { wireAgent, type AgentArea } from "../agent/wiring.js";
 import { wireAuth, type AuthArea } from "../auth/wiring.js";
 import { wireDb, type DbArea } from "../db/wiring.js";
 import type { Handle, HandleSync } from "../ipc/handle.js";
@@ -52,6 +53,7 @@ export interface StartedAreas {
   readonly models: ModelsArea;
   readonly db: DbArea;
   readonly vault: VaultArea;
+  readonly agent: AgentArea;
 }
 
 export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wirings: readonly Wiring[] } {
@@ -116,6 +118,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     mainWindow: () => deps.state.slots.mainWindow,
   });
   db = dbArea;
+  const agent = wireAgent({ kit, auth, syncHost: () => dbArea.host, optIns: lifecycle.optIns, appVersion: shell.appVersion });
   const ipc = wireIpc({
     kit,
     handle,
@@ -134,9 +137,10 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     wipe.wiring,
     dbArea.wiring,
     vault.wiring,
+    agent.wiring,
     shell.late,
   ];
-  return { areas: { shell, auth, lifecycle, wipe, inference, models, db: dbArea, vault }, wirings };
+  return { areas: { shell, auth, lifecycle, wipe, inference, models, db: dbArea, vault, agent }, wirings };
 }
 
 export interface StartSequence {
