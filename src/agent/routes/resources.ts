@@ -283,8 +283,11 @@ async function inWriteTransaction<T>(db: LocalDatabase, fn: (tx: LocalStatements
 
 async function listRows(spec: ResourceSpec, runtime: LocalRuntime, context: RouteContext): Promise<RouteResult> {
   const predicate = visible(spec, runtime, "real");
+  const source = primitiveReadSource(spec.table);
+  // The page is chosen by its keys first: sorting whole rows of these wide tables costs several times more.
   const rows = await runtime.db.getAll<Record<string, unknown>>(
-    `SELECT * FROM ${primitiveReadSource(spec.table)} WHERE ${predicate.sql} ORDER BY updated_at DESC LIMIT ? OFFSET ?`,
+    `SELECT * FROM ${source} WHERE id IN (SELECT id FROM ${source} WHERE ${predicate.sql} ORDER BY updated_at DESC LIMIT ? OFFSET ?)` +
+      " ORDER BY updated_at DESC",
     [...predicate.params, listLimit(context.url), listOffset(context.url)],
   );
   return { status: 200, body: { [spec.listKey]: rows, count: rows.length } };
