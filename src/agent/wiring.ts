@@ -58,7 +58,6 @@ export function wireAgent(deps: AgentWiringDeps): AgentArea {
 
   const build = (): void => {
     const userData = kit.paths.getPath("userData");
-    store = new CredentialStore({ filePath: path.join(userData, AGENT_CREDENTIALS_FILE), files: kit.files });
     const router = new AgentDataRouter({
       getDb,
       getAccountId,
@@ -93,6 +92,14 @@ export function wireAgent(deps: AgentWiringDeps): AgentArea {
         };
       },
     });
+    // A credential file that cannot be trusted (a link, another account's file) leaves the endpoint off
+    // for this run; the rest of the program starts as usual.
+    try {
+      store = new CredentialStore({ filePath: path.join(userData, AGENT_CREDENTIALS_FILE), files: kit.files });
+    } catch (error) {
+      kit.error(`[orvo-desktop][agent] endpoint unavailable: the credential file could not be read: ${messageOf(error)}`);
+      return;
+    }
     server = new AgentEndpointServer({
       socketPath,
       credentialStore: store,

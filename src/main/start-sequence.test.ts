@@ -1,5 +1,5 @@
 import { testPrivateFiles } from "../../test/support/private-files.js";
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -522,5 +522,16 @@ describe("the agent endpoint in the running program", () => {
       await agent.server()?.stop();
       await db.host.take()?.stop();
     }
+  });
+
+  it("starts without the endpoint when its credential file is a planted link", async () => {
+    const dir = tempDir();
+    const p = fakePlatform(dir, { env: { ORVO_DESKTOP_API_ORIGIN: "http://127.0.0.1:9", ORVO_AGENT_SOCKET: path.join(dir, "run", "agent.sock") }, uid: process.getuid!() });
+    writeFileSync(path.join(dir, "elsewhere.json"), "{}");
+    symlinkSync(path.join(dir, "elsewhere.json"), path.join(dir, "user", "agent-credentials.json"));
+    expect(await p.sequence.run()).toBe(true);
+    expect(p.sequence.areas.agent.server()).toBeNull();
+    await p.sequence.areas.agent.reconcile();
+    expect(p.events.some((e) => e.startsWith("error:[orvo-desktop][agent] endpoint unavailable: the credential file could not be read:"))).toBe(true);
   });
 });
