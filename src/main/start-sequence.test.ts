@@ -1,6 +1,6 @@
 import { DialogUnavailableError } from "../platform/dialogs.js";
 import { testPrivateFiles } from "../../test/support/private-files.js";
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -31,7 +31,7 @@ import { createStartSequence } from "./start-sequence.js";
 /** `keystoreAvailableAfter` counts the keystore's failed answers; the first one is asked for the start-up log line. */
 function fakePlatform(
   dir: string,
-  options: { argv?: string[]; keystoreAvailableAfter?: number; upgradeFails?: boolean; env?: Record<string, string>; probeHangs?: boolean } = {},
+  options: { argv?: string[]; keystoreAvailableAfter?: number; upgradeFails?: boolean; env?: Record<string, string>; probeHangs?: boolean; uid?: number } = {},
 ) {
   const events: string[] = [];
   const userData = path.join(dir, "user");
@@ -54,7 +54,7 @@ function fakePlatform(
     platform: "linux",
     arch: "x64",
     pid: 1234,
-    uid: 1000,
+    uid: options.uid ?? 1000,
     argv: options.argv ?? ["/usr/bin/orvo", "main.js"],
     env,
     isPackaged: false,
@@ -604,5 +604,59 @@ describe("background downloads in the running program", () => {
     } finally {
       await service.stop();
     }
+  });
+});
+
+describe("the agent endpoint in the running program", () => {
+  const tempDir = useTempDir("orvo-start-agent-");
+
+  it("listens only while the tool is on and a user is signed in, and a sign-out revokes every local token", async () => {
+    const dir = tempDir();
+    const socket = path.join(dir, "run", "agent.sock");
+    // Nothing answers on the discard port: the synced database's connects fail locally.
+    const p = fakePlatform(dir, { env: { ORVO_DESKTOP_API_ORIGIN: "http://127.0.0.1:9", ORVO_AGENT_SOCKET: socket }, uid: process.getuid!() });
+    writeFileSync(path.join(dir, "user", "lifecycle.json"), JSON.stringify({ cliEnabled: true }), { mode: 0o600 });
+    await p.sequence.run();
+    const { auth, agent, db } = p.sequence.areas;
+    try {
+      await agent.reconcile();
+      expect(agent.server()!.listening).toBe(false);
+      const token = makeJwt({ sub: "acc-1", tenant_id: "ws-1", exp: Math.floor(Date.now() / 1000) + 3600 });
+      await auth.controller()!.seedSession({ accessToken: token, refreshToken: null, tokenType: "Bearer", scope: "", expiresAt: Date.now() + 3_600_000 });
+      await expect.poll(() => agent.server()!.listening).toBe(true);
+      const { token: agentToken } = agent.credentials()!.mint("agent", ["*"]);
+      const { Agent, request } = await import("undici");
+      const client = new Agent({ connect: { socketPath: socket } });
+      const status = async () => (await request("http://orvo-local/v1/status", { dispatcher: client, headers: { authorization: `Bearer ${agentToken}` } })).statusCode;
+      try {
+        expect(await status()).toBe(200);
+        await auth.controller()!.logout();
+        await expect.poll(() => agent.server()!.listening).toBe(false);
+        expect(agent.credentials()!.list()).toEqual([]);
+        await auth.controller()!.seedSession({ accessToken: token, refreshToken: null, tokenType: "Bearer", scope: "", expiresAt: Date.now() + 3_600_000 });
+        await expect.poll(() => agent.server()!.listening).toBe(true);
+        expect(await status()).toBe(401);
+      } finally {
+        await client.close();
+      }
+      // Turning the tool off stops the endpoint at the next reconcile.
+      writeFileSync(path.join(dir, "user", "lifecycle.json"), JSON.stringify({ cliEnabled: false }), { mode: 0o600 });
+      await agent.reconcile();
+      expect(agent.server()!.listening).toBe(false);
+    } finally {
+      await agent.server()?.stop();
+      await db.host.take()?.stop();
+    }
+  });
+
+  it("starts without the endpoint when its credential file is a planted link", async () => {
+    const dir = tempDir();
+    const p = fakePlatform(dir, { env: { ORVO_DESKTOP_API_ORIGIN: "http://127.0.0.1:9", ORVO_AGENT_SOCKET: path.join(dir, "run", "agent.sock") }, uid: process.getuid!() });
+    writeFileSync(path.join(dir, "elsewhere.json"), "{}");
+    symlinkSync(path.join(dir, "elsewhere.json"), path.join(dir, "user", "agent-credentials.json"));
+    expect(await p.sequence.run()).toBe(true);
+    expect(p.sequence.areas.agent.server()).toBeNull();
+    await p.sequence.areas.agent.reconcile();
+    expect(p.events.some((e) => e.startsWith("error:[orvo-desktop][agent] endpoint unavailable: the credential file could not be read:"))).toBe(true);
   });
 });

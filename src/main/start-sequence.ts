@@ -9,6 +9,7 @@ import { forceAppUrl } from "../base/config.js";
 import type { ProgramKit } from "../base/program-kit.js";
 import { isHeadlessLaunch } from "../lifecycle/launch-flags.js";
 import { StartPhaseRunner, type FatalStartError, type Wiring } from "../base/start-phases.js";
+import { wireAgent, type AgentArea } from "../agent/wiring.js";
 import { wireAuth, type AuthArea } from "../auth/wiring.js";
 import { wireBackfill, type BackfillArea } from "../backfill/wiring.js";
 import { isForegroundActive } from "../base/window-focus.js";
@@ -61,6 +62,7 @@ export interface StartedAreas {
   readonly byo: ByoArea;
   readonly localAi: LocalAiArea;
   readonly backfill: BackfillArea;
+  readonly agent: AgentArea;
 }
 
 export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wirings: readonly Wiring[] } {
@@ -168,6 +170,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         }),
     ],
   });
+  const agent = wireAgent({ kit, auth, syncHost: () => dbArea.host, optIns: lifecycle.optIns, appVersion: shell.appVersion });
   const ipc = wireIpc({
     kit,
     handle,
@@ -189,9 +192,10 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     dbArea.wiring,
     vault.wiring,
     backfill.wiring,
+    agent.wiring,
     shell.late,
   ];
-  return { areas: { shell, auth, lifecycle, wipe, inference, models, localAi, byo, db: dbArea, vault, backfill }, wirings };
+  return { areas: { shell, auth, lifecycle, wipe, inference, models, localAi, byo, db: dbArea, vault, backfill, agent }, wirings };
 }
 
 export interface StartSequence {

@@ -1,0 +1,110 @@
+import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startAgentHarness, type AgentHarness } from "../../../test/support/agent-endpoint.js";
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+let h: AgentHarness;
+let origin: Server;
+let base: string;
+const seen: Seen[] = [];
+
+beforeAll(async () => {
+  origin = createServer((req, res) => {
+    let body = "";
+    req.on("data", (c) => (body += c));
+    req.on("end", () => {
+      seen.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers, body });
+      const route = req.url ?? "";
+      if (route.startsWith("/api/v1/missing")) {
+        res.writeHead(404, { "content-type": "application/problem+json", "set-cookie": "s=1" });
+        res.end('{"title":"nope","status":404}');
+      } else if (route.startsWith("/api/v1/text")) {
+        res.end("plain words");
+      } else if (route.startsWith("/api/v1/empty")) {
+        res.writeHead(200).end();
+      } else if (route.startsWith("/api/v1/moved")) {
+        res.writeHead(302, { location: "http://127.0.0.1:1/elsewhere" }).end('{"moved":true}');
+      } else {
+        res.writeHead(201, { "content-type": "application/json" }).end(JSON.stringify({ echoed: route }));
+      }
+    });
+  });
+  await new Promise<void>((r) => origin.listen(0, "127.0.0.1", r));
+  base = `http://127.0.0.1:${(origin.address() as AddressInfo).port}/`;
+  h = await startAgentHarness({ withDatabase: false });
+  h.apiBase = base;
+  h.accessToken = "session-token";
+});
+afterAll(async () => {
+  await h?.close();
+  await new Promise((r) => origin.close(r));
+});
+
+describe("the cloud proxy", () => {
+  it("forwards the path and query with only the user's bearer, Accept and the content type", async () => {
+    seen.length = 0;
+    const answer = await h.call("POST", "/api/v1/widgets/7?x=1&y=%20", {
+      body: { a: 1 },
+      headers: { cookie: "c=1", "x-forwarded-for": "1.2.3.4", "content-type": "application/json; charset=utf-8" },
+    });
+    expect([answer.status, answer.json]).toEqual([201, { echoed: "/api/v1/widgets/7?x=1&y=%20" }]);
+    const [request] = seen;
+    expect(request?.method).toBe("POST");
+    expect(request?.body).toBe('{"a":1}');
+    const sent = Object.keys(request!.headers).filter((k) => !["host", "connection", "content-length", "accept-encoding", "accept-language", "sec-fetch-mode", "user-agent"].includes(k));
+    expect(sent.sort()).toEqual(["accept", "authorization", "content-type"]);
+    expect(request?.headers["authorization"]).toBe("Bearer session-token");
+    expect(request?.headers["accept"]).toBe("application/json");
+    expect(request?.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(request?.headers["user-agent"]).not.toContain(h.adminToken);
+  });
+
+  it("sends no body for a GET and neither body nor content type for an empty POST", async () => {
+    seen.length = 0;
+    await h.call("GET", "/api/2/things", { rawBody: "ignored", headers: { "content-type": "text/plain" } });
+    await h.call("POST", "/api/v1/things", { rawBody: "", headers: { "content-type": "text/plain" } });
+    expect(seen.map((s) => [s.method, s.body, s.headers["content-type"]])).toEqual([
+      ["GET", "", undefined],
+      ["POST", "", undefined],
+    ]);
+  });
+
+  it("passes the service's answers back as JSON problems, raw text or an empty string, following no redirect", async () => {
+    const missing = await h.call("GET", "/api/v1/missing");
+    expect([missing.status, missing.text, missing.headers["content-type"], missing.headers["set-cookie"]]).toEqual([
+      404,
+      '{"title":"nope","status":404}',
+      "application/problem+json",
+      undefined,
+    ]);
+    expect((await h.call("GET", "/api/v1/text")).json).toEqual({ raw: "plain words" });
+    expect((await h.call("GET", "/api/v1/empty")).text).toBe('""');
+    seen.length = 0;
+    const moved = await h.call("GET", "/api/v1/moved");
+    expect([moved.status, moved.json]).toEqual([302, { moved: true }]);
+    expect(seen).toHaveLength(1);
+  });
+
+  it("answers signed out, unconfigured and unreachable services with its own problems", async () => {
+    h.accessToken = null;
+    expect((await h.call("GET", "/api/v1/x")).text).toBe(
+      '{"type":"about:blank","title":"Bad Gateway","status":502,"code":"proxy_auth_unavailable","detail":"no upstream credential to attach for the cloud proxy"}',
+    );
+    h.apiBase = null;
+    expect((await h.call("GET", "/api/v1/x")).json.code).toBe("substrate_offline");
+    h.apiBase = "http://127.0.0.1:1";
+    h.accessToken = "session-token";
+    const offline = await h.call("GET", "/api/v1/x");
+    expect([offline.status, offline.json.code]).toEqual([503, "substrate_offline"]);
+    expect(offline.json.detail).toMatch(/^cloud route unreachable: /);
+    expect(offline.text).not.toContain("session-token");
+    h.apiBase = base;
+  });
+});

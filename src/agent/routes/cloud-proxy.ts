@@ -1,0 +1,82 @@
+/**
+ * Forwards an agent's request for a service API path the desktop does not
+ * answer locally, with the signed-in user's own access token. Only three
+ * headers go upstream (the bearer, "Accept" and the request's content
+ * type); no redirect is followed and the request has a time-out, so the
+ * token never travels anywhere but the API origin.
+ */
+import { messageOf, type Logger } from "../../base/log.js";
+import { readBodyBytes } from "../request-body.js";
+import { problem, type RouteContext, type RouteResult } from "../route-types.js";
+
+export const CLOUD_PROXY_TIMEOUT_MS = 60_000;
+
+export type ProxyFetch = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface CloudProxyDeps {
+  getBaseUrl(): string | null;
+  getToken(): Promise<string | null>;
+  readonly log?: Logger;
+  readonly fetch?: ProxyFetch;
+  readonly timeoutMs?: number;
+}
+
+export type CloudProxy = (context: RouteContext) => Promise<RouteResult>;
+
+/** The upstream answer's text as a JSON value: empty is "", JSON is itself, anything else `{raw}`. */
+export function upstreamBody(text: string): unknown {
+  if (text === "") return "";
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return { raw: text };
+  }
+}
+
+export function upstreamUrl(baseUrl: string, url: URL): string {
+  return baseUrl.replace(/\/$/, "") + url.pathname + url.search;
+}
+
+export function createCloudProxy(deps: CloudProxyDeps): CloudProxy {
+  const send = deps.fetch ?? ((url, init) => fetch(url, init));
+  return async (context) => {
+    const base = deps.getBaseUrl();
+    if (base === null || base === "") {
+      return problem(503, "Service Unavailable", "no api-service base URL is configured (signed out?)", "substrate_offline");
+    }
+    const token = await deps.getToken();
+    if (token === null || token === "") {
+      return problem(502, "Bad Gateway", "no upstream credential to attach for the cloud proxy", "proxy_auth_unavailable");
+    }
+    const method = context.req.method ?? "GET";
+    const upper = method.toUpperCase();
+    const bytes = upper === "GET" || upper === "HEAD" ? null : await readBodyBytes(context.req);
+    const body = bytes === null || bytes.length === 0 ? null : new Uint8Array(bytes);
+    const headers: Record<string, string> = { Authorization: `Bearer ${token}`, Accept: "application/json" };
+    const contentType = context.req.headers["content-type"];
+    if (body !== null && typeof contentType === "string") headers["Content-Type"] = contentType;
+    let response: Response;
+    try {
+      response = await send(upstreamUrl(base, context.url), {
+        method,
+        headers,
+        ...(body === null ? {} : { body }),
+        redirect: "manual",
+        signal: AbortSignal.timeout(deps.timeoutMs ?? CLOUD_PROXY_TIMEOUT_MS),
+      });
+    } catch (error) {
+      const message = describeFailure(error);
+      deps.log?.("[orvo-desktop][agent] cloud proxy offline", { path: context.url.pathname, error: message });
+      return problem(503, "Service Unavailable", `cloud route unreachable: ${message}`, "substrate_offline");
+    }
+    const text = await response.text();
+    return { status: response.status, body: upstreamBody(text) };
+  };
+}
+
+/** fetch hides the transport's reason in `cause`; a time-out is named as one. */
+function describeFailure(error: unknown): string {
+  if (error instanceof Error && error.name === "TimeoutError") return "the service did not answer in time";
+  const cause = error instanceof Error ? (error as { cause?: unknown }).cause : undefined;
+  return cause instanceof Error ? `${messageOf(error)} (${cause.message})` : messageOf(error);
+}

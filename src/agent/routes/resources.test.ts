@@ -1,0 +1,179 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ACCOUNT, OTHER_ACCOUNT, startAgentHarness, WORKSPACE, type AgentHarness } from "../../../test/support/agent-endpoint.js";
+
+let h: AgentHarness;
+let clock = Date.parse("2026-03-01T10:00:00.000Z");
+const now = () => new Date((clock += 1000)).toISOString();
+
+beforeAll(async () => {
+  h = await startAgentHarness({ now });
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const CRUD: Array<{ path: string; listKey: string; create: Record<string, unknown>; update: Record<string, unknown>; check: Record<string, unknown> }> = [
+  { path: "/api/v1/notes", listKey: "notes", create: { title: "N", content: "body", is_sensitive: true, tags: ["a"] }, update: { summary: "s" }, check: { plain_text: "body", is_sensitive: 1, tags: '["a"]', approval_status: "approved", owner_id: ACCOUNT } },
+  { path: "/api/v1/activities", listKey: "activities", create: { title: "T", description: "d" }, update: { end: "2026-03-02" }, check: { plain_text: "d", owner: ACCOUNT } },
+  { path: "/api/v1/contacts", listKey: "contacts", create: { name: "C", notes: "n" }, update: { role: "r" }, check: { plain_text: "n" } },
+  { path: "/api/v1/projects", listKey: "projects", create: { name: "P" }, update: { status: "active" }, check: { owner_id: ACCOUNT } },
+  { path: "/api/v1/organizations", listKey: "organizations", create: { name: "O" }, update: { website: "w" }, check: { approval_status: "approved" } },
+  { path: "/api/v1/records", listKey: "records", create: { facet_slug: "book", properties: { a: 1 } }, update: { search_text: "q" }, check: { properties: '{"a":1}' } },
+  { path: "/api/v1/calendar/events", listKey: "events", create: { title: "E", dtstart: "2026-03-03T09:00:00Z" }, update: { location: "L" }, check: { summary: "E", event_status: "approved" } },
+];
+
+describe("local record operations over the synced database", () => {
+  it.each(CRUD)("$path: create, get, list, update, delete", async ({ path, listKey, create, update, check }) => {
+    const created = await h.call("POST", path, { body: { ...create, id: "forced", owner_id: "intruder" } });
+    expect(created.status).toBe(201);
+    const row = created.json;
+    expect(row).toMatchObject({ ...check, tenant_id: WORKSPACE, visibility: "private" });
+    expect(row.id).not.toBe("forced");
+    const createdAt = row.created_at ?? row.inserted_at;
+    expect(createdAt).toBe(row.updated_at);
+
+    expect((await h.call("GET", `${path}/${row.id}`)).json.id).toBe(row.id);
+    const listed = await h.call("GET", `${path}?limit=500`);
+    expect(listed.json[listKey].map((r: { id: string }) => r.id)).toContain(row.id);
+    expect(listed.json.count).toBe(listed.json[listKey].length);
+
+    const patched = await h.call("PATCH", `${path}/${row.id}`, { body: update });
+    expect(patched.status).toBe(200);
+    expect(patched.json).toMatchObject(update);
+    expect(patched.json.updated_at > row.updated_at).toBe(true);
+
+    expect(await h.call("DELETE", `${path}/${row.id}`).then((a) => [a.status, a.json])).toEqual([200, { id: row.id, deleted: true }]);
+    const resource = path.endsWith("events") ? "calendar_events" : path.split("/").pop();
+    expect((await h.call("DELETE", `${path}/${row.id}`)).json.detail).toBe(`no ${resource} '${row.id}'`);
+    expect((await h.call("GET", `${path}/${row.id}`)).status).toBe(404);
+    expect((await h.call("PATCH", `${path}/${row.id}`, { body: update })).status).toBe(404);
+    expect((await h.call("GET", `${path}?limit=500`)).json[listKey].map((r: { id: string }) => r.id)).not.toContain(row.id);
+    // The write went through the change queue for upload.
+    const queued = await h.db!.getAll<{ data: string }>("SELECT data FROM ps_crud");
+    expect(queued.some((q) => q.data.includes(row.id))).toBe(true);
+  });
+
+  it("answers the validation texts of creates and updates", async () => {
+    const cases: Array<[string, string, unknown, string]> = [
+      ["POST", "/api/v1/notes", {}, "missing required field(s): title"],
+      ["POST", "/api/v1/notes", { title: "" }, "missing required field(s): title"],
+      ["POST", "/api/v1/notes", { title: null }, "missing required field(s): title"],
+      ["POST", "/api/v1/notes", null, "missing required field(s): title"],
+      ["POST", "/api/v1/calendar/events", { location: "x" }, "missing required field(s): summary"],
+      ["PATCH", "/api/v1/notes/whatever", { unknown: 1, id: "x" }, "no writable fields in body"],
+    ];
+    for (const [method, path, body, detail] of cases) {
+      const answer = await h.call(method, path, { body });
+      expect([path, answer.status, answer.json.code, answer.json.detail]).toEqual([path, 400, "validation_error", detail]);
+    }
+    expect((await h.call("POST", "/api/v1/contacts", { rawBody: "" })).status).toBe(201);
+  });
+
+  it("keeps the later of two members that land in one column, and treats PUT as a partial update", async () => {
+    const a = await h.call("POST", "/api/v1/activities", { body: { title: "t", plain_text: "first", content: "second" } });
+    expect(a.json.plain_text).toBe("second");
+    const b = await h.call("POST", "/api/v1/activities", { body: { title: "t", content: "first", plain_text: "second" } });
+    expect(b.json.plain_text).toBe("second");
+    const put = await h.call("PUT", `/api/v1/activities/${a.json.id}`, { body: { tags: "x" } });
+    expect(put.json).toMatchObject({ title: "t", plain_text: "second", tags: "x" });
+  });
+
+  it("hides, and refuses to change, rows the caller cannot see", async () => {
+    await h.db!.execute(
+      "INSERT INTO notes (id, tenant_id, title, owner_id, visibility, approval_status, created_at, updated_at) VALUES (?, ?, ?, ?, 'private', 'approved', ?, ?)",
+      ["foreign-note", WORKSPACE, "not yours", OTHER_ACCOUNT, now(), now()],
+    );
+    await h.db!.execute(
+      "INSERT INTO projects (id, tenant_id, name, owner_id, visibility, created_at, updated_at) VALUES (?, ?, ?, ?, 'private', ?, ?)",
+      ["foreign-project", WORKSPACE, "not yours", OTHER_ACCOUNT, now(), now()],
+    );
+    for (const path of ["/api/v1/notes/foreign-note", "/api/v1/projects/foreign-project"]) {
+      expect((await h.call("GET", path)).status).toBe(404);
+      expect((await h.call("PATCH", path, { body: { title: "x", name: "x" } })).status).toBe(404);
+      expect((await h.call("DELETE", path)).status).toBe(404);
+    }
+    expect((await h.call("GET", "/api/v1/notes?limit=500")).json.notes.map((n: { id: string }) => n.id)).not.toContain("foreign-note");
+    const still = await h.db!.get<{ title: string; deleted_at: string | null }>("SELECT title, deleted_at FROM notes WHERE id = 'foreign-note'");
+    expect(still).toEqual({ title: "not yours", deleted_at: null });
+    // The other account sees it: visibility follows the caller.
+    h.accountId = OTHER_ACCOUNT;
+    try {
+      expect((await h.call("GET", "/api/v1/notes/foreign-note")).json.title).toBe("not yours");
+    } finally {
+      h.accountId = ACCOUNT;
+    }
+  });
+
+  it("pages lists by limit and offset, newest change first", async () => {
+    const tx = async () => {
+      for (let i = 0; i < 520; i++) {
+        await h.db!.execute(
+          "INSERT INTO contacts (id, tenant_id, name, owner_id, visibility, approval_status, created_at, updated_at) VALUES (?, ?, ?, ?, 'private', 'approved', ?, ?)",
+          [`bulk-${i}`, WORKSPACE, `c${i}`, ACCOUNT, "2020-01-01", `2020-01-01T00:00:${String(i % 60).padStart(2, "0")}.${String(i).padStart(3, "0")}Z`],
+        );
+      }
+    };
+    await tx();
+    const count = async (query: string) => (await h.call("GET", `/api/v1/contacts${query}`)).json.count;
+    expect(await count("")).toBe(50);
+    expect(await count("?limit=0")).toBe(50);
+    expect(await count("?limit=abc")).toBe(50);
+    expect(await count("?limit=-5")).toBe(1);
+    expect(await count("?limit=10000")).toBe(500);
+    const first = (await h.call("GET", "/api/v1/contacts?limit=3&offset=-4")).json.contacts.map((c: { id: string }) => c.id);
+    expect(first).toEqual((await h.call("GET", "/api/v1/contacts?limit=3&offset=zz")).json.contacts.map((c: { id: string }) => c.id));
+    const second = (await h.call("GET", "/api/v1/contacts?limit=3&offset=1")).json.contacts.map((c: { id: string }) => c.id);
+    expect(second.slice(0, 2)).toEqual(first.slice(1));
+    // A derivative contact is reached by id but not listed.
+    await h.db!.execute(
+      "INSERT INTO contacts (id, tenant_id, name, owner_id, visibility, approval_status, facet_derivative, created_at, updated_at) VALUES ('deriv', ?, 'd', ?, 'private', 'approved', 'x', ?, ?)",
+      [WORKSPACE, ACCOUNT, now(), "2999-01-01"],
+    );
+    expect((await h.call("GET", "/api/v1/contacts/deriv")).status).toBe(200);
+    expect((await h.call("GET", "/api/v1/contacts?limit=1")).json.contacts[0].id).not.toBe("deriv");
+  });
+
+  it("finds a journal by its target date and reads its local overlay", async () => {
+    await h.db!.execute(
+      "INSERT INTO journals (id, tenant_id, owner_id, title, feed_target_date, visibility, approval_status, created_at, updated_at) VALUES ('j1', ?, ?, 'day', '2026-02-01', 'private', 'approved', ?, ?)",
+      [WORKSPACE, ACCOUNT, now(), now()],
+    );
+    await h.db!.execute("INSERT INTO journal_state (id, plain_text) VALUES ('j1', 'from the overlay')");
+    const day = await h.call("GET", "/api/v1/journals/2026-02-01");
+    expect([day.status, day.json.id, day.json.plain_text]).toEqual([200, "j1", "from the overlay"]);
+    expect((await h.call("GET", "/api/v1/journals/j1")).status).toBe(404);
+    expect((await h.call("GET", "/api/v1/journals")).json.journals.map((j: { id: string }) => j.id)).toEqual(["j1"]);
+  });
+
+  it("checks each resource's scope before anything else", async () => {
+    const reader = h.store.mint("reader", ["notes:read"]).token;
+    expect((await h.call("GET", "/api/v1/notes", { token: reader })).status).toBe(200);
+    const refused = await h.call("POST", "/api/v1/notes", { token: reader, rawBody: "{broken" });
+    expect([refused.status, refused.json.detail]).toEqual([403, "this credential lacks the required scope 'notes:write'"]);
+    for (const [path, scope] of [["/api/v1/activities", "tasks:read"], ["/api/v1/calendar/events", "calendar:read"], ["/api/v1/journals", "journals:read"]]) {
+      expect((await h.call("GET", path!, { token: reader })).json.detail).toBe(`this credential lacks the required scope '${scope}'`);
+    }
+    // PUT on a record is not local: it is a cloud route, which needs the wildcard.
+    expect((await h.call("PUT", "/api/v1/records/r", { token: reader, body: {} })).json.detail).toBe("this credential lacks the required scope '*'");
+  });
+
+  it("answers 503 while no database is open or no workspace resolves, before the scope", async () => {
+    const reader = h.store.mint("outbox-less", ["notes:read"]).token;
+    const db = h.db;
+    h.db = null;
+    try {
+      const answer = await h.call("GET", "/api/v1/notes", { token: reader });
+      expect([answer.status, answer.json.code, answer.json.detail]).toEqual([503, "local_substrate_unavailable", "local substrate is not ready (signed out or still booting)"]);
+      expect((await h.call("GET", "/api/v1/contacts", { token: reader })).status).toBe(503);
+      expect((await h.call("GET", "/v1/outbox", { token: reader })).status).toBe(403);
+    } finally {
+      h.db = db;
+    }
+    h.tenantId = null;
+    try {
+      expect((await h.call("GET", "/api/v1/notes")).json.detail).toBe("could not resolve the tenant for local data");
+    } finally {
+      h.tenantId = WORKSPACE;
+    }
+  });
+});

@@ -1,0 +1,402 @@
+/**
+ * The eight kinds of the user's records that agents read and write under
+ * the service's own REST paths, answered from the local synced database:
+ * one description per kind, its method and path bindings, and the five
+ * operations (list, get, create, update, soft delete). Reads use the
+ * application's member-visibility predicate; an update or delete reaches
+ * exactly the rows a get would find. Writes go through the database's
+ * change queue and are uploaded later.
+ */
+import { randomUUID } from "node:crypto";
+import { forPrimitive } from "../../local-first/access-predicate.js";
+import { primitiveReadSource } from "../../local-first/read-sources.js";
+import { readJsonBody, isJsonObject } from "../request-body.js";
+import { forbiddenScope, hasScope, problem, validationError, type RouteContext, type RouteResult } from "../route-types.js";
+
+export type ResourceOp = "list" | "get" | "create" | "update" | "delete";
+
+export interface ResourceSpec {
+  readonly resource: string;
+  readonly table: string;
+  readonly accessTable: string;
+  readonly listKey: string;
+  readonly ownerColumn: string;
+  readonly createdColumn: string;
+  readonly approvalColumn?: string;
+  readonly writable: readonly string[];
+  readonly required: readonly string[];
+  readonly aliases?: Readonly<Record<string, string>>;
+  readonly collectionPath: string;
+  readonly itemPath?: string;
+  readonly itemColumn?: string;
+  readonly skipPut?: boolean;
+  readonly verbs: readonly ResourceOp[];
+  readonly readScope: string;
+  readonly writeScope: string;
+}
+
+export interface ResourceBinding {
+  readonly method: string;
+  readonly path: string;
+  readonly spec: ResourceSpec;
+  readonly op: ResourceOp;
+}
+
+/** The statements an operation runs: the synced database, or a write transaction of it. */
+export interface LocalStatements {
+  execute(sql: string, params?: unknown[]): Promise<unknown>;
+  getAll<T>(sql: string, params?: unknown[]): Promise<T[]>;
+  getOptional<T>(sql: string, params?: unknown[]): Promise<T | null>;
+}
+
+export interface LocalDatabase extends LocalStatements {
+  writeTransaction?<T>(fn: (tx: LocalStatements) => Promise<T>): Promise<T>;
+}
+
+export interface LocalRuntime {
+  readonly db: LocalDatabase;
+  readonly accountId: string;
+  readonly tenantId: string;
+  readonly now: () => string;
+}
+
+export const DEFAULT_LIMIT = 50;
+export const MAX_LIMIT = 500;
+
+const ALL_VERBS: readonly ResourceOp[] = ["list", "create", "get", "update", "delete"];
+
+export const RESOURCE_SPECS: readonly ResourceSpec[] = [
+  {
+    resource: "notes",
+    table: "notes",
+    accessTable: "notes",
+    listKey: "notes",
+    ownerColumn: "owner_id",
+    createdColumn: "created_at",
+    approvalColumn: "approval_status",
+    writable: [
+      "title", "plain_text", "note_type", "note_kind", "summary", "location", "is_sensitive", "source", "source_url",
+      "slug", "tags", "properties", "parent_id", "contact_id", "project_id", "notebook_id",
+    ],
+    required: ["title"],
+    aliases: { content: "plain_text" },
+    collectionPath: "/api/v1/notes",
+    itemPath: "/api/v1/notes/{note_id}",
+    verbs: ALL_VERBS,
+    readScope: "notes:read",
+    writeScope: "notes:write",
+  },
+  {
+    resource: "activities",
+    table: "activities",
+    accessTable: "activities",
+    listKey: "activities",
+    ownerColumn: "owner",
+    createdColumn: "created_at",
+    approvalColumn: "approval_status",
+    writable: ["title", "plain_text", "project_id", "due_datetime", "start", "end", "start_date", "tags", "parent_activity_id"],
+    required: ["title"],
+    aliases: { description: "plain_text", content: "plain_text" },
+    collectionPath: "/api/v1/activities",
+    itemPath: "/api/v1/activities/{activity_id}",
+    verbs: ALL_VERBS,
+    readScope: "tasks:read",
+    writeScope: "tasks:write",
+  },
+  {
+    resource: "contacts",
+    table: "contacts",
+    accessTable: "contacts",
+    listKey: "contacts",
+    ownerColumn: "owner_id",
+    createdColumn: "created_at",
+    approvalColumn: "approval_status",
+    writable: [
+      "name", "first_name", "last_name", "middle_name", "nickname", "display_name", "relation_type", "role",
+      "email_addresses", "phone_numbers", "addresses", "plain_text", "tags", "project_id",
+    ],
+    required: [],
+    aliases: { notes: "plain_text" },
+    collectionPath: "/api/v1/contacts",
+    itemPath: "/api/v1/contacts/{contact_id}",
+    verbs: ALL_VERBS,
+    readScope: "contacts:read",
+    writeScope: "contacts:write",
+  },
+  {
+    resource: "projects",
+    table: "projects",
+    accessTable: "projects",
+    listKey: "projects",
+    ownerColumn: "owner_id",
+    createdColumn: "created_at",
+    writable: ["name", "description", "project_type", "status", "start_date", "end_date", "color", "icon", "tags"],
+    required: ["name"],
+    collectionPath: "/api/v1/projects",
+    itemPath: "/api/v1/projects/{project_id}",
+    verbs: ALL_VERBS,
+    readScope: "projects:read",
+    writeScope: "projects:write",
+  },
+  {
+    resource: "organizations",
+    table: "organizations",
+    accessTable: "organizations",
+    listKey: "organizations",
+    ownerColumn: "owner_id",
+    createdColumn: "inserted_at",
+    approvalColumn: "approval_status",
+    writable: ["name", "type", "website", "email", "phone", "address", "tags"],
+    required: ["name"],
+    collectionPath: "/api/v1/organizations",
+    itemPath: "/api/v1/organizations/{organization_id}",
+    verbs: ALL_VERBS,
+    readScope: "organizations:read",
+    writeScope: "organizations:write",
+  },
+  {
+    resource: "records",
+    table: "records",
+    accessTable: "records",
+    listKey: "records",
+    ownerColumn: "owner_id",
+    createdColumn: "created_at",
+    approvalColumn: "approval_status",
+    writable: ["facet_slug", "properties", "search_text", "tags", "parent_note_id"],
+    required: ["facet_slug"],
+    collectionPath: "/api/v1/records",
+    itemPath: "/api/v1/records/{record_id}",
+    skipPut: true,
+    verbs: ALL_VERBS,
+    readScope: "records:read",
+    writeScope: "records:write",
+  },
+  {
+    resource: "calendar_events",
+    table: "calendar_events",
+    accessTable: "calendar_events",
+    listKey: "events",
+    ownerColumn: "owner_id",
+    createdColumn: "created_at",
+    approvalColumn: "event_status",
+    writable: ["summary", "location", "dtstart", "dtend", "all_day", "timezone", "event_type", "plain_text", "tags"],
+    required: ["summary"],
+    aliases: { title: "summary" },
+    collectionPath: "/api/v1/calendar/events",
+    itemPath: "/api/v1/calendar/events/{event_id}",
+    verbs: ALL_VERBS,
+    readScope: "calendar:read",
+    writeScope: "calendar:write",
+  },
+  {
+    resource: "journals",
+    table: "journals",
+    accessTable: "journals",
+    listKey: "journals",
+    ownerColumn: "owner_id",
+    createdColumn: "created_at",
+    writable: [],
+    required: [],
+    collectionPath: "/api/v1/journals",
+    itemPath: "/api/v1/journals/{target_date}",
+    itemColumn: "feed_target_date",
+    verbs: ["list", "get"],
+    readScope: "journals:read",
+    writeScope: "journals:write",
+  },
+];
+
+export function bindingsFor(spec: ResourceSpec): ResourceBinding[] {
+  const out: ResourceBinding[] = [];
+  const add = (method: string, path: string, op: ResourceOp): void => {
+    if (spec.verbs.includes(op)) out.push({ method, path, spec, op });
+  };
+  add("GET", spec.collectionPath, "list");
+  add("POST", spec.collectionPath, "create");
+  if (spec.itemPath !== undefined) {
+    add("GET", spec.itemPath, "get");
+    add("PATCH", spec.itemPath, "update");
+    if (spec.skipPut !== true) add("PUT", spec.itemPath, "update");
+    add("DELETE", spec.itemPath, "delete");
+  }
+  return out;
+}
+
+/** A query parameter as a whole number; missing or not a number gives null. */
+function numberParam(url: URL, name: string): number | null {
+  const text = url.searchParams.get(name);
+  if (text === null || text.trim() === "") return null;
+  const value = Number(text);
+  return Number.isFinite(value) ? Math.trunc(value) : null;
+}
+
+export function listLimit(url: URL): number {
+  const raw = numberParam(url, "limit");
+  const wanted = raw === null || raw === 0 ? DEFAULT_LIMIT : raw;
+  return Math.min(MAX_LIMIT, Math.max(1, wanted));
+}
+
+export function listOffset(url: URL): number {
+  return Math.max(0, numberParam(url, "offset") ?? 0);
+}
+
+/**
+ * A JSON value as SQLite can hold it: true and false as 1 and 0, lists and
+ * objects as their JSON text, everything else as it is.
+ */
+export function sqlValue(value: unknown): unknown {
+  if (typeof value === "boolean") return value ? 1 : 0;
+  if (typeof value === "object" && value !== null) return JSON.stringify(value);
+  return value;
+}
+
+/** The body's members renamed through the aliases and kept to the writable columns, in writable order. */
+export function projectBody(spec: ResourceSpec, body: unknown): Map<string, unknown> {
+  const landed = new Map<string, unknown>();
+  if (isJsonObject(body)) {
+    for (const [name, value] of Object.entries(body)) {
+      const column = (spec.aliases && Object.hasOwn(spec.aliases, name) ? spec.aliases[name] : undefined) ?? name;
+      landed.set(column, value);
+    }
+  }
+  const projected = new Map<string, unknown>();
+  for (const column of spec.writable) if (landed.has(column)) projected.set(column, landed.get(column));
+  return projected;
+}
+
+function visible(spec: ResourceSpec, runtime: LocalRuntime, derivative: "real" | "any") {
+  return forPrimitive(spec.accessTable, runtime.accountId, { includeSoftDelete: true, derivative });
+}
+
+function notFound(spec: ResourceSpec, key: string): RouteResult {
+  return problem(404, "Not Found", `no ${spec.resource} '${key}'`);
+}
+
+function keyOf(context: RouteContext): string {
+  return Object.values(context.params)[0] ?? "";
+}
+
+/** Runs `fn` in one write transaction, or inside the one the runtime already is. */
+async function inWriteTransaction<T>(db: LocalDatabase, fn: (tx: LocalStatements) => Promise<T>): Promise<T> {
+  return db.writeTransaction ? db.writeTransaction(fn) : fn(db);
+}
+
+async function listRows(spec: ResourceSpec, runtime: LocalRuntime, context: RouteContext): Promise<RouteResult> {
+  const predicate = visible(spec, runtime, "real");
+  const source = primitiveReadSource(spec.table);
+  // The page is chosen by its keys first: sorting whole rows of these wide tables costs several times more.
+  const rows = await runtime.db.getAll<Record<string, unknown>>(
+    `SELECT * FROM ${source} WHERE id IN (SELECT id FROM ${source} WHERE ${predicate.sql} ORDER BY updated_at DESC LIMIT ? OFFSET ?)` +
+      " ORDER BY updated_at DESC",
+    [...predicate.params, listLimit(context.url), listOffset(context.url)],
+  );
+  return { status: 200, body: { [spec.listKey]: rows, count: rows.length } };
+}
+
+async function visibleRow(
+  db: LocalStatements,
+  spec: ResourceSpec,
+  runtime: LocalRuntime,
+  column: string,
+  key: string,
+): Promise<Record<string, unknown> | null> {
+  const predicate = visible(spec, runtime, "any");
+  return db.getOptional<Record<string, unknown>>(
+    `SELECT * FROM ${primitiveReadSource(spec.table)} WHERE ${column} = ? AND ${predicate.sql} LIMIT 1`,
+    [key, ...predicate.params],
+  );
+}
+
+async function getRow(spec: ResourceSpec, runtime: LocalRuntime, context: RouteContext): Promise<RouteResult> {
+  const key = keyOf(context);
+  const row = await visibleRow(runtime.db, spec, runtime, spec.itemColumn ?? "id", key);
+  return row === null ? notFound(spec, key) : { status: 200, body: row };
+}
+
+async function readBack(db: LocalStatements, spec: ResourceSpec, id: string): Promise<Record<string, unknown> | null> {
+  return db.getOptional<Record<string, unknown>>(`SELECT * FROM ${primitiveReadSource(spec.table)} WHERE id = ? LIMIT 1`, [id]);
+}
+
+async function createRow(spec: ResourceSpec, runtime: LocalRuntime, context: RouteContext): Promise<RouteResult> {
+  const projected = projectBody(spec, await readJsonBody(context.req));
+  const missing = spec.required.filter((c) => {
+    const value = projected.get(c);
+    return value === undefined || value === null || value === "";
+  });
+  if (missing.length > 0) return validationError(`missing required field(s): ${missing.join(", ")}`);
+  const now = runtime.now();
+  const row = new Map<string, unknown>(projected);
+  row.set("id", randomUUID());
+  row.set("tenant_id", runtime.tenantId);
+  row.set(spec.ownerColumn, runtime.accountId);
+  row.set("visibility", "private");
+  row.set(spec.createdColumn, now);
+  row.set("updated_at", now);
+  if (spec.approvalColumn !== undefined) row.set(spec.approvalColumn, "approved");
+  const columns = [...row.keys()];
+  const id = row.get("id") as string;
+  await runtime.db.execute(
+    `INSERT INTO ${spec.table} (${columns.map(quoteName).join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`,
+    columns.map((c) => sqlValue(row.get(c))),
+  );
+  const stored = await readBack(runtime.db, spec, id);
+  return { status: 201, body: stored ?? Object.fromEntries(row) };
+}
+
+/** Column names come only from the specs; quoting keeps names such as "end" and "start" plain. */
+function quoteName(name: string): string {
+  return `"${name}"`;
+}
+
+async function updateRow(spec: ResourceSpec, runtime: LocalRuntime, context: RouteContext): Promise<RouteResult> {
+  const key = keyOf(context);
+  const projected = projectBody(spec, await readJsonBody(context.req));
+  if (projected.size === 0) return validationError("no writable fields in body");
+  const now = runtime.now();
+  const columns = [...projected.keys()];
+  // Several of these tables are views over the sync library's storage, whose changed-row count stays 0:
+  // whether the row exists is decided by a visible-row read in the same transaction.
+  const updated = await inWriteTransaction(runtime.db, async (tx) => {
+    if ((await visibleRow(tx, spec, runtime, "id", key)) === null) return false;
+    const predicate = visible(spec, runtime, "any");
+    await tx.execute(
+      `UPDATE ${spec.table} SET ${columns.map((c) => `${quoteName(c)} = ?`).join(", ")}, updated_at = ? WHERE id = ? AND ${predicate.sql}`,
+      [...columns.map((c) => sqlValue(projected.get(c))), now, key, ...predicate.params],
+    );
+    return true;
+  });
+  if (!updated) return notFound(spec, key);
+  const stored = await readBack(runtime.db, spec, key);
+  return { status: 200, body: stored ?? { id: key } };
+}
+
+async function deleteRow(spec: ResourceSpec, runtime: LocalRuntime, context: RouteContext): Promise<RouteResult> {
+  const key = keyOf(context);
+  const now = runtime.now();
+  const deleted = await inWriteTransaction(runtime.db, async (tx) => {
+    if ((await visibleRow(tx, spec, runtime, "id", key)) === null) return false;
+    const predicate = visible(spec, runtime, "any");
+    await tx.execute(`UPDATE ${spec.table} SET deleted_at = ?, updated_at = ? WHERE id = ? AND ${predicate.sql}`, [
+      now,
+      now,
+      key,
+      ...predicate.params,
+    ]);
+    return true;
+  });
+  return deleted ? { status: 200, body: { id: key, deleted: true } } : notFound(spec, key);
+}
+
+const OPERATIONS: Record<ResourceOp, (spec: ResourceSpec, runtime: LocalRuntime, context: RouteContext) => Promise<RouteResult>> = {
+  list: listRows,
+  get: getRow,
+  create: createRow,
+  update: updateRow,
+  delete: deleteRow,
+};
+
+export async function runResourceOp(spec: ResourceSpec, op: ResourceOp, runtime: LocalRuntime, context: RouteContext): Promise<RouteResult> {
+  const scope = op === "list" || op === "get" ? spec.readScope : spec.writeScope;
+  if (!hasScope(context.auth, scope)) return forbiddenScope(scope);
+  return OPERATIONS[op](spec, runtime, context);
+}

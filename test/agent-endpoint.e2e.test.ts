@@ -1,0 +1,102 @@
+/**
+ * The agent endpoint in the running program: signed in with the command-line
+ * tool turned on, the program listens on its socket; an agent's token reads
+ * the synced notes, creates one that lands in the database file and is
+ * queued for upload, and the socket is gone after the quit.
+ */
+import * as fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3-multiple-ciphers";
+import { Agent, request } from "undici";
+import { afterEach, describe, expect, it } from "vitest";
+import { environmentDataDir, resolveEnvironment } from "../src/auth/environments.js";
+import { CredentialStore } from "../src/agent/credential-store.js";
+import { buildNativeDbFilename } from "../src/db/native-database.js";
+import { LoopbackSyncService, userDataBucket } from "./support/loopback-sync-service.js";
+import { makeJwt } from "./support/oauth-service.js";
+import { testPrivateFiles } from "./support/private-files.js";
+import { startProgram, type ProgramRun } from "./support/program-process.js";
+
+const ACCOUNT = "acc-agent-e2e";
+const WORKSPACE = "5a1e3c1e-2f1b-4c55-9c7e-3b0f2d6c9a11";
+
+let home: string | undefined;
+let service: LoopbackSyncService | undefined;
+let run: ProgramRun | undefined;
+
+afterEach(async () => {
+  if (run && run.child.exitCode === null) await run.interrupt();
+  await service?.stop();
+  if (home) fs.rmSync(home, { recursive: true, force: true });
+});
+
+describe.runIf(process.platform === "linux")("the agent endpoint of the running program", () => {
+  it("serves a signed-in user's agent over the socket and writes through the synced database", async () => {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), "orvo-agent-e2e-"));
+    service = new LoopbackSyncService();
+    const origin = await service.start();
+    service.put(userDataBucket(WORKSPACE), "notes", [
+      { id: "n1", tenant_id: WORKSPACE, title: "From the service", owner_id: ACCOUNT, visibility: "private", updated_at: "2026-01-01T00:00:00Z" },
+    ]);
+    const sessionFile = path.join(home, "session.json");
+    const token = makeJwt({ sub: ACCOUNT, email: "agent@example.test", tenant_id: WORKSPACE, exp: Math.floor(Date.now() / 1000) + 3600 });
+    fs.writeFileSync(sessionFile, JSON.stringify({ access_token: token, expires_in: 3600 }));
+    const env = { ORVO_DESKTOP_API_ORIGIN: origin, ORVO_DESKTOP_POWERSYNC_URL: origin };
+    const userData = path.join(home, "config", "Orvo");
+    testPrivateFiles.ensurePrivateDirSync(userData);
+    fs.writeFileSync(path.join(userData, "lifecycle.json"), JSON.stringify({ cliEnabled: true }), { mode: 0o600 });
+    const { token: agentToken } = new CredentialStore({ filePath: path.join(userData, "agent-credentials.json"), files: testPrivateFiles }).mint(
+      "e2e agent",
+      ["notes:read", "notes:write"],
+    );
+    const socketPath = path.join(home, "run", "agent.sock");
+
+    run = startProgram([], { ...env, ORVO_E2E_SEED_SESSION: sessionFile, XDG_CONFIG_HOME: path.join(home, "config"), ORVO_AGENT_SOCKET: socketPath });
+    await run.waitFor("[orvo-desktop][agent] endpoint listening");
+    await run.waitFor("[orvo-desktop] native db connected");
+    expect(fs.statSync(socketPath).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.dirname(socketPath)).mode & 0o777).toBe(0o700);
+
+    const client = new Agent({ connect: { socketPath } });
+    const call = async (method: string, target: string, body?: unknown, bearer: string | null = agentToken) => {
+      const answer = await request(`http://orvo-local${target}`, {
+        method: method as "GET",
+        dispatcher: client,
+        headers: { ...(bearer ? { authorization: `Bearer ${bearer}` } : {}), ...(body ? { "content-type": "application/json" } : {}) },
+        ...(body ? { body: JSON.stringify(body) } : {}),
+      });
+      return { status: answer.statusCode, json: (await answer.body.json()) as any };
+    };
+    try {
+      const health = await call("GET", "/v1/health", undefined, null);
+      expect(health).toEqual({ status: 200, json: { status: "ok", version: health.json.version, accountPresent: true, cliEnabled: true, substrate: "local" } });
+      const status = await call("GET", "/v1/status");
+      expect(status.json.account).toEqual({ id: ACCOUNT, email: "agent@example.test" });
+      await expect.poll(async () => (await call("GET", "/api/v1/notes")).json.notes?.map((n: { id: string }) => n.id), { timeout: 20_000 }).toEqual(["n1"]);
+
+      const created = await call("POST", "/api/v1/notes", { title: "Written by an agent", content: "hello" });
+      expect(created.status).toBe(201);
+      expect((await call("GET", "/api/v1/contacts")).status).toBe(403);
+
+      const file = path.join(environmentDataDir(userData, resolveEnvironment({ env })), "data", buildNativeDbFilename(ACCOUNT, WORKSPACE));
+      const db = new Database(file, { readonly: true, fileMustExist: true });
+      try {
+        expect(db.prepare("SELECT title, plain_text, owner_id, tenant_id FROM notes WHERE id = ?").get(created.json.id)).toEqual({
+          title: "Written by an agent",
+          plain_text: "hello",
+          owner_id: ACCOUNT,
+          tenant_id: WORKSPACE,
+        });
+      } finally {
+        db.close();
+      }
+    } finally {
+      await client.close();
+    }
+    expect(await run.interrupt()).toBe(0);
+    expect(run.stdout()).toContain("[orvo-desktop][agent] endpoint stopped");
+    expect(fs.existsSync(socketPath)).toBe(false);
+    expect(run.stdout() + run.stderr()).not.toContain(agentToken);
+  }, 120_000);
+});
