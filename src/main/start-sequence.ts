@@ -10,6 +10,7 @@ import type { ProgramKit } from "../base/program-kit.js";
 import { isHeadlessLaunch } from "../lifecycle/launch-flags.js";
 import { StartPhaseRunner, type FatalStartError, type Wiring } from "../base/start-phases.js";
 import { wireAuth, type AuthArea } from "../auth/wiring.js";
+import { mailBackfillJobs } from "../backfill/mail-jobs.js";
 import { wireBackfill, type BackfillArea } from "../backfill/wiring.js";
 import { isForegroundActive } from "../base/window-focus.js";
 import { wireDb, type DbArea } from "../db/wiring.js";
@@ -153,6 +154,15 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     getDatabase: () => dbArea.host.session?.database ?? null,
     getAccountId: () => dbArea.host.session?.accountId ?? null,
     foregroundActive: () => isForegroundActive(deps.state.slots.mainWindow, deps.state.lastInputAt, kit.timers.now()),
+    jobs: mailBackfillJobs({
+      apiOrigin: () => auth.environment.apiOrigin(),
+      accessToken: auth.accessToken,
+      fetch: kit.fetch,
+      envDataDir: () => auth.environment.dataDir(),
+      corpusCacheDir: () => auth.environment.wipePaths().corpusCacheDir,
+      files: kit.files,
+      warn: kit.warn,
+    }),
   });
   const ipc = wireIpc({
     kit,
