@@ -67,6 +67,8 @@ export class LoopbackMailCorpus {
   bodyFailures: { status: number; text: string }[] = [];
   /** Cuts the connection of the next artifact response after this many body bytes. */
   cutNextArtifactAfter: number | null = null;
+  /** Keys of the artifact responses sent in full, in order. */
+  readonly artifactsSent: string[] = [];
 
   putPeriod(key: string, rows: readonly Record<string, unknown>[], options: { contentHash?: string; etag?: string | null } = {}): CorpusPeriod {
     const bytes = coldSnapshot(rows);
@@ -158,6 +160,7 @@ export class LoopbackMailCorpus {
       res.write(body.subarray(0, cut), () => setTimeout(() => res.destroy(), 20));
       return;
     }
+    res.on("finish", () => this.artifactsSent.push(key));
     res.end(body);
   }
 }
