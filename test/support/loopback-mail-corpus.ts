@@ -157,7 +157,9 @@ export class LoopbackMailCorpus {
     this.cutNextArtifactAfter = null;
     res.writeHead(status, headers);
     if (cut !== null && cut < body.length) {
-      res.write(body.subarray(0, cut), () => setTimeout(() => res.destroy(), 20));
+      // The connection drops short of the stated length, once the client has had time to take the bytes
+      // sent: an error on a web stream drops the chunks still queued in it.
+      res.write(body.subarray(0, cut), () => setTimeout(() => res.destroy(), 300));
       return;
     }
     res.on("finish", () => this.artifactsSent.push(key));
