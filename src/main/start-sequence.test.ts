@@ -367,8 +367,15 @@ describe("every channel of the contract", () => {
     await p.sequence.run();
     const page = p.bridge.openPage().bridge;
     await page.invoke("backfill:pause");
-    // The vault's job is registered; with no database open it has nothing to report yet.
-    expect(await page.invoke("backfill:getStatus")).toMatchObject({ jobs: [{ id: "vault", done: 0, complete: false }], state: "paused" });
+    // The jobs are registered; with no database open they have nothing to report yet.
+    expect(await page.invoke("backfill:getStatus")).toMatchObject({
+      jobs: [
+        { id: "bodies", total: null },
+        { id: "cold_headers", total: null },
+        { id: "vault", done: 0, complete: false },
+      ],
+      state: "paused",
+    });
     expect(JSON.parse(readFileSync(path.join(dir, "user", "backfill.json"), "utf8"))).toEqual({ paused: true, reasons: ["user"] });
     await page.invoke("backfill:resume");
     expect(JSON.parse(readFileSync(path.join(dir, "user", "backfill.json"), "utf8"))).toEqual({ paused: false, reasons: [] });
@@ -576,7 +583,10 @@ describe("background downloads in the running program", () => {
       // Three slice intervals and more: a running loop would have asked again.
       await new Promise((resolve) => setTimeout(resolve, 2000));
       expect(storageRequests()).toBe(atPause);
-      expect(await first.page.invoke("backfill:getStatus")).toMatchObject({ state: "paused", jobs: [{ id: "vault", done: atPause }] });
+      expect(await first.page.invoke("backfill:getStatus")).toMatchObject({
+        state: "paused",
+        jobs: expect.arrayContaining([expect.objectContaining({ id: "vault", done: atPause })]),
+      });
 
       await first.page.invoke("backfill:resume");
       await expect.poll(storageRequests, { timeout: 10_000 }).toBeGreaterThan(atPause);

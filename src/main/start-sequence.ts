@@ -11,6 +11,7 @@ import { isHeadlessLaunch } from "../lifecycle/launch-flags.js";
 import { StartPhaseRunner, type FatalStartError, type Wiring } from "../base/start-phases.js";
 import { wireAgent, type AgentArea } from "../agent/wiring.js";
 import { wireAuth, type AuthArea } from "../auth/wiring.js";
+import { mailBackfillJobs } from "../backfill/mail-jobs.js";
 import { wireBackfill, type BackfillArea } from "../backfill/wiring.js";
 import { isForegroundActive } from "../base/window-focus.js";
 import { wireDb, type DbArea } from "../db/wiring.js";
@@ -163,6 +164,15 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     getAccountId: () => dbArea.host.session?.accountId ?? null,
     foregroundActive: () => isForegroundActive(deps.state.slots.mainWindow, deps.state.lastInputAt, kit.timers.now()),
     jobs: [
+      ...mailBackfillJobs({
+        apiOrigin: () => auth.environment.apiOrigin(),
+        accessToken: auth.accessToken,
+        fetch: kit.fetch,
+        envDataDir: () => auth.environment.dataDir(),
+        corpusCacheDir: () => auth.environment.wipePaths().corpusCacheDir,
+        files: kit.files,
+        warn: kit.warn,
+      }),
       (context) =>
         vault.backfillJob({
           getDb: () => dbArea.host.session?.database ?? null,

@@ -1,7 +1,8 @@
 /**
  * The loopback sync service on its own, for trying the program by hand:
  * it writes a seeded session for a demo account, serves a few rows of that
- * account's workspace and adds a new note every few seconds, takes the
+ * account's workspace (mail headers, their bodies and two periods of cold
+ * mail headers among them) and adds a new note every few seconds, takes the
  * program's uploads (each applied once, printed as it arrives, and sent back
  * on the stream), and prints how to point `npm start` at it.
  *
@@ -11,6 +12,7 @@ import { writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { buildNativeDbFilename } from "../../src/db/native-database.js";
+import { coldHeaderRow } from "./loopback-mail-corpus.js";
 import { LoopbackSyncService, userDataBucket } from "./loopback-sync-service.js";
 import { makeJwt } from "./oauth-service.js";
 
@@ -47,7 +49,22 @@ service.put(bucket, "notes", [
   { id: "note-1", tenant_id: WORKSPACE, title: "Welcome", plain_text: "This note came from the loopback sync service." },
   { id: "note-2", tenant_id: WORKSPACE, title: "Second note", plain_text: "Rows keep arriving while the program runs." },
 ]);
-service.put(bucket, "contacts", [{ id: "contact-1", tenant_id: WORKSPACE, display_name: "Ada Lovelace" }]);
+service.put(bucket, "contacts", [
+  { id: "contact-1", tenant_id: WORKSPACE, display_name: "Ada Lovelace" },
+  { id: "contact-me", tenant_id: WORKSPACE, display_name: "Demo", member_account_id: ACCOUNT, is_tenant_member: 1 },
+]);
+// Mail: two synced headers whose bodies the body job fetches, and two older periods of cold headers.
+service.put(bucket, "email_content", [
+  { id: "mail-1", tenant_id: WORKSPACE, account_id: ACCOUNT, subject: "Welcome aboard", sent_at: "2026-01-02T09:00:00Z" },
+  { id: "mail-2", tenant_id: WORKSPACE, account_id: ACCOUNT, subject: "Quarterly notes", sent_at: "2025-12-01T09:00:00Z" },
+]);
+service.mail.bodies.set("mail-1", { variant: "html", body_html_sanitized: "<p>Welcome aboard.</p>", body_text: "Welcome aboard." });
+service.mail.bodies.set("mail-2", { body_state: "unavailable" });
+for (const [key, count] of [["2024-11", 1200], ["2024-10", 800]] as const) {
+  const rows = Array.from({ length: count }, (_, i) => coldHeaderRow(`cold-${key}-${i}`, `${key}-${String((i % 28) + 1).padStart(2, "0")}T12:00:00Z`));
+  service.mail.putPeriod(key, rows);
+  for (const row of rows) service.mail.bodies.set(String(row["id"]), { body_text: `The body of ${String(row["subject"])}.` });
+}
 service.put(bucket, "email_state", [{ id: "mail-1", tenant_id: WORKSPACE, is_read: 0 }]);
 
 let n = 2;

@@ -10,6 +10,7 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { LoopbackMailCorpus } from "./loopback-mail-corpus.js";
 
 export interface SyncRequest {
   readonly method: string;
@@ -96,6 +97,8 @@ export class LoopbackSyncService {
   credentials: ((request: SyncRequest) => ScriptedAnswer) | null = null;
   /** Answers API routes this service does not know (for example the token endpoint); null falls through to 404. */
   api: ((request: SyncRequest) => ScriptedAnswer | null) | null = null;
+  /** The mail bodies and the cold header snapshots (bodies, manifest, artifacts with ETag and Range). */
+  readonly mail = new LoopbackMailCorpus();
   /** Takes over an opened stream instead of serving the buckets. */
   stream: ((channel: StreamChannel) => void) | null = null;
   /**
@@ -252,6 +255,7 @@ export class LoopbackSyncService {
       this.openStream(request, res);
       return;
     }
+    if (this.mail.serve(request, res)) return;
     answer(this.api?.(request) ?? { status: 404, text: "not found" });
   }
 
