@@ -4,10 +4,12 @@
  * area adds its wiring here, in the place its steps take in each phase.
  */
 import { rm } from "node:fs/promises";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ProgramKit } from "../base/program-kit.js";
 import { StartPhaseRunner, type FatalStartError, type Wiring } from "../base/start-phases.js";
 import { wireAuth, type AuthArea } from "../auth/wiring.js";
+import { buildNativeDbFilename } from "../db/native-database.js";
 import { wireDb, type DbArea } from "../db/wiring.js";
 import type { Handle, HandleSync } from "../ipc/handle.js";
 import { trackingHandle, wireIpc } from "../ipc/wiring.js";
@@ -94,7 +96,16 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     optIns: lifecycle.optIns,
     localInferenceAvailable: inference.localInferenceAvailable,
   });
-  const vault = wireVault({ kit, handle, environment: auth.environment, accessToken: auth.accessToken });
+  const vault = wireVault({
+    kit,
+    handle,
+    environment: auth.environment,
+    accessToken: auth.accessToken,
+    nativeDbFile: () => {
+      const scope = db?.host.session?.scope ?? null;
+      return scope === null ? null : path.join(auth.environment.wipePaths().dataDir, buildNativeDbFilename(scope.accountId, scope.tenantId));
+    },
+  });
   const protocol = wireProtocol({
     kit,
     handle,
@@ -123,7 +134,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
   const byo = wireByoEndpoints({ kit, handle });
   const catalog = deps.models?.catalog ?? COMPILED_MODEL_CATALOG;
   const getTier = deps.models?.getTier ?? scannedTier;
-  const models = wireModels({ kit, handle, getTier, catalog, clearQuarantine: (modelPath) => localAi.clearQuarantine(modelPath) });
+  const models = wireModels({ kit, handle, getTier, catalog, getDiskState: () => vault.diskState(), clearQuarantine: (modelPath) => localAi.clearQuarantine(modelPath) });
   // An assist asked for while the scan fails is rejected, not answered as a device without local AI.
   const assistTier = deps.models?.getTier ?? ((): Promise<InferenceTier> => inference.capabilities.ensure().then((record) => record.tier));
   const localAi = wireLocalAi({ kit, handle, capabilities: inference.capabilities, powerSignals: inference.powerSignals, models: models.manager, catalog, getTier: assistTier });
