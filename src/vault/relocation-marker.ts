@@ -66,19 +66,31 @@ export function relocationSecondaryRoot(root: string, marker: Pick<RelocationMar
   return null;
 }
 
+/** A read-only connection on a catalogue file that must exist. */
+export type CatalogueOpener = (file: string) => { prepare(sql: string): { get(...params: unknown[]): unknown }; close(): unknown };
+
+const plainReadOnly: CatalogueOpener = (file) => new Database(file, { readonly: true, fileMustExist: true });
+
 /**
  * Reads the marker from a catalogue file without upgrading or writing it.
  * The file must exist; one without a meta table has no marker; a file that
- * cannot be read fails.
+ * cannot be read fails, saying that a second tree may exist. `open` gives
+ * the connection (a keyed one for a catalogue an earlier build encrypted).
  */
-export function peekRelocationMarker(manifestFile: string): RelocationMarker | null {
-  const db = new Database(manifestFile, { readonly: true, fileMustExist: true });
+export function peekRelocationMarker(manifestFile: string, open: CatalogueOpener = plainReadOnly): RelocationMarker | null {
+  let db: ReturnType<CatalogueOpener> | null = null;
   try {
+    db = open(manifestFile);
     const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'vault_meta'").get();
     if (table === undefined) return null;
     const row = db.prepare("SELECT value FROM vault_meta WHERE key = ?").get(RELOCATION_META_KEY) as { value: string | null } | undefined;
     return parseRelocationMarker(row?.value);
+  } catch (error) {
+    throw new Error(
+      `The vault manifest ${manifestFile} cannot be read, so whether a relocation left a second vault tree is unknown: ${error instanceof Error ? error.message : String(error)}`,
+      { cause: error },
+    );
   } finally {
-    db.close();
+    db?.close();
   }
 }

@@ -77,7 +77,7 @@ export function vaultPathOps(log: VaultLog): VaultPathOps {
       try {
         return peekRelocationMarker(file);
       } catch (error) {
-        if (!isSqliteCorruptError(error)) throw error;
+        if (!isSqliteCorruptError(error) && !isSqliteCorruptError((error as { cause?: unknown }).cause)) throw error;
         log("wipe.catalogue_damaged", { root, error: messageOf(error) });
         return null;
       }
