@@ -9,8 +9,6 @@ import {
   DiskPressureMonitor,
   GIB,
   levelFor,
-  resolveTestDiskPollMs,
-  resolveTestDiskThresholds,
   type DiskLevel,
   type DiskPressureMonitorDeps,
   type VaultDiskState,
@@ -126,23 +124,5 @@ describe("the disk-pressure monitor", () => {
     expect(Math.abs(state.vaultFreeBytes - st.bavail * st.bsize)).toBeLessThan(256 * 1024 * 1024);
     expect(state.userDataFreeBytes).toBe(9007199254740991);
     expect(state.freeBytes).toBe(state.vaultFreeBytes);
-  });
-});
-
-describe("the test build's overrides", () => {
-  it.each([
-    [{ ORVO_E2E_DISK_WARN_BYTES: " 2000 ", ORVO_E2E_DISK_PAUSE_BYTES: "1000" }, { warnBytes: 2000, pauseBytes: 1000 }],
-    [{ ORVO_E2E_DISK_WARN_BYTES: "1000", ORVO_E2E_DISK_PAUSE_BYTES: "2000" }, null],
-    [{ ORVO_E2E_DISK_WARN_BYTES: "2000" }, null],
-    [{ ORVO_E2E_DISK_WARN_BYTES: "0", ORVO_E2E_DISK_PAUSE_BYTES: "0" }, null],
-    [{ ORVO_E2E_DISK_WARN_BYTES: "lots", ORVO_E2E_DISK_PAUSE_BYTES: "1" }, null],
-  ])("thresholds of %j are %j", (env, expected) => {
-    expect(resolveTestDiskThresholds(env)).toEqual(expected);
-  });
-
-  it("poll interval", () => {
-    expect(resolveTestDiskPollMs({ ORVO_E2E_DISK_POLL_MS: "500" })).toBe(500);
-    expect(resolveTestDiskPollMs({ ORVO_E2E_DISK_POLL_MS: "-1" })).toBeNull();
-    expect(resolveTestDiskPollMs({})).toBeNull();
   });
 });

@@ -83,22 +83,6 @@ export function levelFor(freeBytes: number, thresholds: DiskThresholds, previous
   return "ok";
 }
 
-const numberOf = (text: string | undefined): number => (text === undefined || text.trim() === "" ? Number.NaN : Number(text.trim()));
-
-/** The test build's threshold pair: both finite, above 0, the pause figure not above the warning figure; else none. */
-export function resolveTestDiskThresholds(env: Readonly<Record<string, string | undefined>>): DiskThresholds | null {
-  const warnBytes = numberOf(env["ORVO_E2E_DISK_WARN_BYTES"]);
-  const pauseBytes = numberOf(env["ORVO_E2E_DISK_PAUSE_BYTES"]);
-  if (!Number.isFinite(warnBytes) || !Number.isFinite(pauseBytes) || warnBytes <= 0 || pauseBytes <= 0 || pauseBytes > warnBytes) return null;
-  return { warnBytes, pauseBytes };
-}
-
-/** The test build's poll interval for both cadences, or none. */
-export function resolveTestDiskPollMs(env: Readonly<Record<string, string | undefined>>): number | null {
-  const ms = numberOf(env["ORVO_E2E_DISK_POLL_MS"]);
-  return Number.isFinite(ms) && ms > 0 ? ms : null;
-}
-
 export class DiskPressureMonitor {
   private timer: TimerHandle | null = null;
   private running = false;

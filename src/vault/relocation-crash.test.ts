@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { testPrivateFiles } from "../../test/support/private-files.js";
 import { useTempDir } from "../../test/support/temp-dir.js";
 import { createTestVault, sha256, streamOf } from "../../test/support/vault-parts.js";
+import { startProgram } from "../../test/support/program-process.js";
 import { objectPath } from "./paths.js";
 import { nodeRelocationFs, Relocator, type VaultRelocationProgress } from "./relocator.js";
 import type { Vault } from "./vault.js";
@@ -16,12 +17,10 @@ const CONTENTS = ["alpha", "bravo", "charlie", "delta", "echo"].map((w) => `${w}
 const HASHES = CONTENTS.map(sha256).sort();
 
 /** A vault of five objects whose move a real child process began and was killed in, after three objects. */
-async function killedMidMove(): Promise<{ dir: string; target: string }> {
-  const dir = tempDir();
+async function killedMidMove(dir = tempDir(), target = path.join(dir, "disk", "orvo-vault")): Promise<{ dir: string; target: string }> {
   const vault = await createTestVault(dir);
   for (const text of CONTENTS) await vault.getWriter().stageAndCommit(streamOf(text));
   vault.close();
-  const target = path.join(dir, "disk", "orvo-vault");
   const child = spawn(process.execPath, ["--import", "tsx", CHILD, dir, target], { stdio: ["ignore", "pipe", "pipe"] });
   let stderr = "";
   child.stderr.on("data", (chunk: Buffer) => void (stderr += chunk.toString()));
@@ -95,4 +94,29 @@ describe("a move killed after three of five objects", () => {
     for (const text of CONTENTS) expect(fs.readFileSync(source.objectPathFor(sha256(text)), "utf8")).toBe(text);
     source.close();
   });
+});
+
+describe("the real program started after a move was killed", () => {
+  it(
+    "finishes the move at start: the vault opens at the target with every byte, the pointer names it and the old tree is gone",
+    async () => {
+      const home = tempDir();
+      const userData = path.join(home, "config", "Orvo");
+      const { target } = await killedMidMove(userData, path.join(home, "disk", "orvo-vault"));
+      const program = startProgram([], { XDG_CONFIG_HOME: path.join(home, "config"), HOME: home });
+      try {
+        await program.waitFor(`[orvo-vault] vault.ready {"root":${JSON.stringify(target)}`);
+        await expect.poll(() => fs.existsSync(path.join(userData, "vault", "objects")), { timeout: 30_000 }).toBe(false);
+      } finally {
+        await program.interrupt();
+      }
+      expect(program.stderr()).not.toMatch(/relocation (resume )?failed/);
+      expect(JSON.parse(fs.readFileSync(path.join(userData, "settings.json"), "utf8")).vaultLocation).toBe(target);
+      const moved = await createTestVault(userData, { storedLocation: target });
+      expect(moved.getRelocationState()).toEqual({ active: false });
+      for (const hash of HASHES) expect(sha256(fs.readFileSync(moved.objectPathFor(hash)))).toBe(hash);
+      moved.close();
+    },
+    90_000,
+  );
 });
