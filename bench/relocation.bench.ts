@@ -44,6 +44,8 @@ export async function run(): Promise<void> {
     const copy = path.join(base, "cp-target");
     fs.mkdirSync(copy);
     fs.writeFileSync(path.join(base, "SHA256SUMS"), `${sums.join("\n")}\n`);
+    // Each phase starts with no dirty pages left by the one before, so neither pays for the other's writeback.
+    await execFileAsync("sync");
     const cpStart = performance.now();
     await execFileAsync("cp", ["-r", path.join(vault.root, "objects"), path.join(copy, "objects")]);
     await execFileAsync("sha256sum", ["-c", "--quiet", path.join(base, "SHA256SUMS")], { cwd: copy, maxBuffer: 64 << 20 });
@@ -58,6 +60,7 @@ export async function run(): Promise<void> {
       fs: nodeRelocationFs(testPrivateFiles),
       prepareCatalogueFile: (f) => testPrivateFiles.preparePrivateSqliteSync(f),
     });
+    await execFileAsync("sync");
     const moveStart = performance.now();
     const answer = await relocator.start(target);
     const moveMs = performance.now() - moveStart;

@@ -190,7 +190,8 @@ export function nodeRelocationFs(files: RelocationPrivateFiles): RelocationFs {
       try {
         files.restrictSync(file, 0o600);
       } catch (error) {
-        if (!isMissing(error)) throw error;
+        if (isMissing(error)) return null;
+        throw error;
       }
       return hashFile(file);
     },
