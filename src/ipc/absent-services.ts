@@ -82,18 +82,6 @@ export function absentAnswers(deps: AbsentServicesDeps): { readonly [K in IpcKey
       return updateState();
     },
 
-    vaultGetUsage: () => ({
-      available: false,
-      root: null,
-      categories: [],
-      totalBytes: 0,
-      dbFileSizes: { nativeDbBytes: 0, nativeWalBytes: 0, vaultDbBytes: 0 },
-      relocation: null,
-    }),
-    vaultChooseLocation: refuse(IPC.vaultChooseLocation, "Choosing a storage folder"),
-    vaultRelocate: checked(V.assertVaultRelocateRequest, () => ({ status: "refused", reason: "unavailable" })),
-    vaultGetDiskState: () => null,
-
     workshopAppPrepareView: checked(V.assertWorkshopAppPrepareViewRequest, refuse(IPC.workshopAppPrepareView, "Workshop app views")),
 
 

@@ -7,6 +7,9 @@ import path from "node:path";
 import { makeJwt } from "../../test/support/oauth-service.js";
 import { LoopbackSyncService, userDataBucket } from "../../test/support/loopback-sync-service.js";
 import { describe, expect, it } from "vitest";
+import Database from "better-sqlite3-multiple-ciphers";
+import { FakeKeystore } from "../../test/support/fake-keystore.js";
+import { createTestVault, streamOf } from "../../test/support/vault-parts.js";
 import { InProcessMainBridge } from "../../test/support/in-process-bridge.js";
 import { fakeInventory, ScriptedUtilityProcesses } from "../../test/support/fake-hardware.js";
 import { RecordingDesktop } from "../../test/support/recording-desktop.js";
@@ -15,6 +18,7 @@ import { useTempDir } from "../../test/support/temp-dir.js";
 import { createHandle } from "../ipc/handle.js";
 import type { AppLifecycle, AppNoticeName } from "../platform/lifecycle.js";
 import type { AppPathName, ProcessFacts } from "../platform/app.js";
+import type { Keystore } from "../platform/keystore.js";
 import { formatLogLine, type LogMeta } from "../base/log.js";
 import { RELAUNCH_MARKER } from "../base/relaunch.js";
 import { createProgramFlags } from "../base/program-flags.js";
@@ -31,7 +35,15 @@ import { createStartSequence } from "./start-sequence.js";
 /** `keystoreAvailableAfter` counts the keystore's failed answers; the first one is asked for the start-up log line. */
 function fakePlatform(
   dir: string,
-  options: { argv?: string[]; keystoreAvailableAfter?: number; upgradeFails?: boolean; env?: Record<string, string>; probeHangs?: boolean; uid?: number } = {},
+  options: {
+    argv?: string[];
+    keystoreAvailableAfter?: number;
+    upgradeFails?: boolean;
+    env?: Record<string, string>;
+    probeHangs?: boolean;
+    keystore?: Pick<Keystore, "encryptString" | "decryptString">;
+    uid?: number;
+  } = {},
 ) {
   const events: string[] = [];
   const userData = path.join(dir, "user");
@@ -108,8 +120,8 @@ function fakePlatform(
       app,
       keystore: {
         isEncryptionAvailable: () => ++keystoreChecks > (options.keystoreAvailableAfter ?? 0),
-        encryptString: () => new Uint8Array(),
-        decryptString: () => "",
+        encryptString: (text) => options.keystore?.encryptString(text) ?? new Uint8Array(),
+        decryptString: (sealed) => options.keystore?.decryptString(sealed) ?? "",
         selectedStorageBackend: () => "secret-service",
         canBecomeAvailable: () => true,
       },
@@ -670,3 +682,79 @@ describe("the agent endpoint in the running program", () => {
     expect(p.events.some((e) => e.startsWith("error:[orvo-desktop][agent] endpoint unavailable: the credential file could not be read:"))).toBe(true);
   });
 });
+
+describe("the vault's storage requests and old encrypted stores at start", () => {
+  const tempDir = useTempDir("orvo-start-storage-");
+
+  it("finishes a move a previous run left copying, without progress events, and serves the requests over the moved vault", async () => {
+    const dir = tempDir();
+    const p0 = fakePlatform(dir);
+    const userData = p0.userData;
+    const seeded = await createTestVault(userData);
+    const hashes: string[] = [];
+    for (const text of ["a", "b", "c"]) hashes.push((await seeded.getWriter().stageAndCommit(streamOf(text))).hash);
+    const target = path.join(dir, "disk", "orvo-vault");
+    seeded.getManifest()!.setMeta("relocation", JSON.stringify({ source: seeded.root, target, phase: "copying", cursor: "", startedAt: "t" }));
+    seeded.close();
+
+    const p = fakePlatform(dir);
+    const page = p.bridge.openPage();
+    const events: unknown[] = [];
+    page.bridge.on("vault:relocationProgress", (e) => void events.push(e));
+    await p.sequence.run();
+    const { vault } = p.sequence.areas;
+    await vault.started();
+    await vault.relocationSettled();
+    expect(vault.current()!.root).toBe(target);
+    expect(JSON.parse(readFileSync(path.join(userData, "settings.json"), "utf8")).vaultLocation).toBe(target);
+    expect(vault.current()!.getRelocationState()).toEqual({ active: false });
+    for (const hash of hashes) expect(vault.current()!.findByHash(hash)?.status).toBe("stored");
+    expect(events).toEqual([]);
+
+    await expect.poll(() => page.bridge.invoke("vault:getDiskState")).not.toBeNull();
+    const usage = (await page.bridge.invoke("vault:getUsage")) as { available: boolean; root: string; totalBytes: number; dbFileSizes: Record<string, number> };
+    expect(usage).toMatchObject({ available: true, root: target, totalBytes: 3, dbFileSizes: { nativeDbBytes: 0, nativeWalBytes: 0 } });
+    await expect(page.bridge.invoke("vault:relocate", { targetPath: " " })).rejects.toThrow("targetPath must be a non-empty string");
+    expect(await page.bridge.invoke("vault:relocate", { targetPath: path.join(target, "inside") })).toEqual({ status: "refused", reason: "invalid_target" });
+    // Two moves asked for at once: the second is refused while the first runs.
+    const [first, second] = await Promise.all([
+      page.bridge.invoke("vault:relocate", { targetPath: path.join(dir, "third") }),
+      page.bridge.invoke("vault:relocate", { targetPath: path.join(dir, "fourth") }),
+    ]);
+    expect([first, second]).toEqual([{ status: "started" }, { status: "refused", reason: "busy" }]);
+    await vault.relocationSettled();
+    expect(vault.current()!.root).toBe(path.join(dir, "third", "orvo-vault"));
+    // The folder chooser is a window of its own: with no display it cannot be shown, and says so.
+    await expect(page.bridge.invoke("vault:chooseLocation")).rejects.toThrow("dialog cannot be shown: no display");
+    p.shutdown.onBeforeQuit({ preventDefault: () => {}, defaultPrevented: false });
+  });
+
+  it("converts an encrypted synced store before the vault and sign-in, and ends the start when its key cannot be unsealed", async () => {
+    const sealer = new FakeKeystore();
+    const lockedDir = tempDir();
+    const locked = fakePlatform(lockedDir, { keystore: sealer, keystoreAvailableAfter: Infinity });
+    const store = path.join(locked.userData, "data", "orvo-native-x.db");
+    writeEncryptedStore(store, sealer);
+    await locked.sequence.run();
+    expect(locked.events).toContainEqual(expect.stringMatching(/^errorBox:Orvo could not open local data\|Could not convert local data: .*the keychain is unavailable/));
+    expect(locked.events).toContain("app.exit:1");
+    expect(locked.events.some((e) => e.startsWith("log:[orvo-vault] vault.ready"))).toBe(false);
+    expect(readFileSync(store).subarray(0, 15).toString()).not.toBe("SQLite format 3");
+
+    const open = fakePlatform(lockedDir, { keystore: sealer });
+    await open.sequence.run();
+    expect(open.events).toContainEqual(expect.stringMatching(/^log:\[orvo-desktop\] f35\.store_decrypted/));
+    expect(readFileSync(store).subarray(0, 15).toString()).toBe("SQLite format 3");
+    await open.sequence.areas.vault.started();
+  });
+});
+
+function writeEncryptedStore(file: string, sealer: FakeKeystore): void {
+  mkdirSync(path.dirname(file), { recursive: true });
+  const key = "ab".repeat(32);
+  const db = new Database(file);
+  db.pragma(`key='${key}'`);
+  db.exec("CREATE TABLE t (x); INSERT INTO t VALUES (1), (2)");
+  db.close();
+  writeFileSync(`${file}.key`, sealer.encryptString(key));
+}

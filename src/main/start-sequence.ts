@@ -4,6 +4,7 @@
  * area adds its wiring here, in the place its steps take in each phase.
  */
 import { rm } from "node:fs/promises";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { forceAppUrl } from "../base/config.js";
 import type { ProgramKit } from "../base/program-kit.js";
@@ -14,6 +15,7 @@ import { wireAuth, type AuthArea } from "../auth/wiring.js";
 import { mailBackfillJobs } from "../backfill/mail-jobs.js";
 import { wireBackfill, type BackfillArea } from "../backfill/wiring.js";
 import { isForegroundActive } from "../base/window-focus.js";
+import { buildNativeDbFilename } from "../db/native-database.js";
 import { wireDb, type DbArea } from "../db/wiring.js";
 import type { Handle, HandleSync } from "../ipc/handle.js";
 import { trackingHandle, wireIpc } from "../ipc/wiring.js";
@@ -112,6 +114,23 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     environment: auth.environment,
     accessToken: auth.accessToken,
     wakeOrchestrator: () => backfill.orchestrator()?.notifyWork(),
+    pauseBackfill: (reason) => backfill.orchestrator()?.pauseAll(reason),
+    pauseBackfillAndDrain: async (reason) => {
+      const orchestrator = backfill.orchestrator();
+      if (orchestrator === null) return;
+      orchestrator.pauseAll(reason);
+      await orchestrator.drainInFlight();
+    },
+    resumeBackfill: (reason) => backfill.orchestrator()?.resumeAll(reason),
+    isBackfillActive: () => backfill.orchestrator()?.isActive() ?? false,
+    chooseFolder: async ({ title }) => {
+      const chosen = await kit.dialogs.showFolderChooser(null, { title });
+      return chosen.canceled ? null : (chosen.filePaths[0] ?? null);
+    },
+    nativeDbFile: () => {
+      const scope = db?.host.session?.scope ?? null;
+      return scope === null ? null : path.join(auth.environment.wipePaths().dataDir, buildNativeDbFilename(scope.accountId, scope.tenantId));
+    },
   });
   const protocol = wireProtocol({
     kit,
@@ -144,7 +163,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
   const byo = wireByoEndpoints({ kit, handle });
   const catalog = deps.models?.catalog ?? COMPILED_MODEL_CATALOG;
   const getTier = deps.models?.getTier ?? scannedTier;
-  const models = wireModels({ kit, handle, getTier, catalog, clearQuarantine: (modelPath) => localAi.clearQuarantine(modelPath) });
+  const models = wireModels({ kit, handle, getTier, catalog, getDiskState: () => vault.diskState(), clearQuarantine: (modelPath) => localAi.clearQuarantine(modelPath) });
   // An assist asked for while the scan fails is rejected, not answered as a device without local AI.
   const assistTier = deps.models?.getTier ?? ((): Promise<InferenceTier> => inference.capabilities.ensure().then((record) => record.tier));
   const localAi = wireLocalAi({ kit, handle, capabilities: inference.capabilities, powerSignals: inference.powerSignals, models: models.manager, catalog, getTier: assistTier });
@@ -163,6 +182,8 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     getDatabase: () => dbArea.host.session?.database ?? null,
     getAccountId: () => dbArea.host.session?.accountId ?? null,
     foregroundActive: () => isForegroundActive(deps.state.slots.mainWindow, deps.state.lastInputAt, kit.timers.now()),
+    // The disk level's pause and a running move's are re-applied when the orchestrator starts.
+    currentSystemHolders: () => vault.systemHolders(),
     jobs: [
       ...mailBackfillJobs({
         apiOrigin: () => auth.environment.apiOrigin(),

@@ -6,13 +6,20 @@
  * A vault whose creation ends after the quit began or after the local data
  * was wiped is closed at once instead of being published.
  */
-import { existsSync } from "node:fs";
-import { desktopWipePaths } from "../auth/environments.js";
+import { existsSync, statSync } from "node:fs";
+import path from "node:path";
+import { desktopWipePaths, type WipePaths } from "../auth/environments.js";
 import type { BackendEnvironment } from "../auth/backend-environment.js";
 import { messageOf } from "../base/log.js";
 import type { ProgramKit } from "../base/program-kit.js";
-import type { Wiring } from "../base/start-phases.js";
-import { IPC } from "../ipc/contract.js";
+import { FatalStartError, type Wiring } from "../base/start-phases.js";
+import { decryptF35LocalStores } from "../db/encrypted-stores.js";
+import { createWipeMarkerFiles, readWipeRequiredMarker, type WipeMarkerFiles } from "../wipe/wipe-marker.js";
+import { resolveE2EDiskPressurePollMs, resolveE2EDiskPressureThresholds } from "../base/config.js";
+import { ServiceAbsentError } from "../ipc/absent-services.js";
+import { IPC, IPC_EVENTS } from "../ipc/contract.js";
+import { saveSettings } from "../lifecycle/desktop-settings.js";
+import { BACKFILL_PAUSE_FILE_NAME, loadPauseState } from "../backfill/pause-file.js";
 import type { Handle } from "../ipc/handle.js";
 import { isSqliteCorruptError } from "../local-first/damaged-db.js";
 import type { VaultPathOps } from "../wipe/vault-by-path.js";
@@ -25,10 +32,34 @@ import { DownloadEngine } from "./download-engine.js";
 import { resolveVaultRoot, Vault, wipeVaultRootBytes, type DownloadEngineFactory, type VaultDownloadConfig, type VaultState } from "./vault.js";
 import { runVaultRepairNow, runVaultVerify } from "./vault-checks.js";
 import { registerVaultIpcHandlers } from "./vault-ipc.js";
+import { DISK_PRESSURE_PAUSE_REASON, DiskPressureMonitor, type VaultDiskState } from "./disk-pressure.js";
+import {
+  nodeRelocationFs,
+  RELOCATION_PAUSE_REASON,
+  Relocator,
+  type RelocationFs,
+  type RelocationRefusal,
+  type VaultRelocationProgress,
+} from "./relocator.js";
+import { registerStorageIpcHandlers } from "./storage-ipc.js";
 import { vaultLogOver, type VaultLog } from "./vault-log.js";
 import { VaultChangeAccumulator, type WorklistDb } from "./worklist.js";
 
 export const ACCOUNT_REMOVAL_PAUSE_REASON = "paused_account_removal";
+/** The folder a moved vault lives in, inside the folder the user chose. */
+export const MOVED_VAULT_DIR = "orvo-vault";
+export const CHOOSE_FOLDER_TITLE = "Choose a folder for local storage";
+
+export type VaultRelocateAnswer = { readonly status: "started" } | RelocationRefusal | { readonly status: "refused"; readonly reason: "unavailable" };
+
+export interface VaultUsage {
+  readonly available: boolean;
+  readonly root: string | null;
+  readonly categories: readonly unknown[];
+  readonly totalBytes: number;
+  readonly dbFileSizes: { readonly nativeDbBytes: number; readonly nativeWalBytes: number; readonly vaultDbBytes: number };
+  readonly relocation: { readonly active: boolean; readonly phase?: string; readonly target?: string } | null;
+}
 
 export interface DeviceCacheRemoval {
   readonly vaultObjectsRemoved: number;
@@ -51,7 +82,7 @@ export function vaultPathOps(log: VaultLog): VaultPathOps {
       try {
         return peekRelocationMarker(file);
       } catch (error) {
-        if (!isSqliteCorruptError(error)) throw error;
+        if (!isSqliteCorruptError(error) && !isSqliteCorruptError((error as { cause?: unknown }).cause)) throw error;
         log("wipe.catalogue_damaged", { root, error: messageOf(error) });
         return null;
       }
@@ -59,6 +90,12 @@ export function vaultPathOps(log: VaultLog): VaultPathOps {
     relocationSecondaryRoot: (root, marker) => relocationSecondaryRoot(root, marker),
     wipeVaultRootBytes: (root, options) => wipeVaultRootBytes(root, log, options),
   };
+}
+
+/** The paths a wipe still pending names (the defaults for a marker that cannot be read), or none. */
+export function pendingWipePaths(envDataDir: string, files: WipeMarkerFiles): WipePaths | null {
+  const marker = readWipeRequiredMarker(envDataDir, files);
+  return marker === null ? null : { dataDir: marker.dataDir, vaultRoot: marker.vaultRoot, sessionBinPath: marker.sessionBinPath, corpusCacheDir: marker.corpusCacheDir };
 }
 
 /** The state as a log line can carry it: the failure as its message. */
@@ -77,6 +114,16 @@ export interface VaultWiringDeps {
   /** Pauses the backfill with a holder and waits for the slice in flight; nothing while no orchestrator runs. */
   readonly pauseBackfillAndDrain?: (reason: string) => Promise<void>;
   readonly resumeBackfill?: (reason: string) => void;
+  /** Adds a holder without waiting for the slice in flight (the disk monitor's pause). */
+  readonly pauseBackfill?: (reason: string) => void;
+  /** Whether a registered orchestrator is running slices with no holder. */
+  readonly isBackfillActive?: () => boolean;
+  /** The current synced database file, or none while no sync session has a scope. */
+  readonly nativeDbFile?: () => string | null;
+  /** The platform's folder dialog; without one the chooser request says it is not available. */
+  readonly chooseFolder?: (options: { readonly title: string }) => Promise<string | null>;
+  /** The relocation file operations; the real ones by default. */
+  readonly relocationFs?: RelocationFs;
 }
 
 export interface VaultArea {
@@ -91,6 +138,17 @@ export interface VaultArea {
   removeAccountDeviceCaches(accountId: string): Promise<DeviceCacheRemoval>;
   /** The background job that fetches the synced rows' bytes into the vault in the slot. */
   backfillJob(source: VaultJobSource): VaultBackfillJob;
+  /** The disk monitor's last measurement, or none. */
+  diskState(): VaultDiskState | null;
+  /**
+   * The backfill holders this area asserts now: the disk level's pause and
+   * a running move's. An orchestrator registering late applies these.
+   */
+  systemHolders(): string[];
+  /** Aborts a running move or resume and waits for it to end; its failure is ignored. */
+  abortRelocation(): Promise<void>;
+  /** Settles once the move or resume running now has ended. */
+  relocationSettled(): Promise<void>;
 }
 
 /** What the vault's background job reads: the open database and the tables that changed in it. */
@@ -145,11 +203,196 @@ export function wireVault(deps: VaultWiringDeps): VaultArea {
     return true;
   };
 
+  let diskMonitor: DiskPressureMonitor | null = null;
+  let relocationInFlight = false;
+  let relocationAbort: AbortController | null = null;
+  let relocationTask: Promise<void> | null = null;
+  const relocationFs = deps.relocationFs ?? nodeRelocationFs(kit.files);
+
+  const pauseAndDrain = async (reason: string): Promise<void> => {
+    await deps.pauseBackfillAndDrain?.(reason);
+  };
+
+  const broadcastDiskState = (state: VaultDiskState): void => kit.broadcast(IPC_EVENTS.vaultDiskStateChanged, state);
+
+  const restartDiskMonitor = (): void => {
+    diskMonitor?.stop();
+    const userDataDir = environment.dataDir();
+    const { isPackaged, env } = kit.facts;
+    const thresholds = resolveE2EDiskPressureThresholds(isPackaged, env);
+    const pollMs = resolveE2EDiskPressurePollMs(isPackaged, env);
+    const monitor = new DiskPressureMonitor({
+      vaultRoot: slot?.root ?? resolveVaultRoot(userDataDir, null),
+      userDataRoot: userDataDir,
+      isBackfillActive: () => deps.isBackfillActive?.() ?? false,
+      notify: (title, body) => {
+        const notifications = kit.desktop.notifications;
+        if (!notifications.isSupported()) return;
+        try {
+          notifications.create({ title, body, silent: false }).show();
+        } catch {
+          // The notification is a courtesy; the pause and the pushed state carry the news.
+        }
+      },
+      pauseBackfill: (reason) => deps.pauseBackfill?.(reason),
+      resumeBackfill: (reason) => deps.resumeBackfill?.(reason),
+      seedPaused: () =>
+        loadPauseState(path.join(userDataDir, BACKFILL_PAUSE_FILE_NAME), () => undefined).reasons.includes(DISK_PRESSURE_PAUSE_REASON),
+      onState: broadcastDiskState,
+      ...(thresholds ? { readThresholds: () => thresholds } : {}),
+      ...(pollMs !== undefined ? { activePollMs: pollMs, idlePollMs: pollMs } : {}),
+      setTimer: (callback, ms) => kit.timers.setTimer(callback, ms),
+      clearTimer: (cancel) => (cancel as () => void)(),
+    });
+    diskMonitor = monitor;
+    monitor.start();
+  };
+
+  const relocatorFor = (vault: Vault, onProgress: (p: VaultRelocationProgress) => void, signal: AbortSignal): Relocator | null => {
+    const manifest = vault.getManifest();
+    if (manifest === null) return null;
+    return new Relocator({
+      manifest,
+      sourceRoot: vault.root,
+      persistLocation: (root) => saveSettings(environment.settingsPath, { vaultLocation: root }, kit.files),
+      fs: relocationFs,
+      onProgress,
+      pauseDownloads: pauseAndDrain,
+      resumeDownloads: () => deps.resumeBackfill?.(RELOCATION_PAUSE_REASON),
+      signal,
+      prepareCatalogueFile: (file) => kit.files.preparePrivateSqliteSync(file),
+    });
+  };
+
+  const noProgress = (): void => undefined;
+
+  const reopenVaultAfterFlip = async (targetRoot: string, onProgress: (p: VaultRelocationProgress) => void): Promise<void> => {
+    const old = slot;
+    slot = null;
+    old?.close();
+    const vault = await create(targetRoot);
+    if (!publish(vault)) return;
+    await finishPendingRelocation(vault, onProgress);
+    restartDiskMonitor();
+  };
+
+  /** Resumes or cleans up a move the vault's catalogue records; its failure is logged, and the marker stays for the next start. */
+  const finishPendingRelocation = async (vault: Vault, onProgress: (p: VaultRelocationProgress) => void = noProgress): Promise<void> => {
+    const state = vault.getRelocationState();
+    if (state === null || !state.active) return;
+    const abort = new AbortController();
+    relocationAbort = abort;
+    const task = (async () => {
+      try {
+        const relocator = relocatorFor(vault, onProgress, abort.signal);
+        if (relocator === null) return;
+        const answer = await relocator.resume(vault.root);
+        if (answer.status === "flipped") await reopenVaultAfterFlip(answer.target, onProgress);
+      } catch (error) {
+        kit.error(`[orvo-desktop] relocation resume failed: ${messageOf(error)}`);
+      }
+    })();
+    relocationTask = task;
+    await task;
+    if (relocationTask === task) relocationTask = null;
+    if (relocationAbort === abort) relocationAbort = null;
+  };
+
+  const relocateVault = async (chosenDir: string, onProgress: (p: VaultRelocationProgress) => void): Promise<VaultRelocateAnswer> => {
+    if (relocationInFlight) return { status: "refused", reason: "busy" };
+    relocationInFlight = true;
+    const abort = new AbortController();
+    relocationAbort = abort;
+    const clear = (): void => {
+      relocationInFlight = false;
+      if (relocationAbort === abort) relocationAbort = null;
+    };
+    const vault = slot;
+    const relocator = vault === null ? null : relocatorFor(vault, onProgress, abort.signal);
+    if (vault === null || relocator === null) {
+      clear();
+      return { status: "refused", reason: "unavailable" };
+    }
+    const target = path.join(chosenDir, MOVED_VAULT_DIR);
+    let checked;
+    try {
+      checked = await relocator.precheck(target);
+    } catch (error) {
+      clear();
+      throw error;
+    }
+    if (checked.status === "refused") {
+      clear();
+      if (checked.reason === "unsafe_target") kit.error(`[orvo-desktop] vault relocation refused: ${checked.cause}`);
+      return checked;
+    }
+    let task: Promise<void> | null = null;
+    task = (async () => {
+      try {
+        const answer = await relocator.start(target);
+        if (answer.status === "flipped") await reopenVaultAfterFlip(answer.target, onProgress);
+      } catch (error) {
+        kit.error(`[orvo-desktop] vault relocation failed: ${messageOf(error)}`);
+      } finally {
+        clear();
+        if (relocationTask === task) relocationTask = null;
+      }
+    })();
+    relocationTask = task;
+    return { status: "started" };
+  };
+
+  const fileSize = (file: string): number => {
+    try {
+      return statSync(file).size;
+    } catch {
+      return 0;
+    }
+  };
+
+  const buildVaultUsage = (): VaultUsage => {
+    const dbFile = deps.nativeDbFile?.() ?? null;
+    const nativeDbBytes = dbFile === null ? 0 : fileSize(dbFile);
+    const nativeWalBytes = dbFile === null ? 0 : fileSize(`${dbFile}-wal`);
+    const vault = slot;
+    if (vault === null || !vault.available) {
+      return {
+        available: false,
+        root: vault?.root ?? null,
+        categories: [],
+        totalBytes: 0,
+        dbFileSizes: { nativeDbBytes, nativeWalBytes, vaultDbBytes: 0 },
+        relocation: vault?.getRelocationState() ?? null,
+      };
+    }
+    return {
+      available: true,
+      root: vault.root,
+      categories: vault.usageByCategory(),
+      totalBytes: vault.totalBytes(),
+      dbFileSizes: { nativeDbBytes, nativeWalBytes, vaultDbBytes: vault.vaultDbBytes() },
+      relocation: vault.getRelocationState(),
+    };
+  };
+
+  const chooseVaultDirectory = async (): Promise<{ path: string | null }> => {
+    if (deps.chooseFolder === undefined) throw new ServiceAbsentError(IPC.vaultChooseLocation, "Choosing a storage folder");
+    const chosen = await deps.chooseFolder({ title: CHOOSE_FOLDER_TITLE });
+    return { path: chosen === null || chosen === "" ? null : chosen };
+  };
+
+  const abortRelocation = async (): Promise<void> => {
+    relocationAbort?.abort();
+    await relocationTask?.catch(() => undefined);
+  };
+
   const startUp = async (): Promise<void> => {
     try {
       const vault = await create(environment.storedVaultLocation());
       if (!publish(vault)) return;
       if (!vault.available) kit.error(`[orvo-desktop] vault unavailable: ${JSON.stringify(describeVaultState(vault.getState()))}`);
+      await finishPendingRelocation(vault);
+      if (!late()) restartDiskMonitor();
     } catch (error) {
       kit.error(`[orvo-desktop] vault boot failed: ${messageOf(error)}`);
     }
@@ -162,6 +405,8 @@ export function wireVault(deps: VaultWiringDeps): VaultArea {
     const ringRowsRemoved = 0;
     await deps.pauseBackfillAndDrain?.(ACCOUNT_REMOVAL_PAUSE_REASON);
     try {
+      // A move that was copying rolls back; one past its flip completes and reopens at the target first.
+      await abortRelocation();
       const vaultRoot = slot?.root ?? resolveVaultRoot(userDataDir, environment.storedVaultLocation());
       const marker = slot?.getRelocationMarker() ?? (await pathOps.peekVaultRelocationMarker(vaultRoot));
       const secondary = marker === null ? null : relocationSecondaryRoot(vaultRoot, marker);
@@ -172,7 +417,7 @@ export function wireVault(deps: VaultWiringDeps): VaultArea {
       else await wipeVaultRootBytes(vaultRoot, log);
       if (secondary !== null) await wipeVaultRootBytes(secondary, log);
       const corpusFilesRemoved = wipeCorpusCacheDir(defaults.corpusCacheDir, kit.log).filesRemoved;
-      publish(await create(vaultRoot === defaults.vaultRoot ? null : vaultRoot));
+      if (publish(await create(vaultRoot === defaults.vaultRoot ? null : vaultRoot))) restartDiskMonitor();
       const counts = { vaultObjectsRemoved, corpusFilesRemoved, ringRowsRemoved };
       kit.log("[orvo-desktop] account.remove_device_caches", counts);
       return counts;
@@ -196,6 +441,17 @@ export function wireVault(deps: VaultWiringDeps): VaultArea {
       source.subscribeChange((tables) => changeTracker.note(tables));
       return createVaultBackfillJob({ getVault: () => slot, getDb: source.getDb, changeTracker, logger: (line, data) => kit.log(line, data) });
     },
+    diskState: () => diskMonitor?.getState() ?? null,
+    systemHolders: () => {
+      const holders: string[] = [];
+      if (diskMonitor?.getState()?.level === "paused") holders.push(DISK_PRESSURE_PAUSE_REASON);
+      if (relocationTask !== null) holders.push(RELOCATION_PAUSE_REASON);
+      return holders;
+    },
+    abortRelocation,
+    relocationSettled: async () => {
+      await relocationTask?.catch(() => undefined);
+    },
     removeAccountDeviceCaches: (_accountId) => {
       // The vault holds no per-account partition: it is emptied whole, after the start's own creation settled.
       const run = chain.then(removeCaches);
@@ -207,14 +463,38 @@ export function wireVault(deps: VaultWiringDeps): VaultArea {
       steps: {
         handlers: () => {
           registerVaultIpcHandlers(deps.handle, () => slot);
-          deps.handle(IPC.vaultVerify, () => runVaultVerify(slot));
-          deps.handle(IPC.vaultRepairNow, () => runVaultRepairNow(slot, () => deps.wakeOrchestrator?.()));
+          registerStorageIpcHandlers(deps.handle, {
+            getUsage: buildVaultUsage,
+            chooseDirectory: chooseVaultDirectory,
+            relocate: relocateVault,
+            verify: () => runVaultVerify(slot),
+            repairNow: () => runVaultRepairNow(slot, () => deps.wakeOrchestrator?.()),
+            getDiskState: () => diskMonitor?.getState() ?? null,
+          });
         },
         services: () =>
           kit.shutdown.registerFirstStage({
             name: "vault",
-            stop: () => area.take()?.close(),
+            stop: () => {
+              diskMonitor?.stop();
+              diskMonitor = null;
+              area.take()?.close();
+            },
           }),
+        // After the wipe replay, before sign-in, the synced database and the vault open anything.
+        "local-data": async () => {
+          try {
+            await decryptF35LocalStores({
+              userDataDir: kit.paths.getPath("userData"),
+              storedVaultLocation: environment.storedVaultLocation(),
+              keystore: kit.keystore,
+              log: kit.log,
+              pendingWipe: pendingWipePaths(environment.dataDir(), createWipeMarkerFiles(kit.files)),
+            });
+          } catch (error) {
+            throw new FatalStartError(`Could not convert local data: ${messageOf(error)}`);
+          }
+        },
         background: () => {
           // Not awaited: the program runs on while the vault opens (after a purge already under way).
           boot = chain.then(startUp);

@@ -73,6 +73,8 @@ export interface WipeVaultAccess {
   readonly pathOps: VaultPathOps;
   /** Empties the vault and the corpus cache of the device and reopens an empty vault. */
   removeAccountDeviceCaches(accountId: string): Promise<DeviceCacheCounts>;
+  /** Aborts a running vault move and waits for it to settle. */
+  abortRelocation?(): Promise<void>;
 }
 
 export interface WipeArea {
@@ -98,7 +100,7 @@ export function wireWipe(deps: WipeWiringDeps): WipeArea {
     markLocalDataWiped: () => {
       kit.flags.localDataWiped = true;
     },
-    abortVaultRelocation: async () => undefined,
+    abortVaultRelocation: async () => deps.vault.abortRelocation?.(),
     peekVault: () => deps.vault.current(),
     takeVault: () => deps.vault.take(),
     loadVaultLocation: () => environment.storedVaultLocation(),
