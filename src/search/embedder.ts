@@ -84,7 +84,9 @@ export class Embedder {
 
   private async embedOne(text: string): Promise<number[]> {
     let tokens: Token[] = this.model.tokenize(text);
-    if (tokens.length > this.contextSize) tokens = tokens.slice(0, this.contextSize);
+    // The binding adds the beginning and end tokens and needs one position of the window free.
+    const room = this.contextSize - 3;
+    if (tokens.length > room) tokens = tokens.slice(0, room);
     // An empty text still gets a vector, of the model's beginning token alone.
     if (tokens.length === 0) tokens = this.model.tokens.bos === null ? [] : [this.model.tokens.bos];
     const embedding = await this.context.getEmbeddingFor(tokens);
