@@ -69,18 +69,6 @@ export function absentAnswers(deps: AbsentServicesDeps): { readonly [K in IpcKey
   const updateState = () => ({ channel: settings().updateChannel, status: { ...IDLE_UPDATE_STATUS }, selfUpdatable: false });
   const pauseFile = (): string => path.join(deps.envDataDir(), BACKFILL_PAUSE_FILE_NAME);
   const backfillStatus = () => ({ jobs: [], state: loadBackfillPause(pauseFile(), deps.warn).paused ? "paused" : "idle", since: isoNow(deps.now) });
-  const semanticIndexStatus = () => ({
-    state: "disabled",
-    percent: 0,
-    indexed: 0,
-    total: 0,
-    pending: 0,
-    paused: false,
-    pauseReason: null,
-    error: null,
-    since: isoNow(deps.now),
-    email: { eligible: false, indexing: false, indexed: 0, total: 0, percent: 0, overBudget: false, reason: "tier" },
-  });
   const agentCli = "The command-line tool";
   const loopback = "The local HTTPS endpoint";
 
@@ -151,11 +139,7 @@ export function absentAnswers(deps: AbsentServicesDeps): { readonly [K in IpcKey
     },
     backfillResume: () => void updateBackfillPause(pauseFile(), { remove: USER_PAUSE_HOLDER }, deps.files, deps.warn),
 
-    semanticIndexGetStatus: semanticIndexStatus,
-    semanticIndexKnn: checked(V.assertSemanticKnnRequest, () => ({ available: false, reason: "unavailable" })),
-
     inferenceOffloadStatus: () => ({ connectionState: "idle", jobsServed: 0, lastJob: null, lastCloseCode: null }),
-    inferenceEmbedQuery: checked(V.assertEmbedQueryRequest, () => ({ available: false, reason: "unavailable" })),
 
     edgeInferenceGetSettings: () => ({ optIn: false, detectedTier: "T1", tierOverride: null, effectiveTier: "T1", endpoint: null }),
     edgeInferenceSetOptIn: checked(V.assertEdgeWorkerSetOptInRequest, refuse(IPC.edgeInferenceSetOptIn, "Running automations on this device")),

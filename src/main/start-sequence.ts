@@ -19,6 +19,7 @@ import { COMPILED_MODEL_CATALOG, type ModelCatalog } from "../inference/models/c
 import { wireLocalAi, type LocalAiArea } from "../inference/local-ai-wiring.js";
 import { wireModels, type ModelsArea } from "../inference/models/wiring.js";
 import { wireProtocol } from "../protocol/wiring.js";
+import { wireSemanticIndex, type SemanticIndexArea } from "../semantic-index/wiring.js";
 import { wireVault, type VaultArea } from "../vault/wiring.js";
 import { wireWipe, type WipeArea } from "../wipe/wiring.js";
 import type { RootState } from "./root-state.js";
@@ -56,12 +57,14 @@ export interface StartedAreas {
   readonly vault: VaultArea;
   readonly byo: ByoArea;
   readonly localAi: LocalAiArea;
+  readonly semanticIndex: SemanticIndexArea;
 }
 
 export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wirings: readonly Wiring[] } {
   const { kit } = deps;
   const { handle, taken } = trackingHandle(deps.handle);
   let db: DbArea | null = null;
+  let semanticIndex: SemanticIndexArea | null = null;
   const auth = wireAuth({
     kit,
     handle,
@@ -113,6 +116,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     nativeSync: () => db?.host.session ?? null,
     takeNativeSync: () => db?.host.take() ?? null,
     vault,
+    semanticIndex: () => semanticIndex,
   });
   // Models are offered for the tier of this launch's hardware scan; a failed scan offers none.
   const scannedTier = (): Promise<InferenceTier> =>
@@ -134,6 +138,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     mainWindow: () => deps.state.slots.mainWindow,
   });
   db = dbArea;
+  semanticIndex = wireSemanticIndex({ kit, handle, environment: auth.environment, db: dbArea, localAi, models: models.manager, catalog, getTier: assistTier });
   const ipc = wireIpc({
     kit,
     handle,
@@ -149,6 +154,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     byo.wiring,
     models.wiring,
     localAi.wiring,
+    semanticIndex.wiring,
     ipc,
     protocol.wiring,
     wipe.wiring,
@@ -156,7 +162,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     vault.wiring,
     shell.late,
   ];
-  return { areas: { shell, auth, lifecycle, wipe, inference, models, localAi, byo, db: dbArea, vault }, wirings };
+  return { areas: { shell, auth, lifecycle, wipe, inference, models, localAi, byo, db: dbArea, vault, semanticIndex }, wirings };
 }
 
 export interface StartSequence {

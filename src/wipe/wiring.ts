@@ -33,13 +33,21 @@ export interface WipeableSyncSession {
   start(): void;
 }
 
-/** No backfill, embedding pipeline or vector store runs in this build; the synced database session is taken from its slot. */
-function syncServices(takeNativeSync: () => WipeableSyncSession | null): SyncServicesForWipe {
+/** The embedding pipeline and the vector store as the wipes stop and close them. */
+export interface WipeableSemanticIndex {
+  takeEmbedPipeline(): { stop(): Promise<void> } | null;
+  closeVectorStore(): void;
+  /** Closes the vector store when it belongs to that account. */
+  closeVectorStoreOf(accountId: string): void;
+}
+
+/** No backfill orchestrator runs in this build; the synced database session is taken from its slot. */
+function syncServices(takeNativeSync: () => WipeableSyncSession | null, semanticIndex: () => WipeableSemanticIndex | null): SyncServicesForWipe {
   return {
     unregisterBackfillOrchestrator: () => undefined,
     takeBackfillOrchestrator: () => null,
-    takeEmbedPipeline: () => null,
-    closeVectorStore: () => undefined,
+    takeEmbedPipeline: () => semanticIndex()?.takeEmbedPipeline() ?? null,
+    closeVectorStore: () => semanticIndex()?.closeVectorStore(),
     takeHostSignal: () => null,
     takeNativeSync,
   };
@@ -57,6 +65,8 @@ export interface WipeWiringDeps {
   readonly nativeSync: () => WipeableSyncSession | null;
   readonly takeNativeSync: () => WipeableSyncSession | null;
   readonly vault: WipeVaultAccess;
+  /** The semantic index, once it is built. */
+  readonly semanticIndex?: () => WipeableSemanticIndex | null;
 }
 
 /** The root's vault slot and the vault's operations by path, as the wipes use them. */
@@ -97,7 +107,7 @@ export function wireWipe(deps: WipeWiringDeps): WipeArea {
     peekVault: () => deps.vault.current(),
     takeVault: () => deps.vault.take(),
     loadVaultLocation: () => environment.storedVaultLocation(),
-    sync: syncServices(deps.takeNativeSync),
+    sync: syncServices(deps.takeNativeSync, () => deps.semanticIndex?.() ?? null),
     vaultOps: deps.vault.pathOps,
     scheduleRelaunch: () => {
       kit.flags.relaunchInProgress = true;
@@ -122,8 +132,9 @@ export function wireWipe(deps: WipeWiringDeps): WipeArea {
         services: () =>
           registerAccountPurgeIpcHandlers({
             handle: deps.handle,
-            // Of an account's stores only the synced database can be open in this build (no vector store or query connection).
+            // Of an account's stores the synced database and the vector store can be open in this build (no query connection).
             closeIfOpen: async (accountId) => {
+              deps.semanticIndex?.()?.closeVectorStoreOf(accountId);
               const session = deps.nativeSync();
               if (session !== null && session.accountId === accountId) await session.stopForWipe();
             },
