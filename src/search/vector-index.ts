@@ -137,9 +137,7 @@ class TierMirror {
     for (let slot = 0; slot < size; slot++) {
       if (allowed[groups[slot]!] !== 1) continue;
       const base = slot * VECTOR_DIMENSIONS;
-      let dot = 0;
-      for (let d = 0; d < VECTOR_DIMENSIONS; d++) dot += query[d]! * data[base + d]!;
-      if (this.quantized) dot *= scales[slot]!;
+      const dot = this.quantized ? dotInt8(query, data as Int8Array, base) * scales[slot]! : dotFloat(query, data as Float32Array, base);
       if (top.length === limit && dot <= floor) continue;
       let at = top.length;
       while (at > 0 && top[at - 1]![1] < dot) at--;
@@ -149,6 +147,35 @@ class TierMirror {
     }
     return top;
   }
+}
+
+/** Four running sums break the dependency chain of one long sum; the width is a multiple of four. */
+function dotFloat(q: Float32Array, data: Float32Array, base: number): number {
+  let a = 0;
+  let b = 0;
+  let c = 0;
+  let e = 0;
+  for (let d = 0; d < VECTOR_DIMENSIONS; d += 4) {
+    a += q[d]! * data[base + d]!;
+    b += q[d + 1]! * data[base + d + 1]!;
+    c += q[d + 2]! * data[base + d + 2]!;
+    e += q[d + 3]! * data[base + d + 3]!;
+  }
+  return a + b + c + e;
+}
+
+function dotInt8(q: Float32Array, data: Int8Array, base: number): number {
+  let a = 0;
+  let b = 0;
+  let c = 0;
+  let e = 0;
+  for (let d = 0; d < VECTOR_DIMENSIONS; d += 4) {
+    a += q[d]! * data[base + d]!;
+    b += q[d + 1]! * data[base + d + 1]!;
+    c += q[d + 2]! * data[base + d + 2]!;
+    e += q[d + 3]! * data[base + d + 3]!;
+  }
+  return a + b + c + e;
 }
 
 /** A vector as 8-bit integers and the scale that brings them back: value ≈ int × scale. */
