@@ -17,7 +17,7 @@ import { makeJwt } from "./support/oauth-service.js";
 import { startPageProgram } from "./support/page-program.js";
 import { writeTinyModel } from "./support/tiny-gguf.js";
 
-const WAIT = { timeout: 60_000, interval: 250 };
+const WAIT = { timeout: 180_000, interval: 250 };
 const ACCOUNT = "acc-semantic";
 const WORKSPACE = "7c9e6679-7425-40de-944b-e07fc1f90ae7";
 const REPO = "orvo-test/tiny";
@@ -62,7 +62,7 @@ function embedCatalog(): ModelCatalog {
 }
 
 describe.skipIf(!hasChromium || process.platform !== "linux")("the semantic index from the page", () => {
-  it("embeds the synced notes in the background and answers the page's query by meaning, never with another account's private note", { timeout: 240_000 }, async () => {
+  it("embeds the synced notes in the background and answers the page's query by meaning, never with another account's private note", { timeout: 420_000 }, async () => {
     const origin = await service.start();
     service.put(userDataBucket(WORKSPACE), "notes", [
       { id: "n-mine", tenant_id: WORKSPACE, owner_id: ACCOUNT, visibility: "private", title: "Budget", plain_text: "quarterly budget review", updated_at: "2025-03-01" },

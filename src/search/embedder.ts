@@ -5,6 +5,7 @@
  * embedder take turns; `dispose()` lets the operation in flight finish and
  * refuses every later one.
  */
+import os from "node:os";
 import type { Llama, LlamaEmbeddingContext, LlamaModel, Token } from "node-llama-cpp";
 import { VECTOR_DIMENSIONS } from "./vector-index.js";
 
@@ -17,6 +18,12 @@ export interface EmbedderLoadOptions {
   /** Where the llama.cpp backend libraries lie; the binding finds its own prebuilt ones when absent. */
   readonly backendDir?: string;
   readonly contextSize?: number;
+  /** Threads of one embedding; by default half the cores, at most four, so background indexing leaves the device usable. */
+  readonly threads?: number;
+}
+
+export function defaultEmbedThreads(): number {
+  return Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)));
 }
 
 /** Scales a vector to unit length; a zero vector stays zero. */
@@ -56,7 +63,7 @@ export class Embedder {
         throw new Error(`embedding model is ${model.embeddingVectorSize}-dim, not ${VECTOR_DIMENSIONS}`);
       }
       const contextSize = Math.max(8, Math.min(options.contextSize ?? MAX_EMBED_CONTEXT, model.trainContextSize));
-      const context = await model.createEmbeddingContext({ contextSize, batchSize: contextSize });
+      const context = await model.createEmbeddingContext({ contextSize, batchSize: contextSize, threads: options.threads ?? defaultEmbedThreads() });
       return new Embedder(model, context, contextSize);
     } catch (error) {
       await model.dispose().catch(() => undefined);

@@ -143,7 +143,7 @@ describe("the search embedder's gates", () => {
 describe("the query embedder on the real tiny model", () => {
   const models = useTinyModels();
 
-  it("embeds a query of the longest allowed length to one unit vector", async () => {
+  it("embeds a query of the longest allowed length to one unit vector", { timeout: 180_000 }, async () => {
     const engine = createSearchEngine();
     const embedder = new SearchEmbedder({
       resolver: { resolveModel: (modelId) => ({ status: "ready", modelId, role: "embedding", path: models().embed.path, sha256: "0", quant: "Q8_0", sizeBytes: 1, license: {} as never }) },
@@ -160,7 +160,8 @@ describe("the query embedder on the real tiny model", () => {
       },
       now: Date.now,
     });
-    const query = new QueryEmbedder({ embedder, log: () => undefined, now: Date.now, setTimer: (fn, ms) => { const t = setTimeout(fn, ms); return () => clearTimeout(t); } });
+    // The race itself is tested on the manual clock; a loaded machine must not turn this embedding into a time-out.
+    const query = new QueryEmbedder({ embedder, log: () => undefined, now: Date.now, timeoutMs: 120_000, setTimer: (fn, ms) => { const t = setTimeout(fn, ms); return () => clearTimeout(t); } });
     const answer = await query.embedQuery({ query: "a".repeat(8192) });
     expect(answer.available).toBe(true);
     if (answer.available) expect(Math.hypot(...answer.vector)).toBeCloseTo(1, 4);

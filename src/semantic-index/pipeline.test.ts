@@ -109,7 +109,7 @@ function pipelineOf(w: World, over: Partial<EmbedPipelineDeps> = {}): EmbedPipel
 }
 
 const wakeAll = (w: World) => [...w.wake].forEach((f) => f());
-const until = (check: () => Promise<unknown> | unknown) => vi.waitFor(async () => expect(await check()).toBeTruthy(), { timeout: 20_000, interval: 20 });
+const until = (check: () => Promise<unknown> | unknown) => vi.waitFor(async () => expect(await check()).toBeTruthy(), { timeout: 120_000, interval: 50 });
 const statusOf = (p: EmbedPipeline): Promise<SemanticIndexStatus> => p.getStatus();
 
 async function plantCorpus(db: PowerSyncDatabase): Promise<void> {
@@ -121,7 +121,7 @@ async function plantCorpus(db: PowerSyncDatabase): Promise<void> {
   await plantRow(db, "podcast_episodes", { id: "p-1", tenant_id: "w1", title: "Deep work", description: "focus", created_at: "2025-01-01" });
 }
 
-describe("the embed pipeline on a real synced database and the tiny model", () => {
+describe("the embed pipeline on a real synced database and the tiny model", { timeout: 300_000 }, () => {
   it("backfills every source, answers with the visibility rule, then keeps the index current through the queue", async () => {
     const w = await world();
     await plantCorpus(w.db);
