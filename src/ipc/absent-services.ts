@@ -41,10 +41,6 @@ const CLI_SERVICE_UNAVAILABLE = Object.freeze({
 });
 const CLI_NOT_CARRIED = "The bundled CLI is not available in this build yet.";
 
-function isoNow(now: () => number): string {
-  return new Date(now()).toISOString();
-}
-
 /** Every answer, by channel key. A key missing here would be a channel without an answer: the type forbids it. */
 export function absentAnswers(deps: AbsentServicesDeps): { readonly [K in IpcKey]?: Answer } {
   const refuse = (channel: IpcChannel, feature: string): Answer => () => {
@@ -57,18 +53,6 @@ export function absentAnswers(deps: AbsentServicesDeps): { readonly [K in IpcKey
   };
   const settings = (): DesktopSettings => loadSettings(deps.settingsPath, deps.warn);
   const updateState = () => ({ channel: settings().updateChannel, status: { ...IDLE_UPDATE_STATUS }, selfUpdatable: false });
-  const semanticIndexStatus = () => ({
-    state: "disabled",
-    percent: 0,
-    indexed: 0,
-    total: 0,
-    pending: 0,
-    paused: false,
-    pauseReason: null,
-    error: null,
-    since: isoNow(deps.now),
-    email: { eligible: false, indexing: false, indexed: 0, total: 0, percent: 0, overBudget: false, reason: "tier" },
-  });
   const agentCli = "The command-line tool";
   const loopback = "The local HTTPS endpoint";
 
@@ -85,11 +69,7 @@ export function absentAnswers(deps: AbsentServicesDeps): { readonly [K in IpcKey
     workshopAppPrepareView: checked(V.assertWorkshopAppPrepareViewRequest, refuse(IPC.workshopAppPrepareView, "Workshop app views")),
 
 
-    semanticIndexGetStatus: semanticIndexStatus,
-    semanticIndexKnn: checked(V.assertSemanticKnnRequest, () => ({ available: false, reason: "unavailable" })),
-
     inferenceOffloadStatus: () => ({ connectionState: "idle", jobsServed: 0, lastJob: null, lastCloseCode: null }),
-    inferenceEmbedQuery: checked(V.assertEmbedQueryRequest, () => ({ available: false, reason: "unavailable" })),
 
     edgeInferenceGetSettings: () => ({ optIn: false, detectedTier: "T1", tierOverride: null, effectiveTier: "T1", endpoint: null }),
     edgeInferenceSetOptIn: checked(V.assertEdgeWorkerSetOptInRequest, refuse(IPC.edgeInferenceSetOptIn, "Running automations on this device")),

@@ -27,6 +27,7 @@ import { COMPILED_MODEL_CATALOG, type ModelCatalog } from "../inference/models/c
 import { wireLocalAi, type LocalAiArea } from "../inference/local-ai-wiring.js";
 import { wireModels, type ModelsArea } from "../inference/models/wiring.js";
 import { wireProtocol } from "../protocol/wiring.js";
+import { wireSemanticIndex, type SemanticIndexArea } from "../semantic-index/wiring.js";
 import { wireVault, type VaultArea } from "../vault/wiring.js";
 import { wireWipe, type WipeArea } from "../wipe/wiring.js";
 import type { RootState } from "./root-state.js";
@@ -66,12 +67,14 @@ export interface StartedAreas {
   readonly localAi: LocalAiArea;
   readonly backfill: BackfillArea;
   readonly agent: AgentArea;
+  readonly semanticIndex: SemanticIndexArea;
 }
 
 export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wirings: readonly Wiring[] } {
   const { kit } = deps;
   const { handle, taken } = trackingHandle(deps.handle);
   let db: DbArea | null = null;
+  let semanticIndex: SemanticIndexArea | null = null;
   const auth = wireAuth({
     kit,
     handle,
@@ -153,6 +156,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     takeNativeSync: () => db?.host.take() ?? null,
     vault,
     backfill: () => backfill.wipe,
+    semanticIndex: () => semanticIndex,
   });
   // Models are offered for the tier of this launch's hardware scan; a failed scan offers none.
   const scannedTier = (): Promise<InferenceTier> =>
@@ -202,6 +206,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     ],
   });
   const agent = wireAgent({ kit, auth, syncHost: () => dbArea.host, optIns: lifecycle.optIns, appVersion: shell.appVersion });
+  semanticIndex = wireSemanticIndex({ kit, handle, environment: auth.environment, db: dbArea, localAi, models: models.manager, catalog, getTier: assistTier });
   const ipc = wireIpc({
     kit,
     handle,
@@ -217,6 +222,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     byo.wiring,
     models.wiring,
     localAi.wiring,
+    semanticIndex.wiring,
     ipc,
     protocol.wiring,
     wipe.wiring,
@@ -226,7 +232,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     agent.wiring,
     shell.late,
   ];
-  return { areas: { shell, auth, lifecycle, wipe, inference, models, localAi, byo, db: dbArea, vault, backfill, agent }, wirings };
+  return { areas: { shell, auth, lifecycle, wipe, inference, models, localAi, byo, db: dbArea, vault, backfill, agent, semanticIndex }, wirings };
 }
 
 export interface StartSequence {

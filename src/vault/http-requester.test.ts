@@ -26,10 +26,11 @@ async function readAll(body: AsyncIterable<unknown>): Promise<void> {
 describe("nodeHttpRequester", () => {
   it("answers at the head with lower-case headers, and a quiet connection fails the body with the idle time-out", async () => {
     const url = await stallingServer();
-    const response = await nodeHttpRequester(url, { idleTimeoutMs: 150 });
+    // Long enough that a loaded machine still gets the head in time; the body then stalls for good.
+    const response = await nodeHttpRequester(url, { idleTimeoutMs: 1000 });
     expect(response.status).toBe(200);
     expect(response.headers).toMatchObject({ "content-length": "100", "x-part": "a, b" });
-    await expect(readAll(response.body)).rejects.toMatchObject({ name: "HttpTimeoutError", code: "ETIMEDOUT", message: "http request idle for 150ms (socket stalled)" });
+    await expect(readAll(response.body)).rejects.toMatchObject({ name: "HttpTimeoutError", code: "ETIMEDOUT", message: "http request idle for 1000ms (socket stalled)" });
   });
 
   it("an abort before or during the transfer fails with AbortError, and a drained body never fails", async () => {

@@ -36,13 +36,25 @@ export interface WipeableSyncSession {
 /** The background downloads as the wipe stops them: out of the registry, stopped, their sync signal disposed. */
 export type BackfillForWipe = Pick<SyncServicesForWipe, "unregisterBackfillOrchestrator" | "takeBackfillOrchestrator" | "takeHostSignal">;
 
-/** No embedding pipeline or vector store runs in this build; the synced database session is taken from its slot. */
-function syncServices(takeNativeSync: () => WipeableSyncSession | null, backfill: BackfillForWipe | null): SyncServicesForWipe {
+/** The embedding pipeline and the vector store as the wipes stop and close them. */
+export interface WipeableSemanticIndex {
+  takeEmbedPipeline(): { stop(): Promise<void> } | null;
+  closeVectorStore(): void;
+  /** Closes the vector store when it belongs to that account. */
+  closeVectorStoreOf(accountId: string): void;
+}
+
+/** The synced database session is taken from its slot; the background services are stopped through their areas. */
+function syncServices(
+  takeNativeSync: () => WipeableSyncSession | null,
+  backfill: BackfillForWipe | null,
+  semanticIndex: () => WipeableSemanticIndex | null,
+): SyncServicesForWipe {
   return {
     unregisterBackfillOrchestrator: () => backfill?.unregisterBackfillOrchestrator(),
     takeBackfillOrchestrator: () => backfill?.takeBackfillOrchestrator() ?? null,
-    takeEmbedPipeline: () => null,
-    closeVectorStore: () => undefined,
+    takeEmbedPipeline: () => semanticIndex()?.takeEmbedPipeline() ?? null,
+    closeVectorStore: () => semanticIndex()?.closeVectorStore(),
     takeHostSignal: () => backfill?.takeHostSignal() ?? null,
     takeNativeSync,
   };
@@ -62,6 +74,8 @@ export interface WipeWiringDeps {
   /** The background downloads, once built. */
   readonly backfill?: () => BackfillForWipe;
   readonly vault: WipeVaultAccess;
+  /** The semantic index, once it is built. */
+  readonly semanticIndex?: () => WipeableSemanticIndex | null;
 }
 
 /** The root's vault slot and the vault's operations by path, as the wipes use them. */
@@ -104,7 +118,7 @@ export function wireWipe(deps: WipeWiringDeps): WipeArea {
     peekVault: () => deps.vault.current(),
     takeVault: () => deps.vault.take(),
     loadVaultLocation: () => environment.storedVaultLocation(),
-    sync: syncServices(deps.takeNativeSync, deps.backfill?.() ?? null),
+    sync: syncServices(deps.takeNativeSync, deps.backfill?.() ?? null, () => deps.semanticIndex?.() ?? null),
     vaultOps: deps.vault.pathOps,
     scheduleRelaunch: () => {
       kit.flags.relaunchInProgress = true;
@@ -129,8 +143,9 @@ export function wireWipe(deps: WipeWiringDeps): WipeArea {
         services: () =>
           registerAccountPurgeIpcHandlers({
             handle: deps.handle,
-            // Of an account's stores only the synced database can be open in this build (no vector store or query connection).
+            // Of an account's stores the synced database and the vector store can be open in this build (no query connection).
             closeIfOpen: async (accountId) => {
+              deps.semanticIndex?.()?.closeVectorStoreOf(accountId);
               const session = deps.nativeSync();
               if (session !== null && session.accountId === accountId) await session.stopForWipe();
             },

@@ -1,0 +1,182 @@
+/**
+ * The semantic index: nearest-neighbour latency (p50, p95) of the vector
+ * index over 100,000 float vectors of 768 dimensions, then over those plus
+ * 500,000 8-bit vectors, each against a brute-force Float32Array dot-product
+ * scan of the same vectors in the same process; and texts embedded per
+ * second through the embed pipeline on the tiny model, against the same
+ * texts embedded directly.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { createSearchEngine } from "../src/search/engine.js";
+import { VECTOR_DIMENSIONS, VectorIndex, type VectorRecord } from "../src/search/vector-index.js";
+import { loadLedgerFromStore, saveLedgerToStore, type CorpusDb } from "../src/semantic-index/corpus.js";
+import { EmbedPipeline } from "../src/semantic-index/pipeline.js";
+import { VectorStore } from "../src/semantic-index/vector-store.js";
+import { openIndexedDatabase, plantRow } from "../test/support/semantic-fixture.js";
+import { writeTinyModel } from "../test/support/tiny-gguf.js";
+
+const D = VECTOR_DIMENSIONS;
+const QUERIES = 40;
+const K = 10;
+
+/** A deterministic stream of unit vectors. */
+function vectors(count: number, seed: number): Float32Array {
+  const out = new Float32Array(count * D);
+  let s = seed >>> 0;
+  for (let i = 0; i < out.length; i++) {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    out[i] = s / 2 ** 32 - 0.5;
+  }
+  for (let v = 0; v < count; v++) {
+    let norm = 0;
+    for (let d = 0; d < D; d++) norm += out[v * D + d]! ** 2;
+    norm = Math.sqrt(norm);
+    for (let d = 0; d < D; d++) out[v * D + d]! /= norm;
+  }
+  return out;
+}
+
+function fill(index: VectorIndex, data: Float32Array, count: number, tier: "corpus" | "email", prefix: string): void {
+  const batch = 5000;
+  for (let start = 0; start < count; start += batch) {
+    const records: VectorRecord[] = [];
+    for (let i = start; i < Math.min(count, start + batch); i++) {
+      records.push({
+        primitiveId: `${prefix}${i}`,
+        sourceTable: tier === "email" ? "email_bodies_recent" : "notes",
+        tenantId: "w1",
+        ownerId: i % 3 === 0 ? "someone-else" : "me",
+        visibility: i % 3 === 0 ? "private" : "shared",
+        modelVersion: "bench:contract-v3",
+        embedding: data.subarray(i * D, (i + 1) * D),
+      });
+    }
+    index.insertMany(records, tier);
+  }
+}
+
+/** The baseline: every vector's dot product with the query, the best K kept. */
+function bruteForce(sets: readonly Float32Array[], query: Float32Array): number[] {
+  const best: number[] = [];
+  for (const data of sets) {
+    const count = data.length / D;
+    for (let v = 0; v < count; v++) {
+      let dot = 0;
+      const base = v * D;
+      for (let d = 0; d < D; d++) dot += query[d]! * data[base + d]!;
+      if (best.length < K || dot > best[best.length - 1]!) {
+        best.push(dot);
+        best.sort((a, b) => b - a);
+        if (best.length > K) best.pop();
+      }
+    }
+  }
+  return best;
+}
+
+function percentiles(samples: number[]): { p50: number; p95: number } {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { p50: sorted[Math.floor(sorted.length * 0.5)]!, p95: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))]! };
+}
+
+function time(run: () => unknown): number[] {
+  run();
+  const samples: number[] = [];
+  for (let q = 0; q < QUERIES; q++) {
+    const start = performance.now();
+    run();
+    samples.push(performance.now() - start);
+  }
+  return samples;
+}
+
+function knnFigures(label: string, index: VectorIndex, sets: readonly Float32Array[], queries: Float32Array): void {
+  let q = 0;
+  const next = () => queries.subarray((q++ % QUERIES) * D, (q % QUERIES) * D || QUERIES * D);
+  const ours = percentiles(time(() => index.knn({ embedding: next(), tenantId: "w1", callerId: "me", modelVersion: "bench:contract-v3", limit: K })));
+  const base = percentiles(time(() => bruteForce(sets, next())));
+  const f = (n: number) => n.toFixed(1);
+  console.log(
+    `knn ${label}: p50 ${f(ours.p50)} ms, p95 ${f(ours.p95)} ms; brute-force scan p50 ${f(base.p50)} ms, p95 ${f(base.p95)} ms; ratio p50 ${(ours.p50 / base.p50).toFixed(2)}x, p95 ${(ours.p95 / base.p95).toFixed(2)}x`,
+  );
+}
+
+async function embeddingThroughput(dir: string): Promise<void> {
+  const model = writeTinyModel(dir, "embed");
+  const engine = createSearchEngine();
+  const embedder = await engine.loadEmbedder(model.path);
+  const db = await openIndexedDatabase(dir, "synced.db");
+  const rows = 200;
+  const texts: string[] = [];
+  for (let i = 0; i < rows; i++) {
+    const text = `note ${i}: meeting notes about project ${i % 17} and the budget for quarter ${i % 4}`;
+    texts.push(text);
+    await plantRow(db, "notes", { id: `n${i}`, tenant_id: "w1", owner_id: "me", visibility: "private", title: `t${i}`, plain_text: text, updated_at: `2025-01-${String((i % 28) + 1).padStart(2, "0")}` });
+  }
+  let start = performance.now();
+  for (let i = 0; i < texts.length; i += 16) await embedder.embed(texts.slice(i, i + 16));
+  const directPerSecond = texts.length / ((performance.now() - start) / 1000);
+
+  const store = new VectorStore({ path: path.join(dir, "vec.db"), engine, preparePrivateSqliteSync: () => undefined });
+  let done: () => void = () => undefined;
+  const finished = new Promise<void>((resolve) => (done = resolve));
+  const pipeline = new EmbedPipeline({
+    getStore: () => store,
+    getDb: () => db as unknown as CorpusDb,
+    embedBatch: (batch) => embedder.embed(batch),
+    getTier: async () => "standard",
+    embeddingModelForTier: () => "tiny-embed",
+    isEngineKilled: () => false,
+    getEnginePower: () => ({ paused: false, reason: null }),
+    getSyncStatus: () => ({ hasSynced: true }),
+    subscribeSyncStatus: () => () => undefined,
+    subscribeLedgerChange: () => () => undefined,
+    subscribeEngineState: () => () => undefined,
+    loadLedger: loadLedgerFromStore,
+    saveLedger: saveLedgerToStore,
+    logger: (line) => {
+      if (line.includes("backfill complete")) done();
+    },
+    warn: () => undefined,
+    // The pace cap is what the program adds on purpose; the figure is what the pipeline can carry.
+    config: { embedsPerMinute: 1_000_000 },
+  });
+  start = performance.now();
+  pipeline.start();
+  await finished;
+  const pipelinePerSecond = store.count() / ((performance.now() - start) / 1000);
+  await pipeline.stop();
+  console.log(
+    `embedding through the pipeline: ${pipelinePerSecond.toFixed(1)} texts/s (must stay >= 10/s; capped at 10/s in use by the 600 a minute pace); direct ${directPerSecond.toFixed(1)} texts/s; ratio ${(pipelinePerSecond / directPerSecond).toFixed(2)}x`,
+  );
+  store.close();
+  await embedder.dispose();
+  await db.close();
+}
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "orvo-bench-semantic-"));
+  try {
+    const queries = vectors(QUERIES, 7);
+    const corpus = vectors(100_000, 1);
+    const small = new VectorIndex(path.join(dir, "corpus.db"));
+    fill(small, corpus, 100_000, "corpus", "n");
+    knnFigures("100k float", small, [corpus], queries);
+    small.close();
+
+    const index = new VectorIndex(path.join(dir, "both.db"));
+    fill(index, corpus, 100_000, "corpus", "n");
+    let email: Float32Array | null = vectors(500_000, 2);
+    fill(index, email, 500_000, "email", "m");
+    knnFigures("100k float + 500k int8", index, [corpus, email], queries);
+    index.close();
+    email = null;
+
+    await embeddingThroughput(dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
