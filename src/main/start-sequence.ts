@@ -9,6 +9,7 @@ import { forceAppUrl } from "../base/config.js";
 import type { ProgramKit } from "../base/program-kit.js";
 import { isHeadlessLaunch } from "../lifecycle/launch-flags.js";
 import { StartPhaseRunner, type FatalStartError, type Wiring } from "../base/start-phases.js";
+import { wireAgentCli, type AgentCliArea } from "../agent/cli/wiring.js";
 import { wireAuth, type AuthArea } from "../auth/wiring.js";
 import { wireBackfill, type BackfillArea } from "../backfill/wiring.js";
 import { isForegroundActive } from "../base/window-focus.js";
@@ -61,6 +62,7 @@ export interface StartedAreas {
   readonly byo: ByoArea;
   readonly localAi: LocalAiArea;
   readonly backfill: BackfillArea;
+  readonly agentCli: AgentCliArea;
 }
 
 export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wirings: readonly Wiring[] } {
@@ -154,6 +156,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     getAccountId: () => dbArea.host.session?.accountId ?? null,
     foregroundActive: () => isForegroundActive(deps.state.slots.mainWindow, deps.state.lastInputAt, kit.timers.now()),
   });
+  const agentCli = wireAgentCli({ kit, handle });
   const ipc = wireIpc({
     kit,
     handle,
@@ -169,6 +172,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     byo.wiring,
     models.wiring,
     localAi.wiring,
+    agentCli.wiring,
     ipc,
     protocol.wiring,
     wipe.wiring,
@@ -177,7 +181,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     backfill.wiring,
     shell.late,
   ];
-  return { areas: { shell, auth, lifecycle, wipe, inference, models, localAi, byo, db: dbArea, vault, backfill }, wirings };
+  return { areas: { shell, auth, lifecycle, wipe, inference, models, localAi, byo, db: dbArea, vault, backfill, agentCli }, wirings };
 }
 
 export interface StartSequence {

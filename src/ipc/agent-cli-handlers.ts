@@ -1,0 +1,27 @@
+/**
+ * The settings pane's requests for the command-line tool: each validates
+ * its payload, calls one service and answers what the service answers,
+ * unchanged. Channels without a payload ignore whatever is sent.
+ */
+import type { CliInstallStatus } from "../agent/cli/install.js";
+import type { ServiceBridge, SetupAgentsBridge } from "../agent/cli/bridges.js";
+import { IPC } from "./contract.js";
+import type { Handle } from "./handle.js";
+import { assertAgentServiceInstallRequest, assertAgentSetupInstallRequest } from "./validators/index.js";
+
+export interface AgentCliToolDeps {
+  readonly setupAgents: SetupAgentsBridge;
+  readonly service: ServiceBridge;
+  /** The install status in a packaged build, null otherwise. */
+  readonly getInstallStatus: () => CliInstallStatus | null;
+}
+
+/** The tool's install status, the setup-agents bridge and the service bridge. */
+export function registerAgentCliToolHandlers(handle: Handle, deps: AgentCliToolDeps): void {
+  handle(IPC.agentCliGetInstallStatus, () => deps.getInstallStatus());
+  handle(IPC.agentCliSetupAgentsList, () => deps.setupAgents.list());
+  handle(IPC.agentCliSetupAgentsInstall, (_context, payload) => deps.setupAgents.install(assertAgentSetupInstallRequest(payload).agentId));
+  handle(IPC.agentCliServiceStatus, () => deps.service.status());
+  handle(IPC.agentCliServiceInstall, (_context, payload) => deps.service.install(assertAgentServiceInstallRequest(payload).inference));
+  handle(IPC.agentCliServiceUninstall, () => deps.service.uninstall());
+}
