@@ -3,7 +3,7 @@ import { InProcessMainBridge } from "../../test/support/in-process-bridge.js";
 import type { CliServiceStatus } from "../agent/cli/bridges.js";
 import { IPC } from "./contract.js";
 import { createHandle } from "./handle.js";
-import { registerAgentCliToolHandlers } from "./agent-cli-handlers.js";
+import { registerAgentCliControllerHandlers, registerAgentCliToolHandlers } from "./agent-cli-handlers.js";
 
 function page() {
   const calls: unknown[][] = [];
@@ -43,5 +43,29 @@ describe("the command-line tool's requests", () => {
     await expect(p.invoke(IPC.agentCliSetupAgentsInstall, { agentId: "" })).rejects.toThrow("[ipc:agentCli:setupAgentsInstall] agentId must be a non-empty string");
     await expect(p.invoke(IPC.agentCliServiceInstall, {})).rejects.toThrow("[ipc:agentCli:serviceInstall] inference must be a boolean");
     expect(p.calls).toEqual([]);
+  });
+});
+
+describe("the CLI switch and credential requests", () => {
+  it("validate, call the controller and answer its result unchanged", async () => {
+    const calls: unknown[][] = [];
+    const state = { enabled: true, running: true, signedIn: true, credentials: [], install: null };
+    const main = new InProcessMainBridge();
+    registerAgentCliControllerHandlers(createHandle(main, () => {}), {
+      controller: {
+        state: async () => state,
+        setEnabled: async (enabled) => (calls.push(["setEnabled", enabled]), state),
+        mintCredential: async (label, scopes) => (calls.push(["mint", label, scopes]), { token: "orvo_lcl_x", credential: { id: "c", label, scopes, createdAt: "t", kind: "local" as const } }),
+        listCredentials: async () => [],
+        revokeCredential: async (id) => (calls.push(["revoke", id]), state),
+      },
+    });
+    const p = main.openPage();
+    expect(await p.bridge.invoke(IPC.agentCliGetState, "x")).toEqual(state);
+    expect(await p.bridge.invoke(IPC.agentCliSetEnabled, { enabled: false })).toEqual(state);
+    expect(await p.bridge.invoke(IPC.agentCliMintCredential, { label: "ci", scopes: ["notes:read"], kind: "loopback" })).toMatchObject({ token: "orvo_lcl_x" });
+    expect(await p.bridge.invoke(IPC.agentCliRevokeCredential, { id: "c" })).toEqual(state);
+    await expect(p.bridge.invoke(IPC.agentCliSetEnabled, { enabled: "yes" })).rejects.toThrow("[ipc:agentCli:setEnabled] enabled must be a boolean");
+    expect(calls).toEqual([["setEnabled", false], ["mint", "ci", ["notes:read"]], ["revoke", "c"]]);
   });
 });

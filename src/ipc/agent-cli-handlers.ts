@@ -3,11 +3,18 @@
  * its payload, calls one service and answers what the service answers,
  * unchanged. Channels without a payload ignore whatever is sent.
  */
+import type { AgentCliController } from "../agent/cli/controller.js";
 import type { CliInstallStatus } from "../agent/cli/install.js";
 import type { ServiceBridge, SetupAgentsBridge } from "../agent/cli/bridges.js";
 import { IPC } from "./contract.js";
 import type { Handle } from "./handle.js";
-import { assertAgentServiceInstallRequest, assertAgentSetupInstallRequest } from "./validators/index.js";
+import {
+  assertAgentCredentialIdRequest,
+  assertAgentMintRequest,
+  assertAgentServiceInstallRequest,
+  assertAgentSetEnabledRequest,
+  assertAgentSetupInstallRequest,
+} from "./validators/index.js";
 
 export interface AgentCliToolDeps {
   readonly setupAgents: SetupAgentsBridge;
@@ -24,4 +31,23 @@ export function registerAgentCliToolHandlers(handle: Handle, deps: AgentCliToolD
   handle(IPC.agentCliServiceStatus, () => deps.service.status());
   handle(IPC.agentCliServiceInstall, (_context, payload) => deps.service.install(assertAgentServiceInstallRequest(payload).inference));
   handle(IPC.agentCliServiceUninstall, () => deps.service.uninstall());
+}
+
+/** What the controller requests need: the CLI controller itself. */
+export interface AgentCliControllerHandlerDeps {
+  readonly controller: Pick<AgentCliController, "state" | "setEnabled" | "mintCredential" | "listCredentials" | "revokeCredential">;
+}
+
+/** The CLI switch and its local credentials; registered once the agent endpoint's credential store exists. */
+export function registerAgentCliControllerHandlers(handle: Handle, { controller }: AgentCliControllerHandlerDeps): void {
+  handle(IPC.agentCliGetState, () => controller.state());
+  handle(IPC.agentCliSetEnabled, (_context, payload) => controller.setEnabled(assertAgentSetEnabledRequest(payload).enabled));
+  handle(IPC.agentCliMintCredential, (_context, payload) => {
+    const { label, scopes } = assertAgentMintRequest(payload);
+    return controller.mintCredential(label, scopes);
+  });
+  handle(IPC.agentCliListCredentials, () => controller.listCredentials());
+  handle(IPC.agentCliRevokeCredential, (_context, payload) =>
+    controller.revokeCredential(assertAgentCredentialIdRequest(payload, IPC.agentCliRevokeCredential).id),
+  );
 }

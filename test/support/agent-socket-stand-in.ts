@@ -34,7 +34,8 @@ function readBody(req: IncomingMessage): Promise<string> {
 
 export async function startAgentSocketStandIn(socketPath: string, tokens: Iterable<string> = []): Promise<AgentSocketStandIn> {
   const requests: StandInRequest[] = [];
-  const accepted = new Set(tokens);
+  // A set given is used as it is, so its owner can add and revoke tokens while the stand-in runs.
+  const accepted = tokens instanceof Set ? (tokens as Set<string>) : new Set(tokens);
   const server: Server = createServer((req, res) => {
     void readBody(req).then((body) => {
       const url = new URL(req.url ?? "/", "http://stand-in");
