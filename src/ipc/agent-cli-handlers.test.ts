@@ -3,7 +3,7 @@ import { InProcessMainBridge } from "../../test/support/in-process-bridge.js";
 import type { CliServiceStatus } from "../agent/cli/bridges.js";
 import { IPC } from "./contract.js";
 import { createHandle } from "./handle.js";
-import { registerAgentCliControllerHandlers, registerAgentCliToolHandlers } from "./agent-cli-handlers.js";
+import { registerAgentCliControllerHandlers, registerAgentCliPairHandlers, registerAgentCliToolHandlers } from "./agent-cli-handlers.js";
 
 function page() {
   const calls: unknown[][] = [];
@@ -67,5 +67,23 @@ describe("the CLI switch and credential requests", () => {
     expect(await p.bridge.invoke(IPC.agentCliRevokeCredential, { id: "c" })).toEqual(state);
     await expect(p.bridge.invoke(IPC.agentCliSetEnabled, { enabled: "yes" })).rejects.toThrow("[ipc:agentCli:setEnabled] enabled must be a boolean");
     expect(calls).toEqual([["setEnabled", false], ["mint", "ci", ["notes:read"]], ["revoke", "c"]]);
+  });
+});
+
+describe("the credential pair requests", () => {
+  it("pass the request's own fields to the pair manager and answer its result", async () => {
+    const calls: unknown[] = [];
+    const main = new InProcessMainBridge();
+    registerAgentCliPairHandlers(createHandle(main, () => {}), {
+      pairManager: {
+        mintPair: async (request) => (calls.push(request), { credential: { id: "c", label: "l", scopes: [], createdAt: "t", kind: "local" as const }, patId: "p", patPrefix: "x", secrets: null }),
+        revokePair: async (id) => (calls.push(id), { localRevoked: true, patRevoked: false, patRevokePending: true }),
+      },
+    });
+    const p = main.openPage();
+    expect(await p.bridge.invoke(IPC.agentCliMintCredentialPair, { label: "l", scopes: ["*"], reveal: true, other: 1 })).toMatchObject({ patId: "p", secrets: null });
+    expect(await p.bridge.invoke(IPC.agentCliRevokeCredentialPair, { localCredId: "c" })).toEqual({ localRevoked: true, patRevoked: false, patRevokePending: true });
+    await expect(p.bridge.invoke(IPC.agentCliMintCredentialPair, { label: "l", scopes: [], expiresInDays: "9" })).rejects.toThrow("expiresInDays must be a number");
+    expect(calls).toEqual([{ label: "l", scopes: ["*"], reveal: true }, "c"]);
   });
 });

@@ -5,12 +5,15 @@
  */
 import type { AgentCliController } from "../agent/cli/controller.js";
 import type { CliInstallStatus } from "../agent/cli/install.js";
+import type { CredentialPairManager } from "../agent/pairing/credential-pair-manager.js";
 import type { ServiceBridge, SetupAgentsBridge } from "../agent/cli/bridges.js";
 import { IPC } from "./contract.js";
 import type { Handle } from "./handle.js";
 import {
   assertAgentCredentialIdRequest,
+  assertAgentMintPairRequest,
   assertAgentMintRequest,
+  assertAgentRevokePairRequest,
   assertAgentServiceInstallRequest,
   assertAgentSetEnabledRequest,
   assertAgentSetupInstallRequest,
@@ -50,4 +53,14 @@ export function registerAgentCliControllerHandlers(handle: Handle, { controller 
   handle(IPC.agentCliRevokeCredential, (_context, payload) =>
     controller.revokeCredential(assertAgentCredentialIdRequest(payload, IPC.agentCliRevokeCredential).id),
   );
+}
+
+export interface AgentCliPairHandlerDeps {
+  readonly pairManager: Pick<CredentialPairManager, "mintPair" | "revokePair">;
+}
+
+/** Credential pairs; registered once the agent endpoint's credential store exists. */
+export function registerAgentCliPairHandlers(handle: Handle, { pairManager }: AgentCliPairHandlerDeps): void {
+  handle(IPC.agentCliMintCredentialPair, (_context, payload) => pairManager.mintPair(assertAgentMintPairRequest(payload)));
+  handle(IPC.agentCliRevokeCredentialPair, (_context, payload) => pairManager.revokePair(assertAgentRevokePairRequest(payload).localCredId));
 }
