@@ -81,3 +81,23 @@ export async function startAgentSocketStandIn(socketPath: string, tokens: Iterab
       }),
   };
 }
+
+/** The stand-in as an endpoint server a controller starts and stops: it listens while started and accepts the given live tokens. */
+export function standInEndpointServer(socketPath: string, live: Set<string>) {
+  let current: AgentSocketStandIn | null = null;
+  return {
+    starts: 0,
+    get listening(): boolean {
+      return current !== null;
+    },
+    async start(): Promise<void> {
+      this.starts += 1;
+      current = await startAgentSocketStandIn(socketPath, live);
+    },
+    async stop(): Promise<void> {
+      const running = current;
+      current = null;
+      await running?.close();
+    },
+  };
+}

@@ -54,6 +54,8 @@ export function runProgram(file: string, args: readonly string[], env: Record<st
     child.stderr.setEncoding("utf8").on("data", (c: string) => (stderr += c));
     child.on("error", reject);
     child.on("close", (code) => resolve({ code, stdout, stderr }));
+    // A program that exits without reading its input (groff, a usage error) closes the pipe first.
+    child.stdin.on("error", () => undefined);
     child.stdin.end(input);
   });
 }

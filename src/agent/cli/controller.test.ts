@@ -2,42 +2,21 @@ import { cpSync, existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { runProgram, useCliBundle, BUNDLE_VERSION } from "../../../test/support/cli-bundle.js";
-import { startAgentSocketStandIn, type AgentSocketStandIn } from "../../../test/support/agent-socket-stand-in.js";
+import { standInEndpointServer } from "../../../test/support/agent-socket-stand-in.js";
 import { MemoryCredentialStore } from "../../../test/support/memory-credential-store.js";
 import { testPrivateFiles } from "../../../test/support/private-files.js";
 import { useTempDir } from "../../../test/support/temp-dir.js";
-import { AgentCliController, DEFAULT_TERMINAL_LABEL, type AgentCliControllerDeps, type CliEndpointServer } from "./controller.js";
+import { AgentCliController, DEFAULT_TERMINAL_LABEL, type AgentCliControllerDeps } from "./controller.js";
 import { removeLocalToken, writeLocalToken } from "./credential-files.js";
 import { cliCredentialsFile } from "./credential-paths.js";
 import { cliInstallPaths, cliInstallStatus, installCli, uninstallCli } from "./install.js";
 
 const bundle = useCliBundle();
 const tempDir = useTempDir("orvo-cli-controller-");
-const open: AgentSocketStandIn[] = [];
+const closers: (() => Promise<void>)[] = [];
 afterEach(async () => {
-  await Promise.all(open.splice(0).map((s) => s.close()));
+  await Promise.all(closers.splice(0).map((close) => close()));
 });
-
-/** The stand-in endpoint as the controller's server: it listens on the socket while started and accepts the store's live tokens. */
-function standInServer(socketPath: string, live: Set<string>): CliEndpointServer & { starts: number } {
-  let current: AgentSocketStandIn | null = null;
-  return {
-    starts: 0,
-    get listening() {
-      return current !== null;
-    },
-    async start() {
-      this.starts += 1;
-      current = await startAgentSocketStandIn(socketPath, live);
-      open.push(current);
-    },
-    async stop() {
-      const s = current;
-      current = null;
-      await s?.close();
-    },
-  };
-}
 
 function world(options: { signedIn?: boolean; enabled?: boolean; install?: () => void } = {}) {
   const home = path.join(tempDir(), "home");
@@ -47,7 +26,8 @@ function world(options: { signedIn?: boolean; enabled?: boolean; install?: () =>
   const paths = () => cliInstallPaths({ env, home, resourcesDir: resources, version: BUNDLE_VERSION, platform: "linux" });
   const socketPath = path.join(tempDir(), "agent.sock");
   const store = new MemoryCredentialStore();
-  const server = standInServer(socketPath, store.live);
+  const server = standInEndpointServer(socketPath, store.live);
+  closers.push(() => server.stop());
   const logged: string[] = [];
   const flags = { signedIn: options.signedIn ?? true, enabled: options.enabled ?? false };
   const log = (line: string) => logged.push(line);

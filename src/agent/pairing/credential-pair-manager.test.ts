@@ -69,7 +69,7 @@ async function setup() {
   const envDir = path.join(tempDir(), "env");
   const agentsDir = path.join(tempDir(), "home", ".config", "orvo", "agents");
   const pairingFile = path.join(envDir, PAT_PAIRING_FILE);
-  const pairingStore = new PatPairingStore(keystore, pairingFile, testPrivateFiles);
+  const pairingStore = new PatPairingStore(keystore, () => pairingFile, testPrivateFiles);
   const logged: string[] = [];
   const manager = new CredentialPairManager({
     credentialStore: store,

@@ -54,7 +54,8 @@ export class PatPairingStore {
 
   constructor(
     private readonly keystore: Keystore,
-    private readonly filePath: string,
+    /** Asked on each change: the file lies in the per-environment data directory of the moment. */
+    private readonly pairingFile: () => string,
     private readonly files: PairingFiles,
   ) {}
 
@@ -92,7 +93,7 @@ export class PatPairingStore {
   }
 
   wipe(): Promise<void> {
-    return this.queue(() => rm(this.filePath, { force: true }));
+    return this.queue(() => rm(this.pairingFile(), { force: true }));
   }
 
   private queue<T>(work: () => Promise<T>): Promise<T> {
@@ -110,10 +111,11 @@ export class PatPairingStore {
   }
 
   private readAll(): PairingRecord {
-    this.files.restrictSync(this.filePath, 0o600);
+    const file = this.pairingFile();
+    this.files.restrictSync(file, 0o600);
     let sealed: Buffer;
     try {
-      sealed = readFileSync(this.filePath);
+      sealed = readFileSync(file);
     } catch (error) {
       if (isMissingFile(error)) return empty();
       throw error;
@@ -133,7 +135,8 @@ export class PatPairingStore {
   private writeAll(record: PairingRecord): void {
     if (!this.keystore.isEncryptionAvailable()) throw new KeychainUnavailableError();
     const sealed = this.keystore.encryptString(JSON.stringify(record));
-    this.files.ensurePrivateDirSync(path.dirname(this.filePath));
-    this.files.replacePrivateFileSync(this.filePath, sealed, { mode: 0o600 });
+    const file = this.pairingFile();
+    this.files.ensurePrivateDirSync(path.dirname(file));
+    this.files.replacePrivateFileSync(file, sealed, { mode: 0o600 });
   }
 }
