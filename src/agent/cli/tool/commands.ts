@@ -4,33 +4,33 @@
  * three never disagree with what the tool accepts.
  */
 
-export interface OptionSpec {
+export interface OptionEntry {
   readonly flag: string;
   readonly summary: string;
   /** Name of the value the option takes, when it takes one. */
   readonly value?: string;
 }
 
-export interface CommandSpec {
+export interface CommandEntry {
   /** The words that select the command, e.g. ["service", "status"]. */
   readonly words: readonly string[];
   readonly summary: string;
-  readonly options: readonly OptionSpec[];
+  readonly options: readonly OptionEntry[];
   /** A positional argument, when the command takes one. */
   readonly argument?: string;
 }
 
 export const TOOL_NAME = "orvo";
 
-const JSON_OPTION: OptionSpec = { flag: "--json", summary: "print one JSON object instead of text" };
-const AGENT_OPTION: OptionSpec = { flag: "--agent", value: "label", summary: "use the credential paired for this agent label" };
+const JSON_OPTION: OptionEntry = { flag: "--json", summary: "print one JSON object instead of text" };
+const AGENT_OPTION: OptionEntry = { flag: "--agent", value: "label", summary: "use the credential paired for this agent label" };
 
-export const GLOBAL_OPTIONS: readonly OptionSpec[] = [
+export const GLOBAL_OPTIONS: readonly OptionEntry[] = [
   { flag: "--help", summary: "show help and exit" },
   { flag: "--version", summary: "print the tool's version and exit" },
 ];
 
-export const COMMANDS: readonly CommandSpec[] = [
+export const COMMANDS: readonly CommandEntry[] = [
   { words: ["status"], summary: "show the state of the desktop program's local endpoint", options: [JSON_OPTION, AGENT_OPTION] },
   {
     words: ["setup-agents"],
@@ -61,7 +61,7 @@ export function subWords(first: string): string[] {
   return COMMANDS.filter((c) => c.words[0] === first && c.words.length > 1).map((c) => c.words[1]!);
 }
 
-export function commandUsage(command: CommandSpec): string {
+export function commandUsage(command: CommandEntry): string {
   const options = command.options.map((o) => (o.value === undefined ? `[${o.flag}]` : `[${o.flag} <${o.value}>]`));
   return [TOOL_NAME, ...command.words, ...options].join(" ");
 }
@@ -86,7 +86,7 @@ export function helpText(version: string): string {
   return lines.join("\n") + "\n";
 }
 
-export function commandHelpText(command: CommandSpec): string {
+export function commandHelpText(command: CommandEntry): string {
   const width = Math.max(...command.options.map((o) => (o.value === undefined ? o.flag : `${o.flag} <${o.value}>`).length), 6);
   return [
     `Usage: ${commandUsage(command)}`,

@@ -4,7 +4,7 @@
  * `entry.ts` is the file bundled for users.
  */
 import type { Readable, Writable } from "node:stream";
-import { COMMANDS, commandHelpText, helpText, type CommandSpec } from "./commands.js";
+import { COMMANDS, commandHelpText, helpText, type CommandEntry } from "./commands.js";
 import { LocalApiError, callLocalApi, problemText, resolveSocketPath, resolveToken, type ToolEnv } from "./local-api.js";
 import { McpStdioServer, serveStdio } from "./mcp-stdio.js";
 import { ServiceError, installService, serviceState, uninstallService, type ServiceState } from "./service.js";
@@ -27,7 +27,7 @@ const EXIT_USAGE = 2;
 class UsageError extends Error {}
 
 interface Parsed {
-  readonly command: CommandSpec;
+  readonly command: CommandEntry;
   readonly flags: ReadonlyMap<string, string | true>;
   readonly help: boolean;
 }

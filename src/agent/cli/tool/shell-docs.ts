@@ -2,7 +2,7 @@
  * Shell completions (bash, zsh, fish) and the manual page of the tool,
  * generated from its command table when the bundle is built.
  */
-import { COMMANDS, GLOBAL_OPTIONS, TOOL_NAME, subWords, topLevelWords, type CommandSpec, type OptionSpec } from "./commands.js";
+import { COMMANDS, GLOBAL_OPTIONS, TOOL_NAME, subWords, topLevelWords, type CommandEntry, type OptionEntry } from "./commands.js";
 
 export function bashCompletion(): string {
   const cases = COMMANDS.map((c) => {
@@ -117,12 +117,12 @@ function roff(text: string): string {
   return text.replace(/\\/g, "\\e").replace(/-/g, "\\-").replace(/^([.'])/, "\\&$1");
 }
 
-function manOption(o: OptionSpec): string {
+function manOption(o: OptionEntry): string {
   const head = o.value === undefined ? `\\fB${roff(o.flag)}\\fR` : `\\fB${roff(o.flag)}\\fR \\fI${roff(o.value)}\\fR`;
   return `.TP\n${head}\n${roff(o.summary)}`;
 }
 
-function manCommand(c: CommandSpec): string {
+function manCommand(c: CommandEntry): string {
   return [`.SS ${roff(c.words.join(" "))}`, roff(c.summary), ...c.options.map(manOption)].join("\n");
 }
 
