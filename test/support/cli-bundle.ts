@@ -4,7 +4,7 @@
  * process with the environment a test gives it.
  */
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll } from "vitest";
@@ -24,6 +24,8 @@ export function useCliBundle(version = BUNDLE_VERSION): () => BuiltBundle {
   let root: string | undefined;
   beforeAll(async () => {
     root = mkdtempSync(path.join(os.tmpdir(), "orvo-cli-bundle-"));
+    // Resources inside an ES-module package, as the program's own folder is.
+    writeFileSync(path.join(root, "package.json"), JSON.stringify({ type: "module" }));
     const bundleDir = path.join(root, "cli", version);
     // The tool runs with the Node that runs the tests, whatever is first on PATH.
     await buildCliBundle({ outDir: bundleDir, version, date: "2026-01-01", nodePath: process.execPath });

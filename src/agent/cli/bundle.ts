@@ -42,7 +42,6 @@ export async function buildCliBundle(options: BuildCliBundleOptions): Promise<vo
     bundle: true,
     platform: "node",
     target: "node20",
-    // An extensionless file outside any package is loaded as CommonJS.
     format: "cjs",
     banner: { js: `#!${options.nodePath ?? "/usr/bin/env node"}` },
     define: { __ORVO_CLI_VERSION__: JSON.stringify(options.version) },
@@ -50,6 +49,9 @@ export async function buildCliBundle(options: BuildCliBundleOptions): Promise<vo
     logLevel: "silent",
   });
   chmodSync(executable, 0o755);
+  // The executable has no extension: Node takes its module kind from the nearest package.json, which for a
+  // bundle kept inside the program may say "module". This one says what the bundle is, wherever it lies.
+  writeFileSync(path.join(staging, "package.json"), JSON.stringify({ type: "commonjs" }) + "\n");
   writeFileSync(path.join(staging, BUNDLE_COMPLETIONS.bash), bashCompletion());
   writeFileSync(path.join(staging, BUNDLE_COMPLETIONS.zsh), zshCompletion());
   writeFileSync(path.join(staging, BUNDLE_COMPLETIONS.fish), fishCompletion());
