@@ -1,6 +1,7 @@
 // Compiles the program to JavaScript in dist/ and bundles the page script
 // once, beside the compiled host, so that a compiled start never bundles.
 import { spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -14,4 +15,8 @@ const dist = (file) => pathToFileURL(path.join(root, "dist", "src", file)).href;
 const { PAGE_API } = await import(dist("main/program.js"));
 const { writePrebuiltBundle, PREBUILT_BUNDLE } = await import(dist("platform/node/page-script-bundle.js"));
 await writePrebuiltBundle(PAGE_API);
-console.log(`built dist/ and ${path.relative(root, PREBUILT_BUNDLE)}`);
+// The command-line tool of this version, where a packaged program keeps it among its resources.
+const { version } = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8"));
+const { buildCliBundle } = await import(dist("agent/cli/bundle.js"));
+await buildCliBundle({ outDir: path.join(root, "cli", version), version, date: new Date().toISOString().slice(0, 10) });
+console.log(`built dist/, ${path.relative(root, PREBUILT_BUNDLE)} and cli/${version}`);

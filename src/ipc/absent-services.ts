@@ -33,13 +33,6 @@ export interface AbsentServicesDeps {
 type Answer = (payload: unknown) => unknown;
 
 const IDLE_UPDATE_STATUS = Object.freeze({ phase: "idle", version: null, percent: null, releaseNotes: null, error: null });
-const CLI_SERVICE_UNAVAILABLE = Object.freeze({
-  available: false,
-  installed: false,
-  active: false,
-  message: "The Orvo background service is available on Linux via the desktop app.",
-});
-const CLI_NOT_CARRIED = "The bundled CLI is not available in this build yet.";
 
 /** Every answer, by channel key. A key missing here would be a channel without an answer: the type forbids it. */
 export function absentAnswers(deps: AbsentServicesDeps): { readonly [K in IpcKey]?: Answer } {
@@ -89,15 +82,6 @@ export function absentAnswers(deps: AbsentServicesDeps): { readonly [K in IpcKey
     agentCliRevokeCredential: checked((p) => V.assertAgentCredentialIdRequest(p, IPC.agentCliRevokeCredential), refuse(IPC.agentCliRevokeCredential, agentCli)),
     agentCliMintCredentialPair: checked(V.assertAgentMintPairRequest, refuse(IPC.agentCliMintCredentialPair, "Agent pairing")),
     agentCliRevokeCredentialPair: checked(V.assertAgentRevokePairRequest, refuse(IPC.agentCliRevokeCredentialPair, "Agent pairing")),
-    agentCliGetInstallStatus: () => null,
-    agentCliSetupAgentsList: () => ({ available: false, agents: [] }),
-    agentCliSetupAgentsInstall: (payload) => {
-      const { agentId } = V.assertAgentSetupInstallRequest(payload);
-      return { agentId, installed: false, message: CLI_NOT_CARRIED };
-    },
-    agentCliServiceStatus: () => ({ ...CLI_SERVICE_UNAVAILABLE }),
-    agentCliServiceInstall: checked(V.assertAgentServiceInstallRequest, () => ({ ...CLI_SERVICE_UNAVAILABLE })),
-    agentCliServiceUninstall: () => ({ ...CLI_SERVICE_UNAVAILABLE }),
     agentCliWorkshopStatus: checked(V.assertWorkshopStatusRequest, refuse(IPC.agentCliWorkshopStatus, "Workshop enrolment")),
     agentCliEnrollWorkshop: checked(V.assertWorkshopEnrollRequest, refuse(IPC.agentCliEnrollWorkshop, "Workshop enrolment")),
     agentCliLoopbackGetState: refuse(IPC.agentCliLoopbackGetState, loopback),

@@ -11,6 +11,7 @@ import type { ProgramKit } from "../base/program-kit.js";
 import { isHeadlessLaunch } from "../lifecycle/launch-flags.js";
 import { StartPhaseRunner, type FatalStartError, type Wiring } from "../base/start-phases.js";
 import { wireAgent, type AgentArea } from "../agent/wiring.js";
+import { wireAgentCli, type AgentCliArea } from "../agent/cli/wiring.js";
 import { wireAuth, type AuthArea } from "../auth/wiring.js";
 import { mailBackfillJobs } from "../backfill/mail-jobs.js";
 import { wireBackfill, type BackfillArea } from "../backfill/wiring.js";
@@ -68,6 +69,7 @@ export interface StartedAreas {
   readonly backfill: BackfillArea;
   readonly agent: AgentArea;
   readonly semanticIndex: SemanticIndexArea;
+  readonly agentCli: AgentCliArea;
 }
 
 export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wirings: readonly Wiring[] } {
@@ -207,6 +209,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
   });
   const agent = wireAgent({ kit, auth, syncHost: () => dbArea.host, optIns: lifecycle.optIns, appVersion: shell.appVersion });
   semanticIndex = wireSemanticIndex({ kit, handle, environment: auth.environment, db: dbArea, localAi, models: models.manager, catalog, getTier: assistTier });
+  const agentCli = wireAgentCli({ kit, handle });
   const ipc = wireIpc({
     kit,
     handle,
@@ -223,6 +226,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     models.wiring,
     localAi.wiring,
     semanticIndex.wiring,
+    agentCli.wiring,
     ipc,
     protocol.wiring,
     wipe.wiring,
@@ -232,7 +236,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     agent.wiring,
     shell.late,
   ];
-  return { areas: { shell, auth, lifecycle, wipe, inference, models, localAi, byo, db: dbArea, vault, backfill, agent, semanticIndex }, wirings };
+  return { areas: { shell, auth, lifecycle, wipe, inference, models, localAi, byo, db: dbArea, vault, backfill, agent, semanticIndex, agentCli }, wirings };
 }
 
 export interface StartSequence {
