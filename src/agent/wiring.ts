@@ -22,6 +22,9 @@ import { buildAgentSyncSnapshot, createHealthRoutes } from "./health-routes.js";
 import { createBulkRoute } from "./routes/bulk.js";
 import { outboxCounts } from "./routes/outbox.js";
 import { resolveAgentSocketPath } from "./socket-path.js";
+import { buildNativeDbFilename } from "../db/native-database.js";
+import { ReadonlyQueryConnections } from "./readonly-query.js";
+import { createQueryRoute } from "./routes/query.js";
 
 export interface AgentWiringDeps {
   readonly kit: ProgramKit;
@@ -36,6 +39,8 @@ export interface AgentArea {
   /** The endpoint server, once the services are built. */
   server(): AgentEndpointServer | null;
   credentials(): CredentialStore | null;
+  /** The read-only query connection; closed before a scope's database file is deleted or replaced. */
+  readonly queryConnections: ReadonlyQueryConnections;
   /** Starts or stops the server for the current enablement and session. */
   reconcile(): Promise<void>;
 }
@@ -54,6 +59,16 @@ export function wireAgent(deps: AgentWiringDeps): AgentArea {
     const token = await auth.accessToken();
     return token === null ? null : (decodeIdentity(token)?.tenantId ?? null);
   };
+  const queryConnections = new ReadonlyQueryConnections({
+    current: () => {
+      const live = session();
+      const db = live?.database ?? null;
+      const scope = live?.scope ?? null;
+      if (db === null || scope === null) return null;
+      return { db, scope, dbPath: path.join(auth.environment.wipePaths().dataDir, buildNativeDbFilename(scope.accountId, scope.tenantId)) };
+    },
+    log: kit.warn,
+  });
   const isSignedIn = () => auth.controller()?.getStatus().authenticated === true;
 
   const build = (): void => {
@@ -104,7 +119,7 @@ export function wireAgent(deps: AgentWiringDeps): AgentArea {
       socketPath,
       credentialStore: store,
       resolver: router,
-      routes: [...health, bulk],
+      routes: [...health, bulk, createQueryRoute({ getConnection: () => queryConnections.getConnection(), getAccountId, log: kit.log })],
       log: kit.log,
       socketFiles: {
         ensurePrivateDirSync: (dir) => kit.files.ensurePrivateDirSync(dir),
@@ -140,6 +155,7 @@ export function wireAgent(deps: AgentWiringDeps): AgentArea {
   return {
     server: () => server,
     credentials: () => store,
+    queryConnections,
     reconcile,
     wiring: {
       area: "agent",
@@ -150,7 +166,7 @@ export function wireAgent(deps: AgentWiringDeps): AgentArea {
             name: "agent endpoint",
             stop: () => {
               const running = server;
-              return running?.stop();
+              return Promise.all([running?.stop(), queryConnections.close()]).then(() => undefined);
             },
           });
         },
