@@ -25,6 +25,7 @@ import { resolveAgentSocketPath } from "./socket-path.js";
 import { buildNativeDbFilename } from "../db/native-database.js";
 import { ReadonlyQueryConnections } from "./readonly-query.js";
 import { createQueryRoute } from "./routes/query.js";
+import { createEventStreamStats, createEventsStreamRoute } from "./routes/events-stream.js";
 
 export interface AgentWiringDeps {
   readonly kit: ProgramKit;
@@ -69,6 +70,8 @@ export function wireAgent(deps: AgentWiringDeps): AgentArea {
     },
     log: kit.warn,
   });
+  const eventStreamStats = createEventStreamStats();
+  const events = createEventsStreamRoute({ getDb, getAccountId, stats: eventStreamStats, log: kit.warn });
   const isSignedIn = () => auth.controller()?.getStatus().authenticated === true;
 
   const build = (): void => {
@@ -103,6 +106,7 @@ export function wireAgent(deps: AgentWiringDeps): AgentArea {
         return {
           agentRoutes: { servedLocal: router.servedRouteCount() },
           outbox: db !== null && accountId !== null ? await outboxCounts(db, accountId) : { queued: 0, failed: 0 },
+          eventStream: { ...eventStreamStats },
           loopback: null,
         };
       },
@@ -119,7 +123,7 @@ export function wireAgent(deps: AgentWiringDeps): AgentArea {
       socketPath,
       credentialStore: store,
       resolver: router,
-      routes: [...health, bulk, createQueryRoute({ getConnection: () => queryConnections.getConnection(), getAccountId, log: kit.log })],
+      routes: [...health, bulk, events, createQueryRoute({ getConnection: () => queryConnections.getConnection(), getAccountId, log: kit.log })],
       log: kit.log,
       socketFiles: {
         ensurePrivateDirSync: (dir) => kit.files.ensurePrivateDirSync(dir),
@@ -171,7 +175,11 @@ export function wireAgent(deps: AgentWiringDeps): AgentArea {
           });
         },
         reactions: () => {
-          auth.controller()?.onSessionChange(() => reconcileLogged());
+          auth.controller()?.onSessionChange(() => {
+            // A stream follows one account's database: a change of account or workspace ends it.
+            events.closeStale();
+            reconcileLogged();
+          });
         },
         background: () => reconcileLogged(),
       },
