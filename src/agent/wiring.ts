@@ -26,6 +26,10 @@ import { buildNativeDbFilename } from "../db/native-database.js";
 import { ReadonlyQueryConnections } from "./readonly-query.js";
 import { createQueryRoute } from "./routes/query.js";
 import { createEventStreamStats, createEventsStreamRoute } from "./routes/events-stream.js";
+import { LIFECYCLE_FILE_NAME, saveLifecycleOptIns } from "../lifecycle/lifecycle-settings.js";
+import { LoopbackController } from "./loopback-controller.js";
+import { createCertRoute, LoopbackListener } from "./loopback-tier.js";
+import { LOOPBACK_TLS_DIR, readLoopbackCertPem, readLoopbackFingerprint } from "./loopback-tls.js";
 
 export interface AgentWiringDeps {
   readonly kit: ProgramKit;
@@ -42,6 +46,8 @@ export interface AgentArea {
   credentials(): CredentialStore | null;
   /** The read-only query connection; closed before a scope's database file is deleted or replaced. */
   readonly queryConnections: ReadonlyQueryConnections;
+  /** The loopback tier, once the services are built; the settings pane drives it. */
+  loopback(): LoopbackController | null;
   /** Starts or stops the server for the current enablement and session. */
   reconcile(): Promise<void>;
 }
@@ -50,6 +56,8 @@ export function wireAgent(deps: AgentWiringDeps): AgentArea {
   const { kit, auth } = deps;
   let server: AgentEndpointServer | null = null;
   let store: CredentialStore | null = null;
+  let loopback: LoopbackController | null = null;
+  let loopbackListener: LoopbackListener | null = null;
   let signedIn = false;
   let chain: Promise<void> = Promise.resolve();
 
@@ -90,6 +98,7 @@ export function wireAgent(deps: AgentWiringDeps): AgentArea {
       log: kit.log,
     });
     const bulk = createBulkRoute({ getDb, getAccountId, resolveTenantId, matrix: new CapabilityMatrix(), log: kit.log });
+    const tlsDir = path.join(userData, LOOPBACK_TLS_DIR);
     const socketPath = resolveAgentSocketPath(kit.facts.env, kit.facts.platform, kit.paths.getPath("home"));
     const health = createHealthRoutes({
       version: deps.appVersion,
@@ -107,7 +116,7 @@ export function wireAgent(deps: AgentWiringDeps): AgentArea {
           agentRoutes: { servedLocal: router.servedRouteCount() },
           outbox: db !== null && accountId !== null ? await outboxCounts(db, accountId) : { queued: 0, failed: 0 },
           eventStream: { ...eventStreamStats },
-          loopback: null,
+          loopback: loopbackListener?.stats() ?? null,
         };
       },
     });
@@ -123,7 +132,7 @@ export function wireAgent(deps: AgentWiringDeps): AgentArea {
       socketPath,
       credentialStore: store,
       resolver: router,
-      routes: [...health, bulk, events, createQueryRoute({ getConnection: () => queryConnections.getConnection(), getAccountId, log: kit.log })],
+      routes: [...health, createCertRoute(() => readLoopbackCertPem(tlsDir, kit.files)), bulk, events, createQueryRoute({ getConnection: () => queryConnections.getConnection(), getAccountId, log: kit.log })],
       log: kit.log,
       socketFiles: {
         ensurePrivateDirSync: (dir) => kit.files.ensurePrivateDirSync(dir),
@@ -131,6 +140,38 @@ export function wireAgent(deps: AgentWiringDeps): AgentArea {
         uid: kit.facts.uid ?? null,
       },
     });
+  };
+
+  const buildLoopback = (endpoint: AgentEndpointServer, credentials: CredentialStore): void => {
+    const userData = kit.paths.getPath("userData");
+    const tlsDir = path.join(userData, LOOPBACK_TLS_DIR);
+    const lifecycleFile = path.join(userData, LIFECYCLE_FILE_NAME);
+    loopbackListener = new LoopbackListener({ endpointServer: endpoint, tlsDir, files: kit.files, log: kit.log });
+    loopback = new LoopbackController({
+      credentialStore: credentials,
+      listener: loopbackListener,
+      isSignedIn,
+      loadSettings: () => {
+        const o = deps.optIns();
+        return { enabled: o.loopbackEnabled, allowPlainHttp: o.loopbackAllowPlainHttp, port: o.loopbackPort, originAllowlist: o.loopbackOriginAllowlist };
+      },
+      saveSettings: (patch) =>
+        saveLifecycleOptIns(
+          lifecycleFile,
+          {
+            ...(patch.enabled === undefined ? {} : { loopbackEnabled: patch.enabled }),
+            ...(patch.allowPlainHttp === undefined ? {} : { loopbackAllowPlainHttp: patch.allowPlainHttp }),
+            ...(patch.originAllowlist === undefined ? {} : { loopbackOriginAllowlist: [...patch.originAllowlist] }),
+          },
+          kit.files,
+          kit.warn,
+        ),
+      readFingerprint: () => readLoopbackFingerprint(tlsDir, kit.files),
+      log: kit.log,
+    });
+  };
+  const syncLoopback = (): void => {
+    loopback?.onSessionChange().catch((error: unknown) => kit.warn(`[orvo-desktop][agent] loopback listener could not start: ${messageOf(error)}`));
   };
 
   const reconcileNow = async (): Promise<void> => {
@@ -160,17 +201,19 @@ export function wireAgent(deps: AgentWiringDeps): AgentArea {
     server: () => server,
     credentials: () => store,
     queryConnections,
+    loopback: () => loopback,
     reconcile,
     wiring: {
       area: "agent",
       steps: {
         services: () => {
           build();
+          if (server !== null && store !== null) buildLoopback(server, store);
           kit.shutdown.registerFirstStage({
             name: "agent endpoint",
             stop: () => {
               const running = server;
-              return Promise.all([running?.stop(), queryConnections.close()]).then(() => undefined);
+              return Promise.all([running?.stop(), loopback?.shutdown(), queryConnections.close()]).then(() => undefined);
             },
           });
         },
@@ -179,9 +222,13 @@ export function wireAgent(deps: AgentWiringDeps): AgentArea {
             // A stream follows one account's database: a change of account or workspace ends it.
             events.closeStale();
             reconcileLogged();
+            syncLoopback();
           });
         },
-        background: () => reconcileLogged(),
+        background: () => {
+          reconcileLogged();
+          syncLoopback();
+        },
       },
     },
   };
