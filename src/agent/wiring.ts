@@ -25,6 +25,7 @@ import { resolveAgentSocketPath } from "./socket-path.js";
 import { buildNativeDbFilename } from "../db/native-database.js";
 import { ReadonlyQueryConnections } from "./readonly-query.js";
 import { createQueryRoute } from "./routes/query.js";
+import { createSemanticSearchRoute, type SemanticSearchDeps } from "./routes/semantic-search.js";
 import { createEventStreamStats, createEventsStreamRoute } from "./routes/events-stream.js";
 import { LIFECYCLE_FILE_NAME, saveLifecycleOptIns } from "../lifecycle/lifecycle-settings.js";
 import { LoopbackController } from "./loopback-controller.js";
@@ -37,6 +38,11 @@ export interface AgentWiringDeps {
   readonly syncHost: () => NativeSyncHost | null;
   readonly optIns: () => LifecycleOptIns;
   readonly appVersion: () => string;
+  /**
+   * The local semantic index and its embedder, when the program carries them. Without them the
+   * semantic route answers that the index is not built yet.
+   */
+  readonly semantic?: Pick<SemanticSearchDeps, "searchSemantic" | "getSemanticContext" | "hybridRank">;
 }
 
 export interface AgentArea {
@@ -132,7 +138,22 @@ export function wireAgent(deps: AgentWiringDeps): AgentArea {
       socketPath,
       credentialStore: store,
       resolver: router,
-      routes: [...health, createCertRoute(() => readLoopbackCertPem(tlsDir, kit.files)), bulk, events, createQueryRoute({ getConnection: () => queryConnections.getConnection(), getAccountId, log: kit.log })],
+      routes: [
+        ...health,
+        createCertRoute(() => readLoopbackCertPem(tlsDir, kit.files)),
+        bulk,
+        events,
+        createQueryRoute({ getConnection: () => queryConnections.getConnection(), getAccountId, log: kit.log }),
+        createSemanticSearchRoute({
+          getDb,
+          getAccountId,
+          searchSemantic: deps.semantic?.searchSemantic ?? (async () => ({ available: false })),
+          getSemanticContext: deps.semantic?.getSemanticContext ?? (() => null),
+          ...(deps.semantic?.hybridRank === undefined ? {} : { hybridRank: deps.semantic.hybridRank }),
+          ensureViews: () => queryConnections.ensureViews(),
+          log: kit.log,
+        }),
+      ],
       log: kit.log,
       socketFiles: {
         ensurePrivateDirSync: (dir) => kit.files.ensurePrivateDirSync(dir),
