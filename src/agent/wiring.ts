@@ -29,6 +29,7 @@ import { createSemanticSearchRoute, type SemanticSearchDeps } from "./routes/sem
 import { createEventStreamStats, createEventsStreamRoute } from "./routes/events-stream.js";
 import { LIFECYCLE_FILE_NAME, saveLifecycleOptIns } from "../lifecycle/lifecycle-settings.js";
 import { LoopbackController } from "./loopback-controller.js";
+import { McpBridge } from "./mcp-bridge.js";
 import { createCertRoute, LoopbackListener } from "./loopback-tier.js";
 import { LOOPBACK_TLS_DIR, readLoopbackCertPem, readLoopbackFingerprint } from "./loopback-tls.js";
 
@@ -43,6 +44,8 @@ export interface AgentWiringDeps {
    * semantic route answers that the index is not built yet.
    */
   readonly semantic?: Pick<SemanticSearchDeps, "searchSemantic" | "getSemanticContext" | "hybridRank">;
+  /** The command-line tool that serves MCP sessions; without it /mcp answers that the tool is not available. */
+  readonly orvoExecutable?: () => string | null;
 }
 
 export interface AgentArea {
@@ -64,6 +67,7 @@ export function wireAgent(deps: AgentWiringDeps): AgentArea {
   let store: CredentialStore | null = null;
   let loopback: LoopbackController | null = null;
   let loopbackListener: LoopbackListener | null = null;
+  let mcp: McpBridge | null = null;
   let signedIn = false;
   let chain: Promise<void> = Promise.resolve();
 
@@ -106,6 +110,7 @@ export function wireAgent(deps: AgentWiringDeps): AgentArea {
     const bulk = createBulkRoute({ getDb, getAccountId, resolveTenantId, matrix: new CapabilityMatrix(), log: kit.log });
     const tlsDir = path.join(userData, LOOPBACK_TLS_DIR);
     const socketPath = resolveAgentSocketPath(kit.facts.env, kit.facts.platform, kit.paths.getPath("home"));
+    mcp = new McpBridge({ orvoExecutable: deps.orvoExecutable ?? (() => null), socketPath: () => socketPath, env: () => kit.facts.env, log: kit.log });
     const health = createHealthRoutes({
       version: deps.appVersion,
       cliEnabled: () => deps.optIns().cliEnabled,
@@ -153,6 +158,7 @@ export function wireAgent(deps: AgentWiringDeps): AgentArea {
           ensureViews: () => queryConnections.ensureViews(),
           log: kit.log,
         }),
+        ...mcp.routes(),
       ],
       log: kit.log,
       socketFiles: {
@@ -234,6 +240,7 @@ export function wireAgent(deps: AgentWiringDeps): AgentArea {
             name: "agent endpoint",
             stop: () => {
               const running = server;
+              mcp?.shutdown();
               return Promise.all([running?.stop(), loopback?.shutdown(), queryConnections.close()]).then(() => undefined);
             },
           });
