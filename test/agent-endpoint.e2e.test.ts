@@ -48,7 +48,7 @@ describe.runIf(process.platform === "linux")("the agent endpoint of the running 
     fs.writeFileSync(path.join(userData, "lifecycle.json"), JSON.stringify({ cliEnabled: true }), { mode: 0o600 });
     const { token: agentToken } = new CredentialStore({ filePath: path.join(userData, "agent-credentials.json"), files: testPrivateFiles }).mint(
       "e2e agent",
-      ["notes:read", "notes:write"],
+      ["notes:read", "notes:write", "data:read", "events:read"],
     );
     const socketPath = path.join(home, "run", "agent.sock");
 
@@ -78,7 +78,6 @@ describe.runIf(process.platform === "linux")("the agent endpoint of the running 
       const created = await call("POST", "/api/v1/notes", { title: "Written by an agent", content: "hello" });
       expect(created.status).toBe(201);
       expect((await call("GET", "/api/v1/contacts")).status).toBe(403);
-
       const file = path.join(environmentDataDir(userData, resolveEnvironment({ env })), "data", buildNativeDbFilename(ACCOUNT, WORKSPACE));
       const db = new Database(file, { readonly: true, fileMustExist: true });
       try {
@@ -91,6 +90,20 @@ describe.runIf(process.platform === "linux")("the agent endpoint of the running 
       } finally {
         db.close();
       }
+      const viewed = await call("POST", "/v1/query", { sql: "SELECT id, title FROM agent_notes ORDER BY title" });
+      expect(viewed.json.rows.map((r: { id: string }) => r.id)).toContain("n1");
+      expect((await call("POST", "/v1/query", { sql: "SELECT * FROM notes" })).json.code).toBe("raw_table_access_forbidden");
+      const fromStart = Buffer.from(JSON.stringify({ u: "", i: "" })).toString("base64url");
+      const stream = await request(`http://orvo-local/v1/events/stream?types=note&cursor=${fromStart}`, {
+        dispatcher: client,
+        headers: { authorization: `Bearer ${agentToken}` },
+      });
+      let streamed = "";
+      for await (const chunk of stream.body) {
+        streamed += chunk.toString();
+        if (streamed.includes('"row_id":"n1"')) break;
+      }
+      expect(streamed).toContain('"row_id":"n1"');
     } finally {
       await client.close();
     }

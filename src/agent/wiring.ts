@@ -22,6 +22,16 @@ import { buildAgentSyncSnapshot, createHealthRoutes } from "./health-routes.js";
 import { createBulkRoute } from "./routes/bulk.js";
 import { outboxCounts } from "./routes/outbox.js";
 import { resolveAgentSocketPath } from "./socket-path.js";
+import { buildNativeDbFilename } from "../db/native-database.js";
+import { ReadonlyQueryConnections } from "./readonly-query.js";
+import { createQueryRoute } from "./routes/query.js";
+import { createSemanticSearchRoute, type SemanticSearchDeps } from "./routes/semantic-search.js";
+import { createEventStreamStats, createEventsStreamRoute } from "./routes/events-stream.js";
+import { LIFECYCLE_FILE_NAME, saveLifecycleOptIns } from "../lifecycle/lifecycle-settings.js";
+import { LoopbackController } from "./loopback-controller.js";
+import { McpBridge } from "./mcp-bridge.js";
+import { createCertRoute, LoopbackListener } from "./loopback-tier.js";
+import { LOOPBACK_TLS_DIR, readLoopbackCertPem, readLoopbackFingerprint } from "./loopback-tls.js";
 
 export interface AgentWiringDeps {
   readonly kit: ProgramKit;
@@ -29,6 +39,13 @@ export interface AgentWiringDeps {
   readonly syncHost: () => NativeSyncHost | null;
   readonly optIns: () => LifecycleOptIns;
   readonly appVersion: () => string;
+  /**
+   * The local semantic index and its embedder, when the program carries them. Without them the
+   * semantic route answers that the index is not built yet.
+   */
+  readonly semantic?: Pick<SemanticSearchDeps, "searchSemantic" | "getSemanticContext" | "hybridRank">;
+  /** The command-line tool that serves MCP sessions; without it /mcp answers that the tool is not available. */
+  readonly orvoExecutable?: () => string | null;
 }
 
 export interface AgentArea {
@@ -36,6 +53,10 @@ export interface AgentArea {
   /** The endpoint server, once the services are built. */
   server(): AgentEndpointServer | null;
   credentials(): CredentialStore | null;
+  /** The read-only query connection; closed before a scope's database file is deleted or replaced. */
+  readonly queryConnections: ReadonlyQueryConnections;
+  /** The loopback tier, once the services are built; the settings pane drives it. */
+  loopback(): LoopbackController | null;
   /** Starts or stops the server for the current enablement and session. */
   reconcile(): Promise<void>;
 }
@@ -44,6 +65,9 @@ export function wireAgent(deps: AgentWiringDeps): AgentArea {
   const { kit, auth } = deps;
   let server: AgentEndpointServer | null = null;
   let store: CredentialStore | null = null;
+  let loopback: LoopbackController | null = null;
+  let loopbackListener: LoopbackListener | null = null;
+  let mcp: McpBridge | null = null;
   let signedIn = false;
   let chain: Promise<void> = Promise.resolve();
 
@@ -54,6 +78,18 @@ export function wireAgent(deps: AgentWiringDeps): AgentArea {
     const token = await auth.accessToken();
     return token === null ? null : (decodeIdentity(token)?.tenantId ?? null);
   };
+  const queryConnections = new ReadonlyQueryConnections({
+    current: () => {
+      const live = session();
+      const db = live?.database ?? null;
+      const scope = live?.scope ?? null;
+      if (db === null || scope === null) return null;
+      return { db, scope, dbPath: path.join(auth.environment.wipePaths().dataDir, buildNativeDbFilename(scope.accountId, scope.tenantId)) };
+    },
+    log: kit.warn,
+  });
+  const eventStreamStats = createEventStreamStats();
+  const events = createEventsStreamRoute({ getDb, getAccountId, stats: eventStreamStats, log: kit.warn });
   const isSignedIn = () => auth.controller()?.getStatus().authenticated === true;
 
   const build = (): void => {
@@ -72,7 +108,9 @@ export function wireAgent(deps: AgentWiringDeps): AgentArea {
       log: kit.log,
     });
     const bulk = createBulkRoute({ getDb, getAccountId, resolveTenantId, matrix: new CapabilityMatrix(), log: kit.log });
+    const tlsDir = path.join(userData, LOOPBACK_TLS_DIR);
     const socketPath = resolveAgentSocketPath(kit.facts.env, kit.facts.platform, kit.paths.getPath("home"));
+    mcp = new McpBridge({ orvoExecutable: deps.orvoExecutable ?? (() => null), socketPath: () => socketPath, env: () => kit.facts.env, log: kit.log });
     const health = createHealthRoutes({
       version: deps.appVersion,
       cliEnabled: () => deps.optIns().cliEnabled,
@@ -88,7 +126,8 @@ export function wireAgent(deps: AgentWiringDeps): AgentArea {
         return {
           agentRoutes: { servedLocal: router.servedRouteCount() },
           outbox: db !== null && accountId !== null ? await outboxCounts(db, accountId) : { queued: 0, failed: 0 },
-          loopback: null,
+          eventStream: { ...eventStreamStats },
+          loopback: loopbackListener?.stats() ?? null,
         };
       },
     });
@@ -104,7 +143,23 @@ export function wireAgent(deps: AgentWiringDeps): AgentArea {
       socketPath,
       credentialStore: store,
       resolver: router,
-      routes: [...health, bulk],
+      routes: [
+        ...health,
+        createCertRoute(() => readLoopbackCertPem(tlsDir, kit.files)),
+        bulk,
+        events,
+        createQueryRoute({ getConnection: () => queryConnections.getConnection(), getAccountId, log: kit.log }),
+        createSemanticSearchRoute({
+          getDb,
+          getAccountId,
+          searchSemantic: deps.semantic?.searchSemantic ?? (async () => ({ available: false })),
+          getSemanticContext: deps.semantic?.getSemanticContext ?? (() => null),
+          ...(deps.semantic?.hybridRank === undefined ? {} : { hybridRank: deps.semantic.hybridRank }),
+          ensureViews: () => queryConnections.ensureViews(),
+          log: kit.log,
+        }),
+        ...mcp.routes(),
+      ],
       log: kit.log,
       socketFiles: {
         ensurePrivateDirSync: (dir) => kit.files.ensurePrivateDirSync(dir),
@@ -112,6 +167,38 @@ export function wireAgent(deps: AgentWiringDeps): AgentArea {
         uid: kit.facts.uid ?? null,
       },
     });
+  };
+
+  const buildLoopback = (endpoint: AgentEndpointServer, credentials: CredentialStore): void => {
+    const userData = kit.paths.getPath("userData");
+    const tlsDir = path.join(userData, LOOPBACK_TLS_DIR);
+    const lifecycleFile = path.join(userData, LIFECYCLE_FILE_NAME);
+    loopbackListener = new LoopbackListener({ endpointServer: endpoint, tlsDir, files: kit.files, log: kit.log });
+    loopback = new LoopbackController({
+      credentialStore: credentials,
+      listener: loopbackListener,
+      isSignedIn,
+      loadSettings: () => {
+        const o = deps.optIns();
+        return { enabled: o.loopbackEnabled, allowPlainHttp: o.loopbackAllowPlainHttp, port: o.loopbackPort, originAllowlist: o.loopbackOriginAllowlist };
+      },
+      saveSettings: (patch) =>
+        saveLifecycleOptIns(
+          lifecycleFile,
+          {
+            ...(patch.enabled === undefined ? {} : { loopbackEnabled: patch.enabled }),
+            ...(patch.allowPlainHttp === undefined ? {} : { loopbackAllowPlainHttp: patch.allowPlainHttp }),
+            ...(patch.originAllowlist === undefined ? {} : { loopbackOriginAllowlist: [...patch.originAllowlist] }),
+          },
+          kit.files,
+          kit.warn,
+        ),
+      readFingerprint: () => readLoopbackFingerprint(tlsDir, kit.files),
+      log: kit.log,
+    });
+  };
+  const syncLoopback = (): void => {
+    loopback?.onSessionChange().catch((error: unknown) => kit.warn(`[orvo-desktop][agent] loopback listener could not start: ${messageOf(error)}`));
   };
 
   const reconcileNow = async (): Promise<void> => {
@@ -140,24 +227,36 @@ export function wireAgent(deps: AgentWiringDeps): AgentArea {
   return {
     server: () => server,
     credentials: () => store,
+    queryConnections,
+    loopback: () => loopback,
     reconcile,
     wiring: {
       area: "agent",
       steps: {
         services: () => {
           build();
+          if (server !== null && store !== null) buildLoopback(server, store);
           kit.shutdown.registerFirstStage({
             name: "agent endpoint",
             stop: () => {
               const running = server;
-              return running?.stop();
+              mcp?.shutdown();
+              return Promise.all([running?.stop(), loopback?.shutdown(), queryConnections.close()]).then(() => undefined);
             },
           });
         },
         reactions: () => {
-          auth.controller()?.onSessionChange(() => reconcileLogged());
+          auth.controller()?.onSessionChange(() => {
+            // A stream follows one account's database: a change of account or workspace ends it.
+            events.closeStale();
+            reconcileLogged();
+            syncLoopback();
+          });
         },
-        background: () => reconcileLogged(),
+        background: () => {
+          reconcileLogged();
+          syncLoopback();
+        },
       },
     },
   };

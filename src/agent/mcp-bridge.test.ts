@@ -1,0 +1,132 @@
+import { spawn } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ACCOUNT, WORKSPACE, startAgentHarness, type AgentHarness } from "../../test/support/agent-endpoint.js";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import { testPrivateFiles } from "../../test/support/private-files.js";
+import { LoopbackListener } from "./loopback-tier.js";
+import { McpBridge } from "./mcp-bridge.js";
+
+const CHILD = fileURLToPath(new URL("../../test/support/mcp-test-child.mjs", import.meta.url));
+const NOW = "2026-03-01T10:00:00.000Z";
+
+describe("the MCP bridge", () => {
+  let h: AgentHarness;
+  let bridge: McpBridge;
+  let executable: string | null = "orvo";
+
+  beforeAll(async () => {
+    let socketPath = "";
+    bridge = new McpBridge({
+      orvoExecutable: () => executable,
+      socketPath: () => socketPath,
+      spawn: (_file, args, env) => spawn(process.execPath, [CHILD, ...args], { env, stdio: "pipe" }),
+      requestTimeoutMs: 1000,
+    });
+    h = await startAgentHarness({ extraRoutes: bridge.routes() });
+    socketPath = h.socketPath;
+    await h.db!.execute(
+      "INSERT INTO notes (id, tenant_id, title, owner_id, visibility, approval_status, created_at, updated_at) VALUES ('n1', ?, 'mine', ?, 'private', 'approved', ?, ?)",
+      [WORKSPACE, ACCOUNT, NOW, NOW],
+    );
+  });
+  afterAll(async () => {
+    bridge.shutdown();
+    await h.close();
+  });
+
+  const rpc = (id: number, method: string, params: unknown = {}) => ({ jsonrpc: "2.0", id, method, params });
+
+  it("relays a session to one child that reaches only the calling token's scope", async () => {
+    const { token } = h.store.mint("notes reader", ["notes:read"]);
+    const init = await h.call("POST", "/mcp", { token, body: rpc(1, "initialize", { protocolVersion: "2025-06-18" }) });
+    expect(init.status).toBe(200);
+    const session = init.headers["mcp-session-id"] as string;
+    expect(session).toMatch(/^[0-9a-f-]{36}$/);
+    expect(init.json.result.serverInfo.name).toBe("test-child");
+
+    const headers = { "mcp-session-id": session };
+    const batch = await h.call("POST", "/mcp", {
+      token,
+      headers,
+      body: [rpc(2, "tools/call", { name: "list_notes" }), { jsonrpc: "2.0", method: "notifications/initialized" }, rpc(3, "tools/call", { name: "list_contacts" })],
+    });
+    expect(batch.status).toBe(200);
+    expect(batch.headers["mcp-session-id"]).toBeUndefined();
+    const [notes, contacts] = batch.json;
+    expect(notes.id).toBe(2);
+    expect(JSON.parse(notes.result.content[0].text).notes.map((n: { id: string }) => n.id)).toEqual(["n1"]);
+    expect(contacts.result.isError).toBe(true);
+    expect(JSON.parse(contacts.result.content[0].text).code).toBe("insufficient_scope");
+
+    expect((await h.call("POST", "/mcp", { token, headers, body: { jsonrpc: "2.0", method: "notifications/x" } })).status).toBe(202);
+    expect((await h.call("POST", "/mcp", { token, headers, body: rpc(4, "test/garbage") })).json.result).toBe("after garbage");
+    expect((await h.call("DELETE", "/mcp", { token, headers })).status).toBe(204);
+    expect((await h.call("DELETE", "/mcp", { token, headers })).json.detail).toBe("unknown MCP session");
+    expect((await h.call("POST", "/mcp", { token, headers, body: rpc(5, "ping") })).json.detail).toBe(
+      "unknown or expired MCP session — re-initialize",
+    );
+  });
+
+  it("answers a child's exit, a silent child and bad bodies", async () => {
+    const created = await h.call("POST", "/mcp", { body: rpc(1, "initialize") });
+    const headers = { "mcp-session-id": created.headers["mcp-session-id"] as string };
+    const exited = await h.call("POST", "/mcp", { headers, body: rpc(2, "test/exit") });
+    expect(exited.status).toBe(200);
+    expect(exited.json).toEqual({ jsonrpc: "2.0", id: null, error: { code: -32000, message: "MCP child exited (code 3)" } });
+    expect((await h.call("POST", "/mcp", { headers, body: rpc(3, "ping") })).status).toBe(404);
+
+    const before = bridge.sessionCount;
+    const silent = await h.call("POST", "/mcp", { body: rpc(7, "test/hang") });
+    expect(silent.status).toBe(502);
+    expect(silent.json.detail).toBe("MCP request 7 timed out");
+    expect(bridge.sessionCount).toBe(before);
+
+    expect((await h.call("POST", "/mcp", { rawBody: "" })).json.detail).toBe("body must be a JSON-RPC message");
+    expect((await h.call("POST", "/mcp", { rawBody: Buffer.alloc(9 * 1024 * 1024, 32) })).status).toBe(413);
+    expect((await h.call("GET", "/mcp")).status).toBe(405);
+    expect((await h.call("GET", "/mcp", { token: null })).status).toBe(401);
+    executable = null;
+    try {
+      expect((await h.call("POST", "/mcp", { body: rpc(1, "initialize") })).json.detail).toBe("the bundled CLI is not available to serve MCP");
+    } finally {
+      executable = "orvo";
+    }
+  });
+});
+
+describe("the MCP bridge with a real MCP client", () => {
+  it("initialises, lists tools and calls one over the loopback tier, within the token's scope", async () => {
+    let socketPath = "";
+    const bridge = new McpBridge({
+      orvoExecutable: () => "orvo",
+      socketPath: () => socketPath,
+      spawn: (_file, args, env) => spawn(process.execPath, [CHILD, ...args], { env, stdio: "pipe" }),
+    });
+    const h = await startAgentHarness({ extraRoutes: bridge.routes() });
+    socketPath = h.socketPath;
+    const listener = new LoopbackListener({ endpointServer: h.server, tlsDir: path.join(h.dir, "tls"), files: testPrivateFiles });
+    const client = new Client({ name: "test-agent", version: "1" });
+    try {
+      const { port } = await listener.start({ port: 0, allowPlainHttp: true, originAllowlist: new Set() });
+      const { token } = h.store.mint("mcp agent", ["notes:read"]);
+      await client.connect(
+        new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${port}/mcp`), { requestInit: { headers: { authorization: `Bearer ${token}` } } }),
+      );
+      const tools = await client.listTools();
+      expect(tools.tools.map((t) => t.name)).toEqual(["list_notes", "list_contacts"]);
+      const notes = await client.callTool({ name: "list_notes", arguments: {} });
+      expect(notes.isError).toBe(false);
+      const contacts = await client.callTool({ name: "list_contacts", arguments: {} });
+      expect(contacts.isError).toBe(true);
+      expect((contacts.content as Array<{ text: string }>)[0]!.text).toContain("insufficient_scope");
+    } finally {
+      await client.close().catch(() => undefined);
+      bridge.shutdown();
+      await listener.stop();
+      await h.close();
+    }
+  });
+});

@@ -1,0 +1,259 @@
+/**
+ * /mcp on the agent endpoint: each MCP session is relayed to one child of
+ * the program's command-line tool run as "mcp stdio", which speaks
+ * newline-delimited JSON-RPC on its standard streams and reaches the local
+ * API over the agent socket with the calling token, so an MCP client can
+ * reach nothing beyond that token's own scope.
+ */
+import { spawn as nodeSpawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { StringDecoder } from "node:string_decoder";
+import { parseBearer } from "./endpoint-server.js";
+import { readBodyBytes } from "./request-body.js";
+import { HANDLED, problem, type AgentRoute, type RouteContext, type RouteResult } from "./route-types.js";
+
+export const MAX_BODY_BYTES = 8 * 1024 * 1024;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
+export const DEFAULT_IDLE_TIMEOUT_MS = 10 * 60_000;
+export const REAP_INTERVAL_MS = 60_000;
+export const SESSION_HEADER = "Mcp-Session-Id";
+
+type RpcId = string | number;
+type Waiter = (message: unknown) => void;
+
+interface McpSession {
+  readonly id: string;
+  readonly child: ChildProcessWithoutNullStreams;
+  buffer: string;
+  readonly pending: Map<RpcId, Waiter>;
+  lastActivity: number;
+}
+
+export type McpSpawn = (file: string, args: readonly string[], env: NodeJS.ProcessEnv) => ChildProcessWithoutNullStreams;
+
+export interface McpBridgeDeps {
+  /** The command-line tool's executable, or null when this build carries none. */
+  readonly orvoExecutable: () => string | null;
+  readonly socketPath: () => string;
+  readonly env?: () => NodeJS.ProcessEnv;
+  readonly log?: (line: string, meta?: Record<string, unknown>) => void;
+  readonly spawn?: McpSpawn;
+  readonly idleTimeoutMs?: number;
+  readonly requestTimeoutMs?: number;
+  readonly reapIntervalMs?: number;
+  readonly now?: () => number;
+}
+
+const isRpcId = (value: unknown): value is RpcId => typeof value === "string" || typeof value === "number";
+const isRequest = (m: unknown): m is { id: RpcId; method: string } =>
+  typeof m === "object" && m !== null && !Array.isArray(m) && isRpcId((m as { id?: unknown }).id) && typeof (m as { method?: unknown }).method === "string";
+const endAnswer = (message: string) => ({ jsonrpc: "2.0", id: null, error: { code: -32000, message } });
+const bridgeProblem = (status: number, detail: string): RouteResult => problem(status, reasonOf(status), detail);
+const reasonOf = (status: number) =>
+  ({ 400: "Bad Request", 404: "Not Found", 405: "Method Not Allowed", 413: "Payload Too Large", 502: "Bad Gateway", 503: "Service Unavailable" })[status] ?? "Error";
+
+export class McpBridge {
+  private readonly sessions = new Map<string, McpSession>();
+  private reaper: ReturnType<typeof setInterval> | null = null;
+
+  constructor(private readonly deps: McpBridgeDeps) {}
+
+  get sessionCount(): number {
+    return this.sessions.size;
+  }
+
+  routes(): AgentRoute[] {
+    return [
+      { method: "POST", path: "/mcp", authRequired: true, handler: (context) => this.post(context) },
+      { method: "DELETE", path: "/mcp", authRequired: true, handler: (context) => this.delete(context) },
+      {
+        method: "GET",
+        path: "/mcp",
+        authRequired: true,
+        handler: () => bridgeProblem(405, "this MCP server does not offer an SSE stream"),
+      },
+    ];
+  }
+
+  shutdown(): void {
+    if (this.reaper !== null) clearInterval(this.reaper);
+    this.reaper = null;
+    for (const id of [...this.sessions.keys()]) this.killSession(id, "shutdown");
+  }
+
+  private sessionHeader(context: RouteContext): string | null {
+    const value = context.req.headers["mcp-session-id"];
+    const first = Array.isArray(value) ? value[0] : value;
+    return first === undefined || first === "" ? null : first;
+  }
+
+  private async post(context: RouteContext): Promise<RouteResult | typeof HANDLED> {
+    let bytes: Buffer;
+    try {
+      bytes = await readBodyBytes(context.req, MAX_BODY_BYTES);
+    } catch {
+      return bridgeProblem(413, `body exceeds ${MAX_BODY_BYTES} bytes`);
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(bytes.toString("utf8"));
+    } catch {
+      return bridgeProblem(400, "body must be a JSON-RPC message");
+    }
+    const messages = Array.isArray(parsed) ? (parsed as unknown[]) : [parsed];
+    const header = this.sessionHeader(context);
+    let session: McpSession | null;
+    let created = false;
+    if (header !== null) {
+      session = this.sessions.get(header) ?? null;
+      if (session === null) return bridgeProblem(404, "unknown or expired MCP session — re-initialize");
+    } else {
+      // The child calls the local API with the caller's own token, never a wider one.
+      session = this.createSession(parseBearer(context.req.headers.authorization) ?? "");
+      if (session === null) return bridgeProblem(503, "the bundled CLI is not available to serve MCP");
+      created = true;
+    }
+    session.lastActivity = this.now();
+    const ids = messages.filter(isRequest).map((m) => m.id);
+    let answers: unknown[];
+    try {
+      answers = await this.exchange(session, messages, ids);
+    } catch (error) {
+      if (created) this.killSession(session.id, "exchange-failed");
+      return bridgeProblem(502, error instanceof Error && error.message !== "" ? error.message : "MCP child failed");
+    }
+    const res = context.res;
+    const headers: Record<string, string | number> = created ? { [SESSION_HEADER]: session.id } : {};
+    if (res === null) return { status: ids.length === 0 ? 202 : 200, body: Array.isArray(parsed) ? answers : answers[0] };
+    if (ids.length === 0) {
+      res.writeHead(202, headers);
+      res.end();
+      return HANDLED;
+    }
+    const text = JSON.stringify(Array.isArray(parsed) ? answers : answers[0]);
+    res.writeHead(200, { ...headers, "Content-Type": "application/json", "Content-Length": Buffer.byteLength(text) });
+    res.end(text);
+    return HANDLED;
+  }
+
+  private delete(context: RouteContext): RouteResult | typeof HANDLED {
+    const header = this.sessionHeader(context);
+    if (header === null || !this.sessions.has(header)) return bridgeProblem(404, "unknown MCP session");
+    this.killSession(header, "client-delete");
+    if (context.res === null) return { status: 204 };
+    context.res.writeHead(204);
+    context.res.end();
+    return HANDLED;
+  }
+
+  private exchange(session: McpSession, messages: readonly unknown[], ids: readonly RpcId[]): Promise<unknown[]> {
+    const timeoutMs = this.deps.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+    const waits = ids.map(
+      (id) =>
+        new Promise<unknown>((resolve, reject) => {
+          const timer = setTimeout(() => {
+            if (session.pending.get(id) === waiter) session.pending.delete(id);
+            reject(new Error(`MCP request ${id} timed out`));
+          }, timeoutMs);
+          const waiter: Waiter = (message) => {
+            clearTimeout(timer);
+            resolve(message);
+          };
+          session.pending.set(id, waiter);
+        }),
+    );
+    try {
+      session.child.stdin.write(messages.map((m) => `${JSON.stringify(m)}\n`).join(""));
+    } catch {
+      // A child that is gone answers through its exit.
+    }
+    return Promise.all(waits);
+  }
+
+  private now(): number {
+    return (this.deps.now ?? Date.now)();
+  }
+
+  private createSession(token: string): McpSession | null {
+    const file = this.deps.orvoExecutable();
+    if (file === null) return null;
+    const env = { ...(this.deps.env?.() ?? process.env), ORVO_AGENT_SOCKET: this.deps.socketPath(), ORVO_AGENT_TOKEN: token };
+    const spawn: McpSpawn = this.deps.spawn ?? ((f, args, e) => nodeSpawn(f, [...args], { env: e, stdio: "pipe" }));
+    const child = spawn(file, ["mcp", "stdio"], env);
+    const session: McpSession = { id: randomUUID(), child, buffer: "", pending: new Map(), lastActivity: this.now() };
+    const decoder = new StringDecoder("utf8");
+    child.stdout.on("data", (chunk: Buffer) => this.onOutput(session, decoder.write(chunk)));
+    child.stderr.on("data", (chunk: Buffer) =>
+      this.deps.log?.("[orvo-desktop][agent] mcp child stderr", { session: session.id, line: chunk.toString("utf8").trimEnd() }),
+    );
+    child.stdin.on("error", () => undefined);
+    child.on("error", () => this.onExit(session, null));
+    child.on("exit", (code) => this.onExit(session, code));
+    this.sessions.set(session.id, session);
+    if (this.reaper === null) {
+      this.reaper = setInterval(() => this.reap(), this.deps.reapIntervalMs ?? REAP_INTERVAL_MS);
+      this.reaper.unref();
+    }
+    this.deps.log?.("[orvo-desktop][agent] mcp session started", { session: session.id, pid: child.pid });
+    return session;
+  }
+
+  private onOutput(session: McpSession, text: string): void {
+    session.buffer += text;
+    let newline: number;
+    while ((newline = session.buffer.indexOf("\n")) >= 0) {
+      const line = session.buffer.slice(0, newline).trim();
+      session.buffer = session.buffer.slice(newline + 1);
+      if (line === "") continue;
+      let message: unknown;
+      try {
+        message = JSON.parse(line);
+      } catch {
+        this.deps.log?.("[orvo-desktop][agent] mcp child non-JSON stdout", { line });
+        continue;
+      }
+      const id = (message as { id?: unknown } | null)?.id;
+      if (!isRpcId(id)) continue;
+      const waiter = session.pending.get(id);
+      if (waiter === undefined) continue;
+      session.pending.delete(id);
+      waiter(message);
+    }
+  }
+
+  private settle(session: McpSession, message: string): void {
+    for (const waiter of session.pending.values()) waiter(endAnswer(message));
+    session.pending.clear();
+  }
+
+  private onExit(session: McpSession, code: number | null): void {
+    this.settle(session, `MCP child exited (code ${code})`);
+    if (this.sessions.get(session.id) !== session) return;
+    this.sessions.delete(session.id);
+    this.deps.log?.("[orvo-desktop][agent] mcp session ended", { session: session.id, code });
+  }
+
+  private killSession(id: string, reason: string): void {
+    const session = this.sessions.get(id);
+    if (session === undefined) return;
+    this.sessions.delete(id);
+    this.settle(session, `MCP session terminated (${reason})`);
+    try {
+      session.child.kill();
+    } catch {
+      // Already gone.
+    }
+    this.deps.log?.("[orvo-desktop][agent] mcp session killed", { session: id, reason });
+  }
+
+  private reap(): void {
+    const limit = this.deps.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+    for (const session of [...this.sessions.values()]) {
+      if (this.now() - session.lastActivity > limit) this.killSession(session.id, "idle-timeout");
+    }
+    if (this.sessions.size === 0 && this.reaper !== null) {
+      clearInterval(this.reaper);
+      this.reaper = null;
+    }
+  }
+}

@@ -1,0 +1,43 @@
+// A stand-in for the command-line tool's "mcp stdio": newline-delimited JSON-RPC on the standard
+// streams, reaching the local API over the agent socket with the token it was started with.
+import http from "node:http";
+import readline from "node:readline";
+
+const socketPath = process.env.ORVO_AGENT_SOCKET;
+const token = process.env.ORVO_AGENT_TOKEN;
+const send = (message) => process.stdout.write(`${JSON.stringify(message)}\n`);
+
+function callApi(path) {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ socketPath, path, headers: { authorization: `Bearer ${token}`, host: "orvo-local" } }, (res) => {
+      let text = "";
+      res.setEncoding("utf8");
+      res.on("data", (c) => (text += c));
+      res.on("end", () => resolve({ status: res.statusCode, text }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+const TOOLS = { list_notes: "/api/v1/notes", list_contacts: "/api/v1/contacts" };
+
+readline.createInterface({ input: process.stdin }).on("line", async (line) => {
+  const message = JSON.parse(line);
+  const { id, method, params } = message;
+  if (method === "initialize") {
+    send({ jsonrpc: "2.0", id, result: { protocolVersion: params?.protocolVersion ?? "2025-06-18", capabilities: { tools: {} }, serverInfo: { name: "test-child", version: "1" } } });
+  } else if (method === "tools/list") {
+    send({ jsonrpc: "2.0", id, result: { tools: Object.keys(TOOLS).map((name) => ({ name, inputSchema: { type: "object" } })) } });
+  } else if (method === "tools/call") {
+    const answer = await callApi(TOOLS[params.name]);
+    send({ jsonrpc: "2.0", id, result: { content: [{ type: "text", text: answer.text }], isError: answer.status >= 400 } });
+  } else if (method === "test/exit") {
+    process.exit(3);
+  } else if (method === "test/garbage") {
+    process.stdout.write("not json\n");
+    send({ jsonrpc: "2.0", id, result: "after garbage" });
+  } else if (id !== undefined && method !== "test/hang") {
+    send({ jsonrpc: "2.0", id, result: {} });
+  }
+});
