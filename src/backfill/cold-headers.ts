@@ -27,27 +27,8 @@ export const MANIFEST_PATH = "/api/v1/email-corpus/snapshot/manifest";
 export const ARTIFACT_PATH = "/api/v1/email-corpus/snapshot/";
 export const NO_TOKEN_MESSAGE = "cold-header backfill: no access token";
 
-export const COLD_COLUMNS = [
-  "id",
-  "tenant_id",
-  "account_id",
-  "thread_id",
-  "in_reply_to",
-  "references_header",
-  "from_address",
-  "from_name",
-  "to_addresses",
-  "cc_addresses",
-  "bcc_addresses",
-  "delivered_to",
-  "attachments",
-  "subject",
-  "content_char_count",
-  "sent_at",
-  "message_id",
-  "corpus_period_key",
-  "email_source_config_id",
-] as const;
+/** The snapshot's fields, then the three columns the import fills in from its context. */
+export const COLD_COLUMNS = [...COLD_ROW_FIELDS, "tenant_id", "account_id", "corpus_period_key"] as const;
 export const COLD_ROW_PLACEHOLDERS = `(${COLD_COLUMNS.map(() => "?").join(", ")})`;
 
 export interface CorpusManifestEntry {
@@ -190,28 +171,8 @@ export function coldPeriodNeedsWork(entry: CorpusManifestEntry, cache: ReadonlyM
 }
 
 export function coldRowParams(row: ColdHeaderRow, tenantId: string, accountId: string | null, periodKey: string): Bindable[] {
-  const field = (name: (typeof COLD_ROW_FIELDS)[number]): Bindable => toBindable((row as Record<string, unknown>)[name]);
-  return [
-    field("id"),
-    tenantId,
-    accountId,
-    field("thread_id"),
-    field("in_reply_to"),
-    field("references_header"),
-    field("from_address"),
-    field("from_name"),
-    field("to_addresses"),
-    field("cc_addresses"),
-    field("bcc_addresses"),
-    field("delivered_to"),
-    field("attachments"),
-    field("subject"),
-    field("content_char_count"),
-    field("sent_at"),
-    field("message_id"),
-    periodKey,
-    field("email_source_config_id"),
-  ];
+  const context: Record<string, Bindable> = { tenant_id: tenantId, account_id: accountId, corpus_period_key: periodKey };
+  return COLD_COLUMNS.map((column) => (column in context ? context[column]! : toBindable((row as Record<string, unknown>)[column])));
 }
 
 const insertSql = (rows: number): string =>

@@ -216,7 +216,7 @@ export async function decryptF35LocalStores(options: DecryptOptions): Promise<De
   );
   const isPending = (p: string): boolean => pending.has(path.resolve(p));
 
-  // 1. Collect.
+  // Find every keyed store, vector cache, vault and corpus cache, leaving out what a pending wipe will remove.
   const stores: string[] = [];
   const vectorCaches: string[] = [];
   const vaultRoots: string[] = [];
@@ -241,7 +241,7 @@ export async function decryptF35LocalStores(options: DecryptOptions): Promise<De
     (root) => !isPending(root) && existsSync(path.join(root, MANIFEST_FILENAME + STORE_KEY_SUFFIX)),
   );
 
-  // 2. Sort out stale keys and unseal every other key before anything changes.
+  // Tell stale keys apart and unseal every other key before any file changes: a key that cannot be unsealed stops everything.
   const toDecrypt: { store: string; key: string }[] = [];
   const staleKeys: string[] = [];
   for (const store of stores) {
@@ -262,7 +262,7 @@ export async function decryptF35LocalStores(options: DecryptOptions): Promise<De
     }
   }
 
-  // 3. Peek every keyed vault's move, so its other tree goes with it.
+  // A keyed vault in the middle of a move takes its other tree with it.
   const secondaries: string[] = [];
   for (const root of keyedVaults) {
     const other = relocationSecondaryRoot(root, peekVaultRelocationMarker(root, keystore));
@@ -270,7 +270,7 @@ export async function decryptF35LocalStores(options: DecryptOptions): Promise<De
   }
 
   const summary: DecryptionSummary = { decrypted: [], staleKeysRemoved: [], cachesRemoved: [] };
-  // 4. Decrypt.
+  // Decrypt each store into a plain one, then drop its key.
   if (toDecrypt.length > 0) {
     const library = (options.loadCipherLibrary ?? (() => Database))();
     for (const { store, key } of toDecrypt) {
@@ -280,23 +280,23 @@ export async function decryptF35LocalStores(options: DecryptOptions): Promise<De
       log("[orvo-desktop] f35.store_decrypted", { store });
     }
   }
-  // 5. Stale keys.
+  // Keys beside stores that are already plain (or gone) are dropped.
   for (const store of staleKeys) {
     unlinkSync(store + STORE_KEY_SUFFIX);
     summary.staleKeysRemoved.push(store);
   }
-  // 6. Vector store caches.
+  // Encrypted vector caches are removed, not decrypted.
   for (const store of vectorCaches) {
     removeFamily(store);
     unlinkSync(store + STORE_KEY_SUFFIX);
     summary.cachesRemoved.push(store);
   }
-  // 7. Vault trees: the other ends of moves first, then the keyed vaults themselves.
+  // Encrypted vault trees are emptied, the other ends of moves first.
   for (const root of [...secondaries, ...keyedVaults]) {
     await wipeVaultRootBytes(root, () => undefined);
     summary.cachesRemoved.push(root);
   }
-  // 8. Corpus caches.
+  // Encrypted corpus caches are removed.
   for (const dir of corpusDirs) {
     wipeCorpusCacheDir(dir, () => undefined);
     summary.cachesRemoved.push(dir);

@@ -6,6 +6,7 @@
  * sources. Its progress is read from the catalogue every time, so a restart
  * reports the same numbers and nothing is counted twice.
  */
+import type { BackfillJob, BackfillJobProgress, SliceBudget, SliceResult } from "../backfill/orchestrator.js";
 import { messageOf } from "../base/log.js";
 import type { DownloadOutcome } from "./download-engine.js";
 import type { VaultManifest, VaultSourceRecord } from "./manifest.js";
@@ -29,26 +30,6 @@ export const DEFAULT_FULL_RECONCILE_MS = 7 * 24 * 60 * 60 * 1000;
 /** The job's own progress line is written at most this often. */
 export const PROGRESS_LOG_EVERY_MS = 10_000;
 
-/** What the orchestrator hands each slice. */
-export interface SliceBudget {
-  readonly maxBytes: number;
-  readonly band?: string;
-  readonly signal: AbortSignal;
-}
-
-export interface SliceResult {
-  readonly bytesUsed: number;
-  readonly didWork: boolean;
-}
-
-export interface BackfillJobProgress {
-  readonly id: string;
-  readonly done: number;
-  readonly total: number | null;
-  readonly complete: boolean;
-  readonly bytesStored?: number;
-  readonly bytesTotal?: number | null;
-}
 
 export type JobLogger = (line: string, data: Record<string, unknown>) => void;
 
@@ -72,7 +53,7 @@ export interface VaultBackfillJobDeps {
 
 const NOTHING: SliceResult = Object.freeze({ bytesUsed: 0, didWork: false });
 
-export class VaultBackfillJob {
+export class VaultBackfillJob implements BackfillJob {
   readonly id = VAULT_JOB_ID;
   private scannedOnce = false;
   private lastFullReconcileAt = 0;

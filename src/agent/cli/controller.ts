@@ -8,20 +8,11 @@
  * revokes every credential.
  */
 import { messageOf, type Logger } from "../../base/log.js";
+import { DEFAULT_TERMINAL_LABEL, DEFAULT_TERMINAL_SCOPES, type CredentialKind, type CredentialSummary } from "../credential-store.js";
 import type { CliInstallStatus } from "./install.js";
 
-export const DEFAULT_TERMINAL_LABEL = "default-terminal";
-export const DEFAULT_TERMINAL_SCOPES: readonly string[] = Object.freeze(["*"]);
-
-export type CredentialKind = "local" | "loopback";
-
-export interface CredentialSummary {
-  readonly id: string;
-  readonly label: string;
-  readonly scopes: readonly string[];
-  readonly createdAt: string;
-  readonly kind: CredentialKind;
-}
+export { DEFAULT_TERMINAL_LABEL, DEFAULT_TERMINAL_SCOPES };
+export type { CredentialKind, CredentialSummary };
 
 export interface MintedCredential {
   readonly token: string;
