@@ -207,7 +207,15 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         }),
     ],
   });
-  const agent = wireAgent({ kit, auth, syncHost: () => dbArea.host, optIns: lifecycle.optIns, appVersion: shell.appVersion });
+  const agent = wireAgent({
+    kit,
+    auth,
+    syncHost: () => dbArea.host,
+    optIns: lifecycle.optIns,
+    appVersion: shell.appVersion,
+    // MCP sessions run the bundled command-line tool; a source checkout carries none.
+    orvoExecutable: () => agentCli.orvoExecutable(),
+  });
   semanticIndex = wireSemanticIndex({ kit, handle, environment: auth.environment, db: dbArea, localAi, models: models.manager, catalog, getTier: assistTier });
   const agentCli = wireAgentCli({ kit, handle });
   const ipc = wireIpc({
