@@ -658,6 +658,17 @@ describe("the agent endpoint in the running program", () => {
       try {
         expect(await status(agentToken)).toBe(200);
         expect(await status(firstToolToken!)).toBe(200);
+        // A source checkout that was never built has no tool to serve MCP, and says how to get one.
+        const mcp = await request("http://orvo-local/mcp", {
+          method: "POST",
+          dispatcher: client,
+          headers: { authorization: `Bearer ${agentToken}`, "content-type": "application/json" },
+          body: JSON.stringify({ jsonrpc: "2.0", id: 1, method: "initialize", params: {} }),
+        });
+        expect(mcp.statusCode).toBe(503);
+        expect(((await mcp.body.json()) as { detail: string }).detail).toBe(
+          `the bundled CLI is not available to serve MCP: this source checkout has no built command-line tool at ${path.join(dir, "cli", "1.2.3", "orvo")}; run "npm run build" and try again`,
+        );
         await auth.controller()!.logout();
         await expect.poll(() => agent.server()!.listening).toBe(false);
         expect(agent.credentials()!.list()).toEqual([]);
