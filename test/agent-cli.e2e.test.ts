@@ -133,6 +133,16 @@ describe.skipIf(!hasChromium || process.platform !== "linux")("the command-line 
       expect(contacts.content[0]!.text).toContain("insufficient_scope");
       expect(lines.some((l) => l.startsWith("[orvo-desktop][agent] mcp session started"))).toBe(true);
 
+      // The settings pane's other tool requests in a source checkout: the built tool lists its agents, the
+      // background service (which starts an installed program) is not offered, and without a keyring no pair is minted.
+      expect(await call("agentCli", "getInstallStatus")).toBeNull();
+      expect(await call("agentCli", "setupAgentsList")).toMatchObject({ available: true, agents: [expect.objectContaining({ id: "mcp-json", installed: false })] });
+      expect(await call("agentCli", "serviceStatus")).toMatchObject({ available: false, installed: false });
+      expect(await call("agentCli", "mintCredentialPair", { label: "Build Bot", scopes: ["notes:read"] })).toEqual({
+        rejected: expect.stringContaining("the OS keychain is unavailable"),
+      });
+      expect(((await call("agentCli", "listCredentials")) as { label: string }[]).map((c) => c.label).sort()).toEqual(["default-terminal", "notes agent"]);
+
       // Turning the tool off: the socket stops and the tool's own credential is refused at once.
       expect((await viaLoopback("/v1/status", toolToken)).status).toBe(200);
       expect(await call("agentCli", "setEnabled", false)).toMatchObject({ enabled: false, running: false });

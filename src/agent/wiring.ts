@@ -136,6 +136,7 @@ export function wireAgent(deps: AgentWiringDeps): AgentArea {
           registerAgentCliControllerHandlers(deps.handle, { controller: () => built().controller });
           registerAgentCliPairHandlers(deps.handle, { pairManager: () => built().pairManager });
           registerAgentCliLoopbackHandlers(deps.handle, { loopback: () => built().loopback });
+          // Workshop enrolment's two requests belong with these; its own module registers them.
         },
         services: () => {
           // A credential file that cannot be trusted (a link, another account's file) leaves the endpoint off
