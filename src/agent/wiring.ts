@@ -104,7 +104,12 @@ export function wireAgent(deps: AgentWiringDeps): AgentArea {
       apiOrigin: () => auth.environment.apiOrigin(),
       envDataDir: () => auth.environment.dataDir(),
     },
-    tool: { isPackaged: kit.facts.isPackaged, ...deps.cli },
+    tool: {
+      isPackaged: kit.facts.isPackaged,
+      installPaths: deps.cli.installPaths,
+      orvoExecutable: deps.cli.orvoExecutable,
+      unavailableDetail: deps.cli.unavailableDetail,
+    },
     optIns: deps.optIns,
     saveOptIns: deps.saveOptIns,
     version: deps.appVersion,
