@@ -31,6 +31,7 @@ import { wireProtocol } from "../protocol/wiring.js";
 import { wireSemanticIndex, type SemanticIndexArea } from "../semantic-index/wiring.js";
 import { wireVault, type VaultArea } from "../vault/wiring.js";
 import { wireWipe, type WipeArea } from "../wipe/wiring.js";
+import { wireWorker, type WorkerArea } from "../worker/wiring.js";
 import type { RootState } from "./root-state.js";
 import { LOCAL_DATA_FAILED_TITLE, wireShell, type ShellArea } from "./shell-wiring.js";
 
@@ -70,6 +71,7 @@ export interface StartedAreas {
   readonly agent: AgentArea;
   readonly semanticIndex: SemanticIndexArea;
   readonly agentCli: AgentCliArea;
+  readonly worker: WorkerArea;
 }
 
 export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wirings: readonly Wiring[] } {
@@ -148,6 +150,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     rendererShown: () =>
       (kit.facts.isPackaged || forceAppUrl(kit.facts.env)) && !isHeadlessLaunch({ argv: kit.facts.argv, env: kit.facts.env }),
   });
+  const worker = wireWorker({ kit, environment: auth.environment, sessionIdentity: auth.sessionIdentity });
   const wipe = wireWipe({
     kit,
     handle,
@@ -159,6 +162,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     vault,
     backfill: () => backfill.wipe,
     semanticIndex: () => semanticIndex,
+    device: worker,
   });
   // Models are offered for the tier of this launch's hardware scan; a failed scan offers none.
   const scannedTier = (): Promise<InferenceTier> =>
@@ -237,6 +241,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     models.wiring,
     localAi.wiring,
     semanticIndex.wiring,
+    worker.wiring,
     agentCli.wiring,
     ipc,
     protocol.wiring,
@@ -247,7 +252,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     agent.wiring,
     shell.late,
   ];
-  return { areas: { shell, auth, lifecycle, wipe, inference, models, localAi, byo, db: dbArea, vault, backfill, agent, semanticIndex, agentCli }, wirings };
+  return { areas: { shell, auth, lifecycle, wipe, inference, models, localAi, byo, db: dbArea, vault, backfill, agent, semanticIndex, agentCli, worker }, wirings };
 }
 
 export interface StartSequence {
