@@ -88,6 +88,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
       db?.bootstrap(controller);
       // The background jobs feed on the synced database: without a started session there is nothing to build them on.
       if (db?.host.session != null) backfill.start(controller);
+      worker.refresh();
     },
   });
   // A rescan can change whether local inference is available: the page's lifecycle settings depend on it.
@@ -97,6 +98,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     handle,
     onRescanned: () => {
       void lifecycle.broadcastChanged();
+      worker.refresh();
       localAi.clearQuarantine();
     },
   });
@@ -150,7 +152,25 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     rendererShown: () =>
       (kit.facts.isPackaged || forceAppUrl(kit.facts.env)) && !isHeadlessLaunch({ argv: kit.facts.argv, env: kit.facts.env }),
   });
-  const worker = wireWorker({ kit, environment: auth.environment, sessionIdentity: auth.sessionIdentity });
+  const worker = wireWorker({
+    kit,
+    handle,
+    environment: auth.environment,
+    sessionIdentity: auth.sessionIdentity,
+    authenticated: () => auth.controller()?.getStatus().authenticated ?? false,
+    onSessionChange: (listener) => void auth.controller()?.onSessionChange(listener),
+    // Headless, the service's own opt-in; with windows, a visible one or keep-serving.
+    servePosture: () => {
+      const optIns = lifecycle.optIns();
+      if (deps.state.serviceHeadless) return optIns.serviceInferenceEnabled;
+      return kit.windows.all().some((window) => window.isVisible()) || optIns.keepServingWhenClosed;
+    },
+    capabilities: () => inference.capabilities.get() ?? null,
+    capabilityScan: () => inference.capabilities.ensure(),
+    engine: () => localAi.engine(),
+    onEngineStateChanged: (listener) => void localAi.onEngineStateChanged(listener),
+    onBattery: () => inference.powerSignals.current().onBattery,
+  });
   const wipe = wireWipe({
     kit,
     handle,
