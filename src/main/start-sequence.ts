@@ -107,6 +107,8 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     handle,
     localInferenceAvailable: inference.localInferenceAvailable,
     localInferenceAvailableNow: inference.localInferenceAvailableNow,
+    // Keep-serving on also lifts a revocation halt: the user asked for the worker again.
+    onSettingsChanged: (settings) => (settings.keepServingWhenClosed ? worker.resume() : worker.refresh()),
   });
   const shell = wireShell({
     kit,
