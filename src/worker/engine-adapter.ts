@@ -105,6 +105,8 @@ export class EngineAdapter implements WorkerEngine {
         schema: schema ?? FREE_TEXT_WRAPPER_SCHEMA,
         maxTokens: request.maxTokens,
       });
+      // This engine answers a cancel or its own time-out with the text so far: for a job that is no answer.
+      if (answer.finishReason === "cancelled" || answer.finishReason === "budget" || signal.aborted) throw new WorkerAbortError(answer.finishReason);
       const tokens = { tokensGenerated: answer.tokensGenerated, ...(answer.tokensPrompt !== undefined ? { tokensPrompt: answer.tokensPrompt } : {}) };
       if (schema !== undefined) return { text: answer.text, structured: answer.structured, ...tokens };
       const wrapped = (answer.structured as { text?: unknown } | undefined)?.text;
@@ -128,6 +130,7 @@ export class EngineAdapter implements WorkerEngine {
     try {
       return await work(jobId);
     } catch (error) {
+      if (error instanceof WorkerAbortError) throw error;
       throw mapEngineFailure(error, signal);
     } finally {
       signal.removeEventListener("abort", onAbort);
