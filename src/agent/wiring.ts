@@ -25,6 +25,8 @@ import { resolveAgentSocketPath } from "./socket-path.js";
 import { buildNativeDbFilename } from "../db/native-database.js";
 import { ReadonlyQueryConnections } from "./readonly-query.js";
 import { createQueryRoute } from "./routes/query.js";
+import { registerQueryConnectionStops } from "./query-stops.js";
+import { resolveE2EQueryLimits } from "../base/config.js";
 import { createSemanticSearchRoute, type SemanticSearchDeps } from "./routes/semantic-search.js";
 import { createEventStreamStats, createEventsStreamRoute } from "./routes/events-stream.js";
 import { LIFECYCLE_FILE_NAME, saveLifecycleOptIns } from "../lifecycle/lifecycle-settings.js";
@@ -87,6 +89,8 @@ export function wireAgent(deps: AgentWiringDeps): AgentArea {
       return { db, scope, dbPath: path.join(auth.environment.wipePaths().dataDir, buildNativeDbFilename(scope.accountId, scope.tenantId)) };
     },
     log: kit.warn,
+    launcher: kit.utilityProcesses,
+    ...resolveE2EQueryLimits(kit.facts.isPackaged, kit.facts.env),
   });
   const eventStreamStats = createEventStreamStats();
   const events = createEventsStreamRoute({ getDb, getAccountId, stats: eventStreamStats, log: kit.warn });
@@ -244,6 +248,7 @@ export function wireAgent(deps: AgentWiringDeps): AgentArea {
               return Promise.all([running?.stop(), loopback?.shutdown(), queryConnections.close()]).then(() => undefined);
             },
           });
+          registerQueryConnectionStops(kit, deps.syncHost(), queryConnections);
         },
         reactions: () => {
           auth.controller()?.onSessionChange(() => {

@@ -159,6 +159,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     vault,
     backfill: () => backfill.wipe,
     semanticIndex: () => semanticIndex,
+    queryConnection: () => agent.queryConnections,
   });
   // Models are offered for the tier of this launch's hardware scan; a failed scan offers none.
   const scannedTier = (): Promise<InferenceTier> =>

@@ -169,6 +169,7 @@ describe("the device revocation of the composition root", () => {
         takeNativeSync: () => ({
           stopForWipe: async () => void calls.push(`stopForWipe (marker vault root ${readWipeRequiredMarker(fixture.dir, testMarkerFiles)?.vaultRoot})`),
         }),
+        closeQueryConnection: async () => void calls.push("queryConnection.close"),
       },
       vaultOps: fsVaultPathOps(),
       scheduleRelaunch: () => void calls.push("relaunch"),
@@ -208,6 +209,7 @@ describe("the device revocation of the composition root", () => {
       "vectorStore.close",
       "hostSignal.dispose",
       `stopForWipe (marker vault root ${liveRoot})`,
+      "queryConnection.close",
       "vault.wipe",
       "logout",
       "relaunch",

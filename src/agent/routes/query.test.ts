@@ -2,6 +2,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ACCOUNT, OTHER_ACCOUNT, WORKSPACE, startAgentHarness, type AgentHarness } from "../../../test/support/agent-endpoint.js";
 import { buildNativeDbFilename } from "../../db/native-database.js";
+import { nodeUtilityProcesses } from "../../platform/node/utility-process.js";
 import { ReadonlyQueryConnections } from "../readonly-query.js";
 import { createQueryRoute, rowLimit } from "./query.js";
 
@@ -26,6 +27,7 @@ describe("POST /v1/query over the agent views", () => {
               dbPath: path.join(harness.dir, "data", buildNativeDbFilename(ACCOUNT, WORKSPACE)),
             }
           : null,
+      launcher: nodeUtilityProcesses,
       timeLimitMs: 1500,
       log: (line, meta) => logs.push({ line, meta }),
     });
