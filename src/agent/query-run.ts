@@ -66,9 +66,14 @@ export function runReadonlyStatement(db: Database.Database, guard: ReadGuard, jo
         break;
       }
       const row: Record<string, unknown> = {};
+      let least = 0;
       columns.forEach((name, index) => {
-        row[name] = jsonValue(raw[index]);
+        const value = jsonValue(raw[index]);
+        if (typeof value === "string") least += value.length;
+        row[name] = value;
       });
+      // A value that alone passes the cap is refused before it is copied into JSON text.
+      if (bytes + least > maxAnswerBytes) return { kind: "too-large", message: tooLargeMessage(maxAnswerBytes) };
       bytes += Buffer.byteLength(JSON.stringify(row)) + 1;
       if (bytes > maxAnswerBytes) return { kind: "too-large", message: tooLargeMessage(maxAnswerBytes) };
       rows.push(row);

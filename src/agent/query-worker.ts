@@ -28,7 +28,8 @@ try {
   db.pragma("query_only = ON");
   db.pragma("temp_store = MEMORY");
   db.pragma("mmap_size = 0");
-  const sqlite3 = await loadSqliteWasm();
+  // Only a browser has the file system the build looks for; the guard needs none.
+  const sqlite3 = await loadSqliteWasm({ warn: () => undefined });
   const schemaVersion = () => db.pragma("schema_version", { simple: true }) as number;
   let guardVersion = schemaVersion();
   let guard = ReadGuard.create(sqlite3, readGuardSchema(db, viewNames));

@@ -11,7 +11,7 @@
  * fresh process; beyond a few waiting statements the answer is that the
  * connection is busy. Closing kills the process and waits until it has gone.
  */
-import { childEntryBeside } from "../base/child-entry.js";
+import { childEntryBeside, forkWithPrefixedOutput } from "../base/child-entry.js";
 import type { NativeScope } from "../db/native-database.js";
 import type { UtilityProcess, UtilityProcessLauncher } from "../platform/utility-process.js";
 import { AGENT_VIEW_NAMES, ensureAgentViews, type ViewWriter } from "./agent-views.js";
@@ -28,6 +28,7 @@ export const MAX_WAITING_QUERIES = 4;
 /** How long opening the process may take (loading the runtime, reading the schema). */
 export const QUERY_OPEN_TIMEOUT_MS = 30_000;
 export const QUERY_SERVICE_NAME = "orvo-agent-query";
+export const QUERY_OUTPUT_PREFIX = "[agent-query] ";
 export const OPEN_FAILED_LINE = "[orvo-desktop][agent] readonly query connection open failed";
 
 export interface QueryScopeSource {
@@ -101,12 +102,17 @@ export class ReadonlyQueryConnection {
   }
 
   static open(
-    deps: { launcher: UtilityProcessLauncher; entry: string; timeLimitMs: number; memoryCapBytes: number },
+    deps: { launcher: UtilityProcessLauncher; entry: string; timeLimitMs: number; memoryCapBytes: number; print: (line: string) => void },
     key: string,
     scope: NativeScope,
     dbPath: string,
   ): Promise<ReadonlyQueryConnection> {
-    const child = deps.launcher.fork(deps.entry, { serviceName: QUERY_SERVICE_NAME });
+    const child = forkWithPrefixedOutput(
+      deps.launcher,
+      deps.entry,
+      { serviceName: QUERY_SERVICE_NAME },
+      { prefix: QUERY_OUTPUT_PREFIX, printOut: deps.print, printErr: deps.print },
+    );
     return new Promise((resolve, reject) => {
       let settled = false;
       const fail = (error: Error) => {
@@ -271,6 +277,7 @@ export class ReadonlyQueryConnections {
           entry: this.deps.entry ?? queryProcessEntry(),
           timeLimitMs: this.deps.timeLimitMs ?? DEFAULT_QUERY_TIME_LIMIT_MS,
           memoryCapBytes: this.deps.memoryCapBytes ?? QUERY_MEMORY_CAP_BYTES,
+          print: (line) => this.deps.log?.(line),
         },
         key,
         source.scope,

@@ -15,10 +15,12 @@ export const sqliteWasmDir = path.join(path.dirname(require.resolve("@sqlite.org
 
 let wasmBytes: Promise<Buffer> | null = null;
 
-export async function loadSqliteWasm(): Promise<SqliteWasm> {
-  const scope = globalThis as unknown as { self?: unknown; location?: unknown };
+/** `warn` takes the build's warnings (that a browser's file system is missing, in Node); the console's by default. */
+export async function loadSqliteWasm(options: { warn?: (...args: unknown[]) => void } = {}): Promise<SqliteWasm> {
+  const scope = globalThis as unknown as { self?: unknown; location?: unknown; sqlite3ApiConfig?: unknown };
   scope.self ??= globalThis;
   scope.location ??= { href: "http://127.0.0.1/", pathname: "/" };
+  if (options.warn !== undefined) scope.sqlite3ApiConfig ??= { warn: options.warn };
   // Loaded by name: the package has no type declarations.
   const packageName = "@sqlite.org/sqlite-wasm";
   const { default: init } = (await import(packageName)) as { default: (options: object) => Promise<SqliteWasm> };
