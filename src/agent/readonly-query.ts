@@ -247,12 +247,8 @@ export class ReadonlyQueryConnections {
     this.waiting++;
     const next = this.tail.then(async (): Promise<TimedOutcome> => {
       this.waiting--;
-      let connection: ReadonlyQueryConnection | null;
-      try {
-        connection = await this.live();
-      } catch (error) {
-        return { kind: "ended", message: messageOf(error) };
-      }
+      // A failure to build the views fails the request, as it does before the statement is queued.
+      const connection = await this.live();
       return connection === null ? { kind: "unavailable" } : connection.run(job);
     });
     this.tail = next.catch(() => undefined);

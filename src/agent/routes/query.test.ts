@@ -140,6 +140,17 @@ describe("POST /v1/query over the agent views", () => {
     expect((await query("SELECT count(*) AS c FROM agent_notes")).json.rows).toEqual([{ c: 5 }]);
   });
 
+  it("closes the connection for its own account only; the next statement opens the file anew", async () => {
+    await query("SELECT 1");
+    expect(connections.open).toBe(true);
+    await connections.closeOf(OTHER_ACCOUNT);
+    expect(connections.open).toBe(true);
+    await connections.closeOf(ACCOUNT);
+    expect(connections.open).toBe(false);
+    expect((await query("SELECT count(*) AS c FROM agent_notes")).json.rows).toEqual([{ c: 5 }]);
+    expect(connections.open).toBe(true);
+  });
+
   it("refuses without the scope and answers 503 when signed out", async () => {
     const { token } = h.store.mint("notes-only", ["notes:read"]);
     const refused = await h.call("POST", "/v1/query", { token, body: { sql: "SELECT 1" } });
