@@ -7,14 +7,16 @@
  * In the copy every table and every other view of the file is an empty
  * table with the same columns, and each agent view reads a sentinel table
  * of its own whose name is random, so "read through an agent view" and
- * "read directly" touch different tables. Two independent readings of the
- * compiled statement must agree that only sentinel tables are read:
+ * "read directly" touch different tables. Two readings of the compiled
+ * statement must both find nothing but sentinel tables read:
  * - the authorizer, which SQLite calls for every table column it resolves
  *   and every action (a write, a pragma, an attach, a function) it compiles;
  * - the compiled program itself (its EXPLAIN listing), whose every cursor
  *   on a stored table names that table's root page. This catches what the
  *   authorizer is never asked about, such as the column a USING or NATURAL
- *   join compares.
+ *   join compares, and tells a stored table from a common table expression
+ *   where the authorizer names both alike (a FROM entry none of whose
+ *   columns is used).
  * A name the copy lacks, or syntax the copy's SQLite does not know, fails to
  * compile and is refused: the copy can refuse more than the file's engine
  * would accept, never less.
