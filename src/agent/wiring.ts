@@ -32,6 +32,8 @@ import { LoopbackController } from "./loopback-controller.js";
 import { McpBridge } from "./mcp-bridge.js";
 import { createCertRoute, LoopbackListener } from "./loopback-tier.js";
 import { LOOPBACK_TLS_DIR, readLoopbackCertPem, readLoopbackFingerprint } from "./loopback-tls.js";
+import type { Handle } from "../ipc/handle.js";
+import { registerWorkshop } from "./workshop/register.js";
 
 export interface AgentWiringDeps {
   readonly kit: ProgramKit;
@@ -46,6 +48,7 @@ export interface AgentWiringDeps {
   readonly semantic?: Pick<SemanticSearchDeps, "searchSemantic" | "getSemanticContext" | "hybridRank">;
   /** The command-line tool that serves MCP sessions; without it /mcp answers that the tool is not available. */
   readonly orvoExecutable?: () => string | null;
+  readonly handle: Handle;
 }
 
 export interface AgentArea {
@@ -234,6 +237,7 @@ export function wireAgent(deps: AgentWiringDeps): AgentArea {
       area: "agent",
       steps: {
         services: () => {
+          registerWorkshop({ kit, handle: deps.handle, apiOrigin: () => auth.environment.apiOrigin(), accessToken: () => auth.accessToken() });
           build();
           if (server !== null && store !== null) buildLoopback(server, store);
           kit.shutdown.registerFirstStage({

@@ -19,7 +19,20 @@ import type { Timers } from "./timers.js";
 /** The host's parts every wiring uses, as the host gives them. */
 type HostParts = Pick<
   Host,
-  "facts" | "paths" | "app" | "keystore" | "desktop" | "errorBoxes" | "dialogs" | "menu" | "children" | "utilityProcesses" | "hardware" | "fetch"
+  | "facts"
+  | "paths"
+  | "app"
+  | "keystore"
+  | "desktop"
+  | "errorBoxes"
+  | "dialogs"
+  | "menu"
+  | "children"
+  | "elevation"
+  | "sleepEvents"
+  | "utilityProcesses"
+  | "hardware"
+  | "fetch"
 >;
 
 export interface ProgramKit extends HostParts {

@@ -82,8 +82,6 @@ export function absentAnswers(deps: AbsentServicesDeps): { readonly [K in IpcKey
     agentCliRevokeCredential: checked((p) => V.assertAgentCredentialIdRequest(p, IPC.agentCliRevokeCredential), refuse(IPC.agentCliRevokeCredential, agentCli)),
     agentCliMintCredentialPair: checked(V.assertAgentMintPairRequest, refuse(IPC.agentCliMintCredentialPair, "Agent pairing")),
     agentCliRevokeCredentialPair: checked(V.assertAgentRevokePairRequest, refuse(IPC.agentCliRevokeCredentialPair, "Agent pairing")),
-    agentCliWorkshopStatus: checked(V.assertWorkshopStatusRequest, refuse(IPC.agentCliWorkshopStatus, "Workshop enrolment")),
-    agentCliEnrollWorkshop: checked(V.assertWorkshopEnrollRequest, refuse(IPC.agentCliEnrollWorkshop, "Workshop enrolment")),
     agentCliLoopbackGetState: refuse(IPC.agentCliLoopbackGetState, loopback),
     agentCliLoopbackSetEnabled: checked(V.assertLoopbackSetEnabledRequest, refuse(IPC.agentCliLoopbackSetEnabled, loopback)),
     agentCliLoopbackSetPlainHttp: checked(V.assertLoopbackSetPlainHttpRequest, refuse(IPC.agentCliLoopbackSetPlainHttp, loopback)),

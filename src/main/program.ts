@@ -84,6 +84,8 @@ export function createProgram(host: Host, options: ProgramOptions = {}): Program
       dialogs: host.dialogs,
       menu: host.menu,
       children: host.children,
+      elevation: host.elevation,
+      sleepEvents: host.sleepEvents,
       utilityProcesses: host.utilityProcesses,
       hardware: host.hardware,
       fetch: host.fetch,

@@ -215,6 +215,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     appVersion: shell.appVersion,
     // MCP sessions run the bundled command-line tool; a source checkout carries none.
     orvoExecutable: () => agentCli.orvoExecutable(),
+    handle,
   });
   semanticIndex = wireSemanticIndex({ kit, handle, environment: auth.environment, db: dbArea, localAi, models: models.manager, catalog, getTier: assistTier });
   const agentCli = wireAgentCli({ kit, handle });

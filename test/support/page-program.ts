@@ -23,6 +23,8 @@ export interface PageProgramOptions {
   readonly env?: Record<string, string>;
   readonly models?: ProgramOptions["models"];
   readonly waitMs?: number;
+  /** The platform network stack, when the test's machine trusts more than the system does (a test service's certificate). */
+  readonly fetch?: typeof fetch;
 }
 
 export async function startPageProgram(options: PageProgramOptions) {
@@ -43,13 +45,14 @@ export async function startPageProgram(options: PageProgramOptions) {
   const { log, lines } = captureLog();
   let exited!: (status: number) => void;
   const exit = new Promise<number>((resolve) => (exited = resolve));
-  const host: NodeHost = createNodeHost({
+  const nodeHost: NodeHost = createNodeHost({
     facts: createNodeProcessFacts({ env, argv: ["node", "main"] }),
     paths: createNodeAppPaths({ userDataDir: userData, env }),
     exitProcess: (status) => exited(status),
     log,
     warn: log,
   });
+  const host: NodeHost = options.fetch === undefined ? nodeHost : { ...nodeHost, fetch: options.fetch };
   const program = createProgram(host, { log, warn: log, ...(options.models ? { models: options.models } : {}) });
   /** Quits and answers the exit status. */
   const quit = (): Promise<number> => {
