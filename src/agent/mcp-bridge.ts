@@ -24,6 +24,7 @@ export const SESSION_HEADER = "Mcp-Session-Id";
 /** Sessions one credential may hold at once, and the bridge in all. */
 export const MAX_SESSIONS_PER_CREDENTIAL = 8;
 export const MAX_SESSIONS = 32;
+export const TOOL_UNAVAILABLE_DETAIL = "the bundled CLI is not available to serve MCP";
 
 type RpcId = string | number;
 type Waiter = (message: unknown) => void;
@@ -43,6 +44,8 @@ export type McpSpawn = (file: string, args: readonly string[], env: NodeJS.Proce
 export interface McpBridgeDeps {
   /** The command-line tool's executable, or null when this build carries none. */
   readonly orvoExecutable: () => string | null;
+  /** What a client is told when there is no executable; the plain refusal by default. */
+  readonly unavailableDetail?: () => string;
   readonly socketPath: () => string;
   readonly env?: () => NodeJS.ProcessEnv;
   readonly log?: (line: string, meta?: Record<string, unknown>) => void;
@@ -152,7 +155,7 @@ export class McpBridge {
       if (refused !== null) return refused;
       // The child calls the local API with the caller's own token, never a wider one.
       session = this.createSession(owner, parseBearer(context.req.headers.authorization) ?? "");
-      if (session === null) return bridgeProblem(503, "the bundled CLI is not available to serve MCP");
+      if (session === null) return bridgeProblem(503, this.deps.unavailableDetail?.() ?? TOOL_UNAVAILABLE_DETAIL);
       created = true;
     }
     session.lastActivity = this.now();
