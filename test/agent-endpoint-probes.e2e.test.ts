@@ -3,8 +3,8 @@
  * as a table so that a regression shows: each row is a request someone
  * probing the socket or the loopback tier sent, and the sound answer it
  * must get. The program runs as `npm start` runs it, signed in against the
- * loopback sync service with the command-line tool and the loopback tier
- * turned on.
+ * loopback sync service with the command-line tool (built) and the loopback
+ * tier turned on.
  */
 import * as fs from "node:fs";
 import net from "node:net";
@@ -14,6 +14,7 @@ import { Agent, request } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CredentialStore } from "../src/agent/credential-store.js";
 import { MAX_JSON_DEPTH, MAX_JSON_VALUES } from "../src/agent/request-body.js";
+import { buildCheckoutCli } from "./support/checkout-cli.js";
 import { LoopbackSyncService, userDataBucket } from "./support/loopback-sync-service.js";
 import { makeJwt } from "./support/oauth-service.js";
 import { testPrivateFiles } from "./support/private-files.js";
@@ -79,6 +80,8 @@ function rawLoopback(lines: readonly string[]): Promise<string> {
 }
 
 beforeAll(async () => {
+  // "/mcp" runs the checkout's own built tool, as after `npm run build`.
+  await buildCheckoutCli();
   home = fs.mkdtempSync(path.join(os.tmpdir(), "orvo-agent-probes-"));
   service = new LoopbackSyncService();
   const origin = await service.start();
@@ -228,11 +231,9 @@ describe.runIf(process.platform === "linux")("hostile requests against the runni
     }
   }, 180_000);
 
-  it("an MCP session answers only the token that opened it", async (context) => {
+  it("an MCP session answers only the token that opened it", async () => {
     const initialize = JSON.stringify({ jsonrpc: "2.0", id: 1, method: "initialize", params: { protocolVersion: "2025-06-18", capabilities: {}, clientInfo: { name: "probe", version: "1" } } });
     const opened = await call("POST", "/mcp", { body: initialize });
-    // A build that carries no command-line tool serves no session at all.
-    if (opened.status === 503) return context.skip("this build carries no command-line tool to serve MCP");
     expect(opened.status).toBe(200);
     const session = opened.headers["mcp-session-id"] as string;
     const other = otherToken;
