@@ -9,7 +9,7 @@
  */
 import type { Logger } from "../base/log.js";
 import type { PrivateFileReplacer } from "../base/private-files.js";
-import { loadSettings, saveSettings, type DesktopSettings } from "../lifecycle/desktop-settings.js";
+import { loadSettings, saveSettings, type DesktopSettings } from "../settings/desktop-settings.js";
 import { IPC, type IpcChannel, type IpcKey } from "./contract.js";
 import type { Handle, RequestHandler } from "./handle.js";
 import * as V from "./validators/index.js";

@@ -6,7 +6,7 @@ import {
   type LifecycleOptIns,
   type LifecycleSettings,
   type LifecycleSettingsDeps,
-} from "./lifecycle-settings.js";
+} from "../settings/lifecycle-settings.js";
 
 export interface LifecycleIpcDeps extends LifecycleSettingsDeps {
   readonly handle: Handle;

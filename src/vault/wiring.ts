@@ -18,7 +18,7 @@ import { createWipeMarkerFiles, readWipeRequiredMarker, type WipeMarkerFiles } f
 import { resolveE2EDiskPressurePollMs, resolveE2EDiskPressureThresholds } from "../base/config.js";
 import { ServiceAbsentError } from "../ipc/absent-services.js";
 import { IPC, IPC_EVENTS } from "../ipc/contract.js";
-import { saveSettings } from "../lifecycle/desktop-settings.js";
+import { saveSettings } from "../settings/desktop-settings.js";
 import { BACKFILL_PAUSE_FILE_NAME, loadPauseState } from "../backfill/pause-file.js";
 import type { Handle } from "../ipc/handle.js";
 import { isSqliteCorruptError } from "../local-first/damaged-db.js";
@@ -31,7 +31,7 @@ import { createVaultBackfillJob, type VaultBackfillJob } from "./backfill-job.js
 import { DownloadEngine } from "./download-engine.js";
 import { resolveVaultRoot, Vault, wipeVaultRootBytes, type DownloadEngineFactory, type VaultDownloadConfig, type VaultState } from "./vault.js";
 import { runVaultRepairNow, runVaultVerify } from "./vault-checks.js";
-import { registerVaultIpcHandlers } from "./vault-ipc.js";
+import { registerVaultIpcHandlers } from "./vault-handlers.js";
 import { DISK_PRESSURE_PAUSE_REASON, DiskPressureMonitor, type VaultDiskState } from "./disk-pressure.js";
 import {
   nodeRelocationFs,
@@ -41,7 +41,7 @@ import {
   type RelocationRefusal,
   type VaultRelocationProgress,
 } from "./relocator.js";
-import { registerStorageIpcHandlers } from "./storage-ipc.js";
+import { registerStorageIpcHandlers } from "./storage-handlers.js";
 import { vaultLogOver, type VaultLog } from "./vault-log.js";
 import { VaultChangeAccumulator, type WorklistDb } from "./worklist.js";
 

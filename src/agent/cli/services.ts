@@ -8,7 +8,7 @@ import path from "node:path";
 import type { Logger } from "../../base/log.js";
 import type { PrivateFiles } from "../../base/private-files.js";
 import type { Handle } from "../../ipc/handle.js";
-import { registerAgentCliControllerHandlers, registerAgentCliPairHandlers } from "../../ipc/agent-cli-handlers.js";
+import { registerAgentCliControllerHandlers, registerAgentCliPairHandlers } from "./agent-cli-handlers.js";
 import type { Keystore } from "../../platform/keystore.js";
 import { CredentialPairManager, type PairCredentialStore } from "../pairing/credential-pair-manager.js";
 import { createPatMinter } from "../pairing/pat-minter.js";

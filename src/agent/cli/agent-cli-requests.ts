@@ -1,5 +1,5 @@
 /** Requests of the agentCli group (local agents, their credentials and workshop enrolment). */
-import { assertEnabledRequest, type EnabledRequest } from "./lifecycle.js";
+import { assertEnabledRequest, type EnabledRequest } from "../../ipc/validators/lifecycle.js";
 import {
   WORKSPACE_ID,
   assertBoolean,
@@ -12,7 +12,7 @@ import {
   refuse,
   withoutAbsent,
   type PayloadRecord,
-} from "./primitives.js";
+} from "../../ipc/validators/primitives.js";
 
 const MAX_ENROLLMENT_TOKEN_LEN = 4096;
 

@@ -1,5 +1,5 @@
 /** Requests of the vault and backfill groups. */
-import { assertCappedList, assertNonEmptyString, assertObject, fieldOf, refuse } from "./primitives.js";
+import { assertCappedList, assertNonEmptyString, assertObject, fieldOf, refuse } from "../ipc/validators/primitives.js";
 
 export const VAULT_RESOLVE_MANY_MAX = 500;
 

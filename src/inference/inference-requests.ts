@@ -1,5 +1,5 @@
 /** Requests of the inference, model, byoProfile and semanticIndex groups. */
-import { assertEnabledRequest, type EnabledRequest } from "./lifecycle.js";
+import { assertEnabledRequest, type EnabledRequest } from "../ipc/validators/lifecycle.js";
 import {
   MAX_LOCAL_TASK_INPUT_BYTES,
   MAX_LOCAL_TASK_INPUT_FIELDS,
@@ -7,7 +7,7 @@ import {
   type LocalTaskId,
   isLocalTaskId,
   localTaskInputWithinBounds,
-} from "./local-tasks.js";
+} from "./tasks/local-tasks.js";
 import {
   type PayloadRecord,
   assertBoolean,
@@ -20,7 +20,7 @@ import {
   jsonOf,
   refuse,
   withoutAbsent,
-} from "./primitives.js";
+} from "../ipc/validators/primitives.js";
 
 export const BYO_CAPABILITIES_ALLOWED = ["text", "image"] as const;
 export type ByoCapability = (typeof BYO_CAPABILITIES_ALLOWED)[number];

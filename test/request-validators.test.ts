@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import * as v from "./index.js";
+import * as v from "../src/ipc/validators/index.js";
 
 type Validator = (payload: unknown) => unknown;
 
