@@ -1,5 +1,5 @@
 /** Requests of the auth and environment groups. */
-import { AUTH_ENVIRONMENTS, type EnvironmentId } from "./environments.js";
+import { AUTH_ENVIRONMENTS, type EnvironmentId } from "../base/environment-catalogue.js";
 import { WORKSPACE_ID, assertNonEmptyField, fieldOf, jsonOf, refuse } from "../ipc/validators/primitives.js";
 
 export interface AuthSwitchWorkspaceRequest {

@@ -1,6 +1,6 @@
 import { IPC } from "../ipc/contract.js";
 import type { Handle } from "../ipc/handle.js";
-import { assertLifecycleSetRequest, type LifecycleSetChannel } from "../ipc/validators/lifecycle.js";
+import { assertLifecycleSetRequest, type LifecycleSetChannel } from "./lifecycle-requests.js";
 import {
   buildLifecycleSettings,
   type LifecycleOptIns,

@@ -9,7 +9,7 @@ import type { SemanticIndexStatus } from "./pipeline.js";
 import type { SemanticHit, VectorStore } from "./vector-store.js";
 import { IPC } from "../ipc/contract.js";
 import type { Handle } from "../ipc/handle.js";
-import { assertEmbedQueryRequest, assertSemanticKnnRequest } from "../ipc/validators/index.js";
+import { assertEmbedQueryRequest, assertSemanticKnnRequest } from "./semantic-index-requests.js";
 
 /** The status before the pipeline exists. */
 export function preStartStatus(now: number): SemanticIndexStatus {

@@ -17,7 +17,7 @@ import {
   assertAgentServiceInstallRequest,
   assertAgentSetEnabledRequest,
   assertAgentSetupInstallRequest,
-} from "../../ipc/validators/index.js";
+} from "./agent-cli-requests.js";
 
 export interface AgentCliToolDeps {
   readonly setupAgents: SetupAgentsBridge;

@@ -1,8 +1,8 @@
 /** Requests of the agentCli group (local agents, their credentials and workshop enrolment). */
-import { assertEnabledRequest, type EnabledRequest } from "../../ipc/validators/lifecycle.js";
 import {
   WORKSPACE_ID,
   assertBoolean,
+  assertEnabledRequest,
   assertNonEmptyField,
   assertNonEmptyString,
   assertNonEmptyStringList,
@@ -11,6 +11,7 @@ import {
   fieldOf,
   refuse,
   withoutAbsent,
+  type EnabledRequest,
   type PayloadRecord,
 } from "../../ipc/validators/primitives.js";
 

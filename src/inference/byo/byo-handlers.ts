@@ -8,7 +8,7 @@ import type { ByoProbeResult } from "./probes.js";
 import { toDesktopByoProfiles, type ByoCapability, type ByoKeyInfo, type ByoProfiles } from "./profile-store.js";
 import { IPC } from "../../ipc/contract.js";
 import type { Handle } from "../../ipc/handle.js";
-import { assertByoProfileSetRequest, assertByoProfileTestRequest, type ByoProfileSetRequest } from "../inference-requests.js";
+import { assertByoProfileSetRequest, assertByoProfileTestRequest, type ByoProfileSetRequest } from "./byo-requests.js";
 
 export interface ByoIpcDeps {
   readonly handle: Handle;

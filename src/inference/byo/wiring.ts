@@ -12,7 +12,7 @@ import type { ProgramKit } from "../../base/program-kit.js";
 import type { Wiring } from "../../base/start-phases.js";
 import { registerByoIpcHandlers } from "./byo-handlers.js";
 import type { Handle } from "../../ipc/handle.js";
-import type { ByoProfileSetRequest } from "../inference-requests.js";
+import type { ByoProfileSetRequest } from "./byo-requests.js";
 import { testByoConnection, DEFAULT_TIMEOUT_MS, type ByoProbeResult } from "./probes.js";
 import {
   BYO_CAPABILITIES,

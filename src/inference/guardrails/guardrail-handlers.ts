@@ -6,7 +6,7 @@
 import { type GuardrailState, toDesktopGuardrailStatus } from "./guarded-engine.js";
 import { IPC } from "../../ipc/contract.js";
 import type { Handle } from "../../ipc/handle.js";
-import { assertEngineEnabledRequest } from "../inference-requests.js";
+import { assertEngineEnabledRequest } from "./guardrail-requests.js";
 
 export interface GuardrailIpcDeps {
   readonly handle: Handle;

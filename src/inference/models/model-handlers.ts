@@ -8,7 +8,7 @@ import type { ModelLicenseText } from "./catalog.js";
 import type { ModelManager } from "./model-manager.js";
 import { IPC } from "../../ipc/contract.js";
 import type { Handle } from "../../ipc/handle.js";
-import { assertModelIdRequest } from "../inference-requests.js";
+import { assertModelIdRequest } from "./model-requests.js";
 
 export interface ModelIpcDeps {
   readonly handle: Handle;

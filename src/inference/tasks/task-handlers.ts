@@ -8,7 +8,7 @@ import type { LocalTaskRunner } from "./local-task-runner.js";
 import type { TaskConfig } from "./task-config.js";
 import { IPC } from "../../ipc/contract.js";
 import type { Handle } from "../../ipc/handle.js";
-import { assertCancelLocalTaskRequest, assertRunLocalTaskRequest, assertSetTaskEnabledRequest } from "../inference-requests.js";
+import { assertCancelLocalTaskRequest, assertRunLocalTaskRequest, assertSetTaskEnabledRequest } from "./task-requests.js";
 
 export interface TaskIpcDeps {
   readonly handle: Handle;
