@@ -241,21 +241,24 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         ],
       }),
     )
-    .add("agent", ({ auth, db, lifecycle, shell }, later) =>
-      wireAgent({
-        kit,
-        auth,
-        syncHost: () => db.host,
-        optIns: lifecycle.optIns,
-        appVersion: shell.appVersion,
-        // MCP sessions run the bundled command-line tool; a source checkout carries none.
-        orvoExecutable: () => later.agentCli?.orvoExecutable() ?? null,
-      }),
-    )
     .add("semanticIndex", ({ auth, db, localAi, models, inference }) =>
       wireSemanticIndex({ kit, handle, environment: auth.environment, db, localAi, models: models.manager, catalog, getTier: assistTier(deps, inference) }),
     )
     .add("agentCli", () => wireAgentCli({ kit, handle }))
+    .add("agent", ({ auth, db, lifecycle, shell, agentCli, semanticIndex }) =>
+      wireAgent({
+        kit,
+        handle,
+        auth,
+        syncHost: () => db.host,
+        optIns: lifecycle.optIns,
+        saveOptIns: lifecycle.saveOptIns,
+        appVersion: shell.appVersion,
+        // MCP sessions run the command-line tool this build carries; a source checkout has it once built.
+        cli: agentCli,
+        indexComplete: semanticIndex.indexComplete,
+      }),
+    )
     .add("ipc", ({ shell, auth }) =>
       wireIpc({
         kit,
