@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { InProcessMainBridge } from "../../test/support/in-process-bridge.js";
-import type { CliServiceStatus } from "../agent/cli/bridges.js";
-import { IPC } from "./contract.js";
-import { createHandle } from "./handle.js";
+import { InProcessMainBridge } from "../../../test/support/in-process-bridge.js";
+import type { CliServiceStatus } from "./bridges.js";
+import { IPC } from "../../ipc/contract.js";
+import { createHandle } from "../../ipc/handle.js";
 import {
   registerAgentCliControllerHandlers,
   registerAgentCliLoopbackHandlers,

@@ -4,11 +4,11 @@
  * toggles. Every payload is checked by its validator before the runner or
  * the settings hear of it.
  */
-import type { LocalTaskRunner } from "../inference/tasks/local-task-runner.js";
-import type { TaskConfig } from "../inference/tasks/task-config.js";
-import { IPC } from "./contract.js";
-import type { Handle } from "./handle.js";
-import { assertCancelLocalTaskRequest, assertRunLocalTaskRequest, assertSetTaskEnabledRequest } from "./validators/inference.js";
+import type { LocalTaskRunner } from "./local-task-runner.js";
+import type { TaskConfig } from "./task-config.js";
+import { IPC } from "../../ipc/contract.js";
+import type { Handle } from "../../ipc/handle.js";
+import { assertCancelLocalTaskRequest, assertRunLocalTaskRequest, assertSetTaskEnabledRequest } from "./task-requests.js";
 
 export interface TaskIpcDeps {
   readonly handle: Handle;

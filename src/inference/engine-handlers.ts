@@ -1,8 +1,8 @@
 /** The engine's status for the page: the renderer's form, which never shows a model's full path. */
-import { toDesktopEngineStatus } from "../inference/engine/engine-config.js";
-import type { EngineStatus } from "../inference/engine/engine-types.js";
-import { IPC } from "./contract.js";
-import type { Handle } from "./handle.js";
+import { toDesktopEngineStatus } from "./engine/engine-config.js";
+import type { EngineStatus } from "./engine/engine-types.js";
+import { IPC } from "../ipc/contract.js";
+import type { Handle } from "../ipc/handle.js";
 
 export interface EngineIpcDeps {
   readonly handle: Handle;

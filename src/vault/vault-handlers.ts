@@ -5,7 +5,7 @@
  */
 import { IPC } from "../ipc/contract.js";
 import type { Handle } from "../ipc/handle.js";
-import { assertVaultResolveManyRequest, assertVaultResolveRequest } from "../ipc/validators/vault.js";
+import { assertVaultResolveManyRequest, assertVaultResolveRequest } from "./vault-requests.js";
 import { resolveVaultSource, type ResolvableVault } from "./resolve.js";
 
 export function registerVaultIpcHandlers(handle: Handle, getVault: () => ResolvableVault | null): void {

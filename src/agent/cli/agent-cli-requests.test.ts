@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import * as v from "./agent-cli.js";
+import * as v from "./agent-cli-requests.js";
 
 type Validator = (payload: unknown) => unknown;
 

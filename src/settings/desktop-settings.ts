@@ -4,13 +4,13 @@
  * never fails; writing refuses to replace a file it cannot parse, so a
  * damaged file never silently loses the vault location.
  */
-import { normalizeEnvironmentId, type EnvironmentId } from "../auth/environments.js";
 import { messageOf, nativeSyncWarn, type Logger } from "../base/log.js";
 import type { PrivateFileReplacer } from "../base/private-files.js";
 import { isMissingFile } from "../base/file-errors.js";
 import { isCorruptFile, readSmallTextSync } from "../base/small-file.js";
 import { NOT_JSON, readSettingsText } from "../base/settings-text.js";
 import { jsonObject, nonEmptyText } from "../base/json-fields.js";
+import { normalizeEnvironmentId, type EnvironmentId } from "../base/environment-catalogue.js";
 
 export const SETTINGS_FILE_NAME = "settings.json";
 

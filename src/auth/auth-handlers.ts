@@ -1,7 +1,7 @@
 /** The sign-in request handlers of the renderer bridge and its synchronous status call. */
 import { IPC, IPC_SYNC } from "../ipc/contract.js";
 import type { Handle, HandleSync } from "../ipc/handle.js";
-import { assertAuthSwitchWorkspaceRequest } from "../ipc/validators/index.js";
+import { assertAuthSwitchWorkspaceRequest } from "./auth-requests.js";
 import { switchRefusal, type AuthController, type WorkspaceSwitchResult } from "./auth-controller.js";
 import { SIGNED_OUT, type AuthStatus } from "./session-manager.js";
 import { messageOf } from "../base/log.js";

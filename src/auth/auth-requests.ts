@@ -1,6 +1,6 @@
 /** Requests of the auth and environment groups. */
-import { AUTH_ENVIRONMENTS, type EnvironmentId } from "../../auth/environments.js";
-import { WORKSPACE_ID, assertNonEmptyField, fieldOf, jsonOf, refuse } from "./primitives.js";
+import { AUTH_ENVIRONMENTS, type EnvironmentId } from "../base/environment-catalogue.js";
+import { WORKSPACE_ID, assertNonEmptyField, fieldOf, jsonOf, refuse } from "../ipc/validators/primitives.js";
 
 export interface AuthSwitchWorkspaceRequest {
   readonly tenantId: string;

@@ -5,7 +5,7 @@ import { createTestVault, streamOf } from "../../test/support/vault-parts.js";
 import { IPC } from "../ipc/contract.js";
 import { createHandle } from "../ipc/handle.js";
 import type { Vault } from "./vault.js";
-import { registerVaultIpcHandlers } from "./vault-ipc.js";
+import { registerVaultIpcHandlers } from "./vault-handlers.js";
 
 const tempDir = useTempDir("orvo-vault-ipc-");
 

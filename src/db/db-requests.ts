@@ -14,7 +14,7 @@ import {
   quoted,
   refuse,
   withoutAbsent,
-} from "./primitives.js";
+} from "../ipc/validators/primitives.js";
 
 export const DB_BATCH_MAX = 5000;
 /** A lower-case letter followed by up to 127 lower-case letters, digits or underscores. */

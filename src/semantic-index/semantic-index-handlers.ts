@@ -3,13 +3,13 @@
  * search by a query vector, and the embedding of a query text. The account,
  * the workspace and the model version are never taken from the page.
  */
-import type { QueryEmbedResult } from "../semantic-index/embedders.js";
-import { readLedgerModelVersion } from "../semantic-index/corpus.js";
-import type { SemanticIndexStatus } from "../semantic-index/pipeline.js";
-import type { SemanticHit, VectorStore } from "../semantic-index/vector-store.js";
-import { IPC } from "./contract.js";
-import type { Handle } from "./handle.js";
-import { assertEmbedQueryRequest, assertSemanticKnnRequest } from "./validators/index.js";
+import type { QueryEmbedResult } from "./embedders.js";
+import { readLedgerModelVersion } from "./corpus.js";
+import type { SemanticIndexStatus } from "./pipeline.js";
+import type { SemanticHit, VectorStore } from "./vector-store.js";
+import { IPC } from "../ipc/contract.js";
+import type { Handle } from "../ipc/handle.js";
+import { assertEmbedQueryRequest, assertSemanticKnnRequest } from "./semantic-index-requests.js";
 
 /** The status before the pipeline exists. */
 export function preStartStatus(now: number): SemanticIndexStatus {

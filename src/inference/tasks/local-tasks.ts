@@ -2,7 +2,7 @@
  * The known local assists and the bounds of their input, applied both to
  * requests from the page and by the assist runner to every task it is given.
  */
-import { exceedsUtf8Bytes } from "./primitives.js";
+import { exceedsUtf8Bytes } from "../../ipc/validators/primitives.js";
 
 export const LOCAL_TASK_IDS = [
   "chat_autotitle",

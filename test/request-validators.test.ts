@@ -1,5 +1,21 @@
 import { describe, expect, it } from "vitest";
-import * as v from "./index.js";
+import * as agentCli from "../src/agent/cli/agent-cli-requests.js";
+import * as auth from "../src/auth/auth-requests.js";
+import * as backfill from "../src/backfill/backfill-requests.js";
+import * as db from "../src/db/db-requests.js";
+import * as byo from "../src/inference/byo/byo-requests.js";
+import * as guardrails from "../src/inference/guardrails/guardrail-requests.js";
+import * as models from "../src/inference/models/model-requests.js";
+import * as localTasks from "../src/inference/tasks/local-tasks.js";
+import * as tasks from "../src/inference/tasks/task-requests.js";
+import * as bridge from "../src/ipc/validators/index.js";
+import * as lifecycle from "../src/lifecycle/lifecycle-requests.js";
+import * as frameDocs from "../src/protocol/frame-doc-requests.js";
+import * as semanticIndex from "../src/semantic-index/semantic-index-requests.js";
+import * as vault from "../src/vault/vault-requests.js";
+
+/** Every channel's validator, wherever its area keeps it. */
+const v = { ...bridge, ...agentCli, ...auth, ...backfill, ...db, ...byo, ...guardrails, ...models, ...localTasks, ...tasks, ...lifecycle, ...frameDocs, ...semanticIndex, ...vault };
 
 type Validator = (payload: unknown) => unknown;
 
@@ -10,11 +26,11 @@ const vector = (length: number, fill = 0.5): number[] => Array.from({ length }, 
 const fields = (count: number): Record<string, number> =>
   Object.fromEntries(Array.from({ length: count }, (_, i) => [`f${i}`, i]));
 
-function refusalOf(run: () => unknown): v.IpcValidationError {
+function refusalOf(run: () => unknown): bridge.IpcValidationError {
   try {
     run();
   } catch (error) {
-    if (error instanceof v.IpcValidationError) return error;
+    if (error instanceof bridge.IpcValidationError) return error;
     throw error;
   }
   throw new Error("the payload was accepted");

@@ -8,7 +8,8 @@
  */
 import { IPC } from "../ipc/contract.js";
 import type { Handle } from "../ipc/handle.js";
-import { assertBackfillPauseRequest, IpcValidationError } from "../ipc/validators/index.js";
+import { IpcValidationError } from "../ipc/validators/validation-error.js";
+import { assertBackfillPauseRequest } from "./backfill-requests.js";
 import type { BackfillStatus } from "./orchestrator.js";
 import { PAUSE_REASON_USER, withHolder, withoutHolder, type BackfillPauseState } from "./pause-file.js";
 

@@ -8,7 +8,7 @@ import {
   fieldOf,
   isByteArray,
   refuse,
-} from "./primitives.js";
+} from "../ipc/validators/primitives.js";
 
 export const FRAME_DOC_PATH_PREFIX = "/orvo-frame/";
 export const MAX_FRAME_DOC_HTML_BYTES = 16 * 1024 * 1024;

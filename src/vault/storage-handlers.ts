@@ -5,7 +5,7 @@
  */
 import { IPC, IPC_EVENTS } from "../ipc/contract.js";
 import type { Handle } from "../ipc/handle.js";
-import { assertVaultRelocateRequest } from "../ipc/validators/vault.js";
+import { assertVaultRelocateRequest } from "./vault-requests.js";
 import type { VaultDiskState } from "./disk-pressure.js";
 import type { VaultRelocationProgress } from "./relocator.js";
 

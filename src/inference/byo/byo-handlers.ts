@@ -4,11 +4,11 @@
  * leaves the main process. A save that is refused (an address outside the
  * rule, a key change without the keystore) rejects and changes nothing.
  */
-import type { ByoProbeResult } from "../inference/byo/probes.js";
-import { toDesktopByoProfiles, type ByoCapability, type ByoKeyInfo, type ByoProfiles } from "../inference/byo/profile-store.js";
-import { IPC } from "./contract.js";
-import type { Handle } from "./handle.js";
-import { assertByoProfileSetRequest, assertByoProfileTestRequest, type ByoProfileSetRequest } from "./validators/inference.js";
+import type { ByoProbeResult } from "./probes.js";
+import { toDesktopByoProfiles, type ByoCapability, type ByoKeyInfo, type ByoProfiles } from "./profile-store.js";
+import { IPC } from "../../ipc/contract.js";
+import type { Handle } from "../../ipc/handle.js";
+import { assertByoProfileSetRequest, assertByoProfileTestRequest, type ByoProfileSetRequest } from "./byo-requests.js";
 
 export interface ByoIpcDeps {
   readonly handle: Handle;

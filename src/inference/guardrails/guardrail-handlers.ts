@@ -3,10 +3,10 @@
  * guardrail state, and turning local AI on or off. The page sees the
  * renderer's view of the state, never the resident slots.
  */
-import { type GuardrailState, toDesktopGuardrailStatus } from "../inference/guardrails/guarded-engine.js";
-import { IPC } from "./contract.js";
-import type { Handle } from "./handle.js";
-import { assertEngineEnabledRequest } from "./validators/inference.js";
+import { type GuardrailState, toDesktopGuardrailStatus } from "./guarded-engine.js";
+import { IPC } from "../../ipc/contract.js";
+import type { Handle } from "../../ipc/handle.js";
+import { assertEngineEnabledRequest } from "./guardrail-requests.js";
 
 export interface GuardrailIpcDeps {
   readonly handle: Handle;

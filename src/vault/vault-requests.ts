@@ -1,5 +1,5 @@
-/** Requests of the vault and backfill groups. */
-import { assertCappedList, assertNonEmptyString, assertObject, fieldOf, refuse } from "./primitives.js";
+/** Requests of the vault group. */
+import { assertCappedList, assertNonEmptyString, assertObject, fieldOf, refuse } from "../ipc/validators/primitives.js";
 
 export const VAULT_RESOLVE_MANY_MAX = 500;
 
@@ -14,10 +14,6 @@ export interface VaultResolveManyRequest {
 
 export interface VaultRelocateRequest {
   readonly targetPath: string;
-}
-
-export interface BackfillPauseRequest {
-  readonly reason?: string;
 }
 
 function nonEmptyText(value: unknown): value is string {
@@ -55,13 +51,4 @@ export function assertVaultRelocateRequest(payload: unknown): VaultRelocateReque
   const targetPath = fieldOf(assertObject(channel, payload), "targetPath");
   if (typeof targetPath !== "string" || !/\S/.test(targetPath)) refuse(channel, "targetPath must be a non-empty string");
   return { targetPath };
-}
-
-export function assertBackfillPauseRequest(payload: unknown): BackfillPauseRequest {
-  const channel = "backfill:pause";
-  if (payload === undefined || payload === null) return {};
-  const reason = fieldOf(assertObject(channel, payload), "reason");
-  if (reason === undefined) return {};
-  if (typeof reason !== "string" || reason.length === 0) refuse(channel, "reason must be a non-empty string when provided");
-  return { reason };
 }

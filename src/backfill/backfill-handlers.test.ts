@@ -6,7 +6,7 @@ import { testPrivateFiles } from "../../test/support/private-files.js";
 import { useTempDir } from "../../test/support/temp-dir.js";
 import { IPC } from "../ipc/contract.js";
 import { createHandle } from "../ipc/handle.js";
-import { registerBackfillIpcHandlers, type BackfillControl } from "./backfill-ipc.js";
+import { registerBackfillIpcHandlers, type BackfillControl } from "./backfill-handlers.js";
 import { loadPauseState, savePauseState } from "./pause-file.js";
 
 const tempDir = useTempDir("orvo-backfill-ipc-");

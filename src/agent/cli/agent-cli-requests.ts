@@ -1,8 +1,8 @@
 /** Requests of the agentCli group (local agents, their credentials and workshop enrolment). */
-import { assertEnabledRequest, type EnabledRequest } from "./lifecycle.js";
 import {
   WORKSPACE_ID,
   assertBoolean,
+  assertEnabledRequest,
   assertNonEmptyField,
   assertNonEmptyString,
   assertNonEmptyStringList,
@@ -11,8 +11,9 @@ import {
   fieldOf,
   refuse,
   withoutAbsent,
+  type EnabledRequest,
   type PayloadRecord,
-} from "./primitives.js";
+} from "../../ipc/validators/primitives.js";
 
 const MAX_ENROLLMENT_TOKEN_LEN = 4096;
 

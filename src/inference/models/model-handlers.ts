@@ -4,11 +4,11 @@
  * of it; answers are records, and only a malformed request or an
  * unexpected failure rejects.
  */
-import type { ModelLicenseText } from "../inference/models/catalog.js";
-import type { ModelManager } from "../inference/models/model-manager.js";
-import { IPC } from "./contract.js";
-import type { Handle } from "./handle.js";
-import { assertModelIdRequest } from "./validators/inference.js";
+import type { ModelLicenseText } from "./catalog.js";
+import type { ModelManager } from "./model-manager.js";
+import { IPC } from "../../ipc/contract.js";
+import type { Handle } from "../../ipc/handle.js";
+import { assertModelIdRequest } from "./model-requests.js";
 
 export interface ModelIpcDeps {
   readonly handle: Handle;

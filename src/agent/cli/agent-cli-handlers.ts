@@ -3,13 +3,13 @@
  * its payload, calls one service and answers what the service answers,
  * unchanged. Channels without a payload ignore whatever is sent.
  */
-import type { AgentCliController } from "../agent/cli/controller.js";
-import type { CliInstallStatus } from "../agent/cli/install.js";
-import type { CredentialPairManager } from "../agent/pairing/credential-pair-manager.js";
-import type { LoopbackController } from "../agent/loopback-controller.js";
-import type { ServiceBridge, SetupAgentsBridge } from "../agent/cli/bridges.js";
-import { IPC } from "./contract.js";
-import type { Handle } from "./handle.js";
+import type { AgentCliController } from "./controller.js";
+import type { CliInstallStatus } from "./install.js";
+import type { CredentialPairManager } from "../pairing/credential-pair-manager.js";
+import type { LoopbackController } from "../loopback-controller.js";
+import type { ServiceBridge, SetupAgentsBridge } from "./bridges.js";
+import { IPC } from "../../ipc/contract.js";
+import type { Handle } from "../../ipc/handle.js";
 import {
   assertAgentCredentialIdRequest,
   assertAgentMintPairRequest,
@@ -22,7 +22,7 @@ import {
   assertLoopbackMintRequest,
   assertLoopbackSetEnabledRequest,
   assertLoopbackSetPlainHttpRequest,
-} from "./validators/index.js";
+} from "./agent-cli-requests.js";
 
 export interface AgentCliToolDeps {
   readonly setupAgents: SetupAgentsBridge;

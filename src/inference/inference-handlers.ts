@@ -3,9 +3,9 @@
  * record, and a rescan the user starts. Neither takes a payload; whatever the
  * page sends is ignored.
  */
-import type { InferenceCapabilities } from "../inference/capabilities.js";
-import { IPC } from "./contract.js";
-import type { Handle } from "./handle.js";
+import type { InferenceCapabilities } from "./capabilities.js";
+import { IPC } from "../ipc/contract.js";
+import type { Handle } from "../ipc/handle.js";
 
 export interface InferenceIpcDeps {
   readonly handle: Handle;
