@@ -137,6 +137,9 @@ function fakePlatform(
         },
         menu: { setApplicationMenu: (template) => void events.push(`menu:${template.length}`) },
         children: { run: async () => ({ code: 0, signal: null, stdout: "", stderr: "", timedOut: false }), runSync: () => ({ code: 0, signal: null, stdout: "", stderr: "", timedOut: false }) },
+        // No system bus monitor and no elevation prompt in this test.
+        elevation: { strategy: "polkit", run: async () => ({ code: 126, stdout: "", stderr: "" }) },
+        sleepEvents: { watch: (_listener, unavailable) => (unavailable("no sleep events in this test"), () => undefined) },
         utilityProcesses: probes,
         hardware: fakeInventory(),
         fetch,

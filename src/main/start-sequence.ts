@@ -11,7 +11,6 @@ import type { ProgramKit } from "../base/program-kit.js";
 import { isHeadlessLaunch } from "../lifecycle/launch-flags.js";
 import { StartPhaseRunner, type FatalStartError, type Wiring } from "../base/start-phases.js";
 import { wireAgent, type AgentArea } from "../agent/wiring.js";
-import { agentCliAbsentAnswers } from "../agent/cli/absent-answers.js";
 import { wireAgentCli, type AgentCliArea } from "../agent/cli/wiring.js";
 import { wireAuth, type AuthArea } from "../auth/wiring.js";
 import { mailBackfillJobs } from "../backfill/mail-jobs.js";
@@ -265,7 +264,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         handle,
         taken,
         appVersion: shell.appVersion,
-        absent: { settingsPath: auth.environment.settingsPath, areaAnswers: agentCliAbsentAnswers() },
+        absent: { settingsPath: auth.environment.settingsPath, areaAnswers: {} },
       }),
     )
     .done();

@@ -23,6 +23,8 @@ export interface PageProgramOptions {
   readonly env?: Record<string, string>;
   readonly models?: ProgramOptions["models"];
   readonly waitMs?: number;
+  /** The platform network stack, when the test's machine trusts more than the system does (a test service's certificate). */
+  readonly fetch?: typeof fetch;
 }
 
 export async function startPageProgram(options: PageProgramOptions) {
@@ -43,7 +45,7 @@ export async function startPageProgram(options: PageProgramOptions) {
   const { log, lines } = captureLog();
   let exited!: (status: number) => void;
   const exit = new Promise<number>((resolve) => (exited = resolve));
-  const host: NodeHost = createNodeHost({
+  const nodeHost: NodeHost = createNodeHost({
     facts: createNodeProcessFacts({ env, argv: ["node", "main"] }),
     // The program's own home, so credential files and the tool's install never reach the real one.
     paths: createNodeAppPaths({ userDataDir: userData, home: path.join(home, "home"), env }),
@@ -51,6 +53,7 @@ export async function startPageProgram(options: PageProgramOptions) {
     log,
     warn: log,
   });
+  const host: NodeHost = options.fetch === undefined ? nodeHost : { ...nodeHost, fetch: options.fetch };
   const program = createProgram(host, { log, warn: log, ...(options.models ? { models: options.models } : {}) });
   /** Quits and answers the exit status. */
   const quit = (): Promise<number> => {
