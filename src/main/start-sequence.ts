@@ -207,6 +207,20 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         }),
     ],
   });
+  const semantic = wireSemanticIndex({
+    kit,
+    handle,
+    environment: auth.environment,
+    db: dbArea,
+    localAi,
+    models: models.manager,
+    catalog,
+    getTier: assistTier,
+    // Pause, disk pressure and quit reach the embedding pipeline as they reach the backfill.
+    registerBackfillJob: (job) => backfill.registerBackfillJob(job),
+    subscribeLedgerChange: (listener) => backfill.subscribeLedgerChange(listener),
+  });
+  semanticIndex = semantic;
   const agent = wireAgent({
     kit,
     auth,
@@ -215,8 +229,8 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     appVersion: shell.appVersion,
     // MCP sessions run the bundled command-line tool; a source checkout carries none.
     orvoExecutable: () => agentCli.orvoExecutable(),
+    semantic: semantic.search,
   });
-  semanticIndex = wireSemanticIndex({ kit, handle, environment: auth.environment, db: dbArea, localAi, models: models.manager, catalog, getTier: assistTier });
   const agentCli = wireAgentCli({ kit, handle });
   const ipc = wireIpc({
     kit,
@@ -233,7 +247,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     byo.wiring,
     models.wiring,
     localAi.wiring,
-    semanticIndex.wiring,
+    semantic.wiring,
     agentCli.wiring,
     ipc,
     protocol.wiring,
@@ -244,7 +258,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     agent.wiring,
     shell.late,
   ];
-  return { areas: { shell, auth, lifecycle, wipe, inference, models, localAi, byo, db: dbArea, vault, backfill, agent, semanticIndex, agentCli }, wirings };
+  return { areas: { shell, auth, lifecycle, wipe, inference, models, localAi, byo, db: dbArea, vault, backfill, agent, semanticIndex: semantic, agentCli }, wirings };
 }
 
 export interface StartSequence {
