@@ -6,7 +6,7 @@
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { forceAppUrl } from "../base/config.js";
+import { forceAppUrl, inferenceTierOverride, modelReleaseOverride } from "../base/config.js";
 import type { ProgramKit } from "../base/program-kit.js";
 import { isHeadlessLaunch } from "../lifecycle/launch-flags.js";
 import { StartPhaseRunner, type FatalStartError, type Wiring } from "../base/start-phases.js";
@@ -23,8 +23,9 @@ import { trackingHandle, wireIpc } from "../ipc/wiring.js";
 import { wireInference, type InferenceArea } from "../inference/wiring.js";
 import { wireByoEndpoints, type ByoArea } from "../inference/byo/wiring.js";
 import { wireLifecycle, type LifecycleArea } from "../lifecycle/wiring.js";
-import type { InferenceTier } from "../inference/capabilities.js";
-import { COMPILED_MODEL_CATALOG, type ModelCatalog } from "../inference/models/catalog.js";
+import { INFERENCE_TIERS, type InferenceTier } from "../inference/capabilities.js";
+import type { ModelCatalog } from "../inference/models/catalog.js";
+import { loadModelReleaseData, modelReleaseFilePath, releasedCatalog } from "../inference/models/release-data.js";
 import { wireLocalAi, type LocalAiArea } from "../inference/local-ai-wiring.js";
 import { wireModels, type ModelsArea } from "../inference/models/wiring.js";
 import { wireProtocol } from "../protocol/wiring.js";
@@ -167,11 +168,12 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
       () => "none" as const,
     );
   const byo = wireByoEndpoints({ kit, handle });
-  const catalog = deps.models?.catalog ?? COMPILED_MODEL_CATALOG;
-  const getTier = deps.models?.getTier ?? scannedTier;
+  const catalog = deps.models?.catalog ?? shippedCatalog(kit);
+  const tierOverride = deps.models?.getTier ?? developmentTier(kit);
+  const getTier = tierOverride ?? scannedTier;
   const models = wireModels({ kit, handle, getTier, catalog, getDiskState: () => vault.diskState(), clearQuarantine: (modelPath) => localAi.clearQuarantine(modelPath) });
   // An assist asked for while the scan fails is rejected, not answered as a device without local AI.
-  const assistTier = deps.models?.getTier ?? ((): Promise<InferenceTier> => inference.capabilities.ensure().then((record) => record.tier));
+  const assistTier = tierOverride ?? ((): Promise<InferenceTier> => inference.capabilities.ensure().then((record) => record.tier));
   const localAi = wireLocalAi({ kit, handle, capabilities: inference.capabilities, powerSignals: inference.powerSignals, models: models.manager, catalog, getTier: assistTier });
   const dbArea = wireDb({
     kit,
@@ -259,6 +261,26 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     shell.late,
   ];
   return { areas: { shell, auth, lifecycle, wipe, inference, models, localAi, byo, db: dbArea, vault, backfill, agent, semanticIndex: semantic, agentCli }, wirings };
+}
+
+/** The compiled catalogue with the digests of the release data this build reads. */
+function shippedCatalog(kit: ProgramKit): ModelCatalog {
+  const override = modelReleaseOverride(kit.facts.isPackaged, kit.facts.env);
+  if (override !== undefined) kit.log("[orvo-desktop][inference] model release data from ORVO_DESKTOP_MODEL_RELEASE", { file: override });
+  return releasedCatalog(loadModelReleaseData(override ?? modelReleaseFilePath(kit.paths.getPath("resources")), kit.warn));
+}
+
+/** A source checkout's chosen tier for the models it offers, when one is set and known. */
+function developmentTier(kit: ProgramKit): (() => Promise<InferenceTier>) | undefined {
+  const chosen = inferenceTierOverride(kit.facts.isPackaged, kit.facts.env);
+  if (chosen === undefined) return undefined;
+  const tier = INFERENCE_TIERS.find((known) => known === chosen);
+  if (tier === undefined) {
+    kit.warn("[orvo-desktop][inference] ORVO_DESKTOP_INFERENCE_TIER is not a tier; the hardware scan decides", { tier: chosen.slice(0, 40), tiers: INFERENCE_TIERS });
+    return undefined;
+  }
+  kit.log("[orvo-desktop][inference] models offered for the tier of ORVO_DESKTOP_INFERENCE_TIER", { tier });
+  return async () => tier;
 }
 
 export interface StartSequence {
