@@ -104,7 +104,7 @@ async function sendBody(res: ServerResponse, body: Buffer, script: PathScript | 
   res.end();
 }
 
-export async function startModelHost(): Promise<ModelHost> {
+export async function startModelHost(listenPort = 0): Promise<ModelHost> {
   const files = new Map<string, Buffer>();
   const scripts = new Map<string, PathScript[]>();
   const requests: LoggedRequest[] = [];
@@ -157,7 +157,7 @@ export async function startModelHost(): Promise<ModelHost> {
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => server.listen(listenPort, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return {
     origin: `http://127.0.0.1:${port}`,
