@@ -36,6 +36,8 @@ export interface LocalModelHostOptions {
   readonly dir: string;
   readonly port?: number;
   readonly tier?: string;
+  /** Serve at most this many KiB a second, so that a download shows its progress. */
+  readonly paceKiBPerSecond?: number;
 }
 
 /** The hub path of a catalogue file. */
@@ -44,6 +46,10 @@ export const hubPathOf = (entry: Pick<ModelDescriptor, "repo" | "file">): string
 export async function startLocalModelHost(options: LocalModelHostOptions): Promise<LocalModelHost> {
   mkdirSync(options.dir, { recursive: true });
   const host = await startModelHost(options.port ?? 0);
+  if (options.paceKiBPerSecond !== undefined && options.paceKiBPerSecond > 0) {
+    // Pieces of a tenth of a second's worth.
+    host.setDefaultScript({ trickle: { bytes: Math.max(1, Math.round(options.paceKiBPerSecond * 102.4)), everyMs: 100 } });
+  }
   const chat = readFileSync(writeTinyModel(options.dir, "chat").path);
   const embed = readFileSync(writeTinyModel(options.dir, "embed").path);
   const files: Record<string, { sha256: string; sizeBytes: number }> = {};

@@ -6,7 +6,8 @@
  * program against it (a source checkout only: an installed build reads
  * only the release data it ships).
  *
- * Run: npm run model-host [-- --port <port>] [-- --dir <folder>] [-- --tier <tier>]
+ * Run: npm run model-host [-- --port <port>] [-- --dir <folder>] [-- --tier <tier>] [-- --pace <KiB per second>]
+ * (the pace is 1024 KiB/s unless given; 0 serves as fast as it can).
  */
 import os from "node:os";
 import path from "node:path";
@@ -20,7 +21,7 @@ function option(name: string, fallback: string): string {
 
 const dir = path.resolve(option("dir", path.join(os.tmpdir(), "orvo-model-host")));
 const tier = option("tier", LOCAL_MODEL_HOST_TIER);
-const local = await startLocalModelHost({ dir, port: Number(option("port", "0")), tier });
+const local = await startLocalModelHost({ dir, port: Number(option("port", "0")), tier, paceKiBPerSecond: Number(option("pace", "1024")) });
 
 console.log(`[model-host] listening on ${local.origin}`);
 for (const entry of MODEL_CATALOG) {
