@@ -19,6 +19,8 @@ import { writeTinyModel } from "./tiny-gguf.js";
 export const LOCAL_MODEL_HOST_TIER = "standard";
 export const MODEL_RELEASE_ENV = "ORVO_DESKTOP_MODEL_RELEASE";
 export const INFERENCE_TIER_ENV = "ORVO_DESKTOP_INFERENCE_TIER";
+/** The local assists the page may run; none unless the variable allows them. */
+export const LOCAL_ASSISTS_ENV = "ORVO_DESKTOP_LOCAL_ASSISTS";
 
 export interface LocalModelHost {
   readonly host: ModelHost;
@@ -71,7 +73,7 @@ export async function startLocalModelHost(options: LocalModelHostOptions): Promi
     origin: host.origin,
     releaseFile,
     served,
-    env: { [MODEL_RELEASE_ENV]: releaseFile, [INFERENCE_TIER_ENV]: options.tier ?? LOCAL_MODEL_HOST_TIER },
+    env: { [MODEL_RELEASE_ENV]: releaseFile, [INFERENCE_TIER_ENV]: options.tier ?? LOCAL_MODEL_HOST_TIER, [LOCAL_ASSISTS_ENV]: "all" },
     close: () => host.close(),
   };
 }
