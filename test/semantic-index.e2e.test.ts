@@ -125,6 +125,13 @@ describe.skipIf(!hasChromium || process.platform !== "linux")("the semantic inde
       expect(all.json.hits.map((h: { id: string }) => h.id).sort()).toEqual(["n-mine", "n-shared", "n-walk"]);
       expect(lines.filter((l) => l.startsWith("[orvo-desktop][agent] semantic search {"))).toHaveLength(2);
 
+      // The page's pause of the background work holds the embedding pipeline too, and its resume releases it.
+      const paused = () => status().then((s) => s as unknown as { paused: boolean; pauseReason: string | null });
+      await call("backfill", "pause");
+      await expect.poll(paused, WAIT).toMatchObject({ paused: true, pauseReason: "user" });
+      await call("backfill", "resume");
+      await expect.poll(paused, WAIT).toMatchObject({ paused: false, pauseReason: null });
+
       // A note streamed while running is queued by its trigger and embedded at the next turn.
       service.put(userDataBucket(WORKSPACE), "notes", [{ id: "n-new", tenant_id: WORKSPACE, owner_id: ACCOUNT, visibility: "private", title: "Lisbon", plain_text: "flight to lisbon", updated_at: "2025-04-01" }]);
       const lisbon = (await call("inference", "embedQuery", { query: "Lisbon\nflight to lisbon" })) as { vector: number[] };
