@@ -12,6 +12,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { MODEL_CATALOG, type ModelDescriptor } from "../../src/inference/models/catalog.js";
 import { MODEL_RELEASE_SCHEMA_VERSION, type ModelReleaseData } from "../../src/inference/models/release-data.js";
+import { writeLocalAiPage } from "./local-ai-page.js";
 import { sha256Hex, startModelHost, type ModelHost } from "./model-host.js";
 import { writeTinyModel } from "./tiny-gguf.js";
 
@@ -30,6 +31,8 @@ export interface LocalModelHost {
   readonly served: ReadonlyMap<string, { readonly path: string; readonly sizeBytes: number; readonly sha256: string }>;
   /** The variables that point a source checkout at it. */
   readonly env: Readonly<Record<string, string>>;
+  /** The variables that show the local AI page in the program's window instead of the web application. */
+  readonly pageEnv: Readonly<Record<string, string>>;
   close(): Promise<void>;
 }
 
@@ -38,8 +41,8 @@ export interface LocalModelHostOptions {
   readonly dir: string;
   readonly port?: number;
   readonly tier?: string;
-  /** Serve at most this many KiB a second, so that a download shows its progress. */
-  readonly paceKiBPerSecond?: number;
+  /** Spread each download over about this many seconds, so that its progress shows; at full speed when 0 or absent. */
+  readonly downloadSeconds?: number;
 }
 
 /** The hub path of a catalogue file. */
@@ -48,10 +51,6 @@ export const hubPathOf = (entry: Pick<ModelDescriptor, "repo" | "file">): string
 export async function startLocalModelHost(options: LocalModelHostOptions): Promise<LocalModelHost> {
   mkdirSync(options.dir, { recursive: true });
   const host = await startModelHost(options.port ?? 0);
-  if (options.paceKiBPerSecond !== undefined && options.paceKiBPerSecond > 0) {
-    // Pieces of a tenth of a second's worth.
-    host.setDefaultScript({ trickle: { bytes: Math.max(1, Math.round(options.paceKiBPerSecond * 102.4)), everyMs: 100 } });
-  }
   const chat = readFileSync(writeTinyModel(options.dir, "chat").path);
   const embed = readFileSync(writeTinyModel(options.dir, "embed").path);
   const files: Record<string, { sha256: string; sizeBytes: number }> = {};
@@ -62,18 +61,23 @@ export async function startLocalModelHost(options: LocalModelHostOptions): Promi
     if (bytes === null) continue;
     const sha256 = sha256Hex(bytes);
     host.serve(hubPathOf(entry), bytes);
+    const seconds = options.downloadSeconds ?? 0;
+    // Pieces of a tenth of a second's worth.
+    if (seconds > 0) host.setDefaultScript(hubPathOf(entry), { trickle: { bytes: Math.ceil(bytes.length / (seconds * 10)), everyMs: 100 } });
     files[entry.file] = { sha256, sizeBytes: bytes.length };
     served.set(entry.modelId, { path: hubPathOf(entry), sizeBytes: bytes.length, sha256 });
   }
   const release: ModelReleaseData = { schemaVersion: MODEL_RELEASE_SCHEMA_VERSION, modelHubOrigin: host.origin, files };
   const releaseFile = path.join(options.dir, "model-release.json");
   writeFileSync(releaseFile, `${JSON.stringify(release, null, 2)}\n`);
+  const pageDir = writeLocalAiPage(path.join(options.dir, "page"));
   return {
     host,
     origin: host.origin,
     releaseFile,
     served,
     env: { [MODEL_RELEASE_ENV]: releaseFile, [INFERENCE_TIER_ENV]: options.tier ?? LOCAL_MODEL_HOST_TIER, [LOCAL_ASSISTS_ENV]: "all" },
+    pageEnv: { ORVO_DESKTOP_FORCE_APP_URL: "1", ORVO_DESKTOP_RENDERER_DIR: pageDir },
     close: () => host.close(),
   };
 }

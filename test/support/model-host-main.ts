@@ -6,8 +6,8 @@
  * program against it (a source checkout only: an installed build reads
  * only the release data it ships).
  *
- * Run: npm run model-host [-- --port <port>] [-- --dir <folder>] [-- --tier <tier>] [-- --pace <KiB per second>]
- * (the pace is 1024 KiB/s unless given; 0 serves as fast as it can).
+ * Run: npm run model-host [-- --port <port>] [-- --dir <folder>] [-- --tier <tier>] [-- --seconds <n>]
+ * (each download is spread over about 5 s unless `--seconds` says otherwise; 0 serves at full speed).
  */
 import os from "node:os";
 import path from "node:path";
@@ -21,7 +21,7 @@ function option(name: string, fallback: string): string {
 
 const dir = path.resolve(option("dir", path.join(os.tmpdir(), "orvo-model-host")));
 const tier = option("tier", LOCAL_MODEL_HOST_TIER);
-const local = await startLocalModelHost({ dir, port: Number(option("port", "0")), tier, paceKiBPerSecond: Number(option("pace", "1024")) });
+const local = await startLocalModelHost({ dir, port: Number(option("port", "0")), tier, downloadSeconds: Number(option("seconds", "5")) });
 
 console.log(`[model-host] listening on ${local.origin}`);
 for (const entry of MODEL_CATALOG) {
@@ -29,8 +29,9 @@ for (const entry of MODEL_CATALOG) {
   if (served !== undefined) console.log(`[model-host] ${entry.modelId} (${entry.role}): ${served.sizeBytes} bytes at ${served.path}`);
 }
 console.log(`[model-host] release data with their digests in ${local.releaseFile}`);
-console.log("[model-host] start the program against it in another terminal (add the sync service's variables for synced notes):");
-console.log(`  ${Object.entries(local.env).map(([name, value]) => `${name}=${value}`).join(" ")} npm start`);
+console.log("[model-host] start the program against it in another terminal; its window shows a local AI page");
+console.log("[model-host] (put the sync service's variables in front for synced notes to search):");
+console.log(`  ${Object.entries({ ...local.env, ...local.pageEnv }).map(([name, value]) => `${name}=${value}`).join(" ")} npm start`);
 
 let seen = 0;
 setInterval(() => {

@@ -55,8 +55,8 @@ export interface ModelHost {
   serve(path: string, bytes: Buffer): void;
   /** Scripts the answers at `path`; a list is used up one entry per request, then answers are plain. */
   script(path: string, ...answers: PathScript[]): void;
-  /** The answer of every request no script entry is left for (for example a trickle, so that downloads take a while). */
-  setDefaultScript(script: PathScript | undefined): void;
+  /** The answer of every request to `path` no script entry is left for (for example a trickle, so that a download takes a while). */
+  setDefaultScript(path: string, script: PathScript | undefined): void;
   /** Requests to `path` so far. */
   requestsTo(path: string): LoggedRequest[];
   close(): Promise<void>;
@@ -111,14 +111,14 @@ export async function startModelHost(listenPort = 0): Promise<ModelHost> {
   const scripts = new Map<string, PathScript[]>();
   const requests: LoggedRequest[] = [];
   const sockets = new Set<Socket>();
-  let fallback: PathScript | undefined;
+  const fallbacks = new Map<string, PathScript>();
 
   const answer = (req: IncomingMessage, res: ServerResponse): void => {
     const path = new URL(req.url ?? "/", "http://host").pathname;
     const range = req.headers.range ?? null;
     requests.push({ path, range });
     const queue = scripts.get(path);
-    const script = queue?.shift() ?? fallback;
+    const script = queue?.shift() ?? fallbacks.get(path);
     if (script?.redirectWithoutLocation) {
       res.writeHead(302).end();
       return;
@@ -167,7 +167,7 @@ export async function startModelHost(listenPort = 0): Promise<ModelHost> {
     requests,
     serve: (path, bytes) => void files.set(path, bytes),
     script: (path, ...answers) => void scripts.set(path, [...answers]),
-    setDefaultScript: (script) => void (fallback = script),
+    setDefaultScript: (path, script) => void (script === undefined ? fallbacks.delete(path) : fallbacks.set(path, script)),
     requestsTo: (path) => requests.filter((r) => r.path === path),
     close: () =>
       new Promise<void>((resolve) => {

@@ -23,6 +23,8 @@ export interface PageProgramOptions {
   readonly env?: Record<string, string>;
   readonly models?: ProgramOptions["models"];
   readonly waitMs?: number;
+  /** What tells that the page has started, run in the page; the fixture renderer's own flag unless given. */
+  readonly ready?: () => boolean;
 }
 
 export async function startPageProgram(options: PageProgramOptions) {
@@ -61,7 +63,7 @@ export async function startPageProgram(options: PageProgramOptions) {
     const win = program.mainWindow()!.current()!;
     await expect.poll(() => host.browser()!.pageOf(win), wait).toBeDefined();
     const page = host.browser()!.pageOf(win)!;
-    await page.waitForFunction(() => (window as unknown as { fixture?: { ready?: boolean } }).fixture?.ready === true, undefined, wait);
+    await page.waitForFunction(options.ready ?? (() => (window as unknown as { fixture?: { ready?: boolean } }).fixture?.ready === true), undefined, wait);
     type Api = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
     const call = (group: string, method: string, ...args: unknown[]): Promise<unknown> =>
       page.evaluate(
