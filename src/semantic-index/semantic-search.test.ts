@@ -56,7 +56,6 @@ describe("the semantic index's search for the agent endpoint", () => {
     const store = freshStore();
     const { service } = serviceOver(store);
     expect(service.getSemanticContext()).toBeNull();
-    expect(service.indexComplete()).toBe(false);
     // An empty index has nothing to search: not available, never an empty success.
     expect(await service.searchSemantic({ query: "x", callerId: "me", limit: 5 })).toEqual({ available: false });
 
@@ -69,10 +68,8 @@ describe("the semantic index's search for the agent endpoint", () => {
     expect(service.getSemanticContext()).toBeNull();
     saveLedgerToStore(store, emptyLedger(VERSION));
     expect(service.getSemanticContext()).toEqual({ tenantId: "w1", modelVersion: VERSION, indexFreshAsOf: "building" });
-    expect(service.indexComplete()).toBe(false);
     saveLedgerToStore(store, { ...emptyLedger(VERSION), backfillComplete: true });
     expect(service.getSemanticContext()?.indexFreshAsOf).toBe("complete");
-    expect(service.published().indexComplete()).toBe(true);
 
     const answer = await service.searchSemantic({ query: "quarterly budget review", callerId: "me", limit: 5 });
     expect(answer.available).toBe(true);
@@ -86,7 +83,6 @@ describe("the semantic index's search for the agent endpoint", () => {
   it("refuses without a store or a model, and logs a failed search without passing it on", async () => {
     expect(await serviceOver(null).service.searchSemantic({ query: "x", callerId: "me", limit: 5 })).toEqual({ available: false });
     expect(serviceOver(null).service.getSemanticContext()).toBeNull();
-    expect(serviceOver(null).service.indexComplete()).toBe(false);
 
     const store = freshStore();
     await plant(store, [{ id: "n-1", text: "hello", owner: "me", visibility: "private" }]);

@@ -35,8 +35,6 @@ export interface SemanticIndexContext {
 export interface SemanticSearch {
   searchSemantic(request: SemanticQuery): Promise<SemanticSearchAnswer>;
   getSemanticContext(): SemanticIndexContext | null;
-  /** Whether the open store's ledger names a model version and says its backfill is complete. */
-  indexComplete(): boolean;
   hybridRank(semanticIds: readonly string[], lexicalLists: readonly (readonly string[])[]): string[];
 }
 
@@ -78,12 +76,6 @@ export class SemanticSearchService implements SemanticSearch {
     return { tenantId, modelVersion, indexFreshAsOf: ledger.backfillComplete ? "complete" : "building" };
   }
 
-  indexComplete(): boolean {
-    const store = this.deps.getVectorStore();
-    const modelVersion = store === null ? null : readLedgerModelVersion(store);
-    return store !== null && modelVersion !== null && loadLedgerFromStore(store, modelVersion).backfillComplete;
-  }
-
   hybridRank(semanticIds: readonly string[], lexicalLists: readonly (readonly string[])[]): string[] {
     return hybridRank(semanticIds, lexicalLists);
   }
@@ -93,7 +85,6 @@ export class SemanticSearchService implements SemanticSearch {
     return {
       searchSemantic: (request) => this.searchSemantic(request),
       getSemanticContext: () => this.getSemanticContext(),
-      indexComplete: () => this.indexComplete(),
       hybridRank: (semanticIds, lexicalLists) => this.hybridRank(semanticIds, lexicalLists),
     };
   }

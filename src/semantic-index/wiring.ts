@@ -16,10 +16,10 @@ import type { ModelCatalog } from "../inference/models/catalog.js";
 import type { ModelManager } from "../inference/models/model-manager.js";
 import { IPC_EVENTS } from "../ipc/contract.js";
 import type { Handle } from "../ipc/handle.js";
-import { registerQueryEmbedIpcHandlers, registerSemanticIndexIpcHandlers, registerSemanticSearchIpcHandlers } from "../ipc/semantic-index-handlers.js";
+import { registerQueryEmbedIpcHandlers, registerSemanticIndexIpcHandlers, registerSemanticSearchIpcHandlers } from "./semantic-index-handlers.js";
 import { createSearchEngine, type SearchEngine } from "../search/engine.js";
 import type { CorpusDb } from "./corpus.js";
-import { loadLedgerFromStore, saveLedgerToStore } from "./corpus.js";
+import { ledgerSaysComplete, loadLedgerFromStore, saveLedgerToStore } from "./corpus.js";
 import { QueryEmbedder, SearchEmbedder } from "./embedders.js";
 import { EmbedPipeline, type PipelineConfig, type PipelineJob } from "./pipeline.js";
 import { SemanticSearchService, type SemanticSearch } from "./semantic-search.js";
@@ -50,6 +50,8 @@ export interface SemanticIndexArea {
   pipeline(): EmbedPipeline | null;
   takeEmbedPipeline(): EmbedPipeline | null;
   closeVectorStore(): void;
+  /** The open account's vector store is open and its ledger says the backfill of its model is complete. */
+  indexComplete(): boolean;
   closeVectorStoreOf(accountId: string): void;
 }
 
@@ -166,6 +168,15 @@ export function wireSemanticIndex(deps: SemanticIndexWiringDeps): SemanticIndexA
       return taken;
     },
     closeVectorStore: () => slot.closeVectorStore(),
+    indexComplete: () => {
+      const store = slot.openStore();
+      try {
+        return store !== null && ledgerSaysComplete(store);
+      } catch {
+        // A store being closed under the read answers as not complete.
+        return false;
+      }
+    },
     closeVectorStoreOf: (accountId) => {
       if (slot.openScope()?.accountId === accountId) slot.closeVectorStore();
     },
