@@ -49,6 +49,8 @@ writeFileSync(
 
 const bucket = userDataBucket(WORKSPACE);
 service.applyToBucket = bucket;
+// The demo account owns the rows, as the service would send them: agents and the member-visibility rule see them.
+service.rowOwner = ACCOUNT;
 service.onEnvelope = (envelope) => {
   const ops = envelope.operations.map((op) => `${op.op} ${op.table}/${op.id}`).join(", ");
   console.log(`[loopback-sync] envelope ${envelope.envelope_id}: ${ops} (${service.applied.length} operation(s) applied in all)`);
@@ -56,6 +58,8 @@ service.onEnvelope = (envelope) => {
 service.put(bucket, "notes", [
   { id: "note-1", tenant_id: WORKSPACE, title: "Welcome", plain_text: "This note came from the loopback sync service." },
   { id: "note-2", tenant_id: WORKSPACE, title: "Second note", plain_text: "Rows keep arriving while the program runs." },
+  { id: "note-budget", tenant_id: WORKSPACE, title: "Quarterly budget", plain_text: "Review the quarterly budget with finance before Friday." },
+  { id: "note-offsite", tenant_id: WORKSPACE, title: "Team offsite", plain_text: "Agenda for the team offsite in Lisbon: planning, hiking, dinner." },
 ]);
 service.put(bucket, "contacts", [
   { id: "contact-1", tenant_id: WORKSPACE, display_name: "Ada Lovelace" },

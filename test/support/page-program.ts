@@ -25,6 +25,8 @@ export interface PageProgramOptions {
   readonly waitMs?: number;
   /** The platform network stack, when the test's machine trusts more than the system does (a test service's certificate). */
   readonly fetch?: typeof fetch;
+  /** What tells that the page has started, run in the page; the fixture renderer's own flag unless given. */
+  readonly ready?: () => boolean;
 }
 
 export async function startPageProgram(options: PageProgramOptions) {
@@ -65,7 +67,7 @@ export async function startPageProgram(options: PageProgramOptions) {
     const win = program.mainWindow()!.current()!;
     await expect.poll(() => host.browser()!.pageOf(win), wait).toBeDefined();
     const page = host.browser()!.pageOf(win)!;
-    await page.waitForFunction(() => (window as unknown as { fixture?: { ready?: boolean } }).fixture?.ready === true, undefined, wait);
+    await page.waitForFunction(options.ready ?? (() => (window as unknown as { fixture?: { ready?: boolean } }).fixture?.ready === true), undefined, wait);
     type Api = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
     const call = (group: string, method: string, ...args: unknown[]): Promise<unknown> =>
       page.evaluate(
