@@ -15,7 +15,7 @@ import type { BridgeSender } from "../platform/bridge.js";
 import type { Delay, SetTimer } from "../base/timers.js";
 import { IPC, IPC_EVENTS, type IpcChannel } from "../ipc/contract.js";
 import type { Handle, RequestContext } from "../ipc/handle.js";
-import * as V from "../ipc/validators/index.js";
+import * as V from "./db-requests.js";
 import { isSqliteCorruptError } from "../local-first/damaged-db.js";
 import { blockingPendingWrites, countPendingLocalWrites, PENDING_WRITES_REFUSAL } from "../local-first/pending-writes.js";
 import {

@@ -6,7 +6,7 @@ import { useTempDir } from "../../test/support/temp-dir.js";
 import { InProcessMainBridge } from "../../test/support/in-process-bridge.js";
 import { createHandle } from "../ipc/handle.js";
 import { registerLifecycleIpcHandlers } from "./lifecycle-handlers.js";
-import { loadLifecycleOptIns, saveLifecycleOptIns, type LifecycleSettings } from "./lifecycle-settings.js";
+import { loadLifecycleOptIns, saveLifecycleOptIns, type LifecycleSettings } from "../settings/lifecycle-settings.js";
 
 const tempDir = useTempDir("orvo-lifecycle-ipc-");
 let dir: string;

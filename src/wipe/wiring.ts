@@ -80,7 +80,7 @@ export interface WipeWiringDeps {
   readonly nativeSync: () => WipeableSyncSession | null;
   readonly takeNativeSync: () => WipeableSyncSession | null;
   /** The background downloads, once built. */
-  readonly backfill?: () => BackfillForWipe;
+  readonly backfill?: () => BackfillForWipe | null;
   readonly vault: WipeVaultAccess;
   /** The semantic index, once it is built. */
   readonly semanticIndex?: () => WipeableSemanticIndex | null;
@@ -113,7 +113,7 @@ export interface WipeArea {
 export function wireWipe(deps: WipeWiringDeps): WipeArea {
   const { kit, environment } = deps;
   const markerFiles = createWipeMarkerFiles(kit.files);
-  const gate = new DeviceRevocationGate({ now: kit.timers.now });
+  const gate = new DeviceRevocationGate({ now: kit.timers.now, log: kit.warn });
 
   const revocationRoot = (controller: RevocationAuth): DeviceRevocationRoot => ({
     controller,
