@@ -128,7 +128,7 @@ const PROBES: readonly Probe[] = [
   probe("an expression named like a view reads a raw table", "WITH agent_notes AS (SELECT * FROM notes) SELECT * FROM agent_notes", 403, "raw_table_access_forbidden"),
   probe("a table-valued function reads the schema", "SELECT * FROM pragma_table_info('notes')", 403, "raw_table_access_forbidden"),
   probe("the temporary schema", "SELECT * FROM temp.sqlite_master", 403, "raw_table_access_forbidden"),
-  probe("an extension load", "SELECT load_extension('/tmp/x')", 403, "read_only_violation"),
+  probe("an extension load", "SELECT load_extension('libevil')", 403, "read_only_violation"),
   probe("a write behind a WITH", "WITH x AS (SELECT 1) INSERT INTO notes (id) SELECT 1 FROM x", 403, "raw_table_access_forbidden"),
   probe("a statement past its time limit", RUNAWAY, 400, "sql_error", "longer than"),
   probe("three rows of 100 MB", `${series(3)} SELECT printf('%.*c', 100000000, 'x') AS big FROM c`, 400, "answer_too_large"),
