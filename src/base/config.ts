@@ -174,3 +174,11 @@ export function modelReleaseOverride(isPackaged: boolean, env: EnvSource = proce
 export function inferenceTierOverride(isPackaged: boolean, env: EnvSource = process.env): string | undefined {
   return isPackaged ? undefined : readTrimmed(env, "ORVO_DESKTOP_INFERENCE_TIER");
 }
+
+/** Test-seam time limit and memory cap of an agent's read-only statement. */
+export function resolveE2EQueryLimits(isPackaged: boolean, env: EnvSource = process.env): { timeLimitMs?: number; memoryCapBytes?: number } {
+  if (!isE2ESeamActive(isPackaged, env)) return {};
+  const timeLimitMs = readPositiveNumber(env, "ORVO_E2E_QUERY_TIME_LIMIT_MS");
+  const memoryCapBytes = readPositiveNumber(env, "ORVO_E2E_QUERY_MEMORY_CAP_BYTES");
+  return { ...(timeLimitMs === undefined ? {} : { timeLimitMs }), ...(memoryCapBytes === undefined ? {} : { memoryCapBytes }) };
+}

@@ -188,6 +188,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         vault,
         backfill: () => later.backfill?.wipe ?? null,
         semanticIndex: () => later.semanticIndex ?? null,
+        queryConnection: () => later.agent?.queryConnections ?? null,
       }),
     )
     .add("byo", () => wireByoEndpoints({ kit, handle }))
