@@ -11,7 +11,9 @@ import type { BackendEnvironment } from "../auth/backend-environment.js";
 import { IPC_EVENTS } from "../ipc/contract.js";
 import type { Handle } from "../ipc/handle.js";
 import { NativeSyncHost, type SyncAuth } from "./bootstrap.js";
-import { registerDbIpcHandlers, type DbBridge } from "./db-bridge.js";
+import { unrefTimer } from "../base/timers.js";
+import { DbBridgeService, type DbBridge } from "./db-bridge.js";
+import { registerDbIpcHandlers } from "./db-ipc.js";
 import type { NoticeWindow } from "./store-migration.js";
 
 export const RELAUNCH_SYNC_STOP_TIMEOUT_MS = 3000;
@@ -79,7 +81,16 @@ export function wireDb(deps: DbWiringDeps): DbArea {
       area: "db",
       steps: {
         handlers: () => {
-          bridge = registerDbIpcHandlers(deps.handle, () => host.session);
+          const service = new DbBridgeService({
+            getHost: () => host.session,
+            now: kit.timers.now,
+            delay: kit.timers.delay,
+            // An open transaction's time limit does not keep the program from ending.
+            setTimer: unrefTimer,
+            afterTurn: (fn) => void setImmediate(fn),
+          });
+          registerDbIpcHandlers(deps.handle, service);
+          bridge = service;
         },
         services: () =>
           kit.shutdown.registerHeld({
