@@ -33,24 +33,15 @@ import { resolveVaultRoot, Vault, wipeVaultRootBytes, type DownloadEngineFactory
 import { runVaultRepairNow, runVaultVerify } from "./vault-checks.js";
 import { registerVaultIpcHandlers } from "./vault-ipc.js";
 import { DISK_PRESSURE_PAUSE_REASON, DiskPressureMonitor, type VaultDiskState } from "./disk-pressure.js";
-import {
-  nodeRelocationFs,
-  RELOCATION_PAUSE_REASON,
-  Relocator,
-  type RelocationFs,
-  type RelocationRefusal,
-  type VaultRelocationProgress,
-} from "./relocator.js";
+import { VaultRelocation } from "./relocation-service.js";
+import { nodeRelocationFs, RELOCATION_PAUSE_REASON, type RelocationFs } from "./relocator.js";
 import { registerStorageIpcHandlers } from "./storage-ipc.js";
 import { vaultLogOver, type VaultLog } from "./vault-log.js";
 import { VaultChangeAccumulator, type WorklistDb } from "./worklist.js";
 
 export const ACCOUNT_REMOVAL_PAUSE_REASON = "paused_account_removal";
-/** The folder a moved vault lives in, inside the folder the user chose. */
-export const MOVED_VAULT_DIR = "orvo-vault";
 export const CHOOSE_FOLDER_TITLE = "Choose a folder for local storage";
-
-export type VaultRelocateAnswer = { readonly status: "started" } | RelocationRefusal | { readonly status: "refused"; readonly reason: "unavailable" };
+export { MOVED_VAULT_DIR, type VaultRelocateAnswer } from "./relocation-service.js";
 
 export interface VaultUsage {
   readonly available: boolean;
@@ -96,6 +87,38 @@ export function vaultPathOps(log: VaultLog): VaultPathOps {
 export function pendingWipePaths(envDataDir: string, files: WipeMarkerFiles): WipePaths | null {
   const marker = readWipeRequiredMarker(envDataDir, files);
   return marker === null ? null : { dataDir: marker.dataDir, vaultRoot: marker.vaultRoot, sessionBinPath: marker.sessionBinPath, corpusCacheDir: marker.corpusCacheDir };
+}
+
+export type DbFileSizes = VaultUsage["dbFileSizes"];
+
+/** What the storage page shows of the vault (or of its absence) beside the database files' sizes. */
+export function vaultUsageOf(vault: Vault | null, sizes: Omit<DbFileSizes, "vaultDbBytes">): VaultUsage {
+  if (vault === null || !vault.available) {
+    return {
+      available: false,
+      root: vault?.root ?? null,
+      categories: [],
+      totalBytes: 0,
+      dbFileSizes: { ...sizes, vaultDbBytes: 0 },
+      relocation: vault?.getRelocationState() ?? null,
+    };
+  }
+  return {
+    available: true,
+    root: vault.root,
+    categories: vault.usageByCategory(),
+    totalBytes: vault.totalBytes(),
+    dbFileSizes: { ...sizes, vaultDbBytes: vault.vaultDbBytes() },
+    relocation: vault.getRelocationState(),
+  };
+}
+
+/** The backfill holders the vault asserts: the disk level's pause and a running move's. */
+export function vaultBackfillHolders(disk: VaultDiskState | null, relocating: boolean): string[] {
+  const holders: string[] = [];
+  if (disk?.level === "paused") holders.push(DISK_PRESSURE_PAUSE_REASON);
+  if (relocating) holders.push(RELOCATION_PAUSE_REASON);
+  return holders;
 }
 
 /** The state as a log line can carry it: the failure as its message. */
@@ -204,14 +227,6 @@ export function wireVault(deps: VaultWiringDeps): VaultArea {
   };
 
   let diskMonitor: DiskPressureMonitor | null = null;
-  let relocationInFlight = false;
-  let relocationAbort: AbortController | null = null;
-  let relocationTask: Promise<void> | null = null;
-  const relocationFs = deps.relocationFs ?? nodeRelocationFs(kit.files);
-
-  const pauseAndDrain = async (reason: string): Promise<void> => {
-    await deps.pauseBackfillAndDrain?.(reason);
-  };
 
   const broadcastDiskState = (state: VaultDiskState): void => kit.broadcast(IPC_EVENTS.vaultDiskStateChanged, state);
 
@@ -248,99 +263,25 @@ export function wireVault(deps: VaultWiringDeps): VaultArea {
     monitor.start();
   };
 
-  const relocatorFor = (vault: Vault, onProgress: (p: VaultRelocationProgress) => void, signal: AbortSignal): Relocator | null => {
-    const manifest = vault.getManifest();
-    if (manifest === null) return null;
-    return new Relocator({
-      manifest,
-      sourceRoot: vault.root,
-      persistLocation: (root) => saveSettings(environment.settingsPath, { vaultLocation: root }, kit.files),
-      fs: relocationFs,
-      onProgress,
-      pauseDownloads: pauseAndDrain,
-      resumeDownloads: () => deps.resumeBackfill?.(RELOCATION_PAUSE_REASON),
-      signal,
-      prepareCatalogueFile: (file) => kit.files.preparePrivateSqliteSync(file),
-    });
-  };
-
-  const noProgress = (): void => undefined;
-
-  const reopenVaultAfterFlip = async (targetRoot: string, onProgress: (p: VaultRelocationProgress) => void): Promise<void> => {
-    const old = slot;
-    slot = null;
-    old?.close();
-    const vault = await create(targetRoot);
-    if (!publish(vault)) return;
-    await finishPendingRelocation(vault, onProgress);
-    restartDiskMonitor();
-  };
-
-  /** Resumes or cleans up a move the vault's catalogue records; its failure is logged, and the marker stays for the next start. */
-  const finishPendingRelocation = async (vault: Vault, onProgress: (p: VaultRelocationProgress) => void = noProgress): Promise<void> => {
-    const state = vault.getRelocationState();
-    if (state === null || !state.active) return;
-    const abort = new AbortController();
-    relocationAbort = abort;
-    const task = (async () => {
-      try {
-        const relocator = relocatorFor(vault, onProgress, abort.signal);
-        if (relocator === null) return;
-        const answer = await relocator.resume(vault.root);
-        if (answer.status === "flipped") await reopenVaultAfterFlip(answer.target, onProgress);
-      } catch (error) {
-        kit.error(`[orvo-desktop] relocation resume failed: ${messageOf(error)}`);
-      }
-    })();
-    relocationTask = task;
-    await task;
-    if (relocationTask === task) relocationTask = null;
-    if (relocationAbort === abort) relocationAbort = null;
-  };
-
-  const relocateVault = async (chosenDir: string, onProgress: (p: VaultRelocationProgress) => void): Promise<VaultRelocateAnswer> => {
-    if (relocationInFlight) return { status: "refused", reason: "busy" };
-    relocationInFlight = true;
-    const abort = new AbortController();
-    relocationAbort = abort;
-    const clear = (): void => {
-      relocationInFlight = false;
-      if (relocationAbort === abort) relocationAbort = null;
-    };
-    const vault = slot;
-    const relocator = vault === null ? null : relocatorFor(vault, onProgress, abort.signal);
-    if (vault === null || relocator === null) {
-      clear();
-      return { status: "refused", reason: "unavailable" };
-    }
-    const target = path.join(chosenDir, MOVED_VAULT_DIR);
-    let checked;
-    try {
-      checked = await relocator.precheck(target);
-    } catch (error) {
-      clear();
-      throw error;
-    }
-    if (checked.status === "refused") {
-      clear();
-      if (checked.reason === "unsafe_target") kit.error(`[orvo-desktop] vault relocation refused: ${checked.cause}`);
-      return checked;
-    }
-    let task: Promise<void> | null = null;
-    task = (async () => {
-      try {
-        const answer = await relocator.start(target);
-        if (answer.status === "flipped") await reopenVaultAfterFlip(answer.target, onProgress);
-      } catch (error) {
-        kit.error(`[orvo-desktop] vault relocation failed: ${messageOf(error)}`);
-      } finally {
-        clear();
-        if (relocationTask === task) relocationTask = null;
-      }
-    })();
-    relocationTask = task;
-    return { status: "started" };
-  };
+  const relocation = new VaultRelocation<Vault>({
+    current: () => slot,
+    reopenAt: async (root) => {
+      const old = slot;
+      slot = null;
+      old?.close();
+      const vault = await create(root);
+      return publish(vault) ? vault : null;
+    },
+    onReopened: () => restartDiskMonitor(),
+    persistLocation: (root) => saveSettings(environment.settingsPath, { vaultLocation: root }, kit.files),
+    fs: deps.relocationFs ?? nodeRelocationFs(kit.files),
+    pauseDownloads: async (reason) => {
+      await deps.pauseBackfillAndDrain?.(reason);
+    },
+    resumeDownloads: () => deps.resumeBackfill?.(RELOCATION_PAUSE_REASON),
+    prepareCatalogueFile: (file) => kit.files.preparePrivateSqliteSync(file),
+    error: kit.error,
+  });
 
   const fileSize = (file: string): number => {
     try {
@@ -352,27 +293,10 @@ export function wireVault(deps: VaultWiringDeps): VaultArea {
 
   const buildVaultUsage = (): VaultUsage => {
     const dbFile = deps.nativeDbFile?.() ?? null;
-    const nativeDbBytes = dbFile === null ? 0 : fileSize(dbFile);
-    const nativeWalBytes = dbFile === null ? 0 : fileSize(`${dbFile}-wal`);
-    const vault = slot;
-    if (vault === null || !vault.available) {
-      return {
-        available: false,
-        root: vault?.root ?? null,
-        categories: [],
-        totalBytes: 0,
-        dbFileSizes: { nativeDbBytes, nativeWalBytes, vaultDbBytes: 0 },
-        relocation: vault?.getRelocationState() ?? null,
-      };
-    }
-    return {
-      available: true,
-      root: vault.root,
-      categories: vault.usageByCategory(),
-      totalBytes: vault.totalBytes(),
-      dbFileSizes: { nativeDbBytes, nativeWalBytes, vaultDbBytes: vault.vaultDbBytes() },
-      relocation: vault.getRelocationState(),
-    };
+    return vaultUsageOf(slot, {
+      nativeDbBytes: dbFile === null ? 0 : fileSize(dbFile),
+      nativeWalBytes: dbFile === null ? 0 : fileSize(`${dbFile}-wal`),
+    });
   };
 
   const chooseVaultDirectory = async (): Promise<{ path: string | null }> => {
@@ -381,17 +305,12 @@ export function wireVault(deps: VaultWiringDeps): VaultArea {
     return { path: chosen === null || chosen === "" ? null : chosen };
   };
 
-  const abortRelocation = async (): Promise<void> => {
-    relocationAbort?.abort();
-    await relocationTask?.catch(() => undefined);
-  };
-
   const startUp = async (): Promise<void> => {
     try {
       const vault = await create(environment.storedVaultLocation());
       if (!publish(vault)) return;
       if (!vault.available) kit.error(`[orvo-desktop] vault unavailable: ${JSON.stringify(describeVaultState(vault.getState()))}`);
-      await finishPendingRelocation(vault);
+      await relocation.finishPending(vault);
       if (!late()) restartDiskMonitor();
     } catch (error) {
       kit.error(`[orvo-desktop] vault boot failed: ${messageOf(error)}`);
@@ -406,7 +325,7 @@ export function wireVault(deps: VaultWiringDeps): VaultArea {
     await deps.pauseBackfillAndDrain?.(ACCOUNT_REMOVAL_PAUSE_REASON);
     try {
       // A move that was copying rolls back; one past its flip completes and reopens at the target first.
-      await abortRelocation();
+      await relocation.abort();
       const vaultRoot = slot?.root ?? resolveVaultRoot(userDataDir, environment.storedVaultLocation());
       const marker = slot?.getRelocationMarker() ?? (await pathOps.peekVaultRelocationMarker(vaultRoot));
       const secondary = marker === null ? null : relocationSecondaryRoot(vaultRoot, marker);
@@ -442,16 +361,9 @@ export function wireVault(deps: VaultWiringDeps): VaultArea {
       return createVaultBackfillJob({ getVault: () => slot, getDb: source.getDb, changeTracker, logger: (line, data) => kit.log(line, data) });
     },
     diskState: () => diskMonitor?.getState() ?? null,
-    systemHolders: () => {
-      const holders: string[] = [];
-      if (diskMonitor?.getState()?.level === "paused") holders.push(DISK_PRESSURE_PAUSE_REASON);
-      if (relocationTask !== null) holders.push(RELOCATION_PAUSE_REASON);
-      return holders;
-    },
-    abortRelocation,
-    relocationSettled: async () => {
-      await relocationTask?.catch(() => undefined);
-    },
+    systemHolders: () => vaultBackfillHolders(diskMonitor?.getState() ?? null, relocation.running()),
+    abortRelocation: () => relocation.abort(),
+    relocationSettled: () => relocation.settled(),
     removeAccountDeviceCaches: (_accountId) => {
       // The vault holds no per-account partition: it is emptied whole, after the start's own creation settled.
       const run = chain.then(removeCaches);
@@ -466,7 +378,7 @@ export function wireVault(deps: VaultWiringDeps): VaultArea {
           registerStorageIpcHandlers(deps.handle, {
             getUsage: buildVaultUsage,
             chooseDirectory: chooseVaultDirectory,
-            relocate: relocateVault,
+            relocate: (chosenDir, onProgress) => relocation.relocate(chosenDir, onProgress),
             verify: () => runVaultVerify(slot),
             repairNow: () => runVaultRepairNow(slot, () => deps.wakeOrchestrator?.()),
             getDiskState: () => diskMonitor?.getState() ?? null,
