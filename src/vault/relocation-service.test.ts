@@ -30,6 +30,7 @@ async function slotIn(dir: string, contents: string[], fsOps: RelocationFs = nod
     onReopened: () => void (reopened += 1),
     persistLocation: (root) => void pointer.push(root),
     fs: fsOps,
+    platform: process.platform,
     pauseDownloads: async (reason) => void holds.push(`+${reason}`),
     resumeDownloads: () => void holds.push("-"),
     prepareCatalogueFile: (file) => testPrivateFiles.preparePrivateSqliteSync(file),

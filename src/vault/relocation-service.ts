@@ -38,6 +38,7 @@ export interface VaultRelocationDeps<V extends RelocatableVault> {
   /** Writes the root into the vault pointer of the settings. */
   readonly persistLocation: (root: string) => Promise<void> | void;
   readonly fs: RelocationFs;
+  readonly platform: NodeJS.Platform;
   /** Settles once the backfill is paused with the holder and no slice is in flight. */
   readonly pauseDownloads: (reason: string) => Promise<void>;
   readonly resumeDownloads: () => void;
@@ -158,6 +159,7 @@ export class VaultRelocation<V extends RelocatableVault> {
       sourceRoot: vault.root,
       persistLocation: this.deps.persistLocation,
       fs: this.deps.fs,
+      platform: this.deps.platform,
       onProgress,
       pauseDownloads: this.deps.pauseDownloads,
       resumeDownloads: this.deps.resumeDownloads,

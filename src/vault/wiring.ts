@@ -275,6 +275,7 @@ export function wireVault(deps: VaultWiringDeps): VaultArea {
     onReopened: () => restartDiskMonitor(),
     persistLocation: (root) => saveSettings(environment.settingsPath, { vaultLocation: root }, kit.files),
     fs: deps.relocationFs ?? nodeRelocationFs(kit.files),
+    platform: kit.facts.platform,
     pauseDownloads: async (reason) => {
       await deps.pauseBackfillAndDrain?.(reason);
     },

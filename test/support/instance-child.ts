@@ -23,6 +23,7 @@ const bound = process.env.ORVO_TEST_LOCK_BOUND_MS;
 const app = new NodeAppLifecycle({
   userDataDir,
   argv: process.argv,
+  platform: process.platform,
   exitProcess: (code) => {
     emit("exit", code);
     process.exit(code);
