@@ -8,7 +8,6 @@ import { objectPath } from "./paths.js";
 import { movedVaultRoot, VaultRelocation, type VaultRelocationDeps } from "./relocation-service.js";
 import { nodeRelocationFs, type RelocationFs } from "./relocator.js";
 import type { Vault } from "./vault.js";
-import { vaultBackfillHolders } from "./wiring.js";
 
 const tempDir = useTempDir("orvo-relocation-service-");
 
@@ -81,14 +80,5 @@ describe("the vault's relocation service", () => {
     const none = new VaultRelocation<Vault>({ ...rig.deps, current: () => null });
     expect(await none.relocate(chosen, () => undefined)).toEqual({ status: "refused", reason: "unavailable" });
     expect(rig.holds).toEqual(["+paused_relocation", "-"]);
-  });
-
-  it.each([
-    [null, false, []],
-    [{ level: "ok" }, true, ["paused_relocation"]],
-    [{ level: "paused" }, false, ["paused_disk_pressure"]],
-    [{ level: "paused" }, true, ["paused_disk_pressure", "paused_relocation"]],
-  ] as const)("asserts the backfill holders of disk state %j and a running move %j", (disk, relocating, expected) => {
-    expect(vaultBackfillHolders(disk as never, relocating)).toEqual(expected);
   });
 });

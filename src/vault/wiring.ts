@@ -1,10 +1,8 @@
 /**
- * The vault in the start sequence: the composition root's vault slot, the
- * page's lookups, verify and repair requests over it, the creation at start (in the background, after a
- * pending wipe was replayed), its close at quit, and the removal of the
- * device caches when an account is purged, which reopens an empty vault.
- * A vault whose creation ends after the quit began or after the local data
- * was wiped is closed at once instead of being published.
+ * The vault in the start sequence: the vault service over the program's
+ * slot, the page's lookups, storage, verify and repair requests over it, the
+ * conversion of old local stores, the creation at start (in the background,
+ * after a pending wipe was replayed) and its close at quit.
  */
 import { existsSync, statSync } from "node:fs";
 import path from "node:path";
@@ -26,22 +24,20 @@ import type { VaultPathOps } from "../wipe/vault-by-path.js";
 import { wipeCorpusCacheDir } from "../wipe/local-files.js";
 import { manifestPath } from "./paths.js";
 import { peekRelocationMarker, relocationSecondaryRoot } from "./relocation-marker.js";
+import { VaultService, type DeviceCacheRemoval } from "./vault-service.js";
 import type { QuarantineStatus } from "./verifier.js";
 import { createVaultBackfillJob, type VaultBackfillJob } from "./backfill-job.js";
 import { DownloadEngine } from "./download-engine.js";
-import { resolveVaultRoot, Vault, wipeVaultRootBytes, type DownloadEngineFactory, type VaultDownloadConfig, type VaultState } from "./vault.js";
+import { resolveVaultRoot, Vault, wipeVaultRootBytes, type DownloadEngineFactory, type VaultDownloadConfig } from "./vault.js";
 import { runVaultRepairNow, runVaultVerify } from "./vault-checks.js";
 import { registerVaultIpcHandlers } from "./vault-ipc.js";
 import { DISK_PRESSURE_PAUSE_REASON, DiskPressureMonitor, type VaultDiskState } from "./disk-pressure.js";
-import { VaultRelocation } from "./relocation-service.js";
 import { nodeRelocationFs, RELOCATION_PAUSE_REASON, type RelocationFs } from "./relocator.js";
 import { registerStorageIpcHandlers } from "./storage-ipc.js";
 import { vaultLogOver, type VaultLog } from "./vault-log.js";
 import { VaultChangeAccumulator, type WorklistDb } from "./worklist.js";
 
-export const ACCOUNT_REMOVAL_PAUSE_REASON = "paused_account_removal";
 export const CHOOSE_FOLDER_TITLE = "Choose a folder for local storage";
-export { MOVED_VAULT_DIR, type VaultRelocateAnswer } from "./relocation-service.js";
 
 export interface VaultUsage {
   readonly available: boolean;
@@ -50,12 +46,6 @@ export interface VaultUsage {
   readonly totalBytes: number;
   readonly dbFileSizes: { readonly nativeDbBytes: number; readonly nativeWalBytes: number; readonly vaultDbBytes: number };
   readonly relocation: { readonly active: boolean; readonly phase?: string; readonly target?: string } | null;
-}
-
-export interface DeviceCacheRemoval {
-  readonly vaultObjectsRemoved: number;
-  readonly corpusFilesRemoved: number;
-  readonly ringRowsRemoved: number;
 }
 
 /**
@@ -113,19 +103,6 @@ export function vaultUsageOf(vault: Vault | null, sizes: Omit<DbFileSizes, "vaul
   };
 }
 
-/** The backfill holders the vault asserts: the disk level's pause and a running move's. */
-export function vaultBackfillHolders(disk: VaultDiskState | null, relocating: boolean): string[] {
-  const holders: string[] = [];
-  if (disk?.level === "paused") holders.push(DISK_PRESSURE_PAUSE_REASON);
-  if (relocating) holders.push(RELOCATION_PAUSE_REASON);
-  return holders;
-}
-
-/** The state as a log line can carry it: the failure as its message. */
-export function describeVaultState(state: VaultState): Record<string, unknown> {
-  if (state.status === "ready") return { ...state };
-  return { ...state, error: state.error === null || state.error === undefined ? null : messageOf(state.error) };
-}
 
 export interface VaultWiringDeps {
   readonly kit: ProgramKit;
@@ -189,10 +166,6 @@ export function wireVault(deps: VaultWiringDeps): VaultArea {
   const { kit, environment } = deps;
   const log = vaultLogOver(kit.log);
   const pathOps = vaultPathOps(log);
-  let slot: Vault | null = null;
-  let boot: Promise<void> | null = null;
-  // Replacements of the slot run one after the other.
-  let chain: Promise<unknown> = Promise.resolve();
 
   /** No API origin, no downloads: the vault then says so instead of failing requests. */
   const downloadConfig = (): VaultDownloadConfig | null => {
@@ -203,41 +176,14 @@ export function wireVault(deps: VaultWiringDeps): VaultArea {
     log("verify.quarantine wake", { hash, status });
     deps.wakeOrchestrator?.();
   };
-  const create = (storedLocation: string | null): Promise<Vault> =>
-    Vault.create({
-      userDataDir: environment.dataDir(),
-      storedLocation,
-      download: downloadConfig(),
-      buildDownloadEngine,
-      onQuarantine,
-      log,
-      files: kit.files,
-    });
-  const late = (): boolean => kit.flags.quitting || kit.flags.localDataWiped;
-  /** Puts a new vault into the slot unless the program no longer wants one; answers whether it did. */
-  const publish = (vault: Vault): boolean => {
-    if (late()) {
-      vault.close();
-      return false;
-    }
-    // At most one instance is held: one it replaces is closed, never left open.
-    if (slot !== null && slot !== vault) slot.close();
-    slot = vault;
-    return true;
-  };
 
-  let diskMonitor: DiskPressureMonitor | null = null;
-
-  const broadcastDiskState = (state: VaultDiskState): void => kit.broadcast(IPC_EVENTS.vaultDiskStateChanged, state);
-
-  const restartDiskMonitor = (): void => {
-    diskMonitor?.stop();
+  const diskMonitor = (vaultRoot: string): DiskPressureMonitor => {
     const userDataDir = environment.dataDir();
     const { isPackaged, env } = kit.facts;
     const thresholds = resolveE2EDiskPressureThresholds(isPackaged, env);
     const pollMs = resolveE2EDiskPressurePollMs(isPackaged, env);
-    const monitor = new DiskPressureMonitor({
-      vaultRoot: slot?.root ?? resolveVaultRoot(userDataDir, null),
+    return new DiskPressureMonitor({
+      vaultRoot,
       userDataRoot: userDataDir,
       isBackfillActive: () => deps.isBackfillActive?.() ?? false,
       notify: (title, body) => {
@@ -253,36 +199,53 @@ export function wireVault(deps: VaultWiringDeps): VaultArea {
       resumeBackfill: (reason) => deps.resumeBackfill?.(reason),
       seedPaused: () =>
         loadPauseState(path.join(userDataDir, BACKFILL_PAUSE_FILE_NAME), () => undefined).reasons.includes(DISK_PRESSURE_PAUSE_REASON),
-      onState: broadcastDiskState,
+      onState: (state: VaultDiskState) => kit.broadcast(IPC_EVENTS.vaultDiskStateChanged, state),
       ...(thresholds ? { readThresholds: () => thresholds } : {}),
       ...(pollMs !== undefined ? { activePollMs: pollMs, idlePollMs: pollMs } : {}),
       setTimer: (callback, ms) => kit.timers.setTimer(callback, ms),
       clearTimer: (cancel) => (cancel as () => void)(),
     });
-    diskMonitor = monitor;
-    monitor.start();
   };
 
-  const relocation = new VaultRelocation<Vault>({
-    current: () => slot,
-    reopenAt: async (root) => {
-      const old = slot;
-      slot = null;
-      old?.close();
-      const vault = await create(root);
-      return publish(vault) ? vault : null;
+  const pauseBackfillAndDrain = async (reason: string): Promise<void> => {
+    await deps.pauseBackfillAndDrain?.(reason);
+  };
+  const service = new VaultService({
+    places: {
+      rootFor: (storedLocation) => resolveVaultRoot(environment.dataDir(), storedLocation),
+      storedLocation: () => environment.storedVaultLocation(),
+      defaultRoot: () => resolveVaultRoot(environment.dataDir(), null),
     },
-    onReopened: () => restartDiskMonitor(),
-    persistLocation: (root) => saveSettings(environment.settingsPath, { vaultLocation: root }, kit.files),
-    fs: deps.relocationFs ?? nodeRelocationFs(kit.files),
-    platform: kit.facts.platform,
-    pauseDownloads: async (reason) => {
-      await deps.pauseBackfillAndDrain?.(reason);
+    open: (storedLocation) =>
+      Vault.create({
+        userDataDir: environment.dataDir(),
+        storedLocation,
+        download: downloadConfig(),
+        buildDownloadEngine,
+        onQuarantine,
+        log,
+        files: kit.files,
+      }),
+    late: () => kit.flags.quitting || kit.flags.localDataWiped,
+    diskMonitor,
+    relocation: {
+      persistLocation: (root) => saveSettings(environment.settingsPath, { vaultLocation: root }, kit.files),
+      fs: deps.relocationFs ?? nodeRelocationFs(kit.files),
+      platform: kit.facts.platform,
+      pauseDownloads: pauseBackfillAndDrain,
+      resumeDownloads: () => deps.resumeBackfill?.(RELOCATION_PAUSE_REASON),
+      prepareCatalogueFile: (file) => kit.files.preparePrivateSqliteSync(file),
+      error: kit.error,
     },
-    resumeDownloads: () => deps.resumeBackfill?.(RELOCATION_PAUSE_REASON),
-    prepareCatalogueFile: (file) => kit.files.preparePrivateSqliteSync(file),
+    peekRelocationMarker: (root) => pathOps.peekVaultRelocationMarker(root),
+    wipeRootBytes: (root) => wipeVaultRootBytes(root, log),
+    wipeCorpusCache: () => wipeCorpusCacheDir(desktopWipePaths(environment.dataDir()).corpusCacheDir, kit.log).filesRemoved,
+    pauseBackfillAndDrain,
+    resumeBackfill: (reason) => deps.resumeBackfill?.(reason),
+    log: kit.log,
     error: kit.error,
   });
+  const slot = (): Vault | null => service.current();
 
   const fileSize = (file: string): number => {
     try {
@@ -291,10 +254,9 @@ export function wireVault(deps: VaultWiringDeps): VaultArea {
       return 0;
     }
   };
-
   const buildVaultUsage = (): VaultUsage => {
     const dbFile = deps.nativeDbFile?.() ?? null;
-    return vaultUsageOf(slot, {
+    return vaultUsageOf(slot(), {
       nativeDbBytes: dbFile === null ? 0 : fileSize(dbFile),
       nativeWalBytes: dbFile === null ? 0 : fileSize(`${dbFile}-wal`),
     });
@@ -306,94 +268,37 @@ export function wireVault(deps: VaultWiringDeps): VaultArea {
     return { path: chosen === null || chosen === "" ? null : chosen };
   };
 
-  const startUp = async (): Promise<void> => {
-    try {
-      const vault = await create(environment.storedVaultLocation());
-      if (!publish(vault)) return;
-      if (!vault.available) kit.error(`[orvo-desktop] vault unavailable: ${JSON.stringify(describeVaultState(vault.getState()))}`);
-      await relocation.finishPending(vault);
-      if (!late()) restartDiskMonitor();
-    } catch (error) {
-      kit.error(`[orvo-desktop] vault boot failed: ${messageOf(error)}`);
-    }
-  };
-
-  const removeCaches = async (): Promise<DeviceCacheRemoval> => {
-    const userDataDir = environment.dataDir();
-    const defaults = desktopWipePaths(userDataDir);
-    // No ring delivery store is kept by this build, so no account has ring rows to forget.
-    const ringRowsRemoved = 0;
-    await deps.pauseBackfillAndDrain?.(ACCOUNT_REMOVAL_PAUSE_REASON);
-    try {
-      // A move that was copying rolls back; one past its flip completes and reopens at the target first.
-      await relocation.abort();
-      const vaultRoot = slot?.root ?? resolveVaultRoot(userDataDir, environment.storedVaultLocation());
-      const marker = slot?.getRelocationMarker() ?? (await pathOps.peekVaultRelocationMarker(vaultRoot));
-      const secondary = marker === null ? null : relocationSecondaryRoot(vaultRoot, marker);
-      const vault = slot;
-      slot = null;
-      let vaultObjectsRemoved = 0;
-      if (vault !== null) vaultObjectsRemoved = (await vault.wipe()).objects;
-      else await wipeVaultRootBytes(vaultRoot, log);
-      if (secondary !== null) await wipeVaultRootBytes(secondary, log);
-      const corpusFilesRemoved = wipeCorpusCacheDir(defaults.corpusCacheDir, kit.log).filesRemoved;
-      if (publish(await create(vaultRoot === defaults.vaultRoot ? null : vaultRoot))) restartDiskMonitor();
-      const counts = { vaultObjectsRemoved, corpusFilesRemoved, ringRowsRemoved };
-      kit.log("[orvo-desktop] account.remove_device_caches", counts);
-      return counts;
-    } finally {
-      deps.resumeBackfill?.(ACCOUNT_REMOVAL_PAUSE_REASON);
-    }
-  };
-
-  const area: VaultArea = {
+  return {
     pathOps,
-    current: () => slot,
-    take: () => {
-      const vault = slot;
-      slot = null;
-      return vault;
-    },
-    started: () => boot ?? Promise.resolve(),
+    current: slot,
+    take: () => service.take(),
+    started: () => service.started(),
     backfillJob: (source) => {
       // Only the tables that changed since the last slice are rescanned between full scans.
       const changeTracker = new VaultChangeAccumulator();
       source.subscribeChange((tables) => changeTracker.note(tables));
-      return createVaultBackfillJob({ getVault: () => slot, getDb: source.getDb, changeTracker, logger: (line, data) => kit.log(line, data) });
+      return createVaultBackfillJob({ getVault: slot, getDb: source.getDb, changeTracker, logger: (line, data) => kit.log(line, data) });
     },
-    diskState: () => diskMonitor?.getState() ?? null,
-    systemHolders: () => vaultBackfillHolders(diskMonitor?.getState() ?? null, relocation.running()),
-    abortRelocation: () => relocation.abort(),
-    relocationSettled: () => relocation.settled(),
-    removeAccountDeviceCaches: (_accountId) => {
-      // The vault holds no per-account partition: it is emptied whole, after the start's own creation settled.
-      const run = chain.then(removeCaches);
-      chain = run.catch(() => undefined);
-      return run;
-    },
+    diskState: () => service.diskState(),
+    systemHolders: () => service.systemHolders(),
+    abortRelocation: () => service.relocation.abort(),
+    relocationSettled: () => service.relocation.settled(),
+    removeAccountDeviceCaches: (_accountId) => service.removeDeviceCaches(),
     wiring: {
       area: "vault",
       steps: {
         handlers: () => {
-          registerVaultIpcHandlers(deps.handle, () => slot);
+          registerVaultIpcHandlers(deps.handle, slot);
           registerStorageIpcHandlers(deps.handle, {
             getUsage: buildVaultUsage,
             chooseDirectory: chooseVaultDirectory,
-            relocate: (chosenDir, onProgress) => relocation.relocate(chosenDir, onProgress),
-            verify: () => runVaultVerify(slot),
-            repairNow: () => runVaultRepairNow(slot, () => deps.wakeOrchestrator?.()),
-            getDiskState: () => diskMonitor?.getState() ?? null,
+            relocate: (chosenDir, onProgress) => service.relocation.relocate(chosenDir, onProgress),
+            verify: () => runVaultVerify(slot()),
+            repairNow: () => runVaultRepairNow(slot(), () => deps.wakeOrchestrator?.()),
+            getDiskState: () => service.diskState(),
           });
         },
-        services: () =>
-          kit.shutdown.registerFirstStage({
-            name: "vault",
-            stop: () => {
-              diskMonitor?.stop();
-              diskMonitor = null;
-              area.take()?.close();
-            },
-          }),
+        services: () => kit.shutdown.registerFirstStage({ name: "vault", stop: () => service.stop() }),
         // After the wipe replay, before sign-in, the synced database and the vault open anything.
         "local-data": async () => {
           try {
@@ -408,13 +313,9 @@ export function wireVault(deps: VaultWiringDeps): VaultArea {
             throw new FatalStartError(`Could not convert local data: ${messageOf(error)}`);
           }
         },
-        background: () => {
-          // Not awaited: the program runs on while the vault opens (after a purge already under way).
-          boot = chain.then(startUp);
-          chain = boot;
-        },
+        // Not awaited: the program runs on while the vault opens (after a purge already under way).
+        background: () => service.start(),
       },
     },
   };
-  return area;
 }
