@@ -56,6 +56,7 @@ const bootstrap = createBootstrap({
   guardWebContents: () => {},
   onBeforeQuit: () => {},
   onWindowAllClosed: () => {},
+  error: (line) => emit("error", line),
   startSequence: async () => {
     emit("ready");
     // Stay resident until asked to quit.
