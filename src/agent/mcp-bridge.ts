@@ -17,6 +17,7 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
 export const DEFAULT_IDLE_TIMEOUT_MS = 10 * 60_000;
 export const REAP_INTERVAL_MS = 60_000;
 export const SESSION_HEADER = "Mcp-Session-Id";
+export const TOOL_UNAVAILABLE_DETAIL = "the bundled CLI is not available to serve MCP";
 
 type RpcId = string | number;
 type Waiter = (message: unknown) => void;
@@ -34,6 +35,8 @@ export type McpSpawn = (file: string, args: readonly string[], env: NodeJS.Proce
 export interface McpBridgeDeps {
   /** The command-line tool's executable, or null when this build carries none. */
   readonly orvoExecutable: () => string | null;
+  /** What a client is told when there is no executable; the plain refusal by default. */
+  readonly unavailableDetail?: () => string;
   readonly socketPath: () => string;
   readonly env: () => NodeJS.ProcessEnv;
   readonly log?: (line: string, meta?: Record<string, unknown>) => void;
@@ -110,7 +113,7 @@ export class McpBridge {
     } else {
       // The child calls the local API with the caller's own token, never a wider one.
       session = this.createSession(parseBearer(context.req.headers.authorization) ?? "");
-      if (session === null) return bridgeProblem(503, "the bundled CLI is not available to serve MCP");
+      if (session === null) return bridgeProblem(503, this.deps.unavailableDetail?.() ?? TOOL_UNAVAILABLE_DETAIL);
       created = true;
     }
     session.lastActivity = this.now();

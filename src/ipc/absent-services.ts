@@ -46,8 +46,6 @@ export function absentAnswers(deps: AbsentServicesDeps): { readonly [K in IpcKey
   };
   const settings = (): DesktopSettings => loadSettings(deps.settingsPath, deps.warn);
   const updateState = () => ({ channel: settings().updateChannel, status: { ...IDLE_UPDATE_STATUS }, selfUpdatable: false });
-  const agentCli = "The command-line tool";
-  const loopback = "The local HTTPS endpoint";
 
   return {
     updateGetState: updateState,
@@ -75,21 +73,8 @@ export function absentAnswers(deps: AbsentServicesDeps): { readonly [K in IpcKey
     defaultClientGet: () => settings().defaultClient,
     defaultClientSet: refuse(IPC.defaultClientSet, "Becoming the default mail and calendar app"),
 
-    agentCliGetState: refuse(IPC.agentCliGetState, agentCli),
-    agentCliSetEnabled: checked(V.assertAgentSetEnabledRequest, refuse(IPC.agentCliSetEnabled, agentCli)),
-    agentCliMintCredential: checked(V.assertAgentMintRequest, refuse(IPC.agentCliMintCredential, agentCli)),
-    agentCliListCredentials: () => [],
-    agentCliRevokeCredential: checked((p) => V.assertAgentCredentialIdRequest(p, IPC.agentCliRevokeCredential), refuse(IPC.agentCliRevokeCredential, agentCli)),
-    agentCliMintCredentialPair: checked(V.assertAgentMintPairRequest, refuse(IPC.agentCliMintCredentialPair, "Agent pairing")),
-    agentCliRevokeCredentialPair: checked(V.assertAgentRevokePairRequest, refuse(IPC.agentCliRevokeCredentialPair, "Agent pairing")),
     agentCliWorkshopStatus: checked(V.assertWorkshopStatusRequest, refuse(IPC.agentCliWorkshopStatus, "Workshop enrolment")),
     agentCliEnrollWorkshop: checked(V.assertWorkshopEnrollRequest, refuse(IPC.agentCliEnrollWorkshop, "Workshop enrolment")),
-    agentCliLoopbackGetState: refuse(IPC.agentCliLoopbackGetState, loopback),
-    agentCliLoopbackSetEnabled: checked(V.assertLoopbackSetEnabledRequest, refuse(IPC.agentCliLoopbackSetEnabled, loopback)),
-    agentCliLoopbackSetPlainHttp: checked(V.assertLoopbackSetPlainHttpRequest, refuse(IPC.agentCliLoopbackSetPlainHttp, loopback)),
-    agentCliLoopbackSetAllowlist: checked(V.assertLoopbackAllowlistRequest, refuse(IPC.agentCliLoopbackSetAllowlist, loopback)),
-    agentCliLoopbackMintToken: checked(V.assertLoopbackMintRequest, refuse(IPC.agentCliLoopbackMintToken, loopback)),
-    agentCliLoopbackRevokeToken: checked((p) => V.assertAgentCredentialIdRequest(p, IPC.agentCliLoopbackRevokeToken), refuse(IPC.agentCliLoopbackRevokeToken, loopback)),
 
     ringNotify: checked(V.assertRingNotifyRequest, () => ({ shown: false })),
     ringCancel: checked(V.assertRingCancelRequest, () => ({ ok: true })),

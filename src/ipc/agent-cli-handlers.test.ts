@@ -3,7 +3,12 @@ import { InProcessMainBridge } from "../../test/support/in-process-bridge.js";
 import type { CliServiceStatus } from "../agent/cli/bridges.js";
 import { IPC } from "./contract.js";
 import { createHandle } from "./handle.js";
-import { registerAgentCliControllerHandlers, registerAgentCliPairHandlers, registerAgentCliToolHandlers } from "./agent-cli-handlers.js";
+import {
+  registerAgentCliControllerHandlers,
+  registerAgentCliLoopbackHandlers,
+  registerAgentCliPairHandlers,
+  registerAgentCliToolHandlers,
+} from "./agent-cli-handlers.js";
 
 function page() {
   const calls: unknown[][] = [];
@@ -52,13 +57,13 @@ describe("the CLI switch and credential requests", () => {
     const state = { enabled: true, running: true, signedIn: true, credentials: [], install: null };
     const main = new InProcessMainBridge();
     registerAgentCliControllerHandlers(createHandle(main, () => {}), {
-      controller: {
+      controller: () => ({
         state: async () => state,
         setEnabled: async (enabled) => (calls.push(["setEnabled", enabled]), state),
         mintCredential: async (label, scopes) => (calls.push(["mint", label, scopes]), { token: "orvo_lcl_x", credential: { id: "c", label, scopes, createdAt: "t", kind: "local" as const } }),
         listCredentials: async () => [],
         revokeCredential: async (id) => (calls.push(["revoke", id]), state),
-      },
+      }),
     });
     const p = main.openPage();
     expect(await p.bridge.invoke(IPC.agentCliGetState, "x")).toEqual(state);
@@ -75,15 +80,49 @@ describe("the credential pair requests", () => {
     const calls: unknown[] = [];
     const main = new InProcessMainBridge();
     registerAgentCliPairHandlers(createHandle(main, () => {}), {
-      pairManager: {
+      pairManager: () => ({
         mintPair: async (request) => (calls.push(request), { credential: { id: "c", label: "l", scopes: [], createdAt: "t", kind: "local" as const }, patId: "p", patPrefix: "x", secrets: null }),
         revokePair: async (id) => (calls.push(id), { localRevoked: true, patRevoked: false, patRevokePending: true }),
-      },
+      }),
     });
     const p = main.openPage();
     expect(await p.bridge.invoke(IPC.agentCliMintCredentialPair, { label: "l", scopes: ["*"], reveal: true, other: 1 })).toMatchObject({ patId: "p", secrets: null });
     expect(await p.bridge.invoke(IPC.agentCliRevokeCredentialPair, { localCredId: "c" })).toEqual({ localRevoked: true, patRevoked: false, patRevokePending: true });
     await expect(p.bridge.invoke(IPC.agentCliMintCredentialPair, { label: "l", scopes: [], expiresInDays: "9" })).rejects.toThrow("expiresInDays must be a number");
     expect(calls).toEqual([{ label: "l", scopes: ["*"], reveal: true }, "c"]);
+  });
+});
+
+describe("the loopback tier's requests", () => {
+  it("pass each checked field to the loopback controller; the revoke's refusals name the credential revoke", async () => {
+    const calls: unknown[][] = [];
+    const state = { enabled: true, running: false } as never;
+    const main = new InProcessMainBridge();
+    registerAgentCliLoopbackHandlers(createHandle(main, () => {}), {
+      loopback: () => ({
+        state: () => state,
+        setEnabled: async (enabled) => (calls.push(["enabled", enabled]), state),
+        setAllowPlainHttp: async (allow) => (calls.push(["plain", allow]), state),
+        setOriginAllowlist: async (origins) => (calls.push(["origins", origins]), state),
+        mintToken: (label, scopes) => (calls.push(["mint", label, scopes]), { token: "t", credential: { id: "l1", label, scopes, createdAt: "c", kind: "loopback" as const } }),
+        revokeToken: (id) => (calls.push(["revoke", id]), state),
+      }),
+    });
+    const p = main.openPage().bridge;
+    expect(await p.invoke(IPC.agentCliLoopbackGetState, 1)).toEqual(state);
+    await p.invoke(IPC.agentCliLoopbackSetEnabled, { enabled: true });
+    await p.invoke(IPC.agentCliLoopbackSetPlainHttp, { allow: false, extra: 1 });
+    await p.invoke(IPC.agentCliLoopbackSetAllowlist, { origins: ["https://a.example"] });
+    expect(await p.invoke(IPC.agentCliLoopbackMintToken, { label: "ci", scopes: ["notes:read"] })).toMatchObject({ token: "t", credential: { kind: "loopback" } });
+    await p.invoke(IPC.agentCliLoopbackRevokeToken, { id: "l1" });
+    const refusals: [string, unknown, string][] = [
+      [IPC.agentCliLoopbackSetEnabled, { enabled: 1 }, "[ipc:agentCli:loopbackSetEnabled] enabled must be a boolean"],
+      [IPC.agentCliLoopbackSetPlainHttp, {}, "[ipc:agentCli:loopbackSetPlainHttp] allow must be a boolean"],
+      [IPC.agentCliLoopbackSetAllowlist, { origins: [""] }, "[ipc:agentCli:loopbackSetAllowlist] origins must be an array of non-empty strings"],
+      [IPC.agentCliLoopbackMintToken, { label: "", scopes: [] }, "[ipc:agentCli:loopbackMintToken] label must be a non-empty string"],
+      [IPC.agentCliLoopbackRevokeToken, { id: "" }, "[ipc:agentCli:revokeCredential] id must be a non-empty string"],
+    ];
+    for (const [channel, payload, message] of refusals) await expect(p.invoke(channel, payload)).rejects.toThrow(message);
+    expect(calls).toEqual([["enabled", true], ["plain", false], ["origins", ["https://a.example"]], ["mint", "ci", ["notes:read"]], ["revoke", "l1"]]);
   });
 });

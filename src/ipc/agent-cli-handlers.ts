@@ -6,6 +6,7 @@
 import type { AgentCliController } from "../agent/cli/controller.js";
 import type { CliInstallStatus } from "../agent/cli/install.js";
 import type { CredentialPairManager } from "../agent/pairing/credential-pair-manager.js";
+import type { LoopbackController } from "../agent/loopback-controller.js";
 import type { ServiceBridge, SetupAgentsBridge } from "../agent/cli/bridges.js";
 import { IPC } from "./contract.js";
 import type { Handle } from "./handle.js";
@@ -17,6 +18,10 @@ import {
   assertAgentServiceInstallRequest,
   assertAgentSetEnabledRequest,
   assertAgentSetupInstallRequest,
+  assertLoopbackAllowlistRequest,
+  assertLoopbackMintRequest,
+  assertLoopbackSetEnabledRequest,
+  assertLoopbackSetPlainHttpRequest,
 } from "./validators/index.js";
 
 export interface AgentCliToolDeps {
@@ -36,31 +41,51 @@ export function registerAgentCliToolHandlers(handle: Handle, deps: AgentCliToolD
   handle(IPC.agentCliServiceUninstall, () => deps.service.uninstall());
 }
 
-/** What the controller requests need: the CLI controller itself. */
+/** What the controller requests need: the CLI controller, asked at each request (null while the endpoint is unavailable). */
 export interface AgentCliControllerHandlerDeps {
-  readonly controller: Pick<AgentCliController, "state" | "setEnabled" | "mintCredential" | "listCredentials" | "revokeCredential">;
+  readonly controller: () => Pick<AgentCliController, "state" | "setEnabled" | "mintCredential" | "listCredentials" | "revokeCredential">;
 }
 
-/** The CLI switch and its local credentials; registered once the agent endpoint's credential store exists. */
-export function registerAgentCliControllerHandlers(handle: Handle, { controller }: AgentCliControllerHandlerDeps): void {
-  handle(IPC.agentCliGetState, () => controller.state());
-  handle(IPC.agentCliSetEnabled, (_context, payload) => controller.setEnabled(assertAgentSetEnabledRequest(payload).enabled));
+/** The CLI switch and its local credentials. */
+export function registerAgentCliControllerHandlers(handle: Handle, deps: AgentCliControllerHandlerDeps): void {
+  handle(IPC.agentCliGetState, () => deps.controller().state());
+  handle(IPC.agentCliSetEnabled, (_context, payload) => deps.controller().setEnabled(assertAgentSetEnabledRequest(payload).enabled));
   handle(IPC.agentCliMintCredential, (_context, payload) => {
     const { label, scopes } = assertAgentMintRequest(payload);
-    return controller.mintCredential(label, scopes);
+    return deps.controller().mintCredential(label, scopes);
   });
-  handle(IPC.agentCliListCredentials, () => controller.listCredentials());
+  handle(IPC.agentCliListCredentials, () => deps.controller().listCredentials());
   handle(IPC.agentCliRevokeCredential, (_context, payload) =>
-    controller.revokeCredential(assertAgentCredentialIdRequest(payload, IPC.agentCliRevokeCredential).id),
+    deps.controller().revokeCredential(assertAgentCredentialIdRequest(payload, IPC.agentCliRevokeCredential).id),
   );
 }
 
 export interface AgentCliPairHandlerDeps {
-  readonly pairManager: Pick<CredentialPairManager, "mintPair" | "revokePair">;
+  readonly pairManager: () => Pick<CredentialPairManager, "mintPair" | "revokePair">;
 }
 
-/** Credential pairs; registered once the agent endpoint's credential store exists. */
-export function registerAgentCliPairHandlers(handle: Handle, { pairManager }: AgentCliPairHandlerDeps): void {
-  handle(IPC.agentCliMintCredentialPair, (_context, payload) => pairManager.mintPair(assertAgentMintPairRequest(payload)));
-  handle(IPC.agentCliRevokeCredentialPair, (_context, payload) => pairManager.revokePair(assertAgentRevokePairRequest(payload).localCredId));
+/** Credential pairs. */
+export function registerAgentCliPairHandlers(handle: Handle, deps: AgentCliPairHandlerDeps): void {
+  handle(IPC.agentCliMintCredentialPair, (_context, payload) => deps.pairManager().mintPair(assertAgentMintPairRequest(payload)));
+  handle(IPC.agentCliRevokeCredentialPair, (_context, payload) => deps.pairManager().revokePair(assertAgentRevokePairRequest(payload).localCredId));
+}
+
+export interface AgentCliLoopbackHandlerDeps {
+  readonly loopback: () => Pick<LoopbackController, "state" | "setEnabled" | "setAllowPlainHttp" | "setOriginAllowlist" | "mintToken" | "revokeToken">;
+}
+
+/** The loopback tier's switch, protocol, allow-list and tokens. */
+export function registerAgentCliLoopbackHandlers(handle: Handle, deps: AgentCliLoopbackHandlerDeps): void {
+  handle(IPC.agentCliLoopbackGetState, () => deps.loopback().state());
+  handle(IPC.agentCliLoopbackSetEnabled, (_context, payload) => deps.loopback().setEnabled(assertLoopbackSetEnabledRequest(payload).enabled));
+  handle(IPC.agentCliLoopbackSetPlainHttp, (_context, payload) => deps.loopback().setAllowPlainHttp(assertLoopbackSetPlainHttpRequest(payload).allow));
+  handle(IPC.agentCliLoopbackSetAllowlist, (_context, payload) => deps.loopback().setOriginAllowlist(assertLoopbackAllowlistRequest(payload).origins));
+  handle(IPC.agentCliLoopbackMintToken, (_context, payload) => {
+    const { label, scopes } = assertLoopbackMintRequest(payload);
+    return deps.loopback().mintToken(label, scopes);
+  });
+  // The revoke shares the credential revoke's validator, whose refusals name that channel.
+  handle(IPC.agentCliLoopbackRevokeToken, (_context, payload) =>
+    deps.loopback().revokeToken(assertAgentCredentialIdRequest(payload, IPC.agentCliRevokeCredential).id),
+  );
 }

@@ -1,6 +1,6 @@
 import { DialogUnavailableError } from "../platform/dialogs.js";
 import { testPrivateFiles } from "../../test/support/private-files.js";
-import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -632,7 +632,7 @@ describe("background downloads in the running program", () => {
 describe("the agent endpoint in the running program", () => {
   const tempDir = useTempDir("orvo-start-agent-");
 
-  it("listens only while the tool is on and a user is signed in, and a sign-out revokes every local token", async () => {
+  it("listens only while the tool is on and a user is signed in; a sign-out revokes every local token, turning the tool off its own", async () => {
     const dir = tempDir();
     const socket = path.join(dir, "run", "agent.sock");
     // Nothing answers on the discard port: the synced database's connects fail locally.
@@ -640,46 +640,69 @@ describe("the agent endpoint in the running program", () => {
     writeFileSync(path.join(dir, "user", "lifecycle.json"), JSON.stringify({ cliEnabled: true }), { mode: 0o600 });
     await p.sequence.run();
     const { auth, agent, db } = p.sequence.areas;
+    const page = p.bridge.openPage().bridge;
+    const cliFile = path.join(dir, "home", ".config", "orvo", "credentials.json");
+    const toolToken = () => (existsSync(cliFile) ? (JSON.parse(readFileSync(cliFile, "utf8")) as { local_token?: string }).local_token : undefined);
     try {
-      await agent.reconcile();
+      await agent.services()!.controller.initialize();
       expect(agent.server()!.listening).toBe(false);
       const token = makeJwt({ sub: "acc-1", tenant_id: "ws-1", exp: Math.floor(Date.now() / 1000) + 3600 });
       await auth.controller()!.seedSession({ accessToken: token, refreshToken: null, tokenType: "Bearer", scope: "", expiresAt: Date.now() + 3_600_000 });
       await expect.poll(() => agent.server()!.listening).toBe(true);
-      const { token: agentToken } = agent.credentials()!.mint("agent", ["*"]);
+      const firstToolToken = toolToken();
+      expect(firstToolToken).toMatch(/^orvo_lat_/);
+      const { token: agentToken } = (await page.invoke("agentCli:mintCredential", { label: "agent", scopes: ["*"] })) as { token: string };
       const { Agent, request } = await import("undici");
       const client = new Agent({ connect: { socketPath: socket } });
-      const status = async () => (await request("http://orvo-local/v1/status", { dispatcher: client, headers: { authorization: `Bearer ${agentToken}` } })).statusCode;
+      const status = async (bearer: string) => (await request("http://orvo-local/v1/status", { dispatcher: client, headers: { authorization: `Bearer ${bearer}` } })).statusCode;
       try {
-        expect(await status()).toBe(200);
+        expect(await status(agentToken)).toBe(200);
+        expect(await status(firstToolToken!)).toBe(200);
+        // A source checkout that was never built has no tool to serve MCP, and says how to get one.
+        const mcp = await request("http://orvo-local/mcp", {
+          method: "POST",
+          dispatcher: client,
+          headers: { authorization: `Bearer ${agentToken}`, "content-type": "application/json" },
+          body: JSON.stringify({ jsonrpc: "2.0", id: 1, method: "initialize", params: {} }),
+        });
+        expect(mcp.statusCode).toBe(503);
+        expect(((await mcp.body.json()) as { detail: string }).detail).toBe(
+          `the bundled CLI is not available to serve MCP: this source checkout has no built command-line tool at ${path.join(dir, "cli", "1.2.3", "orvo")}; run "npm run build" and try again`,
+        );
         await auth.controller()!.logout();
         await expect.poll(() => agent.server()!.listening).toBe(false);
         expect(agent.credentials()!.list()).toEqual([]);
+        expect(existsSync(cliFile)).toBe(false);
         await auth.controller()!.seedSession({ accessToken: token, refreshToken: null, tokenType: "Bearer", scope: "", expiresAt: Date.now() + 3_600_000 });
         await expect.poll(() => agent.server()!.listening).toBe(true);
-        expect(await status()).toBe(401);
+        expect(await status(agentToken)).toBe(401);
+        expect(await status(firstToolToken!)).toBe(401);
+        expect(toolToken()).not.toBe(firstToolToken);
       } finally {
         await client.close();
       }
-      // Turning the tool off stops the endpoint at the next reconcile.
-      writeFileSync(path.join(dir, "user", "lifecycle.json"), JSON.stringify({ cliEnabled: false }), { mode: 0o600 });
-      await agent.reconcile();
-      expect(agent.server()!.listening).toBe(false);
+      // Turning the tool off from the page stops the endpoint and revokes the tool's own credential.
+      expect(await page.invoke("agentCli:setEnabled", { enabled: false })).toMatchObject({ enabled: false, running: false, signedIn: true, install: null });
+      expect(agent.credentials()!.list().map((c) => c.label)).toEqual([]);
+      expect(toolToken()).toBeUndefined();
     } finally {
       await agent.server()?.stop();
       await db.host.take()?.stop();
     }
   });
 
-  it("starts without the endpoint when its credential file is a planted link", async () => {
+  it("starts without the endpoint when its credential file is a planted link, and its requests say so", async () => {
     const dir = tempDir();
     const p = fakePlatform(dir, { env: { ORVO_DESKTOP_API_ORIGIN: "http://127.0.0.1:9", ORVO_AGENT_SOCKET: path.join(dir, "run", "agent.sock") }, uid: process.getuid!() });
     writeFileSync(path.join(dir, "elsewhere.json"), "{}");
     symlinkSync(path.join(dir, "elsewhere.json"), path.join(dir, "user", "agent-credentials.json"));
     expect(await p.sequence.run()).toBe(true);
     expect(p.sequence.areas.agent.server()).toBeNull();
-    await p.sequence.areas.agent.reconcile();
     expect(p.events.some((e) => e.startsWith("error:[orvo-desktop][agent] endpoint unavailable: the credential file could not be read:"))).toBe(true);
+    const page = p.bridge.openPage().bridge;
+    for (const channel of ["agentCli:getState", "agentCli:loopbackGetState"]) {
+      await expect(page.invoke(channel)).rejects.toThrow("the agent endpoint is not available this run");
+    }
   });
 });
 

@@ -207,17 +207,20 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         }),
     ],
   });
+  semanticIndex = wireSemanticIndex({ kit, handle, environment: auth.environment, db: dbArea, localAi, models: models.manager, catalog, getTier: assistTier });
+  const agentCli = wireAgentCli({ kit, handle });
   const agent = wireAgent({
     kit,
+    handle,
     auth,
     syncHost: () => dbArea.host,
     optIns: lifecycle.optIns,
+    saveOptIns: lifecycle.saveOptIns,
     appVersion: shell.appVersion,
-    // MCP sessions run the bundled command-line tool; a source checkout carries none.
-    orvoExecutable: () => agentCli.orvoExecutable(),
+    // MCP sessions run the command-line tool this build carries; a source checkout has it once built.
+    cli: agentCli,
+    indexComplete: semanticIndex.indexComplete,
   });
-  semanticIndex = wireSemanticIndex({ kit, handle, environment: auth.environment, db: dbArea, localAi, models: models.manager, catalog, getTier: assistTier });
-  const agentCli = wireAgentCli({ kit, handle });
   const ipc = wireIpc({
     kit,
     handle,

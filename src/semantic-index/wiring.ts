@@ -20,7 +20,7 @@ import type { Handle } from "../ipc/handle.js";
 import { registerQueryEmbedIpcHandlers, registerSemanticIndexIpcHandlers, registerSemanticSearchIpcHandlers } from "../ipc/semantic-index-handlers.js";
 import { createSearchEngine, type SearchEngine } from "../search/engine.js";
 import type { CorpusDb } from "./corpus.js";
-import { loadLedgerFromStore, saveLedgerToStore } from "./corpus.js";
+import { ledgerSaysComplete, loadLedgerFromStore, saveLedgerToStore } from "./corpus.js";
 import { QueryEmbedder, SearchEmbedder } from "./embedders.js";
 import { EmbedPipeline, type PipelineConfig, type PipelineJob } from "./pipeline.js";
 import { VectorStoreSlot } from "./vector-store.js";
@@ -46,6 +46,8 @@ export interface SemanticIndexArea {
   pipeline(): EmbedPipeline | null;
   takeEmbedPipeline(): EmbedPipeline | null;
   closeVectorStore(): void;
+  /** The open account's vector store is open and its ledger says the backfill of its model is complete. */
+  indexComplete(): boolean;
   closeVectorStoreOf(accountId: string): void;
 }
 
@@ -155,6 +157,15 @@ export function wireSemanticIndex(deps: SemanticIndexWiringDeps): SemanticIndexA
       return taken;
     },
     closeVectorStore: () => slot.closeVectorStore(),
+    indexComplete: () => {
+      const store = slot.openStore();
+      try {
+        return store !== null && ledgerSaysComplete(store);
+      } catch {
+        // A store being closed under the read answers as not complete.
+        return false;
+      }
+    },
     closeVectorStoreOf: (accountId) => {
       if (slot.openScope()?.accountId === accountId) slot.closeVectorStore();
     },

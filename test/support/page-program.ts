@@ -45,7 +45,8 @@ export async function startPageProgram(options: PageProgramOptions) {
   const exit = new Promise<number>((resolve) => (exited = resolve));
   const host: NodeHost = createNodeHost({
     facts: createNodeProcessFacts({ env, argv: ["node", "main"] }),
-    paths: createNodeAppPaths({ userDataDir: userData, env }),
+    // The program's own home, so credential files and the tool's install never reach the real one.
+    paths: createNodeAppPaths({ userDataDir: userData, home: path.join(home, "home"), env }),
     exitProcess: (status) => exited(status),
     log,
     warn: log,
@@ -74,7 +75,7 @@ export async function startPageProgram(options: PageProgramOptions) {
         },
         [group, method, args] as const,
       );
-    return { host, program, page, lines, userData, call, quit };
+    return { host, program, page, lines, userData, homeDir: path.join(home, "home"), call, quit };
   } catch (error) {
     await quit();
     throw error;
