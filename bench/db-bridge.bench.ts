@@ -13,7 +13,7 @@ import { performance } from "node:perf_hooks";
 import { createHandle } from "../src/ipc/handle.js";
 import { realTimers, unrefTimer } from "../src/base/timers.js";
 import { DbBridgeService, type DbBridgeSession } from "../src/db/db-bridge.js";
-import { registerDbIpcHandlers } from "../src/db/db-ipc.js";
+import { registerDbIpcHandlers } from "../src/db/db-handlers.js";
 import type { NativePowerSyncDatabase } from "../src/db/native-database.js";
 import { InProcessMainBridge } from "../test/support/in-process-bridge.js";
 import { testNativeDatabase } from "../test/support/native-sync-host.js";

@@ -14,7 +14,7 @@ import type { ProgramKit } from "../base/program-kit.js";
 import type { Wiring } from "../base/start-phases.js";
 import { IPC_EVENTS } from "../ipc/contract.js";
 import type { Handle } from "../ipc/handle.js";
-import { registerBackfillIpcHandlers, type BackfillRequestDeps } from "./backfill-ipc.js";
+import { registerBackfillIpcHandlers, type BackfillRequestDeps } from "./backfill-handlers.js";
 import { HostSyncSignal, type SignalDatabase } from "./host-sync-signal.js";
 import { BackfillOrchestrator, type BackfillJob, type BackfillStatus, type Sleep } from "./orchestrator.js";
 import { BACKFILL_PAUSE_FILE_NAME, loadPauseState, PAUSE_REASON_USER, savePauseState, type BackfillPauseState } from "./pause-file.js";

@@ -12,7 +12,7 @@ import { createHandle } from "../ipc/handle.js";
 import type { NativeSyncHost } from "./bootstrap.js";
 import { realTimers, unrefTimer } from "../base/timers.js";
 import { DbBridgeService, initBindingDecision, pendingWritesAnswer, type DbBridge, type DbBridgeDeps, type DbBridgeSession } from "./db-bridge.js";
-import { registerDbIpcHandlers } from "./db-ipc.js";
+import { registerDbIpcHandlers } from "./db-handlers.js";
 import { buildNativeDbFilename } from "./native-database.js";
 
 const W1 = "0f8fad5b-d9cb-469f-a165-70867728950e";

@@ -14,7 +14,7 @@ import type { CommonPowerSyncDatabase, SyncStatus } from "@powersync/common";
 import type { BridgeSender } from "../platform/bridge.js";
 import type { Delay, SetTimer } from "../base/timers.js";
 import { IPC, IPC_EVENTS } from "../ipc/contract.js";
-import type * as V from "../ipc/validators/index.js";
+import type * as V from "./db-requests.js";
 import { isSqliteCorruptError } from "../local-first/damaged-db.js";
 import { blockingPendingWrites, countPendingLocalWrites, PENDING_WRITES_REFUSAL } from "../local-first/pending-writes.js";
 import {

@@ -20,7 +20,7 @@ import {
   saveLifecycleOptIns,
   type LifecycleOptIns,
   type LoginItemController,
-} from "./lifecycle-settings.js";
+} from "../settings/lifecycle-settings.js";
 
 /** Login items this build cannot set: always off, and a change reads back off. */
 export const NO_LOGIN_ITEM: LoginItemController = Object.freeze({ read: () => false, set: () => false });

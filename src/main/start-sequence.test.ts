@@ -17,7 +17,8 @@ import { RecordingWindowRegistry } from "../../test/support/recording-windows.js
 import { useTempDir } from "../../test/support/temp-dir.js";
 import { createHandle } from "../ipc/handle.js";
 import type { AppLifecycle, AppNoticeName } from "../platform/lifecycle.js";
-import type { AppPathName, ProcessFacts } from "../platform/app.js";
+import type { AppPathName, AppPaths, ProcessFacts } from "../platform/app.js";
+import { createNodeHost } from "../platform/node/host.js";
 import type { Keystore } from "../platform/keystore.js";
 import { formatLogLine, type LogMeta } from "../base/log.js";
 import { RELAUNCH_MARKER } from "../base/relaunch.js";
@@ -25,6 +26,7 @@ import { createProgramFlags } from "../base/program-flags.js";
 import { ShutdownRegistry } from "../base/shutdown.js";
 import type { PrivateFiles } from "../base/private-files.js";
 import { makeBroadcastToRenderers } from "../base/broadcast.js";
+import { createProgramKit } from "../base/program-kit.js";
 import { IPC, IPC_SYNC } from "../ipc/contract.js";
 import { createHandleSync } from "../ipc/handle.js";
 import { createRootState } from "./root-state.js";
@@ -62,6 +64,7 @@ function fakePlatform(
   mkdirSync(userData, { recursive: true });
   writeFileSync(path.join(renderer, "index.html"), "<!doctype html><html><head></head><body></body></html>");
   const env = { ORVO_DESKTOP_RENDERER_DIR: renderer, ...options.env };
+  const paths: AppPaths = { getPath: (name) => pathsOf[name] };
   const facts: ProcessFacts = {
     platform: "linux",
     arch: "x64",
@@ -114,54 +117,61 @@ function fakePlatform(
     },
     handleSync: createHandleSync(bridge, () => {}),
     revealMainWindow: () => void events.push("revealMainWindow"),
-    kit: {
-      facts,
-      paths: { getPath: (name) => pathsOf[name] },
-      app,
-      keystore: {
-        isEncryptionAvailable: () => ++keystoreChecks > (options.keystoreAvailableAfter ?? 0),
-        encryptString: (text) => options.keystore?.encryptString(text) ?? new Uint8Array(),
-        decryptString: (sealed) => options.keystore?.decryptString(sealed) ?? "",
-        selectedStorageBackend: () => "secret-service",
-        canBecomeAvailable: () => true,
-      },
-      desktop: new RecordingDesktop(),
-      errorBoxes: { showErrorBox: (title, text) => void events.push(`errorBox:${title}|${text}`) },
-      dialogs: {
-        showMessageBox: () => Promise.reject(new DialogUnavailableError("no display")),
-        showFolderChooser: () => Promise.reject(new DialogUnavailableError("no display")),
-      },
-      menu: { setApplicationMenu: (template) => void events.push(`menu:${template.length}`) },
-      children: { run: async () => ({ code: 0, signal: null, stdout: "", stderr: "", timedOut: false }), runSync: () => ({ code: 0, signal: null, stdout: "", stderr: "", timedOut: false }) },
-      utilityProcesses: probes,
-      hardware: fakeInventory(),
-      fetch,
-      files,
-      flags: state,
-      shutdown,
-      timers: {
-        setTimer: (fn) => {
-          later.push(fn);
-          return () => {};
+    kit: createProgramKit(
+      {
+        // Every part the test does not stand in for is the Node host's own.
+        ...createNodeHost({ facts, paths, log: () => {}, warn: () => {} }),
+        app,
+        keystore: {
+          isEncryptionAvailable: () => ++keystoreChecks > (options.keystoreAvailableAfter ?? 0),
+          encryptString: (text) => options.keystore?.encryptString(text) ?? new Uint8Array(),
+          decryptString: (sealed) => options.keystore?.decryptString(sealed) ?? "",
+          selectedStorageBackend: () => "secret-service",
+          canBecomeAvailable: () => true,
         },
-        setRepeating: (_fn, ms) => {
-          events.push(`repeat:${ms}`);
-          return () => {};
+        desktop: new RecordingDesktop(),
+        errorBoxes: { showErrorBox: (title, text) => void events.push(`errorBox:${title}|${text}`) },
+        dialogs: {
+          showMessageBox: () => Promise.reject(new DialogUnavailableError("no display")),
+          showFolderChooser: () => Promise.reject(new DialogUnavailableError("no display")),
         },
-        delay: async (ms) => void delays.push(ms),
-        now: Date.now,
+        menu: { setApplicationMenu: (template) => void events.push(`menu:${template.length}`) },
+        children: { run: async () => ({ code: 0, signal: null, stdout: "", stderr: "", timedOut: false }), runSync: () => ({ code: 0, signal: null, stdout: "", stderr: "", timedOut: false }) },
+        utilityProcesses: probes,
+        hardware: fakeInventory(),
+        fetch,
       },
-      windows: windows as never,
-      schemes: {
-        registerPrivileged: () => void events.push("schemes.privileged"),
-        handle: (scheme) => void events.push(`schemes.handle:${scheme}`),
+      {
+        windows: windows as never,
+        schemes: {
+          registerPrivileged: () => void events.push("schemes.privileged"),
+          handle: (scheme) => void events.push(`schemes.handle:${scheme}`),
+        },
+        bridge,
+        pageScriptPath: path.join(dir, "page-script.js"),
       },
-      bridge,
-      broadcast: makeBroadcastToRenderers(windows),
-      log: record("log:"),
-      warn: record("warn:"),
-      error: record("error:"),
-    },
+      {
+        files,
+        flags: state,
+        shutdown,
+        timers: {
+          setTimer: (fn) => {
+            later.push(fn);
+            return () => {};
+          },
+          setRepeating: (_fn, ms) => {
+            events.push(`repeat:${ms}`);
+            return () => {};
+          },
+          delay: async (ms) => void delays.push(ms),
+          now: Date.now,
+        },
+        broadcast: makeBroadcastToRenderers(windows),
+        log: record("log:"),
+        warn: record("warn:"),
+        error: record("error:"),
+      },
+    ),
   });
   return { events, sequence, state, bridge, windows, probes, shutdown, userData, delays, later, runLater: () => later.splice(0).forEach((fn) => fn()) };
 }

@@ -42,21 +42,36 @@ export interface EngineStartOptions {
  * themselves: "web-contents-created" for every page a window gets, and
  * "window-all-closed" when the last window is gone.
  */
-export interface HostEngine {
-  readonly windows: BrowserWindowFactory & WindowRegistry & WindowLookup;
-  readonly schemes: SchemeRegistry;
-  readonly bridge: MainBridge;
+export interface HostEngine extends EngineParts {
   /** The page script every window's page runs, as window settings name it. */
   readonly pageScriptPath: string;
 }
 
-export interface Host {
-  readonly facts: ProcessFacts;
-  readonly paths: AppPaths;
-  readonly app: AppLifecycle;
+/** The running engine's parts every area is given, as the engine gives them. */
+export interface EngineParts {
+  readonly windows: BrowserWindowFactory & WindowRegistry & WindowLookup;
+  readonly schemes: SchemeRegistry;
+  readonly bridge: MainBridge;
+}
+
+/** What only the program's root uses before the engine starts. */
+export interface HostStart {
   /** Switches for the web engine, set before it starts. */
   readonly commandLine: CommandLineSwitches;
   readonly mask: FileCreationMask;
+  /**
+   * Starts the web engine in the instance that holds the lock; the
+   * platform's ready signal follows. A failure leaves the program without
+   * an engine: it exits.
+   */
+  startEngine(options: EngineStartOptions): Promise<HostEngine>;
+}
+
+/** The host's parts every area is given, as the host gives them. A part added here reaches every wiring. */
+export interface HostParts {
+  readonly facts: ProcessFacts;
+  readonly paths: AppPaths;
+  readonly app: AppLifecycle;
   readonly keystore: Keystore;
   readonly desktop: Desktop;
   readonly errorBoxes: ErrorBoxes;
@@ -68,10 +83,6 @@ export interface Host {
   readonly hardware: HardwareInventory;
   /** The platform network stack (system proxies and certificates). */
   readonly fetch: typeof fetch;
-  /**
-   * Starts the web engine in the instance that holds the lock; the
-   * platform's ready signal follows. A failure leaves the program without
-   * an engine: it exits.
-   */
-  startEngine(options: EngineStartOptions): Promise<HostEngine>;
 }
+
+export interface Host extends HostParts, HostStart {}

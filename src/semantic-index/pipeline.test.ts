@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { openIndexedDatabase, plantRow, updateRow } from "../../test/support/semantic-fixture.js";
 import { useTinyModels } from "../../test/support/tiny-models.js";
 import type { InferenceTier } from "../inference/capabilities.js";
-import { answerKnn } from "../ipc/semantic-index-handlers.js";
+import { answerKnn } from "./semantic-index-handlers.js";
 import type { Embedder } from "../search/embedder.js";
 import { createSearchEngine } from "../search/engine.js";
 import { countPending, loadLedgerFromStore, saveLedgerToStore, type CorpusDb } from "./corpus.js";

@@ -17,7 +17,7 @@ import type { ModelCatalog } from "../inference/models/catalog.js";
 import type { ModelManager } from "../inference/models/model-manager.js";
 import { IPC_EVENTS } from "../ipc/contract.js";
 import type { Handle } from "../ipc/handle.js";
-import { registerQueryEmbedIpcHandlers, registerSemanticIndexIpcHandlers, registerSemanticSearchIpcHandlers } from "../ipc/semantic-index-handlers.js";
+import { registerQueryEmbedIpcHandlers, registerSemanticIndexIpcHandlers, registerSemanticSearchIpcHandlers } from "./semantic-index-handlers.js";
 import { createSearchEngine, type SearchEngine } from "../search/engine.js";
 import type { CorpusDb } from "./corpus.js";
 import { ledgerSaysComplete, loadLedgerFromStore, saveLedgerToStore } from "./corpus.js";

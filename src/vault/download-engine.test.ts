@@ -342,7 +342,7 @@ describe("downloading over a loopback API and storage host", () => {
       getToken: async () => token,
       log: () => undefined,
       request: async (url, init) => {
-        const response = await (await import("./http-requester.js")).nodeHttpRequester(url, init);
+        const response = await (await import("../base/http-requester.js")).nodeHttpRequester(url, init);
         if (url.startsWith(storage.origin)) response.body.once("end", () => (open -= 1));
         return response;
       },

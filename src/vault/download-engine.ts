@@ -13,7 +13,7 @@
  * nowhere else.
  */
 import { messageOf } from "../base/log.js";
-import { abortError, drainBody, nodeHttpRequester, type HttpRequester, type HttpResponse } from "./http-requester.js";
+import { abortError, drainBody, nodeHttpRequester, type HttpRequester, type HttpResponse } from "../base/http-requester.js";
 import type { VaultManifest, VaultSourceRecord } from "./manifest.js";
 import type { VaultLog } from "./vault-log.js";
 import { VaultShortWriteError, VaultSizeMismatchError, type ResumableTransfer, type VaultWriter } from "./writer.js";
@@ -78,7 +78,7 @@ export class UnsupportedSourceError extends Error {
   }
 }
 
-export { HttpTimeoutError } from "./http-requester.js";
+export { HttpTimeoutError } from "../base/http-requester.js";
 
 // Decisions
 

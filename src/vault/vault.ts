@@ -13,7 +13,7 @@ import { lstat, readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { messageOf } from "../base/log.js";
 import type { DownloadOptions, DownloadOutcome, SliceOptions } from "./download-engine.js";
-import type { HttpRequester } from "./http-requester.js";
+import type { HttpRequester } from "../base/http-requester.js";
 import {
   VaultManifest,
   VaultManifestCorruptError,

@@ -1,22 +1,20 @@
 /**
  * The vault in the start sequence: the vault service over the program's
  * slot, the page's lookups, storage, verify and repair requests over it, the
- * conversion of old local stores, the creation at start (in the background,
- * after a pending wipe was replayed) and its close at quit.
+ * creation at start (in the background, after a pending wipe was replayed)
+ * and its close at quit.
  */
 import { existsSync, statSync } from "node:fs";
 import path from "node:path";
-import { desktopWipePaths, type WipePaths } from "../auth/environments.js";
+import { desktopWipePaths } from "../auth/environments.js";
 import type { BackendEnvironment } from "../auth/backend-environment.js";
 import { messageOf } from "../base/log.js";
 import type { ProgramKit } from "../base/program-kit.js";
-import { FatalStartError, type Wiring } from "../base/start-phases.js";
-import { decryptF35LocalStores } from "../db/encrypted-stores.js";
-import { createWipeMarkerFiles, readWipeRequiredMarker, type WipeMarkerFiles } from "../wipe/wipe-marker.js";
+import type { Wiring } from "../base/start-phases.js";
 import { resolveE2EDiskPressurePollMs, resolveE2EDiskPressureThresholds } from "../base/config.js";
 import { ServiceAbsentError } from "../ipc/absent-services.js";
 import { IPC, IPC_EVENTS } from "../ipc/contract.js";
-import { saveSettings } from "../lifecycle/desktop-settings.js";
+import { saveSettings } from "../settings/desktop-settings.js";
 import { BACKFILL_PAUSE_FILE_NAME, loadPauseState } from "../backfill/pause-file.js";
 import type { Handle } from "../ipc/handle.js";
 import { isSqliteCorruptError } from "../local-first/damaged-db.js";
@@ -30,10 +28,10 @@ import { createVaultBackfillJob, type VaultBackfillJob } from "./backfill-job.js
 import { DownloadEngine } from "./download-engine.js";
 import { resolveVaultRoot, Vault, wipeVaultRootBytes, type DownloadEngineFactory, type VaultDownloadConfig } from "./vault.js";
 import { runVaultRepairNow, runVaultVerify } from "./vault-checks.js";
-import { registerVaultIpcHandlers } from "./vault-ipc.js";
+import { registerVaultIpcHandlers } from "./vault-handlers.js";
 import { DISK_PRESSURE_PAUSE_REASON, DiskPressureMonitor, type VaultDiskState } from "./disk-pressure.js";
 import { nodeRelocationFs, RELOCATION_PAUSE_REASON, type RelocationFs } from "./relocator.js";
-import { registerStorageIpcHandlers } from "./storage-ipc.js";
+import { registerStorageIpcHandlers } from "./storage-handlers.js";
 import { vaultLogOver, type VaultLog } from "./vault-log.js";
 import { VaultChangeAccumulator, type WorklistDb } from "./worklist.js";
 
@@ -71,12 +69,6 @@ export function vaultPathOps(log: VaultLog): VaultPathOps {
     relocationSecondaryRoot: (root, marker) => relocationSecondaryRoot(root, marker),
     wipeVaultRootBytes: (root, options) => wipeVaultRootBytes(root, log, options),
   };
-}
-
-/** The paths a wipe still pending names (the defaults for a marker that cannot be read), or none. */
-export function pendingWipePaths(envDataDir: string, files: WipeMarkerFiles): WipePaths | null {
-  const marker = readWipeRequiredMarker(envDataDir, files);
-  return marker === null ? null : { dataDir: marker.dataDir, vaultRoot: marker.vaultRoot, sessionBinPath: marker.sessionBinPath, corpusCacheDir: marker.corpusCacheDir };
 }
 
 export type DbFileSizes = VaultUsage["dbFileSizes"];
@@ -299,20 +291,6 @@ export function wireVault(deps: VaultWiringDeps): VaultArea {
           });
         },
         services: () => kit.shutdown.registerFirstStage({ name: "vault", stop: () => service.stop() }),
-        // After the wipe replay, before sign-in, the synced database and the vault open anything.
-        "local-data": async () => {
-          try {
-            await decryptF35LocalStores({
-              userDataDir: kit.paths.getPath("userData"),
-              storedVaultLocation: environment.storedVaultLocation(),
-              keystore: kit.keystore,
-              log: kit.log,
-              pendingWipe: pendingWipePaths(environment.dataDir(), createWipeMarkerFiles(kit.files)),
-            });
-          } catch (error) {
-            throw new FatalStartError(`Could not convert local data: ${messageOf(error)}`);
-          }
-        },
         // Not awaited: the program runs on while the vault opens (after a purge already under way).
         background: () => service.start(),
       },

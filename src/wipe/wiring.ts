@@ -72,7 +72,7 @@ export interface WipeWiringDeps {
   readonly nativeSync: () => WipeableSyncSession | null;
   readonly takeNativeSync: () => WipeableSyncSession | null;
   /** The background downloads, once built. */
-  readonly backfill?: () => BackfillForWipe;
+  readonly backfill?: () => BackfillForWipe | null;
   readonly vault: WipeVaultAccess;
   /** The semantic index, once it is built. */
   readonly semanticIndex?: () => WipeableSemanticIndex | null;
