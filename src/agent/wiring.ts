@@ -23,6 +23,7 @@ import type { LoopbackController } from "./loopback-controller.js";
 import { ReadonlyQueryConnections } from "./readonly-query.js";
 import type { SemanticSearchDeps } from "./routes/semantic-search.js";
 import { resolveAgentSocketPath } from "./socket-path.js";
+import { registerWorkshop } from "./workshop/register.js";
 
 export interface AgentWiringDeps {
   readonly kit: ProgramKit;
@@ -141,7 +142,7 @@ export function wireAgent(deps: AgentWiringDeps): AgentArea {
           registerAgentCliControllerHandlers(deps.handle, { controller: () => built().controller });
           registerAgentCliPairHandlers(deps.handle, { pairManager: () => built().pairManager });
           registerAgentCliLoopbackHandlers(deps.handle, { loopback: () => built().loopback });
-          // Workshop enrolment's two requests belong with these; its own module registers them.
+          registerWorkshop({ kit, handle: deps.handle, apiOrigin: () => auth.environment.apiOrigin(), accessToken: () => auth.accessToken() });
         },
         services: () => {
           // A credential file that cannot be trusted (a link, another account's file) leaves the endpoint off

@@ -256,6 +256,25 @@ describe("pause holders", () => {
     await r.orchestrator.stop();
   });
 
+  it("hold a followed worker too: the holders in force when it is followed or loaded at start, then each hold and release", async () => {
+    const r = rig({ stored: { paused: true, reasons: ["user"] } });
+    const calls: string[] = [];
+    const follower = { id: "semantic-index", pauseAll: (reason: string) => void calls.push(`pause ${reason}`), resumeAll: (reason: string) => void calls.push(`resume ${reason}`) };
+    r.orchestrator.follow(follower);
+    expect(calls).toEqual([]);
+    r.orchestrator.start();
+    expect(calls).toEqual(["pause user"]);
+    r.orchestrator.pauseAll("paused_disk_pressure");
+    r.orchestrator.pauseAll("paused_disk_pressure");
+    r.orchestrator.resumeAll("user");
+    r.orchestrator.resumeAll("user");
+    expect(calls).toEqual(["pause user", "pause paused_disk_pressure", "resume user"]);
+    const late: string[] = [];
+    r.orchestrator.follow({ id: "other", pauseAll: (reason) => void late.push(reason), resumeAll: () => undefined });
+    expect(late).toEqual(["paused_disk_pressure"]);
+    await r.orchestrator.stop();
+  });
+
   it("keep their in-memory change when the store cannot be written, and the failure reaches the caller", async () => {
     const clock = new ManualClock();
     clock.now = T0;

@@ -39,6 +39,13 @@ export interface BackfillJob {
   progress(): Promise<BackfillJobProgress>;
 }
 
+/** Other background work held and released with the orchestrator's own holders. */
+export interface HeldJob {
+  readonly id: string;
+  pauseAll(reason: string): void;
+  resumeAll(reason: string): void;
+}
+
 export type BackfillState = "idle" | "paused" | "deferred" | "running" | "retrying";
 
 export interface BackfillStatus {
@@ -175,6 +182,7 @@ export class BackfillOrchestrator {
   private readonly sleep: Sleep;
   private readonly log: Logger;
   private readonly jobs = new Map<string, BackfillJob>();
+  private readonly held = new Map<string, HeldJob>();
   private readonly bucket: TokenBucket;
   private readonly waker = new Waker();
   private lifecycle: Lifecycle = "stopped";
@@ -211,6 +219,16 @@ export class BackfillOrchestrator {
     this.waker.wake();
   }
 
+  /**
+   * Holds another worker with this one's holders from now on (the user's
+   * pause, disk pressure, a vault move): it is given the holders in force
+   * at once, and every later hold and release.
+   */
+  follow(job: HeldJob): void {
+    this.held.set(job.id, job);
+    for (const reason of this.pauseReasons) job.pauseAll(reason);
+  }
+
   /** Wakes the loop for work its wake sources cannot see. */
   notifyWork(): void {
     this.waker.wake();
@@ -232,6 +250,7 @@ export class BackfillOrchestrator {
     this.abort = abort;
     const stored = this.deps.loadPauseState();
     this.pauseReasons = new Set(stored.paused ? stored.reasons : []);
+    for (const job of this.held.values()) for (const reason of this.pauseReasons) job.pauseAll(reason);
     const wake = (): void => this.waker.wake();
     this.unsubscribes = [this.deps.subscribeSyncStatus(wake)];
     if (this.deps.subscribeLedgerChange) this.unsubscribes.push(this.deps.subscribeLedgerChange(wake));
@@ -263,12 +282,14 @@ export class BackfillOrchestrator {
     if (this.pauseReasons.has(reason)) return;
     this.pauseReasons.add(reason);
     this.deps.savePauseState(this.pauseState);
+    for (const job of this.held.values()) job.pauseAll(reason);
     this.waker.wake();
     this.requestEmit();
   }
 
   resumeAll(reason: string = PAUSE_REASON_USER): void {
     if (!this.pauseReasons.delete(reason)) return;
+    for (const job of this.held.values()) job.resumeAll(reason);
     const state = this.pauseState;
     // The settle window runs again before the first slice after the last holder went.
     if (!state.paused) this.gateOpenAt = null;

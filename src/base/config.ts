@@ -155,3 +155,23 @@ export function resolveE2EDiskPressurePollMs(isPackaged: boolean, env: EnvSource
   if (!isE2ESeamActive(isPackaged, env)) return undefined;
   return readPositiveNumber(env, "ORVO_E2E_DISK_POLL_MS");
 }
+
+/**
+ * The release data of the model catalogue a source checkout reads instead
+ * of the one it ships (`ORVO_DESKTOP_MODEL_RELEASE`, a file path): how the
+ * program is pointed at a local model host. An installed build reads only
+ * its own.
+ */
+export function modelReleaseOverride(isPackaged: boolean, env: EnvSource = process.env): string | undefined {
+  return isPackaged ? undefined : readTrimmed(env, "ORVO_DESKTOP_MODEL_RELEASE");
+}
+
+/**
+ * The inference tier a source checkout offers models for instead of its
+ * hardware scan's (`ORVO_DESKTOP_INFERENCE_TIER`), so that a machine
+ * without a graphics card can try a text model. An installed build always
+ * follows its scan.
+ */
+export function inferenceTierOverride(isPackaged: boolean, env: EnvSource = process.env): string | undefined {
+  return isPackaged ? undefined : readTrimmed(env, "ORVO_DESKTOP_INFERENCE_TIER");
+}

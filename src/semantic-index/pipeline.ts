@@ -167,6 +167,8 @@ export class EmbedPipeline {
   private state: IndexState = "disabled";
   private since: number;
   private error: string | null = null;
+  /** The slice error last logged; a retry failing the same way is not logged again until a slice succeeds. */
+  private loggedError: string | null = null;
   private paused = false;
   private pauseReason: string | null = null;
   private corpusTotal = -1;
@@ -318,7 +320,10 @@ export class EmbedPipeline {
 
   private sliceError(error: unknown): void {
     this.error = messageOf(error);
-    this.deps.warn("[orvo-desktop] semantic index slice error", { error: this.error });
+    if (this.error !== this.loggedError) {
+      this.loggedError = this.error;
+      this.deps.warn("[orvo-desktop] semantic index slice error", { error: this.error });
+    }
     if (this.state !== "error") {
       this.state = "error";
       this.since = this.now();
@@ -364,6 +369,7 @@ export class EmbedPipeline {
     const version = await this.currentModelVersion();
     if (version === null) {
       this.modelVersion = null;
+      this.loggedError = null;
       this.enter("disabled");
       return "wake";
     }
@@ -399,32 +405,34 @@ export class EmbedPipeline {
       } else if (!slice.stored) {
         // Only sources set aside are left: apply the queue of the finished ones and come back when one may be retried.
         const handled = await this.drain(store, db, signal);
-        this.error = null;
-        this.pushStatus();
+        this.sliceDone();
         return handled > 0 ? "again" : this.nextRetryIn();
       }
-      this.error = null;
-      this.pushStatus();
+      this.sliceDone();
       return "again";
     }
 
     this.enter("ready");
     if ((await this.drain(store, db, signal)) > 0) {
-      this.error = null;
-      this.pushStatus();
+      this.sliceDone();
       return "again";
     }
     if (this.email.canIndex && !emailBackfillComplete(this.ledger)) {
       const slice = await this.backfillSlice(store, db, signal, VEC_EMAIL_SOURCES, (records) => store.insertManyEmail(records));
       if (slice.stored) {
-        this.error = null;
-        this.pushStatus();
+        this.sliceDone();
         return "again";
       }
     }
-    this.error = null;
-    this.pushStatus();
+    this.sliceDone();
     return this.nextRetryIn();
+  }
+
+  /** A turn that did its work: the error is over, and the next failure is logged again. */
+  private sliceDone(): void {
+    this.error = null;
+    this.loggedError = null;
+    this.pushStatus();
   }
 
   /** Until the soonest retry of a source set aside; a wake alone when none is. */

@@ -442,15 +442,21 @@ export class DownloadEngine {
 
       if (status === 416 && offset > 0) {
         await drainBody(response);
-        try {
-          await stage.resume();
-          const placed = await stage.finalize({ mimeType: source.mimeHint, source: sourceInputOf(source) });
-          return { hash: placed.hash, size: placed.size, resumed: true };
-        } catch {
-          etag = null;
-          offset = 0;
-          continue;
+        // The partial is complete only when it holds exactly the object's stated length; a longer one (or
+        // an answer that states none) proves nothing and is fetched again whole.
+        const total = contentRangeTotal(response.headers["content-range"]);
+        if (total === offset) {
+          try {
+            await stage.resume();
+            const placed = await stage.finalize({ expected: { size: total }, mimeType: source.mimeHint, source: sourceInputOf(source) });
+            return { hash: placed.hash, size: placed.size, resumed: true };
+          } catch {
+            // Falls through to the whole object below.
+          }
         }
+        etag = null;
+        offset = 0;
+        continue;
       }
 
       const body = await readErrorBody(response);

@@ -103,7 +103,7 @@ export interface WipeArea {
 export function wireWipe(deps: WipeWiringDeps): WipeArea {
   const { kit, environment } = deps;
   const markerFiles = createWipeMarkerFiles(kit.files);
-  const gate = new DeviceRevocationGate({ now: kit.timers.now });
+  const gate = new DeviceRevocationGate({ now: kit.timers.now, log: kit.warn });
 
   const revocationRoot = (controller: RevocationAuth): DeviceRevocationRoot => ({
     controller,
