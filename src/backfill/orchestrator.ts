@@ -8,6 +8,7 @@
  * a pause survives a restart.
  */
 import { messageOf, type Logger } from "../base/log.js";
+import { unrefTimer } from "../base/timers.js";
 import { Waker } from "../base/waker.js";
 import { statusCoversTier, SYNC_TIER_INTERACTIVE } from "../local-first/sync-tier.js";
 import type { HostSyncStatus } from "./host-sync-signal.js";
@@ -116,11 +117,7 @@ export function sleepOn(setTimer: (fn: () => void, ms: number) => () => void): S
 }
 
 /** The default sleep: its timer never keeps the process alive. */
-export const realSleep: Sleep = sleepOn((fn, ms) => {
-  const handle = setTimeout(fn, ms);
-  handle.unref();
-  return () => clearTimeout(handle);
-});
+export const realSleep: Sleep = sleepOn(unrefTimer);
 
 export class TokenBucket {
   private tokens: number;
