@@ -173,6 +173,7 @@ export class NativeSyncHost {
             onDamaged: (error, database) => this.current?.markCorrupt(scope, error, database),
             preparePrivateSqliteSync: deps.preparePrivateSqliteSync,
             warn: deps.warn,
+            log: deps.log,
           }),
         createConnector: (scope) =>
           new NativeOrvoConnector({
