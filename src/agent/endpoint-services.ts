@@ -12,7 +12,7 @@ import path from "node:path";
 import { messageOf, type Logger } from "../base/log.js";
 import type { PrivateFiles } from "../base/private-files.js";
 import type { NativePowerSyncDatabase } from "../db/native-database.js";
-import type { LifecycleOptIns } from "../lifecycle/lifecycle-settings.js";
+import type { LifecycleOptIns } from "../settings/lifecycle-settings.js";
 import type { Keystore } from "../platform/keystore.js";
 import { AGENT_VIEW_VERSION } from "./agent-views.js";
 import { CapabilityMatrix } from "./capability-matrix.js";

@@ -21,7 +21,7 @@ import {
   type LifecycleOptIns,
   type LifecycleSettings,
   type LoginItemController,
-} from "./lifecycle-settings.js";
+} from "../settings/lifecycle-settings.js";
 
 /** Login items this build cannot set: always off, and a change reads back off. */
 export const NO_LOGIN_ITEM: LoginItemController = Object.freeze({ read: () => false, set: () => false });

@@ -1,6 +1,6 @@
 import { DialogUnavailableError } from "../platform/dialogs.js";
 import { testPrivateFiles } from "../../test/support/private-files.js";
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -17,7 +17,8 @@ import { RecordingWindowRegistry } from "../../test/support/recording-windows.js
 import { useTempDir } from "../../test/support/temp-dir.js";
 import { createHandle } from "../ipc/handle.js";
 import type { AppLifecycle, AppNoticeName } from "../platform/lifecycle.js";
-import type { AppPathName, ProcessFacts } from "../platform/app.js";
+import type { AppPathName, AppPaths, ProcessFacts } from "../platform/app.js";
+import { createNodeHost } from "../platform/node/host.js";
 import type { Keystore } from "../platform/keystore.js";
 import { formatLogLine, type LogMeta } from "../base/log.js";
 import { RELAUNCH_MARKER } from "../base/relaunch.js";
@@ -25,11 +26,14 @@ import { createProgramFlags } from "../base/program-flags.js";
 import { ShutdownRegistry } from "../base/shutdown.js";
 import type { PrivateFiles } from "../base/private-files.js";
 import { makeBroadcastToRenderers } from "../base/broadcast.js";
+import { createProgramKit } from "../base/program-kit.js";
 import { IPC, IPC_SYNC } from "../ipc/contract.js";
 import { createHandleSync } from "../ipc/handle.js";
 import { createRootState } from "./root-state.js";
 import { KEYRING_STILL_LOCKED_LINE, LOCAL_DATA_FAILED_TITLE, privateRootsToUpgrade } from "./shell-wiring.js";
 import { createStartSequence } from "./start-sequence.js";
+import { modelReleaseFilePath } from "../inference/models/release-data.js";
+import { PROJECT_ROOT } from "../../test/support/program-process.js";
 
 /** A platform that records, in one list, what the start sequence asks of it. */
 /** `keystoreAvailableAfter` counts the keystore's failed answers; the first one is asked for the start-up log line. */
@@ -61,7 +65,11 @@ function fakePlatform(
   mkdirSync(renderer, { recursive: true });
   mkdirSync(userData, { recursive: true });
   writeFileSync(path.join(renderer, "index.html"), "<!doctype html><html><head></head><body></body></html>");
+  // The resources hold the release data a build ships.
+  mkdirSync(path.dirname(modelReleaseFilePath(dir)), { recursive: true });
+  copyFileSync(modelReleaseFilePath(PROJECT_ROOT), modelReleaseFilePath(dir));
   const env = { ORVO_DESKTOP_RENDERER_DIR: renderer, ...options.env };
+  const paths: AppPaths = { getPath: (name) => pathsOf[name] };
   const facts: ProcessFacts = {
     platform: "linux",
     arch: "x64",
@@ -114,54 +122,64 @@ function fakePlatform(
     },
     handleSync: createHandleSync(bridge, () => {}),
     revealMainWindow: () => void events.push("revealMainWindow"),
-    kit: {
-      facts,
-      paths: { getPath: (name) => pathsOf[name] },
-      app,
-      keystore: {
-        isEncryptionAvailable: () => ++keystoreChecks > (options.keystoreAvailableAfter ?? 0),
-        encryptString: (text) => options.keystore?.encryptString(text) ?? new Uint8Array(),
-        decryptString: (sealed) => options.keystore?.decryptString(sealed) ?? "",
-        selectedStorageBackend: () => "secret-service",
-        canBecomeAvailable: () => true,
-      },
-      desktop: new RecordingDesktop(),
-      errorBoxes: { showErrorBox: (title, text) => void events.push(`errorBox:${title}|${text}`) },
-      dialogs: {
-        showMessageBox: () => Promise.reject(new DialogUnavailableError("no display")),
-        showFolderChooser: () => Promise.reject(new DialogUnavailableError("no display")),
-      },
-      menu: { setApplicationMenu: (template) => void events.push(`menu:${template.length}`) },
-      children: { run: async () => ({ code: 0, signal: null, stdout: "", stderr: "", timedOut: false }), runSync: () => ({ code: 0, signal: null, stdout: "", stderr: "", timedOut: false }) },
-      utilityProcesses: probes,
-      hardware: fakeInventory(),
-      fetch,
-      files,
-      flags: state,
-      shutdown,
-      timers: {
-        setTimer: (fn) => {
-          later.push(fn);
-          return () => {};
+    kit: createProgramKit(
+      {
+        // Every part the test does not stand in for is the Node host's own.
+        ...createNodeHost({ facts, paths, log: () => {}, warn: () => {} }),
+        app,
+        keystore: {
+          isEncryptionAvailable: () => ++keystoreChecks > (options.keystoreAvailableAfter ?? 0),
+          encryptString: (text) => options.keystore?.encryptString(text) ?? new Uint8Array(),
+          decryptString: (sealed) => options.keystore?.decryptString(sealed) ?? "",
+          selectedStorageBackend: () => "secret-service",
+          canBecomeAvailable: () => true,
         },
-        setRepeating: (_fn, ms) => {
-          events.push(`repeat:${ms}`);
-          return () => {};
+        desktop: new RecordingDesktop(),
+        errorBoxes: { showErrorBox: (title, text) => void events.push(`errorBox:${title}|${text}`) },
+        dialogs: {
+          showMessageBox: () => Promise.reject(new DialogUnavailableError("no display")),
+          showFolderChooser: () => Promise.reject(new DialogUnavailableError("no display")),
         },
-        delay: async (ms) => void delays.push(ms),
-        now: Date.now,
+        menu: { setApplicationMenu: (template) => void events.push(`menu:${template.length}`) },
+        children: { run: async () => ({ code: 0, signal: null, stdout: "", stderr: "", timedOut: false }), runSync: () => ({ code: 0, signal: null, stdout: "", stderr: "", timedOut: false }) },
+        // No system bus monitor and no elevation prompt in this test.
+        elevation: { strategy: "polkit", run: async () => ({ code: 126, stdout: "", stderr: "" }) },
+        sleepEvents: { watch: (_listener, unavailable) => (unavailable("no sleep events in this test"), () => undefined) },
+        utilityProcesses: probes,
+        hardware: fakeInventory(),
+        fetch,
       },
-      windows: windows as never,
-      schemes: {
-        registerPrivileged: () => void events.push("schemes.privileged"),
-        handle: (scheme) => void events.push(`schemes.handle:${scheme}`),
+      {
+        windows: windows as never,
+        schemes: {
+          registerPrivileged: () => void events.push("schemes.privileged"),
+          handle: (scheme) => void events.push(`schemes.handle:${scheme}`),
+        },
+        bridge,
+        pageScriptPath: path.join(dir, "page-script.js"),
       },
-      bridge,
-      broadcast: makeBroadcastToRenderers(windows),
-      log: record("log:"),
-      warn: record("warn:"),
-      error: record("error:"),
-    },
+      {
+        files,
+        flags: state,
+        shutdown,
+        timers: {
+          setTimer: (fn) => {
+            later.push(fn);
+            return () => {};
+          },
+          setRepeating: (_fn, ms) => {
+            events.push(`repeat:${ms}`);
+            return () => {};
+          },
+          delay: async (ms) => void delays.push(ms),
+          now: Date.now,
+        },
+        broadcast: makeBroadcastToRenderers(windows),
+        log: record("log:"),
+        warn: record("warn:"),
+        error: record("error:"),
+      },
+    ),
   });
   return { events, sequence, state, bridge, windows, probes, shutdown, userData, delays, later, runLater: () => later.splice(0).forEach((fn) => fn()) };
 }

@@ -11,7 +11,7 @@ import { MemoryCredentialStore } from "../../../test/support/memory-credential-s
 import { testPrivateFiles } from "../../../test/support/private-files.js";
 import { useTempDir } from "../../../test/support/temp-dir.js";
 import { IPC } from "../../ipc/contract.js";
-import { registerAgentCliControllerHandlers, registerAgentCliPairHandlers } from "../../ipc/agent-cli-handlers.js";
+import { registerAgentCliControllerHandlers, registerAgentCliPairHandlers } from "./agent-cli-handlers.js";
 import { createHandle } from "../../ipc/handle.js";
 import { cliInstallPaths } from "./install.js";
 import { buildAgentCliServices } from "./services.js";

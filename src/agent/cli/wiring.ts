@@ -10,7 +10,7 @@ import path from "node:path";
 import type { ProgramKit } from "../../base/program-kit.js";
 import type { Wiring } from "../../base/start-phases.js";
 import type { Handle } from "../../ipc/handle.js";
-import { registerAgentCliToolHandlers } from "../../ipc/agent-cli-handlers.js";
+import { registerAgentCliToolHandlers } from "./agent-cli-handlers.js";
 import { createCliRunner, createServiceBridge, createSetupAgentsBridge, type ServiceBridge, type SetupAgentsBridge } from "./bridges.js";
 import { TOOL_UNAVAILABLE_DETAIL } from "../mcp-bridge.js";
 import { cliInstallPaths, cliInstallStatus, executableName, type CliInstallPaths, type CliInstallStatus } from "./install.js";
