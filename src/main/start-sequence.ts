@@ -213,7 +213,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     .add("localAi", ({ inference, models }) =>
       wireLocalAi({ kit, handle, capabilities: inference.capabilities, powerSignals: inference.powerSignals, models: models.manager, catalog, getTier: assistTier(tierOverride, inference) }),
     )
-    .add("worker", ({ auth, lifecycle, inference, localAi }) =>
+    .add("worker", ({ auth, lifecycle, inference, localAi, byo }) =>
       wireWorker({
         kit,
         handle,
@@ -232,6 +232,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         engine: () => localAi.engine(),
         onEngineStateChanged: (listener) => void localAi.onEngineStateChanged(listener),
         onBattery: () => inference.powerSignals.current().onBattery,
+        endpoints: byo,
       }),
     )
     .add("db", ({ auth, wipe }) =>

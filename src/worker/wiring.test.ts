@@ -5,9 +5,11 @@ import type { ProgramKit } from "../base/program-kit.js";
 import type { HeldStop } from "../base/shutdown.js";
 import { realTimers } from "../base/timers.js";
 import type { EngineStatus, GenerateRequest } from "../inference/engine/engine-types.js";
+import type { ByoCapability, ByoProfile } from "../inference/byo/profile-store.js";
 import { IPC } from "../ipc/contract.js";
 import type { RequestHandler } from "../ipc/handle.js";
 import { FakeKeystore } from "../../test/support/fake-keystore.js";
+import { startOpenAiCompatServer } from "../../test/support/openai-compat-server.js";
 import { LoopbackDeviceService } from "../../test/support/loopback-device-service.js";
 import { makeJwt } from "../../test/support/oauth-service.js";
 import { testPrivateFiles } from "../../test/support/private-files.js";
@@ -36,6 +38,8 @@ describe("the offload area's wiring", () => {
   let sessionListeners: (() => void)[];
   let signedIn: boolean;
   let prompts: string[];
+  let endpoints: Record<ByoCapability, { profile: ByoProfile | null; key: string | null }>;
+  let savedListeners: ((capability: ByoCapability) => void)[];
 
   beforeEach(async () => {
     service = await new LoopbackDeviceService().start();
@@ -46,14 +50,20 @@ describe("the offload area's wiring", () => {
     sessionListeners = [];
     signedIn = true;
     prompts = [];
+    endpoints = { text: { profile: null, key: null }, image: { profile: null, key: null } };
+    savedListeners = [];
+    engineStatus = READY_ENGINE;
+    tier = "standard";
   });
   afterEach(async () => {
     for (const stop of held) await stop.take()?.();
     await service.stop();
   });
 
+  let engineStatus: EngineStatus;
+  let tier: string;
   const engine: WorkerLocalEngine = {
-    status: async () => READY_ENGINE,
+    status: async () => engineStatus,
     generate: async (request: GenerateRequest) => {
       prompts.push(request.prompt);
       return { jobId: request.jobId, text: '{"text":"hello"}', structured: { text: "hello" }, tokensGenerated: 2, tokensPerSecond: 1, finishReason: "stop" };
@@ -81,11 +91,12 @@ describe("the offload area's wiring", () => {
       authenticated: () => signedIn,
       onSessionChange: (listener) => void sessionListeners.push(listener),
       servePosture: () => true,
-      capabilities: () => ({ tier: "standard", reasonCode: "cpu_only", usableAcceleratorGB: 0, probe: { gpu: { kind: "none" } } }),
+      capabilities: () => ({ tier, reasonCode: "cpu_only", usableAcceleratorGB: 0, probe: { gpu: { kind: "none" } } }),
       capabilityScan: async () => undefined,
       engine: () => engine,
       onEngineStateChanged: () => undefined,
       onBattery: () => false,
+      endpoints: { state: (capability) => endpoints[capability], onSaved: (listener) => void savedListeners.push(listener) },
     });
     void area.wiring.steps.services?.();
     void area.wiring.steps.reactions?.();
@@ -115,6 +126,31 @@ describe("the offload area's wiring", () => {
     for (const listener of sessionListeners) listener();
     expect(await peer.closed).toEqual({ code: 1000, reason: "worker stopping" });
     await expect.poll(() => status()["connectionState"]).toBe("idle");
+  });
+
+  it("serves text jobs on the user's own endpoint on a device without local AI", async () => {
+    const server = await startOpenAiCompatServer();
+    try {
+      tier = "none";
+      engineStatus = { ...READY_ENGINE, phase: "stopped", slots: [] };
+      endpoints.text = { profile: { baseUrl: `${server.origin}/v1`, model: "served-model", enabled: true }, key: "sk-own" };
+      const area = wire(service.gatewayUrl);
+      const nextPeer = service.nextPeer();
+      area.refresh();
+      const peer = await nextPeer;
+      const register = await peer.next(ofType("register"));
+      expect(register["capabilities"]).toMatchObject({ tier: "none", models_loaded: ["served-model"], engine_ready: true });
+      peer.send({ type: "registered", v: 1, worker_id: "w", heartbeat_interval_seconds: 30 });
+      peer.send({ type: "job", v: 1, job_id: "b1", task_class: "card_title", deadline_seconds: 10, payload: { prompt: "title" } });
+      const result = await peer.next(ofType("result"));
+      expect(result).toMatchObject({ ok: true, error: null, job_id: "b1" });
+      expect(server.requestsTo("/v1/chat/completions")[0]?.headers["authorization"]).toBe("Bearer sk-own");
+      peer.send({ type: "job", v: 1, job_id: "b2", task_class: "embedding", deadline_seconds: 10, payload: { input: "x" } });
+      expect(await peer.next(ofType("result"))).toEqual({ type: "result", v: 1, job_id: "b2", ok: false, error: "engine_killed", error_class: "unavailable" });
+      expect(server.requestsTo("/v1/embeddings")).toHaveLength(0);
+    } finally {
+      await server.close();
+    }
   });
 
   it("the wipes forget the device: the purge only its own account's", async () => {

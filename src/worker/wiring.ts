@@ -18,6 +18,17 @@ import { EngineAdapter, type LocalEngine } from "./engine-adapter.js";
 import type { CapabilityAdvertisement } from "./gateway-protocol.js";
 import { wsGatewaySocket, type GatewaySocketFactory } from "./gateway-socket.js";
 import { JobExecutor } from "./job-executor.js";
+import { probeByoImageEndpoint, probeByoModels } from "../inference/byo/probes.js";
+import type { ByoCapability, ByoProfile } from "../inference/byo/profile-store.js";
+import {
+  BYO_PROBE_TIMEOUT_MS,
+  ByoAvailability,
+  ByoEngineProvider,
+  ByoImageEngineProvider,
+  CompositeWorkerEngine,
+  type EndpointLeg,
+  type EndpointProbeResult,
+} from "./user-endpoints.js";
 import type { PowerPauseReason } from "./serve-gate.js";
 import { TaskPolicy } from "./task-policy.js";
 import { WorkerController } from "./worker-controller.js";
@@ -58,7 +69,25 @@ export interface WorkerWiringDeps {
   /** Hears every change of the engine's guardrail state. */
   readonly onEngineStateChanged: (listener: () => void) => void;
   readonly onBattery: () => boolean;
+  /** The user's own endpoint profiles and keys as the settings keep them. */
+  readonly endpoints: UserEndpoints;
   readonly socketFactory?: GatewaySocketFactory;
+}
+
+/** The user's endpoint profiles: the current copy, and a listener of each save. */
+export interface UserEndpoints {
+  state(capability: ByoCapability): { readonly profile: ByoProfile | null; readonly key: string | null };
+  onSaved(listener: (capability: ByoCapability) => void): void;
+}
+
+/** The host name of a profile's base URL, or none. */
+export function byoProfileHost(profile: ByoProfile | null): string | null {
+  if (profile === null) return null;
+  try {
+    return new URL(profile.baseUrl).hostname;
+  } catch {
+    return null;
+  }
 }
 
 export interface WorkerArea {
@@ -124,9 +153,46 @@ export function wireWorker(deps: WorkerWiringDeps): WorkerArea {
 
     const adapter = new EngineAdapter(localEngine, kit.log);
     void adapter.refresh();
+    const providerDeps = { fetch: kit.fetch, log: kit.log };
+    const textProvider = new ByoEngineProvider(providerDeps);
+    const imageProvider = new ByoImageEngineProvider(providerDeps);
+    const probeDeps = (apiKey: string | null) => ({ fetch: kit.fetch, apiKey: apiKey ?? undefined, timeoutMs: BYO_PROBE_TIMEOUT_MS, setTimer: kit.timers.setTimer });
+    const availability = (capability: ByoCapability, probe: (baseUrl: string, apiKey: string | null) => Promise<EndpointProbeResult>) =>
+      new ByoAvailability({
+        profile: () => deps.endpoints.state(capability).profile,
+        apiKey: () => deps.endpoints.state(capability).key,
+        probe,
+        onChange: () => refresh(),
+        log: kit.log,
+      });
+    const textAvailability = availability("text", (baseUrl, key) => probeByoModels(baseUrl, probeDeps(key)));
+    const imageAvailability = availability("image", (baseUrl, key) => probeByoImageEndpoint(baseUrl, probeDeps(key)));
+    const leg = <E>(capability: ByoCapability, watch: ByoAvailability, engineFor: (p: ByoProfile | null, k: string | null) => E | null): EndpointLeg<E> => ({
+      engine: () => {
+        const { profile, key } = deps.endpoints.state(capability);
+        return engineFor(profile, key);
+      },
+      active: () => watch.active(),
+      enabled: () => watch.enabled(),
+      model: () => deps.endpoints.state(capability).profile?.model ?? null,
+      host: () => byoProfileHost(deps.endpoints.state(capability).profile),
+    });
+    const textLeg = leg("text", textAvailability, (p, k) => textProvider.engineFor(p, k));
+    const imageLeg = leg("image", imageAvailability, (p, k) => imageProvider.engineFor(p, k));
+    const composite = new CompositeWorkerEngine(adapter, textLeg, imageLeg, kit.log);
+    deps.endpoints.onSaved((capability) => {
+      (capability === "text" ? textAvailability : imageAvailability).reset();
+      refresh();
+    });
     const currentAdvertisement = (): CapabilityAdvertisement =>
-      buildAdvertisement({ capabilities: deps.capabilities(), engine: adapter.status(), onBattery: deps.onBattery(), textEndpointModel: null, imageEndpointModel: null });
-    const executor = new JobExecutor({ engine: adapter, policy: new TaskPolicy(), log: kit.log });
+      buildAdvertisement({
+        capabilities: deps.capabilities(),
+        engine: adapter.status(),
+        onBattery: deps.onBattery(),
+        textEndpointModel: textAvailability.active() ? textLeg.model() : null,
+        imageEndpointModel: imageAvailability.active() ? imageLeg.model() : null,
+      });
+    const executor = new JobExecutor({ engine: composite, policy: new TaskPolicy(), log: kit.log });
     const diagnostics = new WorkerDiagnostics({ log: kit.log, now: kit.timers.now });
     controller = new WorkerController({
       gateInputs: () => {
@@ -135,8 +201,8 @@ export function wireWorker(deps: WorkerWiringDeps): WorkerArea {
           authenticated: deps.authenticated(),
           localServeOptIn: deps.servePosture(),
           localInferenceAvailable: tier !== "none",
-          byoTextAvailable: false,
-          byoImageAvailable: false,
+          byoTextAvailable: textAvailability.enabled(),
+          byoImageAvailable: imageAvailability.enabled(),
           powerPauseReason: deps.engine()?.snapshot().pauseReason ?? null,
         };
       },
@@ -146,8 +212,10 @@ export function wireWorker(deps: WorkerWiringDeps): WorkerArea {
       gatewayUrl,
       socketFactory: deps.socketFactory ?? wsGatewaySocket,
       snapshotCapabilities: () => {
-        // What the refresh finds shows in the next advertisement.
+        // What the refresh and the probes find shows in the next advertisement.
         void adapter.refresh();
+        void textAvailability.beat();
+        void imageAvailability.beat();
         return currentAdvertisement();
       },
       registerHints: () => ({
@@ -167,7 +235,13 @@ export function wireWorker(deps: WorkerWiringDeps): WorkerArea {
       take: () => {
         const taken = controller;
         controller = null;
-        return taken === null ? null : () => taken.stop();
+        return taken === null
+          ? null
+          : () =>
+              taken.stop().finally(() => {
+                textProvider.teardown();
+                imageProvider.teardown();
+              });
       },
       wait: { kind: "awaited", boundMs: () => WORKER_QUIT_STOP_TIMEOUT_MS, timeoutLine: WORKER_STOP_TIMED_OUT },
     });
