@@ -32,6 +32,7 @@ import { wireProtocol, type ProtocolArea } from "../protocol/wiring.js";
 import { wireSemanticIndex, type SemanticIndexArea } from "../semantic-index/wiring.js";
 import { wireVault, type VaultArea } from "../vault/wiring.js";
 import { wireWipe, type WipeArea } from "../wipe/wiring.js";
+import { wireWorker, type WorkerArea } from "../worker/wiring.js";
 import { AreaChain } from "./area-chain.js";
 import type { RootState } from "./root-state.js";
 import { LOCAL_DATA_FAILED_TITLE, wireShell, type ShellArea } from "./shell-wiring.js";
@@ -72,6 +73,7 @@ export interface StartedAreas {
   readonly agent: AgentArea;
   readonly semanticIndex: SemanticIndexArea;
   readonly agentCli: AgentCliArea;
+  readonly worker: WorkerArea;
 }
 
 /** Every area the chain builds: the started ones and the two that only take part in the phases. */
@@ -103,6 +105,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
           later.db?.bootstrap(controller);
           // The background jobs feed on the synced database: without a started session there is nothing to build them on.
           if (later.db?.host.session != null) later.backfill?.start(controller);
+          later.worker?.refresh();
         },
       }),
     )
@@ -114,16 +117,19 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         handle,
         onRescanned: () => {
           void later.lifecycle?.broadcastChanged();
+          later.worker?.refresh();
           later.localAi?.clearQuarantine();
         },
       }),
     )
-    .add("lifecycle", ({ inference }) =>
+    .add("lifecycle", ({ inference }, later) =>
       wireLifecycle({
         kit,
         handle,
         localInferenceAvailable: inference.localInferenceAvailable,
         localInferenceAvailableNow: inference.localInferenceAvailableNow,
+        // Keep-serving on also lifts a revocation halt: the user asked for the worker again.
+        onSettingsChanged: (settings) => (settings.keepServingWhenClosed ? later.worker?.resume() : later.worker?.refresh()),
       }),
     )
     .add("shell", ({ lifecycle, inference }) =>
@@ -189,6 +195,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         backfill: () => later.backfill?.wipe ?? null,
         semanticIndex: () => later.semanticIndex ?? null,
         queryConnection: () => later.agent?.queryConnections ?? null,
+        device: () => later.worker ?? null,
       }),
     )
     .add("byo", () => wireByoEndpoints({ kit, handle }))
@@ -205,6 +212,28 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     )
     .add("localAi", ({ inference, models }) =>
       wireLocalAi({ kit, handle, capabilities: inference.capabilities, powerSignals: inference.powerSignals, models: models.manager, catalog, getTier: assistTier(tierOverride, inference) }),
+    )
+    .add("worker", ({ auth, lifecycle, inference, localAi, byo }) =>
+      wireWorker({
+        kit,
+        handle,
+        environment: auth.environment,
+        sessionIdentity: auth.sessionIdentity,
+        authenticated: () => auth.controller()?.getStatus().authenticated ?? false,
+        onSessionChange: (listener) => void auth.controller()?.onSessionChange(listener),
+        // Headless, the service's own opt-in; with windows, a visible one or keep-serving.
+        servePosture: () => {
+          const optIns = lifecycle.optIns();
+          if (deps.state.serviceHeadless) return optIns.serviceInferenceEnabled;
+          return kit.windows.all().some((window) => window.isVisible()) || optIns.keepServingWhenClosed;
+        },
+        capabilities: () => inference.capabilities.get() ?? null,
+        capabilityScan: () => inference.capabilities.ensure(),
+        engine: () => localAi.engine(),
+        onEngineStateChanged: (listener) => void localAi.onEngineStateChanged(listener),
+        onBattery: () => inference.powerSignals.current().onBattery,
+        endpoints: byo,
+      }),
     )
     .add("db", ({ auth, wipe }) =>
       wireDb({
@@ -293,6 +322,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     built.models.wiring,
     built.localAi.wiring,
     built.semanticIndex.wiring,
+    built.worker.wiring,
     built.agentCli.wiring,
     built.ipc,
     built.protocol.wiring,
