@@ -33,6 +33,7 @@ import { wireSemanticIndex, type SemanticIndexArea } from "../semantic-index/wir
 import { wireVault, type VaultArea } from "../vault/wiring.js";
 import { wireWipe, type WipeArea } from "../wipe/wiring.js";
 import { wireWorker, type WorkerArea } from "../worker/wiring.js";
+import { wireEdgeInference, type EdgeInferenceArea } from "../edge-inference/wiring.js";
 import { AreaChain } from "./area-chain.js";
 import type { RootState } from "./root-state.js";
 import { LOCAL_DATA_FAILED_TITLE, wireShell, type ShellArea } from "./shell-wiring.js";
@@ -74,6 +75,7 @@ export interface StartedAreas {
   readonly semanticIndex: SemanticIndexArea;
   readonly agentCli: AgentCliArea;
   readonly worker: WorkerArea;
+  readonly edge: EdgeInferenceArea;
 }
 
 /** Every area the chain builds: the started ones and the two that only take part in the phases. */
@@ -106,6 +108,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
           // The background jobs feed on the synced database: without a started session there is nothing to build them on.
           if (later.db?.host.session != null) later.backfill?.start(controller);
           later.worker?.refresh();
+          later.edge?.refresh();
         },
       }),
     )
@@ -234,6 +237,19 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         endpoints: byo,
       }),
     )
+    .add("edge", ({ auth, byo, worker }) =>
+      wireEdgeInference({
+        kit,
+        handle,
+        apiOrigin: () => auth.environment.apiOrigin(),
+        accessToken: auth.accessToken,
+        authenticated: () => auth.controller()?.getStatus().authenticated ?? false,
+        onSessionChange: (listener) => void auth.controller()?.onSessionChange(listener),
+        textProfile: () => byo.state("text"),
+        onEndpointSaved: (listener) => byo.onSaved(() => listener()),
+        device: worker,
+      }),
+    )
     .add("db", ({ auth, wipe }) =>
       wireDb({
         kit,
@@ -322,6 +338,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     built.localAi.wiring,
     built.semanticIndex.wiring,
     built.worker.wiring,
+    built.edge.wiring,
     built.agentCli.wiring,
     built.ipc,
     built.protocol.wiring,

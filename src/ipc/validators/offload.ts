@@ -1,16 +1,5 @@
-/** Requests of the edgeInference and browserEgress groups. */
-import { assertEnabledRequest, assertObject, fieldNamesOf, fieldOf, jsonOf, refuse, type EnabledRequest } from "./primitives.js";
-
-export type EdgeTier = "T1" | "T2" | "T3";
-
-export interface EdgeWorkerSetTierRequest {
-  /** null means no override. */
-  readonly tier: EdgeTier | null;
-}
-
-export function assertEdgeWorkerSetOptInRequest(payload: unknown): EnabledRequest {
-  return assertEnabledRequest("edgeInference:setOptIn", payload);
-}
+/** Requests of the browserEgress group. */
+import { assertObject, fieldNamesOf, fieldOf, refuse, type EnabledRequest } from "./primitives.js";
 
 /** Relaying traffic for the service is switched by `enabled` alone; a record with anything else is refused. */
 export function assertBrowserEgressSetEnabledRequest(payload: unknown): EnabledRequest {
@@ -21,13 +10,4 @@ export function assertBrowserEgressSetEnabledRequest(payload: unknown): EnabledR
     refuse(channel, "enabled must be a boolean");
   }
   return { enabled };
-}
-
-export function assertEdgeWorkerSetTierRequest(payload: unknown): EdgeWorkerSetTierRequest {
-  const channel = "edgeInference:setTierOverride";
-  const tier = fieldOf(assertObject(channel, payload), "tier");
-  if (tier !== null && tier !== "T1" && tier !== "T2" && tier !== "T3") {
-    refuse(channel, `tier must be 'T1', 'T2', 'T3', or null, got ${jsonOf(tier)}`);
-  }
-  return { tier };
 }
