@@ -111,7 +111,7 @@ export function createNodeHost(options: NodeHostOptions): NodeHost {
     commandLine,
     mask: options.mask ?? nodeFileCreationMask,
     keystore: createNodeKeystore({ platform: facts.platform, log: warn, sessionBus, passwordStore }),
-    desktop: createNodeDesktop(facts.platform),
+    desktop: createNodeDesktop({ platform: facts.platform, env: facts.env, uid: facts.uid, pid: facts.pid, sessionBus, log, warn }),
     errorBoxes: createNodeErrorBoxes(),
     dialogs: new NodeDialogs({ browser: () => browser, homeDir: paths.getPath("home") }),
     menu,
