@@ -14,7 +14,7 @@ import type { ProgramKit } from "../base/program-kit.js";
 import type { Wiring } from "../base/start-phases.js";
 import { IPC_EVENTS } from "../ipc/contract.js";
 import type { Handle } from "../ipc/handle.js";
-import { registerBackfillIpcHandlers, type BackfillRequestDeps } from "./backfill-handlers.js";
+import { pauseBackfillFor, registerBackfillIpcHandlers, resumeBackfillForUser, type BackfillRequestDeps } from "./backfill-handlers.js";
 import { HostSyncSignal, type SignalDatabase } from "./host-sync-signal.js";
 import { BackfillOrchestrator, type BackfillJob, type BackfillStatus, type Sleep } from "./orchestrator.js";
 import { BACKFILL_PAUSE_FILE_NAME, loadPauseState, PAUSE_REASON_USER, savePauseState, type BackfillPauseState } from "./pause-file.js";
@@ -74,6 +74,10 @@ export interface BackfillArea {
   hostSignal(): HostSyncSignal | null;
   /** The last status the orchestrator emitted, for the tray and the headless monitor. */
   lastStatus(): BackfillStatus | null;
+  /** Hears every status of the orchestrator and every change of the host sync status; the answer stops it. */
+  watch(listener: () => void): () => void;
+  /** The user's own pause: through the orchestrator, else straight into the pause store. */
+  setUserPaused(paused: boolean): void;
   /** Builds, registers and starts everything once the sync session has started; a failure is logged. */
   start(auth: BackfillSessionSource): void;
   /** The device wipe's hooks: empty the registry, take the orchestrator, take the signal. */
@@ -98,6 +102,16 @@ export function wireBackfill(deps: BackfillWiringDeps): BackfillArea {
   let lastStatus: BackfillStatus | null = null;
   let built = false;
   let unsubscribeSession: (() => void) | null = null;
+  const watchers = new Set<() => void>();
+  const notifyWatchers = (): void => {
+    for (const watcher of [...watchers]) {
+      try {
+        watcher();
+      } catch (error) {
+        kit.warn("[orvo-desktop] backfill status watcher failed", { error: messageOf(error) });
+      }
+    }
+  };
 
   const pauseFile = (): string => path.join(deps.envDataDir(), BACKFILL_PAUSE_FILE_NAME);
   const store = {
@@ -140,6 +154,7 @@ export function wireBackfill(deps: BackfillWiringDeps): BackfillArea {
         onStatus: (status) => {
           lastStatus = status;
           kit.broadcast(IPC_EVENTS.backfillStatusChanged, status);
+          notifyWatchers();
         },
         logger: kit.log,
         now: kit.timers.now,
@@ -149,7 +164,12 @@ export function wireBackfill(deps: BackfillWiringDeps): BackfillArea {
       const context: BackfillJobContext = { getDatabase: deps.getDatabase, getAccountId: deps.getAccountId, signal: hostSignal, log: kit.log };
       for (const factory of deps.jobs ?? []) created.register(factory(context));
       registry.registerBackfillOrchestrator(created);
-      unsubscribeSession = auth.onSessionChange(() => hostSignal.rebind());
+      const unsubscribeStatus = hostSignal.subscribeStatus(notifyWatchers);
+      const unsubscribeAuth = auth.onSessionChange(() => hostSignal.rebind());
+      unsubscribeSession = () => {
+        unsubscribeAuth();
+        unsubscribeStatus();
+      };
       hostSignal.rebind();
 
       const stored = store.load();
@@ -171,6 +191,11 @@ export function wireBackfill(deps: BackfillWiringDeps): BackfillArea {
     orchestrator: () => orchestrator,
     hostSignal: () => signal,
     lastStatus: () => lastStatus,
+    watch: (listener) => {
+      watchers.add(listener);
+      return () => void watchers.delete(listener);
+    },
+    setUserPaused: (paused) => (paused ? pauseBackfillFor(requests, PAUSE_REASON_USER) : resumeBackfillForUser(requests)),
     start,
     wipe: {
       unregisterBackfillOrchestrator: () => registry.registerBackfillOrchestrator(null),

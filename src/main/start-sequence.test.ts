@@ -303,11 +303,19 @@ describe("every channel of the contract", () => {
     { channel: "semanticIndex:knn", payload: { vector: Array<number>(768).fill(0), limit: 5 }, answer: { available: false, reason: "unavailable" } },
     { channel: "ring:notify", payload: { ringId: "r1", callerDisplayName: "Ann" }, answer: { shown: false } },
     { channel: "agentCli:serviceStatus", payload: undefined, answer: expect.objectContaining({ available: false }) },
-    { channel: "lifecycle:setLaunchAtLogin", payload: { enabled: true }, answer: expect.objectContaining({ launchAtLogin: false }) },
   ])("$channel answers as its absent service does", async ({ channel, payload, answer }) => {
     const p = fakePlatform(tempDir());
     await p.sequence.run();
     expect(await p.bridge.openPage().bridge.invoke(channel, payload)).toEqual(answer);
+  });
+
+  it("turns launch at login on with an autostart entry that starts the program hidden", async () => {
+    const dir = tempDir();
+    const p = fakePlatform(dir);
+    await p.sequence.run();
+    expect(await p.bridge.openPage().bridge.invoke("lifecycle:setLaunchAtLogin", { enabled: true })).toMatchObject({ launchAtLogin: true });
+    expect(readFileSync(path.join(dir, "home", ".config", "autostart", "Orvo.desktop"), "utf8")).toMatch(/^Exec=".+" --hidden$/m);
+    expect(await p.bridge.openPage().bridge.invoke("lifecycle:setLaunchAtLogin", { enabled: false })).toMatchObject({ launchAtLogin: false });
   });
 
   it.each([

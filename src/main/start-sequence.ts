@@ -24,6 +24,9 @@ import { trackingHandle, wireIpc } from "../ipc/wiring.js";
 import { wireInference, type InferenceArea } from "../inference/wiring.js";
 import { wireByoEndpoints, type ByoArea } from "../inference/byo/wiring.js";
 import { wireLifecycle, type LifecycleArea } from "../lifecycle/wiring.js";
+import { wirePresence, type PresenceArea } from "../lifecycle/presence/wiring.js";
+import { NO_OFFLOAD_WORKER, type OffloadWorkerGetter } from "../power/offload-worker.js";
+import { wirePower, type PowerArea } from "../power/wiring.js";
 import type { InferenceTier } from "../inference/capabilities.js";
 import { COMPILED_MODEL_CATALOG, type ModelCatalog } from "../inference/models/catalog.js";
 import { wireLocalAi, type LocalAiArea } from "../inference/local-ai-wiring.js";
@@ -72,6 +75,8 @@ export interface StartedAreas {
   readonly agent: AgentArea;
   readonly semanticIndex: SemanticIndexArea;
   readonly agentCli: AgentCliArea;
+  readonly power: PowerArea;
+  readonly presence: PresenceArea;
 }
 
 /** Every area the chain builds: the started ones and the two that only take part in the phases. */
@@ -91,6 +96,8 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
   const { kit } = deps;
   const { handle, taken } = trackingHandle(deps.handle);
   const catalog = deps.models?.catalog ?? COMPILED_MODEL_CATALOG;
+  // The compute-offload worker's published service: none in this build, which reads as idle and never connected.
+  const offloadWorker: OffloadWorkerGetter = NO_OFFLOAD_WORKER;
   const built = AreaChain.start<ChainAreas>()
     .add("auth", (_built, later) =>
       wireAuth({
@@ -112,7 +119,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         kit,
         handle,
         onRescanned: () => {
-          void later.lifecycle?.broadcastChanged();
+          later.lifecycle?.afterRescan();
           later.localAi?.clearQuarantine();
         },
       }),
@@ -123,6 +130,19 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         handle,
         localInferenceAvailable: inference.localInferenceAvailable,
         localInferenceAvailableNow: inference.localInferenceAvailableNow,
+        revealMainWindow: deps.revealMainWindow,
+        offloadWorker,
+      }),
+    )
+    // Built with the engine's area and seeded at once; the engine is fed from the source it publishes.
+    .add("power", ({ lifecycle, inference }, later) =>
+      wirePower({
+        kit,
+        optIns: lifecycle.optIns,
+        localInferenceAvailableNow: inference.localInferenceAvailableNow,
+        engine: () => later.localAi?.engine() ?? null,
+        onEngineStateChanged: (listener) => later.localAi?.onEngineStateChanged(listener) ?? null,
+        offloadWorker,
       }),
     )
     .add("shell", ({ lifecycle, inference }) =>
@@ -201,8 +221,8 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         clearQuarantine: (modelPath) => later.localAi?.clearQuarantine(modelPath),
       }),
     )
-    .add("localAi", ({ inference, models }) =>
-      wireLocalAi({ kit, handle, capabilities: inference.capabilities, powerSignals: inference.powerSignals, models: models.manager, catalog, getTier: assistTier(deps, inference) }),
+    .add("localAi", ({ inference, models, power }) =>
+      wireLocalAi({ kit, handle, capabilities: inference.capabilities, powerSignals: power.engineSignals, models: models.manager, catalog, getTier: assistTier(deps, inference) }),
     )
     .add("db", ({ auth, wipe }) =>
       wireDb({
@@ -259,6 +279,29 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         indexComplete: semanticIndex.indexComplete,
       }),
     )
+    .add("presence", ({ auth, backfill, db, localAi, power }) =>
+      wirePresence({
+        kit,
+        revealMainWindow: deps.revealMainWindow,
+        backfill: {
+          lastStatus: backfill.lastStatus,
+          syncStatus: () => backfill.hostSignal()?.getStatus() ?? null,
+          watch: backfill.watch,
+          setUserPaused: backfill.setUserPaused,
+        },
+        auth: {
+          status: () => auth.controller()?.getStatus() ?? null,
+          onSessionChange: (listener) => auth.controller()?.onSessionChange(listener) ?? null,
+        },
+        engine: () => {
+          const engine = localAi.engine();
+          return engine && { status: () => engine.status(), residentSlots: () => engine.snapshot().residentSlots };
+        },
+        syncProgress: () => downloadedOperations(db.host.session?.database),
+        servingState: power.currentServingState,
+        jobsServed: () => power.workerSnapshot().jobsServed,
+      }),
+    )
     .add("ipc", ({ shell, auth }) =>
       wireIpc({
         kit,
@@ -277,6 +320,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     built.byo.wiring,
     built.models.wiring,
     built.localAi.wiring,
+    built.power.wiring,
     built.semanticIndex.wiring,
     built.agentCli.wiring,
     built.ipc,
@@ -287,9 +331,17 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     built.backfill.wiring,
     built.agent.wiring,
     built.shell.late,
+    built.presence.wiring,
   ];
   const { protocol: _protocol, ipc: _ipc, ...areas } = built;
   return { areas, wirings };
+}
+
+/** The sync library's count of operations downloaded in the running download, read from the open database's status. */
+function downloadedOperations(database: unknown): number | undefined {
+  const status = (database as { currentStatus?: { dataFlowStatus?: { downloadProgress?: { downloadedOperations?: unknown } } } } | null | undefined)?.currentStatus;
+  const count = status?.dataFlowStatus?.downloadProgress?.downloadedOperations;
+  return typeof count === "number" ? count : undefined;
 }
 
 /** An assist asked for while the scan fails is rejected, not answered as a device without local AI. */
