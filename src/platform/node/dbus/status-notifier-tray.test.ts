@@ -53,7 +53,7 @@ describe.skipIf(!hasDbusDaemon)("the tray icon on the session bus", () => {
     // A disabled entry does nothing, whatever a caller sends.
     await watcher.call(item, MENU_PATH, MENU_INTERFACE, "Event", "isvu", [3, "clicked", ["i", 0], 0]);
     await watcher.call(item, ITEM_PATH, ITEM_INTERFACE, "Activate", "ii", [0, 0]);
-    expect(clicked).toEqual(["open", "icon"]);
+    await expect.poll(() => clicked).toEqual(["open", "icon"]);
 
     tray.setContextMenu([{ type: "normal", label: "Changed", enabled: true }]);
     const after = readLayout(await watcher.call(item, MENU_PATH, MENU_INTERFACE, "GetLayout", "iias", [0, -1, []]));

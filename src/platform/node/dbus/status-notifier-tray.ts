@@ -125,7 +125,7 @@ export class StatusNotifierTray implements TrayIcon {
         Menu: { signature: "o", get: () => MENU_PATH },
       },
       methods: {
-        Activate: { in: "ii", out: "", run: () => (this.activate(), nothing) },
+        Activate: { in: "ii", out: "", run: () => (setImmediate(() => this.activate()), nothing) },
         SecondaryActivate: { in: "ii", out: "", run: () => nothing },
         ContextMenu: { in: "ii", out: "", run: () => nothing },
         Scroll: { in: "is", out: "", run: () => nothing },
@@ -225,6 +225,7 @@ export class StatusNotifierTray implements TrayIcon {
   private event(id: unknown, eventId: unknown): void {
     if (eventId !== "clicked" || typeof id !== "number") return;
     const item = this.entry(id);
-    if (item?.type === "normal" && item.enabled) item.click?.();
+    // After the answer has gone out: a click may end the connection (quit).
+    if (item?.type === "normal" && item.enabled && item.click) setImmediate(item.click);
   }
 }
