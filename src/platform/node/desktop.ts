@@ -2,14 +2,15 @@
  * Desktop facilities of the Node host: web addresses open in the user's
  * browser through the system opener; the tray is a StatusNotifierItem on
  * the session bus (no tray without one); power events come from the
- * kernel's power-supply and thermal classes on Linux. Native notifications
- * are not offered.
+ * kernel's power-supply and thermal classes on Linux; native notifications
+ * go to the desktop's notification service on the session bus.
  */
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { TrayUnavailableError, type Desktop, type PowerEvents, type TrayHost } from "../desktop.js";
+import { TrayUnavailableError, type Desktop, type Notifications, type PowerEvents, type TrayHost } from "../desktop.js";
 import type { HostLogger } from "../log.js";
 import { sessionBusAddress } from "./dbus/dbus-peer.js";
+import { DbusNotifications } from "./dbus/desktop-notifications.js";
 import { StatusNotifierTray } from "./dbus/status-notifier-tray.js";
 import { LinuxPowerWatch, NO_POWER_EVENTS } from "./power-watch.js";
 
@@ -80,9 +81,33 @@ function createPowerEvents(options: NodeDesktopOptions): PowerEvents {
   });
 }
 
-export function createNodeDesktop(options: NodeDesktopOptions): Desktop {
+export interface NodeDesktop extends Desktop {
+  /** Closes the connection to the notification service, if one was opened. */
+  close(): void;
+}
+
+function createNotifications(options: NodeDesktopOptions): Notifications & { close(): void } {
+  if (options.platform !== "linux") {
+    return {
+      isSupported: () => false,
+      create: () => {
+        throw new Error("[platform][notifications] UNSUPPORTED: this host shows no notifications");
+      },
+      close: () => undefined,
+    };
+  }
+  return new DbusNotifications({
+    appName: "Orvo",
+    busAddress: () => (options.sessionBus() ? sessionBusAddress(options.env, options.uid) : null),
+    warn: options.warn,
+  });
+}
+
+export function createNodeDesktop(options: NodeDesktopOptions): NodeDesktop {
   const { file, args } = opener(options.platform);
+  const notifications = createNotifications(options);
   return {
+    close: () => notifications.close(),
     openExternal: (url) =>
       new Promise<void>((resolve, reject) => {
         const child = spawn(file, args(url), { detached: true, stdio: "ignore", windowsHide: true });
@@ -92,12 +117,7 @@ export function createNodeDesktop(options: NodeDesktopOptions): Desktop {
           resolve();
         });
       }),
-    notifications: {
-      isSupported: () => false,
-      create: () => {
-        throw new Error("[platform][notifications] UNSUPPORTED: this host shows no notifications");
-      },
-    },
+    notifications,
     tray: createNodeTrayHost(options),
     power: createPowerEvents(options),
   };
