@@ -43,6 +43,8 @@ export interface PowerArea {
   currentServingState(): ServingState;
   /** The worker's state and jobs, idle with none without a worker. */
   workerSnapshot(): OffloadWorkerSnapshot;
+  /** Re-evaluates the worker's gate (the window hidden or shown); nothing without a worker. */
+  refreshWorker(): void;
 }
 
 export function wirePower(deps: PowerWiringDeps): PowerArea {
@@ -96,6 +98,7 @@ export function wirePower(deps: PowerWiringDeps): PowerArea {
     engineSignals,
     servePosture,
     workerSnapshot,
+    refreshWorker: () => deps.offloadWorker()?.refresh(),
     currentServingState: () => {
       const engine = deps.engine()?.snapshot();
       return deriveServingState({
