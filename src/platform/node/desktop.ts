@@ -12,6 +12,7 @@ import type { HostLogger } from "../log.js";
 import { sessionBusAddress } from "./dbus/dbus-peer.js";
 import { DbusNotifications } from "./dbus/desktop-notifications.js";
 import { StatusNotifierTray } from "./dbus/status-notifier-tray.js";
+import { decodeIconPixels } from "./png-pixels.js";
 import { LinuxPowerWatch, NO_POWER_EVENTS } from "./power-watch.js";
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -22,8 +23,8 @@ function opener(platform: NodeJS.Platform): { file: string; args: (url: string) 
   return { file: "xdg-open", args: (url) => [url] };
 }
 
-/** Fails unless the file is a readable, non-empty PNG image. */
-export function checkTrayIcon(iconPath: string): void {
+/** Fails unless the file is a readable, non-empty PNG image; answers its bytes. */
+export function checkTrayIcon(iconPath: string): Buffer {
   let bytes: Buffer;
   try {
     bytes = readFileSync(iconPath);
@@ -33,6 +34,7 @@ export function checkTrayIcon(iconPath: string): void {
   if (bytes.length <= PNG_SIGNATURE.length || !bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)) {
     throw new TrayUnavailableError(`tray icon missing or unreadable at ${iconPath}`);
   }
+  return bytes;
 }
 
 export interface NodeDesktopOptions {
@@ -54,8 +56,9 @@ export function createNodeTrayHost(options: NodeDesktopOptions): TrayHost {
     isSupported: supported,
     create: (iconPath) => {
       if (!supported()) throw new TrayUnavailableError("[platform][tray] UNSUPPORTED: no session bus, so no tray can show an icon");
-      checkTrayIcon(iconPath);
+      const pixels = decodeIconPixels(checkTrayIcon(iconPath));
       return new StatusNotifierTray({
+        pixels,
         busAddress: sessionBusAddress(options.env, options.uid)!,
         iconPath,
         id: "orvo",

@@ -1,6 +1,8 @@
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { hasDbusDaemon, readLayout, startSessionBus, TestTrayWatcher, type TestSessionBus } from "../../../../test/support/session-bus.js";
+import { readFileSync } from "node:fs";
+import { decodeIconPixels } from "../png-pixels.js";
 import { ITEM_INTERFACE, ITEM_PATH, MENU_INTERFACE, MENU_PATH, StatusNotifierTray } from "./status-notifier-tray.js";
 
 const ICON = path.resolve("static/icons/tray.png");
@@ -20,7 +22,7 @@ describe.skipIf(!hasDbusDaemon)("the tray icon on the session bus", () => {
   });
 
   const open = (): StatusNotifierTray => {
-    const tray = new StatusNotifierTray({ busAddress: bus.address, iconPath: ICON, id: "orvo", title: "Orvo", pid: 4242, log: () => {}, warn: () => {} });
+    const tray = new StatusNotifierTray({ busAddress: bus.address, iconPath: ICON, pixels: decodeIconPixels(readFileSync(ICON)), id: "orvo", title: "Orvo", pid: 4242, log: () => {}, warn: () => {} });
     trays.push(tray);
     return tray;
   };
@@ -41,6 +43,12 @@ describe.skipIf(!hasDbusDaemon)("the tray icon on the session bus", () => {
     expect(title).toEqual([expect.anything(), ["Orvo"]]);
     const [menuPath] = await watcher.call(item, ITEM_PATH, "org.freedesktop.DBus.Properties", "Get", "ss", [ITEM_INTERFACE, "Menu"]);
     expect((menuPath as [unknown, [string]])[1][0]).toBe(MENU_PATH);
+
+    const [pixmap] = await watcher.call(item, ITEM_PATH, "org.freedesktop.DBus.Properties", "Get", "ss", [ITEM_INTERFACE, "IconPixmap"]);
+    const [[width, height, argb]] = (pixmap as [unknown, [[number, number, Buffer][]]])[1][0];
+    expect([width, height, argb.length]).toEqual([32, 32, 4096]);
+    const [iconName] = await watcher.call(item, ITEM_PATH, "org.freedesktop.DBus.Properties", "Get", "ss", [ITEM_INTERFACE, "IconName"]);
+    expect((iconName as [unknown, [string]])[1][0]).toBe("tray");
 
     const layout = readLayout(await watcher.call(item, MENU_PATH, MENU_INTERFACE, "GetLayout", "iias", [0, -1, []]));
     expect(layout.entries).toEqual([

@@ -7,6 +7,7 @@
 import path from "node:path";
 import type { TrayIcon, TrayMenuItem } from "../../desktop.js";
 import type { HostLogger } from "../../log.js";
+import type { IconPixels } from "../png-pixels.js";
 import { DbusPeer, type ServedInterface, type Variant } from "./dbus-peer.js";
 
 export const ITEM_PATH = "/StatusNotifierItem";
@@ -22,6 +23,8 @@ type LayoutNode = [number, [string, Variant][], Variant[]];
 export interface StatusNotifierTrayOptions {
   readonly busAddress: string;
   readonly iconPath: string;
+  /** The icon's pixels, for trays that draw them rather than look the icon up by name; none when they could not be read. */
+  readonly pixels?: IconPixels | null;
   readonly id: string;
   readonly title: string;
   readonly pid: number;
@@ -108,6 +111,7 @@ export class StatusNotifierTray implements TrayIcon {
     const iconName = path.basename(this.options.iconPath, path.extname(this.options.iconPath));
     const text = (value: () => string) => ({ signature: "s", get: value });
     const nothing: readonly unknown[] = [];
+    const pixels = this.options.pixels ?? null;
     return {
       properties: {
         Category: text(() => "ApplicationStatus"),
@@ -117,7 +121,7 @@ export class StatusNotifierTray implements TrayIcon {
         WindowId: { signature: "i", get: () => 0 },
         IconThemePath: text(() => iconDir),
         IconName: text(() => iconName),
-        IconPixmap: { signature: "a(iiay)", get: () => [] },
+        IconPixmap: { signature: "a(iiay)", get: () => (pixels ? [[pixels.width, pixels.height, pixels.argb]] : []) },
         OverlayIconName: text(() => ""),
         AttentionIconName: text(() => ""),
         ToolTip: { signature: "(sa(iiay)ss)", get: () => ["", [], this.toolTip, ""] },
