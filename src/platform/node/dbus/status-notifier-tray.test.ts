@@ -45,7 +45,7 @@ describe.skipIf(!hasDbusDaemon)("the tray icon on the session bus", () => {
     expect((menuPath as [unknown, [string]])[1][0]).toBe(MENU_PATH);
 
     const [pixmap] = await watcher.call(item, ITEM_PATH, "org.freedesktop.DBus.Properties", "Get", "ss", [ITEM_INTERFACE, "IconPixmap"]);
-    const [[width, height, argb]] = (pixmap as [unknown, [[number, number, Buffer][]]])[1][0];
+    const [width, height, argb] = (pixmap as [unknown, [[number, number, Buffer][]]])[1][0][0]!;
     expect([width, height, argb.length]).toEqual([32, 32, 4096]);
     const [iconName] = await watcher.call(item, ITEM_PATH, "org.freedesktop.DBus.Properties", "Get", "ss", [ITEM_INTERFACE, "IconName"]);
     expect((iconName as [unknown, [string]])[1][0]).toBe("tray");
