@@ -24,7 +24,7 @@ import { wireInference, type InferenceArea } from "../inference/wiring.js";
 import { wireByoEndpoints, type ByoArea } from "../inference/byo/wiring.js";
 import { wireLifecycle, type LifecycleArea } from "../lifecycle/wiring.js";
 import { wirePresence, type PresenceArea } from "../lifecycle/presence/wiring.js";
-import { NO_OFFLOAD_WORKER, type OffloadWorkerGetter } from "../power/offload-worker.js";
+import type { OffloadWorkerGetter } from "../power/offload-worker.js";
 import { wirePower, type PowerArea } from "../power/wiring.js";
 import { INFERENCE_TIERS, type InferenceTier } from "../inference/capabilities.js";
 import type { ModelCatalog } from "../inference/models/catalog.js";
@@ -35,6 +35,7 @@ import { wireProtocol, type ProtocolArea } from "../protocol/wiring.js";
 import { wireSemanticIndex, type SemanticIndexArea } from "../semantic-index/wiring.js";
 import { wireVault, type VaultArea } from "../vault/wiring.js";
 import { wireWipe, type WipeArea } from "../wipe/wiring.js";
+import { wireWorker, type WorkerArea } from "../worker/wiring.js";
 import { AreaChain } from "./area-chain.js";
 import type { RootState } from "./root-state.js";
 import { LOCAL_DATA_FAILED_TITLE, wireShell, type ShellArea } from "./shell-wiring.js";
@@ -77,6 +78,7 @@ export interface StartedAreas {
   readonly agentCli: AgentCliArea;
   readonly power: PowerArea;
   readonly presence: PresenceArea;
+  readonly worker: WorkerArea;
 }
 
 /** Every area the chain builds: the started ones and the two that only take part in the phases. */
@@ -97,9 +99,10 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
   const { handle, taken } = trackingHandle(deps.handle);
   const catalog = deps.models?.catalog ?? shippedCatalog(kit);
   const tierOverride = deps.models?.getTier ?? developmentTier(kit);
-  // The compute-offload worker's published service: none in this build, which reads as idle and never connected.
-  const offloadWorker: OffloadWorkerGetter = NO_OFFLOAD_WORKER;
-  const built = AreaChain.start<ChainAreas>()
+  const chain = AreaChain.start<ChainAreas>();
+  // The compute-offload worker's published service, once its area is built; before, none, which reads as idle.
+  const offloadWorker: OffloadWorkerGetter = () => chain.later.worker ?? null;
+  const built = chain
     .add("auth", (_built, later) =>
       wireAuth({
         kit,
@@ -110,6 +113,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
           later.db?.bootstrap(controller);
           // The background jobs feed on the synced database: without a started session there is nothing to build them on.
           if (later.db?.host.session != null) later.backfill?.start(controller);
+          later.worker?.refresh();
         },
       }),
     )
@@ -125,7 +129,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         },
       }),
     )
-    .add("lifecycle", ({ inference }) =>
+    .add("lifecycle", ({ inference }, later) =>
       wireLifecycle({
         kit,
         handle,
@@ -225,6 +229,25 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     )
     .add("localAi", ({ inference, models, power }) =>
       wireLocalAi({ kit, handle, capabilities: inference.capabilities, powerSignals: power.engineSignals, models: models.manager, catalog, getTier: assistTier(tierOverride, inference) }),
+    )
+    .add("worker", ({ auth, power, inference, localAi, byo }) =>
+      wireWorker({
+        kit,
+        handle,
+        environment: auth.environment,
+        sessionIdentity: auth.sessionIdentity,
+        authenticated: () => auth.controller()?.getStatus().authenticated ?? false,
+        onSessionChange: (listener) => void auth.controller()?.onSessionChange(listener),
+        // Headless, the service's own opt-in; with windows, a visible one or keep-serving.
+        servePosture: power.servePosture,
+        capabilities: () => inference.capabilities.get() ?? null,
+        capabilityScan: () => inference.capabilities.ensure(),
+        engine: () => localAi.engine(),
+        onEngineStateChanged: (listener) => void localAi.onEngineStateChanged(listener),
+        // What the system reports, before the battery-serving choice lifts it for the engine.
+        onBattery: () => kit.desktop.power.isOnBatteryPower(),
+        endpoints: byo,
+      }),
     )
     .add("db", ({ auth, wipe }) =>
       wireDb({
@@ -337,6 +360,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     built.localAi.wiring,
     built.power.wiring,
     built.semanticIndex.wiring,
+    built.worker.wiring,
     built.agentCli.wiring,
     built.ipc,
     built.protocol.wiring,

@@ -1,8 +1,9 @@
 /**
- * What this area uses of the compute-offload worker, through the getter
- * the composition root gives: its connection state and jobs served, and the
- * re-evaluation of its gate. A build without the worker gives none, which
- * reads as idle with nothing served, and re-evaluating does nothing.
+ * What this area and the lifecycle use of the compute-offload worker,
+ * through the getter the composition root gives: its connection state and
+ * jobs served, and the re-evaluation of its gate. Before the worker's area
+ * exists the getter gives none, which reads as idle with nothing served,
+ * and re-evaluating does nothing.
  */
 
 export type OffloadConnectionState = "idle" | "connecting" | "connected" | "backoff" | "stopped" | "revoked";
@@ -21,7 +22,5 @@ export interface OffloadWorkerService {
 }
 
 export type OffloadWorkerGetter = () => OffloadWorkerService | null;
-
-export const NO_OFFLOAD_WORKER: OffloadWorkerGetter = () => null;
 
 export const IDLE_WORKER_SNAPSHOT: OffloadWorkerSnapshot = Object.freeze({ connectionState: "idle", jobsServed: 0 });

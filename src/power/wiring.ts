@@ -43,8 +43,6 @@ export interface PowerArea {
   currentServingState(): ServingState;
   /** The worker's state and jobs, idle with none without a worker. */
   workerSnapshot(): OffloadWorkerSnapshot;
-  /** Re-evaluates the worker's gate (the window hidden or shown); nothing without a worker. */
-  refreshWorker(): void;
 }
 
 export function wirePower(deps: PowerWiringDeps): PowerArea {
@@ -98,7 +96,6 @@ export function wirePower(deps: PowerWiringDeps): PowerArea {
     engineSignals,
     servePosture,
     workerSnapshot,
-    refreshWorker: () => deps.offloadWorker()?.refresh(),
     currentServingState: () => {
       const engine = deps.engine()?.snapshot();
       return deriveServingState({
