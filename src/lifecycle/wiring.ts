@@ -70,7 +70,18 @@ export function autostartExecPath(facts: ProgramKit["facts"]): string {
 export function wireLifecycle(deps: LifecycleWiringDeps): LifecycleArea {
   const { kit } = deps;
   const filePath = path.join(kit.paths.getPath("userData"), LIFECYCLE_FILE_NAME);
-  const optIns = (): LifecycleOptIns => loadLifecycleOptIns(filePath, kit.warn);
+  // Many services read the opt-ins as they decide; a damaged file is reported
+  // once, again only when what is wrong with it changes or after it read well.
+  let reported: readonly string[] = [];
+  const optIns = (): LifecycleOptIns => {
+    const seen: string[] = [];
+    const record = loadLifecycleOptIns(filePath, (line, meta) => {
+      seen.push(line);
+      if (!reported.includes(line)) kit.warn(line, meta);
+    });
+    reported = seen;
+    return record;
+  };
   const saveOptIns = (patch: Partial<LifecycleOptIns>): void => saveLifecycleOptIns(filePath, patch, kit.files, kit.warn);
   const loginItem = resolveLoginItemController({
     platform: kit.facts.platform,
