@@ -33,7 +33,7 @@ import {
 import type { PowerPauseReason } from "./serve-gate.js";
 import { TaskPolicy } from "./task-policy.js";
 import { WorkerController } from "./worker-controller.js";
-import { WorkerDiagnostics } from "./worker-diagnostics.js";
+import { WorkerDiagnostics, type WorkerSnapshot } from "./worker-diagnostics.js";
 
 /** What the offload area reads of the backend environment. */
 export interface WorkerEnvironment {
@@ -101,6 +101,8 @@ export interface WorkerArea {
   refresh(): void;
   /** Clears a revocation halt, then re-reads the gate. */
   resume(): void;
+  /** Where the worker's loop is and what it served; idle with nothing served before the services exist. */
+  snapshot(): WorkerSnapshot;
   /** A fresh full-jitter back-off of the base and cap every network worker of the device uses. */
   newBackoff(): JitteredBackoff;
 }
@@ -248,6 +250,7 @@ export function wireWorker(deps: WorkerWiringDeps): WorkerArea {
     gatewayUrl: () => gatewayUrl,
     refresh,
     resume: () => controller?.resume(),
+    snapshot: () => controller?.snapshot() ?? { connectionState: "idle", jobsServed: 0, lastJob: null, lastCloseCode: null },
     newBackoff: () => new JitteredBackoff({ baseMs: BACKOFF_BASE_MS, capMs: BACKOFF_CAP_MS }),
     wiring: {
       area: "worker",
