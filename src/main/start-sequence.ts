@@ -32,6 +32,7 @@ import { wireProtocol, type ProtocolArea } from "../protocol/wiring.js";
 import { wireSemanticIndex, type SemanticIndexArea } from "../semantic-index/wiring.js";
 import { wireVault, type VaultArea } from "../vault/wiring.js";
 import { wireWipe, type WipeArea } from "../wipe/wiring.js";
+import { wireWorker, type WorkerArea } from "../worker/wiring.js";
 import { AreaChain } from "./area-chain.js";
 import type { RootState } from "./root-state.js";
 import { LOCAL_DATA_FAILED_TITLE, wireShell, type ShellArea } from "./shell-wiring.js";
@@ -72,6 +73,7 @@ export interface StartedAreas {
   readonly agent: AgentArea;
   readonly semanticIndex: SemanticIndexArea;
   readonly agentCli: AgentCliArea;
+  readonly worker: WorkerArea;
 }
 
 /** Every area the chain builds: the started ones and the two that only take part in the phases. */
@@ -176,7 +178,8 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
           (kit.facts.isPackaged || forceAppUrl(kit.facts.env)) && !isHeadlessLaunch({ argv: kit.facts.argv, env: kit.facts.env }),
       }),
     )
-    .add("wipe", ({ auth, vault }, later) =>
+    .add("worker", ({ auth }) => wireWorker({ kit, environment: auth.environment, sessionIdentity: auth.sessionIdentity }))
+    .add("wipe", ({ auth, vault, worker }, later) =>
       wireWipe({
         kit,
         handle,
@@ -188,6 +191,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         vault,
         backfill: () => later.backfill?.wipe ?? null,
         semanticIndex: () => later.semanticIndex ?? null,
+        device: worker,
       }),
     )
     .add("byo", () => wireByoEndpoints({ kit, handle }))
@@ -292,6 +296,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     built.models.wiring,
     built.localAi.wiring,
     built.semanticIndex.wiring,
+    built.worker.wiring,
     built.agentCli.wiring,
     built.ipc,
     built.protocol.wiring,

@@ -76,6 +76,16 @@ export interface WipeWiringDeps {
   readonly vault: WipeVaultAccess;
   /** The semantic index, once it is built. */
   readonly semanticIndex?: () => WipeableSemanticIndex | null;
+  /** The device's enrolment credential, which the wipes remove too. */
+  readonly device?: WipeableDeviceCredential;
+}
+
+/** The sealed device credential as the wipes remove it. */
+export interface WipeableDeviceCredential {
+  /** Deletes it whatever account it belongs to; needs no keystore. */
+  forgetDevice(): void;
+  /** Deletes it when it belongs to the account; answers whether it did. */
+  forgetDeviceOf(accountId: string): boolean;
 }
 
 /** The root's vault slot and the vault's operations by path, as the wipes use them. */
@@ -119,6 +129,7 @@ export function wireWipe(deps: WipeWiringDeps): WipeArea {
     takeVault: () => deps.vault.take(),
     loadVaultLocation: () => environment.storedVaultLocation(),
     sync: syncServices(deps.takeNativeSync, deps.backfill?.() ?? null, () => deps.semanticIndex?.() ?? null),
+    clearDeviceCredential: deps.device && (() => deps.device?.forgetDevice()),
     vaultOps: deps.vault.pathOps,
     scheduleRelaunch: () => {
       kit.flags.relaunchInProgress = true;
@@ -150,7 +161,15 @@ export function wireWipe(deps: WipeWiringDeps): WipeArea {
               if (session !== null && session.accountId === accountId) await session.stopForWipe();
             },
             dataDir: () => environment.wipePaths().dataDir,
-            removeDeviceCaches: (accountId) => deps.vault.removeAccountDeviceCaches(accountId),
+            removeDeviceCaches: (accountId) => {
+              // An erased account's device credential is of no further use: it goes with its stores.
+              try {
+                deps.device?.forgetDeviceOf(accountId);
+              } catch (error) {
+                kit.error(`[orvo-desktop] removing the device credential failed: ${messageOf(error)}`);
+              }
+              return deps.vault.removeAccountDeviceCaches(accountId);
+            },
             // A later sign-in in the same run must open its database again.
             restartSync: () => deps.nativeSync()?.start(),
             writeError: (line) => kit.error(line),
@@ -161,6 +180,7 @@ export function wireWipe(deps: WipeWiringDeps): WipeArea {
             storedVaultLocation: () => environment.storedVaultLocation(),
             vaultOps: deps.vault.pathOps,
             clearSessionFile: deps.removeSessionFile,
+            clearDeviceCredential: deps.device && (() => deps.device?.forgetDevice()),
             files: markerFiles,
             log: kit.log,
             warn: kit.warn,
