@@ -280,26 +280,46 @@ describe("the link", () => {
     expect(await peer.closed).toBe(1000);
   });
 
-  it("gives up a link whose send buffer is above 512 KiB", async () => {
+  it("holds data frames while the link's send buffer is above 512 KiB, goes on as it drains, and gives up a link above 1 MiB", async () => {
+    onSite = (socket) => socket.write("site bytes");
     const closes: (number | undefined)[] = [];
+    const sent: { data: string | Buffer; onSent?: () => void }[] = [];
     let handlers!: Parameters<BrowserEgressDeviceDeps["openSocket"]>[2];
     const link: EgressLink & { bufferedAmount: number } = {
       bufferedAmount: 0,
       isOpen: () => closes.length === 0,
-      send: () => undefined,
+      send: (data, onSent) => sent.push({ data, onSent }),
       close: (code) => closes.push(code),
     };
+    const dialled: net.Socket[] = [];
+    const toSite = loopbackDialer([]);
     const r = makeRig({
       openSocket: (_url, _protocol, given) => {
         handlers = given;
         return link;
+      },
+      dial: (address, port) => {
+        const socket = toSite(address, port);
+        dialled.push(socket);
+        return socket;
       },
     });
     r.device.refresh();
     await expect.poll(() => handlers).toBeDefined();
     handlers.onOpen();
     link.bufferedAmount = 512 * 1024 + 1;
-    handlers.onMessage(Buffer.from(JSON.stringify({ type: "open", stream: 1, address: "10.0.0.1", port: 443 })), false);
+    handlers.onMessage(Buffer.from(JSON.stringify({ type: "open", stream: 1, address: PUBLIC, port: 443 })), false);
+    await expect.poll(() => sent.some((s) => s.data === '{"type":"opened","stream":1}')).toBe(true);
+    await expect.poll(() => siteSockets.length).toBe(1);
+    // The site's bytes are held and reading from the site stops; none went out as a frame.
+    await expect.poll(() => dialled[0]?.isPaused()).toBe(true);
+    expect(sent.filter((s) => typeof s.data !== "string")).toEqual([]);
+    link.bufferedAmount = 0;
+    sent.at(-1)!.onSent!();
+    const frames = sent.filter((s) => typeof s.data !== "string").map((s) => (s.data as Buffer).subarray(4).toString());
+    expect(frames).toEqual(["site bytes"]);
+    link.bufferedAmount = 1024 * 1024 + 1;
+    handlers.onMessage(Buffer.from(JSON.stringify({ type: "open", stream: 2, address: "10.0.0.1", port: 443 })), false);
     expect(closes).toEqual([1000]);
   });
 });

@@ -29,7 +29,10 @@ import {
 
 export const DIAL_TIMEOUT_MS = 10_000;
 export const TOKEN_RENEW_SKEW_MS = 180_000;
+/** Data frames wait while the link's send buffer holds more than this. */
 export const BUFFER_LIMIT = 2 * EGRESS_WINDOW;
+/** A link whose send buffer passes this is given up: the relay has stopped reading. */
+export const LINK_GIVE_UP_LIMIT = 2 * BUFFER_LIMIT;
 export const TOTAL_BUFFER_LIMIT = 32 * 1024 * 1024;
 export const MAX_QUEUED_WRITES = 4096;
 const MIN_RENEW_MS = 10_000;
@@ -49,7 +52,8 @@ export interface EgressLink {
   /** Bytes queued and not yet handed to the network. */
   readonly bufferedAmount: number;
   isOpen(): boolean;
-  send(data: string | Buffer): void;
+  /** `onSent` is called once the message has left the send buffer (or failed). */
+  send(data: string | Buffer, onSent?: () => void): void;
   close(code?: number): void;
 }
 
@@ -130,6 +134,8 @@ export class BrowserEgressDevice {
   /** Bytes waiting in tunnels' queues toward the relay, and in writes toward sites. */
   private heldBytes = 0;
   private observed: string | null = null;
+  /** Tunnels whose bytes wait for room in the link's send buffer. */
+  private readonly waitingForLink = new Set<number>();
 
   constructor(private readonly deps: BrowserEgressDeviceDeps) {
     this.status = { enabled: deps.initiallyEnabled, state: "off", carrying: 0, detail: null };
@@ -179,6 +185,7 @@ export class BrowserEgressDevice {
   private dropTunnels(): void {
     for (const tunnel of this.tunnels.values()) this.destroyTunnel(tunnel);
     this.tunnels.clear();
+    this.waitingForLink.clear();
   }
 
   private destroyTunnel(tunnel: EgressTunnel): void {
@@ -423,6 +430,12 @@ export class BrowserEgressDevice {
     while (tunnel.pending.length > 0 && tunnel.credit > 0) {
       const first = tunnel.pending[0]!;
       const size = Math.min(EGRESS_CHUNK, tunnel.credit, first.length);
+      if (!this.linkHasRoom()) {
+        // Reading from the site stops until the link has drained below its limit.
+        this.waitingForLink.add(stream);
+        tunnel.socket.pause();
+        return;
+      }
       if (!this.sendLink(encodeEgressData(stream, first.subarray(0, size)))) return;
       // The send may have closed the link and with it this tunnel.
       if (this.tunnels.get(stream) !== tunnel) return;
@@ -468,6 +481,23 @@ export class BrowserEgressDevice {
     });
   }
 
+  private linkHasRoom(): boolean {
+    return (this.current?.link.bufferedAmount ?? 0) <= BUFFER_LIMIT;
+  }
+
+  private readonly drained = (): void => this.linkDrained();
+
+  /** A message left the send buffer: the tunnels that waited for room go on while there is some. */
+  private linkDrained(): void {
+    if (this.waitingForLink.size === 0 || !this.linkHasRoom()) return;
+    const waiting = [...this.waitingForLink];
+    this.waitingForLink.clear();
+    for (const stream of waiting) {
+      const tunnel = this.tunnels.get(stream);
+      if (tunnel !== undefined) this.flush(stream, tunnel);
+    }
+  }
+
   private hasRoom(bytes: number): boolean {
     const link = this.current?.link.bufferedAmount ?? 0;
     return bytes + link + this.heldBytes <= TOTAL_BUFFER_LIMIT;
@@ -477,15 +507,18 @@ export class BrowserEgressDevice {
     return this.sendLink(encodeEgressLinkMessage(message));
   }
 
-  /** Only on the current, open link; a link whose buffer is over its limit is given up. */
+  /**
+   * Only on the current, open link. Data frames wait below `BUFFER_LIMIT`
+   * (see `flush`); a link whose buffer still passes twice that is given up.
+   */
   private sendLink(data: string | Buffer): boolean {
     const current = this.current;
     if (current === null || !current.link.isOpen()) return false;
-    if (current.link.bufferedAmount > BUFFER_LIMIT) {
+    if (current.link.bufferedAmount > LINK_GIVE_UP_LIMIT) {
       current.link.close(CLEAN_CLOSE);
       return false;
     }
-    current.link.send(data);
+    current.link.send(data, this.drained);
     return true;
   }
 }

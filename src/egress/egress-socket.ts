@@ -22,7 +22,7 @@ export const openBrowserEgressSocket: OpenEgressLink = (url, subprotocol, handle
       return socket.bufferedAmount;
     },
     isOpen: () => socket.readyState === WebSocket.OPEN,
-    send: (data) => socket.send(data, { binary: typeof data !== "string" }),
+    send: (data, onSent) => socket.send(data, { binary: typeof data !== "string" }, onSent && (() => onSent())),
     close: (code) => {
       if (socket.readyState === WebSocket.CLOSED || socket.readyState === WebSocket.CLOSING) return;
       if (socket.readyState === WebSocket.CONNECTING) socket.terminate();
