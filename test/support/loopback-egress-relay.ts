@@ -25,15 +25,49 @@ export interface RelayPeer {
   readonly closed: Promise<number>;
 }
 
+/** A PUT the relay's service origin received (the switch's record). */
+export interface RecordedPut {
+  readonly path: string;
+  readonly authorization: string | undefined;
+  readonly contentType: string | undefined;
+  readonly body: string;
+}
+
 export class LoopbackEgressRelay {
   readonly peers: RelayPeer[] = [];
+  readonly puts: RecordedPut[] = [];
+  /** The status the switch's PUT is answered with. */
+  putStatus = 204;
   origin = "";
+  /** Every other request goes to this origin (the device routes), when set. */
+  constructor(private readonly forwardTo: string | null = null) {}
   private server: Server | null = null;
   private wss: WebSocketServer | null = null;
   private readonly waiters: ((peer: RelayPeer) => void)[] = [];
 
   async start(): Promise<this> {
-    const server = createServer((_req, res) => res.writeHead(404).end());
+    const server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on("data", (chunk: Buffer) => chunks.push(chunk));
+      req.on("end", () => {
+        const body = Buffer.concat(chunks);
+        const url = req.url ?? "/";
+        if (req.method === "PUT" && /^\/api\/v1\/devices\/[^/]+\/browser-egress$/.test(url)) {
+          this.puts.push({ path: url, authorization: req.headers.authorization, contentType: req.headers["content-type"], body: body.toString("utf8") });
+          res.writeHead(this.putStatus).end();
+          return;
+        }
+        if (this.forwardTo === null) return void res.writeHead(404).end();
+        void fetch(new URL(url, this.forwardTo), {
+          method: req.method ?? "GET",
+          headers: { "content-type": req.headers["content-type"] ?? "application/json", ...(req.headers.authorization ? { authorization: req.headers.authorization } : {}) },
+          ...(req.method === "GET" || req.method === "HEAD" ? {} : { body }),
+        }).then(async (answer) => {
+          res.writeHead(answer.status, { "content-type": answer.headers.get("content-type") ?? "text/plain" });
+          res.end(Buffer.from(await answer.arrayBuffer()));
+        });
+      });
+    });
     const wss = new WebSocketServer({
       server,
       path: "/api/v1/browser-egress/device",
