@@ -107,6 +107,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
           later.db?.bootstrap(controller);
           // The background jobs feed on the synced database: without a started session there is nothing to build them on.
           if (later.db?.host.session != null) later.backfill?.start(controller);
+          later.worker?.refresh();
           // Browsing through this computer follows the session once it is known.
           later.egress?.refresh();
         },
@@ -120,16 +121,19 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         handle,
         onRescanned: () => {
           void later.lifecycle?.broadcastChanged();
+          later.worker?.refresh();
           later.localAi?.clearQuarantine();
         },
       }),
     )
-    .add("lifecycle", ({ inference }) =>
+    .add("lifecycle", ({ inference }, later) =>
       wireLifecycle({
         kit,
         handle,
         localInferenceAvailable: inference.localInferenceAvailable,
         localInferenceAvailableNow: inference.localInferenceAvailableNow,
+        // Keep-serving on also lifts a revocation halt: the user asked for the worker again.
+        onSettingsChanged: (settings) => (settings.keepServingWhenClosed ? later.worker?.resume() : later.worker?.refresh()),
       }),
     )
     .add("shell", ({ lifecycle, inference }) =>
@@ -182,21 +186,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
           (kit.facts.isPackaged || forceAppUrl(kit.facts.env)) && !isHeadlessLaunch({ argv: kit.facts.argv, env: kit.facts.env }),
       }),
     )
-    .add("worker", ({ auth }) => wireWorker({ kit, environment: auth.environment, sessionIdentity: auth.sessionIdentity }))
-    .add("egress", ({ auth, worker }) =>
-      wireEgress({
-        kit,
-        handle,
-        environment: auth.environment,
-        session: {
-          isAuthenticated: () => auth.controller()?.getStatus().authenticated ?? false,
-          accessToken: auth.accessToken,
-          onSessionChange: (listener) => void auth.controller()?.onSessionChange(listener),
-        },
-        device: worker,
-      }),
-    )
-    .add("wipe", ({ auth, vault, worker }, later) =>
+    .add("wipe", ({ auth, vault }, later) =>
       wireWipe({
         kit,
         handle,
@@ -208,7 +198,8 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         vault,
         backfill: () => later.backfill?.wipe ?? null,
         semanticIndex: () => later.semanticIndex ?? null,
-        device: worker,
+        queryConnection: () => later.agent?.queryConnections ?? null,
+        device: () => later.worker ?? null,
       }),
     )
     .add("byo", () => wireByoEndpoints({ kit, handle }))
@@ -225,6 +216,41 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     )
     .add("localAi", ({ inference, models }) =>
       wireLocalAi({ kit, handle, capabilities: inference.capabilities, powerSignals: inference.powerSignals, models: models.manager, catalog, getTier: assistTier(tierOverride, inference) }),
+    )
+    .add("worker", ({ auth, lifecycle, inference, localAi, byo }) =>
+      wireWorker({
+        kit,
+        handle,
+        environment: auth.environment,
+        sessionIdentity: auth.sessionIdentity,
+        authenticated: () => auth.controller()?.getStatus().authenticated ?? false,
+        onSessionChange: (listener) => void auth.controller()?.onSessionChange(listener),
+        // Headless, the service's own opt-in; with windows, a visible one or keep-serving.
+        servePosture: () => {
+          const optIns = lifecycle.optIns();
+          if (deps.state.serviceHeadless) return optIns.serviceInferenceEnabled;
+          return kit.windows.all().some((window) => window.isVisible()) || optIns.keepServingWhenClosed;
+        },
+        capabilities: () => inference.capabilities.get() ?? null,
+        capabilityScan: () => inference.capabilities.ensure(),
+        engine: () => localAi.engine(),
+        onEngineStateChanged: (listener) => void localAi.onEngineStateChanged(listener),
+        onBattery: () => inference.powerSignals.current().onBattery,
+        endpoints: byo,
+      }),
+    )
+    .add("egress", ({ auth, worker }) =>
+      wireEgress({
+        kit,
+        handle,
+        environment: auth.environment,
+        session: {
+          isAuthenticated: () => auth.controller()?.getStatus().authenticated ?? false,
+          accessToken: auth.accessToken,
+          onSessionChange: (listener) => void auth.controller()?.onSessionChange(listener),
+        },
+        device: worker,
+      }),
     )
     .add("db", ({ auth, wipe }) =>
       wireDb({
