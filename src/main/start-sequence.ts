@@ -199,7 +199,6 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         backfill: () => later.backfill?.wipe ?? null,
         semanticIndex: () => later.semanticIndex ?? null,
         queryConnection: () => later.agent?.queryConnections ?? null,
-        device: () => later.worker ?? null,
       }),
     )
     .add("byo", () => wireByoEndpoints({ kit, handle }))

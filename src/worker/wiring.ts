@@ -100,13 +100,6 @@ export interface WorkerArea {
   refresh(): void;
   /** Clears a revocation halt, then re-reads the gate. */
   resume(): void;
-  /**
-   * Deletes the device credential of the environment's data directory, with
-   * or without the keystore; for the wipes.
-   */
-  forgetDevice(): void;
-  /** Deletes the device credential when it belongs to the account; answers whether it did. */
-  forgetDeviceOf(accountId: string): boolean;
 }
 
 export const INERT_LINE =
@@ -116,13 +109,10 @@ export const WORKER_STOP_TIMED_OUT = "[orvo-desktop] offload worker stop timed o
 
 export function wireWorker(deps: WorkerWiringDeps): WorkerArea {
   const { kit, environment } = deps;
-  let store: DeviceKeyStore | null = null;
   let enrollment: DeviceEnrollment | null = null;
   let controller: WorkerController | null = null;
   let gatewayUrl = "";
 
-  const storeNow = (): DeviceKeyStore =>
-    store ?? new DeviceKeyStore(kit.keystore, path.join(environment.dataDir(), DEVICE_CREDENTIAL_FILE), kit.files);
 
   // The engine may not be built yet: the adapter then reads it as not ready.
   const localEngine: LocalEngine = {
@@ -138,8 +128,7 @@ export function wireWorker(deps: WorkerWiringDeps): WorkerArea {
   };
 
   const buildServices = (): void => {
-    const built = storeNow();
-    store = built;
+    const built = new DeviceKeyStore(kit.keystore, path.join(environment.dataDir(), DEVICE_CREDENTIAL_FILE), kit.files);
     const enrolment = new DeviceEnrollment({
       store: built,
       fetch: kit.fetch,
@@ -256,13 +245,6 @@ export function wireWorker(deps: WorkerWiringDeps): WorkerArea {
     gatewayUrl: () => gatewayUrl,
     refresh,
     resume: () => controller?.resume(),
-    forgetDevice: () => storeNow().clear(),
-    forgetDeviceOf: (accountId) => {
-      const built = storeNow();
-      if (built.load()?.accountId !== accountId) return false;
-      built.clear();
-      return true;
-    },
     wiring: {
       area: "worker",
       steps: {
