@@ -34,8 +34,6 @@ export interface EgressSession {
 export interface EgressDeviceIdentity {
   /** The device enrolment, once built. */
   enrollment(): DeviceEnrollment | null;
-  /** Deletes the device credential. */
-  forgetDevice(): void;
 }
 
 export interface EgressWiringDeps {
@@ -88,11 +86,7 @@ export function wireEgress(deps: EgressWiringDeps): EgressArea {
         await enrolment.ensureEnrolled(hints());
         return enrolment.mintAccessToken();
       },
-      wipeCredential: () => {
-        const built = deps.device.enrollment();
-        if (built !== null) built.wipe();
-        else deps.device.forgetDevice();
-      },
+      wipeCredential: () => enrollment().wipe(),
       openSocket: deps.openSocket ?? openBrowserEgressSocket,
       dial: deps.dial ?? dialIPv4,
       ownAddresses: () => kit.network.interfaceAddresses(),
