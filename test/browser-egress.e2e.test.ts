@@ -50,7 +50,7 @@ afterAll(async () => {
 });
 
 describe.skipIf(!hasChromium || !hasSecretService)("browsing through this computer, switched from the page", () => {
-  it("records the switch, brings the link up to the relay, refuses a private destination, and ends the link when turned off", { timeout: 180_000 }, async () => {
+  it("records the switch, brings the link up to the relay, refuses a private destination, ends the link when turned off, and comes up at start when stored on", { timeout: 180_000 }, async () => {
     const userToken = makeJwt({ sub: ACCOUNT, email: "egress@example.test", tenant_id: WORKSPACE, exp: Math.floor(Date.now() / 1000) + 3600 });
     const sessionFile = path.join(home, "session.json");
     writeFileSync(sessionFile, JSON.stringify({ access_token: userToken, expires_in: 3600 }));
@@ -91,6 +91,24 @@ describe.skipIf(!hasChromium || !hasSecretService)("browsing through this comput
     const found = findFile(path.join(home, "config", "Orvo"), "browser-egress.json");
     expect(found).not.toBeNull();
     expect(JSON.parse(readFileSync(found!, "utf8"))).toEqual({ enabled: false });
+
+    // Stored on, the next start brings the link up once the session is known, with the same device.
+    writeFileSync(found!, '{"enabled":true}');
+    const again = await startPageProgram({
+      home,
+      display,
+      env: { ORVO_DESKTOP_API_ORIGIN: relay.origin, ORVO_E2E_SEED_SESSION: sessionFile, XDG_DATA_HOME: path.join(home, "data") },
+      waitMs: 60_000,
+    });
+    try {
+      const peer = await relay.nextPeer();
+      const hello = await peer.next((m) => m.type === "hello");
+      expect(devices.tokens.get(String(hello.token))).toBe("dev-1");
+      peer.sendControl({ type: "ready", name: "relay", address: "81.2.69.160" });
+      await expect.poll(() => again.call("browserEgress", "getStatus"), WAIT).toMatchObject({ enabled: true, state: "connected" });
+    } finally {
+      await again.quit();
+    }
   });
 });
 
