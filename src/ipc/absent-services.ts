@@ -75,9 +75,6 @@ export function absentAnswers(deps: AbsentServicesDeps): AbsentAnswers {
 
     workshopAppPrepareView: checked(V.assertWorkshopAppPrepareViewRequest, refuse(IPC.workshopAppPrepareView, "Workshop app views")),
 
-    browserEgressGetStatus: () => ({ enabled: false, state: "off", carrying: 0, detail: null }),
-    browserEgressSetEnabled: checked(V.assertBrowserEgressSetEnabledRequest, refuse(IPC.browserEgressSetEnabled, "Browsing through this computer")),
-
     defaultClientGet: () => settings().defaultClient,
     defaultClientSet: refuse(IPC.defaultClientSet, "Becoming the default mail and calendar app"),
 

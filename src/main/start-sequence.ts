@@ -18,6 +18,7 @@ import { wireBackfill, type BackfillArea } from "../backfill/wiring.js";
 import { isForegroundActive } from "../base/window-focus.js";
 import { buildNativeDbFilename } from "../db/native-database.js";
 import { wireDb, type DbArea } from "../db/wiring.js";
+import { wireEgress, type EgressArea } from "../egress/wiring.js";
 import type { Handle, HandleSync } from "../ipc/handle.js";
 import { trackingHandle, wireIpc } from "../ipc/wiring.js";
 import { wireInference, type InferenceArea } from "../inference/wiring.js";
@@ -81,6 +82,7 @@ export interface StartedAreas {
   readonly presence: PresenceArea;
   readonly worker: WorkerArea;
   readonly edge: EdgeInferenceArea;
+  readonly egress: EgressArea;
 }
 
 /** Every area the chain builds: the started ones and the two that only take part in the phases. */
@@ -117,6 +119,8 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
           if (later.db?.host.session != null) later.backfill?.start(controller);
           later.worker?.refresh();
           later.edge?.refresh();
+          // Browsing through this computer follows the session once it is known.
+          later.egress?.refresh();
         },
       }),
     )
@@ -265,6 +269,19 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         device: worker,
       }),
     )
+    .add("egress", ({ auth, worker }) =>
+      wireEgress({
+        kit,
+        handle,
+        environment: auth.environment,
+        session: {
+          isAuthenticated: () => auth.controller()?.getStatus().authenticated ?? false,
+          accessToken: auth.accessToken,
+          onSessionChange: (listener) => void auth.controller()?.onSessionChange(listener),
+        },
+        device: worker,
+      }),
+    )
     .add("db", ({ auth, wipe }) =>
       wireDb({
         kit,
@@ -378,6 +395,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     built.semanticIndex.wiring,
     built.worker.wiring,
     built.edge.wiring,
+    built.egress.wiring,
     built.agentCli.wiring,
     built.ipc,
     built.protocol.wiring,

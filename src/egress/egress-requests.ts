@@ -1,5 +1,5 @@
 /** Requests of the browserEgress group. */
-import { assertObject, fieldNamesOf, fieldOf, refuse, type EnabledRequest } from "./primitives.js";
+import { assertObject, fieldNamesOf, fieldOf, refuse, type EnabledRequest } from "../ipc/validators/primitives.js";
 
 /** Relaying traffic for the service is switched by `enabled` alone; a record with anything else is refused. */
 export function assertBrowserEgressSetEnabledRequest(payload: unknown): EnabledRequest {
