@@ -4,8 +4,8 @@
  * in through the test seam, the device credential sealed by a real Secret
  * Service, against a loopback stand-in for the service's device and edge
  * routes and a loopback OpenAI-compatible server as the member's text
- * endpoint. The page saves the endpoint and turns the opt-in on; the device
- * records its consent, registers, and serves one job from the service.
+ * endpoint. The page turns the opt-in on and then saves the endpoint; the
+ * device records its consent, registers, and serves one job from the service.
  */
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -49,7 +49,7 @@ afterAll(async () => {
 });
 
 describe.skipIf(!hasChromium || !hasSecretService)("automations on this device through the running program", () => {
-  it("the page turns it on; the device records consent, registers and serves one job from the service", async () => {
+  it("the page turns it on and saves an endpoint; the device records consent, registers and serves one job from the service", async () => {
     const seed = path.join(home, "seed.json");
     const token = makeJwt({ sub: "acct-edge", tenant_id: "tenant-edge", exp: Math.floor(Date.now() / 1000) + 3600 });
     writeFileSync(seed, JSON.stringify({ access_token: token, expires_in: 3600 }));
@@ -67,20 +67,24 @@ describe.skipIf(!hasChromium || !hasSecretService)("automations on this device t
       });
       expect(await call("edgeInference", "getStatus")).toEqual({ state: "off", detail: null, workerId: null, deviceId: null, tier: "T1", jobsServed: 0, lastJob: null });
 
+      // Opted in without a text endpoint: the consent is recorded, the worker stays off and registers nothing.
+      expect(await call("edgeInference", "setOptIn", { enabled: true })).toEqual({ optIn: true, detectedTier: "T1", tierOverride: null, effectiveTier: "T1", endpoint: null });
+      expect(JSON.parse(readFileSync(path.join(userData, "edge-inference.json"), "utf8"))).toEqual({ optIn: true, tierOverride: null });
+      expect(await call("edgeInference", "getStatus")).toMatchObject({ state: "off", workerId: null });
+      expect(service.requests.filter((r) => r.path.startsWith(EDGE))).toEqual([]);
+      expect(await call("edgeInference", "setTierOverride", { tier: "T4" })).toEqual({
+        rejected: expect.stringContaining("tier must be 'T1', 'T2', 'T3', or null, got \"T4\""),
+      });
+
+      // Saving an enabled text endpoint starts it.
       await call("byoProfile", "set", { capability: "text", profile: { baseUrl: `${endpoint.origin}/v1`, model: "edge-8b-instruct", enabled: true } });
       expect(await call("edgeInference", "getSettings")).toEqual({
-        optIn: false,
+        optIn: true,
         detectedTier: "T2",
         tierOverride: null,
         effectiveTier: "T2",
         endpoint: { host: "127.0.0.1", model: "edge-8b-instruct" },
       });
-      expect(await call("edgeInference", "setTierOverride", { tier: "T4" })).toEqual({
-        rejected: expect.stringContaining("tier must be 'T1', 'T2', 'T3', or null, got \"T4\""),
-      });
-
-      expect(await call("edgeInference", "setOptIn", { enabled: true })).toMatchObject({ optIn: true, effectiveTier: "T2" });
-      expect(JSON.parse(readFileSync(path.join(userData, "edge-inference.json"), "utf8"))).toEqual({ optIn: true, tierOverride: null });
       const [consent] = service.requests.filter((r) => r.method === "PUT");
       const deviceId = [...service.devices.keys()][0];
       expect(consent?.path).toBe(`/api/v1/devices/${deviceId}/consent`);
@@ -104,6 +108,10 @@ describe.skipIf(!hasChromium || !hasSecretService)("automations on this device t
         .toContain(1);
       expect(lines.join("\n")).toContain('[orvo-desktop][edge-worker] served job {"jobId":"job-e2e","function":"summarize","servedBy":"edge-8b-instruct"}');
       expect(lines.join("\n")).not.toContain(token);
+
+      // Signing out stops it.
+      await call("auth", "logout");
+      await expect.poll(() => call("edgeInference", "getStatus"), WAIT).toMatchObject({ state: "off", workerId: null, jobsServed: 1 });
     } finally {
       expect(await quit()).toBe(0);
     }
