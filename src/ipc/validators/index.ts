@@ -5,4 +5,3 @@ export * from "./shell-and-notify.js";
 export * from "./update.js";
 export * from "./ring.js";
 export * from "./workshop-app.js";
-export * from "./offload.js";
