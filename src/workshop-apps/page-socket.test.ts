@@ -48,7 +48,7 @@ async function wsServer(options: { echo?: boolean; protocol?: string } = {}): Pr
 }
 
 /** A raw TCP peer that plays the page, with the server side wrapped at once. */
-async function rawPair(): Promise<{ client: Socket; page: Served; received: () => Buffer; ended: Promise<void> }> {
+async function rawPair(head: Buffer = Buffer.alloc(0)): Promise<{ client: Socket; page: Served; received: () => Buffer; ended: Promise<void> }> {
   const server = createServer();
   servers.push(server);
   server.listen(0, "127.0.0.1");
@@ -56,7 +56,7 @@ async function rawPair(): Promise<{ client: Socket; page: Served; received: () =
   const accepted = once(server, "connection") as Promise<[Socket]>;
   const client = connect((server.address() as AddressInfo).port, "127.0.0.1");
   const [socket] = await accepted;
-  const page = served(socket, Buffer.alloc(0), false);
+  const page = served(socket, head, false);
   const chunks: Buffer[] = [];
   client.on("data", (bytes: Buffer) => chunks.push(bytes));
   const ended = new Promise<void>((resolve) => client.on("close", () => resolve()));
@@ -322,14 +322,7 @@ describe("BrowserSocket against raw frames", () => {
   });
 
   it("reads the bytes that came with the upgrade first", async () => {
-    const server = createServer();
-    servers.push(server);
-    server.listen(0, "127.0.0.1");
-    await once(server, "listening");
-    const accepted = once(server, "connection") as Promise<[Socket]>;
-    const client = connect((server.address() as AddressInfo).port, "127.0.0.1");
-    const [socket] = await accepted;
-    const page = served(socket, clientFrame({ opcode: 1, payload: Buffer.from("early") }), false);
+    const { client, page } = await rawPair(clientFrame({ opcode: 1, payload: Buffer.from("early") }));
     client.write(clientFrame({ opcode: 1, payload: Buffer.from("later") }));
     await expect.poll(() => page.messages.map((message) => message.bytes.toString())).toEqual(["early", "later"]);
     client.destroy();
