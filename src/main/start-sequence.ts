@@ -31,6 +31,8 @@ import { wireModels, type ModelsArea } from "../inference/models/wiring.js";
 import { wireProtocol, type ProtocolArea } from "../protocol/wiring.js";
 import { wireSemanticIndex, type SemanticIndexArea } from "../semantic-index/wiring.js";
 import { wireVault, type VaultArea } from "../vault/wiring.js";
+import { wireUpdate, type UpdateArea } from "../update/wiring.js";
+import { wireUpdater, type UpdaterArea } from "../updater/wiring.js";
 import { wireWipe, type WipeArea } from "../wipe/wiring.js";
 import { AreaChain } from "./area-chain.js";
 import type { RootState } from "./root-state.js";
@@ -72,6 +74,8 @@ export interface StartedAreas {
   readonly agent: AgentArea;
   readonly semanticIndex: SemanticIndexArea;
   readonly agentCli: AgentCliArea;
+  readonly updater: UpdaterArea;
+  readonly update: UpdateArea;
 }
 
 /** Every area the chain builds: the started ones and the two that only take part in the phases. */
@@ -125,7 +129,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         localInferenceAvailableNow: inference.localInferenceAvailableNow,
       }),
     )
-    .add("shell", ({ lifecycle, inference }) =>
+    .add("shell", ({ lifecycle, inference }, later) =>
       wireShell({
         kit,
         state: deps.state,
@@ -134,6 +138,22 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         activeAccountId: () => null,
         optIns: lifecycle.optIns,
         localInferenceAvailable: inference.localInferenceAvailable,
+        updates: {
+          checkForUpdates: () => later.updater?.checkFromMenu(),
+          reloaded: () => later.updater?.checkInBackground("reload"),
+        },
+      }),
+    )
+    // The gate drives the updater through a required update; the updater hands it each status meanwhile.
+    .add("updater", ({ auth, shell }, later) =>
+      wireUpdater({
+        kit,
+        handle,
+        settingsPath: auth.environment.settingsPath,
+        mainWindow: () => deps.state.slots.mainWindow,
+        appVersion: shell.appVersion,
+        refreshVersionPolicy: () => void later.update?.refreshVersionPolicy(),
+        forcedUpdate: () => later.update?.forced ?? null,
       }),
     )
     .add("vault", ({ auth }, later) =>
@@ -244,6 +264,28 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     .add("semanticIndex", ({ auth, db, localAi, models, inference }) =>
       wireSemanticIndex({ kit, handle, environment: auth.environment, db, localAi, models: models.manager, catalog, getTier: assistTier(deps, inference) }),
     )
+    .add("update", ({ auth, db, inference, shell, updater }) =>
+      wireUpdate({
+        kit,
+        apiOrigin: () => auth.environment.apiOrigin(),
+        appVersion: shell.appVersion,
+        updater,
+        syncSession: () => db.host.session,
+        onEpochChange: (listener) => void db.host.onEpochChange(listener),
+        // The device record comes with the device's enrolment; until it is built there is nothing to report.
+        deviceIdentity: () => null,
+        session: async () => {
+          const controller = auth.controller();
+          const accountId = controller?.getStatus().account?.id;
+          const accessToken = await auth.accessToken();
+          return accountId && accessToken ? { accessToken, accountId } : null;
+        },
+        onSessionChange: (listener) => void auth.controller()?.onSessionChange(listener),
+        capabilityTier: () => inference.capabilities.get()?.tier ?? null,
+        // Without an offload worker the device serves nothing; the serving state comes with the power coordinator.
+        servingState: () => "off",
+      }),
+    )
     .add("agentCli", () => wireAgentCli({ kit, handle }))
     .add("agent", ({ auth, db, lifecycle, shell, agentCli, semanticIndex }) =>
       wireAgent({
@@ -274,6 +316,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     built.inference.wiring,
     built.lifecycle.wiring,
     built.auth.wiring,
+    built.updater.wiring,
     built.byo.wiring,
     built.models.wiring,
     built.localAi.wiring,
@@ -286,6 +329,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     built.vault.wiring,
     built.backfill.wiring,
     built.agent.wiring,
+    built.update.wiring,
     built.shell.late,
   ];
   const { protocol: _protocol, ipc: _ipc, ...areas } = built;

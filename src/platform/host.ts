@@ -17,6 +17,7 @@ import type { AppLifecycle } from "./lifecycle.js";
 import type { ApplicationMenu } from "./menu.js";
 import type { PrivilegedScheme, SchemeRegistry } from "./scheme.js";
 import type { UtilityProcessLauncher } from "./utility-process.js";
+import type { Clipboard, UpdateFramework } from "./updates.js";
 import type { BrowserWindowFactory, WindowLookup, WindowRegistry } from "./windows.js";
 
 /**
@@ -83,6 +84,9 @@ export interface HostParts {
   readonly hardware: HardwareInventory;
   /** The platform network stack (system proxies and certificates). */
   readonly fetch: typeof fetch;
+  readonly clipboard: Clipboard;
+  /** The release feed reader, downloader and installer of this build. */
+  readonly updates: UpdateFramework;
 }
 
 export interface Host extends HostParts, HostStart {}
