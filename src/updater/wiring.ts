@@ -80,8 +80,15 @@ export function wireUpdater(deps: UpdaterWiringDeps): UpdaterArea {
   let relaunching = false;
 
   const sendStatus = (status: UpdateStatus): void => {
+    // To the main window only, while it exists.
     const window = deps.mainWindow();
-    if (window !== null && !window.isDestroyed()) kit.broadcast(IPC_EVENTS.updateStatusChanged, status);
+    if (window !== null && !window.isDestroyed() && !window.webContents.isDestroyed()) {
+      try {
+        window.webContents.send(IPC_EVENTS.updateStatusChanged, status);
+      } catch {
+        // A page torn down between the check and the send has nobody to tell.
+      }
+    }
     const forced = deps.forcedUpdate();
     if (forced?.active) forced.reevaluate();
     else prompts?.surfaceUpdateStatus(status);
