@@ -1,6 +1,6 @@
 import { DialogUnavailableError } from "../platform/dialogs.js";
 import { testPrivateFiles } from "../../test/support/private-files.js";
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -32,6 +32,8 @@ import { createHandleSync } from "../ipc/handle.js";
 import { createRootState } from "./root-state.js";
 import { KEYRING_STILL_LOCKED_LINE, LOCAL_DATA_FAILED_TITLE, privateRootsToUpgrade } from "./shell-wiring.js";
 import { createStartSequence } from "./start-sequence.js";
+import { modelReleaseFilePath } from "../inference/models/release-data.js";
+import { PROJECT_ROOT } from "../../test/support/program-process.js";
 
 /** A platform that records, in one list, what the start sequence asks of it. */
 /** `keystoreAvailableAfter` counts the keystore's failed answers; the first one is asked for the start-up log line. */
@@ -63,6 +65,9 @@ function fakePlatform(
   mkdirSync(renderer, { recursive: true });
   mkdirSync(userData, { recursive: true });
   writeFileSync(path.join(renderer, "index.html"), "<!doctype html><html><head></head><body></body></html>");
+  // The resources hold the release data a build ships.
+  mkdirSync(path.dirname(modelReleaseFilePath(dir)), { recursive: true });
+  copyFileSync(modelReleaseFilePath(PROJECT_ROOT), modelReleaseFilePath(dir));
   const env = { ORVO_DESKTOP_RENDERER_DIR: renderer, ...options.env };
   const paths: AppPaths = { getPath: (name) => pathsOf[name] };
   const facts: ProcessFacts = {
@@ -137,6 +142,9 @@ function fakePlatform(
         },
         menu: { setApplicationMenu: (template) => void events.push(`menu:${template.length}`) },
         children: { run: async () => ({ code: 0, signal: null, stdout: "", stderr: "", timedOut: false }), runSync: () => ({ code: 0, signal: null, stdout: "", stderr: "", timedOut: false }) },
+        // No system bus monitor and no elevation prompt in this test.
+        elevation: { strategy: "polkit", run: async () => ({ code: 126, stdout: "", stderr: "" }) },
+        sleepEvents: { watch: (_listener, unavailable) => (unavailable("no sleep events in this test"), () => undefined) },
         utilityProcesses: probes,
         hardware: fakeInventory(),
         fetch,

@@ -6,12 +6,11 @@
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { forceAppUrl } from "../base/config.js";
+import { forceAppUrl, inferenceTierOverride, modelReleaseOverride } from "../base/config.js";
 import type { ProgramKit } from "../base/program-kit.js";
 import { isHeadlessLaunch } from "../lifecycle/launch-flags.js";
 import { StartPhaseRunner, type FatalStartError, type Wiring } from "../base/start-phases.js";
 import { wireAgent, type AgentArea } from "../agent/wiring.js";
-import { agentCliAbsentAnswers } from "../agent/cli/absent-answers.js";
 import { wireAgentCli, type AgentCliArea } from "../agent/cli/wiring.js";
 import { wireAuth, type AuthArea } from "../auth/wiring.js";
 import { mailBackfillJobs } from "../backfill/mail-jobs.js";
@@ -24,8 +23,9 @@ import { trackingHandle, wireIpc } from "../ipc/wiring.js";
 import { wireInference, type InferenceArea } from "../inference/wiring.js";
 import { wireByoEndpoints, type ByoArea } from "../inference/byo/wiring.js";
 import { wireLifecycle, type LifecycleArea } from "../lifecycle/wiring.js";
-import type { InferenceTier } from "../inference/capabilities.js";
-import { COMPILED_MODEL_CATALOG, type ModelCatalog } from "../inference/models/catalog.js";
+import { INFERENCE_TIERS, type InferenceTier } from "../inference/capabilities.js";
+import type { ModelCatalog } from "../inference/models/catalog.js";
+import { loadModelReleaseData, modelReleaseFilePath, releasedCatalog } from "../inference/models/release-data.js";
 import { wireLocalAi, type LocalAiArea } from "../inference/local-ai-wiring.js";
 import { wireModels, type ModelsArea } from "../inference/models/wiring.js";
 import { wireProtocol, type ProtocolArea } from "../protocol/wiring.js";
@@ -94,7 +94,8 @@ interface ChainAreas extends StartedAreas {
 export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wirings: readonly Wiring[] } {
   const { kit } = deps;
   const { handle, taken } = trackingHandle(deps.handle);
-  const catalog = deps.models?.catalog ?? COMPILED_MODEL_CATALOG;
+  const catalog = deps.models?.catalog ?? shippedCatalog(kit);
+  const tierOverride = deps.models?.getTier ?? developmentTier(kit);
   const built = AreaChain.start<ChainAreas>()
     .add("auth", (_built, later) =>
       wireAuth({
@@ -207,6 +208,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         vault,
         backfill: () => later.backfill?.wipe ?? null,
         semanticIndex: () => later.semanticIndex ?? null,
+        queryConnection: () => later.agent?.queryConnections ?? null,
       }),
     )
     .add("byo", () => wireByoEndpoints({ kit, handle }))
@@ -215,14 +217,14 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
       wireModels({
         kit,
         handle,
-        getTier: deps.models?.getTier ?? (() => inference.capabilities.ensure().then((record) => record.tier, () => "none" as const)),
+        getTier: tierOverride ?? (() => inference.capabilities.ensure().then((record) => record.tier, () => "none" as const)),
         catalog,
         getDiskState: () => vault.diskState(),
         clearQuarantine: (modelPath) => later.localAi?.clearQuarantine(modelPath),
       }),
     )
     .add("localAi", ({ inference, models }) =>
-      wireLocalAi({ kit, handle, capabilities: inference.capabilities, powerSignals: inference.powerSignals, models: models.manager, catalog, getTier: assistTier(deps, inference) }),
+      wireLocalAi({ kit, handle, capabilities: inference.capabilities, powerSignals: inference.powerSignals, models: models.manager, catalog, getTier: assistTier(tierOverride, inference) }),
     )
     .add("db", ({ auth, wipe }) =>
       wireDb({
@@ -261,8 +263,20 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         ],
       }),
     )
-    .add("semanticIndex", ({ auth, db, localAi, models, inference }) =>
-      wireSemanticIndex({ kit, handle, environment: auth.environment, db, localAi, models: models.manager, catalog, getTier: assistTier(deps, inference) }),
+    .add("semanticIndex", ({ auth, db, localAi, models, inference, backfill }) =>
+      wireSemanticIndex({
+        kit,
+        handle,
+        environment: auth.environment,
+        db,
+        localAi,
+        models: models.manager,
+        catalog,
+        getTier: assistTier(tierOverride, inference),
+        // Pause, disk pressure and quit reach the embedding pipeline as they reach the backfill.
+        registerBackfillJob: (job) => backfill.registerBackfillJob(job),
+        subscribeLedgerChange: (listener) => backfill.subscribeLedgerChange(listener),
+      }),
     )
     .add("update", ({ auth, db, inference, shell, updater }) =>
       wireUpdate({
@@ -299,6 +313,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         // MCP sessions run the command-line tool this build carries; a source checkout has it once built.
         cli: agentCli,
         indexComplete: semanticIndex.indexComplete,
+        semantic: semanticIndex.search,
       }),
     )
     .add("ipc", ({ shell, auth }) =>
@@ -307,7 +322,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         handle,
         taken,
         appVersion: shell.appVersion,
-        absent: { settingsPath: auth.environment.settingsPath, areaAnswers: agentCliAbsentAnswers() },
+        absent: { settingsPath: auth.environment.settingsPath, areaAnswers: {} },
       }),
     )
     .done();
@@ -337,8 +352,28 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
 }
 
 /** An assist asked for while the scan fails is rejected, not answered as a device without local AI. */
-function assistTier(deps: StartSequenceDeps, inference: InferenceArea): () => Promise<InferenceTier> {
-  return deps.models?.getTier ?? (() => inference.capabilities.ensure().then((record) => record.tier));
+function assistTier(override: (() => Promise<InferenceTier>) | undefined, inference: InferenceArea): () => Promise<InferenceTier> {
+  return override ?? (() => inference.capabilities.ensure().then((record) => record.tier));
+}
+
+/** The compiled catalogue with the digests of the release data this build reads. */
+function shippedCatalog(kit: ProgramKit): ModelCatalog {
+  const override = modelReleaseOverride(kit.facts.isPackaged, kit.facts.env);
+  if (override !== undefined) kit.log("[orvo-desktop][inference] model release data from ORVO_DESKTOP_MODEL_RELEASE", { file: override });
+  return releasedCatalog(loadModelReleaseData(override ?? modelReleaseFilePath(kit.paths.getPath("resources")), kit.warn));
+}
+
+/** A source checkout's chosen tier for the models it offers, when one is set and known. */
+function developmentTier(kit: ProgramKit): (() => Promise<InferenceTier>) | undefined {
+  const chosen = inferenceTierOverride(kit.facts.isPackaged, kit.facts.env);
+  if (chosen === undefined) return undefined;
+  const tier = INFERENCE_TIERS.find((known) => known === chosen);
+  if (tier === undefined) {
+    kit.warn("[orvo-desktop][inference] ORVO_DESKTOP_INFERENCE_TIER is not a tier; the hardware scan decides", { tier: chosen.slice(0, 40), tiers: INFERENCE_TIERS });
+    return undefined;
+  }
+  kit.log("[orvo-desktop][inference] models offered for the tier of ORVO_DESKTOP_INFERENCE_TIER", { tier });
+  return async () => tier;
 }
 
 export interface StartSequence {

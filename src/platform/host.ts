@@ -11,11 +11,13 @@ import type { MainBridge } from "./bridge.js";
 import type { ChildRunner } from "./child.js";
 import type { Desktop, ErrorBoxes } from "./desktop.js";
 import type { Dialogs } from "./dialogs.js";
+import type { Elevation } from "./elevation.js";
 import type { HardwareInventory } from "./hardware.js";
 import type { Keystore } from "./keystore.js";
 import type { AppLifecycle } from "./lifecycle.js";
 import type { ApplicationMenu } from "./menu.js";
 import type { PrivilegedScheme, SchemeRegistry } from "./scheme.js";
+import type { SleepEvents } from "./sleep-events.js";
 import type { UtilityProcessLauncher } from "./utility-process.js";
 import type { Clipboard, UpdateFramework } from "./updates.js";
 import type { BrowserWindowFactory, WindowLookup, WindowRegistry } from "./windows.js";
@@ -80,6 +82,10 @@ export interface HostParts {
   readonly dialogs: Dialogs;
   readonly menu: ApplicationMenu;
   readonly children: ChildRunner;
+  /** Runs a program with administrator rights through the OS's own prompt. */
+  readonly elevation: Elevation;
+  /** The system's suspend and resume. */
+  readonly sleepEvents: SleepEvents;
   readonly utilityProcesses: UtilityProcessLauncher;
   readonly hardware: HardwareInventory;
   /** The platform network stack (system proxies and certificates). */

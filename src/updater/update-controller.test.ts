@@ -183,7 +183,7 @@ describe("the updater against a loopback feed", () => {
     expect(h.controller.getState().status.phase).toBe("not-available");
     const state = await h.controller.setChannel("beta");
     expect(state).toMatchObject({ channel: "beta", status: { phase: "available", version: "1.2.0-rc.2" } });
-    expect(loadSettings(h.settingsPath).updateChannel).toBe("beta");
+    expect(loadSettings(h.settingsPath, () => {}).updateChannel).toBe("beta");
     expect(feed.requests.slice(-2)).toEqual(["feed/latest.json", "feed/beta.json"]);
     // Not self-updatable: nothing is downloaded.
     expect(feed.requests.some((r) => r.endsWith("rc.2.tgz"))).toBe(false);

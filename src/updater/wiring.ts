@@ -1,7 +1,8 @@
 /**
  * The signed self-updater in the start sequence: the controller over the
  * host's update framework with its bridge requests, the prompts, and the
- * checks the program runs by itself (at the end of start-up and hourly).
+ * checks the program runs by itself (at the end of start-up, hourly and
+ * when the system wakes).
  * The keys a download must be signed with are release data shipped with
  * the build ("release-keys.json" among its resources); a build without
  * them trusts none and installs nothing.
@@ -147,7 +148,23 @@ export function wireUpdater(deps: UpdaterWiringDeps): UpdaterArea {
 
   const background = (): void => {
     prompts?.checkForUpdatesInBackground("startup");
-    kit.timers.setRepeating(() => prompts?.checkForUpdatesInBackground("hourly"), UPDATE_RECHECK_INTERVAL_MS);
+    const stopHourly = kit.timers.setRepeating(() => prompts?.checkForUpdatesInBackground("hourly"), UPDATE_RECHECK_INTERVAL_MS);
+    // Only a packaged build checks by itself; a development build need not listen for the system waking.
+    const stopResume = facts.isPackaged
+      ? kit.sleepEvents.watch(
+          (transition) => {
+            if (transition === "resume") prompts?.checkForUpdatesInBackground("resume");
+          },
+          (reason) => kit.log("[orvo-desktop] update checks on resume off: the system's resume cannot be heard", { reason }),
+        )
+      : () => undefined;
+    kit.shutdown.registerFirstStage({
+      name: "update checks",
+      stop: () => {
+        stopHourly();
+        stopResume();
+      },
+    });
   };
 
   return {

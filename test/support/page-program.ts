@@ -23,6 +23,10 @@ export interface PageProgramOptions {
   readonly env?: Record<string, string>;
   readonly models?: ProgramOptions["models"];
   readonly waitMs?: number;
+  /** The platform network stack, when the test's machine trusts more than the system does (a test service's certificate). */
+  readonly fetch?: typeof fetch;
+  /** What tells that the page has started, run in the page; the fixture renderer's own flag unless given. */
+  readonly ready?: () => boolean;
 }
 
 export async function startPageProgram(options: PageProgramOptions) {
@@ -43,7 +47,7 @@ export async function startPageProgram(options: PageProgramOptions) {
   const { log, lines } = captureLog();
   let exited!: (status: number) => void;
   const exit = new Promise<number>((resolve) => (exited = resolve));
-  const host: NodeHost = createNodeHost({
+  const nodeHost: NodeHost = createNodeHost({
     facts: createNodeProcessFacts({ env, argv: ["node", "main"] }),
     // The program's own home, so credential files and the tool's install never reach the real one.
     paths: createNodeAppPaths({ userDataDir: userData, home: path.join(home, "home"), env }),
@@ -51,6 +55,7 @@ export async function startPageProgram(options: PageProgramOptions) {
     log,
     warn: log,
   });
+  const host: NodeHost = options.fetch === undefined ? nodeHost : { ...nodeHost, fetch: options.fetch };
   const program = createProgram(host, { log, warn: log, ...(options.models ? { models: options.models } : {}) });
   /** Quits and answers the exit status. */
   const quit = (): Promise<number> => {
@@ -62,7 +67,7 @@ export async function startPageProgram(options: PageProgramOptions) {
     const win = program.mainWindow()!.current()!;
     await expect.poll(() => host.browser()!.pageOf(win), wait).toBeDefined();
     const page = host.browser()!.pageOf(win)!;
-    await page.waitForFunction(() => (window as unknown as { fixture?: { ready?: boolean } }).fixture?.ready === true, undefined, wait);
+    await page.waitForFunction(options.ready ?? (() => (window as unknown as { fixture?: { ready?: boolean } }).fixture?.ready === true), undefined, wait);
     type Api = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
     const call = (group: string, method: string, ...args: unknown[]): Promise<unknown> =>
       page.evaluate(
