@@ -124,6 +124,8 @@ export class HealthReporter {
         method: "POST",
         headers: { "content-type": "application/json", authorization: `Bearer ${session.accessToken}` },
         body: JSON.stringify(body),
+        // The token goes to the service's origin only: a redirect is an answer that is not a report.
+        redirect: "manual",
         signal: AbortSignal.timeout(this.deps.postTimeoutMs ?? HEALTH_POST_TIMEOUT_MS),
       });
       const text = await response.text();

@@ -1,13 +1,13 @@
 import { writeFileSync, readFileSync, appendFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { LoopbackFeed, makeReleaseKey, type ReleaseKey } from "../../test/support/loopback-feed.js";
+import { LoopbackFeed, makeReleaseKey, signRelease, type ReleaseKey } from "../../test/support/loopback-feed.js";
 import { testPrivateFiles } from "../../test/support/private-files.js";
 import { useTempDir } from "../../test/support/temp-dir.js";
 import { NodeUpdateFramework } from "../platform/node/update-feed.js";
 import type { QuitAndInstallOptions, UpdateFramework, UpdateFrameworkEvent } from "../platform/updates.js";
 import { loadSettings, saveSettings, type UpdateChannel } from "../settings/desktop-settings.js";
-import { sha512HexSync, verifyDownloadedUpdate, type TrustedReleaseKey } from "./release-signature.js";
+import { desktopUpdateMessage, sha512HexSync, verifyDownloadedUpdate, type TrustedReleaseKey } from "./release-signature.js";
 import { UNSIGNED_INSTALL_FAILED, UNSIGNED_INSTALL_REFUSED, UpdateController } from "./update-controller.js";
 import type { UpdateInstallKind, UpdateStatus } from "./update-status.js";
 
@@ -64,14 +64,12 @@ function setUp(options: { version?: string; kind?: UpdateInstallKind; trusted?: 
 
 describe("the signed message", () => {
   it("is four LF-terminated lines, byte for byte, and a signature over them verifies", async () => {
-    const { desktopUpdateMessage } = await import("./release-signature.js");
     const digest = "ab".repeat(64);
     expect(desktopUpdateMessage("2.0.0-beta.1", digest).toString("hex")).toBe(
       Buffer.from(`orvo-release-signature-v1\npurpose=desktop-update\nversion=2.0.0-beta.1\nsha512=${digest}\n`, "utf8").toString("hex"),
     );
     const file = path.join(tempDir(), "orvo-desktop-2.0.0.tgz");
     writeFileSync(file, "payload");
-    const { signRelease } = await import("../../test/support/loopback-feed.js");
     const signature = signRelease(key, "2.0.0", Buffer.from("payload"));
     await expect(
       verifyDownloadedUpdate({ file, version: "2.0.0", signatures: { "orvo-desktop-2.0.0.tgz": { keyId: key.trusted.keyId, signature } } }, [key.trusted]),
@@ -85,10 +83,6 @@ describe("the check order", () => {
     const bytes = readFileSync(file);
     return { [path.basename(file)]: { keyId: key.trusted.keyId, signature: signRelease(key, version, bytes) } };
   };
-  let signRelease: typeof import("../../test/support/loopback-feed.js").signRelease;
-  beforeAll(async () => {
-    ({ signRelease } = await import("../../test/support/loopback-feed.js"));
-  });
 
   it.each<[string, (file: string) => { file: string; version: string; signatures: unknown; keys?: TrustedReleaseKey[] }, string]>([
     ["no trusted key", (file) => ({ file, version: "2.0.0", signatures: good(file, "2.0.0"), keys: [] }), "this build trusts no release key"],
@@ -133,6 +127,17 @@ describe("the updater against a loopback feed", () => {
     h.controller.install();
     expect(h.installs).toEqual([{ isSilent: false, isForceRunAfter: true }]);
     expect(h.quits).toHaveLength(1);
+  });
+
+  it("follows a redirect to the installer's download host", async () => {
+    const bytes = feed.publish({ channel: "latest", version: "1.1.1", key, fileName: "mirror/orvo-desktop-1.1.1.tgz" });
+    const record = { version: "1.1.1", path: "orvo-desktop-1.1.1.tgz", orvoSignatures: { "orvo-desktop-1.1.1.tgz": { keyId: key.trusted.keyId, signature: signRelease(key, "1.1.1", bytes) } } };
+    feed.setRecord("latest", record);
+    feed.redirect("orvo-desktop-1.1.1.tgz", "/feed/mirror/orvo-desktop-1.1.1.tgz");
+    const h = setUp();
+    await h.controller.check();
+    await expect.poll(h.phase).toBe("downloaded");
+    expect(readFileSync(h.framework.installerPath()!)).toEqual(bytes);
   });
 
   it("refuses a file changed after the download at the install gate, by the restart and on quit", async () => {

@@ -42,6 +42,7 @@ export interface PublishOptions {
 export class LoopbackFeed {
   private readonly records = new Map<string, unknown>();
   private readonly files = new Map<string, Buffer>();
+  private readonly redirects = new Map<string, string>();
   readonly requests: string[] = [];
   private server: Server | null = null;
   url = "";
@@ -50,6 +51,11 @@ export class LoopbackFeed {
     this.server = createServer((req, res) => {
       const name = decodeURIComponent((req.url ?? "/").split("?")[0]!.slice(1));
       this.requests.push(name);
+      const target = this.redirects.get(name);
+      if (target !== undefined) {
+        res.writeHead(302, { location: target }).end();
+        return;
+      }
       const record = this.records.get(name);
       if (record !== undefined) {
         res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(record));
@@ -78,6 +84,11 @@ export class LoopbackFeed {
     }
     this.records.set(`feed/${options.channel}.json`, record);
     return bytes;
+  }
+
+  /** Answers requests for a feed file with a redirect to another address on this server. */
+  redirect(fileName: string, to: string): void {
+    this.redirects.set(`feed/${fileName}`, to);
   }
 
   /** Replaces a channel's record as given. */

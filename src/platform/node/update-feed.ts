@@ -14,7 +14,7 @@ import { mkdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { Transform } from "node:stream";
-import { request, type Dispatcher } from "undici";
+import { getGlobalDispatcher, interceptors, request, type Dispatcher } from "undici";
 import type {
   InstallGuard,
   InstallStep,
@@ -30,6 +30,8 @@ const FEED_RECORD_MAX_BYTES = 1024 * 1024;
 const FEED_TIMEOUT_MS = 30_000;
 /** No byte for this long ends a download. */
 const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
+/** Release files are often served through a redirect to a download host; nothing secret travels with them. */
+const MAX_REDIRECTIONS = 5;
 
 export interface NodeUpdateFrameworkOptions {
   /** The running version; only a newer one is offered unless downgrades are allowed. */
@@ -109,9 +111,11 @@ export class NodeUpdateFramework implements UpdateFramework {
   private guard: InstallGuard | null = null;
   private downloading: { version: string; done: Promise<void> } | null = null;
   private downloaded: string | null = null;
+  private readonly dispatcher: Dispatcher;
 
   constructor(private readonly deps: NodeUpdateFrameworkOptions) {
     this.installer = deps.installer;
+    this.dispatcher = (deps.dispatcher ?? getGlobalDispatcher()).compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }));
   }
 
   configure(options: UpdateFeedOptions): void {
@@ -205,7 +209,7 @@ export class NodeUpdateFramework implements UpdateFramework {
       method: "GET",
       headersTimeout: FEED_TIMEOUT_MS,
       bodyTimeout: FEED_TIMEOUT_MS,
-      ...(this.deps.dispatcher ? { dispatcher: this.deps.dispatcher } : {}),
+      dispatcher: this.dispatcher,
     });
     if (response.statusCode === 404) {
       await response.body.dump();
@@ -260,7 +264,7 @@ export class NodeUpdateFramework implements UpdateFramework {
         method: "GET",
         headersTimeout: FEED_TIMEOUT_MS,
         bodyTimeout: DOWNLOAD_IDLE_TIMEOUT_MS,
-        ...(this.deps.dispatcher ? { dispatcher: this.deps.dispatcher } : {}),
+        dispatcher: this.dispatcher,
       });
       if (response.statusCode < 200 || response.statusCode >= 300) {
         await response.body.dump();
