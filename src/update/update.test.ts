@@ -10,7 +10,12 @@ import { decideForcedUpdate } from "./forced-update.js";
 import { HealthReporter } from "./health-reporter.js";
 import { OK_SNAPSHOT, type VersionGateSnapshot } from "./version-gate.js";
 import type { VersionPolicy } from "./version-policy.js";
-import { wireUpdate } from "./wiring.js";
+import { wireUpdate, type SyncStream } from "./wiring.js";
+import { LoopbackSyncService, userDataBucket } from "../../test/support/loopback-sync-service.js";
+import { makeTestSyncHost, ScriptedAuth } from "../../test/support/native-sync-host.js";
+import { useTempDir } from "../../test/support/temp-dir.js";
+import { SESSION_LINES } from "../db/sync-session.js";
+import type { NativeSyncHost } from "../db/bootstrap.js";
 
 const policy = (fields: Partial<VersionPolicy>): VersionPolicy => ({
   min_supported_version: "2.0.0",
@@ -23,7 +28,15 @@ const policy = (fields: Partial<VersionPolicy>): VersionPolicy => ({
 });
 
 /** The area with a recording sync stream, a scripted updater and dialogs that record. */
-function area(options: { selfUpdatable?: boolean; status?: UpdateStatus } = {}) {
+function area(
+  options: {
+    selfUpdatable?: boolean;
+    status?: UpdateStatus;
+    syncSession?: () => SyncStream | null;
+    onEpochChange?: (listener: (db: unknown, account: string | null) => void) => void;
+    setTimer?: (fn: () => void, ms: number) => () => void;
+  } = {},
+) {
   const lines: string[] = [];
   const record = (line: string, meta?: LogMeta) => void lines.push(meta === undefined ? line : formatLogLine(line, meta));
   const stream: string[] = [];
@@ -38,10 +51,12 @@ function area(options: { selfUpdatable?: boolean; status?: UpdateStatus } = {}) 
     error: record,
     fetch,
     timers: {
-      setTimer: (fn: () => void, ms: number) => {
-        const handle = setTimeout(fn, ms);
-        return () => clearTimeout(handle);
-      },
+      setTimer:
+        options.setTimer ??
+        ((fn: () => void, ms: number) => {
+          const handle = setTimeout(fn, ms);
+          return () => clearTimeout(handle);
+        }),
       setRepeating: () => () => {},
       now: () => Date.now(),
     },
@@ -67,11 +82,13 @@ function area(options: { selfUpdatable?: boolean; status?: UpdateStatus } = {}) 
     apiOrigin: () => "",
     appVersion: () => "1.0.0",
     updater,
-    syncSession: () => ({
-      suspendSync: async () => void stream.push("suspend"),
-      resumeSync: async () => void stream.push("resume"),
-    }),
-    onEpochChange: (listener) => void epochs.push(listener),
+    syncSession:
+      options.syncSession ??
+      (() => ({
+        suspendSync: async () => void stream.push("suspend"),
+        resumeSync: async () => void stream.push("resume"),
+      })),
+    onEpochChange: options.onEpochChange ?? ((listener) => void epochs.push(listener)),
     deviceIdentity: () => null,
     session: async () => null,
     onSessionChange: () => {},
@@ -131,6 +148,52 @@ describe("the version gate", () => {
     a.gate.applyPolicy(policy({ update_required: true, message: "two", latest_version: "2.2.0" }));
     expect(a.lines.filter((l) => l.startsWith("[orvo-desktop][version-gate] state"))).toHaveLength(2);
     expect(a.gate.current().latestVersion).toBe("2.2.0");
+  });
+});
+
+describe("the version floor over a synced database", () => {
+  const tempDir = useTempDir("orvo-version-floor-");
+  const W1 = "0f8fad5b-d9cb-469f-a165-70867728950e";
+  let service: LoopbackSyncService | null = null;
+  let host: NativeSyncHost | null = null;
+  afterEach(async () => {
+    await host?.take()?.stop();
+    await service?.stop();
+  });
+
+  it("stops only the sync stream once the grace runs out: local reads and writes go on, and the resume brings what the service sent meanwhile", { timeout: 60_000 }, async () => {
+    service = new LoopbackSyncService();
+    const origin = await service.start();
+    service.put(userDataBucket(W1), "notes", [{ id: "n1", tenant_id: W1, title: "First" }]);
+    const lines: string[] = [];
+    const auth = new ScriptedAuth();
+    auth.signIn(W1);
+    const syncHost = (host = makeTestSyncHost(tempDir(), origin, lines));
+    syncHost.bootstrap(auth);
+    await syncHost.settled();
+    const db = syncHost.session!.database!;
+    await db.waitForFirstSync();
+    const graces: (() => void)[] = [];
+    const a = area({
+      syncSession: () => syncHost.session,
+      onEpochChange: (listener) => void syncHost.onEpochChange(listener),
+      setTimer: (fn) => {
+        graces.push(fn);
+        return () => {};
+      },
+    });
+    a.gate.applyPolicy(policy({ update_required: true }));
+    expect(graces).toHaveLength(1);
+    graces[0]!();
+    await expect.poll(() => lines.some((l) => l.startsWith(SESSION_LINES.suspended))).toBe(true);
+    expect(syncHost.session!.database).toBe(db);
+    await expect.poll(() => syncHost.syncStatus?.connected).toBe(false);
+    await db.execute("INSERT INTO notes (id, tenant_id, title) VALUES (?, ?, ?)", ["local-1", W1, "Written while below the floor"]);
+    expect(await db.getAll("SELECT id FROM notes ORDER BY id")).toEqual([{ id: "local-1" }, { id: "n1" }]);
+    service.put(userDataBucket(W1), "notes", [{ id: "n2", tenant_id: W1, title: "Sent meanwhile" }]);
+    a.gate.applyPolicy(policy({}));
+    await expect.poll(async () => (await db.getAll("SELECT id FROM notes ORDER BY id")).map((r) => (r as { id: string }).id), { timeout: 20_000 }).toContain("n2");
+    expect(lines.some((l) => l.startsWith(SESSION_LINES.resumed))).toBe(true);
   });
 });
 
