@@ -34,6 +34,7 @@ import { wireVault, type VaultArea } from "../vault/wiring.js";
 import { wireUpdate, type UpdateArea } from "../update/wiring.js";
 import { wireUpdater, type UpdaterArea } from "../updater/wiring.js";
 import { wireWipe, type WipeArea } from "../wipe/wiring.js";
+import { wireWorker, type WorkerArea } from "../worker/wiring.js";
 import { AreaChain } from "./area-chain.js";
 import type { RootState } from "./root-state.js";
 import { LOCAL_DATA_FAILED_TITLE, wireShell, type ShellArea } from "./shell-wiring.js";
@@ -74,6 +75,7 @@ export interface StartedAreas {
   readonly agent: AgentArea;
   readonly semanticIndex: SemanticIndexArea;
   readonly agentCli: AgentCliArea;
+  readonly worker: WorkerArea;
   readonly updater: UpdaterArea;
   readonly update: UpdateArea;
 }
@@ -107,6 +109,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
           later.db?.bootstrap(controller);
           // The background jobs feed on the synced database: without a started session there is nothing to build them on.
           if (later.db?.host.session != null) later.backfill?.start(controller);
+          later.worker?.refresh();
         },
       }),
     )
@@ -118,16 +121,19 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         handle,
         onRescanned: () => {
           void later.lifecycle?.broadcastChanged();
+          later.worker?.refresh();
           later.localAi?.clearQuarantine();
         },
       }),
     )
-    .add("lifecycle", ({ inference }) =>
+    .add("lifecycle", ({ inference }, later) =>
       wireLifecycle({
         kit,
         handle,
         localInferenceAvailable: inference.localInferenceAvailable,
         localInferenceAvailableNow: inference.localInferenceAvailableNow,
+        // Keep-serving on also lifts a revocation halt: the user asked for the worker again.
+        onSettingsChanged: (settings) => (settings.keepServingWhenClosed ? later.worker?.resume() : later.worker?.refresh()),
       }),
     )
     .add("shell", ({ lifecycle, inference }, later) =>
@@ -226,6 +232,28 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     .add("localAi", ({ inference, models }) =>
       wireLocalAi({ kit, handle, capabilities: inference.capabilities, powerSignals: inference.powerSignals, models: models.manager, catalog, getTier: assistTier(tierOverride, inference) }),
     )
+    .add("worker", ({ auth, lifecycle, inference, localAi, byo }) =>
+      wireWorker({
+        kit,
+        handle,
+        environment: auth.environment,
+        sessionIdentity: auth.sessionIdentity,
+        authenticated: () => auth.controller()?.getStatus().authenticated ?? false,
+        onSessionChange: (listener) => void auth.controller()?.onSessionChange(listener),
+        // Headless, the service's own opt-in; with windows, a visible one or keep-serving.
+        servePosture: () => {
+          const optIns = lifecycle.optIns();
+          if (deps.state.serviceHeadless) return optIns.serviceInferenceEnabled;
+          return kit.windows.all().some((window) => window.isVisible()) || optIns.keepServingWhenClosed;
+        },
+        capabilities: () => inference.capabilities.get() ?? null,
+        capabilityScan: () => inference.capabilities.ensure(),
+        engine: () => localAi.engine(),
+        onEngineStateChanged: (listener) => void localAi.onEngineStateChanged(listener),
+        onBattery: () => inference.powerSignals.current().onBattery,
+        endpoints: byo,
+      }),
+    )
     .add("db", ({ auth, wipe }) =>
       wireDb({
         kit,
@@ -278,7 +306,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         subscribeLedgerChange: (listener) => backfill.subscribeLedgerChange(listener),
       }),
     )
-    .add("update", ({ auth, db, inference, shell, updater }) =>
+    .add("update", ({ auth, db, inference, shell, updater, worker }) =>
       wireUpdate({
         kit,
         apiOrigin: () => auth.environment.apiOrigin(),
@@ -286,8 +314,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         updater,
         syncSession: () => db.host.session,
         onEpochChange: (listener) => void db.host.onEpochChange(listener),
-        // The device record comes with the device's enrolment; until it is built there is nothing to report.
-        deviceIdentity: () => null,
+        deviceIdentity: () => worker.enrollment()?.currentDeviceId() ?? null,
         session: async () => {
           const controller = auth.controller();
           const accountId = controller?.getStatus().account?.id;
@@ -296,7 +323,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         },
         onSessionChange: (listener) => void auth.controller()?.onSessionChange(listener),
         capabilityTier: () => inference.capabilities.get()?.tier ?? null,
-        // Without an offload worker the device serves nothing; the serving state comes with the power coordinator.
+        // The serving state comes with the power coordinator, which combines the worker's connection with the posture and power.
         servingState: () => "off",
       }),
     )
@@ -336,6 +363,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     built.models.wiring,
     built.localAi.wiring,
     built.semanticIndex.wiring,
+    built.worker.wiring,
     built.agentCli.wiring,
     built.ipc,
     built.protocol.wiring,

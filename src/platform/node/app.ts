@@ -98,6 +98,7 @@ export function createNodeProcessFacts(options: NodeAppOptions = {}): ProcessFac
     isPackaged: isInstalledCopy(PROGRAM_ROOT),
     version: readVersion(),
     execPath: process.execPath,
+    hostname: os.hostname(),
   };
 }
 
