@@ -232,7 +232,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     .add("localAi", ({ inference, models }) =>
       wireLocalAi({ kit, handle, capabilities: inference.capabilities, powerSignals: inference.powerSignals, models: models.manager, catalog, getTier: assistTier(tierOverride, inference) }),
     )
-    .add("worker", ({ auth, lifecycle, inference, localAi, byo }) =>
+    .add("worker", ({ auth, lifecycle, inference, localAi, byo }, later) =>
       wireWorker({
         kit,
         handle,
@@ -252,6 +252,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         onEngineStateChanged: (listener) => void localAi.onEngineStateChanged(listener),
         onBattery: () => inference.powerSignals.current().onBattery,
         endpoints: byo,
+        onConnectionChange: () => later.update?.reportSoon(),
       }),
     )
     .add("db", ({ auth, wipe }) =>

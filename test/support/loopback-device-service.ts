@@ -77,6 +77,8 @@ export class LoopbackDeviceService {
   /** Scripted answers; null takes the default behaviour. */
   register: ((request: DeviceRequest) => DeviceAnswer | null) | null = null;
   token: ((request: DeviceRequest) => DeviceAnswer | null) | null = null;
+  /** Answers for the other routes (health reports, say); null, or no answer, is a 404. */
+  other: ((request: DeviceRequest) => DeviceAnswer | null) | null = null;
   credentialLifetimeMs = 30 * 24 * 3600_000;
   tokenLifetimeMs = 15 * 60_000;
   /** What the gateway does with a new peer; the default is nothing (the test drives it). */
@@ -210,7 +212,7 @@ export class LoopbackDeviceService {
     if (req.method === "POST" && path === "/api/v1/devices/register") return this.serveRegister(base);
     if (req.method === "POST" && path === "/api/v1/devices/token") return this.serveToken(base);
     this.requests.push(base);
-    return { status: 404, text: "not found" };
+    return this.other?.(base) ?? { status: 404, text: "not found" };
   }
 
   private serveRegister(base: DeviceRequest): DeviceAnswer {
