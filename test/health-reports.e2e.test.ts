@@ -27,12 +27,15 @@ describe.skipIf(!hasSecretService)("health reports through the running program",
     // Connected: the connection's edge asks for a report.
     peer.send({ type: "registered", v: 1, worker_id: "w-health", heartbeat_interval_seconds: 1 });
     await run.waitFor('[orvo-desktop][version-gate] below floor — grace started {"current":"0.1.0","floor":"9.0.0","graceMs":30000}');
-    const report = service.requests.find((r) => HEALTH_PATH.test(r.path))!;
+    // Connected to the gateway in a headless service start, the device serves (a report sent before the connection says "idle").
+    const reports = () => service.requests.filter((r) => HEALTH_PATH.test(r.path));
+    await expect.poll(() => reports().some((r) => r.body?.["serving_state"] === "serving"), { timeout: 60_000 }).toBe(true);
+    const report = reports().find((r) => r.body?.["serving_state"] === "serving")!;
     const deviceId = HEALTH_PATH.exec(report.path)![1]!;
     expect([...service.devices.keys()]).toContain(decodeURIComponent(deviceId));
     expect(report.headers.authorization).toBe(`Bearer ${token}`);
     expect(report.headers["content-type"]).toBe("application/json");
-    expect(report.body).toEqual({ app_version: "0.1.0", serving_state: "off", update_pending: false, pending_update_version: null, capability_tier: expect.any(String) });
+    expect(report.body).toEqual({ app_version: "0.1.0", serving_state: "serving", update_pending: false, pending_update_version: null, capability_tier: expect.any(String) });
     // A source checkout cannot update itself: the user is shown the command instead (no display here, so it is logged).
     await run.waitFor("[orvo-desktop] forced update: prompting mandatory reinstall (unpackaged install) 9.0.0");
     await run.waitFor('[orvo-desktop][version-gate] grace elapsed — suspending backend traffic {"floor":"9.0.0"}');

@@ -23,6 +23,9 @@ import { trackingHandle, wireIpc } from "../ipc/wiring.js";
 import { wireInference, type InferenceArea } from "../inference/wiring.js";
 import { wireByoEndpoints, type ByoArea } from "../inference/byo/wiring.js";
 import { wireLifecycle, type LifecycleArea } from "../lifecycle/wiring.js";
+import { wirePresence, type PresenceArea } from "../lifecycle/presence/wiring.js";
+import type { OffloadWorkerGetter } from "../power/offload-worker.js";
+import { wirePower, type PowerArea } from "../power/wiring.js";
 import { INFERENCE_TIERS, type InferenceTier } from "../inference/capabilities.js";
 import type { ModelCatalog } from "../inference/models/catalog.js";
 import { loadModelReleaseData, modelReleaseFilePath, releasedCatalog } from "../inference/models/release-data.js";
@@ -75,6 +78,8 @@ export interface StartedAreas {
   readonly agent: AgentArea;
   readonly semanticIndex: SemanticIndexArea;
   readonly agentCli: AgentCliArea;
+  readonly power: PowerArea;
+  readonly presence: PresenceArea;
   readonly worker: WorkerArea;
   readonly updater: UpdaterArea;
   readonly update: UpdateArea;
@@ -98,7 +103,10 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
   const { handle, taken } = trackingHandle(deps.handle);
   const catalog = deps.models?.catalog ?? shippedCatalog(kit);
   const tierOverride = deps.models?.getTier ?? developmentTier(kit);
-  const built = AreaChain.start<ChainAreas>()
+  const chain = AreaChain.start<ChainAreas>();
+  // The compute-offload worker's published service, once its area is built; before, none, which reads as idle.
+  const offloadWorker: OffloadWorkerGetter = () => chain.later.worker ?? null;
+  const built = chain
     .add("auth", (_built, later) =>
       wireAuth({
         kit,
@@ -120,8 +128,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         kit,
         handle,
         onRescanned: () => {
-          void later.lifecycle?.broadcastChanged();
-          later.worker?.refresh();
+          later.lifecycle?.afterRescan();
           later.localAi?.clearQuarantine();
         },
       }),
@@ -132,8 +139,20 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         handle,
         localInferenceAvailable: inference.localInferenceAvailable,
         localInferenceAvailableNow: inference.localInferenceAvailableNow,
-        // Keep-serving on also lifts a revocation halt: the user asked for the worker again.
-        onSettingsChanged: (settings) => (settings.keepServingWhenClosed ? later.worker?.resume() : later.worker?.refresh()),
+        revealMainWindow: deps.revealMainWindow,
+        offloadWorker,
+      }),
+    )
+    // Built with the engine's area and seeded at once; the engine is fed from the source it publishes.
+    .add("power", ({ lifecycle, inference }, later) =>
+      wirePower({
+        kit,
+        optIns: lifecycle.optIns,
+        localInferenceAvailableNow: inference.localInferenceAvailableNow,
+        engine: () => later.localAi?.engine() ?? null,
+        onEngineStateChanged: (listener) => later.localAi?.onEngineStateChanged(listener) ?? null,
+        offloadWorker,
+        reportSoon: () => later.update?.reportSoon(),
       }),
     )
     .add("shell", ({ lifecycle, inference }, later) =>
@@ -229,10 +248,10 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         clearQuarantine: (modelPath) => later.localAi?.clearQuarantine(modelPath),
       }),
     )
-    .add("localAi", ({ inference, models }) =>
-      wireLocalAi({ kit, handle, capabilities: inference.capabilities, powerSignals: inference.powerSignals, models: models.manager, catalog, getTier: assistTier(tierOverride, inference) }),
+    .add("localAi", ({ inference, models, power }) =>
+      wireLocalAi({ kit, handle, capabilities: inference.capabilities, powerSignals: power.engineSignals, models: models.manager, catalog, getTier: assistTier(tierOverride, inference) }),
     )
-    .add("worker", ({ auth, lifecycle, inference, localAi, byo }, later) =>
+    .add("worker", ({ auth, power, inference, localAi, byo }, later) =>
       wireWorker({
         kit,
         handle,
@@ -241,16 +260,13 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         authenticated: () => auth.controller()?.getStatus().authenticated ?? false,
         onSessionChange: (listener) => void auth.controller()?.onSessionChange(listener),
         // Headless, the service's own opt-in; with windows, a visible one or keep-serving.
-        servePosture: () => {
-          const optIns = lifecycle.optIns();
-          if (deps.state.serviceHeadless) return optIns.serviceInferenceEnabled;
-          return kit.windows.all().some((window) => window.isVisible()) || optIns.keepServingWhenClosed;
-        },
+        servePosture: power.servePosture,
         capabilities: () => inference.capabilities.get() ?? null,
         capabilityScan: () => inference.capabilities.ensure(),
         engine: () => localAi.engine(),
         onEngineStateChanged: (listener) => void localAi.onEngineStateChanged(listener),
-        onBattery: () => inference.powerSignals.current().onBattery,
+        // What the system reports, before the battery-serving choice lifts it for the engine.
+        onBattery: () => kit.desktop.power.isOnBatteryPower(),
         endpoints: byo,
         onConnectionChange: () => later.update?.reportSoon(),
       }),
@@ -307,7 +323,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         subscribeLedgerChange: (listener) => backfill.subscribeLedgerChange(listener),
       }),
     )
-    .add("update", ({ auth, db, inference, shell, updater, worker }) =>
+    .add("update", ({ auth, db, inference, power, shell, updater, worker }) =>
       wireUpdate({
         kit,
         apiOrigin: () => auth.environment.apiOrigin(),
@@ -324,8 +340,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         },
         onSessionChange: (listener) => void auth.controller()?.onSessionChange(listener),
         capabilityTier: () => inference.capabilities.get()?.tier ?? null,
-        // The serving state comes with the power coordinator, which combines the worker's connection with the posture and power.
-        servingState: () => "off",
+        servingState: power.currentServingState,
       }),
     )
     .add("agentCli", () => wireAgentCli({ kit, handle }))
@@ -342,6 +357,29 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         cli: agentCli,
         indexComplete: semanticIndex.indexComplete,
         semantic: semanticIndex.search,
+      }),
+    )
+    .add("presence", ({ auth, backfill, db, localAi, power }) =>
+      wirePresence({
+        kit,
+        revealMainWindow: deps.revealMainWindow,
+        backfill: {
+          lastStatus: backfill.lastStatus,
+          syncStatus: () => backfill.hostSignal()?.getStatus() ?? null,
+          watch: backfill.watch,
+          setUserPaused: backfill.setUserPaused,
+        },
+        auth: {
+          status: () => auth.controller()?.getStatus() ?? null,
+          onSessionChange: (listener) => auth.controller()?.onSessionChange(listener) ?? null,
+        },
+        engine: () => {
+          const engine = localAi.engine();
+          return engine && { status: () => engine.status(), residentSlots: () => engine.snapshot().residentSlots };
+        },
+        syncProgress: () => downloadedOperations(db.host.session?.database),
+        servingState: power.currentServingState,
+        jobsServed: () => power.workerSnapshot().jobsServed,
       }),
     )
     .add("ipc", ({ shell, auth }) =>
@@ -363,6 +401,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     built.byo.wiring,
     built.models.wiring,
     built.localAi.wiring,
+    built.power.wiring,
     built.semanticIndex.wiring,
     built.worker.wiring,
     built.agentCli.wiring,
@@ -375,9 +414,17 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     built.agent.wiring,
     built.update.wiring,
     built.shell.late,
+    built.presence.wiring,
   ];
   const { protocol: _protocol, ipc: _ipc, ...areas } = built;
   return { areas, wirings };
+}
+
+/** The sync library's count of operations downloaded in the running download, read from the open database's status. */
+function downloadedOperations(database: unknown): number | undefined {
+  const status = (database as { currentStatus?: { dataFlowStatus?: { downloadProgress?: { downloadedOperations?: unknown } } } } | null | undefined)?.currentStatus;
+  const count = status?.dataFlowStatus?.downloadProgress?.downloadedOperations;
+  return typeof count === "number" ? count : undefined;
 }
 
 /** An assist asked for while the scan fails is rejected, not answered as a device without local AI. */

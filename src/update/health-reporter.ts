@@ -7,6 +7,7 @@
  */
 import { messageOf, type Logger } from "../base/log.js";
 import { jsonObject } from "../base/json-fields.js";
+import type { ServingState } from "../power/serving-state.js";
 import { parseVersionPolicy, type VersionPolicy } from "./version-policy.js";
 
 export const DEFAULT_INTERVAL_MS = 300_000;
@@ -15,7 +16,6 @@ export const DEFAULT_DEBOUNCE_MS = 2_000;
 /** A report that hangs gives way to the next one. */
 export const HEALTH_POST_TIMEOUT_MS = 15_000;
 
-export type ServingState = "off" | "idle" | "serving" | "paused_battery" | "paused_thermal";
 
 export interface HealthPayload {
   readonly app_version: string;

@@ -10,7 +10,8 @@ import type { ProgramKit } from "../base/program-kit.js";
 import type { Wiring } from "../base/start-phases.js";
 import type { UpdaterArea } from "../updater/wiring.js";
 import { ForcedUpdates } from "./forced-update.js";
-import { HealthReporter, type ServingState } from "./health-reporter.js";
+import type { ServingState } from "../power/serving-state.js";
+import { HealthReporter } from "./health-reporter.js";
 import { VersionGate, type VersionGateSnapshot } from "./version-gate.js";
 import { refreshVersionPolicy, type VersionPolicy } from "./version-policy.js";
 

@@ -32,7 +32,7 @@ import {
 import type { PowerPauseReason } from "./serve-gate.js";
 import { TaskPolicy } from "./task-policy.js";
 import { WorkerController } from "./worker-controller.js";
-import { WorkerDiagnostics } from "./worker-diagnostics.js";
+import { WorkerDiagnostics, type WorkerSnapshot } from "./worker-diagnostics.js";
 
 /** What the offload area reads of the backend environment. */
 export interface WorkerEnvironment {
@@ -102,6 +102,8 @@ export interface WorkerArea {
   refresh(): void;
   /** Clears a revocation halt, then re-reads the gate. */
   resume(): void;
+  /** Where the worker's loop is and what it served; idle with nothing served before the services exist. */
+  snapshot(): WorkerSnapshot;
 }
 
 export const INERT_LINE =
@@ -247,6 +249,7 @@ export function wireWorker(deps: WorkerWiringDeps): WorkerArea {
     gatewayUrl: () => gatewayUrl,
     refresh,
     resume: () => controller?.resume(),
+    snapshot: () => controller?.snapshot() ?? { connectionState: "idle", jobsServed: 0, lastJob: null, lastCloseCode: null },
     wiring: {
       area: "worker",
       steps: {
