@@ -18,6 +18,7 @@ import { wireBackfill, type BackfillArea } from "../backfill/wiring.js";
 import { isForegroundActive } from "../base/window-focus.js";
 import { buildNativeDbFilename } from "../db/native-database.js";
 import { wireDb, type DbArea } from "../db/wiring.js";
+import { wireEgress, type EgressArea } from "../egress/wiring.js";
 import type { Handle, HandleSync } from "../ipc/handle.js";
 import { trackingHandle, wireIpc } from "../ipc/wiring.js";
 import { wireInference, type InferenceArea } from "../inference/wiring.js";
@@ -81,6 +82,7 @@ export interface StartedAreas {
   readonly power: PowerArea;
   readonly presence: PresenceArea;
   readonly worker: WorkerArea;
+  readonly egress: EgressArea;
   readonly updater: UpdaterArea;
   readonly update: UpdateArea;
 }
@@ -118,6 +120,8 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
           // The background jobs feed on the synced database: without a started session there is nothing to build them on.
           if (later.db?.host.session != null) later.backfill?.start(controller);
           later.worker?.refresh();
+          // Browsing through this computer follows the session once it is known.
+          later.egress?.refresh();
         },
       }),
     )
@@ -271,6 +275,19 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         onConnectionChange: () => later.update?.reportSoon(),
       }),
     )
+    .add("egress", ({ auth, worker }) =>
+      wireEgress({
+        kit,
+        handle,
+        environment: auth.environment,
+        session: {
+          isAuthenticated: () => auth.controller()?.getStatus().authenticated ?? false,
+          accessToken: auth.accessToken,
+          onSessionChange: (listener) => void auth.controller()?.onSessionChange(listener),
+        },
+        device: worker,
+      }),
+    )
     .add("db", ({ auth, wipe }) =>
       wireDb({
         kit,
@@ -404,6 +421,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     built.power.wiring,
     built.semanticIndex.wiring,
     built.worker.wiring,
+    built.egress.wiring,
     built.agentCli.wiring,
     built.ipc,
     built.protocol.wiring,
