@@ -14,10 +14,11 @@ import * as bridge from "../src/ipc/validators/index.js";
 import * as lifecycle from "../src/lifecycle/lifecycle-requests.js";
 import * as frameDocs from "../src/protocol/frame-doc-requests.js";
 import * as semanticIndex from "../src/semantic-index/semantic-index-requests.js";
+import * as updater from "../src/updater/update-requests.js";
 import * as vault from "../src/vault/vault-requests.js";
 
 /** Every channel's validator, wherever its area keeps it. */
-const v = { ...bridge, ...agentCli, ...auth, ...backfill, ...db, ...edge, ...egress, ...byo, ...guardrails, ...models, ...localTasks, ...tasks, ...lifecycle, ...frameDocs, ...semanticIndex, ...vault };
+const v = { ...bridge, ...agentCli, ...auth, ...backfill, ...db, ...edge, ...egress, ...byo, ...guardrails, ...models, ...localTasks, ...tasks, ...lifecycle, ...frameDocs, ...semanticIndex, ...updater, ...vault };
 
 type Validator = (payload: unknown) => unknown;
 

@@ -20,6 +20,7 @@ import type { NetworkFacts } from "./network.js";
 import type { PrivilegedScheme, SchemeRegistry } from "./scheme.js";
 import type { SleepEvents } from "./sleep-events.js";
 import type { UtilityProcessLauncher } from "./utility-process.js";
+import type { Clipboard, UpdateFramework } from "./updates.js";
 import type { BrowserWindowFactory, WindowLookup, WindowRegistry } from "./windows.js";
 
 /**
@@ -92,6 +93,9 @@ export interface HostParts {
   readonly fetch: typeof fetch;
   /** The host name and the interfaces' addresses. */
   readonly network: NetworkFacts;
+  readonly clipboard: Clipboard;
+  /** The release feed reader, downloader and installer of this build. */
+  readonly updates: UpdateFramework;
 }
 
 export interface Host extends HostParts, HostStart {}

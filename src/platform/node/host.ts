@@ -4,6 +4,7 @@
  * Service. This is the one place that assembles the host's parts; the
  * program is created from what it answers.
  */
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { AppPaths, FileCreationMask, ProcessFacts } from "../app.js";
 import type { EngineStartOptions, Host, HostEngine } from "../host.js";
@@ -15,7 +16,7 @@ import { NodeAppLifecycle } from "./app-lifecycle.js";
 import { NodeBrowserHost } from "./browser-host.js";
 import type { EngineMode } from "./chromium.js";
 import { nodeChildRunner } from "./child.js";
-import { createNodeDesktop } from "./desktop.js";
+import { createNodeClipboard, createNodeDesktop } from "./desktop.js";
 import { createNodeElevation } from "./elevation.js";
 import { createNodeSleepEvents } from "./sleep-events.js";
 import { NodeDialogs } from "./dialogs.js";
@@ -24,6 +25,21 @@ import { nodeNetworkFacts } from "./network.js";
 import { createNodeKeystore, sessionBusPresent } from "./keystore.js";
 import { createNodeApplicationMenu, createNodeErrorBoxes } from "./menu-and-dialogs.js";
 import { nodeUtilityProcesses } from "./utility-process.js";
+import { feedUrlOfUpdateConfig, NodeUpdateFramework } from "./update-feed.js";
+
+/** The folder under the data directory that holds a downloaded update. */
+export const PENDING_UPDATE_DIR = "pending-update";
+/** Names the build's release feed among its resources. */
+export const UPDATE_CONFIG_FILE = "app-update.yml";
+
+/** The feed the build's resources name; none in a checkout that carries no update configuration. */
+function builtInFeedUrl(resources: string): string | null {
+  try {
+    return feedUrlOfUpdateConfig(readFileSync(path.join(resources, UPDATE_CONFIG_FILE), "utf8"));
+  } catch {
+    return null;
+  }
+}
 
 /** The folder under the data directory that holds the browser's profiles. */
 export const BROWSER_PROFILES_DIR = "Browser";
@@ -68,6 +84,16 @@ export function createNodeHost(options: NodeHostOptions): NodeHost {
   // Asked once: a bus does not come into being during a run without a new session.
   let busPresent: boolean | undefined;
   const sessionBus = (): boolean => (busPresent ??= sessionBusPresent(facts.env, facts.uid));
+  // An installed copy of this host is the npm package: no installer of a system format serves it.
+  const updates = new NodeUpdateFramework({
+    currentVersion: facts.version,
+    builtInFeedUrl: () => builtInFeedUrl(paths.getPath("resources")),
+    downloadDir: path.join(paths.getPath("userData"), PENDING_UPDATE_DIR),
+    installer: "other",
+    installStep: null,
+    quit: () => app.quit(),
+  });
+  app.addQuitTask(() => updates.installOnQuit());
 
   const desktop = createNodeDesktop({ platform: facts.platform, env: facts.env, uid: facts.uid, pid: facts.pid, sessionBus, log, warn });
   // The notification service's connection, once opened, is closed with the program.
@@ -130,6 +156,8 @@ export function createNodeHost(options: NodeHostOptions): NodeHost {
     hardware: nodeHardwareInventory,
     fetch: (input, init) => fetch(input, init),
     network: nodeNetworkFacts,
+    clipboard: createNodeClipboard(facts.platform, facts.env),
+    updates,
     startEngine,
     browser: () => browser,
   };
