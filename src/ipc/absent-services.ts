@@ -73,9 +73,6 @@ export function absentAnswers(deps: AbsentServicesDeps): AbsentAnswers {
       return updateState();
     },
 
-    workshopAppPrepareView: checked(V.assertWorkshopAppPrepareViewRequest, refuse(IPC.workshopAppPrepareView, "Workshop app views")),
-
-
     inferenceOffloadStatus: () => ({ connectionState: "idle", jobsServed: 0, lastJob: null, lastCloseCode: null }),
 
     edgeInferenceGetSettings: () => ({ optIn: false, detectedTier: "T1", tierOverride: null, effectiveTier: "T1", endpoint: null }),

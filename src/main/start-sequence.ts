@@ -32,6 +32,7 @@ import { wireProtocol, type ProtocolArea } from "../protocol/wiring.js";
 import { wireSemanticIndex, type SemanticIndexArea } from "../semantic-index/wiring.js";
 import { wireVault, type VaultArea } from "../vault/wiring.js";
 import { wireWipe, type WipeArea } from "../wipe/wiring.js";
+import { wireWorkshopApps, type WorkshopAppsArea } from "../workshop-apps/wiring.js";
 import { AreaChain } from "./area-chain.js";
 import type { RootState } from "./root-state.js";
 import { LOCAL_DATA_FAILED_TITLE, wireShell, type ShellArea } from "./shell-wiring.js";
@@ -72,6 +73,7 @@ export interface StartedAreas {
   readonly agent: AgentArea;
   readonly semanticIndex: SemanticIndexArea;
   readonly agentCli: AgentCliArea;
+  readonly workshopApps: WorkshopAppsArea;
 }
 
 /** Every area the chain builds: the started ones and the two that only take part in the phases. */
@@ -274,6 +276,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         semantic: semanticIndex.search,
       }),
     )
+    .add("workshopApps", ({ auth }) => wireWorkshopApps({ kit, handle, auth }))
     .add("ipc", ({ shell, auth }) =>
       wireIpc({
         kit,
@@ -301,6 +304,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     built.vault.wiring,
     built.backfill.wiring,
     built.agent.wiring,
+    built.workshopApps.wiring,
     built.shell.late,
   ];
   const { protocol: _protocol, ipc: _ipc, ...areas } = built;
