@@ -3,6 +3,7 @@ import net from "node:net";
 import type { Duplex } from "node:stream";
 import tls from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket, { WebSocketServer } from "ws";
 import { appHost, connectProxy, testAuthority, type AppHost, type ConnectProxy } from "../../test/support/workshop-app-hosts.js";
 import { certificateFingerprint, passDigest } from "./apps-domain.js";
 import { CHALLENGE, FORBIDDEN } from "./proxy-headers.js";
@@ -101,6 +102,14 @@ describe("the workshop app proxy", () => {
     const authority = await testAuthority();
     secureApp = await appHost(app, await authority.leaf(APP));
     plainApp = await appHost(app);
+    const sockets = new WebSocketServer({ noServer: true });
+    plainApp.server.on("upgrade", (req, socket, head) => {
+      if (req.url === "/refuse") {
+        socket.end("HTTP/1.1 403 Forbidden\r\nx-orvo-app-view: ended\r\nkeep-alive: timeout=9\r\ncontent-length: 2\r\n\r\nno");
+        return;
+      }
+      sockets.handleUpgrade(req, socket, head, (ws) => ws.on("message", (data) => ws.send(`echo ${data.toString()} on ${req.headers.host}`)));
+    });
     upstream = await connectProxy((target) => (target === `${APP}:443` ? secureApp.port : null), 407);
     const proxy = createWorkshopAppProxy({
       secret: SECRET,
@@ -187,6 +196,27 @@ describe("the workshop app proxy", () => {
     const secure = tls.connect({ socket, servername: APP, ca: proxyCert, ALPNProtocols: ["http/1.1"] });
     await new Promise((resolve) => secure.once("secureConnect", resolve));
     expect((await requestOver(secure, { headers: { host: "a.apps.localhost" } })).status).toBe(421);
+  });
+
+  it("carries a WebSocket upgrade both ways, and passes a refused one on with its hop-by-hop headers dropped", async () => {
+    route = "DIRECT";
+    const target = `a.apps.localhost:${plainApp.port}`;
+    const tunnelled = await tunnelTo(proxyPort, target);
+    const ws = new WebSocket(`ws://${target}/ws`, { createConnection: () => tunnelled } as WebSocket.ClientOptions);
+    await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
+    const echoed = new Promise<string>((resolve) => ws.once("message", (data) => resolve(data.toString())));
+    ws.send("ping");
+    expect(await echoed).toBe(`echo ping on ${target}`);
+    ws.close();
+
+    const refused = await rawAnswer(
+      proxyPort,
+      `GET http://${target}/refuse HTTP/1.1\r\nHost: ${target}\r\nProxy-Authorization: ${AUTH}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`,
+    );
+    expect(refused).toBe("HTTP/1.1 403 Forbidden\r\nx-orvo-app-view: ended\r\nconnection: close\r\n\r\nno");
+    expect(ended.at(-1)).toEqual({ host: "a.apps.localhost", passes: [] });
+    const unauthorised = await rawAnswer(proxyPort, `GET http://${target}/ws HTTP/1.1\r\nHost: ${target}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n`);
+    expect(unauthorised).toBe(CHALLENGE);
   });
 
   it("reports an ended pass by the digests of the pass cookies the request carried", async () => {

@@ -66,6 +66,7 @@ export interface SeenRequest {
 
 export interface AppHost {
   readonly port: number;
+  readonly server: http.Server;
   readonly seen: SeenRequest[];
   close(): Promise<void>;
 }
@@ -93,7 +94,7 @@ export async function appHost(handler: AppHandler, tlsMaterial?: { certPem: stri
   };
   const server = tlsMaterial ? https.createServer({ cert: tlsMaterial.certPem, key: tlsMaterial.keyPem }, onRequest) : http.createServer(onRequest);
   const port = await listen(server);
-  return { port, seen, close: closing(server) };
+  return { port, server, seen, close: closing(server) };
 }
 
 export interface ConnectProxy {
