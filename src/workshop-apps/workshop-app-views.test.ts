@@ -1,4 +1,6 @@
+import type { AddressInfo } from "node:net";
 import { describe, expect, it, vi } from "vitest";
+import { WebSocketServer, type WebSocket } from "ws";
 import type { UtilityProcess, UtilityProcessLauncher } from "../platform/utility-process.js";
 import type { PartitionSettings, ViewPartitions } from "../platform/views.js";
 import { passDigest } from "./apps-domain.js";
@@ -39,7 +41,7 @@ class FakeChild implements UtilityProcess {
   }
 }
 
-function setUp(overrides: { route?: string; token?: string | null; fetch?: typeof fetch } = {}) {
+function setUp(overrides: { route?: string; token?: string | null; fetch?: typeof fetch; apiOrigin?: string } = {}) {
   const children: FakeChild[] = [];
   const launcher: UtilityProcessLauncher = {
     fork: () => {
@@ -57,6 +59,7 @@ function setUp(overrides: { route?: string; token?: string | null; fetch?: typeo
     cookieValues: async (partition, name, domain) => cookies.get(`${partition} ${name} ${domain}`) ?? [],
   };
   const ended: string[] = [];
+  const warnings: string[] = [];
   const fetchSpy = vi.fn(overrides.fetch ?? (async () => new Response('{"ok":true}', { status: 201 })));
   const views = new WorkshopAppViews({
     entryPath: "proxy.js",
@@ -65,13 +68,13 @@ function setUp(overrides: { route?: string; token?: string | null; fetch?: typeo
     partitions,
     viewerId: () => VIEWER,
     accessToken: async () => (overrides.token === undefined ? "token-1" : overrides.token),
-    apiOrigin: () => "https://api.example//",
+    apiOrigin: () => overrides.apiOrigin ?? "https://api.example//",
     onEnded: (host) => ended.push(host),
     onPath: () => undefined,
     fetch: fetchSpy as unknown as typeof fetch,
     openExternal: () => undefined,
     log: () => undefined,
-    warn: () => undefined,
+    warn: (line) => void warnings.push(line),
     error: () => undefined,
     writeError: () => undefined,
   });
@@ -80,7 +83,7 @@ function setUp(overrides: { route?: string; token?: string | null; fetch?: typeo
     await vi.waitFor(() => expect(children.length).toBeGreaterThan(0));
     children.at(-1)!.say({ type: "ready", port, fingerprint, certificate: "PEM" });
   };
-  return { views, children, configured, cookies, ended, fetchSpy, ready, setRoute: (r: string) => (route = r) };
+  return { views, children, configured, cookies, ended, warnings, fetchSpy, ready, setRoute: (r: string) => (route = r) };
 }
 
 describe("preparing a view", () => {
@@ -166,6 +169,45 @@ describe("the proxy's asks", () => {
     expect(t.ended).toEqual([]);
     await t.views.ended("demo.orvoapps.com", [passDigest("old-pass"), passDigest("new-pass")]);
     expect(t.ended).toEqual(["demo.orvoapps.com"]);
+  });
+});
+
+describe("signalling sockets", () => {
+  it("open to the service for a prepared pass with the bearer token, queue frames until open, pass object frames back and report the close", async () => {
+    const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+    await new Promise((resolve) => server.once("listening", resolve));
+    const seen: { url: string; authorization: string | undefined; got: string[]; socket: WebSocket }[] = [];
+    server.on("connection", (socket, req) => {
+      const entry = { url: req.url ?? "", authorization: req.headers.authorization, got: [] as string[], socket };
+      seen.push(entry);
+      socket.on("message", (data) => entry.got.push(data.toString()));
+    });
+    try {
+      const t = setUp({ apiOrigin: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` });
+      const p = t.views.prepare(APP, "https://demo.orvoapps.com/", SESSION);
+      await t.ready();
+      await p;
+      const child = t.children[0]!;
+      const link = "11111111-2222-4333-8444-555555555555";
+      child.say({ type: "signalOpen", id: 0, sessionId: "aaaaaaaa-2222-4333-8444-555555555555", linkId: link });
+      child.say({ type: "signalOpen", id: 1, sessionId: SESSION, linkId: "NOT-A-LINK" });
+      await vi.waitFor(() => expect(child.posted.filter((m) => m.type === "signalClosed").map((m) => m.id)).toEqual([0, 1]));
+
+      child.say({ type: "signalOpen", id: 2, sessionId: SESSION, linkId: link });
+      child.say({ type: "signalSend", id: 2, frame: { kind: "offer" } });
+      await vi.waitFor(() => expect(seen[0]?.got).toEqual(['{"kind":"offer"}']));
+      expect(seen[0]!.url).toBe(`/api/v1/workshop-apps/sessions/${SESSION}/direct/${link}/signal`);
+      expect(seen[0]!.authorization).toBe("Bearer token-1");
+      seen[0]!.socket.send("[1,2]");
+      seen[0]!.socket.send("not json");
+      seen[0]!.socket.send('{"kind":"answer"}');
+      await vi.waitFor(() => expect(child.posted.filter((m) => m.type === "signalFrame")).toEqual([{ type: "signalFrame", id: 2, frame: { kind: "answer" } }]));
+      seen[0]!.socket.close(4001);
+      await vi.waitFor(() => expect(child.posted.at(-1)).toEqual({ type: "signalClosed", id: 2 }));
+      expect(t.warnings).toContain("[orvo-desktop][workshop-apps] a link's signaling closed (4001)");
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
 

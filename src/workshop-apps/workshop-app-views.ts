@@ -88,7 +88,8 @@ function errorText(error: unknown): string {
 
 /** The signalling socket over the `ws` client, with the bearer token sent in the opening handshake. */
 export function openWsSignal(url: string, token: string, events: SignalSocketEvents): SignalSocket {
-  const socket = new WebSocket(url, { headers: { authorization: `Bearer ${token}` } });
+  // No redirect is followed: the token goes to the service's origin only.
+  const socket = new WebSocket(url, { headers: { authorization: `Bearer ${token}` }, followRedirects: false, handshakeTimeout: 30_000 });
   socket.on("open", () => events.open());
   socket.on("message", (data) => events.message(data.toString()));
   socket.on("close", (code) => events.close(code));
@@ -218,7 +219,7 @@ export class WorkshopAppViews {
     try {
       return await this.deps.partitions.resolveProxy(url);
     } catch (error) {
-      this.deps.warn(`${TAG} no route to ${url}: ${errorText(error)}`);
+      this.deps.warn(`${TAG} no route to ${withoutQuery(url)}: ${errorText(error)}`);
       return null;
     }
   }
@@ -397,6 +398,16 @@ export class WorkshopAppViews {
     if (running === null) return;
     this.alive = false;
     running.child.kill();
+  }
+}
+
+/** A URL as a log line shows it: without its query and fragment. */
+function withoutQuery(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.origin}${parsed.pathname}`;
+  } catch {
+    return "(not a URL)";
   }
 }
 
