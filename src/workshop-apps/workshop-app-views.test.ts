@@ -17,10 +17,12 @@ class FakeChild implements UtilityProcess {
   readonly serviceName = "workshop-app-proxy";
   readonly pid = 1;
   readonly posted: Record<string, unknown>[] = [];
+  readonly transferred: unknown[] = [];
   private messageListener: (message: unknown) => void = () => undefined;
   private exitListener: (code: number | null, signal: string | null) => void = () => undefined;
-  postMessage(message: unknown): void {
+  postMessage(message: unknown, transfer?: readonly unknown[]): void {
     this.posted.push(message as Record<string, unknown>);
+    this.transferred.push(...(transfer ?? []));
   }
   onMessage(listener: (message: unknown) => void): void {
     this.messageListener = listener;
@@ -41,7 +43,7 @@ class FakeChild implements UtilityProcess {
   }
 }
 
-function setUp(overrides: { route?: string; token?: string | null; fetch?: typeof fetch; apiOrigin?: string } = {}) {
+function setUp(overrides: { route?: string; token?: string | null; fetch?: typeof fetch; apiOrigin?: string; webrtcHostPort?: () => Promise<unknown> } = {}) {
   const children: FakeChild[] = [];
   const launcher: UtilityProcessLauncher = {
     fork: () => {
@@ -73,6 +75,7 @@ function setUp(overrides: { route?: string; token?: string | null; fetch?: typeo
     onPath: () => undefined,
     fetch: fetchSpy as unknown as typeof fetch,
     openExternal: () => undefined,
+    ...(overrides.webrtcHostPort ? { webrtcHostPort: overrides.webrtcHostPort } : {}),
     log: () => undefined,
     warn: (line) => void warnings.push(line),
     error: () => undefined,
@@ -169,6 +172,26 @@ describe("the proxy's asks", () => {
     expect(t.ended).toEqual([]);
     await t.views.ended("demo.orvoapps.com", [passDigest("old-pass"), passDigest("new-pass")]);
     expect(t.ended).toEqual(["demo.orvoapps.com"]);
+  });
+});
+
+describe("the WebRTC host's port", () => {
+  it("is handed over with the answer, or the ask is answered with its failure", async () => {
+    const port = { close: vi.fn() };
+    const t = setUp({ webrtcHostPort: async () => port });
+    const p = t.views.prepare(APP, "https://demo.orvoapps.com/", SESSION);
+    await t.ready();
+    await p;
+    t.children[0]!.say({ type: "webrtcHost", id: 3 });
+    await vi.waitFor(() => expect(t.children[0]!.posted.at(-1)).toEqual({ type: "webrtcPort", id: 3 }));
+    expect(t.children[0]!.transferred).toEqual([port]);
+
+    const none = setUp();
+    const q = none.views.prepare(APP, "https://demo.orvoapps.com/", SESSION);
+    await none.ready();
+    await q;
+    none.children[0]!.say({ type: "webrtcHost", id: 0 });
+    await vi.waitFor(() => expect(none.children[0]!.posted.at(-1)).toEqual({ type: "webrtcPort", id: 0, error: "the WebRTC host did not start" }));
   });
 });
 

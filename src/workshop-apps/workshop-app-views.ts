@@ -259,15 +259,25 @@ export class WorkshopAppViews {
   }
 
   private async webrtcHost(child: UtilityProcess, id: number): Promise<void> {
-    const error = "the WebRTC host did not start";
+    let port: unknown;
     try {
       if (this.deps.webrtcHostPort === undefined) throw new Error("this build has no WebRTC host");
-      await this.deps.webrtcHostPort();
-      // Handing a port over needs a transfer the proxy's port does not carry yet.
-      throw new Error("the proxy's port cannot carry a message port");
+      port = await this.deps.webrtcHostPort();
     } catch (failure) {
       this.deps.error(`${TAG} the WebRTC host did not start: ${errorText(failure)}`);
-      this.post(child, { type: "webrtcPort", id, error });
+      this.post(child, { type: "webrtcPort", id, error: "the WebRTC host did not start" });
+      return;
+    }
+    if (this.child !== child || !this.alive) {
+      closePort(port);
+      return;
+    }
+    try {
+      child.postMessage({ type: "webrtcPort", id } satisfies MainToProxy, [port]);
+    } catch (failure) {
+      closePort(port);
+      this.deps.error(`${TAG} the WebRTC host did not start: ${errorText(failure)}`);
+      this.post(child, { type: "webrtcPort", id, error: "the WebRTC host did not start" });
     }
   }
 
@@ -399,6 +409,11 @@ export class WorkshopAppViews {
     this.alive = false;
     running.child.kill();
   }
+}
+
+function closePort(port: unknown): void {
+  const close = (port as { close?: unknown } | null)?.close;
+  if (typeof close === "function") close.call(port);
 }
 
 /** A URL as a log line shows it: without its query and fragment. */
