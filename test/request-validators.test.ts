@@ -16,9 +16,10 @@ import * as frameDocs from "../src/protocol/frame-doc-requests.js";
 import * as semanticIndex from "../src/semantic-index/semantic-index-requests.js";
 import * as updater from "../src/updater/update-requests.js";
 import * as vault from "../src/vault/vault-requests.js";
+import * as workshopApps from "../src/workshop-apps/workshop-app-requests.js";
 
 /** Every channel's validator, wherever its area keeps it. */
-const v = { ...bridge, ...agentCli, ...auth, ...backfill, ...db, ...edge, ...egress, ...byo, ...guardrails, ...models, ...localTasks, ...tasks, ...lifecycle, ...frameDocs, ...semanticIndex, ...updater, ...vault };
+const v = { ...bridge, ...agentCli, ...auth, ...backfill, ...db, ...edge, ...egress, ...byo, ...guardrails, ...models, ...localTasks, ...tasks, ...lifecycle, ...frameDocs, ...semanticIndex, ...updater, ...vault, ...workshopApps };
 
 type Validator = (payload: unknown) => unknown;
 

@@ -61,7 +61,6 @@ export function absentAnswers(deps: AbsentServicesDeps): AbsentAnswers {
 
   return {
     ...deps.areaAnswers,
-    workshopAppPrepareView: checked(V.assertWorkshopAppPrepareViewRequest, refuse(IPC.workshopAppPrepareView, "Workshop app views")),
 
     defaultClientGet: () => settings().defaultClient,
     defaultClientSet: refuse(IPC.defaultClientSet, "Becoming the default mail and calendar app"),

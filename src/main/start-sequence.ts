@@ -40,6 +40,7 @@ import { wireUpdater, type UpdaterArea } from "../updater/wiring.js";
 import { wireWipe, type WipeArea } from "../wipe/wiring.js";
 import { wireWorker, type WorkerArea } from "../worker/wiring.js";
 import { wireEdgeInference, type EdgeInferenceArea } from "../edge-inference/wiring.js";
+import { wireWorkshopApps, type WorkshopAppsArea } from "../workshop-apps/wiring.js";
 import { AreaChain } from "./area-chain.js";
 import type { RootState } from "./root-state.js";
 import { LOCAL_DATA_FAILED_TITLE, wireShell, type ShellArea } from "./shell-wiring.js";
@@ -87,6 +88,7 @@ export interface StartedAreas {
   readonly egress: EgressArea;
   readonly updater: UpdaterArea;
   readonly update: UpdateArea;
+  readonly workshopApps: WorkshopAppsArea;
 }
 
 /** Every area the chain builds: the started ones and the two that only take part in the phases. */
@@ -415,6 +417,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         jobsServed: () => power.workerSnapshot().jobsServed,
       }),
     )
+    .add("workshopApps", ({ auth }) => wireWorkshopApps({ kit, handle, auth }))
     .add("ipc", ({ shell, auth }) =>
       wireIpc({
         kit,
@@ -448,6 +451,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     built.backfill.wiring,
     built.agent.wiring,
     built.update.wiring,
+    built.workshopApps.wiring,
     built.shell.late,
     built.presence.wiring,
   ];

@@ -21,6 +21,7 @@ import type { PrivilegedScheme, SchemeRegistry } from "./scheme.js";
 import type { SleepEvents } from "./sleep-events.js";
 import type { UtilityProcessLauncher } from "./utility-process.js";
 import type { Clipboard, UpdateFramework } from "./updates.js";
+import type { EmbeddedViews, ViewPartitions } from "./views.js";
 import type { BrowserWindowFactory, WindowLookup, WindowRegistry } from "./windows.js";
 
 /**
@@ -56,6 +57,10 @@ export interface EngineParts {
   readonly windows: BrowserWindowFactory & WindowRegistry & WindowLookup;
   readonly schemes: SchemeRegistry;
   readonly bridge: MainBridge;
+  /** Partitions set up before their first page: proxy, pinned certificate, permissions, proxy logins. */
+  readonly viewPartitions: ViewPartitions;
+  /** Embedded views of web content attached to a page. */
+  readonly embeddedViews: EmbeddedViews;
 }
 
 /** What only the program's root uses before the engine starts. */
