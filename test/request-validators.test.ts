@@ -11,11 +11,12 @@ import * as tasks from "../src/inference/tasks/task-requests.js";
 import * as bridge from "../src/ipc/validators/index.js";
 import * as lifecycle from "../src/lifecycle/lifecycle-requests.js";
 import * as frameDocs from "../src/protocol/frame-doc-requests.js";
+import * as ring from "../src/ring/ring-requests.js";
 import * as semanticIndex from "../src/semantic-index/semantic-index-requests.js";
 import * as vault from "../src/vault/vault-requests.js";
 
 /** Every channel's validator, wherever its area keeps it. */
-const v = { ...bridge, ...agentCli, ...auth, ...backfill, ...db, ...byo, ...guardrails, ...models, ...localTasks, ...tasks, ...lifecycle, ...frameDocs, ...semanticIndex, ...vault };
+const v = { ...bridge, ...agentCli, ...auth, ...backfill, ...db, ...byo, ...guardrails, ...models, ...localTasks, ...tasks, ...lifecycle, ...frameDocs, ...ring, ...semanticIndex, ...vault };
 
 type Validator = (payload: unknown) => unknown;
 

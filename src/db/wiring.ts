@@ -15,6 +15,8 @@ import { NativeSyncHost, type SyncAuth } from "./bootstrap.js";
 import { registerDbIpcHandlers, type DbBridge } from "./db-bridge.js";
 import { decryptF35LocalStores } from "./encrypted-stores.js";
 import type { NoticeWindow } from "./store-migration.js";
+import { DialogUnavailableError } from "../platform/dialogs.js";
+import type { WindowHandle } from "../platform/windows.js";
 
 export const RELAUNCH_SYNC_STOP_TIMEOUT_MS = 3000;
 export const RELAUNCH_STOP_BOUND_LINE =
@@ -27,7 +29,7 @@ export interface DbWiringDeps {
   /** The device-status check the wipe arms for every issued sync credential. */
   readonly onCredentialsIssued: () => void;
   /** The main window, for the notice about set-aside changes. */
-  readonly mainWindow: () => NoticeWindow | null;
+  readonly mainWindow: () => (NoticeWindow & WindowHandle) | null;
   readonly workerEntryPath?: string;
 }
 
@@ -59,10 +61,16 @@ export function wireDb(deps: DbWiringDeps): DbArea {
     onRowResolved: (row) => kit.broadcast(IPC_EVENTS.dbRowResolved, row),
     setAsideNotice: {
       mainWindow: deps.mainWindow,
-      // This build has no message boxes: the notice is a notification where the desktop has them (it is logged too).
-      show: ({ title, message }) => {
-        const { notifications } = kit.desktop;
-        if (notifications.isSupported()) notifications.create({ title, body: message, silent: false }).show();
+      // A message box where the host can show one; without a display the notice becomes a notification where the desktop has them.
+      show: async ({ title, message, buttons, parent }) => {
+        const win = deps.mainWindow();
+        try {
+          await kit.dialogs.showMessageBox(parent !== null && parent === win ? win : null, { type: "info", title, message, buttons });
+        } catch (error) {
+          const { notifications } = kit.desktop;
+          if (!(error instanceof DialogUnavailableError) || !notifications.isSupported()) throw error;
+          notifications.create({ title, body: message, silent: false }).show();
+        }
       },
     },
     seam: { isPackaged: kit.facts.isPackaged, env: kit.facts.env },

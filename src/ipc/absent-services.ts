@@ -85,16 +85,6 @@ export function absentAnswers(deps: AbsentServicesDeps): AbsentAnswers {
 
     browserEgressGetStatus: () => ({ enabled: false, state: "off", carrying: 0, detail: null }),
     browserEgressSetEnabled: checked(V.assertBrowserEgressSetEnabledRequest, refuse(IPC.browserEgressSetEnabled, "Browsing through this computer")),
-
-    defaultClientGet: () => settings().defaultClient,
-    defaultClientSet: refuse(IPC.defaultClientSet, "Becoming the default mail and calendar app"),
-
-    ringNotify: checked(V.assertRingNotifyRequest, () => ({ shown: false })),
-    ringCancel: checked(V.assertRingCancelRequest, () => ({ ok: true })),
-    ringCancelAll: () => ({ ok: true }),
-    ringRecoverMissed: checked(V.assertRingRecoverRequest, () => {
-      throw new Error("ring recovery unavailable: no signed-in store/backend");
-    }),
   };
 }
 

@@ -18,6 +18,9 @@ import { wireBackfill, type BackfillArea } from "../backfill/wiring.js";
 import { isForegroundActive } from "../base/window-focus.js";
 import { buildNativeDbFilename } from "../db/native-database.js";
 import { wireDb, type DbArea } from "../db/wiring.js";
+import { buildSessionDeepLink } from "../deeplink/deep-link.js";
+import { wireDeepLinks, type DeepLinkArea } from "../deeplink/wiring.js";
+import { wireDefaultClient, type DefaultClientArea } from "../default-client/wiring.js";
 import type { Handle, HandleSync } from "../ipc/handle.js";
 import { trackingHandle, wireIpc } from "../ipc/wiring.js";
 import { wireInference, type InferenceArea } from "../inference/wiring.js";
@@ -29,10 +32,13 @@ import { loadModelReleaseData, modelReleaseFilePath, releasedCatalog } from "../
 import { wireLocalAi, type LocalAiArea } from "../inference/local-ai-wiring.js";
 import { wireModels, type ModelsArea } from "../inference/models/wiring.js";
 import { wireProtocol, type ProtocolArea } from "../protocol/wiring.js";
+import { wireRing, type RingArea } from "../ring/wiring.js";
 import { wireSemanticIndex, type SemanticIndexArea } from "../semantic-index/wiring.js";
+import { wireSessions, type SessionsArea } from "../sessions/wiring.js";
 import { wireVault, type VaultArea } from "../vault/wiring.js";
 import { wireWipe, type WipeArea } from "../wipe/wiring.js";
 import { AreaChain } from "./area-chain.js";
+import type { HandOverDelivery } from "./hand-over.js";
 import type { RootState } from "./root-state.js";
 import { LOCAL_DATA_FAILED_TITLE, wireShell, type ShellArea } from "./shell-wiring.js";
 
@@ -72,6 +78,10 @@ export interface StartedAreas {
   readonly agent: AgentArea;
   readonly semanticIndex: SemanticIndexArea;
   readonly agentCli: AgentCliArea;
+  readonly deepLinks: DeepLinkArea;
+  readonly defaultClient: DefaultClientArea;
+  readonly sessions: SessionsArea;
+  readonly ring: RingArea;
 }
 
 /** Every area the chain builds: the started ones and the two that only take part in the phases. */
@@ -126,13 +136,13 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         localInferenceAvailableNow: inference.localInferenceAvailableNow,
       }),
     )
-    .add("shell", ({ lifecycle, inference }) =>
+    .add("shell", ({ lifecycle, inference }, later) =>
       wireShell({
         kit,
         state: deps.state,
         revealMainWindow: deps.revealMainWindow,
-        getDelivery: () => null,
-        activeAccountId: () => null,
+        getDelivery: () => handOverDelivery(later),
+        activeAccountId: () => later.db?.host.session?.accountId ?? null,
         optIns: lifecycle.optIns,
         localInferenceAvailable: inference.localInferenceAvailable,
       }),
@@ -188,6 +198,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         vault,
         backfill: () => later.backfill?.wipe ?? null,
         semanticIndex: () => later.semanticIndex ?? null,
+        forgetRingRows: (accountId) => later.ring?.forgetAccount(accountId) ?? 0,
       }),
     )
     .add("byo", () => wireByoEndpoints({ kit, handle }))
@@ -211,6 +222,37 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         handle,
         environment: auth.environment,
         onCredentialsIssued: wipe.onCredentialsIssued,
+        mainWindow: () => deps.state.slots.mainWindow,
+      }),
+    )
+    .add("deepLinks", () => wireDeepLinks({ kit, mainWindow: () => deps.state.slots.mainWindow }))
+    .add("defaultClient", ({ auth }) =>
+      wireDefaultClient({
+        kit,
+        handle,
+        settingsPath: () => auth.environment.settingsPath,
+        mainWindow: () => deps.state.slots.mainWindow,
+        onSessionChange: (listener) => auth.controller()?.onSessionChange(listener) ?? null,
+      }),
+    )
+    // Bound to each published epoch only: a rebind on the session event would still see the previous database.
+    .add("sessions", ({ db, deepLinks }) =>
+      wireSessions({
+        kit,
+        onEpochChange: (listener) => db.host.onEpochChange(listener),
+        openSession: (accountId, conversationId) => {
+          deps.revealMainWindow();
+          deepLinks.deliver(buildSessionDeepLink(accountId, conversationId), db.host.session?.accountId ?? null);
+        },
+      }),
+    )
+    .add("ring", ({ auth }) =>
+      wireRing({
+        kit,
+        handle,
+        envDataDir: () => auth.environment.dataDir(),
+        apiOrigin: () => auth.environment.apiOrigin(),
+        accessToken: auth.accessToken,
         mainWindow: () => deps.state.slots.mainWindow,
       }),
     )
@@ -288,6 +330,8 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     built.inference.wiring,
     built.lifecycle.wiring,
     built.auth.wiring,
+    built.defaultClient.wiring,
+    built.ring.wiring,
     built.byo.wiring,
     built.models.wiring,
     built.localAi.wiring,
@@ -297,6 +341,8 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     built.protocol.wiring,
     built.wipe.wiring,
     built.db.wiring,
+    built.deepLinks.wiring,
+    built.sessions.wiring,
     built.vault.wiring,
     built.backfill.wiring,
     built.agent.wiring,
@@ -304,6 +350,13 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
   ];
   const { protocol: _protocol, ipc: _ipc, ...areas } = built;
   return { areas, wirings };
+}
+
+/** The deliveries of a command line, a second launch and the system's URL and file notices, once their areas exist. */
+export function handOverDelivery(areas: Readonly<Partial<Pick<StartedAreas, "deepLinks" | "defaultClient">>>): HandOverDelivery | null {
+  const { deepLinks, defaultClient } = areas;
+  if (deepLinks === undefined || defaultClient === undefined) return null;
+  return { deliverDeepLink: (url, account) => deepLinks.deliver(url, account), deliverOpenTarget: (target) => defaultClient.deliver(target) };
 }
 
 /** An assist asked for while the scan fails is rejected, not answered as a device without local AI. */

@@ -75,6 +75,8 @@ export interface WipeWiringDeps {
   readonly backfill?: () => BackfillForWipe | null;
   readonly vault: WipeVaultAccess;
   /** The semantic index, once it is built. */
+  /** Forgets the account's reported rings; answers how many rows went. */
+  readonly forgetRingRows?: (accountId: string) => number;
   readonly semanticIndex?: () => WipeableSemanticIndex | null;
 }
 
@@ -150,7 +152,11 @@ export function wireWipe(deps: WipeWiringDeps): WipeArea {
               if (session !== null && session.accountId === accountId) await session.stopForWipe();
             },
             dataDir: () => environment.wipePaths().dataDir,
-            removeDeviceCaches: (accountId) => deps.vault.removeAccountDeviceCaches(accountId),
+            removeDeviceCaches: async (accountId) => {
+              const counts = await deps.vault.removeAccountDeviceCaches(accountId);
+              const ringRows = deps.forgetRingRows?.(accountId);
+              return ringRows === undefined ? counts : { ...counts, ringRowsRemoved: ringRows };
+            },
             // A later sign-in in the same run must open its database again.
             restartSync: () => deps.nativeSync()?.start(),
             writeError: (line) => kit.error(line),
