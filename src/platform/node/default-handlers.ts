@@ -6,7 +6,7 @@
  */
 import { mkdirSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { ChildRunner } from "../child.js";
+import type { ChildRunner, ChildRunResult } from "../child.js";
 import type { DefaultHandlers, ProgramLaunch } from "../default-handlers.js";
 import type { HostLogger } from "../log.js";
 
@@ -64,14 +64,18 @@ export interface NodeDefaultHandlersOptions {
 export function createNodeDefaultHandlers(options: NodeDefaultHandlersOptions): DefaultHandlers {
   const { env, children, warn } = options;
   const freedesktop = options.platform !== "darwin" && options.platform !== "win32";
-  const run = async (file: string, args: readonly string[]): Promise<boolean> => {
-    const result = await children.run(file, args, { env, timeoutMs: TOOL_TIMEOUT_MS });
-    if (result.code === 0 && result.error === undefined) return true;
+  const warnFailed = (file: string, args: readonly string[], result: ChildRunResult): void =>
     warn(`[platform][default-apps] ${file} ${args[0] ?? ""} failed`, {
       code: result.code,
       error: result.error?.code ?? result.error?.message ?? null,
       stderr: result.stderr.trim().slice(0, 200),
     });
+  const runTool = (file: string, args: readonly string[]): Promise<ChildRunResult> => children.run(file, args, { env, timeoutMs: TOOL_TIMEOUT_MS });
+  const succeeded = (result: ChildRunResult): boolean => result.code === 0 && result.error === undefined;
+  const run = async (file: string, args: readonly string[]): Promise<boolean> => {
+    const result = await runTool(file, args);
+    if (succeeded(result)) return true;
+    warnFailed(file, args, result);
     return false;
   };
   const writeEntry = (launch: ProgramLaunch): boolean => {
@@ -95,7 +99,15 @@ export function createNodeDefaultHandlers(options: NodeDefaultHandlersOptions): 
   return {
     setProtocolClient: async (scheme, launch) => {
       if (!freedesktop || !writeEntry(launch)) return false;
-      return run("xdg-settings", ["set", "default-url-scheme-handler", scheme, options.entryName]);
+      const set = ["set", "default-url-scheme-handler", scheme, options.entryName];
+      const result = await runTool("xdg-settings", set);
+      if (succeeded(result)) return true;
+      // Outside a known desktop the tool makes the change, then fails a check of the web browser's own
+      // default: what the system now answers for the scheme tells.
+      const now = await runTool("xdg-settings", ["get", "default-url-scheme-handler", scheme]);
+      if (succeeded(now) && now.stdout.trim() === options.entryName) return true;
+      warnFailed("xdg-settings", set, result);
+      return false;
     },
     setMimeDefault: async (desktopFile, mimeTypes) => {
       if (!freedesktop) return false;
