@@ -22,6 +22,7 @@ describe("the MCP bridge", () => {
     bridge = new McpBridge({
       orvoExecutable: () => executable,
       socketPath: () => socketPath,
+      env: () => process.env,
       spawn: (_file, args, env) => spawn(process.execPath, [CHILD, ...args], { env, stdio: "pipe" }),
       requestTimeoutMs: 1000,
       log: (line, meta) => h.logs.push({ line, meta }),
@@ -134,6 +135,7 @@ describe("the MCP bridge with a real MCP client", () => {
     const bridge = new McpBridge({
       orvoExecutable: () => "orvo",
       socketPath: () => socketPath,
+      env: () => process.env,
       spawn: (_file, args, env) => spawn(process.execPath, [CHILD, ...args], { env, stdio: "pipe" }),
     });
     const h = await startAgentHarness({ extraRoutes: bridge.routes() });

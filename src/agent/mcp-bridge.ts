@@ -47,7 +47,7 @@ export interface McpBridgeDeps {
   /** What a client is told when there is no executable; the plain refusal by default. */
   readonly unavailableDetail?: () => string;
   readonly socketPath: () => string;
-  readonly env?: () => NodeJS.ProcessEnv;
+  readonly env: () => NodeJS.ProcessEnv;
   readonly log?: (line: string, meta?: Record<string, unknown>) => void;
   readonly spawn?: McpSpawn;
   readonly idleTimeoutMs?: number;
@@ -222,7 +222,7 @@ export class McpBridge {
   private createSession(owner: string, token: string): McpSession | null {
     const file = this.deps.orvoExecutable();
     if (file === null) return null;
-    const env = { ...(this.deps.env?.() ?? process.env), ORVO_AGENT_SOCKET: this.deps.socketPath(), ORVO_AGENT_TOKEN: token };
+    const env = { ...this.deps.env(), ORVO_AGENT_SOCKET: this.deps.socketPath(), ORVO_AGENT_TOKEN: token };
     const spawn: McpSpawn = this.deps.spawn ?? ((f, args, e) => nodeSpawn(f, [...args], { env: e, stdio: "pipe" }));
     const child = spawn(file, ["mcp", "stdio"], env);
     const session: McpSession = { id: randomUUID(), owner, child, buffer: "", pending: new Map(), lastActivity: this.now() };

@@ -21,6 +21,8 @@ import type { AgentEndpointServer } from "./endpoint-server.js";
 import { AgentEndpointServices, type AgentEndpointParts } from "./endpoint-services.js";
 import type { LoopbackController } from "./loopback-controller.js";
 import { ReadonlyQueryConnections } from "./readonly-query.js";
+import { registerQueryConnectionStops } from "./query-stops.js";
+import { resolveE2EQueryLimits } from "../base/config.js";
 import type { SemanticSearchDeps } from "./routes/semantic-search.js";
 import { resolveAgentSocketPath } from "./socket-path.js";
 import { registerWorkshop } from "./workshop/register.js";
@@ -77,6 +79,8 @@ export function wireAgent(deps: AgentWiringDeps): AgentArea {
       return { db, scope, dbPath: path.join(auth.environment.wipePaths().dataDir, buildNativeDbFilename(scope.accountId, scope.tenantId)) };
     },
     log: kit.warn,
+    launcher: kit.utilityProcesses,
+    ...resolveE2EQueryLimits(kit.facts.isPackaged, kit.facts.env),
   });
   let services: AgentEndpointServices | null = null;
   const built = (): AgentEndpointServices => {
@@ -157,6 +161,7 @@ export function wireAgent(deps: AgentWiringDeps): AgentArea {
           const running = new AgentEndpointServices(parts(store));
           services = running;
           kit.shutdown.registerFirstStage({ name: "agent endpoint", stop: () => running.shutdown() });
+          registerQueryConnectionStops(kit, deps.syncHost(), queryConnections);
         },
         reactions: () => {
           auth.controller()?.onSessionChange(() => services?.onSessionChange());

@@ -6,7 +6,6 @@ import {
   BackfillOrchestrator,
   sleepOn,
   TokenBucket,
-  Waker,
   type BackfillJob,
   type BackfillJobProgress,
   type BackfillStatus,
@@ -462,7 +461,7 @@ describe("status", () => {
   });
 });
 
-describe("token bucket and waker", () => {
+describe("token bucket", () => {
   it("refills at the given rate up to its capacity, keeps debt, and tells the wait for a target", () => {
     let now = 0;
     const bucket = new TokenBucket(1000, () => now);
@@ -479,23 +478,5 @@ describe("token bucket and waker", () => {
     bucket.refill(1000);
     expect(bucket.available()).toBe(1000);
     expect(bucket.msUntil(1, 1000)).toBe(0);
-  });
-
-  it("keeps one wake given while nobody waits, and wakes every waiter", async () => {
-    const waker = new Waker();
-    waker.wake();
-    waker.wake();
-    let settled = 0;
-    void waker.wait().done.then(() => settled++);
-    const second = waker.wait();
-    void second.done.then(() => settled++);
-    const third = waker.wait();
-    void third.done.then(() => settled++);
-    third.cancel();
-    await Promise.resolve();
-    expect(settled).toBe(1);
-    waker.wake();
-    await Promise.resolve();
-    expect(settled).toBe(2);
   });
 });

@@ -8,6 +8,8 @@
  * a pause survives a restart.
  */
 import { messageOf, type Logger } from "../base/log.js";
+import { unrefTimer } from "../base/timers.js";
+import { Waker } from "../base/waker.js";
 import { statusCoversTier, SYNC_TIER_INTERACTIVE } from "../local-first/sync-tier.js";
 import type { HostSyncStatus } from "./host-sync-signal.js";
 import { PAUSE_REASON_USER, type BackfillPauseState } from "./pause-file.js";
@@ -115,11 +117,7 @@ export function sleepOn(setTimer: (fn: () => void, ms: number) => () => void): S
 }
 
 /** The default sleep: its timer never keeps the process alive. */
-export const realSleep: Sleep = sleepOn((fn, ms) => {
-  const handle = setTimeout(fn, ms);
-  handle.unref();
-  return () => clearTimeout(handle);
-});
+export const realSleep: Sleep = sleepOn(unrefTimer);
 
 export class TokenBucket {
   private tokens: number;
@@ -154,33 +152,6 @@ export class TokenBucket {
     if (this.tokens >= target) return 0;
     if (ratePerSec <= 0) return 1000;
     return Math.ceil(((target - this.tokens) / ratePerSec) * 1000);
-  }
-}
-
-/** Wakes every waiting party; a wake given while nobody waits is kept (once) for the next wait. */
-export class Waker {
-  private readonly waiters = new Set<() => void>();
-  private pending = false;
-
-  wait(): { readonly done: Promise<void>; cancel(): void } {
-    if (this.pending) {
-      this.pending = false;
-      return { done: Promise.resolve(), cancel: () => {} };
-    }
-    let waiter!: () => void;
-    const done = new Promise<void>((resolve) => (waiter = resolve));
-    this.waiters.add(waiter);
-    return { done, cancel: () => void this.waiters.delete(waiter) };
-  }
-
-  wake(): void {
-    if (this.waiters.size === 0) {
-      this.pending = true;
-      return;
-    }
-    const waiting = [...this.waiters];
-    this.waiters.clear();
-    for (const waiter of waiting) waiter();
   }
 }
 

@@ -12,7 +12,9 @@ import { IPC_EVENTS } from "../ipc/contract.js";
 import type { Handle } from "../ipc/handle.js";
 import { createWipeMarkerFiles, pendingWipeMarkerPaths } from "../wipe/wipe-marker.js";
 import { NativeSyncHost, type SyncAuth } from "./bootstrap.js";
-import { registerDbIpcHandlers, type DbBridge } from "./db-bridge.js";
+import { unrefTimer } from "../base/timers.js";
+import { DbBridgeService, type DbBridge } from "./db-bridge.js";
+import { registerDbIpcHandlers } from "./db-handlers.js";
 import { decryptF35LocalStores } from "./encrypted-stores.js";
 import type { NoticeWindow } from "./store-migration.js";
 import { DialogUnavailableError } from "../platform/dialogs.js";
@@ -89,7 +91,16 @@ export function wireDb(deps: DbWiringDeps): DbArea {
       area: "db",
       steps: {
         handlers: () => {
-          bridge = registerDbIpcHandlers(deps.handle, () => host.session);
+          const service = new DbBridgeService({
+            getHost: () => host.session,
+            now: kit.timers.now,
+            delay: kit.timers.delay,
+            // An open transaction's time limit does not keep the program from ending.
+            setTimer: unrefTimer,
+            afterTurn: (fn) => void setImmediate(fn),
+          });
+          registerDbIpcHandlers(deps.handle, service);
+          bridge = service;
         },
         services: () =>
           kit.shutdown.registerHeld({

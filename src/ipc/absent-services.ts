@@ -76,8 +76,6 @@ export function absentAnswers(deps: AbsentServicesDeps): AbsentAnswers {
     workshopAppPrepareView: checked(V.assertWorkshopAppPrepareViewRequest, refuse(IPC.workshopAppPrepareView, "Workshop app views")),
 
 
-    inferenceOffloadStatus: () => ({ connectionState: "idle", jobsServed: 0, lastJob: null, lastCloseCode: null }),
-
     edgeInferenceGetSettings: () => ({ optIn: false, detectedTier: "T1", tierOverride: null, effectiveTier: "T1", endpoint: null }),
     edgeInferenceSetOptIn: checked(V.assertEdgeWorkerSetOptInRequest, refuse(IPC.edgeInferenceSetOptIn, "Running automations on this device")),
     edgeInferenceSetTierOverride: checked(V.assertEdgeWorkerSetTierRequest, refuse(IPC.edgeInferenceSetTierOverride, "Running automations on this device")),

@@ -19,6 +19,7 @@ import {
   loadLifecycleOptIns,
   saveLifecycleOptIns,
   type LifecycleOptIns,
+  type LifecycleSettings,
   type LoginItemController,
 } from "../settings/lifecycle-settings.js";
 
@@ -32,6 +33,8 @@ export interface LifecycleWiringDeps {
   readonly localInferenceAvailable: () => Promise<boolean>;
   /** The last known tier is other than "none"; false while no scan has finished. */
   readonly localInferenceAvailableNow: () => boolean;
+  /** Hears the settings after every change the page makes. */
+  readonly onSettingsChanged?: (settings: LifecycleSettings) => void;
 }
 
 export interface LifecycleArea {
@@ -85,7 +88,10 @@ export function wireLifecycle(deps: LifecycleWiringDeps): LifecycleArea {
             ...settingsDeps,
             handle: deps.handle,
             saveOptIns,
-            onChanged: (settings) => kit.broadcast(IPC_EVENTS.lifecycleChanged, settings),
+            onChanged: (settings) => {
+              kit.broadcast(IPC_EVENTS.lifecycleChanged, settings);
+              deps.onSettingsChanged?.(settings);
+            },
           }),
       },
     },

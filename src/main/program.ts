@@ -107,7 +107,7 @@ export function createProgram(host: Host, options: ProgramOptions = {}): Program
       env: facts.env,
       loadLifecycle: lifecycle.optIns,
       localInferenceAvailable: () => built.areas.inference.localInferenceAvailableNow(),
-      refreshWorkerGate: () => undefined,
+      refreshWorkerGate: () => built.areas.worker.refresh(),
       promptFirstClose: (window) => void lifecycle.promptFirstClose(window),
       armSmokeProbe: smokeProbeArmer({
         env: facts.env,

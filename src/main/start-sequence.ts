@@ -37,6 +37,7 @@ import { wireSemanticIndex, type SemanticIndexArea } from "../semantic-index/wir
 import { wireSessions, type SessionsArea } from "../sessions/wiring.js";
 import { wireVault, type VaultArea } from "../vault/wiring.js";
 import { wireWipe, type WipeArea } from "../wipe/wiring.js";
+import { wireWorker, type WorkerArea } from "../worker/wiring.js";
 import { AreaChain } from "./area-chain.js";
 import type { HandOverDelivery } from "./hand-over.js";
 import type { RootState } from "./root-state.js";
@@ -82,6 +83,7 @@ export interface StartedAreas {
   readonly defaultClient: DefaultClientArea;
   readonly sessions: SessionsArea;
   readonly ring: RingArea;
+  readonly worker: WorkerArea;
 }
 
 /** Every area the chain builds: the started ones and the two that only take part in the phases. */
@@ -113,6 +115,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
           later.db?.bootstrap(controller);
           // The background jobs feed on the synced database: without a started session there is nothing to build them on.
           if (later.db?.host.session != null) later.backfill?.start(controller);
+          later.worker?.refresh();
         },
       }),
     )
@@ -124,16 +127,19 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         handle,
         onRescanned: () => {
           void later.lifecycle?.broadcastChanged();
+          later.worker?.refresh();
           later.localAi?.clearQuarantine();
         },
       }),
     )
-    .add("lifecycle", ({ inference }) =>
+    .add("lifecycle", ({ inference }, later) =>
       wireLifecycle({
         kit,
         handle,
         localInferenceAvailable: inference.localInferenceAvailable,
         localInferenceAvailableNow: inference.localInferenceAvailableNow,
+        // Keep-serving on also lifts a revocation halt: the user asked for the worker again.
+        onSettingsChanged: (settings) => (settings.keepServingWhenClosed ? later.worker?.resume() : later.worker?.refresh()),
       }),
     )
     .add("shell", ({ lifecycle, inference }, later) =>
@@ -199,6 +205,8 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         backfill: () => later.backfill?.wipe ?? null,
         semanticIndex: () => later.semanticIndex ?? null,
         forgetRingRows: (accountId) => later.ring?.forgetAccount(accountId) ?? 0,
+        queryConnection: () => later.agent?.queryConnections ?? null,
+        device: () => later.worker ?? null,
       }),
     )
     .add("byo", () => wireByoEndpoints({ kit, handle }))
@@ -215,6 +223,28 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     )
     .add("localAi", ({ inference, models }) =>
       wireLocalAi({ kit, handle, capabilities: inference.capabilities, powerSignals: inference.powerSignals, models: models.manager, catalog, getTier: assistTier(tierOverride, inference) }),
+    )
+    .add("worker", ({ auth, lifecycle, inference, localAi, byo }) =>
+      wireWorker({
+        kit,
+        handle,
+        environment: auth.environment,
+        sessionIdentity: auth.sessionIdentity,
+        authenticated: () => auth.controller()?.getStatus().authenticated ?? false,
+        onSessionChange: (listener) => void auth.controller()?.onSessionChange(listener),
+        // Headless, the service's own opt-in; with windows, a visible one or keep-serving.
+        servePosture: () => {
+          const optIns = lifecycle.optIns();
+          if (deps.state.serviceHeadless) return optIns.serviceInferenceEnabled;
+          return kit.windows.all().some((window) => window.isVisible()) || optIns.keepServingWhenClosed;
+        },
+        capabilities: () => inference.capabilities.get() ?? null,
+        capabilityScan: () => inference.capabilities.ensure(),
+        engine: () => localAi.engine(),
+        onEngineStateChanged: (listener) => void localAi.onEngineStateChanged(listener),
+        onBattery: () => inference.powerSignals.current().onBattery,
+        endpoints: byo,
+      }),
     )
     .add("db", ({ auth, wipe }) =>
       wireDb({
@@ -336,6 +366,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     built.models.wiring,
     built.localAi.wiring,
     built.semanticIndex.wiring,
+    built.worker.wiring,
     built.agentCli.wiring,
     built.ipc,
     built.protocol.wiring,

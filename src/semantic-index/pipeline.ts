@@ -12,6 +12,7 @@
  * changes of every source whose backfill is done are applied meanwhile.
  */
 import { messageOf, type Logger } from "../base/log.js";
+import { Waker } from "../base/waker.js";
 import type { InferenceTier } from "../inference/capabilities.js";
 import { statusCoversTier, SYNC_TIER_INTERACTIVE, type TierStatus } from "../local-first/sync-tier.js";
 import { chunkPrimitiveId, chunkText } from "../search/text.js";
@@ -141,29 +142,6 @@ function unrefSleep(ms: number, signal: AbortSignal): Promise<void> {
     }
     signal.addEventListener("abort", done, { once: true });
   });
-}
-
-/** A one-shot wake-up; a wake given while nobody waits is remembered once. */
-class Waker {
-  private waiting: (() => void) | null = null;
-  private remembered = false;
-  wake(): void {
-    if (this.waiting) {
-      const w = this.waiting;
-      this.waiting = null;
-      w();
-    } else this.remembered = true;
-  }
-  wait(): { promise: Promise<void>; withdraw: () => void } {
-    if (this.remembered) {
-      this.remembered = false;
-      return { promise: Promise.resolve(), withdraw: () => undefined };
-    }
-    let resolve!: () => void;
-    const promise = new Promise<void>((r) => (resolve = r));
-    this.waiting = resolve;
-    return { promise, withdraw: () => void (this.waiting === resolve && (this.waiting = null)) };
-  }
 }
 
 const percentOf = (indexed: number, total: number): number => (total <= 0 ? 0 : Math.min(100, Math.round((indexed * 100) / total)));
@@ -357,14 +335,14 @@ export class EmbedPipeline {
 
   private async wait(signal: AbortSignal, ms?: number): Promise<void> {
     if (this.lifecycle !== "running") return;
-    const { promise, withdraw } = this.waker.wait();
+    const woken = this.waker.wait();
     const inner = new AbortController();
     const cut = () => inner.abort();
     signal.addEventListener("abort", cut, { once: true });
     try {
-      await Promise.race(ms === undefined ? [promise] : [promise, this.sleep(ms, inner.signal)]);
+      await Promise.race(ms === undefined ? [woken.done] : [woken.done, this.sleep(ms, inner.signal)]);
     } finally {
-      withdraw();
+      woken.cancel();
       inner.abort();
       signal.removeEventListener("abort", cut);
     }

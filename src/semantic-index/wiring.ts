@@ -8,6 +8,7 @@
  */
 import type { ProgramKit } from "../base/program-kit.js";
 import type { Wiring } from "../base/start-phases.js";
+import { unrefTimer } from "../base/timers.js";
 import type { BackendEnvironment } from "../auth/backend-environment.js";
 import type { DbArea } from "../db/wiring.js";
 import type { InferenceTier } from "../inference/capabilities.js";
@@ -61,11 +62,6 @@ export function wireSemanticIndex(deps: SemanticIndexWiringDeps): SemanticIndexA
   let pipeline: EmbedPipeline | null = null;
   const searchEngine = (): SearchEngine => (engine ??= createSearchEngine());
   const guardrails = () => deps.localAi.engine()?.snapshot() ?? null;
-  const unrefTimer = (fn: () => void, ms: number): (() => void) => {
-    const timer = setTimeout(fn, ms);
-    timer.unref();
-    return () => clearTimeout(timer);
-  };
   const eventLog = (event: string, data: Record<string, unknown>) => (event.endsWith(".ok") || event.endsWith(".loaded") || event.endsWith(".released") ? kit.log : kit.warn)(`[orvo-desktop][inference] ${event}`, data);
 
   const session = () => deps.db.host.session;

@@ -4,7 +4,7 @@
  * never fails; writing refuses to replace a file it cannot parse, so a
  * damaged file never silently loses the vault location.
  */
-import { messageOf, nativeSyncWarn, type Logger } from "../base/log.js";
+import { messageOf, type Logger } from "../base/log.js";
 import type { PrivateFileReplacer } from "../base/private-files.js";
 import { isMissingFile } from "../base/file-errors.js";
 import { isCorruptFile, readSmallTextSync } from "../base/small-file.js";
@@ -76,7 +76,7 @@ export function parseSettings(text: string): DesktopSettings {
 }
 
 /** Never throws: a missing, unreadable or corrupt file reads as the defaults. */
-export function loadSettings(filePath: string, log: Logger = nativeSyncWarn): DesktopSettings {
+export function loadSettings(filePath: string, log: Logger): DesktopSettings {
   const corrupt = (reason: string): DesktopSettings => {
     log(
       `[orvo-desktop] settings.json is corrupt — reading at defaults (the vaultLocation pointer may be unknown, not "no relocation"): ${reason}`,

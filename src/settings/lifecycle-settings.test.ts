@@ -13,6 +13,8 @@ import {
 } from "./lifecycle-settings.js";
 
 const tempDir = useTempDir("orvo-lifecycle-");
+/** The settings warnings of the tests that do not look at them. */
+const quiet = (): void => undefined;
 let dir: string;
 let file: string;
 beforeEach(() => {
@@ -58,16 +60,16 @@ describe("loadLifecycleOptIns", () => {
   });
 
   it("answers a fresh record on every read", () => {
-    const first = loadLifecycleOptIns(file);
+    const first = loadLifecycleOptIns(file, quiet);
     first.loopbackOriginAllowlist.push("x");
     first.closeToTray = true;
-    expect(loadLifecycleOptIns(file)).toEqual(defaults);
+    expect(loadLifecycleOptIns(file, quiet)).toEqual(defaults);
   });
 });
 
 describe("saveLifecycleOptIns", () => {
   it("writes all ten keys over a missing file, owner-only", () => {
-    saveLifecycleOptIns(file, { closeToTray: true }, testPrivateFiles);
+    saveLifecycleOptIns(file, { closeToTray: true }, testPrivateFiles, quiet);
     const stored = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
     expect(stored).toEqual({ ...defaults, closeToTray: true });
     expect(Object.keys(stored)).toHaveLength(10);
@@ -76,10 +78,10 @@ describe("saveLifecycleOptIns", () => {
 
   it("merges over the stored record and drops unknown keys", () => {
     writeFileSync(file, JSON.stringify({ keepServingWhenClosed: true, loopbackPort: 4000, stale: "x" }));
-    saveLifecycleOptIns(file, { cliEnabled: true }, testPrivateFiles);
+    saveLifecycleOptIns(file, { cliEnabled: true }, testPrivateFiles, quiet);
     const stored = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
     expect(stored).not.toHaveProperty("stale");
-    expect(loadLifecycleOptIns(file)).toEqual({ ...defaults, keepServingWhenClosed: true, loopbackPort: 4000, cliEnabled: true });
+    expect(loadLifecycleOptIns(file, quiet)).toEqual({ ...defaults, keepServingWhenClosed: true, loopbackPort: 4000, cliEnabled: true });
   });
 
   it("a failed rename throws to the caller and leaves what was there", () => {

@@ -3,7 +3,7 @@
  * keep serving, the agent endpoint switches). Read afresh at every use;
  * a missing, unreadable or corrupt file reads as the defaults.
  */
-import { messageOf, nativeSyncWarn, type Logger } from "../base/log.js";
+import { messageOf, type Logger } from "../base/log.js";
 import type { PrivateFileReplacer } from "../base/private-files.js";
 import { NOT_JSON, readSettingsText } from "../base/settings-text.js";
 import { jsonObject } from "../base/json-fields.js";
@@ -76,7 +76,7 @@ export function parseLifecycleOptIns(text: string, onCorrupt: (reason: string) =
 }
 
 /** Never fails; a new record each time, so callers may change it freely. */
-export function loadLifecycleOptIns(filePath: string, log: Logger = nativeSyncWarn): LifecycleOptIns {
+export function loadLifecycleOptIns(filePath: string, log: Logger): LifecycleOptIns {
   const corrupt = (reason: string): void => log(`[orvo-desktop] lifecycle.json is corrupt — reading the defaults: ${reason}`);
   const text = readSettingsText(filePath, {
     onUnreadable: (error) => log(`[orvo-desktop] could not read lifecycle opt-ins: ${messageOf(error)}`),
@@ -94,7 +94,7 @@ export function saveLifecycleOptIns(
   filePath: string,
   patch: Partial<LifecycleOptIns>,
   files: PrivateFileReplacer,
-  log: Logger = nativeSyncWarn,
+  log: Logger,
 ): void {
   const current: Record<string, unknown> = { ...loadLifecycleOptIns(filePath, log) };
   for (const key of KEYS) {

@@ -47,7 +47,7 @@ describe("a writer killed between the temporary write and the rename", () => {
       name: "settings.json",
       before: { updateChannel: "beta", vaultLocation: "/data/vault", environmentId: "qa", defaultClient: { promptedAt: null, email: false, calendar: false } },
       patch: { vaultLocation: "/elsewhere" },
-      read: (file: string) => loadSettings(file).vaultLocation,
+      read: (file: string) => loadSettings(file, () => undefined).vaultLocation,
       kept: "/data/vault",
     },
     {
@@ -55,7 +55,7 @@ describe("a writer killed between the temporary write and the rename", () => {
       name: "lifecycle.json",
       before: { closeToTray: true, loopbackPort: 4000 },
       patch: { closeToTray: false, loopbackPort: 5000 },
-      read: (file: string) => loadLifecycleOptIns(file).loopbackPort,
+      read: (file: string) => loadLifecycleOptIns(file, () => undefined).loopbackPort,
       kept: 4000,
     },
     {

@@ -15,7 +15,7 @@
 import { messageOf } from "../base/log.js";
 import { abortError, drainBody, nodeHttpRequester, type HttpRequester, type HttpResponse } from "../base/http-requester.js";
 import type { VaultManifest, VaultSourceRecord } from "./manifest.js";
-import { defaultVaultLog, type VaultLog } from "./vault-log.js";
+import type { VaultLog } from "./vault-log.js";
 import { VaultShortWriteError, VaultSizeMismatchError, type ResumableTransfer, type VaultWriter } from "./writer.js";
 
 export const MAX_ATTEMPTS = 8;
@@ -254,7 +254,7 @@ export interface DownloadEngineDeps {
   readonly apiOrigin: string;
   readonly getToken: () => Promise<string | null>;
   readonly request?: HttpRequester;
-  readonly log?: VaultLog;
+  readonly log: VaultLog;
   /** Epoch milliseconds; the URL age and the back-off times are taken from it. */
   readonly clock?: () => number;
 }
@@ -295,7 +295,7 @@ export class DownloadEngine {
 
   constructor(private readonly deps: DownloadEngineDeps) {
     this.request = deps.request ?? nodeHttpRequester;
-    this.log = deps.log ?? defaultVaultLog;
+    this.log = deps.log;
     this.clock = deps.clock ?? Date.now;
   }
 

@@ -42,6 +42,8 @@ export interface SyncServicesForWipe {
   takeHostSignal(): { dispose(): void } | null;
   /** The synced database session; its `stopForWipe` fails when the database keeps its files. */
   takeNativeSync(): { stopForWipe(): Promise<void> } | null;
+  /** Ends the agents' read-only query connection and waits until it has let go of the file. */
+  closeQueryConnection(): Promise<void> | void;
 }
 
 export interface DeviceRevocationRoot {
@@ -60,6 +62,8 @@ export interface DeviceRevocationRoot {
   /** The vault location stored in the settings, or null. */
   loadVaultLocation(): string | null;
   readonly sync: SyncServicesForWipe;
+  /** Deletes the sealed device credential; needs no keystore. */
+  readonly clearDeviceCredential?: () => Promise<void> | void;
   readonly vaultOps: VaultPathOps;
   /** Marks the relaunch as in progress and asks the platform to start a new instance at exit. */
   scheduleRelaunch(): void;
@@ -85,6 +89,8 @@ export async function stopSyncForWipe(sync: SyncServicesForWipe): Promise<void> 
   await attempt(() => sync.closeVectorStore());
   await attempt(() => sync.takeHostSignal()?.dispose());
   await attempt(() => sync.takeNativeSync()?.stopForWipe());
+  // After the session is taken no query can open the file again.
+  await attempt(() => sync.closeQueryConnection());
   if (firstFailure !== null) throw firstFailure;
 }
 
@@ -125,6 +131,7 @@ export async function runFullDeviceWipe(root: DeviceRevocationRoot): Promise<Wip
         stopSync: () => stopSyncForWipe(root.sync),
         wipeVault: () => wipeLiveOrByPath(root, vaultRoot),
         clearSession: () => root.controller.logout(),
+        clearDeviceCredential: root.clearDeviceCredential,
       },
       log: root.log,
       now: root.now,

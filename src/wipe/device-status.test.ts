@@ -178,6 +178,7 @@ describe("the device revocation of the composition root", () => {
         takeNativeSync: () => ({
           stopForWipe: async () => void calls.push(`stopForWipe (marker vault root ${readWipeRequiredMarker(fixture.dir, testMarkerFiles)?.vaultRoot})`),
         }),
+        closeQueryConnection: async () => void calls.push("queryConnection.close"),
       },
       vaultOps: fsVaultPathOps(),
       scheduleRelaunch: () => void calls.push("relaunch"),
@@ -217,6 +218,7 @@ describe("the device revocation of the composition root", () => {
       "vectorStore.close",
       "hostSignal.dispose",
       `stopForWipe (marker vault root ${liveRoot})`,
+      "queryConnection.close",
       "vault.wipe",
       "logout",
       "relaunch",

@@ -44,11 +44,18 @@ export interface WipeableSemanticIndex {
   closeVectorStoreOf(accountId: string): void;
 }
 
+/** The agents' read-only query connection as the wipes close it, resolving once it has let go of the file. */
+export interface ClosableQueryConnection {
+  close(): Promise<void>;
+  closeOf(accountId: string): Promise<void>;
+}
+
 /** The synced database session is taken from its slot; the background services are stopped through their areas. */
 function syncServices(
   takeNativeSync: () => WipeableSyncSession | null,
   backfill: BackfillForWipe | null,
   semanticIndex: () => WipeableSemanticIndex | null,
+  queryConnection: () => ClosableQueryConnection | null,
 ): SyncServicesForWipe {
   return {
     unregisterBackfillOrchestrator: () => backfill?.unregisterBackfillOrchestrator(),
@@ -57,6 +64,7 @@ function syncServices(
     closeVectorStore: () => semanticIndex()?.closeVectorStore(),
     takeHostSignal: () => backfill?.takeHostSignal() ?? null,
     takeNativeSync,
+    closeQueryConnection: () => queryConnection()?.close(),
   };
 }
 
@@ -78,6 +86,18 @@ export interface WipeWiringDeps {
   /** Forgets the account's reported rings; answers how many rows went. */
   readonly forgetRingRows?: (accountId: string) => number;
   readonly semanticIndex?: () => WipeableSemanticIndex | null;
+  /** The agents' read-only query connection, once the agent endpoint is built. */
+  readonly queryConnection?: () => ClosableQueryConnection | null;
+  /** The device's enrolment credential, which the wipes remove too; none before the offload area is built. */
+  readonly device?: () => WipeableDeviceCredential | null;
+}
+
+/** The sealed device credential as the wipes remove it. */
+export interface WipeableDeviceCredential {
+  /** Deletes it whatever account it belongs to; needs no keystore. */
+  forgetDevice(): void;
+  /** Deletes it when it belongs to the account; answers whether it did. */
+  forgetDeviceOf(accountId: string): boolean;
 }
 
 /** The root's vault slot and the vault's operations by path, as the wipes use them. */
@@ -120,7 +140,8 @@ export function wireWipe(deps: WipeWiringDeps): WipeArea {
     peekVault: () => deps.vault.current(),
     takeVault: () => deps.vault.take(),
     loadVaultLocation: () => environment.storedVaultLocation(),
-    sync: syncServices(deps.takeNativeSync, deps.backfill?.() ?? null, () => deps.semanticIndex?.() ?? null),
+    sync: syncServices(deps.takeNativeSync, deps.backfill?.() ?? null, () => deps.semanticIndex?.() ?? null, () => deps.queryConnection?.() ?? null),
+    clearDeviceCredential: () => deps.device?.()?.forgetDevice(),
     vaultOps: deps.vault.pathOps,
     scheduleRelaunch: () => {
       kit.flags.relaunchInProgress = true;
@@ -145,14 +166,22 @@ export function wireWipe(deps: WipeWiringDeps): WipeArea {
         services: () =>
           registerAccountPurgeIpcHandlers({
             handle: deps.handle,
-            // Of an account's stores the synced database and the vector store can be open in this build (no query connection).
+            // Of an account's stores the synced database, the vector store and the agents' query connection can be open.
             closeIfOpen: async (accountId) => {
               deps.semanticIndex?.()?.closeVectorStoreOf(accountId);
               const session = deps.nativeSync();
               if (session !== null && session.accountId === accountId) await session.stopForWipe();
+              // Once the session has stopped no query can open the file again.
+              await deps.queryConnection?.()?.closeOf(accountId);
             },
             dataDir: () => environment.wipePaths().dataDir,
             removeDeviceCaches: async (accountId) => {
+              // An erased account's device credential is of no further use: it goes with its stores.
+              try {
+                deps.device?.()?.forgetDeviceOf(accountId);
+              } catch (error) {
+                kit.error(`[orvo-desktop] removing the device credential failed: ${messageOf(error)}`);
+              }
               const counts = await deps.vault.removeAccountDeviceCaches(accountId);
               const ringRows = deps.forgetRingRows?.(accountId);
               return ringRows === undefined ? counts : { ...counts, ringRowsRemoved: ringRows };
@@ -167,6 +196,7 @@ export function wireWipe(deps: WipeWiringDeps): WipeArea {
             storedVaultLocation: () => environment.storedVaultLocation(),
             vaultOps: deps.vault.pathOps,
             clearSessionFile: deps.removeSessionFile,
+            clearDeviceCredential: () => deps.device?.()?.forgetDevice(),
             files: markerFiles,
             log: kit.log,
             warn: kit.warn,

@@ -32,6 +32,6 @@ if (kind === "settings") {
   savePauseState(file, patch as { paused: boolean; reasons: string[] }, testPrivateFiles);
 } else {
   const { saveLifecycleOptIns } = await import("../../src/settings/lifecycle-settings.js");
-  saveLifecycleOptIns(file, patch, testPrivateFiles);
+  saveLifecycleOptIns(file, patch, testPrivateFiles, () => undefined);
 }
 process.stdout.write("saved\n");

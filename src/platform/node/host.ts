@@ -58,6 +58,7 @@ export function createNodeHost(options: NodeHostOptions): NodeHost {
   const app = new NodeAppLifecycle({
     userDataDir: paths.getPath("userData"),
     argv: facts.argv,
+    platform: facts.platform,
     warn: (line) => warn(line),
     log,
     ...(options.exitProcess ? { exitProcess: options.exitProcess } : {}),
