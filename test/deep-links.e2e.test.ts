@@ -5,10 +5,10 @@
  * reaches the loaded page of the running instance (the deep link first), a
  * session link for an account whose database is not open is refused, and
  * the page's answer to the default-client question makes the program the
- * system's mail application.
+ * system's mail application; ring requests answer from the running program.
  */
 import { execFileSync, spawn } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -91,5 +91,17 @@ describe.runIf(hasChromium && hasXdgMime)("links and mail handed to the running 
     expect(xdg(["xdg-mime", "query", "default", "message/rfc822"])).toBe("orvo.desktop");
     expect(xdg(["xdg-mime", "query", "default", "x-scheme-handler/mailto"])).toBe("orvo.desktop");
     expect(JSON.parse(readFileSync(path.join(programs.userDataDir, "settings.json"), "utf8")).defaultClient).toEqual(decision);
+
+    // Rings: no notification service on this display, so no notice is claimed; recovery without a sign-in
+    // records nothing and says why, in a private store of its own.
+    const ring = (call: string) =>
+      page.evaluate((c) => {
+        const api = (window as unknown as { orvoDesktop: { ring: Record<string, (arg?: unknown) => Promise<unknown>> } }).orvoDesktop.ring;
+        return c === "notify" ? api.notify!({ ringId: "r-1", callerDisplayName: "Ann" }) : api.recoverMissed!("acct-1");
+      }, call);
+    expect(await ring("notify")).toEqual({ shown: false });
+    expect(await ring("recover")).toEqual({ processed: 0, missed: [] });
+    expect(logged()).toContain('[orvo-desktop][ring] recovery pass failed {"error":"no access token for ring recovery","processed":0}');
+    expect(statSync(path.join(programs.userDataDir, "ring-delivery.db")).mode & 0o777).toBe(0o600);
   });
 });
