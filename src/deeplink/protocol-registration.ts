@@ -1,4 +1,4 @@
-/** Registers the program with the system as the handler of "orvo" links, before the platform is ready. */
+/** Registers the program with the system as the handler of "orvo" links, before the platform is ready; settles when the system has answered (never fails). */
 import { DEEP_LINK_SCHEME } from "../base/config.js";
 import { messageOf, type Logger } from "../base/log.js";
 import type { ProcessFacts } from "../platform/app.js";
@@ -9,8 +9,8 @@ export function registerDeepLinkProtocol(deps: {
   readonly defaultHandlers: DefaultHandlers;
   readonly facts: Pick<ProcessFacts, "isPackaged" | "execPath" | "argv">;
   readonly log: Logger;
-}): void {
-  deps.defaultHandlers.setProtocolClient(DEEP_LINK_SCHEME, protocolLaunch(deps.facts)).then(
+}): Promise<void> {
+  return deps.defaultHandlers.setProtocolClient(DEEP_LINK_SCHEME, protocolLaunch(deps.facts)).then(
     (registered) => deps.log("[orvo-desktop] deep-link scheme registration", { scheme: DEEP_LINK_SCHEME, registered }),
     (error: unknown) => deps.log("[orvo-desktop] deep-link scheme registration failed", { error: messageOf(error) }),
   );

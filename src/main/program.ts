@@ -30,6 +30,7 @@ import { MainWindow } from "./window/main-window.js";
 import { smokeProbeArmer } from "./window/smoke-arming.js";
 
 const WINDOW_STATE_FILE_NAME = "window-state.json";
+const DEEP_LINK_REGISTRATION_QUIT_BOUND_MS = 5000;
 
 export interface ProgramOptions {
   readonly log?: Logger;
@@ -75,6 +76,17 @@ export function createProgram(host: Host, options: ProgramOptions = {}): Program
     activeAccountId: () => sequence?.areas.db.host.session?.accountId ?? null,
     log,
   };
+
+  // The system's tools write the registration; a quit waits for them rather than leave them writing after it.
+  let registration: Promise<void> | null = null;
+  shutdown.registerHeld({
+    name: "deep-link registration",
+    take: () => {
+      const running = registration;
+      return running === null ? null : () => running;
+    },
+    wait: { kind: "awaited", boundMs: () => DEEP_LINK_REGISTRATION_QUIT_BOUND_MS, timeoutLine: "[orvo-desktop] deep-link registration still running at quit — not waiting longer" },
+  });
 
   // Declared by the start lines, before the lock and so before the engine exists; handed to it at start.
   const privileged: PrivilegedScheme[] = [];
@@ -125,7 +137,11 @@ export function createProgram(host: Host, options: ProgramOptions = {}): Program
   let engineStart: Promise<HostEngine> | null = null;
   const registerHandlers = createBootstrap({
     app,
-    registerDeepLinkProtocol: () => registerDeepLinkProtocol({ defaultHandlers: host.defaultHandlers, facts, log }),
+    registerDeepLinkProtocol: () => {
+      const running = registerDeepLinkProtocol({ defaultHandlers: host.defaultHandlers, facts, log });
+      registration = running;
+      void running.then(() => (registration = null));
+    },
     onSecondInstance: makeSecondInstanceHandler(handOver),
     onOpenUrl: (url) => {
       revealMainWindow();

@@ -89,11 +89,13 @@ describe("default applications through xdg-settings and xdg-mime", () => {
   });
 
   it.runIf(hasXdgMime)("makes the program the default the real tools then report", async () => {
-    const { env, handlers } = home("real");
+    const { dir, env, handlers } = home("real", { DISPLAY: ":99" });
     expect(await handlers.setProtocolClient("orvo", { execPath: process.execPath, args: ["/src/main.js"] })).toBe(true);
     expect(await handlers.setMimeDefault("orvo.desktop", ["message/rfc822"])).toBe(true);
     const query = (type: string) => execFileSync("xdg-mime", ["query", "default", type], { env, encoding: "utf8" }).trim();
     expect(query("x-scheme-handler/orvo")).toBe("orvo.desktop");
     expect(query("message/rfc822")).toBe("orvo.desktop");
+    // Without a session bus the tools start none of their own.
+    expect(existsSync(path.join(dir, ".dbus"))).toBe(false);
   });
 });

@@ -4,7 +4,7 @@
  * `xdg-settings` for URL schemes and `xdg-mime` for MIME types. Both run
  * with an argument list, never through a shell. Other systems answer false.
  */
-import { mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { ChildRunner, ChildRunResult } from "../child.js";
 import type { DefaultHandlers, ProgramLaunch } from "../default-handlers.js";
@@ -61,8 +61,21 @@ export interface NodeDefaultHandlersOptions {
   readonly warn: HostLogger;
 }
 
+/**
+ * The tools' environment: they ask the session bus which desktop runs, and
+ * without an address the bus library would start a bus of its own that
+ * outlives them. The user's bus at its usual place is named; else none.
+ */
+export function toolEnvironment(env: Readonly<Record<string, string | undefined>>): Record<string, string | undefined> {
+  if (env.DBUS_SESSION_BUS_ADDRESS) return { ...env };
+  const runtimeBus = env.XDG_RUNTIME_DIR ? path.join(env.XDG_RUNTIME_DIR, "bus") : null;
+  return { ...env, DBUS_SESSION_BUS_ADDRESS: runtimeBus !== null && existsSync(runtimeBus) ? `unix:path=${runtimeBus}` : "disabled:" };
+}
+
 export function createNodeDefaultHandlers(options: NodeDefaultHandlersOptions): DefaultHandlers {
-  const { env, children, warn } = options;
+  const { children, warn } = options;
+  // Read at each use: the tools see the environment as it is then.
+  const env = (): Record<string, string | undefined> => toolEnvironment(options.env);
   const freedesktop = options.platform !== "darwin" && options.platform !== "win32";
   const warnFailed = (file: string, args: readonly string[], result: ChildRunResult): void =>
     warn(`[platform][default-apps] ${file} ${args[0] ?? ""} failed`, {
@@ -70,7 +83,7 @@ export function createNodeDefaultHandlers(options: NodeDefaultHandlersOptions): 
       error: result.error?.code ?? result.error?.message ?? null,
       stderr: result.stderr.trim().slice(0, 200),
     });
-  const runTool = (file: string, args: readonly string[]): Promise<ChildRunResult> => children.run(file, args, { env, timeoutMs: TOOL_TIMEOUT_MS });
+  const runTool = (file: string, args: readonly string[]): Promise<ChildRunResult> => children.run(file, args, { env: env(), timeoutMs: TOOL_TIMEOUT_MS });
   const succeeded = (result: ChildRunResult): boolean => result.code === 0 && result.error === undefined;
   const run = async (file: string, args: readonly string[]): Promise<boolean> => {
     const result = await runTool(file, args);
@@ -80,8 +93,8 @@ export function createNodeDefaultHandlers(options: NodeDefaultHandlersOptions): 
   };
   const writeEntry = (launch: ProgramLaunch): boolean => {
     const text = desktopEntryText(launch);
-    const home = env.HOME;
-    const dataHome = env.XDG_DATA_HOME || (home ? path.join(home, ".local", "share") : null);
+    const home = options.env.HOME;
+    const dataHome = options.env.XDG_DATA_HOME || (home ? path.join(home, ".local", "share") : null);
     if (text === null || dataHome === null) return false;
     try {
       const dir = path.join(dataHome, "applications");
