@@ -159,7 +159,7 @@ export function createProgram(host: Host, options: ProgramOptions = {}): Program
       isServiceHeadless: () => state.serviceHeadless,
       effectiveKeepServing: () => sequence?.areas.lifecycle.effectiveKeepServing() ?? false,
       quit: () => app.quit(),
-      sampleHeadlessMonitor: () => undefined,
+      sampleHeadlessMonitor: () => sequence?.areas.presence.sampleNow(),
       log,
     }),
     // An engine that failed to start has already ended the process.

@@ -26,6 +26,9 @@ import { trackingHandle, wireIpc } from "../ipc/wiring.js";
 import { wireInference, type InferenceArea } from "../inference/wiring.js";
 import { wireByoEndpoints, type ByoArea } from "../inference/byo/wiring.js";
 import { wireLifecycle, type LifecycleArea } from "../lifecycle/wiring.js";
+import { wirePresence, type PresenceArea } from "../lifecycle/presence/wiring.js";
+import type { OffloadWorkerGetter } from "../power/offload-worker.js";
+import { wirePower, type PowerArea } from "../power/wiring.js";
 import { INFERENCE_TIERS, type InferenceTier } from "../inference/capabilities.js";
 import type { ModelCatalog } from "../inference/models/catalog.js";
 import { loadModelReleaseData, modelReleaseFilePath, releasedCatalog } from "../inference/models/release-data.js";
@@ -83,6 +86,8 @@ export interface StartedAreas {
   readonly defaultClient: DefaultClientArea;
   readonly sessions: SessionsArea;
   readonly ring: RingArea;
+  readonly power: PowerArea;
+  readonly presence: PresenceArea;
   readonly worker: WorkerArea;
 }
 
@@ -104,7 +109,10 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
   const { handle, taken } = trackingHandle(deps.handle);
   const catalog = deps.models?.catalog ?? shippedCatalog(kit);
   const tierOverride = deps.models?.getTier ?? developmentTier(kit);
-  const built = AreaChain.start<ChainAreas>()
+  const chain = AreaChain.start<ChainAreas>();
+  // The compute-offload worker's published service, once its area is built; before, none, which reads as idle.
+  const offloadWorker: OffloadWorkerGetter = () => chain.later.worker ?? null;
+  const built = chain
     .add("auth", (_built, later) =>
       wireAuth({
         kit,
@@ -126,8 +134,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         kit,
         handle,
         onRescanned: () => {
-          void later.lifecycle?.broadcastChanged();
-          later.worker?.refresh();
+          later.lifecycle?.afterRescan();
           later.localAi?.clearQuarantine();
         },
       }),
@@ -138,8 +145,19 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         handle,
         localInferenceAvailable: inference.localInferenceAvailable,
         localInferenceAvailableNow: inference.localInferenceAvailableNow,
-        // Keep-serving on also lifts a revocation halt: the user asked for the worker again.
-        onSettingsChanged: (settings) => (settings.keepServingWhenClosed ? later.worker?.resume() : later.worker?.refresh()),
+        revealMainWindow: deps.revealMainWindow,
+        offloadWorker,
+      }),
+    )
+    // Built with the engine's area and seeded at once; the engine is fed from the source it publishes.
+    .add("power", ({ lifecycle, inference }, later) =>
+      wirePower({
+        kit,
+        optIns: lifecycle.optIns,
+        localInferenceAvailableNow: inference.localInferenceAvailableNow,
+        engine: () => later.localAi?.engine() ?? null,
+        onEngineStateChanged: (listener) => later.localAi?.onEngineStateChanged(listener) ?? null,
+        offloadWorker,
       }),
     )
     .add("shell", ({ lifecycle, inference }, later) =>
@@ -206,7 +224,6 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         semanticIndex: () => later.semanticIndex ?? null,
         forgetRingRows: (accountId) => later.ring?.forgetAccount(accountId) ?? 0,
         queryConnection: () => later.agent?.queryConnections ?? null,
-        device: () => later.worker ?? null,
       }),
     )
     .add("byo", () => wireByoEndpoints({ kit, handle }))
@@ -221,10 +238,10 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         clearQuarantine: (modelPath) => later.localAi?.clearQuarantine(modelPath),
       }),
     )
-    .add("localAi", ({ inference, models }) =>
-      wireLocalAi({ kit, handle, capabilities: inference.capabilities, powerSignals: inference.powerSignals, models: models.manager, catalog, getTier: assistTier(tierOverride, inference) }),
+    .add("localAi", ({ inference, models, power }) =>
+      wireLocalAi({ kit, handle, capabilities: inference.capabilities, powerSignals: power.engineSignals, models: models.manager, catalog, getTier: assistTier(tierOverride, inference) }),
     )
-    .add("worker", ({ auth, lifecycle, inference, localAi, byo }) =>
+    .add("worker", ({ auth, power, inference, localAi, byo }) =>
       wireWorker({
         kit,
         handle,
@@ -233,16 +250,13 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         authenticated: () => auth.controller()?.getStatus().authenticated ?? false,
         onSessionChange: (listener) => void auth.controller()?.onSessionChange(listener),
         // Headless, the service's own opt-in; with windows, a visible one or keep-serving.
-        servePosture: () => {
-          const optIns = lifecycle.optIns();
-          if (deps.state.serviceHeadless) return optIns.serviceInferenceEnabled;
-          return kit.windows.all().some((window) => window.isVisible()) || optIns.keepServingWhenClosed;
-        },
+        servePosture: power.servePosture,
         capabilities: () => inference.capabilities.get() ?? null,
         capabilityScan: () => inference.capabilities.ensure(),
         engine: () => localAi.engine(),
         onEngineStateChanged: (listener) => void localAi.onEngineStateChanged(listener),
-        onBattery: () => inference.powerSignals.current().onBattery,
+        // What the system reports, before the battery-serving choice lifts it for the engine.
+        onBattery: () => kit.desktop.power.isOnBatteryPower(),
         endpoints: byo,
       }),
     )
@@ -345,6 +359,29 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         semantic: semanticIndex.search,
       }),
     )
+    .add("presence", ({ auth, backfill, db, localAi, power }) =>
+      wirePresence({
+        kit,
+        revealMainWindow: deps.revealMainWindow,
+        backfill: {
+          lastStatus: backfill.lastStatus,
+          syncStatus: () => backfill.hostSignal()?.getStatus() ?? null,
+          watch: backfill.watch,
+          setUserPaused: backfill.setUserPaused,
+        },
+        auth: {
+          status: () => auth.controller()?.getStatus() ?? null,
+          onSessionChange: (listener) => auth.controller()?.onSessionChange(listener) ?? null,
+        },
+        engine: () => {
+          const engine = localAi.engine();
+          return engine && { status: () => engine.status(), residentSlots: () => engine.snapshot().residentSlots };
+        },
+        syncProgress: () => downloadedOperations(db.host.session?.database),
+        servingState: power.currentServingState,
+        jobsServed: () => power.workerSnapshot().jobsServed,
+      }),
+    )
     .add("ipc", ({ shell, auth }) =>
       wireIpc({
         kit,
@@ -365,6 +402,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     built.byo.wiring,
     built.models.wiring,
     built.localAi.wiring,
+    built.power.wiring,
     built.semanticIndex.wiring,
     built.worker.wiring,
     built.agentCli.wiring,
@@ -378,6 +416,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     built.backfill.wiring,
     built.agent.wiring,
     built.shell.late,
+    built.presence.wiring,
   ];
   const { protocol: _protocol, ipc: _ipc, ...areas } = built;
   return { areas, wirings };
@@ -388,6 +427,13 @@ export function handOverDelivery(areas: Readonly<Partial<Pick<StartedAreas, "dee
   const { deepLinks, defaultClient } = areas;
   if (deepLinks === undefined || defaultClient === undefined) return null;
   return { deliverDeepLink: (url, account) => deepLinks.deliver(url, account), deliverOpenTarget: (target) => defaultClient.deliver(target) };
+}
+
+/** The sync library's count of operations downloaded in the running download, read from the open database's status. */
+function downloadedOperations(database: unknown): number | undefined {
+  const status = (database as { currentStatus?: { dataFlowStatus?: { downloadProgress?: { downloadedOperations?: unknown } } } } | null | undefined)?.currentStatus;
+  const count = status?.dataFlowStatus?.downloadProgress?.downloadedOperations;
+  return typeof count === "number" ? count : undefined;
 }
 
 /** An assist asked for while the scan fails is rejected, not answered as a device without local AI. */

@@ -24,8 +24,6 @@ export interface BootMarkerDeps {
 export interface BootWipeRunDeps extends BootMarkerDeps {
   /** Deletes the sealed session file at this path; needs no keystore. */
   readonly clearSessionFile: (sessionBinPath: string) => Promise<void> | void;
-  /** Deletes the sealed device credential of the environment; needs no keystore. */
-  readonly clearDeviceCredential?: () => Promise<void> | void;
   readonly warn: Logger;
   readonly writeError: (line: string, error: unknown) => void;
 }
@@ -76,7 +74,6 @@ export async function runBootMarkerWipe(deps: BootWipeRunDeps): Promise<WipeSumm
       steps: {
         wipeVault: (vaultRoot) => wipeVaultRootsByPath(vaultRoot, deps.vaultOps),
         clearSession: (sessionBinPath) => deps.clearSessionFile(sessionBinPath),
-        clearDeviceCredential: deps.clearDeviceCredential,
       },
       log: deps.log,
       files: deps.files,

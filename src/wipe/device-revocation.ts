@@ -62,8 +62,6 @@ export interface DeviceRevocationRoot {
   /** The vault location stored in the settings, or null. */
   loadVaultLocation(): string | null;
   readonly sync: SyncServicesForWipe;
-  /** Deletes the sealed device credential; needs no keystore. */
-  readonly clearDeviceCredential?: () => Promise<void> | void;
   readonly vaultOps: VaultPathOps;
   /** Marks the relaunch as in progress and asks the platform to start a new instance at exit. */
   scheduleRelaunch(): void;
@@ -131,7 +129,6 @@ export async function runFullDeviceWipe(root: DeviceRevocationRoot): Promise<Wip
         stopSync: () => stopSyncForWipe(root.sync),
         wipeVault: () => wipeLiveOrByPath(root, vaultRoot),
         clearSession: () => root.controller.logout(),
-        clearDeviceCredential: root.clearDeviceCredential,
       },
       log: root.log,
       now: root.now,

@@ -46,20 +46,9 @@ function bootDeps(f: WipeFixture, overrides: { storedVaultLocation?: string | nu
       warn: log,
       writeError: (line: string, error: unknown) => void errors.push(`${line} ${String(error)}`),
       clearSessionFile: (file: string) => fs.rmSync(file, { force: true }),
-      clearDeviceCredential: () => fs.rmSync(deviceCredentialOf(f), { force: true }),
       files: testMarkerFiles,
     },
   };
-}
-
-/** The sealed device credential's place in the environment data directory, planted with bytes. */
-function deviceCredentialOf(f: WipeFixture): string {
-  return path.join(f.dir, "auth", "device-credential.bin");
-}
-
-function plantDeviceCredential(f: WipeFixture): void {
-  fs.mkdirSync(path.dirname(deviceCredentialOf(f)), { recursive: true });
-  fs.writeFileSync(deviceCredentialOf(f), "sealed");
 }
 
 /** Everything the wipe paths held is gone; the directories that stay are empty. */
@@ -92,7 +81,6 @@ describe("a device wipe killed midway", () => {
     "is finished by the boot replay after SIGKILL in %s",
     async (stopIn) => {
       fixture = createWipeFixture();
-      plantDeviceCredential(fixture);
       const { child, stopped, exited } = startChild(fixture.dir, stopIn);
       expect(await stopped).toBe(`stopped in ${stopIn}`);
       expect(readWipeRequiredMarker(fixture.dir, testMarkerFiles)).toMatchObject({ reason: "device-revoked", ...fixture.paths });
@@ -106,7 +94,6 @@ describe("a device wipe killed midway", () => {
       expect(errors).toEqual([]);
       expect(summary).toMatchObject({ ok: true, errors: [], vaultObjects: 0 });
       expectWiped(fixture);
-      expect(exists(deviceCredentialOf(fixture))).toBe(false);
       expect(exists(wipeMarkerPath(fixture.dir))).toBe(false);
       expect(lines.map((l) => l.line)).toContain("[orvo-desktop] wipe.complete");
       // A second start finds nothing pending.
@@ -127,10 +114,6 @@ describe("performDeviceWipe", () => {
       calls.push("clearSession");
       fs.rmSync(f.paths.sessionBinPath);
     },
-    clearDeviceCredential: () => {
-      calls.push("clearDeviceCredential");
-      fs.rmSync(deviceCredentialOf(f), { force: true });
-    },
   });
 
   it("runs every step in order, counts what went and removes the marker", async () => {
@@ -145,7 +128,7 @@ describe("performDeviceWipe", () => {
       log,
       now: () => "2030-01-02T03:04:05.678Z",
     });
-    expect(calls).toEqual(["stopSync", "wipeVault", "clearSession", "clearDeviceCredential"]);
+    expect(calls).toEqual(["stopSync", "wipeVault", "clearSession"]);
     expect(summary).toEqual({ ok: true, dbFilesRemoved: 5, vaultObjects: 2, vaultPathsRemoved: 4, corpusFilesRemoved: 2, errors: [] });
     expectWiped(fixture);
     expect(exists(wipeMarkerPath(fixture.dir))).toBe(false);
@@ -178,7 +161,7 @@ describe("performDeviceWipe", () => {
     expect(summary.ok).toBe(false);
     expect(summary.errors).toEqual(["stop-sync: database still holds its files"]);
     // The later steps still ran.
-    expect(calls).toEqual(["wipeVault", "clearSession", "clearDeviceCredential"]);
+    expect(calls).toEqual(["wipeVault", "clearSession"]);
     expect(readWipeRequiredMarker(fixture.dir, testMarkerFiles)?.reason).toBe("device-revoked");
 
     const replay = await runBootMarkerWipe(bootDeps(fixture).deps);
@@ -198,8 +181,7 @@ describe("performDeviceWipe", () => {
     expect(summary.ok).toBe(false);
     expect(summary.errors[0]).toMatch(/^write-marker: /);
     expect(summary.errors.at(-1)).toBe(SESSION_KEPT_WITHOUT_MARKER);
-    // The device credential is not needed to ask the service again: it goes all the same.
-    expect(calls).toEqual(["stopSync", "wipeVault", "clearDeviceCredential"]);
+    expect(calls).toEqual(["stopSync", "wipeVault"]);
     expect(treeOf(fixture.paths.dataDir)).toEqual(["notes.txt", "orvo-other.db"]);
     expect(exists(fixture.paths.sessionBinPath)).toBe(true);
     expect(lines.find((l) => l.line === "[orvo-desktop] wipe.marker_write_failed")?.meta).toHaveProperty("error");

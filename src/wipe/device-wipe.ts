@@ -24,7 +24,6 @@ export type WipeStepName =
   | "vault"
   | "corpus-cache"
   | "clear-session"
-  | "device-credential"
   | "clear-marker";
 
 export const SESSION_KEPT_WITHOUT_MARKER = "clear-session: skipped — no durable marker, session kept for retry";
@@ -52,8 +51,6 @@ export interface DeviceWipeSteps {
   stopSync(): Promise<void> | void;
   wipeVault(): Promise<VaultWipeResult> | VaultWipeResult;
   clearSession(): Promise<void> | void;
-  /** Deletes the sealed device credential; needs no keystore. */
-  clearDeviceCredential?(): Promise<void> | void;
 }
 
 export interface DeviceWipeDeps {
@@ -71,7 +68,6 @@ export interface DeviceWipeDeps {
 export interface BootWipeSteps {
   wipeVault(vaultRoot: string): Promise<{ readonly removedPaths: number }> | { readonly removedPaths: number };
   clearSession(sessionBinPath: string): Promise<void> | void;
-  clearDeviceCredential?(): Promise<void> | void;
 }
 
 export interface BootWipeDeps {
@@ -171,9 +167,6 @@ export async function performDeviceWipe(deps: DeviceWipeDeps): Promise<WipeSumma
     // device can still ask the service and wipe again.
     run.errors.push(SESSION_KEPT_WITHOUT_MARKER);
   }
-  // The device's own credential goes with the data: a wiped computer no longer acts as this account's device.
-  const clearDevice = steps.clearDeviceCredential;
-  if (clearDevice !== undefined) await run.run("device-credential", () => clearDevice());
   return finalizeWipe({ userDataDir, atBoot: false, markerPresent: markerWritten, counts: run.counts(), errors: run.errors, log, files });
 }
 
@@ -198,7 +191,5 @@ export async function performBootWipe(deps: BootWipeDeps): Promise<WipeSummary> 
     run.corpusFilesRemoved = wipeCorpusCacheDir(marker.corpusCacheDir, log).filesRemoved;
   });
   await run.run("clear-session", () => steps.clearSession(marker.sessionBinPath));
-  const clearDevice = steps.clearDeviceCredential;
-  if (clearDevice !== undefined) await run.run("device-credential", () => clearDevice());
   return finalizeWipe({ userDataDir, atBoot: true, markerPresent: true, counts: run.counts(), errors: run.errors, log, files: deps.files });
 }

@@ -88,16 +88,6 @@ export interface WipeWiringDeps {
   readonly semanticIndex?: () => WipeableSemanticIndex | null;
   /** The agents' read-only query connection, once the agent endpoint is built. */
   readonly queryConnection?: () => ClosableQueryConnection | null;
-  /** The device's enrolment credential, which the wipes remove too; none before the offload area is built. */
-  readonly device?: () => WipeableDeviceCredential | null;
-}
-
-/** The sealed device credential as the wipes remove it. */
-export interface WipeableDeviceCredential {
-  /** Deletes it whatever account it belongs to; needs no keystore. */
-  forgetDevice(): void;
-  /** Deletes it when it belongs to the account; answers whether it did. */
-  forgetDeviceOf(accountId: string): boolean;
 }
 
 /** The root's vault slot and the vault's operations by path, as the wipes use them. */
@@ -141,7 +131,6 @@ export function wireWipe(deps: WipeWiringDeps): WipeArea {
     takeVault: () => deps.vault.take(),
     loadVaultLocation: () => environment.storedVaultLocation(),
     sync: syncServices(deps.takeNativeSync, deps.backfill?.() ?? null, () => deps.semanticIndex?.() ?? null, () => deps.queryConnection?.() ?? null),
-    clearDeviceCredential: () => deps.device?.()?.forgetDevice(),
     vaultOps: deps.vault.pathOps,
     scheduleRelaunch: () => {
       kit.flags.relaunchInProgress = true;
@@ -176,12 +165,6 @@ export function wireWipe(deps: WipeWiringDeps): WipeArea {
             },
             dataDir: () => environment.wipePaths().dataDir,
             removeDeviceCaches: async (accountId) => {
-              // An erased account's device credential is of no further use: it goes with its stores.
-              try {
-                deps.device?.()?.forgetDeviceOf(accountId);
-              } catch (error) {
-                kit.error(`[orvo-desktop] removing the device credential failed: ${messageOf(error)}`);
-              }
               const counts = await deps.vault.removeAccountDeviceCaches(accountId);
               const ringRows = deps.forgetRingRows?.(accountId);
               return ringRows === undefined ? counts : { ...counts, ringRowsRemoved: ringRows };
@@ -196,7 +179,6 @@ export function wireWipe(deps: WipeWiringDeps): WipeArea {
             storedVaultLocation: () => environment.storedVaultLocation(),
             vaultOps: deps.vault.pathOps,
             clearSessionFile: deps.removeSessionFile,
-            clearDeviceCredential: () => deps.device?.()?.forgetDevice(),
             files: markerFiles,
             log: kit.log,
             warn: kit.warn,

@@ -1,5 +1,3 @@
-import { existsSync } from "node:fs";
-import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ProgramKit } from "../base/program-kit.js";
 import type { HeldStop } from "../base/shutdown.js";
@@ -14,7 +12,6 @@ import { LoopbackDeviceService } from "../../test/support/loopback-device-servic
 import { makeJwt } from "../../test/support/oauth-service.js";
 import { testPrivateFiles } from "../../test/support/private-files.js";
 import { useTempDir } from "../../test/support/temp-dir.js";
-import { DEVICE_CREDENTIAL_FILE } from "./device-key-store.js";
 import { INERT_LINE, wireWorker, type WorkerArea, type WorkerLocalEngine } from "./wiring.js";
 
 const READY_ENGINE: EngineStatus = {
@@ -151,23 +148,6 @@ describe("the offload area's wiring", () => {
     } finally {
       await server.close();
     }
-  });
-
-  it("the wipes forget the device: the purge only its own account's", async () => {
-    const area = wire(service.gatewayUrl);
-    await area.enrollment()?.ensureEnrolled();
-    const file = path.join(dir(), DEVICE_CREDENTIAL_FILE);
-    expect(existsSync(file)).toBe(true);
-    expect(area.forgetDeviceOf("acct-b")).toBe(false);
-    expect(existsSync(file)).toBe(true);
-    expect(area.forgetDeviceOf("acct-a")).toBe(true);
-    expect(existsSync(file)).toBe(false);
-
-    // The device wipe needs no keystore.
-    await area.enrollment()?.ensureEnrolled();
-    keystore.available = false;
-    area.forgetDevice();
-    expect(existsSync(file)).toBe(false);
   });
 
   it("stays inert without a gateway URL", () => {

@@ -32,7 +32,7 @@ import {
 import type { PowerPauseReason } from "./serve-gate.js";
 import { TaskPolicy } from "./task-policy.js";
 import { WorkerController } from "./worker-controller.js";
-import { WorkerDiagnostics } from "./worker-diagnostics.js";
+import { WorkerDiagnostics, type WorkerSnapshot } from "./worker-diagnostics.js";
 
 /** What the offload area reads of the backend environment. */
 export interface WorkerEnvironment {
@@ -100,13 +100,8 @@ export interface WorkerArea {
   refresh(): void;
   /** Clears a revocation halt, then re-reads the gate. */
   resume(): void;
-  /**
-   * Deletes the device credential of the environment's data directory, with
-   * or without the keystore; for the wipes.
-   */
-  forgetDevice(): void;
-  /** Deletes the device credential when it belongs to the account; answers whether it did. */
-  forgetDeviceOf(accountId: string): boolean;
+  /** Where the worker's loop is and what it served; idle with nothing served before the services exist. */
+  snapshot(): WorkerSnapshot;
 }
 
 export const INERT_LINE =
@@ -116,13 +111,10 @@ export const WORKER_STOP_TIMED_OUT = "[orvo-desktop] offload worker stop timed o
 
 export function wireWorker(deps: WorkerWiringDeps): WorkerArea {
   const { kit, environment } = deps;
-  let store: DeviceKeyStore | null = null;
   let enrollment: DeviceEnrollment | null = null;
   let controller: WorkerController | null = null;
   let gatewayUrl = "";
 
-  const storeNow = (): DeviceKeyStore =>
-    store ?? new DeviceKeyStore(kit.keystore, path.join(environment.dataDir(), DEVICE_CREDENTIAL_FILE), kit.files);
 
   // The engine may not be built yet: the adapter then reads it as not ready.
   const localEngine: LocalEngine = {
@@ -138,8 +130,7 @@ export function wireWorker(deps: WorkerWiringDeps): WorkerArea {
   };
 
   const buildServices = (): void => {
-    const built = storeNow();
-    store = built;
+    const built = new DeviceKeyStore(kit.keystore, path.join(environment.dataDir(), DEVICE_CREDENTIAL_FILE), kit.files);
     const enrolment = new DeviceEnrollment({
       store: built,
       fetch: kit.fetch,
@@ -256,13 +247,7 @@ export function wireWorker(deps: WorkerWiringDeps): WorkerArea {
     gatewayUrl: () => gatewayUrl,
     refresh,
     resume: () => controller?.resume(),
-    forgetDevice: () => storeNow().clear(),
-    forgetDeviceOf: (accountId) => {
-      const built = storeNow();
-      if (built.load()?.accountId !== accountId) return false;
-      built.clear();
-      return true;
-    },
+    snapshot: () => controller?.snapshot() ?? { connectionState: "idle", jobsServed: 0, lastJob: null, lastCloseCode: null },
     wiring: {
       area: "worker",
       steps: {

@@ -71,6 +71,10 @@ export function createNodeHost(options: NodeHostOptions): NodeHost {
   let busPresent: boolean | undefined;
   const sessionBus = (): boolean => (busPresent ??= sessionBusPresent(facts.env, facts.uid));
 
+  const desktop = createNodeDesktop({ platform: facts.platform, env: facts.env, uid: facts.uid, pid: facts.pid, sessionBus, log, warn });
+  // The notification service's connection, once opened, is closed with the program.
+  app.addQuitTask(() => desktop.close());
+
   const startEngine = async (engine: EngineStartOptions): Promise<HostEngine> => {
     const started = await NodeBrowserHost.start({
       platform: facts.platform,
@@ -117,7 +121,7 @@ export function createNodeHost(options: NodeHostOptions): NodeHost {
     commandLine,
     mask: options.mask ?? nodeFileCreationMask,
     keystore: createNodeKeystore({ platform: facts.platform, log: warn, sessionBus, passwordStore }),
-    desktop: createNodeDesktop(facts.platform),
+    desktop,
     errorBoxes: createNodeErrorBoxes(),
     dialogs: new NodeDialogs({ browser: () => browser, homeDir: paths.getPath("home") }),
     menu,
