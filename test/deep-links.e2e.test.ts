@@ -12,7 +12,10 @@ import { existsSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { DbusPeer } from "../src/platform/node/dbus/dbus-peer.js";
+import { NOTIFICATIONS_NAME, NOTIFICATIONS_PATH } from "../src/platform/node/dbus/desktop-notifications.js";
 import { hasChromium, startDisplay, type TestDisplay } from "./support/display.js";
+import { hasDbusDaemon, startSessionBus } from "./support/session-bus.js";
 import { writeFixtureRenderer } from "./support/fixture-renderer.js";
 import { InProcessPrograms, WAIT } from "./support/in-process-program.js";
 
@@ -103,5 +106,54 @@ describe.runIf(hasChromium && hasXdgMime)("links and mail handed to the running 
     expect(await ring("recover")).toEqual({ processed: 0, missed: [] });
     expect(logged()).toContain('[orvo-desktop][ring] recovery pass failed {"error":"no access token for ring recovery","processed":0}');
     expect(statSync(path.join(programs.userDataDir, "ring-delivery.db")).mode & 0o777).toBe(0o600);
+  });
+
+  it.runIf(hasDbusDaemon)("shows a huddle ring through the desktop's notification service, whose click reaches the page, and takes it off when the ring ends", async () => {
+    const bus = await startSessionBus();
+    const server = await DbusPeer.connect(bus.address);
+    const shown: unknown[][] = [];
+    const closed: number[] = [];
+    server.serve(NOTIFICATIONS_PATH, NOTIFICATIONS_NAME, {
+      methods: {
+        Notify: { in: "susssasa{sv}i", out: "u", run: (args) => (shown.push([...args]), [shown.length]) },
+        CloseNotification: {
+          in: "u",
+          out: "",
+          run: ([id]) => {
+            closed.push(Number(id));
+            server.emitSignal(NOTIFICATIONS_PATH, NOTIFICATIONS_NAME, "NotificationClosed", "uu", [Number(id), 3]);
+            return [];
+          },
+        },
+      },
+      signals: { ActionInvoked: "us", NotificationClosed: "uu" },
+    });
+    await server.requestName(NOTIFICATIONS_NAME);
+    try {
+      const env = programs.env({ DBUS_SESSION_BUS_ADDRESS: bus.address });
+      Object.assign(env, { ORVO_DESKTOP_RENDERER_DIR: writeFixtureRenderer(path.join(programs.home, "renderer")), ORVO_DESKTOP_FORCE_APP_URL: "1" });
+      const { page } = await programs.start(env);
+      await page.waitForFunction(() => (window as unknown as { fixture?: Fixture }).fixture?.ready === true, undefined, WAIT);
+      const answer = await page.evaluate(() => {
+        const api = (window as unknown as { orvoDesktop: { ring: { notify(r: unknown): Promise<unknown>; onActivate(h: (id: string) => void): void } } }).orvoDesktop;
+        (window as unknown as { activated: string[] }).activated = [];
+        api.ring.onActivate((id) => (window as unknown as { activated: string[] }).activated.push(id));
+        return api.ring.notify({ ringId: "ring-7", callerDisplayName: "  Ann  " });
+      });
+      expect(answer).toEqual({ shown: true });
+      await expect.poll(() => shown.map((args) => args.slice(3, 6)), WAIT).toEqual([["Incoming huddle", "Ann is calling", ["default", "Open"]]]);
+      await expect
+        .poll(async () => {
+          server.emitSignal(NOTIFICATIONS_PATH, NOTIFICATIONS_NAME, "ActionInvoked", "us", [1, "default"]);
+          return page.evaluate(() => (window as unknown as { activated: string[] }).activated[0]);
+        }, WAIT)
+        .toBe("ring-7");
+      await page.evaluate(() => (window as unknown as { orvoDesktop: { ring: { cancel(id: string): Promise<void> } } }).orvoDesktop.ring.cancel("ring-7"));
+      await expect.poll(() => closed, WAIT).toEqual([1]);
+    } finally {
+      await programs.cleanUp();
+      server.close();
+      bus.stop();
+    }
   });
 });
