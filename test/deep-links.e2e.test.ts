@@ -12,10 +12,8 @@ import { existsSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { DbusPeer } from "../src/platform/node/dbus/dbus-peer.js";
-import { NOTIFICATIONS_NAME, NOTIFICATIONS_PATH } from "../src/platform/node/dbus/desktop-notifications.js";
 import { hasChromium, startDisplay, type TestDisplay } from "./support/display.js";
-import { hasDbusDaemon, startSessionBus } from "./support/session-bus.js";
+import { hasDbusDaemon, startSessionBus, TestNotificationServer } from "./support/session-bus.js";
 import { writeFixtureRenderer } from "./support/fixture-renderer.js";
 import { InProcessPrograms, WAIT } from "./support/in-process-program.js";
 
@@ -110,25 +108,8 @@ describe.runIf(hasChromium && hasXdgMime)("links and mail handed to the running 
 
   it.runIf(hasDbusDaemon)("shows a huddle ring through the desktop's notification service, whose click reaches the page, and takes it off when the ring ends", async () => {
     const bus = await startSessionBus();
-    const server = await DbusPeer.connect(bus.address);
-    const shown: unknown[][] = [];
-    const closed: number[] = [];
-    server.serve(NOTIFICATIONS_PATH, NOTIFICATIONS_NAME, {
-      methods: {
-        Notify: { in: "susssasa{sv}i", out: "u", run: (args) => (shown.push([...args]), [shown.length]) },
-        CloseNotification: {
-          in: "u",
-          out: "",
-          run: ([id]) => {
-            closed.push(Number(id));
-            server.emitSignal(NOTIFICATIONS_PATH, NOTIFICATIONS_NAME, "NotificationClosed", "uu", [Number(id), 3]);
-            return [];
-          },
-        },
-      },
-      signals: { ActionInvoked: "us", NotificationClosed: "uu" },
-    });
-    await server.requestName(NOTIFICATIONS_NAME);
+    const service = await TestNotificationServer.start(bus.address);
+    const { shown, closed } = service;
     try {
       const env = programs.env({ DBUS_SESSION_BUS_ADDRESS: bus.address });
       Object.assign(env, { ORVO_DESKTOP_RENDERER_DIR: writeFixtureRenderer(path.join(programs.home, "renderer")), ORVO_DESKTOP_FORCE_APP_URL: "1" });
@@ -144,7 +125,7 @@ describe.runIf(hasChromium && hasXdgMime)("links and mail handed to the running 
       await expect.poll(() => shown.map((args) => args.slice(3, 6)), WAIT).toEqual([["Incoming huddle", "Ann is calling", ["default", "Open"]]]);
       await expect
         .poll(async () => {
-          server.emitSignal(NOTIFICATIONS_PATH, NOTIFICATIONS_NAME, "ActionInvoked", "us", [1, "default"]);
+          service.click(1);
           return page.evaluate(() => (window as unknown as { activated: string[] }).activated[0]);
         }, WAIT)
         .toBe("ring-7");
@@ -152,7 +133,7 @@ describe.runIf(hasChromium && hasXdgMime)("links and mail handed to the running 
       await expect.poll(() => closed, WAIT).toEqual([1]);
     } finally {
       await programs.cleanUp();
-      server.close();
+      service.stop();
       bus.stop();
     }
   });

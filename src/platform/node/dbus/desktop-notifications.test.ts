@@ -1,38 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { hasDbusDaemon, startSessionBus, type TestSessionBus } from "../../../../test/support/session-bus.js";
-import { DbusPeer } from "./dbus-peer.js";
-import { DbusNotifications, NOTIFICATIONS_NAME, NOTIFICATIONS_PATH } from "./desktop-notifications.js";
+import { hasDbusDaemon, startSessionBus, TestNotificationServer, type TestSessionBus } from "../../../../test/support/session-bus.js";
+import { DbusNotifications } from "./desktop-notifications.js";
 
 describe.skipIf(!hasDbusDaemon)("native notifications on the session bus", () => {
   let bus: TestSessionBus;
-  let server: DbusPeer;
-  const shown: unknown[][] = [];
-  const closed: number[] = [];
+  let service: TestNotificationServer;
+  let shown: unknown[][];
+  let closed: number[];
   beforeEach(async () => {
     bus = await startSessionBus();
-    server = await DbusPeer.connect(bus.address);
-    shown.length = 0;
-    closed.length = 0;
-    server.serve(NOTIFICATIONS_PATH, NOTIFICATIONS_NAME, {
-      methods: {
-        Notify: { in: "susssasa{sv}i", out: "u", run: (args) => (shown.push([...args]), [shown.length]) },
-        // As a notification server does: the notice goes, and the service says so (reason 3, closed by a call).
-        CloseNotification: {
-          in: "u",
-          out: "",
-          run: ([id]) => {
-            closed.push(Number(id));
-            server.emitSignal(NOTIFICATIONS_PATH, NOTIFICATIONS_NAME, "NotificationClosed", "uu", [Number(id), 3]);
-            return [];
-          },
-        },
-      },
-      signals: { ActionInvoked: "us", NotificationClosed: "uu" },
-    });
-    await server.requestName(NOTIFICATIONS_NAME);
+    service = await TestNotificationServer.start(bus.address);
+    ({ shown, closed } = service);
   });
   afterEach(() => {
-    server.close();
+    service.stop();
     bus.stop();
   });
 
@@ -46,7 +27,7 @@ describe.skipIf(!hasDbusDaemon)("native notifications on the session bus", () =>
     await expect.poll(() => shown.map((args) => args.slice(0, 6))).toEqual([["Orvo", 0, "", "Orvo sync is stuck", "Check your connection, or open Orvo.", ["default", "Open"]]]);
     await expect
       .poll(() => {
-        server.emitSignal(NOTIFICATIONS_PATH, NOTIFICATIONS_NAME, "ActionInvoked", "us", [1, "default"]);
+        service.click(1);
         return clicks;
       })
       .toBeGreaterThan(0);
@@ -74,7 +55,7 @@ describe.skipIf(!hasDbusDaemon)("native notifications on the session bus", () =>
 
   it("is not supported without a bus, and a service that is not there is logged, not thrown", async () => {
     expect(new DbusNotifications({ busAddress: () => null, appName: "Orvo", warn: () => {} }).isSupported()).toBe(false);
-    server.close();
+    service.stop();
     const warnings: string[] = [];
     const notifications = new DbusNotifications({ busAddress: () => bus.address, appName: "Orvo", warn: (line) => void warnings.push(line) });
     notifications.create({ title: "t", body: "b", silent: true }).show();
