@@ -21,6 +21,7 @@ import { wireDb, type DbArea } from "../db/wiring.js";
 import { buildSessionDeepLink } from "../deeplink/deep-link.js";
 import { wireDeepLinks, type DeepLinkArea } from "../deeplink/wiring.js";
 import { wireDefaultClient, type DefaultClientArea } from "../default-client/wiring.js";
+import { wireEgress, type EgressArea } from "../egress/wiring.js";
 import type { Handle, HandleSync } from "../ipc/handle.js";
 import { trackingHandle, wireIpc } from "../ipc/wiring.js";
 import { wireInference, type InferenceArea } from "../inference/wiring.js";
@@ -89,6 +90,7 @@ export interface StartedAreas {
   readonly power: PowerArea;
   readonly presence: PresenceArea;
   readonly worker: WorkerArea;
+  readonly egress: EgressArea;
 }
 
 /** Every area the chain builds: the started ones and the two that only take part in the phases. */
@@ -124,6 +126,8 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
           // The background jobs feed on the synced database: without a started session there is nothing to build them on.
           if (later.db?.host.session != null) later.backfill?.start(controller);
           later.worker?.refresh();
+          // Browsing through this computer follows the session once it is known.
+          later.egress?.refresh();
         },
       }),
     )
@@ -258,6 +262,19 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         // What the system reports, before the battery-serving choice lifts it for the engine.
         onBattery: () => kit.desktop.power.isOnBatteryPower(),
         endpoints: byo,
+      }),
+    )
+    .add("egress", ({ auth, worker }) =>
+      wireEgress({
+        kit,
+        handle,
+        environment: auth.environment,
+        session: {
+          isAuthenticated: () => auth.controller()?.getStatus().authenticated ?? false,
+          accessToken: auth.accessToken,
+          onSessionChange: (listener) => void auth.controller()?.onSessionChange(listener),
+        },
+        device: worker,
       }),
     )
     .add("db", ({ auth, wipe }) =>
@@ -405,6 +422,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     built.power.wiring,
     built.semanticIndex.wiring,
     built.worker.wiring,
+    built.egress.wiring,
     built.agentCli.wiring,
     built.ipc,
     built.protocol.wiring,

@@ -21,6 +21,7 @@ import { createNodeElevation } from "./elevation.js";
 import { createNodeSleepEvents } from "./sleep-events.js";
 import { NodeDialogs } from "./dialogs.js";
 import { nodeHardwareInventory } from "./hardware-inventory.js";
+import { nodeNetworkFacts } from "./network.js";
 import { createNodeKeystore, sessionBusPresent } from "./keystore.js";
 import { createNodeApplicationMenu, createNodeErrorBoxes } from "./menu-and-dialogs.js";
 import { nodeUtilityProcesses } from "./utility-process.js";
@@ -132,6 +133,7 @@ export function createNodeHost(options: NodeHostOptions): NodeHost {
     utilityProcesses: nodeUtilityProcesses,
     hardware: nodeHardwareInventory,
     fetch: (input, init) => fetch(input, init),
+    network: nodeNetworkFacts,
     startEngine,
     browser: () => browser,
   };
