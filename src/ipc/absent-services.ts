@@ -74,11 +74,6 @@ export function absentAnswers(deps: AbsentServicesDeps): AbsentAnswers {
     },
 
     workshopAppPrepareView: checked(V.assertWorkshopAppPrepareViewRequest, refuse(IPC.workshopAppPrepareView, "Workshop app views")),
-
-    edgeInferenceGetSettings: () => ({ optIn: false, detectedTier: "T1", tierOverride: null, effectiveTier: "T1", endpoint: null }),
-    edgeInferenceSetOptIn: checked(V.assertEdgeWorkerSetOptInRequest, refuse(IPC.edgeInferenceSetOptIn, "Running automations on this device")),
-    edgeInferenceSetTierOverride: checked(V.assertEdgeWorkerSetTierRequest, refuse(IPC.edgeInferenceSetTierOverride, "Running automations on this device")),
-    edgeInferenceGetStatus: () => ({ state: "off", detail: null, workerId: null, deviceId: null, tier: "T1", jobsServed: 0, lastJob: null }),
   };
 }
 

@@ -42,6 +42,7 @@ import { wireSessions, type SessionsArea } from "../sessions/wiring.js";
 import { wireVault, type VaultArea } from "../vault/wiring.js";
 import { wireWipe, type WipeArea } from "../wipe/wiring.js";
 import { wireWorker, type WorkerArea } from "../worker/wiring.js";
+import { wireEdgeInference, type EdgeInferenceArea } from "../edge-inference/wiring.js";
 import { AreaChain } from "./area-chain.js";
 import type { HandOverDelivery } from "./hand-over.js";
 import type { RootState } from "./root-state.js";
@@ -90,6 +91,7 @@ export interface StartedAreas {
   readonly power: PowerArea;
   readonly presence: PresenceArea;
   readonly worker: WorkerArea;
+  readonly edge: EdgeInferenceArea;
   readonly egress: EgressArea;
 }
 
@@ -126,6 +128,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
           // The background jobs feed on the synced database: without a started session there is nothing to build them on.
           if (later.db?.host.session != null) later.backfill?.start(controller);
           later.worker?.refresh();
+          later.edge?.refresh();
           // Browsing through this computer follows the session once it is known.
           later.egress?.refresh();
         },
@@ -262,6 +265,19 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         // What the system reports, before the battery-serving choice lifts it for the engine.
         onBattery: () => kit.desktop.power.isOnBatteryPower(),
         endpoints: byo,
+      }),
+    )
+    .add("edge", ({ auth, byo, worker }) =>
+      wireEdgeInference({
+        kit,
+        handle,
+        apiOrigin: () => auth.environment.apiOrigin(),
+        accessToken: auth.accessToken,
+        authenticated: () => auth.controller()?.getStatus().authenticated ?? false,
+        onSessionChange: (listener) => void auth.controller()?.onSessionChange(listener),
+        textProfile: () => byo.state("text"),
+        onEndpointSaved: (listener) => byo.onSaved(() => listener()),
+        device: worker,
       }),
     )
     .add("egress", ({ auth, worker }) =>
@@ -422,6 +438,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     built.power.wiring,
     built.semanticIndex.wiring,
     built.worker.wiring,
+    built.edge.wiring,
     built.egress.wiring,
     built.agentCli.wiring,
     built.ipc,

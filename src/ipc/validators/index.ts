@@ -4,4 +4,3 @@ export * from "./primitives.js";
 export * from "./shell-and-notify.js";
 export * from "./update.js";
 export * from "./workshop-app.js";
-export * from "./offload.js";
