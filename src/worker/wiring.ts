@@ -69,6 +69,8 @@ export interface WorkerWiringDeps {
   readonly engine: () => WorkerLocalEngine | null;
   /** Hears every change of the engine's guardrail state. */
   readonly onEngineStateChanged: (listener: () => void) => void;
+  /** Told of every change of the gateway connection's state (health reports follow it). */
+  readonly onConnectionChange?: () => void;
   readonly onBattery: () => boolean;
   /** The user's own endpoint profiles and keys as the settings keep them. */
   readonly endpoints: UserEndpoints;
@@ -187,7 +189,7 @@ export function wireWorker(deps: WorkerWiringDeps): WorkerArea {
         imageEndpointModel: imageAvailability.active() ? imageLeg.model() : null,
       });
     const executor = new JobExecutor({ engine: composite, policy: new TaskPolicy(), log: kit.log });
-    const diagnostics = new WorkerDiagnostics({ log: kit.log, now: kit.timers.now });
+    const diagnostics = new WorkerDiagnostics({ log: kit.log, now: kit.timers.now, onChange: () => deps.onConnectionChange?.() });
     controller = new WorkerController({
       gateInputs: () => {
         const tier = deps.capabilities()?.tier ?? "none";

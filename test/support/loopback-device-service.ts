@@ -83,6 +83,8 @@ export class LoopbackDeviceService {
   /** Scripted answers; null takes the default behaviour. */
   register: ((request: DeviceRequest) => DeviceAnswer | null) | null = null;
   token: ((request: DeviceRequest) => DeviceAnswer | null) | null = null;
+  /** Answers for the other routes (health reports, say); null, or no answer, is a 404. */
+  other: ((request: DeviceRequest) => DeviceAnswer | null) | null = null;
   credentialLifetimeMs = 30 * 24 * 3600_000;
   tokenLifetimeMs = 15 * 60_000;
   /** What the gateway does with a new peer; the default is nothing (the test drives it). */
@@ -241,7 +243,7 @@ export class LoopbackDeviceService {
     if (req.method === "PUT" && /^\/api\/v1\/devices\/[^/]+\/consent$/.test(path)) {
       return this.consent?.(base) ?? { status: 200, json: { consent: true } };
     }
-    return { status: 404, text: "not found" };
+    return this.other?.(base) ?? { status: 404, text: "not found" };
   }
 
   private serveEdge(request: DeviceRequest, url: URL, res: ServerResponse): DeviceAnswer | Promise<DeviceAnswer> {
