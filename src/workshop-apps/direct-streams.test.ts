@@ -176,4 +176,35 @@ describe("streams over a lane through the workshop app proxy", () => {
     client.close(1000);
     await new Promise((resolve) => client.once("close", resolve));
   });
+
+  async function pageSocket(): Promise<WebSocket> {
+    const socket = await tunnel(proxyPort);
+    const client = new WebSocket(`ws://${HOST}/ws`, { createConnection: () => socket, maxPayload: 0 });
+    await new Promise((resolve, reject) => client.once("open", resolve).once("error", reject));
+    return client;
+  }
+
+  it("passes 1 MiB page messages to a box that does not fragment and closes with 1009 past that", async () => {
+    box.options = { wsChunks: false };
+    const client = await pageSocket();
+    const echoed: Buffer[] = [];
+    client.on("message", (data: Buffer) => echoed.push(data));
+    client.send(Buffer.alloc(1_048_576, 1));
+    await expect.poll(() => echoed.length).toBe(1);
+    client.send(Buffer.alloc(1_048_577, 1));
+    const [code] = (await new Promise((resolve) => client.once("close", (...args) => resolve(args)))) as [number];
+    expect(code).toBe(1009);
+    expect(logs).toContain(`${HOST}: a WebSocket message of 1048577 bytes is past the direct path's bound; closed 1009`);
+    expect(box.record.closes.at(-1)?.code).toBe(1009);
+  });
+
+  it("stops reading a page that floods a slow app, so the proxy's memory stays bounded", async () => {
+    box.options = { sockets: "slow" };
+    const client = await pageSocket();
+    const piece = Buffer.alloc(1_048_576, 2);
+    for (let i = 0; i < 96; i++) client.send(piece);
+    // Without credit the proxy holds at most a window of parts and reads no further: the page's own buffer fills.
+    await expect.poll(() => client.bufferedAmount, { timeout: 30_000 }).toBeGreaterThan(48 * 1_048_576);
+    client.terminate();
+  });
 });

@@ -56,7 +56,7 @@ function harness(): Harness {
     logs: [],
     grants: [],
     renewals: [],
-    record: { lanes: [], opens: [], frames: [], clientFingerprints: [] },
+    record: { lanes: [], opens: [], frames: [], clientFingerprints: [], closes: [] },
     boxes: [],
     grant: () => undefined,
     renewAnswer: { status: 200, body: { session: laneGrant(box).session } },

@@ -23,8 +23,12 @@ export interface BoxOptions {
   probes?: "answer" | "silent";
   /** The answer to a request once its body ended; by default 200 and a line naming it. */
   answer?: (request: BoxRequest) => { status: number; headers?: [string, string][]; body?: Buffer } | { error: string } | "silent";
-  /** Bytes of a download served for "GET /download/<n>". */
+  /** Size of the pieces of a download served for "GET /download/<n>". */
   chunk?: number;
+  /** WebSockets echoed (default), or taken and never read, as by a slow app. */
+  sockets?: "echo" | "slow";
+  /** Whether the box says it splits and joins WebSocket messages (default true). */
+  wsChunks?: boolean;
 }
 
 export interface BoxRecord {
@@ -32,6 +36,8 @@ export interface BoxRecord {
   readonly opens: LaneJsonFrame[];
   readonly frames: LaneJsonFrame[];
   readonly clientFingerprints: string[];
+  /** Streams the proxy gave up, with the code it named. */
+  readonly closes: { id: string; code: unknown }[];
 }
 
 const WINDOW = 32;
@@ -95,6 +101,7 @@ export function serveLane(socket: Duplex, current: () => BoxOptions, record: Box
     if (decoded.kind === "app") {
       const stream = streams.get(decoded.streamId);
       if (stream === undefined) return;
+      if (stream.open.websocket === true && current().sockets === "slow") return;
       json({ type: "app.ack", stream_id: decoded.streamId });
       if (stream.open.websocket === true) {
         stream.queue.push(laneAppFrame(decoded.streamId, decoded.data, decoded.text, decoded.more));
@@ -119,7 +126,8 @@ export function serveLane(socket: Duplex, current: () => BoxOptions, record: Box
         streams.set(id, { open: frame, body: [], credit: WINDOW, queue: [], ended: false, end: false });
         if (frame.websocket === true) {
           const offered = Array.isArray(frame.protocols) ? frame.protocols : [];
-          json({ type: "app.head", stream_id: id, status: 101, headers: [], ...(offered.length > 0 ? { protocol: offered[0] } : {}), ws_chunks: true });
+          const wsChunks = current().wsChunks ?? true;
+          json({ type: "app.head", stream_id: id, status: 101, headers: [], ...(offered.length > 0 ? { protocol: offered[0] } : {}), ws_chunks: wsChunks });
         }
         return;
       case "app.end":
@@ -133,6 +141,7 @@ export function serveLane(socket: Duplex, current: () => BoxOptions, record: Box
         return;
       }
       case "app.close":
+        record.closes.push({ id, code: frame.code });
         streams.delete(id);
         return;
       default:
@@ -160,7 +169,7 @@ export interface Box {
 }
 
 export async function startBox(options: BoxOptions = {}, identity: ViewIdentity = viewIdentity()): Promise<Box> {
-  const record: BoxRecord = { lanes: [], opens: [], frames: [], clientFingerprints: [] };
+  const record: BoxRecord = { lanes: [], opens: [], frames: [], clientFingerprints: [], closes: [] };
   const sockets = new Set<tls.TLSSocket>();
   const box: Partial<Box> & { options: BoxOptions } = { options };
   const server = tls.createServer(
