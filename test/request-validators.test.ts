@@ -3,6 +3,7 @@ import * as agentCli from "../src/agent/cli/agent-cli-requests.js";
 import * as auth from "../src/auth/auth-requests.js";
 import * as backfill from "../src/backfill/backfill-requests.js";
 import * as db from "../src/db/db-requests.js";
+import * as egress from "../src/egress/egress-requests.js";
 import * as byo from "../src/inference/byo/byo-requests.js";
 import * as guardrails from "../src/inference/guardrails/guardrail-requests.js";
 import * as models from "../src/inference/models/model-requests.js";
@@ -15,7 +16,7 @@ import * as semanticIndex from "../src/semantic-index/semantic-index-requests.js
 import * as vault from "../src/vault/vault-requests.js";
 
 /** Every channel's validator, wherever its area keeps it. */
-const v = { ...bridge, ...agentCli, ...auth, ...backfill, ...db, ...byo, ...guardrails, ...models, ...localTasks, ...tasks, ...lifecycle, ...frameDocs, ...semanticIndex, ...vault };
+const v = { ...bridge, ...agentCli, ...auth, ...backfill, ...db, ...egress, ...byo, ...guardrails, ...models, ...localTasks, ...tasks, ...lifecycle, ...frameDocs, ...semanticIndex, ...vault };
 
 type Validator = (payload: unknown) => unknown;
 

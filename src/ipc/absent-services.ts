@@ -76,15 +76,10 @@ export function absentAnswers(deps: AbsentServicesDeps): AbsentAnswers {
     workshopAppPrepareView: checked(V.assertWorkshopAppPrepareViewRequest, refuse(IPC.workshopAppPrepareView, "Workshop app views")),
 
 
-    inferenceOffloadStatus: () => ({ connectionState: "idle", jobsServed: 0, lastJob: null, lastCloseCode: null }),
-
     edgeInferenceGetSettings: () => ({ optIn: false, detectedTier: "T1", tierOverride: null, effectiveTier: "T1", endpoint: null }),
     edgeInferenceSetOptIn: checked(V.assertEdgeWorkerSetOptInRequest, refuse(IPC.edgeInferenceSetOptIn, "Running automations on this device")),
     edgeInferenceSetTierOverride: checked(V.assertEdgeWorkerSetTierRequest, refuse(IPC.edgeInferenceSetTierOverride, "Running automations on this device")),
     edgeInferenceGetStatus: () => ({ state: "off", detail: null, workerId: null, deviceId: null, tier: "T1", jobsServed: 0, lastJob: null }),
-
-    browserEgressGetStatus: () => ({ enabled: false, state: "off", carrying: 0, detail: null }),
-    browserEgressSetEnabled: checked(V.assertBrowserEgressSetEnabledRequest, refuse(IPC.browserEgressSetEnabled, "Browsing through this computer")),
 
     defaultClientGet: () => settings().defaultClient,
     defaultClientSet: refuse(IPC.defaultClientSet, "Becoming the default mail and calendar app"),

@@ -101,7 +101,7 @@ export function createProgram(host: Host, options: ProgramOptions = {}): Program
       env: facts.env,
       loadLifecycle: lifecycle.optIns,
       localInferenceAvailable: () => built.areas.inference.localInferenceAvailableNow(),
-      refreshWorkerGate: () => undefined,
+      refreshWorkerGate: () => built.areas.worker.refresh(),
       promptFirstClose: (window) => void lifecycle.promptFirstClose(window),
       armSmokeProbe: smokeProbeArmer({
         env: facts.env,
@@ -137,7 +137,7 @@ export function createProgram(host: Host, options: ProgramOptions = {}): Program
       isServiceHeadless: () => state.serviceHeadless,
       effectiveKeepServing: () => sequence?.areas.lifecycle.effectiveKeepServing() ?? false,
       quit: () => app.quit(),
-      sampleHeadlessMonitor: () => undefined,
+      sampleHeadlessMonitor: () => sequence?.areas.presence.sampleNow(),
       log,
     }),
     // An engine that failed to start has already ended the process.

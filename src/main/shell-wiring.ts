@@ -12,7 +12,14 @@ import type { ProgramKit } from "../base/program-kit.js";
 import { FatalStartError, type Wiring } from "../base/start-phases.js";
 import { isWithin } from "../protocol/resolve-request.js";
 import { IPC_EVENTS } from "../ipc/contract.js";
-import { HIDDEN_START_TIER_WAIT_MS, isHeadlessLaunch, shouldStartHidden, waitForKeyring } from "../lifecycle/launch-flags.js";
+import {
+  HIDDEN_START_TIER_WAIT_MS,
+  isHeadlessLaunch,
+  resolveHeadlessBoot,
+  resolveHiddenStartInference,
+  shouldStartHidden,
+  waitForKeyring,
+} from "../lifecycle/launch-flags.js";
 import type { LifecycleOptIns } from "../settings/lifecycle-settings.js";
 import type { AppPathName } from "../platform/app.js";
 import { deliverCommandLineTargets, type HandOverDelivery } from "./hand-over.js";
@@ -26,6 +33,9 @@ export const NO_KEYSTORE_LINE =
   "[orvo-desktop][headless] no session bus, so no keyring can appear — not waiting for one; secrets are not stored until the program runs in a session with an unlocked keyring";
 export const HIDDEN_NOT_EFFECTIVE_LINE =
   "[orvo-desktop][headless] --hidden requested but keep-serving not effective (tier unresolved or none) — starting windowed";
+
+export const HIDDEN_TO_TRAY_LINE = "[orvo-desktop][headless] launched hidden with keep-serving on — starting to tray, no window";
+export const HIDDEN_NO_TRAY_LINE = "[orvo-desktop][headless] launched hidden with keep-serving on — running in the background, no window (no tray on this desktop)";
 
 /** The platform's roots made private at start, in this order. */
 const PRIVATE_ROOTS: readonly AppPathName[] = ["userData", "sessionData", "crashDumps", "logs"];
@@ -105,22 +115,6 @@ export function wireShell(deps: ShellWiringDeps): ShellArea {
     version = override;
   };
 
-  /** Whether the capability scan answers a tier other than "none" within the hidden-start wait. */
-  const localInferenceWithin = (): Promise<boolean> =>
-    new Promise<boolean>((resolve) => {
-      const cancel = kit.timers.setTimer(() => resolve(false), HIDDEN_START_TIER_WAIT_MS);
-      deps.localInferenceAvailable().then(
-        (available) => {
-          cancel();
-          resolve(available);
-        },
-        () => {
-          cancel();
-          resolve(false);
-        },
-      );
-    });
-
   const windowOrNot = async (): Promise<void> => {
     const launch = { argv: facts.argv, env: facts.env };
     state.serviceHeadless = isHeadlessLaunch(launch);
@@ -138,10 +132,14 @@ export function wireShell(deps: ShellWiringDeps): ShellArea {
         });
         if (!unlocked) kit.warn(KEYRING_STILL_LOCKED_LINE);
       }
-      kit.log("[orvo-desktop][headless] service boot", { createWindow: false, runInference: deps.optIns().serviceInferenceEnabled });
+      kit.log("[orvo-desktop][headless] service boot", resolveHeadlessBoot({ headless: true, serviceInferenceEnabled: deps.optIns().serviceInferenceEnabled }));
       authorised = true;
     } else if (hidden) {
-      const available = await localInferenceWithin();
+      const available = await resolveHiddenStartInference({
+        ensure: deps.localInferenceAvailable,
+        timeoutMs: HIDDEN_START_TIER_WAIT_MS,
+        setTimer: kit.timers.setTimer,
+      });
       authorised = deps.optIns().keepServingWhenClosed && available;
       if (!authorised) kit.log(HIDDEN_NOT_EFFECTIVE_LINE);
     }
@@ -152,7 +150,7 @@ export function wireShell(deps: ShellWiringDeps): ShellArea {
     if (state.slots.mainWindow) {
       kit.log("[orvo-desktop][headless] hidden start authorized, but a window was opened during boot — showing it");
     } else {
-      kit.log("[orvo-desktop][headless] launched hidden with keep-serving on — starting to tray, no window");
+      kit.log(kit.desktop.tray.isSupported() ? HIDDEN_TO_TRAY_LINE : HIDDEN_NO_TRAY_LINE);
     }
   };
 

@@ -18,11 +18,15 @@ import { wireBackfill, type BackfillArea } from "../backfill/wiring.js";
 import { isForegroundActive } from "../base/window-focus.js";
 import { buildNativeDbFilename } from "../db/native-database.js";
 import { wireDb, type DbArea } from "../db/wiring.js";
+import { wireEgress, type EgressArea } from "../egress/wiring.js";
 import type { Handle, HandleSync } from "../ipc/handle.js";
 import { trackingHandle, wireIpc } from "../ipc/wiring.js";
 import { wireInference, type InferenceArea } from "../inference/wiring.js";
 import { wireByoEndpoints, type ByoArea } from "../inference/byo/wiring.js";
 import { wireLifecycle, type LifecycleArea } from "../lifecycle/wiring.js";
+import { wirePresence, type PresenceArea } from "../lifecycle/presence/wiring.js";
+import type { OffloadWorkerGetter } from "../power/offload-worker.js";
+import { wirePower, type PowerArea } from "../power/wiring.js";
 import { INFERENCE_TIERS, type InferenceTier } from "../inference/capabilities.js";
 import type { ModelCatalog } from "../inference/models/catalog.js";
 import { loadModelReleaseData, modelReleaseFilePath, releasedCatalog } from "../inference/models/release-data.js";
@@ -32,6 +36,7 @@ import { wireProtocol, type ProtocolArea } from "../protocol/wiring.js";
 import { wireSemanticIndex, type SemanticIndexArea } from "../semantic-index/wiring.js";
 import { wireVault, type VaultArea } from "../vault/wiring.js";
 import { wireWipe, type WipeArea } from "../wipe/wiring.js";
+import { wireWorker, type WorkerArea } from "../worker/wiring.js";
 import { AreaChain } from "./area-chain.js";
 import type { RootState } from "./root-state.js";
 import { LOCAL_DATA_FAILED_TITLE, wireShell, type ShellArea } from "./shell-wiring.js";
@@ -72,6 +77,10 @@ export interface StartedAreas {
   readonly agent: AgentArea;
   readonly semanticIndex: SemanticIndexArea;
   readonly agentCli: AgentCliArea;
+  readonly power: PowerArea;
+  readonly presence: PresenceArea;
+  readonly worker: WorkerArea;
+  readonly egress: EgressArea;
 }
 
 /** Every area the chain builds: the started ones and the two that only take part in the phases. */
@@ -92,7 +101,10 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
   const { handle, taken } = trackingHandle(deps.handle);
   const catalog = deps.models?.catalog ?? shippedCatalog(kit);
   const tierOverride = deps.models?.getTier ?? developmentTier(kit);
-  const built = AreaChain.start<ChainAreas>()
+  const chain = AreaChain.start<ChainAreas>();
+  // The compute-offload worker's published service, once its area is built; before, none, which reads as idle.
+  const offloadWorker: OffloadWorkerGetter = () => chain.later.worker ?? null;
+  const built = chain
     .add("auth", (_built, later) =>
       wireAuth({
         kit,
@@ -103,6 +115,9 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
           later.db?.bootstrap(controller);
           // The background jobs feed on the synced database: without a started session there is nothing to build them on.
           if (later.db?.host.session != null) later.backfill?.start(controller);
+          later.worker?.refresh();
+          // Browsing through this computer follows the session once it is known.
+          later.egress?.refresh();
         },
       }),
     )
@@ -113,17 +128,30 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         kit,
         handle,
         onRescanned: () => {
-          void later.lifecycle?.broadcastChanged();
+          later.lifecycle?.afterRescan();
           later.localAi?.clearQuarantine();
         },
       }),
     )
-    .add("lifecycle", ({ inference }) =>
+    .add("lifecycle", ({ inference }, later) =>
       wireLifecycle({
         kit,
         handle,
         localInferenceAvailable: inference.localInferenceAvailable,
         localInferenceAvailableNow: inference.localInferenceAvailableNow,
+        revealMainWindow: deps.revealMainWindow,
+        offloadWorker,
+      }),
+    )
+    // Built with the engine's area and seeded at once; the engine is fed from the source it publishes.
+    .add("power", ({ lifecycle, inference }, later) =>
+      wirePower({
+        kit,
+        optIns: lifecycle.optIns,
+        localInferenceAvailableNow: inference.localInferenceAvailableNow,
+        engine: () => later.localAi?.engine() ?? null,
+        onEngineStateChanged: (listener) => later.localAi?.onEngineStateChanged(listener) ?? null,
+        offloadWorker,
       }),
     )
     .add("shell", ({ lifecycle, inference }) =>
@@ -203,8 +231,40 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         clearQuarantine: (modelPath) => later.localAi?.clearQuarantine(modelPath),
       }),
     )
-    .add("localAi", ({ inference, models }) =>
-      wireLocalAi({ kit, handle, capabilities: inference.capabilities, powerSignals: inference.powerSignals, models: models.manager, catalog, getTier: assistTier(tierOverride, inference) }),
+    .add("localAi", ({ inference, models, power }) =>
+      wireLocalAi({ kit, handle, capabilities: inference.capabilities, powerSignals: power.engineSignals, models: models.manager, catalog, getTier: assistTier(tierOverride, inference) }),
+    )
+    .add("worker", ({ auth, power, inference, localAi, byo }) =>
+      wireWorker({
+        kit,
+        handle,
+        environment: auth.environment,
+        sessionIdentity: auth.sessionIdentity,
+        authenticated: () => auth.controller()?.getStatus().authenticated ?? false,
+        onSessionChange: (listener) => void auth.controller()?.onSessionChange(listener),
+        // Headless, the service's own opt-in; with windows, a visible one or keep-serving.
+        servePosture: power.servePosture,
+        capabilities: () => inference.capabilities.get() ?? null,
+        capabilityScan: () => inference.capabilities.ensure(),
+        engine: () => localAi.engine(),
+        onEngineStateChanged: (listener) => void localAi.onEngineStateChanged(listener),
+        // What the system reports, before the battery-serving choice lifts it for the engine.
+        onBattery: () => kit.desktop.power.isOnBatteryPower(),
+        endpoints: byo,
+      }),
+    )
+    .add("egress", ({ auth, worker }) =>
+      wireEgress({
+        kit,
+        handle,
+        environment: auth.environment,
+        session: {
+          isAuthenticated: () => auth.controller()?.getStatus().authenticated ?? false,
+          accessToken: auth.accessToken,
+          onSessionChange: (listener) => void auth.controller()?.onSessionChange(listener),
+        },
+        device: worker,
+      }),
     )
     .add("db", ({ auth, wipe }) =>
       wireDb({
@@ -274,6 +334,29 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         semantic: semanticIndex.search,
       }),
     )
+    .add("presence", ({ auth, backfill, db, localAi, power }) =>
+      wirePresence({
+        kit,
+        revealMainWindow: deps.revealMainWindow,
+        backfill: {
+          lastStatus: backfill.lastStatus,
+          syncStatus: () => backfill.hostSignal()?.getStatus() ?? null,
+          watch: backfill.watch,
+          setUserPaused: backfill.setUserPaused,
+        },
+        auth: {
+          status: () => auth.controller()?.getStatus() ?? null,
+          onSessionChange: (listener) => auth.controller()?.onSessionChange(listener) ?? null,
+        },
+        engine: () => {
+          const engine = localAi.engine();
+          return engine && { status: () => engine.status(), residentSlots: () => engine.snapshot().residentSlots };
+        },
+        syncProgress: () => downloadedOperations(db.host.session?.database),
+        servingState: power.currentServingState,
+        jobsServed: () => power.workerSnapshot().jobsServed,
+      }),
+    )
     .add("ipc", ({ shell, auth }) =>
       wireIpc({
         kit,
@@ -292,7 +375,10 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     built.byo.wiring,
     built.models.wiring,
     built.localAi.wiring,
+    built.power.wiring,
     built.semanticIndex.wiring,
+    built.worker.wiring,
+    built.egress.wiring,
     built.agentCli.wiring,
     built.ipc,
     built.protocol.wiring,
@@ -302,9 +388,17 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     built.backfill.wiring,
     built.agent.wiring,
     built.shell.late,
+    built.presence.wiring,
   ];
   const { protocol: _protocol, ipc: _ipc, ...areas } = built;
   return { areas, wirings };
+}
+
+/** The sync library's count of operations downloaded in the running download, read from the open database's status. */
+function downloadedOperations(database: unknown): number | undefined {
+  const status = (database as { currentStatus?: { dataFlowStatus?: { downloadProgress?: { downloadedOperations?: unknown } } } } | null | undefined)?.currentStatus;
+  const count = status?.dataFlowStatus?.downloadProgress?.downloadedOperations;
+  return typeof count === "number" ? count : undefined;
 }
 
 /** An assist asked for while the scan fails is rejected, not answered as a device without local AI. */

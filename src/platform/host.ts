@@ -16,6 +16,7 @@ import type { HardwareInventory } from "./hardware.js";
 import type { Keystore } from "./keystore.js";
 import type { AppLifecycle } from "./lifecycle.js";
 import type { ApplicationMenu } from "./menu.js";
+import type { NetworkFacts } from "./network.js";
 import type { PrivilegedScheme, SchemeRegistry } from "./scheme.js";
 import type { SleepEvents } from "./sleep-events.js";
 import type { UtilityProcessLauncher } from "./utility-process.js";
@@ -89,6 +90,8 @@ export interface HostParts {
   readonly hardware: HardwareInventory;
   /** The platform network stack (system proxies and certificates). */
   readonly fetch: typeof fetch;
+  /** The host name and the interfaces' addresses. */
+  readonly network: NetworkFacts;
 }
 
 export interface Host extends HostParts, HostStart {}

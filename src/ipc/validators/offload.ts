@@ -1,5 +1,5 @@
-/** Requests of the edgeInference and browserEgress groups. */
-import { assertEnabledRequest, assertObject, fieldNamesOf, fieldOf, jsonOf, refuse, type EnabledRequest } from "./primitives.js";
+/** Requests of the edgeInference group. */
+import { assertEnabledRequest, assertObject, fieldOf, jsonOf, refuse, type EnabledRequest } from "./primitives.js";
 
 export type EdgeTier = "T1" | "T2" | "T3";
 
@@ -10,17 +10,6 @@ export interface EdgeWorkerSetTierRequest {
 
 export function assertEdgeWorkerSetOptInRequest(payload: unknown): EnabledRequest {
   return assertEnabledRequest("edgeInference:setOptIn", payload);
-}
-
-/** Relaying traffic for the service is switched by `enabled` alone; a record with anything else is refused. */
-export function assertBrowserEgressSetEnabledRequest(payload: unknown): EnabledRequest {
-  const channel = "browserEgress:setEnabled";
-  const record = assertObject(channel, payload);
-  const enabled = fieldOf(record, "enabled");
-  if (typeof enabled !== "boolean" || fieldNamesOf(record).some((name) => name !== "enabled")) {
-    refuse(channel, "enabled must be a boolean");
-  }
-  return { enabled };
 }
 
 export function assertEdgeWorkerSetTierRequest(payload: unknown): EdgeWorkerSetTierRequest {

@@ -90,6 +90,7 @@ export function createNodeProcessFacts(options: NodeAppOptions = {}): ProcessFac
     isPackaged: false,
     version: readVersion(),
     execPath: process.execPath,
+    hostname: os.hostname(),
   };
 }
 

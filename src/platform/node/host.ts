@@ -20,6 +20,7 @@ import { createNodeElevation } from "./elevation.js";
 import { createNodeSleepEvents } from "./sleep-events.js";
 import { NodeDialogs } from "./dialogs.js";
 import { nodeHardwareInventory } from "./hardware-inventory.js";
+import { nodeNetworkFacts } from "./network.js";
 import { createNodeKeystore, sessionBusPresent } from "./keystore.js";
 import { createNodeApplicationMenu, createNodeErrorBoxes } from "./menu-and-dialogs.js";
 import { nodeUtilityProcesses } from "./utility-process.js";
@@ -68,6 +69,10 @@ export function createNodeHost(options: NodeHostOptions): NodeHost {
   let busPresent: boolean | undefined;
   const sessionBus = (): boolean => (busPresent ??= sessionBusPresent(facts.env, facts.uid));
 
+  const desktop = createNodeDesktop({ platform: facts.platform, env: facts.env, uid: facts.uid, pid: facts.pid, sessionBus, log, warn });
+  // The notification service's connection, once opened, is closed with the program.
+  app.addQuitTask(() => desktop.close());
+
   const startEngine = async (engine: EngineStartOptions): Promise<HostEngine> => {
     const started = await NodeBrowserHost.start({
       platform: facts.platform,
@@ -114,7 +119,7 @@ export function createNodeHost(options: NodeHostOptions): NodeHost {
     commandLine,
     mask: options.mask ?? nodeFileCreationMask,
     keystore: createNodeKeystore({ platform: facts.platform, log: warn, sessionBus, passwordStore }),
-    desktop: createNodeDesktop(facts.platform),
+    desktop,
     errorBoxes: createNodeErrorBoxes(),
     dialogs: new NodeDialogs({ browser: () => browser, homeDir: paths.getPath("home") }),
     menu,
@@ -124,6 +129,7 @@ export function createNodeHost(options: NodeHostOptions): NodeHost {
     utilityProcesses: nodeUtilityProcesses,
     hardware: nodeHardwareInventory,
     fetch: (input, init) => fetch(input, init),
+    network: nodeNetworkFacts,
     startEngine,
     browser: () => browser,
   };
