@@ -89,6 +89,9 @@ export async function run(): Promise<void> {
       });
       await new Promise<void>((resolve) => bare.listen(bareSocket, resolve));
       let best = { endpoint: { rps: 0, p99Ms: 0 }, bare: { rps: 0, p99Ms: 0 } };
+      // One unmeasured pass of each first, so neither is timed while its code is still being compiled.
+      await drive(bareSocket, h.adminToken);
+      await drive(h.socketPath, h.adminToken);
       for (let round = 0; round < ROUNDS; round++) {
         const baseline = await drive(bareSocket, h.adminToken);
         const endpoint = await drive(h.socketPath, h.adminToken);
