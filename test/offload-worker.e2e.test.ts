@@ -7,47 +7,19 @@
  * answers a job, and halts with its credential wiped when the service
  * revokes it.
  */
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { LoopbackDeviceService } from "./support/loopback-device-service.js";
-import { makeJwt } from "./support/oauth-service.js";
-import { startProgram, type ProgramRun } from "./support/program-process.js";
-import { hasSecretService, startSecretService, type TestSecretService } from "./support/secret-service.js";
-
+import { describe, expect, it } from "vitest";
+import { useDeviceProgram } from "./support/device-program.js";
+import { hasSecretService } from "./support/secret-service.js";
 
 describe.skipIf(!hasSecretService)("compute offload through the running program", () => {
-  let home: string;
-  let service: LoopbackDeviceService;
-  let secrets: TestSecretService;
-  let run: ProgramRun | undefined;
-
-  beforeEach(async () => {
-    home = mkdtempSync(path.join(os.tmpdir(), "orvo-offload-e2e-"));
-    service = await new LoopbackDeviceService().start();
-    secrets = await startSecretService(path.join(home, "keyring"));
-  });
-  afterEach(async () => {
-    await run?.interrupt();
-    run = undefined;
-    secrets.stop();
-    await service.stop();
-    rmSync(home, { recursive: true, force: true });
-  });
+  const device = useDeviceProgram("orvo-offload-e2e-");
 
   it("enrols, serves a gateway job, and halts with the credential wiped on revocation", async () => {
-    const seed = path.join(home, "seed.json");
-    const token = makeJwt({ sub: "acct-e2e", tenant_id: "tenant-e2e", exp: Math.floor(Date.now() / 1000) + 3600 });
-    writeFileSync(seed, JSON.stringify({ access_token: token, expires_in: 3600 }));
-    run = startProgram(["--headless"], {
-      HOME: home,
-      XDG_CONFIG_HOME: path.join(home, "config"),
-      DBUS_SESSION_BUS_ADDRESS: secrets.address,
-      ORVO_DESKTOP_API_ORIGIN: service.origin,
-      ORVO_DESKTOP_GATEWAY_URL: `${service.gatewayUrl}?region=loopback`,
-      ORVO_E2E_SEED_SESSION: seed,
-    });
+    const { service, home } = device;
+    const { run, token } = device.start({ account: "acct-e2e", tenant: "tenant-e2e", gatewayQuery: "?region=loopback" });
     const peer = await service.nextPeer();
     const [register] = service.to("/api/v1/devices/register");
     expect(register?.signatureValid).toBe(true);
@@ -74,6 +46,6 @@ describe.skipIf(!hasSecretService)("compute offload through the running program"
     await run.waitFor("[orvo-desktop][worker] device revoked — keychain wiped, worker halted");
     expect(existsSync(credentialPath)).toBe(false);
     expect(await run.interrupt()).toBe(0);
-    run = undefined;
+    device.ended();
   }, 90_000);
 });

@@ -9,7 +9,7 @@
  */
 import type { Logger } from "../base/log.js";
 import type { PrivateFileReplacer } from "../base/private-files.js";
-import { loadSettings, saveSettings, type DesktopSettings } from "../settings/desktop-settings.js";
+import { loadSettings, type DesktopSettings } from "../settings/desktop-settings.js";
 import { IPC, type IpcChannel, type IpcKey } from "./contract.js";
 import type { Handle, RequestHandler } from "./handle.js";
 import * as V from "./validators/index.js";
@@ -53,33 +53,14 @@ export function checkedAnswer(validate: (payload: unknown) => unknown, answer: A
   };
 }
 
-const IDLE_UPDATE_STATUS = Object.freeze({ phase: "idle", version: null, percent: null, releaseNotes: null, error: null });
-
 /** Every answer, by channel key. A key missing here would be a channel without an answer: the type forbids it. */
 export function absentAnswers(deps: AbsentServicesDeps): AbsentAnswers {
   const refuse = refuseAbsent;
   const checked = checkedAnswer;
   const settings = (): DesktopSettings => loadSettings(deps.settingsPath, deps.warn);
-  const updateState = () => ({ channel: settings().updateChannel, status: { ...IDLE_UPDATE_STATUS }, selfUpdatable: false });
 
   return {
     ...deps.areaAnswers,
-    updateGetState: updateState,
-    updateCheck: updateState,
-    updateInstall: () => undefined,
-    updateSetChannel: (payload) => {
-      const channel = V.assertUpdateChannel(payload);
-      saveSettings(deps.settingsPath, { updateChannel: channel }, deps.files);
-      return updateState();
-    },
-
-    workshopAppPrepareView: checked(V.assertWorkshopAppPrepareViewRequest, refuse(IPC.workshopAppPrepareView, "Workshop app views")),
-
-
-    edgeInferenceGetSettings: () => ({ optIn: false, detectedTier: "T1", tierOverride: null, effectiveTier: "T1", endpoint: null }),
-    edgeInferenceSetOptIn: checked(V.assertEdgeWorkerSetOptInRequest, refuse(IPC.edgeInferenceSetOptIn, "Running automations on this device")),
-    edgeInferenceSetTierOverride: checked(V.assertEdgeWorkerSetTierRequest, refuse(IPC.edgeInferenceSetTierOverride, "Running automations on this device")),
-    edgeInferenceGetStatus: () => ({ state: "off", detail: null, workerId: null, deviceId: null, tier: "T1", jobsServed: 0, lastJob: null }),
 
     defaultClientGet: () => settings().defaultClient,
     defaultClientSet: refuse(IPC.defaultClientSet, "Becoming the default mail and calendar app"),

@@ -129,7 +129,7 @@ export function createProgram(host: Host, options: ProgramOptions = {}): Program
       revealMainWindow();
       deliverOpenFile(file, handOver);
     },
-    guardWebContents: makeWebContentsGuard({ getViewGuards: () => null, warn }),
+    guardWebContents: makeWebContentsGuard({ getViewGuards: () => sequence?.areas.workshopApps.views ?? null, warn }),
     onBeforeQuit: shutdown.onBeforeQuit,
     onWindowAllClosed: makeLastWindowClosedHandler({
       platform: facts.platform,

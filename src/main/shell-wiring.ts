@@ -2,8 +2,7 @@
  * The root's own steps of the start sequence: the keystore line and the
  * private data roots, the application menu, the test seam of the version,
  * the choice between a window, a hidden start and a headless one, this
- * launch's own deep link and open target, the update checks and the dock's
- * activation. Split in two wirings, so that the other areas' steps fall in
+ * launch's own deep link and open target, and the dock's activation. Split in two wirings, so that the other areas' steps fall in
  * between: `early` runs first in its phases, `late` last.
  */
 import { resolveE2EAppVersion } from "../base/config.js";
@@ -23,8 +22,8 @@ import {
 import type { LifecycleOptIns } from "../settings/lifecycle-settings.js";
 import type { AppPathName } from "../platform/app.js";
 import { deliverCommandLineTargets, type HandOverDelivery } from "./hand-over.js";
-import { installAppMenu } from "./menu/app-menu.js";
-import { UPDATE_RECHECK_INTERVAL_MS, type RootState } from "./root-state.js";
+import { installAppMenu, type MenuUpdateHooks } from "./menu/app-menu.js";
+import type { RootState } from "./root-state.js";
 
 export const LOCAL_DATA_FAILED_TITLE = "Orvo could not open local data";
 export const KEYRING_STILL_LOCKED_LINE =
@@ -46,8 +45,6 @@ export function privateRootsToUpgrade(roots: readonly string[], separator = "/")
   return unique.filter((root) => !unique.some((other) => other !== root && isWithin(other, root, separator)));
 }
 
-export type UpdateCheckReason = "startup" | "hourly" | "resume" | "reload";
-
 export interface ShellWiringDeps {
   readonly kit: ProgramKit;
   readonly state: RootState;
@@ -60,6 +57,8 @@ export interface ShellWiringDeps {
   readonly optIns: () => LifecycleOptIns;
   /** The capability scan's tier is other than "none"; false without a scan. */
   readonly localInferenceAvailable: () => Promise<boolean>;
+  /** The menu's update item and the check after a reload. */
+  readonly updates: MenuUpdateHooks;
 }
 
 export interface ShellArea {
@@ -73,12 +72,6 @@ export function wireShell(deps: ShellWiringDeps): ShellArea {
   const { kit, state } = deps;
   const { facts } = kit;
   let version = facts.version;
-
-  // An update controller and a version policy come with the updater; until then there is nothing to check.
-  const checkForUpdatesInBackground = (reason: UpdateCheckReason): void => {
-    if (!facts.isPackaged) return;
-    kit.log("[orvo-desktop] update check skipped: this build does not update itself", { reason });
-  };
 
   const secure = async (): Promise<void> => {
     const backend = facts.platform === "linux" ? kit.keystore.selectedStorageBackend() : facts.platform;
@@ -98,10 +91,7 @@ export function wireShell(deps: ShellWiringDeps): ShellArea {
     installAppMenu(
       kit.menu,
       (action) => kit.broadcast(IPC_EVENTS.shortcutActionDispatched, action),
-      {
-        checkForUpdates: () => kit.log("[orvo-desktop] update check from the menu: this build does not update itself"),
-        reloaded: () => checkForUpdatesInBackground("reload"),
-      },
+      deps.updates,
       facts.platform,
     );
   };
@@ -160,9 +150,7 @@ export function wireShell(deps: ShellWiringDeps): ShellArea {
     deliverCommandLineTargets(facts.argv, { getDelivery: deps.getDelivery, activeAccountId: deps.activeAccountId, log: kit.log });
   };
 
-  const updatesAndActivation = (): void => {
-    checkForUpdatesInBackground("startup");
-    kit.timers.setRepeating(() => checkForUpdatesInBackground("hourly"), UPDATE_RECHECK_INTERVAL_MS);
+  const activation = (): void => {
     kit.app.on("activate", () => deps.revealMainWindow());
   };
 
@@ -171,7 +159,7 @@ export function wireShell(deps: ShellWiringDeps): ShellArea {
     early: { area: "shell", steps: { secure, menu } },
     late: {
       area: "shell",
-      steps: { scheme: versionOverride, window: windowOrNot, "launch-targets": launchTargets, background: updatesAndActivation },
+      steps: { scheme: versionOverride, window: windowOrNot, "launch-targets": launchTargets, background: activation },
     },
   };
 }

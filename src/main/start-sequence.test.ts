@@ -157,6 +157,12 @@ function fakePlatform(
           handle: (scheme) => void events.push(`schemes.handle:${scheme}`),
         },
         bridge,
+        viewPartitions: {
+          configure: () => Promise.reject(new Error("no views in this test")),
+          resolveProxy: async () => "DIRECT",
+          cookieValues: async () => [],
+        },
+        embeddedViews: { open: () => Promise.reject(new Error("no views in this test")) },
         pageScriptPath: path.join(dir, "page-script.js"),
       },
       {

@@ -35,8 +35,12 @@ import { wireModels, type ModelsArea } from "../inference/models/wiring.js";
 import { wireProtocol, type ProtocolArea } from "../protocol/wiring.js";
 import { wireSemanticIndex, type SemanticIndexArea } from "../semantic-index/wiring.js";
 import { wireVault, type VaultArea } from "../vault/wiring.js";
+import { wireUpdate, type UpdateArea } from "../update/wiring.js";
+import { wireUpdater, type UpdaterArea } from "../updater/wiring.js";
 import { wireWipe, type WipeArea } from "../wipe/wiring.js";
 import { wireWorker, type WorkerArea } from "../worker/wiring.js";
+import { wireEdgeInference, type EdgeInferenceArea } from "../edge-inference/wiring.js";
+import { wireWorkshopApps, type WorkshopAppsArea } from "../workshop-apps/wiring.js";
 import { AreaChain } from "./area-chain.js";
 import type { RootState } from "./root-state.js";
 import { LOCAL_DATA_FAILED_TITLE, wireShell, type ShellArea } from "./shell-wiring.js";
@@ -80,7 +84,11 @@ export interface StartedAreas {
   readonly power: PowerArea;
   readonly presence: PresenceArea;
   readonly worker: WorkerArea;
+  readonly edge: EdgeInferenceArea;
   readonly egress: EgressArea;
+  readonly updater: UpdaterArea;
+  readonly update: UpdateArea;
+  readonly workshopApps: WorkshopAppsArea;
 }
 
 /** Every area the chain builds: the started ones and the two that only take part in the phases. */
@@ -116,6 +124,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
           // The background jobs feed on the synced database: without a started session there is nothing to build them on.
           if (later.db?.host.session != null) later.backfill?.start(controller);
           later.worker?.refresh();
+          later.edge?.refresh();
           // Browsing through this computer follows the session once it is known.
           later.egress?.refresh();
         },
@@ -152,9 +161,10 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         engine: () => later.localAi?.engine() ?? null,
         onEngineStateChanged: (listener) => later.localAi?.onEngineStateChanged(listener) ?? null,
         offloadWorker,
+        reportSoon: () => later.update?.reportSoon(),
       }),
     )
-    .add("shell", ({ lifecycle, inference }) =>
+    .add("shell", ({ lifecycle, inference }, later) =>
       wireShell({
         kit,
         state: deps.state,
@@ -163,6 +173,22 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         activeAccountId: () => null,
         optIns: lifecycle.optIns,
         localInferenceAvailable: inference.localInferenceAvailable,
+        updates: {
+          checkForUpdates: () => later.updater?.checkFromMenu(),
+          reloaded: () => later.updater?.checkInBackground("reload"),
+        },
+      }),
+    )
+    // The gate drives the updater through a required update; the updater hands it each status meanwhile.
+    .add("updater", ({ auth, shell }, later) =>
+      wireUpdater({
+        kit,
+        handle,
+        settingsPath: auth.environment.settingsPath,
+        mainWindow: () => deps.state.slots.mainWindow,
+        appVersion: shell.appVersion,
+        refreshVersionPolicy: () => void later.update?.refreshVersionPolicy(),
+        forcedUpdate: () => later.update?.forced ?? null,
       }),
     )
     .add("vault", ({ auth }, later) =>
@@ -234,7 +260,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     .add("localAi", ({ inference, models, power }) =>
       wireLocalAi({ kit, handle, capabilities: inference.capabilities, powerSignals: power.engineSignals, models: models.manager, catalog, getTier: assistTier(tierOverride, inference) }),
     )
-    .add("worker", ({ auth, power, inference, localAi, byo }) =>
+    .add("worker", ({ auth, power, inference, localAi, byo }, later) =>
       wireWorker({
         kit,
         handle,
@@ -251,6 +277,20 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         // What the system reports, before the battery-serving choice lifts it for the engine.
         onBattery: () => kit.desktop.power.isOnBatteryPower(),
         endpoints: byo,
+        onConnectionChange: () => later.update?.reportSoon(),
+      }),
+    )
+    .add("edge", ({ auth, byo, worker }) =>
+      wireEdgeInference({
+        kit,
+        handle,
+        apiOrigin: () => auth.environment.apiOrigin(),
+        accessToken: auth.accessToken,
+        authenticated: () => auth.controller()?.getStatus().authenticated ?? false,
+        onSessionChange: (listener) => void auth.controller()?.onSessionChange(listener),
+        textProfile: () => byo.state("text"),
+        onEndpointSaved: (listener) => byo.onSaved(() => listener()),
+        device: worker,
       }),
     )
     .add("egress", ({ auth, worker }) =>
@@ -318,6 +358,26 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         subscribeLedgerChange: (listener) => backfill.subscribeLedgerChange(listener),
       }),
     )
+    .add("update", ({ auth, db, inference, power, shell, updater, worker }) =>
+      wireUpdate({
+        kit,
+        apiOrigin: () => auth.environment.apiOrigin(),
+        appVersion: shell.appVersion,
+        updater,
+        syncSession: () => db.host.session,
+        onEpochChange: (listener) => void db.host.onEpochChange(listener),
+        deviceIdentity: () => worker.enrollment()?.currentDeviceId() ?? null,
+        session: async () => {
+          const controller = auth.controller();
+          const accountId = controller?.getStatus().account?.id;
+          const accessToken = await auth.accessToken();
+          return accountId && accessToken ? { accessToken, accountId } : null;
+        },
+        onSessionChange: (listener) => void auth.controller()?.onSessionChange(listener),
+        capabilityTier: () => inference.capabilities.get()?.tier ?? null,
+        servingState: power.currentServingState,
+      }),
+    )
     .add("agentCli", () => wireAgentCli({ kit, handle }))
     .add("agent", ({ auth, db, lifecycle, shell, agentCli, semanticIndex }) =>
       wireAgent({
@@ -357,6 +417,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         jobsServed: () => power.workerSnapshot().jobsServed,
       }),
     )
+    .add("workshopApps", ({ auth }) => wireWorkshopApps({ kit, handle, auth }))
     .add("ipc", ({ shell, auth }) =>
       wireIpc({
         kit,
@@ -372,12 +433,14 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     built.inference.wiring,
     built.lifecycle.wiring,
     built.auth.wiring,
+    built.updater.wiring,
     built.byo.wiring,
     built.models.wiring,
     built.localAi.wiring,
     built.power.wiring,
     built.semanticIndex.wiring,
     built.worker.wiring,
+    built.edge.wiring,
     built.egress.wiring,
     built.agentCli.wiring,
     built.ipc,
@@ -387,6 +450,8 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     built.vault.wiring,
     built.backfill.wiring,
     built.agent.wiring,
+    built.update.wiring,
+    built.workshopApps.wiring,
     built.shell.late,
     built.presence.wiring,
   ];

@@ -20,6 +20,8 @@ import type { NetworkFacts } from "./network.js";
 import type { PrivilegedScheme, SchemeRegistry } from "./scheme.js";
 import type { SleepEvents } from "./sleep-events.js";
 import type { UtilityProcessLauncher } from "./utility-process.js";
+import type { Clipboard, UpdateFramework } from "./updates.js";
+import type { EmbeddedViews, ViewPartitions } from "./views.js";
 import type { BrowserWindowFactory, WindowLookup, WindowRegistry } from "./windows.js";
 
 /**
@@ -55,6 +57,10 @@ export interface EngineParts {
   readonly windows: BrowserWindowFactory & WindowRegistry & WindowLookup;
   readonly schemes: SchemeRegistry;
   readonly bridge: MainBridge;
+  /** Partitions set up before their first page: proxy, pinned certificate, permissions, proxy logins. */
+  readonly viewPartitions: ViewPartitions;
+  /** Embedded views of web content attached to a page. */
+  readonly embeddedViews: EmbeddedViews;
 }
 
 /** What only the program's root uses before the engine starts. */
@@ -92,6 +98,9 @@ export interface HostParts {
   readonly fetch: typeof fetch;
   /** The host name and the interfaces' addresses. */
   readonly network: NetworkFacts;
+  readonly clipboard: Clipboard;
+  /** The release feed reader, downloader and installer of this build. */
+  readonly updates: UpdateFramework;
 }
 
 export interface Host extends HostParts, HostStart {}

@@ -18,6 +18,7 @@ import { EngineAdapter, type LocalEngine } from "./engine-adapter.js";
 import type { CapabilityAdvertisement } from "./gateway-protocol.js";
 import { wsGatewaySocket, type GatewaySocketFactory } from "./gateway-socket.js";
 import { JobExecutor } from "./job-executor.js";
+import { BACKOFF_BASE_MS, BACKOFF_CAP_MS, JitteredBackoff } from "./jittered-backoff.js";
 import { probeByoImageEndpoint, probeByoModels } from "../inference/byo/probes.js";
 import type { ByoCapability, ByoProfile } from "../inference/byo/profile-store.js";
 import {
@@ -68,6 +69,8 @@ export interface WorkerWiringDeps {
   readonly engine: () => WorkerLocalEngine | null;
   /** Hears every change of the engine's guardrail state. */
   readonly onEngineStateChanged: (listener: () => void) => void;
+  /** Told of every change of the gateway connection's state (health reports follow it). */
+  readonly onConnectionChange?: () => void;
   readonly onBattery: () => boolean;
   /** The user's own endpoint profiles and keys as the settings keep them. */
   readonly endpoints: UserEndpoints;
@@ -102,6 +105,8 @@ export interface WorkerArea {
   resume(): void;
   /** Where the worker's loop is and what it served; idle with nothing served before the services exist. */
   snapshot(): WorkerSnapshot;
+  /** A fresh full-jitter back-off of the base and cap every network worker of the device uses. */
+  newBackoff(): JitteredBackoff;
 }
 
 export const INERT_LINE =
@@ -184,7 +189,7 @@ export function wireWorker(deps: WorkerWiringDeps): WorkerArea {
         imageEndpointModel: imageAvailability.active() ? imageLeg.model() : null,
       });
     const executor = new JobExecutor({ engine: composite, policy: new TaskPolicy(), log: kit.log });
-    const diagnostics = new WorkerDiagnostics({ log: kit.log, now: kit.timers.now });
+    const diagnostics = new WorkerDiagnostics({ log: kit.log, now: kit.timers.now, onChange: () => deps.onConnectionChange?.() });
     controller = new WorkerController({
       gateInputs: () => {
         const tier = deps.capabilities()?.tier ?? "none";
@@ -248,6 +253,7 @@ export function wireWorker(deps: WorkerWiringDeps): WorkerArea {
     refresh,
     resume: () => controller?.resume(),
     snapshot: () => controller?.snapshot() ?? { connectionState: "idle", jobsServed: 0, lastJob: null, lastCloseCode: null },
+    newBackoff: () => new JitteredBackoff({ baseMs: BACKOFF_BASE_MS, capMs: BACKOFF_CAP_MS }),
     wiring: {
       area: "worker",
       steps: {

@@ -1,20 +1,24 @@
 /**
- * A loopback stand-in for the service's device routes and its compute
- * gateway: device registration checks the signed proof against the public
- * key it was sent, the token route checks the signature against the key of
- * the credential's device, and the gateway (a `ws` server on the same port)
- * accepts only device tokens it minted. Every answer can be scripted; every
+ * A loopback stand-in for the service's device routes, its compute
+ * gateway and its edge-inference routes: device registration checks the
+ * signed proof against the public key it was sent, the token route checks
+ * the signature against the key of the credential's device, the gateway (a
+ * `ws` server on the same port) accepts only device tokens it minted, and
+ * the edge job poll is a real long poll that answers a queued job at once
+ * or holds until one is queued or the asked wait lapses. Every answer can be scripted; every
  * request and every gateway frame is recorded. The signed texts are rebuilt
  * here independently of the program's code.
  */
 import { createHash, createPublicKey, randomBytes, verify } from "node:crypto";
-import { createServer, type IncomingMessage, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
 
 export interface DeviceRequest {
   readonly method: string;
   readonly path: string;
+  /** The query text with its "?", empty when there is none. */
+  readonly search?: string;
   readonly headers: IncomingMessage["headers"];
   /** The body text as received. */
   readonly text: string;
@@ -68,6 +72,8 @@ function verifyEd25519(publicRawB64: string, text: string, signatureB64: string)
   }
 }
 
+const EDGE = "/api/v1/edge-inference";
+
 export class LoopbackDeviceService {
   readonly requests: DeviceRequest[] = [];
   readonly devices = new Map<string, DeviceRow>();
@@ -77,10 +83,23 @@ export class LoopbackDeviceService {
   /** Scripted answers; null takes the default behaviour. */
   register: ((request: DeviceRequest) => DeviceAnswer | null) | null = null;
   token: ((request: DeviceRequest) => DeviceAnswer | null) | null = null;
+  /** Answers for the other routes (health reports, say); null, or no answer, is a 404. */
+  other: ((request: DeviceRequest) => DeviceAnswer | null) | null = null;
   credentialLifetimeMs = 30 * 24 * 3600_000;
   tokenLifetimeMs = 15 * 60_000;
   /** What the gateway does with a new peer; the default is nothing (the test drives it). */
   onPeer: ((peer: GatewayPeer) => void) | null = null;
+  /** Scripted answers of the edge routes and the consent route; null takes the default behaviour. */
+  edgeRegister: ((request: DeviceRequest) => DeviceAnswer | null) | null = null;
+  edgeHeartbeat: ((request: DeviceRequest) => DeviceAnswer | null) | null = null;
+  edgePoll: ((request: DeviceRequest) => DeviceAnswer | null) | null = null;
+  edgeResult: ((request: DeviceRequest) => DeviceAnswer | null) | null = null;
+  consent: ((request: DeviceRequest) => DeviceAnswer | null) | null = null;
+  /** How long a poll without a job is held at most; the asked wait when null. */
+  edgeHoldMs: number | null = null;
+  private readonly edgeJobs: unknown[] = [];
+  private readonly heldPolls = new Set<(job: unknown) => void>();
+  private edgeWorkers = 0;
   origin = "";
   gatewayUrl = "";
   private server: Server | null = null;
@@ -93,8 +112,9 @@ export class LoopbackDeviceService {
     const server = createServer((req, res) => {
       const chunks: Buffer[] = [];
       req.on("data", (chunk: Buffer) => chunks.push(chunk));
-      req.on("end", () => {
-        const answer = this.serve(req, Buffer.concat(chunks).toString("utf8"));
+      req.on("end", async () => {
+        const answer = await this.serve(req, Buffer.concat(chunks).toString("utf8"), res);
+        if (res.destroyed) return;
         res.writeHead(answer.status, { "content-type": answer.json === undefined ? "text/plain" : "application/json", ...answer.headers });
         res.end(answer.json === undefined ? (answer.text ?? "") : JSON.stringify(answer.json));
       });
@@ -119,6 +139,7 @@ export class LoopbackDeviceService {
   }
 
   async stop(): Promise<void> {
+    for (const release of [...this.heldPolls]) release(null);
     for (const peer of this.peers) peer.socket.terminate();
     this.gateway?.close();
     const server = this.server;
@@ -133,6 +154,13 @@ export class LoopbackDeviceService {
     const ready = this.untaken.shift();
     if (ready !== undefined) return Promise.resolve(ready);
     return new Promise((resolve) => this.peerWaiters.push(resolve));
+  }
+
+  /** Hands a job to the next edge poll: a held one at once, else the next to come. */
+  queueEdgeJob(job: unknown): void {
+    const [held] = this.heldPolls;
+    if (held !== undefined) held(job);
+    else this.edgeJobs.push(job);
   }
 
   /** Requests to one route. */
@@ -198,18 +226,57 @@ export class LoopbackDeviceService {
     else waiter(peer);
   }
 
-  private serve(req: IncomingMessage, text: string): DeviceAnswer {
-    const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+  private serve(req: IncomingMessage, text: string, res: ServerResponse): DeviceAnswer | Promise<DeviceAnswer> {
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const path = url.pathname;
     let body: Record<string, unknown> | null = null;
     try {
       body = JSON.parse(text) as Record<string, unknown>;
     } catch {
       body = null;
     }
-    const base = { method: req.method ?? "", path, headers: req.headers, text, body };
+    const base = { method: req.method ?? "", path, search: url.search, headers: req.headers, text, body };
     if (req.method === "POST" && path === "/api/v1/devices/register") return this.serveRegister(base);
     if (req.method === "POST" && path === "/api/v1/devices/token") return this.serveToken(base);
     this.requests.push(base);
+    if (path.startsWith(EDGE)) return this.serveEdge(base, url, res);
+    if (req.method === "PUT" && /^\/api\/v1\/devices\/[^/]+\/consent$/.test(path)) {
+      return this.consent?.(base) ?? { status: 200, json: { consent: true } };
+    }
+    return this.other?.(base) ?? { status: 404, text: "not found" };
+  }
+
+  private serveEdge(request: DeviceRequest, url: URL, res: ServerResponse): DeviceAnswer | Promise<DeviceAnswer> {
+    const route = request.path.slice(EDGE.length);
+    if (request.method === "POST" && route === "/register") {
+      const scripted = this.edgeRegister?.(request) ?? null;
+      if (scripted !== null) return scripted;
+      this.edgeWorkers += 1;
+      const body = request.body ?? {};
+      return { status: 201, json: { worker_id: `ew-${this.edgeWorkers}`, tenant_id: "tenant", device_id: body["device_id"], surface: body["surface"], tier: body["tier"] } };
+    }
+    if (request.method === "POST" && /^\/[^/]+\/heartbeat$/.test(route)) return this.edgeHeartbeat?.(request) ?? { status: 200, json: { ok: true } };
+    if (request.method === "POST" && /^\/jobs\/[^/]+\/result$/.test(route)) return this.edgeResult?.(request) ?? { status: 200, json: { ok: true } };
+    if (request.method === "GET" && route === "/jobs") {
+      const scripted = this.edgePoll?.(request) ?? null;
+      if (scripted !== null) return scripted;
+      const queued = this.edgeJobs.shift();
+      if (queued !== undefined) return { status: 200, json: queued };
+      const waitMs = this.edgeHoldMs ?? Number(url.searchParams.get("wait") ?? "0") * 1000;
+      return new Promise((resolve) => {
+        const release = (job: unknown): void => {
+          clearTimeout(timer);
+          this.heldPolls.delete(release);
+          resolve({ status: 200, json: job ?? null });
+        };
+        const timer = setTimeout(() => release(null), waitMs);
+        this.heldPolls.add(release);
+        // A poll the device gave up on takes no job with it.
+        res.on("close", () => {
+          if (!res.writableEnded) release(null);
+        });
+      });
+    }
     return { status: 404, text: "not found" };
   }
 

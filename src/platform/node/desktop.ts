@@ -3,12 +3,15 @@
  * browser through the system opener; the tray is a StatusNotifierItem on
  * the session bus (no tray without one); power events come from the
  * kernel's power-supply and thermal classes on Linux; native notifications
- * go to the desktop's notification service on the session bus.
+ * go to the desktop's notification service on the session bus; text goes
+ * to the clipboard through the system's clipboard tool where one is
+ * installed.
  */
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { TrayUnavailableError, type Desktop, type Notifications, type PowerEvents, type TrayHost } from "../desktop.js";
 import type { HostLogger } from "../log.js";
+import type { Clipboard } from "../updates.js";
 import { sessionBusAddress } from "./dbus/dbus-peer.js";
 import { DbusNotifications } from "./dbus/desktop-notifications.js";
 import { StatusNotifierTray } from "./dbus/status-notifier-tray.js";
@@ -16,6 +19,37 @@ import { decodeIconPixels } from "./png-pixels.js";
 import { LinuxPowerWatch, NO_POWER_EVENTS } from "./power-watch.js";
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** The clipboard tools tried in order, each with its arguments for "copy standard input". */
+function clipboardTools(platform: NodeJS.Platform, env: Readonly<Record<string, string | undefined>>): [string, string[]][] {
+  if (platform === "darwin") return [["pbcopy", []]];
+  if (platform === "win32") return [["clip", []]];
+  const wayland: [string, string[]][] = env.WAYLAND_DISPLAY ? [["wl-copy", []]] : [];
+  const x11: [string, string[]][] = env.DISPLAY ? [["xclip", ["-selection", "clipboard"]], ["xsel", ["--clipboard", "--input"]]] : [];
+  return [...wayland, ...x11];
+}
+
+function copyWith(file: string, args: string[], text: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const child = spawn(file, args, { stdio: ["pipe", "ignore", "ignore"], windowsHide: true });
+    child.once("error", () => resolve(false));
+    child.once("exit", (code) => resolve(code === 0));
+    child.stdin.on("error", () => undefined);
+    child.stdin.end(text);
+  });
+}
+
+/** Answers false when no clipboard tool could take the text (none installed, no display). */
+export function createNodeClipboard(platform: NodeJS.Platform, env: Readonly<Record<string, string | undefined>>): Clipboard {
+  return {
+    writeText: async (text) => {
+      for (const [file, args] of clipboardTools(platform, env)) {
+        if (await copyWith(file, args, text)) return true;
+      }
+      return false;
+    },
+  };
+}
 
 function opener(platform: NodeJS.Platform): { file: string; args: (url: string) => string[] } {
   if (platform === "darwin") return { file: "open", args: (url) => [url] };

@@ -1,7 +1,6 @@
 /** Requests of the edgeInference group. */
-import { assertEnabledRequest, assertObject, fieldOf, jsonOf, refuse, type EnabledRequest } from "./primitives.js";
-
-export type EdgeTier = "T1" | "T2" | "T3";
+import { assertEnabledRequest, assertObject, fieldOf, jsonOf, refuse, type EnabledRequest } from "../ipc/validators/primitives.js";
+import { isEdgeTier, type EdgeTier } from "./edge-tier.js";
 
 export interface EdgeWorkerSetTierRequest {
   /** null means no override. */
@@ -15,7 +14,7 @@ export function assertEdgeWorkerSetOptInRequest(payload: unknown): EnabledReques
 export function assertEdgeWorkerSetTierRequest(payload: unknown): EdgeWorkerSetTierRequest {
   const channel = "edgeInference:setTierOverride";
   const tier = fieldOf(assertObject(channel, payload), "tier");
-  if (tier !== null && tier !== "T1" && tier !== "T2" && tier !== "T3") {
+  if (tier !== null && !isEdgeTier(tier)) {
     refuse(channel, `tier must be 'T1', 'T2', 'T3', or null, got ${jsonOf(tier)}`);
   }
   return { tier };
