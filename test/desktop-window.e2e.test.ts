@@ -63,7 +63,10 @@ async function dialogPage(page: Page): Promise<Page> {
   return dialog;
 }
 
-/** Files the run left under the home, the data directory aside. */
+/** What the system's default applications keep of the program: its desktop entry and the choice of handlers. */
+const DEFAULT_APPS = new Set([path.join(".local", "share", "applications", "orvo.desktop"), path.join("config", "mimeapps.list")]);
+
+/** Files the run left under the home, the data directory and the system's default applications aside. */
 function outsideDataDir(home: string): string[] {
   const found: string[] = [];
   const walk = (dir: string): void => {
@@ -71,7 +74,7 @@ function outsideDataDir(home: string): string[] {
       const full = path.join(dir, entry.name);
       if (full === path.join(home, "config", "Orvo")) continue;
       if (entry.isDirectory()) walk(full);
-      else found.push(path.relative(home, full));
+      else if (!DEFAULT_APPS.has(path.relative(home, full))) found.push(path.relative(home, full));
     }
   };
   walk(home);

@@ -316,7 +316,6 @@ describe("every channel of the contract", () => {
   it.each([
     { channel: "vault:resolve", payload: { sourceType: "file", sourceId: "f1" }, answer: { stored: false } },
     { channel: "semanticIndex:knn", payload: { vector: Array<number>(768).fill(0), limit: 5 }, answer: { available: false, reason: "unavailable" } },
-    { channel: "ring:notify", payload: { ringId: "r1", callerDisplayName: "Ann" }, answer: { shown: false } },
     { channel: "agentCli:serviceStatus", payload: undefined, answer: expect.objectContaining({ available: false }) },
   ])("$channel answers as its absent service does", async ({ channel, payload, answer }) => {
     const p = fakePlatform(tempDir());

@@ -18,6 +18,9 @@ import { wireBackfill, type BackfillArea } from "../backfill/wiring.js";
 import { isForegroundActive } from "../base/window-focus.js";
 import { buildNativeDbFilename } from "../db/native-database.js";
 import { wireDb, type DbArea } from "../db/wiring.js";
+import { buildSessionDeepLink } from "../deeplink/deep-link.js";
+import { wireDeepLinks, type DeepLinkArea } from "../deeplink/wiring.js";
+import { wireDefaultClient, type DefaultClientArea } from "../default-client/wiring.js";
 import { wireEgress, type EgressArea } from "../egress/wiring.js";
 import type { Handle, HandleSync } from "../ipc/handle.js";
 import { trackingHandle, wireIpc } from "../ipc/wiring.js";
@@ -33,7 +36,9 @@ import { loadModelReleaseData, modelReleaseFilePath, releasedCatalog } from "../
 import { wireLocalAi, type LocalAiArea } from "../inference/local-ai-wiring.js";
 import { wireModels, type ModelsArea } from "../inference/models/wiring.js";
 import { wireProtocol, type ProtocolArea } from "../protocol/wiring.js";
+import { wireRing, type RingArea } from "../ring/wiring.js";
 import { wireSemanticIndex, type SemanticIndexArea } from "../semantic-index/wiring.js";
+import { wireSessions, type SessionsArea } from "../sessions/wiring.js";
 import { wireVault, type VaultArea } from "../vault/wiring.js";
 import { wireUpdate, type UpdateArea } from "../update/wiring.js";
 import { wireUpdater, type UpdaterArea } from "../updater/wiring.js";
@@ -42,6 +47,7 @@ import { wireWorker, type WorkerArea } from "../worker/wiring.js";
 import { wireEdgeInference, type EdgeInferenceArea } from "../edge-inference/wiring.js";
 import { wireWorkshopApps, type WorkshopAppsArea } from "../workshop-apps/wiring.js";
 import { AreaChain } from "./area-chain.js";
+import type { HandOverDelivery } from "./hand-over.js";
 import type { RootState } from "./root-state.js";
 import { LOCAL_DATA_FAILED_TITLE, wireShell, type ShellArea } from "./shell-wiring.js";
 
@@ -81,6 +87,10 @@ export interface StartedAreas {
   readonly agent: AgentArea;
   readonly semanticIndex: SemanticIndexArea;
   readonly agentCli: AgentCliArea;
+  readonly deepLinks: DeepLinkArea;
+  readonly defaultClient: DefaultClientArea;
+  readonly sessions: SessionsArea;
+  readonly ring: RingArea;
   readonly power: PowerArea;
   readonly presence: PresenceArea;
   readonly worker: WorkerArea;
@@ -169,8 +179,8 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         kit,
         state: deps.state,
         revealMainWindow: deps.revealMainWindow,
-        getDelivery: () => null,
-        activeAccountId: () => null,
+        getDelivery: () => handOverDelivery(later),
+        activeAccountId: () => later.db?.host.session?.accountId ?? null,
         optIns: lifecycle.optIns,
         localInferenceAvailable: inference.localInferenceAvailable,
         updates: {
@@ -242,6 +252,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         vault,
         backfill: () => later.backfill?.wipe ?? null,
         semanticIndex: () => later.semanticIndex ?? null,
+        forgetRingRows: (accountId) => later.ring?.forgetAccount(accountId) ?? 0,
         queryConnection: () => later.agent?.queryConnections ?? null,
       }),
     )
@@ -312,6 +323,37 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         handle,
         environment: auth.environment,
         onCredentialsIssued: wipe.onCredentialsIssued,
+        mainWindow: () => deps.state.slots.mainWindow,
+      }),
+    )
+    .add("deepLinks", () => wireDeepLinks({ kit, mainWindow: () => deps.state.slots.mainWindow }))
+    .add("defaultClient", ({ auth }) =>
+      wireDefaultClient({
+        kit,
+        handle,
+        settingsPath: () => auth.environment.settingsPath,
+        mainWindow: () => deps.state.slots.mainWindow,
+        onSessionChange: (listener) => auth.controller()?.onSessionChange(listener) ?? null,
+      }),
+    )
+    // Bound to each published epoch only: a rebind on the session event would still see the previous database.
+    .add("sessions", ({ db, deepLinks }) =>
+      wireSessions({
+        kit,
+        onEpochChange: (listener) => db.host.onEpochChange(listener),
+        openSession: (accountId, conversationId) => {
+          deps.revealMainWindow();
+          deepLinks.deliver(buildSessionDeepLink(accountId, conversationId), db.host.session?.accountId ?? null);
+        },
+      }),
+    )
+    .add("ring", ({ auth }) =>
+      wireRing({
+        kit,
+        handle,
+        envDataDir: () => auth.environment.dataDir(),
+        apiOrigin: () => auth.environment.apiOrigin(),
+        accessToken: auth.accessToken,
         mainWindow: () => deps.state.slots.mainWindow,
       }),
     )
@@ -424,7 +466,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         handle,
         taken,
         appVersion: shell.appVersion,
-        absent: { settingsPath: auth.environment.settingsPath, areaAnswers: {} },
+        absent: { areaAnswers: {} },
       }),
     )
     .done();
@@ -434,6 +476,8 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     built.lifecycle.wiring,
     built.auth.wiring,
     built.updater.wiring,
+    built.defaultClient.wiring,
+    built.ring.wiring,
     built.byo.wiring,
     built.models.wiring,
     built.localAi.wiring,
@@ -447,6 +491,8 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     built.protocol.wiring,
     built.wipe.wiring,
     built.db.wiring,
+    built.deepLinks.wiring,
+    built.sessions.wiring,
     built.vault.wiring,
     built.backfill.wiring,
     built.agent.wiring,
@@ -457,6 +503,13 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
   ];
   const { protocol: _protocol, ipc: _ipc, ...areas } = built;
   return { areas, wirings };
+}
+
+/** The deliveries of a command line, a second launch and the system's URL and file notices, once their areas exist. */
+export function handOverDelivery(areas: Readonly<Partial<Pick<StartedAreas, "deepLinks" | "defaultClient">>>): HandOverDelivery | null {
+  const { deepLinks, defaultClient } = areas;
+  if (deepLinks === undefined || defaultClient === undefined) return null;
+  return { deliverDeepLink: (url, account) => deepLinks.deliver(url, account), deliverOpenTarget: (target) => defaultClient.deliver(target) };
 }
 
 /** The sync library's count of operations downloaded in the running download, read from the open database's status. */

@@ -12,9 +12,13 @@ export interface NotificationOptions {
 }
 
 export interface DesktopNotification {
-  /** Called when the user clicks the notification. */
+  /** Called when the user clicks the notification (or its default action). */
   onClick(listener: () => void): void;
+  /** Called once when the notice is gone: dismissed, expired, or closed by the program. */
+  onClose(listener: () => void): void;
   show(): void;
+  /** Takes the notice off the screen; nothing when it is already gone. */
+  close(): void;
 }
 
 export interface Notifications {

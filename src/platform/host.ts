@@ -9,6 +9,7 @@
 import type { AppPaths, CommandLineSwitches, FileCreationMask, ProcessFacts } from "./app.js";
 import type { MainBridge } from "./bridge.js";
 import type { ChildRunner } from "./child.js";
+import type { DefaultHandlers } from "./default-handlers.js";
 import type { Desktop, ErrorBoxes } from "./desktop.js";
 import type { Dialogs } from "./dialogs.js";
 import type { Elevation } from "./elevation.js";
@@ -88,6 +89,8 @@ export interface HostParts {
   readonly dialogs: Dialogs;
   readonly menu: ApplicationMenu;
   readonly children: ChildRunner;
+  /** The system's default applications for URL schemes and file types. */
+  readonly defaultHandlers: DefaultHandlers;
   /** Runs a program with administrator rights through the OS's own prompt. */
   readonly elevation: Elevation;
   /** The system's suspend and resume. */

@@ -37,13 +37,23 @@ export class RecordingTrayIcon implements TrayIcon {
 
 export class RecordingNotification implements DesktopNotification {
   shown = false;
+  closed = false;
   private readonly listeners: (() => void)[] = [];
+  private readonly closeListeners: (() => void)[] = [];
   constructor(readonly options: NotificationOptions) {}
   onClick(listener: () => void): void {
     this.listeners.push(listener);
   }
+  onClose(listener: () => void): void {
+    this.closeListeners.push(listener);
+  }
   show(): void {
     this.shown = true;
+  }
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const listener of this.closeListeners) listener();
   }
   /** What the user's click does. */
   click(): void {

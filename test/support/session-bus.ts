@@ -1,10 +1,11 @@
 /**
  * A D-Bus session bus of the test's own (what `dbus-run-session` starts),
  * and a StatusNotifierWatcher played by the test on it: the desktop's tray,
- * which items register with.
+ * which items register with; and the desktop's notification service.
  */
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { DbusPeer } from "../../src/platform/node/dbus/dbus-peer.js";
+import { NOTIFICATIONS_NAME, NOTIFICATIONS_PATH } from "../../src/platform/node/dbus/desktop-notifications.js";
 import { WATCHER_NAME, WATCHER_PATH } from "../../src/platform/node/dbus/status-notifier-tray.js";
 
 export const hasDbusDaemon = spawnSync("which", ["dbus-daemon"]).status === 0;
@@ -52,6 +53,50 @@ export class TestTrayWatcher {
   /** Calls a method of a registered item's object, as the tray host does. */
   call(destination: string, path: string, iface: string, member: string, signature = "", body: readonly unknown[] = []): Promise<unknown[]> {
     return this.peer.call({ destination, path, interface: iface, member, ...(signature ? { signature, body } : {}) });
+  }
+
+  stop(): void {
+    this.peer.close();
+  }
+}
+
+/**
+ * The desktop's notification service: keeps the arguments of every Notify
+ * (the notice's id is its place in that list, from 1), and answers
+ * CloseNotification as a server does, by saying the notice is gone.
+ */
+export class TestNotificationServer {
+  readonly shown: unknown[][] = [];
+  readonly closed: number[] = [];
+
+  private constructor(readonly peer: DbusPeer) {}
+
+  static async start(address: string): Promise<TestNotificationServer> {
+    const peer = await DbusPeer.connect(address);
+    const server = new TestNotificationServer(peer);
+    peer.serve(NOTIFICATIONS_PATH, NOTIFICATIONS_NAME, {
+      methods: {
+        Notify: { in: "susssasa{sv}i", out: "u", run: (args) => (server.shown.push([...args]), [server.shown.length]) },
+        CloseNotification: {
+          in: "u",
+          out: "",
+          run: ([id]) => {
+            server.closed.push(Number(id));
+            // Reason 3: closed by a call.
+            peer.emitSignal(NOTIFICATIONS_PATH, NOTIFICATIONS_NAME, "NotificationClosed", "uu", [Number(id), 3]);
+            return [];
+          },
+        },
+      },
+      signals: { ActionInvoked: "us", NotificationClosed: "uu" },
+    });
+    if (!(await peer.requestName(NOTIFICATIONS_NAME))) throw new Error("the notification service's name is taken");
+    return server;
+  }
+
+  /** The user clicks the notice. */
+  click(id: number): void {
+    this.peer.emitSignal(NOTIFICATIONS_PATH, NOTIFICATIONS_NAME, "ActionInvoked", "us", [id, "default"]);
   }
 
   stop(): void {

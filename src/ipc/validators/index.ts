@@ -2,4 +2,3 @@
 export * from "./validation-error.js";
 export * from "./primitives.js";
 export * from "./shell-and-notify.js";
-export * from "./ring.js";

@@ -17,6 +17,7 @@ import { NodeAppLifecycle } from "./app-lifecycle.js";
 import { NodeBrowserHost } from "./browser-host.js";
 import type { EngineMode } from "./chromium.js";
 import { nodeChildRunner } from "./child.js";
+import { createNodeDefaultHandlers } from "./default-handlers.js";
 import { createNodeClipboard, createNodeDesktop } from "./desktop.js";
 import { createNodeElevation } from "./elevation.js";
 import { createNodeSleepEvents } from "./sleep-events.js";
@@ -46,6 +47,8 @@ import { ViewContexts } from "./view-contexts.js";
 
 /** The folder under the data directory that holds the browser's profiles. */
 export const BROWSER_PROFILES_DIR = "Browser";
+/** The program's desktop entry, which the system's default applications name. */
+export const DESKTOP_ENTRY_NAME = "orvo.desktop";
 
 export interface NodeHostOptions {
   readonly facts: ProcessFacts;
@@ -206,6 +209,7 @@ export function createNodeHost(options: NodeHostOptions): NodeHost {
     dialogs: new NodeDialogs({ browser: () => browser, homeDir: paths.getPath("home") }),
     menu,
     children: nodeChildRunner,
+    defaultHandlers: createNodeDefaultHandlers({ platform: facts.platform, env: facts.env, children: nodeChildRunner, entryName: DESKTOP_ENTRY_NAME, warn }),
     elevation: createNodeElevation(facts.platform, nodeChildRunner),
     sleepEvents: createNodeSleepEvents(facts.platform, facts.env),
     utilityProcesses: nodeUtilityProcesses,
