@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "test/**/*.test.ts"],
     environment: "node",
+    globalSetup: ["test/support/native-addon-setup.ts"],
     pool: "forks",
     // Limits against a hang, not speed targets: many tests run real child
     // processes, worker threads and a browser, and a loaded machine slows them.
