@@ -192,7 +192,7 @@ describe("streams over a lane through the workshop app proxy", () => {
     client.send(Buffer.alloc(1_048_576, 1));
     await expect.poll(() => echoed.length).toBe(1);
     client.send(Buffer.alloc(1_048_577, 1));
-    const [code] = (await new Promise((resolve) => client.once("close", (...args) => resolve(args)))) as [number];
+    const code = await new Promise<number>((resolve) => client.once("close", (closeCode: number) => resolve(closeCode)));
     expect(code).toBe(1009);
     expect(logs).toContain(`${HOST}: a WebSocket message of 1048577 bytes is past the direct path's bound; closed 1009`);
     expect(box.record.closes.at(-1)?.code).toBe(1009);
