@@ -284,7 +284,7 @@ describe.skipIf(!hasChromium)("the main window in Chromium", () => {
       type Db = Record<string, (payload?: unknown) => Promise<unknown>> & { onChangeEvents(handler: (events: unknown) => void): () => void };
       const areas = running!.program.areas()!;
 
-      // The page binds (waiting out the first sync if it must), reads, and watches two tables.
+      // The page binds (waiting for the database to open if it must), reads, and watches two tables.
       const first = await page.evaluate(
         async ({ account, workspace }) => {
           const db = (window as unknown as { orvoDesktop: { db: Db } }).orvoDesktop.db;
@@ -294,12 +294,14 @@ describe.skipIf(!hasChromium)("the main window in Chromium", () => {
           await db.init!({ accountId: account, tenantId: workspace });
           await db.watchTables!({ subscriptionId: "notes", tables: ["notes"] });
           await db.watchTables!({ subscriptionId: "drafts", tables: ["task_autosave_drafts_local"] });
-          return { status: await db.getStatus!(), notes: await db.getAll!({ sql: "SELECT id, title FROM notes ORDER BY id" }) };
+          return { status: await db.getStatus!() };
         },
         { account: DB_ACCOUNT, workspace: DB_WORKSPACE },
       );
       expect(first.status).toMatchObject({ connected: true });
-      expect(first.notes).toContainEqual({ id: "n1", title: "From the service" });
+      // Binding waits for the open database, not for the first download: the service's row lands when it lands.
+      const notes = () => page.evaluate(() => (window as unknown as { orvoDesktop: { db: Db } }).orvoDesktop.db.getAll!({ sql: "SELECT id, title FROM notes ORDER BY id" }));
+      await expect.poll(notes, WAIT).toContainEqual({ id: "n1", title: "From the service" });
 
       const heard = (id: string) =>
         page.evaluate((subscriptionId) => {

@@ -65,8 +65,10 @@ describe.runIf(process.platform === "linux")("npm start uploading local writes t
 
     const first = startProgram([], env);
     run = first;
-    service.onEnvelope = () => {
+    // Killed once the service has applied the envelope and before its answer goes out: the program never learns it landed.
+    service.onEnvelope = async () => {
       if (first.child.exitCode === null && first.child.signalCode === null) process.kill(-first.child.pid!, "SIGKILL");
+      await first.exited;
     };
     await first.exited;
     expect(first.child.signalCode).toBe("SIGKILL");
