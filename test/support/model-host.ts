@@ -57,6 +57,8 @@ export interface ModelHost {
   script(path: string, ...answers: PathScript[]): void;
   /** Requests to `path` so far. */
   requestsTo(path: string): LoggedRequest[];
+  /** Answers still being sent: their connection has neither finished nor been closed by the client. */
+  answersInFlight(): number;
   close(): Promise<void>;
 }
 
@@ -110,7 +112,10 @@ export async function startModelHost(): Promise<ModelHost> {
   const requests: LoggedRequest[] = [];
   const sockets = new Set<Socket>();
 
+  let inFlight = 0;
   const answer = (req: IncomingMessage, res: ServerResponse): void => {
+    inFlight += 1;
+    res.once("close", () => (inFlight -= 1));
     const path = new URL(req.url ?? "/", "http://host").pathname;
     const range = req.headers.range ?? null;
     requests.push({ path, range });
@@ -165,6 +170,7 @@ export async function startModelHost(): Promise<ModelHost> {
     serve: (path, bytes) => void files.set(path, bytes),
     script: (path, ...answers) => void scripts.set(path, [...answers]),
     requestsTo: (path) => requests.filter((r) => r.path === path),
+    answersInFlight: () => inFlight,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
