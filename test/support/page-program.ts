@@ -8,14 +8,11 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { expect } from "vitest";
-import { createProgram, type ProgramOptions } from "../../src/main/program.js";
-import { createNodeAppPaths, createNodeProcessFacts } from "../../src/platform/node/app.js";
-import { createNodeHost, type NodeHost } from "../../src/platform/node/host.js";
+import type { ProgramOptions } from "../../src/main/program.js";
 import type { TestDisplay } from "./display.js";
 import { writeFixtureRenderer } from "./fixture-renderer.js";
-import { captureLog } from "./log-capture.js";
+import { launchInProcess, START_DONE_LINE } from "./in-process-program.js";
 
-export const START_DONE_LINE = '[orvo-desktop] start sequence done {"headless":false,"window":true}';
 
 export interface PageProgramOptions {
   readonly home: string;
@@ -40,21 +37,11 @@ export async function startPageProgram(options: PageProgramOptions) {
   };
   const userData = path.join(home, "config", "Orvo");
   mkdirSync(userData, { recursive: true });
-  const { log, lines } = captureLog();
-  let exited!: (status: number) => void;
-  const exit = new Promise<number>((resolve) => (exited = resolve));
-  const host: NodeHost = createNodeHost({
-    facts: createNodeProcessFacts({ env, argv: ["node", "main"] }),
-    paths: createNodeAppPaths({ userDataDir: userData, env }),
-    exitProcess: (status) => exited(status),
-    log,
-    warn: log,
-  });
-  const program = createProgram(host, { log, warn: log, ...(options.models ? { models: options.models } : {}) });
+  const { host, program, lines, exited } = launchInProcess({ env, userDataDir: userData, ...(options.models ? { models: options.models } : {}) });
   /** Quits and answers the exit status. */
   const quit = (): Promise<number> => {
     host.app.quit();
-    return exit;
+    return exited;
   };
   try {
     await expect.poll(() => lines, wait).toContain(START_DONE_LINE);
