@@ -7,16 +7,13 @@
 import * as fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import Database from "better-sqlite3-multiple-ciphers";
 import { Agent, request } from "undici";
 import { afterEach, describe, expect, it } from "vitest";
-import { environmentDataDir, resolveEnvironment } from "../src/auth/environments.js";
 import { CredentialStore } from "../src/agent/credential-store.js";
-import { buildNativeDbFilename } from "../src/db/native-database.js";
 import { LoopbackSyncService, userDataBucket } from "./support/loopback-sync-service.js";
-import { makeJwt } from "./support/oauth-service.js";
 import { testPrivateFiles } from "./support/private-files.js";
 import { startProgram, type ProgramRun } from "./support/program-process.js";
+import { readRows, signInAgainst } from "./support/signed-in.js";
 
 const ACCOUNT = "acc-agent-e2e";
 const WORKSPACE = "5a1e3c1e-2f1b-4c55-9c7e-3b0f2d6c9a11";
@@ -39,10 +36,7 @@ describe.runIf(process.platform === "linux")("the agent endpoint of the running 
     service.put(userDataBucket(WORKSPACE), "notes", [
       { id: "n1", tenant_id: WORKSPACE, title: "From the service", owner_id: ACCOUNT, visibility: "private", updated_at: "2026-01-01T00:00:00Z" },
     ]);
-    const sessionFile = path.join(home, "session.json");
-    const token = makeJwt({ sub: ACCOUNT, email: "agent@example.test", tenant_id: WORKSPACE, exp: Math.floor(Date.now() / 1000) + 3600 });
-    fs.writeFileSync(sessionFile, JSON.stringify({ access_token: token, expires_in: 3600 }));
-    const env = { ORVO_DESKTOP_API_ORIGIN: origin, ORVO_DESKTOP_POWERSYNC_URL: origin };
+    const signedIn = signInAgainst(origin, home, { account: ACCOUNT, workspace: WORKSPACE, email: "agent@example.test" });
     const userData = path.join(home, "config", "Orvo");
     testPrivateFiles.ensurePrivateDirSync(userData);
     fs.writeFileSync(path.join(userData, "lifecycle.json"), JSON.stringify({ cliEnabled: true }), { mode: 0o600 });
@@ -52,7 +46,7 @@ describe.runIf(process.platform === "linux")("the agent endpoint of the running 
     );
     const socketPath = path.join(home, "run", "agent.sock");
 
-    run = startProgram([], { ...env, ORVO_E2E_SEED_SESSION: sessionFile, XDG_CONFIG_HOME: path.join(home, "config"), ORVO_AGENT_SOCKET: socketPath });
+    run = startProgram([], { ...signedIn.env, XDG_CONFIG_HOME: path.join(home, "config"), ORVO_AGENT_SOCKET: socketPath });
     await run.waitFor("[orvo-desktop][agent] endpoint listening");
     await run.waitFor("[orvo-desktop] native db connected");
     expect(fs.statSync(socketPath).mode & 0o777).toBe(0o600);
@@ -78,18 +72,9 @@ describe.runIf(process.platform === "linux")("the agent endpoint of the running 
       const created = await call("POST", "/api/v1/notes", { title: "Written by an agent", content: "hello" });
       expect(created.status).toBe(201);
       expect((await call("GET", "/api/v1/contacts")).status).toBe(403);
-      const file = path.join(environmentDataDir(userData, resolveEnvironment({ env })), "data", buildNativeDbFilename(ACCOUNT, WORKSPACE));
-      const db = new Database(file, { readonly: true, fileMustExist: true });
-      try {
-        expect(db.prepare("SELECT title, plain_text, owner_id, tenant_id FROM notes WHERE id = ?").get(created.json.id)).toEqual({
-          title: "Written by an agent",
-          plain_text: "hello",
-          owner_id: ACCOUNT,
-          tenant_id: WORKSPACE,
-        });
-      } finally {
-        db.close();
-      }
+      expect(readRows(signedIn.storeFile(userData), "SELECT title, plain_text, owner_id, tenant_id FROM notes WHERE id = ?", created.json.id)).toEqual([
+        { title: "Written by an agent", plain_text: "hello", owner_id: ACCOUNT, tenant_id: WORKSPACE },
+      ]);
       const viewed = await call("POST", "/v1/query", { sql: "SELECT id, title FROM agent_notes ORDER BY title" });
       expect(viewed.json.rows.map((r: { id: string }) => r.id)).toContain("n1");
       expect((await call("POST", "/v1/query", { sql: "SELECT * FROM notes" })).json.code).toBe("raw_table_access_forbidden");

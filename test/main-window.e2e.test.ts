@@ -5,7 +5,7 @@
  * probe's exit status from real processes.
  */
 import { spawn } from "node:child_process";
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -17,7 +17,7 @@ import { startDisplay, hasChromium, type TestDisplay } from "./support/display.j
 import { writeFixtureRenderer } from "./support/fixture-renderer.js";
 import { InProcessPrograms, WAIT, type RunningProgram } from "./support/in-process-program.js";
 import { LoopbackSyncService, userDataBucket } from "./support/loopback-sync-service.js";
-import { makeJwt } from "./support/oauth-service.js";
+import { signInAgainst } from "./support/signed-in.js";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const artifacts = path.join(projectRoot, "test-artifacts");
@@ -269,16 +269,8 @@ describe.skipIf(!hasChromium)("the main window in Chromium", () => {
       service.put(userDataBucket(DB_WORKSPACE), "notes", [{ id: "n1", tenant_id: DB_WORKSPACE, title: "From the service" }]);
       const renderer = writeFixtureRenderer(path.join(os.tmpdir(), `orvo-fixture-db-${process.pid}`));
       const env = programEnv({ ORVO_DESKTOP_RENDERER_DIR: renderer, ORVO_DESKTOP_FORCE_APP_URL: "1" });
-      const sessionFile = path.join(programs.home, "session.json");
-      const token = makeJwt({ sub: DB_ACCOUNT, tenant_id: DB_WORKSPACE, exp: Math.floor(Date.now() / 1000) + 3600 });
-      writeFileSync(sessionFile, JSON.stringify({ access_token: token, expires_in: 3600 }));
-      const { page, lines } = await startInProcess({
-        ...env,
-        ORVO_DESKTOP_API_ORIGIN: origin,
-        ORVO_DESKTOP_POWERSYNC_URL: origin,
-        ORVO_E2E_SEED_SESSION: sessionFile,
-        DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent",
-      });
+      const signedIn = signInAgainst(origin, programs.home, { account: DB_ACCOUNT, workspace: DB_WORKSPACE });
+      const { page, lines } = await startInProcess({ ...env, ...signedIn.env, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent" });
       await page.waitForFunction(() => (window as unknown as { fixture?: { ready?: boolean } }).fixture?.ready === true);
       await expect.poll(() => lines.some((l) => l.startsWith("[orvo-desktop] native db connected")), { timeout: 60_000 }).toBe(true);
       type Db = Record<string, (payload?: unknown) => Promise<unknown>> & { onChangeEvents(handler: (events: unknown) => void): () => void };

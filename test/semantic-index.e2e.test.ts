@@ -5,7 +5,7 @@
  * Chromium page, the synced notes embedded in the background, and the
  * page's query embedded and searched by meaning with the visibility rule.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -13,8 +13,8 @@ import { APACHE_2_0, LICENSE_TEXTS, ModelCatalog } from "../src/inference/models
 import { hasChromium, startDisplay, type TestDisplay } from "./support/display.js";
 import { LoopbackSyncService, userDataBucket } from "./support/loopback-sync-service.js";
 import { sha256Hex, startModelHost, type ModelHost } from "./support/model-host.js";
-import { makeJwt } from "./support/oauth-service.js";
 import { startPageProgram } from "./support/page-program.js";
+import { signInAgainst } from "./support/signed-in.js";
 import { writeTinyModel } from "./support/tiny-gguf.js";
 
 const WAIT = { timeout: 180_000, interval: 250 };
@@ -69,13 +69,12 @@ describe.skipIf(!hasChromium || process.platform !== "linux")("the semantic inde
       { id: "n-theirs", tenant_id: WORKSPACE, owner_id: "someone-else", visibility: "private", title: "Plans", plain_text: "quarterly budget review", updated_at: "2025-03-02" },
       { id: "n-shared", tenant_id: WORKSPACE, owner_id: "someone-else", visibility: "shared", title: "Offsite", plain_text: "team offsite agenda", updated_at: "2025-03-03" },
     ]);
-    const sessionFile = path.join(home, "session.json");
-    writeFileSync(sessionFile, JSON.stringify({ access_token: makeJwt({ sub: ACCOUNT, tenant_id: WORKSPACE, exp: Math.floor(Date.now() / 1000) + 3600 }), expires_in: 3600 }));
+    const { env } = signInAgainst(origin, home, { account: ACCOUNT, workspace: WORKSPACE });
 
     const { call, lines, quit } = await startPageProgram({
       home,
       display,
-      env: { ORVO_DESKTOP_API_ORIGIN: origin, ORVO_DESKTOP_POWERSYNC_URL: origin, ORVO_E2E_SEED_SESSION: sessionFile },
+      env,
       models: { catalog: embedCatalog(), getTier: async () => "standard" },
       waitMs: 60_000,
     });

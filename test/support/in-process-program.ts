@@ -10,6 +10,7 @@ import path from "node:path";
 import { expect } from "vitest";
 import { createProgram, type Program, type ProgramOptions } from "../../src/main/program.js";
 import { createNodeAppPaths, createNodeProcessFacts } from "../../src/platform/node/app.js";
+import { processesUsing } from "../../src/platform/node/browser-profiles.js";
 import { createNodeHost, type NodeHost } from "../../src/platform/node/host.js";
 import type { TestDisplay } from "./display.js";
 import { showOnFailure } from "./failure-output.js";
@@ -119,6 +120,8 @@ export class InProcessPrograms {
       expect(exits).toEqual([]);
       expect(await this.quit()).toBe(0);
     }
+    // A program started as a child that exited at once leaves its browser's crash handler for a moment.
+    if (this.home) await expect.poll(() => processesUsing(this.home), WAIT).toEqual([]);
     if (this.home) rmSync(this.home, { recursive: true, force: true });
     this.home = "";
   }

@@ -16,10 +16,14 @@ export interface ProgramRun {
   readonly child: ChildProcess;
   readonly stdout: () => string;
   readonly stderr: () => string;
+  /** Both streams as they came, interleaved. */
+  readonly output: () => string;
   /** Resolves once the output (either stream) holds `text`. */
   waitFor(text: string): Promise<void>;
   /** SIGINT to the process group; resolves with the exit status. */
   interrupt(): Promise<number | null>;
+  /** SIGKILL to the process group, as a crash or a power cut ends it; resolves once it has ended. */
+  kill(): Promise<void>;
   readonly exited: Promise<number | null>;
 }
 
@@ -71,6 +75,7 @@ export function startProgram(
     child,
     stdout: () => stdout,
     stderr: () => stderr,
+    output: () => output,
     exited,
     waitFor: (text) =>
       new Promise((resolve, reject) => {
@@ -88,6 +93,10 @@ export function startProgram(
         else process.kill(-child.pid!, "SIGINT");
       }
       return exited;
+    },
+    kill: async () => {
+      if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, "SIGKILL");
+      await exited;
     },
   };
 }
