@@ -6,7 +6,6 @@
  * through the close policy, a second launch bringing the window back, and
  * a menu key typed into the window running its item.
  */
-import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -16,6 +15,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { hasChromium, hasXdotool, startDisplay, type TestDisplay } from "./support/display.js";
 import { writeFixtureRenderer } from "./support/fixture-renderer.js";
 import { InProcessPrograms, WAIT } from "./support/in-process-program.js";
+import { startProgram } from "./support/program-process.js";
 import type { BrowserWindowHandle } from "../src/platform/windows.js";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -147,14 +147,9 @@ describe.skipIf(!hasChromium)("the desktop window", () => {
     expect(win.isDestroyed()).toBe(false);
 
     // A second launch hands its command line over and ends; the running one shows its window again.
-    const second = await new Promise<{ status: number | null; out: string }>((resolve) => {
-      const child = spawn(tsx, ["src/main/index.ts"], { cwd: projectRoot, env, stdio: ["ignore", "pipe", "ignore"] });
-      let out = "";
-      child.stdout.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
-      child.once("close", (status) => resolve({ status, out }));
-    });
-    expect(second.status).toBe(0);
-    expect(second.out).toContain("[orvo-desktop] Orvo is already running: handed this launch over to it");
+    const second = startProgram([], env, { command: [tsx, "src/main/index.ts"] });
+    expect(await second.exited).toBe(0);
+    expect(second.stdout()).toContain("[orvo-desktop] Orvo is already running: handed this launch over to it");
     await expect.poll(() => win.isVisible(), WAIT).toBe(true);
     expect(lines).toContain('[orvo-desktop] second launch handed over {"deepLink":false,"openTarget":false}');
 

@@ -4,7 +4,6 @@
  * reaching the desktop both ways, the placeholder page, and the launch
  * probe's exit status from real processes.
  */
-import { spawn } from "node:child_process";
 import { mkdirSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -17,6 +16,7 @@ import { startDisplay, hasChromium, type TestDisplay } from "./support/display.j
 import { writeFixtureRenderer } from "./support/fixture-renderer.js";
 import { InProcessPrograms, WAIT, type RunningProgram } from "./support/in-process-program.js";
 import { LoopbackSyncService, userDataBucket } from "./support/loopback-sync-service.js";
+import { startProgram } from "./support/program-process.js";
 import { signInAgainst } from "./support/signed-in.js";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -382,13 +382,10 @@ describe.skipIf(!hasChromium)("the launch probe", () => {
   });
   afterAll(() => new Promise<void>((resolve) => backend.close(() => resolve())));
 
-  function run(env: Record<string, string | undefined>): Promise<{ status: number | null; stdout: string }> {
-    return new Promise((resolve) => {
-      const child = spawn(tsx, ["src/main/index.ts", "--smoke"], { cwd: projectRoot, env, stdio: ["ignore", "pipe", "pipe"] });
-      let stdout = "";
-      child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString("utf8")));
-      child.once("exit", (status) => resolve({ status, stdout }));
-    });
+  async function run(env: Record<string, string | undefined>): Promise<{ status: number | null; stdout: string }> {
+    const smoke = startProgram(["--smoke"], env, { command: [tsx, "src/main/index.ts"] });
+    const status = await smoke.exited;
+    return { status, stdout: smoke.stdout() };
   }
 
   it.each([
