@@ -55,7 +55,12 @@ describe.skipIf(!hasChromium)("pausing background downloads from the page", () =
       const heard = await first.page.evaluate(async () => {
         const desktop = (window as unknown as { orvoDesktop: PageDesktop }).orvoDesktop;
         const states: string[] = [];
-        desktop.backfill.onStatusChanged((status) => states.push(status.state));
+        let pausedHeard!: () => void;
+        const heardPaused = new Promise<void>((resolve) => (pausedHeard = resolve));
+        desktop.backfill.onStatusChanged((status) => {
+          states.push(status.state);
+          if (status.state === "paused") pausedHeard();
+        });
         await desktop.backfill.pause();
         const status = await desktop.backfill.getStatus();
         // The page may hold only the user's pause.
@@ -63,7 +68,7 @@ describe.skipIf(!hasChromium)("pausing background downloads from the page", () =
           () => "accepted",
           (error: Error) => error.message,
         );
-        for (let i = 0; i < 50 && !states.includes("paused"); i++) await new Promise((resolve) => setTimeout(resolve, 100));
+        await heardPaused;
         return { state: status.state, states, refused };
       });
       expect(heard.state).toBe("paused");

@@ -195,10 +195,16 @@ describe.skipIf(!hasChromium)("the desktop window", () => {
       "action.settle-and-next",
     ]);
     expect(await page.inputValue("#typing")).toBe("g");
-    // A key press the page's own script makes up is not the user's: it runs nothing.
+    // A key press the page's own script makes up is not the user's: it runs nothing. The user's own press after it
+    // runs its item, so once that one is heard the made-up one has had its turn.
     await page.evaluate(() => window.dispatchEvent(new KeyboardEvent("keydown", { key: "k", ctrlKey: true, bubbles: true })));
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
-    expect(await page.evaluate(() => (window as unknown as { fixture: { actions: string[] } }).fixture.actions)).toHaveLength(2);
+    typeInto(win, "ctrl+k");
+    await expect.poll(() => page.evaluate(() => (window as unknown as { fixture: { actions: string[] } }).fixture.actions), WAIT).toHaveLength(3);
+    expect(await page.evaluate(() => (window as unknown as { fixture: { actions: string[] } }).fixture.actions)).toEqual([
+      "action.search",
+      "action.settle-and-next",
+      "action.search",
+    ]);
   });
 
   it("shows a message box with its check-box and escaped texts, and a folder chooser that walks into a folder and answers it", async () => {
