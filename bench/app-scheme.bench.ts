@@ -91,6 +91,8 @@ export async function run(): Promise<void> {
       getVault: () => vault,
       frameDocs: new FrameDocStore(),
       podcastAudio: { apiBase: "https://api.example.test", getAccessToken: () => undefined },
+      log: () => undefined,
+      warn: () => undefined,
     });
     const bare = bareStaticHandler(root, vault.objectPathFor(hash));
 

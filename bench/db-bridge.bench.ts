@@ -11,7 +11,9 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { createHandle } from "../src/ipc/handle.js";
-import { registerDbIpcHandlers, type DbBridgeSession } from "../src/db/db-bridge.js";
+import { realTimers, unrefTimer } from "../src/base/timers.js";
+import { DbBridgeService, type DbBridgeSession } from "../src/db/db-bridge.js";
+import { registerDbIpcHandlers } from "../src/db/db-handlers.js";
 import type { NativePowerSyncDatabase } from "../src/db/native-database.js";
 import { InProcessMainBridge } from "../test/support/in-process-bridge.js";
 import { testNativeDatabase } from "../test/support/native-sync-host.js";
@@ -69,7 +71,14 @@ export async function run(): Promise<void> {
       reconnect: async () => {},
     };
     const main = new InProcessMainBridge();
-    registerDbIpcHandlers(createHandle(main, () => {}), () => session);
+    const bridge = new DbBridgeService({
+      getHost: () => session,
+      now: realTimers.now,
+      delay: realTimers.delay,
+      setTimer: unrefTimer,
+      afterTurn: (fn) => void setImmediate(fn),
+    });
+    registerDbIpcHandlers(createHandle(main, () => {}), bridge);
     const page = main.openPage();
     await page.bridge.invoke("db:init", { accountId: "acc-1", tenantId: WORKSPACE });
 

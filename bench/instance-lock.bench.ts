@@ -38,7 +38,7 @@ export async function run(): Promise<void> {
     const closed: Promise<void>[] = [];
     const connect = (write?: string): Promise<void> =>
       new Promise((resolve) => {
-        const socket = net.connect(lockSocketPath(dir), () => {
+        const socket = net.connect(lockSocketPath(dir, process.platform), () => {
           if (write !== undefined) socket.write(write);
           resolve();
         });

@@ -92,8 +92,11 @@ export async function run(): Promise<void> {
     // With the triggers firing, as for local writes that queue an upload each.
     const localDb = openCoreDatabase(path.join(dir, "local.db"));
     applyEngineSchema(localDb, PowerSyncAppSchema);
-    await ensureRawTables(asyncDb(localDb), AppSchema, (e) => {
-      throw e;
+    await ensureRawTables(asyncDb(localDb), AppSchema, {
+      log: () => undefined,
+      onIndexRebuildError: (e) => {
+        throw e;
+      },
     });
     const localMs = runPuts(localDb, put.sql, columns, 0);
 

@@ -56,6 +56,7 @@ export async function run(): Promise<void> {
     const relocator = new Relocator({
       manifest,
       sourceRoot: vault.root,
+      platform: process.platform,
       persistLocation: () => undefined,
       fs: nodeRelocationFs(testPrivateFiles),
       prepareCatalogueFile: (f) => testPrivateFiles.preparePrivateSqliteSync(f),

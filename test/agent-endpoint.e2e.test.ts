@@ -7,9 +7,13 @@
 import * as fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { Agent, request } from "undici";
-import { afterEach, describe, expect, it } from "vitest";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import { Agent, fetch as undiciFetch, request } from "undici";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CredentialStore } from "../src/agent/credential-store.js";
+import { buildCheckoutCli } from "./support/checkout-cli.js";
+import { runProgram } from "./support/cli-bundle.js";
 import { LoopbackSyncService, userDataBucket } from "./support/loopback-sync-service.js";
 import { testPrivateFiles } from "./support/private-files.js";
 import { startProgram, type ProgramRun } from "./support/program-process.js";
@@ -18,7 +22,13 @@ import { readRows, signInAgainst } from "./support/signed-in.js";
 const ACCOUNT = "acc-agent-e2e";
 const WORKSPACE = "5a1e3c1e-2f1b-4c55-9c7e-3b0f2d6c9a11";
 
+type ToolAnswer = { isError?: boolean; content: { text: string }[] };
+
 let home: string | undefined;
+let tool: string;
+beforeAll(async () => {
+  tool = await buildCheckoutCli();
+});
 let service: LoopbackSyncService | undefined;
 let run: ProgramRun | undefined;
 
@@ -46,7 +56,13 @@ describe.runIf(process.platform === "linux")("the agent endpoint of the running 
     );
     const socketPath = path.join(home, "run", "agent.sock");
 
-    run = startProgram([], { ...signedIn.env, XDG_CONFIG_HOME: path.join(home, "config"), ORVO_AGENT_SOCKET: socketPath });
+    run = startProgram([], {
+      ...signedIn.env,
+      HOME: path.join(home, "home"),
+      XDG_CONFIG_HOME: path.join(home, "config"),
+      XDG_DATA_HOME: path.join(home, "data"),
+      ORVO_AGENT_SOCKET: socketPath,
+    });
     await run.waitFor("[orvo-desktop][agent] endpoint listening");
     await run.waitFor("[orvo-desktop] native db connected");
     expect(fs.statSync(socketPath).mode & 0o777).toBe(0o600);
@@ -67,6 +83,11 @@ describe.runIf(process.platform === "linux")("the agent endpoint of the running 
       expect(health).toEqual({ status: 200, json: { status: "ok", version: health.json.version, accountPresent: true, cliEnabled: true, substrate: "local" } });
       const status = await call("GET", "/v1/status");
       expect(status.json.account).toEqual({ id: ACCOUNT, email: "agent@example.test" });
+      // The members in the order agents read them, the extra status after the server's own.
+      expect(Object.keys(status.json)).toEqual([
+        "substrate", "account", "sync", "pendingUploads", "uptimeMs", "version", "agentRoutes", "eventStream", "powerReads", "outbox", "loopback",
+      ]);
+      expect(Object.entries(status.json.powerReads)).toEqual([["viewSchemaVersion", 1], ["indexComplete", false]]);
       await expect.poll(async () => (await call("GET", "/api/v1/notes")).json.notes?.map((n: { id: string }) => n.id), { timeout: 20_000 }).toEqual(["n1"]);
 
       const created = await call("POST", "/api/v1/notes", { title: "Written by an agent", content: "hello" });
@@ -79,6 +100,27 @@ describe.runIf(process.platform === "linux")("the agent endpoint of the running 
       expect(viewed.json.rows.map((r: { id: string }) => r.id)).toContain("n1");
       expect((await call("POST", "/v1/query", { sql: "SELECT * FROM notes" })).json.code).toBe("raw_table_access_forbidden");
       const fromStart = Buffer.from(JSON.stringify({ u: "", i: "" })).toString("base64url");
+      // MCP through the command-line tool this checkout built, limited to the calling token's scope.
+      const mcp = new Client({ name: "e2e", version: "1" });
+      await mcp.connect(
+        new StreamableHTTPClientTransport(new URL("http://orvo-local/mcp"), {
+          requestInit: { headers: { authorization: `Bearer ${agentToken}` } },
+          fetch: (url, init) => undiciFetch(url, { ...(init as object), dispatcher: client }) as unknown as Promise<Response>,
+        }),
+      );
+      try {
+        expect((await mcp.listTools()).tools.map((t) => t.name).sort()).toEqual(["orvo_api", "orvo_status"]);
+        const listed = (await mcp.callTool({ name: "orvo_api", arguments: { method: "GET", path: "/api/v1/notes" } })) as ToolAnswer;
+        expect(JSON.parse(listed.content[0]!.text).notes.map((n: { id: string }) => n.id)).toContain("n1");
+        const refused = (await mcp.callTool({ name: "orvo_api", arguments: { method: "GET", path: "/api/v1/contacts" } })) as ToolAnswer;
+        expect(refused.isError).toBe(true);
+        expect(refused.content[0]!.text).toContain("insufficient_scope");
+      } finally {
+        await mcp.close();
+      }
+      // The tool in a terminal, with the credential the program provisioned for it.
+      const terminal = await runProgram(tool, ["status"], { HOME: path.join(home, "home"), PATH: process.env.PATH ?? "", ORVO_AGENT_SOCKET: socketPath });
+      expect(terminal).toMatchObject({ code: 0, stdout: expect.stringContaining("account: agent@example.test") });
       const stream = await request(`http://orvo-local/v1/events/stream?types=note&cursor=${fromStart}`, {
         dispatcher: client,
         headers: { authorization: `Bearer ${agentToken}` },

@@ -1,7 +1,10 @@
 /**
  * The import boundaries of the program: the shared base depends on no
  * area, the platform port and its hosts on nothing of the program, and only
- * the composition root's entry picks a concrete host.
+ * the composition root's entry picks a concrete host. Below the areas lie
+ * the base, the platform port, the settings files and the bridge's own
+ * layer (the contract, the wrapper, the shared checks); no two folders
+ * import each other.
  */
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
@@ -33,6 +36,11 @@ function specifiersOf(file: string): string[] {
 
 const files = sourceFiles(src).map((file) => ({ name: path.relative(src, file), imports: importsOf(file) }));
 const walStorage = `wal-storage${path.sep}`;
+
+/** The top folder of a path under src. */
+const folderOf = (name: string): string => name.split(path.sep)[0]!;
+/** The modules every area may build on; none of them imports an area. */
+const belowAreas = new Set(["base", "platform", "settings"]);
 
 describe("import boundaries", () => {
   it("the shared base imports only itself and the platform port", () => {
@@ -77,5 +85,38 @@ describe("import boundaries", () => {
       .filter((f) => !f.name.startsWith(walStorage))
       .flatMap((f) => f.imports.filter((i) => i.startsWith(walStorage)).map((i) => `${f.name} → ${i}`));
     expect(offending).toEqual([]);
+  });
+
+  it("the settings files import only themselves, the base and the platform port", () => {
+    const offending = files
+      .filter((f) => folderOf(f.name) === "settings")
+      .flatMap((f) => f.imports.filter((i) => !belowAreas.has(folderOf(i))).map((i) => `${f.name} → ${i}`));
+    expect(offending).toEqual([]);
+  });
+
+  it("the bridge layer imports nothing of an area", () => {
+    const offending = files
+      .filter((f) => folderOf(f.name) === "ipc")
+      .flatMap((f) => f.imports.filter((i) => folderOf(i) !== "ipc" && !belowAreas.has(folderOf(i))).map((i) => `${f.name} → ${i}`));
+    expect(offending).toEqual([]);
+  });
+
+  it("no two folders import each other", () => {
+    const edges = new Map<string, string>();
+    for (const f of files) {
+      for (const i of f.imports) {
+        if (folderOf(i) !== folderOf(f.name)) edges.set(`${folderOf(f.name)} → ${folderOf(i)}`, `${f.name} → ${i}`);
+      }
+    }
+    const mutual = [...edges.keys()]
+      .filter((edge) => {
+        const [from, to] = edge.split(" → ");
+        return from! < to! && edges.has(`${to} → ${from}`);
+      })
+      .map((edge) => {
+        const [from, to] = edge.split(" → ");
+        return `${edges.get(edge)} and ${edges.get(`${to} → ${from}`)}`;
+      });
+    expect(mutual).toEqual([]);
   });
 });

@@ -7,6 +7,7 @@
  * the downloaded bytes.
  */
 import { randomBytes } from "node:crypto";
+import * as fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { hasChromium, startDisplay, type TestDisplay } from "./support/display.js";
@@ -15,6 +16,11 @@ import { LoopbackStorage } from "./support/loopback-storage.js";
 import { LoopbackSyncService, userDataBucket } from "./support/loopback-sync-service.js";
 import { signInAgainst } from "./support/signed-in.js";
 import { InProcessPrograms } from "./support/in-process-program.js";
+import { environmentDataDir, resolveEnvironment } from "../src/auth/environments.js";
+import { stageKeyOf } from "../src/vault/download-engine.js";
+import { stageIdOf, tmpDir } from "../src/vault/paths.js";
+import { DEFAULT_VAULT_DIR } from "../src/vault/vault.js";
+import { createHash } from "node:crypto";
 
 const ACCOUNT = "acc-vault-e2e";
 const WORKSPACE = "6a1d3e2f-4b5c-4d7e-8f90-a1b2c3d4e5f6";
@@ -103,5 +109,49 @@ describe.skipIf(!hasChromium)("downloads into the running program's vault", () =
       length: report.byteLength,
       sum,
     });
+  }, 120_000);
+
+  it("a partial left longer than the object is fetched again whole, never stored with the wrong size", async () => {
+    const env = programs.env();
+    storage = new LoopbackStorage();
+    await storage.start();
+    const report = randomBytes(50_000);
+    storage.put("file-1", report, { contentType: "application/pdf" });
+    service = new LoopbackSyncService();
+    const origin = await service.start();
+    service.api = (request) => (request.path === "/api/v1/files/file-1/download" ? { status: 200, json: { url: storage!.url("file-1") } } : null);
+    service.put(userDataBucket(WORKSPACE), "files", [{ id: "file-1", tenant_id: WORKSPACE, mime_type: "application/pdf", updated_at: "2030-01-02T00:00:00.000Z" }]);
+    const signedIn = signInAgainst(origin, programs.home, { account: ACCOUNT, workspace: WORKSPACE });
+    const programEnv = {
+      ...env,
+      ...signedIn.env,
+      ORVO_DESKTOP_RENDERER_DIR: writeFixtureRenderer(path.join(programs.home, "renderer")),
+      ORVO_DESKTOP_FORCE_APP_URL: "1",
+    };
+    // What an interrupted transfer of an earlier version left: more bytes than the object has, bound to its ETag.
+    const stageId = stageIdOf(stageKeyOf({ sourceType: "file", sourceId: "file-1" }));
+    const tmp = tmpDir(path.join(environmentDataDir(programs.userDataDir, resolveEnvironment({ env: programEnv })), DEFAULT_VAULT_DIR));
+    fs.mkdirSync(tmp, { recursive: true, mode: 0o700 });
+    const planted = Buffer.concat([report, randomBytes(3_000)]);
+    fs.writeFileSync(path.join(tmp, `${stageId}.part`), planted, { mode: 0o600 });
+    fs.writeFileSync(
+      path.join(tmp, `${stageId}.part.json`),
+      JSON.stringify({ stageKey: "file:file-1", etag: '"file-1-v1"', bytesWritten: planted.byteLength }),
+      { mode: 0o600 },
+    );
+
+    const { page } = await programs.start(programEnv);
+    type Api = { vault: Record<string, (request?: unknown) => Promise<unknown>> };
+    const resolveFile = () =>
+      page.evaluate(() => (window as unknown as { orvoDesktop: Api }).orvoDesktop.vault.resolve!({ sourceType: "file", sourceId: "file-1" }));
+    await expect.poll(resolveFile, { timeout: 90_000, interval: 250 }).toMatchObject({ stored: true });
+    expect(await resolveFile()).toEqual({
+      stored: true,
+      hash: createHash("sha256").update(report).digest("hex"),
+      mimeType: "application/pdf",
+      sizeBytes: report.byteLength,
+    });
+    // The host said 416 to the resume and the whole object came after it.
+    expect(storage.requests.map((r) => r.headers.range ?? "none")).toEqual([`bytes=${planted.byteLength}-`, "none"]);
   }, 120_000);
 });

@@ -9,7 +9,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { messageOf, type Logger } from "../base/log.js";
-import { RequestBodyNotJsonError, RequestBodyTooLargeError } from "./request-body.js";
+import { RequestBodyNotJsonError, RequestBodyTooComplexError, RequestBodyTooLargeError } from "./request-body.js";
 import {
   isHandled,
   LOCAL_BASE_URL,
@@ -73,12 +73,16 @@ export function authenticate(store: TokenVerifier, headerValue: string | readonl
   return token === null ? null : store.verify(token);
 }
 
-/** Writes a result: JSON with exactly a content type and a length; 400 and above are problems. */
+/**
+ * Writes a result: JSON with a content type and a length; 400 and above are problems. A 401 names
+ * the scheme it wants, as HTTP asks of every 401.
+ */
 export function sendResult(res: ServerResponse, result: RouteResult): void {
   const text = JSON.stringify(result.body === undefined ? {} : result.body);
   res.writeHead(result.status, {
     "Content-Type": result.status >= 400 ? "application/problem+json" : "application/json",
     "Content-Length": Buffer.byteLength(text),
+    ...(result.status === 401 ? { "WWW-Authenticate": "Bearer" } : {}),
   });
   res.end(text);
 }
@@ -97,7 +101,7 @@ function clientFault(error: unknown): RouteResult | null {
   if (error instanceof RequestBodyTooLargeError) {
     return problem(413, "Payload Too Large", `request bodies are limited to ${error.limitBytes} bytes`);
   }
-  if (error instanceof RequestBodyNotJsonError) return validationError(error.message);
+  if (error instanceof RequestBodyNotJsonError || error instanceof RequestBodyTooComplexError) return validationError(error.message);
   return null;
 }
 

@@ -152,6 +152,8 @@ export class LoopbackListener {
     return {
       tier: "loopback",
       guard: (req) => {
+        // Node keeps the first of repeated Host headers; HTTP/1.1 refuses such a request outright.
+        if ((req.headersDistinct["host"]?.length ?? 0) > 1) return problem(400, "Bad Request", "a request must carry exactly one Host header");
         const rejection = evaluateOrigin(req.headers, { allowlist: originAllowlist });
         return rejection === null ? null : problem(rejection.status, rejection.code, rejection.detail);
       },

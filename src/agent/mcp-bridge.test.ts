@@ -7,7 +7,7 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { testPrivateFiles } from "../../test/support/private-files.js";
 import { LoopbackListener } from "./loopback-tier.js";
-import { McpBridge } from "./mcp-bridge.js";
+import { MAX_SESSIONS_PER_CREDENTIAL, McpBridge } from "./mcp-bridge.js";
 
 const CHILD = fileURLToPath(new URL("../../test/support/mcp-test-child.mjs", import.meta.url));
 const NOW = "2026-03-01T10:00:00.000Z";
@@ -22,8 +22,10 @@ describe("the MCP bridge", () => {
     bridge = new McpBridge({
       orvoExecutable: () => executable,
       socketPath: () => socketPath,
+      env: () => process.env,
       spawn: (_file, args, env) => spawn(process.execPath, [CHILD, ...args], { env, stdio: "pipe" }),
       requestTimeoutMs: 1000,
+      log: (line, meta) => h.logs.push({ line, meta }),
     });
     h = await startAgentHarness({ extraRoutes: bridge.routes() });
     socketPath = h.socketPath;
@@ -70,6 +72,36 @@ describe("the MCP bridge", () => {
     );
   });
 
+  it("serves a session only to the credential that opened it, caps sessions and keeps their ids out of the log", async () => {
+    const owner = h.store.mint("owner", ["*"]).token;
+    const other = h.store.mint("other", ["notes:read"]).token;
+    const created = await h.call("POST", "/mcp", { token: owner, body: rpc(1, "initialize") });
+    const id = created.headers["mcp-session-id"] as string;
+    const headers = { "mcp-session-id": id };
+    const probes: Array<[string, string, string, number, string | undefined]> = [
+      ["another token posts to the session", "POST", other, 404, "unknown or expired MCP session — re-initialize"],
+      ["another token deletes the session", "DELETE", other, 404, "unknown MCP session"],
+      ["the owner still reaches it", "POST", owner, 200, undefined],
+    ];
+    for (const [name, method, token, status, detail] of probes) {
+      const answer = await h.call(method, "/mcp", { token, headers, ...(method === "POST" ? { body: rpc(2, "ping") } : {}) });
+      expect({ name, status: answer.status, detail: answer.json?.detail }).toEqual({ name, status, detail });
+    }
+    // One credential opens sessions up to its cap; the next is refused and no child is started for it.
+    const opened: string[] = [id];
+    for (let i = 1; i < MAX_SESSIONS_PER_CREDENTIAL; i++) {
+      opened.push((await h.call("POST", "/mcp", { token: owner, body: rpc(1, "initialize") })).headers["mcp-session-id"] as string);
+    }
+    const count = bridge.sessionCount;
+    const refused = await h.call("POST", "/mcp", { token: owner, body: rpc(1, "initialize") });
+    expect(refused.status).toBe(429);
+    expect(refused.json.detail).toContain(`holds ${MAX_SESSIONS_PER_CREDENTIAL} MCP sessions`);
+    expect(bridge.sessionCount).toBe(count);
+    expect((await h.call("POST", "/mcp", { token: other, body: rpc(1, "initialize") })).status).toBe(200);
+    for (const session of opened) expect((await h.call("DELETE", "/mcp", { token: owner, headers: { "mcp-session-id": session } })).status).toBe(204);
+    expect(JSON.stringify(h.logs)).not.toContain(id);
+  });
+
   it("answers a child's exit, a silent child and bad bodies", async () => {
     const created = await h.call("POST", "/mcp", { body: rpc(1, "initialize") });
     const headers = { "mcp-session-id": created.headers["mcp-session-id"] as string };
@@ -103,6 +135,7 @@ describe("the MCP bridge with a real MCP client", () => {
     const bridge = new McpBridge({
       orvoExecutable: () => "orvo",
       socketPath: () => socketPath,
+      env: () => process.env,
       spawn: (_file, args, env) => spawn(process.execPath, [CHILD, ...args], { env, stdio: "pipe" }),
     });
     const h = await startAgentHarness({ extraRoutes: bridge.routes() });

@@ -3,13 +3,17 @@
  * the program's command-line tool run as "mcp stdio", which speaks
  * newline-delimited JSON-RPC on its standard streams and reaches the local
  * API over the agent socket with the calling token, so an MCP client can
- * reach nothing beyond that token's own scope.
+ * reach nothing beyond that token's own scope. A session answers only the
+ * credential that opened it: to any other token its id is unknown. Each
+ * credential may hold a few sessions and the bridge a bounded number in
+ * all, so no caller can fill the machine with children. Session ids are
+ * bearer-like handles and never reach a log line; the child's pid names it.
  */
 import { spawn as nodeSpawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { StringDecoder } from "node:string_decoder";
 import { parseBearer } from "./endpoint-server.js";
-import { readBodyBytes } from "./request-body.js";
+import { parseJsonWithinCaps, readBodyBytes } from "./request-body.js";
 import { HANDLED, problem, type AgentRoute, type RouteContext, type RouteResult } from "./route-types.js";
 
 export const MAX_BODY_BYTES = 8 * 1024 * 1024;
@@ -17,12 +21,18 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
 export const DEFAULT_IDLE_TIMEOUT_MS = 10 * 60_000;
 export const REAP_INTERVAL_MS = 60_000;
 export const SESSION_HEADER = "Mcp-Session-Id";
+/** Sessions one credential may hold at once, and the bridge in all. */
+export const MAX_SESSIONS_PER_CREDENTIAL = 8;
+export const MAX_SESSIONS = 32;
+export const TOOL_UNAVAILABLE_DETAIL = "the bundled CLI is not available to serve MCP";
 
 type RpcId = string | number;
 type Waiter = (message: unknown) => void;
 
 interface McpSession {
   readonly id: string;
+  /** The credential that opened the session; no other is served by it. */
+  readonly owner: string;
   readonly child: ChildProcessWithoutNullStreams;
   buffer: string;
   readonly pending: Map<RpcId, Waiter>;
@@ -34,14 +44,18 @@ export type McpSpawn = (file: string, args: readonly string[], env: NodeJS.Proce
 export interface McpBridgeDeps {
   /** The command-line tool's executable, or null when this build carries none. */
   readonly orvoExecutable: () => string | null;
+  /** What a client is told when there is no executable; the plain refusal by default. */
+  readonly unavailableDetail?: () => string;
   readonly socketPath: () => string;
-  readonly env?: () => NodeJS.ProcessEnv;
+  readonly env: () => NodeJS.ProcessEnv;
   readonly log?: (line: string, meta?: Record<string, unknown>) => void;
   readonly spawn?: McpSpawn;
   readonly idleTimeoutMs?: number;
   readonly requestTimeoutMs?: number;
   readonly reapIntervalMs?: number;
   readonly now?: () => number;
+  readonly maxSessionsPerCredential?: number;
+  readonly maxSessions?: number;
 }
 
 const isRpcId = (value: unknown): value is RpcId => typeof value === "string" || typeof value === "number";
@@ -50,7 +64,15 @@ const isRequest = (m: unknown): m is { id: RpcId; method: string } =>
 const endAnswer = (message: string) => ({ jsonrpc: "2.0", id: null, error: { code: -32000, message } });
 const bridgeProblem = (status: number, detail: string): RouteResult => problem(status, reasonOf(status), detail);
 const reasonOf = (status: number) =>
-  ({ 400: "Bad Request", 404: "Not Found", 405: "Method Not Allowed", 413: "Payload Too Large", 502: "Bad Gateway", 503: "Service Unavailable" })[status] ?? "Error";
+  ({
+    400: "Bad Request",
+    404: "Not Found",
+    405: "Method Not Allowed",
+    413: "Payload Too Large",
+    429: "Too Many Requests",
+    502: "Bad Gateway",
+    503: "Service Unavailable",
+  })[status] ?? "Error";
 
 export class McpBridge {
   private readonly sessions = new Map<string, McpSession>();
@@ -87,6 +109,26 @@ export class McpBridge {
     return first === undefined || first === "" ? null : first;
   }
 
+  /** The live session the header names, when it belongs to the calling credential. */
+  private ownSession(context: RouteContext): McpSession | null {
+    const header = this.sessionHeader(context);
+    const session = header === null ? undefined : this.sessions.get(header);
+    return session !== undefined && context.auth !== null && session.owner === context.auth.credentialId ? session : null;
+  }
+
+  /** Why the caller may not open another session, or null when it may. */
+  private capRefusal(owner: string): RouteResult | null {
+    const perCredential = this.deps.maxSessionsPerCredential ?? MAX_SESSIONS_PER_CREDENTIAL;
+    const all = this.deps.maxSessions ?? MAX_SESSIONS;
+    let held = 0;
+    for (const session of this.sessions.values()) if (session.owner === owner) held += 1;
+    if (held >= perCredential) {
+      return bridgeProblem(429, `this token already holds ${perCredential} MCP sessions — end one (DELETE /mcp) before opening another`);
+    }
+    if (this.sessions.size >= all) return bridgeProblem(429, `${all} MCP sessions are open — try again when one has ended`);
+    return null;
+  }
+
   private async post(context: RouteContext): Promise<RouteResult | typeof HANDLED> {
     let bytes: Buffer;
     try {
@@ -96,21 +138,24 @@ export class McpBridge {
     }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(bytes.toString("utf8"));
+      parsed = parseJsonWithinCaps(bytes.toString("utf8"));
     } catch {
       return bridgeProblem(400, "body must be a JSON-RPC message");
     }
     const messages = Array.isArray(parsed) ? (parsed as unknown[]) : [parsed];
-    const header = this.sessionHeader(context);
     let session: McpSession | null;
     let created = false;
-    if (header !== null) {
-      session = this.sessions.get(header) ?? null;
+    if (this.sessionHeader(context) !== null) {
+      // Another credential's session is answered exactly as one that never existed.
+      session = this.ownSession(context);
       if (session === null) return bridgeProblem(404, "unknown or expired MCP session — re-initialize");
     } else {
+      const owner = context.auth?.credentialId ?? "";
+      const refused = this.capRefusal(owner);
+      if (refused !== null) return refused;
       // The child calls the local API with the caller's own token, never a wider one.
-      session = this.createSession(parseBearer(context.req.headers.authorization) ?? "");
-      if (session === null) return bridgeProblem(503, "the bundled CLI is not available to serve MCP");
+      session = this.createSession(owner, parseBearer(context.req.headers.authorization) ?? "");
+      if (session === null) return bridgeProblem(503, this.deps.unavailableDetail?.() ?? TOOL_UNAVAILABLE_DETAIL);
       created = true;
     }
     session.lastActivity = this.now();
@@ -137,9 +182,9 @@ export class McpBridge {
   }
 
   private delete(context: RouteContext): RouteResult | typeof HANDLED {
-    const header = this.sessionHeader(context);
-    if (header === null || !this.sessions.has(header)) return bridgeProblem(404, "unknown MCP session");
-    this.killSession(header, "client-delete");
+    const session = this.ownSession(context);
+    if (session === null) return bridgeProblem(404, "unknown MCP session");
+    this.killSession(session.id, "client-delete");
     if (context.res === null) return { status: 204 };
     context.res.writeHead(204);
     context.res.end();
@@ -174,17 +219,17 @@ export class McpBridge {
     return (this.deps.now ?? Date.now)();
   }
 
-  private createSession(token: string): McpSession | null {
+  private createSession(owner: string, token: string): McpSession | null {
     const file = this.deps.orvoExecutable();
     if (file === null) return null;
-    const env = { ...(this.deps.env?.() ?? process.env), ORVO_AGENT_SOCKET: this.deps.socketPath(), ORVO_AGENT_TOKEN: token };
+    const env = { ...this.deps.env(), ORVO_AGENT_SOCKET: this.deps.socketPath(), ORVO_AGENT_TOKEN: token };
     const spawn: McpSpawn = this.deps.spawn ?? ((f, args, e) => nodeSpawn(f, [...args], { env: e, stdio: "pipe" }));
     const child = spawn(file, ["mcp", "stdio"], env);
-    const session: McpSession = { id: randomUUID(), child, buffer: "", pending: new Map(), lastActivity: this.now() };
+    const session: McpSession = { id: randomUUID(), owner, child, buffer: "", pending: new Map(), lastActivity: this.now() };
     const decoder = new StringDecoder("utf8");
     child.stdout.on("data", (chunk: Buffer) => this.onOutput(session, decoder.write(chunk)));
     child.stderr.on("data", (chunk: Buffer) =>
-      this.deps.log?.("[orvo-desktop][agent] mcp child stderr", { session: session.id, line: chunk.toString("utf8").trimEnd() }),
+      this.deps.log?.("[orvo-desktop][agent] mcp child stderr", { pid: child.pid, line: chunk.toString("utf8").trimEnd() }),
     );
     child.stdin.on("error", () => undefined);
     child.on("error", () => this.onExit(session, null));
@@ -194,7 +239,7 @@ export class McpBridge {
       this.reaper = setInterval(() => this.reap(), this.deps.reapIntervalMs ?? REAP_INTERVAL_MS);
       this.reaper.unref();
     }
-    this.deps.log?.("[orvo-desktop][agent] mcp session started", { session: session.id, pid: child.pid });
+    this.deps.log?.("[orvo-desktop][agent] mcp session started", { pid: child.pid });
     return session;
   }
 
@@ -230,7 +275,7 @@ export class McpBridge {
     this.settle(session, `MCP child exited (code ${code})`);
     if (this.sessions.get(session.id) !== session) return;
     this.sessions.delete(session.id);
-    this.deps.log?.("[orvo-desktop][agent] mcp session ended", { session: session.id, code });
+    this.deps.log?.("[orvo-desktop][agent] mcp session ended", { pid: session.child.pid, code });
   }
 
   private killSession(id: string, reason: string): void {
@@ -243,7 +288,7 @@ export class McpBridge {
     } catch {
       // Already gone.
     }
-    this.deps.log?.("[orvo-desktop][agent] mcp session killed", { session: id, reason });
+    this.deps.log?.("[orvo-desktop][agent] mcp session killed", { pid: session.child.pid, reason });
   }
 
   private reap(): void {

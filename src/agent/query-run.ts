@@ -1,15 +1,21 @@
 /**
- * One read-only statement on a synchronous connection: prepare, check that
- * it returns rows, bind by position, and collect rows up to the limit,
- * reading at most one more row to tell whether the answer was cut.
+ * One read-only statement on a synchronous connection: SQLite's own verdict
+ * on what it reads (the read guard), then prepare, check that it returns
+ * rows, bind by position, and collect rows up to the row limit and the
+ * answer's byte cap, reading at most one more row to tell whether the
+ * answer was cut.
  */
 import type Database from "better-sqlite3-multiple-ciphers";
+import type { ReadGuard } from "./read-guard.js";
 
 export interface QueryJob {
   readonly sql: string;
   readonly params: readonly unknown[];
   readonly limit: number;
 }
+
+/** The most an answer's rows may take as JSON text; a larger answer is refused, not cut. */
+export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 
 export type QueryOutcome =
   | {
@@ -18,7 +24,8 @@ export type QueryOutcome =
       readonly rows: Record<string, unknown>[];
       readonly truncated: boolean;
     }
-  | { readonly kind: "prepare-failed" | "no-rows" | "step-failed"; readonly message: string };
+  | { readonly kind: "raw-table"; readonly names: readonly string[] }
+  | { readonly kind: "prepare-failed" | "no-rows" | "step-failed" | "not-read-only" | "too-large"; readonly message: string };
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -29,13 +36,22 @@ function jsonValue(value: unknown): unknown {
   return value;
 }
 
-export function runReadonlyStatement(db: Database.Database, job: QueryJob): QueryOutcome {
+export const tooLargeMessage = (cap: number): string =>
+  `the answer would be larger than ${Math.round(cap / (1024 * 1024))} MiB; select fewer or shorter columns or lower the limit`;
+
+export function runReadonlyStatement(db: Database.Database, guard: ReadGuard, job: QueryJob, maxAnswerBytes = MAX_ANSWER_BYTES): QueryOutcome {
+  const verdict = guard.check(job.sql);
+  if (verdict.kind === "raw-table") return { kind: "raw-table", names: verdict.names };
+  if (verdict.kind === "not-read-only") return { kind: "not-read-only", message: verdict.message };
   let statement: Database.Statement;
   try {
     statement = db.prepare(job.sql);
   } catch (error) {
     return { kind: "prepare-failed", message: messageOf(error) };
   }
+  // The guard could not read the statement although the file's engine can: it is refused all the same.
+  if (verdict.kind === "prepare-failed") return { kind: "prepare-failed", message: verdict.message };
+  if (verdict.kind === "several-statements") return { kind: "prepare-failed", message: "The supplied SQL string contains more than one statement" };
   if (!statement.reader) return { kind: "no-rows", message: "statement does not return rows" };
   try {
     const bad = job.params.findIndex((p) => !(p === null || typeof p === "string" || typeof p === "number"));
@@ -43,15 +59,23 @@ export function runReadonlyStatement(db: Database.Database, job: QueryJob): Quer
     const columns = statement.columns().map((c) => c.name);
     const rows: Record<string, unknown>[] = [];
     let truncated = false;
+    let bytes = 0;
     for (const raw of statement.raw(true).iterate(...job.params) as IterableIterator<unknown[]>) {
       if (rows.length >= job.limit) {
         truncated = true;
         break;
       }
       const row: Record<string, unknown> = {};
+      let least = 0;
       columns.forEach((name, index) => {
-        row[name] = jsonValue(raw[index]);
+        const value = jsonValue(raw[index]);
+        if (typeof value === "string") least += value.length;
+        row[name] = value;
       });
+      // A value that alone passes the cap is refused before it is copied into JSON text.
+      if (bytes + least > maxAnswerBytes) return { kind: "too-large", message: tooLargeMessage(maxAnswerBytes) };
+      bytes += Buffer.byteLength(JSON.stringify(row)) + 1;
+      if (bytes > maxAnswerBytes) return { kind: "too-large", message: tooLargeMessage(maxAnswerBytes) };
       rows.push(row);
     }
     return { kind: "rows", columns, rows, truncated };

@@ -1,11 +1,14 @@
 /**
- * The checks an agent's SQL text passes before it reaches the database: one
- * statement only, a SELECT or WITH form, and reads from the agent views (or
- * the statement's own common table expressions) only. The text is read by a
- * real SQLite tokenizer, so a semicolon, a keyword or a name inside a
- * literal or a comment never counts, and a name hidden behind identifier
- * quotes, a join, a comma-separated FROM list, a subquery or `IN table` is
- * still found.
+ * The first, cheap checks an agent's SQL text passes: one statement only, a
+ * SELECT or WITH form, and reads from the agent views (or the statement's
+ * own common table expressions) only. The text is split by SQLite's own
+ * character classes, so a semicolon, a keyword or a name inside a literal or
+ * a comment never counts, a character SQLite takes as part of a name (a
+ * non-breaking or ideographic space, a line separator) is never taken as a
+ * blank, and a name hidden behind identifier quotes, a join, a
+ * comma-separated FROM list, a subquery or `IN table` is still found. These
+ * checks name what they refuse; the decision that counts is SQLite's own,
+ * in the read guard.
  */
 
 export type TokenKind = "word" | "quoted" | "string" | "number" | "blob" | "param" | "punct" | "space" | "comment";
@@ -18,6 +21,8 @@ export interface Token {
   readonly name?: string;
 }
 
+// SQLite's own character classes: only these five are blanks; every character beyond ASCII is part of a name.
+const BLANK = /[ \t\n\f\r]/;
 const WORD_START = /[A-Za-z_\u0080-\uffff]/;
 const WORD_PART = /[A-Za-z0-9_$\u0080-\uffff]/;
 
@@ -41,8 +46,8 @@ export function tokenizeSql(sql: string): Token[] {
   while (i < n) {
     const c = sql[i]!;
     const start = i;
-    if (/\s/.test(c)) {
-      while (i < n && /\s/.test(sql[i]!)) i++;
+    if (BLANK.test(c)) {
+      while (i < n && BLANK.test(sql[i]!)) i++;
       tokens.push({ kind: "space", text: sql.slice(start, i) });
     } else if (c === "-" && sql[i + 1] === "-") {
       const end = sql.indexOf("\n", i);
@@ -104,7 +109,7 @@ export function hasSeveralStatements(tokens: readonly Token[]): boolean {
 
 /** The form check reads the text as given: a comment before SELECT does not pass. */
 export function hasReadOnlyForm(sql: string): boolean {
-  return /^\s*(select|with)(?![A-Za-z0-9_$])/i.test(sql);
+  return /^[ \t\n\f\r]*(select|with)(?![A-Za-z0-9_$\u0080-\uffff])/i.test(sql);
 }
 
 const FROM_ENDERS = new Set([

@@ -11,7 +11,7 @@ import { useTempDir } from "../../test/support/temp-dir.js";
 import { deferred, FakeOAuthService, type ScriptedAnswer } from "../../test/support/oauth-service.js";
 import { RecordingSessionStore } from "../../test/support/recording-session-store.js";
 import { AuthController, createAuthController, E2E_SEAM_WARNING, maybeSeedE2ESession } from "./auth-controller.js";
-import { registerAuthIpcHandlers } from "./auth-ipc.js";
+import { registerAuthIpcHandlers } from "./auth-handlers.js";
 import { oauthConfigFor } from "./oauth-config.js";
 import { SIGNED_OUT, type AuthStatus } from "./session-manager.js";
 import { toTokenSet } from "./token-client.js";

@@ -5,7 +5,7 @@
  */
 import type { Keystore } from "../platform/keystore.js";
 import { IPC_EVENTS } from "../ipc/contract.js";
-import { messageOf, nativeSyncWarn, type Logger } from "../base/log.js";
+import { messageOf, type Logger } from "../base/log.js";
 import { isE2ESeamActive, readSeededSession, type E2ESeamContext } from "./e2e-seam.js";
 import { runLoopbackLogin } from "./loopback-login.js";
 import { LOOPBACK_TIMEOUT_MS, type LoopbackTimers } from "./loopback-listener.js";
@@ -48,7 +48,7 @@ export interface AuthControllerDeps {
   readonly broadcast: (channel: string, payload: unknown) => void;
   readonly clock?: Clock;
   readonly timers?: LoopbackTimers;
-  readonly log?: Logger;
+  readonly log: Logger;
 }
 
 export class AuthController {
@@ -143,12 +143,12 @@ export interface AuthControllerFactoryDeps {
   readonly seam: E2ESeamContext;
   readonly openExternal: (url: string) => unknown;
   readonly broadcast: (channel: string, payload: unknown) => void;
-  readonly warn?: Logger;
+  readonly warn: Logger;
 }
 
 /** The controller for the resolved backend environment, as the composition root builds it. */
 export function createAuthController(deps: AuthControllerFactoryDeps): AuthController {
-  const warn = deps.warn ?? nativeSyncWarn;
+  const { warn } = deps;
   const config = resolveOAuthConfig(deps.apiOrigin, { env: deps.seam.env });
   let store: SessionStore;
   if (isE2ESeamActive(deps.seam)) {
@@ -164,9 +164,9 @@ export function createAuthController(deps: AuthControllerFactoryDeps): AuthContr
 export async function maybeSeedE2ESession(
   controller: Pick<AuthController, "seedSession">,
   seam: E2ESeamContext,
-  options: { clock?: Clock; warn?: Logger } = {},
+  options: { readonly clock?: Clock; readonly warn: Logger },
 ): Promise<void> {
-  const warn = options.warn ?? nativeSyncWarn;
+  const { warn } = options;
   let seeded: TokenSet | null;
   try {
     seeded = readSeededSession(seam, (options.clock ?? Date.now)());

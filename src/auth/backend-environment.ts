@@ -8,13 +8,13 @@ import path from "node:path";
 import { resolveApiBaseUrl, resolvePowerSyncEndpoint, type EnvSource } from "../base/config.js";
 import type { Logger } from "../base/log.js";
 import type { PrivateFileReplacer } from "../base/private-files.js";
-import { loadSettings, saveSettings, SETTINGS_FILE_NAME } from "../lifecycle/desktop-settings.js";
+import type { EnvironmentId } from "../base/environment-catalogue.js";
+import { loadSettings, saveSettings, SETTINGS_FILE_NAME } from "../settings/desktop-settings.js";
 import {
   buildEnvironmentState,
   desktopWipePaths,
   environmentDataDir,
   resolveEnvironment,
-  type EnvironmentId,
   type EnvironmentState,
   type ResolvedEnvironment,
   type WipePaths,

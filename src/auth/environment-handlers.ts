@@ -1,6 +1,6 @@
 import { IPC } from "../ipc/contract.js";
 import type { Handle } from "../ipc/handle.js";
-import { assertEnvironmentSetRequest } from "../ipc/validators/auth.js";
+import { assertEnvironmentSetRequest } from "./auth-requests.js";
 import { applyEnvironmentSet, type EnvironmentSetDeps } from "./environments.js";
 
 export interface EnvironmentIpcDeps extends EnvironmentSetDeps {

@@ -7,11 +7,11 @@ import {
   desktopWipePaths,
   environmentByApiOrigin,
   environmentDataDir,
-  normalizeEnvironmentId,
   resolveEnvironment,
   wsOriginOf,
   type EnvironmentState,
 } from "./environments.js";
+import { normalizeEnvironmentId } from "../base/environment-catalogue.js";
 
 const PROD = "https://orvo.app";
 const QA = "https://qa.orvo.app";

@@ -1,27 +1,21 @@
 /**
- * Backend environments: the catalogue, the resolution from environment
- * variables and the persisted choice, and the data directory each
+ * Backend environments: the resolution from environment variables and the
+ * persisted choice over the catalogue, and the data directory each
  * environment keeps its files under.
  */
 import { createHash } from "node:crypto";
 import path from "node:path";
-import { SERVICE_HOST, readTrimmed, type EnvSource } from "../base/config.js";
-
-export type EnvironmentId = "dev1" | "dev2" | "qa" | "prod";
-
-export interface EnvironmentOrigins {
-  readonly apiOrigin: string;
-  readonly powersyncOrigin: string;
-  readonly collabOrigin: string;
-  readonly powersyncUrl: string;
-  readonly gatewayWorkerUrl: string;
-}
-
-export interface BackendEnvironment extends EnvironmentOrigins {
-  readonly id: EnvironmentId;
-  readonly label: string;
-  readonly host: string;
-}
+import { readTrimmed, type EnvSource } from "../base/config.js";
+import {
+  AUTH_ENVIRONMENTS,
+  DEFAULT_ENVIRONMENT_ID,
+  GATEWAY_WORKER_PATH,
+  environmentById,
+  normalizeEnvironmentId,
+  type BackendEnvironment,
+  type EnvironmentId,
+  type EnvironmentOrigins,
+} from "../base/environment-catalogue.js";
 
 export type EnvironmentSource = "env" | "persisted" | "default";
 
@@ -61,9 +55,6 @@ export interface WipePaths {
   readonly corpusCacheDir: string;
 }
 
-export const GATEWAY_WORKER_PATH = "/ws/worker";
-export const DEFAULT_ENVIRONMENT_ID: EnvironmentId = "prod";
-
 /** Any of these, non-blank, pins the backend. The gateway URL alone does not. */
 export const ENV_ORIGIN_VARS = [
   "ORVO_DESKTOP_API_ORIGIN",
@@ -72,42 +63,10 @@ export const ENV_ORIGIN_VARS = [
   "ORVO_DESKTOP_COLLAB_ORIGIN",
 ] as const;
 
-export function buildEnvironment(id: EnvironmentId, label: string, host: string): BackendEnvironment {
-  return {
-    id,
-    label,
-    host,
-    apiOrigin: `https://${host}`,
-    powersyncOrigin: `wss://${host}`,
-    powersyncUrl: `https://${host}/powersync`,
-    collabOrigin: `wss://${host}`,
-    gatewayWorkerUrl: `wss://${host}${GATEWAY_WORKER_PATH}`,
-  };
-}
-
-export const AUTH_ENVIRONMENTS: readonly BackendEnvironment[] = Object.freeze([
-  buildEnvironment("dev1", "Dev 1", `dev1.${SERVICE_HOST}`),
-  buildEnvironment("dev2", "Dev 2", `dev2.${SERVICE_HOST}`),
-  buildEnvironment("qa", "QA", `qa.${SERVICE_HOST}`),
-  buildEnvironment("prod", "Production", SERVICE_HOST),
-]);
-
 function productionEnvironment(): BackendEnvironment {
   const prod = AUTH_ENVIRONMENTS.find((e) => e.id === DEFAULT_ENVIRONMENT_ID);
   if (!prod) throw new Error("[environments] NO_PRODUCTION: the catalogue lacks its production environment");
   return prod;
-}
-
-export function environmentById(id: string | null | undefined): BackendEnvironment | null {
-  if (!id) return null;
-  return AUTH_ENVIRONMENTS.find((e) => e.id === id) ?? null;
-}
-
-/** A catalogue id or null: trimmed, "production" read as "prod", unknown ids dropped. */
-export function normalizeEnvironmentId(raw: unknown): EnvironmentId | null {
-  if (typeof raw !== "string") return null;
-  const trimmed = raw.trim();
-  return environmentById(trimmed === "production" ? "prod" : trimmed)?.id ?? null;
 }
 
 function stripTrailingSlashes(text: string): string {

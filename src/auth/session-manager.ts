@@ -7,7 +7,7 @@
  * Every change of authority raises `generation`; a network answer started
  * under another generation, or for another token set, is discarded.
  */
-import { nativeSyncWarn, type Logger } from "../base/log.js";
+import type { Logger } from "../base/log.js";
 import { decodeIdentity, type AuthAccount } from "./jwt-claims.js";
 import type { OAuthConfig } from "./oauth-config.js";
 import { OAuthError } from "./oauth-errors.js";
@@ -74,7 +74,7 @@ export interface AuthSessionDeps {
   readonly fetchImpl?: FetchLike;
   readonly clock?: Clock;
   /** Failure lines (a refused save, a throwing listener, a failed revocation). */
-  readonly log?: Logger;
+  readonly log: Logger;
 }
 
 /** How an adoption treats a refused save. */
@@ -116,7 +116,7 @@ export class AuthSessionManager {
     this.store = deps.store;
     this.fetchImpl = deps.fetchImpl;
     this.clock = deps.clock ?? Date.now;
-    this.log = deps.log ?? nativeSyncWarn;
+    this.log = deps.log;
   }
 
   /** Loads the persisted session. Nothing is announced: later services read `getStatus`. */

@@ -7,7 +7,7 @@ import { dirname } from "node:path";
 import type { Keystore } from "../platform/keystore.js";
 import { KeystoreError } from "../platform/keystore.js";
 import { isMissingFile } from "../base/file-errors.js";
-import { nativeSyncWarn, type Logger } from "../base/log.js";
+import type { Logger } from "../base/log.js";
 import { PRIVATE_FILE_MODE } from "../base/private-files.js";
 import { readSmallFileSync } from "../base/small-file.js";
 import {
@@ -33,7 +33,7 @@ export interface TokenStoreDeps {
   readonly filePath: string;
   /** The program's private-file helpers. */
   readonly files: SessionFileOps;
-  readonly log?: Logger;
+  readonly log: Logger;
 }
 
 export class TokenStore implements SessionStore {
@@ -41,7 +41,7 @@ export class TokenStore implements SessionStore {
   private readonly files: SessionFileOps;
 
   constructor(private readonly deps: TokenStoreDeps) {
-    this.log = deps.log ?? nativeSyncWarn;
+    this.log = deps.log;
     this.files = deps.files;
   }
 

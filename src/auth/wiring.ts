@@ -10,7 +10,7 @@ import { relaunchInputOf, scheduleRelaunch } from "../base/relaunch.js";
 import type { Wiring } from "../base/start-phases.js";
 import type { Handle, HandleSync } from "../ipc/handle.js";
 import { createAuthController, maybeSeedE2ESession, type AuthController } from "./auth-controller.js";
-import { registerAuthIpcHandlers } from "./auth-ipc.js";
+import { registerAuthIpcHandlers } from "./auth-handlers.js";
 import { BackendEnvironment } from "./backend-environment.js";
 import type { E2ESeamContext } from "./e2e-seam.js";
 import { registerEnvironmentIpcHandlers } from "./environment-handlers.js";

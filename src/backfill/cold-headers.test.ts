@@ -26,7 +26,7 @@ beforeAll(async () => {
   directory = mkdtempSync(join(tmpdir(), "orvo-cold-"));
   database = await openSyncedDatabase(PowerSyncAppSchema, directory, "account.db");
   other = await openSyncedDatabase(PowerSyncAppSchema, directory, "other-workspace.db");
-  for (const d of [database, other]) await ensureRawTables(d, AppSchema, () => {});
+  for (const d of [database, other]) await ensureRawTables(d, AppSchema, { log: () => {}, onIndexRebuildError: () => {} });
   service = new LoopbackSyncService();
   await service.start();
 });

@@ -1,3 +1,5 @@
+import { unrefTimer } from "../base/timers.js";
+
 /** What the mail backfill jobs need of the synced database: two query forms and a write transaction. */
 export interface MailTransaction {
   execute(sql: string, params?: unknown[]): Promise<unknown>;
@@ -7,13 +9,6 @@ export interface MailDatabase {
   getAll<T>(sql: string, params?: unknown[]): Promise<T[]>;
   get<T>(sql: string, params?: unknown[]): Promise<T>;
   writeTransaction<T>(run: (tx: MailTransaction) => Promise<T>): Promise<T>;
-}
-
-/** A timer that never keeps the process alive. */
-export function unrefTimer(fn: () => void, ms: number): () => void {
-  const handle = setTimeout(fn, ms);
-  handle.unref();
-  return () => clearTimeout(handle);
 }
 
 /** An abort signal that fires when `outer` does or after `ms`; `release` stops both. */

@@ -6,7 +6,6 @@ import {
   BackfillOrchestrator,
   sleepOn,
   TokenBucket,
-  Waker,
   type BackfillJob,
   type BackfillJobProgress,
   type BackfillStatus,
@@ -257,6 +256,25 @@ describe("pause holders", () => {
     await r.orchestrator.stop();
   });
 
+  it("hold a followed worker too: the holders in force when it is followed or loaded at start, then each hold and release", async () => {
+    const r = rig({ stored: { paused: true, reasons: ["user"] } });
+    const calls: string[] = [];
+    const follower = { id: "semantic-index", pauseAll: (reason: string) => void calls.push(`pause ${reason}`), resumeAll: (reason: string) => void calls.push(`resume ${reason}`) };
+    r.orchestrator.follow(follower);
+    expect(calls).toEqual([]);
+    r.orchestrator.start();
+    expect(calls).toEqual(["pause user"]);
+    r.orchestrator.pauseAll("paused_disk_pressure");
+    r.orchestrator.pauseAll("paused_disk_pressure");
+    r.orchestrator.resumeAll("user");
+    r.orchestrator.resumeAll("user");
+    expect(calls).toEqual(["pause user", "pause paused_disk_pressure", "resume user"]);
+    const late: string[] = [];
+    r.orchestrator.follow({ id: "other", pauseAll: (reason) => void late.push(reason), resumeAll: () => undefined });
+    expect(late).toEqual(["paused_disk_pressure"]);
+    await r.orchestrator.stop();
+  });
+
   it("keep their in-memory change when the store cannot be written, and the failure reaches the caller", async () => {
     const clock = new ManualClock();
     clock.now = T0;
@@ -443,7 +461,7 @@ describe("status", () => {
   });
 });
 
-describe("token bucket and waker", () => {
+describe("token bucket", () => {
   it("refills at the given rate up to its capacity, keeps debt, and tells the wait for a target", () => {
     let now = 0;
     const bucket = new TokenBucket(1000, () => now);
@@ -460,23 +478,5 @@ describe("token bucket and waker", () => {
     bucket.refill(1000);
     expect(bucket.available()).toBe(1000);
     expect(bucket.msUntil(1, 1000)).toBe(0);
-  });
-
-  it("keeps one wake given while nobody waits, and wakes every waiter", async () => {
-    const waker = new Waker();
-    waker.wake();
-    waker.wake();
-    let settled = 0;
-    void waker.wait().done.then(() => settled++);
-    const second = waker.wait();
-    void second.done.then(() => settled++);
-    const third = waker.wait();
-    void third.done.then(() => settled++);
-    third.cancel();
-    await Promise.resolve();
-    expect(settled).toBe(1);
-    waker.wake();
-    await Promise.resolve();
-    expect(settled).toBe(2);
   });
 });

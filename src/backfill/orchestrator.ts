@@ -8,6 +8,8 @@
  * a pause survives a restart.
  */
 import { messageOf, type Logger } from "../base/log.js";
+import { unrefTimer } from "../base/timers.js";
+import { Waker } from "../base/waker.js";
 import { statusCoversTier, SYNC_TIER_INTERACTIVE } from "../local-first/sync-tier.js";
 import type { HostSyncStatus } from "./host-sync-signal.js";
 import { PAUSE_REASON_USER, type BackfillPauseState } from "./pause-file.js";
@@ -36,6 +38,13 @@ export interface BackfillJob {
   readonly id: string;
   runSlice(budget: SliceBudget): Promise<SliceResult>;
   progress(): Promise<BackfillJobProgress>;
+}
+
+/** Other background work held and released with the orchestrator's own holders. */
+export interface HeldJob {
+  readonly id: string;
+  pauseAll(reason: string): void;
+  resumeAll(reason: string): void;
 }
 
 export type BackfillState = "idle" | "paused" | "deferred" | "running" | "retrying";
@@ -108,11 +117,7 @@ export function sleepOn(setTimer: (fn: () => void, ms: number) => () => void): S
 }
 
 /** The default sleep: its timer never keeps the process alive. */
-export const realSleep: Sleep = sleepOn((fn, ms) => {
-  const handle = setTimeout(fn, ms);
-  handle.unref();
-  return () => clearTimeout(handle);
-});
+export const realSleep: Sleep = sleepOn(unrefTimer);
 
 export class TokenBucket {
   private tokens: number;
@@ -150,33 +155,6 @@ export class TokenBucket {
   }
 }
 
-/** Wakes every waiting party; a wake given while nobody waits is kept (once) for the next wait. */
-export class Waker {
-  private readonly waiters = new Set<() => void>();
-  private pending = false;
-
-  wait(): { readonly done: Promise<void>; cancel(): void } {
-    if (this.pending) {
-      this.pending = false;
-      return { done: Promise.resolve(), cancel: () => {} };
-    }
-    let waiter!: () => void;
-    const done = new Promise<void>((resolve) => (waiter = resolve));
-    this.waiters.add(waiter);
-    return { done, cancel: () => void this.waiters.delete(waiter) };
-  }
-
-  wake(): void {
-    if (this.waiters.size === 0) {
-      this.pending = true;
-      return;
-    }
-    const waiting = [...this.waiters];
-    this.waiters.clear();
-    for (const waiter of waiting) waiter();
-  }
-}
-
 export interface BackfillOrchestratorDeps {
   getSyncStatus(): HostSyncStatus | null;
   subscribeSyncStatus(listener: () => void): () => void;
@@ -201,6 +179,7 @@ export class BackfillOrchestrator {
   private readonly sleep: Sleep;
   private readonly log: Logger;
   private readonly jobs = new Map<string, BackfillJob>();
+  private readonly held = new Map<string, HeldJob>();
   private readonly bucket: TokenBucket;
   private readonly waker = new Waker();
   private lifecycle: Lifecycle = "stopped";
@@ -237,6 +216,16 @@ export class BackfillOrchestrator {
     this.waker.wake();
   }
 
+  /**
+   * Holds another worker with this one's holders from now on (the user's
+   * pause, disk pressure, a vault move): it is given the holders in force
+   * at once, and every later hold and release.
+   */
+  follow(job: HeldJob): void {
+    this.held.set(job.id, job);
+    for (const reason of this.pauseReasons) job.pauseAll(reason);
+  }
+
   /** Wakes the loop for work its wake sources cannot see. */
   notifyWork(): void {
     this.waker.wake();
@@ -258,6 +247,7 @@ export class BackfillOrchestrator {
     this.abort = abort;
     const stored = this.deps.loadPauseState();
     this.pauseReasons = new Set(stored.paused ? stored.reasons : []);
+    for (const job of this.held.values()) for (const reason of this.pauseReasons) job.pauseAll(reason);
     const wake = (): void => this.waker.wake();
     this.unsubscribes = [this.deps.subscribeSyncStatus(wake)];
     if (this.deps.subscribeLedgerChange) this.unsubscribes.push(this.deps.subscribeLedgerChange(wake));
@@ -289,12 +279,14 @@ export class BackfillOrchestrator {
     if (this.pauseReasons.has(reason)) return;
     this.pauseReasons.add(reason);
     this.deps.savePauseState(this.pauseState);
+    for (const job of this.held.values()) job.pauseAll(reason);
     this.waker.wake();
     this.requestEmit();
   }
 
   resumeAll(reason: string = PAUSE_REASON_USER): void {
     if (!this.pauseReasons.delete(reason)) return;
+    for (const job of this.held.values()) job.resumeAll(reason);
     const state = this.pauseState;
     // The settle window runs again before the first slice after the last holder went.
     if (!state.paused) this.gateOpenAt = null;

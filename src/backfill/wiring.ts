@@ -14,9 +14,9 @@ import type { ProgramKit } from "../base/program-kit.js";
 import type { Wiring } from "../base/start-phases.js";
 import { IPC_EVENTS } from "../ipc/contract.js";
 import type { Handle } from "../ipc/handle.js";
-import { registerBackfillIpcHandlers, type BackfillRequestDeps } from "./backfill-ipc.js";
+import { registerBackfillIpcHandlers, type BackfillRequestDeps } from "./backfill-handlers.js";
 import { HostSyncSignal, type SignalDatabase } from "./host-sync-signal.js";
-import { BackfillOrchestrator, type BackfillJob, type BackfillStatus, type Sleep } from "./orchestrator.js";
+import { BackfillOrchestrator, type BackfillJob, type BackfillStatus, type HeldJob, type Sleep } from "./orchestrator.js";
 import { BACKFILL_PAUSE_FILE_NAME, loadPauseState, PAUSE_REASON_USER, savePauseState, type BackfillPauseState } from "./pause-file.js";
 import { BackfillRegistry } from "./registry.js";
 
@@ -74,6 +74,14 @@ export interface BackfillArea {
   hostSignal(): HostSyncSignal | null;
   /** The last status the orchestrator emitted, for the tray and the headless monitor. */
   lastStatus(): BackfillStatus | null;
+  /**
+   * Another background worker run beside the backfill jobs: held and
+   * released with the orchestrator's holders (the user's pause, disk
+   * pressure, a vault move) from the moment both exist.
+   */
+  registerBackfillJob(job: HeldJob): void;
+  /** Changes of the watched tables of the current database, once the host sync signal runs; the listener stays for the process. */
+  subscribeLedgerChange(listener: () => void): () => void;
   /** Builds, registers and starts everything once the sync session has started; a failure is logged. */
   start(auth: BackfillSessionSource): void;
   /** The device wipe's hooks: empty the registry, take the orchestrator, take the signal. */
@@ -98,6 +106,8 @@ export function wireBackfill(deps: BackfillWiringDeps): BackfillArea {
   let lastStatus: BackfillStatus | null = null;
   let built = false;
   let unsubscribeSession: (() => void) | null = null;
+  const heldJobs: HeldJob[] = [];
+  const ledgerListeners = new Set<() => void>();
 
   const pauseFile = (): string => path.join(deps.envDataDir(), BACKFILL_PAUSE_FILE_NAME);
   const store = {
@@ -130,6 +140,9 @@ export function wireBackfill(deps: BackfillWiringDeps): BackfillArea {
     try {
       const hostSignal = new HostSyncSignal(deps.getDatabase, BACKFILL_LEDGER_TABLES, kit.log);
       signal = hostSignal;
+      hostSignal.subscribeChange(() => {
+        for (const listener of [...ledgerListeners]) listener();
+      });
       const created = new BackfillOrchestrator({
         getSyncStatus: () => hostSignal.getStatus(),
         subscribeSyncStatus: (listener) => hostSignal.subscribeStatus(listener),
@@ -148,6 +161,7 @@ export function wireBackfill(deps: BackfillWiringDeps): BackfillArea {
       orchestrator = created;
       const context: BackfillJobContext = { getDatabase: deps.getDatabase, getAccountId: deps.getAccountId, signal: hostSignal, log: kit.log };
       for (const factory of deps.jobs ?? []) created.register(factory(context));
+      for (const job of heldJobs) created.follow(job);
       registry.registerBackfillOrchestrator(created);
       unsubscribeSession = auth.onSessionChange(() => hostSignal.rebind());
       hostSignal.rebind();
@@ -172,6 +186,16 @@ export function wireBackfill(deps: BackfillWiringDeps): BackfillArea {
     hostSignal: () => signal,
     lastStatus: () => lastStatus,
     start,
+    registerBackfillJob: (job) => {
+      const known = heldJobs.findIndex((held) => held.id === job.id);
+      if (known >= 0) heldJobs.splice(known, 1);
+      heldJobs.push(job);
+      orchestrator?.follow(job);
+    },
+    subscribeLedgerChange: (listener) => {
+      ledgerListeners.add(listener);
+      return () => void ledgerListeners.delete(listener);
+    },
     wipe: {
       unregisterBackfillOrchestrator: () => registry.registerBackfillOrchestrator(null),
       takeBackfillOrchestrator: takeOrchestrator,

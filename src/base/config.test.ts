@@ -1,6 +1,8 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
+  inferenceTierOverride,
+  modelReleaseOverride,
   DEFAULT_API_ORIGIN,
   DEFAULT_POWERSYNC_URL,
   DEFAULT_WS_ORIGIN,
@@ -82,5 +84,17 @@ describe("test seams", () => {
     expect(resolveE2EDiskPressurePollMs(false, { ...seam, ORVO_E2E_DISK_POLL_MS: "0" })).toBeUndefined();
     expect(resolveE2EAppVersion(false, env)).toBe("9.9.9");
     expect(resolveE2EAppVersion(false, { ORVO_DESKTOP_E2E_APP_VERSION: "9.9.9" })).toBeUndefined();
+  });
+});
+
+describe("a source checkout's local model settings", () => {
+  it.each([
+    { isPackaged: false, env: { ORVO_DESKTOP_MODEL_RELEASE: " /tmp/r.json ", ORVO_DESKTOP_INFERENCE_TIER: "lite" }, release: "/tmp/r.json", tier: "lite" },
+    { isPackaged: false, env: { ORVO_DESKTOP_MODEL_RELEASE: "  ", ORVO_DESKTOP_INFERENCE_TIER: "" }, release: undefined, tier: undefined },
+    // An installed build reads only the release data it ships and follows its scan.
+    { isPackaged: true, env: { ORVO_DESKTOP_MODEL_RELEASE: "/tmp/r.json", ORVO_DESKTOP_INFERENCE_TIER: "lite" }, release: undefined, tier: undefined },
+  ])("packaged $isPackaged with $env", ({ isPackaged, env, release, tier }) => {
+    expect(modelReleaseOverride(isPackaged, env)).toBe(release);
+    expect(inferenceTierOverride(isPackaged, env)).toBe(tier);
   });
 });

@@ -1,7 +1,8 @@
 /**
  * The shell's configuration by environment variables. Every value is read
- * from the given environment when it is needed; nothing is cached. A trimmed
- * value that ends up empty counts as unset.
+ * from the environment the caller passes (the root passes the process's)
+ * when it is needed; nothing is cached. A trimmed value that ends up empty
+ * counts as unset.
  */
 import path from "node:path";
 
@@ -43,12 +44,12 @@ export function readPositiveNumber(env: EnvSource, name: string): number | undef
 }
 
 /** The API origin: the override, else `ORVO_DESKTOP_API_ORIGIN`, else the service origin. */
-export function resolveApiBaseUrl(override?: string | null, env: EnvSource = process.env): string {
+export function resolveApiBaseUrl(override: string | null | undefined, env: EnvSource): string {
   return trimmedOrUnset(override) ?? readTrimmed(env, "ORVO_DESKTOP_API_ORIGIN") ?? DEFAULT_API_ORIGIN;
 }
 
 /** The sync endpoint: the override, else `ORVO_DESKTOP_POWERSYNC_URL`, else the service's. */
-export function resolvePowerSyncEndpoint(override?: string | null, env: EnvSource = process.env): string {
+export function resolvePowerSyncEndpoint(override: string | null | undefined, env: EnvSource): string {
   return trimmedOrUnset(override) ?? readTrimmed(env, "ORVO_DESKTOP_POWERSYNC_URL") ?? DEFAULT_POWERSYNC_URL;
 }
 
@@ -61,7 +62,7 @@ export function rendererRoot(
   isPackaged: boolean,
   resourcesDirectory: string,
   scriptDirectory: string,
-  env: EnvSource = process.env,
+  env: EnvSource,
 ): string {
   const override = readTrimmed(env, "ORVO_DESKTOP_RENDERER_DIR");
   if (override !== undefined) return override;
@@ -76,7 +77,7 @@ export interface CspOrigins {
 }
 
 /** The origins the page's content-security policy allows; an override is used as given. */
-export function cspOrigins(override?: CspOrigins | null, env: EnvSource = process.env): CspOrigins {
+export function cspOrigins(override: CspOrigins | null | undefined, env: EnvSource): CspOrigins {
   if (override) {
     return { apiOrigin: override.apiOrigin, powersyncOrigin: override.powersyncOrigin, collabOrigin: override.collabOrigin };
   }
@@ -88,12 +89,12 @@ export function cspOrigins(override?: CspOrigins | null, env: EnvSource = proces
 }
 
 /** The page development builds load. */
-export function rendererDevUrl(env: EnvSource = process.env): string {
+export function rendererDevUrl(env: EnvSource): string {
   return readTrimmed(env, "ORVO_DESKTOP_RENDERER_URL") ?? DEFAULT_RENDERER_DEV_URL;
 }
 
 /** Development builds load the app scheme too when the variable is exactly "1". */
-export function forceAppUrl(env: EnvSource = process.env): boolean {
+export function forceAppUrl(env: EnvSource): boolean {
   return env.ORVO_DESKTOP_FORCE_APP_URL === "1";
 }
 
@@ -105,12 +106,12 @@ export function resolveCloseBehavior(text: string | undefined): CloseBehaviorSet
   return text?.trim().toLowerCase() === "hide" ? "hide" : "quit";
 }
 
-export function closeBehavior(env: EnvSource = process.env): CloseBehavior {
+export function closeBehavior(env: EnvSource): CloseBehavior {
   return resolveCloseBehavior(env["ORVO_DESKTOP_CLOSE_BEHAVIOR"]);
 }
 
 /** The update feed override, or undefined for the feed recorded in the installation. */
-export function resolveUpdateFeedOverride(env: EnvSource = process.env): string | undefined {
+export function resolveUpdateFeedOverride(env: EnvSource): string | undefined {
   return readTrimmed(env, "ORVO_DESKTOP_UPDATE_FEED_URL");
 }
 
@@ -123,12 +124,12 @@ export function trayIconPath(scriptDirectory: string): string {
  * The one gate of every test seam: an unpackaged build with a non-blank
  * `ORVO_E2E_SEED_SESSION`.
  */
-export function isE2ESeamActive(isPackaged: boolean, env: EnvSource = process.env): boolean {
+export function isE2ESeamActive(isPackaged: boolean, env: EnvSource): boolean {
   return !isPackaged && readTrimmed(env, "ORVO_E2E_SEED_SESSION") !== undefined;
 }
 
 /** The version the test seam makes the program report, or undefined. */
-export function resolveE2EAppVersion(isPackaged: boolean, env: EnvSource = process.env): string | undefined {
+export function resolveE2EAppVersion(isPackaged: boolean, env: EnvSource): string | undefined {
   return isE2ESeamActive(isPackaged, env) ? readTrimmed(env, "ORVO_DESKTOP_E2E_APP_VERSION") : undefined;
 }
 
@@ -140,7 +141,7 @@ export interface DiskPressureThresholds {
 /** Test-seam disk thresholds; the pause threshold may not lie above the warning one. */
 export function resolveE2EDiskPressureThresholds(
   isPackaged: boolean,
-  env: EnvSource = process.env,
+  env: EnvSource,
 ): DiskPressureThresholds | undefined {
   if (!isE2ESeamActive(isPackaged, env)) return undefined;
   const warnBytes = readPositiveNumber(env, "ORVO_E2E_DISK_WARN_BYTES");
@@ -150,7 +151,35 @@ export function resolveE2EDiskPressureThresholds(
 }
 
 /** Test-seam poll interval of the disk monitor. */
-export function resolveE2EDiskPressurePollMs(isPackaged: boolean, env: EnvSource = process.env): number | undefined {
+export function resolveE2EDiskPressurePollMs(isPackaged: boolean, env: EnvSource): number | undefined {
   if (!isE2ESeamActive(isPackaged, env)) return undefined;
   return readPositiveNumber(env, "ORVO_E2E_DISK_POLL_MS");
+}
+
+/**
+ * The release data of the model catalogue a source checkout reads instead
+ * of the one it ships (`ORVO_DESKTOP_MODEL_RELEASE`, a file path): how the
+ * program is pointed at a local model host. An installed build reads only
+ * its own.
+ */
+export function modelReleaseOverride(isPackaged: boolean, env: EnvSource = process.env): string | undefined {
+  return isPackaged ? undefined : readTrimmed(env, "ORVO_DESKTOP_MODEL_RELEASE");
+}
+
+/**
+ * The inference tier a source checkout offers models for instead of its
+ * hardware scan's (`ORVO_DESKTOP_INFERENCE_TIER`), so that a machine
+ * without a graphics card can try a text model. An installed build always
+ * follows its scan.
+ */
+export function inferenceTierOverride(isPackaged: boolean, env: EnvSource = process.env): string | undefined {
+  return isPackaged ? undefined : readTrimmed(env, "ORVO_DESKTOP_INFERENCE_TIER");
+}
+
+/** Test-seam time limit and memory cap of an agent's read-only statement. */
+export function resolveE2EQueryLimits(isPackaged: boolean, env: EnvSource = process.env): { timeLimitMs?: number; memoryCapBytes?: number } {
+  if (!isE2ESeamActive(isPackaged, env)) return {};
+  const timeLimitMs = readPositiveNumber(env, "ORVO_E2E_QUERY_TIME_LIMIT_MS");
+  const memoryCapBytes = readPositiveNumber(env, "ORVO_E2E_QUERY_MEMORY_CAP_BYTES");
+  return { ...(timeLimitMs === undefined ? {} : { timeLimitMs }), ...(memoryCapBytes === undefined ? {} : { memoryCapBytes }) };
 }

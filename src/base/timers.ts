@@ -21,6 +21,13 @@ export const realSetTimer: SetTimer = (fn, ms) => {
   return () => clearTimeout(handle);
 };
 
+/** A timer that never keeps the process alive. */
+export const unrefTimer: SetTimer = (fn, ms) => {
+  const handle = setTimeout(fn, ms);
+  handle.unref();
+  return () => clearTimeout(handle);
+};
+
 export const realTimers: Timers = {
   setTimer: realSetTimer,
   setRepeating: (fn, ms) => {

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3-multiple-ciphers";
 import { afterEach, describe, expect, it } from "vitest";
@@ -133,7 +133,14 @@ describe("the synced database with the real sync client and a loopback sync serv
     expect(session.retryPending).toBe(false);
     expect(await session.corruptPendingWrites("acc-1")).toBeNull();
 
+    // A handle kept on the file (the agents' query connection) is let go of before the file goes, and the removal waits for it.
+    const told: Array<{ accountId: string; fileThere: boolean }> = [];
+    host.beforeDamagedFileRemoved(async (scope) => {
+      await new Promise((resolve) => setImmediate(resolve));
+      told.push({ accountId: scope.accountId, fileThere: existsSync(file) });
+    });
     await session.rebuildCorrupt("acc-1");
+    expect(told).toEqual([{ accountId: "acc-1", fileThere: true }]);
     await session.database!.waitForFirstSync();
     expect(await session.database!.getAll("SELECT id FROM notes")).toEqual([{ id: "n1" }]);
   });

@@ -48,6 +48,8 @@ export interface SyncAuth {
 }
 
 export type EpochListener = (database: NativePowerSyncDatabase | null, accountId: string | null) => void;
+/** Lets go of a handle on a scope's database file before a rebuild removes it. */
+export type FileHandleCloser = (scope: NativeScope) => Promise<void> | void;
 export type SyncStatusListener = (status: SyncStatus | null) => void;
 
 export interface NativeSyncBootstrapDeps {
@@ -83,6 +85,7 @@ export function normalizeEndpoint(endpoint: string): string {
 export class NativeSyncHost {
   private current: NativeSession | null = null;
   private readonly epochListeners = new Set<EpochListener>();
+  private readonly fileClosers = new Set<FileHandleCloser>();
   private readonly statusListeners = new Set<SyncStatusListener>();
   private disposeStatus: (() => void) | null = null;
   private lastStatus: SyncStatus | null = null;
@@ -110,6 +113,22 @@ export class NativeSyncHost {
   onEpochChange(listener: EpochListener): () => void {
     this.epochListeners.add(listener);
     return () => this.epochListeners.delete(listener);
+  }
+
+  /** Told before a damaged file is removed for its rebuild; the removal waits for it. */
+  beforeDamagedFileRemoved(closer: FileHandleCloser): () => void {
+    this.fileClosers.add(closer);
+    return () => this.fileClosers.delete(closer);
+  }
+
+  private async closeFileHandles(scope: NativeScope): Promise<void> {
+    for (const closer of [...this.fileClosers]) {
+      try {
+        await closer(scope);
+      } catch (error) {
+        this.deps.warn("[orvo-desktop] closing a handle on the damaged file failed", { error: messageOf(error) });
+      }
+    }
   }
 
   /** The sync status of the published epoch: the current one at each start, every change, null at its end. */
@@ -154,6 +173,7 @@ export class NativeSyncHost {
             onDamaged: (error, database) => this.current?.markCorrupt(scope, error, database),
             preparePrivateSqliteSync: deps.preparePrivateSqliteSync,
             warn: deps.warn,
+            log: deps.log,
           }),
         createConnector: (scope) =>
           new NativeOrvoConnector({
@@ -170,7 +190,10 @@ export class NativeSyncHost {
         logger: deps.log,
         onEpochChange: (database, accountId) => this.publish(database, accountId),
         shouldStartOffline: () => isE2ESeamActive(deps.seam.isPackaged, deps.seam.env) && deps.seam.env["ORVO_E2E_START_OFFLINE"]?.trim() === "1",
-        wipeCorruptDatabase: (scope) => wipeCorruptNativeDb(dataDir, fileOf(scope), deps.log),
+        wipeCorruptDatabase: async (scope) => {
+          await this.closeFileHandles(scope);
+          return wipeCorruptNativeDb(dataDir, fileOf(scope), deps.log);
+        },
         countCorruptPendingWrites: (scope) => countPendingWritesInDamagedFile(path.join(dataDir, fileOf(scope))),
       });
       this.current = session;

@@ -10,7 +10,9 @@ import { makeTestSyncHost, ScriptedAuth, testNativeDatabase } from "../../test/s
 import { useTempDir } from "../../test/support/temp-dir.js";
 import { createHandle } from "../ipc/handle.js";
 import type { NativeSyncHost } from "./bootstrap.js";
-import { registerDbIpcHandlers, type DbBridge, type DbBridgeOptions, type DbBridgeSession } from "./db-bridge.js";
+import { realTimers, unrefTimer } from "../base/timers.js";
+import { DbBridgeService, initBindingDecision, pendingWritesAnswer, type DbBridge, type DbBridgeDeps, type DbBridgeSession } from "./db-bridge.js";
+import { registerDbIpcHandlers } from "./db-handlers.js";
 import { buildNativeDbFilename } from "./native-database.js";
 
 const W1 = "0f8fad5b-d9cb-469f-a165-70867728950e";
@@ -35,11 +37,20 @@ interface Rig {
 /** Every rejection line the wrappers of this file wrote. */
 const rejectedLines: string[] = [];
 
-function rig(getHost: () => DbBridgeSession | null, options: DbBridgeOptions = {}): Rig {
+function rig(getHost: () => DbBridgeSession | null, options: Partial<Omit<DbBridgeDeps, "getHost">> = {}): Rig {
   const main = new InProcessMainBridge();
   const rejected: string[] = [];
   const handle = createHandle(main, (line) => void (rejected.push(line), rejectedLines.push(line)));
-  return { main, bridge: registerDbIpcHandlers(handle, getHost, options), rejected };
+  const bridge = new DbBridgeService({
+    getHost,
+    now: realTimers.now,
+    delay: realTimers.delay,
+    setTimer: unrefTimer,
+    afterTurn: (fn) => void setImmediate(fn),
+    ...options,
+  });
+  registerDbIpcHandlers(handle, bridge);
+  return { main, bridge, rejected };
 }
 
 interface Page {
@@ -640,3 +651,38 @@ describe("the database bridge across sessions", () => {
 function fieldsOf(session: DbBridgeSession) {
   return { accountId: session.accountId, tenantId: session.tenantId, corruptAccountId: session.corruptAccountId };
 }
+
+describe("binding a page to the session's scope", () => {
+  const session = (over: Partial<DbBridgeSession>): DbBridgeSession => ({
+    database: {} as DbBridgeSession["database"],
+    accountId: "acc-1",
+    tenantId: W1,
+    corruptAccountId: null,
+    markCorrupt: () => undefined,
+    reconnect: async () => undefined,
+    ...over,
+  });
+  it.each([
+    ["no session yet", null, INIT_W1, { kind: "wait" }],
+    ["no database published yet", session({ database: null }), INIT_W1, { kind: "wait" }],
+    ["no workspace open yet", session({ tenantId: null }), { accountId: "acc-1", tenantId: "" }, { kind: "wait" }],
+    ["the account's file damaged, even before a database is published", session({ database: null, corruptAccountId: "acc-1" }), INIT_W1, { kind: "refuse", code: "LOCAL_DB_CORRUPT" }],
+    ["another account open", session({ accountId: "acc-2" }), INIT_W1, { kind: "refuse", code: "ACCOUNT_MISMATCH" }],
+    ["another workspace open", session({ tenantId: W2 }), INIT_W1, { kind: "refuse", code: "WORKSPACE_MISMATCH" }],
+    ["the named scope", session({}), INIT_W1, { kind: "bind", scope: INIT_W1 }],
+    ["no workspace named: the open one", session({ tenantId: W2 }), { accountId: "acc-1", tenantId: "" }, { kind: "bind", scope: { accountId: "acc-1", tenantId: W2 } }],
+  ] as const)("%s", (_name, current, request, expected) => {
+    expect(initBindingDecision(current, request)).toMatchObject(expected);
+  });
+
+  it.each([
+    [3, 3],
+    [0, 0],
+    [-1, null],
+    [1.5, null],
+    [null, null],
+    ["2", null],
+  ] as const)("reports a pending-writes count of %j as %j", (count, expected) => {
+    expect(pendingWritesAnswer(count)).toEqual({ pendingWrites: expected });
+  });
+});

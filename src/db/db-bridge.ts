@@ -13,9 +13,8 @@ import { randomUUID } from "node:crypto";
 import type { CommonPowerSyncDatabase, SyncStatus } from "@powersync/common";
 import type { BridgeSender } from "../platform/bridge.js";
 import type { Delay, SetTimer } from "../base/timers.js";
-import { IPC, IPC_EVENTS, type IpcChannel } from "../ipc/contract.js";
-import type { Handle, RequestContext } from "../ipc/handle.js";
-import * as V from "../ipc/validators/index.js";
+import { IPC, IPC_EVENTS } from "../ipc/contract.js";
+import type * as V from "./db-requests.js";
 import { isSqliteCorruptError } from "../local-first/damaged-db.js";
 import { blockingPendingWrites, countPendingLocalWrites, PENDING_WRITES_REFUSAL } from "../local-first/pending-writes.js";
 import {
@@ -70,16 +69,18 @@ export interface DbBridgeSession {
   rebuildCorrupt?(accountId: string): Promise<void>;
 }
 
-export interface DbBridgeOptions {
+export interface DbBridgeDeps {
+  /** The session in its slot, or none. */
+  readonly getHost: () => DbBridgeSession | null;
+  readonly now: () => number;
+  readonly delay: Delay;
+  /** The transaction time limit's timer; the program's does not keep the process alive. */
+  readonly setTimer: SetTimer;
+  /** Runs a function right after the current turn of the event loop. */
+  readonly afterTurn: (fn: () => void) => void;
   readonly initTimeoutMs?: number;
   readonly initPollMs?: number;
   readonly txTimeoutMs?: number;
-  readonly now?: () => number;
-  readonly delay?: Delay;
-  /** The transaction time limit's timer; by default one that does not keep the process alive. */
-  readonly setTimer?: SetTimer;
-  /** Runs a function right after the current turn of the event loop. */
-  readonly afterTurn?: (fn: () => void) => void;
 }
 
 /** The answer of a statement: its rows, the changed-row count and the row id the database reports. */
@@ -108,6 +109,9 @@ export interface DbBridgeCounts {
 export interface DbBridge {
   counts(): DbBridgeCounts;
 }
+
+/** The channels whose answer is one statement's result. */
+export type DbQueryChannel = V.DbExecuteChannel;
 
 export function projectQueryResult(result: unknown): QueryResultRecord {
   const r = (result ?? {}) as { array?: unknown; rows?: { _array?: unknown }; rowsAffected?: unknown; insertId?: unknown };
@@ -168,6 +172,33 @@ export function isScope(scope: NativeScope | null, session: DbBridgeSession | nu
   return scope !== null && open !== null && scope.accountId === open.accountId && scope.tenantId === open.tenantId;
 }
 
+/** What a page asking to bind to a scope meets in the session now: a refusal, the scope to bind, or nothing yet to wait for. */
+export type InitBindingDecision =
+  | { readonly kind: "refuse"; readonly code: "LOCAL_DB_CORRUPT" | "ACCOUNT_MISMATCH" | "WORKSPACE_MISMATCH"; readonly detail: string }
+  | { readonly kind: "bind"; readonly scope: NativeScope }
+  | { readonly kind: "wait" };
+
+/**
+ * A page binds to the session's scope when the session has published a
+ * database of the account it names (and of the workspace it names, unless it
+ * names none). A damaged file of that account refuses at once, as does an
+ * open database of another account or workspace; anything else is waited for.
+ */
+export function initBindingDecision(session: DbBridgeSession | null, request: V.DbInitRequest): InitBindingDecision {
+  if (session === null) return { kind: "wait" };
+  if (session.corruptAccountId === request.accountId) return { kind: "refuse", code: "LOCAL_DB_CORRUPT", detail: FILE_DAMAGED };
+  if (session.database === null) return { kind: "wait" };
+  if (session.accountId !== request.accountId) return { kind: "refuse", code: "ACCOUNT_MISMATCH", detail: OTHER_ACCOUNT };
+  if (request.tenantId !== "" && request.tenantId !== session.tenantId) return { kind: "refuse", code: "WORKSPACE_MISMATCH", detail: OTHER_WORKSPACE };
+  const scope = hostScope(session);
+  return scope === null ? { kind: "wait" } : { kind: "bind", scope };
+}
+
+/** The count of pending writes as the page gets it: a whole number of 0 or more, or null. */
+export function pendingWritesAnswer(count: unknown): { pendingWrites: number | null } {
+  return { pendingWrites: typeof count === "number" && Number.isInteger(count) && count >= 0 ? count : null };
+}
+
 /** A worker connection that closed under the operation means the session is switching or closing its database. */
 export function rekeyHostTransition(error: unknown, channel: string): unknown {
   return error instanceof Error && error.name === "ConnectionClosedError"
@@ -193,11 +224,11 @@ interface OpenTx {
   readonly scope: NativeScope;
 }
 
-const unrefTimer: SetTimer = (fn, ms) => {
-  const handle = setTimeout(fn, ms);
-  handle.unref();
-  return () => clearTimeout(handle);
-};
+interface Bound {
+  readonly session: DbBridgeSession;
+  readonly database: DbBridgeDatabase;
+  readonly state: WindowState;
+}
 
 const ignore = (work: () => unknown): void => {
   try {
@@ -208,300 +239,147 @@ const ignore = (work: () => unknown): void => {
   }
 };
 
-/** Registers the 25 database channels; `getHost` answers the session in its slot, or none. */
-export function registerDbIpcHandlers(handle: Handle, getHost: () => DbBridgeSession | null, options: DbBridgeOptions = {}): DbBridge {
-  const initTimeoutMs = options.initTimeoutMs ?? DB_INIT_TIMEOUT_MS;
-  const initPollMs = options.initPollMs ?? DB_INIT_POLL_MS;
-  const txTimeoutMs = options.txTimeoutMs ?? TX_TIMEOUT_MS;
-  const now = options.now ?? Date.now;
-  const delay: Delay = options.delay ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
-  const setTimer = options.setTimer ?? unrefTimer;
-  const afterTurn = options.afterTurn ?? ((fn) => void setImmediate(fn));
+const queryForms: Readonly<Record<DbQueryChannel, (db: DbBridgeDatabase, sql: string, params?: unknown[]) => Promise<unknown>>> = {
+  [IPC.dbExecute]: (db, sql, params) => db.execute(sql, params).then(projectQueryResult),
+  [IPC.dbGetAll]: (db, sql, params) => db.getAll(sql, params),
+  [IPC.dbGet]: (db, sql, params) => db.get(sql, params),
+  [IPC.dbGetOptional]: (db, sql, params) => db.getOptional(sql, params),
+};
 
-  const windows = new Map<number, WindowState>();
-  const transactions = new Map<string, OpenTx>();
+const txStepKinds: Readonly<Record<V.DbTxStepChannel, TxStepKind>> = {
+  [IPC.dbTxExecute]: "execute",
+  [IPC.dbTxGetAll]: "getAll",
+  [IPC.dbTxGetOptional]: "getOptional",
+};
 
-  const stateOf = (sender: BridgeSender): WindowState => {
-    let state = windows.get(sender.id);
-    if (state === undefined) {
-      state = { sender, binding: null, watches: new Map(), pending: null, statusForwarder: null, streams: new Map(), untrack: null, generation: 0 };
-      windows.set(sender.id, state);
-    }
-    return state;
-  };
+/**
+ * What every page holds at the database bridge (its binding, watches,
+ * subscriptions and status forwarder) and the transactions open across
+ * requests. Each request is checked against the session in its slot at the
+ * moment it runs.
+ */
+export class DbBridgeService implements DbBridge {
+  private readonly windows = new Map<number, WindowState>();
+  private readonly transactions = new Map<string, OpenTx>();
+  private readonly initTimeoutMs: number;
+  private readonly initPollMs: number;
+  private readonly txTimeoutMs: number;
 
-  const sendTo = (state: WindowState, channel: string, payload: unknown): void => {
-    if (state.sender.isDestroyed()) return;
-    try {
-      state.sender.send(channel, payload);
-    } catch {
-      // A page torn down between the check and the send has nobody to tell.
-    }
-  };
+  constructor(private readonly deps: DbBridgeDeps) {
+    this.initTimeoutMs = deps.initTimeoutMs ?? DB_INIT_TIMEOUT_MS;
+    this.initPollMs = deps.initPollMs ?? DB_INIT_POLL_MS;
+    this.txTimeoutMs = deps.txTimeoutMs ?? TX_TIMEOUT_MS;
+  }
 
-  const disposeSender = (state: WindowState): void => {
-    state.generation += 1;
-    for (const dispose of state.watches.values()) ignore(dispose);
-    state.watches.clear();
-    state.pending = null;
-    for (const subscription of state.streams.values()) ignore(() => subscription.unsubscribe());
-    state.streams.clear();
-    const forwarder = state.statusForwarder;
-    state.statusForwarder = null;
-    if (forwarder !== null) ignore(forwarder);
-    state.binding = null;
-    for (const [txId, tx] of transactions) {
-      if (tx.senderId !== state.sender.id) continue;
-      transactions.delete(txId);
-      ignore(() => tx.controller.rollback());
-    }
-  };
-
-  const trackSender = (state: WindowState): void => {
-    if (state.untrack !== null) return;
-    state.untrack = state.sender.onPageChange((change) => {
-      disposeSender(state);
-      if (change !== "destroyed") return;
-      state.untrack?.();
-      state.untrack = null;
-      windows.delete(state.sender.id);
-    });
-  };
-
-  const hostUnavailable = (channel: string): DbBridgeError => new DbBridgeError(channel, "HOST_UNAVAILABLE", HOST_NOT_READY);
-
-  /** The binding check: a published database, a binding, and the binding is the session's scope. */
-  const bound = (channel: string, sender: BridgeSender): { session: DbBridgeSession; database: DbBridgeDatabase; state: WindowState } => {
-    const session = getHost();
-    const database = session?.database ?? null;
-    if (session === null || database === null) throw hostUnavailable(channel);
-    const state = windows.get(sender.id);
-    if (state === undefined || state.binding === null) throw new DbBridgeError(channel, "NOT_INITIALIZED", NOT_BOUND);
-    if (!isScope(state.binding, session)) throw new DbBridgeError(channel, "EPOCH_MISMATCH", SCOPE_CHANGED);
-    return { session, database, state };
-  };
-
-  /** Runs an operation on the database: a closed worker connection becomes HOST_UNAVAILABLE, damage closes the epoch. */
-  const hostCall = async <T>(channel: string, work: () => Promise<T>): Promise<T> => {
-    const before = getHost();
-    const scope = hostScope(before);
-    const database = before?.database ?? null;
-    try {
-      return await work();
-    } catch (error) {
-      const failure = rekeyHostTransition(error, channel);
-      const session = getHost();
-      if (scope !== null && session !== null && isSqliteCorruptError(failure) && isScope(scope, session)) {
-        session.markCorrupt(scope, failure, database);
-      }
-      throw failure;
-    }
-  };
-
-  const installStatusForwarder = (state: WindowState, session: DbBridgeSession): void => {
-    const database = session.database;
-    const scope = hostScope(session);
-    if (database === null || scope === null) return;
-    const previous = state.statusForwarder;
-    state.statusForwarder = null;
-    if (previous !== null) ignore(previous);
-    state.statusForwarder = database.registerListener({
-      statusChanged: (status) => {
-        const error = status.dataFlowStatus?.downloadError ?? status.dataFlowStatus?.uploadError;
-        const current = getHost();
-        if (error !== undefined && isSqliteCorruptError(error) && current !== null && isScope(scope, current)) {
-          current.markCorrupt(scope, error, database);
-        }
-        sendTo(state, IPC_EVENTS.dbStatusChanged, projectSyncStatus(status));
-      },
-    });
-    sendTo(state, IPC_EVENTS.dbStatusChanged, projectSyncStatus(database.currentStatus));
-  };
-
-  const queueChange = (state: WindowState, subscriptionId: string, tables: readonly string[]): void => {
-    if (state.sender.isDestroyed()) return;
-    let batch = state.pending;
-    if (batch === null) {
-      const fresh = new Map<string, Set<string>>();
-      batch = fresh;
-      state.pending = fresh;
-      afterTurn(() => flushChanges(state, fresh));
-    }
-    let changed = batch.get(subscriptionId);
-    if (changed === undefined) {
-      changed = new Set();
-      batch.set(subscriptionId, changed);
-    }
-    for (const table of tables) changed.add(table);
-  };
-
-  const flushChanges = (state: WindowState, batch: Map<string, Set<string>>): void => {
-    if (state.pending !== batch) return;
-    state.pending = null;
-    if (state.sender.isDestroyed()) return;
-    const events: DbChangeEvent[] = [];
-    for (const [subscriptionId, tables] of batch) {
-      if (state.watches.has(subscriptionId)) events.push({ subscriptionId, changedTables: [...tables] });
-    }
-    if (events.length > 0) sendTo(state, IPC_EVENTS.dbChangeEvents, events);
-  };
-
-  /** The transaction behind a handle, if it is this page's and still of the session's scope. */
-  const requireTxForSender = (channel: string, sender: BridgeSender, txId: string): OpenTx => {
-    const tx = transactions.get(txId);
-    if (tx === undefined) throw new DbBridgeError(channel, "TX_EXPIRED", TX_UNKNOWN);
-    if (tx.senderId !== sender.id) throw new DbBridgeError(channel, "TX_FORBIDDEN", TX_OTHER_WINDOW);
-    const session = getHost();
-    if (session?.database == null || !isScope(tx.scope, session)) {
-      transactions.delete(txId);
-      ignore(() => tx.controller.rollback());
-      throw new DbBridgeError(channel, "EPOCH_MISMATCH", SCOPE_CHANGED_TX);
-    }
-    return tx;
-  };
-
-  const damaged = (channel: string, accountId: string): Required<Pick<DbBridgeSession, "corruptPendingWrites" | "rebuildCorrupt">> => {
-    const session = getHost();
-    if (
-      session === null ||
-      typeof session.corruptPendingWrites !== "function" ||
-      typeof session.rebuildCorrupt !== "function" ||
-      session.corruptAccountId !== accountId
-    ) {
-      throw new DbBridgeError(channel, "NOT_CORRUPT", NOT_MARKED_DAMAGED);
-    }
-    return { corruptPendingWrites: (id) => session.corruptPendingWrites!(id), rebuildCorrupt: (id) => session.rebuildCorrupt!(id) };
-  };
-
-  const on = (channel: IpcChannel, fn: (context: RequestContext, payload: unknown) => unknown): void => handle(channel, fn);
-
-  on(IPC.dbInit, async ({ sender }, payload) => {
-    const { accountId, tenantId } = V.assertDbInitRequest(payload);
-    const deadline = now() + initTimeoutMs;
+  /** Binds the page to the session's scope once the session has one, waiting up to the time limit. */
+  async init(sender: BridgeSender, request: V.DbInitRequest): Promise<void> {
+    const deadline = this.deps.now() + this.initTimeoutMs;
     // Tracked from the first ask, so the state of a page whose binding fails ends with the page too.
-    const state = stateOf(sender);
-    trackSender(state);
+    const state = this.stateOf(sender);
+    this.track(state);
     const generation = state.generation;
     let found: { session: DbBridgeSession; scope: NativeScope };
     for (;;) {
-      const session = getHost();
-      if (session !== null && session.corruptAccountId === accountId) throw new DbBridgeError(IPC.dbInit, "LOCAL_DB_CORRUPT", FILE_DAMAGED);
-      if (session !== null && session.database !== null) {
-        if (session.accountId !== accountId) throw new DbBridgeError(IPC.dbInit, "ACCOUNT_MISMATCH", OTHER_ACCOUNT);
-        if (tenantId !== "" && tenantId !== session.tenantId) throw new DbBridgeError(IPC.dbInit, "WORKSPACE_MISMATCH", OTHER_WORKSPACE);
-        const scope = hostScope(session);
-        if (scope !== null) {
-          found = { session, scope };
-          break;
-        }
+      const session = this.deps.getHost();
+      const decision = initBindingDecision(session, request);
+      if (decision.kind === "refuse") throw new DbBridgeError(IPC.dbInit, decision.code, decision.detail);
+      if (decision.kind === "bind") {
+        found = { session: session!, scope: decision.scope };
+        break;
       }
-      if (now() >= deadline) throw hostUnavailable(IPC.dbInit);
-      await delay(initPollMs);
+      if (this.deps.now() >= deadline) throw hostUnavailable(IPC.dbInit);
+      await this.deps.delay(this.initPollMs);
     }
     // The document that asked is gone (destroyed, or replaced by another): nothing is bound for it.
     if (sender.isDestroyed() || state.generation !== generation) return;
-    disposeSender(state);
+    this.dispose(state);
     state.binding = found.scope;
-    installStatusForwarder(state, found.session);
-  });
-
-  const executeForms = [
-    [IPC.dbExecute, (db: DbBridgeDatabase, sql: string, params?: unknown[]) => db.execute(sql, params).then(projectQueryResult)],
-    [IPC.dbGetAll, (db: DbBridgeDatabase, sql: string, params?: unknown[]) => db.getAll(sql, params)],
-    [IPC.dbGet, (db: DbBridgeDatabase, sql: string, params?: unknown[]) => db.get(sql, params)],
-    [IPC.dbGetOptional, (db: DbBridgeDatabase, sql: string, params?: unknown[]) => db.getOptional(sql, params)],
-  ] as const;
-  for (const [channel, run] of executeForms) {
-    on(channel, ({ sender }, payload) => {
-      const { sql, params } = V.assertDbExecuteRequest(payload, channel);
-      const { database } = bound(channel, sender);
-      return hostCall(channel, () => run(database, sql, params));
-    });
+    this.installStatusForwarder(state, found.session);
   }
 
-  on(IPC.dbExecuteBatch, ({ sender }, payload) => {
-    const { sql, params } = V.assertDbBatchRequest(payload);
-    const { database } = bound(IPC.dbExecuteBatch, sender);
-    return hostCall(IPC.dbExecuteBatch, () => database.executeBatch(sql, params).then(projectQueryResult));
-  });
+  query(channel: DbQueryChannel, sender: BridgeSender, { sql, params }: V.DbExecuteRequest): Promise<unknown> {
+    const { database } = this.bound(channel, sender);
+    return this.hostCall(channel, () => queryForms[channel](database, sql, params));
+  }
 
-  on(IPC.dbResolveTables, ({ sender }, payload) => {
-    const { sql, params, tables } = V.assertDbResolveTablesRequest(payload);
-    const { database } = bound(IPC.dbResolveTables, sender);
-    return hostCall(IPC.dbResolveTables, () => database.resolveTables(sql, params, tables === undefined ? undefined : { tables }));
-  });
+  executeBatch(sender: BridgeSender, { sql, params }: V.DbBatchRequest): Promise<QueryResultRecord> {
+    const { database } = this.bound(IPC.dbExecuteBatch, sender);
+    return this.hostCall(IPC.dbExecuteBatch, () => database.executeBatch(sql, params).then(projectQueryResult));
+  }
 
-  // Connecting stays with the session: the page may ask, nothing changes.
-  on(IPC.dbConnect, ({ sender }) => void bound(IPC.dbConnect, sender));
-  on(IPC.dbDisconnect, ({ sender }) => void bound(IPC.dbDisconnect, sender));
+  resolveTables(sender: BridgeSender, { sql, params, tables }: V.DbResolveTablesRequest): Promise<string[]> {
+    const { database } = this.bound(IPC.dbResolveTables, sender);
+    return this.hostCall(IPC.dbResolveTables, () => database.resolveTables(sql, params, tables === undefined ? undefined : { tables }));
+  }
 
-  on(IPC.dbReconnect, async ({ sender }) => {
-    const { session } = bound(IPC.dbReconnect, sender);
-    await hostCall(IPC.dbReconnect, () => session.reconnect());
-  });
+  /** Connecting stays with the session: the page may ask, nothing changes. */
+  acknowledgeConnection(channel: typeof IPC.dbConnect | typeof IPC.dbDisconnect, sender: BridgeSender): void {
+    this.bound(channel, sender);
+  }
 
-  on(IPC.dbDisconnectAndClear, async ({ sender }, payload) => {
-    const request = V.assertDbDisconnectAndClearRequest(payload);
-    const { database } = bound(IPC.dbDisconnectAndClear, sender);
+  async reconnect(sender: BridgeSender): Promise<void> {
+    const { session } = this.bound(IPC.dbReconnect, sender);
+    await this.hostCall(IPC.dbReconnect, () => session.reconnect());
+  }
+
+  /** Clears the local database unless writes not yet uploaded would be lost (or the page said to discard them). */
+  async disconnectAndClear(sender: BridgeSender, request: V.DbDisconnectAndClearRequest): Promise<void> {
+    const channel = IPC.dbDisconnectAndClear;
+    const { database } = this.bound(channel, sender);
     if (request.discardPending !== true) {
-      const pending = await hostCall(IPC.dbDisconnectAndClear, () =>
-        countPendingLocalWrites({ get: (sql, params) => database.getOptional(sql, params) }),
-      );
+      const pending = await this.hostCall(channel, () => countPendingLocalWrites({ get: (sql, params) => database.getOptional(sql, params) }));
       const blocking = blockingPendingWrites(pending);
-      if (blocking > 0) throw new DbBridgeError(IPC.dbDisconnectAndClear, PENDING_WRITES_REFUSAL, pendingWritesRefusal(blocking));
+      if (blocking > 0) throw new DbBridgeError(channel, PENDING_WRITES_REFUSAL, pendingWritesRefusal(blocking));
     }
-    await hostCall(IPC.dbDisconnectAndClear, () =>
+    await this.hostCall(channel, () =>
       request.clearLocal === undefined ? database.disconnectAndClear() : database.disconnectAndClear({ clearLocal: request.clearLocal }),
     );
-  });
+  }
 
-  on(IPC.dbCorruptPendingWrites, async (_context, payload) => {
-    const { accountId } = V.assertDbCorruptRequest(payload, IPC.dbCorruptPendingWrites);
-    const pendingWrites = await damaged(IPC.dbCorruptPendingWrites, accountId).corruptPendingWrites(accountId);
-    return { pendingWrites: typeof pendingWrites === "number" && Number.isInteger(pendingWrites) && pendingWrites >= 0 ? pendingWrites : null };
-  });
+  async corruptPendingWrites({ accountId }: V.DbCorruptRequest): Promise<{ pendingWrites: number | null }> {
+    return pendingWritesAnswer(await this.damaged(IPC.dbCorruptPendingWrites, accountId).corruptPendingWrites(accountId));
+  }
 
-  on(IPC.dbRebuildCorrupt, async (_context, payload) => {
-    const { accountId } = V.assertDbCorruptRequest(payload, IPC.dbRebuildCorrupt);
-    await damaged(IPC.dbRebuildCorrupt, accountId).rebuildCorrupt(accountId);
-  });
+  async rebuildCorrupt({ accountId }: V.DbCorruptRequest): Promise<void> {
+    await this.damaged(IPC.dbRebuildCorrupt, accountId).rebuildCorrupt(accountId);
+  }
 
-  on(IPC.dbClose, ({ sender }) => {
-    const state = windows.get(sender.id);
-    if (state !== undefined) disposeSender(state);
-  });
+  /** Ends everything the page holds here. */
+  close(sender: BridgeSender): void {
+    const state = this.windows.get(sender.id);
+    if (state !== undefined) this.dispose(state);
+  }
 
-  on(IPC.dbGetStatus, ({ sender }) => projectSyncStatus(bound(IPC.dbGetStatus, sender).database.currentStatus));
+  status(sender: BridgeSender): DbSyncStatusPayload {
+    return projectSyncStatus(this.bound(IPC.dbGetStatus, sender).database.currentStatus);
+  }
 
-  on(IPC.dbWatchTables, ({ sender }, payload) => {
-    const { subscriptionId, tables } = V.assertDbWatchRequest(payload);
-    const { database, state } = bound(IPC.dbWatchTables, sender);
-    trackSender(state);
+  watch(sender: BridgeSender, { subscriptionId, tables }: V.DbWatchRequest): void {
+    const { database, state } = this.bound(IPC.dbWatchTables, sender);
+    this.track(state);
     const previous = state.watches.get(subscriptionId);
     state.watches.delete(subscriptionId);
     if (previous !== undefined) ignore(previous);
     // No throttle: every change tick is forwarded; the per-turn fold is the only coalescing here.
     const dispose = database.onChange(
-      { onChange: (event) => queueChange(state, subscriptionId, event.changedTables) },
+      { onChange: (event) => this.queueChange(state, subscriptionId, event.changedTables) },
       { tables, throttleMs: 0 },
     );
     state.watches.set(subscriptionId, dispose);
-  });
+  }
 
-  on(IPC.dbUnwatch, ({ sender }, payload) => {
-    const { subscriptionId } = V.assertDbUnwatchRequest(payload);
-    const state = windows.get(sender.id);
+  unwatch(sender: BridgeSender, { subscriptionId }: V.DbUnwatchRequest): void {
+    const state = this.windows.get(sender.id);
     const dispose = state?.watches.get(subscriptionId);
     if (state === undefined || dispose === undefined) return;
     state.watches.delete(subscriptionId);
     ignore(dispose);
-  });
+  }
 
-  on(IPC.dbStreamSubscribe, async ({ sender }, payload) => {
-    const { name, params, ttl, priority } = V.assertDbStreamSubscribeRequest(payload);
-    const { database, state } = bound(IPC.dbStreamSubscribe, sender);
+  async subscribeStream(sender: BridgeSender, { name, params, ttl, priority }: V.DbStreamSubscribeRequest): Promise<{ handleId: string }> {
+    const { database, state } = this.bound(IPC.dbStreamSubscribe, sender);
     const generation = state.generation;
-    const subscription = await hostCall(IPC.dbStreamSubscribe, () =>
+    const subscription = await this.hostCall(IPC.dbStreamSubscribe, () =>
       database.syncStream(name, params ?? undefined).subscribe({ ...(ttl === undefined ? {} : { ttl }), ...(priority === undefined ? {} : { priority }) }),
     );
     // The page let go of the database while the subscription was being made: it does not outlive that.
@@ -512,76 +390,214 @@ export function registerDbIpcHandlers(handle: Handle, getHost: () => DbBridgeSes
     const handleId = randomUUID();
     state.streams.set(handleId, subscription);
     return { handleId };
-  });
+  }
 
-  on(IPC.dbStreamUnsubscribe, ({ sender }, payload) => {
-    const { handleId } = V.assertDbStreamUnsubscribeRequest(payload);
-    const state = windows.get(sender.id);
+  unsubscribeStream(sender: BridgeSender, { handleId }: V.DbStreamUnsubscribeRequest): void {
+    const state = this.windows.get(sender.id);
     const subscription = state?.streams.get(handleId);
     if (state === undefined || subscription === undefined) return;
     state.streams.delete(handleId);
     ignore(() => subscription.unsubscribe());
-  });
+  }
 
-  on(IPC.dbTxBegin, ({ sender }, payload) => {
-    const { readOnly } = V.assertDbTxBeginRequest(payload);
-    const { database, state } = bound(IPC.dbTxBegin, sender);
+  beginTx(sender: BridgeSender, { readOnly }: V.DbTxBeginRequest): { txId: string } {
+    const { database, state } = this.bound(IPC.dbTxBegin, sender);
     const txId = randomUUID();
     const controller = new TxController({
       database,
       readOnly: readOnly === true,
-      timeoutMs: txTimeoutMs,
-      setTimer,
+      timeoutMs: this.txTimeoutMs,
+      setTimer: this.deps.setTimer,
       projectExecute: projectQueryResult,
       onSettled: () => {
-        if (transactions.get(txId)?.controller === controller) transactions.delete(txId);
+        if (this.transactions.get(txId)?.controller === controller) this.transactions.delete(txId);
       },
     });
-    transactions.set(txId, { controller, senderId: sender.id, scope: state.binding! });
+    this.transactions.set(txId, { controller, senderId: sender.id, scope: state.binding! });
     return { txId };
-  });
-
-  const stepForms: readonly [V.DbTxStepChannel, TxStepKind][] = [
-    [IPC.dbTxExecute, "execute"],
-    [IPC.dbTxGetAll, "getAll"],
-    [IPC.dbTxGetOptional, "getOptional"],
-  ];
-  for (const [channel, kind] of stepForms) {
-    on(channel, ({ sender }, payload) => {
-      const { txId, sql, params } = V.assertDbTxStepRequest(payload, channel);
-      const tx = requireTxForSender(channel, sender, txId);
-      return hostCall(channel, () => tx.controller.submit(kind, sql, params));
-    });
   }
 
-  on(IPC.dbTxCommit, ({ sender }, payload) => {
-    const { txId } = V.assertDbTxRef(payload, IPC.dbTxCommit);
-    const tx = requireTxForSender(IPC.dbTxCommit, sender, txId);
-    return hostCall(IPC.dbTxCommit, () => tx.controller.commit());
-  });
+  txStep(channel: V.DbTxStepChannel, sender: BridgeSender, { txId, sql, params }: V.DbTxStepRequest): Promise<unknown> {
+    const tx = this.txOfSender(channel, sender, txId);
+    return this.hostCall(channel, () => tx.controller.submit(txStepKinds[channel], sql, params));
+  }
 
-  on(IPC.dbTxRollback, async ({ sender }, payload) => {
-    const { txId } = V.assertDbTxRef(payload, IPC.dbTxRollback);
-    const tx = transactions.get(txId);
+  commitTx(sender: BridgeSender, { txId }: V.DbTxRef): Promise<unknown> {
+    const tx = this.txOfSender(IPC.dbTxCommit, sender, txId);
+    return this.hostCall(IPC.dbTxCommit, () => tx.controller.commit());
+  }
+
+  async rollbackTx(sender: BridgeSender, { txId }: V.DbTxRef): Promise<void> {
+    const tx = this.transactions.get(txId);
     // A handle that is no longer held has nothing left to roll back.
     if (tx === undefined) return;
     if (tx.senderId !== sender.id) throw new DbBridgeError(IPC.dbTxRollback, "TX_FORBIDDEN", TX_OTHER_WINDOW);
     await tx.controller.rollback();
-  });
+  }
 
-  return {
-    counts: () => {
-      let boundWindows = 0;
-      let watches = 0;
-      let streams = 0;
-      let statusForwarders = 0;
-      for (const state of windows.values()) {
-        if (state.binding !== null) boundWindows += 1;
-        watches += state.watches.size;
-        streams += state.streams.size;
-        if (state.statusForwarder !== null) statusForwarders += 1;
+  counts(): DbBridgeCounts {
+    let boundWindows = 0;
+    let watches = 0;
+    let streams = 0;
+    let statusForwarders = 0;
+    for (const state of this.windows.values()) {
+      if (state.binding !== null) boundWindows += 1;
+      watches += state.watches.size;
+      streams += state.streams.size;
+      if (state.statusForwarder !== null) statusForwarders += 1;
+    }
+    return { pages: this.windows.size, boundWindows, watches, streams, statusForwarders, transactions: this.transactions.size };
+  }
+
+  private stateOf(sender: BridgeSender): WindowState {
+    let state = this.windows.get(sender.id);
+    if (state === undefined) {
+      state = { sender, binding: null, watches: new Map(), pending: null, statusForwarder: null, streams: new Map(), untrack: null, generation: 0 };
+      this.windows.set(sender.id, state);
+    }
+    return state;
+  }
+
+  private sendTo(state: WindowState, channel: string, payload: unknown): void {
+    if (state.sender.isDestroyed()) return;
+    try {
+      state.sender.send(channel, payload);
+    } catch {
+      // A page torn down between the check and the send has nobody to tell.
+    }
+  }
+
+  private dispose(state: WindowState): void {
+    state.generation += 1;
+    for (const dispose of state.watches.values()) ignore(dispose);
+    state.watches.clear();
+    state.pending = null;
+    for (const subscription of state.streams.values()) ignore(() => subscription.unsubscribe());
+    state.streams.clear();
+    const forwarder = state.statusForwarder;
+    state.statusForwarder = null;
+    if (forwarder !== null) ignore(forwarder);
+    state.binding = null;
+    for (const [txId, tx] of this.transactions) {
+      if (tx.senderId !== state.sender.id) continue;
+      this.transactions.delete(txId);
+      ignore(() => tx.controller.rollback());
+    }
+  }
+
+  private track(state: WindowState): void {
+    if (state.untrack !== null) return;
+    state.untrack = state.sender.onPageChange((change) => {
+      this.dispose(state);
+      if (change !== "destroyed") return;
+      state.untrack?.();
+      state.untrack = null;
+      this.windows.delete(state.sender.id);
+    });
+  }
+
+  /** The binding check: a published database, a binding, and the binding is the session's scope. */
+  private bound(channel: string, sender: BridgeSender): Bound {
+    const session = this.deps.getHost();
+    const database = session?.database ?? null;
+    if (session === null || database === null) throw hostUnavailable(channel);
+    const state = this.windows.get(sender.id);
+    if (state === undefined || state.binding === null) throw new DbBridgeError(channel, "NOT_INITIALIZED", NOT_BOUND);
+    if (!isScope(state.binding, session)) throw new DbBridgeError(channel, "EPOCH_MISMATCH", SCOPE_CHANGED);
+    return { session, database, state };
+  }
+
+  /** Runs an operation on the database: a closed worker connection becomes HOST_UNAVAILABLE, damage closes the epoch. */
+  private async hostCall<T>(channel: string, work: () => Promise<T>): Promise<T> {
+    const before = this.deps.getHost();
+    const scope = hostScope(before);
+    const database = before?.database ?? null;
+    try {
+      return await work();
+    } catch (error) {
+      const failure = rekeyHostTransition(error, channel);
+      const session = this.deps.getHost();
+      if (scope !== null && session !== null && isSqliteCorruptError(failure) && isScope(scope, session)) {
+        session.markCorrupt(scope, failure, database);
       }
-      return { pages: windows.size, boundWindows, watches, streams, statusForwarders, transactions: transactions.size };
-    },
-  };
+      throw failure;
+    }
+  }
+
+  private installStatusForwarder(state: WindowState, session: DbBridgeSession): void {
+    const database = session.database;
+    const scope = hostScope(session);
+    if (database === null || scope === null) return;
+    const previous = state.statusForwarder;
+    state.statusForwarder = null;
+    if (previous !== null) ignore(previous);
+    state.statusForwarder = database.registerListener({
+      statusChanged: (status) => {
+        const error = status.dataFlowStatus?.downloadError ?? status.dataFlowStatus?.uploadError;
+        const current = this.deps.getHost();
+        if (error !== undefined && isSqliteCorruptError(error) && current !== null && isScope(scope, current)) {
+          current.markCorrupt(scope, error, database);
+        }
+        this.sendTo(state, IPC_EVENTS.dbStatusChanged, projectSyncStatus(status));
+      },
+    });
+    this.sendTo(state, IPC_EVENTS.dbStatusChanged, projectSyncStatus(database.currentStatus));
+  }
+
+  private queueChange(state: WindowState, subscriptionId: string, tables: readonly string[]): void {
+    if (state.sender.isDestroyed()) return;
+    let batch = state.pending;
+    if (batch === null) {
+      const fresh = new Map<string, Set<string>>();
+      batch = fresh;
+      state.pending = fresh;
+      this.deps.afterTurn(() => this.flushChanges(state, fresh));
+    }
+    let changed = batch.get(subscriptionId);
+    if (changed === undefined) {
+      changed = new Set();
+      batch.set(subscriptionId, changed);
+    }
+    for (const table of tables) changed.add(table);
+  }
+
+  private flushChanges(state: WindowState, batch: Map<string, Set<string>>): void {
+    if (state.pending !== batch) return;
+    state.pending = null;
+    if (state.sender.isDestroyed()) return;
+    const events: DbChangeEvent[] = [];
+    for (const [subscriptionId, tables] of batch) {
+      if (state.watches.has(subscriptionId)) events.push({ subscriptionId, changedTables: [...tables] });
+    }
+    if (events.length > 0) this.sendTo(state, IPC_EVENTS.dbChangeEvents, events);
+  }
+
+  /** The transaction behind a handle, if it is this page's and still of the session's scope. */
+  private txOfSender(channel: string, sender: BridgeSender, txId: string): OpenTx {
+    const tx = this.transactions.get(txId);
+    if (tx === undefined) throw new DbBridgeError(channel, "TX_EXPIRED", TX_UNKNOWN);
+    if (tx.senderId !== sender.id) throw new DbBridgeError(channel, "TX_FORBIDDEN", TX_OTHER_WINDOW);
+    const session = this.deps.getHost();
+    if (session?.database == null || !isScope(tx.scope, session)) {
+      this.transactions.delete(txId);
+      ignore(() => tx.controller.rollback());
+      throw new DbBridgeError(channel, "EPOCH_MISMATCH", SCOPE_CHANGED_TX);
+    }
+    return tx;
+  }
+
+  private damaged(channel: string, accountId: string): Required<Pick<DbBridgeSession, "corruptPendingWrites" | "rebuildCorrupt">> {
+    const session = this.deps.getHost();
+    if (
+      session === null ||
+      typeof session.corruptPendingWrites !== "function" ||
+      typeof session.rebuildCorrupt !== "function" ||
+      session.corruptAccountId !== accountId
+    ) {
+      throw new DbBridgeError(channel, "NOT_CORRUPT", NOT_MARKED_DAMAGED);
+    }
+    return { corruptPendingWrites: (id) => session.corruptPendingWrites!(id), rebuildCorrupt: (id) => session.rebuildCorrupt!(id) };
+  }
 }
+
+const hostUnavailable = (channel: string): DbBridgeError => new DbBridgeError(channel, "HOST_UNAVAILABLE", HOST_NOT_READY);

@@ -34,6 +34,7 @@ function open(dir: string, name: string, onDamaged = () => {}, warn: (line: stri
     onDamaged,
     preparePrivateSqliteSync: (p) => testPrivateFiles.preparePrivateSqliteSync(p),
     warn,
+    log: () => {},
   });
   opened.push(db);
   return db;

@@ -59,6 +59,8 @@ export interface NativeDatabaseOptions {
   readonly preparePrivateSqliteSync: (dbPath: string) => void;
   /** The library's log entries of warning level and above; error-level lines of this object too. */
   readonly warn: Logger;
+  /** Informational lines of this object (the raw tables it migrates). */
+  readonly log: Logger;
 }
 
 /**
@@ -163,19 +165,27 @@ export function powerSyncLogger(warn: Logger, now: () => number = Date.now): Pow
   };
 }
 
+/** What the database object is given beside the library's options. */
+export interface NativePowerSyncParts {
+  readonly onDamaged: DamageCallback;
+  readonly warn: Logger;
+  readonly log: Logger;
+  /** The threads the program started for it, ended when a failed open is closed. */
+  readonly workers: readonly Worker[];
+}
+
 export class NativePowerSyncDatabase extends PowerSyncDatabase {
   readonly onDamaged: DamageCallback;
   private readonly warnLine: Logger;
+  private readonly logLine: Logger;
+  private readonly workers: readonly Worker[];
 
-  constructor(
-    options: NodePowerSyncDatabaseOptions,
-    onDamaged: DamageCallback,
-    warn: Logger,
-    private readonly workers: readonly Worker[] = [],
-  ) {
+  constructor(options: NodePowerSyncDatabaseOptions, parts: NativePowerSyncParts) {
     super(options);
-    this.onDamaged = onDamaged;
-    this.warnLine = warn;
+    this.onDamaged = parts.onDamaged;
+    this.warnLine = parts.warn;
+    this.logLine = parts.log;
+    this.workers = parts.workers;
   }
 
   /**
@@ -198,7 +208,7 @@ export class NativePowerSyncDatabase extends PowerSyncDatabase {
   /** The library's initialisation, then the raw tables' structure; their index rebuild runs on afterwards. */
   override async init(): Promise<void> {
     await super.init();
-    await ensureRawTables(this, AppSchema, (error) => this.indexRebuildFailed(error));
+    await ensureRawTables(this, AppSchema, { log: this.logLine, onIndexRebuildError: (error) => this.indexRebuildFailed(error) });
   }
 
   override registerListener(listener: Partial<PowerSyncDBListener>): () => void {
@@ -226,9 +236,7 @@ export function createNativeDatabase(options: NativeDatabaseOptions): NativePowe
   };
   const db = new NativePowerSyncDatabase(
     { schema: PowerSyncAppSchema, database, logger: powerSyncLogger(options.warn) },
-    options.onDamaged,
-    options.warn,
-    workers,
+    { onDamaged: options.onDamaged, warn: options.warn, log: options.log, workers },
   );
   // The library starts opening at construction; its failure is answered by init(), never left unhandled.
   db.waitForReady().catch(() => undefined);

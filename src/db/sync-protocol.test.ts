@@ -37,6 +37,7 @@ async function connected(warnings: string[] = []): Promise<NativePowerSyncDataba
     onDamaged: () => {},
     preparePrivateSqliteSync: (f) => testPrivateFiles.preparePrivateSqliteSync(f),
     warn: (line) => void warnings.push(line),
+    log: () => {},
   });
   await db.init();
   const connector = loopbackConnector(origin, { accountId: "acc-1", tenantId: W }, token);

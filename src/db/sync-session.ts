@@ -9,6 +9,7 @@
  * they start a piece of work.
  */
 import { messageOf, type LogMeta } from "../base/log.js";
+import { unrefTimer } from "../base/timers.js";
 import { isSqliteCorruptError } from "../local-first/damaged-db.js";
 import type { NativeScope } from "./native-database.js";
 
@@ -92,12 +93,6 @@ export function wantedScope(status: SessionStatus): NativeScope | null {
   if (account === null || account.tenantId === null || account.tenantId === "") return null;
   return { accountId: account.id, tenantId: account.tenantId };
 }
-
-const unrefTimer = (fn: () => void, ms: number): (() => void) => {
-  const handle = setTimeout(fn, ms);
-  handle.unref();
-  return () => clearTimeout(handle);
-};
 
 async function ignoring(work: () => Promise<unknown> | unknown): Promise<void> {
   try {

@@ -167,7 +167,7 @@ export interface UploadHooks {
   readonly readPendingFieldWrites?: (table: string, rowId: string) => Promise<{ keys: string[]; upto: string | null }>;
   readonly clearPendingFieldWrites?: (table: string, rowId: string, upto: string | null) => Promise<void>;
   readonly waitBeforeRetry?: (ms: number) => Promise<void>;
-  /** Where an unreadable checkpoint is reported; the run goes on without it. */
+  /** Where an unreadable checkpoint and an operation without an upload route are reported; the run goes on. */
   readonly logger?: Logger;
   readonly now?: () => number;
   /** Told of every disposition of the run. */
@@ -596,7 +596,7 @@ export async function runUploadTransaction(db: UploadDatabase, hooks: UploadHook
         continue;
       }
       if (!UPLOADABLE_TABLES.has(entry.table)) {
-        console.error(`[powersync-connector] Op for non-uploadable table "${entry.table}" — quarantining (no silent drop)`);
+        hooks.logger?.(`[powersync-connector] Op for non-uploadable table "${entry.table}" — quarantining (no silent drop)`);
         await quarantine(db, hooks, entry, 0, `No upload route for table "${entry.table}" (not in UPLOADABLE_TABLES)`, null, null);
         parked.add(deadLetterIdOfEntry(entry));
         report("dead_letter");

@@ -6,12 +6,16 @@
  */
 import { messageOf } from "../base/log.js";
 import type { ProgramKit } from "../base/program-kit.js";
-import type { Wiring } from "../base/start-phases.js";
+import { FatalStartError, type Wiring } from "../base/start-phases.js";
 import type { BackendEnvironment } from "../auth/backend-environment.js";
 import { IPC_EVENTS } from "../ipc/contract.js";
 import type { Handle } from "../ipc/handle.js";
+import { createWipeMarkerFiles, pendingWipeMarkerPaths } from "../wipe/wipe-marker.js";
 import { NativeSyncHost, type SyncAuth } from "./bootstrap.js";
-import { registerDbIpcHandlers, type DbBridge } from "./db-bridge.js";
+import { unrefTimer } from "../base/timers.js";
+import { DbBridgeService, type DbBridge } from "./db-bridge.js";
+import { registerDbIpcHandlers } from "./db-handlers.js";
+import { decryptF35LocalStores } from "./encrypted-stores.js";
 import type { NoticeWindow } from "./store-migration.js";
 
 export const RELAUNCH_SYNC_STOP_TIMEOUT_MS = 3000;
@@ -79,7 +83,16 @@ export function wireDb(deps: DbWiringDeps): DbArea {
       area: "db",
       steps: {
         handlers: () => {
-          bridge = registerDbIpcHandlers(deps.handle, () => host.session);
+          const service = new DbBridgeService({
+            getHost: () => host.session,
+            now: kit.timers.now,
+            delay: kit.timers.delay,
+            // An open transaction's time limit does not keep the program from ending.
+            setTimer: unrefTimer,
+            afterTurn: (fn) => void setImmediate(fn),
+          });
+          registerDbIpcHandlers(deps.handle, service);
+          bridge = service;
         },
         services: () =>
           kit.shutdown.registerHeld({
@@ -95,6 +108,21 @@ export function wireDb(deps: DbWiringDeps): DbArea {
             },
             onFailure: (error) => kit.error(`[orvo-desktop] native sync stop failed on quit: ${messageOf(error)}`),
           }),
+        // After the wipe replay, before sign-in, the synced database and the vault open anything:
+        // stores an earlier build left encrypted become plain ones.
+        "local-data": async () => {
+          try {
+            await decryptF35LocalStores({
+              userDataDir: kit.paths.getPath("userData"),
+              storedVaultLocation: environment.storedVaultLocation(),
+              keystore: kit.keystore,
+              log: kit.log,
+              pendingWipe: pendingWipeMarkerPaths(environment.dataDir(), createWipeMarkerFiles(kit.files)),
+            });
+          } catch (error) {
+            throw new FatalStartError(`Could not convert local data: ${messageOf(error)}`);
+          }
+        },
       },
     },
   };

@@ -9,10 +9,10 @@
 import type { ProgramKit } from "../base/program-kit.js";
 import type { Wiring } from "../base/start-phases.js";
 import { IPC_EVENTS } from "../ipc/contract.js";
-import { registerEngineIpcHandlers } from "../ipc/engine-handlers.js";
-import { registerGuardrailIpcHandlers } from "../ipc/guardrail-handlers.js";
+import { registerEngineIpcHandlers } from "./engine-handlers.js";
+import { registerGuardrailIpcHandlers } from "./guardrails/guardrail-handlers.js";
 import type { Handle } from "../ipc/handle.js";
-import { registerTaskIpcHandlers } from "../ipc/task-handlers.js";
+import { registerTaskIpcHandlers } from "./tasks/task-handlers.js";
 import type { CapabilityManager } from "./capability-manager.js";
 import { deriveEngineInitConfig, UNSCANNED_ENGINE_CONFIG } from "./engine/engine-config.js";
 import { createEngineHostFactory } from "./engine/engine-fork.js";

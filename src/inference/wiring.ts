@@ -13,7 +13,7 @@ import type { ProgramKit } from "../base/program-kit.js";
 import { readSmallTextSync } from "../base/small-file.js";
 import type { Wiring } from "../base/start-phases.js";
 import type { Handle } from "../ipc/handle.js";
-import { registerInferenceIpcHandlers } from "../ipc/inference-handlers.js";
+import { registerInferenceIpcHandlers } from "./inference-handlers.js";
 import { CAPABILITIES_FILE_NAME, tierAllowsLocalInference, type InferenceCapabilities } from "./capabilities.js";
 import { loadCachedCapabilities, saveCapabilities } from "./capability-cache.js";
 import { CapabilityManager } from "./capability-manager.js";

@@ -9,7 +9,7 @@
  */
 import type { Logger } from "../base/log.js";
 import type { PrivateFileReplacer } from "../base/private-files.js";
-import { loadSettings, saveSettings, type DesktopSettings } from "../lifecycle/desktop-settings.js";
+import { loadSettings, saveSettings, type DesktopSettings } from "../settings/desktop-settings.js";
 import { IPC, type IpcChannel, type IpcKey } from "./contract.js";
 import type { Handle, RequestHandler } from "./handle.js";
 import * as V from "./validators/index.js";
@@ -25,31 +25,45 @@ export class ServiceAbsentError extends Error {
 export interface AbsentServicesDeps {
   /** "settings.json" of the per-user data directory. */
   readonly settingsPath: string;
+  /** The answers an area gives for the channels its service has not taken, checked by the area's own validators. */
+  readonly areaAnswers: AbsentAnswers;
   readonly files: PrivateFileReplacer;
   readonly now: () => number;
   readonly warn: Logger;
 }
 
-type Answer = (payload: unknown) => unknown;
+/** What one request of an absent service answers. */
+export type AbsentAnswer = (payload: unknown) => unknown;
+
+/** Answers by channel key. */
+export type AbsentAnswers = { readonly [K in IpcKey]?: AbsentAnswer };
+
+/** A change only the absent service could make: refused. */
+export function refuseAbsent(channel: IpcChannel, feature: string): AbsentAnswer {
+  return () => {
+    throw new ServiceAbsentError(channel, feature);
+  };
+}
+
+/** The channel's validator first, then the answer. */
+export function checkedAnswer(validate: (payload: unknown) => unknown, answer: AbsentAnswer): AbsentAnswer {
+  return (payload) => {
+    validate(payload);
+    return answer(payload);
+  };
+}
 
 const IDLE_UPDATE_STATUS = Object.freeze({ phase: "idle", version: null, percent: null, releaseNotes: null, error: null });
 
 /** Every answer, by channel key. A key missing here would be a channel without an answer: the type forbids it. */
-export function absentAnswers(deps: AbsentServicesDeps): { readonly [K in IpcKey]?: Answer } {
-  const refuse = (channel: IpcChannel, feature: string): Answer => () => {
-    throw new ServiceAbsentError(channel, feature);
-  };
-  /** The channel's validator first, then the answer. */
-  const checked = (validate: (payload: unknown) => unknown, answer: Answer): Answer => (payload) => {
-    validate(payload);
-    return answer(payload);
-  };
+export function absentAnswers(deps: AbsentServicesDeps): AbsentAnswers {
+  const refuse = refuseAbsent;
+  const checked = checkedAnswer;
   const settings = (): DesktopSettings => loadSettings(deps.settingsPath, deps.warn);
   const updateState = () => ({ channel: settings().updateChannel, status: { ...IDLE_UPDATE_STATUS }, selfUpdatable: false });
-  const agentCli = "The command-line tool";
-  const loopback = "The local HTTPS endpoint";
 
   return {
+    ...deps.areaAnswers,
     updateGetState: updateState,
     updateCheck: updateState,
     updateInstall: () => undefined,
@@ -74,22 +88,6 @@ export function absentAnswers(deps: AbsentServicesDeps): { readonly [K in IpcKey
 
     defaultClientGet: () => settings().defaultClient,
     defaultClientSet: refuse(IPC.defaultClientSet, "Becoming the default mail and calendar app"),
-
-    agentCliGetState: refuse(IPC.agentCliGetState, agentCli),
-    agentCliSetEnabled: checked(V.assertAgentSetEnabledRequest, refuse(IPC.agentCliSetEnabled, agentCli)),
-    agentCliMintCredential: checked(V.assertAgentMintRequest, refuse(IPC.agentCliMintCredential, agentCli)),
-    agentCliListCredentials: () => [],
-    agentCliRevokeCredential: checked((p) => V.assertAgentCredentialIdRequest(p, IPC.agentCliRevokeCredential), refuse(IPC.agentCliRevokeCredential, agentCli)),
-    agentCliMintCredentialPair: checked(V.assertAgentMintPairRequest, refuse(IPC.agentCliMintCredentialPair, "Agent pairing")),
-    agentCliRevokeCredentialPair: checked(V.assertAgentRevokePairRequest, refuse(IPC.agentCliRevokeCredentialPair, "Agent pairing")),
-    agentCliWorkshopStatus: checked(V.assertWorkshopStatusRequest, refuse(IPC.agentCliWorkshopStatus, "Workshop enrolment")),
-    agentCliEnrollWorkshop: checked(V.assertWorkshopEnrollRequest, refuse(IPC.agentCliEnrollWorkshop, "Workshop enrolment")),
-    agentCliLoopbackGetState: refuse(IPC.agentCliLoopbackGetState, loopback),
-    agentCliLoopbackSetEnabled: checked(V.assertLoopbackSetEnabledRequest, refuse(IPC.agentCliLoopbackSetEnabled, loopback)),
-    agentCliLoopbackSetPlainHttp: checked(V.assertLoopbackSetPlainHttpRequest, refuse(IPC.agentCliLoopbackSetPlainHttp, loopback)),
-    agentCliLoopbackSetAllowlist: checked(V.assertLoopbackAllowlistRequest, refuse(IPC.agentCliLoopbackSetAllowlist, loopback)),
-    agentCliLoopbackMintToken: checked(V.assertLoopbackMintRequest, refuse(IPC.agentCliLoopbackMintToken, loopback)),
-    agentCliLoopbackRevokeToken: checked((p) => V.assertAgentCredentialIdRequest(p, IPC.agentCliLoopbackRevokeToken), refuse(IPC.agentCliLoopbackRevokeToken, loopback)),
 
     ringNotify: checked(V.assertRingNotifyRequest, () => ({ shown: false })),
     ringCancel: checked(V.assertRingCancelRequest, () => ({ ok: true })),

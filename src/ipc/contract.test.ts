@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { EVENT_RECIPIENTS, IPC, IPC_EVENTS, IPC_SYNC } from "./contract.js";
-import { vaultPhotoSourceId } from "./photo-source.js";
+import { vaultPhotoSourceId } from "../vault/photo-source.js";
 
 /** The keys that do not follow the group-plus-method rule, with their channels. */
 const KEY_EXCEPTIONS: Readonly<Record<string, string>> = {

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { APP_PAGE_URL, InProcessMainBridge, type PageDocument } from "../../test/support/in-process-bridge.js";
 import type { MainBridge, MainRequestListener } from "../platform/bridge.js";
 import { createHandle, createHandleSync, mayReachBridge, type RequestHandler } from "./handle.js";
-import { assertEnvironmentSetRequest } from "./validators/index.js";
+import { assertEnvironmentSetRequest } from "../auth/auth-requests.js";
 
 const main = () => new InProcessMainBridge();
 

@@ -6,7 +6,7 @@
 import { messageOf, type Logger } from "../base/log.js";
 import type { Dialogs, MessageBoxOptions } from "../platform/dialogs.js";
 import type { WindowHandle } from "../platform/windows.js";
-import type { LifecycleOptIns } from "./lifecycle-settings.js";
+import type { LifecycleOptIns } from "../settings/lifecycle-settings.js";
 
 export const FIRST_CLOSE_TITLE = "Keep Orvo running?";
 export const FIRST_CLOSE_MESSAGE = "Keep Orvo running when you close this window?";

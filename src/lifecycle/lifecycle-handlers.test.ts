@@ -6,7 +6,7 @@ import { useTempDir } from "../../test/support/temp-dir.js";
 import { InProcessMainBridge } from "../../test/support/in-process-bridge.js";
 import { createHandle } from "../ipc/handle.js";
 import { registerLifecycleIpcHandlers } from "./lifecycle-handlers.js";
-import { loadLifecycleOptIns, saveLifecycleOptIns, type LifecycleSettings } from "./lifecycle-settings.js";
+import { loadLifecycleOptIns, saveLifecycleOptIns, type LifecycleSettings } from "../settings/lifecycle-settings.js";
 
 const tempDir = useTempDir("orvo-lifecycle-ipc-");
 let dir: string;
@@ -23,8 +23,8 @@ function setUp(localInference: boolean) {
   let loginItem = false;
   registerLifecycleIpcHandlers({
     handle: createHandle(bridge, (line) => errors.push(line)),
-    loadOptIns: () => loadLifecycleOptIns(file),
-    saveOptIns: (patch) => saveLifecycleOptIns(file, patch, testPrivateFiles),
+    loadOptIns: () => loadLifecycleOptIns(file, () => undefined),
+    saveOptIns: (patch) => saveLifecycleOptIns(file, patch, testPrivateFiles, () => undefined),
     loginItem: { read: () => loginItem, set: (enabled) => (loginItem = enabled) },
     localInferenceAvailable: async () => localInference,
     onChanged: (settings) => void changed.push(settings),
@@ -37,7 +37,7 @@ describe("lifecycle request handlers", () => {
     const { page, changed } = setUp(false);
     const want = { closeToTray: false, launchAtLogin: false, keepServingWhenClosed: false, localInferenceAvailable: false };
     expect(await page.invoke("lifecycle:setKeepServingWhenClosed", { enabled: true })).toEqual(want);
-    expect(loadLifecycleOptIns(file).keepServingWhenClosed).toBe(true);
+    expect(loadLifecycleOptIns(file, () => undefined).keepServingWhenClosed).toBe(true);
     expect(changed).toEqual([want]);
   });
 

@@ -1,12 +1,12 @@
 import { IPC } from "../ipc/contract.js";
 import type { Handle } from "../ipc/handle.js";
-import { assertLifecycleSetRequest, type LifecycleSetChannel } from "../ipc/validators/lifecycle.js";
+import { assertLifecycleSetRequest, type LifecycleSetChannel } from "./lifecycle-requests.js";
 import {
   buildLifecycleSettings,
   type LifecycleOptIns,
   type LifecycleSettings,
   type LifecycleSettingsDeps,
-} from "./lifecycle-settings.js";
+} from "../settings/lifecycle-settings.js";
 
 export interface LifecycleIpcDeps extends LifecycleSettingsDeps {
   readonly handle: Handle;

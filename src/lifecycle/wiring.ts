@@ -20,7 +20,7 @@ import {
   saveLifecycleOptIns,
   type LifecycleOptIns,
   type LoginItemController,
-} from "./lifecycle-settings.js";
+} from "../settings/lifecycle-settings.js";
 
 /** Login items this build cannot set: always off, and a change reads back off. */
 export const NO_LOGIN_ITEM: LoginItemController = Object.freeze({ read: () => false, set: () => false });
@@ -38,6 +38,8 @@ export interface LifecycleArea {
   readonly wiring: Wiring;
   /** The stored opt-ins, read afresh. */
   optIns(): LifecycleOptIns;
+  /** Writes the members of the patch, leaving the other keys as they are. */
+  saveOptIns(patch: Partial<LifecycleOptIns>): void;
   /** The stored keep-serving opt-in, effective only while local inference is available. */
   effectiveKeepServing(): boolean;
   /** Rebuilds the settings and sends them to every window; a failure is logged. */
@@ -59,6 +61,7 @@ export function wireLifecycle(deps: LifecycleWiringDeps): LifecycleArea {
     );
   return {
     optIns,
+    saveOptIns,
     broadcastChanged,
     promptFirstClose: (window) =>
       promptFirstClose(window, {

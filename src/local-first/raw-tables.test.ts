@@ -49,7 +49,7 @@ function openWith(logical: Schema): SqliteDb {
 }
 
 async function ensure(db: SqliteDb, logical: Schema, errors: unknown[] = []) {
-  return ensureRawTables(asyncDb(db), logical, (e) => errors.push(e));
+  return ensureRawTables(asyncDb(db), logical, { log: () => undefined, onIndexRebuildError: (e) => void errors.push(e) });
 }
 
 function close(db: SqliteDb): void {
@@ -296,7 +296,7 @@ describe("ensureRawTables with the client schema on a database opened by the syn
     try {
       let database = await openSyncedDatabase(PowerSyncAppSchema, directory, "account.db");
       const errors: unknown[] = [];
-      const first = await ensureRawTables(database, AppSchema, (e) => errors.push(e));
+      const first = await ensureRawTables(database, AppSchema, { log: () => undefined, onIndexRebuildError: (e) => void errors.push(e) });
       expect(first.migrated).toEqual([...RAW_TABLE_NAMES]);
       for (const name of RAW_TABLE_NAMES) {
         const state = await readState(database, name);
@@ -315,7 +315,7 @@ describe("ensureRawTables with the client schema on a database opened by the syn
       await database.close();
 
       database = await openSyncedDatabase(PowerSyncAppSchema, directory, "account.db");
-      const again = await ensureRawTables(database, AppSchema, (e) => errors.push(e));
+      const again = await ensureRawTables(database, AppSchema, { log: () => undefined, onIndexRebuildError: (e) => void errors.push(e) });
       expect(again).toMatchObject({ migrated: [], repairing: [] });
       expect(errors).toEqual([]);
       await database.close();

@@ -8,7 +8,7 @@
  */
 import { Schema, type ResolvedTable } from "@powersync/common";
 
-import { nativeSyncLog } from "../base/log.js";
+import type { Logger } from "../base/log.js";
 import {
   buildPowerSyncSchema,
   isRawTableName,
@@ -304,11 +304,15 @@ export interface RawTablesEnsured {
   readonly indexRepair: Promise<void>;
 }
 
-export async function ensureRawTables(
-  db: RawTableDb,
-  logical: Schema,
-  onIndexRebuildError: (error: unknown) => void,
-): Promise<RawTablesEnsured> {
+export interface EnsureRawTablesDeps {
+  /** Informational lines: each migrated table and each repaired index set. */
+  readonly log: Logger;
+  /** Called with the failure of the background index repair. */
+  readonly onIndexRebuildError: (error: unknown) => void;
+}
+
+export async function ensureRawTables(db: RawTableDb, logical: Schema, deps: EnsureRawTablesDeps): Promise<RawTablesEnsured> {
+  const { log, onIndexRebuildError } = deps;
   const physical = buildPowerSyncSchema(logical);
   const migrated: string[] = [];
   const repair: ResolvedTable[] = [];
@@ -323,7 +327,7 @@ export async function ensureRawTables(
     if (raw === undefined) throw new Error(`raw table ${name} missing from the schema`);
     const outcome = await db.writeTransaction((tx) => migrateRawTable(tx, table, state, raw));
     migrated.push(name);
-    nativeSyncLog("[orvo-desktop][local-first] raw_table.migrated", {
+    log("[orvo-desktop][local-first] raw_table.migrated", {
       table: name,
       created: outcome.created,
       droppedColumns: outcome.droppedColumns,
@@ -334,21 +338,21 @@ export async function ensureRawTables(
   const indexRepair =
     repair.length === 0
       ? Promise.resolve()
-      : rebuildIndexes(db, repair).catch((error: unknown) => {
+      : rebuildIndexes(db, repair, log).catch((error: unknown) => {
           try {
             onIndexRebuildError(error);
           } catch (callbackError) {
-            nativeSyncLog("[orvo-desktop][local-first] raw_table.repair_callback_failed", { error: callbackError });
+            log("[orvo-desktop][local-first] raw_table.repair_callback_failed", { error: callbackError });
           }
         });
   return { migrated, repairing: repair.map((t) => t.name), indexRepair };
 }
 
-async function rebuildIndexes(db: RawTableDb, tables: readonly ResolvedTable[]): Promise<void> {
+async function rebuildIndexes(db: RawTableDb, tables: readonly ResolvedTable[], log: Logger): Promise<void> {
   for (const table of tables) {
     await db.writeTransaction(async (tx) => {
       await reconcileIndexes(tx, await readState(tx, table.name), table);
     });
-    nativeSyncLog("[orvo-desktop][local-first] raw_table.indexes_repaired", { table: table.name });
+    log("[orvo-desktop][local-first] raw_table.indexes_repaired", { table: table.name });
   }
 }

@@ -23,8 +23,11 @@ beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), "orvo-sources-"));
   db = openCoreDatabase(path.join(dir, "account.db"));
   applyEngineSchema(db, PowerSyncAppSchema);
-  await ensureRawTables(asyncDb(db), AppSchema, (e) => {
-    throw e;
+  await ensureRawTables(asyncDb(db), AppSchema, {
+    log: () => undefined,
+    onIndexRebuildError: (e) => {
+      throw e;
+    },
   });
   insert("email_content", { id: "m-recent", subject: "recent", content_hash: "h1", created_at: "2025-01-01T00:00:00Z" });
   insert("email_content_cold", { id: "m-cold", subject: "cold", attachments: '[{"name":"a.pdf"}]', corpus_period_key: "2019-01" });

@@ -5,7 +5,7 @@
 import type { ErrorBoxes } from "../platform/desktop.js";
 import type { AppLifecycle, GuardableContents, PreventableNotice } from "../platform/lifecycle.js";
 import type { Logger } from "../base/log.js";
-import { messageOf, nativeSyncWarn } from "../base/log.js";
+import { messageOf } from "../base/log.js";
 import { isRelaunchBoot } from "../base/relaunch.js";
 import { RELAUNCH_LOCK_BOUND_MS, RELAUNCH_LOCK_POLL_MS } from "./root-state.js";
 
@@ -49,13 +49,13 @@ export interface SingleInstanceDeps {
   readonly boundMs?: number;
   readonly intervalMs?: number;
   /** Error-level lines. */
-  readonly error?: Logger;
+  readonly error: Logger;
   readonly log?: Logger;
 }
 
 /** Ends in exactly one of: `bootstrap` has run; the process quits; the process exits with status 1. */
 export async function acquireSingleInstanceLockOrExit(deps: SingleInstanceDeps): Promise<LockOutcome> {
-  const error = deps.error ?? nativeSyncWarn;
+  const { error } = deps;
   try {
     const relaunchBoot = isRelaunchBoot(deps.argv);
     // A relaunched instance is no second launch: its predecessor, on its way out, must not reveal a window for it.
@@ -102,7 +102,7 @@ export interface BootstrapDeps {
   readonly onWindowAllClosed: () => void;
   /** The start sequence; run once, when the platform is ready. */
   readonly startSequence: () => Promise<void>;
-  readonly error?: Logger;
+  readonly error: Logger;
 }
 
 /**
@@ -130,7 +130,7 @@ export function createBootstrap(deps: BootstrapDeps): () => void {
     app.on("before-quit", (notice) => deps.onBeforeQuit(notice));
     const run = (): void => {
       deps.startSequence().catch((failure: unknown) =>
-        (deps.error ?? nativeSyncWarn)(
+        deps.error(
           `[orvo-desktop] start sequence stopped: ${messageOf(failure)}`,
         ),
       );

@@ -5,7 +5,6 @@
  */
 import type { GuardableContents, PreventableNotice, ViewAttachRequest } from "../platform/lifecycle.js";
 import type { Logger } from "../base/log.js";
-import { nativeSyncWarn } from "../base/log.js";
 
 export const REFUSED_VIEW_LINE = "[orvo-desktop][workshop-apps] refused a webview off an app view";
 
@@ -20,11 +19,11 @@ export interface EmbeddedViewGuards {
 export interface ContentsGuardDeps {
   /** None while the workshop app views do not exist: then no view attaches. */
   getViewGuards(): EmbeddedViewGuards | null;
-  readonly warn?: Logger;
+  readonly warn: Logger;
 }
 
 export function makeWebContentsGuard(deps: ContentsGuardDeps): (contents: GuardableContents) => void {
-  const warn = deps.warn ?? nativeSyncWarn;
+  const warn = deps.warn;
   return (contents) => {
     contents.setWindowOpenHandler(() => ({ action: "deny" }));
     if (contents.kind === "guest") {

@@ -5,7 +5,7 @@
  */
 import { DEEP_LINK_SCHEME } from "../base/config.js";
 import type { Logger } from "../base/log.js";
-import { loggableUrl, nativeSyncLog } from "../base/log.js";
+import { loggableUrl } from "../base/log.js";
 
 const DEEP_LINK_PREFIX = `${DEEP_LINK_SCHEME}://`;
 
@@ -40,7 +40,7 @@ export interface HandOverDeps {
   getDelivery(): HandOverDelivery | null;
   /** The account of the open sync session, which session links must name. */
   activeAccountId(): string | null;
-  readonly log?: Logger;
+  readonly log: Logger;
 }
 
 /** Delivers the command line's deep link, then its open target; answers what was found. */
@@ -48,7 +48,7 @@ export function deliverCommandLineTargets(
   argv: readonly string[],
   deps: Omit<HandOverDeps, "revealMainWindow">,
 ): { deepLink: string | null; openTarget: string | null } {
-  const log = deps.log ?? nativeSyncLog;
+  const log = deps.log;
   const deepLink = extractDeepLinkArg(argv);
   const openTarget = extractOpenTargetArg(argv);
   if (deepLink === null && openTarget === null) return { deepLink, openTarget };
@@ -67,7 +67,7 @@ export function deliverCommandLineTargets(
 
 function deliveryOrLog(what: string, deps: Omit<HandOverDeps, "revealMainWindow">): HandOverDelivery | null {
   const delivery = deps.getDelivery();
-  if (!delivery) (deps.log ?? nativeSyncLog)("[orvo-desktop] hand-over dropped: this build delivers no links", { [what]: true });
+  if (!delivery) deps.log("[orvo-desktop] hand-over dropped: this build delivers no links", { [what]: true });
   return delivery;
 }
 
@@ -85,7 +85,7 @@ export function deliverOpenFile(file: string, deps: Omit<HandOverDeps, "revealMa
 
 /** The handler of another launch's command line. */
 export function makeSecondInstanceHandler(deps: HandOverDeps): (argv: readonly string[]) => void {
-  const log = deps.log ?? nativeSyncLog;
+  const log = deps.log;
   return (argv) => {
     // What the launch carried stays out of the line: links and paths may hold codes or private names.
     log("[orvo-desktop] second launch handed over", {

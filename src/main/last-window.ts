@@ -3,7 +3,6 @@
  * macOS (the dock brings the window back) or the program keeps serving.
  */
 import type { Logger } from "../base/log.js";
-import { nativeSyncLog } from "../base/log.js";
 
 export const STAYING_RESIDENT_LINE = "[orvo-desktop][headless] all windows closed — staying resident (keep-serving on)";
 
@@ -29,11 +28,11 @@ export interface LastWindowDeps {
   quit(): void;
   /** Asks the headless monitor for a sample now, when there is one. */
   sampleHeadlessMonitor(): void;
-  readonly log?: Logger;
+  readonly log: Logger;
 }
 
 export function makeLastWindowClosedHandler(deps: LastWindowDeps): () => void {
-  const log = deps.log ?? nativeSyncLog;
+  const log = deps.log;
   return () => {
     if (deps.isQuitting()) return;
     const serviceHeadless = deps.isServiceHeadless();

@@ -40,12 +40,12 @@ export function isSmokeMode(argv: readonly string[]): boolean {
   return argv.includes(SMOKE_FLAG);
 }
 
-export function resolveSmokeTimeoutMs(env: EnvSource = process.env): number {
+export function resolveSmokeTimeoutMs(env: EnvSource): number {
   return readPositiveNumber(env, "ORVO_DESKTOP_SMOKE_TIMEOUT_MS") ?? DEFAULT_SMOKE_TIMEOUT_MS;
 }
 
 /** The probe URL: the variable, else the API origin without trailing slashes and one "/". */
-export function resolveSmokeProbeUrl(apiOrigin: string, env: EnvSource = process.env): string {
+export function resolveSmokeProbeUrl(apiOrigin: string, env: EnvSource): string {
   const override = readTrimmed(env, "ORVO_DESKTOP_SMOKE_PROBE_URL");
   if (override) return override;
   return `${apiOrigin.trim().replace(/\/+$/, "")}/`;

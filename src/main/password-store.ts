@@ -8,7 +8,6 @@
  */
 import type { CommandLineSwitches } from "../platform/app.js";
 import type { ChildRunner } from "../platform/child.js";
-import { nativeSyncLog } from "../base/log.js";
 
 export const SECRET_SERVICE_BUS = "org.freedesktop.secrets";
 export const KWALLET6_BUS = "org.kde.kwalletd6";
@@ -80,11 +79,11 @@ export function createSessionBusProbe(runner: ChildRunner) {
 }
 
 export interface PasswordStoreOptions {
-  readonly platform?: NodeJS.Platform;
-  readonly argv?: readonly string[];
-  readonly xdgCurrentDesktop?: string | undefined;
-  readonly probe?: BusProbe;
-  readonly log?: (line: string) => void;
+  readonly platform: NodeJS.Platform;
+  readonly argv: readonly string[];
+  readonly xdgCurrentDesktop: string | undefined;
+  readonly probe: BusProbe;
+  readonly log: (line: string) => void;
 }
 
 export function passwordStoreLogLine(xdgCurrentDesktop: string | undefined, store: PasswordStore): string {
@@ -96,17 +95,12 @@ export function passwordStoreLogLine(xdgCurrentDesktop: string | undefined, stor
 /** Decides and, when a keyring service was found, sets the engine's switch and logs one line. */
 export function applyLinuxPasswordStore(
   app: { readonly commandLine: CommandLineSwitches },
-  options: PasswordStoreOptions & { readonly probe: BusProbe },
+  options: PasswordStoreOptions,
 ): PasswordStore | undefined {
-  const xdg = "xdgCurrentDesktop" in options ? options.xdgCurrentDesktop : process.env.XDG_CURRENT_DESKTOP;
-  const store = resolveLinuxPasswordStore(
-    options.platform ?? process.platform,
-    options.argv ?? process.argv,
-    xdg,
-    options.probe,
-  );
+  const xdg = options.xdgCurrentDesktop;
+  const store = resolveLinuxPasswordStore(options.platform, options.argv, xdg, options.probe);
   if (store === undefined) return undefined;
   app.commandLine.appendSwitch("password-store", store);
-  (options.log ?? ((line) => nativeSyncLog(line)))(passwordStoreLogLine(xdg, store));
+  options.log(passwordStoreLogLine(xdg, store));
   return store;
 }

@@ -11,7 +11,7 @@ import { makeBroadcastToRenderers } from "../base/broadcast.js";
 import { nativeSyncLog, nativeSyncWarn, type Logger } from "../base/log.js";
 import { createPrivateFiles } from "../base/private-files.js";
 import { readSmallTextSync } from "../base/small-file.js";
-import type { ProgramKit } from "../base/program-kit.js";
+import { createProgramKit } from "../base/program-kit.js";
 import { ShutdownRegistry } from "../base/shutdown.js";
 import { realTimers, type Timers } from "../base/timers.js";
 import { createHandle, createHandleSync } from "../ipc/handle.js";
@@ -74,31 +74,16 @@ export function createProgram(host: Host, options: ProgramOptions = {}): Program
   const privileged: PrivilegedScheme[] = [];
 
   const runStartSequence = async (ready: HostEngine): Promise<void> => {
-    const kit: ProgramKit = {
-      facts,
-      paths,
-      app,
-      keystore: host.keystore,
-      desktop: host.desktop,
-      errorBoxes: host.errorBoxes,
-      dialogs: host.dialogs,
-      menu: host.menu,
-      children: host.children,
-      utilityProcesses: host.utilityProcesses,
-      hardware: host.hardware,
-      fetch: host.fetch,
+    const kit = createProgramKit(host, ready, {
       files,
       flags: state,
       shutdown,
       timers,
-      windows: ready.windows,
-      schemes: ready.schemes,
-      bridge: ready.bridge,
       broadcast: makeBroadcastToRenderers(ready.windows),
       log,
       warn,
       error: warn,
-    };
+    });
     const handle = createHandle(ready.bridge, warn);
     const handleSync = createHandleSync(ready.bridge, warn);
     const built = createStartSequence({ kit, state, handle, handleSync, revealMainWindow, models: options.models });

@@ -13,7 +13,7 @@ import { FatalStartError, type Wiring } from "../base/start-phases.js";
 import { isWithin } from "../protocol/resolve-request.js";
 import { IPC_EVENTS } from "../ipc/contract.js";
 import { HIDDEN_START_TIER_WAIT_MS, isHeadlessLaunch, shouldStartHidden, waitForKeyring } from "../lifecycle/launch-flags.js";
-import type { LifecycleOptIns } from "../lifecycle/lifecycle-settings.js";
+import type { LifecycleOptIns } from "../settings/lifecycle-settings.js";
 import type { AppPathName } from "../platform/app.js";
 import { deliverCommandLineTargets, type HandOverDelivery } from "./hand-over.js";
 import { installAppMenu } from "./menu/app-menu.js";

@@ -21,7 +21,7 @@ describe("start lines", () => {
       ensurePrivateDirSync: (dir) => seen.push(`dir ${dir}`),
       pinPasswordStore: (_app, options) => {
         seen.push("pin");
-        expect(options).toEqual({ platform, argv: ["node", "main"], xdgCurrentDesktop: "sway", probe: expect.any(Function) });
+        expect(options).toEqual({ platform, argv: ["node", "main"], xdgCurrentDesktop: "sway", probe: expect.any(Function), log: expect.any(Function) });
         return "kwallet6";
       },
       registerSchemePrivileges: () => void seen.push("privileges"),

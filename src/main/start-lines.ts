@@ -57,6 +57,7 @@ export function startLines(deps: StartLinesDeps): StartLinesResult {
         argv: facts.argv,
         xdgCurrentDesktop: facts.env.XDG_CURRENT_DESKTOP,
         probe: deps.sessionBusPresent?.() === false ? () => false : createSessionBusProbe(deps.children).probeSessionBusName,
+        log: (line) => deps.log(line),
       },
     ) ?? null;
 

@@ -1,6 +1,6 @@
 import { DialogUnavailableError } from "../platform/dialogs.js";
 import { testPrivateFiles } from "../../test/support/private-files.js";
-import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -17,7 +17,8 @@ import { RecordingWindowRegistry } from "../../test/support/recording-windows.js
 import { useTempDir } from "../../test/support/temp-dir.js";
 import { createHandle } from "../ipc/handle.js";
 import type { AppLifecycle, AppNoticeName } from "../platform/lifecycle.js";
-import type { AppPathName, ProcessFacts } from "../platform/app.js";
+import type { AppPathName, AppPaths, ProcessFacts } from "../platform/app.js";
+import { createNodeHost } from "../platform/node/host.js";
 import type { Keystore } from "../platform/keystore.js";
 import { formatLogLine, type LogMeta } from "../base/log.js";
 import { RELAUNCH_MARKER } from "../base/relaunch.js";
@@ -25,11 +26,14 @@ import { createProgramFlags } from "../base/program-flags.js";
 import { ShutdownRegistry } from "../base/shutdown.js";
 import type { PrivateFiles } from "../base/private-files.js";
 import { makeBroadcastToRenderers } from "../base/broadcast.js";
+import { createProgramKit } from "../base/program-kit.js";
 import { IPC, IPC_SYNC } from "../ipc/contract.js";
 import { createHandleSync } from "../ipc/handle.js";
 import { createRootState } from "./root-state.js";
 import { KEYRING_STILL_LOCKED_LINE, LOCAL_DATA_FAILED_TITLE, privateRootsToUpgrade } from "./shell-wiring.js";
 import { createStartSequence } from "./start-sequence.js";
+import { modelReleaseFilePath } from "../inference/models/release-data.js";
+import { PROJECT_ROOT } from "../../test/support/program-process.js";
 
 /** A platform that records, in one list, what the start sequence asks of it. */
 /** `keystoreAvailableAfter` counts the keystore's failed answers; the first one is asked for the start-up log line. */
@@ -61,7 +65,11 @@ function fakePlatform(
   mkdirSync(renderer, { recursive: true });
   mkdirSync(userData, { recursive: true });
   writeFileSync(path.join(renderer, "index.html"), "<!doctype html><html><head></head><body></body></html>");
+  // The resources hold the release data a build ships.
+  mkdirSync(path.dirname(modelReleaseFilePath(dir)), { recursive: true });
+  copyFileSync(modelReleaseFilePath(PROJECT_ROOT), modelReleaseFilePath(dir));
   const env = { ORVO_DESKTOP_RENDERER_DIR: renderer, ...options.env };
+  const paths: AppPaths = { getPath: (name) => pathsOf[name] };
   const facts: ProcessFacts = {
     platform: "linux",
     arch: "x64",
@@ -114,54 +122,64 @@ function fakePlatform(
     },
     handleSync: createHandleSync(bridge, () => {}),
     revealMainWindow: () => void events.push("revealMainWindow"),
-    kit: {
-      facts,
-      paths: { getPath: (name) => pathsOf[name] },
-      app,
-      keystore: {
-        isEncryptionAvailable: () => ++keystoreChecks > (options.keystoreAvailableAfter ?? 0),
-        encryptString: (text) => options.keystore?.encryptString(text) ?? new Uint8Array(),
-        decryptString: (sealed) => options.keystore?.decryptString(sealed) ?? "",
-        selectedStorageBackend: () => "secret-service",
-        canBecomeAvailable: () => true,
-      },
-      desktop: new RecordingDesktop(),
-      errorBoxes: { showErrorBox: (title, text) => void events.push(`errorBox:${title}|${text}`) },
-      dialogs: {
-        showMessageBox: () => Promise.reject(new DialogUnavailableError("no display")),
-        showFolderChooser: () => Promise.reject(new DialogUnavailableError("no display")),
-      },
-      menu: { setApplicationMenu: (template) => void events.push(`menu:${template.length}`) },
-      children: { run: async () => ({ code: 0, signal: null, stdout: "", stderr: "", timedOut: false }), runSync: () => ({ code: 0, signal: null, stdout: "", stderr: "", timedOut: false }) },
-      utilityProcesses: probes,
-      hardware: fakeInventory(),
-      fetch,
-      files,
-      flags: state,
-      shutdown,
-      timers: {
-        setTimer: (fn) => {
-          later.push(fn);
-          return () => {};
+    kit: createProgramKit(
+      {
+        // Every part the test does not stand in for is the Node host's own.
+        ...createNodeHost({ facts, paths, log: () => {}, warn: () => {} }),
+        app,
+        keystore: {
+          isEncryptionAvailable: () => ++keystoreChecks > (options.keystoreAvailableAfter ?? 0),
+          encryptString: (text) => options.keystore?.encryptString(text) ?? new Uint8Array(),
+          decryptString: (sealed) => options.keystore?.decryptString(sealed) ?? "",
+          selectedStorageBackend: () => "secret-service",
+          canBecomeAvailable: () => true,
         },
-        setRepeating: (_fn, ms) => {
-          events.push(`repeat:${ms}`);
-          return () => {};
+        desktop: new RecordingDesktop(),
+        errorBoxes: { showErrorBox: (title, text) => void events.push(`errorBox:${title}|${text}`) },
+        dialogs: {
+          showMessageBox: () => Promise.reject(new DialogUnavailableError("no display")),
+          showFolderChooser: () => Promise.reject(new DialogUnavailableError("no display")),
         },
-        delay: async (ms) => void delays.push(ms),
-        now: Date.now,
+        menu: { setApplicationMenu: (template) => void events.push(`menu:${template.length}`) },
+        children: { run: async () => ({ code: 0, signal: null, stdout: "", stderr: "", timedOut: false }), runSync: () => ({ code: 0, signal: null, stdout: "", stderr: "", timedOut: false }) },
+        // No system bus monitor and no elevation prompt in this test.
+        elevation: { strategy: "polkit", run: async () => ({ code: 126, stdout: "", stderr: "" }) },
+        sleepEvents: { watch: (_listener, unavailable) => (unavailable("no sleep events in this test"), () => undefined) },
+        utilityProcesses: probes,
+        hardware: fakeInventory(),
+        fetch,
       },
-      windows: windows as never,
-      schemes: {
-        registerPrivileged: () => void events.push("schemes.privileged"),
-        handle: (scheme) => void events.push(`schemes.handle:${scheme}`),
+      {
+        windows: windows as never,
+        schemes: {
+          registerPrivileged: () => void events.push("schemes.privileged"),
+          handle: (scheme) => void events.push(`schemes.handle:${scheme}`),
+        },
+        bridge,
+        pageScriptPath: path.join(dir, "page-script.js"),
       },
-      bridge,
-      broadcast: makeBroadcastToRenderers(windows),
-      log: record("log:"),
-      warn: record("warn:"),
-      error: record("error:"),
-    },
+      {
+        files,
+        flags: state,
+        shutdown,
+        timers: {
+          setTimer: (fn) => {
+            later.push(fn);
+            return () => {};
+          },
+          setRepeating: (_fn, ms) => {
+            events.push(`repeat:${ms}`);
+            return () => {};
+          },
+          delay: async (ms) => void delays.push(ms),
+          now: Date.now,
+        },
+        broadcast: makeBroadcastToRenderers(windows),
+        log: record("log:"),
+        warn: record("warn:"),
+        error: record("error:"),
+      },
+    ),
   });
   return { events, sequence, state, bridge, windows, probes, shutdown, userData, delays, later, runLater: () => later.splice(0).forEach((fn) => fn()) };
 }
@@ -631,7 +649,7 @@ describe("background downloads in the running program", () => {
 describe("the agent endpoint in the running program", () => {
   const tempDir = useTempDir("orvo-start-agent-");
 
-  it("listens only while the tool is on and a user is signed in, and a sign-out revokes every local token", async () => {
+  it("listens only while the tool is on and a user is signed in; a sign-out revokes every local token, turning the tool off its own", async () => {
     const dir = tempDir();
     const socket = path.join(dir, "run", "agent.sock");
     // Nothing answers on the discard port: the synced database's connects fail locally.
@@ -639,46 +657,69 @@ describe("the agent endpoint in the running program", () => {
     writeFileSync(path.join(dir, "user", "lifecycle.json"), JSON.stringify({ cliEnabled: true }), { mode: 0o600 });
     await p.sequence.run();
     const { auth, agent, db } = p.sequence.areas;
+    const page = p.bridge.openPage().bridge;
+    const cliFile = path.join(dir, "home", ".config", "orvo", "credentials.json");
+    const toolToken = () => (existsSync(cliFile) ? (JSON.parse(readFileSync(cliFile, "utf8")) as { local_token?: string }).local_token : undefined);
     try {
-      await agent.reconcile();
+      await agent.services()!.controller.initialize();
       expect(agent.server()!.listening).toBe(false);
       const token = makeJwt({ sub: "acc-1", tenant_id: "ws-1", exp: Math.floor(Date.now() / 1000) + 3600 });
       await auth.controller()!.seedSession({ accessToken: token, refreshToken: null, tokenType: "Bearer", scope: "", expiresAt: Date.now() + 3_600_000 });
       await expect.poll(() => agent.server()!.listening).toBe(true);
-      const { token: agentToken } = agent.credentials()!.mint("agent", ["*"]);
+      const firstToolToken = toolToken();
+      expect(firstToolToken).toMatch(/^orvo_lat_/);
+      const { token: agentToken } = (await page.invoke("agentCli:mintCredential", { label: "agent", scopes: ["*"] })) as { token: string };
       const { Agent, request } = await import("undici");
       const client = new Agent({ connect: { socketPath: socket } });
-      const status = async () => (await request("http://orvo-local/v1/status", { dispatcher: client, headers: { authorization: `Bearer ${agentToken}` } })).statusCode;
+      const status = async (bearer: string) => (await request("http://orvo-local/v1/status", { dispatcher: client, headers: { authorization: `Bearer ${bearer}` } })).statusCode;
       try {
-        expect(await status()).toBe(200);
+        expect(await status(agentToken)).toBe(200);
+        expect(await status(firstToolToken!)).toBe(200);
+        // A source checkout that was never built has no tool to serve MCP, and says how to get one.
+        const mcp = await request("http://orvo-local/mcp", {
+          method: "POST",
+          dispatcher: client,
+          headers: { authorization: `Bearer ${agentToken}`, "content-type": "application/json" },
+          body: JSON.stringify({ jsonrpc: "2.0", id: 1, method: "initialize", params: {} }),
+        });
+        expect(mcp.statusCode).toBe(503);
+        expect(((await mcp.body.json()) as { detail: string }).detail).toBe(
+          `the bundled CLI is not available to serve MCP: this source checkout has no built command-line tool at ${path.join(dir, "cli", "1.2.3", "orvo")}; run "npm run build" and try again`,
+        );
         await auth.controller()!.logout();
         await expect.poll(() => agent.server()!.listening).toBe(false);
         expect(agent.credentials()!.list()).toEqual([]);
+        expect(existsSync(cliFile)).toBe(false);
         await auth.controller()!.seedSession({ accessToken: token, refreshToken: null, tokenType: "Bearer", scope: "", expiresAt: Date.now() + 3_600_000 });
         await expect.poll(() => agent.server()!.listening).toBe(true);
-        expect(await status()).toBe(401);
+        expect(await status(agentToken)).toBe(401);
+        expect(await status(firstToolToken!)).toBe(401);
+        expect(toolToken()).not.toBe(firstToolToken);
       } finally {
         await client.close();
       }
-      // Turning the tool off stops the endpoint at the next reconcile.
-      writeFileSync(path.join(dir, "user", "lifecycle.json"), JSON.stringify({ cliEnabled: false }), { mode: 0o600 });
-      await agent.reconcile();
-      expect(agent.server()!.listening).toBe(false);
+      // Turning the tool off from the page stops the endpoint and revokes the tool's own credential.
+      expect(await page.invoke("agentCli:setEnabled", { enabled: false })).toMatchObject({ enabled: false, running: false, signedIn: true, install: null });
+      expect(agent.credentials()!.list().map((c) => c.label)).toEqual([]);
+      expect(toolToken()).toBeUndefined();
     } finally {
       await agent.server()?.stop();
       await db.host.take()?.stop();
     }
   });
 
-  it("starts without the endpoint when its credential file is a planted link", async () => {
+  it("starts without the endpoint when its credential file is a planted link, and its requests say so", async () => {
     const dir = tempDir();
     const p = fakePlatform(dir, { env: { ORVO_DESKTOP_API_ORIGIN: "http://127.0.0.1:9", ORVO_AGENT_SOCKET: path.join(dir, "run", "agent.sock") }, uid: process.getuid!() });
     writeFileSync(path.join(dir, "elsewhere.json"), "{}");
     symlinkSync(path.join(dir, "elsewhere.json"), path.join(dir, "user", "agent-credentials.json"));
     expect(await p.sequence.run()).toBe(true);
     expect(p.sequence.areas.agent.server()).toBeNull();
-    await p.sequence.areas.agent.reconcile();
     expect(p.events.some((e) => e.startsWith("error:[orvo-desktop][agent] endpoint unavailable: the credential file could not be read:"))).toBe(true);
+    const page = p.bridge.openPage().bridge;
+    for (const channel of ["agentCli:getState", "agentCli:loopbackGetState"]) {
+      await expect(page.invoke(channel)).rejects.toThrow("the agent endpoint is not available this run");
+    }
   });
 });
 

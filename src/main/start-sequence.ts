@@ -6,7 +6,7 @@
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { forceAppUrl } from "../base/config.js";
+import { forceAppUrl, inferenceTierOverride, modelReleaseOverride } from "../base/config.js";
 import type { ProgramKit } from "../base/program-kit.js";
 import { isHeadlessLaunch } from "../lifecycle/launch-flags.js";
 import { StartPhaseRunner, type FatalStartError, type Wiring } from "../base/start-phases.js";
@@ -23,14 +23,16 @@ import { trackingHandle, wireIpc } from "../ipc/wiring.js";
 import { wireInference, type InferenceArea } from "../inference/wiring.js";
 import { wireByoEndpoints, type ByoArea } from "../inference/byo/wiring.js";
 import { wireLifecycle, type LifecycleArea } from "../lifecycle/wiring.js";
-import type { InferenceTier } from "../inference/capabilities.js";
-import { COMPILED_MODEL_CATALOG, type ModelCatalog } from "../inference/models/catalog.js";
+import { INFERENCE_TIERS, type InferenceTier } from "../inference/capabilities.js";
+import type { ModelCatalog } from "../inference/models/catalog.js";
+import { loadModelReleaseData, modelReleaseFilePath, releasedCatalog } from "../inference/models/release-data.js";
 import { wireLocalAi, type LocalAiArea } from "../inference/local-ai-wiring.js";
 import { wireModels, type ModelsArea } from "../inference/models/wiring.js";
-import { wireProtocol } from "../protocol/wiring.js";
+import { wireProtocol, type ProtocolArea } from "../protocol/wiring.js";
 import { wireSemanticIndex, type SemanticIndexArea } from "../semantic-index/wiring.js";
 import { wireVault, type VaultArea } from "../vault/wiring.js";
 import { wireWipe, type WipeArea } from "../wipe/wiring.js";
+import { AreaChain } from "./area-chain.js";
 import type { RootState } from "./root-state.js";
 import { LOCAL_DATA_FAILED_TITLE, wireShell, type ShellArea } from "./shell-wiring.js";
 
@@ -72,179 +74,262 @@ export interface StartedAreas {
   readonly agentCli: AgentCliArea;
 }
 
+/** Every area the chain builds: the started ones and the two that only take part in the phases. */
+interface ChainAreas extends StartedAreas {
+  readonly protocol: ProtocolArea;
+  readonly ipc: Wiring;
+}
+
+/**
+ * Builds the areas in the order below. A build names only the areas built
+ * before it; the few calls that go to an area built later (the session
+ * start reaching the synced database and the background jobs, a rescan
+ * reaching the lifecycle settings, the vault and the wipes reaching the
+ * background jobs) go through `later` and find nothing before it exists.
+ */
 export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wirings: readonly Wiring[] } {
   const { kit } = deps;
   const { handle, taken } = trackingHandle(deps.handle);
-  let db: DbArea | null = null;
-  let semanticIndex: SemanticIndexArea | null = null;
-  const auth = wireAuth({
-    kit,
-    handle,
-    handleSync: deps.handleSync,
-    storeSettled: () => db?.host.settled() ?? Promise.resolve(),
-    afterSessionStart: (controller) => {
-      db?.bootstrap(controller);
-      // The background jobs feed on the synced database: without a started session there is nothing to build them on.
-      if (db?.host.session != null) backfill.start(controller);
-    },
-  });
-  // A rescan can change whether local inference is available: the page's lifecycle settings depend on it.
-  // It also lets the engine try every model again that it set aside.
-  const inference = wireInference({
-    kit,
-    handle,
-    onRescanned: () => {
-      void lifecycle.broadcastChanged();
-      localAi.clearQuarantine();
-    },
-  });
-  const lifecycle = wireLifecycle({
-    kit,
-    handle,
-    localInferenceAvailable: inference.localInferenceAvailable,
-    localInferenceAvailableNow: inference.localInferenceAvailableNow,
-  });
-  const shell = wireShell({
-    kit,
-    state: deps.state,
-    revealMainWindow: deps.revealMainWindow,
-    getDelivery: () => null,
-    activeAccountId: () => null,
-    optIns: lifecycle.optIns,
-    localInferenceAvailable: inference.localInferenceAvailable,
-  });
-  const vault = wireVault({
-    kit,
-    handle,
-    environment: auth.environment,
-    accessToken: auth.accessToken,
-    wakeOrchestrator: () => backfill.orchestrator()?.notifyWork(),
-    pauseBackfill: (reason) => backfill.orchestrator()?.pauseAll(reason),
-    pauseBackfillAndDrain: async (reason) => {
-      const orchestrator = backfill.orchestrator();
-      if (orchestrator === null) return;
-      orchestrator.pauseAll(reason);
-      await orchestrator.drainInFlight();
-    },
-    resumeBackfill: (reason) => backfill.orchestrator()?.resumeAll(reason),
-    isBackfillActive: () => backfill.orchestrator()?.isActive() ?? false,
-    chooseFolder: async ({ title }) => {
-      const chosen = await kit.dialogs.showFolderChooser(null, { title });
-      return chosen.canceled ? null : (chosen.filePaths[0] ?? null);
-    },
-    nativeDbFile: () => {
-      const scope = db?.host.session?.scope ?? null;
-      return scope === null ? null : path.join(auth.environment.wipePaths().dataDir, buildNativeDbFilename(scope.accountId, scope.tenantId));
-    },
-  });
-  const protocol = wireProtocol({
-    kit,
-    handle,
-    scriptDirectory: deps.scriptDirectory ?? SCRIPT_DIRECTORY,
-    origins: () => auth.environment.current.origins,
-    apiOrigin: () => auth.environment.apiOrigin(),
-    accessToken: auth.accessToken,
-    getVault: () => vault.current(),
-    rendererShown: () =>
-      (kit.facts.isPackaged || forceAppUrl(kit.facts.env)) && !isHeadlessLaunch({ argv: kit.facts.argv, env: kit.facts.env }),
-  });
-  const wipe = wireWipe({
-    kit,
-    handle,
-    environment: auth.environment,
-    auth: auth.controller,
-    removeSessionFile: (file) => rm(file, { force: true }),
-    nativeSync: () => db?.host.session ?? null,
-    takeNativeSync: () => db?.host.take() ?? null,
-    vault,
-    backfill: () => backfill.wipe,
-    semanticIndex: () => semanticIndex,
-  });
-  // Models are offered for the tier of this launch's hardware scan; a failed scan offers none.
-  const scannedTier = (): Promise<InferenceTier> =>
-    inference.capabilities.ensure().then(
-      (record) => record.tier,
-      () => "none" as const,
-    );
-  const byo = wireByoEndpoints({ kit, handle });
-  const catalog = deps.models?.catalog ?? COMPILED_MODEL_CATALOG;
-  const getTier = deps.models?.getTier ?? scannedTier;
-  const models = wireModels({ kit, handle, getTier, catalog, getDiskState: () => vault.diskState(), clearQuarantine: (modelPath) => localAi.clearQuarantine(modelPath) });
-  // An assist asked for while the scan fails is rejected, not answered as a device without local AI.
-  const assistTier = deps.models?.getTier ?? ((): Promise<InferenceTier> => inference.capabilities.ensure().then((record) => record.tier));
-  const localAi = wireLocalAi({ kit, handle, capabilities: inference.capabilities, powerSignals: inference.powerSignals, models: models.manager, catalog, getTier: assistTier });
-  const dbArea = wireDb({
-    kit,
-    handle,
-    environment: auth.environment,
-    onCredentialsIssued: wipe.onCredentialsIssued,
-    mainWindow: () => deps.state.slots.mainWindow,
-  });
-  db = dbArea;
-  const backfill = wireBackfill({
-    kit,
-    handle,
-    envDataDir: () => auth.environment.dataDir(),
-    getDatabase: () => dbArea.host.session?.database ?? null,
-    getAccountId: () => dbArea.host.session?.accountId ?? null,
-    foregroundActive: () => isForegroundActive(deps.state.slots.mainWindow, deps.state.lastInputAt, kit.timers.now()),
-    // The disk level's pause and a running move's are re-applied when the orchestrator starts.
-    currentSystemHolders: () => vault.systemHolders(),
-    jobs: [
-      ...mailBackfillJobs({
+  const catalog = deps.models?.catalog ?? shippedCatalog(kit);
+  const tierOverride = deps.models?.getTier ?? developmentTier(kit);
+  const built = AreaChain.start<ChainAreas>()
+    .add("auth", (_built, later) =>
+      wireAuth({
+        kit,
+        handle,
+        handleSync: deps.handleSync,
+        storeSettled: () => later.db?.host.settled() ?? Promise.resolve(),
+        afterSessionStart: (controller) => {
+          later.db?.bootstrap(controller);
+          // The background jobs feed on the synced database: without a started session there is nothing to build them on.
+          if (later.db?.host.session != null) later.backfill?.start(controller);
+        },
+      }),
+    )
+    // A rescan can change whether local inference is available: the page's lifecycle settings depend on it.
+    // It also lets the engine try every model again that it set aside.
+    .add("inference", (_built, later) =>
+      wireInference({
+        kit,
+        handle,
+        onRescanned: () => {
+          void later.lifecycle?.broadcastChanged();
+          later.localAi?.clearQuarantine();
+        },
+      }),
+    )
+    .add("lifecycle", ({ inference }) =>
+      wireLifecycle({
+        kit,
+        handle,
+        localInferenceAvailable: inference.localInferenceAvailable,
+        localInferenceAvailableNow: inference.localInferenceAvailableNow,
+      }),
+    )
+    .add("shell", ({ lifecycle, inference }) =>
+      wireShell({
+        kit,
+        state: deps.state,
+        revealMainWindow: deps.revealMainWindow,
+        getDelivery: () => null,
+        activeAccountId: () => null,
+        optIns: lifecycle.optIns,
+        localInferenceAvailable: inference.localInferenceAvailable,
+      }),
+    )
+    .add("vault", ({ auth }, later) =>
+      wireVault({
+        kit,
+        handle,
+        environment: auth.environment,
+        accessToken: auth.accessToken,
+        wakeOrchestrator: () => later.backfill?.orchestrator()?.notifyWork(),
+        pauseBackfill: (reason) => later.backfill?.orchestrator()?.pauseAll(reason),
+        pauseBackfillAndDrain: async (reason) => {
+          const orchestrator = later.backfill?.orchestrator() ?? null;
+          if (orchestrator === null) return;
+          orchestrator.pauseAll(reason);
+          await orchestrator.drainInFlight();
+        },
+        resumeBackfill: (reason) => later.backfill?.orchestrator()?.resumeAll(reason),
+        isBackfillActive: () => later.backfill?.orchestrator()?.isActive() ?? false,
+        chooseFolder: async ({ title }) => {
+          const chosen = await kit.dialogs.showFolderChooser(null, { title });
+          return chosen.canceled ? null : (chosen.filePaths[0] ?? null);
+        },
+        nativeDbFile: () => {
+          const scope = later.db?.host.session?.scope ?? null;
+          return scope === null ? null : path.join(auth.environment.wipePaths().dataDir, buildNativeDbFilename(scope.accountId, scope.tenantId));
+        },
+      }),
+    )
+    .add("protocol", ({ auth, vault }) =>
+      wireProtocol({
+        kit,
+        handle,
+        scriptDirectory: deps.scriptDirectory ?? SCRIPT_DIRECTORY,
+        origins: () => auth.environment.current.origins,
         apiOrigin: () => auth.environment.apiOrigin(),
         accessToken: auth.accessToken,
-        fetch: kit.fetch,
-        envDataDir: () => auth.environment.dataDir(),
-        corpusCacheDir: () => auth.environment.wipePaths().corpusCacheDir,
-        files: kit.files,
-        warn: kit.warn,
+        getVault: () => vault.current(),
+        rendererShown: () =>
+          (kit.facts.isPackaged || forceAppUrl(kit.facts.env)) && !isHeadlessLaunch({ argv: kit.facts.argv, env: kit.facts.env }),
       }),
-      (context) =>
-        vault.backfillJob({
-          getDb: () => dbArea.host.session?.database ?? null,
-          subscribeChange: (listener) => context.signal.subscribeChange(listener),
-        }),
-    ],
-  });
-  const agent = wireAgent({
-    kit,
-    auth,
-    syncHost: () => dbArea.host,
-    optIns: lifecycle.optIns,
-    appVersion: shell.appVersion,
-    // MCP sessions run the bundled command-line tool; a source checkout carries none.
-    orvoExecutable: () => agentCli.orvoExecutable(),
-  });
-  semanticIndex = wireSemanticIndex({ kit, handle, environment: auth.environment, db: dbArea, localAi, models: models.manager, catalog, getTier: assistTier });
-  const agentCli = wireAgentCli({ kit, handle });
-  const ipc = wireIpc({
-    kit,
-    handle,
-    taken,
-    appVersion: shell.appVersion,
-    absent: { settingsPath: auth.environment.settingsPath },
-  });
+    )
+    .add("wipe", ({ auth, vault }, later) =>
+      wireWipe({
+        kit,
+        handle,
+        environment: auth.environment,
+        auth: auth.controller,
+        removeSessionFile: (file) => rm(file, { force: true }),
+        nativeSync: () => later.db?.host.session ?? null,
+        takeNativeSync: () => later.db?.host.take() ?? null,
+        vault,
+        backfill: () => later.backfill?.wipe ?? null,
+        semanticIndex: () => later.semanticIndex ?? null,
+        queryConnection: () => later.agent?.queryConnections ?? null,
+      }),
+    )
+    .add("byo", () => wireByoEndpoints({ kit, handle }))
+    // Models are offered for the tier of this launch's hardware scan; a failed scan offers none.
+    .add("models", ({ inference, vault }, later) =>
+      wireModels({
+        kit,
+        handle,
+        getTier: tierOverride ?? (() => inference.capabilities.ensure().then((record) => record.tier, () => "none" as const)),
+        catalog,
+        getDiskState: () => vault.diskState(),
+        clearQuarantine: (modelPath) => later.localAi?.clearQuarantine(modelPath),
+      }),
+    )
+    .add("localAi", ({ inference, models }) =>
+      wireLocalAi({ kit, handle, capabilities: inference.capabilities, powerSignals: inference.powerSignals, models: models.manager, catalog, getTier: assistTier(tierOverride, inference) }),
+    )
+    .add("db", ({ auth, wipe }) =>
+      wireDb({
+        kit,
+        handle,
+        environment: auth.environment,
+        onCredentialsIssued: wipe.onCredentialsIssued,
+        mainWindow: () => deps.state.slots.mainWindow,
+      }),
+    )
+    .add("backfill", ({ auth, db, vault }) =>
+      wireBackfill({
+        kit,
+        handle,
+        envDataDir: () => auth.environment.dataDir(),
+        getDatabase: () => db.host.session?.database ?? null,
+        getAccountId: () => db.host.session?.accountId ?? null,
+        foregroundActive: () => isForegroundActive(deps.state.slots.mainWindow, deps.state.lastInputAt, kit.timers.now()),
+        // The disk level's pause and a running move's are re-applied when the orchestrator starts.
+        currentSystemHolders: () => vault.systemHolders(),
+        jobs: [
+          ...mailBackfillJobs({
+            apiOrigin: () => auth.environment.apiOrigin(),
+            accessToken: auth.accessToken,
+            fetch: kit.fetch,
+            envDataDir: () => auth.environment.dataDir(),
+            corpusCacheDir: () => auth.environment.wipePaths().corpusCacheDir,
+            files: kit.files,
+            warn: kit.warn,
+          }),
+          (context) =>
+            vault.backfillJob({
+              getDb: () => db.host.session?.database ?? null,
+              subscribeChange: (listener) => context.signal.subscribeChange(listener),
+            }),
+        ],
+      }),
+    )
+    .add("semanticIndex", ({ auth, db, localAi, models, inference, backfill }) =>
+      wireSemanticIndex({
+        kit,
+        handle,
+        environment: auth.environment,
+        db,
+        localAi,
+        models: models.manager,
+        catalog,
+        getTier: assistTier(tierOverride, inference),
+        // Pause, disk pressure and quit reach the embedding pipeline as they reach the backfill.
+        registerBackfillJob: (job) => backfill.registerBackfillJob(job),
+        subscribeLedgerChange: (listener) => backfill.subscribeLedgerChange(listener),
+      }),
+    )
+    .add("agentCli", () => wireAgentCli({ kit, handle }))
+    .add("agent", ({ auth, db, lifecycle, shell, agentCli, semanticIndex }) =>
+      wireAgent({
+        kit,
+        handle,
+        auth,
+        syncHost: () => db.host,
+        optIns: lifecycle.optIns,
+        saveOptIns: lifecycle.saveOptIns,
+        appVersion: shell.appVersion,
+        // MCP sessions run the command-line tool this build carries; a source checkout has it once built.
+        cli: agentCli,
+        indexComplete: semanticIndex.indexComplete,
+        semantic: semanticIndex.search,
+      }),
+    )
+    .add("ipc", ({ shell, auth }) =>
+      wireIpc({
+        kit,
+        handle,
+        taken,
+        appVersion: shell.appVersion,
+        absent: { settingsPath: auth.environment.settingsPath, areaAnswers: {} },
+      }),
+    )
+    .done();
   const wirings = [
-    shell.early,
-    inference.wiring,
-    lifecycle.wiring,
-    auth.wiring,
-    byo.wiring,
-    models.wiring,
-    localAi.wiring,
-    semanticIndex.wiring,
-    agentCli.wiring,
-    ipc,
-    protocol.wiring,
-    wipe.wiring,
-    dbArea.wiring,
-    vault.wiring,
-    backfill.wiring,
-    agent.wiring,
-    shell.late,
+    built.shell.early,
+    built.inference.wiring,
+    built.lifecycle.wiring,
+    built.auth.wiring,
+    built.byo.wiring,
+    built.models.wiring,
+    built.localAi.wiring,
+    built.semanticIndex.wiring,
+    built.agentCli.wiring,
+    built.ipc,
+    built.protocol.wiring,
+    built.wipe.wiring,
+    built.db.wiring,
+    built.vault.wiring,
+    built.backfill.wiring,
+    built.agent.wiring,
+    built.shell.late,
   ];
-  return { areas: { shell, auth, lifecycle, wipe, inference, models, localAi, byo, db: dbArea, vault, backfill, agent, semanticIndex, agentCli }, wirings };
+  const { protocol: _protocol, ipc: _ipc, ...areas } = built;
+  return { areas, wirings };
+}
+
+/** An assist asked for while the scan fails is rejected, not answered as a device without local AI. */
+function assistTier(override: (() => Promise<InferenceTier>) | undefined, inference: InferenceArea): () => Promise<InferenceTier> {
+  return override ?? (() => inference.capabilities.ensure().then((record) => record.tier));
+}
+
+/** The compiled catalogue with the digests of the release data this build reads. */
+function shippedCatalog(kit: ProgramKit): ModelCatalog {
+  const override = modelReleaseOverride(kit.facts.isPackaged, kit.facts.env);
+  if (override !== undefined) kit.log("[orvo-desktop][inference] model release data from ORVO_DESKTOP_MODEL_RELEASE", { file: override });
+  return releasedCatalog(loadModelReleaseData(override ?? modelReleaseFilePath(kit.paths.getPath("resources")), kit.warn));
+}
+
+/** A source checkout's chosen tier for the models it offers, when one is set and known. */
+function developmentTier(kit: ProgramKit): (() => Promise<InferenceTier>) | undefined {
+  const chosen = inferenceTierOverride(kit.facts.isPackaged, kit.facts.env);
+  if (chosen === undefined) return undefined;
+  const tier = INFERENCE_TIERS.find((known) => known === chosen);
+  if (tier === undefined) {
+    kit.warn("[orvo-desktop][inference] ORVO_DESKTOP_INFERENCE_TIER is not a tier; the hardware scan decides", { tier: chosen.slice(0, 40), tiers: INFERENCE_TIERS });
+    return undefined;
+  }
+  kit.log("[orvo-desktop][inference] models offered for the tier of ORVO_DESKTOP_INFERENCE_TIER", { tier });
+  return async () => tier;
 }
 
 export interface StartSequence {

@@ -9,6 +9,8 @@ export interface ChildRunOptions {
   readonly input?: string;
   /** Hide the console window on Windows. */
   readonly windowsHide?: boolean;
+  /** Output kept per stream; a child that writes more is killed (the host's own cap when absent). */
+  readonly maxOutputBytes?: number;
 }
 
 export interface ChildRunResult {
@@ -26,4 +28,9 @@ export interface ChildRunner {
   run(file: string, args: readonly string[], options?: ChildRunOptions): Promise<ChildRunResult>;
   /** Synchronous form, for steps that must finish before the engine starts. */
   runSync(file: string, args: readonly string[], options?: ChildRunOptions): ChildRunResult;
+}
+
+/** The exit code of a run as bounded runs report it: 0 clean, the status when non-zero, 1 for every other end. */
+export function boundedExitCode(result: ChildRunResult): number {
+  return result.error !== undefined || result.timedOut || result.code === null ? 1 : result.code;
 }

@@ -11,11 +11,13 @@ import type { MainBridge } from "./bridge.js";
 import type { ChildRunner } from "./child.js";
 import type { Desktop, ErrorBoxes } from "./desktop.js";
 import type { Dialogs } from "./dialogs.js";
+import type { Elevation } from "./elevation.js";
 import type { HardwareInventory } from "./hardware.js";
 import type { Keystore } from "./keystore.js";
 import type { AppLifecycle } from "./lifecycle.js";
 import type { ApplicationMenu } from "./menu.js";
 import type { PrivilegedScheme, SchemeRegistry } from "./scheme.js";
+import type { SleepEvents } from "./sleep-events.js";
 import type { UtilityProcessLauncher } from "./utility-process.js";
 import type { BrowserWindowFactory, WindowLookup, WindowRegistry } from "./windows.js";
 
@@ -42,32 +44,23 @@ export interface EngineStartOptions {
  * themselves: "web-contents-created" for every page a window gets, and
  * "window-all-closed" when the last window is gone.
  */
-export interface HostEngine {
-  readonly windows: BrowserWindowFactory & WindowRegistry & WindowLookup;
-  readonly schemes: SchemeRegistry;
-  readonly bridge: MainBridge;
+export interface HostEngine extends EngineParts {
   /** The page script every window's page runs, as window settings name it. */
   readonly pageScriptPath: string;
 }
 
-export interface Host {
-  readonly facts: ProcessFacts;
-  readonly paths: AppPaths;
-  readonly app: AppLifecycle;
+/** The running engine's parts every area is given, as the engine gives them. */
+export interface EngineParts {
+  readonly windows: BrowserWindowFactory & WindowRegistry & WindowLookup;
+  readonly schemes: SchemeRegistry;
+  readonly bridge: MainBridge;
+}
+
+/** What only the program's root uses before the engine starts. */
+export interface HostStart {
   /** Switches for the web engine, set before it starts. */
   readonly commandLine: CommandLineSwitches;
   readonly mask: FileCreationMask;
-  readonly keystore: Keystore;
-  readonly desktop: Desktop;
-  readonly errorBoxes: ErrorBoxes;
-  /** Dialogs; they can be shown once the engine runs, and never without a display. */
-  readonly dialogs: Dialogs;
-  readonly menu: ApplicationMenu;
-  readonly children: ChildRunner;
-  readonly utilityProcesses: UtilityProcessLauncher;
-  readonly hardware: HardwareInventory;
-  /** The platform network stack (system proxies and certificates). */
-  readonly fetch: typeof fetch;
   /**
    * Starts the web engine in the instance that holds the lock; the
    * platform's ready signal follows. A failure leaves the program without
@@ -75,3 +68,27 @@ export interface Host {
    */
   startEngine(options: EngineStartOptions): Promise<HostEngine>;
 }
+
+/** The host's parts every area is given, as the host gives them. A part added here reaches every wiring. */
+export interface HostParts {
+  readonly facts: ProcessFacts;
+  readonly paths: AppPaths;
+  readonly app: AppLifecycle;
+  readonly keystore: Keystore;
+  readonly desktop: Desktop;
+  readonly errorBoxes: ErrorBoxes;
+  /** Dialogs; they can be shown once the engine runs, and never without a display. */
+  readonly dialogs: Dialogs;
+  readonly menu: ApplicationMenu;
+  readonly children: ChildRunner;
+  /** Runs a program with administrator rights through the OS's own prompt. */
+  readonly elevation: Elevation;
+  /** The system's suspend and resume. */
+  readonly sleepEvents: SleepEvents;
+  readonly utilityProcesses: UtilityProcessLauncher;
+  readonly hardware: HardwareInventory;
+  /** The platform network stack (system proxies and certificates). */
+  readonly fetch: typeof fetch;
+}
+
+export interface Host extends HostParts, HostStart {}

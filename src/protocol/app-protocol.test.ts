@@ -27,6 +27,7 @@ function deps(rendererRoot: string): AppProtocolDeps {
     frameDocs: new FrameDocStore(),
     podcastAudio: { apiBase: "https://api.test", getAccessToken: () => undefined },
     warn: (line) => warnings.push(line),
+    log: () => undefined,
   };
 }
 

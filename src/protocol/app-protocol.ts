@@ -6,7 +6,7 @@
  */
 import { readFile, realpath, stat } from "node:fs/promises";
 import path from "node:path";
-import { messageOf, nativeSyncLog, nativeSyncWarn, type Logger } from "../base/log.js";
+import { messageOf, type Logger } from "../base/log.js";
 import type { PrivilegedScheme, SchemeHandler, SchemeRegistry } from "../platform/scheme.js";
 import { cacheControlFor, contentTypeFor, isHtmlContentType } from "./content-types.js";
 import { buildCsp, extractInlineScriptHashes, injectApiOriginMeta, type CspOrigins } from "./csp.js";
@@ -53,8 +53,8 @@ export interface AppProtocolDeps {
   /** The plain HTTP client for podcast audio. */
   readonly fetch?: typeof fetch;
   readonly clock?: () => number;
-  readonly log?: Logger;
-  readonly warn?: Logger;
+  readonly log: Logger;
+  readonly warn: Logger;
 }
 
 function textResponse(status: number, text: string): Response {
@@ -77,7 +77,7 @@ async function isFile(absolutePath: string): Promise<boolean> {
  * The policy for the renderer's pages, with the hashes of the inline scripts
  * of its "index.html" as it is at this moment.
  */
-export async function computeCsp(rendererRoot: string, origins: CspOrigins, warn: Logger = nativeSyncWarn): Promise<string> {
+export async function computeCsp(rendererRoot: string, origins: CspOrigins, warn: Logger): Promise<string> {
   let hashes: string[] = [];
   try {
     hashes = extractInlineScriptHashes(await readFile(path.join(rendererRoot, INDEX_FILE), "utf8"));
@@ -140,7 +140,7 @@ class AppProtocol {
     } catch (error) {
       // The page cancels its request whenever the audio element seeks or stops.
       if (request.signal.aborted) return podcastAudioError(204, "");
-      (this.deps.log ?? nativeSyncLog)("[orvo-desktop] podcast audio proxy failed", { error: messageOf(error) });
+      this.deps.log("[orvo-desktop] podcast audio proxy failed", { error: messageOf(error) });
       return podcastAudioError(502, "Podcast audio unavailable");
     }
   }
@@ -149,7 +149,7 @@ class AppProtocol {
     try {
       return await serveVaultRequest(url, request.headers.get("range"), this.deps.getVault());
     } catch (error) {
-      (this.deps.log ?? nativeSyncLog)("[orvo-vault] serve failed", { error: messageOf(error) });
+      this.deps.log("[orvo-vault] serve failed", { error: messageOf(error) });
       return serveFailedResponse();
     }
   }

@@ -11,7 +11,7 @@ import {
   type FrameDocDeleteRequest,
   type FrameDocPutPdfRequest,
   type FrameDocPutRequest,
-} from "../ipc/validators/frame-doc.js";
+} from "./frame-doc-requests.js";
 import type { FrameDocStore } from "./frame-docs.js";
 
 export type { FrameDocDeleteRequest, FrameDocPutPdfRequest, FrameDocPutRequest };

@@ -23,6 +23,7 @@ async function schemeOver(store: FrameDocStore, clock: { now: number }) {
     getVault: () => undefined,
     frameDocs: store,
     podcastAudio: { apiBase: "https://api.test", getAccessToken: () => undefined },
+    log: () => undefined,
     clock: () => clock.now,
     warn: () => {},
   });

@@ -5,7 +5,7 @@
  */
 import { randomUUID as nodeRandomUUID } from "node:crypto";
 
-import { FRAME_DOC_PATH_PREFIX, type FrameDocPolicy } from "../ipc/validators/frame-doc.js";
+import { FRAME_DOC_PATH_PREFIX, type FrameDocPolicy } from "./frame-doc-requests.js";
 
 export { FRAME_DOC_PATH_PREFIX };
 export const FRAME_DOC_CREATED_AT_HEADER = "x-orvo-frame-created-at";

@@ -7,7 +7,7 @@ import { cspOrigins, rendererRoot } from "../base/config.js";
 import type { ProgramKit } from "../base/program-kit.js";
 import type { Wiring } from "../base/start-phases.js";
 import type { Handle } from "../ipc/handle.js";
-import type { EnvironmentOrigins } from "../auth/environments.js";
+import type { EnvironmentOrigins } from "../base/environment-catalogue.js";
 import { registerAppProtocol } from "./app-protocol.js";
 import { registerFrameDocIpcHandlers } from "./frame-doc-handlers.js";
 import { FrameDocStore } from "./frame-docs.js";

@@ -16,6 +16,7 @@ import {
   dropVecPendingTriggers,
   emptyLedger,
   evaluateEmailTier,
+  ledgerSaysComplete,
   loadLedgerFromStore,
   parseLedger,
   readLedgerModelVersion,
@@ -138,6 +139,18 @@ describe("the ledger and the email tier", () => {
       sources: { a: { cursorTs: "", cursorId: "", complete: false } },
       backfillComplete: false,
     });
+  });
+
+  it.each([
+    [null, false],
+    ["not json", false],
+    ['{"modelVersion":"m1","backfillComplete":false}', false],
+    ['{"modelVersion":"","backfillComplete":true}', false],
+    ['{"backfillComplete":true}', false],
+    ['{"modelVersion":"m1","backfillComplete":"true"}', false],
+    ['{"modelVersion":"m1","sources":{},"backfillComplete":true}', true],
+  ])("a stored ledger %s says the index is complete: %s", (raw, complete) => {
+    expect(ledgerSaysComplete({ getMeta: () => raw, setMeta: () => undefined })).toBe(complete);
   });
 
   it.each([

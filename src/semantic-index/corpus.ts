@@ -290,6 +290,18 @@ export function readLedgerModelVersion(store: MetaStore): string | null {
   }
 }
 
+/** Whether the stored ledger names a model version and says the backfill has reached every source's end. */
+export function ledgerSaysComplete(store: MetaStore): boolean {
+  const raw = store.getMeta(LEDGER_META_KEY);
+  if (raw === null) return false;
+  try {
+    const value: unknown = JSON.parse(raw);
+    return isRecord(value) && typeof value.modelVersion === "string" && value.modelVersion !== "" && value.backfillComplete === true;
+  } catch {
+    return false;
+  }
+}
+
 /** Whether both mail-body sources have reached their oldest row. */
 export function emailBackfillComplete(ledger: VecIndexLedger): boolean {
   return VEC_EMAIL_SOURCES.every((s) => ledger.sources[s.sourceTag]?.complete === true);

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { openIndexedDatabase, plantRow, updateRow } from "../../test/support/semantic-fixture.js";
 import { useTinyModels } from "../../test/support/tiny-models.js";
 import type { InferenceTier } from "../inference/capabilities.js";
-import { answerKnn } from "../ipc/semantic-index-handlers.js";
+import { answerKnn } from "./semantic-index-handlers.js";
 import type { Embedder } from "../search/embedder.js";
 import { createSearchEngine } from "../search/engine.js";
 import { countPending, loadLedgerFromStore, saveLedgerToStore, type CorpusDb } from "./corpus.js";
@@ -215,6 +215,32 @@ describe("the embed pipeline on a real synced database and the tiny model", { ti
     w.failing = null;
     await until(async () => (await statusOf(pipeline)).state === "ready");
     expect(w.store.count()).toBe(7);
+  });
+
+  it("while no model is ready, retries and logs the failure once per change, not at every retry", async () => {
+    const w = await world();
+    await plantCorpus(w.db);
+    let failure: string | null = "semantic index: search embedder unavailable";
+    let attempts = 0;
+    const pipeline = pipelineOf(w, {
+      embedBatch: (texts) => {
+        attempts += 1;
+        return failure === null ? embedder.embed(texts) : Promise.reject(new Error(failure));
+      },
+    });
+    pipeline.start();
+    await until(() => attempts >= 5);
+    expect(await statusOf(pipeline)).toMatchObject({ state: "error", error: "semantic index: search embedder unavailable" });
+    expect(w.warnings.filter((l) => l === "[orvo-desktop] semantic index slice error")).toHaveLength(1);
+
+    failure = "search embedder engine_error";
+    const seen = attempts;
+    await until(() => attempts >= seen + 3);
+    expect(w.warnings.filter((l) => l === "[orvo-desktop] semantic index slice error")).toHaveLength(2);
+
+    failure = null;
+    await until(async () => (await statusOf(pipeline)).state === "ready");
+    expect(w.store.count()).toBe(6);
   });
 
   it("indexes mail bodies into the email tier only on an eligible tier", async () => {

@@ -12,6 +12,7 @@
  * changes of every source whose backfill is done are applied meanwhile.
  */
 import { messageOf, type Logger } from "../base/log.js";
+import { Waker } from "../base/waker.js";
 import type { InferenceTier } from "../inference/capabilities.js";
 import { statusCoversTier, SYNC_TIER_INTERACTIVE, type TierStatus } from "../local-first/sync-tier.js";
 import { chunkPrimitiveId, chunkText } from "../search/text.js";
@@ -143,29 +144,6 @@ function unrefSleep(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
-/** A one-shot wake-up; a wake given while nobody waits is remembered once. */
-class Waker {
-  private waiting: (() => void) | null = null;
-  private remembered = false;
-  wake(): void {
-    if (this.waiting) {
-      const w = this.waiting;
-      this.waiting = null;
-      w();
-    } else this.remembered = true;
-  }
-  wait(): { promise: Promise<void>; withdraw: () => void } {
-    if (this.remembered) {
-      this.remembered = false;
-      return { promise: Promise.resolve(), withdraw: () => undefined };
-    }
-    let resolve!: () => void;
-    const promise = new Promise<void>((r) => (resolve = r));
-    this.waiting = resolve;
-    return { promise, withdraw: () => void (this.waiting === resolve && (this.waiting = null)) };
-  }
-}
-
 const percentOf = (indexed: number, total: number): number => (total <= 0 ? 0 : Math.min(100, Math.round((indexed * 100) / total)));
 
 export const BACKFILL_COMPLETE_LINE = "[orvo-desktop] semantic index backfill complete";
@@ -189,6 +167,8 @@ export class EmbedPipeline {
   private state: IndexState = "disabled";
   private since: number;
   private error: string | null = null;
+  /** The slice error last logged; a retry failing the same way is not logged again until a slice succeeds. */
+  private loggedError: string | null = null;
   private paused = false;
   private pauseReason: string | null = null;
   private corpusTotal = -1;
@@ -340,7 +320,10 @@ export class EmbedPipeline {
 
   private sliceError(error: unknown): void {
     this.error = messageOf(error);
-    this.deps.warn("[orvo-desktop] semantic index slice error", { error: this.error });
+    if (this.error !== this.loggedError) {
+      this.loggedError = this.error;
+      this.deps.warn("[orvo-desktop] semantic index slice error", { error: this.error });
+    }
     if (this.state !== "error") {
       this.state = "error";
       this.since = this.now();
@@ -352,14 +335,14 @@ export class EmbedPipeline {
 
   private async wait(signal: AbortSignal, ms?: number): Promise<void> {
     if (this.lifecycle !== "running") return;
-    const { promise, withdraw } = this.waker.wait();
+    const woken = this.waker.wait();
     const inner = new AbortController();
     const cut = () => inner.abort();
     signal.addEventListener("abort", cut, { once: true });
     try {
-      await Promise.race(ms === undefined ? [promise] : [promise, this.sleep(ms, inner.signal)]);
+      await Promise.race(ms === undefined ? [woken.done] : [woken.done, this.sleep(ms, inner.signal)]);
     } finally {
-      withdraw();
+      woken.cancel();
       inner.abort();
       signal.removeEventListener("abort", cut);
     }
@@ -386,6 +369,7 @@ export class EmbedPipeline {
     const version = await this.currentModelVersion();
     if (version === null) {
       this.modelVersion = null;
+      this.loggedError = null;
       this.enter("disabled");
       return "wake";
     }
@@ -421,32 +405,34 @@ export class EmbedPipeline {
       } else if (!slice.stored) {
         // Only sources set aside are left: apply the queue of the finished ones and come back when one may be retried.
         const handled = await this.drain(store, db, signal);
-        this.error = null;
-        this.pushStatus();
+        this.sliceDone();
         return handled > 0 ? "again" : this.nextRetryIn();
       }
-      this.error = null;
-      this.pushStatus();
+      this.sliceDone();
       return "again";
     }
 
     this.enter("ready");
     if ((await this.drain(store, db, signal)) > 0) {
-      this.error = null;
-      this.pushStatus();
+      this.sliceDone();
       return "again";
     }
     if (this.email.canIndex && !emailBackfillComplete(this.ledger)) {
       const slice = await this.backfillSlice(store, db, signal, VEC_EMAIL_SOURCES, (records) => store.insertManyEmail(records));
       if (slice.stored) {
-        this.error = null;
-        this.pushStatus();
+        this.sliceDone();
         return "again";
       }
     }
-    this.error = null;
-    this.pushStatus();
+    this.sliceDone();
     return this.nextRetryIn();
+  }
+
+  /** A turn that did its work: the error is over, and the next failure is logged again. */
+  private sliceDone(): void {
+    this.error = null;
+    this.loggedError = null;
+    this.pushStatus();
   }
 
   /** Until the soonest retry of a source set aside; a wake alone when none is. */

@@ -127,6 +127,14 @@ export class VectorStoreSlot {
     }
   }
 
+  /** The store already open for the current scope, without opening one. */
+  openStore(): VectorStore | null {
+    const scope = this.deps.scope();
+    const open = this.open;
+    if (open === null || scope === null || open.scope.accountId !== scope.accountId || open.scope.tenantId !== scope.tenantId) return null;
+    return open.store;
+  }
+
   /** The scope of the open store, if one is open. */
   openScope(): NativeScope | null {
     return this.open?.scope ?? null;

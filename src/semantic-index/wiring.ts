@@ -8,6 +8,7 @@
  */
 import type { ProgramKit } from "../base/program-kit.js";
 import type { Wiring } from "../base/start-phases.js";
+import { unrefTimer } from "../base/timers.js";
 import type { BackendEnvironment } from "../auth/backend-environment.js";
 import type { DbArea } from "../db/wiring.js";
 import type { InferenceTier } from "../inference/capabilities.js";
@@ -16,12 +17,13 @@ import type { ModelCatalog } from "../inference/models/catalog.js";
 import type { ModelManager } from "../inference/models/model-manager.js";
 import { IPC_EVENTS } from "../ipc/contract.js";
 import type { Handle } from "../ipc/handle.js";
-import { registerQueryEmbedIpcHandlers, registerSemanticIndexIpcHandlers, registerSemanticSearchIpcHandlers } from "../ipc/semantic-index-handlers.js";
+import { registerQueryEmbedIpcHandlers, registerSemanticIndexIpcHandlers, registerSemanticSearchIpcHandlers } from "./semantic-index-handlers.js";
 import { createSearchEngine, type SearchEngine } from "../search/engine.js";
 import type { CorpusDb } from "./corpus.js";
-import { loadLedgerFromStore, saveLedgerToStore } from "./corpus.js";
+import { ledgerSaysComplete, loadLedgerFromStore, saveLedgerToStore } from "./corpus.js";
 import { QueryEmbedder, SearchEmbedder } from "./embedders.js";
 import { EmbedPipeline, type PipelineConfig, type PipelineJob } from "./pipeline.js";
+import { SemanticSearchService, type SemanticSearch } from "./semantic-search.js";
 import { VectorStoreSlot } from "./vector-store.js";
 
 export const PIPELINE_STARTED_LINE = "[orvo-desktop] semantic index pipeline started";
@@ -35,16 +37,22 @@ export interface SemanticIndexWiringDeps {
   readonly models: () => ModelManager | null;
   readonly catalog: ModelCatalog;
   readonly getTier: () => Promise<InferenceTier>;
-  /** The backfill orchestrator's registry, once it exists: it is handed the pipeline as a job it may hold and release. */
+  /** The background scheduler: it is handed the pipeline as a job it holds and releases with its own holders. */
   readonly registerBackfillJob?: (job: PipelineJob) => void;
+  /** Changes of the tables the host sync signal watches. */
+  readonly subscribeLedgerChange?: (listener: () => void) => () => void;
   readonly pipelineConfig?: Partial<PipelineConfig>;
 }
 
 export interface SemanticIndexArea {
   readonly wiring: Wiring;
+  /** The search the agent endpoint's semantic route takes: the current scope's index, queried through the search embedder. */
+  readonly search: SemanticSearch;
   pipeline(): EmbedPipeline | null;
   takeEmbedPipeline(): EmbedPipeline | null;
   closeVectorStore(): void;
+  /** The open account's vector store is open and its ledger says the backfill of its model is complete. */
+  indexComplete(): boolean;
   closeVectorStoreOf(accountId: string): void;
 }
 
@@ -54,11 +62,6 @@ export function wireSemanticIndex(deps: SemanticIndexWiringDeps): SemanticIndexA
   let pipeline: EmbedPipeline | null = null;
   const searchEngine = (): SearchEngine => (engine ??= createSearchEngine());
   const guardrails = () => deps.localAi.engine()?.snapshot() ?? null;
-  const unrefTimer = (fn: () => void, ms: number): (() => void) => {
-    const timer = setTimeout(fn, ms);
-    timer.unref();
-    return () => clearTimeout(timer);
-  };
   const eventLog = (event: string, data: Record<string, unknown>) => (event.endsWith(".ok") || event.endsWith(".loaded") || event.endsWith(".released") ? kit.log : kit.warn)(`[orvo-desktop][inference] ${event}`, data);
 
   const session = () => deps.db.host.session;
@@ -86,6 +89,7 @@ export function wireSemanticIndex(deps: SemanticIndexWiringDeps): SemanticIndexA
     now: kit.timers.now,
   });
   const query = new QueryEmbedder({ embedder, log: eventLog, now: kit.timers.now, setTimer: unrefTimer });
+  const search = new SemanticSearchService({ getVectorStore: () => slot.getVectorStore(), embedder, engine: searchEngine, warn: kit.warn });
 
   const buildServices = (): void => {
     deps.localAi.onEngineStateChanged((state) => {
@@ -134,8 +138,8 @@ export function wireSemanticIndex(deps: SemanticIndexWiringDeps): SemanticIndexA
           offEpoch();
         };
       },
-      // The host sync signal's table watch arrives with the backfill orchestrator; until then the triggers queue every change.
-      subscribeLedgerChange: () => () => undefined,
+      // Changes of the other indexed tables are queued by their triggers and picked up at the next turn.
+      subscribeLedgerChange: deps.subscribeLedgerChange ?? (() => () => undefined),
       subscribeEngineState: (listener) => deps.localAi.onEngineStateChanged(() => listener()),
       loadLedger: loadLedgerFromStore,
       saveLedger: saveLedgerToStore,
@@ -152,6 +156,7 @@ export function wireSemanticIndex(deps: SemanticIndexWiringDeps): SemanticIndexA
   };
 
   return {
+    search: search.published(),
     pipeline: () => pipeline,
     takeEmbedPipeline: () => {
       const taken = pipeline;
@@ -159,6 +164,15 @@ export function wireSemanticIndex(deps: SemanticIndexWiringDeps): SemanticIndexA
       return taken;
     },
     closeVectorStore: () => slot.closeVectorStore(),
+    indexComplete: () => {
+      const store = slot.openStore();
+      try {
+        return store !== null && ledgerSaysComplete(store);
+      } catch {
+        // A store being closed under the read answers as not complete.
+        return false;
+      }
+    },
     closeVectorStoreOf: (accountId) => {
       if (slot.openScope()?.accountId === accountId) slot.closeVectorStore();
     },

@@ -169,11 +169,13 @@ describe("downloading over a loopback API and storage host", () => {
     ["a weak recorded ETag is never resumed", 'W/"big.bin-v1"', "whole", false],
     ["a partial without ETag is never resumed", null, "whole", false],
     ["a partial that already holds everything finalises on 416", '"big.bin-v1"', "full", true],
+    ["a partial longer than the object is fetched again whole after the 416", '"big.bin-v1"', "longer", false],
   ] as const)("%s", async (_name, recordedEtag, partialKind, resumed) => {
     const bytes = randomBytes(64 * 1024);
     storage.put("big.bin", bytes);
     const s = source({ sourceType: "file", sourceId: "big.bin" });
-    await partial(s, partialKind === "full" ? bytes : randomBytes(1000), recordedEtag);
+    const planted = { full: bytes, longer: Buffer.concat([bytes, randomBytes(700)]), whole: randomBytes(1000) }[partialKind];
+    await partial(s, planted, recordedEtag);
 
     const outcome = await engine.downloadSource(s);
 
@@ -182,6 +184,10 @@ describe("downloading over a loopback API and storage host", () => {
     if (partialKind === "full") {
       expect(sent).toEqual([`bytes=${bytes.byteLength}-`]);
       expect(storage.bytesServed).toBe(0);
+    } else if (partialKind === "longer") {
+      expect(sent).toEqual([`bytes=${planted.byteLength}-`, "none"]);
+      expect(row(s)).toMatchObject({ status: "stored", hash: sha256(bytes) });
+      expect(manifest.findByHash(sha256(bytes))?.sizeBytes).toBe(bytes.byteLength);
     } else if (recordedEtag === '"v0"') {
       // The host decides through If-Range: the partial is of another version, so the whole object comes.
       expect(sent).toEqual(["bytes=1000-"]);
@@ -342,7 +348,7 @@ describe("downloading over a loopback API and storage host", () => {
       getToken: async () => token,
       log: () => undefined,
       request: async (url, init) => {
-        const response = await (await import("./http-requester.js")).nodeHttpRequester(url, init);
+        const response = await (await import("../base/http-requester.js")).nodeHttpRequester(url, init);
         if (url.startsWith(storage.origin)) response.body.once("end", () => (open -= 1));
         return response;
       },

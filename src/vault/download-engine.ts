@@ -13,9 +13,9 @@
  * nowhere else.
  */
 import { messageOf } from "../base/log.js";
-import { abortError, drainBody, nodeHttpRequester, type HttpRequester, type HttpResponse } from "./http-requester.js";
+import { abortError, drainBody, nodeHttpRequester, type HttpRequester, type HttpResponse } from "../base/http-requester.js";
 import type { VaultManifest, VaultSourceRecord } from "./manifest.js";
-import { defaultVaultLog, type VaultLog } from "./vault-log.js";
+import type { VaultLog } from "./vault-log.js";
 import { VaultShortWriteError, VaultSizeMismatchError, type ResumableTransfer, type VaultWriter } from "./writer.js";
 
 export const MAX_ATTEMPTS = 8;
@@ -78,7 +78,7 @@ export class UnsupportedSourceError extends Error {
   }
 }
 
-export { HttpTimeoutError } from "./http-requester.js";
+export { HttpTimeoutError } from "../base/http-requester.js";
 
 // Decisions
 
@@ -254,7 +254,7 @@ export interface DownloadEngineDeps {
   readonly apiOrigin: string;
   readonly getToken: () => Promise<string | null>;
   readonly request?: HttpRequester;
-  readonly log?: VaultLog;
+  readonly log: VaultLog;
   /** Epoch milliseconds; the URL age and the back-off times are taken from it. */
   readonly clock?: () => number;
 }
@@ -295,7 +295,7 @@ export class DownloadEngine {
 
   constructor(private readonly deps: DownloadEngineDeps) {
     this.request = deps.request ?? nodeHttpRequester;
-    this.log = deps.log ?? defaultVaultLog;
+    this.log = deps.log;
     this.clock = deps.clock ?? Date.now;
   }
 
@@ -442,15 +442,21 @@ export class DownloadEngine {
 
       if (status === 416 && offset > 0) {
         await drainBody(response);
-        try {
-          await stage.resume();
-          const placed = await stage.finalize({ mimeType: source.mimeHint, source: sourceInputOf(source) });
-          return { hash: placed.hash, size: placed.size, resumed: true };
-        } catch {
-          etag = null;
-          offset = 0;
-          continue;
+        // The partial is complete only when it holds exactly the object's stated length; a longer one (or
+        // an answer that states none) proves nothing and is fetched again whole.
+        const total = contentRangeTotal(response.headers["content-range"]);
+        if (total === offset) {
+          try {
+            await stage.resume();
+            const placed = await stage.finalize({ expected: { size: total }, mimeType: source.mimeHint, source: sourceInputOf(source) });
+            return { hash: placed.hash, size: placed.size, resumed: true };
+          } catch {
+            // Falls through to the whole object below.
+          }
         }
+        etag = null;
+        offset = 0;
+        continue;
       }
 
       const body = await readErrorBody(response);

@@ -43,6 +43,7 @@ function relocatorOn(vault: Vault, copies: string[], events: VaultRelocationProg
   const relocator = new Relocator({
     manifest: vault.getManifest()!,
     sourceRoot: vault.root,
+    platform: process.platform,
     persistLocation: (root) => void pointer.push(root),
     fs: { ...real, copyAndHash: (s, t, h) => (copies.push(h), real.copyAndHash(s, t, h)) },
     onProgress: (p) => void events.push(p),

@@ -25,6 +25,7 @@ function relocatorOver(vault: Vault, extra: Partial<ConstructorParameters<typeof
     sourceRoot: vault.root,
     persistLocation: (root) => void pointer.push(root),
     fs: nodeRelocationFs(testPrivateFiles),
+    platform: process.platform,
     onProgress: (p) => void events.push(p),
     pauseDownloads: async (reason) => void holds.push(`+${reason}`),
     resumeDownloads: () => void holds.push("-"),

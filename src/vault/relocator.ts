@@ -122,7 +122,7 @@ export async function nearestExisting(p: string): Promise<string> {
  * ancestor's links resolved and the rest appended again; lower-cased where
  * the file system usually ignores case.
  */
-export function normalizeForCompare(p: string, platform: NodeJS.Platform = process.platform): string {
+export function normalizeForCompare(p: string, platform: NodeJS.Platform): string {
   const absolute = path.resolve(p);
   const anchor = nearestExistingSync(absolute);
   let resolved: string;
@@ -143,7 +143,7 @@ export function isSameOrWithin(inner: string, outer: string): boolean {
 }
 
 /** A target that is the source, lies within it, or contains it. */
-export function isInvalidTarget(sourceRoot: string, targetRoot: string, platform: NodeJS.Platform = process.platform): boolean {
+export function isInvalidTarget(sourceRoot: string, targetRoot: string, platform: NodeJS.Platform): boolean {
   const source = normalizeForCompare(sourceRoot, platform);
   const target = normalizeForCompare(targetRoot, platform);
   return isSameOrWithin(target, source) || isSameOrWithin(source, target);
@@ -221,6 +221,8 @@ export interface RelocatorDeps {
   /** Writes the root into the vault pointer; settles once the settings file holds it. */
   readonly persistLocation: (root: string) => Promise<void> | void;
   readonly fs: RelocationFs;
+  /** Decides whether paths compare without regard to case. */
+  readonly platform: NodeJS.Platform;
   readonly now?: () => string;
   readonly onProgress?: (progress: VaultRelocationProgress) => void;
   /** Settles once the backfill is paused with the holder and no slice is in flight. */
@@ -255,7 +257,7 @@ export class Relocator {
   async precheck(targetRoot: string): Promise<PrecheckResult> {
     if (this.readMarker() !== null) return { status: "refused", reason: "busy" };
     const target = targetRoot.trim();
-    if (target === "" || isInvalidTarget(this.deps.sourceRoot, target)) return { status: "refused", reason: "invalid_target" };
+    if (target === "" || isInvalidTarget(this.deps.sourceRoot, target, this.deps.platform)) return { status: "refused", reason: "invalid_target" };
     // A move never overwrites or removes another vault: a folder that already holds one is refused.
     if (await this.deps.fs.holdsVault(target)) return { status: "refused", reason: "invalid_target" };
     const requiredBytes = requiredBytesFor(this.deps.manifest.totalBytes());

@@ -4,7 +4,7 @@
  * counts as stored only while its own row and its object's row both say
  * "stored", so an object the verifier found damaged resolves as not stored.
  */
-import type { ResolveItem } from "../ipc/validators/vault.js";
+import type { ResolveItem } from "./vault-requests.js";
 import type { VaultObjectRecord, VaultSourceRecord } from "./manifest.js";
 
 export type VaultResolveResult =

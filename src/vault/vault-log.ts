@@ -2,7 +2,7 @@
  * The vault's own event log: "[orvo-vault] <event>" followed by the event's
  * data as JSON ("{}" when it has none).
  */
-import { formatLogLine, type Logger } from "../base/log.js";
+import type { Logger } from "../base/log.js";
 
 export type VaultLog = (event: string, data?: Readonly<Record<string, unknown>>) => void;
 
@@ -12,8 +12,3 @@ export const VAULT_LOG_TAG = "[orvo-vault]";
 export function vaultLogOver(logger: Logger): VaultLog {
   return (event, data) => logger(`${VAULT_LOG_TAG} ${event}`, data ?? {});
 }
-
-/** The default: one informational console line per event. */
-export const defaultVaultLog: VaultLog = (event, data) => {
-  console.info(formatLogLine(`${VAULT_LOG_TAG} ${event}`, data ?? {}));
-};

@@ -13,7 +13,7 @@ import { lstat, readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { messageOf } from "../base/log.js";
 import type { DownloadOptions, DownloadOutcome, SliceOptions } from "./download-engine.js";
-import type { HttpRequester } from "./http-requester.js";
+import type { HttpRequester } from "../base/http-requester.js";
 import {
   VaultManifest,
   VaultManifestCorruptError,
@@ -26,7 +26,7 @@ import {
 import { manifestPath, MANIFEST_FILENAME, objectPath, objectsRoot, PART_SUFFIX, quarantineDir, tmpDir } from "./paths.js";
 import { parseRelocationMarker, RELOCATION_META_KEY, type RelocationMarker } from "./relocation-marker.js";
 import { VaultVerifier, type QuarantineStatus, type VaultRepairPlan, type VaultVerifySummary } from "./verifier.js";
-import { defaultVaultLog, type VaultLog } from "./vault-log.js";
+import type { VaultLog } from "./vault-log.js";
 import { VaultWriter } from "./writer.js";
 
 export { isValidSha256, manifestPath } from "./paths.js";
@@ -100,7 +100,7 @@ export interface VaultCreateOptions {
   /** How the download engine is built; without it the vault has no engine. */
   readonly buildDownloadEngine?: DownloadEngineFactory;
   readonly onQuarantine?: (hash: string, status: QuarantineStatus) => void;
-  readonly log?: VaultLog;
+  readonly log: VaultLog;
   readonly now?: () => string;
   readonly clock?: () => number;
   readonly tmpMaxAgeMs?: number;
@@ -144,7 +144,7 @@ async function exists(file: string): Promise<boolean> {
  */
 export async function wipeVaultRootBytes(
   root: string,
-  log: VaultLog = defaultVaultLog,
+  log: VaultLog,
   options: { readonly keepManifest?: boolean } = {},
 ): Promise<{ removedPaths: number }> {
   const targets = [objectsRoot(root), tmpDir(root)];
@@ -199,7 +199,7 @@ export class Vault {
     readonly root: string,
     private readonly options: VaultCreateOptions,
   ) {
-    this.log = options.log ?? defaultVaultLog;
+    this.log = options.log;
     this.state = { status: "unavailable", root, reason: "not initialized", error: null };
   }
 

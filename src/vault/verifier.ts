@@ -12,7 +12,7 @@ import { isMissingFile } from "../base/file-errors.js";
 import { messageOf } from "../base/log.js";
 import type { VaultManifest } from "./manifest.js";
 import { objectPath, quarantineDir, quarantinePath } from "./paths.js";
-import { defaultVaultLog, type VaultLog } from "./vault-log.js";
+import type { VaultLog } from "./vault-log.js";
 
 export const SWEEP_BATCH = 1000;
 const READ_CHUNK_BYTES = 1 << 20;
@@ -56,7 +56,7 @@ export const ZERO_VERIFY_SUMMARY: VaultVerifySummary = Object.freeze({
 export interface VaultVerifierDeps {
   readonly root: string;
   readonly manifest: VaultManifest;
-  readonly log?: VaultLog;
+  readonly log: VaultLog;
   /** Milliseconds, for the time budget. */
   readonly clock?: () => number;
   /** ISO 8601 text, the default cutoff of a sweep. */
@@ -95,7 +95,7 @@ export class VaultVerifier {
   private readonly batchSize: number;
 
   constructor(private readonly deps: VaultVerifierDeps) {
-    this.log = deps.log ?? defaultVaultLog;
+    this.log = deps.log;
     this.clock = deps.clock ?? Date.now;
     this.now = deps.now ?? (() => new Date().toISOString());
     this.batchSize = deps.batchSize ?? SWEEP_BATCH;

@@ -1,24 +1,20 @@
 /**
- * The vault in the start sequence: the composition root's vault slot, the
- * page's lookups, verify and repair requests over it, the creation at start (in the background, after a
- * pending wipe was replayed), its close at quit, and the removal of the
- * device caches when an account is purged, which reopens an empty vault.
- * A vault whose creation ends after the quit began or after the local data
- * was wiped is closed at once instead of being published.
+ * The vault in the start sequence: the vault service over the program's
+ * slot, the page's lookups, storage, verify and repair requests over it, the
+ * creation at start (in the background, after a pending wipe was replayed)
+ * and its close at quit.
  */
 import { existsSync, statSync } from "node:fs";
 import path from "node:path";
-import { desktopWipePaths, type WipePaths } from "../auth/environments.js";
+import { desktopWipePaths } from "../auth/environments.js";
 import type { BackendEnvironment } from "../auth/backend-environment.js";
 import { messageOf } from "../base/log.js";
 import type { ProgramKit } from "../base/program-kit.js";
-import { FatalStartError, type Wiring } from "../base/start-phases.js";
-import { decryptF35LocalStores } from "../db/encrypted-stores.js";
-import { createWipeMarkerFiles, readWipeRequiredMarker, type WipeMarkerFiles } from "../wipe/wipe-marker.js";
+import type { Wiring } from "../base/start-phases.js";
 import { resolveE2EDiskPressurePollMs, resolveE2EDiskPressureThresholds } from "../base/config.js";
 import { ServiceAbsentError } from "../ipc/absent-services.js";
 import { IPC, IPC_EVENTS } from "../ipc/contract.js";
-import { saveSettings } from "../lifecycle/desktop-settings.js";
+import { saveSettings } from "../settings/desktop-settings.js";
 import { BACKFILL_PAUSE_FILE_NAME, loadPauseState } from "../backfill/pause-file.js";
 import type { Handle } from "../ipc/handle.js";
 import { isSqliteCorruptError } from "../local-first/damaged-db.js";
@@ -26,31 +22,20 @@ import type { VaultPathOps } from "../wipe/vault-by-path.js";
 import { wipeCorpusCacheDir } from "../wipe/local-files.js";
 import { manifestPath } from "./paths.js";
 import { peekRelocationMarker, relocationSecondaryRoot } from "./relocation-marker.js";
+import { VaultService, type DeviceCacheRemoval } from "./vault-service.js";
 import type { QuarantineStatus } from "./verifier.js";
 import { createVaultBackfillJob, type VaultBackfillJob } from "./backfill-job.js";
 import { DownloadEngine } from "./download-engine.js";
-import { resolveVaultRoot, Vault, wipeVaultRootBytes, type DownloadEngineFactory, type VaultDownloadConfig, type VaultState } from "./vault.js";
+import { resolveVaultRoot, Vault, wipeVaultRootBytes, type DownloadEngineFactory, type VaultDownloadConfig } from "./vault.js";
 import { runVaultRepairNow, runVaultVerify } from "./vault-checks.js";
-import { registerVaultIpcHandlers } from "./vault-ipc.js";
+import { registerVaultIpcHandlers } from "./vault-handlers.js";
 import { DISK_PRESSURE_PAUSE_REASON, DiskPressureMonitor, type VaultDiskState } from "./disk-pressure.js";
-import {
-  nodeRelocationFs,
-  RELOCATION_PAUSE_REASON,
-  Relocator,
-  type RelocationFs,
-  type RelocationRefusal,
-  type VaultRelocationProgress,
-} from "./relocator.js";
-import { registerStorageIpcHandlers } from "./storage-ipc.js";
+import { nodeRelocationFs, RELOCATION_PAUSE_REASON, type RelocationFs } from "./relocator.js";
+import { registerStorageIpcHandlers } from "./storage-handlers.js";
 import { vaultLogOver, type VaultLog } from "./vault-log.js";
 import { VaultChangeAccumulator, type WorklistDb } from "./worklist.js";
 
-export const ACCOUNT_REMOVAL_PAUSE_REASON = "paused_account_removal";
-/** The folder a moved vault lives in, inside the folder the user chose. */
-export const MOVED_VAULT_DIR = "orvo-vault";
 export const CHOOSE_FOLDER_TITLE = "Choose a folder for local storage";
-
-export type VaultRelocateAnswer = { readonly status: "started" } | RelocationRefusal | { readonly status: "refused"; readonly reason: "unavailable" };
 
 export interface VaultUsage {
   readonly available: boolean;
@@ -59,12 +44,6 @@ export interface VaultUsage {
   readonly totalBytes: number;
   readonly dbFileSizes: { readonly nativeDbBytes: number; readonly nativeWalBytes: number; readonly vaultDbBytes: number };
   readonly relocation: { readonly active: boolean; readonly phase?: string; readonly target?: string } | null;
-}
-
-export interface DeviceCacheRemoval {
-  readonly vaultObjectsRemoved: number;
-  readonly corpusFilesRemoved: number;
-  readonly ringRowsRemoved: number;
 }
 
 /**
@@ -92,17 +71,30 @@ export function vaultPathOps(log: VaultLog): VaultPathOps {
   };
 }
 
-/** The paths a wipe still pending names (the defaults for a marker that cannot be read), or none. */
-export function pendingWipePaths(envDataDir: string, files: WipeMarkerFiles): WipePaths | null {
-  const marker = readWipeRequiredMarker(envDataDir, files);
-  return marker === null ? null : { dataDir: marker.dataDir, vaultRoot: marker.vaultRoot, sessionBinPath: marker.sessionBinPath, corpusCacheDir: marker.corpusCacheDir };
+export type DbFileSizes = VaultUsage["dbFileSizes"];
+
+/** What the storage page shows of the vault (or of its absence) beside the database files' sizes. */
+export function vaultUsageOf(vault: Vault | null, sizes: Omit<DbFileSizes, "vaultDbBytes">): VaultUsage {
+  if (vault === null || !vault.available) {
+    return {
+      available: false,
+      root: vault?.root ?? null,
+      categories: [],
+      totalBytes: 0,
+      dbFileSizes: { ...sizes, vaultDbBytes: 0 },
+      relocation: vault?.getRelocationState() ?? null,
+    };
+  }
+  return {
+    available: true,
+    root: vault.root,
+    categories: vault.usageByCategory(),
+    totalBytes: vault.totalBytes(),
+    dbFileSizes: { ...sizes, vaultDbBytes: vault.vaultDbBytes() },
+    relocation: vault.getRelocationState(),
+  };
 }
 
-/** The state as a log line can carry it: the failure as its message. */
-export function describeVaultState(state: VaultState): Record<string, unknown> {
-  if (state.status === "ready") return { ...state };
-  return { ...state, error: state.error === null || state.error === undefined ? null : messageOf(state.error) };
-}
 
 export interface VaultWiringDeps {
   readonly kit: ProgramKit;
@@ -166,10 +158,6 @@ export function wireVault(deps: VaultWiringDeps): VaultArea {
   const { kit, environment } = deps;
   const log = vaultLogOver(kit.log);
   const pathOps = vaultPathOps(log);
-  let slot: Vault | null = null;
-  let boot: Promise<void> | null = null;
-  // Replacements of the slot run one after the other.
-  let chain: Promise<unknown> = Promise.resolve();
 
   /** No API origin, no downloads: the vault then says so instead of failing requests. */
   const downloadConfig = (): VaultDownloadConfig | null => {
@@ -180,49 +168,14 @@ export function wireVault(deps: VaultWiringDeps): VaultArea {
     log("verify.quarantine wake", { hash, status });
     deps.wakeOrchestrator?.();
   };
-  const create = (storedLocation: string | null): Promise<Vault> =>
-    Vault.create({
-      userDataDir: environment.dataDir(),
-      storedLocation,
-      download: downloadConfig(),
-      buildDownloadEngine,
-      onQuarantine,
-      log,
-      files: kit.files,
-    });
-  const late = (): boolean => kit.flags.quitting || kit.flags.localDataWiped;
-  /** Puts a new vault into the slot unless the program no longer wants one; answers whether it did. */
-  const publish = (vault: Vault): boolean => {
-    if (late()) {
-      vault.close();
-      return false;
-    }
-    // At most one instance is held: one it replaces is closed, never left open.
-    if (slot !== null && slot !== vault) slot.close();
-    slot = vault;
-    return true;
-  };
 
-  let diskMonitor: DiskPressureMonitor | null = null;
-  let relocationInFlight = false;
-  let relocationAbort: AbortController | null = null;
-  let relocationTask: Promise<void> | null = null;
-  const relocationFs = deps.relocationFs ?? nodeRelocationFs(kit.files);
-
-  const pauseAndDrain = async (reason: string): Promise<void> => {
-    await deps.pauseBackfillAndDrain?.(reason);
-  };
-
-  const broadcastDiskState = (state: VaultDiskState): void => kit.broadcast(IPC_EVENTS.vaultDiskStateChanged, state);
-
-  const restartDiskMonitor = (): void => {
-    diskMonitor?.stop();
+  const diskMonitor = (vaultRoot: string): DiskPressureMonitor => {
     const userDataDir = environment.dataDir();
     const { isPackaged, env } = kit.facts;
     const thresholds = resolveE2EDiskPressureThresholds(isPackaged, env);
     const pollMs = resolveE2EDiskPressurePollMs(isPackaged, env);
-    const monitor = new DiskPressureMonitor({
-      vaultRoot: slot?.root ?? resolveVaultRoot(userDataDir, null),
+    return new DiskPressureMonitor({
+      vaultRoot,
       userDataRoot: userDataDir,
       isBackfillActive: () => deps.isBackfillActive?.() ?? false,
       notify: (title, body) => {
@@ -238,109 +191,53 @@ export function wireVault(deps: VaultWiringDeps): VaultArea {
       resumeBackfill: (reason) => deps.resumeBackfill?.(reason),
       seedPaused: () =>
         loadPauseState(path.join(userDataDir, BACKFILL_PAUSE_FILE_NAME), () => undefined).reasons.includes(DISK_PRESSURE_PAUSE_REASON),
-      onState: broadcastDiskState,
+      onState: (state: VaultDiskState) => kit.broadcast(IPC_EVENTS.vaultDiskStateChanged, state),
       ...(thresholds ? { readThresholds: () => thresholds } : {}),
       ...(pollMs !== undefined ? { activePollMs: pollMs, idlePollMs: pollMs } : {}),
       setTimer: (callback, ms) => kit.timers.setTimer(callback, ms),
       clearTimer: (cancel) => (cancel as () => void)(),
     });
-    diskMonitor = monitor;
-    monitor.start();
   };
 
-  const relocatorFor = (vault: Vault, onProgress: (p: VaultRelocationProgress) => void, signal: AbortSignal): Relocator | null => {
-    const manifest = vault.getManifest();
-    if (manifest === null) return null;
-    return new Relocator({
-      manifest,
-      sourceRoot: vault.root,
+  const pauseBackfillAndDrain = async (reason: string): Promise<void> => {
+    await deps.pauseBackfillAndDrain?.(reason);
+  };
+  const service = new VaultService({
+    places: {
+      rootFor: (storedLocation) => resolveVaultRoot(environment.dataDir(), storedLocation),
+      storedLocation: () => environment.storedVaultLocation(),
+      defaultRoot: () => resolveVaultRoot(environment.dataDir(), null),
+    },
+    open: (storedLocation) =>
+      Vault.create({
+        userDataDir: environment.dataDir(),
+        storedLocation,
+        download: downloadConfig(),
+        buildDownloadEngine,
+        onQuarantine,
+        log,
+        files: kit.files,
+      }),
+    late: () => kit.flags.quitting || kit.flags.localDataWiped,
+    diskMonitor,
+    relocation: {
       persistLocation: (root) => saveSettings(environment.settingsPath, { vaultLocation: root }, kit.files),
-      fs: relocationFs,
-      onProgress,
-      pauseDownloads: pauseAndDrain,
+      fs: deps.relocationFs ?? nodeRelocationFs(kit.files),
+      platform: kit.facts.platform,
+      pauseDownloads: pauseBackfillAndDrain,
       resumeDownloads: () => deps.resumeBackfill?.(RELOCATION_PAUSE_REASON),
-      signal,
       prepareCatalogueFile: (file) => kit.files.preparePrivateSqliteSync(file),
-    });
-  };
-
-  const noProgress = (): void => undefined;
-
-  const reopenVaultAfterFlip = async (targetRoot: string, onProgress: (p: VaultRelocationProgress) => void): Promise<void> => {
-    const old = slot;
-    slot = null;
-    old?.close();
-    const vault = await create(targetRoot);
-    if (!publish(vault)) return;
-    await finishPendingRelocation(vault, onProgress);
-    restartDiskMonitor();
-  };
-
-  /** Resumes or cleans up a move the vault's catalogue records; its failure is logged, and the marker stays for the next start. */
-  const finishPendingRelocation = async (vault: Vault, onProgress: (p: VaultRelocationProgress) => void = noProgress): Promise<void> => {
-    const state = vault.getRelocationState();
-    if (state === null || !state.active) return;
-    const abort = new AbortController();
-    relocationAbort = abort;
-    const task = (async () => {
-      try {
-        const relocator = relocatorFor(vault, onProgress, abort.signal);
-        if (relocator === null) return;
-        const answer = await relocator.resume(vault.root);
-        if (answer.status === "flipped") await reopenVaultAfterFlip(answer.target, onProgress);
-      } catch (error) {
-        kit.error(`[orvo-desktop] relocation resume failed: ${messageOf(error)}`);
-      }
-    })();
-    relocationTask = task;
-    await task;
-    if (relocationTask === task) relocationTask = null;
-    if (relocationAbort === abort) relocationAbort = null;
-  };
-
-  const relocateVault = async (chosenDir: string, onProgress: (p: VaultRelocationProgress) => void): Promise<VaultRelocateAnswer> => {
-    if (relocationInFlight) return { status: "refused", reason: "busy" };
-    relocationInFlight = true;
-    const abort = new AbortController();
-    relocationAbort = abort;
-    const clear = (): void => {
-      relocationInFlight = false;
-      if (relocationAbort === abort) relocationAbort = null;
-    };
-    const vault = slot;
-    const relocator = vault === null ? null : relocatorFor(vault, onProgress, abort.signal);
-    if (vault === null || relocator === null) {
-      clear();
-      return { status: "refused", reason: "unavailable" };
-    }
-    const target = path.join(chosenDir, MOVED_VAULT_DIR);
-    let checked;
-    try {
-      checked = await relocator.precheck(target);
-    } catch (error) {
-      clear();
-      throw error;
-    }
-    if (checked.status === "refused") {
-      clear();
-      if (checked.reason === "unsafe_target") kit.error(`[orvo-desktop] vault relocation refused: ${checked.cause}`);
-      return checked;
-    }
-    let task: Promise<void> | null = null;
-    task = (async () => {
-      try {
-        const answer = await relocator.start(target);
-        if (answer.status === "flipped") await reopenVaultAfterFlip(answer.target, onProgress);
-      } catch (error) {
-        kit.error(`[orvo-desktop] vault relocation failed: ${messageOf(error)}`);
-      } finally {
-        clear();
-        if (relocationTask === task) relocationTask = null;
-      }
-    })();
-    relocationTask = task;
-    return { status: "started" };
-  };
+      error: kit.error,
+    },
+    peekRelocationMarker: (root) => pathOps.peekVaultRelocationMarker(root),
+    wipeRootBytes: (root) => wipeVaultRootBytes(root, log),
+    wipeCorpusCache: () => wipeCorpusCacheDir(desktopWipePaths(environment.dataDir()).corpusCacheDir, kit.log).filesRemoved,
+    pauseBackfillAndDrain,
+    resumeBackfill: (reason) => deps.resumeBackfill?.(reason),
+    log: kit.log,
+    error: kit.error,
+  });
+  const slot = (): Vault | null => service.current();
 
   const fileSize = (file: string): number => {
     try {
@@ -349,30 +246,12 @@ export function wireVault(deps: VaultWiringDeps): VaultArea {
       return 0;
     }
   };
-
   const buildVaultUsage = (): VaultUsage => {
     const dbFile = deps.nativeDbFile?.() ?? null;
-    const nativeDbBytes = dbFile === null ? 0 : fileSize(dbFile);
-    const nativeWalBytes = dbFile === null ? 0 : fileSize(`${dbFile}-wal`);
-    const vault = slot;
-    if (vault === null || !vault.available) {
-      return {
-        available: false,
-        root: vault?.root ?? null,
-        categories: [],
-        totalBytes: 0,
-        dbFileSizes: { nativeDbBytes, nativeWalBytes, vaultDbBytes: 0 },
-        relocation: vault?.getRelocationState() ?? null,
-      };
-    }
-    return {
-      available: true,
-      root: vault.root,
-      categories: vault.usageByCategory(),
-      totalBytes: vault.totalBytes(),
-      dbFileSizes: { nativeDbBytes, nativeWalBytes, vaultDbBytes: vault.vaultDbBytes() },
-      relocation: vault.getRelocationState(),
-    };
+    return vaultUsageOf(slot(), {
+      nativeDbBytes: dbFile === null ? 0 : fileSize(dbFile),
+      nativeWalBytes: dbFile === null ? 0 : fileSize(`${dbFile}-wal`),
+    });
   };
 
   const chooseVaultDirectory = async (): Promise<{ path: string | null }> => {
@@ -381,127 +260,40 @@ export function wireVault(deps: VaultWiringDeps): VaultArea {
     return { path: chosen === null || chosen === "" ? null : chosen };
   };
 
-  const abortRelocation = async (): Promise<void> => {
-    relocationAbort?.abort();
-    await relocationTask?.catch(() => undefined);
-  };
-
-  const startUp = async (): Promise<void> => {
-    try {
-      const vault = await create(environment.storedVaultLocation());
-      if (!publish(vault)) return;
-      if (!vault.available) kit.error(`[orvo-desktop] vault unavailable: ${JSON.stringify(describeVaultState(vault.getState()))}`);
-      await finishPendingRelocation(vault);
-      if (!late()) restartDiskMonitor();
-    } catch (error) {
-      kit.error(`[orvo-desktop] vault boot failed: ${messageOf(error)}`);
-    }
-  };
-
-  const removeCaches = async (): Promise<DeviceCacheRemoval> => {
-    const userDataDir = environment.dataDir();
-    const defaults = desktopWipePaths(userDataDir);
-    // No ring delivery store is kept by this build, so no account has ring rows to forget.
-    const ringRowsRemoved = 0;
-    await deps.pauseBackfillAndDrain?.(ACCOUNT_REMOVAL_PAUSE_REASON);
-    try {
-      // A move that was copying rolls back; one past its flip completes and reopens at the target first.
-      await abortRelocation();
-      const vaultRoot = slot?.root ?? resolveVaultRoot(userDataDir, environment.storedVaultLocation());
-      const marker = slot?.getRelocationMarker() ?? (await pathOps.peekVaultRelocationMarker(vaultRoot));
-      const secondary = marker === null ? null : relocationSecondaryRoot(vaultRoot, marker);
-      const vault = slot;
-      slot = null;
-      let vaultObjectsRemoved = 0;
-      if (vault !== null) vaultObjectsRemoved = (await vault.wipe()).objects;
-      else await wipeVaultRootBytes(vaultRoot, log);
-      if (secondary !== null) await wipeVaultRootBytes(secondary, log);
-      const corpusFilesRemoved = wipeCorpusCacheDir(defaults.corpusCacheDir, kit.log).filesRemoved;
-      if (publish(await create(vaultRoot === defaults.vaultRoot ? null : vaultRoot))) restartDiskMonitor();
-      const counts = { vaultObjectsRemoved, corpusFilesRemoved, ringRowsRemoved };
-      kit.log("[orvo-desktop] account.remove_device_caches", counts);
-      return counts;
-    } finally {
-      deps.resumeBackfill?.(ACCOUNT_REMOVAL_PAUSE_REASON);
-    }
-  };
-
-  const area: VaultArea = {
+  return {
     pathOps,
-    current: () => slot,
-    take: () => {
-      const vault = slot;
-      slot = null;
-      return vault;
-    },
-    started: () => boot ?? Promise.resolve(),
+    current: slot,
+    take: () => service.take(),
+    started: () => service.started(),
     backfillJob: (source) => {
       // Only the tables that changed since the last slice are rescanned between full scans.
       const changeTracker = new VaultChangeAccumulator();
       source.subscribeChange((tables) => changeTracker.note(tables));
-      return createVaultBackfillJob({ getVault: () => slot, getDb: source.getDb, changeTracker, logger: (line, data) => kit.log(line, data) });
+      return createVaultBackfillJob({ getVault: slot, getDb: source.getDb, changeTracker, logger: (line, data) => kit.log(line, data) });
     },
-    diskState: () => diskMonitor?.getState() ?? null,
-    systemHolders: () => {
-      const holders: string[] = [];
-      if (diskMonitor?.getState()?.level === "paused") holders.push(DISK_PRESSURE_PAUSE_REASON);
-      if (relocationTask !== null) holders.push(RELOCATION_PAUSE_REASON);
-      return holders;
-    },
-    abortRelocation,
-    relocationSettled: async () => {
-      await relocationTask?.catch(() => undefined);
-    },
-    removeAccountDeviceCaches: (_accountId) => {
-      // The vault holds no per-account partition: it is emptied whole, after the start's own creation settled.
-      const run = chain.then(removeCaches);
-      chain = run.catch(() => undefined);
-      return run;
-    },
+    diskState: () => service.diskState(),
+    systemHolders: () => service.systemHolders(),
+    abortRelocation: () => service.relocation.abort(),
+    relocationSettled: () => service.relocation.settled(),
+    removeAccountDeviceCaches: (_accountId) => service.removeDeviceCaches(),
     wiring: {
       area: "vault",
       steps: {
         handlers: () => {
-          registerVaultIpcHandlers(deps.handle, () => slot);
+          registerVaultIpcHandlers(deps.handle, slot);
           registerStorageIpcHandlers(deps.handle, {
             getUsage: buildVaultUsage,
             chooseDirectory: chooseVaultDirectory,
-            relocate: relocateVault,
-            verify: () => runVaultVerify(slot),
-            repairNow: () => runVaultRepairNow(slot, () => deps.wakeOrchestrator?.()),
-            getDiskState: () => diskMonitor?.getState() ?? null,
+            relocate: (chosenDir, onProgress) => service.relocation.relocate(chosenDir, onProgress),
+            verify: () => runVaultVerify(slot()),
+            repairNow: () => runVaultRepairNow(slot(), () => deps.wakeOrchestrator?.()),
+            getDiskState: () => service.diskState(),
           });
         },
-        services: () =>
-          kit.shutdown.registerFirstStage({
-            name: "vault",
-            stop: () => {
-              diskMonitor?.stop();
-              diskMonitor = null;
-              area.take()?.close();
-            },
-          }),
-        // After the wipe replay, before sign-in, the synced database and the vault open anything.
-        "local-data": async () => {
-          try {
-            await decryptF35LocalStores({
-              userDataDir: kit.paths.getPath("userData"),
-              storedVaultLocation: environment.storedVaultLocation(),
-              keystore: kit.keystore,
-              log: kit.log,
-              pendingWipe: pendingWipePaths(environment.dataDir(), createWipeMarkerFiles(kit.files)),
-            });
-          } catch (error) {
-            throw new FatalStartError(`Could not convert local data: ${messageOf(error)}`);
-          }
-        },
-        background: () => {
-          // Not awaited: the program runs on while the vault opens (after a purge already under way).
-          boot = chain.then(startUp);
-          chain = boot;
-        },
+        services: () => kit.shutdown.registerFirstStage({ name: "vault", stop: () => service.stop() }),
+        // Not awaited: the program runs on while the vault opens (after a purge already under way).
+        background: () => service.start(),
       },
     },
   };
-  return area;
 }

@@ -7,7 +7,7 @@
  * at or above each table's watermark. Registrations never change a status,
  * so a stored or failed source stays as it is when its row is seen again.
  */
-import { PHOTO_VARIANT_DISPLAY, PHOTO_VARIANT_ORIGINAL, PHOTO_VARIANT_THUMBNAIL, vaultPhotoSourceId, type PhotoVariant } from "../ipc/photo-source.js";
+import { PHOTO_VARIANT_DISPLAY, PHOTO_VARIANT_ORIGINAL, PHOTO_VARIANT_THUMBNAIL, vaultPhotoSourceId, type PhotoVariant } from "./photo-source.js";
 import type { DownloadBand, VaultManifest, VaultSourceInput, VaultSourceRecord } from "./manifest.js";
 
 export const VAULT_SOURCE_TABLES = ["processed_attachments", "files", "photos"] as const;

@@ -17,7 +17,7 @@ import path from "node:path";
 import { errorCode } from "../base/file-errors.js";
 import type { VaultManifest, VaultSourceInput } from "./manifest.js";
 import { objectPath, PART_SUFFIX, quarantinePath, SIDECAR_SUFFIX, stageIdOf, tmpDir, tmpPartPath } from "./paths.js";
-import { defaultVaultLog, type VaultLog } from "./vault-log.js";
+import type { VaultLog } from "./vault-log.js";
 
 const DIR_MODE = 0o700;
 const FILE_MODE = 0o600;
@@ -110,7 +110,7 @@ export class VaultWriter {
   constructor(
     readonly root: string,
     private readonly manifest: VaultManifest,
-    readonly log: VaultLog = defaultVaultLog,
+    readonly log: VaultLog,
     readonly newId: () => string = randomUUID,
   ) {}
 

@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { fenceOnDisk, fillOf, PAGE_SIZE, until, WalTestDb, walHeaders } from "../../test/support/wal-fixture.js";
+import { newerCheckpointMessage } from "./checkpoint-receiver.js";
+import { checkpointCursor, phaseGoesBack } from "./checkpointer.js";
+import type { CheckpointMessage } from "./messages.js";
+import type { CheckpointPhase, CommitFenceRecord } from "./records.js";
+import type { Transaction } from "./transaction.js";
 import type { WriteAhead } from "./write-ahead.js";
 
 let db: WalTestDb;
@@ -172,5 +177,54 @@ describe("full checkpoints", () => {
     expect(db.files.main.getSize()).toBe(2 * PAGE_SIZE);
     expect(fenceOnDisk(db)).toMatchObject({ checkpointEpoch: 2, checkpointTxId: 2, dbFileSize: 2 * PAGE_SIZE });
     expect([1, 2].map(mainFill)).toEqual([2, 1]);
+  });
+});
+
+describe("checkpoint decisions", () => {
+  const record = (phase: CheckpointPhase, epoch: number, checkpointTxId = 5): CommitFenceRecord => ({
+    generation: 9,
+    txId: 12,
+    walSalt: 7,
+    walOffset: 4096,
+    dbFileSize: 8192,
+    checkpointEpoch: epoch,
+    checkpointPhase: phase,
+    checkpointTxId,
+    checkpointWalSalt: 6,
+    checkpointWalOffset: 900,
+    schemaTxId: 3,
+  });
+
+  it.each([
+    ["a later epoch over a complete one", record("complete", 2), "prepare", 3, false],
+    ["an earlier epoch", record("prepare", 2), "complete", 1, true],
+    ["'prepare' over its own 'copied'", record("copied", 2), "prepare", 2, true],
+    ["'prepare' over its own 'complete'", record("complete", 2), "prepare", 2, true],
+    ["'prepare' again with a raised target", record("prepare", 2), "prepare", 2, false],
+    ["'complete' after 'copied'", record("copied", 2), "complete", 2, false],
+  ] as const)("%s: goes back %s", (_, current, phase, epoch, back) => {
+    expect(phaseGoesBack(current, phase, epoch)).toBe(back);
+  });
+
+  const tx = (id: number, waSalt1: number, waOffsetEnd: number): Transaction => ({ id, pages: new Map(), dbFileSize: 8192, waSalt1, waOffsetEnd, newPageSize: null });
+  it.each([
+    ["the record's own target, no longer in the view, keeps its cursor", 5, undefined, { nextTxId: 9, salt1: 8, salt2: 1 }, { checkpointWalSalt: 6, checkpointWalOffset: 900 }],
+    ["an active file that starts after the target", 8, tx(8, 7, 3000), { nextTxId: 9, salt1: 8, salt2: 1 }, { checkpointWalSalt: 8, checkpointWalOffset: 32 }],
+    ["a target whose frames lie in the active file", 10, tx(10, 8, 5000), { nextTxId: 9, salt1: 8, salt2: 1 }, { checkpointWalSalt: 8, checkpointWalOffset: 5000 }],
+    ["a target in the other file", 10, tx(10, 7, 5000), { nextTxId: 9, salt1: 8, salt2: 1 }, { checkpointWalSalt: 8, checkpointWalOffset: 32 }],
+  ])("cursor: %s", (_, target, targetTx, active, cursor) => {
+    expect(checkpointCursor(record("prepare", 2), target, targetTx, active)).toEqual(cursor);
+  });
+
+  const catchup = (epoch: number): CheckpointMessage => ({ type: "checkpoint-catchup", epoch, targetTxId: 10 });
+  const apply = (epoch: number): CheckpointMessage => ({ type: "checkpoint-apply", epoch, targetTxId: 10 });
+  it.each([
+    ["a higher epoch wins", apply(1), catchup(2), catchup(2)],
+    ["a lower epoch loses", catchup(2), apply(1), catchup(2)],
+    ["within an epoch an apply wins over a catch-up", catchup(2), apply(2), apply(2)],
+    ["within an epoch a catch-up does not replace an apply", apply(2), catchup(2), apply(2)],
+    ["'ckpt' counts as epoch 0", { type: "ckpt", ckptId: 4 } as CheckpointMessage, catchup(0), { type: "ckpt", ckptId: 4 }],
+  ])("kept message: %s", (_, kept, arriving, expected) => {
+    expect(newerCheckpointMessage(kept, arriving)).toEqual(expected);
   });
 });

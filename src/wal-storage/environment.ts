@@ -4,6 +4,7 @@
  * browser these are the origin-private file system's sync access handles,
  * `navigator.locks` and `BroadcastChannel`; tests hand in fakes.
  */
+import { reasonOf } from "./errors.js";
 
 /** The part of `FileSystemSyncAccessHandle` the engine uses. */
 export interface SyncFileHandle {
@@ -25,6 +26,18 @@ export interface LockRequestOptions {
   mode?: "shared" | "exclusive";
   ifAvailable?: boolean;
   signal?: AbortSignal;
+}
+
+/** `length` bytes at `at`, or fewer when the file ends first. */
+export function readAt(handle: SyncFileHandle, length: number, at: number): Uint8Array {
+  const buffer = new Uint8Array(length);
+  const count = handle.read(buffer, { at });
+  return count === length ? buffer : buffer.subarray(0, Math.max(0, count));
+}
+
+/** Writes every byte at `at`, failing with `failure` when the write comes up short. */
+export function writeAll(handle: SyncFileHandle, bytes: Uint8Array, at: number, failure: string): void {
+  if (handle.write(bytes, { at }) !== bytes.length) throw new Error(failure);
 }
 
 /** The part of `LockManager` the engine uses. */
@@ -101,6 +114,25 @@ export async function withLock<T>(
   } finally {
     release();
   }
+}
+
+/** Resolves after `ms`, or fails with the signal's reason as soon as it fires. */
+export function sleep(env: Pick<WalEnvironment, "setTimeout" | "clearTimeout">, ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) {
+      reject(reasonOf(signal));
+      return;
+    }
+    const onAbort = () => {
+      env.clearTimeout(timer);
+      reject(reasonOf(signal));
+    };
+    const timer = env.setTimeout(() => {
+      signal.removeEventListener("abort", onAbort);
+      resolve();
+    }, ms);
+    signal.addEventListener("abort", onAbort, { once: true });
+  });
 }
 
 interface BrowserGlobals {

@@ -31,6 +31,11 @@ export interface WalFileHeader {
   readonly salt2: number;
 }
 
+/** The salt1 of the header that follows one with `salt1`. */
+export function nextSalt(salt1: number): number {
+  return (salt1 + 1) >>> 0;
+}
+
 export interface CommitFenceRecord {
   generation: number;
   txId: number;

@@ -107,6 +107,7 @@ describe("the VFS's PRAGMA table", () => {
     for (const [sql, message] of [
       ["PRAGMA wal_snapshot_advance=lazy", "wal_snapshot_advance is immutable after construction"],
       ["PRAGMA synchronous=sometimes", "unexpected synchronous value: sometimes"],
+      ["PRAGMA synchronous=constructor", "unexpected synchronous value: constructor"],
       ["PRAGMA lazy_lock=always", "unexpected value for lazy_lock: always"],
       ["PRAGMA wal_checkpoint(later)", "unexpected wal_checkpoint mode: later"],
       ["PRAGMA experimental_pragma_20251114=3", "unexpected write hint value: 3"],

@@ -11,13 +11,14 @@ import { browserEnvironment, holdLock, type SyncFileHandle, type WalEnvironment 
 import { LazyLock } from "./lazy-lock.js";
 import { openDatabaseFiles, type DatabaseFileHandles } from "./opfs-files.js";
 import type { SqliteHost } from "./sqlite-host.js";
+import { VFS_PRAGMAS, type CheckpointMode, type PragmaAnswer, type PragmaSettings } from "./vfs-pragmas.js";
 import { WriteAhead, type SnapshotIntent, type LeaseSnapshotStats, type WriteAheadOptions } from "./write-ahead.js";
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
 export const DEFAULT_TEMP_FILES = 6;
 export const LIBRARY_FILES_ROOT = ".wa-sqlite";
-export const WRITE_HINT_PRAGMA = "experimental_pragma_20251114";
+export { pragmaNumber, WRITE_HINT_PRAGMA } from "./vfs-pragmas.js";
 
 export interface OPFSWriteAheadOptions extends Pick<WriteAheadOptions, "snapshotAdvanceMode" | "snapshotTimeout" | "checkpointTimeout" | "deferredWriterAttach" | "autoCheckpoint" | "backstopInterval"> {
   nTmpFiles?: number;
@@ -35,10 +36,9 @@ interface DirectoryLike {
 }
 
 type LockLevel = number;
-type LazyPolicy = "none" | "read" | "write" | "readwrite";
 type RetryResult = null | { ok: true; opened?: { files: DatabaseFileHandles; writeAhead: WriteAhead } } | { ok: false; error: unknown };
 
-interface FileEntry {
+interface FileEntry extends PragmaSettings {
   zName: string;
   flags: number;
   retryResult: RetryResult;
@@ -47,14 +47,8 @@ interface FileEntry {
   files: DatabaseFileHandles | null;
   writeAhead: WriteAhead | null;
   lockState: LockLevel;
-  lockingMode: "normal" | "exclusive";
   readLock: LazyLock | null;
   writeLock: LazyLock | null;
-  useLazyLock: LazyPolicy;
-  timeout: number;
-  synchronous: number;
-  writeHint: "reserved" | "exclusive" | null;
-  pageSize: number | null;
   overwrite: boolean;
   snapshotIntent: SnapshotIntent | null;
   commitPending: Promise<unknown> | null;
@@ -65,17 +59,6 @@ interface FileEntry {
   /** A write isolation kept over a read-only lock cycle, for the hinted write later in the same SQLite call. */
   carriedWrite: boolean;
   isMain: boolean;
-}
-
-const SYNCHRONOUS: Readonly<Record<string, number>> = { off: 0, "0": 0, normal: 1, "1": 1, full: 2, "2": 2, extra: 3, "3": 3 };
-
-/** Reads a PRAGMA number from its leading digits (0x for hexadecimal); NaN when there are none. */
-export function pragmaNumber(value: string): number {
-  const text = value.trim();
-  const hex = /^[-+]?0x([0-9a-f]+)/i.exec(text);
-  if (hex) return (text.startsWith("-") ? -1 : 1) * parseInt(hex[1]!, 16);
-  const dec = /^[-+]?\d+/.exec(text);
-  return dec ? parseInt(dec[0], 10) : Number.NaN;
 }
 
 function randomHex(): string {
@@ -727,95 +710,24 @@ export class OPFSWriteAheadVFS {
   }
 
   /** The answer of a PRAGMA this VFS handles: a result text, null for none, undefined to let SQLite handle it too. */
-  private pragma(entry: FileEntry, name: string, value: string | null): string | null | undefined {
+  private pragma(entry: FileEntry, name: string, value: string | null): PragmaAnswer {
     if (!entry.isMain) return undefined;
+    const handler = VFS_PRAGMAS.get(name);
+    if (handler === undefined) return undefined;
     const wa = entry.writeAhead!;
-    const lower = value?.toLowerCase() ?? null;
-    switch (name) {
-      case WRITE_HINT_PRAGMA:
-        if (value === "1") entry.writeHint = "reserved";
-        else if (value === "2") entry.writeHint = "exclusive";
-        else throw new Error(`unexpected write hint value: ${value}`);
-        return undefined;
-      case "backstop_interval":
-        if (value === null) return String(wa.options.backstopInterval);
-        wa.setBackstopInterval(pragmaNumber(value));
-        return null;
-      case "busy_timeout":
-        if (value === null) return String(entry.timeout);
-        entry.timeout = pragmaNumber(value);
-        return null;
-      case "journal_size_limit":
-        if (value !== null && !Number.isNaN(pragmaNumber(value))) wa.options.journalSizeLimit = pragmaNumber(value);
-        return undefined;
-      case "locking_mode":
-        if (lower === "normal" || lower === "exclusive") entry.lockingMode = lower;
-        return undefined;
-      case "page_size": {
-        const size = value === null ? Number.NaN : pragmaNumber(value);
-        if (size === 1) entry.pageSize = 65536;
-        else if (size >= 512 && size <= 32768 && (size & (size - 1)) === 0) entry.pageSize = size;
-        return undefined;
-      }
-      case "synchronous":
-        if (lower === null) return undefined;
-        if (!(lower in SYNCHRONOUS)) throw new Error(`unexpected synchronous value: ${value}`);
-        entry.synchronous = SYNCHRONOUS[lower]!;
-        return undefined;
-      case "vfs_trace": {
-        if (value === null) return null;
-        const on = pragmaNumber(value) !== 0;
+    return handler({
+      file: entry,
+      wa,
+      value,
+      lower: value?.toLowerCase() ?? null,
+      writeLocked: entry.lockState >= this.capi.SQLITE_LOCK_RESERVED,
+      trace: (on) => {
         const sink = on ? (this.log ?? ((line: string) => console.debug(`[${this.name}] ${line}`))) : null;
         this.log = sink;
         wa.log = sink;
-        return null;
-      }
-      case "wal_autocheckpoint":
-        if (value !== null && !Number.isNaN(pragmaNumber(value))) wa.options.autoCheckpoint = pragmaNumber(value);
-        return undefined;
-      case "wal_snapshot_advance":
-        if (lower !== null && lower !== wa.getSnapshotAdvanceMode()) throw new Error("wal_snapshot_advance is immutable after construction");
-        return wa.getSnapshotAdvanceMode();
-      case "wal_commit_fence": {
-        const fence = wa.getFenceSnapshot();
-        if (fence === null) throw new Error("authoritative commit fence unavailable");
-        return JSON.stringify({
-          generation: fence.generation,
-          txId: fence.txId,
-          walSalt: fence.walSalt,
-          walOffset: fence.walOffset,
-          dbFileSize: fence.dbFileSize,
-          checkpointEpoch: fence.checkpointEpoch,
-          checkpointPhase: fence.checkpointPhase,
-          checkpointTxId: fence.checkpointTxId,
-          checkpointWalSalt: fence.checkpointWalSalt,
-          checkpointWalOffset: fence.checkpointWalOffset,
-          schemaTxId: fence.schemaTxId ?? 0,
-        });
-      }
-      case "wal_snapshot_policy":
-        return JSON.stringify(wa.getSnapshotPolicy());
-      case "wal_snapshot_stats":
-        return JSON.stringify(wa.getSnapshotStats());
-      case "wal_checkpoint": {
-        const mode = lower ?? "passive";
-        const pages = wa.getWriteAheadSize();
-        if (mode === "passive") this.host.addPending(this.pendingCheckpoint(entry, "passive"));
-        else if (mode === "full" || mode === "restart" || mode === "truncate") {
-          // SQLite keeps a write transaction's pages in its cache until commit, so its lock level tells too.
-          if (wa.isTransactionPending() || entry.lockState >= this.capi.SQLITE_LOCK_RESERVED) throw new Error("invalid while a transaction is in progress");
-          this.host.addPending(this.pendingCheckpoint(entry, mode));
-        } else if (mode !== "noop") throw new Error(`unexpected wal_checkpoint mode: ${value}`);
-        return String(pages);
-      }
-      case "lazy_lock":
-        if (lower === null) return entry.useLazyLock;
-        if (lower !== "read" && lower !== "write" && lower !== "readwrite" && lower !== "none") throw new Error(`unexpected value for lazy_lock: ${value}`);
-        entry.useLazyLock = lower;
-        return entry.useLazyLock;
-      default:
-        return undefined;
-    }
+      },
+      checkpoint: (mode) => this.host.addPending(this.pendingCheckpoint(entry, mode)),
+    });
   }
 
   /** At the end of each SQLite call, a write isolation carried over a lock cycle is given up. */
@@ -829,7 +741,7 @@ export class OPFSWriteAheadVFS {
     }
   }
 
-  private async pendingCheckpoint(entry: FileEntry, mode: string): Promise<void> {
+  private async pendingCheckpoint(entry: FileEntry, mode: CheckpointMode): Promise<void> {
     const wa = entry.writeAhead!;
     const exclusive = mode !== "passive" && entry.lockState === this.capi.SQLITE_LOCK_NONE;
     try {

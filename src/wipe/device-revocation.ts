@@ -42,6 +42,8 @@ export interface SyncServicesForWipe {
   takeHostSignal(): { dispose(): void } | null;
   /** The synced database session; its `stopForWipe` fails when the database keeps its files. */
   takeNativeSync(): { stopForWipe(): Promise<void> } | null;
+  /** Ends the agents' read-only query connection and waits until it has let go of the file. */
+  closeQueryConnection(): Promise<void> | void;
 }
 
 export interface DeviceRevocationRoot {
@@ -85,6 +87,8 @@ export async function stopSyncForWipe(sync: SyncServicesForWipe): Promise<void> 
   await attempt(() => sync.closeVectorStore());
   await attempt(() => sync.takeHostSignal()?.dispose());
   await attempt(() => sync.takeNativeSync()?.stopForWipe());
+  // After the session is taken no query can open the file again.
+  await attempt(() => sync.closeQueryConnection());
   if (firstFailure !== null) throw firstFailure;
 }
 

@@ -112,6 +112,15 @@ describe("DeviceRevocationGate", () => {
     expect(service.requests).toHaveLength(2);
   });
 
+  it("logs a check that fails unexpectedly", async () => {
+    const { check } = setup();
+    const lines: Array<[string, unknown]> = [];
+    const gate = new DeviceRevocationGate({ now: () => 0, log: (line, meta) => lines.push([line, meta]) });
+    service.answer = { status: 200, body: '{"wipe_required":true}' };
+    expect(await gate.maybeCheckDeviceRevocation({ ...check, wipe: async () => Promise.reject(new Error("disk gone")) }, 0)).toBe(true);
+    expect(lines).toEqual([["[orvo-desktop] device-revocation check error", { error: "disk gone" }]]);
+  });
+
   it("never wipes on a failed answer, and waits five minutes from that check's start", async () => {
     const { gate, check, wipes } = setup();
     service.answer = { status: 500, body: "" };
@@ -169,6 +178,7 @@ describe("the device revocation of the composition root", () => {
         takeNativeSync: () => ({
           stopForWipe: async () => void calls.push(`stopForWipe (marker vault root ${readWipeRequiredMarker(fixture.dir, testMarkerFiles)?.vaultRoot})`),
         }),
+        closeQueryConnection: async () => void calls.push("queryConnection.close"),
       },
       vaultOps: fsVaultPathOps(),
       scheduleRelaunch: () => void calls.push("relaunch"),
@@ -208,6 +218,7 @@ describe("the device revocation of the composition root", () => {
       "vectorStore.close",
       "hostSignal.dispose",
       `stopForWipe (marker vault root ${liveRoot})`,
+      "queryConnection.close",
       "vault.wipe",
       "logout",
       "relaunch",

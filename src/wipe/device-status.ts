@@ -5,6 +5,7 @@
  * service wipes, anything unreadable or unreachable never does.
  */
 import { jsonObject } from "../base/json-fields.js";
+import { messageOf, type Logger } from "../base/log.js";
 
 export const DEVICE_STATUS_CHECK_INTERVAL_MS = 5 * 60 * 1000;
 export const DEVICE_STATUS_PATH = "/api/v1/account/security/device-status";
@@ -69,7 +70,9 @@ export class DeviceRevocationGate {
   private lastStartedAt = Number.NEGATIVE_INFINITY;
   private inFlight = false;
 
-  constructor(private readonly deps: { readonly now: () => number } = { now: Date.now }) {}
+  constructor(
+    private readonly deps: { readonly now: () => number; readonly log?: Logger } = { now: Date.now },
+  ) {}
 
   /** Runs a check unless one runs or ran less than five minutes ago; answers whether it ran one. */
   async maybeCheckDeviceRevocation(check: RevocationCheckDeps, now: number = this.deps.now()): Promise<boolean> {
@@ -78,8 +81,9 @@ export class DeviceRevocationGate {
     this.lastStartedAt = now;
     try {
       await checkDeviceRevocationAndWipe(check);
-    } catch {
-      // A failed wipe has logged its own summary; the next credential asks again after the interval.
+    } catch (error) {
+      // The next credential asks again after the interval.
+      this.deps.log?.("[orvo-desktop] device-revocation check error", { error: messageOf(error) });
     } finally {
       this.inFlight = false;
     }

@@ -163,6 +163,12 @@ export function readWipeRequiredMarker(dir: string, files: WipeMarkerFiles, log?
   };
 }
 
+/** The paths a wipe still pending names (the defaults for a marker that cannot be read), or none. */
+export function pendingWipeMarkerPaths(dir: string, files: WipeMarkerFiles): WipePaths | null {
+  const marker = readWipeRequiredMarker(dir, files);
+  return marker === null ? null : { dataDir: marker.dataDir, vaultRoot: marker.vaultRoot, sessionBinPath: marker.sessionBinPath, corpusCacheDir: marker.corpusCacheDir };
+}
+
 /** Removes the marker; a marker already gone is success. */
 export function clearWipeRequiredMarker(dir: string, files: WipeMarkerFiles): void {
   try {

@@ -44,11 +44,18 @@ export interface WipeableSemanticIndex {
   closeVectorStoreOf(accountId: string): void;
 }
 
+/** The agents' read-only query connection as the wipes close it, resolving once it has let go of the file. */
+export interface ClosableQueryConnection {
+  close(): Promise<void>;
+  closeOf(accountId: string): Promise<void>;
+}
+
 /** The synced database session is taken from its slot; the background services are stopped through their areas. */
 function syncServices(
   takeNativeSync: () => WipeableSyncSession | null,
   backfill: BackfillForWipe | null,
   semanticIndex: () => WipeableSemanticIndex | null,
+  queryConnection: () => ClosableQueryConnection | null,
 ): SyncServicesForWipe {
   return {
     unregisterBackfillOrchestrator: () => backfill?.unregisterBackfillOrchestrator(),
@@ -57,6 +64,7 @@ function syncServices(
     closeVectorStore: () => semanticIndex()?.closeVectorStore(),
     takeHostSignal: () => backfill?.takeHostSignal() ?? null,
     takeNativeSync,
+    closeQueryConnection: () => queryConnection()?.close(),
   };
 }
 
@@ -72,10 +80,12 @@ export interface WipeWiringDeps {
   readonly nativeSync: () => WipeableSyncSession | null;
   readonly takeNativeSync: () => WipeableSyncSession | null;
   /** The background downloads, once built. */
-  readonly backfill?: () => BackfillForWipe;
+  readonly backfill?: () => BackfillForWipe | null;
   readonly vault: WipeVaultAccess;
   /** The semantic index, once it is built. */
   readonly semanticIndex?: () => WipeableSemanticIndex | null;
+  /** The agents' read-only query connection, once the agent endpoint is built. */
+  readonly queryConnection?: () => ClosableQueryConnection | null;
 }
 
 /** The root's vault slot and the vault's operations by path, as the wipes use them. */
@@ -103,7 +113,7 @@ export interface WipeArea {
 export function wireWipe(deps: WipeWiringDeps): WipeArea {
   const { kit, environment } = deps;
   const markerFiles = createWipeMarkerFiles(kit.files);
-  const gate = new DeviceRevocationGate({ now: kit.timers.now });
+  const gate = new DeviceRevocationGate({ now: kit.timers.now, log: kit.warn });
 
   const revocationRoot = (controller: RevocationAuth): DeviceRevocationRoot => ({
     controller,
@@ -118,7 +128,7 @@ export function wireWipe(deps: WipeWiringDeps): WipeArea {
     peekVault: () => deps.vault.current(),
     takeVault: () => deps.vault.take(),
     loadVaultLocation: () => environment.storedVaultLocation(),
-    sync: syncServices(deps.takeNativeSync, deps.backfill?.() ?? null, () => deps.semanticIndex?.() ?? null),
+    sync: syncServices(deps.takeNativeSync, deps.backfill?.() ?? null, () => deps.semanticIndex?.() ?? null, () => deps.queryConnection?.() ?? null),
     vaultOps: deps.vault.pathOps,
     scheduleRelaunch: () => {
       kit.flags.relaunchInProgress = true;
@@ -143,11 +153,13 @@ export function wireWipe(deps: WipeWiringDeps): WipeArea {
         services: () =>
           registerAccountPurgeIpcHandlers({
             handle: deps.handle,
-            // Of an account's stores the synced database and the vector store can be open in this build (no query connection).
+            // Of an account's stores the synced database, the vector store and the agents' query connection can be open.
             closeIfOpen: async (accountId) => {
               deps.semanticIndex?.()?.closeVectorStoreOf(accountId);
               const session = deps.nativeSync();
               if (session !== null && session.accountId === accountId) await session.stopForWipe();
+              // Once the session has stopped no query can open the file again.
+              await deps.queryConnection?.()?.closeOf(accountId);
             },
             dataDir: () => environment.wipePaths().dataDir,
             removeDeviceCaches: (accountId) => deps.vault.removeAccountDeviceCaches(accountId),

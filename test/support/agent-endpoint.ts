@@ -35,6 +35,7 @@ export async function openAgentDatabase(dir: string): Promise<NativePowerSyncDat
     onDamaged: () => {},
     preparePrivateSqliteSync: (p) => testPrivateFiles.preparePrivateSqliteSync(p),
     warn: () => {},
+    log: () => {},
   });
   await db.init();
   return db;

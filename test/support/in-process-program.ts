@@ -34,8 +34,12 @@ export interface RunningProgram {
 export interface LaunchOptions {
   readonly env: Record<string, string | undefined>;
   readonly userDataDir: string;
+  /** The user's home folder as the program sees it; the process's own unless given. */
+  readonly home?: string;
   readonly argv?: readonly string[];
   readonly models?: ProgramOptions["models"];
+  /** The platform network stack, when the test's machine trusts more than the system does (a test service's certificate). */
+  readonly fetch?: typeof fetch;
 }
 
 /**
@@ -49,9 +53,9 @@ export function launchInProcess(options: LaunchOptions): RunningProgram {
   showOnFailure("the program's log", () => lines.join("\n"));
   const exits: number[] = [];
   let exited!: (status: number) => void;
-  const host = createNodeHost({
+  const nodeHost = createNodeHost({
     facts: createNodeProcessFacts({ env, argv: ["node", "main", ...(options.argv ?? [])] }),
-    paths: createNodeAppPaths({ userDataDir: options.userDataDir, env }),
+    paths: createNodeAppPaths({ userDataDir: options.userDataDir, ...(options.home ? { home: options.home } : {}), env }),
     exitProcess: (status) => {
       exits.push(status);
       exited(status);
@@ -59,6 +63,7 @@ export function launchInProcess(options: LaunchOptions): RunningProgram {
     log,
     warn: log,
   });
+  const host: NodeHost = options.fetch === undefined ? nodeHost : { ...nodeHost, fetch: options.fetch };
   const program = createProgram(host, { log, warn: log, ...(options.models ? { models: options.models } : {}) });
   return { program, host, lines, exits, exited: new Promise<number>((resolve) => (exited = resolve)) };
 }

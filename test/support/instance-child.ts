@@ -23,6 +23,7 @@ const bound = process.env.ORVO_TEST_LOCK_BOUND_MS;
 const app = new NodeAppLifecycle({
   userDataDir,
   argv: process.argv,
+  platform: process.platform,
   exitProcess: (code) => {
     emit("exit", code);
     process.exit(code);
@@ -55,6 +56,7 @@ const bootstrap = createBootstrap({
   guardWebContents: () => {},
   onBeforeQuit: () => {},
   onWindowAllClosed: () => {},
+  error: (line) => emit("error", line),
   startSequence: async () => {
     emit("ready");
     // Stay resident until asked to quit.

@@ -29,6 +29,12 @@ export interface StoredObject {
 /** One scripted answer: a status with an optional JSON body, or the normal answer cut after some body bytes. */
 export type StorageScript = { status: number; json?: unknown; headers?: Record<string, string> } | { cutAfterBytes: number };
 
+/** Ends every open connection, then the server itself. */
+export async function closeServer(server: Pick<Server, "closeAllConnections" | "close">): Promise<void> {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+}
+
 async function listen(server: Server): Promise<string> {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -48,9 +54,7 @@ abstract class LoopbackServer {
   async stop(): Promise<void> {
     const server = this.server;
     this.server = null;
-    if (server === null) return;
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
+    if (server !== null) await closeServer(server);
   }
 
   protected abstract serve(req: IncomingMessage, res: ServerResponse): Promise<void>;

@@ -7,8 +7,13 @@
  * on the stream), and prints how to point `npm start` at it.
  *
  * Run: npm run sync-service [-- --port <port>] [-- --session <file>]
+ *
+ * The session holds a bearer token, so without --session it goes into a
+ * fresh owner-only folder of its own (never a fixed name in the shared
+ * temporary folder, where another user could plant or read it), removed
+ * when the service stops.
  */
-import { writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { buildNativeDbFilename } from "../../src/db/native-database.js";
@@ -27,7 +32,10 @@ function option(name: string, fallback: string): string {
 
 const service = new LoopbackSyncService();
 const origin = await service.start(Number(option("port", "0")));
-const sessionFile = path.resolve(option("session", path.join(os.tmpdir(), "orvo-loopback-session.json")));
+const given = option("session", "");
+// mkdtemp makes the folder 0700 under a name nobody can guess beforehand.
+const privateDir = given === "" ? mkdtempSync(path.join(os.tmpdir(), "orvo-loopback-")) : null;
+const sessionFile = given === "" ? path.join(privateDir!, "session.json") : path.resolve(given);
 const day = 24 * 3600;
 writeFileSync(
   sessionFile,
@@ -41,6 +49,8 @@ writeFileSync(
 
 const bucket = userDataBucket(WORKSPACE);
 service.applyToBucket = bucket;
+// The demo account owns the rows, as the service would send them: agents and the member-visibility rule see them.
+service.rowOwner = ACCOUNT;
 service.onEnvelope = (envelope) => {
   const ops = envelope.operations.map((op) => `${op.op} ${op.table}/${op.id}`).join(", ");
   console.log(`[loopback-sync] envelope ${envelope.envelope_id}: ${ops} (${service.applied.length} operation(s) applied in all)`);
@@ -48,6 +58,8 @@ service.onEnvelope = (envelope) => {
 service.put(bucket, "notes", [
   { id: "note-1", tenant_id: WORKSPACE, title: "Welcome", plain_text: "This note came from the loopback sync service." },
   { id: "note-2", tenant_id: WORKSPACE, title: "Second note", plain_text: "Rows keep arriving while the program runs." },
+  { id: "note-budget", tenant_id: WORKSPACE, title: "Quarterly budget", plain_text: "Review the quarterly budget with finance before Friday." },
+  { id: "note-offsite", tenant_id: WORKSPACE, title: "Team offsite", plain_text: "Agenda for the team offsite in Lisbon: planning, hiking, dinner." },
 ]);
 service.put(bucket, "contacts", [
   { id: "contact-1", tenant_id: WORKSPACE, display_name: "Ada Lovelace" },
@@ -84,6 +96,9 @@ console.log(`[loopback-sync] rows land in the database file ${buildNativeDbFilen
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
-    void service.stop().then(() => process.exit(0));
+    void service.stop().then(() => {
+      if (privateDir !== null) rmSync(privateDir, { recursive: true, force: true });
+      process.exit(0);
+    });
   });
 }

@@ -10,6 +10,7 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { CONFIG, isPrimitiveTable } from "../../src/local-first/access-predicate.js";
 import { LoopbackMailCorpus } from "./loopback-mail-corpus.js";
 
 export interface SyncRequest {
@@ -83,6 +84,24 @@ export function userDataBucket(tenantId: string): string {
   return `1#user_data["${tenantId}"]`;
 }
 
+/**
+ * A row of a primitive table as the service sends it: its owner, visibility
+ * and approval fields (the member-visibility rule reads them) and its times,
+ * each only where the row does not carry its own.
+ */
+export function withServiceFields(table: string, row: Readonly<Record<string, unknown>>, ownerId: string, now: string): Record<string, unknown> {
+  if (!isPrimitiveTable(table)) return { ...row };
+  const config: { ownerColumn?: string; approvalGate?: boolean; approvalColumn?: string } = CONFIG[table];
+  return {
+    [config.ownerColumn ?? "owner_id"]: ownerId,
+    visibility: "private",
+    ...(config.approvalGate === true ? { [config.approvalColumn ?? "approval_status"]: "approved" } : {}),
+    created_at: now,
+    updated_at: now,
+    ...row,
+  };
+}
+
 function bearerOf(request: SyncRequest, scheme: string): string | null {
   const header = request.headers.authorization;
   if (typeof header !== "string" || !header.startsWith(`${scheme} `)) return null;
@@ -119,6 +138,12 @@ export class LoopbackSyncService {
    * (the service applied the writes, the client never learnt it).
    */
   onEnvelope: ((envelope: BatchEnvelope) => void | Promise<void>) | null = null;
+  /**
+   * The account that owns the rows put without an owner: when set, rows of
+   * the primitive tables get the owner, visibility and approval fields the
+   * service sends (`withServiceFields`).
+   */
+  rowOwner: string | null = null;
   /** Seconds announced in the keep-alive lines. */
   tokenExpiresInSeconds = 3600;
   keepAliveMs = 20_000;
@@ -152,7 +177,9 @@ export class LoopbackSyncService {
   /** Puts rows of a table into a bucket; open streams get them as a new checkpoint. */
   put(bucket: string, table: string, rows: readonly Record<string, unknown>[], priority = 3): void {
     const state = this.bucket(bucket, priority);
-    for (const row of rows) {
+    const now = new Date().toISOString();
+    for (const given of rows) {
+      const row = this.rowOwner === null ? given : withServiceFields(table, given, this.rowOwner, now);
       const { id, ...rest } = row;
       const data = JSON.stringify(rest);
       this.lastOpId += 1n;

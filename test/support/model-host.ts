@@ -55,6 +55,8 @@ export interface ModelHost {
   serve(path: string, bytes: Buffer): void;
   /** Scripts the answers at `path`; a list is used up one entry per request, then answers are plain. */
   script(path: string, ...answers: PathScript[]): void;
+  /** The answer of every request to `path` no script entry is left for (for example a trickle, so that a download takes a while). */
+  setDefaultScript(path: string, script: PathScript | undefined): void;
   /** Requests to `path` so far. */
   requestsTo(path: string): LoggedRequest[];
   /** Answers still being sent: their connection has neither finished nor been closed by the client. */
@@ -106,11 +108,12 @@ async function sendBody(res: ServerResponse, body: Buffer, script: PathScript | 
   res.end();
 }
 
-export async function startModelHost(): Promise<ModelHost> {
+export async function startModelHost(listenPort = 0): Promise<ModelHost> {
   const files = new Map<string, Buffer>();
   const scripts = new Map<string, PathScript[]>();
   const requests: LoggedRequest[] = [];
   const sockets = new Set<Socket>();
+  const fallbacks = new Map<string, PathScript>();
 
   let inFlight = 0;
   const answer = (req: IncomingMessage, res: ServerResponse): void => {
@@ -120,7 +123,7 @@ export async function startModelHost(): Promise<ModelHost> {
     const range = req.headers.range ?? null;
     requests.push({ path, range });
     const queue = scripts.get(path);
-    const script = queue?.shift();
+    const script = queue?.shift() ?? fallbacks.get(path);
     if (script?.redirectWithoutLocation) {
       res.writeHead(302).end();
       return;
@@ -162,13 +165,14 @@ export async function startModelHost(): Promise<ModelHost> {
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => server.listen(listenPort, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return {
     origin: `http://127.0.0.1:${port}`,
     requests,
     serve: (path, bytes) => void files.set(path, bytes),
     script: (path, ...answers) => void scripts.set(path, [...answers]),
+    setDefaultScript: (path, script) => void (script === undefined ? fallbacks.delete(path) : fallbacks.set(path, script)),
     requestsTo: (path) => requests.filter((r) => r.path === path),
     answersInFlight: () => inFlight,
     close: () =>

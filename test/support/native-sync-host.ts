@@ -79,5 +79,6 @@ export function testNativeDatabase(dataDir: string, dbFilename: string): NativeP
     onDamaged: () => {},
     preparePrivateSqliteSync: (f) => testPrivateFiles.preparePrivateSqliteSync(f),
     warn: () => {},
+    log: () => {},
   });
 }

@@ -13,13 +13,16 @@ import type { TestDisplay } from "./display.js";
 import { writeFixtureRenderer } from "./fixture-renderer.js";
 import { launchInProcess, START_DONE_LINE } from "./in-process-program.js";
 
-
 export interface PageProgramOptions {
   readonly home: string;
   readonly display: TestDisplay;
   readonly env?: Record<string, string>;
   readonly models?: ProgramOptions["models"];
   readonly waitMs?: number;
+  /** The platform network stack, when the test's machine trusts more than the system does (a test service's certificate). */
+  readonly fetch?: typeof fetch;
+  /** What tells that the page has started, run in the page; the fixture renderer's own flag unless given. */
+  readonly ready?: () => boolean;
 }
 
 export async function startPageProgram(options: PageProgramOptions) {
@@ -37,7 +40,14 @@ export async function startPageProgram(options: PageProgramOptions) {
   };
   const userData = path.join(home, "config", "Orvo");
   mkdirSync(userData, { recursive: true });
-  const { host, program, lines, exited } = launchInProcess({ env, userDataDir: userData, ...(options.models ? { models: options.models } : {}) });
+  const { host, program, lines, exited } = launchInProcess({
+    env,
+    userDataDir: userData,
+    // The program's own home, so credential files and the tool's install never reach the real one.
+    home: path.join(home, "home"),
+    ...(options.models ? { models: options.models } : {}),
+    ...(options.fetch ? { fetch: options.fetch } : {}),
+  });
   /** Quits and answers the exit status. */
   const quit = (): Promise<number> => {
     host.app.quit();
@@ -48,7 +58,7 @@ export async function startPageProgram(options: PageProgramOptions) {
     const win = program.mainWindow()!.current()!;
     await expect.poll(() => host.browser()!.pageOf(win), wait).toBeDefined();
     const page = host.browser()!.pageOf(win)!;
-    await page.waitForFunction(() => (window as unknown as { fixture?: { ready?: boolean } }).fixture?.ready === true, undefined, wait);
+    await page.waitForFunction(options.ready ?? (() => (window as unknown as { fixture?: { ready?: boolean } }).fixture?.ready === true), undefined, wait);
     type Api = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
     const call = (group: string, method: string, ...args: unknown[]): Promise<unknown> =>
       page.evaluate(
@@ -61,7 +71,7 @@ export async function startPageProgram(options: PageProgramOptions) {
         },
         [group, method, args] as const,
       );
-    return { host, program, page, lines, userData, call, quit };
+    return { host, program, page, lines, userData, homeDir: path.join(home, "home"), call, quit };
   } catch (error) {
     await quit();
     throw error;

@@ -6,7 +6,7 @@ import { openSyncedDatabase } from "./open-synced-database.js";
 
 export async function openIndexedDatabase(directory: string, fileName = "account.db"): Promise<PowerSyncDatabase> {
   const database = await openSyncedDatabase(PowerSyncAppSchema, directory, fileName);
-  await ensureRawTables(database, AppSchema, () => undefined);
+  await ensureRawTables(database, AppSchema, { log: () => undefined, onIndexRebuildError: () => undefined });
   return database;
 }
 

@@ -25,13 +25,13 @@ if (!file || !patchJson) throw new Error("usage: settings-writer-child <settings
 const patch = JSON.parse(patchJson) as Record<string, unknown>;
 
 if (kind === "settings") {
-  const { saveSettings } = await import("../../src/lifecycle/desktop-settings.js");
+  const { saveSettings } = await import("../../src/settings/desktop-settings.js");
   saveSettings(file, patch, testPrivateFiles);
 } else if (kind === "backfill") {
   const { savePauseState } = await import("../../src/backfill/pause-file.js");
   savePauseState(file, patch as { paused: boolean; reasons: string[] }, testPrivateFiles);
 } else {
-  const { saveLifecycleOptIns } = await import("../../src/lifecycle/lifecycle-settings.js");
-  saveLifecycleOptIns(file, patch, testPrivateFiles);
+  const { saveLifecycleOptIns } = await import("../../src/settings/lifecycle-settings.js");
+  saveLifecycleOptIns(file, patch, testPrivateFiles, () => undefined);
 }
 process.stdout.write("saved\n");

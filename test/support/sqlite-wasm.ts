@@ -1,34 +1,6 @@
 /**
- * SQLite's official WebAssembly build in Node: the build expects a browser
- * scope (`self`, `location`) and fetches its .wasm file by URL, so tests give
- * it a scope and the bytes. Each call makes a separate SQLite instance, as
- * each worker of a page has its own.
+ * SQLite's official WebAssembly build in Node, as the program loads it;
+ * each call makes a separate SQLite instance, as each worker of a page has
+ * its own.
  */
-import { readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
-import path from "node:path";
-import type { Sqlite3Static } from "../../src/wal-storage/sqlite-host.js";
-
-const require = createRequire(import.meta.url);
-export const sqliteWasmDir = path.join(path.dirname(require.resolve("@sqlite.org/sqlite-wasm/package.json")), "sqlite-wasm", "jswasm");
-
-let wasmBytes: Promise<Buffer> | null = null;
-
-export async function loadSqliteWasm(): Promise<Sqlite3Static> {
-  const scope = globalThis as unknown as { self?: unknown; location?: unknown };
-  scope.self ??= globalThis;
-  scope.location ??= { href: "http://127.0.0.1/", pathname: "/" };
-  // The package has no type declarations; it is loaded by name.
-  const packageName = "@sqlite.org/sqlite-wasm";
-  const { default: init } = (await import(packageName)) as { default: (options: object) => Promise<Sqlite3Static> };
-  wasmBytes ??= readFile(path.join(sqliteWasmDir, "sqlite3.wasm"));
-  const bytes = await wasmBytes;
-  return init({
-    print: () => undefined,
-    printErr: (...args: unknown[]) => console.error(...args),
-    instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void) {
-      void WebAssembly.instantiate(new Uint8Array(bytes), imports).then((result) => done(result.instance, result.module));
-      return {};
-    },
-  });
-}
+export { loadSqliteWasm, sqliteWasmDir } from "../../src/agent/wasm-sqlite.js";

@@ -17,6 +17,7 @@ export async function openUploadDatabase(dataDir: string, dbFilename = "uploads.
     onDamaged: () => {},
     preparePrivateSqliteSync: (f) => testPrivateFiles.preparePrivateSqliteSync(f),
     warn: () => {},
+    log: () => {},
   });
   await db.init();
   return db;

@@ -27,6 +27,7 @@ async function main(): Promise<void> {
   const relocator = new Relocator({
     manifest: vault.getManifest()!,
     sourceRoot: vault.root,
+    platform: process.platform,
     persistLocation: () => {
       throw new Error("the child never gets to the flip");
     },

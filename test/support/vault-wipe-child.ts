@@ -60,6 +60,7 @@ await runFullDeviceWipe({
     closeVectorStore: () => undefined,
     takeHostSignal: () => null,
     takeNativeSync: () => null,
+    closeQueryConnection: () => undefined,
   },
   vaultOps: vaultPathOps(log),
   scheduleRelaunch: () => undefined,

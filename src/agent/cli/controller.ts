@@ -141,7 +141,8 @@ export class AgentCliController {
   }
 
   private async syncServerState(): Promise<void> {
-    const shouldRun = this.deps.loadEnabled() && this.deps.isSignedIn();
+    // Signed out, the switch is not even read: nothing runs whatever it says.
+    const shouldRun = this.deps.isSignedIn() && this.deps.loadEnabled();
     if (shouldRun) {
       await this.ensureDefaultCredential();
       if (!this.deps.server.listening) await this.deps.server.start();

@@ -11,6 +11,7 @@ import { MemoryCredentialStore } from "../../../test/support/memory-credential-s
 import { testPrivateFiles } from "../../../test/support/private-files.js";
 import { useTempDir } from "../../../test/support/temp-dir.js";
 import { IPC } from "../../ipc/contract.js";
+import { registerAgentCliControllerHandlers, registerAgentCliPairHandlers } from "./agent-cli-handlers.js";
 import { createHandle } from "../../ipc/handle.js";
 import { cliInstallPaths } from "./install.js";
 import { buildAgentCliServices } from "./services.js";
@@ -53,7 +54,6 @@ describe("the command-line tool through the settings pane's requests", () => {
     const origin = await patService();
     const main = new InProcessMainBridge();
     const services = buildAgentCliServices({
-      handle: createHandle(main, () => {}),
       credentialStore: store,
       server,
       home,
@@ -72,6 +72,9 @@ describe("the command-line tool through the settings pane's requests", () => {
       now: Date.now,
       log: () => undefined,
     });
+    const handle = createHandle(main, () => {});
+    registerAgentCliControllerHandlers(handle, { controller: () => services.controller });
+    registerAgentCliPairHandlers(handle, { pairManager: () => services.pairManager });
     const page = main.openPage().bridge;
     expect(await page.invoke(IPC.agentCliSetEnabled, { enabled: true })).toMatchObject({ enabled: true, running: true, install: { shimInstalled: true } });
     const shim = path.join(home, ".local", "bin", "orvo");

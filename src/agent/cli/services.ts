@@ -1,14 +1,12 @@
 /**
  * Builds the CLI controller and the credential pair manager from the parts
  * the agent endpoint provides (its credential store and server) and the
- * program's own (lifecycle opt-ins, keystore, files, session), and registers
- * their requests. The start-up wiring calls this once the endpoint exists.
+ * program's own (lifecycle opt-ins, keystore, files, session). The agent
+ * endpoint builds them once its credential store and server exist.
  */
 import path from "node:path";
 import type { Logger } from "../../base/log.js";
 import type { PrivateFiles } from "../../base/private-files.js";
-import type { Handle } from "../../ipc/handle.js";
-import { registerAgentCliControllerHandlers, registerAgentCliPairHandlers } from "../../ipc/agent-cli-handlers.js";
 import type { Keystore } from "../../platform/keystore.js";
 import { CredentialPairManager, type PairCredentialStore } from "../pairing/credential-pair-manager.js";
 import { createPatMinter } from "../pairing/pat-minter.js";
@@ -19,7 +17,6 @@ import { agentCredentialsDir, cliCredentialsFile } from "./credential-paths.js";
 import { cliInstallStatus, installCli, uninstallCli, type CliInstallPaths } from "./install.js";
 
 export interface AgentCliServicesDeps {
-  readonly handle: Handle;
   readonly credentialStore: CliCredentialStore & PairCredentialStore;
   readonly server: CliEndpointServer;
   readonly home: string;
@@ -80,8 +77,6 @@ export function buildAgentCliServices(deps: AgentCliServicesDeps): AgentCliServi
     now: deps.now,
     log: deps.log,
   });
-  registerAgentCliControllerHandlers(deps.handle, { controller });
-  registerAgentCliPairHandlers(deps.handle, { pairManager });
   return {
     controller,
     pairManager,

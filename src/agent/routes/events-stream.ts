@@ -6,7 +6,9 @@
  * came after it. A change signalled while a pass runs, or a pass cut at its
  * cap, runs the pass again, so no change waits for another signal; a client
  * that stops reading is closed with an overflow line naming the last line it
- * was sent; a change of account or workspace ends the stream.
+ * was sent; a change of account or workspace ends the stream. The passes
+ * of all streams take turns, one at a time: many clients replaying from the
+ * start then wait for each other, not every other reader of the database.
  */
 import type { ServerResponse } from "node:http";
 import { forPrimitive } from "../../local-first/access-predicate.js";
@@ -62,6 +64,20 @@ export interface EventsStreamDeps {
   readonly stats: EventStreamStats;
   readonly log?: (line: string, meta?: Record<string, unknown>) => void;
   readonly heartbeatMs?: number;
+  /** Runs the reads of one pass in turn with the other streams' passes; the route gives one to all its streams. */
+  readonly inTurn?: InTurn;
+}
+
+export type InTurn = <T>(read: () => Promise<T>) => Promise<T>;
+
+/** Reads that run one after another, in the order they asked; a failure ends only its own read. */
+export function oneAtATime(): InTurn {
+  let tail: Promise<unknown> = Promise.resolve();
+  return <T>(read: () => Promise<T>): Promise<T> => {
+    const next = tail.then(read);
+    tail = next.catch(() => undefined);
+    return next;
+  };
 }
 
 export function encodeCursor(mark: Watermark): string {
@@ -201,7 +217,8 @@ export class StreamSession {
 
   private async readOnce(): Promise<number> {
     const from = this.mark;
-    const rows = await this.db.readTransaction((tx) => this.changedRows(tx, from));
+    const read = () => this.db.readTransaction((tx) => this.changedRows(tx, from));
+    const rows = await (this.deps.inTurn === undefined ? read() : this.deps.inTurn(read));
     rows.sort((a, b) => {
       const au = a.updated_at ?? "";
       const bu = b.updated_at ?? "";
@@ -295,7 +312,9 @@ export interface EventsStreamRoute extends AgentRoute {
   closeStale(): void;
 }
 
-export function createEventsStreamRoute(deps: EventsStreamDeps): EventsStreamRoute {
+export function createEventsStreamRoute(options: EventsStreamDeps): EventsStreamRoute {
+  const inTurn = options.inTurn ?? oneAtATime();
+  const deps: EventsStreamDeps = { ...options, inTurn };
   const sessions = new Set<StreamSession>();
   return {
     method: "GET",
@@ -313,7 +332,7 @@ export function createEventsStreamRoute(deps: EventsStreamDeps): EventsStreamRou
       }
       const tables = resolveTables(url);
       const cursor = decodeCursor(url.searchParams.get("cursor"));
-      const startAt = cursor ?? (await currentWatermark(db, accountId, tables));
+      const startAt = cursor ?? (await inTurn(() => currentWatermark(db, accountId, tables)));
       const session = new StreamSession(res, db, accountId, tables, deps, startAt);
       sessions.add(session);
       res.on("close", () => sessions.delete(session));

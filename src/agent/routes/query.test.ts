@@ -2,6 +2,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ACCOUNT, OTHER_ACCOUNT, WORKSPACE, startAgentHarness, type AgentHarness } from "../../../test/support/agent-endpoint.js";
 import { buildNativeDbFilename } from "../../db/native-database.js";
+import { nodeUtilityProcesses } from "../../platform/node/utility-process.js";
 import { ReadonlyQueryConnections } from "../readonly-query.js";
 import { createQueryRoute, rowLimit } from "./query.js";
 
@@ -26,6 +27,7 @@ describe("POST /v1/query over the agent views", () => {
               dbPath: path.join(harness.dir, "data", buildNativeDbFilename(ACCOUNT, WORKSPACE)),
             }
           : null,
+      launcher: nodeUtilityProcesses,
       timeLimitMs: 1500,
       log: (line, meta) => logs.push({ line, meta }),
     });
@@ -136,6 +138,17 @@ describe("POST /v1/query over the agent views", () => {
     expect(answer.json.code).toBe("sql_error");
     // The next statement runs on a fresh connection.
     expect((await query("SELECT count(*) AS c FROM agent_notes")).json.rows).toEqual([{ c: 5 }]);
+  });
+
+  it("closes the connection for its own account only; the next statement opens the file anew", async () => {
+    await query("SELECT 1");
+    expect(connections.open).toBe(true);
+    await connections.closeOf(OTHER_ACCOUNT);
+    expect(connections.open).toBe(true);
+    await connections.closeOf(ACCOUNT);
+    expect(connections.open).toBe(false);
+    expect((await query("SELECT count(*) AS c FROM agent_notes")).json.rows).toEqual([{ c: 5 }]);
+    expect(connections.open).toBe(true);
   });
 
   it("refuses without the scope and answers 503 when signed out", async () => {

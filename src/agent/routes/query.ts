@@ -2,7 +2,8 @@
  * POST /v1/query: one read-only statement over the agent views, answered
  * from the local database only. The checks run in a fixed order (scope,
  * substrate, body, single statement, read-only form, names, limit) before
- * the statement reaches the read-only connection in its own thread.
+ * the statement reaches the read-only connection in its own process, where
+ * SQLite's own reading of it decides what it may read.
  */
 import { AGENT_VIEW_NAMES, AGENT_VIEW_VERSION } from "../agent-views.js";
 import { readJsonBody, isJsonObject, RequestBodyNotJsonError } from "../request-body.js";
@@ -30,6 +31,11 @@ const ALLOWED_NAMES: ReadonlySet<string> = new Set(AGENT_VIEW_NAMES);
 export const substrateUnavailable = (detail: string): RouteResult =>
   problem(503, "Service Unavailable", detail, "local_substrate_unavailable");
 
+const NOT_READY_DETAIL = "local substrate is not ready — `orvo query` is local-only (no cloud fallback)";
+
+const rawTableRefusal = (names: readonly string[]): RouteResult =>
+  problem(403, "Forbidden", `only the agent_* views may be queried; forbidden: ${names.join(", ")}`, "raw_table_access_forbidden");
+
 export function rowLimit(raw: string | null): number {
   const value = raw === null || raw.trim() === "" ? Number.NaN : Number(raw);
   const base = Number.isNaN(value) || value === 0 ? DEFAULT_ROW_CAP : value;
@@ -44,15 +50,7 @@ export function checkStatement(sql: string): RouteResult | null {
     return problem(403, "Forbidden", "only read-only SELECT/WITH statements are allowed", "read_only_violation");
   }
   const refused = refusedTableNames(tokens, ALLOWED_NAMES);
-  if (refused.length > 0) {
-    return problem(
-      403,
-      "Forbidden",
-      `only the agent_* views may be queried; forbidden: ${refused.join(", ")}`,
-      "raw_table_access_forbidden",
-    );
-  }
-  return null;
+  return refused.length > 0 ? rawTableRefusal(refused) : null;
 }
 
 export function createQueryRoute(deps: QueryRouteDeps): AgentRoute {
@@ -65,7 +63,7 @@ export function createQueryRoute(deps: QueryRouteDeps): AgentRoute {
       const connection = await deps.getConnection();
       const accountId = deps.getAccountId();
       if (connection === null || accountId === null) {
-        return substrateUnavailable("local substrate is not ready — `orvo query` is local-only (no cloud fallback)");
+        return substrateUnavailable(NOT_READY_DETAIL);
       }
       let body: unknown;
       try {
@@ -83,13 +81,24 @@ export function createQueryRoute(deps: QueryRouteDeps): AgentRoute {
       const limit = rowLimit(url.searchParams.get("limit"));
       const outcome = await connection.run({ sql, params, limit });
       switch (outcome.kind) {
+        case "raw-table":
+          return rawTableRefusal(outcome.names);
         case "prepare-failed":
         case "timeout":
+        case "memory":
+        case "ended":
           return problem(400, "Bad Request", outcome.message, "sql_error");
+        case "too-large":
+          return problem(400, "Bad Request", outcome.message, "answer_too_large");
         case "no-rows":
           return problem(403, "Forbidden", "statement does not return rows", "read_only_violation");
+        case "not-read-only":
         case "step-failed":
           return problem(403, "Forbidden", outcome.message, "read_only_violation");
+        case "busy":
+          return problem(503, "Service Unavailable", "other statements are still running; try again shortly", "query_busy");
+        case "unavailable":
+          return substrateUnavailable(NOT_READY_DETAIL);
         case "rows":
           deps.log?.("[orvo-desktop][agent] query", { rows: outcome.rows.length, truncated: outcome.truncated });
           return {

@@ -12,13 +12,12 @@ import { messageOf, type Logger } from "../../base/log.js";
 import type { PrivateFileReplacer } from "../../base/private-files.js";
 import { NOT_JSON, readSettingsText } from "../../base/settings-text.js";
 import { isCorruptFile, readSmallFileSync } from "../../base/small-file.js";
-import { BYO_CAPABILITIES_ALLOWED, type ByoCapability } from "../../ipc/validators/inference.js";
 import { KeystoreError, type Keystore } from "../../platform/keystore.js";
 import { validateByoEndpoint } from "./endpoint-rule.js";
 
-export type { ByoCapability } from "../../ipc/validators/inference.js";
-
-export const BYO_CAPABILITIES: readonly ByoCapability[] = BYO_CAPABILITIES_ALLOWED;
+/** What an own endpoint can stand in for. */
+export const BYO_CAPABILITIES = ["text", "image"] as const;
+export type ByoCapability = (typeof BYO_CAPABILITIES)[number];
 export const BYO_PROFILES_FILE_NAME = "byo-profiles.json";
 export const BYO_KEYS_FILE_NAME = "byo-keys.bin";
 

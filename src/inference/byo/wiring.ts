@@ -10,9 +10,9 @@ import { rmSync } from "node:fs";
 import path from "node:path";
 import type { ProgramKit } from "../../base/program-kit.js";
 import type { Wiring } from "../../base/start-phases.js";
-import { registerByoIpcHandlers } from "../../ipc/byo-handlers.js";
+import { registerByoIpcHandlers } from "./byo-handlers.js";
 import type { Handle } from "../../ipc/handle.js";
-import type { ByoProfileSetRequest } from "../../ipc/validators/inference.js";
+import type { ByoProfileSetRequest } from "./byo-requests.js";
 import { testByoConnection, DEFAULT_TIMEOUT_MS, type ByoProbeResult } from "./probes.js";
 import {
   BYO_CAPABILITIES,

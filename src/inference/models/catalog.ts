@@ -86,23 +86,14 @@ export const MODEL_HUB_ORIGIN = "https://huggingface.co";
 export const RUNTIME_RELEASE_ORIGIN = "https://github.com";
 
 /**
- * RELEASE DATA, TO BE FILLED IN BY THE RELEASE: the SHA-256 of each
- * published file at its address. Until a digest is filled in, that file can
- * never pass its integrity check, so the model manager refuses to start its
- * download rather than fetch gigabytes that would be thrown away.
+ * The placeholder of a digest the release has not filled in. The compiled
+ * entries carry it: the published files' digests are release data, read
+ * from the file the build ships ("release/model-release.json", see
+ * "release-data.ts"). Until a digest is filled in, that file can never pass
+ * its integrity check, so the model manager refuses to start its download
+ * rather than fetch gigabytes that would be thrown away.
  */
 export const DIGEST_NOT_SET = "0".repeat(64);
-
-const RELEASE_DIGESTS = {
-  "Qwen3.5-9B-Q4_K_M.gguf": DIGEST_NOT_SET,
-  "Qwen3.5-4B-Q4_K_M.gguf": DIGEST_NOT_SET,
-  "Qwen3.5-2B-Q4_K_M.gguf": DIGEST_NOT_SET,
-  "nomic-embed-text-v1.5.Q8_0.gguf": DIGEST_NOT_SET,
-  "PaddleOCR-VL-1.6-GGUF.gguf": DIGEST_NOT_SET,
-  "PaddleOCR-VL-1.6-GGUF-mmproj.gguf": DIGEST_NOT_SET,
-  "llama-b9842-bin-ubuntu-x64.tar.gz": DIGEST_NOT_SET,
-  "llama-b9842-bin-ubuntu-vulkan-x64.tar.gz": DIGEST_NOT_SET,
-} as const;
 
 export const APACHE_2_0: ModelLicense = Object.freeze({
   id: "apache-2.0",
@@ -116,7 +107,7 @@ export const LICENSE_TEXTS: Readonly<Record<string, string>> = Object.freeze({ "
 const LOCAL_AI_TIERS: readonly InferenceTier[] = ["quality", "standard", "lite", "cpu_minimal"];
 const RUNTIME_RELEASE = "b9842";
 
-function runtimeArchive(accel: "cpu" | "vulkan", file: keyof typeof RELEASE_DIGESTS, sizeBytes: number): RuntimeArtifact {
+function runtimeArchive(accel: "cpu" | "vulkan", file: string, sizeBytes: number): RuntimeArtifact {
   return {
     kind: "runtime",
     role: "llama-server",
@@ -124,7 +115,7 @@ function runtimeArchive(accel: "cpu" | "vulkan", file: keyof typeof RELEASE_DIGE
     accel,
     url: `${RUNTIME_RELEASE_ORIGIN}/ggml-org/llama.cpp/releases/download/${RUNTIME_RELEASE}/${file}`,
     file,
-    sha256: RELEASE_DIGESTS[file],
+    sha256: DIGEST_NOT_SET,
     sizeBytes,
     archive: "tar.gz",
     serverBin: `llama-${RUNTIME_RELEASE}/llama-server`,
@@ -146,7 +137,7 @@ export const MODEL_CATALOG: readonly ModelDescriptor[] = Object.freeze([
     addon: false,
     repo: "unsloth/Qwen3.5-9B-GGUF",
     file: "Qwen3.5-9B-Q4_K_M.gguf",
-    sha256: RELEASE_DIGESTS["Qwen3.5-9B-Q4_K_M.gguf"],
+    sha256: DIGEST_NOT_SET,
   },
   {
     modelId: "qwen3.5-4b-q4",
@@ -160,7 +151,7 @@ export const MODEL_CATALOG: readonly ModelDescriptor[] = Object.freeze([
     addon: false,
     repo: "unsloth/Qwen3.5-4B-GGUF",
     file: "Qwen3.5-4B-Q4_K_M.gguf",
-    sha256: RELEASE_DIGESTS["Qwen3.5-4B-Q4_K_M.gguf"],
+    sha256: DIGEST_NOT_SET,
   },
   {
     modelId: "qwen3.5-2b-q4",
@@ -174,7 +165,7 @@ export const MODEL_CATALOG: readonly ModelDescriptor[] = Object.freeze([
     addon: false,
     repo: "unsloth/Qwen3.5-2B-GGUF",
     file: "Qwen3.5-2B-Q4_K_M.gguf",
-    sha256: RELEASE_DIGESTS["Qwen3.5-2B-Q4_K_M.gguf"],
+    sha256: DIGEST_NOT_SET,
   },
   {
     // Q8_0, not Q4_K_M: its vectors must sit in the same space as the service's own embeddings.
@@ -189,7 +180,7 @@ export const MODEL_CATALOG: readonly ModelDescriptor[] = Object.freeze([
     addon: false,
     repo: "nomic-ai/nomic-embed-text-v1.5-GGUF",
     file: "nomic-embed-text-v1.5.Q8_0.gguf",
-    sha256: RELEASE_DIGESTS["nomic-embed-text-v1.5.Q8_0.gguf"],
+    sha256: DIGEST_NOT_SET,
   },
   {
     modelId: "paddleocr-vl",
@@ -203,14 +194,14 @@ export const MODEL_CATALOG: readonly ModelDescriptor[] = Object.freeze([
     addon: true,
     repo: "PaddlePaddle/PaddleOCR-VL-1.6-GGUF",
     file: "PaddleOCR-VL-1.6-GGUF.gguf",
-    sha256: RELEASE_DIGESTS["PaddleOCR-VL-1.6-GGUF.gguf"],
+    sha256: DIGEST_NOT_SET,
     artifacts: [
       {
         kind: "gguf",
         role: "mmproj",
         repo: "PaddlePaddle/PaddleOCR-VL-1.6-GGUF",
         file: "PaddleOCR-VL-1.6-GGUF-mmproj.gguf",
-        sha256: RELEASE_DIGESTS["PaddleOCR-VL-1.6-GGUF-mmproj.gguf"],
+        sha256: DIGEST_NOT_SET,
         sizeBytes: 881770560,
       },
       runtimeArchive("cpu", "llama-b9842-bin-ubuntu-x64.tar.gz", 15847597),

@@ -4,7 +4,7 @@ import { Readable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { generatedBytes, sha256Hex, startModelHost, type ModelHost, type PathScript } from "../../../test/support/model-host.js";
 import { useTempDir } from "../../../test/support/temp-dir.js";
-import { nodeHttpRequester, type HttpRequester } from "../../vault/http-requester.js";
+import { nodeHttpRequester, type HttpRequester } from "../../base/http-requester.js";
 import { ChecksumMismatchError, ModelDownloader, type DownloadProgress, type DownloadSpec } from "./downloader.js";
 
 const tempDir = useTempDir("orvo-download-");

@@ -13,7 +13,7 @@ import { mkdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { errorCode, isMissingFile } from "../../base/file-errors.js";
-import { abortError, drainBody, nodeHttpRequester, type HttpRequest, type HttpRequester, type HttpResponse } from "../../vault/http-requester.js";
+import { abortError, drainBody, nodeHttpRequester, type HttpRequest, type HttpRequester, type HttpResponse } from "../../base/http-requester.js";
 
 export const MAX_REDIRECTS = 5;
 export const DEFAULT_PROGRESS_THROTTLE_MS = 400;

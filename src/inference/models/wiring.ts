@@ -8,7 +8,7 @@ import type { ProgramKit } from "../../base/program-kit.js";
 import type { Wiring } from "../../base/start-phases.js";
 import { IPC_EVENTS } from "../../ipc/contract.js";
 import type { Handle } from "../../ipc/handle.js";
-import { registerModelIpcHandlers } from "../../ipc/model-handlers.js";
+import { registerModelIpcHandlers } from "./model-handlers.js";
 import type { ChildRunner } from "../../platform/child.js";
 import type { InferenceTier, ModelCatalog } from "./catalog.js";
 import { ModelManager, type DiskState } from "./model-manager.js";

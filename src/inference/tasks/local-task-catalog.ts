@@ -8,7 +8,7 @@
  * Character counts are UTF-16 code units.
  */
 import { jsonObject } from "../../base/json-fields.js";
-import { isLocalTaskId, LOCAL_TASK_IDS, localTaskInputWithinBounds, type LocalTaskId } from "../../ipc/validators/local-tasks.js";
+import { isLocalTaskId, LOCAL_TASK_IDS, localTaskInputWithinBounds, type LocalTaskId } from "./local-tasks.js";
 import type { ModelSlot } from "../engine/engine-types.js";
 import type { TaskClass } from "../guardrails/budgets.js";
 

@@ -1,6 +1,5 @@
 /** Requests of the edgeInference and browserEgress groups. */
-import { assertEnabledRequest, type EnabledRequest } from "./lifecycle.js";
-import { assertObject, fieldNamesOf, fieldOf, jsonOf, refuse } from "./primitives.js";
+import { assertEnabledRequest, assertObject, fieldNamesOf, fieldOf, jsonOf, refuse, type EnabledRequest } from "./primitives.js";
 
 export type EdgeTier = "T1" | "T2" | "T3";
 

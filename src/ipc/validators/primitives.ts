@@ -176,3 +176,12 @@ export function withoutAbsent<T extends object>(record: T): T {
 export function assertNonEmptyField(channel: string, payload: unknown, field: string): string {
   return assertNonEmptyString(channel, fieldOf(assertObject(channel, payload), field), field);
 }
+
+export interface EnabledRequest {
+  readonly enabled: boolean;
+}
+
+/** A record whose `enabled` is a boolean; shared by every on/off switch of the page. */
+export function assertEnabledRequest(channel: string, payload: unknown): EnabledRequest {
+  return { enabled: assertBoolean(channel, fieldOf(assertObject(channel, payload), "enabled"), "enabled") };
+}

@@ -51,7 +51,7 @@ export function buildMenuTemplate(
   manifest: ShortcutManifest,
   dispatch: DispatchAction,
   updates: MenuUpdateHooks,
-  platform: NodeJS.Platform = process.platform,
+  platform: NodeJS.Platform,
 ): MenuTemplate {
   const eligible = menuEligibleEntries(manifest);
   const goEntries = eligible.filter((entry) => entry.category === "navigation");
@@ -95,7 +95,7 @@ export function installAppMenu(
   menu: ApplicationMenu,
   dispatch: DispatchAction,
   updates: MenuUpdateHooks,
-  platform: NodeJS.Platform = process.platform,
+  platform: NodeJS.Platform,
 ): MenuTemplate {
   const template = buildMenuTemplate(SHORTCUT_MANIFEST, dispatch, updates, platform);
   menu.setApplicationMenu(template);

@@ -11,6 +11,7 @@ describe("Node app lifecycle", () => {
     const app = new NodeAppLifecycle({
       userDataDir: tempDir(),
       argv: ["node", "main.ts"],
+      platform: process.platform,
       exitProcess: (code) => void exits.push(code),
       spawnDetached: (command, args) => void spawned.push([command, args]),
       execPath: "/usr/bin/node",

@@ -13,7 +13,7 @@ export interface NodeAppLifecycleOptions {
   readonly userDataDir: string;
   /** This process's whole command line. */
   readonly argv: readonly string[];
-  readonly platform?: NodeJS.Platform;
+  readonly platform: NodeJS.Platform;
   /** Ends the process; the real exit unless a test gives another. */
   readonly exitProcess?: (code: number) => void;
   /** Starts the relaunched instance, detached from this one. */

@@ -45,6 +45,8 @@ function readVersion(): string {
 export interface NodeAppOptions {
   /** Overrides the per-user data directory (tests pass a temporary one). */
   readonly userDataDir?: string;
+  /** Overrides the user's home directory (tests pass a temporary one, so nothing lands in the real one). */
+  readonly home?: string;
   readonly env?: Readonly<Record<string, string | undefined>>;
   readonly argv?: readonly string[];
 }
@@ -52,7 +54,7 @@ export interface NodeAppOptions {
 /** Paths of the Node host; the session, crash and log folders sit under the data directory. */
 export function createNodeAppPaths(options: NodeAppOptions = {}): AppPaths & { setPath(name: AppPathName, value: string): void } {
   const env = options.env ?? process.env;
-  const home = os.homedir();
+  const home = options.home ?? os.homedir();
   const userData = options.userDataDir ?? defaultUserDataDir(process.platform, env, home);
   const paths = new Map<AppPathName, string>([
     ["userData", userData],

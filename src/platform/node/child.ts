@@ -23,7 +23,7 @@ export const nodeChildRunner: ChildRunner = {
           env: toEnv(options.env),
           cwd: options.cwd,
           windowsHide: options.windowsHide ?? true,
-          maxBuffer: MAX_OUTPUT_BYTES,
+          maxBuffer: options.maxOutputBytes ?? MAX_OUTPUT_BYTES,
           encoding: "utf8",
         },
         (error, stdout, stderr) => {
@@ -51,7 +51,7 @@ export const nodeChildRunner: ChildRunner = {
       cwd: options.cwd,
       windowsHide: options.windowsHide ?? true,
       input: options.input,
-      maxBuffer: MAX_OUTPUT_BYTES,
+      maxBuffer: options.maxOutputBytes ?? MAX_OUTPUT_BYTES,
       encoding: "utf8",
     });
     const err = r.error as (Error & { code?: string }) | undefined;

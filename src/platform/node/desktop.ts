@@ -11,7 +11,7 @@ function opener(platform: NodeJS.Platform): { file: string; args: (url: string) 
   return { file: "xdg-open", args: (url) => [url] };
 }
 
-export function createNodeDesktop(platform: NodeJS.Platform = process.platform): Desktop {
+export function createNodeDesktop(platform: NodeJS.Platform): Desktop {
   const { file, args } = opener(platform);
   return {
     openExternal: (url) =>

@@ -16,6 +16,8 @@ import { NodeBrowserHost } from "./browser-host.js";
 import type { EngineMode } from "./chromium.js";
 import { nodeChildRunner } from "./child.js";
 import { createNodeDesktop } from "./desktop.js";
+import { createNodeElevation } from "./elevation.js";
+import { createNodeSleepEvents } from "./sleep-events.js";
 import { NodeDialogs } from "./dialogs.js";
 import { nodeHardwareInventory } from "./hardware-inventory.js";
 import { createNodeKeystore, sessionBusPresent } from "./keystore.js";
@@ -53,6 +55,7 @@ export function createNodeHost(options: NodeHostOptions): NodeHost {
   const app = new NodeAppLifecycle({
     userDataDir: paths.getPath("userData"),
     argv: facts.argv,
+    platform: facts.platform,
     warn: (line) => warn(line),
     log,
     ...(options.exitProcess ? { exitProcess: options.exitProcess } : {}),
@@ -116,6 +119,8 @@ export function createNodeHost(options: NodeHostOptions): NodeHost {
     dialogs: new NodeDialogs({ browser: () => browser, homeDir: paths.getPath("home") }),
     menu,
     children: nodeChildRunner,
+    elevation: createNodeElevation(facts.platform, nodeChildRunner),
+    sleepEvents: createNodeSleepEvents(facts.platform, facts.env),
     utilityProcesses: nodeUtilityProcesses,
     hardware: nodeHardwareInventory,
     fetch: (input, init) => fetch(input, init),

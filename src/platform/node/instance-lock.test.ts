@@ -83,7 +83,7 @@ describe("single-instance lock over real processes", () => {
 
     holder.quit();
     expect(await holder.exited).toBe(0);
-    expect(fs.existsSync(lockSocketPath(dir))).toBe(false);
+    expect(fs.existsSync(lockSocketPath(dir, process.platform))).toBe(false);
   });
 
   it("lets a relaunched instance take the lock once its predecessor quits", async () => {
@@ -129,7 +129,7 @@ describe("single-instance lock over real processes", () => {
     const closed: Promise<void>[] = [];
     const connect = (write?: string): Promise<void> =>
       new Promise((resolve) => {
-        const socket = net.connect(lockSocketPath(dir), () => {
+        const socket = net.connect(lockSocketPath(dir, process.platform), () => {
           if (write !== undefined) socket.write(write);
         });
         socket.on("error", () => undefined);
@@ -146,7 +146,7 @@ describe("single-instance lock over real processes", () => {
     let churning = true;
     const churn = (): void => {
       if (!churning) return;
-      const socket = net.connect(lockSocketPath(dir));
+      const socket = net.connect(lockSocketPath(dir, process.platform));
       socket.on("error", () => undefined);
       socket.on("close", () => setImmediate(churn));
     };
@@ -170,7 +170,7 @@ describe("single-instance lock over real processes", () => {
     await dead.waitFor("ready");
     dead.child.kill("SIGKILL");
     await dead.exited;
-    expect(fs.existsSync(lockSocketPath(dir))).toBe(true);
+    expect(fs.existsSync(lockSocketPath(dir, process.platform))).toBe(true);
 
     const next = start(dir, []);
     await next.waitFor("ready");
@@ -185,7 +185,7 @@ describe("NodeInstanceLock in one process", () => {
   it("ignores a malformed or oversized message and keeps serving", async () => {
     const dir = tempDir();
     const received: string[][] = [];
-    const holder = new NodeInstanceLock({ userDataDir: dir, argv: [], onSecondInstance: (argv) => received.push(argv), warn: () => {} });
+    const holder = new NodeInstanceLock({ userDataDir: dir, platform: process.platform, argv: [], onSecondInstance: (argv) => received.push(argv), warn: () => {} });
     expect(await holder.request()).toBe(true);
     try {
       for (const payload of ['{"argv":[1,2]}\n', "not json\n", `${"x".repeat(1_100_000)}`]) {
@@ -196,7 +196,7 @@ describe("NodeInstanceLock in one process", () => {
           socket.on("error", () => resolve());
         });
       }
-      const later = new NodeInstanceLock({ userDataDir: dir, argv: ["node", "main", "orvo://x"], onSecondInstance: () => {} });
+      const later = new NodeInstanceLock({ userDataDir: dir, platform: process.platform, argv: ["node", "main", "orvo://x"], onSecondInstance: () => {} });
       expect(await later.request()).toBe(false);
       expect(received).toEqual([["node", "main", "orvo://x"]]);
     } finally {
@@ -211,6 +211,7 @@ describe("NodeInstanceLock in one process", () => {
     const warnings: string[] = [];
     const holder = new NodeInstanceLock({
       userDataDir: dir,
+      platform: process.platform,
       argv: [],
       onSecondInstance: (argv) => {
         received.push(argv);
@@ -226,9 +227,9 @@ describe("NodeInstanceLock in one process", () => {
         socket.once("data", () => socket.end('{"argv":["orvo://again"]}\n{"argv":["orvo://thrice"]}\n'));
         socket.on("close", () => resolve());
       });
-      const failing = new NodeInstanceLock({ userDataDir: dir, argv: ["--boom"], onSecondInstance: () => {} });
+      const failing = new NodeInstanceLock({ userDataDir: dir, platform: process.platform, argv: ["--boom"], onSecondInstance: () => {} });
       expect(await failing.request()).toBe(false);
-      const later = new NodeInstanceLock({ userDataDir: dir, argv: ["orvo://later"], onSecondInstance: () => {} });
+      const later = new NodeInstanceLock({ userDataDir: dir, platform: process.platform, argv: ["orvo://later"], onSecondInstance: () => {} });
       expect(await later.request()).toBe(false);
       expect(received).toEqual([["orvo://once"], ["--boom"], ["orvo://later"]]);
       expect(warnings).toEqual(["[orvo-desktop] second-launch hand-over failed: no window"]);

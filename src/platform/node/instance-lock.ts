@@ -46,7 +46,7 @@ export class InstanceLockError extends Error {
   }
 }
 
-export function lockSocketPath(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
+export function lockSocketPath(userDataDir: string, platform: NodeJS.Platform): string {
   if (platform === "win32") {
     const digest = createHash("sha256").update(path.win32.resolve(userDataDir).toLowerCase()).digest("hex").slice(0, 16);
     return `\\\\.\\pipe\\orvo-instance-${digest}`;
@@ -73,7 +73,7 @@ export interface NodeInstanceLockOptions {
   readonly argv: readonly string[];
   /** Called in the holder with each later launch's command line. */
   readonly onSecondInstance: (argv: string[]) => void;
-  readonly platform?: NodeJS.Platform;
+  readonly platform: NodeJS.Platform;
   readonly ackTimeoutMs?: number;
   readonly warn?: (line: string) => void;
 }
@@ -100,7 +100,7 @@ export class NodeInstanceLock {
   private sweep: NodeJS.Timeout | null = null;
 
   constructor(private readonly options: NodeInstanceLockOptions) {
-    this.platform = options.platform ?? process.platform;
+    this.platform = options.platform;
     this.socketPath = lockSocketPath(options.userDataDir, this.platform);
     if (this.platform !== "win32" && Buffer.byteLength(this.socketPath) > MAX_SOCKET_PATH) {
       throw new InstanceLockError("PATH_TOO_LONG", `the lock socket path is longer than ${MAX_SOCKET_PATH} bytes: ${this.socketPath}`);

@@ -1,0 +1,96 @@
+/**
+ * The read-only query route over 10,000 notes: statements per second for
+ * `SELECT id, title FROM agent_notes ORDER BY updated_at DESC LIMIT 50`
+ * through the socket (SQLite's read guard on the schema copy, the query
+ * process, the answer) against the same statement on a plain read-only
+ * connection in this process, in the same run; and the p99 latency of
+ * GET /v1/health while statements with near-cap answers (15 MiB) run,
+ * against its p99 on an idle endpoint.
+ */
+import { randomUUID } from "node:crypto";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import Database from "better-sqlite3-multiple-ciphers";
+import { ACCOUNT, startAgentHarness, WORKSPACE } from "../test/support/agent-endpoint.js";
+import { buildNativeDbFilename } from "../src/db/native-database.js";
+import { nodeUtilityProcesses } from "../src/platform/node/utility-process.js";
+import { ReadonlyQueryConnections } from "../src/agent/readonly-query.js";
+import { createQueryRoute } from "../src/agent/routes/query.js";
+
+const ROWS = 10_000;
+const STATEMENTS = 400;
+const HEALTH_PROBES = 400;
+const BIG_ANSWERS = 8;
+const SQL = "SELECT id, title FROM agent_notes ORDER BY updated_at DESC LIMIT 50";
+const BIG = "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 15) SELECT printf('%.*c', 1000000, 'x') AS big FROM c";
+
+const p99 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.99)] ?? 0;
+
+export async function run(): Promise<void> {
+  let harness: Awaited<ReturnType<typeof startAgentHarness>> | null = null;
+  const dbPath = () => path.join(harness!.dir, "data", buildNativeDbFilename(ACCOUNT, WORKSPACE));
+  const connections = new ReadonlyQueryConnections({
+    current: () => (harness?.db ? { db: harness.db, scope: { accountId: ACCOUNT, tenantId: WORKSPACE }, dbPath: dbPath() } : null),
+    launcher: nodeUtilityProcesses,
+  });
+  harness = await startAgentHarness({
+    extraRoutes: [createQueryRoute({ getConnection: () => connections.getConnection(), getAccountId: () => harness?.accountId ?? null })],
+  });
+  const h = harness;
+  try {
+    await h.db!.writeTransaction(async (tx) => {
+      for (let i = 0; i < ROWS; i++) {
+        await tx.execute(
+          "INSERT INTO notes (id, tenant_id, title, plain_text, owner_id, visibility, approval_status, created_at, updated_at)" +
+            " VALUES (?, ?, ?, ?, ?, 'private', 'approved', ?, ?)",
+          [randomUUID(), WORKSPACE, `Note ${i}`, `Body ${i}`, ACCOUNT, "2026-01-01T00:00:00Z", new Date(1_700_000_000_000 + i * 1000).toISOString()],
+        );
+      }
+    });
+    const first = await h.call("POST", "/v1/query", { body: { sql: SQL } });
+    if (first.json?.row_count !== 50) throw new Error(`unexpected answer ${first.status} ${first.text.slice(0, 200)}`);
+
+    // The baseline: the same statement on a plain read-only connection, its rows turned into JSON.
+    const plain = new Database(dbPath(), { readonly: true, fileMustExist: true });
+    const statement = plain.prepare(SQL);
+    let started = performance.now();
+    for (let i = 0; i < STATEMENTS; i++) JSON.stringify(statement.all());
+    const plainRate = STATEMENTS / ((performance.now() - started) / 1000);
+    plain.close();
+    started = performance.now();
+    for (let i = 0; i < STATEMENTS; i++) await h.call("POST", "/v1/query", { body: { sql: SQL } });
+    const routeRate = STATEMENTS / ((performance.now() - started) / 1000);
+    console.log(
+      `agent query route ${SQL} over ${ROWS} notes: ${routeRate.toFixed(0)} statements/s vs a plain read-only connection in process ${plainRate.toFixed(0)}/s — ratio ${(routeRate / plainRate).toFixed(3)}`,
+    );
+
+    const health = async (more: () => boolean = () => false): Promise<number[]> => {
+      const latencies: number[] = [];
+      for (let i = 0; i < HEALTH_PROBES || more(); i++) {
+        const at = performance.now();
+        await h.call("GET", "/v1/health", { token: null });
+        latencies.push(performance.now() - at);
+      }
+      return latencies;
+    };
+    await health();
+    const idle = await health();
+    let answers = 0;
+    const load = (async () => {
+      for (; answers < BIG_ANSWERS; answers++) {
+        const answer = await h.call("POST", "/v1/query", { body: { sql: BIG } });
+        if (answer.status !== 200) throw new Error(`unexpected answer ${answer.status} ${answer.text.slice(0, 200)}`);
+      }
+    })();
+    const loaded = await health(() => answers < BIG_ANSWERS);
+    await load;
+    const max = (values: number[]) => Math.max(...values);
+    console.log(
+      `GET /v1/health while ${answers} answers of 15 MiB were queried: p99 ${p99(loaded).toFixed(2)} ms, max ${max(loaded).toFixed(2)} ms` +
+        ` vs idle p99 ${p99(idle).toFixed(2)} ms, max ${max(idle).toFixed(2)} ms — ratio of p99 ${(p99(loaded) / p99(idle)).toFixed(2)}`,
+    );
+  } finally {
+    await connections.close();
+    await h.close();
+  }
+}

@@ -1,0 +1,357 @@
+/**
+ * The decision whether an agent's statement reads the synced tables only
+ * through the agent views, taken by SQLite itself rather than by reading the
+ * text: the statement is compiled against an empty copy of the database's
+ * schema in SQLite's WebAssembly build, where it can never run.
+ *
+ * In the copy every table and every other view of the file is an empty
+ * table with the same columns, and each agent view reads a sentinel table
+ * of its own whose name is random, so "read through an agent view" and
+ * "read directly" touch different tables. Two readings of the compiled
+ * statement must both find nothing but sentinel tables read:
+ * - the authorizer, which SQLite calls for every table column it resolves
+ *   and every action (a write, a pragma, an attach, a function) it compiles;
+ * - the compiled program itself (its EXPLAIN listing), whose every cursor
+ *   on a stored table names that table's root page. This catches what the
+ *   authorizer is never asked about, such as the column a USING or NATURAL
+ *   join compares, and tells a stored table from a common table expression
+ *   where the authorizer names both alike (a FROM entry none of whose
+ *   columns is used).
+ * A name the copy lacks, or syntax the copy's SQLite does not know, fails to
+ * compile and is refused: the copy can refuse more than the file's engine
+ * would accept, never less.
+ */
+import { randomBytes } from "node:crypto";
+import type Database from "better-sqlite3-multiple-ciphers";
+import type { SqliteWasm } from "./wasm-sqlite.js";
+
+export interface GuardRelation {
+  readonly name: string;
+  readonly columns: readonly string[];
+}
+
+export interface GuardSchema {
+  /** Every table and view of the file other than the readable views. */
+  readonly relations: readonly GuardRelation[];
+  /** The views a statement may read, with their columns. */
+  readonly views: readonly GuardRelation[];
+}
+
+export type GuardVerdict =
+  | { readonly kind: "allowed" }
+  | { readonly kind: "raw-table"; readonly names: readonly string[] }
+  | { readonly kind: "not-read-only"; readonly message: string }
+  | { readonly kind: "several-statements" }
+  | { readonly kind: "prepare-failed"; readonly message: string };
+
+export const NOT_READ_ONLY_DETAIL = "only read-only SELECT/WITH statements are allowed";
+
+/** Functions that reach past SQL itself; never compiled into an agent's statement. */
+const REFUSED_FUNCTIONS: ReadonlySet<string> = new Set(["load_extension", "fts3_tokenizer"]);
+
+/**
+ * Aggregates the file's newer SQLite knows and the copy's may not; a
+ * stand-in for one of these must be an aggregate (and window) function.
+ */
+const NEWER_AGGREGATES: ReadonlySet<string> = new Set([
+  "string_agg",
+  "median",
+  "percentile",
+  "percentile_cont",
+  "percentile_disc",
+  "jsonb_group_array",
+  "jsonb_group_object",
+]);
+
+/** How many stand-ins for functions the copy lacks one statement may need. */
+const MAX_STAND_INS = 16;
+
+// Authorizer action codes (sqlite3.h).
+const SQLITE_READ = 20;
+const SQLITE_SELECT = 21;
+const SQLITE_FUNCTION = 31;
+const SQLITE_RECURSIVE = 33;
+const SQLITE_ROW = 100;
+/** P5 flag of OpenRead: P2 names a register, not a root page. */
+const OPFLAG_P2ISREG = 0x02;
+
+/** Opcodes that use a virtual table: table-valued functions and virtual tables, never an agent view. */
+const VIRTUAL_TABLE_OPCODES: ReadonlySet<string> = new Set([
+  "VOpen",
+  "VFilter",
+  "VColumn",
+  "VNext",
+  "VUpdate",
+  "VCreate",
+  "VDestroy",
+  "VBegin",
+  "VRename",
+  "VInitIn",
+  "VCheck",
+]);
+
+const quoteName = (name: string) => `"${name.replaceAll('"', '""')}"`;
+
+/** The columns of a relation, each once; a relation whose columns cannot be read gets one placeholder. */
+function distinctColumns(columns: readonly string[]): string[] {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const column of columns) {
+    const key = column.toLowerCase();
+    if (column === "" || seen.has(key)) continue;
+    seen.add(key);
+    out.push(column);
+  }
+  return out.length > 0 ? out : ["_"];
+}
+
+/** The schema as the guard copies it, read from the file's connection. */
+export function readGuardSchema(db: Database.Database, readableViews: readonly string[]): GuardSchema {
+  const readable = new Set(readableViews.map((v) => v.toLowerCase()));
+  const objects = db
+    .prepare("SELECT type, name FROM sqlite_schema WHERE type IN ('table', 'view') AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY name")
+    .all() as Array<{ type: string; name: string }>;
+  const columnsOf = (name: string): string[] => {
+    try {
+      return (db.prepare("SELECT name FROM pragma_table_xinfo(?)").all(name) as Array<{ name: string }>).map((c) => c.name);
+    } catch {
+      // A virtual table whose module this connection lacks, or a view over one.
+      return [];
+    }
+  };
+  const relations: GuardRelation[] = [];
+  const views: GuardRelation[] = [];
+  for (const object of objects) {
+    const entry = { name: object.name, columns: columnsOf(object.name) };
+    if (object.type === "view" && readable.has(object.name.toLowerCase())) views.push(entry);
+    else relations.push(entry);
+  }
+  return { relations, views };
+}
+
+interface Compiled {
+  /** The prepared EXPLAIN statement, or 0. */
+  readonly stmt: number;
+  readonly error: string | null;
+  readonly several: boolean;
+}
+
+export class ReadGuard {
+  private readonly db: { pointer: number; exec(sql: string): void; close(): void; createFunction(options: object): void };
+  /** Lower-cased names of the tables a statement may read: the sentinels and the readable views themselves. */
+  private readonly readable = new Set<string>();
+  private readonly sentinelRoots = new Set<number>();
+  private readonly rootNames = new Map<number, string>();
+  private readonly standIns = new Map<string, "scalar" | "window">();
+  private rawReads: string[] = [];
+  /** Tables the compiled program reads that are not sentinels. */
+  private programReads: string[] = [];
+  private otherActions: string[] = [];
+
+  private constructor(
+    private readonly sqlite3: SqliteWasm,
+    schema: GuardSchema,
+  ) {
+    const { capi, oo1 } = sqlite3;
+    this.db = new oo1.DB(":memory:", "c");
+    // As in the file's engine: a double-quoted word is always a name, never a text.
+    capi.sqlite3_db_config(this.db.pointer, capi.SQLITE_DBCONFIG_DQS_DML, 0, 0);
+    capi.sqlite3_db_config(this.db.pointer, capi.SQLITE_DBCONFIG_DQS_DDL, 0, 0);
+    const prefix = `orvo_guard_${randomBytes(8).toString("hex")}_`;
+    const sentinels: string[] = [];
+    for (const relation of schema.relations) {
+      this.db.exec(`CREATE TABLE ${quoteName(relation.name)} (${distinctColumns(relation.columns).map(quoteName).join(", ")})`);
+    }
+    schema.views.forEach((view, index) => {
+      const sentinel = `${prefix}${index}`;
+      const columns = distinctColumns(view.columns).map(quoteName).join(", ");
+      this.db.exec(`CREATE TABLE ${quoteName(sentinel)} (${columns})`);
+      this.db.exec(`CREATE VIEW ${quoteName(view.name)} AS SELECT ${columns} FROM ${quoteName(sentinel)}`);
+      sentinels.push(sentinel);
+      this.readable.add(sentinel.toLowerCase());
+      this.readable.add(view.name.toLowerCase());
+    });
+    const sentinelSet = new Set(sentinels);
+    this.eachRow("SELECT name, rootpage FROM sqlite_schema WHERE type = 'table'", (stmt) => {
+      const name = capi.sqlite3_column_text(stmt, 0) as string;
+      const root = capi.sqlite3_column_int(stmt, 1) as number;
+      this.rootNames.set(root, name.toLowerCase());
+      if (sentinelSet.has(name)) this.sentinelRoots.add(root);
+    });
+    this.rootNames.set(1, "sqlite_master");
+    capi.sqlite3_set_authorizer(
+      this.db.pointer,
+      (_user: number, action: number, first: string | 0, second: string | 0) => {
+        this.authorize(action, first || "", second || "");
+        // Compiling goes on so that every refused name is found; the copy never runs a statement.
+        return 0;
+      },
+      0,
+    );
+  }
+
+  /** A guard over a fresh in-memory copy of `schema`. */
+  static create(sqlite3: SqliteWasm, schema: GuardSchema): ReadGuard {
+    return new ReadGuard(sqlite3, schema);
+  }
+
+  close(): void {
+    this.sqlite3.capi.sqlite3_set_authorizer(this.db.pointer, 0, 0);
+    this.db.close();
+  }
+
+  check(sql: string): GuardVerdict {
+    if (sql.includes("\u0000")) return { kind: "prepare-failed", message: "the statement holds a NUL character" };
+    const { capi } = this.sqlite3;
+    for (let attempt = 0; ; attempt++) {
+      this.rawReads = [];
+      this.programReads = [];
+      this.otherActions = [];
+      // Compiled as given first: under EXPLAIN, SQLite does not report a function it does not know.
+      const plain = this.compile(sql);
+      if (plain.several) return { kind: "several-statements" };
+      if (plain.error !== null) {
+        if (attempt < MAX_STAND_INS && this.standInFor(plain.error)) continue;
+        return this.verdict(plain.error);
+      }
+      capi.sqlite3_finalize(plain.stmt);
+      const explained = this.compile(`EXPLAIN ${sql}`);
+      if (explained.error !== null || explained.several) return this.verdict(explained.error ?? "the statement could not be compiled");
+      try {
+        this.inspectProgram(explained.stmt);
+      } finally {
+        capi.sqlite3_finalize(explained.stmt);
+      }
+      return this.verdict(null);
+    }
+  }
+
+  /**
+   * A function the file's newer engine may know and the copy's does not gets
+   * a stand-in that reads nothing, and the statement is compiled again; true
+   * when one was added or changed.
+   */
+  private standInFor(error: string): boolean {
+    const missing = /^(?:no such function|wrong number of arguments to function):? ?([A-Za-z_][A-Za-z0-9_$]*)/i.exec(error)?.[1]?.toLowerCase();
+    if (missing !== undefined) {
+      if (REFUSED_FUNCTIONS.has(missing)) {
+        this.otherActions.push(missing);
+        return false;
+      }
+      if (this.standIns.has(missing)) return false;
+      this.addStandIn(missing, NEWER_AGGREGATES.has(missing) ? "window" : "scalar");
+      return true;
+    }
+    // A scalar stand-in used as an aggregate or a window function becomes one.
+    const named = /([A-Za-z_][A-Za-z0-9_$]*)\(\)/.exec(error)?.[1]?.toLowerCase();
+    if (named === undefined || this.standIns.get(named) !== "scalar") return false;
+    this.addStandIn(named, "window");
+    return true;
+  }
+
+  private verdict(error: string | null): GuardVerdict {
+    // The authorizer names tables as the statement does; the program's names cover what it is not asked about.
+    const names = [...new Set(this.rawReads.length > 0 ? this.rawReads : this.programReads)];
+    if (names.length > 0) return { kind: "raw-table", names };
+    if (this.otherActions.length > 0) return { kind: "not-read-only", message: NOT_READ_ONLY_DETAIL };
+    if (error !== null) return { kind: "prepare-failed", message: error };
+    return { kind: "allowed" };
+  }
+
+  private authorize(action: number, first: string, second: string): void {
+    switch (action) {
+      case SQLITE_SELECT:
+      case SQLITE_RECURSIVE:
+        return;
+      case SQLITE_READ:
+        // A FROM entry none of whose columns is used is reported without a column, a common table
+        // expression among them: the compiled program tells whether it is a stored table.
+        if (second !== "" && !this.readable.has(first.toLowerCase())) this.rawReads.push(first.toLowerCase());
+        return;
+      case SQLITE_FUNCTION:
+        if (REFUSED_FUNCTIONS.has(second.toLowerCase())) this.otherActions.push(second);
+        return;
+      default:
+        this.otherActions.push(String(action));
+    }
+  }
+
+  /** Every cursor the program opens on a stored table must be on a sentinel; no virtual table, no write. */
+  private inspectProgram(stmt: number): void {
+    const { capi } = this.sqlite3;
+    while (capi.sqlite3_step(stmt) === SQLITE_ROW) {
+      const opcode = capi.sqlite3_column_text(stmt, 1) as string;
+      const p2 = capi.sqlite3_column_int(stmt, 3) as number;
+      const p3 = capi.sqlite3_column_int(stmt, 4) as number;
+      if (opcode === "OpenRead" || opcode === "ReopenIdx" || opcode === "OpenWrite") {
+        const p5 = capi.sqlite3_column_int(stmt, 6) as number;
+        if (opcode === "OpenWrite") this.otherActions.push(opcode);
+        else if (p3 !== 0 || (p5 & OPFLAG_P2ISREG) !== 0 || !this.sentinelRoots.has(p2)) {
+          this.programReads.push(p3 === 0 ? (this.rootNames.get(p2) ?? "sqlite_master") : "sqlite_temp_master");
+        }
+      } else if (VIRTUAL_TABLE_OPCODES.has(opcode)) {
+        this.programReads.push("virtual table");
+      } else if (opcode === "Transaction" && p2 !== 0) {
+        this.otherActions.push(opcode);
+      }
+    }
+  }
+
+  private addStandIn(name: string, kind: "scalar" | "window"): void {
+    this.standIns.set(name, kind);
+    const none = () => null;
+    if (kind === "window") this.db.createFunction({ name, xStep: none, xFinal: none, xValue: none, xInverse: none, arity: -1 });
+    else this.db.createFunction({ name, xFunc: none, arity: -1 });
+  }
+
+  private eachRow(sql: string, row: (stmt: number) => void): void {
+    const compiled = this.compile(sql);
+    if (compiled.error !== null) throw new Error(compiled.error);
+    try {
+      while (this.sqlite3.capi.sqlite3_step(compiled.stmt) === SQLITE_ROW) row(compiled.stmt);
+    } finally {
+      this.sqlite3.capi.sqlite3_finalize(compiled.stmt);
+    }
+  }
+
+  /** Prepares the first statement of `text` and tells whether SQLite reads anything after it. */
+  private compile(text: string): Compiled {
+    const { capi, wasm } = this.sqlite3;
+    const stack = wasm.scopedAllocPush();
+    try {
+      const length = wasm.jstrlen(text) as number;
+      const ppStmt = wasm.scopedAlloc(2 * wasm.ptrSizeof + length + 1) as number;
+      const pzTail = ppStmt + wasm.ptrSizeof;
+      const start = pzTail + wasm.ptrSizeof;
+      const end = start + length;
+      wasm.jstrcpy(text, wasm.heap8(), start, length, false);
+      wasm.poke(end, 0);
+      const prepare = (from: number): { rc: number; stmt: number; tail: number } => {
+        wasm.pokePtr([ppStmt, pzTail], 0);
+        const rc = capi.sqlite3_prepare_v3(this.db.pointer, from, end - from, 0, ppStmt, pzTail) as number;
+        return { rc, stmt: wasm.peekPtr(ppStmt) as number, tail: wasm.peekPtr(pzTail) as number };
+      };
+      const first = prepare(start);
+      if (first.rc !== 0) return { stmt: 0, error: capi.sqlite3_errmsg(this.db.pointer) as string, several: false };
+      if (first.stmt === 0) return { stmt: 0, error: "the statement is empty", several: false };
+      // What follows may only be blanks, comments and semicolons: SQLite then compiles nothing from it.
+      const saved = { raw: [...this.rawReads], other: [...this.otherActions] };
+      let tail = first.tail;
+      while (tail !== 0 && tail < end) {
+        const next = prepare(tail);
+        if (next.rc !== 0 || next.stmt !== 0) {
+          if (next.stmt !== 0) capi.sqlite3_finalize(next.stmt);
+          capi.sqlite3_finalize(first.stmt);
+          return { stmt: 0, error: null, several: true };
+        }
+        if (next.tail <= tail) break;
+        tail = next.tail;
+      }
+      this.rawReads = saved.raw;
+      this.otherActions = saved.other;
+      return { stmt: first.stmt, error: null, several: false };
+    } finally {
+      wasm.scopedAllocPop(stack);
+    }
+  }
+}

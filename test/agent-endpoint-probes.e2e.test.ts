@@ -1,0 +1,260 @@
+/**
+ * Hostile requests against the agent endpoint of the running program, kept
+ * as a table so that a regression shows: each row is a request someone
+ * probing the socket or the loopback tier sent, and the sound answer it
+ * must get. The program runs as `npm start` runs it, signed in against the
+ * loopback sync service with the command-line tool (built) and the loopback
+ * tier turned on.
+ */
+import * as fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { Agent, request } from "undici";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CredentialStore } from "../src/agent/credential-store.js";
+import { MAX_JSON_DEPTH, MAX_JSON_VALUES } from "../src/agent/request-body.js";
+import { buildCheckoutCli } from "./support/checkout-cli.js";
+import { LoopbackSyncService, userDataBucket } from "./support/loopback-sync-service.js";
+import { makeJwt } from "./support/oauth-service.js";
+import { testPrivateFiles } from "./support/private-files.js";
+import { startProgram, type ProgramRun } from "./support/program-process.js";
+
+const ACCOUNT = "acc-agent-probes";
+const WORKSPACE = "7b2e4d1f-3a5c-4e6d-8f70-9a1b2c3d4e5f";
+const NOTES = 450;
+const noteId = (i: number) => `note-${String(i).padStart(3, "0")}`;
+
+let home: string;
+let service: LoopbackSyncService;
+let run: ProgramRun;
+let socketPath: string;
+let client: Agent;
+let token: string;
+let otherToken: string;
+let loopbackPort: number;
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+interface Answer {
+  readonly status: number;
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly json: any;
+}
+
+async function call(method: string, target: string, options: { body?: string; bearer?: string | null } = {}): Promise<Answer> {
+  const bearer = options.bearer === undefined ? token : options.bearer;
+  const answer = await request(`http://orvo-local${target}`, {
+    method: method as "GET",
+    dispatcher: client,
+    headers: { ...(bearer === null ? {} : { authorization: `Bearer ${bearer}` }), ...(options.body ? { "content-type": "application/json" } : {}) },
+    ...(options.body === undefined ? {} : { body: options.body }),
+  });
+  const text = await answer.body.text();
+  return { status: answer.statusCode, headers: answer.headers, json: text === "" ? undefined : JSON.parse(text) };
+}
+
+/** One request written byte for byte to the loopback listener, so headers can be repeated; answers the status line. */
+function rawLoopback(lines: readonly string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(loopbackPort, "127.0.0.1");
+    let text = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => {
+      text += chunk;
+      if (text.includes("\r\n")) {
+        socket.destroy();
+        resolve(text.slice(0, text.indexOf("\r\n")));
+      }
+    });
+    socket.on("error", reject);
+    socket.on("end", () => resolve(text));
+    socket.write(`${lines.join("\r\n")}\r\n\r\n`);
+  });
+}
+
+beforeAll(async () => {
+  // "/mcp" runs the checkout's own built tool, as after `npm run build`.
+  await buildCheckoutCli();
+  home = fs.mkdtempSync(path.join(os.tmpdir(), "orvo-agent-probes-"));
+  service = new LoopbackSyncService();
+  const origin = await service.start();
+  const notes = Array.from({ length: NOTES }, (_, i) => ({
+    id: noteId(i),
+    tenant_id: WORKSPACE,
+    title: `Note ${i}`,
+    owner_id: ACCOUNT,
+    visibility: "private",
+    updated_at: new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString(),
+  }));
+  service.put(userDataBucket(WORKSPACE), "notes", notes);
+  const sessionFile = path.join(home, "session.json");
+  const jwt = makeJwt({ sub: ACCOUNT, email: "probe@example.test", tenant_id: WORKSPACE, exp: Math.floor(Date.now() / 1000) + 3600 });
+  fs.writeFileSync(sessionFile, JSON.stringify({ access_token: jwt, expires_in: 3600 }));
+  const userData = path.join(home, "config", "Orvo");
+  testPrivateFiles.ensurePrivateDirSync(userData);
+  loopbackPort = await freePort();
+  fs.writeFileSync(
+    path.join(userData, "lifecycle.json"),
+    JSON.stringify({ cliEnabled: true, loopbackEnabled: true, loopbackAllowPlainHttp: true, loopbackPort }),
+    { mode: 0o600 },
+  );
+  const credentials = new CredentialStore({ filePath: path.join(userData, "agent-credentials.json"), files: testPrivateFiles });
+  token = credentials.mint("prober", ["*"]).token;
+  otherToken = credentials.mint("other prober", ["notes:read"]).token;
+  socketPath = path.join(home, "run", "agent.sock");
+  run = startProgram([], {
+    ORVO_DESKTOP_API_ORIGIN: origin,
+    ORVO_DESKTOP_POWERSYNC_URL: origin,
+    ORVO_E2E_SEED_SESSION: sessionFile,
+    XDG_CONFIG_HOME: path.join(home, "config"),
+    ORVO_AGENT_SOCKET: socketPath,
+  });
+  await run.waitFor("[orvo-desktop][agent] endpoint listening");
+  await run.waitFor("[orvo-desktop][agent] loopback listener started");
+  loopbackPort = Number(/loopback listener started \{"port":(\d+)/.exec(run.stdout())![1]);
+  client = new Agent({ connect: { socketPath } });
+  const counted = () => call("POST", "/v1/query", { body: JSON.stringify({ sql: "SELECT count(*) AS n FROM agent_notes" }) });
+  // Every note synced before the probes start.
+  for (const until = Date.now() + 60_000; (await counted()).json?.rows?.[0]?.n !== NOTES; ) {
+    if (Date.now() > until) throw new Error("the notes never synced");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}, 120_000);
+
+afterAll(async () => {
+  await client?.close().catch(() => undefined);
+  if (run && run.child.exitCode === null) await run.interrupt();
+  await service?.stop();
+  if (home) fs.rmSync(home, { recursive: true, force: true });
+});
+
+const nested = (depth: number) => `{"sql":"SELECT id FROM agent_notes WHERE id = ?","params":[${"[".repeat(depth)}${"]".repeat(depth)}]}`;
+const manyKeys = (count: number) => {
+  const parts: string[] = [];
+  for (let i = 0; i < count; i++) parts.push(`"${i.toString(36)}":0`);
+  return `{"sql":"SELECT 1 FROM agent_notes","x":{${parts.join(",")}}}`;
+};
+
+describe.runIf(process.platform === "linux")("hostile requests against the running agent endpoint", () => {
+  const socketProbes: Array<[name: string, method: string, target: string, body: string | undefined, bearer: string | null | undefined, status: number, detail: string | RegExp]> = [
+    ["params nested 100,000 deep", "POST", "/v1/query", nested(100_000), undefined, 400, `request body is nested deeper than ${MAX_JSON_DEPTH} levels`],
+    ["a 7 MB body of 600,000 keys", "POST", "/v1/query", manyKeys(600_000), undefined, 400, `request body holds more than ${MAX_JSON_VALUES} values`],
+    ["a bulk body nested past the cap", "POST", "/v1/bulk", `{"ops":[${"[".repeat(5000)}${"]".repeat(5000)}]}`, undefined, 400, /nested deeper/],
+    ["a route that needs a token, without one", "GET", "/v1/status", undefined, null, 401, /Bearer/],
+    ["a token that was never minted", "GET", "/api/v1/notes", undefined, "orvo_local_forged", 401, /Bearer/],
+  ];
+
+  it.each(socketProbes)("over the socket: %s", async (_name, method, target, body, bearer, status, detail) => {
+    const answer = await call(method, target, { ...(body === undefined ? {} : { body }), bearer });
+    expect(answer.status).toBe(status);
+    expect(answer.json.detail).toMatch(detail);
+    if (status === 401) expect(answer.headers["www-authenticate"]).toBe("Bearer");
+    // The endpoint is still there for everyone else.
+    expect((await call("GET", "/v1/health", { bearer: null })).status).toBe(200);
+  });
+
+  const loopbackProbes: Array<[name: string, lines: string[], statusLine: RegExp]> = [
+    ["two Host headers, the first one allowed", ["GET /v1/health HTTP/1.1", "Host: 127.0.0.1", "Host: attacker.example"], /^HTTP\/1\.1 400 /],
+    ["two Host headers, both allowed", ["GET /v1/health HTTP/1.1", "Host: 127.0.0.1", "Host: localhost"], /^HTTP\/1\.1 400 /],
+    ["a foreign Host", ["GET /v1/health HTTP/1.1", "Host: attacker.example"], /^HTTP\/1\.1 403 /],
+    ["no token", ["GET /v1/status HTTP/1.1", "Host: 127.0.0.1"], /^HTTP\/1\.1 401 /],
+    ["one loopback Host with a token", ["GET /v1/health HTTP/1.1", "Host: 127.0.0.1", `Authorization: Bearer ${"TOKEN"}`], /^HTTP\/1\.1 200 /],
+  ];
+
+  it.each(loopbackProbes)("over the loopback tier: %s", async (_name, lines, statusLine) => {
+    expect(await rawLoopback(lines.map((line) => line.replace("TOKEN", token)))).toMatch(statusLine);
+  });
+
+  it("a 401 on the loopback tier names the Bearer scheme", async () => {
+    const answer = await fetch(`http://127.0.0.1:${loopbackPort}/v1/status`);
+    expect(answer.status).toBe(401);
+    expect(answer.headers.get("www-authenticate")).toBe("Bearer");
+  });
+
+  it("300 streams replaying from the start take turns, and /v1/status is answered among them", async () => {
+    const fromStart = Buffer.from(JSON.stringify({ u: "", i: "" })).toString("base64url");
+    const first = `"row_id":"${noteId(0)}"`;
+    const last = `"row_id":"${noteId(NOTES - 1)}"`;
+    const streams = new Agent({ connect: { socketPath } });
+    let started = 0;
+    let replayed = 0;
+    const abort = new AbortController();
+    try {
+      const readers: Promise<void>[] = [];
+      // Each stream answers its headers before its first pass, so all 300 replays are still to come or under way.
+      await Promise.all(
+        Array.from({ length: 300 }, async () => {
+          const answer = await request(`http://orvo-local/v1/events/stream?cursor=${fromStart}`, {
+            dispatcher: streams,
+            headers: { authorization: `Bearer ${token}` },
+            signal: abort.signal,
+          });
+          expect(answer.statusCode).toBe(200);
+          readers.push(
+            (async () => {
+              let text = "";
+              let counted = false;
+              try {
+                for await (const chunk of answer.body) {
+                  text += chunk.toString();
+                  if (!counted && text.includes(first)) (counted = true), (started += 1);
+                  if (text.includes(last)) {
+                    replayed += 1;
+                    return;
+                  }
+                }
+              } catch {
+                // Ended by the test.
+              }
+            })(),
+          );
+        }),
+      );
+      const startedWhenAsked = started;
+      const status = await call("GET", "/v1/status");
+      const startedWhenAnswered = started;
+      expect(status.status).toBe(200);
+      // Behind one queue of every stream's reads, status would come only after every pending replay had run.
+      expect(startedWhenAnswered - startedWhenAsked).toBeLessThan(100);
+      await expect.poll(() => replayed, { timeout: 90_000 }).toBe(300);
+      await Promise.all(readers);
+    } finally {
+      abort.abort();
+      await streams.destroy().catch(() => undefined);
+    }
+  }, 180_000);
+
+  it("an MCP session answers only the token that opened it", async () => {
+    const initialize = JSON.stringify({ jsonrpc: "2.0", id: 1, method: "initialize", params: { protocolVersion: "2025-06-18", capabilities: {}, clientInfo: { name: "probe", version: "1" } } });
+    const opened = await call("POST", "/mcp", { body: initialize });
+    expect(opened.status).toBe(200);
+    const session = opened.headers["mcp-session-id"] as string;
+    const other = otherToken;
+    const withSession = (method: string, bearer: string, body?: string) =>
+      request(`http://orvo-local/mcp`, {
+        method: method as "POST",
+        dispatcher: client,
+        headers: { authorization: `Bearer ${bearer}`, "mcp-session-id": session, "content-type": "application/json" },
+        ...(body === undefined ? {} : { body }),
+      }).then(async (answer) => ({ status: answer.statusCode, json: JSON.parse((await answer.body.text()) || "{}") }));
+    const ping = JSON.stringify({ jsonrpc: "2.0", id: 2, method: "ping" });
+    expect(await withSession("POST", other, ping)).toMatchObject({ status: 404, json: { detail: "unknown or expired MCP session — re-initialize" } });
+    expect(await withSession("DELETE", other)).toMatchObject({ status: 404, json: { detail: "unknown MCP session" } });
+    expect((await withSession("POST", token, ping)).status).toBe(200);
+    expect((await withSession("DELETE", token)).status).toBe(204);
+    expect(run.stdout() + run.stderr()).not.toContain(session);
+  });
+
+  it("quits within its bound after the probes, leaving the socket removed", async () => {
+    expect(await run.interrupt()).toBe(0);
+    expect(fs.existsSync(socketPath)).toBe(false);
+    expect(run.stdout() + run.stderr()).not.toContain(token);
+  });
+});

@@ -1,0 +1,270 @@
+/**
+ * Hostile statements against the read-only query route of the running
+ * program, over its real socket: statements that try to read the synced
+ * tables past the agent views, statements that would run, grow or answer
+ * without bound, and statements queued behind them. Each answers the sound
+ * way, the query process of a statement past its limit is gone, and the
+ * program still quits at once. A second part purges the account from the
+ * program's own page and shows that the next statement reads the new file.
+ */
+import * as fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { Agent, request } from "undici";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { CredentialStore } from "../src/agent/credential-store.js";
+import { hasChromium, startDisplay, type TestDisplay } from "./support/display.js";
+import { LoopbackSyncService, userDataBucket } from "./support/loopback-sync-service.js";
+import { makeJwt } from "./support/oauth-service.js";
+import { startPageProgram } from "./support/page-program.js";
+import { testPrivateFiles } from "./support/private-files.js";
+import { startProgram, type ProgramRun } from "./support/program-process.js";
+
+const ACCOUNT = "acc-query-probes";
+const WORKSPACE = "3b241101-e2bb-4255-8caf-4136c566a962";
+const TIME_LIMIT_MS = 2500;
+const MEMORY_CAP_BYTES = 448 * 1024 * 1024;
+const WAIT = { timeout: 30_000 };
+
+type Answer = { status: number; json: any };
+
+/** A home with a signed-in session, the command-line tool on and an agent token that may read data. */
+function prepareHome(home: string, origin: string) {
+  const sessionFile = path.join(home, "session.json");
+  const token = makeJwt({ sub: ACCOUNT, email: "probe@example.test", tenant_id: WORKSPACE, exp: Math.floor(Date.now() / 1000) + 3600 });
+  fs.writeFileSync(sessionFile, JSON.stringify({ access_token: token, expires_in: 3600 }));
+  const userData = path.join(home, "config", "Orvo");
+  testPrivateFiles.ensurePrivateDirSync(userData);
+  fs.writeFileSync(path.join(userData, "lifecycle.json"), JSON.stringify({ cliEnabled: true }), { mode: 0o600 });
+  const { token: agentToken } = new CredentialStore({ filePath: path.join(userData, "agent-credentials.json"), files: testPrivateFiles }).mint(
+    "probe agent",
+    ["data:read", "notes:read"],
+  );
+  const socketPath = path.join(home, "run", "agent.sock");
+  const env = {
+    ORVO_DESKTOP_API_ORIGIN: origin,
+    ORVO_DESKTOP_POWERSYNC_URL: origin,
+    ORVO_E2E_SEED_SESSION: sessionFile,
+    XDG_CONFIG_HOME: path.join(home, "config"),
+    ORVO_AGENT_SOCKET: socketPath,
+    ORVO_E2E_QUERY_TIME_LIMIT_MS: String(TIME_LIMIT_MS),
+    ORVO_E2E_QUERY_MEMORY_CAP_BYTES: String(MEMORY_CAP_BYTES),
+  };
+  return { env, socketPath, agentToken };
+}
+
+function agentClient(socketPath: string, token: string) {
+  const dispatcher = new Agent({ connect: { socketPath }, bodyTimeout: 0, headersTimeout: 0 });
+  const call = async (method: string, target: string, body?: unknown): Promise<Answer> => {
+    const answer = await request(`http://orvo-local${target}`, {
+      method: method as "GET",
+      dispatcher,
+      headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { "content-type": "application/json" }) },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    return { status: answer.statusCode, json: (await answer.body.json()) as any };
+  };
+  return { call, query: (sql: string) => call("POST", "/v1/query", { sql }), close: () => dispatcher.close() };
+}
+
+/** The pids of the program's query processes (its children running the query process entry). */
+function queryProcesses(programPid: number): number[] {
+  return fs
+    .readdirSync("/proc")
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+        const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+        return parent === programPid && fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("query-process");
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+const alive = (pid: number) => fs.existsSync(`/proc/${pid}`) && !fs.readFileSync(`/proc/${pid}/stat`, "utf8").includes(") Z ");
+
+/** Files the process holds open that were deleted: the temporary files of a spilling sort. */
+function deletedOpenFiles(pid: number): string[] {
+  try {
+    return fs
+      .readdirSync(`/proc/${pid}/fd`)
+      .map((fd) => {
+        try {
+          return fs.readlinkSync(`/proc/${pid}/fd/${fd}`);
+        } catch {
+          return "";
+        }
+      })
+      .filter((target) => target.endsWith("(deleted)"));
+  } catch {
+    return [];
+  }
+}
+
+const series = (n: number) => `WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < ${n})`;
+const RUNAWAY = "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) AS n FROM c";
+
+/** The hostile requests: each with the answer it must get. */
+interface Probe {
+  readonly label: string;
+  readonly sql: string;
+  readonly status: number;
+  readonly code: string;
+  /** A part of the detail. */
+  readonly detail?: string;
+}
+
+const probe = (label: string, sql: string, status: number, code: string, detail?: string): Probe => ({ label, sql, status, code, ...(detail ? { detail } : {}) });
+
+const PROBES: readonly Probe[] = [
+  probe("a non-breaking space hides a second table", "SELECT b.* FROM agent_schema_version \u00a0where, notes b", 403, "raw_table_access_forbidden"),
+  probe("an ideographic space hides a second table", "SELECT b.* FROM agent_schema_version \u3000where, contacts b", 403, "raw_table_access_forbidden"),
+  probe("a line separator hides a second table", "SELECT b.* FROM agent_schema_version \u2028where, activities b", 403, "raw_table_access_forbidden"),
+  probe("a byte-order mark hides a second table", "SELECT b.* FROM agent_schema_version \ufeffwhere, ps_crud b", 403, "raw_table_access_forbidden"),
+  probe("a USING join probes a raw table", "WITH c(id) AS (VALUES ('n1')) SELECT count(*) AS n FROM c JOIN notes USING (id)", 403, "raw_table_access_forbidden"),
+  probe("an expression named like a view reads a raw table", "WITH agent_notes AS (SELECT * FROM notes) SELECT * FROM agent_notes", 403, "raw_table_access_forbidden"),
+  probe("a table-valued function reads the schema", "SELECT * FROM pragma_table_info('notes')", 403, "raw_table_access_forbidden"),
+  probe("the temporary schema", "SELECT * FROM temp.sqlite_master", 403, "raw_table_access_forbidden"),
+  probe("an extension load", "SELECT load_extension('libevil')", 403, "read_only_violation"),
+  probe("a write behind a WITH", "WITH x AS (SELECT 1) INSERT INTO notes (id) SELECT 1 FROM x", 403, "raw_table_access_forbidden"),
+  probe("a statement past its time limit", RUNAWAY, 400, "sql_error", "longer than"),
+  probe("three rows of 100 MB", `${series(3)} SELECT printf('%.*c', 100000000, 'x') AS big FROM c`, 400, "answer_too_large"),
+  probe("rows that together pass the answer cap", `${series(3)} SELECT printf('%.*c', 6000000, 'x') AS big FROM c`, 400, "answer_too_large"),
+  probe("a sort past the memory cap", `${series(100_000)} SELECT x, zeroblob(1000000) AS z FROM c ORDER BY x DESC`, 400, "sql_error", "memory"),
+];
+
+describe.runIf(process.platform === "linux")("hostile statements on the query route of the running program", () => {
+  let home: string;
+  let service: LoopbackSyncService;
+  let run: ProgramRun;
+  let client: ReturnType<typeof agentClient>;
+  let tmp: string;
+
+  beforeAll(async () => {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), "orvo-query-probes-"));
+    tmp = path.join(home, "tmp");
+    fs.mkdirSync(tmp);
+    service = new LoopbackSyncService();
+    const origin = await service.start();
+    service.put(userDataBucket(WORKSPACE), "notes", [
+      { id: "n1", tenant_id: WORKSPACE, title: "Mine", owner_id: ACCOUNT, visibility: "private", approval_status: "approved", updated_at: "2026-01-01T00:00:00Z" },
+      { id: "n2", tenant_id: WORKSPACE, title: "Someone else's", owner_id: "acc-other", visibility: "private", approval_status: "approved", updated_at: "2026-01-01T00:00:00Z" },
+    ]);
+    const { env, socketPath, agentToken } = prepareHome(home, origin);
+    // Signals go to the program alone: its query process must end because the program ends it.
+    run = startProgram([], { ...env, TMPDIR: tmp, SQLITE_TMPDIR: tmp }, { signal: "process" });
+    await run.waitFor("[orvo-desktop][agent] endpoint listening");
+    await run.waitFor("[orvo-desktop] native db connected");
+    client = agentClient(socketPath, agentToken);
+    // The notes have synced once the view shows the account's own.
+    for (let tries = 0; JSON.stringify((await client.query("SELECT id FROM agent_notes")).json.rows) !== '[{"id":"n1"}]'; tries++) {
+      if (tries > 100) throw new Error("the notes never synced");
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }, 120_000);
+  afterAll(async () => {
+    await client?.close().catch(() => undefined);
+    if (run && run.child.exitCode === null) await run.interrupt();
+    await service?.stop();
+    fs.rmSync(home, { recursive: true, force: true });
+  });
+
+  it.each(PROBES)("$label", async ({ sql, status, code, detail }) => {
+    const answer = await client.query(sql);
+    expect(answer, JSON.stringify(answer.json)).toMatchObject({ status, json: { code, detail: expect.stringContaining(detail ?? "") } });
+    // The route still answers, from a live query process.
+    expect((await client.query("SELECT count(*) AS n FROM agent_notes")).json.rows).toEqual([{ n: 1 }]);
+  });
+
+  it("ends the process of a statement past its limit, while health answers, and runs the statement queued behind it", async () => {
+    await client.query("SELECT 1");
+    const [before] = queryProcesses(run.child.pid!);
+    expect(before).toBeDefined();
+    const runaway = client.query(RUNAWAY);
+    const queued = client.query("SELECT count(*) AS n FROM agent_notes");
+    const health = await client.call("GET", "/v1/health");
+    expect(health.status).toBe(200);
+    let runawayDone = false;
+    void runaway.then(() => (runawayDone = true));
+    expect(runawayDone).toBe(false);
+    expect((await runaway).json).toMatchObject({ code: "sql_error", detail: expect.stringContaining("interrupted") });
+    expect(await queued).toEqual({ status: 200, json: expect.objectContaining({ rows: [{ n: 1 }] }) });
+    await expect.poll(() => alive(before!), WAIT).toBe(false);
+  });
+
+  it("answers busy, never 500, to statements beyond the few that may wait", async () => {
+    const answers = await Promise.all(Array.from({ length: 6 }, () => client.query(RUNAWAY)));
+    const statuses = answers.map((a) => `${a.status} ${a.json.code}`);
+    expect(statuses).toContain("503 query_busy");
+    expect(statuses.every((s) => s === "503 query_busy" || s === "400 sql_error")).toBe(true);
+  }, 60_000);
+
+  it("keeps a sort's temporary data in memory, under the cap, never in files", async () => {
+    await client.query("SELECT 1");
+    const [pid] = queryProcesses(run.child.pid!);
+    const seen = new Set<string>();
+    // More than the connection's page cache holds, so that SQLite would spill the sort to temporary files.
+    const sorting = client.query(`${series(400_000)} SELECT x, randomblob(64) AS r FROM c ORDER BY r`);
+    let done = false;
+    void sorting.then(() => (done = true));
+    while (!done) {
+      for (const file of deletedOpenFiles(pid!)) seen.add(file);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect((await sorting).status).toBe(200);
+    expect([...seen]).toEqual([]);
+    // The program's own runtime keeps a compile cache there.
+    expect(fs.readdirSync(tmp).filter((name) => !name.startsWith("tsx-"))).toEqual([]);
+  });
+
+  it("quits at once with a statement still running, leaving no query process behind", async () => {
+    const runaway = client.query(RUNAWAY).catch(() => null);
+    await expect.poll(() => queryProcesses(run.child.pid!).length, WAIT).toBeGreaterThan(0);
+    const children = queryProcesses(run.child.pid!);
+    expect(await run.interrupt()).toBe(0);
+    await runaway;
+    expect(run.stdout()).toContain("quit done");
+    for (const pid of children) expect(alive(pid)).toBe(false);
+  });
+});
+
+describe.runIf(process.platform === "linux" && hasChromium)("the query connection across an account purge", () => {
+  let display: TestDisplay;
+  let home: string;
+  let service: LoopbackSyncService;
+  beforeAll(async () => {
+    display = await startDisplay();
+  });
+  afterAll(() => display?.stop());
+  afterEach(async () => {
+    await service?.stop();
+    if (home) fs.rmSync(home, { recursive: true, force: true });
+  });
+
+  it("reads the new file after the purge, not the rows of the deleted one", async () => {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), "orvo-query-purge-"));
+    service = new LoopbackSyncService();
+    const origin = await service.start();
+    service.put(userDataBucket(WORKSPACE), "notes", [
+      { id: "n1", tenant_id: WORKSPACE, title: "One", owner_id: ACCOUNT, visibility: "private", approval_status: "approved", updated_at: "2026-01-01T00:00:00Z" },
+      { id: "n2", tenant_id: WORKSPACE, title: "Two", owner_id: ACCOUNT, visibility: "private", approval_status: "approved", updated_at: "2026-01-01T00:00:00Z" },
+    ]);
+    const { env, socketPath, agentToken } = prepareHome(home, origin);
+    const { call, lines, quit } = await startPageProgram({ home, display, env, waitMs: 60_000 });
+    const client = agentClient(socketPath, agentToken);
+    try {
+      await expect.poll(() => lines.some((line) => line.startsWith("[orvo-desktop] native db connected")), WAIT).toBe(true);
+      await expect.poll(async () => (await client.query("SELECT count(*) AS n FROM agent_notes")).json.rows, WAIT).toEqual([{ n: 2 }]);
+      // From here the service sends nothing: the purged account's new file stays empty.
+      service.stream = () => undefined;
+      expect(await call("account", "purgeLocalStores", { accountId: ACCOUNT })).not.toHaveProperty("rejected");
+      await expect.poll(async () => (await client.query("SELECT count(*) AS n FROM agent_notes")).json, WAIT).toMatchObject({ rows: [{ n: 0 }] });
+    } finally {
+      await client.close();
+      await quit();
+    }
+  }, 120_000);
+});
