@@ -106,7 +106,8 @@ describe.skipIf(!hasChromium)("local models from the page", () => {
     await models("acceptLicense", "test-embed");
     host.script(files.pathOf("test-embed.gguf"), { trickle: { bytes: 16 * 1024, everyMs: 20 } });
     await models("download", "test-embed");
-    await expect.poll(async () => (await eventsFor(page, "test-embed")).some((s) => s.status === "downloading"), WAIT).toBe(true);
+    // Cancelled once some bytes have arrived: the download is announced before its first bytes.
+    await expect.poll(async () => (await eventsFor(page, "test-embed")).some((s) => s.status === "downloading" && s.bytesDownloaded > 0), WAIT).toBe(true);
     expect(await models("cancel", "test-embed")).toEqual({ ok: true });
     await expect.poll(async () => (await eventsFor(page, "test-embed")).at(-1)?.status, WAIT).toBe("not_downloaded");
     const cancelled = (await eventsFor(page, "test-embed")).at(-1)!;
