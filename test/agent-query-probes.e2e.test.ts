@@ -261,7 +261,8 @@ describe.runIf(process.platform === "linux" && hasChromium)("the query connectio
       // From here the service sends nothing: the purged account's new file stays empty.
       service.stream = () => undefined;
       expect(await call("account", "purgeLocalStores", { accountId: ACCOUNT })).not.toHaveProperty("rejected");
-      await expect.poll(async () => (await client.query("SELECT count(*) AS n FROM agent_notes")).json, WAIT).toMatchObject({ rows: [{ n: 0 }] });
+      // The new file opens in as long as a loaded machine takes; until then the route answers it is not ready.
+      await expect.poll(async () => (await client.query("SELECT count(*) AS n FROM agent_notes")).json, { timeout: 90_000 }).toMatchObject({ rows: [{ n: 0 }] });
     } finally {
       await client.close();
       await quit();

@@ -305,6 +305,8 @@ describe.skipIf(!hasChromium)("the main window in Chromium", () => {
       await expect.poll(() => heard("drafts"), WAIT).toBe(true);
       service.put(userDataBucket(DB_WORKSPACE), "notes", [{ id: "n2", tenant_id: DB_WORKSPACE, title: "Streamed while the page watched" }]);
       await expect.poll(() => heard("notes"), WAIT).toBe(true);
+      // The first row may have been the change heard; the streamed one lands when it lands.
+      await expect.poll(notes, WAIT).toContainEqual({ id: "n2", title: "Streamed while the page watched" });
 
       const later = await page.evaluate(async () => {
         const db = (window as unknown as { orvoDesktop: { db: Db } }).orvoDesktop.db;

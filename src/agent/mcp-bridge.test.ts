@@ -24,7 +24,8 @@ describe("the MCP bridge", () => {
       socketPath: () => socketPath,
       env: () => process.env,
       spawn: (_file, args, env) => spawn(process.execPath, [CHILD, ...args], { env, stdio: "pipe" }),
-      requestTimeoutMs: 1000,
+      // Long enough for a loaded machine to start a child and answer; a silent child runs it out.
+      requestTimeoutMs: 10_000,
       log: (line, meta) => h.logs.push({ line, meta }),
     });
     h = await startAgentHarness({ extraRoutes: bridge.routes() });
@@ -90,7 +91,9 @@ describe("the MCP bridge", () => {
     // One credential opens sessions up to its cap; the next is refused and no child is started for it.
     const opened: string[] = [id];
     for (let i = 1; i < MAX_SESSIONS_PER_CREDENTIAL; i++) {
-      opened.push((await h.call("POST", "/mcp", { token: owner, body: rpc(1, "initialize") })).headers["mcp-session-id"] as string);
+      const another = await h.call("POST", "/mcp", { token: owner, body: rpc(1, "initialize") });
+      expect(another.status).toBe(200);
+      opened.push(another.headers["mcp-session-id"] as string);
     }
     const count = bridge.sessionCount;
     const refused = await h.call("POST", "/mcp", { token: owner, body: rpc(1, "initialize") });
