@@ -261,7 +261,7 @@ describe.runIf(process.platform === "linux" && hasChromium)("the query connectio
       // From here the service sends nothing: the purged account's new file stays empty.
       service.stream = () => undefined;
       expect(await call("account", "purgeLocalStores", { accountId: ACCOUNT })).not.toHaveProperty("rejected");
-      // The new file opens in as long as a loaded machine takes; until then the route answers it is not ready.
+      // The purge stops sync, removes the files and starts it again on a new file: on a loaded machine that takes a while.
       await expect.poll(async () => (await client.query("SELECT count(*) AS n FROM agent_notes")).json, { timeout: 90_000 }).toMatchObject({ rows: [{ n: 0 }] });
     } finally {
       await client.close();

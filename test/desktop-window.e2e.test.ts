@@ -33,7 +33,13 @@ beforeAll(async () => {
 afterAll(() => display?.stop());
 afterEach(() => programs.cleanUp());
 
-const fixtureEnv = () => programs.env({ ORVO_DESKTOP_RENDERER_DIR: renderer, ORVO_DESKTOP_FORCE_APP_URL: "1" });
+/** A run with its own runtime directory inside the home (so a stray write there shows) and no session bus, so no tray. */
+const fixtureEnv = () => {
+  const env = programs.env({ ORVO_DESKTOP_RENDERER_DIR: renderer, ORVO_DESKTOP_FORCE_APP_URL: "1", DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent" });
+  const runtime = path.join(programs.home, "runtime");
+  mkdirSync(runtime, { mode: 0o700 });
+  return { ...env, XDG_RUNTIME_DIR: runtime };
+};
 
 async function startFixture(env: Record<string, string | undefined>) {
   const started = await programs.start(env);
@@ -57,7 +63,10 @@ async function dialogPage(page: Page): Promise<Page> {
   return dialog;
 }
 
-/** Files the run left under the home, the data directory aside. */
+/** What the system's default applications keep of the program: its desktop entry and the choice of handlers. */
+const DEFAULT_APPS = new Set([path.join(".local", "share", "applications", "orvo.desktop"), path.join("config", "mimeapps.list")]);
+
+/** Files the run left under the home, the data directory and the system's default applications aside. */
 function outsideDataDir(home: string): string[] {
   const found: string[] = [];
   const walk = (dir: string): void => {
@@ -65,7 +74,7 @@ function outsideDataDir(home: string): string[] {
       const full = path.join(dir, entry.name);
       if (full === path.join(home, "config", "Orvo")) continue;
       if (entry.isDirectory()) walk(full);
-      else found.push(path.relative(home, full));
+      else if (!DEFAULT_APPS.has(path.relative(home, full))) found.push(path.relative(home, full));
     }
   };
   walk(home);
@@ -132,12 +141,13 @@ describe.skipIf(!hasChromium)("the desktop window", () => {
     await page.click("#close");
     const dialog = await dialogPage(page);
     expect(await dialog.title()).toBe("Keep Orvo running?");
-    expect(await dialog.locator("button").allTextContents()).toEqual(["Keep in Tray", "Quit Orvo", "Cancel"]);
+    // No tray on this desktop: the question offers the background, not an icon that is not there.
+    expect(await dialog.locator("button").allTextContents()).toEqual(["Keep in Background", "Quit Orvo", "Cancel"]);
     // The question has nothing of the web application's bridge.
     expect(await dialog.evaluate(() => "orvoDesktop" in window)).toBe(false);
     display.screenshot(path.join(artifacts, "first-close-prompt.png"));
 
-    await dialog.click("text=Keep in Tray");
+    await dialog.click("text=Keep in Background");
     await expect.poll(() => win.isVisible(), WAIT).toBe(false);
     expect(lines).toContain("[orvo-desktop] first-close prompt → minimize-to-tray ");
     expect(JSON.parse(readFileSync(path.join(programs.userDataDir, "lifecycle.json"), "utf8"))).toMatchObject({

@@ -3,6 +3,8 @@ import * as agentCli from "../src/agent/cli/agent-cli-requests.js";
 import * as auth from "../src/auth/auth-requests.js";
 import * as backfill from "../src/backfill/backfill-requests.js";
 import * as db from "../src/db/db-requests.js";
+import * as edge from "../src/edge-inference/edge-inference-requests.js";
+import * as egress from "../src/egress/egress-requests.js";
 import * as byo from "../src/inference/byo/byo-requests.js";
 import * as guardrails from "../src/inference/guardrails/guardrail-requests.js";
 import * as models from "../src/inference/models/model-requests.js";
@@ -11,11 +13,14 @@ import * as tasks from "../src/inference/tasks/task-requests.js";
 import * as bridge from "../src/ipc/validators/index.js";
 import * as lifecycle from "../src/lifecycle/lifecycle-requests.js";
 import * as frameDocs from "../src/protocol/frame-doc-requests.js";
+import * as ring from "../src/ring/ring-requests.js";
 import * as semanticIndex from "../src/semantic-index/semantic-index-requests.js";
+import * as updater from "../src/updater/update-requests.js";
 import * as vault from "../src/vault/vault-requests.js";
+import * as workshopApps from "../src/workshop-apps/workshop-app-requests.js";
 
 /** Every channel's validator, wherever its area keeps it. */
-const v = { ...bridge, ...agentCli, ...auth, ...backfill, ...db, ...byo, ...guardrails, ...models, ...localTasks, ...tasks, ...lifecycle, ...frameDocs, ...semanticIndex, ...vault };
+const v = { ...bridge, ...agentCli, ...auth, ...backfill, ...db, ...edge, ...egress, ...byo, ...guardrails, ...models, ...localTasks, ...tasks, ...lifecycle, ...frameDocs, ...ring, ...semanticIndex, ...updater, ...vault, ...workshopApps };
 
 type Validator = (payload: unknown) => unknown;
 

@@ -3,13 +3,12 @@
  * 127.0.0.1, localhost and ::1, kept owner-only in the user-data directory
  * and reused across runs for as long as both files read.
  */
-import "reflect-metadata";
-import * as x509 from "@peculiar/x509";
-import { randomBytes, webcrypto, X509Certificate } from "node:crypto";
+import { X509Certificate } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { PRIVATE_FILE_MODE } from "../base/private-files.js";
 import { readSmallTextSync } from "../base/small-file.js";
+import { selfSignedRsa, x509 } from "../base/self-signed.js";
 
 export const LOOPBACK_TLS_DIR = "agent-loopback-tls";
 export const CERT_FILE = "loopback-cert.pem";
@@ -51,22 +50,11 @@ export function readPersisted(dir: string, files: TlsFiles): LoopbackTlsMaterial
 export const readLoopbackFingerprint = (dir: string, files: TlsFiles) => readPersisted(dir, files)?.fingerprint ?? null;
 export const readLoopbackCertPem = (dir: string, files: TlsFiles) => readPersisted(dir, files)?.certPem ?? null;
 
-const pem = (label: string, der: ArrayBuffer) =>
-  `-----BEGIN ${label}-----\n${(Buffer.from(der).toString("base64").match(/.{1,64}/g) ?? []).join("\n")}\n-----END ${label}-----\n`;
-
 export async function generateLoopbackTls(now: Date = new Date()): Promise<LoopbackTlsMaterial> {
-  x509.cryptoProvider.set(webcrypto as unknown as Crypto);
-  const algorithm = { name: "RSASSA-PKCS1-v1_5", hash: "SHA-256", publicExponent: new Uint8Array([1, 0, 1]), modulusLength: 2048 };
-  const keys = (await webcrypto.subtle.generateKey(algorithm, true, ["sign", "verify"])) as unknown as CryptoKeyPair;
-  const serial = randomBytes(16);
-  serial[0] = serial[0]! & 0x7f;
-  const cert = await x509.X509CertificateGenerator.createSelfSigned({
-    serialNumber: serial.toString("hex"),
+  const { certPem, keyPem } = await selfSignedRsa({
     name: "CN=127.0.0.1",
     notBefore: now,
     notAfter: new Date(now.getTime() + CERT_VALIDITY_DAYS * 86_400_000),
-    signingAlgorithm: algorithm,
-    keys,
     extensions: [
       new x509.BasicConstraintsExtension(false, undefined, true),
       new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature | x509.KeyUsageFlags.keyEncipherment, true),
@@ -77,8 +65,6 @@ export async function generateLoopbackTls(now: Date = new Date()): Promise<Loopb
       ]),
     ],
   });
-  const certPem = cert.toString("pem") + "\n";
-  const keyPem = pem("PRIVATE KEY", await webcrypto.subtle.exportKey("pkcs8", keys.privateKey as unknown as webcrypto.CryptoKey));
   return { certPem, keyPem, fingerprint: fingerprintOf(certPem) };
 }
 

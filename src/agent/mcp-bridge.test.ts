@@ -24,7 +24,7 @@ describe("the MCP bridge", () => {
       socketPath: () => socketPath,
       env: () => process.env,
       spawn: (_file, args, env) => spawn(process.execPath, [CHILD, ...args], { env, stdio: "pipe" }),
-      // Long enough for a loaded machine to start a child and answer; a silent child runs it out.
+      // Long enough for a child started on a loaded machine; the silent-child case waits it out once.
       requestTimeoutMs: 10_000,
       log: (line, meta) => h.logs.push({ line, meta }),
     });
@@ -91,9 +91,9 @@ describe("the MCP bridge", () => {
     // One credential opens sessions up to its cap; the next is refused and no child is started for it.
     const opened: string[] = [id];
     for (let i = 1; i < MAX_SESSIONS_PER_CREDENTIAL; i++) {
-      const another = await h.call("POST", "/mcp", { token: owner, body: rpc(1, "initialize") });
-      expect(another.status).toBe(200);
-      opened.push(another.headers["mcp-session-id"] as string);
+      const more = await h.call("POST", "/mcp", { token: owner, body: rpc(1, "initialize") });
+      expect(more.status).toBe(200);
+      opened.push(more.headers["mcp-session-id"] as string);
     }
     const count = bridge.sessionCount;
     const refused = await h.call("POST", "/mcp", { token: owner, body: rpc(1, "initialize") });

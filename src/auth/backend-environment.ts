@@ -5,7 +5,7 @@
  * sync endpoint and the environment's data directory.
  */
 import path from "node:path";
-import { resolveApiBaseUrl, resolvePowerSyncEndpoint, type EnvSource } from "../base/config.js";
+import { readTrimmed, resolveApiBaseUrl, resolvePowerSyncEndpoint, type EnvSource } from "../base/config.js";
 import type { Logger } from "../base/log.js";
 import type { PrivateFileReplacer } from "../base/private-files.js";
 import type { EnvironmentId } from "../base/environment-catalogue.js";
@@ -76,6 +76,11 @@ export class BackendEnvironment {
 
   powerSyncEndpoint(): string {
     return resolvePowerSyncEndpoint(this.resolved.origins.powersyncUrl, this.deps.env);
+  }
+
+  /** The compute gateway's URL: "ORVO_DESKTOP_GATEWAY_URL" when set, else the environment's; empty when neither is. */
+  gatewayWorkerUrl(): string {
+    return readTrimmed(this.deps.env, "ORVO_DESKTOP_GATEWAY_URL") ?? this.resolved.origins.gatewayWorkerUrl.trim();
   }
 
   /** The environment's own data directory. */

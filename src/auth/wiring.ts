@@ -14,6 +14,7 @@ import { registerAuthIpcHandlers } from "./auth-handlers.js";
 import { BackendEnvironment } from "./backend-environment.js";
 import type { E2ESeamContext } from "./e2e-seam.js";
 import { registerEnvironmentIpcHandlers } from "./environment-handlers.js";
+import { decodeIdentity } from "./jwt-claims.js";
 
 export interface AuthWiringDeps {
   readonly kit: ProgramKit;
@@ -32,6 +33,15 @@ export interface AuthArea {
   controller(): AuthController | null;
   /** The current access token; none before the controller exists or without a session. */
   accessToken(): Promise<string | null>;
+  /** The signed-in session's token, account and workspace; none when any of them is missing. */
+  sessionIdentity(): Promise<SessionIdentity | null>;
+}
+
+export interface SessionIdentity {
+  readonly accessToken: string;
+  readonly accountId: string;
+  /** The workspace named by the token's claims. */
+  readonly tenantId: string;
 }
 
 export function wireAuth(deps: AuthWiringDeps): AuthArea {
@@ -88,6 +98,13 @@ export function wireAuth(deps: AuthWiringDeps): AuthArea {
     environment,
     controller: () => controller,
     accessToken: async () => (controller ? (await controller.getAccessToken()).token : null),
+    sessionIdentity: async () => {
+      if (controller === null) return null;
+      const { token } = await controller.getAccessToken();
+      const accountId = controller.getStatus().account?.id;
+      const tenantId = token === null ? null : decodeIdentity(token)?.tenantId;
+      return token === null || accountId === undefined || tenantId == null ? null : { accessToken: token, accountId, tenantId };
+    },
     wiring: {
       area: "auth",
       steps: {

@@ -14,7 +14,7 @@ import type { ProgramKit } from "../base/program-kit.js";
 import type { Wiring } from "../base/start-phases.js";
 import { IPC_EVENTS } from "../ipc/contract.js";
 import type { Handle } from "../ipc/handle.js";
-import { registerBackfillIpcHandlers, type BackfillRequestDeps } from "./backfill-handlers.js";
+import { pauseBackfillFor, registerBackfillIpcHandlers, resumeBackfillForUser, type BackfillRequestDeps } from "./backfill-handlers.js";
 import { HostSyncSignal, type SignalDatabase } from "./host-sync-signal.js";
 import { BackfillOrchestrator, type BackfillJob, type BackfillStatus, type HeldJob, type Sleep } from "./orchestrator.js";
 import { BACKFILL_PAUSE_FILE_NAME, loadPauseState, PAUSE_REASON_USER, savePauseState, type BackfillPauseState } from "./pause-file.js";
@@ -74,6 +74,10 @@ export interface BackfillArea {
   hostSignal(): HostSyncSignal | null;
   /** The last status the orchestrator emitted, for the tray and the headless monitor. */
   lastStatus(): BackfillStatus | null;
+  /** Hears every status of the orchestrator and every change of the host sync status; the answer stops it. */
+  watch(listener: () => void): () => void;
+  /** The user's own pause: through the orchestrator, else straight into the pause store. */
+  setUserPaused(paused: boolean): void;
   /**
    * Another background worker run beside the backfill jobs: held and
    * released with the orchestrator's holders (the user's pause, disk
@@ -106,6 +110,16 @@ export function wireBackfill(deps: BackfillWiringDeps): BackfillArea {
   let lastStatus: BackfillStatus | null = null;
   let built = false;
   let unsubscribeSession: (() => void) | null = null;
+  const watchers = new Set<() => void>();
+  const notifyWatchers = (): void => {
+    for (const watcher of [...watchers]) {
+      try {
+        watcher();
+      } catch (error) {
+        kit.warn("[orvo-desktop] backfill status watcher failed", { error: messageOf(error) });
+      }
+    }
+  };
   const heldJobs: HeldJob[] = [];
   const ledgerListeners = new Set<() => void>();
 
@@ -153,6 +167,7 @@ export function wireBackfill(deps: BackfillWiringDeps): BackfillArea {
         onStatus: (status) => {
           lastStatus = status;
           kit.broadcast(IPC_EVENTS.backfillStatusChanged, status);
+          notifyWatchers();
         },
         logger: kit.log,
         now: kit.timers.now,
@@ -163,7 +178,12 @@ export function wireBackfill(deps: BackfillWiringDeps): BackfillArea {
       for (const factory of deps.jobs ?? []) created.register(factory(context));
       for (const job of heldJobs) created.follow(job);
       registry.registerBackfillOrchestrator(created);
-      unsubscribeSession = auth.onSessionChange(() => hostSignal.rebind());
+      const unsubscribeStatus = hostSignal.subscribeStatus(notifyWatchers);
+      const unsubscribeAuth = auth.onSessionChange(() => hostSignal.rebind());
+      unsubscribeSession = () => {
+        unsubscribeAuth();
+        unsubscribeStatus();
+      };
       hostSignal.rebind();
 
       const stored = store.load();
@@ -185,6 +205,11 @@ export function wireBackfill(deps: BackfillWiringDeps): BackfillArea {
     orchestrator: () => orchestrator,
     hostSignal: () => signal,
     lastStatus: () => lastStatus,
+    watch: (listener) => {
+      watchers.add(listener);
+      return () => void watchers.delete(listener);
+    },
+    setUserPaused: (paused) => (paused ? pauseBackfillFor(requests, PAUSE_REASON_USER) : resumeBackfillForUser(requests)),
     start,
     registerBackfillJob: (job) => {
       const known = heldJobs.findIndex((held) => held.id === job.id);

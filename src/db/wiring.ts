@@ -16,11 +16,35 @@ import { unrefTimer } from "../base/timers.js";
 import { DbBridgeService, type DbBridge } from "./db-bridge.js";
 import { registerDbIpcHandlers } from "./db-handlers.js";
 import { decryptF35LocalStores } from "./encrypted-stores.js";
-import type { NoticeWindow } from "./store-migration.js";
+import type { NoticeWindow, SetAsideNoticeDeps } from "./store-migration.js";
+import type { Notifications } from "../platform/desktop.js";
+import { DialogUnavailableError, type Dialogs } from "../platform/dialogs.js";
+import type { WindowHandle } from "../platform/windows.js";
 
 export const RELAUNCH_SYNC_STOP_TIMEOUT_MS = 3000;
 export const RELAUNCH_STOP_BOUND_LINE =
   "[orvo-desktop] relaunch: native sync stop exceeded bound — releasing lock now; fresh instance recovers the WAL";
+
+/**
+ * The set-aside notice as a message box where the host can show one, over
+ * the main window when that is its parent; where no box can be shown (no
+ * display) it becomes a notification where the desktop has them.
+ */
+export function setAsideBox(deps: {
+  readonly dialogs: Pick<Dialogs, "showMessageBox">;
+  readonly notifications: Notifications;
+  readonly mainWindow: () => (NoticeWindow & WindowHandle) | null;
+}): SetAsideNoticeDeps["show"] {
+  return async ({ title, message, buttons, parent }) => {
+    const win = deps.mainWindow();
+    try {
+      await deps.dialogs.showMessageBox(parent !== null && parent === win ? win : null, { type: "info", title, message, buttons });
+    } catch (error) {
+      if (!(error instanceof DialogUnavailableError) || !deps.notifications.isSupported()) throw error;
+      deps.notifications.create({ title, body: message, silent: false }).show();
+    }
+  };
+}
 
 export interface DbWiringDeps {
   readonly kit: ProgramKit;
@@ -29,7 +53,7 @@ export interface DbWiringDeps {
   /** The device-status check the wipe arms for every issued sync credential. */
   readonly onCredentialsIssued: () => void;
   /** The main window, for the notice about set-aside changes. */
-  readonly mainWindow: () => NoticeWindow | null;
+  readonly mainWindow: () => (NoticeWindow & WindowHandle) | null;
   readonly workerEntryPath?: string;
 }
 
@@ -59,14 +83,7 @@ export function wireDb(deps: DbWiringDeps): DbArea {
     },
     onCredentialsIssued: deps.onCredentialsIssued,
     onRowResolved: (row) => kit.broadcast(IPC_EVENTS.dbRowResolved, row),
-    setAsideNotice: {
-      mainWindow: deps.mainWindow,
-      // This build has no message boxes: the notice is a notification where the desktop has them (it is logged too).
-      show: ({ title, message }) => {
-        const { notifications } = kit.desktop;
-        if (notifications.isSupported()) notifications.create({ title, body: message, silent: false }).show();
-      },
-    },
+    setAsideNotice: { mainWindow: deps.mainWindow, show: setAsideBox({ dialogs: kit.dialogs, notifications: kit.desktop.notifications, mainWindow: deps.mainWindow }) },
     seam: { isPackaged: kit.facts.isPackaged, env: kit.facts.env },
     ...(deps.workerEntryPath === undefined ? {} : { workerEntryPath: deps.workerEntryPath }),
     log: kit.log,

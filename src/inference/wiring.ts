@@ -4,7 +4,7 @@
  * accelerator probe process, its two requests, and the first scan started
  * at once without waiting. The tier and the memory figures reach the other
  * areas through `capabilities` (`get()` without waiting, `ensure()` for the
- * first scan); power readings come from `powerSignals`.
+ * first scan).
  */
 import path from "node:path";
 import { childEntryBeside } from "../base/child-entry.js";
@@ -17,7 +17,6 @@ import { registerInferenceIpcHandlers } from "./inference-handlers.js";
 import { CAPABILITIES_FILE_NAME, tierAllowsLocalInference, type InferenceCapabilities } from "./capabilities.js";
 import { loadCachedCapabilities, saveCapabilities } from "./capability-cache.js";
 import { CapabilityManager } from "./capability-manager.js";
-import { STEADY_MAINS_POWER, type PowerSignalSource } from "./guardrails/power-signals.js";
 import { scanCapabilities } from "./hardware-scan.js";
 import { probeAcceleratorViaUtility, probeProcessFactory, type ProbeLogLevel, type ProbeProcessHandle } from "./probe-host.js";
 
@@ -39,8 +38,6 @@ export interface InferenceArea {
   localInferenceAvailable(): Promise<boolean>;
   /** From the last record without waiting; false before the first scan has finished. */
   localInferenceAvailableNow(): boolean;
-  /** This host reports no power events: a steady source. */
-  readonly powerSignals: PowerSignalSource;
 }
 
 export function wireInference(deps: InferenceWiringDeps): InferenceArea {
@@ -83,7 +80,6 @@ export function wireInference(deps: InferenceWiringDeps): InferenceArea {
     capabilities,
     localInferenceAvailable: () => capabilities.ensure().then(tierAllowsLocalInference, () => false),
     localInferenceAvailableNow: () => tierAllowsLocalInference(capabilities.get()),
-    powerSignals: STEADY_MAINS_POWER,
     wiring: {
       area: "inference",
       steps: {

@@ -7,12 +7,8 @@
  * error, never answered as if they had happened. When an area lands, its
  * own handlers take the channels over and these answers are not used.
  */
-import type { Logger } from "../base/log.js";
-import type { PrivateFileReplacer } from "../base/private-files.js";
-import { loadSettings, saveSettings, type DesktopSettings } from "../settings/desktop-settings.js";
 import { IPC, type IpcChannel, type IpcKey } from "./contract.js";
 import type { Handle, RequestHandler } from "./handle.js";
-import * as V from "./validators/index.js";
 
 /** A change only the absent service could make. */
 export class ServiceAbsentError extends Error {
@@ -23,13 +19,8 @@ export class ServiceAbsentError extends Error {
 }
 
 export interface AbsentServicesDeps {
-  /** "settings.json" of the per-user data directory. */
-  readonly settingsPath: string;
   /** The answers an area gives for the channels its service has not taken, checked by the area's own validators. */
   readonly areaAnswers: AbsentAnswers;
-  readonly files: PrivateFileReplacer;
-  readonly now: () => number;
-  readonly warn: Logger;
 }
 
 /** What one request of an absent service answers. */
@@ -53,49 +44,9 @@ export function checkedAnswer(validate: (payload: unknown) => unknown, answer: A
   };
 }
 
-const IDLE_UPDATE_STATUS = Object.freeze({ phase: "idle", version: null, percent: null, releaseNotes: null, error: null });
-
 /** Every answer, by channel key. A key missing here would be a channel without an answer: the type forbids it. */
 export function absentAnswers(deps: AbsentServicesDeps): AbsentAnswers {
-  const refuse = refuseAbsent;
-  const checked = checkedAnswer;
-  const settings = (): DesktopSettings => loadSettings(deps.settingsPath, deps.warn);
-  const updateState = () => ({ channel: settings().updateChannel, status: { ...IDLE_UPDATE_STATUS }, selfUpdatable: false });
-
-  return {
-    ...deps.areaAnswers,
-    updateGetState: updateState,
-    updateCheck: updateState,
-    updateInstall: () => undefined,
-    updateSetChannel: (payload) => {
-      const channel = V.assertUpdateChannel(payload);
-      saveSettings(deps.settingsPath, { updateChannel: channel }, deps.files);
-      return updateState();
-    },
-
-    workshopAppPrepareView: checked(V.assertWorkshopAppPrepareViewRequest, refuse(IPC.workshopAppPrepareView, "Workshop app views")),
-
-
-    inferenceOffloadStatus: () => ({ connectionState: "idle", jobsServed: 0, lastJob: null, lastCloseCode: null }),
-
-    edgeInferenceGetSettings: () => ({ optIn: false, detectedTier: "T1", tierOverride: null, effectiveTier: "T1", endpoint: null }),
-    edgeInferenceSetOptIn: checked(V.assertEdgeWorkerSetOptInRequest, refuse(IPC.edgeInferenceSetOptIn, "Running automations on this device")),
-    edgeInferenceSetTierOverride: checked(V.assertEdgeWorkerSetTierRequest, refuse(IPC.edgeInferenceSetTierOverride, "Running automations on this device")),
-    edgeInferenceGetStatus: () => ({ state: "off", detail: null, workerId: null, deviceId: null, tier: "T1", jobsServed: 0, lastJob: null }),
-
-    browserEgressGetStatus: () => ({ enabled: false, state: "off", carrying: 0, detail: null }),
-    browserEgressSetEnabled: checked(V.assertBrowserEgressSetEnabledRequest, refuse(IPC.browserEgressSetEnabled, "Browsing through this computer")),
-
-    defaultClientGet: () => settings().defaultClient,
-    defaultClientSet: refuse(IPC.defaultClientSet, "Becoming the default mail and calendar app"),
-
-    ringNotify: checked(V.assertRingNotifyRequest, () => ({ shown: false })),
-    ringCancel: checked(V.assertRingCancelRequest, () => ({ ok: true })),
-    ringCancelAll: () => ({ ok: true }),
-    ringRecoverMissed: checked(V.assertRingRecoverRequest, () => {
-      throw new Error("ring recovery unavailable: no signed-in store/backend");
-    }),
-  };
+  return { ...deps.areaAnswers };
 }
 
 /** Registers the answer of every channel that no area has taken; answers the channels it registered. */

@@ -29,7 +29,7 @@ export interface IpcWiringDeps {
   readonly taken: ReadonlySet<string>;
   /** The program's version, asked anew on every request. */
   readonly appVersion: () => string;
-  readonly absent: Omit<AbsentServicesDeps, "files" | "now" | "warn">;
+  readonly absent: AbsentServicesDeps;
 }
 
 export function wireIpc(deps: IpcWiringDeps): Wiring {
@@ -40,7 +40,7 @@ export function wireIpc(deps: IpcWiringDeps): Wiring {
       handlers: () =>
         registerIpcHandlers({ handle: deps.handle, getVersion: deps.appVersion, facts: kit.facts, desktop: kit.desktop, windows: kit.windows }),
       reactions: () => {
-        const absent = registerAbsentServices(deps.handle, deps.taken, { ...deps.absent, files: kit.files, now: kit.timers.now, warn: kit.warn });
+        const absent = registerAbsentServices(deps.handle, deps.taken, deps.absent);
         kit.log("[orvo-desktop][ipc] requests of services this build does not carry answer as absent", { channels: absent.length });
       },
     },

@@ -19,6 +19,31 @@ export function shouldStartHidden({ argv, env }: LaunchInput): boolean {
 /** How long a hidden start waits for the capability tier. */
 export const HIDDEN_START_TIER_WAIT_MS = 4_000;
 
+export interface HiddenStartInferenceDeps {
+  /** Waits for the capability scan; answers whether its tier allows local inference. */
+  ensure(): Promise<boolean>;
+  readonly timeoutMs: number;
+  /** Runs `fn` after `ms`; the answer cancels it. */
+  setTimer(fn: () => void, ms: number): () => void;
+}
+
+/** True only when the scan finished within the wait with a tier other than "none"; a time-out or a failed scan is false. */
+export function resolveHiddenStartInference(deps: HiddenStartInferenceDeps): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const cancel = deps.setTimer(() => resolve(false), deps.timeoutMs);
+    const settle = (available: boolean): void => {
+      cancel();
+      resolve(available);
+    };
+    deps.ensure().then(settle, () => settle(false));
+  });
+}
+
+/** A headless service start shows no window and runs inference by its own switch; any other start does both. */
+export function resolveHeadlessBoot(input: { headless: boolean; serviceInferenceEnabled: boolean }): { createWindow: boolean; runInference: boolean } {
+  return input.headless ? { createWindow: false, runInference: input.serviceInferenceEnabled } : { createWindow: true, runInference: true };
+}
+
 export const KEYRING_WAIT_CHECKS = 60;
 const KEYRING_WAIT_FIRST_MS = 500;
 const KEYRING_WAIT_CAP_MS = 5_000;

@@ -1,9 +1,11 @@
 /**
  * The desktop-life settings in the start sequence: "lifecycle.json" read
- * afresh at every use, and its requests. Launch at login needs the
- * platform's login items, which this build does not drive: the switch reads
- * back off, so the page always sees what is in effect.
+ * afresh at every use, its requests and what a change sets off (the
+ * windows told, the offload worker resumed or re-evaluated, the residency
+ * check), the launch-at-login switch (an autostart entry on Linux) and the
+ * first-close question.
  */
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { messageOf } from "../base/log.js";
 import type { ProgramKit } from "../base/program-kit.js";
@@ -11,19 +13,21 @@ import type { Wiring } from "../base/start-phases.js";
 import { IPC_EVENTS } from "../ipc/contract.js";
 import type { Handle } from "../ipc/handle.js";
 import type { WindowHandle } from "../platform/windows.js";
-import { promptFirstClose, type FirstCloseChoice } from "./first-close-prompt.js";
-import { registerLifecycleIpcHandlers } from "./lifecycle-handlers.js";
+import type { OffloadWorkerGetter } from "../power/offload-worker.js";
 import {
   buildLifecycleSettings,
   LIFECYCLE_FILE_NAME,
   loadLifecycleOptIns,
   saveLifecycleOptIns,
   type LifecycleOptIns,
+  type LifecycleSettings,
   type LoginItemController,
 } from "../settings/lifecycle-settings.js";
+import { promptFirstClose, type FirstCloseChoice } from "./first-close-prompt.js";
+import { registerLifecycleIpcHandlers } from "./lifecycle-handlers.js";
+import { AUTOSTART_APP_NAME, resolveLoginItemController } from "./login-item.js";
 
-/** Login items this build cannot set: always off, and a change reads back off. */
-export const NO_LOGIN_ITEM: LoginItemController = Object.freeze({ read: () => false, set: () => false });
+export const SURFACING_WINDOW_LINE = "[orvo-desktop][headless] no residency opt-in and no visible window — surfacing window (D-8)";
 
 export interface LifecycleWiringDeps {
   readonly kit: ProgramKit;
@@ -32,6 +36,9 @@ export interface LifecycleWiringDeps {
   readonly localInferenceAvailable: () => Promise<boolean>;
   /** The last known tier is other than "none"; false while no scan has finished. */
   readonly localInferenceAvailableNow: () => boolean;
+  /** Creates the main window or brings it forward. */
+  readonly revealMainWindow: () => void;
+  readonly offloadWorker: OffloadWorkerGetter;
 }
 
 export interface LifecycleArea {
@@ -44,49 +51,107 @@ export interface LifecycleArea {
   effectiveKeepServing(): boolean;
   /** Rebuilds the settings and sends them to every window; a failure is logged. */
   broadcastChanged(): Promise<void>;
+  /** What a capability rescan changes: the settings sent again, the worker re-evaluated, the residency check. */
+  afterRescan(): void;
+  /** Brings the window back when nothing keeps the program resident and no window is visible. */
+  enforceHeadlessResidency(): void;
+  readonly loginItem: LoginItemController;
   /** Asks whether to keep running when the main window closes, and carries the answer out. */
   promptFirstClose(window: WindowHandle & { hide(): void }): Promise<FirstCloseChoice | null>;
+}
+
+/** What starts this program from an autostart entry: a packaged build's binary, else the compiled entry script (it carries its own interpreter line). */
+export function autostartExecPath(facts: ProgramKit["facts"]): string {
+  const script = facts.argv[1];
+  if (!facts.isPackaged && script !== undefined && script.endsWith(".js")) return path.resolve(script);
+  return facts.execPath;
 }
 
 export function wireLifecycle(deps: LifecycleWiringDeps): LifecycleArea {
   const { kit } = deps;
   const filePath = path.join(kit.paths.getPath("userData"), LIFECYCLE_FILE_NAME);
-  const optIns = (): LifecycleOptIns => loadLifecycleOptIns(filePath, kit.warn);
+  // Many services read the opt-ins as they decide; a damaged file is reported
+  // once, again only when what is wrong with it changes or after it read well.
+  let reported: readonly string[] = [];
+  const optIns = (): LifecycleOptIns => {
+    const seen: string[] = [];
+    const record = loadLifecycleOptIns(filePath, (line, meta) => {
+      seen.push(line);
+      if (!reported.includes(line)) kit.warn(line, meta);
+    });
+    reported = seen;
+    return record;
+  };
   const saveOptIns = (patch: Partial<LifecycleOptIns>): void => saveLifecycleOptIns(filePath, patch, kit.files, kit.warn);
-  const settingsDeps = { loadOptIns: optIns, loginItem: NO_LOGIN_ITEM, localInferenceAvailable: deps.localInferenceAvailable };
+  const loginItem = resolveLoginItemController({
+    platform: kit.facts.platform,
+    system: null,
+    linux: {
+      autostartDir: path.join(kit.paths.getPath("home"), ".config", "autostart"),
+      execPath: autostartExecPath(kit.facts),
+      appName: AUTOSTART_APP_NAME,
+      files: {
+        exists: existsSync,
+        makeDirectory: (dir) => void mkdirSync(dir, { recursive: true }),
+        read: (file) => readFileSync(file, "utf8"),
+        write: (file, text) => writeFileSync(file, text, "utf8"),
+        remove: (file) => rmSync(file, { force: true }),
+      },
+    },
+  });
+  const settingsDeps = { loadOptIns: optIns, loginItem, localInferenceAvailable: deps.localInferenceAvailable };
+  const effectiveKeepServing = (): boolean => optIns().keepServingWhenClosed && deps.localInferenceAvailableNow();
   const broadcastChanged = (): Promise<void> =>
     buildLifecycleSettings(settingsDeps).then(
       (settings) => kit.broadcast(IPC_EVENTS.lifecycleChanged, settings),
       (error: unknown) => kit.error(`[orvo-desktop] lifecycle broadcast failed: ${messageOf(error)}`),
     );
+  const enforceHeadlessResidency = (): void => {
+    if (effectiveKeepServing() || optIns().closeToTray) return;
+    if (kit.windows.all().some((win) => !win.isDestroyed() && win.isVisible())) return;
+    kit.log(SURFACING_WINDOW_LINE);
+    deps.revealMainWindow();
+  };
+  const onChanged = (settings: LifecycleSettings): void => {
+    kit.broadcast(IPC_EVENTS.lifecycleChanged, settings);
+    const worker = deps.offloadWorker();
+    if (settings.keepServingWhenClosed) worker?.resume();
+    else worker?.refresh();
+    enforceHeadlessResidency();
+  };
+  const quit = (): void => {
+    kit.flags.quitting = true;
+    kit.app.quit();
+  };
+
   return {
     optIns,
     saveOptIns,
     broadcastChanged,
+    effectiveKeepServing,
+    enforceHeadlessResidency,
+    loginItem,
+    afterRescan: () => {
+      void broadcastChanged();
+      deps.offloadWorker()?.refresh();
+      enforceHeadlessResidency();
+    },
     promptFirstClose: (window) =>
       promptFirstClose(window, {
         dialogs: kit.dialogs,
         platform: kit.facts.platform,
+        hasTray: () => kit.desktop.tray.isSupported(),
         saveOptIns,
         broadcastLifecycleChanged: () => void broadcastChanged(),
-        quit: () => {
-          kit.flags.quitting = true;
-          kit.app.quit();
-        },
+        quit,
+        refreshWorker: () => deps.offloadWorker()?.refresh(),
         log: kit.log,
         warn: kit.warn,
       }),
-    effectiveKeepServing: () => optIns().keepServingWhenClosed && deps.localInferenceAvailableNow(),
     wiring: {
       area: "lifecycle",
       steps: {
-        services: () =>
-          registerLifecycleIpcHandlers({
-            ...settingsDeps,
-            handle: deps.handle,
-            saveOptIns,
-            onChanged: (settings) => kit.broadcast(IPC_EVENTS.lifecycleChanged, settings),
-          }),
+        services: () => registerLifecycleIpcHandlers({ ...settingsDeps, handle: deps.handle, saveOptIns, onChanged }),
       },
     },
   };

@@ -3,26 +3,10 @@
  * the first open target, the deep link first. No other argument of a second
  * launch has an effect.
  */
-import { DEEP_LINK_SCHEME } from "../base/config.js";
 import type { Logger } from "../base/log.js";
 import { loggableUrl } from "../base/log.js";
-
-const DEEP_LINK_PREFIX = `${DEEP_LINK_SCHEME}://`;
-
-export function extractDeepLinkArg(argv: readonly string[]): string | null {
-  return argv.find((arg) => arg.startsWith(DEEP_LINK_PREFIX)) ?? null;
-}
-
-/** A "mailto:" or "webcal:" URL, or a path of a ".eml" or ".ics" file. */
-export function looksLikeOpenTarget(arg: string): boolean {
-  const lower = arg.toLowerCase();
-  if (lower.startsWith("mailto:") || lower.startsWith("webcal:")) return URL.canParse(arg);
-  return lower.endsWith(".eml") || lower.endsWith(".ics");
-}
-
-export function extractOpenTargetArg(argv: readonly string[]): string | null {
-  return argv.find(looksLikeOpenTarget) ?? null;
-}
+import { extractDeepLinkArg } from "../deeplink/deep-link.js";
+import { extractOpenTargetArg } from "../default-client/open-target.js";
 
 /** A link as it may be logged: without its query string or fragment. */
 export const redactLink = loggableUrl;

@@ -17,18 +17,20 @@ import { realTimers, type Timers } from "../base/timers.js";
 import { createHandle, createHandleSync } from "../ipc/handle.js";
 import type { Host, HostEngine, PageApiModule } from "../platform/host.js";
 import type { PrivilegedScheme } from "../platform/scheme.js";
+import { registerDeepLinkProtocol } from "../deeplink/protocol-registration.js";
 import { registerAppSchemePrivileges } from "../protocol/app-protocol.js";
 import { acquireSingleInstanceLockOrExit, createBootstrap } from "./bootstrap.js";
 import { makeWebContentsGuard } from "./contents-guard.js";
 import { deliverOpenFile, deliverOpenUrl, makeSecondInstanceHandler } from "./hand-over.js";
 import { makeLastWindowClosedHandler } from "./last-window.js";
 import { createRootState } from "./root-state.js";
-import { createStartSequence, type ModelsOverride, type StartedAreas, type StartSequence } from "./start-sequence.js";
+import { createStartSequence, handOverDelivery, type ModelsOverride, type StartedAreas, type StartSequence } from "./start-sequence.js";
 import { startLines } from "./start-lines.js";
 import { MainWindow } from "./window/main-window.js";
 import { smokeProbeArmer } from "./window/smoke-arming.js";
 
 const WINDOW_STATE_FILE_NAME = "window-state.json";
+const DEEP_LINK_REGISTRATION_QUIT_BOUND_MS = 5000;
 
 export interface ProgramOptions {
   readonly log?: Logger;
@@ -68,7 +70,23 @@ export function createProgram(host: Host, options: ProgramOptions = {}): Program
   let mainWindow: MainWindow | null = null;
   let sequence: StartSequence | null = null;
   const revealMainWindow = (): void => void mainWindow?.revealMainWindow();
-  const handOver = { revealMainWindow, getDelivery: () => null, activeAccountId: () => null, log };
+  const handOver = {
+    revealMainWindow,
+    getDelivery: () => (sequence === null ? null : handOverDelivery(sequence.areas)),
+    activeAccountId: () => sequence?.areas.db.host.session?.accountId ?? null,
+    log,
+  };
+
+  // The system's tools write the registration; a quit waits for them rather than leave them writing after it.
+  let registration: Promise<void> | null = null;
+  shutdown.registerHeld({
+    name: "deep-link registration",
+    take: () => {
+      const running = registration;
+      return running === null ? null : () => running;
+    },
+    wait: { kind: "awaited", boundMs: () => DEEP_LINK_REGISTRATION_QUIT_BOUND_MS, timeoutLine: "[orvo-desktop] deep-link registration still running at quit — not waiting longer" },
+  });
 
   // Declared by the start lines, before the lock and so before the engine exists; handed to it at start.
   const privileged: PrivilegedScheme[] = [];
@@ -101,7 +119,7 @@ export function createProgram(host: Host, options: ProgramOptions = {}): Program
       env: facts.env,
       loadLifecycle: lifecycle.optIns,
       localInferenceAvailable: () => built.areas.inference.localInferenceAvailableNow(),
-      refreshWorkerGate: () => undefined,
+      refreshWorkerGate: () => built.areas.worker.refresh(),
       promptFirstClose: (window) => void lifecycle.promptFirstClose(window),
       armSmokeProbe: smokeProbeArmer({
         env: facts.env,
@@ -119,7 +137,11 @@ export function createProgram(host: Host, options: ProgramOptions = {}): Program
   let engineStart: Promise<HostEngine> | null = null;
   const registerHandlers = createBootstrap({
     app,
-    registerDeepLinkProtocol: null,
+    registerDeepLinkProtocol: () => {
+      const running = registerDeepLinkProtocol({ defaultHandlers: host.defaultHandlers, facts, log });
+      registration = running;
+      void running.then(() => (registration = null));
+    },
     onSecondInstance: makeSecondInstanceHandler(handOver),
     onOpenUrl: (url) => {
       revealMainWindow();
@@ -129,7 +151,7 @@ export function createProgram(host: Host, options: ProgramOptions = {}): Program
       revealMainWindow();
       deliverOpenFile(file, handOver);
     },
-    guardWebContents: makeWebContentsGuard({ getViewGuards: () => null, warn }),
+    guardWebContents: makeWebContentsGuard({ getViewGuards: () => sequence?.areas.workshopApps.views ?? null, warn }),
     onBeforeQuit: shutdown.onBeforeQuit,
     onWindowAllClosed: makeLastWindowClosedHandler({
       platform: facts.platform,
@@ -137,7 +159,7 @@ export function createProgram(host: Host, options: ProgramOptions = {}): Program
       isServiceHeadless: () => state.serviceHeadless,
       effectiveKeepServing: () => sequence?.areas.lifecycle.effectiveKeepServing() ?? false,
       quit: () => app.quit(),
-      sampleHeadlessMonitor: () => undefined,
+      sampleHeadlessMonitor: () => sequence?.areas.presence.sampleNow(),
       log,
     }),
     // An engine that failed to start has already ended the process.

@@ -9,7 +9,6 @@ import type { BrowserWindowHandle } from "../platform/windows.js";
 
 export const RELAUNCH_LOCK_BOUND_MS = 20_000;
 export const RELAUNCH_LOCK_POLL_MS = 250;
-export const UPDATE_RECHECK_INTERVAL_MS = 60 * 60 * 1000;
 
 export interface RootSlots {
   mainWindow: BrowserWindowHandle | null;

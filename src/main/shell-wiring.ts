@@ -2,8 +2,7 @@
  * The root's own steps of the start sequence: the keystore line and the
  * private data roots, the application menu, the test seam of the version,
  * the choice between a window, a hidden start and a headless one, this
- * launch's own deep link and open target, the update checks and the dock's
- * activation. Split in two wirings, so that the other areas' steps fall in
+ * launch's own deep link and open target, and the dock's activation. Split in two wirings, so that the other areas' steps fall in
  * between: `early` runs first in its phases, `late` last.
  */
 import { resolveE2EAppVersion } from "../base/config.js";
@@ -12,12 +11,19 @@ import type { ProgramKit } from "../base/program-kit.js";
 import { FatalStartError, type Wiring } from "../base/start-phases.js";
 import { isWithin } from "../protocol/resolve-request.js";
 import { IPC_EVENTS } from "../ipc/contract.js";
-import { HIDDEN_START_TIER_WAIT_MS, isHeadlessLaunch, shouldStartHidden, waitForKeyring } from "../lifecycle/launch-flags.js";
+import {
+  HIDDEN_START_TIER_WAIT_MS,
+  isHeadlessLaunch,
+  resolveHeadlessBoot,
+  resolveHiddenStartInference,
+  shouldStartHidden,
+  waitForKeyring,
+} from "../lifecycle/launch-flags.js";
 import type { LifecycleOptIns } from "../settings/lifecycle-settings.js";
 import type { AppPathName } from "../platform/app.js";
 import { deliverCommandLineTargets, type HandOverDelivery } from "./hand-over.js";
-import { installAppMenu } from "./menu/app-menu.js";
-import { UPDATE_RECHECK_INTERVAL_MS, type RootState } from "./root-state.js";
+import { installAppMenu, type MenuUpdateHooks } from "./menu/app-menu.js";
+import type { RootState } from "./root-state.js";
 
 export const LOCAL_DATA_FAILED_TITLE = "Orvo could not open local data";
 export const KEYRING_STILL_LOCKED_LINE =
@@ -27,6 +33,9 @@ export const NO_KEYSTORE_LINE =
 export const HIDDEN_NOT_EFFECTIVE_LINE =
   "[orvo-desktop][headless] --hidden requested but keep-serving not effective (tier unresolved or none) — starting windowed";
 
+export const HIDDEN_TO_TRAY_LINE = "[orvo-desktop][headless] launched hidden with keep-serving on — starting to tray, no window";
+export const HIDDEN_NO_TRAY_LINE = "[orvo-desktop][headless] launched hidden with keep-serving on — running in the background, no window (no tray on this desktop)";
+
 /** The platform's roots made private at start, in this order. */
 const PRIVATE_ROOTS: readonly AppPathName[] = ["userData", "sessionData", "crashDumps", "logs"];
 
@@ -35,8 +44,6 @@ export function privateRootsToUpgrade(roots: readonly string[], separator = "/")
   const unique = [...new Set(roots)];
   return unique.filter((root) => !unique.some((other) => other !== root && isWithin(other, root, separator)));
 }
-
-export type UpdateCheckReason = "startup" | "hourly" | "resume" | "reload";
 
 export interface ShellWiringDeps {
   readonly kit: ProgramKit;
@@ -50,6 +57,8 @@ export interface ShellWiringDeps {
   readonly optIns: () => LifecycleOptIns;
   /** The capability scan's tier is other than "none"; false without a scan. */
   readonly localInferenceAvailable: () => Promise<boolean>;
+  /** The menu's update item and the check after a reload. */
+  readonly updates: MenuUpdateHooks;
 }
 
 export interface ShellArea {
@@ -63,12 +72,6 @@ export function wireShell(deps: ShellWiringDeps): ShellArea {
   const { kit, state } = deps;
   const { facts } = kit;
   let version = facts.version;
-
-  // An update controller and a version policy come with the updater; until then there is nothing to check.
-  const checkForUpdatesInBackground = (reason: UpdateCheckReason): void => {
-    if (!facts.isPackaged) return;
-    kit.log("[orvo-desktop] update check skipped: this build does not update itself", { reason });
-  };
 
   const secure = async (): Promise<void> => {
     const backend = facts.platform === "linux" ? kit.keystore.selectedStorageBackend() : facts.platform;
@@ -88,10 +91,7 @@ export function wireShell(deps: ShellWiringDeps): ShellArea {
     installAppMenu(
       kit.menu,
       (action) => kit.broadcast(IPC_EVENTS.shortcutActionDispatched, action),
-      {
-        checkForUpdates: () => kit.log("[orvo-desktop] update check from the menu: this build does not update itself"),
-        reloaded: () => checkForUpdatesInBackground("reload"),
-      },
+      deps.updates,
       facts.platform,
     );
   };
@@ -104,22 +104,6 @@ export function wireShell(deps: ShellWiringDeps): ShellArea {
     );
     version = override;
   };
-
-  /** Whether the capability scan answers a tier other than "none" within the hidden-start wait. */
-  const localInferenceWithin = (): Promise<boolean> =>
-    new Promise<boolean>((resolve) => {
-      const cancel = kit.timers.setTimer(() => resolve(false), HIDDEN_START_TIER_WAIT_MS);
-      deps.localInferenceAvailable().then(
-        (available) => {
-          cancel();
-          resolve(available);
-        },
-        () => {
-          cancel();
-          resolve(false);
-        },
-      );
-    });
 
   const windowOrNot = async (): Promise<void> => {
     const launch = { argv: facts.argv, env: facts.env };
@@ -138,10 +122,14 @@ export function wireShell(deps: ShellWiringDeps): ShellArea {
         });
         if (!unlocked) kit.warn(KEYRING_STILL_LOCKED_LINE);
       }
-      kit.log("[orvo-desktop][headless] service boot", { createWindow: false, runInference: deps.optIns().serviceInferenceEnabled });
+      kit.log("[orvo-desktop][headless] service boot", resolveHeadlessBoot({ headless: true, serviceInferenceEnabled: deps.optIns().serviceInferenceEnabled }));
       authorised = true;
     } else if (hidden) {
-      const available = await localInferenceWithin();
+      const available = await resolveHiddenStartInference({
+        ensure: deps.localInferenceAvailable,
+        timeoutMs: HIDDEN_START_TIER_WAIT_MS,
+        setTimer: kit.timers.setTimer,
+      });
       authorised = deps.optIns().keepServingWhenClosed && available;
       if (!authorised) kit.log(HIDDEN_NOT_EFFECTIVE_LINE);
     }
@@ -152,7 +140,7 @@ export function wireShell(deps: ShellWiringDeps): ShellArea {
     if (state.slots.mainWindow) {
       kit.log("[orvo-desktop][headless] hidden start authorized, but a window was opened during boot — showing it");
     } else {
-      kit.log("[orvo-desktop][headless] launched hidden with keep-serving on — starting to tray, no window");
+      kit.log(kit.desktop.tray.isSupported() ? HIDDEN_TO_TRAY_LINE : HIDDEN_NO_TRAY_LINE);
     }
   };
 
@@ -162,9 +150,7 @@ export function wireShell(deps: ShellWiringDeps): ShellArea {
     deliverCommandLineTargets(facts.argv, { getDelivery: deps.getDelivery, activeAccountId: deps.activeAccountId, log: kit.log });
   };
 
-  const updatesAndActivation = (): void => {
-    checkForUpdatesInBackground("startup");
-    kit.timers.setRepeating(() => checkForUpdatesInBackground("hourly"), UPDATE_RECHECK_INTERVAL_MS);
+  const activation = (): void => {
     kit.app.on("activate", () => deps.revealMainWindow());
   };
 
@@ -173,7 +159,7 @@ export function wireShell(deps: ShellWiringDeps): ShellArea {
     early: { area: "shell", steps: { secure, menu } },
     late: {
       area: "shell",
-      steps: { scheme: versionOverride, window: windowOrNot, "launch-targets": launchTargets, background: updatesAndActivation },
+      steps: { scheme: versionOverride, window: windowOrNot, "launch-targets": launchTargets, background: activation },
     },
   };
 }

@@ -114,6 +114,7 @@ function fakePlatform(
     child.exit(0);
   });
   const shutdown = new ShutdownRegistry({ flags: createProgramFlags(), quit: () => {}, log: () => {}, warn: () => {} });
+  const desktop = new RecordingDesktop();
   const sequence = createStartSequence({
     state,
     handle: (channel, fn) => {
@@ -134,7 +135,7 @@ function fakePlatform(
           selectedStorageBackend: () => "secret-service",
           canBecomeAvailable: () => true,
         },
-        desktop: new RecordingDesktop(),
+        desktop,
         errorBoxes: { showErrorBox: (title, text) => void events.push(`errorBox:${title}|${text}`) },
         dialogs: {
           showMessageBox: () => Promise.reject(new DialogUnavailableError("no display")),
@@ -156,6 +157,12 @@ function fakePlatform(
           handle: (scheme) => void events.push(`schemes.handle:${scheme}`),
         },
         bridge,
+        viewPartitions: {
+          configure: () => Promise.reject(new Error("no views in this test")),
+          resolveProxy: async () => "DIRECT",
+          cookieValues: async () => [],
+        },
+        embeddedViews: { open: () => Promise.reject(new Error("no views in this test")) },
         pageScriptPath: path.join(dir, "page-script.js"),
       },
       {
@@ -181,7 +188,7 @@ function fakePlatform(
       },
     ),
   });
-  return { events, sequence, state, bridge, windows, probes, shutdown, userData, delays, later, runLater: () => later.splice(0).forEach((fn) => fn()) };
+  return { events, sequence, state, bridge, windows, probes, shutdown, userData, delays, later, desktop, runLater: () => later.splice(0).forEach((fn) => fn()) };
 }
 
 /** The step each recorded event belongs to, for the events that mark one. */
@@ -309,13 +316,45 @@ describe("every channel of the contract", () => {
   it.each([
     { channel: "vault:resolve", payload: { sourceType: "file", sourceId: "f1" }, answer: { stored: false } },
     { channel: "semanticIndex:knn", payload: { vector: Array<number>(768).fill(0), limit: 5 }, answer: { available: false, reason: "unavailable" } },
-    { channel: "ring:notify", payload: { ringId: "r1", callerDisplayName: "Ann" }, answer: { shown: false } },
     { channel: "agentCli:serviceStatus", payload: undefined, answer: expect.objectContaining({ available: false }) },
-    { channel: "lifecycle:setLaunchAtLogin", payload: { enabled: true }, answer: expect.objectContaining({ launchAtLogin: false }) },
   ])("$channel answers as its absent service does", async ({ channel, payload, answer }) => {
     const p = fakePlatform(tempDir());
     await p.sequence.run();
     expect(await p.bridge.openPage().bridge.invoke(channel, payload)).toEqual(answer);
+  });
+
+  it("pauses the engine on battery and resumes it on mains, and the tray says so while keep-serving is on", async () => {
+    const p = fakePlatform(tempDir());
+    writeFileSync(path.join(p.userData, "lifecycle.json"), JSON.stringify({ keepServingWhenClosed: true }));
+    await p.sequence.run();
+    const { localAi, presence, power } = p.sequence.areas;
+    await expect.poll(() => p.bridge.openPage().bridge.invoke("inference:capabilities")).toMatchObject({ tier: "cpu_minimal" });
+    expect(power.currentServingState()).toBe("idle");
+
+    p.desktop.power.unplug();
+    expect(localAi.engine()!.snapshot().pauseReason).toBe("battery");
+    expect(power.currentServingState()).toBe("paused_battery");
+    presence.sampleNow();
+    const tray = p.desktop.trays[0]!;
+    await expect.poll(() => tray.labels()).toContain("Sharing AI compute: paused (on battery)");
+
+    p.desktop.power.plugIn();
+    // The engine resumes after its quiet period.
+    p.runLater();
+    expect(localAi.engine()!.snapshot().pauseReason).toBeNull();
+    expect(p.events.filter((e) => e.includes("[orvo-desktop][power]"))).toEqual([
+      'log:[orvo-desktop][power] offload advertising withdrawn {"reason":"battery"}',
+      'log:[orvo-desktop][power] offload advertising restored {"reason":null}',
+    ]);
+  });
+
+  it("turns launch at login on with an autostart entry that starts the program hidden", async () => {
+    const dir = tempDir();
+    const p = fakePlatform(dir);
+    await p.sequence.run();
+    expect(await p.bridge.openPage().bridge.invoke("lifecycle:setLaunchAtLogin", { enabled: true })).toMatchObject({ launchAtLogin: true });
+    expect(readFileSync(path.join(dir, "home", ".config", "autostart", "Orvo.desktop"), "utf8")).toMatch(/^Exec=".+" --hidden$/m);
+    expect(await p.bridge.openPage().bridge.invoke("lifecycle:setLaunchAtLogin", { enabled: false })).toMatchObject({ launchAtLogin: false });
   });
 
   it.each([

@@ -18,21 +18,36 @@ import { wireBackfill, type BackfillArea } from "../backfill/wiring.js";
 import { isForegroundActive } from "../base/window-focus.js";
 import { buildNativeDbFilename } from "../db/native-database.js";
 import { wireDb, type DbArea } from "../db/wiring.js";
+import { buildSessionDeepLink } from "../deeplink/deep-link.js";
+import { wireDeepLinks, type DeepLinkArea } from "../deeplink/wiring.js";
+import { wireDefaultClient, type DefaultClientArea } from "../default-client/wiring.js";
+import { wireEgress, type EgressArea } from "../egress/wiring.js";
 import type { Handle, HandleSync } from "../ipc/handle.js";
 import { trackingHandle, wireIpc } from "../ipc/wiring.js";
 import { wireInference, type InferenceArea } from "../inference/wiring.js";
 import { wireByoEndpoints, type ByoArea } from "../inference/byo/wiring.js";
 import { wireLifecycle, type LifecycleArea } from "../lifecycle/wiring.js";
+import { wirePresence, type PresenceArea } from "../lifecycle/presence/wiring.js";
+import type { OffloadWorkerGetter } from "../power/offload-worker.js";
+import { wirePower, type PowerArea } from "../power/wiring.js";
 import { INFERENCE_TIERS, type InferenceTier } from "../inference/capabilities.js";
 import type { ModelCatalog } from "../inference/models/catalog.js";
 import { loadModelReleaseData, modelReleaseFilePath, releasedCatalog } from "../inference/models/release-data.js";
 import { wireLocalAi, type LocalAiArea } from "../inference/local-ai-wiring.js";
 import { wireModels, type ModelsArea } from "../inference/models/wiring.js";
 import { wireProtocol, type ProtocolArea } from "../protocol/wiring.js";
+import { wireRing, type RingArea } from "../ring/wiring.js";
 import { wireSemanticIndex, type SemanticIndexArea } from "../semantic-index/wiring.js";
+import { wireSessions, type SessionsArea } from "../sessions/wiring.js";
 import { wireVault, type VaultArea } from "../vault/wiring.js";
+import { wireUpdate, type UpdateArea } from "../update/wiring.js";
+import { wireUpdater, type UpdaterArea } from "../updater/wiring.js";
 import { wireWipe, type WipeArea } from "../wipe/wiring.js";
+import { wireWorker, type WorkerArea } from "../worker/wiring.js";
+import { wireEdgeInference, type EdgeInferenceArea } from "../edge-inference/wiring.js";
+import { wireWorkshopApps, type WorkshopAppsArea } from "../workshop-apps/wiring.js";
 import { AreaChain } from "./area-chain.js";
+import type { HandOverDelivery } from "./hand-over.js";
 import type { RootState } from "./root-state.js";
 import { LOCAL_DATA_FAILED_TITLE, wireShell, type ShellArea } from "./shell-wiring.js";
 
@@ -72,6 +87,18 @@ export interface StartedAreas {
   readonly agent: AgentArea;
   readonly semanticIndex: SemanticIndexArea;
   readonly agentCli: AgentCliArea;
+  readonly deepLinks: DeepLinkArea;
+  readonly defaultClient: DefaultClientArea;
+  readonly sessions: SessionsArea;
+  readonly ring: RingArea;
+  readonly power: PowerArea;
+  readonly presence: PresenceArea;
+  readonly worker: WorkerArea;
+  readonly edge: EdgeInferenceArea;
+  readonly egress: EgressArea;
+  readonly updater: UpdaterArea;
+  readonly update: UpdateArea;
+  readonly workshopApps: WorkshopAppsArea;
 }
 
 /** Every area the chain builds: the started ones and the two that only take part in the phases. */
@@ -92,7 +119,10 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
   const { handle, taken } = trackingHandle(deps.handle);
   const catalog = deps.models?.catalog ?? shippedCatalog(kit);
   const tierOverride = deps.models?.getTier ?? developmentTier(kit);
-  const built = AreaChain.start<ChainAreas>()
+  const chain = AreaChain.start<ChainAreas>();
+  // The compute-offload worker's published service, once its area is built; before, none, which reads as idle.
+  const offloadWorker: OffloadWorkerGetter = () => chain.later.worker ?? null;
+  const built = chain
     .add("auth", (_built, later) =>
       wireAuth({
         kit,
@@ -103,6 +133,10 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
           later.db?.bootstrap(controller);
           // The background jobs feed on the synced database: without a started session there is nothing to build them on.
           if (later.db?.host.session != null) later.backfill?.start(controller);
+          later.worker?.refresh();
+          later.edge?.refresh();
+          // Browsing through this computer follows the session once it is known.
+          later.egress?.refresh();
         },
       }),
     )
@@ -113,28 +147,58 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         kit,
         handle,
         onRescanned: () => {
-          void later.lifecycle?.broadcastChanged();
+          later.lifecycle?.afterRescan();
           later.localAi?.clearQuarantine();
         },
       }),
     )
-    .add("lifecycle", ({ inference }) =>
+    .add("lifecycle", ({ inference }, later) =>
       wireLifecycle({
         kit,
         handle,
         localInferenceAvailable: inference.localInferenceAvailable,
         localInferenceAvailableNow: inference.localInferenceAvailableNow,
+        revealMainWindow: deps.revealMainWindow,
+        offloadWorker,
       }),
     )
-    .add("shell", ({ lifecycle, inference }) =>
+    // Built with the engine's area and seeded at once; the engine is fed from the source it publishes.
+    .add("power", ({ lifecycle, inference }, later) =>
+      wirePower({
+        kit,
+        optIns: lifecycle.optIns,
+        localInferenceAvailableNow: inference.localInferenceAvailableNow,
+        engine: () => later.localAi?.engine() ?? null,
+        onEngineStateChanged: (listener) => later.localAi?.onEngineStateChanged(listener) ?? null,
+        offloadWorker,
+        reportSoon: () => later.update?.reportSoon(),
+      }),
+    )
+    .add("shell", ({ lifecycle, inference }, later) =>
       wireShell({
         kit,
         state: deps.state,
         revealMainWindow: deps.revealMainWindow,
-        getDelivery: () => null,
-        activeAccountId: () => null,
+        getDelivery: () => handOverDelivery(later),
+        activeAccountId: () => later.db?.host.session?.accountId ?? null,
         optIns: lifecycle.optIns,
         localInferenceAvailable: inference.localInferenceAvailable,
+        updates: {
+          checkForUpdates: () => later.updater?.checkFromMenu(),
+          reloaded: () => later.updater?.checkInBackground("reload"),
+        },
+      }),
+    )
+    // The gate drives the updater through a required update; the updater hands it each status meanwhile.
+    .add("updater", ({ auth, shell }, later) =>
+      wireUpdater({
+        kit,
+        handle,
+        settingsPath: auth.environment.settingsPath,
+        mainWindow: () => deps.state.slots.mainWindow,
+        appVersion: shell.appVersion,
+        refreshVersionPolicy: () => void later.update?.refreshVersionPolicy(),
+        forcedUpdate: () => later.update?.forced ?? null,
       }),
     )
     .add("vault", ({ auth }, later) =>
@@ -188,6 +252,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         vault,
         backfill: () => later.backfill?.wipe ?? null,
         semanticIndex: () => later.semanticIndex ?? null,
+        forgetRingRows: (accountId) => later.ring?.forgetAccount(accountId) ?? 0,
         queryConnection: () => later.agent?.queryConnections ?? null,
       }),
     )
@@ -203,8 +268,54 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         clearQuarantine: (modelPath) => later.localAi?.clearQuarantine(modelPath),
       }),
     )
-    .add("localAi", ({ inference, models }) =>
-      wireLocalAi({ kit, handle, capabilities: inference.capabilities, powerSignals: inference.powerSignals, models: models.manager, catalog, getTier: assistTier(tierOverride, inference) }),
+    .add("localAi", ({ inference, models, power }) =>
+      wireLocalAi({ kit, handle, capabilities: inference.capabilities, powerSignals: power.engineSignals, models: models.manager, catalog, getTier: assistTier(tierOverride, inference) }),
+    )
+    .add("worker", ({ auth, power, inference, localAi, byo }, later) =>
+      wireWorker({
+        kit,
+        handle,
+        environment: auth.environment,
+        sessionIdentity: auth.sessionIdentity,
+        authenticated: () => auth.controller()?.getStatus().authenticated ?? false,
+        onSessionChange: (listener) => void auth.controller()?.onSessionChange(listener),
+        // Headless, the service's own opt-in; with windows, a visible one or keep-serving.
+        servePosture: power.servePosture,
+        capabilities: () => inference.capabilities.get() ?? null,
+        capabilityScan: () => inference.capabilities.ensure(),
+        engine: () => localAi.engine(),
+        onEngineStateChanged: (listener) => void localAi.onEngineStateChanged(listener),
+        // What the system reports, before the battery-serving choice lifts it for the engine.
+        onBattery: () => kit.desktop.power.isOnBatteryPower(),
+        endpoints: byo,
+        onConnectionChange: () => later.update?.reportSoon(),
+      }),
+    )
+    .add("edge", ({ auth, byo, worker }) =>
+      wireEdgeInference({
+        kit,
+        handle,
+        apiOrigin: () => auth.environment.apiOrigin(),
+        accessToken: auth.accessToken,
+        authenticated: () => auth.controller()?.getStatus().authenticated ?? false,
+        onSessionChange: (listener) => void auth.controller()?.onSessionChange(listener),
+        textProfile: () => byo.state("text"),
+        onEndpointSaved: (listener) => byo.onSaved(() => listener()),
+        device: worker,
+      }),
+    )
+    .add("egress", ({ auth, worker }) =>
+      wireEgress({
+        kit,
+        handle,
+        environment: auth.environment,
+        session: {
+          isAuthenticated: () => auth.controller()?.getStatus().authenticated ?? false,
+          accessToken: auth.accessToken,
+          onSessionChange: (listener) => void auth.controller()?.onSessionChange(listener),
+        },
+        device: worker,
+      }),
     )
     .add("db", ({ auth, wipe }) =>
       wireDb({
@@ -212,6 +323,37 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         handle,
         environment: auth.environment,
         onCredentialsIssued: wipe.onCredentialsIssued,
+        mainWindow: () => deps.state.slots.mainWindow,
+      }),
+    )
+    .add("deepLinks", () => wireDeepLinks({ kit, mainWindow: () => deps.state.slots.mainWindow }))
+    .add("defaultClient", ({ auth }) =>
+      wireDefaultClient({
+        kit,
+        handle,
+        settingsPath: () => auth.environment.settingsPath,
+        mainWindow: () => deps.state.slots.mainWindow,
+        onSessionChange: (listener) => auth.controller()?.onSessionChange(listener) ?? null,
+      }),
+    )
+    // Bound to each published epoch only: a rebind on the session event would still see the previous database.
+    .add("sessions", ({ db, deepLinks }) =>
+      wireSessions({
+        kit,
+        onEpochChange: (listener) => db.host.onEpochChange(listener),
+        openSession: (accountId, conversationId) => {
+          deps.revealMainWindow();
+          deepLinks.deliver(buildSessionDeepLink(accountId, conversationId), db.host.session?.accountId ?? null);
+        },
+      }),
+    )
+    .add("ring", ({ auth }) =>
+      wireRing({
+        kit,
+        handle,
+        envDataDir: () => auth.environment.dataDir(),
+        apiOrigin: () => auth.environment.apiOrigin(),
+        accessToken: auth.accessToken,
         mainWindow: () => deps.state.slots.mainWindow,
       }),
     )
@@ -258,6 +400,26 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         subscribeLedgerChange: (listener) => backfill.subscribeLedgerChange(listener),
       }),
     )
+    .add("update", ({ auth, db, inference, power, shell, updater, worker }) =>
+      wireUpdate({
+        kit,
+        apiOrigin: () => auth.environment.apiOrigin(),
+        appVersion: shell.appVersion,
+        updater,
+        syncSession: () => db.host.session,
+        onEpochChange: (listener) => void db.host.onEpochChange(listener),
+        deviceIdentity: () => worker.enrollment()?.currentDeviceId() ?? null,
+        session: async () => {
+          const controller = auth.controller();
+          const accountId = controller?.getStatus().account?.id;
+          const accessToken = await auth.accessToken();
+          return accountId && accessToken ? { accessToken, accountId } : null;
+        },
+        onSessionChange: (listener) => void auth.controller()?.onSessionChange(listener),
+        capabilityTier: () => inference.capabilities.get()?.tier ?? null,
+        servingState: power.currentServingState,
+      }),
+    )
     .add("agentCli", () => wireAgentCli({ kit, handle }))
     .add("agent", ({ auth, db, lifecycle, shell, agentCli, semanticIndex }) =>
       wireAgent({
@@ -274,13 +436,37 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         semantic: semanticIndex.search,
       }),
     )
+    .add("presence", ({ auth, backfill, db, localAi, power }) =>
+      wirePresence({
+        kit,
+        revealMainWindow: deps.revealMainWindow,
+        backfill: {
+          lastStatus: backfill.lastStatus,
+          syncStatus: () => backfill.hostSignal()?.getStatus() ?? null,
+          watch: backfill.watch,
+          setUserPaused: backfill.setUserPaused,
+        },
+        auth: {
+          status: () => auth.controller()?.getStatus() ?? null,
+          onSessionChange: (listener) => auth.controller()?.onSessionChange(listener) ?? null,
+        },
+        engine: () => {
+          const engine = localAi.engine();
+          return engine && { status: () => engine.status(), residentSlots: () => engine.snapshot().residentSlots };
+        },
+        syncProgress: () => downloadedOperations(db.host.session?.database),
+        servingState: power.currentServingState,
+        jobsServed: () => power.workerSnapshot().jobsServed,
+      }),
+    )
+    .add("workshopApps", ({ auth }) => wireWorkshopApps({ kit, handle, auth }))
     .add("ipc", ({ shell, auth }) =>
       wireIpc({
         kit,
         handle,
         taken,
         appVersion: shell.appVersion,
-        absent: { settingsPath: auth.environment.settingsPath, areaAnswers: {} },
+        absent: { areaAnswers: {} },
       }),
     )
     .done();
@@ -289,22 +475,48 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
     built.inference.wiring,
     built.lifecycle.wiring,
     built.auth.wiring,
+    built.updater.wiring,
+    built.defaultClient.wiring,
+    built.ring.wiring,
     built.byo.wiring,
     built.models.wiring,
     built.localAi.wiring,
+    built.power.wiring,
     built.semanticIndex.wiring,
+    built.worker.wiring,
+    built.edge.wiring,
+    built.egress.wiring,
     built.agentCli.wiring,
     built.ipc,
     built.protocol.wiring,
     built.wipe.wiring,
     built.db.wiring,
+    built.deepLinks.wiring,
+    built.sessions.wiring,
     built.vault.wiring,
     built.backfill.wiring,
     built.agent.wiring,
+    built.update.wiring,
+    built.workshopApps.wiring,
     built.shell.late,
+    built.presence.wiring,
   ];
   const { protocol: _protocol, ipc: _ipc, ...areas } = built;
   return { areas, wirings };
+}
+
+/** The deliveries of a command line, a second launch and the system's URL and file notices, once their areas exist. */
+export function handOverDelivery(areas: Readonly<Partial<Pick<StartedAreas, "deepLinks" | "defaultClient">>>): HandOverDelivery | null {
+  const { deepLinks, defaultClient } = areas;
+  if (deepLinks === undefined || defaultClient === undefined) return null;
+  return { deliverDeepLink: (url, account) => deepLinks.deliver(url, account), deliverOpenTarget: (target) => defaultClient.deliver(target) };
+}
+
+/** The sync library's count of operations downloaded in the running download, read from the open database's status. */
+function downloadedOperations(database: unknown): number | undefined {
+  const status = (database as { currentStatus?: { dataFlowStatus?: { downloadProgress?: { downloadedOperations?: unknown } } } } | null | undefined)?.currentStatus;
+  const count = status?.dataFlowStatus?.downloadProgress?.downloadedOperations;
+  return typeof count === "number" ? count : undefined;
 }
 
 /** An assist asked for while the scan fails is rejected, not answered as a device without local AI. */

@@ -30,6 +30,8 @@ export interface ProcessFacts {
   readonly isPackaged: boolean;
   readonly version: string;
   readonly execPath: string;
+  /** The computer's host name, where the host knows it. */
+  readonly hostname?: string;
 }
 
 /** The process-wide file-creation mask. */

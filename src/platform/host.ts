@@ -9,6 +9,7 @@
 import type { AppPaths, CommandLineSwitches, FileCreationMask, ProcessFacts } from "./app.js";
 import type { MainBridge } from "./bridge.js";
 import type { ChildRunner } from "./child.js";
+import type { DefaultHandlers } from "./default-handlers.js";
 import type { Desktop, ErrorBoxes } from "./desktop.js";
 import type { Dialogs } from "./dialogs.js";
 import type { Elevation } from "./elevation.js";
@@ -16,9 +17,12 @@ import type { HardwareInventory } from "./hardware.js";
 import type { Keystore } from "./keystore.js";
 import type { AppLifecycle } from "./lifecycle.js";
 import type { ApplicationMenu } from "./menu.js";
+import type { NetworkFacts } from "./network.js";
 import type { PrivilegedScheme, SchemeRegistry } from "./scheme.js";
 import type { SleepEvents } from "./sleep-events.js";
 import type { UtilityProcessLauncher } from "./utility-process.js";
+import type { Clipboard, UpdateFramework } from "./updates.js";
+import type { EmbeddedViews, ViewPartitions } from "./views.js";
 import type { BrowserWindowFactory, WindowLookup, WindowRegistry } from "./windows.js";
 
 /**
@@ -54,6 +58,10 @@ export interface EngineParts {
   readonly windows: BrowserWindowFactory & WindowRegistry & WindowLookup;
   readonly schemes: SchemeRegistry;
   readonly bridge: MainBridge;
+  /** Partitions set up before their first page: proxy, pinned certificate, permissions, proxy logins. */
+  readonly viewPartitions: ViewPartitions;
+  /** Embedded views of web content attached to a page. */
+  readonly embeddedViews: EmbeddedViews;
 }
 
 /** What only the program's root uses before the engine starts. */
@@ -81,6 +89,8 @@ export interface HostParts {
   readonly dialogs: Dialogs;
   readonly menu: ApplicationMenu;
   readonly children: ChildRunner;
+  /** The system's default applications for URL schemes and file types. */
+  readonly defaultHandlers: DefaultHandlers;
   /** Runs a program with administrator rights through the OS's own prompt. */
   readonly elevation: Elevation;
   /** The system's suspend and resume. */
@@ -89,6 +99,11 @@ export interface HostParts {
   readonly hardware: HardwareInventory;
   /** The platform network stack (system proxies and certificates). */
   readonly fetch: typeof fetch;
+  /** The host name and the interfaces' addresses. */
+  readonly network: NetworkFacts;
+  readonly clipboard: Clipboard;
+  /** The release feed reader, downloader and installer of this build. */
+  readonly updates: UpdateFramework;
 }
 
 export interface Host extends HostParts, HostStart {}

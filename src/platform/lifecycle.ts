@@ -3,6 +3,7 @@
  * protocol (a cancellable before-quit notice), immediate exits, relaunch,
  * the per-user single-instance lock, and the application-level notices.
  */
+import type { NavigationEvent } from "./windows.js";
 
 /** A notice whose default handling a listener may cancel. */
 export interface PreventableNotice {
@@ -25,6 +26,8 @@ export interface GuardableContents {
   setWindowOpenHandler(handler: (details: { readonly url: string }) => WindowOpenDecision): void;
   /** Asked before an embedded web view attaches to this page; cancelling refuses it. */
   onWillAttachView(listener: (notice: PreventableNotice, request: ViewAttachRequest) => void): void;
+  /** An embedded view's navigations and redirects, main frame and subframes; cancelling stops one. Guests only. */
+  onWillNavigate?(listener: (event: NavigationEvent) => void): void;
 }
 
 export interface AppNotices {

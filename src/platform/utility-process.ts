@@ -22,8 +22,12 @@ export type UtilityOutputStream = "stdout" | "stderr";
 export interface UtilityProcess {
   readonly serviceName: string;
   readonly pid: number | undefined;
-  /** Throws when the port is closed. */
-  postMessage(message: unknown): void;
+  /**
+   * Throws when the port is closed. `transfer` hands message-port
+   * endpoints over with the message; a host whose processes cannot take
+   * them throws instead of sending the message without them.
+   */
+  postMessage(message: unknown, transfer?: readonly unknown[]): void;
   onMessage(listener: (message: unknown) => void): void;
   /**
    * Called once when the process has ended, or could not be started: the

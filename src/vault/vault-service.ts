@@ -179,7 +179,7 @@ export class VaultService {
 
   private async removeCaches(): Promise<DeviceCacheRemoval> {
     const { places } = this.deps;
-    // No ring delivery store is kept by this build, so no account has ring rows to forget.
+    // The ring rows are the ring area's to forget; the wipe adds their count to these.
     const ringRowsRemoved = 0;
     await this.deps.pauseBackfillAndDrain(ACCOUNT_REMOVAL_PAUSE_REASON);
     try {

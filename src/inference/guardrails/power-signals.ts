@@ -1,9 +1,7 @@
 /**
- * Where power readings come from. The platform's desktop interface on this
- * build reports no battery, mains or speed-limit events, so the readings
- * come from a steady source: on mains, no speed limit reported. A host that
- * reports power events gives a source of its own, and the guarded engine is
- * fed the same way from either.
+ * Where the engine's power readings come from: a source that answers the
+ * reading now and says when it changes (the power area's, from the
+ * system's power events), or a steady one: on mains, no speed limit.
  */
 import type { EnginePowerSignals } from "./power-policy.js";
 

@@ -2,7 +2,3 @@
 export * from "./validation-error.js";
 export * from "./primitives.js";
 export * from "./shell-and-notify.js";
-export * from "./update.js";
-export * from "./ring.js";
-export * from "./workshop-app.js";
-export * from "./offload.js";

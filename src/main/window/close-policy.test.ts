@@ -13,7 +13,7 @@ describe("decideCloseAction", () => {
     [false, false, false, "prompt"],
     [false, false, true, "quit"],
   ] as const)("quitting=%s hides=%s prompted=%s → %s", (quitting, hides, prompted, action) => {
-    expect(decideCloseAction(hides, prompted, quitting)).toBe(action);
+    expect(decideCloseAction({ closeToTray: hides, firstClosePrompted: prompted, isQuitting: quitting })).toBe(action);
   });
 });
 

@@ -5,10 +5,10 @@ import type { CloseBehaviorSetting } from "../../base/config.js";
 export type CloseAction = "quit" | "hide" | "prompt";
 
 /** Quitting always closes; then hiding wins; then the first close asks. */
-export function decideCloseAction(closeToTray: boolean, firstClosePrompted: boolean, isQuitting: boolean): CloseAction {
-  if (isQuitting) return "quit";
-  if (closeToTray) return "hide";
-  if (!firstClosePrompted) return "prompt";
+export function decideCloseAction(input: { readonly closeToTray: boolean; readonly firstClosePrompted: boolean; readonly isQuitting: boolean }): CloseAction {
+  if (input.isQuitting) return "quit";
+  if (input.closeToTray) return "hide";
+  if (!input.firstClosePrompted) return "prompt";
   return "quit";
 }
 

@@ -169,7 +169,7 @@ export class MainWindow {
     const { deps } = this;
     const settings = deps.loadLifecycle();
     const hides = closingHides(settings, deps.localInferenceAvailable(), closeBehavior(deps.env));
-    const action = decideCloseAction(hides, settings.firstClosePrompted, deps.state.quitting);
+    const action = decideCloseAction({ closeToTray: hides, firstClosePrompted: settings.firstClosePrompted, isQuitting: deps.state.quitting });
     if (action === "quit") return;
     event.preventDefault();
     if (action === "hide") {

@@ -33,6 +33,14 @@ export function findProgramRoot(start: string, exists: (file: string) => boolean
 /** The root of the program's own files (package.json lives there), whether it runs from its sources or compiled. */
 export const PROGRAM_ROOT = findProgramRoot(path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", ".."));
 
+/**
+ * An installed copy is the packed npm package, which npm always places in a
+ * "node_modules" folder; a source checkout never lies in one.
+ */
+export function isInstalledCopy(programRoot: string): boolean {
+  return programRoot.split(/[\\/]/).includes("node_modules");
+}
+
 function readVersion(): string {
   try {
     const pkg = JSON.parse(readFileSync(path.join(PROGRAM_ROOT, "package.json"), "utf8")) as { version?: unknown };
@@ -86,10 +94,11 @@ export function createNodeProcessFacts(options: NodeAppOptions = {}): ProcessFac
     uid: typeof process.getuid === "function" ? process.getuid() : undefined,
     argv: options.argv ?? process.argv,
     env: options.env ?? process.env,
-    // The Node host always runs from a source checkout.
-    isPackaged: false,
+    // A source checkout is the development build; the installed npm package is the packaged one.
+    isPackaged: isInstalledCopy(PROGRAM_ROOT),
     version: readVersion(),
     execPath: process.execPath,
+    hostname: os.hostname(),
   };
 }
 

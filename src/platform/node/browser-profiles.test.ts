@@ -38,11 +38,12 @@ describe("browser profiles", () => {
     removeLeftoverTemporaryProfiles(path.join(root, "missing"));
   });
 
-  it("points the browser's own configuration and caches under the root and keeps the rest of the environment", () => {
+  it("points the browser's own configuration and caches under the root, keeps toolkit settings in memory and the rest of the environment", () => {
     expect(browserEnvironment("/data/Browser", { DISPLAY: ":1", XDG_CONFIG_HOME: "/home/u/.config", GONE: undefined })).toEqual({
       DISPLAY: ":1",
       XDG_CONFIG_HOME: "/data/Browser/config",
       XDG_CACHE_HOME: "/data/Browser/cache",
+      GSETTINGS_BACKEND: "memory",
     });
   });
 });

@@ -55,11 +55,13 @@ export function removeLeftoverTemporaryProfiles(root: string): void {
 /**
  * The browser's environment: the program's, with the per-user configuration
  * and cache folders (where it would put crash reports, caches and settings
- * of its own) moved under `root`.
+ * of its own) moved under `root`, and the toolkit's settings kept in memory,
+ * so it writes no settings database of the desktop's ("dconf/user" in the
+ * runtime directory).
  */
 export function browserEnvironment(root: string, env: Readonly<Record<string, string | undefined>>): Record<string, string> {
   const kept = Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => e[1] !== undefined));
-  return { ...kept, XDG_CONFIG_HOME: path.join(root, "config"), XDG_CACHE_HOME: path.join(root, "cache") };
+  return { ...kept, XDG_CONFIG_HOME: path.join(root, "config"), XDG_CACHE_HOME: path.join(root, "cache"), GSETTINGS_BACKEND: "memory" };
 }
 
 /** Whether a command-line argument names `dir` or something inside it. */

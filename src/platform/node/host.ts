@@ -4,28 +4,51 @@
  * Service. This is the one place that assembles the host's parts; the
  * program is created from what it answers.
  */
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { AppPaths, FileCreationMask, ProcessFacts } from "../app.js";
 import type { EngineStartOptions, Host, HostEngine } from "../host.js";
-import type { GuardableContents } from "../lifecycle.js";
+import type { GuardableContents, PreventableNotice, ViewAttachRequest } from "../lifecycle.js";
 import type { HostLogger } from "../log.js";
-import type { BrowserContentsHandle, BrowserWindowFactory, BrowserWindowHandle, WindowLookup, WindowRegistry } from "../windows.js";
+import type { EmbeddedViews, ViewPartitions } from "../views.js";
+import type { BrowserContentsHandle, BrowserWindowFactory, BrowserWindowHandle, NavigationEvent, WebContentsHandle, WindowLookup, WindowRegistry } from "../windows.js";
 import { createNodeCommandLineSwitches, nodeFileCreationMask } from "./app.js";
 import { NodeAppLifecycle } from "./app-lifecycle.js";
 import { NodeBrowserHost } from "./browser-host.js";
 import type { EngineMode } from "./chromium.js";
 import { nodeChildRunner } from "./child.js";
-import { createNodeDesktop } from "./desktop.js";
+import { createNodeDefaultHandlers } from "./default-handlers.js";
+import { createNodeClipboard, createNodeDesktop } from "./desktop.js";
 import { createNodeElevation } from "./elevation.js";
 import { createNodeSleepEvents } from "./sleep-events.js";
 import { NodeDialogs } from "./dialogs.js";
 import { nodeHardwareInventory } from "./hardware-inventory.js";
+import { nodeNetworkFacts } from "./network.js";
 import { createNodeKeystore, sessionBusPresent } from "./keystore.js";
 import { createNodeApplicationMenu, createNodeErrorBoxes } from "./menu-and-dialogs.js";
+import { systemProxyFor } from "./system-proxy.js";
 import { nodeUtilityProcesses } from "./utility-process.js";
+import { feedUrlOfUpdateConfig, NodeUpdateFramework } from "./update-feed.js";
+
+/** The folder under the data directory that holds a downloaded update. */
+export const PENDING_UPDATE_DIR = "pending-update";
+/** Names the build's release feed among its resources. */
+export const UPDATE_CONFIG_FILE = "app-update.yml";
+
+/** The feed the build's resources name; none in a checkout that carries no update configuration. */
+function builtInFeedUrl(resources: string): string | null {
+  try {
+    return feedUrlOfUpdateConfig(readFileSync(path.join(resources, UPDATE_CONFIG_FILE), "utf8"));
+  } catch {
+    return null;
+  }
+}
+import { ViewContexts } from "./view-contexts.js";
 
 /** The folder under the data directory that holds the browser's profiles. */
 export const BROWSER_PROFILES_DIR = "Browser";
+/** The program's desktop entry, which the system's default applications name. */
+export const DESKTOP_ENTRY_NAME = "orvo.desktop";
 
 export interface NodeHostOptions {
   readonly facts: ProcessFacts;
@@ -43,11 +66,33 @@ export interface NodeHost extends Host {
   readonly app: NodeAppLifecycle;
   /** The browser engine, once it has started. */
   browser(): NodeBrowserHost | null;
+  /** The embedded views' browsers, once the engine has started. */
+  views(): ViewContexts | null;
+  /** The engine's embedded views, as a page's view element reaches them. */
+  embeddedViews(): EmbeddedViews | null;
 }
 
-/** The Node host's pages attach no embedded views; the guard sees each page as a window's. */
-function guardable(contents: BrowserContentsHandle): GuardableContents {
-  return { kind: "window", setWindowOpenHandler: (handler) => contents.setWindowOpenHandler(handler), onWillAttachView: () => {} };
+type AttachListener = (notice: PreventableNotice, request: ViewAttachRequest) => void;
+
+/** A window's page as the guard sees it; the views it asks for are judged by its attach listeners. */
+function guardable(contents: BrowserContentsHandle, attachListeners: WeakMap<WebContentsHandle, AttachListener[]>): GuardableContents {
+  return {
+    kind: "window",
+    setWindowOpenHandler: (handler) => contents.setWindowOpenHandler(handler),
+    onWillAttachView: (listener) => attachListeners.set(contents, [...(attachListeners.get(contents) ?? []), listener]),
+  };
+}
+
+function notice(): PreventableNotice {
+  let prevented = false;
+  return {
+    preventDefault: () => {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
 }
 
 export function createNodeHost(options: NodeHostOptions): NodeHost {
@@ -61,12 +106,28 @@ export function createNodeHost(options: NodeHostOptions): NodeHost {
     ...(options.exitProcess ? { exitProcess: options.exitProcess } : {}),
   });
   let browser: NodeBrowserHost | null = null;
+  let views: ViewContexts | null = null;
+  let embedded: EmbeddedViews | null = null;
   const commandLine = createNodeCommandLineSwitches(facts.argv);
   const passwordStore = (): string | undefined => (commandLine.hasSwitch("password-store") ? commandLine.getSwitchValue("password-store") : undefined);
   const menu = createNodeApplicationMenu(facts.platform, log);
   // Asked once: a bus does not come into being during a run without a new session.
   let busPresent: boolean | undefined;
   const sessionBus = (): boolean => (busPresent ??= sessionBusPresent(facts.env, facts.uid));
+  // An installed copy of this host is the npm package: no installer of a system format serves it.
+  const updates = new NodeUpdateFramework({
+    currentVersion: facts.version,
+    builtInFeedUrl: () => builtInFeedUrl(paths.getPath("resources")),
+    downloadDir: path.join(paths.getPath("userData"), PENDING_UPDATE_DIR),
+    installer: "other",
+    installStep: null,
+    quit: () => app.quit(),
+  });
+  app.addQuitTask(() => updates.installOnQuit());
+
+  const desktop = createNodeDesktop({ platform: facts.platform, env: facts.env, uid: facts.uid, pid: facts.pid, sessionBus, log, warn });
+  // The notification service's connection, once opened, is closed with the program.
+  app.addQuitTask(() => desktop.close());
 
   const startEngine = async (engine: EngineStartOptions): Promise<HostEngine> => {
     const started = await NodeBrowserHost.start({
@@ -84,6 +145,33 @@ export function createNodeHost(options: NodeHostOptions): NodeHost {
     browser = started;
     started.schemes.registerPrivileged(engine.privileged);
     app.addQuitTask(() => started.stop());
+    const viewContexts = new ViewContexts({ mode: started.mode, uid: facts.uid, env: facts.env, profileRoot: path.join(paths.getPath("userData"), BROWSER_PROFILES_DIR), warn });
+    views = viewContexts;
+    app.addQuitTask(() => viewContexts.stop());
+    const attachListeners = new WeakMap<WebContentsHandle, AttachListener[]>();
+    const viewPartitions: ViewPartitions = {
+      configure: (partition, settings) => viewContexts.configure(partition, settings),
+      resolveProxy: async (url) => systemProxyFor(url, facts.env),
+      cookieValues: (partition, name, domain) => viewContexts.cookieValues(partition, name, domain),
+    };
+    const embeddedViews: EmbeddedViews = (embedded = {
+      open: async (owner, request) => {
+        const asked = notice();
+        for (const listener of attachListeners.get(owner) ?? []) listener(asked, { src: request.src, partition: request.partition });
+        if (asked.defaultPrevented || !attachListeners.has(owner)) throw new Error("The page may not attach that view");
+        const navigation: ((event: NavigationEvent) => void)[] = [];
+        app.notify("web-contents-created", {
+          kind: "guest",
+          // The view's own new windows are closed by the host.
+          setWindowOpenHandler: () => undefined,
+          onWillAttachView: () => undefined,
+          onWillNavigate: (listener) => void navigation.push(listener),
+        });
+        return viewContexts.open(request, (event) => {
+          for (const listener of navigation) listener(event);
+        });
+      },
+    });
     // Every window raises the application's notices: its page is guarded, and the last one closing is heard.
     const windows: BrowserWindowFactory & WindowRegistry & WindowLookup = {
       displayWorkAreas: () => started.windows.displayWorkAreas(),
@@ -91,7 +179,7 @@ export function createNodeHost(options: NodeHostOptions): NodeHost {
       fromWebContents: (contents) => started.windows.fromWebContents(contents),
       create: (windowOptions): BrowserWindowHandle => {
         const win = started.windows.create(windowOptions);
-        app.notify("web-contents-created", guardable(win.webContents));
+        app.notify("web-contents-created", guardable(win.webContents, attachListeners));
         win.on("closed", () => {
           if (started.windows.all().length === 0) app.notify("window-all-closed");
         });
@@ -103,6 +191,8 @@ export function createNodeHost(options: NodeHostOptions): NodeHost {
       windows,
       schemes: started.schemes,
       bridge: started.bridge,
+      viewPartitions,
+      embeddedViews,
       pageScriptPath: path.join(paths.getPath("resources"), "src", "platform", "node", "page", "page-script.ts"),
     };
   };
@@ -114,17 +204,23 @@ export function createNodeHost(options: NodeHostOptions): NodeHost {
     commandLine,
     mask: options.mask ?? nodeFileCreationMask,
     keystore: createNodeKeystore({ platform: facts.platform, log: warn, sessionBus, passwordStore }),
-    desktop: createNodeDesktop(facts.platform),
+    desktop,
     errorBoxes: createNodeErrorBoxes(),
     dialogs: new NodeDialogs({ browser: () => browser, homeDir: paths.getPath("home") }),
     menu,
     children: nodeChildRunner,
+    defaultHandlers: createNodeDefaultHandlers({ platform: facts.platform, env: facts.env, children: nodeChildRunner, entryName: DESKTOP_ENTRY_NAME, warn }),
     elevation: createNodeElevation(facts.platform, nodeChildRunner),
     sleepEvents: createNodeSleepEvents(facts.platform, facts.env),
     utilityProcesses: nodeUtilityProcesses,
     hardware: nodeHardwareInventory,
     fetch: (input, init) => fetch(input, init),
+    network: nodeNetworkFacts,
+    clipboard: createNodeClipboard(facts.platform, facts.env),
+    updates,
     startEngine,
     browser: () => browser,
+    views: () => views,
+    embeddedViews: () => embedded,
   };
 }

@@ -47,8 +47,10 @@ export const nodeUtilityProcesses: UtilityProcessLauncher = {
     return {
       serviceName: options.serviceName,
       pid: child.pid,
-      postMessage(message) {
+      postMessage(message, transfer) {
         if (!child.connected) throw new Error("the process's port is closed");
+        // A child process's channel carries values, not message ports.
+        if (transfer !== undefined && transfer.length > 0) throw new Error("this host cannot hand a message port to a utility process");
         // A failed send means the process is going away; its exit reports that.
         child.send(message as never, () => undefined);
       },

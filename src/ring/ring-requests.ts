@@ -1,5 +1,5 @@
 /** Requests of the ring group (incoming call notices). */
-import { assertNonEmptyString, assertObject, fieldOf, refuse } from "./primitives.js";
+import { assertNonEmptyString, assertObject, fieldOf, refuse } from "../ipc/validators/primitives.js";
 
 export const MAX_RING_FIELD_LEN = 200;
 

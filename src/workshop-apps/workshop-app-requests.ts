@@ -1,5 +1,5 @@
 /** Requests of the workshopApp group. */
-import { SESSION_ID, assertNonEmptyString, assertObject, fieldOf, refuse } from "./primitives.js";
+import { SESSION_ID, assertNonEmptyString, assertObject, fieldOf, refuse } from "../ipc/validators/primitives.js";
 
 export interface WorkshopAppPrepareViewRequest {
   readonly appId: string;

@@ -1,0 +1,109 @@
+/**
+ * A 256 MiB GET of a workshop app through the proxy's relay path (the
+ * proxy's secret checked, the app's TLS ended by the proxy's certificate
+ * and opened again to the app host) against a direct download of the same
+ * file from the same loopback app host, in the same run. The plain-HTTP
+ * local apps' path is measured the same way.
+ */
+import http from "node:http";
+import https from "node:https";
+import net from "node:net";
+import { performance } from "node:perf_hooks";
+import tls from "node:tls";
+import { appHost, connectProxy, testAuthority } from "../test/support/workshop-app-hosts.js";
+import { createWorkshopAppProxy } from "../src/workshop-apps/workshop-app-proxy.js";
+
+const SIZE = 256 * 1024 * 1024;
+const CHUNK = Buffer.alloc(1024 * 1024, 7);
+const ROUNDS = 3;
+const SECRET = "cd".repeat(32);
+const AUTH = `Basic ${Buffer.from(`orvo:${SECRET}`).toString("base64")}`;
+const HOST = "bench.orvoapps.com";
+
+function drain(res: http.IncomingMessage): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let bytes = 0;
+    res.on("data", (chunk: Buffer) => (bytes += chunk.length));
+    res.on("end", () => resolve(bytes));
+    res.on("error", reject);
+  });
+}
+
+async function timed(get: () => Promise<number>): Promise<number> {
+  let best = Infinity;
+  for (let i = 0; i < ROUNDS; i++) {
+    const started = performance.now();
+    const bytes = await get();
+    if (bytes !== SIZE) throw new Error(`got ${bytes} bytes`);
+    best = Math.min(best, performance.now() - started);
+  }
+  return best;
+}
+
+function tunnel(port: number, target: string): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, "127.0.0.1", () => socket.write(`CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\nProxy-Authorization: ${AUTH}\r\n\r\n`));
+    socket.once("data", (chunk: Buffer) => (chunk.toString("latin1").startsWith("HTTP/1.1 200") ? resolve(socket) : reject(new Error(chunk.toString()))));
+    socket.once("error", reject);
+  });
+}
+
+export async function run(): Promise<void> {
+  const authority = await testAuthority();
+  const serve = (_req: http.IncomingMessage, res: http.ServerResponse): void => {
+    res.writeHead(200, { "content-length": SIZE, "content-type": "application/octet-stream" });
+    let sent = 0;
+    const more = (): void => {
+      while (sent < SIZE) {
+        sent += CHUNK.length;
+        if (!res.write(CHUNK)) return void res.once("drain", more);
+      }
+      res.end();
+    };
+    more();
+  };
+  const secure = await appHost(serve, await authority.leaf(HOST));
+  const plain = await appHost(serve);
+  // The app host's name stands for the loopback TLS host: the route to it is a CONNECT hop that tunnels there.
+  const hop = await connectProxy(() => secure.port);
+  const proxy = createWorkshopAppProxy({
+    secret: SECRET,
+    onEnded: () => undefined,
+    resolveRoute: async (url) => (url.startsWith("https:") ? `PROXY 127.0.0.1:${hop.port}` : "DIRECT"),
+    direct: {} as never,
+    log: (line) => console.error(line),
+    roots: () => [authority.caPem],
+  });
+  const { port, certificate } = await proxy.listen();
+  try {
+    const securePort = secure.port;
+    const directTls = () =>
+      new Promise<number>((resolve, reject) =>
+        https.get({ host: "127.0.0.1", port: securePort, path: "/file", servername: HOST, ca: authority.caPem, agent: false }, (res) => drain(res).then(resolve, reject)).on("error", reject),
+      );
+    const viaProxyTls = async () => {
+      const socket = await tunnel(port, `${HOST}:443`);
+      const wrapped = tls.connect({ socket, servername: HOST, ca: certificate, ALPNProtocols: ["http/1.1"] });
+      return new Promise<number>((resolve, reject) =>
+        http.get({ createConnection: () => wrapped, path: "/file", headers: { host: HOST } } as http.RequestOptions, (res) => drain(res).then(resolve, reject)).on("error", reject),
+      );
+    };
+    const directPlain = () =>
+      new Promise<number>((resolve, reject) => http.get({ host: "127.0.0.1", port: plain.port, path: "/file", agent: false }, (res) => drain(res).then(resolve, reject)).on("error", reject));
+    const viaProxyPlain = () =>
+      new Promise<number>((resolve, reject) =>
+        http
+          .get({ host: "127.0.0.1", port, path: `http://bench.apps.localhost:${plain.port}/file`, headers: { "proxy-authorization": AUTH }, agent: false }, (res) => drain(res).then(resolve, reject))
+          .on("error", reject),
+      );
+
+    const plainBase = await timed(directPlain);
+    const plainProxy = await timed(viaProxyPlain);
+    console.log(`256 MiB GET, local app: direct ${(SIZE / 1048576 / (plainBase / 1000)).toFixed(0)} MiB/s, through the proxy ${(SIZE / 1048576 / (plainProxy / 1000)).toFixed(0)} MiB/s; ratio proxy/direct time ${(plainProxy / plainBase).toFixed(2)}x`);
+    const tlsBase = await timed(directTls);
+    const tlsProxy = await timed(viaProxyTls);
+    console.log(`256 MiB GET, app over TLS: direct ${(SIZE / 1048576 / (tlsBase / 1000)).toFixed(0)} MiB/s, through the proxy ${(SIZE / 1048576 / (tlsProxy / 1000)).toFixed(0)} MiB/s; ratio proxy/direct time ${(tlsProxy / tlsBase).toFixed(2)}x`);
+  } finally {
+    await Promise.all([secure.close(), plain.close(), hop.close()]);
+  }
+}

@@ -1,0 +1,17 @@
+/** Registers the program with the system as the handler of "orvo" links, before the platform is ready; settles when the system has answered (never fails). */
+import { DEEP_LINK_SCHEME } from "../base/config.js";
+import { messageOf, type Logger } from "../base/log.js";
+import type { ProcessFacts } from "../platform/app.js";
+import type { DefaultHandlers } from "../platform/default-handlers.js";
+import { protocolLaunch } from "./deep-link.js";
+
+export function registerDeepLinkProtocol(deps: {
+  readonly defaultHandlers: DefaultHandlers;
+  readonly facts: Pick<ProcessFacts, "isPackaged" | "execPath" | "argv">;
+  readonly log: Logger;
+}): Promise<void> {
+  return deps.defaultHandlers.setProtocolClient(DEEP_LINK_SCHEME, protocolLaunch(deps.facts)).then(
+    (registered) => deps.log("[orvo-desktop] deep-link scheme registration", { scheme: DEEP_LINK_SCHEME, registered }),
+    (error: unknown) => deps.log("[orvo-desktop] deep-link scheme registration failed", { error: messageOf(error) }),
+  );
+}

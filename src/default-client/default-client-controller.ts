@@ -1,0 +1,84 @@
+/**
+ * The user's one answer to "should Orvo be your mail and calendar app?":
+ * recorded once in "settings.json", then registered with the system for
+ * exactly the capabilities chosen. Nothing un-registers the program and a
+ * failed registration is not repeated; the answer stands either way.
+ */
+import type { Logger } from "../base/log.js";
+import type { DefaultClientDecision } from "../settings/desktop-settings.js";
+
+export const DESKTOP_ENTRY_NAME = "orvo.desktop";
+export const MAIL_REGISTRATION = { scheme: "mailto", mimeType: "message/rfc822" } as const;
+export const CALENDAR_REGISTRATION = { scheme: "webcal", mimeType: "text/calendar" } as const;
+
+export interface DefaultClientRegistrar {
+  /** Registers the program as the scheme's default handler. */
+  setProtocolClient(scheme: string): Promise<boolean>;
+  /** Makes the desktop entry the default application of the types; true when the system took it. */
+  setMimeDefault(desktopFile: string, mimeTypes: readonly string[]): Promise<boolean>;
+}
+
+export interface Registered {
+  readonly email: boolean;
+  readonly calendar: boolean;
+}
+
+export async function registerDefaultClient(
+  decision: Pick<DefaultClientDecision, "email" | "calendar">,
+  registrar: DefaultClientRegistrar,
+): Promise<Registered> {
+  const register = async (wanted: boolean, kind: { scheme: string; mimeType: string }): Promise<boolean> => {
+    if (!wanted) return false;
+    // The scheme's own result is not used: the type's registration is the one that tells.
+    await registrar.setProtocolClient(kind.scheme).catch(() => false);
+    return registrar.setMimeDefault(DESKTOP_ENTRY_NAME, [kind.mimeType]).catch(() => false);
+  };
+  const email = await register(decision.email, MAIL_REGISTRATION);
+  const calendar = await register(decision.calendar, CALENDAR_REGISTRATION);
+  return { email, calendar };
+}
+
+export interface DefaultClientControllerDeps {
+  readonly loadDecision: () => DefaultClientDecision;
+  /** Throws when the settings file cannot take it; nothing is registered then. */
+  readonly saveDecision: (decision: DefaultClientDecision) => void;
+  readonly registrar: DefaultClientRegistrar;
+  readonly now: () => number;
+  readonly log: Logger;
+}
+
+export class DefaultClientController {
+  constructor(private readonly deps: DefaultClientControllerDeps) {}
+
+  getDecision(): DefaultClientDecision {
+    return this.deps.loadDecision();
+  }
+
+  shouldPrompt(): boolean {
+    return this.getDecision().promptedAt === null;
+  }
+
+  async setDecision(email: boolean, calendar: boolean): Promise<DefaultClientDecision> {
+    const decision: DefaultClientDecision = { promptedAt: new Date(this.deps.now()).toISOString(), email, calendar };
+    this.deps.saveDecision(decision);
+    const registered = await registerDefaultClient(decision, this.deps.registrar);
+    this.deps.log("[orvo-desktop] default_client.decision", { email, calendar, registered });
+    return decision;
+  }
+}
+
+/** Sends the question at most once per run: at the first signed-in change that finds it unanswered. */
+export class DefaultClientPrompt {
+  private asked = false;
+
+  constructor(
+    private readonly shouldPrompt: () => boolean,
+    private readonly send: () => void,
+  ) {}
+
+  onSession(status: { readonly authenticated: boolean }): void {
+    if (this.asked || !status.authenticated || !this.shouldPrompt()) return;
+    this.asked = true;
+    this.send();
+  }
+}

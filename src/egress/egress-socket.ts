@@ -1,0 +1,45 @@
+/**
+ * The link to the relay and the tunnels' TCP connections on this host: a
+ * `ws` client offering exactly the one subprotocol over a direct IPv4
+ * connection (no redirects, no compression, frames no larger than the
+ * largest data frame), and TCP connections to an IPv4 literal with no name
+ * lookup.
+ */
+import net from "node:net";
+import WebSocket from "ws";
+import type { DialTunnel, OpenEgressLink } from "./egress-device.js";
+import { EGRESS_CHUNK } from "./link-messages.js";
+
+export const openBrowserEgressSocket: OpenEgressLink = (url, subprotocol, handlers) => {
+  const socket = new WebSocket(url, [subprotocol], { family: 4, followRedirects: false, perMessageDeflate: false, maxPayload: 4 + EGRESS_CHUNK });
+  socket.binaryType = "nodebuffer";
+  socket.on("open", () => handlers.onOpen());
+  socket.on("message", (data: Buffer, isBinary: boolean) => handlers.onMessage(data, isBinary));
+  socket.on("close", () => handlers.onClose());
+  socket.on("error", (error) => handlers.onError(error));
+  return {
+    get bufferedAmount() {
+      return socket.bufferedAmount;
+    },
+    isOpen: () => socket.readyState === WebSocket.OPEN,
+    send: (data, onSent) => socket.send(data, { binary: typeof data !== "string" }, onSent && (() => onSent())),
+    close: (code) => {
+      if (socket.readyState === WebSocket.CLOSED || socket.readyState === WebSocket.CLOSING) return;
+      if (socket.readyState === WebSocket.CONNECTING) socket.terminate();
+      else socket.close(code);
+    },
+  };
+};
+
+/** The literal is dialled as it stands: family 4 and a lookup that refuses to resolve anything. */
+export const dialIPv4: DialTunnel = (address, port) =>
+  net.connect({
+    host: address,
+    port,
+    family: 4,
+    noDelay: true,
+    lookup: (hostname, _options, callback) => {
+      if (net.isIPv4(hostname)) callback(null, hostname, 4);
+      else callback(new Error(`refusing to resolve ${hostname}`), "", 4);
+    },
+  });

@@ -1,0 +1,65 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { hasDbusDaemon, startSessionBus, TestNotificationServer, type TestSessionBus } from "../../../../test/support/session-bus.js";
+import { DbusNotifications } from "./desktop-notifications.js";
+
+describe.skipIf(!hasDbusDaemon)("native notifications on the session bus", () => {
+  let bus: TestSessionBus;
+  let service: TestNotificationServer;
+  let shown: unknown[][];
+  let closed: number[];
+  beforeEach(async () => {
+    bus = await startSessionBus();
+    service = await TestNotificationServer.start(bus.address);
+    ({ shown, closed } = service);
+  });
+  afterEach(() => {
+    service.stop();
+    bus.stop();
+  });
+
+  it("shows a notice through the desktop's notification service and hears its click", async () => {
+    const notifications = new DbusNotifications({ busAddress: () => bus.address, appName: "Orvo", warn: () => {} });
+    expect(notifications.isSupported()).toBe(true);
+    const notice = notifications.create({ title: "Orvo sync is stuck", body: "Check your connection, or open Orvo.", silent: false });
+    let clicks = 0;
+    notice.onClick(() => clicks++);
+    notice.show();
+    await expect.poll(() => shown.map((args) => args.slice(0, 6))).toEqual([["Orvo", 0, "", "Orvo sync is stuck", "Check your connection, or open Orvo.", ["default", "Open"]]]);
+    await expect
+      .poll(() => {
+        service.click(1);
+        return clicks;
+      })
+      .toBeGreaterThan(0);
+    notifications.close();
+  });
+
+  it("takes a notice off the screen when the program closes it, also one closed before it was shown, and hears that it went", async () => {
+    const notifications = new DbusNotifications({ busAddress: () => bus.address, appName: "Orvo", warn: () => {} });
+    const ring = notifications.create({ title: "Incoming huddle", body: "Ann is calling", silent: false });
+    let gone = 0;
+    ring.onClose(() => gone++);
+    ring.show();
+    await expect.poll(() => shown.length).toBe(1);
+    ring.close();
+    ring.close();
+    await expect.poll(() => gone).toBe(1);
+    expect(closed).toEqual([1]);
+
+    const early = notifications.create({ title: "Incoming huddle", body: "Bo is calling", silent: false });
+    early.show();
+    early.close();
+    await expect.poll(() => closed).toEqual([1, 2]);
+    notifications.close();
+  });
+
+  it("is not supported without a bus, and a service that is not there is logged, not thrown", async () => {
+    expect(new DbusNotifications({ busAddress: () => null, appName: "Orvo", warn: () => {} }).isSupported()).toBe(false);
+    service.stop();
+    const warnings: string[] = [];
+    const notifications = new DbusNotifications({ busAddress: () => bus.address, appName: "Orvo", warn: (line) => void warnings.push(line) });
+    notifications.create({ title: "t", body: "b", silent: true }).show();
+    await expect.poll(() => warnings).toEqual(["[platform][notifications] the desktop did not show the notice"]);
+    notifications.close();
+  });
+});

@@ -1,0 +1,95 @@
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { hasDbusDaemon, readLayout, startSessionBus, TestTrayWatcher, type TestSessionBus } from "../../../../test/support/session-bus.js";
+import { readFileSync } from "node:fs";
+import { decodeIconPixels } from "../png-pixels.js";
+import { ITEM_INTERFACE, ITEM_PATH, MENU_INTERFACE, MENU_PATH, StatusNotifierTray } from "./status-notifier-tray.js";
+
+const ICON = path.resolve("static/icons/tray.png");
+
+describe.skipIf(!hasDbusDaemon)("the tray icon on the session bus", () => {
+  let bus: TestSessionBus;
+  let watcher: TestTrayWatcher;
+  const trays: StatusNotifierTray[] = [];
+  beforeEach(async () => {
+    bus = await startSessionBus();
+    watcher = await TestTrayWatcher.start(bus.address);
+  });
+  afterEach(() => {
+    for (const tray of trays.splice(0)) tray.destroy();
+    watcher.stop();
+    bus.stop();
+  });
+
+  const open = (): StatusNotifierTray => {
+    const tray = new StatusNotifierTray({ busAddress: bus.address, iconPath: ICON, pixels: decodeIconPixels(readFileSync(ICON)), id: "orvo", title: "Orvo", pid: 4242, log: () => {}, warn: () => {} });
+    trays.push(tray);
+    return tray;
+  };
+
+  it("registers with the watcher, serves its menu and runs the entry a click names", async () => {
+    const tray = open();
+    const clicked: string[] = [];
+    tray.setContextMenu([
+      { type: "normal", label: "Open", enabled: true, click: () => clicked.push("open") },
+      { type: "separator" },
+      { type: "normal", label: "Status", enabled: false, click: () => clicked.push("status") },
+    ]);
+    tray.onClick(() => clicked.push("icon"));
+    await expect.poll(() => watcher.registered.map((r) => r.service)).toEqual(["org.kde.StatusNotifierItem-4242-1"]);
+    const item = watcher.registered[0]!.service;
+
+    const [title] = await watcher.call(item, ITEM_PATH, "org.freedesktop.DBus.Properties", "Get", "ss", [ITEM_INTERFACE, "Title"]);
+    expect(title).toEqual([expect.anything(), ["Orvo"]]);
+    const [menuPath] = await watcher.call(item, ITEM_PATH, "org.freedesktop.DBus.Properties", "Get", "ss", [ITEM_INTERFACE, "Menu"]);
+    expect((menuPath as [unknown, [string]])[1][0]).toBe(MENU_PATH);
+
+    const [pixmap] = await watcher.call(item, ITEM_PATH, "org.freedesktop.DBus.Properties", "Get", "ss", [ITEM_INTERFACE, "IconPixmap"]);
+    const [width, height, argb] = (pixmap as [unknown, [[number, number, Buffer][]]])[1][0][0]!;
+    expect([width, height, argb.length]).toEqual([32, 32, 4096]);
+    const [iconName] = await watcher.call(item, ITEM_PATH, "org.freedesktop.DBus.Properties", "Get", "ss", [ITEM_INTERFACE, "IconName"]);
+    expect((iconName as [unknown, [string]])[1][0]).toBe("tray");
+
+    const layout = readLayout(await watcher.call(item, MENU_PATH, MENU_INTERFACE, "GetLayout", "iias", [0, -1, []]));
+    expect(layout.entries).toEqual([
+      { id: 1, label: "Open", enabled: true },
+      { id: 2, label: "---", enabled: true },
+      { id: 3, label: "Status", enabled: false },
+    ]);
+
+    await watcher.call(item, MENU_PATH, MENU_INTERFACE, "Event", "isvu", [1, "clicked", ["i", 0], 0]);
+    // A disabled entry does nothing, whatever a caller sends.
+    await watcher.call(item, MENU_PATH, MENU_INTERFACE, "Event", "isvu", [3, "clicked", ["i", 0], 0]);
+    await watcher.call(item, ITEM_PATH, ITEM_INTERFACE, "Activate", "ii", [0, 0]);
+    await expect.poll(() => clicked).toEqual(["open", "icon"]);
+
+    tray.setContextMenu([{ type: "normal", label: "Changed", enabled: true }]);
+    const after = readLayout(await watcher.call(item, MENU_PATH, MENU_INTERFACE, "GetLayout", "iias", [0, -1, []]));
+    expect(after.revision).toBeGreaterThan(layout.revision);
+    expect(after.entries.map((e) => e.label)).toEqual(["Changed"]);
+  });
+
+  it("answers what it does not serve with an error and stays up", async () => {
+    open();
+    await expect.poll(() => watcher.registered.length).toBe(1);
+    const item = watcher.registered[0]!.service;
+    await expect(watcher.call(item, ITEM_PATH, ITEM_INTERFACE, "Title")).rejects.toThrow("UnknownMethod");
+    await expect(watcher.call(item, ITEM_PATH, "org.freedesktop.DBus.Properties", "Set", "ssv", [ITEM_INTERFACE, "Title", ["s", "x"]])).rejects.toThrow("PropertyReadOnly");
+    await expect(watcher.call(item, MENU_PATH, MENU_INTERFACE, "GetLayout", "s", ["x"])).rejects.toThrow("InvalidArgs");
+    await expect(watcher.call(item, "/elsewhere", MENU_INTERFACE, "GetLayout", "iias", [0, -1, []])).rejects.toThrow("UnknownObject");
+    const [again] = await watcher.call(item, ITEM_PATH, "org.freedesktop.DBus.Properties", "Get", "ss", [ITEM_INTERFACE, "Id"]);
+    expect((again as [unknown, [string]])[1][0]).toBe("orvo");
+  });
+
+  it("registers once a tray appears after it", async () => {
+    watcher.stop();
+    const tray = open();
+    await tray.ready;
+    const late = await TestTrayWatcher.start(bus.address);
+    try {
+      await expect.poll(() => late.registered.length).toBe(1);
+    } finally {
+      late.stop();
+    }
+  });
+});

@@ -1,0 +1,101 @@
+import { execFileSync } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { nodeChildRunner } from "./child.js";
+import { createNodeDefaultHandlers, desktopEntryText, execArgument } from "./default-handlers.js";
+
+const root = mkdtempSync(path.join(os.tmpdir(), "orvo-default-apps-"));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+const hasXdgMime = existsSync("/usr/bin/xdg-mime") && existsSync("/usr/bin/xdg-settings");
+
+/** A home of its own, so nothing reaches the user's real default applications. */
+function home(name: string, extra: Record<string, string> = {}) {
+  const dir = path.join(root, name);
+  mkdirSync(dir, { recursive: true });
+  const env: Record<string, string> = {
+    PATH: process.env.PATH ?? "/usr/bin:/bin",
+    HOME: dir,
+    XDG_CONFIG_HOME: path.join(dir, "config"),
+    XDG_DATA_HOME: path.join(dir, "data"),
+    ...extra,
+  };
+  const warnings: string[] = [];
+  const handlers = createNodeDefaultHandlers({ platform: "linux", env, children: nodeChildRunner, entryName: "orvo.desktop", warn: (l) => void warnings.push(l) });
+  return { dir, env, handlers, warnings };
+}
+
+/** Stand-ins for the two tools, first on PATH: they record their arguments and exit with $STAND_IN_STATUS. */
+function standIns(dir: string): { bin: string; calls: () => string[][] } {
+  const bin = path.join(dir, "bin");
+  mkdirSync(bin, { recursive: true });
+  const log = path.join(dir, "calls.jsonl");
+  for (const tool of ["xdg-mime", "xdg-settings"]) {
+    const file = path.join(bin, tool);
+    writeFileSync(file, `#!/usr/bin/env node\nrequire("fs").appendFileSync(${JSON.stringify(log)}, JSON.stringify([${JSON.stringify(tool)}, ...process.argv.slice(2)]) + "\\n");\nprocess.exit(Number(process.env.STAND_IN_STATUS ?? 0));\n`);
+    chmodSync(file, 0o755);
+  }
+  return { bin, calls: () => (existsSync(log) ? readFileSync(log, "utf8").trim().split("\n").map((l) => JSON.parse(l) as string[]) : []) };
+}
+
+describe("the desktop entry", () => {
+  it.each([
+    ["/usr/bin/node", "/usr/bin/node"],
+    ["/opt/My Apps/orvo", '"/opt/My Apps/orvo"'],
+    ['/o/"q"/$HOME/`x`/a\\b', '"/o/\\"q\\"/\\$HOME/\\`x\\`/a\\\\b"'],
+    ["/o/100%", "/o/100%%"],
+  ])("writes the argument %s as %s", (arg, written) => {
+    expect(execArgument(arg)).toBe(written);
+  });
+
+  it("escapes the Exec line once more as a string value, and refuses a line break", () => {
+    expect(desktopEntryText({ execPath: "/usr/bin/node", args: ["/a\\b/main.js"] })).toContain('Exec=/usr/bin/node "/a\\\\\\\\b/main.js" %u\n');
+    expect(desktopEntryText({ execPath: "/usr/bin/node", args: ["/a\nb"] })).toBeNull();
+  });
+});
+
+describe("default applications through xdg-settings and xdg-mime", () => {
+  it("passes the scheme and the types as arguments, never through a shell, and reports a failing tool", async () => {
+    const { dir, env, handlers, warnings } = home("stand-in");
+    const { bin, calls } = standIns(dir);
+    env.PATH = `${bin}:${env.PATH!}`;
+    expect(await handlers.setProtocolClient("mailto", { execPath: "/usr/bin/node", args: ["/src/main.js"] })).toBe(true);
+    expect(await handlers.setMimeDefault("orvo.desktop", ["message/rfc822"])).toBe(true);
+    expect(calls()).toEqual([
+      ["xdg-settings", "set", "default-url-scheme-handler", "mailto", "orvo.desktop"],
+      ["xdg-mime", "default", "orvo.desktop", "message/rfc822"],
+    ]);
+    const entry = readFileSync(path.join(env.XDG_DATA_HOME!, "applications", "orvo.desktop"), "utf8");
+    expect(entry).toContain("Exec=/usr/bin/node /src/main.js %u\n");
+    expect(entry).toContain("MimeType=x-scheme-handler/orvo;x-scheme-handler/mailto;message/rfc822;x-scheme-handler/webcal;text/calendar;\n");
+
+    env.STAND_IN_STATUS = "3";
+    expect(await handlers.setMimeDefault("orvo.desktop", ["text/calendar; rm -rf ~"])).toBe(false);
+    expect(calls().at(-1)).toEqual(["xdg-mime", "default", "orvo.desktop", "text/calendar; rm -rf ~"]);
+    expect(warnings).toHaveLength(1);
+  });
+
+  it("answers false where the tool is missing", async () => {
+    const { env, handlers } = home("no-tools");
+    env.PATH = path.join(root, "nothing-here");
+    expect(await handlers.setMimeDefault("orvo.desktop", ["message/rfc822"])).toBe(false);
+  });
+
+  it("answers false on a system without them", async () => {
+    const handlers = createNodeDefaultHandlers({ platform: "darwin", env: {}, children: nodeChildRunner, entryName: "orvo.desktop", warn: () => {} });
+    expect(await handlers.setProtocolClient("orvo", { execPath: "/x", args: [] })).toBe(false);
+    expect(await handlers.setMimeDefault("orvo.desktop", ["text/calendar"])).toBe(false);
+  });
+
+  it.runIf(hasXdgMime)("makes the program the default the real tools then report", async () => {
+    const { dir, env, handlers } = home("real", { DISPLAY: ":99" });
+    expect(await handlers.setProtocolClient("orvo", { execPath: process.execPath, args: ["/src/main.js"] })).toBe(true);
+    expect(await handlers.setMimeDefault("orvo.desktop", ["message/rfc822"])).toBe(true);
+    const query = (type: string) => execFileSync("xdg-mime", ["query", "default", type], { env, encoding: "utf8" }).trim();
+    expect(query("x-scheme-handler/orvo")).toBe("orvo.desktop");
+    expect(query("message/rfc822")).toBe("orvo.desktop");
+    // Without a session bus the tools start none of their own.
+    expect(existsSync(path.join(dir, ".dbus"))).toBe(false);
+  });
+});

@@ -1,0 +1,130 @@
+/**
+ * Default applications on a freedesktop system: the program's desktop entry
+ * in the user's applications folder (written with this launch's command),
+ * `xdg-settings` for URL schemes and `xdg-mime` for MIME types. Both run
+ * with an argument list, never through a shell. Other systems answer false.
+ */
+import { existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import type { ChildRunner, ChildRunResult } from "../child.js";
+import type { DefaultHandlers, ProgramLaunch } from "../default-handlers.js";
+import type { HostLogger } from "../log.js";
+
+const TOOL_TIMEOUT_MS = 15_000;
+
+/** Every kind of link and file the program can open; being listed makes it a candidate, never the default. */
+const HANDLED_TYPES = [
+  "x-scheme-handler/orvo",
+  "x-scheme-handler/mailto",
+  "message/rfc822",
+  "x-scheme-handler/webcal",
+  "text/calendar",
+];
+
+/** Characters that make an argument of an Exec line need quotes. */
+const RESERVED = /[\s"'\\><~|&;$*?#()`]/;
+
+/**
+ * One argument as an Exec line writes it: quoted when it holds a reserved
+ * character, with '"', '`', '$' and '\' escaped inside the quotes; '%' doubled.
+ * The line is then a string value, whose own escapes apply on top.
+ */
+export function execArgument(arg: string): string {
+  const fielded = arg.replace(/%/g, "%%");
+  if (arg.length > 0 && !RESERVED.test(arg)) return fielded;
+  return `"${fielded.replace(/["`$\\]/g, (c) => `\\${c}`)}"`;
+}
+
+/** The desktop entry's text for a launch; null when an argument cannot be written in one (a line break). */
+export function desktopEntryText(launch: ProgramLaunch): string | null {
+  const args = [launch.execPath, ...launch.args];
+  if (args.some((arg) => /[\n\r]/.test(arg))) return null;
+  const exec = `${args.map(execArgument).join(" ")} %u`.replace(/\\/g, "\\\\");
+  return [
+    "[Desktop Entry]",
+    "Type=Application",
+    "Name=Orvo",
+    `Exec=${exec}`,
+    "Terminal=false",
+    "NoDisplay=true",
+    `MimeType=${HANDLED_TYPES.join(";")};`,
+    "",
+  ].join("\n");
+}
+
+export interface NodeDefaultHandlersOptions {
+  readonly platform: NodeJS.Platform;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly children: ChildRunner;
+  /** The desktop entry's file name. */
+  readonly entryName: string;
+  readonly warn: HostLogger;
+}
+
+/**
+ * The tools' environment: they ask the session bus which desktop runs, and
+ * without an address the bus library would start a bus of its own that
+ * outlives them. The user's bus at its usual place is named; else none.
+ */
+export function toolEnvironment(env: Readonly<Record<string, string | undefined>>): Record<string, string | undefined> {
+  if (env.DBUS_SESSION_BUS_ADDRESS) return { ...env };
+  const runtimeBus = env.XDG_RUNTIME_DIR ? path.join(env.XDG_RUNTIME_DIR, "bus") : null;
+  return { ...env, DBUS_SESSION_BUS_ADDRESS: runtimeBus !== null && existsSync(runtimeBus) ? `unix:path=${runtimeBus}` : "disabled:" };
+}
+
+export function createNodeDefaultHandlers(options: NodeDefaultHandlersOptions): DefaultHandlers {
+  const { children, warn } = options;
+  // Read at each use: the tools see the environment as it is then.
+  const env = (): Record<string, string | undefined> => toolEnvironment(options.env);
+  const freedesktop = options.platform !== "darwin" && options.platform !== "win32";
+  const warnFailed = (file: string, args: readonly string[], result: ChildRunResult): void =>
+    warn(`[platform][default-apps] ${file} ${args[0] ?? ""} failed`, {
+      code: result.code,
+      error: result.error?.code ?? result.error?.message ?? null,
+      stderr: result.stderr.trim().slice(0, 200),
+    });
+  const runTool = (file: string, args: readonly string[]): Promise<ChildRunResult> => children.run(file, args, { env: env(), timeoutMs: TOOL_TIMEOUT_MS });
+  const succeeded = (result: ChildRunResult): boolean => result.code === 0 && result.error === undefined;
+  const run = async (file: string, args: readonly string[]): Promise<boolean> => {
+    const result = await runTool(file, args);
+    if (succeeded(result)) return true;
+    warnFailed(file, args, result);
+    return false;
+  };
+  const writeEntry = (launch: ProgramLaunch): boolean => {
+    const text = desktopEntryText(launch);
+    const home = options.env.HOME;
+    const dataHome = options.env.XDG_DATA_HOME || (home ? path.join(home, ".local", "share") : null);
+    if (text === null || dataHome === null) return false;
+    try {
+      const dir = path.join(dataHome, "applications");
+      mkdirSync(dir, { recursive: true });
+      const file = path.join(dir, options.entryName);
+      const temp = `${file}.${process.pid}.tmp`;
+      writeFileSync(temp, text, { mode: 0o644 });
+      renameSync(temp, file);
+      return true;
+    } catch (error) {
+      warn("[platform][default-apps] could not write the desktop entry", { error });
+      return false;
+    }
+  };
+  return {
+    setProtocolClient: async (scheme, launch) => {
+      if (!freedesktop || !writeEntry(launch)) return false;
+      const set = ["set", "default-url-scheme-handler", scheme, options.entryName];
+      const result = await runTool("xdg-settings", set);
+      if (succeeded(result)) return true;
+      // Outside a known desktop the tool makes the change, then fails a check of the web browser's own
+      // default: what the system now answers for the scheme tells.
+      const now = await runTool("xdg-settings", ["get", "default-url-scheme-handler", scheme]);
+      if (succeeded(now) && now.stdout.trim() === options.entryName) return true;
+      warnFailed("xdg-settings", set, result);
+      return false;
+    },
+    setMimeDefault: async (desktopFile, mimeTypes) => {
+      if (!freedesktop) return false;
+      return run("xdg-mime", ["default", desktopFile, ...mimeTypes]);
+    },
+  };
+}

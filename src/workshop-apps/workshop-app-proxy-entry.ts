@@ -1,0 +1,29 @@
+/**
+ * The workshop app proxy process: its parent port is the process's message
+ * channel; its log lines go to standard error, which main copies.
+ */
+import { ProxyLoop, type ParentPort } from "./proxy-loop.js";
+import { createWorkshopAppProxy } from "./workshop-app-proxy.js";
+
+const send = process.send?.bind(process);
+if (send === undefined) {
+  process.stderr.write("[workshop-app-proxy] started without a parent port\n");
+  process.exit(1);
+}
+
+const port: ParentPort = {
+  post: (message) => {
+    if (process.connected) send(message);
+  },
+  onMessage: (listener) => process.on("message", (message) => listener(message, [])),
+};
+
+new ProxyLoop({
+  port,
+  create: (operations) => createWorkshopAppProxy(operations),
+  writeError: (line) => process.stderr.write(`${line}\n`),
+  exit: (code) => process.exit(code),
+});
+
+// Main ends the proxy; a parent that went away ends it too.
+process.on("disconnect", () => process.exit(0));

@@ -1,0 +1,242 @@
+import http, { type IncomingHttpHeaders } from "node:http";
+import net from "node:net";
+import type { Duplex } from "node:stream";
+import tls from "node:tls";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket, { WebSocketServer } from "ws";
+import { appHost, connectProxy, testAuthority, type AppHost, type ConnectProxy } from "../../test/support/workshop-app-hosts.js";
+import { certificateFingerprint, passDigest } from "./apps-domain.js";
+import { CHALLENGE, FORBIDDEN } from "./proxy-headers.js";
+import { createWorkshopAppProxy } from "./workshop-app-proxy.js";
+
+const SECRET = "ab".repeat(32);
+const AUTH = `Basic ${Buffer.from(`orvo:${SECRET}`).toString("base64")}`;
+const WRONG_AUTH = `Basic ${Buffer.from(`orvo:${"ba".repeat(32)}`).toString("base64")}`;
+const APP = "a.orvoapps.com";
+
+/** The bytes a socket receives until the peer closes it. */
+function rawAnswer(port: number, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, "127.0.0.1", () => socket.write(request));
+    let text = "";
+    socket.setEncoding("latin1");
+    socket.on("data", (chunk: string) => (text += chunk));
+    socket.on("end", () => resolve(text));
+    socket.on("error", reject);
+  });
+}
+
+/** A tunnel through the proxy: the socket after its 200. */
+function tunnelTo(port: number, target: string): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, "127.0.0.1", () => socket.write(`CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\nProxy-Authorization: ${AUTH}\r\n\r\n`));
+    let head = "";
+    const onData = (chunk: Buffer): void => {
+      head += chunk.toString("latin1");
+      if (!head.includes("\r\n\r\n")) return;
+      socket.off("data", onData);
+      if (!head.startsWith("HTTP/1.1 200 ")) reject(new Error(head));
+      else resolve(socket);
+    };
+    socket.on("data", onData);
+    socket.on("error", reject);
+  });
+}
+
+interface Answer {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly rawHeaders: readonly string[];
+  readonly body: string;
+}
+
+function answerOf(options: http.RequestOptions): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(options, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => (body += chunk));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, rawHeaders: res.rawHeaders, body }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+const requestOver = (socket: Duplex, options: { path?: string; headers?: Record<string, string> }): Promise<Answer> =>
+  answerOf({ createConnection: () => socket, path: options.path ?? "/", headers: options.headers } as http.RequestOptions);
+
+const absolute = (port: number, url: string, headers: Record<string, string>): Promise<Answer> =>
+  answerOf({ host: "127.0.0.1", port, path: url, headers, agent: false });
+
+describe("the workshop app proxy", () => {
+  let secureApp: AppHost;
+  let plainApp: AppHost;
+  let upstream: ConnectProxy;
+  let proxyPort: number;
+  let proxyCert: string;
+  let fingerprint: string;
+  let route: string | null = null;
+  const asked: string[] = [];
+  const ended: { host: string; passes: readonly string[] }[] = [];
+  const logs: string[] = [];
+
+  const app = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+    const url = new URL(req.url ?? "/", "http://x");
+    if (url.pathname === "/ended") {
+      res.writeHead(200, { "x-orvo-app-view": "ended", "content-length": 0 });
+      res.end();
+    } else if (url.pathname === "/huge-head") {
+      res.writeHead(200, { "x-big": "b".repeat(130 * 1024) });
+      res.end();
+    } else {
+      res.setHeader("x-dup", ["one", "two"]);
+      res.setHeader("keep-alive", "timeout=77");
+      res.setHeader("proxy-authenticate", "Basic realm=app");
+      res.writeHead(200, { "content-type": "text/plain" });
+      res.end(`hello ${req.headers.host}`);
+    }
+  };
+
+  beforeAll(async () => {
+    const authority = await testAuthority();
+    secureApp = await appHost(app, await authority.leaf(APP));
+    plainApp = await appHost(app);
+    const sockets = new WebSocketServer({ noServer: true });
+    plainApp.server.on("upgrade", (req, socket, head) => {
+      if (req.url === "/refuse") {
+        socket.end("HTTP/1.1 403 Forbidden\r\nx-orvo-app-view: ended\r\nkeep-alive: timeout=9\r\ncontent-length: 2\r\n\r\nno");
+        return;
+      }
+      sockets.handleUpgrade(req, socket, head, (ws) => ws.on("message", (data) => ws.send(`echo ${data.toString()} on ${req.headers.host}`)));
+    });
+    upstream = await connectProxy((target) => (target === `${APP}:443` ? secureApp.port : null), 407);
+    const proxy = createWorkshopAppProxy({
+      secret: SECRET,
+      onEnded: (host, passes) => ended.push({ host, passes }),
+      resolveRoute: async (url) => {
+        asked.push(url);
+        return route;
+      },
+      direct: {} as never,
+      log: (line) => logs.push(line),
+      roots: () => [authority.caPem],
+    });
+    const listening = await proxy.listen();
+    proxyPort = listening.port;
+    proxyCert = listening.certificate;
+    fingerprint = listening.fingerprint;
+  });
+
+  afterAll(async () => {
+    await Promise.all([secureApp.close(), plainApp.close(), upstream.close()]);
+  });
+
+  it("answers refusals with its raw answers, byte for byte", async () => {
+    const connect = (target: string, auth?: string) =>
+      rawAnswer(proxyPort, `CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\n${auth ? `Proxy-Authorization: ${auth}\r\n` : ""}\r\n`);
+    expect(await connect(`${APP}:443`)).toBe(CHALLENGE);
+    // A credential of the right length but the wrong content is no credential.
+    expect(WRONG_AUTH.length).toBe(AUTH.length);
+    expect(await connect(`${APP}:443`, WRONG_AUTH)).toBe(CHALLENGE);
+    expect(await connect("example.com:443", AUTH)).toBe(FORBIDDEN);
+    expect(await connect(`${APP}:8443`, AUTH)).toBe(FORBIDDEN);
+    expect(await connect("a.b.orvoapps.com:443", AUTH)).toBe(FORBIDDEN);
+    expect(await connect("127.0.0.1:22", AUTH)).toBe(FORBIDDEN);
+    expect(CHALLENGE).toBe('HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="Orvo workshop apps"\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+    expect(FORBIDDEN).toBe("HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n");
+  });
+
+  it("refuses ordinary requests without the secret, off the local apps, or not in absolute form", async () => {
+    const local = `http://a.apps.localhost:${plainApp.port}/`;
+    const challenged = await absolute(proxyPort, local, {});
+    expect([challenged.status, challenged.headers["proxy-authenticate"], challenged.body]).toEqual([407, 'Basic realm="Orvo workshop apps"', ""]);
+    expect((await absolute(proxyPort, local, { "proxy-authorization": WRONG_AUTH })).status).toBe(407);
+    expect((await absolute(proxyPort, "http://example.com/", { "proxy-authorization": AUTH })).status).toBe(403);
+    expect((await absolute(proxyPort, `https://${APP}/`, { "proxy-authorization": AUTH })).status).toBe(403);
+    expect((await absolute(proxyPort, "/just-a-path", { "proxy-authorization": AUTH })).status).toBe(400);
+  });
+
+  it("ends an app host's TLS with the certificate it reported and relays through a CONNECT hop with headers filtered", async () => {
+    route = "SOCKS5 127.0.0.1:1; PROXY 127.0.0.1:" + upstream.port;
+    const socket = await tunnelTo(proxyPort, `${APP}:443`);
+    const secure = tls.connect({ socket, servername: APP, ca: proxyCert, ALPNProtocols: ["http/1.1"] });
+    await new Promise((resolve) => secure.once("secureConnect", resolve));
+    expect(certificateFingerprint(secure.getPeerCertificate().raw)).toBe(fingerprint);
+    const answer = await requestOver(secure, {
+      path: "/page?q=1",
+      headers: { host: APP, connection: "x-named", "x-named": "drop me", "x-kept": "kept", te: "trailers", "proxy-authorization": AUTH },
+    });
+    expect([answer.status, answer.body]).toEqual([200, `hello ${APP}`]);
+    // A header the relay sends twice arrives twice, in order; hop-by-hop ones do not arrive.
+    expect(answer.rawHeaders.filter((_v, i, all) => i % 2 === 1 && all[i - 1] === "x-dup")).toEqual(["one", "two"]);
+    expect(answer.headers["keep-alive"]).not.toBe("timeout=77");
+    expect(answer.headers["proxy-authenticate"]).toBeUndefined();
+    const seen = secureApp.seen.at(-1)!;
+    expect(seen.url).toBe("/page?q=1");
+    expect(seen.headers.host).toBe(APP);
+    expect(seen.headers["x-kept"]).toBe("kept");
+    expect(seen.headers["x-named"]).toBeUndefined();
+    expect(seen.headers["proxy-authorization"]).toBeUndefined();
+    expect(seen.headers.te).toBeUndefined();
+    expect(asked).toContain(`https://${APP}/`);
+    expect(upstream.targets).toContain(`${APP}:443`);
+    secure.destroy();
+  });
+
+  it("answers 421 inside a tunnel whose Host is no app origin of its scheme, and serves another local host by its Host", async () => {
+    route = "DIRECT";
+    const local = await tunnelTo(proxyPort, "x.apps.localhost:1");
+    const served = await requestOver(local, { headers: { host: `b.apps.localhost:${plainApp.port}` } });
+    expect([served.status, served.body]).toEqual([200, `hello b.apps.localhost:${plainApp.port}`]);
+    const off = await tunnelTo(proxyPort, "x.apps.localhost:1");
+    expect((await requestOver(off, { headers: { host: "example.com" } })).status).toBe(421);
+
+    const socket = await tunnelTo(proxyPort, `${APP}:443`);
+    const secure = tls.connect({ socket, servername: APP, ca: proxyCert, ALPNProtocols: ["http/1.1"] });
+    await new Promise((resolve) => secure.once("secureConnect", resolve));
+    expect((await requestOver(secure, { headers: { host: "a.apps.localhost" } })).status).toBe(421);
+  });
+
+  it("carries a WebSocket upgrade both ways, and passes a refused one on with its hop-by-hop headers dropped", async () => {
+    route = "DIRECT";
+    const target = `a.apps.localhost:${plainApp.port}`;
+    const tunnelled = await tunnelTo(proxyPort, target);
+    const ws = new WebSocket(`ws://${target}/ws`, { createConnection: () => tunnelled } as WebSocket.ClientOptions);
+    await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
+    const echoed = new Promise<string>((resolve) => ws.once("message", (data) => resolve(data.toString())));
+    ws.send("ping");
+    expect(await echoed).toBe(`echo ping on ${target}`);
+    ws.close();
+
+    const refused = await rawAnswer(
+      proxyPort,
+      `GET http://${target}/refuse HTTP/1.1\r\nHost: ${target}\r\nProxy-Authorization: ${AUTH}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`,
+    );
+    expect(refused).toBe("HTTP/1.1 403 Forbidden\r\nx-orvo-app-view: ended\r\nconnection: close\r\n\r\nno");
+    expect(ended.at(-1)).toEqual({ host: "a.apps.localhost", passes: [] });
+    const unauthorised = await rawAnswer(proxyPort, `GET http://${target}/ws HTTP/1.1\r\nHost: ${target}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n`);
+    expect(unauthorised).toBe(CHALLENGE);
+  });
+
+  it("reports an ended pass by the digests of the pass cookies the request carried", async () => {
+    route = "DIRECT";
+    const url = `http://a.apps.localhost:${plainApp.port}/ended`;
+    await absolute(proxyPort, url, { "proxy-authorization": AUTH, cookie: "other=1; __Host-orvo_app_pass= pass-1 ; x__Host-orvo_app_pass=no" });
+    await absolute(proxyPort, url, { "proxy-authorization": AUTH });
+    expect(ended.slice(-2)).toEqual([
+      { host: "a.apps.localhost", passes: [passDigest("pass-1")] },
+      { host: "a.apps.localhost", passes: [] },
+    ]);
+  });
+
+  it("answers 502 when the relay's head is over 128 KiB, and when main has no route", async () => {
+    route = "DIRECT";
+    const huge = await absolute(proxyPort, `http://a.apps.localhost:${plainApp.port}/huge-head`, { "proxy-authorization": AUTH });
+    expect([huge.status, huge.headers["content-type"], huge.body]).toEqual([502, "text/plain; charset=utf-8", "Orvo could not reach this app."]);
+    route = null;
+    const none = await absolute(proxyPort, `http://c.apps.localhost:${plainApp.port}/`, { "proxy-authorization": AUTH });
+    expect(none.status).toBe(502);
+    expect(logs.some((line) => line.includes("Orvo has no route to c.apps.localhost"))).toBe(true);
+  });
+});

@@ -1,0 +1,320 @@
+/**
+ * The workshop app proxy: an HTTP/1.1 proxy on 127.0.0.1 for the app views'
+ * partitions, open only to clients that present this launch's secret. It
+ * tunnels only to app hosts, ends their TLS with its own certificate, and
+ * carries each request to the app over the view's direct lane when one is
+ * up, else over the relay (the real app host, dialled along the route main
+ * resolved for it).
+ */
+import { timingSafeEqual } from "node:crypto";
+import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import http2, { type Http2ServerRequest, type Http2ServerResponse } from "node:http2";
+import type { AddressInfo, Socket } from "node:net";
+import type { Duplex } from "node:stream";
+import tls, { TLSSocket } from "node:tls";
+import { appsDomainOfHost } from "./apps-domain.js";
+import { mintCertificate, type ProxyCertificate } from "./proxy-certificate.js";
+import { CHALLENGE, FORBIDDEN, REALM, HOP_BY_HOP, downstreamHeaders, headLines, heldPasses, upstreamHeaders } from "./proxy-headers.js";
+import type { ProxyHandle, ProxyOperations } from "./proxy-loop.js";
+import { PendingConnection, dial, trustedRoots } from "./relay-dial.js";
+
+export const ENDED_HEADER = "x-orvo-app-view";
+export const UPSTREAM_SOCKETS_PER_HOST = 32;
+export const UPSTREAM_MAX_HEADER_SIZE = 128 * 1024;
+
+type ClientRequest = IncomingMessage | Http2ServerRequest;
+type ClientResponse = ServerResponse | Http2ServerResponse;
+
+/**
+ * The direct paths of the views: a lane that may carry a request instead of
+ * the relay. The proxy runs without lanes until direct paths are built; the
+ * relay then carries every request.
+ */
+export interface DirectViews {
+  open(host: string, sessionId: string, entry: string): void;
+  closeAll(): void;
+  /** The relay answered `path` of `host` with a redirect. */
+  entered(host: string, path: string): void;
+}
+
+export const NO_DIRECT_VIEWS: DirectViews = { open: () => undefined, closeAll: () => undefined, entered: () => undefined };
+
+export interface WorkshopAppProxyDeps extends ProxyOperations {
+  readonly directViews?: DirectViews;
+  /** Trust anchors of the relay; the runtime's and the system's roots by default. */
+  readonly roots?: () => readonly string[];
+  readonly certificate?: Promise<ProxyCertificate>;
+}
+
+/** The app origin of a request, from its scheme and authority; null when it is no app origin of that scheme. */
+export function appOrigin(scheme: "https" | "http", authority: string | undefined): URL | null {
+  if (authority === undefined || authority === "") return null;
+  let url: URL;
+  try {
+    url = new URL(`${scheme}://${authority}`);
+  } catch {
+    return null;
+  }
+  // A userinfo, path or query smuggled into the authority makes it no authority.
+  if (url.username !== "" || url.password !== "" || url.pathname !== "/" || url.search !== "" || url.hash !== "") return null;
+  const domain = appsDomainOfHost(url.hostname);
+  if (scheme === "https") return domain === "orvoapps" && url.port === "" ? url : null;
+  return domain === "local" ? url : null;
+}
+
+const CONNECT_TARGET = /^([A-Za-z0-9.-]+):(\d+)$/;
+
+function portOf(origin: URL): number {
+  return origin.port !== "" ? Number(origin.port) : origin.protocol === "https:" ? 443 : 80;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createWorkshopAppProxy(deps: WorkshopAppProxyDeps): ProxyHandle {
+  const directViews = deps.directViews ?? NO_DIRECT_VIEWS;
+  const roots = deps.roots ?? (() => trustedRoots());
+  const certificate = deps.certificate ?? mintCertificate();
+  const expected = Buffer.from(`Basic ${Buffer.from(`orvo:${deps.secret}`, "utf8").toString("base64")}`, "utf8");
+
+  const authorised = (header: string | undefined): boolean => {
+    const got = Buffer.from(header ?? "", "utf8");
+    return got.length === expected.length && timingSafeEqual(got, expected);
+  };
+
+  /** A connection to the app origin for the relay, dialled in the background. */
+  const relayConnection = (scheme: "https" | "http", host: string, port: number): Duplex => {
+    const defaultPort = scheme === "https" ? 443 : 80;
+    const url = `${scheme}://${host}${port === defaultPort ? "" : `:${port}`}/`;
+    const raw = new PendingConnection(deps.resolveRoute(url).then((route) => dial(host, port, route, roots())));
+    if (scheme === "http") return raw;
+    return tls.connect({ socket: raw, servername: host, ca: [...roots()], ALPNProtocols: ["http/1.1"] });
+  };
+
+  const pool = (scheme: "https" | "http"): http.Agent => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: UPSTREAM_SOCKETS_PER_HOST });
+    (agent as unknown as { createConnection: (options: { host?: string; port?: number }) => Duplex }).createConnection = (options) =>
+      relayConnection(scheme, options.host ?? "", Number(options.port));
+    return agent;
+  };
+  const pools = { https: pool("https"), http: pool("http") };
+
+  const upstreamRequest = (origin: URL, options: { method: string; path: string; headers: Record<string, string | string[]>; agent?: http.Agent; createConnection?: () => Duplex }) => {
+    const scheme = origin.protocol === "https:" ? "https" : "http";
+    return http.request({
+      host: origin.hostname,
+      port: portOf(origin),
+      method: options.method,
+      path: options.path,
+      headers: options.headers,
+      maxHeaderSize: UPSTREAM_MAX_HEADER_SIZE,
+      ...(options.agent !== undefined ? { agent: options.agent } : { createConnection: options.createConnection }),
+      ...(scheme === "https" ? { servername: origin.hostname } : {}),
+    } as http.RequestOptions);
+  };
+
+  const unreachable = (res: ClientResponse): void => {
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    const body = "Orvo could not reach this app.";
+    res.writeHead(502, { "content-type": "text/plain; charset=utf-8", "content-length": Buffer.byteLength(body) });
+    res.end(body);
+  };
+
+  const noteEnded = (req: ClientRequest, headers: http.IncomingHttpHeaders, origin: URL): void => {
+    if (headers[ENDED_HEADER] === "ended") deps.onEnded(origin.hostname, heldPasses(req.headers.cookie));
+  };
+
+  /** One request to an app over the relay. */
+  const forward = (req: ClientRequest, res: ClientResponse, origin: URL, path: string): void => {
+    const scheme = origin.protocol === "https:" ? "https" : "http";
+    const upstream = upstreamRequest(origin, { method: req.method ?? "GET", path, headers: upstreamHeaders(req.headers, origin.host, null), agent: pools[scheme] });
+    upstream.on("response", (answer) => {
+      noteEnded(req, answer.headers, origin);
+      const status = answer.statusCode ?? 502;
+      if (status >= 300 && status <= 399) directViews.entered(origin.hostname, path);
+      try {
+        res.writeHead(status, downstreamHeaders(answer.rawHeaders));
+      } catch (error) {
+        deps.log(`${req.method} ${origin.host}: ${errorText(error)}`);
+        answer.destroy();
+        unreachable(res);
+        return;
+      }
+      answer.pipe(res as NodeJS.WritableStream);
+      answer.on("error", () => res.destroy());
+    });
+    upstream.on("error", (error) => {
+      deps.log(`${req.method} ${origin.host}: ${error.message}`);
+      unreachable(res);
+    });
+    res.on("close", () => {
+      if (!res.writableFinished) upstream.destroy();
+    });
+    req.pipe(upstream);
+  };
+
+  /** One upgrade (a WebSocket) to an app over the relay, on a connection of its own. */
+  const forwardUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer, origin: URL, path: string): void => {
+    const scheme = origin.protocol === "https:" ? "https" : "http";
+    const upgrade = typeof req.headers.upgrade === "string" ? req.headers.upgrade : "websocket";
+    const upstream = upstreamRequest(origin, {
+      method: req.method ?? "GET",
+      path,
+      headers: upstreamHeaders(req.headers, origin.host, upgrade),
+      createConnection: () => relayConnection(scheme, origin.hostname, portOf(origin)),
+    });
+    upstream.on("upgrade", (answer, relay, relayHead) => {
+      const lines = [`HTTP/1.1 101 ${answer.statusMessage || "Switching Protocols"}`];
+      for (let i = 0; i + 1 < answer.rawHeaders.length; i += 2) lines.push(`${answer.rawHeaders[i]}: ${answer.rawHeaders[i + 1]}`);
+      socket.write(`${lines.join("\r\n")}\r\n\r\n`);
+      if (relayHead.length > 0) socket.write(relayHead);
+      if (head.length > 0) relay.write(head);
+      relay.on("error", () => socket.destroy());
+      relay.on("close", () => socket.destroy());
+      socket.on("close", () => relay.destroy());
+      relay.pipe(socket);
+      socket.pipe(relay);
+    });
+    upstream.on("response", (answer) => {
+      noteEnded(req, answer.headers, origin);
+      const lines = headLines(answer.statusCode ?? 502, answer.statusMessage ?? "", answer.rawHeaders, (name) => !HOP_BY_HOP.has(name) && name !== "content-length");
+      lines.push("connection: close");
+      socket.write(`${lines.join("\r\n")}\r\n\r\n`);
+      answer.pipe(socket);
+    });
+    upstream.on("error", (error) => {
+      deps.log(`WebSocket ${origin.host}: ${error.message}`);
+      socket.destroy();
+    });
+    upstream.end();
+  };
+
+  const rejectRaw = (socket: Duplex, answer: string): void => {
+    socket.end(answer);
+  };
+
+  // The inner servers: decrypted "orvoapps" connections and plain "local" tunnels.
+  const inner = http.createServer((req, res) => {
+    const scheme = req.socket instanceof TLSSocket ? "https" : "http";
+    const origin = appOrigin(scheme, req.headers.host);
+    if (origin === null) {
+      res.writeHead(421, { "content-length": 0 });
+      res.end();
+      return;
+    }
+    forward(req, res, origin, req.url || "/");
+  });
+  inner.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on("error", () => socket.destroy());
+    const scheme = req.socket instanceof TLSSocket ? "https" : "http";
+    const origin = appOrigin(scheme, req.headers.host);
+    if (origin === null) return rejectRaw(socket, FORBIDDEN);
+    forwardUpgrade(req, socket, head, origin, req.url || "/");
+  });
+  inner.on("clientError", (_error, socket) => socket.destroy());
+
+  const inner2 = http2.createServer();
+  inner2.on("request", (req: Http2ServerRequest, res: Http2ServerResponse) => {
+    const origin = appOrigin("https", req.headers[":authority"]);
+    if (origin === null) {
+      res.writeHead(421);
+      res.end();
+      return;
+    }
+    forward(req, res, origin, req.headers[":path"] ?? "/");
+  });
+  inner2.on("sessionError", () => undefined);
+
+  let terminator: tls.Server | null = null;
+  const terminatorFor = async (): Promise<tls.Server> => {
+    if (terminator !== null) return terminator;
+    const { certPem, keyPem } = await certificate;
+    terminator ??= tls.createServer({ cert: certPem, key: keyPem, ALPNProtocols: ["h2", "http/1.1"] }, (secure) => {
+      secure.on("error", () => secure.destroy());
+      (secure.alpnProtocol === "h2" ? inner2 : inner).emit("connection", secure);
+    });
+    terminator.on("tlsClientError", (_error, socket) => socket.destroy());
+    return terminator;
+  };
+
+  const outer = http.createServer((req, res) => {
+    if (!authorised(req.headers["proxy-authorization"])) {
+      res.writeHead(407, { "proxy-authenticate": `Basic realm="${REALM}"`, "content-length": 0 });
+      res.end();
+      return;
+    }
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "");
+    } catch {
+      res.writeHead(400, { "content-length": 0 });
+      res.end();
+      return;
+    }
+    const origin = url.protocol === "http:" ? appOrigin("http", url.host) : null;
+    if (origin === null) {
+      res.writeHead(403, { "content-length": 0 });
+      res.end();
+      return;
+    }
+    forward(req, res, origin, `${url.pathname}${url.search}`);
+  });
+  outer.on("connect", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on("error", () => socket.destroy());
+    if (!authorised(req.headers["proxy-authorization"])) return rejectRaw(socket, CHALLENGE);
+    const match = CONNECT_TARGET.exec(req.url ?? "");
+    const domain = match === null ? null : appsDomainOfHost(match[1]!);
+    const target = domain === "orvoapps" && match![2] === "443" ? "terminator" : domain === "local" ? "inner" : null;
+    if (target === null) return rejectRaw(socket, FORBIDDEN);
+    socket.write("HTTP/1.1 200 Connection Established\r\n\r\n");
+    if (head.length > 0) socket.unshift(head);
+    if (target === "inner") {
+      inner.emit("connection", socket);
+      return;
+    }
+    socket.pause();
+    terminatorFor().then(
+      (server) => server.emit("connection", socket),
+      () => socket.destroy(),
+    );
+  });
+  outer.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on("error", () => socket.destroy());
+    if (!authorised(req.headers["proxy-authorization"])) return rejectRaw(socket, CHALLENGE);
+    let url: URL | null = null;
+    try {
+      url = new URL(req.url ?? "");
+    } catch {
+      url = null;
+    }
+    const origin = url !== null && url.protocol === "http:" ? appOrigin("http", url.host) : null;
+    if (url === null || origin === null) return rejectRaw(socket, FORBIDDEN);
+    forwardUpgrade(req, socket, head, origin, `${url.pathname}${url.search}`);
+  });
+  outer.on("clientError", (_error, socket) => socket.destroy());
+
+  return {
+    async listen() {
+      const { fingerprint, certPem } = await certificate;
+      await terminatorFor();
+      await new Promise<void>((resolve, reject) => {
+        outer.once("error", reject);
+        outer.listen(0, "127.0.0.1", () => {
+          outer.off("error", reject);
+          resolve();
+        });
+      });
+      const address = outer.address();
+      if (address === null || typeof address === "string") throw new Error("The workshop app proxy has no port");
+      return { port: (address as AddressInfo).port, fingerprint, certificate: certPem };
+    },
+    openDirect: (host, sessionId, entry) => directViews.open(host, sessionId, entry),
+    endDirect: () => directViews.closeAll(),
+  };
+}
+
+export type { Socket };

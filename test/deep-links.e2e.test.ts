@@ -1,0 +1,140 @@
+/**
+ * Links and mail handed to the running program as a user's system hands
+ * them over: the start registers the "orvo" scheme with the system's
+ * default applications, a second launch with a deep link and a mail link
+ * reaches the loaded page of the running instance (the deep link first), a
+ * session link for an account whose database is not open is refused, and
+ * the page's answer to the default-client question makes the program the
+ * system's mail application; ring requests answer from the running program.
+ */
+import { execFileSync, spawn } from "node:child_process";
+import { existsSync, readFileSync, statSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { hasChromium, startDisplay, type TestDisplay } from "./support/display.js";
+import { hasDbusDaemon, startSessionBus, TestNotificationServer } from "./support/session-bus.js";
+import { writeFixtureRenderer } from "./support/fixture-renderer.js";
+import { InProcessPrograms, WAIT } from "./support/in-process-program.js";
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const tsx = path.join(projectRoot, "node_modules", ".bin", "tsx");
+const hasXdgMime = existsSync("/usr/bin/xdg-mime") && existsSync("/usr/bin/xdg-settings");
+
+let display: TestDisplay;
+const programs = new InProcessPrograms(() => display);
+let renderer: string;
+
+beforeAll(async () => {
+  if (hasChromium) display = await startDisplay();
+});
+afterAll(() => display?.stop());
+afterEach(() => programs.cleanUp());
+
+type Fixture = { ready?: boolean; deepLinks: unknown[]; openTargets: unknown[] };
+
+/** Another launch of the program with these arguments; it hands them over and ends. */
+function secondLaunch(env: Record<string, string | undefined>, args: string[]): Promise<{ status: number | null; out: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(tsx, ["src/main/index.ts", ...args], { cwd: projectRoot, env, stdio: ["ignore", "pipe", "ignore"] });
+    let out = "";
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
+    child.once("close", (status) => resolve({ status, out }));
+  });
+}
+
+describe.runIf(hasChromium && hasXdgMime)("links and mail handed to the running program", () => {
+  it("registers the scheme, takes a second launch's deep link and mail link into the loaded page, and refuses another account's session link", async () => {
+    const env = programs.env();
+    renderer = writeFixtureRenderer(path.join(programs.home, "renderer"));
+    Object.assign(env, { ORVO_DESKTOP_RENDERER_DIR: renderer, ORVO_DESKTOP_FORCE_APP_URL: "1", XDG_DATA_HOME: path.join(programs.home, "share") });
+    delete env.XDG_CURRENT_DESKTOP;
+    const { page, lines } = await programs.start(env);
+    await page.waitForFunction(() => (window as unknown as { fixture?: Fixture }).fixture?.ready === true, undefined, WAIT);
+    const xdg = (args: string[]) => execFileSync(args[0]!, args.slice(1), { env, encoding: "utf8" }).trim();
+
+    // The start made the program the system's handler of its scheme, started as this launch was.
+    await expect.poll(() => lines.find((l) => l.startsWith("[orvo-desktop] deep-link scheme registration")), WAIT).toBe(
+      '[orvo-desktop] deep-link scheme registration {"scheme":"orvo","registered":true}',
+    );
+    expect(xdg(["xdg-mime", "query", "default", "x-scheme-handler/orvo"])).toBe("orvo.desktop");
+    expect(readFileSync(path.join(env.XDG_DATA_HOME!, "applications", "orvo.desktop"), "utf8")).toContain("MimeType=x-scheme-handler/orvo;");
+
+    const second = await secondLaunch(env, ["mailto:ann@example.com,%20bo@example.com?subject=Budget", "orvo://auth/callback/?code=c-123&state=s-1"]);
+    expect(second.status).toBe(0);
+    expect(second.out).toContain("[orvo-desktop] Orvo is already running: handed this launch over to it");
+    const fixture = () => page.evaluate(() => (window as unknown as { fixture: Fixture }).fixture);
+    await expect.poll(async () => (await fixture()).openTargets.length, WAIT).toBe(1);
+    expect(await fixture()).toMatchObject({
+      deepLinks: [{ route: "auth/callback", params: { code: "c-123", state: "s-1" } }],
+      openTargets: [{ kind: "mailto", to: ["ann@example.com", "bo@example.com"], cc: [], bcc: [], subject: "Budget" }],
+    });
+    expect(lines).toContain('[orvo-desktop] second launch handed over {"deepLink":true,"openTarget":true}');
+
+    // No synced database is open: a conversation link is refused, and the page gets nothing.
+    const account = "0f8fad5b-d9cb-469f-a165-70867728950e";
+    expect((await secondLaunch(env, [`orvo://session/${account}/7c9e6679-7425-40de-944b-e07fc1f90ae7?x=secret`])).status).toBe(0);
+    const logged = () => lines.map((l) => l.trimEnd());
+    await expect.poll(logged, WAIT).toContain(`[orvo-desktop] rejected session deep link for another account: ${account} (signed in: nobody)`);
+    expect((await secondLaunch(env, ["orvo://wipe?token=secret"])).status).toBe(0);
+    await expect.poll(logged, WAIT).toContain("[orvo-desktop] rejected deep link: orvo://wipe");
+    expect(lines.join("\n")).not.toContain("secret");
+    expect((await fixture()).deepLinks).toHaveLength(1);
+
+    // The page's answer makes the program the system's mail application, and the answer is kept.
+    const decision = await page.evaluate(() =>
+      (window as unknown as { orvoDesktop: { setDefaultClient(d: unknown): Promise<unknown> } }).orvoDesktop.setDefaultClient({ email: true, calendar: false }),
+    );
+    expect(decision).toMatchObject({ email: true, calendar: false, promptedAt: expect.any(String) });
+    expect(lines.find((l) => l.startsWith("[orvo-desktop] default_client.decision"))).toBe(
+      '[orvo-desktop] default_client.decision {"email":true,"calendar":false,"registered":{"email":true,"calendar":false}}',
+    );
+    expect(xdg(["xdg-mime", "query", "default", "message/rfc822"])).toBe("orvo.desktop");
+    expect(xdg(["xdg-mime", "query", "default", "x-scheme-handler/mailto"])).toBe("orvo.desktop");
+    expect(JSON.parse(readFileSync(path.join(programs.userDataDir, "settings.json"), "utf8")).defaultClient).toEqual(decision);
+
+    // Rings: no notification service on this display, so no notice is claimed; recovery without a sign-in
+    // records nothing and says why, in a private store of its own.
+    const ring = (call: string) =>
+      page.evaluate((c) => {
+        const api = (window as unknown as { orvoDesktop: { ring: Record<string, (arg?: unknown) => Promise<unknown>> } }).orvoDesktop.ring;
+        return c === "notify" ? api.notify!({ ringId: "r-1", callerDisplayName: "Ann" }) : api.recoverMissed!("acct-1");
+      }, call);
+    expect(await ring("notify")).toEqual({ shown: false });
+    expect(await ring("recover")).toEqual({ processed: 0, missed: [] });
+    expect(logged()).toContain('[orvo-desktop][ring] recovery pass failed {"error":"no access token for ring recovery","processed":0}');
+    expect(statSync(path.join(programs.userDataDir, "ring-delivery.db")).mode & 0o777).toBe(0o600);
+  });
+
+  it.runIf(hasDbusDaemon)("shows a huddle ring through the desktop's notification service, whose click reaches the page, and takes it off when the ring ends", async () => {
+    const bus = await startSessionBus();
+    const service = await TestNotificationServer.start(bus.address);
+    const { shown, closed } = service;
+    try {
+      const env = programs.env({ DBUS_SESSION_BUS_ADDRESS: bus.address });
+      Object.assign(env, { ORVO_DESKTOP_RENDERER_DIR: writeFixtureRenderer(path.join(programs.home, "renderer")), ORVO_DESKTOP_FORCE_APP_URL: "1" });
+      const { page } = await programs.start(env);
+      await page.waitForFunction(() => (window as unknown as { fixture?: Fixture }).fixture?.ready === true, undefined, WAIT);
+      const answer = await page.evaluate(() => {
+        const api = (window as unknown as { orvoDesktop: { ring: { notify(r: unknown): Promise<unknown>; onActivate(h: (id: string) => void): void } } }).orvoDesktop;
+        (window as unknown as { activated: string[] }).activated = [];
+        api.ring.onActivate((id) => (window as unknown as { activated: string[] }).activated.push(id));
+        return api.ring.notify({ ringId: "ring-7", callerDisplayName: "  Ann  " });
+      });
+      expect(answer).toEqual({ shown: true });
+      await expect.poll(() => shown.map((args) => args.slice(3, 6)), WAIT).toEqual([["Incoming huddle", "Ann is calling", ["default", "Open"]]]);
+      await expect
+        .poll(async () => {
+          service.click(1);
+          return page.evaluate(() => (window as unknown as { activated: string[] }).activated[0]);
+        }, WAIT)
+        .toBe("ring-7");
+      await page.evaluate(() => (window as unknown as { orvoDesktop: { ring: { cancel(id: string): Promise<void> } } }).orvoDesktop.ring.cancel("ring-7"));
+      await expect.poll(() => closed, WAIT).toEqual([1]);
+    } finally {
+      await programs.cleanUp();
+      service.stop();
+      bus.stop();
+    }
+  });
+});

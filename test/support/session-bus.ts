@@ -1,0 +1,124 @@
+/**
+ * A D-Bus session bus of the test's own (what `dbus-run-session` starts),
+ * and a StatusNotifierWatcher played by the test on it: the desktop's tray,
+ * which items register with; and the desktop's notification service.
+ */
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { DbusPeer } from "../../src/platform/node/dbus/dbus-peer.js";
+import { NOTIFICATIONS_NAME, NOTIFICATIONS_PATH } from "../../src/platform/node/dbus/desktop-notifications.js";
+import { WATCHER_NAME, WATCHER_PATH } from "../../src/platform/node/dbus/status-notifier-tray.js";
+
+export const hasDbusDaemon = spawnSync("which", ["dbus-daemon"]).status === 0;
+
+export interface TestSessionBus {
+  readonly address: string;
+  stop(): void;
+}
+
+export async function startSessionBus(): Promise<TestSessionBus> {
+  const bus: ChildProcess = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], { stdio: ["ignore", "pipe", "ignore"] });
+  let address = "";
+  for await (const chunk of bus.stdout!) {
+    address += String(chunk);
+    if (address.includes("\n")) break;
+  }
+  return { address: address.trim(), stop: () => void bus.kill() };
+}
+
+/** The desktop's tray: owns the watcher's name and keeps what registered with it. */
+export class TestTrayWatcher {
+  readonly registered: { service: string; sender: string }[] = [];
+
+  private constructor(readonly peer: DbusPeer) {}
+
+  static async start(address: string): Promise<TestTrayWatcher> {
+    const peer = await DbusPeer.connect(address);
+    const watcher = new TestTrayWatcher(peer);
+    peer.serve(WATCHER_PATH, WATCHER_NAME, {
+      methods: {
+        RegisterStatusNotifierItem: {
+          in: "s",
+          out: "",
+          run: ([service], sender) => {
+            watcher.registered.push({ service: String(service), sender });
+            return [];
+          },
+        },
+      },
+    });
+    if (!(await peer.requestName(WATCHER_NAME))) throw new Error("the watcher's name is taken");
+    return watcher;
+  }
+
+  /** Calls a method of a registered item's object, as the tray host does. */
+  call(destination: string, path: string, iface: string, member: string, signature = "", body: readonly unknown[] = []): Promise<unknown[]> {
+    return this.peer.call({ destination, path, interface: iface, member, ...(signature ? { signature, body } : {}) });
+  }
+
+  stop(): void {
+    this.peer.close();
+  }
+}
+
+/**
+ * The desktop's notification service: keeps the arguments of every Notify
+ * (the notice's id is its place in that list, from 1), and answers
+ * CloseNotification as a server does, by saying the notice is gone.
+ */
+export class TestNotificationServer {
+  readonly shown: unknown[][] = [];
+  readonly closed: number[] = [];
+
+  private constructor(readonly peer: DbusPeer) {}
+
+  static async start(address: string): Promise<TestNotificationServer> {
+    const peer = await DbusPeer.connect(address);
+    const server = new TestNotificationServer(peer);
+    peer.serve(NOTIFICATIONS_PATH, NOTIFICATIONS_NAME, {
+      methods: {
+        Notify: { in: "susssasa{sv}i", out: "u", run: (args) => (server.shown.push([...args]), [server.shown.length]) },
+        CloseNotification: {
+          in: "u",
+          out: "",
+          run: ([id]) => {
+            server.closed.push(Number(id));
+            // Reason 3: closed by a call.
+            peer.emitSignal(NOTIFICATIONS_PATH, NOTIFICATIONS_NAME, "NotificationClosed", "uu", [Number(id), 3]);
+            return [];
+          },
+        },
+      },
+      signals: { ActionInvoked: "us", NotificationClosed: "uu" },
+    });
+    if (!(await peer.requestName(NOTIFICATIONS_NAME))) throw new Error("the notification service's name is taken");
+    return server;
+  }
+
+  /** The user clicks the notice. */
+  click(id: number): void {
+    this.peer.emitSignal(NOTIFICATIONS_PATH, NOTIFICATIONS_NAME, "ActionInvoked", "us", [id, "default"]);
+  }
+
+  stop(): void {
+    this.peer.close();
+  }
+}
+
+/** A menu layout as read back over the bus: its entries' labels (separators as "---") and enabled flags. */
+export interface ReadEntry {
+  readonly id: number;
+  readonly label: string;
+  readonly enabled: boolean;
+}
+
+/** Reads GetLayout's answer into entries. */
+export function readLayout(answer: readonly unknown[]): { revision: number; entries: ReadEntry[] } {
+  const [revision, root] = answer as [number, [number, unknown, [unknown, [[number, [string, [unknown, [unknown]]][], unknown]]][]]];
+  const entries = root[2].map(([, [child]]) => {
+    const [id, props] = child;
+    const prop = (name: string): unknown => props.find(([key]) => key === name)?.[1][1][0];
+    const label = prop("type") === "separator" ? "---" : String(prop("label"));
+    return { id, label, enabled: prop("enabled") !== false };
+  });
+  return { revision, entries };
+}

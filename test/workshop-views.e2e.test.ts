@@ -1,0 +1,113 @@
+/**
+ * A workshop app as its user opens it, in the real Chromium: the web
+ * application asks for the view's partition, the view attaches in it, and
+ * its page reaches the app host through the workshop app proxy (the app's
+ * TLS ended by the proxy's pinned certificate, then relayed along the
+ * system's proxy route to a loopback app host). The relay ending the
+ * view's pass reaches the web application; the view's page has no way to
+ * the program's bridge.
+ */
+import { writeFileSync } from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { hasChromium, startDisplay, type TestDisplay } from "./support/display.js";
+import { writeFixtureRenderer } from "./support/fixture-renderer.js";
+import { InProcessPrograms, WAIT } from "./support/in-process-program.js";
+import { makeJwt } from "./support/oauth-service.js";
+import { appHost, connectProxy, testAuthority, type AppHost, type ConnectProxy } from "./support/workshop-app-hosts.js";
+
+const ACCOUNT = "3f6c2b1a-9d8e-4c7b-a6f5-0e1d2c3b4a59";
+const WORKSPACE = "6a1d3e2f-4b5c-4d7e-8f90-a1b2c3d4e5f6";
+const APP_ID = "0b7f3c2e-1d4a-4e5f-9a8b-7c6d5e4f3a21";
+const SESSION = "9e8d7c6b-5a49-4382-b1a0-f9e8d7c6b5a4";
+const APP_HOST = "demo.orvoapps.com";
+
+let display: TestDisplay;
+const programs = new InProcessPrograms(() => display);
+let app: AppHost;
+let systemProxy: ConnectProxy;
+let api: http.Server;
+let apiOrigin: string;
+let caFile: string;
+
+beforeAll(async () => {
+  if (!hasChromium) return;
+  display = await startDisplay();
+  const authority = await testAuthority();
+  app = await appHost((req, res) => {
+    if (req.url?.startsWith("/end")) {
+      res.writeHead(200, { "x-orvo-app-view": "ended", "content-type": "text/plain" });
+      res.end("ended");
+      return;
+    }
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8", "set-cookie": "__Host-orvo_app_pass=pass-one; Secure; Path=/; SameSite=Lax" });
+    res.end(`<!doctype html><title>Demo app</title><p id="hello">hello from ${req.headers.host}${req.url}</p>`);
+  }, await authority.leaf(APP_HOST));
+  // The system's proxy: every tunnel to the app host ends at the loopback app.
+  systemProxy = await connectProxy((target) => (target === `${APP_HOST}:443` ? app.port : null));
+  api = http.createServer((_req, res) => res.writeHead(404).end());
+  await new Promise<void>((resolve) => api.listen(0, "127.0.0.1", () => resolve()));
+  apiOrigin = `http://127.0.0.1:${(api.address() as { port: number }).port}`;
+  caFile = authority.caPem;
+});
+
+afterAll(async () => {
+  await Promise.all([app?.close(), systemProxy?.close(), new Promise((resolve) => (api ? api.close(resolve) : resolve(undefined)))]);
+  display?.stop();
+});
+afterEach(() => programs.cleanUp());
+
+describe.skipIf(!hasChromium)("workshop app views", () => {
+  it("open an app in its own partition through the proxy, hear its ended pass, and give its page no bridge", async () => {
+    const env = programs.env();
+    const home = programs.home;
+    const sessionFile = path.join(home, "session.json");
+    writeFileSync(sessionFile, JSON.stringify({ access_token: makeJwt({ sub: ACCOUNT, tenant_id: WORKSPACE, exp: Math.floor(Date.now() / 1000) + 3600 }), expires_in: 3600 }));
+    const trust = path.join(home, "test-authority.pem");
+    writeFileSync(trust, caFile);
+    const { page, running } = await programs.start({
+      ...env,
+      ORVO_DESKTOP_API_ORIGIN: apiOrigin,
+      ORVO_DESKTOP_POWERSYNC_URL: apiOrigin,
+      ORVO_E2E_SEED_SESSION: sessionFile,
+      ORVO_DESKTOP_RENDERER_DIR: writeFixtureRenderer(path.join(home, "renderer")),
+      ORVO_DESKTOP_FORCE_APP_URL: "1",
+      https_proxy: `http://127.0.0.1:${systemProxy.port}`,
+      // The app host's certificate is signed by the test's authority, which the system here trusts.
+      NODE_EXTRA_CA_CERTS: trust,
+    });
+    await page.waitForFunction(() => (window as unknown as { fixture?: { ready?: boolean } }).fixture?.ready === true, undefined, WAIT);
+    type Api = { workshopApps: { prepareView(request: unknown): Promise<{ partition: string }>; onViewEnded(handler: (host: string) => void): () => void } };
+    const url = `https://${APP_HOST}/hello?x=1`;
+    const prepared = await page.evaluate(
+      async ({ url, appId, sessionId }) => {
+        const desktop = (window as unknown as { orvoDesktop: Api }).orvoDesktop;
+        (window as unknown as { ended: string[] }).ended = [];
+        desktop.workshopApps.onViewEnded((host) => (window as unknown as { ended: string[] }).ended.push(host));
+        return desktop.workshopApps.prepareView({ appId, url, sessionId: sessionId.toUpperCase() });
+      },
+      { url, appId: APP_ID, sessionId: SESSION },
+    );
+    expect(prepared).toEqual({ partition: `persist:orvo-app:${ACCOUNT}:${APP_ID}` });
+
+    // The page's view element attaches the view in that partition.
+    const mainContents = running.program.mainWindow()!.current()!.webContents;
+    const views = running.host.embeddedViews()!;
+    await views.open(mainContents, { src: url, partition: prepared.partition });
+    const viewPage = (await running.host.views()!.page(prepared.partition))!;
+    await expect.poll(() => viewPage.locator("#hello").textContent().catch(() => null), WAIT).toBe(`hello from ${APP_HOST}/hello?x=1`);
+    expect(app.seen.at(-1)!.headers["proxy-authorization"]).toBeUndefined();
+    expect(systemProxy.targets).toContain(`${APP_HOST}:443`);
+    expect(await viewPage.evaluate(() => typeof (window as unknown as { orvoDesktop?: unknown }).orvoDesktop)).toBe("undefined");
+
+    // The relay ends the pass the view holds: the web application hears which app's view ended.
+    await viewPage.evaluate(() => fetch("/end").then((r) => r.text()));
+    await expect.poll(() => page.evaluate(() => (window as unknown as { ended: string[] }).ended), WAIT).toEqual([APP_HOST]);
+
+    // A view of a partition nobody prepared, or of an address off the apps domains, does not attach.
+    await expect(views.open(mainContents, { src: url, partition: `persist:orvo-app:${ACCOUNT}:${SESSION}` })).rejects.toThrow("may not attach");
+    await expect(views.open(mainContents, { src: "https://example.com/", partition: prepared.partition })).rejects.toThrow("may not attach");
+    expect(running.lines.filter((l) => l.includes("refused a webview off an app view"))).toHaveLength(2);
+  });
+});
