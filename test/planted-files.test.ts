@@ -67,7 +67,9 @@ describe.runIf(process.platform === "linux")("a planted entry at a settings or s
       await holder.waitFor("[orvo-desktop] start sequence done");
       const second = start(["orvo://open/after-the-plant"], env);
       expect(await second.exited).toBe(0);
-      await holder.waitFor('hand-over dropped: this build delivers no links {"deepLink":"orvo://open/after-the-plant"');
+      // The link names no route of the program: the running one takes the launch and refuses the link.
+      await holder.waitFor('second launch handed over {"deepLink":true');
+      await holder.waitFor("[orvo-desktop] rejected deep link: orvo://open/after-the-plant");
       expect(await holder.interrupt()).toBe(0);
 
       const output = `${holder.stdout()}${holder.stderr()}`;

@@ -9,7 +9,7 @@ import { readTrimmed, resolveApiBaseUrl, resolvePowerSyncEndpoint, type EnvSourc
 import type { Logger } from "../base/log.js";
 import type { PrivateFileReplacer } from "../base/private-files.js";
 import type { EnvironmentId } from "../base/environment-catalogue.js";
-import { loadSettings, saveSettings, SETTINGS_FILE_NAME } from "../settings/desktop-settings.js";
+import { loadSettings, saveSettings, SETTINGS_FILE_NAME, type DesktopSettings } from "../settings/desktop-settings.js";
 import {
   buildEnvironmentState,
   desktopWipePaths,
@@ -52,13 +52,18 @@ export class BackendEnvironment {
     return path.join(this.deps.userDataDir, SETTINGS_FILE_NAME);
   }
 
+  /** "settings.json" as it reads now; every area reads it here, so a damaged file is reported once a run. */
+  loadSettings(): DesktopSettings {
+    return loadSettings(this.settingsPath, this.settingsWarn);
+  }
+
   /**
    * The resolution at ready: the variables plus the persisted choice (a
    * missing or corrupt file reads as no choice). It replaces the load-time
    * resolution for the rest of the run.
    */
   resolveAtReady(): ResolvedEnvironment {
-    const persistedId = loadSettings(this.settingsPath, this.settingsWarn).environmentId;
+    const persistedId = this.loadSettings().environmentId;
     const resolved = resolveEnvironment({ env: this.deps.env, persistedId });
     this.resolved = resolved;
     this.deps.log("[orvo-desktop] environment.resolved", {
@@ -103,6 +108,6 @@ export class BackendEnvironment {
 
   /** The vault location stored in "settings.json", or none. */
   storedVaultLocation(): string | null {
-    return loadSettings(this.settingsPath, this.settingsWarn).vaultLocation;
+    return this.loadSettings().vaultLocation;
   }
 }

@@ -10,7 +10,7 @@ import { protocolLaunch } from "../deeplink/deep-link.js";
 import type { DeliveryWindow } from "../deeplink/delivery.js";
 import { IPC_EVENTS } from "../ipc/contract.js";
 import type { Handle } from "../ipc/handle.js";
-import { loadSettings, saveSettings } from "../settings/desktop-settings.js";
+import { saveSettings, type DesktopSettings } from "../settings/desktop-settings.js";
 import { DefaultClientController, DefaultClientPrompt, type DefaultClientRegistrar } from "./default-client-controller.js";
 import { registerDefaultClientIpcHandlers } from "./default-client-handlers.js";
 import { deliverOpenTarget } from "./deliver-open-target.js";
@@ -21,6 +21,8 @@ export interface DefaultClientWiringDeps {
   readonly handle: Handle;
   /** "settings.json" of the per-user data directory. */
   readonly settingsPath: () => string;
+  /** "settings.json" as it reads now, through the one reader that reports a damaged file once. */
+  readonly readSettings: () => DesktopSettings;
   readonly mainWindow: () => DeliveryWindow | null;
   /** The auth controller's session changes, once it exists. */
   readonly onSessionChange: (listener: (status: { readonly authenticated: boolean }) => void) => (() => void) | null;
@@ -40,7 +42,7 @@ export function wireDefaultClient(deps: DefaultClientWiringDeps): DefaultClientA
     setMimeDefault: (desktopFile, mimeTypes) => kit.defaultHandlers.setMimeDefault(desktopFile, mimeTypes),
   };
   const controller = new DefaultClientController({
-    loadDecision: () => loadSettings(deps.settingsPath(), kit.warn).defaultClient,
+    loadDecision: () => deps.readSettings().defaultClient,
     saveDecision: (decision) => saveSettings(deps.settingsPath(), { defaultClient: decision }, kit.files),
     registrar,
     now: kit.timers.now,

@@ -17,7 +17,7 @@ import type { Wiring } from "../base/start-phases.js";
 import { IPC_EVENTS } from "../ipc/contract.js";
 import type { Handle } from "../ipc/handle.js";
 import type { WindowHandle } from "../platform/windows.js";
-import { loadSettings, saveSettings } from "../settings/desktop-settings.js";
+import { saveSettings, type DesktopSettings } from "../settings/desktop-settings.js";
 import { parseTrustedReleaseKeys, sha512HexSync, verifyDownloadedUpdate, type TrustedReleaseKey } from "./release-signature.js";
 import { channelInstallCommand, resolveUpdateChannelUrl } from "./reinstall-command.js";
 import { UpdateController } from "./update-controller.js";
@@ -33,6 +33,8 @@ export interface UpdaterWiringDeps {
   readonly handle: Handle;
   /** "settings.json" of the per-user data directory. */
   readonly settingsPath: string;
+  /** "settings.json" as it reads now, through the one reader that reports a damaged file once. */
+  readonly readSettings: () => DesktopSettings;
   readonly mainWindow: () => WindowHandle | null;
   /** The program's version as every reader sees it. */
   readonly appVersion: () => string;
@@ -112,7 +114,7 @@ export function wireUpdater(deps: UpdaterWiringDeps): UpdaterArea {
       installKind,
       feedOverride,
       sendStatus,
-      loadChannel: () => loadSettings(deps.settingsPath, kit.warn).updateChannel,
+      loadChannel: () => deps.readSettings().updateChannel,
       saveChannel: (channel) => saveSettings(deps.settingsPath, { updateChannel: channel }, kit.files),
       onInstalled,
       onInstallFailed: (message) => void prompts?.surfaceInstallFailed(message),
