@@ -260,7 +260,10 @@ export class NodeBrowserHost {
       let partition = await this.runningPartition(partitionName);
       if (partition === undefined) {
         const launched = this.launchPartition(partitionName, placement);
-        this.partitions.set(partitionName, launched.then((l) => l.partition));
+        const running = launched.then((l) => l.partition);
+        // A browser that cannot start fails this opening, answered below; the map's copy is only looked up.
+        running.catch(() => undefined);
+        this.partitions.set(partitionName, running);
         launched.catch(() => {
           if (this.partitions.get(partitionName) !== undefined) this.partitions.delete(partitionName);
         });
@@ -523,7 +526,8 @@ export class NodeBrowserHost {
     // Which page it is shows once it has gone to its first address, which may take a moment.
     const deadline = Date.now() + WINDOW_OPEN_TIMEOUT_MS;
     for (;;) {
-      if (page.isClosed() || this.ownPages.has(page) || this.claim(page)) return;
+      // A host page closed as soon as it came is still handed over: its window is gone, which answers for it.
+      if (this.ownPages.has(page) || this.claim(page) || page.isClosed()) return;
       const url = page.url();
       const blank = url === "" || url === "about:blank";
       if (!blank || this.popupsOpening === 0 || Date.now() > deadline) break;
