@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "test/**/*.test.ts"],
     environment: "node",
+    globalSetup: ["test/support/native-addon-setup.ts"],
     pool: "forks",
     // A green run prints the summary alone: a test's console lines, and what the program and
     // the processes it started wrote, are shown only when that test fails.

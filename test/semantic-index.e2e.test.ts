@@ -85,6 +85,8 @@ describe.skipIf(!hasChromium || process.platform !== "linux")("the semantic inde
     };
     try {
       expect(lines.some((l) => l.startsWith("[orvo-desktop] semantic index pipeline started"))).toBe(true);
+      // The index searches on the native addon the build compiled, and the log says so.
+      await expect.poll(() => lines.find((l) => l.startsWith("[orvo-desktop] search engine scan")), WAIT).toContain('"kind":"native"');
       // Without the model the index cannot be built: the page's query is refused, not failed.
       expect(await call("inference", "embedQuery", { query: "budget" })).toEqual({ available: false, reason: "unavailable" });
       expect(await call("semanticIndex", "knn", { vector: new Array(768).fill(0), limit: 5 })).toEqual({ available: false, reason: "unavailable" });
