@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 
 export default function setup(): void {
   const script = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "scripts", "build-native.mjs");
-  const built = spawnSync(process.execPath, [script], { stdio: "inherit" });
-  if (built.status !== 0) throw new Error("the search addon did not build");
+  // What the build prints is shown only when it fails: a green run prints the test summary alone.
+  const built = spawnSync(process.execPath, [script], { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 });
+  if (built.status !== 0) throw new Error(`the search addon did not build:\n${built.stdout ?? ""}${built.stderr ?? ""}${built.error ? String(built.error) : ""}`);
 }
