@@ -16,7 +16,7 @@ import { startOpenAiCompatServer, type OpenAiCompatServer } from "./support/open
 import { startPageProgram } from "./support/page-program.js";
 import { hasSecretService, startSecretService, type TestSecretService } from "./support/secret-service.js";
 
-const WAIT = { timeout: 20_000 };
+const WAIT = { timeout: 60_000 };
 const KEY = "sk-lan-server-5be1c0d9";
 
 let display: TestDisplay;

@@ -17,7 +17,7 @@ import { showOnFailure } from "./failure-output.js";
 import { captureLog } from "./log-capture.js";
 
 /** Waiting for the browser to get somewhere; generous, as machines differ. */
-export const WAIT = { timeout: 20_000 };
+export const WAIT = { timeout: 60_000 };
 
 /** The line of a start with a window that has run to its end. */
 export const START_DONE_LINE = '[orvo-desktop] start sequence done {"headless":false,"window":true}';

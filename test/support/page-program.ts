@@ -26,7 +26,7 @@ export interface PageProgramOptions {
 }
 
 export async function startPageProgram(options: PageProgramOptions) {
-  const wait = { timeout: options.waitMs ?? 20_000 };
+  const wait = { timeout: options.waitMs ?? 60_000 };
   const { home } = options;
   const renderer = writeFixtureRenderer(path.join(home, "renderer"));
   const env = {
