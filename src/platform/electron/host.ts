@@ -17,7 +17,7 @@ import type { EngineStartOptions, Host, HostEngine } from "../host.js";
 import type { HostLogger } from "../log.js";
 import type { SchemeRegistry } from "../scheme.js";
 import type { BrowserWindowFactory, BrowserWindowHandle, WindowLookup, WindowRegistry } from "../windows.js";
-import { defaultUserDataDir, nodeFileCreationMask } from "../node/app.js";
+import { defaultUserDataDir, nodeFileCreationMask, PROGRAM_ROOT } from "../node/app.js";
 import { nodeChildRunner } from "../node/child.js";
 import { createNodeDefaultHandlers } from "../node/default-handlers.js";
 import { createNodeElevation } from "../node/elevation.js";
@@ -67,7 +67,8 @@ function electronPaths(electron: ElectronMain): AppPaths {
   };
   return {
     getPath(name) {
-      if (name === "resources") return electron.app.getAppPath();
+      // A packaged build keeps the program's files in the runtime's app folder; a checkout is its own root.
+      if (name === "resources") return electron.app.isPackaged ? electron.app.getAppPath() : PROGRAM_ROOT;
       const runtime = runtimeName[name];
       if (runtime === undefined) throw new Error(`unknown app path: ${name}`);
       return electron.app.getPath(runtime);

@@ -3,7 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { isHandOver, contentsKind } from "./app-lifecycle.js";
-import { joinParentPort, type ChildProcessLike } from "./utility-child.js";
+import { joinParentPort, utilityLaunch, type ChildProcessLike } from "./utility-child.js";
 import { EventEmitter } from "node:events";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -59,5 +59,17 @@ describe("a utility process's Node child channel over the runtime's parent port"
     const refused = await new Promise<Error | null>((resolve) => proc.send!({ type: "late" }, resolve));
     expect(refused?.message).toMatch(/closed/);
     expect(port.posted).toHaveLength(1);
+  });
+});
+
+describe("a utility process's command line", () => {
+  it.each([
+    [{ ORVO_UTILITY_MODULE: "/p/engine.js", ORVO_UTILITY_ARGS: '["--model","a b"]' }, { module: "/p/engine.js", argv: ["/bin/rt", "/p/engine.js", "--model", "a b"] }],
+    [{ ORVO_UTILITY_MODULE: "/p/engine.js" }, { module: "/p/engine.js", argv: ["/bin/rt", "/p/engine.js"] }],
+    [{ ORVO_UTILITY_ARGS: "[]" }, null],
+    [{ ORVO_UTILITY_MODULE: "/p/engine.js", ORVO_UTILITY_ARGS: "[1]" }, null],
+    [{ ORVO_UTILITY_MODULE: "/p/engine.js", ORVO_UTILITY_ARGS: "not json" }, null],
+  ])("from %o is %o, as a forked child's would be", (env, launch) => {
+    expect(utilityLaunch(env, "/bin/rt")).toEqual(launch);
   });
 });

@@ -3,7 +3,7 @@
  * processes speak the Node child channel (`process.send`, "message" events
  * on `process`, `process.connected`); the runtime's utility processes have
  * a parent port instead. This start joins the two, then runs the module
- * named first on the command line as if it had been started itself.
+ * the parent named as if it had been forked itself.
  */
 import { pathToFileURL } from "node:url";
 
@@ -46,11 +46,34 @@ export function joinParentPort(proc: ChildProcessLike, port: ParentPortLike): vo
   });
 }
 
-/** Runs the utility process's module: the first argument, taken off the command line. */
+/** Names the module a utility process runs, and its arguments, for the start below. */
+export const UTILITY_MODULE_ENV = "ORVO_UTILITY_MODULE";
+export const UTILITY_ARGS_ENV = "ORVO_UTILITY_ARGS";
+
+/** The module and command line the start runs, from what the parent put in the environment. */
+export function utilityLaunch(env: NodeJS.ProcessEnv, execPath: string): { module: string; argv: string[] } | null {
+  const module = env[UTILITY_MODULE_ENV];
+  let args: unknown;
+  try {
+    args = JSON.parse(env[UTILITY_ARGS_ENV] ?? "[]");
+  } catch {
+    return null;
+  }
+  if (!module || !Array.isArray(args) || !args.every((arg) => typeof arg === "string")) return null;
+  return { module, argv: [execPath, module, ...args] };
+}
+
+/**
+ * Runs the utility process's module with the command line a forked child
+ * would have (the runtime lays out its own differently).
+ */
 export async function startUtilityChild(): Promise<void> {
   const port = process.parentPort as ParentPortLike | undefined;
-  const target = process.argv.splice(2, 1)[0];
-  if (port === undefined || target === undefined) throw new Error("not started as a utility process of the program");
+  const launch = utilityLaunch(process.env, process.execPath);
+  if (port === undefined || launch === null) throw new Error("not started as a utility process of the program");
+  delete process.env[UTILITY_MODULE_ENV];
+  delete process.env[UTILITY_ARGS_ENV];
+  process.argv = launch.argv;
   joinParentPort(process as unknown as ChildProcessLike, port);
-  await import(pathToFileURL(target).href);
+  await import(pathToFileURL(launch.module).href);
 }

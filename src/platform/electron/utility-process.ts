@@ -11,6 +11,7 @@ import type * as Electron from "electron";
 import type { UtilityProcess, UtilityProcessLauncher } from "../utility-process.js";
 import { toEnv } from "../node/child.js";
 import { sourceLoaderFlags } from "../node/utility-process.js";
+import { UTILITY_ARGS_ENV, UTILITY_MODULE_ENV } from "./utility-child.js";
 
 const OWN_EXTENSION = path.extname(fileURLToPath(import.meta.url));
 export const UTILITY_CHILD_MAIN = fileURLToPath(new URL(`./utility-child-main${OWN_EXTENSION}`, import.meta.url));
@@ -18,11 +19,12 @@ export const UTILITY_CHILD_MAIN = fileURLToPath(new URL(`./utility-child-main${O
 export function createElectronUtilityProcesses(utilityProcess: Pick<typeof Electron.utilityProcess, "fork">): UtilityProcessLauncher {
   return {
     fork(modulePath, options): UtilityProcess {
-      const child = utilityProcess.fork(UTILITY_CHILD_MAIN, [modulePath, ...(options.args ?? [])], {
+      const args = [...(options.args ?? [])];
+      const child = utilityProcess.fork(UTILITY_CHILD_MAIN, args, {
         serviceName: options.serviceName,
-        execArgv: [...sourceLoaderFlags(UTILITY_CHILD_MAIN), ...(options.execArgv ?? [])],
+        execArgv: [...sourceLoaderFlags(modulePath), ...(options.execArgv ?? [])],
         stdio: "pipe",
-        ...(options.env !== undefined ? { env: toEnv(options.env) } : {}),
+        env: { ...(toEnv(options.env) ?? process.env), [UTILITY_MODULE_ENV]: modulePath, [UTILITY_ARGS_ENV]: JSON.stringify(args) },
       });
       let exit: { code: number | null } | null = null;
       const exitListeners: ((code: number | null, signal: string | null) => void)[] = [];
