@@ -1,17 +1,24 @@
 /**
  * The semantic index: nearest-neighbour latency (p50, p95) of the vector
  * index over 100,000 float vectors of 768 dimensions, then over those plus
- * 500,000 8-bit vectors, each against a brute-force Float32Array dot-product
- * scan of the same vectors in the same process; and texts embedded per
- * second through the embed pipeline on the tiny model, against the same
- * texts embedded directly.
+ * 500,000 8-bit vectors, each beside the bytes one query scans and the
+ * time this machine takes to merely read that many bytes (its memory read
+ * bandwidth, measured in the same run on as many threads as a search
+ * uses), and beside a brute-force Float32Array dot-product scan in plain
+ * JavaScript; how long the main loop takes to answer a loopback request
+ * while searches run off it, against the same request with no search
+ * running; and texts embedded per second through the embed pipeline on
+ * the tiny model, against the same texts embedded directly.
  */
 import { mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { createSearchEngine } from "../src/search/engine.js";
-import { VECTOR_DIMENSIONS, VectorIndex, type VectorRecord } from "../src/search/vector-index.js";
+import { loadSearchEngine } from "../src/search/native-addon.js";
+import { VECTOR_DIMENSIONS, VectorIndex, type KnnQuery, type VectorRecord } from "../src/search/vector-index.js";
 import { loadLedgerFromStore, saveLedgerToStore, type CorpusDb } from "../src/semantic-index/corpus.js";
 import { EmbedPipeline } from "../src/semantic-index/pipeline.js";
 import { VectorStore } from "../src/semantic-index/vector-store.js";
@@ -82,25 +89,106 @@ function percentiles(samples: number[]): { p50: number; p95: number } {
   return { p50: sorted[Math.floor(sorted.length * 0.5)]!, p95: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))]! };
 }
 
-function time(run: () => unknown): number[] {
+function time(run: () => unknown, samples = QUERIES): number[] {
   run();
-  const samples: number[] = [];
-  for (let q = 0; q < QUERIES; q++) {
+  const out: number[] = [];
+  for (let q = 0; q < samples; q++) {
     const start = performance.now();
     run();
-    samples.push(performance.now() - start);
+    out.push(performance.now() - start);
   }
-  return samples;
+  return out;
 }
 
-function knnFigures(label: string, index: VectorIndex, sets: readonly Float32Array[], queries: Float32Array): void {
+async function timeAsync(run: () => Promise<unknown>, samples = QUERIES): Promise<number[]> {
+  await run();
+  const out: number[] = [];
+  for (let q = 0; q < samples; q++) {
+    const start = performance.now();
+    await run();
+    out.push(performance.now() - start);
+  }
+  return out;
+}
+
+const f = (n: number) => n.toFixed(1);
+
+/** Milliseconds the machine takes to read `bytes` bytes from memory on the search's threads (best of five). */
+function readFloorMs(bytes: number): { ms: number; gbPerSecond: number } {
+  const { addon } = loadSearchEngine();
+  const buffer = new Uint8Array(bytes);
+  for (let i = 0; i < bytes; i += 4096) buffer[i] = i & 0xff;
+  let best = Infinity;
+  for (let r = 0; r < 6; r++) {
+    const start = performance.now();
+    addon.memoryReadProbe(buffer, addon.threads);
+    if (r > 0) best = Math.min(best, performance.now() - start);
+  }
+  return { ms: best, gbPerSecond: bytes / (best / 1000) / 1e9 };
+}
+
+async function knnFigures(label: string, index: VectorIndex, sets: readonly Float32Array[], queries: Float32Array): Promise<void> {
   let q = 0;
-  const next = () => queries.subarray((q++ % QUERIES) * D, (q % QUERIES) * D || QUERIES * D);
-  const ours = percentiles(time(() => index.knn({ embedding: next(), tenantId: "w1", callerId: "me", modelVersion: "bench:contract-v3", limit: K })));
-  const base = percentiles(time(() => bruteForce(sets, next())));
-  const f = (n: number) => n.toFixed(1);
+  const next = (): KnnQuery => {
+    const embedding = queries.subarray((q % QUERIES) * D, (q % QUERIES + 1) * D);
+    q++;
+    return { embedding, tenantId: "w1", callerId: "me", modelVersion: "bench:contract-v3", limit: K };
+  };
+  const ours = percentiles(await timeAsync(() => index.knnAsync(next())));
+  // The scan reads the vectors the caller may see and skips the rest whole: a third of them here (see fill).
+  const visible = (n: number) => n - Math.ceil(n / 3);
+  const held = index.count() * D * 4 + index.countEmail() * D;
+  const bytes = visible(index.count()) * D * 4 + visible(index.countEmail()) * D;
+  const floor = readFloorMs(bytes);
+  const base = percentiles(time(() => bruteForce(sets, next().embedding as Float32Array), 5));
   console.log(
-    `knn ${label}: p50 ${f(ours.p50)} ms, p95 ${f(ours.p95)} ms; brute-force scan p50 ${f(base.p50)} ms, p95 ${f(base.p95)} ms; ratio p50 ${(ours.p50 / base.p50).toFixed(2)}x, p95 ${(ours.p95 / base.p95).toFixed(2)}x`,
+    `knn ${label}: p50 ${f(ours.p50)} ms, p95 ${f(ours.p95)} ms (must stay < 50 ms); a query scans ${(bytes / 1e6).toFixed(0)} MB (the vectors it may see, of ${(held / 1e6).toFixed(0)} MB held); ` +
+      `reading those bytes takes ${f(floor.ms)} ms at the measured ${f(floor.gbPerSecond)} GB/s; ratio to that floor p50 ${(ours.p50 / floor.ms).toFixed(2)}x, p95 ${(ours.p95 / floor.ms).toFixed(2)}x; ` +
+      `plain JavaScript scan p50 ${f(base.p50)} ms, ${(base.p50 / ours.p50).toFixed(1)}x slower`,
+  );
+}
+
+/** A loopback request's round trip through the main loop, idle and while searches run back to back. */
+async function mainLoopWhileSearching(index: VectorIndex, queries: Float32Array): Promise<void> {
+  const server = http.createServer((_req, res) => res.end("ok"));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const request = () =>
+    new Promise<void>((resolve, reject) => {
+      http
+        .get({ host: "127.0.0.1", port, path: "/", agent }, (res) => {
+          res.resume();
+          res.on("end", resolve);
+        })
+        .on("error", reject);
+    });
+  const probe = async (samples: number) => {
+    const out: number[] = [];
+    for (let i = 0; i < samples; i++) {
+      const start = performance.now();
+      await request();
+      out.push(performance.now() - start);
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    return percentiles(out);
+  };
+  const idle = await probe(100);
+  let searching = true;
+  let searches = 0;
+  const loop = (async () => {
+    while (searching) {
+      await index.knnAsync({ embedding: queries.subarray((searches % QUERIES) * D, (searches % QUERIES + 1) * D), tenantId: "w1", callerId: "me", modelVersion: "bench:contract-v3", limit: K });
+      searches++;
+    }
+  })();
+  const busy = await probe(100);
+  searching = false;
+  await loop;
+  agent.destroy();
+  await new Promise((resolve) => server.close(resolve));
+  console.log(
+    `main-loop request while ${searches} searches ran: p50 ${f(busy.p50)} ms, p95 ${f(busy.p95)} ms (must stay < 20 ms); idle p50 ${f(idle.p50)} ms, p95 ${f(idle.p95)} ms; ratio p95 ${(busy.p95 / idle.p95).toFixed(2)}x`,
   );
 }
 
@@ -164,14 +252,15 @@ export async function run(): Promise<void> {
     const corpus = vectors(100_000, 1);
     const small = new VectorIndex(path.join(dir, "corpus.db"));
     fill(small, corpus, 100_000, "corpus", "n");
-    knnFigures("100k float", small, [corpus], queries);
+    await knnFigures("100k float", small, [corpus], queries);
     small.close();
 
     const index = new VectorIndex(path.join(dir, "both.db"));
     fill(index, corpus, 100_000, "corpus", "n");
     let email: Float32Array | null = vectors(500_000, 2);
     fill(index, email, 500_000, "email", "m");
-    knnFigures("100k float + 500k int8", index, [corpus, email], queries);
+    await knnFigures("100k float + 500k int8", index, [corpus, email], queries);
+    await mainLoopWhileSearching(index, queries);
     index.close();
     email = null;
 

@@ -1,5 +1,6 @@
-// Compiles the program to JavaScript in dist/ and bundles the page script
-// once, beside the compiled host, so that a compiled start never bundles.
+// Compiles the search module's native addon and the program to JavaScript
+// in dist/, and bundles the page script once, beside the compiled host, so
+// that a compiled start never bundles.
 import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -7,6 +8,8 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const addon = spawnSync(process.execPath, [path.join(root, "scripts", "build-native.mjs")], { stdio: "inherit" });
+if (addon.status !== 0) process.exit(addon.status ?? 1);
 const tsc = createRequire(import.meta.url).resolve("typescript/bin/tsc");
 const compiled = spawnSync(process.execPath, [tsc, "-p", path.join(root, "tsconfig.build.json")], { stdio: "inherit" });
 if (compiled.status !== 0) process.exit(compiled.status ?? 1);

@@ -7,7 +7,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-APT_PACKAGES=(chromium xvfb xdotool dbus dbus-x11 gnome-keyring libsecret-tools zstd)
+# g++ compiles the search module's native addon against Node's own headers.
+APT_PACKAGES=(chromium xvfb xdotool dbus dbus-x11 gnome-keyring libsecret-tools zstd g++)
 
 missing=()
 for pkg in "${APT_PACKAGES[@]}"; do
@@ -60,3 +61,6 @@ if node_modules_match_lock; then
 else
   npm ci --no-audit --no-fund
 fi
+
+# The search module's native addon, built from source with the system compiler.
+node scripts/build-native.mjs

@@ -6,6 +6,7 @@
  * loopback sync service with the command-line tool (built) and the loopback
  * tier turned on.
  */
+import { setMaxListeners } from "node:events";
 import * as fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -186,6 +187,8 @@ describe.runIf(process.platform === "linux")("hostile requests against the runni
     let started = 0;
     let replayed = 0;
     const abort = new AbortController();
+    // One abort ends all 300 streams: each of them listens to it.
+    setMaxListeners(300, abort.signal);
     try {
       const readers: Promise<void>[] = [];
       // Each stream answers its headers before its first pass, so all 300 replays are still to come or under way.

@@ -7,20 +7,17 @@
 import * as fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import Database from "better-sqlite3-multiple-ciphers";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { Agent, fetch as undiciFetch, request } from "undici";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { environmentDataDir, resolveEnvironment } from "../src/auth/environments.js";
 import { CredentialStore } from "../src/agent/credential-store.js";
-import { buildNativeDbFilename } from "../src/db/native-database.js";
 import { buildCheckoutCli } from "./support/checkout-cli.js";
 import { runProgram } from "./support/cli-bundle.js";
 import { LoopbackSyncService, userDataBucket } from "./support/loopback-sync-service.js";
-import { makeJwt } from "./support/oauth-service.js";
 import { testPrivateFiles } from "./support/private-files.js";
 import { startProgram, type ProgramRun } from "./support/program-process.js";
+import { readRows, signInAgainst } from "./support/signed-in.js";
 
 const ACCOUNT = "acc-agent-e2e";
 const WORKSPACE = "5a1e3c1e-2f1b-4c55-9c7e-3b0f2d6c9a11";
@@ -49,10 +46,7 @@ describe.runIf(process.platform === "linux")("the agent endpoint of the running 
     service.put(userDataBucket(WORKSPACE), "notes", [
       { id: "n1", tenant_id: WORKSPACE, title: "From the service", owner_id: ACCOUNT, visibility: "private", updated_at: "2026-01-01T00:00:00Z" },
     ]);
-    const sessionFile = path.join(home, "session.json");
-    const token = makeJwt({ sub: ACCOUNT, email: "agent@example.test", tenant_id: WORKSPACE, exp: Math.floor(Date.now() / 1000) + 3600 });
-    fs.writeFileSync(sessionFile, JSON.stringify({ access_token: token, expires_in: 3600 }));
-    const env = { ORVO_DESKTOP_API_ORIGIN: origin, ORVO_DESKTOP_POWERSYNC_URL: origin };
+    const signedIn = signInAgainst(origin, home, { account: ACCOUNT, workspace: WORKSPACE, email: "agent@example.test" });
     const userData = path.join(home, "config", "Orvo");
     testPrivateFiles.ensurePrivateDirSync(userData);
     fs.writeFileSync(path.join(userData, "lifecycle.json"), JSON.stringify({ cliEnabled: true }), { mode: 0o600 });
@@ -63,8 +57,7 @@ describe.runIf(process.platform === "linux")("the agent endpoint of the running 
     const socketPath = path.join(home, "run", "agent.sock");
 
     run = startProgram([], {
-      ...env,
-      ORVO_E2E_SEED_SESSION: sessionFile,
+      ...signedIn.env,
       HOME: path.join(home, "home"),
       XDG_CONFIG_HOME: path.join(home, "config"),
       XDG_DATA_HOME: path.join(home, "data"),
@@ -100,18 +93,9 @@ describe.runIf(process.platform === "linux")("the agent endpoint of the running 
       const created = await call("POST", "/api/v1/notes", { title: "Written by an agent", content: "hello" });
       expect(created.status).toBe(201);
       expect((await call("GET", "/api/v1/contacts")).status).toBe(403);
-      const file = path.join(environmentDataDir(userData, resolveEnvironment({ env })), "data", buildNativeDbFilename(ACCOUNT, WORKSPACE));
-      const db = new Database(file, { readonly: true, fileMustExist: true });
-      try {
-        expect(db.prepare("SELECT title, plain_text, owner_id, tenant_id FROM notes WHERE id = ?").get(created.json.id)).toEqual({
-          title: "Written by an agent",
-          plain_text: "hello",
-          owner_id: ACCOUNT,
-          tenant_id: WORKSPACE,
-        });
-      } finally {
-        db.close();
-      }
+      expect(readRows(signedIn.storeFile(userData), "SELECT title, plain_text, owner_id, tenant_id FROM notes WHERE id = ?", created.json.id)).toEqual([
+        { title: "Written by an agent", plain_text: "hello", owner_id: ACCOUNT, tenant_id: WORKSPACE },
+      ]);
       const viewed = await call("POST", "/v1/query", { sql: "SELECT id, title FROM agent_notes ORDER BY title" });
       expect(viewed.json.rows.map((r: { id: string }) => r.id)).toContain("n1");
       expect((await call("POST", "/v1/query", { sql: "SELECT * FROM notes" })).json.code).toBe("raw_table_access_forbidden");

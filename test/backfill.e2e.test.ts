@@ -10,14 +10,10 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { environmentDataDir, resolveEnvironment } from "../src/auth/environments.js";
-import { createProgram } from "../src/main/program.js";
-import { createNodeAppPaths, createNodeProcessFacts } from "../src/platform/node/app.js";
-import { createNodeHost } from "../src/platform/node/host.js";
 import { hasChromium, startDisplay, type TestDisplay } from "./support/display.js";
-import { writeFixtureRenderer } from "./support/fixture-renderer.js";
-import { captureLog } from "./support/log-capture.js";
 import { LoopbackSyncService, userDataBucket } from "./support/loopback-sync-service.js";
 import { makeJwt } from "./support/oauth-service.js";
+import { startPageProgram } from "./support/page-program.js";
 
 const WORKSPACE = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const WAIT = { timeout: 30_000 };
@@ -37,25 +33,11 @@ beforeAll(async () => {
 });
 afterAll(() => display?.stop());
 
-/** One run of the program in this process, up to its window's page. */
-async function launch(env: Record<string, string | undefined>, userDataDir: string) {
-  const { log, lines } = captureLog();
-  let exited!: (status: number) => void;
-  const exit = new Promise<number>((resolve) => (exited = resolve));
-  const host = createNodeHost({
-    facts: createNodeProcessFacts({ env, argv: ["node", "main"] }),
-    paths: createNodeAppPaths({ userDataDir, env }),
-    exitProcess: (status) => exited(status),
-    log,
-    warn: log,
-  });
-  const program = createProgram(host, { log, warn: log });
-  await expect.poll(() => lines.some((l) => l.startsWith("[orvo-desktop] backfill orchestrator started")), WAIT).toBe(true);
-  const win = program.mainWindow()!.current()!;
-  await expect.poll(() => host.browser()!.pageOf(win), WAIT).toBeDefined();
-  const page = host.browser()!.pageOf(win)!;
-  await page.waitForFunction(() => (window as unknown as { fixture?: { ready?: boolean } }).fixture?.ready === true);
-  return { lines, page, quit: () => (host.app.quit(), exit) };
+/** One run of the program in this process, up to its window's page and the started orchestrator. */
+async function launch(home: string, env: Record<string, string>) {
+  const run = await startPageProgram({ home, display, env, waitMs: WAIT.timeout });
+  await expect.poll(() => run.lines.some((l) => l.startsWith("[orvo-desktop] backfill orchestrator started")), WAIT).toBe(true);
+  return run;
 }
 
 describe.skipIf(!hasChromium)("pausing background downloads from the page", () => {
@@ -67,25 +49,18 @@ describe.skipIf(!hasChromium)("pausing background downloads from the page", () =
       service.put(userDataBucket(WORKSPACE), "notes", [{ id: "n1", tenant_id: WORKSPACE, title: "hello" }]);
       const seed = path.join(home, "session.json");
       fs.writeFileSync(seed, JSON.stringify({ access_token: makeJwt({ sub: "acc-e2e", tenant_id: WORKSPACE, exp: Math.floor(Date.now() / 1000) + 3600 }), expires_in: 3600 }));
-      const env = {
-        ...process.env,
-        ...display.env,
-        XDG_CONFIG_HOME: path.join(home, "config"),
-        XDG_CURRENT_DESKTOP: "sway",
-        ORVO_DESKTOP_RENDERER_DIR: writeFixtureRenderer(path.join(home, "renderer")),
-        ORVO_DESKTOP_FORCE_APP_URL: "1",
-        ORVO_DESKTOP_API_ORIGIN: origin,
-        ORVO_DESKTOP_POWERSYNC_URL: origin,
-        ORVO_E2E_SEED_SESSION: seed,
-      };
-      const userDataDir = path.join(home, "config", "Orvo");
-      const pauseFile = path.join(environmentDataDir(userDataDir, resolveEnvironment({ env })), "backfill.json");
-
-      const first = await launch(env, userDataDir);
+      const env = { ORVO_DESKTOP_API_ORIGIN: origin, ORVO_DESKTOP_POWERSYNC_URL: origin, ORVO_E2E_SEED_SESSION: seed };
+      const first = await launch(home, env);
+      const pauseFile = path.join(environmentDataDir(first.userData, resolveEnvironment({ env })), "backfill.json");
       const heard = await first.page.evaluate(async () => {
         const desktop = (window as unknown as { orvoDesktop: PageDesktop }).orvoDesktop;
         const states: string[] = [];
-        desktop.backfill.onStatusChanged((status) => states.push(status.state));
+        let pausedHeard!: () => void;
+        const heardPaused = new Promise<void>((resolve) => (pausedHeard = resolve));
+        desktop.backfill.onStatusChanged((status) => {
+          states.push(status.state);
+          if (status.state === "paused") pausedHeard();
+        });
         await desktop.backfill.pause();
         const status = await desktop.backfill.getStatus();
         // The page may hold only the user's pause.
@@ -93,7 +68,7 @@ describe.skipIf(!hasChromium)("pausing background downloads from the page", () =
           () => "accepted",
           (error: Error) => error.message,
         );
-        for (let i = 0; i < 50 && !states.includes("paused"); i++) await new Promise((resolve) => setTimeout(resolve, 100));
+        await heardPaused;
         return { state: status.state, states, refused };
       });
       expect(heard.state).toBe("paused");
@@ -102,7 +77,7 @@ describe.skipIf(!hasChromium)("pausing background downloads from the page", () =
       expect(fs.readFileSync(pauseFile, "utf8")).toBe('{"paused":true,"reasons":["user"]}');
       expect(await first.quit()).toBe(0);
 
-      const second = await launch(env, userDataDir);
+      const second = await launch(home, env);
       expect(second.lines).toContain('[orvo-desktop] backfill orchestrator started {"paused":["user"]}');
       const desktopOf = "(window).orvoDesktop.backfill";
       expect(await second.page.evaluate(`${desktopOf}.getStatus().then((s) => s.state)`)).toBe("paused");

@@ -7,17 +7,13 @@
  * profiles and the key must survive a restart, and without the keystore the
  * key must read as absent and a key change be refused.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createProgram } from "../src/main/program.js";
-import { createNodeAppPaths, createNodeProcessFacts } from "../src/platform/node/app.js";
-import { createNodeHost } from "../src/platform/node/host.js";
 import { hasChromium, startDisplay, type TestDisplay } from "./support/display.js";
-import { writeFixtureRenderer } from "./support/fixture-renderer.js";
-import { captureLog } from "./support/log-capture.js";
 import { startOpenAiCompatServer, type OpenAiCompatServer } from "./support/openai-compat-server.js";
+import { startPageProgram } from "./support/page-program.js";
 import { hasSecretService, startSecretService, type TestSecretService } from "./support/secret-service.js";
 
 const WAIT = { timeout: 20_000 };
@@ -55,44 +51,13 @@ afterAll(async () => {
 });
 
 async function startProgram() {
-  const renderer = writeFixtureRenderer(path.join(home, "renderer"));
-  const env = { ...process.env, ...display.env, XDG_CONFIG_HOME: path.join(home, "config"), XDG_CURRENT_DESKTOP: "sway", ORVO_DESKTOP_RENDERER_DIR: renderer, ORVO_DESKTOP_FORCE_APP_URL: "1" };
-  const userDataDir = path.join(home, "config", "Orvo");
-  mkdirSync(userDataDir, { recursive: true });
-  const { log, lines } = captureLog();
-  let exited!: (status: number) => void;
-  const exit = new Promise<number>((resolve) => (exited = resolve));
-  const nodeHost = createNodeHost({
-    facts: createNodeProcessFacts({ env, argv: ["node", "main"] }),
-    paths: createNodeAppPaths({ userDataDir, env }),
-    exitProcess: (status) => exited(status),
-    log,
-    warn: log,
-  });
-  const program = createProgram(nodeHost, { log, warn: log });
-  await expect.poll(() => lines, WAIT).toContain('[orvo-desktop] start sequence done {"headless":false,"window":true}');
-  const browser = nodeHost.browser()!;
-  const win = program.mainWindow()!.current()!;
-  await expect.poll(() => browser.pageOf(win), WAIT).toBeDefined();
-  const page = browser.pageOf(win)!;
-  await page.waitForFunction(() => (window as unknown as { fixture?: { ready?: boolean } }).fixture?.ready === true);
+  const run = await startPageProgram({ home, display, waitMs: WAIT.timeout });
   /** Calls `orvoDesktop.byoProfile.<method>(arg)` in the page; a rejection comes back as its message. */
-  const byo = (method: "get" | "set" | "test", arg?: unknown): Promise<unknown> =>
-    page.evaluate(
-      async ([name, param]) => {
-        const api = (window as unknown as { orvoDesktop: { byoProfile: Record<string, (a?: unknown) => Promise<unknown>> } }).orvoDesktop.byoProfile;
-        return api[name as string]!(param).then(
-          (value) => value,
-          (error: Error) => ({ rejected: error.message }),
-        );
-      },
-      [method, arg] as const,
-    );
+  const byo = (method: "get" | "set" | "test", arg?: unknown): Promise<unknown> => run.call("byoProfile", method, arg);
   const quit = async (): Promise<void> => {
-    nodeHost.app.quit();
-    expect(await exit).toBe(0);
+    expect(await run.quit()).toBe(0);
   };
-  return { byo, lines, userDataDir, quit };
+  return { byo, lines: run.lines, userDataDir: run.userData, quit };
 }
 
 describe.skipIf(!hasChromium || !hasSecretService)("the user's own AI endpoints from the page", () => {

@@ -6,7 +6,6 @@
  * through the close policy, a second launch bringing the window back, and
  * a menu key typed into the window running its item.
  */
-import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -16,6 +15,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { hasChromium, hasXdotool, startDisplay, type TestDisplay } from "./support/display.js";
 import { writeFixtureRenderer } from "./support/fixture-renderer.js";
 import { InProcessPrograms, WAIT } from "./support/in-process-program.js";
+import { startProgram } from "./support/program-process.js";
 import type { BrowserWindowHandle } from "../src/platform/windows.js";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -157,14 +157,9 @@ describe.skipIf(!hasChromium)("the desktop window", () => {
     expect(win.isDestroyed()).toBe(false);
 
     // A second launch hands its command line over and ends; the running one shows its window again.
-    const second = await new Promise<{ status: number | null; out: string }>((resolve) => {
-      const child = spawn(tsx, ["src/main/index.ts"], { cwd: projectRoot, env, stdio: ["ignore", "pipe", "ignore"] });
-      let out = "";
-      child.stdout.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
-      child.once("close", (status) => resolve({ status, out }));
-    });
-    expect(second.status).toBe(0);
-    expect(second.out).toContain("[orvo-desktop] Orvo is already running: handed this launch over to it");
+    const second = startProgram([], env, { command: [tsx, "src/main/index.ts"] });
+    expect(await second.exited).toBe(0);
+    expect(second.stdout()).toContain("[orvo-desktop] Orvo is already running: handed this launch over to it");
     await expect.poll(() => win.isVisible(), WAIT).toBe(true);
     expect(lines).toContain('[orvo-desktop] second launch handed over {"deepLink":false,"openTarget":false}');
 
@@ -210,10 +205,16 @@ describe.skipIf(!hasChromium)("the desktop window", () => {
       "action.settle-and-next",
     ]);
     expect(await page.inputValue("#typing")).toBe("g");
-    // A key press the page's own script makes up is not the user's: it runs nothing.
+    // A key press the page's own script makes up is not the user's: it runs nothing. The user's own press after it
+    // runs its item, so once that one is heard the made-up one has had its turn.
     await page.evaluate(() => window.dispatchEvent(new KeyboardEvent("keydown", { key: "k", ctrlKey: true, bubbles: true })));
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
-    expect(await page.evaluate(() => (window as unknown as { fixture: { actions: string[] } }).fixture.actions)).toHaveLength(2);
+    typeInto(win, "ctrl+k");
+    await expect.poll(() => page.evaluate(() => (window as unknown as { fixture: { actions: string[] } }).fixture.actions), WAIT).toHaveLength(3);
+    expect(await page.evaluate(() => (window as unknown as { fixture: { actions: string[] } }).fixture.actions)).toEqual([
+      "action.search",
+      "action.settle-and-next",
+      "action.search",
+    ]);
   });
 
   it("shows a message box with its check-box and escaped texts, and a folder chooser that walks into a folder and answers it", async () => {

@@ -30,10 +30,15 @@ describe.skipIf(!hasChromium)("the hardware scan through the page", () => {
         type Api = { inference: { getCapabilities(): Promise<unknown>; rescan(): Promise<unknown> }; lifecycle: { onChanged(fn: (s: unknown) => void): void } };
         const api = (window as unknown as { orvoDesktop: Api }).orvoDesktop;
         const changed: unknown[] = [];
-        api.lifecycle.onChanged((settings) => changed.push(settings));
+        let heard!: () => void;
+        const announced = new Promise<void>((resolve) => (heard = resolve));
+        api.lifecycle.onChanged((settings) => {
+          changed.push(settings);
+          heard();
+        });
         const first = await api.inference.getCapabilities();
         const again = await api.inference.rescan();
-        await new Promise((resolve) => setTimeout(resolve, 200));
+        await announced;
         return { first, again, changed };
       });
 

@@ -4,43 +4,27 @@
  * headers period by period; a program killed while it replaces a period
  * leaves that period as it was, and the next start finishes it.
  */
-import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import Database from "better-sqlite3-multiple-ciphers";
 import { afterEach, describe, expect, it } from "vitest";
-import { environmentDataDir, resolveEnvironment } from "../src/auth/environments.js";
-import { buildNativeDbFilename } from "../src/db/native-database.js";
 import { coldHeaderRow } from "./support/loopback-mail-corpus.js";
 import { LoopbackSyncService, userDataBucket } from "./support/loopback-sync-service.js";
-import { makeJwt } from "./support/oauth-service.js";
+import { startProgram, type ProgramRun } from "./support/program-process.js";
+import { readRows, signInAgainst } from "./support/signed-in.js";
 
-const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const ACCOUNT = "acc-mail";
 const WORKSPACE = "0f8fad5b-d9cb-469f-a165-70867728950e";
 
 let home: string | undefined;
 let service: LoopbackSyncService | undefined;
+const runs: ProgramRun[] = [];
 
 afterEach(async () => {
+  for (const run of runs.splice(0)) await run.kill();
   await service?.stop();
   if (home) fs.rmSync(home, { recursive: true, force: true });
 });
-
-function query(file: string, sql: string): Record<string, unknown>[] {
-  try {
-    const db = new Database(file, { readonly: true, fileMustExist: true });
-    try {
-      return db.prepare(sql).all() as Record<string, unknown>[];
-    } finally {
-      db.close();
-    }
-  } catch {
-    return [];
-  }
-}
 
 const headers = (prefix: string, n: number) =>
   Array.from({ length: n }, (_, i) => coldHeaderRow(`${prefix}-${i}`, `2019-05-${String((i % 28) + 1).padStart(2, "0")}T08:00:00Z`));
@@ -61,51 +45,34 @@ describe.runIf(process.platform === "linux")("mail backfill in the running progr
     service.mail.putPeriod("2019-05", headers("may", 3));
     service.mail.putPeriod("2019-04", headers("apr", 2));
 
-    const sessionFile = path.join(home, "session.json");
-    const token = makeJwt({ sub: ACCOUNT, tenant_id: WORKSPACE, exp: Math.floor(Date.now() / 1000) + 3600 });
-    fs.writeFileSync(sessionFile, JSON.stringify({ access_token: token, expires_in: 3600 }));
-    const env = { ORVO_DESKTOP_API_ORIGIN: origin, ORVO_DESKTOP_POWERSYNC_URL: origin };
-    const envDir = environmentDataDir(path.join(home, "config", "Orvo"), resolveEnvironment({ env }));
-    const file = path.join(envDir, "data", buildNativeDbFilename(ACCOUNT, WORKSPACE));
+    const signedIn = signInAgainst(origin, home, { account: ACCOUNT, workspace: WORKSPACE });
+    const userData = path.join(home, "config", "Orvo");
+    const envDir = signedIn.environmentDir(userData);
+    const file = signedIn.storeFile(userData);
 
-    const start = () => {
-      const child = spawn(process.execPath, ["--import", "tsx", "src/main/index.ts"], {
-        cwd: projectRoot,
-        env: {
-          ...process.env,
-          ...env,
-          ORVO_E2E_SEED_SESSION: sessionFile,
-          XDG_CONFIG_HOME: path.join(home!, "config"),
-          DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent",
-          DISPLAY: "",
-          WAYLAND_DISPLAY: "",
-        },
-        stdio: ["ignore", "pipe", "pipe"],
-      });
-      const run = { child, output: "", exited: new Promise<number | null>((resolve) => child.on("close", resolve)) };
-      child.stdout.setEncoding("utf8").on("data", (chunk: string) => (run.output += chunk));
-      child.stderr.setEncoding("utf8").on("data", (chunk: string) => (run.output += chunk));
+    const start = (): ProgramRun => {
+      const run = startProgram([], { ...signedIn.env, XDG_CONFIG_HOME: path.join(home!, "config") });
+      runs.push(run);
       return run;
     };
-    const period = (key: string) => query(file, `SELECT id FROM email_content_cold WHERE corpus_period_key = '${key}' ORDER BY id`).map((r) => r["id"]);
+    const period = (key: string) => readRows(file, `SELECT id FROM email_content_cold WHERE corpus_period_key = '${key}' ORDER BY id`).map((r) => r["id"]);
 
     const first = start();
     try {
       await expect
-        .poll(() => query(file, "SELECT id, status, variant, body_html_sanitized FROM email_bodies_cold ORDER BY id"), { timeout: 60_000, interval: 250 })
+        .poll(() => readRows(file, "SELECT id, status, variant, body_html_sanitized FROM email_bodies_cold ORDER BY id"), { timeout: 60_000, interval: 250 })
         .toEqual([
           { id: "mail-1", status: "hydrated", variant: "html", body_html_sanitized: "<p>Hello</p>" },
           { id: "mail-2", status: "absent", variant: null, body_html_sanitized: null },
         ]);
-      await expect.poll(() => query(file, "SELECT COUNT(*) AS n FROM email_corpus_periods")[0]?.["n"], { timeout: 30_000, interval: 250 }).toBe(2);
+      await expect.poll(() => readRows(file, "SELECT COUNT(*) AS n FROM email_corpus_periods")[0]?.["n"], { timeout: 30_000, interval: 250 }).toBe(2);
       expect(period("2019-05")).toEqual(["may-0", "may-1", "may-2"]);
-      expect(query(file, "SELECT DISTINCT tenant_id FROM email_content_cold")).toEqual([{ tenant_id: WORKSPACE }]);
+      expect(readRows(file, "SELECT DISTINCT tenant_id FROM email_content_cold")).toEqual([{ tenant_id: WORKSPACE }]);
       expect(JSON.parse(fs.readFileSync(path.join(envDir, "backfill-cold-manifest.json"), "utf8"))).toEqual({ [WORKSPACE]: 2 });
     } finally {
-      first.child.kill("SIGKILL");
-      await first.exited;
+      await first.kill();
     }
-    expect(first.output).not.toContain(token);
+    expect(first.output()).not.toContain(signedIn.token);
 
     // A much larger new version of the newest period: the next run replaces it, and is killed while it does.
     const big = headers("may-v2", 150_000);
@@ -114,10 +81,10 @@ describe.runIf(process.platform === "linux")("mail backfill in the running progr
     const second = start();
     try {
       await expect.poll(() => service!.mail.artifactsSent.length, { timeout: 60_000, interval: 20 }).toBeGreaterThan(sentBefore);
+      // Killed some way into the replacement: wherever the kill lands, the period must be whole.
       await new Promise((resolve) => setTimeout(resolve, 300));
     } finally {
-      second.child.kill("SIGKILL");
-      await second.exited;
+      await second.kill();
     }
     const afterKill = period("2019-05");
     // Either the old period or the whole new one, never a part.
@@ -127,11 +94,10 @@ describe.runIf(process.platform === "linux")("mail backfill in the running progr
     const third = start();
     try {
       await expect.poll(() => period("2019-05").length, { timeout: 90_000, interval: 500 }).toBe(big.length);
-      expect(query(file, "SELECT row_count FROM email_corpus_periods WHERE corpus_period_key = '2019-05'")).toEqual([{ row_count: big.length }]);
+      expect(readRows(file, "SELECT row_count FROM email_corpus_periods WHERE corpus_period_key = '2019-05'")).toEqual([{ row_count: big.length }]);
       expect(period("2019-04")).toEqual(["apr-0", "apr-1"]);
     } finally {
-      process.kill(third.child.pid!, "SIGINT");
+      expect(await third.interrupt()).toBe(0);
     }
-    expect({ status: await third.exited, output: third.output }).toMatchObject({ status: 0 });
   }, 240_000);
 });

@@ -4,8 +4,7 @@
  * reaching the desktop both ways, the placeholder page, and the launch
  * probe's exit status from real processes.
  */
-import { spawn } from "node:child_process";
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -17,7 +16,8 @@ import { startDisplay, hasChromium, type TestDisplay } from "./support/display.j
 import { writeFixtureRenderer } from "./support/fixture-renderer.js";
 import { InProcessPrograms, WAIT, type RunningProgram } from "./support/in-process-program.js";
 import { LoopbackSyncService, userDataBucket } from "./support/loopback-sync-service.js";
-import { makeJwt } from "./support/oauth-service.js";
+import { startProgram } from "./support/program-process.js";
+import { signInAgainst } from "./support/signed-in.js";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const artifacts = path.join(projectRoot, "test-artifacts");
@@ -269,22 +269,14 @@ describe.skipIf(!hasChromium)("the main window in Chromium", () => {
       service.put(userDataBucket(DB_WORKSPACE), "notes", [{ id: "n1", tenant_id: DB_WORKSPACE, title: "From the service" }]);
       const renderer = writeFixtureRenderer(path.join(os.tmpdir(), `orvo-fixture-db-${process.pid}`));
       const env = programEnv({ ORVO_DESKTOP_RENDERER_DIR: renderer, ORVO_DESKTOP_FORCE_APP_URL: "1" });
-      const sessionFile = path.join(programs.home, "session.json");
-      const token = makeJwt({ sub: DB_ACCOUNT, tenant_id: DB_WORKSPACE, exp: Math.floor(Date.now() / 1000) + 3600 });
-      writeFileSync(sessionFile, JSON.stringify({ access_token: token, expires_in: 3600 }));
-      const { page, lines } = await startInProcess({
-        ...env,
-        ORVO_DESKTOP_API_ORIGIN: origin,
-        ORVO_DESKTOP_POWERSYNC_URL: origin,
-        ORVO_E2E_SEED_SESSION: sessionFile,
-        DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent",
-      });
+      const signedIn = signInAgainst(origin, programs.home, { account: DB_ACCOUNT, workspace: DB_WORKSPACE });
+      const { page, lines } = await startInProcess({ ...env, ...signedIn.env, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent" });
       await page.waitForFunction(() => (window as unknown as { fixture?: { ready?: boolean } }).fixture?.ready === true);
       await expect.poll(() => lines.some((l) => l.startsWith("[orvo-desktop] native db connected")), { timeout: 60_000 }).toBe(true);
       type Db = Record<string, (payload?: unknown) => Promise<unknown>> & { onChangeEvents(handler: (events: unknown) => void): () => void };
       const areas = running!.program.areas()!;
 
-      // The page binds (waiting out the first sync if it must), reads, and watches two tables.
+      // The page binds (waiting for the database to open if it must), reads, and watches two tables.
       const first = await page.evaluate(
         async ({ account, workspace }) => {
           const db = (window as unknown as { orvoDesktop: { db: Db } }).orvoDesktop.db;
@@ -294,12 +286,14 @@ describe.skipIf(!hasChromium)("the main window in Chromium", () => {
           await db.init!({ accountId: account, tenantId: workspace });
           await db.watchTables!({ subscriptionId: "notes", tables: ["notes"] });
           await db.watchTables!({ subscriptionId: "drafts", tables: ["task_autosave_drafts_local"] });
-          return { status: await db.getStatus!(), notes: await db.getAll!({ sql: "SELECT id, title FROM notes ORDER BY id" }) };
+          return { status: await db.getStatus!() };
         },
         { account: DB_ACCOUNT, workspace: DB_WORKSPACE },
       );
       expect(first.status).toMatchObject({ connected: true });
-      expect(first.notes).toContainEqual({ id: "n1", title: "From the service" });
+      // Binding waits for the open database, not for the first download: the service's row lands when it lands.
+      const notes = () => page.evaluate(() => (window as unknown as { orvoDesktop: { db: Db } }).orvoDesktop.db.getAll!({ sql: "SELECT id, title FROM notes ORDER BY id" }));
+      await expect.poll(notes, WAIT).toContainEqual({ id: "n1", title: "From the service" });
 
       const heard = (id: string) =>
         page.evaluate((subscriptionId) => {
@@ -311,6 +305,8 @@ describe.skipIf(!hasChromium)("the main window in Chromium", () => {
       await expect.poll(() => heard("drafts"), WAIT).toBe(true);
       service.put(userDataBucket(DB_WORKSPACE), "notes", [{ id: "n2", tenant_id: DB_WORKSPACE, title: "Streamed while the page watched" }]);
       await expect.poll(() => heard("notes"), WAIT).toBe(true);
+      // The first row may have been the change heard; the streamed one lands when it lands.
+      await expect.poll(notes, WAIT).toContainEqual({ id: "n2", title: "Streamed while the page watched" });
 
       const later = await page.evaluate(async () => {
         const db = (window as unknown as { orvoDesktop: { db: Db } }).orvoDesktop.db;
@@ -388,13 +384,10 @@ describe.skipIf(!hasChromium)("the launch probe", () => {
   });
   afterAll(() => new Promise<void>((resolve) => backend.close(() => resolve())));
 
-  function run(env: Record<string, string | undefined>): Promise<{ status: number | null; stdout: string }> {
-    return new Promise((resolve) => {
-      const child = spawn(tsx, ["src/main/index.ts", "--smoke"], { cwd: projectRoot, env, stdio: ["ignore", "pipe", "pipe"] });
-      let stdout = "";
-      child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString("utf8")));
-      child.once("exit", (status) => resolve({ status, stdout }));
-    });
+  async function run(env: Record<string, string | undefined>): Promise<{ status: number | null; stdout: string }> {
+    const smoke = startProgram(["--smoke"], env, { command: [tsx, "src/main/index.ts"] });
+    const status = await smoke.exited;
+    return { status, stdout: smoke.stdout() };
   }
 
   it.each([

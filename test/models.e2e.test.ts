@@ -3,18 +3,14 @@
  * this process through its own start path, a real Chromium page calling
  * `orvoDesktop.models`, and a loopback model host serving generated files.
  */
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, afterAll, describe, expect, it } from "vitest";
-import { createProgram } from "../src/main/program.js";
-import { createNodeAppPaths, createNodeProcessFacts } from "../src/platform/node/app.js";
-import { createNodeHost, type NodeHost } from "../src/platform/node/host.js";
 import { hasChromium, startDisplay, type TestDisplay } from "./support/display.js";
-import { writeFixtureRenderer } from "./support/fixture-renderer.js";
-import { captureLog } from "./support/log-capture.js";
 import { serveModelFiles, testModelFiles, type TestModelFiles } from "./support/model-fixtures.js";
 import { startModelHost, type ModelHost } from "./support/model-host.js";
+import { startPageProgram } from "./support/page-program.js";
 
 const WAIT = { timeout: 20_000 };
 
@@ -22,7 +18,7 @@ let display: TestDisplay;
 let home: string;
 let host: ModelHost;
 let files: TestModelFiles;
-let running: { nodeHost: NodeHost; exited: Promise<number> } | undefined;
+let running: { quit: () => Promise<number> } | undefined;
 
 beforeAll(async () => {
   if (hasChromium) display = await startDisplay();
@@ -30,10 +26,9 @@ beforeAll(async () => {
 afterAll(() => display?.stop());
 afterEach(async () => {
   if (running) {
-    const { nodeHost, exited } = running;
+    const { quit } = running;
     running = undefined;
-    nodeHost.app.quit();
-    expect(await exited).toBe(0);
+    expect(await quit()).toBe(0);
   }
   await host?.close();
   if (home) rmSync(home, { recursive: true, force: true });
@@ -44,51 +39,20 @@ async function startProgram() {
   host = await startModelHost();
   files = testModelFiles(host.origin, { text: 2 * 1024 * 1024, embed: 2 * 1024 * 1024 });
   serveModelFiles(host, files);
-  const renderer = writeFixtureRenderer(path.join(home, "renderer"));
-  const env = { ...process.env, ...display.env, XDG_CONFIG_HOME: path.join(home, "config"), XDG_CURRENT_DESKTOP: "sway", ORVO_DESKTOP_RENDERER_DIR: renderer, ORVO_DESKTOP_FORCE_APP_URL: "1" };
-  const userDataDir = path.join(home, "config", "Orvo");
-  mkdirSync(userDataDir, { recursive: true });
-  const { log, lines } = captureLog();
-  let exited!: (status: number) => void;
-  const nodeHost = createNodeHost({
-    facts: createNodeProcessFacts({ env, argv: ["node", "main"] }),
-    paths: createNodeAppPaths({ userDataDir, env }),
-    exitProcess: (status) => exited(status),
-    log,
-    warn: log,
-  });
-  const program = createProgram(nodeHost, { log, warn: log, models: { catalog: files.catalog, getTier: async () => "quality" } });
-  running = { nodeHost, exited: new Promise<number>((resolve) => (exited = resolve)) };
-  await expect.poll(() => lines, WAIT).toContain('[orvo-desktop] start sequence done {"headless":false,"window":true}');
-  const browser = nodeHost.browser()!;
-  const win = program.mainWindow()!.current()!;
-  await expect.poll(() => browser.pageOf(win), WAIT).toBeDefined();
-  const page = browser.pageOf(win)!;
-  await page.waitForFunction(() => (window as unknown as { fixture?: { ready?: boolean } }).fixture?.ready === true);
+  const run = await startPageProgram({ home, display, models: { catalog: files.catalog, getTier: async () => "quality" }, waitMs: WAIT.timeout });
+  running = run;
   // The settings screen listens before it asks.
-  await page.evaluate(() => {
+  await run.page.evaluate(() => {
     const w = window as unknown as { orvoDesktop: { models: { onStateChanged(h: (s: unknown) => void): () => void } }; modelEvents: unknown[] };
     w.modelEvents = [];
     w.orvoDesktop.models.onStateChanged((state) => w.modelEvents.push(state));
   });
-  return { page, lines, userDataDir };
+  /** Calls `orvoDesktop.models.<method>(...args)` in the page; a rejection comes back as its message. */
+  const models = (method: string, ...args: unknown[]): Promise<unknown> => run.call("models", method, ...args);
+  return { page: run.page, lines: run.lines, userDataDir: run.userData, models };
 }
 
 type Page = Awaited<ReturnType<typeof startProgram>>["page"];
-
-/** Calls `orvoDesktop.models.<method>(...args)` in the page; a rejection comes back as its message. */
-function models(page: Page, method: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    async ([name, params]) => {
-      const api = (window as unknown as { orvoDesktop: { models: Record<string, (...a: unknown[]) => Promise<unknown>> } }).orvoDesktop.models;
-      return api[name as string]!(...(params as unknown[])).then(
-        (value) => value,
-        (error: Error) => ({ rejected: error.message }),
-      );
-    },
-    [method, args] as const,
-  );
-}
 
 interface SeenState {
   modelId: string;
@@ -104,24 +68,24 @@ function eventsFor(page: Page, modelId: string): Promise<SeenState[]> {
 
 describe.skipIf(!hasChromium)("local models from the page", () => {
   it("offers, asks consent, downloads with progress, unpacks a runtime, cancels, deletes and verifies", async () => {
-    const { page, lines, userDataDir } = await startProgram();
+    const { page, lines, userDataDir, models } = await startProgram();
 
-    const catalog = (await models(page, "getCatalog")) as { available: boolean; tier: string; models: { modelId: string; sizeBytes: number; state: { status: string } }[] };
+    const catalog = (await models("getCatalog")) as { available: boolean; tier: string; models: { modelId: string; sizeBytes: number; state: { status: string } }[] };
     expect(catalog).toMatchObject({ available: true, tier: "quality" });
     expect(catalog.models.map((m) => [m.modelId, m.state.status])).toEqual([
       ["test-text", "not_downloaded"],
       ["test-embed", "not_downloaded"],
       ["test-addon", "not_downloaded"],
     ]);
-    expect(await models(page, "getLicense", "test-text")).toMatchObject({ id: "apache-2.0", text: expect.stringContaining("Apache License") });
-    expect(await models(page, "getLicense", "no-such-model")).toBeNull();
-    expect(await models(page, "download", "")).toEqual({ rejected: "[ipc:model:download] modelId must be a non-empty string" });
-    expect(await models(page, "download", "test-text")).toEqual({ status: "refused", reason: "license_required" });
+    expect(await models("getLicense", "test-text")).toMatchObject({ id: "apache-2.0", text: expect.stringContaining("Apache License") });
+    expect(await models("getLicense", "no-such-model")).toBeNull();
+    expect(await models("download", "")).toEqual({ rejected: "[ipc:model:download] modelId must be a non-empty string" });
+    expect(await models("download", "test-text")).toEqual({ status: "refused", reason: "license_required" });
 
     // Consent, then a download the page watches to the end.
-    expect(await models(page, "acceptLicense", "test-text")).toEqual({ ok: true });
+    expect(await models("acceptLicense", "test-text")).toEqual({ ok: true });
     host.script(files.pathOf("test-text.gguf"), { trickle: { bytes: 32 * 1024, everyMs: 20 } });
-    expect(await models(page, "download", "test-text")).toEqual({ status: "started" });
+    expect(await models("download", "test-text")).toEqual({ status: "started" });
     await expect.poll(async () => (await eventsFor(page, "test-text")).at(-1)?.status, WAIT).toBe("ready");
     const seen = await eventsFor(page, "test-text");
     expect(seen[0]).toMatchObject({ status: "not_downloaded", licenseAccepted: true });
@@ -132,28 +96,29 @@ describe.skipIf(!hasChromium)("local models from the page", () => {
     expect(lines.some((l) => l.startsWith("[orvo-desktop][inference] model_download.activate"))).toBe(true);
 
     // The add-on's runtime archive is unpacked by the system tar through the host's child runner.
-    await models(page, "acceptLicense", "test-addon");
-    expect(await models(page, "download", "test-addon")).toEqual({ status: "started" });
+    await models("acceptLicense", "test-addon");
+    expect(await models("download", "test-addon")).toEqual({ status: "started" });
     await expect.poll(async () => (await eventsFor(page, "test-addon")).at(-1)?.status, WAIT).toBe("ready");
     expect((await eventsFor(page, "test-addon")).map((s) => s.status)).toContain("verifying");
     expect(existsSync(path.join(userDataDir, "models", "test-addon", "runtime-b1-cpu", "llama-b1", "llama-server"))).toBe(true);
 
     // Cancel part-way: the bytes stay on disk and the state says so.
-    await models(page, "acceptLicense", "test-embed");
+    await models("acceptLicense", "test-embed");
     host.script(files.pathOf("test-embed.gguf"), { trickle: { bytes: 16 * 1024, everyMs: 20 } });
-    await models(page, "download", "test-embed");
-    await expect.poll(async () => (await eventsFor(page, "test-embed")).some((s) => s.status === "downloading"), WAIT).toBe(true);
-    expect(await models(page, "cancel", "test-embed")).toEqual({ ok: true });
+    await models("download", "test-embed");
+    // Cancelled once some bytes have arrived: the download is announced before its first bytes.
+    await expect.poll(async () => (await eventsFor(page, "test-embed")).some((s) => s.status === "downloading" && s.bytesDownloaded > 0), WAIT).toBe(true);
+    expect(await models("cancel", "test-embed")).toEqual({ ok: true });
     await expect.poll(async () => (await eventsFor(page, "test-embed")).at(-1)?.status, WAIT).toBe("not_downloaded");
     const cancelled = (await eventsFor(page, "test-embed")).at(-1)!;
     expect(cancelled.bytesDownloaded).toBeGreaterThan(0);
     expect(cancelled.bytesDownloaded).toBeLessThan(2 * 1024 * 1024);
 
     // Delete keeps the consent; verify of an unknown id answers the fixed state.
-    expect(await models(page, "delete", "test-text")).toEqual({ ok: true });
+    expect(await models("delete", "test-text")).toEqual({ ok: true });
     await expect.poll(async () => (await eventsFor(page, "test-text")).at(-1), WAIT).toMatchObject({ status: "not_downloaded", bytesDownloaded: 0, licenseAccepted: true });
     expect(existsSync(path.join(userDataDir, "models", "test-text"))).toBe(false);
-    expect(await models(page, "verify", "no-such-model")).toEqual({
+    expect(await models("verify", "no-such-model")).toEqual({
       modelId: "no-such-model",
       status: "not_downloaded",
       bytesDownloaded: 0,

@@ -7,13 +7,11 @@
 import * as fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import Database from "better-sqlite3-multiple-ciphers";
 import { afterEach, describe, expect, it } from "vitest";
-import { environmentDataDir, resolveEnvironment } from "../src/auth/environments.js";
 import { buildNativeDbFilename } from "../src/db/native-database.js";
 import { LoopbackSyncService, userDataBucket } from "./support/loopback-sync-service.js";
-import { makeJwt } from "./support/oauth-service.js";
 import { startProgram, type ProgramRun } from "./support/program-process.js";
+import { readRows, signInAgainst } from "./support/signed-in.js";
 import { openUploadDatabase, queuePinnedItems } from "./support/upload-database.js";
 
 const ACCOUNT = "acc-e2e";
@@ -29,18 +27,7 @@ afterEach(async () => {
   if (home) fs.rmSync(home, { recursive: true, force: true });
 });
 
-function count(file: string, sql: string): number | null {
-  try {
-    const db = new Database(file, { readonly: true, fileMustExist: true });
-    try {
-      return (db.prepare(sql).get() as { n: number }).n;
-    } finally {
-      db.close();
-    }
-  } catch {
-    return null;
-  }
-}
+const count = (file: string, sql: string): number | null => (readRows(file, sql)[0]?.["n"] as number | undefined) ?? null;
 
 describe.runIf(process.platform === "linux")("npm start uploading local writes to the loopback sync service", () => {
   it("killed after the service applied an envelope, it sends the same envelope on the next start and nothing is applied twice", async () => {
@@ -48,11 +35,9 @@ describe.runIf(process.platform === "linux")("npm start uploading local writes t
     service = new LoopbackSyncService();
     const origin = await service.start();
     service.applyToBucket = userDataBucket(WORKSPACE);
-    const sessionFile = path.join(home, "session.json");
-    const token = makeJwt({ sub: ACCOUNT, tenant_id: WORKSPACE, exp: Math.floor(Date.now() / 1000) + 3600 });
-    fs.writeFileSync(sessionFile, JSON.stringify({ access_token: token, expires_in: 3600 }));
-    const env = { ORVO_DESKTOP_API_ORIGIN: origin, ORVO_DESKTOP_POWERSYNC_URL: origin, ORVO_E2E_SEED_SESSION: sessionFile, XDG_CONFIG_HOME: path.join(home, "config") };
-    const dataDir = path.join(environmentDataDir(path.join(home, "config", "Orvo"), resolveEnvironment({ env })), "data");
+    const signedIn = signInAgainst(origin, home, { account: ACCOUNT, workspace: WORKSPACE });
+    const env = { ...signedIn.env, XDG_CONFIG_HOME: path.join(home, "config") };
+    const dataDir = signedIn.dataDir(path.join(home, "config", "Orvo"));
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const fileName = buildNativeDbFilename(ACCOUNT, WORKSPACE);
     const file = path.join(dataDir, fileName);
@@ -65,9 +50,8 @@ describe.runIf(process.platform === "linux")("npm start uploading local writes t
 
     const first = startProgram([], env);
     run = first;
-    service.onEnvelope = () => {
-      if (first.child.exitCode === null && first.child.signalCode === null) process.kill(-first.child.pid!, "SIGKILL");
-    };
+    // Killed once the service has applied the envelope and before its answer goes out: the program never learns it landed.
+    service.onEnvelope = () => first.kill();
     await first.exited;
     expect(first.child.signalCode).toBe("SIGKILL");
     expect(service.applied.map((op) => op.id)).toEqual(["first-0", "first-1", "first-2", "second-0", "second-1"]);

@@ -17,8 +17,8 @@ import { CredentialStore } from "../src/agent/credential-store.js";
 import { hasChromium, startDisplay, type TestDisplay } from "./support/display.js";
 import { startLocalModelHost, type LocalModelHost } from "./support/local-model-host.js";
 import { LoopbackSyncService, userDataBucket } from "./support/loopback-sync-service.js";
-import { makeJwt } from "./support/oauth-service.js";
 import { startPageProgram } from "./support/page-program.js";
+import { signInAgainst } from "./support/signed-in.js";
 import { testPrivateFiles } from "./support/private-files.js";
 
 const WAIT = { timeout: 180_000, interval: 250 };
@@ -68,15 +68,14 @@ describe.skipIf(!hasChromium || process.platform !== "linux")("the semantic inde
     service.rowOwner = ACCOUNT;
     service.put(userDataBucket(WORKSPACE), "notes", [{ id: "n-walk", tenant_id: WORKSPACE, title: "Walk", plain_text: "walk the dog at dawn" }]);
     service.rowOwner = null;
-    const sessionFile = path.join(home, "session.json");
-    writeFileSync(sessionFile, JSON.stringify({ access_token: makeJwt({ sub: ACCOUNT, tenant_id: WORKSPACE, exp: Math.floor(Date.now() / 1000) + 3600 }), expires_in: 3600 }));
+    const signedIn = signInAgainst(origin, home, { account: ACCOUNT, workspace: WORKSPACE });
     const agentToken = agentReady(path.join(home, "config", "Orvo"));
     const socketPath = path.join(home, "run", "agent.sock");
 
     const { call, lines, quit } = await startPageProgram({
       home,
       display,
-      env: { ORVO_DESKTOP_API_ORIGIN: origin, ORVO_DESKTOP_POWERSYNC_URL: origin, ORVO_E2E_SEED_SESSION: sessionFile, ORVO_AGENT_SOCKET: socketPath, ...modelHost.env },
+      env: { ...signedIn.env, ORVO_AGENT_SOCKET: socketPath, ...modelHost.env },
       waitMs: 60_000,
     });
     const client = new Agent({ connect: { socketPath } });
@@ -86,6 +85,8 @@ describe.skipIf(!hasChromium || process.platform !== "linux")("the semantic inde
     };
     try {
       expect(lines.some((l) => l.startsWith("[orvo-desktop] semantic index pipeline started"))).toBe(true);
+      // The index searches on the native addon the build compiled, and the log says so.
+      await expect.poll(() => lines.find((l) => l.startsWith("[orvo-desktop] search engine scan")), WAIT).toContain('"kind":"native"');
       // Without the model the index cannot be built: the page's query is refused, not failed.
       expect(await call("inference", "embedQuery", { query: "budget" })).toEqual({ available: false, reason: "unavailable" });
       expect(await call("semanticIndex", "knn", { vector: new Array(768).fill(0), limit: 5 })).toEqual({ available: false, reason: "unavailable" });

@@ -14,7 +14,7 @@ import { hasChromium, startDisplay, type TestDisplay } from "./support/display.j
 import { writeFixtureRenderer } from "./support/fixture-renderer.js";
 import { LoopbackStorage } from "./support/loopback-storage.js";
 import { LoopbackSyncService, userDataBucket } from "./support/loopback-sync-service.js";
-import { makeJwt } from "./support/oauth-service.js";
+import { signInAgainst } from "./support/signed-in.js";
 import { InProcessPrograms } from "./support/in-process-program.js";
 import { environmentDataDir, resolveEnvironment } from "../src/auth/environments.js";
 import { stageKeyOf } from "../src/vault/download-engine.js";
@@ -52,7 +52,7 @@ describe.skipIf(!hasChromium)("downloads into the running program's vault", () =
 
     service = new LoopbackSyncService();
     const origin = await service.start();
-    const token = makeJwt({ sub: ACCOUNT, tenant_id: WORKSPACE, exp: Math.floor(Date.now() / 1000) + 3600 });
+    const signedIn = signInAgainst(origin, home, { account: ACCOUNT, workspace: WORKSPACE });
     const apiAuth: (string | undefined)[] = [];
     service.api = (request) => {
       if (request.path === "/api/v1/files/file-1/download") {
@@ -69,14 +69,9 @@ describe.skipIf(!hasChromium)("downloads into the running program's vault", () =
     service.put(userDataBucket(WORKSPACE), "photos", [
       { id: "p-1", tenant_id: WORKSPACE, thumbnail_path: "photos/p-1/thumb.jpg", mime_type: "image/jpeg", updated_at: "2030-01-01T00:00:00.000Z" },
     ]);
-    const sessionFile = path.join(home, "session.json");
-    fs.writeFileSync(sessionFile, JSON.stringify({ access_token: token, expires_in: 3600 }));
-
     const { page } = await programs.start({
       ...env,
-      ORVO_DESKTOP_API_ORIGIN: origin,
-      ORVO_DESKTOP_POWERSYNC_URL: origin,
-      ORVO_E2E_SEED_SESSION: sessionFile,
+      ...signedIn.env,
       ORVO_DESKTOP_RENDERER_DIR: writeFixtureRenderer(path.join(home, "renderer")),
       ORVO_DESKTOP_FORCE_APP_URL: "1",
     });
@@ -88,7 +83,7 @@ describe.skipIf(!hasChromium)("downloads into the running program's vault", () =
     await expect.poll(resolveFile, { timeout: 90_000, interval: 250 }).toMatchObject({ stored: true });
     const stored = (await resolveFile()) as { hash: string };
     expect(apiAuth.length).toBeGreaterThanOrEqual(1);
-    expect(new Set(apiAuth)).toEqual(new Set([`Bearer ${token}`]));
+    expect(new Set(apiAuth)).toEqual(new Set([`Bearer ${signedIn.token}`]));
     expect(storage.requests.map((r) => r.headers.authorization).filter((a) => a !== undefined)).toEqual([]);
 
     const seen = await page.evaluate(async (digest) => {
@@ -126,14 +121,10 @@ describe.skipIf(!hasChromium)("downloads into the running program's vault", () =
     const origin = await service.start();
     service.api = (request) => (request.path === "/api/v1/files/file-1/download" ? { status: 200, json: { url: storage!.url("file-1") } } : null);
     service.put(userDataBucket(WORKSPACE), "files", [{ id: "file-1", tenant_id: WORKSPACE, mime_type: "application/pdf", updated_at: "2030-01-02T00:00:00.000Z" }]);
-    const token = makeJwt({ sub: ACCOUNT, tenant_id: WORKSPACE, exp: Math.floor(Date.now() / 1000) + 3600 });
-    const sessionFile = path.join(programs.home, "session.json");
-    fs.writeFileSync(sessionFile, JSON.stringify({ access_token: token, expires_in: 3600 }));
+    const signedIn = signInAgainst(origin, programs.home, { account: ACCOUNT, workspace: WORKSPACE });
     const programEnv = {
       ...env,
-      ORVO_DESKTOP_API_ORIGIN: origin,
-      ORVO_DESKTOP_POWERSYNC_URL: origin,
-      ORVO_E2E_SEED_SESSION: sessionFile,
+      ...signedIn.env,
       ORVO_DESKTOP_RENDERER_DIR: writeFixtureRenderer(path.join(programs.home, "renderer")),
       ORVO_DESKTOP_FORCE_APP_URL: "1",
     };

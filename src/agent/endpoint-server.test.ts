@@ -157,9 +157,8 @@ describe("the agent endpoint on its socket", () => {
   it("starts once, stops with uptime 0 and starts again on the same path", async () => {
     harness = await startAgentHarness({ withDatabase: false });
     const h = harness;
-    await new Promise((r) => setTimeout(r, 5));
+    await expect.poll(() => h.server.uptimeMs()).toBeGreaterThan(0);
     const before = h.server.uptimeMs();
-    expect(before).toBeGreaterThan(0);
     await h.server.start();
     expect(h.server.uptimeMs()).toBeGreaterThanOrEqual(before);
     await h.server.stop();

@@ -78,7 +78,7 @@ export function authenticate(store: TokenVerifier, headerValue: string | readonl
  * the scheme it wants, as HTTP asks of every 401.
  */
 export function sendResult(res: ServerResponse, result: RouteResult): void {
-  const text = JSON.stringify(result.body === undefined ? {} : result.body);
+  const text = result.json ?? JSON.stringify(result.body === undefined ? {} : result.body);
   res.writeHead(result.status, {
     "Content-Type": result.status >= 400 ? "application/problem+json" : "application/json",
     "Content-Length": Buffer.byteLength(text),

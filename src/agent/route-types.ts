@@ -38,6 +38,20 @@ export interface RouteContext {
 export interface RouteResult {
   readonly status: number;
   readonly body?: unknown;
+  /** The body already as JSON text, sent as it is; `body` then parses it for callers that read it. */
+  readonly json?: string;
+}
+
+/** A result whose body the database rendered: sent without a second serialisation. */
+export function jsonResult(status: number, json: string): RouteResult {
+  let parsed: unknown;
+  return {
+    status,
+    json,
+    get body(): unknown {
+      return (parsed ??= JSON.parse(json));
+    },
+  };
 }
 
 export type RouteHandler = (context: RouteContext) => RouteResult | Handled | Promise<RouteResult | Handled>;

@@ -48,15 +48,17 @@ describe("nodeHttpRequester", () => {
   });
 
   it("a cut connection hands over the bytes that arrived before failing the body", async () => {
+    let cut!: () => void;
+    const wasCut = new Promise<void>((resolve) => (cut = resolve));
     server = createServer((_req, res) => {
       res.writeHead(200, { "Content-Length": "100000" });
-      res.write(Buffer.alloc(40_000, 7), () => setTimeout(() => res.destroy(), 20));
+      res.write(Buffer.alloc(40_000, 7), () => setTimeout(() => (res.destroy(), cut()), 20));
     });
     await new Promise<void>((resolve) => server!.listen(0, "127.0.0.1", resolve));
     const response = await nodeHttpRequester(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
     let received = 0;
-    // A reader slower than the network, as a disk write is.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // A reader slower than the network, as a disk write is: it starts only after the cut.
+    await wasCut;
     await expect(
       (async () => {
         for await (const chunk of response.body) received += (chunk as Buffer).byteLength;
@@ -72,8 +74,12 @@ describe("nodeHttpRequester", () => {
     });
     server.on("connection", (socket) => socket.unref());
     await new Promise<void>((resolve) => server!.listen(0, "127.0.0.1", resolve));
-    const response = await nodeHttpRequester(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`, { idleTimeoutMs: 150 });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // An idle time-out a loaded machine still meets between the head and the first bytes, and between chunks.
+    const idleTimeoutMs = 1000;
+    const response = await nodeHttpRequester(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`, { idleTimeoutMs });
+    // The reader holds back until the body is full and the connection paused, then for longer than the time-out.
+    await expect.poll(() => response.body.readableLength).toBeGreaterThanOrEqual(response.body.readableHighWaterMark);
+    await new Promise((resolve) => setTimeout(resolve, idleTimeoutMs * 1.5));
     let received = 0;
     await expect(
       (async () => {

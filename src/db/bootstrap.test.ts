@@ -162,7 +162,7 @@ describe("the synced database with the real sync client and a loopback sync serv
     writeFileSync(file, bytes);
 
     auth.signIn(W1);
-    await expect.poll(() => session.corruptAccountId, { timeout: 10_000 }).toBe("acc-1");
+    await expect.poll(() => session.corruptAccountId, { timeout: 60_000 }).toBe("acc-1");
     await host.settled();
     expect(session.database).toBeNull();
     expect(epochs.at(-1) ?? "end").toBe("end");

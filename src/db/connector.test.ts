@@ -147,9 +147,12 @@ describe("posting a batch envelope", () => {
     const h = connector({ tokens: [T1], answers: [] });
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
+    let reached!: () => void;
+    const running = new Promise<void>((resolve) => (reached = resolve));
     const database = {
       getOptional: async () => null,
       getAll: async () => {
+        reached();
         await gate;
         throw new Error("queue unreadable");
       },
@@ -157,7 +160,9 @@ describe("posting a batch envelope", () => {
     const upload = h.c.uploadData(database as never);
     let settled = false;
     const settling = h.c.settleInFlight().then(() => (settled = true));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The run is held inside its queue read; every reaction already due has run.
+    await running;
+    await new Promise((resolve) => setImmediate(resolve));
     expect(settled).toBe(false);
     release();
     await expect(upload).rejects.toThrow("queue unreadable");

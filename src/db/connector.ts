@@ -18,6 +18,7 @@ import type { NativeScope } from "./native-database.js";
 import {
   coercePerOpResults,
   runUploadTransaction,
+  UploadLookahead,
   writeDeadLetterRow,
   type AttemptMap,
   type BatchOperation,
@@ -95,6 +96,8 @@ export class NativeOrvoConnector implements PowerSyncBackendConnector {
   private inflightUpload: Promise<void> | null = null;
   /** Failed attempts per queued operation, for this epoch only. */
   readonly attemptCounts: AttemptMap = new Map();
+  /** The next upload unit, read while an envelope is in flight. */
+  private readonly uploadLookahead = new UploadLookahead();
   private readonly now: () => number;
 
   constructor(private readonly deps: NativeOrvoConnectorDeps) {
@@ -178,6 +181,7 @@ export class NativeOrvoConnector implements PowerSyncBackendConnector {
         deps.logger?.("[orvo-desktop] sync upload dead-letter", { table: entry.table, op: entry.op, status: entry.statusCode });
       },
       attempts: this.attemptCounts,
+      lookahead: this.uploadLookahead,
       readNoteRow: this.buildNoteRowReader(database),
       onRowResolved: (row) => {
         try {

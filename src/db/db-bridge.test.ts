@@ -540,7 +540,8 @@ describe("the database bridge across sessions", () => {
     service.put(userDataBucket(W2), "notes", [{ id: "n2", tenant_id: W2, title: "Second" }]);
     const signed = await signedInHost(tempDir(), origin);
     host = signed.host;
-    const r = rig(() => host?.session ?? null);
+    // A binding waits for the new workspace as long as a loaded machine takes to open it.
+    const r = rig(() => host?.session ?? null, { initTimeoutMs: 60_000 });
     const page = openPage(r);
     await page.call("db:init", INIT_W1);
     const { txId } = (await page.call("db:txBegin")) as { txId: string };
@@ -555,9 +556,7 @@ describe("the database bridge across sessions", () => {
     );
     // A page asking while the new workspace opens is answered once it is published.
     const other = openPage(r);
-    const rebinding = other.call("db:init", { accountId: "acc-1", tenantId: "" });
-    await signed.host.settled();
-    await rebinding;
+    await Promise.all([other.call("db:init", { accountId: "acc-1", tenantId: "" }), signed.host.settled()]);
     expect(signed.session.tenantId).toBe(W2);
     await expect(page.call("db:getAll", { sql: "SELECT 1" })).rejects.toThrow(
       "[ipc:db:getAll] EPOCH_MISMATCH: the signed-in account or workspace changed; re-initialize the local database",

@@ -144,7 +144,7 @@ describe("upload runs", () => {
     h.service.batch = (envelope) => (h.service!.batchRequests.length === 1 ? { statuses: envelope.operations.map((_, i) => (i === 3 || i === 7 ? 503 : 200)) } : null);
     await expect(h.run()).rejects.toThrow("sync/batch op needs retry (last status 503) ");
     const first = h.service.batchRequests[0]!;
-    const saved = JSON.parse((await checkpointRow(h.db))!) as { chunks: { acknowledged: number[] }[] };
+    const saved = parseUploadCheckpoint((await checkpointRow(h.db))!);
     expect(saved.chunks[0]!.acknowledged).toEqual([0, 1, 2, 4, 5, 6, 8, 9]);
     expect(await queuedCount(h.db)).toBe(10);
 
@@ -169,7 +169,7 @@ describe("upload runs", () => {
     await queuePinnedItems(h.db, 10);
     h.service.batch = (envelope) => (h.service!.batchRequests.length === 1 ? { status: 200, json: { results: results(envelope.operations.length) } } : null);
     await expect(h.run()).rejects.toThrow(INVALID_PER_OP_RESULTS);
-    const saved = JSON.parse((await checkpointRow(h.db))!) as { chunks: { acknowledged: number[] }[] };
+    const saved = parseUploadCheckpoint((await checkpointRow(h.db))!);
     expect(saved.chunks[0]!.acknowledged).toEqual([]);
     expect(await deadLetters(h.db)).toEqual([]);
     await h.run();
@@ -291,6 +291,45 @@ describe("upload runs", () => {
     h.service.batch = null;
     await h.run();
     expect(h.service.batchRequests.at(-1)!.operations.map((o) => o.id)).toEqual(["new-0"]);
+    expect(await queuedCount(h.db)).toBe(0);
+    expect(await checkpointRow(h.db)).toBeNull();
+  });
+
+  it("stores the checkpoint compactly, keeping whole only what the queue does not determine, and resumes from it with the same envelope", async () => {
+    const h = await harness();
+    await h.db.writeTransaction(async (tx) => {
+      await tx.execute("INSERT INTO notes (id, tenant_id, owner_id, title) VALUES ('n1', 'ws-1', 'acc-1', 'Plan')");
+      for (let i = 0; i < 500; i += 1) await tx.execute("INSERT INTO pinned_items (id, tenant_id, title) VALUES (?, 'ws-1', ?)", [`p${i}`, `Pinned ${i}`]);
+    });
+    h.service.batch = () => ({ status: 503, text: "busy" });
+    await expect(h.run()).rejects.toThrow(/needs retry/);
+    const text = (await checkpointRow(h.db))!;
+    const stored = JSON.parse(text) as { version: number; chunks: { kept: [number, BatchOperation][] }[] };
+    expect(stored.version).toBe(2);
+    expect(stored.chunks[0]!.kept.map(([position, op]) => [position, op.table, op.id])).toEqual([[0, "notes", "n1"]]);
+    expect(text.length).toBeLessThan(1000);
+
+    h.service.batch = null;
+    await h.run();
+    const [first, second] = h.service.batchRequests as [BatchEnvelope, BatchEnvelope];
+    expect(second).toEqual(first);
+    expect(await queuedCount(h.db)).toBe(0);
+  });
+
+  it("resumes a checkpoint stored with every operation whole", async () => {
+    const h = await harness();
+    await queuePinnedItems(h.db, 3);
+    h.service.batch = () => ({ status: 503, text: "busy" });
+    await expect(h.run()).rejects.toThrow(/needs retry/);
+    const first = h.service.batchRequests[0]!;
+    // The first operation acknowledged, as an earlier build stored it.
+    const whole = { version: 1, firstKey: "op:1", lastKey: "op:3", chunks: [{ envelopeId: first.envelope_id, operations: first.operations, entryKeys: ["op:1", "op:2", "op:3"], acknowledged: [0] }], deltaClears: [] };
+    await h.db.execute("UPDATE sync_upload_checkpoint_local SET payload_json = ? WHERE id = 'head'", [JSON.stringify(whole)]);
+    h.service.batch = null;
+    await h.run();
+    const second = h.service.batchRequests[1]!;
+    expect(second.envelope_id).toBe(reducedEnvelopeId(first.envelope_id, [1, 2]));
+    expect(second.operations).toEqual(first.operations.slice(1));
     expect(await queuedCount(h.db)).toBe(0);
     expect(await checkpointRow(h.db)).toBeNull();
   });

@@ -8,10 +8,17 @@
  * envelopes of 1000). Before its first request the unit's envelopes and
  * their deterministic ids are stored as the "head" checkpoint, so that a
  * retry, also after the program was killed, sends the same envelopes under
- * the same ids and the service can recognise a replay. Acknowledgements are
- * saved once per envelope; what still needs sending after a partial answer
- * goes out under an id derived from the envelope's and the pending positions.
- * The unit leaves the queue only when every operation in it is done.
+ * the same ids and the service can recognise a replay. The checkpoint keeps
+ * the envelopes compactly (queue ids, first positions, acknowledgements as
+ * runs; whole only the operations their queue entry does not determine) and
+ * a resume rebuilds the rest from the queue; a checkpoint with every
+ * operation whole is still read. Acknowledgements are saved once per
+ * envelope; what still needs sending after a partial answer goes out under
+ * an id derived from the envelope's and the pending positions.
+ *
+ * The answer that settles a unit is recorded by one write transaction: the
+ * unit leaves the queue and its checkpoint is replaced by that of the next
+ * unit, which was read and built while the envelope was in flight.
  */
 import { createHash } from "node:crypto";
 import type { CrudBatch, Transaction } from "@powersync/common";
@@ -101,13 +108,28 @@ export interface SyncBatchAnswer {
 
 export interface UploadChunk {
   envelopeId: string;
-  operations: BatchOperation[];
+  /** The operations as sent; null for a chunk read in the compact form until they are rebuilt from the queue. */
+  operations: BatchOperation[] | null;
   entryKeys: string[];
   acknowledged: number[];
+  /** Read in the compact form: what rebuilds the operations from their queue entries. */
+  rebuild?: ChunkRebuild;
+}
+
+/**
+ * What the compact form keeps of a chunk's operations: the envelope they were
+ * first placed in, their positions there, and whole only the operations that
+ * their queue entry alone does not determine.
+ */
+export interface ChunkRebuild {
+  readonly origin: string;
+  readonly indexes: readonly number[];
+  readonly kept: ReadonlyMap<number, BatchOperation>;
 }
 
 export interface UploadCheckpoint {
-  readonly version: 1;
+  /** 1: every operation stored whole; 2: the compact form. */
+  readonly version: 1 | 2;
   readonly firstKey: string;
   readonly lastKey: string;
   readonly chunks: UploadChunk[];
@@ -172,6 +194,8 @@ export interface UploadHooks {
   readonly now?: () => number;
   /** Told of every disposition of the run. */
   readonly onDisposition?: (disposition: Disposition) => void;
+  /** Where the next unit is read ahead while an envelope is in flight; without it every run reads the queue itself. */
+  readonly lookahead?: UploadLookahead;
 }
 
 export interface HeadUnit {
@@ -179,6 +203,8 @@ export interface HeadUnit {
   readonly transactionId: number | undefined;
   readonly lastTransactionId: number | undefined;
   readonly transactions: number;
+  /** Dead-letter ids of the entries that were parked when the unit was read. */
+  readonly parked: ReadonlySet<string>;
   complete(): Promise<void>;
 }
 
@@ -252,7 +278,20 @@ interface QueueRow {
   readonly id: number;
   readonly tx_id: number | null;
   readonly data: string;
+  /** 1 when the entry's dead letter exists. */
+  readonly parked: number;
 }
+
+/**
+ * A page of the queue with, for each entry, whether it is parked: its
+ * dead-letter id (table, row id, op with PUT as POST, queue id) is looked up
+ * in the same read.
+ */
+const QUEUE_PAGE_SQL = `SELECT c.id, c.tx_id, c.data, d.id IS NOT NULL AS parked
+  FROM ps_crud c
+  LEFT JOIN sync_dead_letter_local d ON d.id = json_extract(c.data, '$.type') || ':' || json_extract(c.data, '$.id') || ':' ||
+    (CASE json_extract(c.data, '$.op') WHEN 'PUT' THEN 'POST' ELSE json_extract(c.data, '$.op') END) || ':' || c.id
+  WHERE c.id > ? ORDER BY c.id LIMIT ?`;
 
 const QUEUE_PAGE = MAX_BATCH_OPERATIONS + 1;
 
@@ -278,13 +317,12 @@ function sameTransaction(previous: QueueRow, next: QueueRow): boolean {
  * (one query per page rather than one per transaction, which matters when
  * every write is its own transaction).
  */
-async function* queuedTransactions(db: Pick<UploadDatabase, "getAll">): AsyncGenerator<QueueRow[]> {
+async function* queuedTransactions(db: Pick<UploadDatabase, "getAll">, after = -1): AsyncGenerator<QueueRow[]> {
   const buffer: QueueRow[] = [];
-  let after = -1;
   let exhausted = false;
   const fill = async (): Promise<void> => {
     if (exhausted) return;
-    const rows = await db.getAll<QueueRow>("SELECT id, tx_id, data FROM ps_crud WHERE id > ? ORDER BY id LIMIT ?", [after, QUEUE_PAGE]);
+    const rows = await db.getAll<QueueRow>(QUEUE_PAGE_SQL, [after, QUEUE_PAGE]);
     if (rows.length < QUEUE_PAGE) exhausted = true;
     if (rows.length > 0) after = Number(rows[rows.length - 1]!.id);
     buffer.push(...rows);
@@ -304,16 +342,42 @@ async function* queuedTransactions(db: Pick<UploadDatabase, "getAll">): AsyncGen
 }
 
 export const UNIT_MOVED = "Sync upload unit is no longer at the head of the queue; retry";
+/** What the client sets as its target after its queue was completed without a write checkpoint. */
+const NO_WRITE_CHECKPOINT = "9223372036854775807";
 
-/** Whole queued transactions from the head, up to 1000 entries (a larger first one whole). */
-export async function takeHeadTransactions(db: Pick<UploadDatabase, "getAll" | "getCrudBatch">, stopAfter?: string): Promise<HeadUnit | null> {
+/**
+ * The unit leaves the queue inside the caller's write transaction, with one
+ * more statement of the caller's (the checkpoint's) in the same round: the
+ * statements go to the database together and are checked when all answered.
+ */
+async function completeUnitIn(tx: Pick<Transaction, "execute">, unit: Pick<HeadUnit, "crud">, also?: readonly [string, unknown[]]): Promise<void> {
+  const closing = unit.crud[unit.crud.length - 1]!;
+  const [removed] = await Promise.all([
+    tx.execute("DELETE FROM ps_crud WHERE id <= ?", [closing.clientId]),
+    // As the client does when a batch is completed without a write checkpoint.
+    tx.execute("SELECT powersync_control('target_checkpoint_request_id', ?)", [NO_WRITE_CHECKPOINT]),
+    ...(also === undefined ? [] : [tx.execute(also[0], also[1])]),
+  ]);
+  // The unit is the head of the queue: every one of its entries is still there, or another writer completed it (and the transaction rolls back).
+  if (removed.rowsAffected !== unit.crud.length) throw new Error(UNIT_MOVED);
+}
+
+/**
+ * Whole queued transactions from the head (or from the first entry after
+ * `after`), up to 1000 entries (a larger first one whole).
+ */
+export async function takeHeadTransactions(db: Pick<UploadDatabase, "getAll" | "writeTransaction">, stopAfter?: string, after = -1): Promise<HeadUnit | null> {
   const crud: QueuedEntry[] = [];
   let first: QueuedEntry | null = null;
   let last: QueuedEntry | null = null;
   let transactions = 0;
-  for await (const rows of queuedTransactions(db)) {
+  const parked = new Set<string>();
+  for await (const rows of queuedTransactions(db, after)) {
     if (first !== null && crud.length + rows.length > MAX_BATCH_OPERATIONS) break;
     const entries = rows.map(entryOf);
+    rows.forEach((row, i) => {
+      if (row.parked) parked.add(deadLetterIdOfEntry(entries[i]!));
+    });
     first ??= entries[0]!;
     last = entries[entries.length - 1]!;
     transactions += 1;
@@ -322,19 +386,16 @@ export async function takeHeadTransactions(db: Pick<UploadDatabase, "getAll" | "
     if (crud.length >= MAX_BATCH_OPERATIONS) break;
   }
   if (first === null || last === null) return null;
-  const closing = last;
-  return {
+  const unit: HeadUnit = {
     crud,
     transactionId: first.transactionId,
-    lastTransactionId: closing.transactionId,
+    lastTransactionId: last.transactionId,
     transactions,
-    // The client removes every queued entry up to the last of a batch it handed out: the unit is the head of the queue, so a batch of its size ends where it ends.
-    complete: async () => {
-      const batch = await db.getCrudBatch(crud.length);
-      if (batch === null || batch.crud[batch.crud.length - 1]?.clientId !== closing.clientId) throw new Error(UNIT_MOVED);
-      await batch.complete();
-    },
+    parked,
+    // The client removes every queued entry up to the last of a completed batch; the unit's entries are already in hand.
+    complete: () => db.writeTransaction((tx) => completeUnitIn(tx, unit)),
   };
+  return unit;
 }
 
 function isSoftDeleteTombstone(table: string, opData: JsonObject): boolean {
@@ -382,7 +443,58 @@ function readOperation(value: unknown): BatchOperation {
   return { ...operation, origin_envelope_id: origin, origin_index: index };
 }
 
-/** The checkpoint as stored, validated whole; unknown keys are dropped. */
+/** Runs of consecutive whole numbers as [first, count] pairs. */
+function toRuns(values: readonly number[]): [number, number][] {
+  const runs: [number, number][] = [];
+  for (const value of values) {
+    const last = runs[runs.length - 1];
+    if (last !== undefined && last[0] + last[1] === value) last[1] += 1;
+    else runs.push([value, 1]);
+  }
+  return runs;
+}
+
+function fromRuns(value: unknown, what: string): number[] {
+  if (!Array.isArray(value)) invalid(`${what} missing`);
+  const out: number[] = [];
+  for (const run of value) {
+    if (!Array.isArray(run) || run.length !== 2 || !isIndex(run[0]) || !isIndex(run[1]) || run[1] === 0) invalid(`${what} malformed`);
+    if (out.length + run[1] > 100_000) invalid(`${what} too long`);
+    for (let i = 0; i < run[1]; i += 1) out.push(run[0] + i);
+  }
+  return out;
+}
+
+const OP_KEY_RE = /^op:(0|[1-9][0-9]*)$/;
+
+function readChunkV1(c: Record<string, unknown>): UploadChunk {
+  if (!Array.isArray(c["operations"]) || !Array.isArray(c["entryKeys"]) || !Array.isArray(c["acknowledged"])) invalid("chunk lists missing");
+  const operations = c["operations"].map(readOperation);
+  const entryKeys = c["entryKeys"];
+  if (!entryKeys.every((k): k is string => typeof k === "string") || entryKeys.length !== operations.length) invalid("entry keys do not match the operations");
+  const acknowledged = c["acknowledged"];
+  if (!acknowledged.every((a): a is number => isIndex(a) && a < operations.length)) invalid("acknowledged position out of range");
+  return { envelopeId: c["envelopeId"] as string, operations, entryKeys, acknowledged };
+}
+
+function readChunkV2(c: Record<string, unknown>): UploadChunk {
+  const origin = c["origin"];
+  if (typeof origin !== "string" || !UUID_RE.test(origin)) invalid("origin envelope id malformed");
+  const entryKeys = fromRuns(c["entries"], "entries").map((id) => `op:${id}`);
+  const indexes = fromRuns(c["indexes"], "positions");
+  if (indexes.length !== entryKeys.length) invalid("entry keys do not match the operations");
+  const acknowledged = fromRuns(c["acknowledged"], "acknowledged positions");
+  if (!acknowledged.every((a) => a < entryKeys.length)) invalid("acknowledged position out of range");
+  if (!Array.isArray(c["kept"])) invalid("kept operations missing");
+  const kept = new Map<number, BatchOperation>();
+  for (const pair of c["kept"]) {
+    if (!Array.isArray(pair) || pair.length !== 2 || !isIndex(pair[0]) || pair[0] >= entryKeys.length) invalid("kept operation malformed");
+    kept.set(pair[0], readOperation(pair[1]));
+  }
+  return { envelopeId: c["envelopeId"] as string, operations: null, entryKeys, acknowledged, rebuild: { origin, indexes, kept } };
+}
+
+/** The checkpoint as stored (either form), validated whole; unknown keys are dropped. */
 export function parseUploadCheckpoint(text: string): UploadCheckpoint {
   let value: unknown;
   try {
@@ -392,37 +504,85 @@ export function parseUploadCheckpoint(text: string): UploadCheckpoint {
   }
   if (typeof value !== "object" || value === null || Array.isArray(value)) invalid("not an object");
   const v = value as Record<string, unknown>;
-  if (v["version"] !== 1) invalid("unknown version");
+  const version = v["version"];
+  if (version !== 1 && version !== 2) invalid("unknown version");
   if (typeof v["firstKey"] !== "string" || typeof v["lastKey"] !== "string") invalid("keys missing");
   if (!Array.isArray(v["chunks"]) || !Array.isArray(v["deltaClears"])) invalid("chunks or delta clears missing");
   const chunks = v["chunks"].map((raw: unknown): UploadChunk => {
     if (typeof raw !== "object" || raw === null) invalid("chunk is not an object");
     const c = raw as Record<string, unknown>;
     if (typeof c["envelopeId"] !== "string" || !UUID_RE.test(c["envelopeId"])) invalid("envelope id malformed");
-    if (!Array.isArray(c["operations"]) || !Array.isArray(c["entryKeys"]) || !Array.isArray(c["acknowledged"])) invalid("chunk lists missing");
-    const operations = c["operations"].map(readOperation);
-    const entryKeys = c["entryKeys"];
-    if (!entryKeys.every((k): k is string => typeof k === "string") || entryKeys.length !== operations.length) invalid("entry keys do not match the operations");
-    const acknowledged = c["acknowledged"];
-    if (!acknowledged.every((a): a is number => isIndex(a) && a < operations.length)) invalid("acknowledged position out of range");
-    return { envelopeId: c["envelopeId"], operations, entryKeys, acknowledged };
+    return version === 1 ? readChunkV1(c) : readChunkV2(c);
   });
   const deltaClears = v["deltaClears"].map((raw: unknown) => {
     const d = raw as Record<string, unknown> | null;
     if (typeof d !== "object" || d === null || typeof d["rowId"] !== "string" || (d["upto"] !== null && typeof d["upto"] !== "string")) invalid("delta clear malformed");
     return { rowId: d["rowId"], upto: d["upto"] as string | null };
   });
-  return { version: 1, firstKey: v["firstKey"], lastKey: v["lastKey"], chunks, deltaClears };
+  return { version, firstKey: v["firstKey"], lastKey: v["lastKey"], chunks, deltaClears };
 }
 
-function checkpointJson(checkpoint: UploadCheckpoint): string {
+/** An operation its queue entry alone does not determine: a note create reads the note row, a records delta its ledger. */
+function keptWhole(operation: BatchOperation): boolean {
+  return operation.table === "notes" || "properties_delta" in operation.opData;
+}
+
+/** A chunk in the compact form, or null when it cannot be written so (entries without a queue id, operations without one origin). */
+function compactChunk(chunk: UploadChunk): Record<string, unknown> | null {
+  const operations = chunk.operations;
+  if (operations === null) return null;
+  const origin = operations[0]?.origin_envelope_id;
+  if (origin === undefined) return null;
+  const ids: number[] = [];
+  for (const key of chunk.entryKeys) {
+    const match = OP_KEY_RE.exec(key);
+    if (match === null) return null;
+    ids.push(Number(match[1]));
+  }
+  const indexes: number[] = [];
+  const kept: [number, BatchOperation][] = [];
+  for (let position = 0; position < operations.length; position += 1) {
+    const operation = operations[position]!;
+    if (operation.origin_envelope_id !== origin || operation.origin_index === undefined) return null;
+    indexes.push(operation.origin_index);
+    if (keptWhole(operation)) kept.push([position, operation]);
+  }
+  return { envelopeId: chunk.envelopeId, origin, entries: toRuns(ids), indexes: toRuns(indexes), acknowledged: toRuns(chunk.acknowledged), kept };
+}
+
+/**
+ * The stored text: the compact form (operations rebuilt from the queue on a
+ * resume) whenever every chunk can be written so, otherwise every operation
+ * whole.
+ */
+export function checkpointJson(checkpoint: UploadCheckpoint): string {
+  const compact = checkpoint.chunks.map(compactChunk);
+  if (compact.every((c) => c !== null)) {
+    return JSON.stringify({ version: 2, firstKey: checkpoint.firstKey, lastKey: checkpoint.lastKey, chunks: compact, deltaClears: checkpoint.deltaClears });
+  }
   return JSON.stringify({
-    version: checkpoint.version,
+    version: 1,
     firstKey: checkpoint.firstKey,
     lastKey: checkpoint.lastKey,
     chunks: checkpoint.chunks.map((c) => ({ envelopeId: c.envelopeId, operations: c.operations, entryKeys: c.entryKeys, acknowledged: c.acknowledged })),
     deltaClears: checkpoint.deltaClears,
   });
+}
+
+/** Rebuilds the operations of chunks read in the compact form from the unit's queue entries, as they were first built. */
+export async function rebuildChunkOperations(checkpoint: UploadCheckpoint, byKey: ReadonlyMap<string, QueuedEntry>, readNoteRow: NoteRowReader): Promise<void> {
+  for (const chunk of checkpoint.chunks) {
+    if (chunk.operations !== null || chunk.rebuild === undefined) continue;
+    const { origin, indexes, kept } = chunk.rebuild;
+    const operations: BatchOperation[] = [];
+    for (let position = 0; position < chunk.entryKeys.length; position += 1) {
+      const key = chunk.entryKeys[position]!;
+      const entry = byKey.get(key);
+      if (entry === undefined) throw new Error(`Upload checkpoint entry missing from queue: ${key}`);
+      operations.push(kept.get(position) ?? { ...(await buildBatchOperation(entry, readNoteRow)), origin_envelope_id: origin, origin_index: indexes[position]! });
+    }
+    chunk.operations = operations;
+  }
 }
 
 /**
@@ -448,25 +608,32 @@ export async function loadUploadCheckpoint(db: UploadDatabase, hooks: Pick<Uploa
   }
 }
 
+const REPLACE_SQL = "UPDATE sync_upload_checkpoint_local SET payload_json = ? WHERE id = 'head' AND json_extract(payload_json, '$.firstKey') = ?";
+const CLEAR_SQL = "DELETE FROM sync_upload_checkpoint_local WHERE id = 'head' AND json_extract(payload_json, '$.firstKey') = ?";
+
+/** Stores a unit's checkpoint text unless a checkpoint exists or the unit's first entry has left the queue. */
+async function reserveIn(tx: Pick<Transaction, "execute" | "get">, text: string, firstClientId: number): Promise<boolean> {
+  // The table is a view: a write through it reports no changed rows, so the guards are read first.
+  const guard = await tx.get<{ taken: number | null; queued: number | null }>(
+    "SELECT (SELECT 1 FROM sync_upload_checkpoint_local WHERE id = 'head') AS taken, (SELECT 1 FROM ps_crud WHERE id = ?) AS queued",
+    [firstClientId],
+  );
+  if (guard.taken !== null || guard.queued === null) return false;
+  await tx.execute("INSERT OR IGNORE INTO sync_upload_checkpoint_local (id, payload_json) VALUES (?, ?)", [CHECKPOINT_ROW_ID, text]);
+  return true;
+}
+
 /** Stores a new unit's checkpoint unless one exists or the unit has already left the queue. */
 export async function reserveUploadCheckpoint(db: UploadDatabase, checkpoint: UploadCheckpoint, firstClientId: number): Promise<boolean> {
-  return db.writeTransaction(async (tx) => {
-    if ((await tx.getOptional("SELECT 1 AS present FROM sync_upload_checkpoint_local WHERE id = 'head'")) !== null) return false;
-    if ((await tx.getOptional("SELECT 1 AS present FROM ps_crud WHERE id = ?", [firstClientId])) === null) return false;
-    await tx.execute("INSERT OR IGNORE INTO sync_upload_checkpoint_local (id, payload_json) VALUES (?, ?)", [CHECKPOINT_ROW_ID, checkpointJson(checkpoint)]);
-    return true;
-  });
+  return db.writeTransaction((tx) => reserveIn(tx, checkpointJson(checkpoint), firstClientId));
 }
 
 export async function saveUploadCheckpoint(db: UploadDatabase, checkpoint: UploadCheckpoint): Promise<void> {
-  await db.execute("UPDATE sync_upload_checkpoint_local SET payload_json = ? WHERE id = 'head' AND json_extract(payload_json, '$.firstKey') = ?", [
-    checkpointJson(checkpoint),
-    checkpoint.firstKey,
-  ]);
+  await db.execute(REPLACE_SQL, [checkpointJson(checkpoint), checkpoint.firstKey]);
 }
 
 export async function clearUploadCheckpoint(db: UploadDatabase, checkpoint: Pick<UploadCheckpoint, "firstKey">): Promise<void> {
-  await db.execute("DELETE FROM sync_upload_checkpoint_local WHERE id = 'head' AND json_extract(payload_json, '$.firstKey') = ?", [checkpoint.firstKey]);
+  await db.execute(CLEAR_SQL, [checkpoint.firstKey]);
 }
 
 // ---- Dead letters ----
@@ -529,17 +696,6 @@ export async function quarantine(
   });
 }
 
-async function findParked(db: UploadDatabase, entries: readonly QueuedEntry[]): Promise<Set<string>> {
-  const ids = entries.map(deadLetterIdOfEntry);
-  const parked = new Set<string>();
-  for (let i = 0; i < ids.length; i += MAX_BATCH_OPERATIONS) {
-    const slice = ids.slice(i, i + MAX_BATCH_OPERATIONS);
-    const rows = await db.getAll<{ id: string }>(`SELECT id FROM sync_dead_letter_local WHERE id IN (${slice.map(() => "?").join(", ")})`, slice);
-    for (const row of rows) parked.add(row.id);
-  }
-  return parked;
-}
-
 // ---- Answers ----
 
 export function resolvedRow(entry: QueuedEntry, toId: string): CoreResolvedRow {
@@ -569,23 +725,118 @@ function validPerOpResults(results: readonly unknown[], pending: number): PerOpR
 
 const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
 
+// ---- Reading ahead ----
+
+/** A unit read and built while the envelope before it was in flight, with its checkpoint and that checkpoint's text. */
+export interface PreparedUnit {
+  readonly unit: HeadUnit;
+  readonly checkpoint: UploadCheckpoint;
+  readonly text: string;
+}
+
+/**
+ * The next unit, read and built while the current unit's last envelope is in
+ * flight and reserved in the transaction that records the answer, so that
+ * the run after reads no queue of its own. Owned by the connector, like the
+ * attempt map. The run after uses it only when the stored checkpoint is
+ * exactly the one reserved for it; otherwise it reads the queue as usual.
+ */
+export class UploadLookahead {
+  private reading: Promise<PreparedUnit | null> | null = null;
+  private held: PreparedUnit | null = null;
+
+  /** Starts reading the next unit; whatever was read or held before is dropped. */
+  start(read: () => Promise<PreparedUnit | null>): void {
+    this.held = null;
+    // A failed read ahead costs nothing: the next run reads the queue itself.
+    this.reading = read().catch(() => null);
+  }
+
+  /** The unit read ahead, when its reading has ended. */
+  async read(): Promise<PreparedUnit | null> {
+    const reading = this.reading;
+    this.reading = null;
+    return reading === null ? null : reading;
+  }
+
+  /** Its checkpoint was stored: the next run may take it. */
+  hold(prepared: PreparedUnit): void {
+    this.held = prepared;
+  }
+
+  /** The held unit, once; drops any read still going. */
+  take(): PreparedUnit | null {
+    const held = this.held;
+    this.held = null;
+    this.reading = null;
+    return held;
+  }
+}
+
+async function freshCheckpoint(db: UploadDatabase, unit: HeadUnit, built: readonly { entry: QueuedEntry; operation: BatchOperation }[], deltaClears: UploadCheckpoint["deltaClears"]): Promise<UploadCheckpoint> {
+  const chunks: UploadChunk[] = [];
+  for (let start = 0, index = 0; start < built.length; start += MAX_BATCH_OPERATIONS, index += 1) {
+    const slice = built.slice(start, start + MAX_BATCH_OPERATIONS);
+    const envelopeId = await deriveEnvelopeId(db, unit, slice.map((s) => s.operation), index);
+    chunks.push({
+      envelopeId,
+      operations: slice.map((s, position) => ({ ...s.operation, origin_envelope_id: envelopeId, origin_index: position })),
+      entryKeys: slice.map((s) => attemptKey(s.entry)),
+      acknowledged: [],
+    });
+  }
+  return { version: 2, firstKey: attemptKey(unit.crud[0]!), lastKey: attemptKey(unit.crud[unit.crud.length - 1]!), chunks, deltaClears };
+}
+
+/**
+ * The unit after the entry `afterClientId`, built as a run would build it;
+ * none when it needs anything but reads (a parked entry, a table without an
+ * upload route): such a unit is left to its own run.
+ */
+async function prepareUnitAfter(db: UploadDatabase, hooks: UploadHooks, afterClientId: number): Promise<PreparedUnit | null> {
+  const unit = await takeHeadTransactions(db, undefined, afterClientId);
+  if (unit === null || unit.crud.some((entry) => !UPLOADABLE_TABLES.has(entry.table))) return null;
+  if (unit.parked.size > 0) return null;
+  const built: { entry: QueuedEntry; operation: BatchOperation }[] = [];
+  for (const entry of unit.crud) built.push({ entry, operation: await buildBatchOperation(entry, hooks.readNoteRow) });
+  const checkpoint = await freshCheckpoint(db, unit, built, []);
+  return { unit, checkpoint, text: checkpointJson(checkpoint) };
+}
+
 // ---- The run ----
 
 /** One upload run: completes when the head unit is done (or nothing is queued); fails when it must be retried. */
 export async function runUploadTransaction(db: UploadDatabase, hooks: UploadHooks): Promise<void> {
-  let checkpoint = await loadUploadCheckpoint(db, hooks);
-  const unit = await takeHeadTransactions(db, checkpoint?.lastKey);
-  if (unit === null) {
-    if (checkpoint !== null) await clearUploadCheckpoint(db, checkpoint);
-    return;
-  }
-  if (checkpoint !== null && checkpoint.firstKey !== attemptKey(unit.crud[0]!)) {
-    await clearUploadCheckpoint(db, checkpoint);
-    checkpoint = null;
+  const lookahead = hooks.readPendingFieldWrites === undefined ? hooks.lookahead : undefined;
+  const held = lookahead?.take() ?? null;
+  let checkpoint: UploadCheckpoint | null;
+  let unit: HeadUnit;
+  let parked: Set<string>;
+  // For a unit read ahead, the stored checkpoint is read beside its first request and must be the one reserved for it before anything of the answer is written; the request itself is one the service recognises, being under its stored id.
+  let confirmed: Promise<boolean> | null = null;
+  if (held !== null) {
+    confirmed = db
+      .getOptional<{ payload_json: unknown }>("SELECT payload_json FROM sync_upload_checkpoint_local WHERE id = 'head'")
+      .then((row) => row?.payload_json === held.text, () => false);
+    unit = held.unit;
+    checkpoint = held.checkpoint;
+    parked = new Set();
+  } else {
+    checkpoint = await loadUploadCheckpoint(db, hooks);
+    const head = await takeHeadTransactions(db, checkpoint?.lastKey);
+    if (head === null) {
+      if (checkpoint !== null) await clearUploadCheckpoint(db, checkpoint);
+      return;
+    }
+    unit = head;
+    if (checkpoint !== null && checkpoint.firstKey !== attemptKey(unit.crud[0]!)) {
+      await clearUploadCheckpoint(db, checkpoint);
+      checkpoint = null;
+    }
+    parked = new Set(unit.parked);
   }
   const report = (d: Disposition) => hooks.onDisposition?.(d);
   const attempts = hooks.attempts;
-  const parked = await findParked(db, unit.crud);
   const isParked = (entry: QueuedEntry) => parked.has(deadLetterIdOfEntry(entry));
 
   const built: { entry: QueuedEntry; operation: BatchOperation }[] = [];
@@ -621,36 +872,25 @@ export async function runUploadTransaction(db: UploadDatabase, hooks: UploadHook
     }
   }
 
+  const byKey = new Map(unit.crud.map((entry) => [attemptKey(entry), entry]));
   if (checkpoint === null) {
-    const chunks: UploadChunk[] = [];
-    for (let start = 0, index = 0; start < built.length; start += MAX_BATCH_OPERATIONS, index += 1) {
-      const slice = built.slice(start, start + MAX_BATCH_OPERATIONS);
-      const envelopeId = await deriveEnvelopeId(db, unit, slice.map((s) => s.operation), index);
-      chunks.push({
-        envelopeId,
-        operations: slice.map((s, position) => ({ ...s.operation, origin_envelope_id: envelopeId, origin_index: position })),
-        entryKeys: slice.map((s) => attemptKey(s.entry)),
-        acknowledged: [],
-      });
-    }
-    const fresh: UploadCheckpoint = {
-      version: 1,
-      firstKey: attemptKey(unit.crud[0]!),
-      lastKey: attemptKey(unit.crud[unit.crud.length - 1]!),
-      chunks,
-      deltaClears,
-    };
+    const fresh = await freshCheckpoint(db, unit, built, deltaClears);
     if (!(await reserveUploadCheckpoint(db, fresh, unit.crud[0]!.clientId))) throw new Error(RESERVED_ELSEWHERE);
     checkpoint = fresh;
+  } else {
+    await rebuildChunkOperations(checkpoint, byKey, hooks.readNoteRow);
   }
 
-  const byKey = new Map(unit.crud.map((entry) => [attemptKey(entry), entry]));
   let retry: { status: number; error: string; attempts: number } | null = null;
   const noteRetry = (status: number, error: string, count: number) => {
     retry = { status, error, attempts: Math.max(retry?.attempts ?? 0, count) };
   };
+  // Re-points of an answer whose acknowledgements are recorded by the unit's closing transaction wait for it.
+  const resolvedAfterClose: CoreResolvedRow[] = [];
+  const closing = unit.crud[unit.crud.length - 1]!;
 
-  for (const chunk of checkpoint.chunks) {
+  for (let chunkIndex = 0; chunkIndex < checkpoint.chunks.length; chunkIndex += 1) {
+    const chunk = checkpoint.chunks[chunkIndex]!;
     const entries = chunk.entryKeys.map((key) => {
       const entry = byKey.get(key);
       if (entry === undefined) throw new Error(`Upload checkpoint entry missing from queue: ${key}`);
@@ -670,15 +910,19 @@ export async function runUploadTransaction(db: UploadDatabase, hooks: UploadHook
       }
     });
     if (pending.length === 0) continue;
+    const operations = chunk.operations!;
     if (pending.length < entries.length) {
       chunk.envelopeId = reducedEnvelopeId(chunk.envelopeId, pending);
-      chunk.operations = pending.map((p) => chunk.operations[p]!);
+      chunk.operations = pending.map((p) => operations[p]!);
       chunk.entryKeys = pending.map((p) => chunk.entryKeys[p]!);
       chunk.acknowledged = [];
       await saveUploadCheckpoint(db, checkpoint);
     }
     const sentEntries = pending.map((p) => entries[p]!);
-    const answer = await hooks.postSyncBatch(chunk.envelopeId, chunk.operations);
+    const isLast = chunkIndex === checkpoint.chunks.length - 1;
+    if (isLast && lookahead !== undefined) lookahead.start(() => prepareUnitAfter(db, hooks, closing.clientId));
+    const answer = await hooks.postSyncBatch(chunk.envelopeId, chunk.operations!);
+    if (confirmed !== null && !(await confirmed)) throw new Error(RESERVED_ELSEWHERE);
 
     let results: PerOpResult[] | null = null;
     if (answer.perOpResults !== null) {
@@ -688,7 +932,9 @@ export async function runUploadTransaction(db: UploadDatabase, hooks: UploadHook
     } else if (answer.status >= 200 && answer.status <= 299) {
       chunk.acknowledged = sentEntries.map((_, position) => position);
     }
-    if (chunk.acknowledged.length > 0) await saveUploadCheckpoint(db, checkpoint);
+    // When this answer settles the whole unit, the transaction that completes the unit records it; otherwise it is saved now.
+    const closesUnit = isLast && retry === null && chunk.acknowledged.length === sentEntries.length;
+    if (chunk.acknowledged.length > 0 && !closesUnit) await saveUploadCheckpoint(db, checkpoint);
 
     if (results === null) {
       if (answer.status >= 200 && answer.status <= 299) {
@@ -721,7 +967,9 @@ export async function runUploadTransaction(db: UploadDatabase, hooks: UploadHook
       if (disposition === "success") {
         attempts.delete(key);
         const resolvedId = textOf(result.resolved_id);
-        if (resolvedId !== "" && resolvedId !== entry.id) await hooks.onRowResolved?.(resolvedRow(entry, resolvedId));
+        if (resolvedId === "" || resolvedId === entry.id) continue;
+        if (closesUnit) resolvedAfterClose.push(resolvedRow(entry, resolvedId));
+        else await hooks.onRowResolved?.(resolvedRow(entry, resolvedId));
       } else if (disposition === "retry") {
         attempts.set(key, attemptsOf(attempts, key) + 1);
         noteRetry(result.status, textOf(result.error).slice(0, RETRY_ERROR_CHARS), attemptsOf(attempts, key));
@@ -738,7 +986,13 @@ export async function runUploadTransaction(db: UploadDatabase, hooks: UploadHook
     if (hooks.waitBeforeRetry !== undefined) await hooks.waitBeforeRetry(retryBackoffMs(pendingRetry.attempts));
     throw new Error(`sync/batch op needs retry (last status ${pendingRetry.status}) ${pendingRetry.error}`);
   }
-  await unit.complete();
+  // One transaction records the last answer: the unit leaves the queue, its checkpoint goes, and the next unit's is stored.
+  const next = (await lookahead?.read()) ?? null;
+  // The checkpoint of this unit is replaced by the next unit's (read while the envelope was in flight), or removed.
+  const closingStatement: [string, unknown[]] = next === null ? [CLEAR_SQL, [checkpoint.firstKey]] : [REPLACE_SQL, [next.text, checkpoint.firstKey]];
+  await db.writeTransaction((tx) => completeUnitIn(tx, unit, closingStatement));
+  if (next !== null) lookahead?.hold(next);
+  for (const row of resolvedAfterClose) await hooks.onRowResolved?.(row);
   if (hooks.clearPendingFieldWrites !== undefined) {
     for (const clear of checkpoint.deltaClears) {
       try {
@@ -748,5 +1002,4 @@ export async function runUploadTransaction(db: UploadDatabase, hooks: UploadHook
       }
     }
   }
-  await clearUploadCheckpoint(db, checkpoint);
 }

@@ -36,8 +36,8 @@ function runChild(dir: string, origin: string, killAt: string): Promise<{ signal
 describe("an upload killed at the worst moment", () => {
   it.each([
     { killAt: "answered", resent: true },
-    { killAt: "saved", resent: false },
-    { killAt: "completed", resent: false },
+    { killAt: "recording", resent: true },
+    { killAt: "recorded", resent: false },
   ])("killed when $killAt: every write reaches the service exactly once", async ({ killAt, resent }) => {
     service = new LoopbackSyncService();
     const origin = await service.start();

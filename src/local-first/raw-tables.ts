@@ -247,7 +247,7 @@ export async function migrateRawTable(
   const declaredNames = new Set(declared.map((c) => c.name));
   const dropped = present.filter((c) => c !== "id" && c !== RAW_EXTRA_COLUMN && !declaredNames.has(c));
   if (dropped.length > 0) {
-    // An indexed column cannot be dropped: every own index goes, step 7 makes them again.
+    // An indexed column cannot be dropped: every own index goes, and the index reconciliation below makes them again.
     for (const name of before.indexes.keys()) await tx.execute(`DROP INDEX IF EXISTS ${quote(name)}`);
     for (const column of dropped) {
       const c = quote(column);

@@ -649,13 +649,13 @@ describe("background downloads in the running program", () => {
       await first.page.invoke("backfill:pause");
       await first.backfill.orchestrator()!.drainInFlight();
       const atPause = storageRequests();
-      // Three slice intervals and more: a running loop would have asked again.
-      await new Promise((resolve) => setTimeout(resolve, 2000));
-      expect(storageRequests()).toBe(atPause);
-      expect(await first.page.invoke("backfill:getStatus")).toMatchObject({
+      // The loop itself reports "paused" once it waits for a resume: from then on it asks nothing until woken and
+      // resumed (how long it stays quiet is the orchestrator's own test, on a clock it drives).
+      await expect.poll(() => first.page.invoke("backfill:getStatus")).toMatchObject({
         state: "paused",
         jobs: expect.arrayContaining([expect.objectContaining({ id: "vault", done: atPause })]),
       });
+      expect(storageRequests()).toBe(atPause);
 
       await first.page.invoke("backfill:resume");
       await expect.poll(storageRequests, { timeout: 10_000 }).toBeGreaterThan(atPause);
@@ -673,10 +673,9 @@ describe("background downloads in the running program", () => {
       const atRestart = storageRequests();
       expect(second.p.events).toContain('log:[orvo-desktop] backfill holders no owner holds any more were dropped {"dropped":["paused_relocation"]}');
       expect(second.p.events).toContain('log:[orvo-desktop] backfill orchestrator started {"paused":["user"]}');
-      await new Promise((resolve) => setTimeout(resolve, 3000));
+      await expect.poll(() => second.page.invoke("backfill:getStatus")).toMatchObject({ state: "paused" });
       expect(storageRequests()).toBe(atRestart);
       expect(second.backfill.orchestrator()!.pauseState).toEqual({ paused: true, reasons: ["user"] });
-      expect(await second.page.invoke("backfill:getStatus")).toMatchObject({ state: "paused" });
       await second.page.invoke("backfill:resume");
       await expect.poll(storageRequests, { timeout: 10_000 }).toBeGreaterThan(atRestart);
       await second.quit();

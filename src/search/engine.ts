@@ -1,11 +1,23 @@
 /**
  * The search engine as one object per process: the llama.cpp backend is
  * started once, on the first embedder load, and a failed start is tried
- * again at the next load.
+ * again at the next load. Indexes open over the native scan when its addon
+ * loads and over the built-in one otherwise; the first index opened says
+ * in the log which one it got.
  */
 import type { Llama } from "node-llama-cpp";
 import { Embedder, type EmbedderLoadOptions } from "./embedder.js";
 import { VectorIndex, VECTOR_DIMENSIONS, type SemanticHit } from "./vector-index.js";
+import { defaultScanModule, type ScanModule } from "./vector-scan.js";
+
+export const SEARCH_ENGINE_SCAN_LINE = "[orvo-desktop] search engine scan";
+
+export interface SearchEngineOptions {
+  readonly startBackend?: () => Promise<Llama>;
+  /** The scan the indexes run on; by default the native one when it loads. */
+  readonly scan?: () => ScanModule;
+  readonly log?: (line: string, data: Record<string, unknown>) => void;
+}
 
 export interface SemanticSearchRequest {
   readonly query: string;
@@ -20,22 +32,32 @@ export interface SemanticSearchAnswer {
 }
 
 export interface SearchEngine {
+  /** The scan the indexes run on, chosen (and told in the log) on first use. */
+  scan(): ScanModule;
   openIndex(path: string): VectorIndex;
   loadEmbedder(modelPath: string, options?: EmbedderLoadOptions): Promise<Embedder>;
   searchSemantic(index: VectorIndex, embedder: Embedder, request: SemanticSearchRequest): Promise<SemanticSearchAnswer>;
 }
 
-export function createSearchEngine(startBackend?: () => Promise<Llama>): SearchEngine {
+export function createSearchEngine(options: SearchEngineOptions = {}): SearchEngine {
   let backend: Promise<Llama> | null = null;
+  let told: ScanModule["kind"] | null = null;
+  const scan = (): ScanModule => {
+    const module = (options.scan ?? defaultScanModule)();
+    if (told !== module.kind) options.log?.(SEARCH_ENGINE_SCAN_LINE, { kind: module.kind, detail: module.description });
+    told = module.kind;
+    return module;
+  };
   const llama = (): Promise<Llama> => {
-    backend ??= (startBackend ?? defaultBackend)().catch((error: unknown) => {
+    backend ??= (options.startBackend ?? defaultBackend)().catch((error: unknown) => {
       backend = null;
       throw error;
     });
     return backend;
   };
   return {
-    openIndex: (path) => new VectorIndex(path),
+    scan,
+    openIndex: (path) => new VectorIndex(path, scan()),
     loadEmbedder: async (modelPath, options) => Embedder.load(await llama(), modelPath, options),
     searchSemantic: async (index, embedder, request) => {
       const tenantId = index.distinctTenantId();
@@ -43,7 +65,7 @@ export function createSearchEngine(startBackend?: () => Promise<Llama>): SearchE
       if (tenantId === null || modelVersion === null) return { state: "empty", hits: [] };
       const [vector] = await embedder.embed([request.query]);
       if (vector?.length !== VECTOR_DIMENSIONS) throw new Error(`query embedding must be ${VECTOR_DIMENSIONS}-dim, got ${vector?.length ?? 0}`);
-      return { state: "ready", hits: index.knn({ embedding: vector, tenantId, modelVersion, callerId: request.callerId, limit: request.limit }) };
+      return { state: "ready", hits: await index.knnAsync({ embedding: vector, tenantId, modelVersion, callerId: request.callerId, limit: request.limit }) };
     },
   };
 }

@@ -6,11 +6,26 @@ import { useTinyModels } from "../../test/support/tiny-models.js";
 import { createSearchEngine } from "./engine.js";
 import { chunkPrimitiveId, chunkText, hybridRank, rowIdOf } from "./text.js";
 import { VectorIndex, visibleTo, type VectorRecord } from "./vector-index.js";
+import { BUILT_IN_SCAN, chooseScanModule, type ScanModule } from "./vector-scan.js";
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "orvo-search-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 let files = 0;
-const freshIndex = () => new VectorIndex(path.join(dir, `index-${files++}.db`));
+const nativeScan = chooseScanModule();
+const freshDefaultIndex = () => new VectorIndex(path.join(dir, `index-${files++}.db`));
+
+/** Deterministic pseudo-random unit vectors. */
+function randomUnits(count: number, seed: number): number[][] {
+  let s = seed >>> 0;
+  return Array.from({ length: count }, () => {
+    const v = Array.from({ length: 768 }, () => {
+      s = (s * 1664525 + 1013904223) >>> 0;
+      return s / 2 ** 32 - 0.5;
+    });
+    const norm = Math.hypot(...v);
+    return v.map((x) => x / norm);
+  });
+}
 
 /** A unit vector pointing mostly along one axis. */
 function axis(i: number, tilt = 0): number[] {
@@ -70,7 +85,16 @@ describe("visibility of a stored vector", () => {
   });
 });
 
-describe("VectorIndex", () => {
+it("loads the native scan addon built with the program", () => {
+  expect(nativeScan.kind, nativeScan.description).toBe("native");
+});
+
+describe.each([
+  ["native", nativeScan],
+  ["built-in", BUILT_IN_SCAN],
+] as Array<[string, ScanModule]>)("VectorIndex on the %s scan", (_name, scan) => {
+  const freshIndex = () => new VectorIndex(path.join(dir, `index-${files++}.db`), scan);
+
   it("answers nothing while empty and keeps its vectors and meta across a reopen", () => {
     const index = freshIndex();
     expect(index.distinctTenantId()).toBeNull();
@@ -82,7 +106,7 @@ describe("VectorIndex", () => {
     index.close();
     expect(() => index.count()).toThrow(/closed/);
 
-    const again = new VectorIndex(index.path);
+    const again = new VectorIndex(index.path, scan);
     expect([again.count(), again.countEmail(), again.getMeta("k"), again.getMeta("missing")]).toEqual([2, 1, "v", null]);
     expect(again.knn({ embedding: axis(2), tenantId: "w1", callerId: "me", modelVersion: "m:contract-v3", limit: 1 })[0]?.primitiveId).toBe("n2");
     // The tiers are fused by rank: the email tier's best stands beside the corpus tier's best.
@@ -131,6 +155,45 @@ describe("VectorIndex", () => {
     expect(index.count()).toBe(1);
     index.close();
   });
+  it("answers a large index, split across threads, as a plain scan of the visible vectors does", () => {
+    const index = freshIndex();
+    const vectors = randomUnits(20_000, 11);
+    const records = vectors.map((v, i) => record(`n${i}`, v, i % 4 === 0 ? { ownerId: "other" } : i % 4 === 1 ? { ownerId: "other", visibility: "tenant" } : {}));
+    for (let at = 0; at < records.length; at += 5000) index.insertMany(records.slice(at, at + 5000));
+    // The email tier: the query's near twin must come first there too, 8-bit or not.
+    const [query] = randomUnits(1, 99);
+    const twin = query!.map((x, d) => x + (d % 7 === 0 ? 0.001 : 0));
+    index.insertMany([...randomUnits(3000, 12).map((v, i) => record(`m${i}`, v, { sourceTable: "email_bodies_recent" })), record("twin", twin, { sourceTable: "email_bodies_recent" })], "email");
+
+    const dot = (a: number[], b: number[]) => a.reduce((sum, x, d) => sum + x * b[d]!, 0);
+    const expected = records
+      .map((r, i) => ({ id: r.primitiveId, dot: dot(query!, vectors[i]!), visible: i % 4 !== 0 }))
+      .filter((r) => r.visible)
+      .sort((a, b) => b.dot - a.dot)
+      .slice(0, 10);
+    const hits = index.knn({ embedding: query!, tenantId: "w1", callerId: "me", modelVersion: "m:contract-v3", limit: 20 });
+    const corpusHits = hits.filter((h) => h.sourceTable === "notes");
+    expect(corpusHits.map((h) => h.primitiveId)).toEqual(expected.map((e) => e.id));
+    corpusHits.forEach((h, i) => expect(h.distance).toBeCloseTo(1 - expected[i]!.dot, 5));
+    expect(hits.find((h) => h.sourceTable !== "notes")?.primitiveId).toBe("twin");
+    index.close();
+  });
+
+  it("keeps an off-thread search and a write made meanwhile apart, and refuses once closed", async () => {
+    const index = freshIndex();
+    index.insertMany(randomUnits(20_000, 5).map((v, i) => record(`n${i}`, v)));
+    index.insertMany([record("best", axis(0))]);
+    const query = { embedding: axis(0), tenantId: "w1", callerId: "me", modelVersion: "m:contract-v3", limit: 3 };
+    const running = index.knnAsync(query);
+    index.deleteRow("best");
+    const hits = await running;
+    expect(hits.map((h) => h.primitiveId)).not.toContain("best");
+    expect(hits).toHaveLength((await index.knnAsync(query)).length);
+    const late = index.knnAsync(query);
+    index.close();
+    await expect(late).rejects.toThrow(/closed/);
+    await expect(index.knnAsync(query)).rejects.toThrow(/closed/);
+  });
 });
 
 describe("the embedder on the llama.cpp binding", () => {
@@ -161,7 +224,7 @@ describe("the embedder on the llama.cpp binding", () => {
 
   it("searches an index by the meaning of a query with the index's own workspace and model version", async () => {
     const embedder = await engine.loadEmbedder(models().embed.path);
-    const index = freshIndex();
+    const index = freshDefaultIndex();
     expect(await engine.searchSemantic(index, embedder, { query: "x", callerId: "me", limit: 3 })).toEqual({ state: "empty", hits: [] });
     const texts = ["quarterly budget review", "walk the dog", "flight to lisbon"];
     const vectors = await embedder.embed(texts);

@@ -1,16 +1,17 @@
 /**
  * The vector index: a SQLite file that keeps every vector durably, and an
- * in-memory mirror of it that the nearest-neighbour search scans. The
+ * in-memory mirror of it that the nearest-neighbour scan searches (the
+ * native addon's, or the built-in one where the addon cannot load). The
  * corpus tier keeps 32-bit floats; the email tier keeps each vector as
  * 8-bit integers with its own scale, a quarter of the size. Searching
  * scans only the vectors whose group (workspace, model version, owner,
  * visibility) the caller may see: the decision is made once per group,
- * not once per vector, and the dot products run over contiguous typed
- * arrays. Each tier is ranked on its own scale and the two rankings are
- * fused by rank.
+ * not once per vector. Each tier is ranked on its own scale and the two
+ * rankings are fused by rank.
  */
 import Database from "better-sqlite3-multiple-ciphers";
 import { RRF_K, rowIdOf } from "./text.js";
+import { defaultScanModule, type ScanModule, type ScanResult, type TierCode, type VectorScan } from "./vector-scan.js";
 
 export const VECTOR_DIMENSIONS = 768;
 
@@ -40,7 +41,7 @@ export interface KnnQuery {
 }
 
 export type Tier = "corpus" | "email";
-const TIER_CODE: Record<Tier, number> = { corpus: 0, email: 1 };
+const TIER_CODE: Record<Tier, TierCode> = { corpus: 0, email: 1 };
 
 /** Visibilities every member of the workspace may see, whoever owns the row. */
 const WORKSPACE_WIDE = new Set(["shared", "global", "tenant"]);
@@ -59,123 +60,6 @@ interface Group {
   readonly modelVersion: string;
   readonly ownerId: string | null;
   readonly visibility: string;
-}
-
-/** One tier's vectors in memory, slot by slot; a removed slot is filled by the last one. */
-class TierMirror {
-  size = 0;
-  rowids = new Float64Array(1024);
-  groups = new Int32Array(1024);
-  scales = new Float32Array(1024);
-  data: Float32Array | Int8Array;
-  primitiveIds: string[] = [];
-  sources: string[] = [];
-  readonly slotOf = new Map<number, number>();
-
-  constructor(readonly quantized: boolean) {
-    this.data = quantized ? new Int8Array(1024 * VECTOR_DIMENSIONS) : new Float32Array(1024 * VECTOR_DIMENSIONS);
-  }
-
-  private grow(): void {
-    const capacity = this.rowids.length * 2;
-    const copy = <T extends Float64Array | Int32Array | Float32Array | Int8Array>(old: T, make: (n: number) => T, n: number): T => {
-      const next = make(n);
-      next.set(old);
-      return next;
-    };
-    this.rowids = copy(this.rowids, (n) => new Float64Array(n), capacity);
-    this.groups = copy(this.groups, (n) => new Int32Array(n), capacity);
-    this.scales = copy(this.scales, (n) => new Float32Array(n), capacity);
-    this.data = this.quantized
-      ? copy(this.data as Int8Array, (n) => new Int8Array(n), capacity * VECTOR_DIMENSIONS)
-      : copy(this.data as Float32Array, (n) => new Float32Array(n), capacity * VECTOR_DIMENSIONS);
-  }
-
-  add(rowid: number, group: number, primitiveId: string, source: string, vector: Float32Array | Int8Array, scale: number): void {
-    if (this.size === this.rowids.length) this.grow();
-    const slot = this.size++;
-    this.rowids[slot] = rowid;
-    this.groups[slot] = group;
-    this.scales[slot] = scale;
-    this.data.set(vector, slot * VECTOR_DIMENSIONS);
-    this.primitiveIds[slot] = primitiveId;
-    this.sources[slot] = source;
-    this.slotOf.set(rowid, slot);
-  }
-
-  remove(rowid: number): void {
-    const slot = this.slotOf.get(rowid);
-    if (slot === undefined) return;
-    this.slotOf.delete(rowid);
-    const last = --this.size;
-    if (slot !== last) {
-      const moved = this.rowids[last]!;
-      this.rowids[slot] = moved;
-      this.groups[slot] = this.groups[last]!;
-      this.scales[slot] = this.scales[last]!;
-      this.data.copyWithin(slot * VECTOR_DIMENSIONS, last * VECTOR_DIMENSIONS, (last + 1) * VECTOR_DIMENSIONS);
-      this.primitiveIds[slot] = this.primitiveIds[last]!;
-      this.sources[slot] = this.sources[last]!;
-      this.slotOf.set(moved, slot);
-    }
-    this.primitiveIds.length = last;
-    this.sources.length = last;
-  }
-
-  clear(): void {
-    this.size = 0;
-    this.primitiveIds = [];
-    this.sources = [];
-    this.slotOf.clear();
-  }
-
-  /** The `limit` nearest slots among the allowed groups, best first, as [slot, dot] pairs. */
-  nearest(query: Float32Array, allowed: Uint8Array, limit: number): Array<[number, number]> {
-    const top: Array<[number, number]> = [];
-    let floor = -Infinity;
-    const { data, groups, scales, size } = this;
-    for (let slot = 0; slot < size; slot++) {
-      if (allowed[groups[slot]!] !== 1) continue;
-      const base = slot * VECTOR_DIMENSIONS;
-      const dot = this.quantized ? dotInt8(query, data as Int8Array, base) * scales[slot]! : dotFloat(query, data as Float32Array, base);
-      if (top.length === limit && dot <= floor) continue;
-      let at = top.length;
-      while (at > 0 && top[at - 1]![1] < dot) at--;
-      top.splice(at, 0, [slot, dot]);
-      if (top.length > limit) top.pop();
-      if (top.length === limit) floor = top[limit - 1]![1];
-    }
-    return top;
-  }
-}
-
-/** Four running sums break the dependency chain of one long sum; the width is a multiple of four. */
-function dotFloat(q: Float32Array, data: Float32Array, base: number): number {
-  let a = 0;
-  let b = 0;
-  let c = 0;
-  let e = 0;
-  for (let d = 0; d < VECTOR_DIMENSIONS; d += 4) {
-    a += q[d]! * data[base + d]!;
-    b += q[d + 1]! * data[base + d + 1]!;
-    c += q[d + 2]! * data[base + d + 2]!;
-    e += q[d + 3]! * data[base + d + 3]!;
-  }
-  return a + b + c + e;
-}
-
-function dotInt8(q: Float32Array, data: Int8Array, base: number): number {
-  let a = 0;
-  let b = 0;
-  let c = 0;
-  let e = 0;
-  for (let d = 0; d < VECTOR_DIMENSIONS; d += 4) {
-    a += q[d]! * data[base + d]!;
-    b += q[d + 1]! * data[base + d + 1]!;
-    c += q[d + 2]! * data[base + d + 2]!;
-    e += q[d + 3]! * data[base + d + 3]!;
-  }
-  return a + b + c + e;
 }
 
 /** A vector as 8-bit integers and the scale that brings them back: value ≈ int × scale. */
@@ -208,15 +92,59 @@ interface StoredRow {
   embedding: Buffer;
 }
 
+/** Rows bound for the scan, gathered so it takes them a few thousand at a time. */
+class ScanBatch {
+  static readonly ROWS = 4096;
+  n = 0;
+  readonly rowids = new Float64Array(ScanBatch.ROWS);
+  readonly groups = new Int32Array(ScanBatch.ROWS);
+  readonly scales = new Float32Array(ScanBatch.ROWS);
+  readonly data: Float32Array | Int8Array;
+
+  constructor(
+    private readonly scan: VectorScan,
+    readonly tier: TierCode,
+  ) {
+    this.data = tier === 1 ? new Int8Array(ScanBatch.ROWS * VECTOR_DIMENSIONS) : new Float32Array(ScanBatch.ROWS * VECTOR_DIMENSIONS);
+  }
+
+  push(rowid: number, group: number, scale: number, vector: Float32Array | Int8Array): void {
+    this.rowids[this.n] = rowid;
+    this.groups[this.n] = group;
+    this.scales[this.n] = scale;
+    this.data.set(vector, this.n * VECTOR_DIMENSIONS);
+    if (++this.n === ScanBatch.ROWS) this.flush();
+  }
+
+  flush(): void {
+    if (this.n === 0) return;
+    const n = this.n;
+    this.scan.add(this.tier, this.rowids.subarray(0, n), this.groups.subarray(0, n), this.scales.subarray(0, n), this.data.subarray(0, n * VECTOR_DIMENSIONS));
+    this.n = 0;
+  }
+}
+
+interface StoredName {
+  readonly primitiveId: string;
+  readonly sourceTable: string;
+  readonly tier: TierCode;
+}
+
 export class VectorIndex {
   private readonly db: Database.Database;
-  private readonly tiers: Record<Tier, TierMirror> = { corpus: new TierMirror(false), email: new TierMirror(true) };
+  private readonly scan: VectorScan;
+  /** What the scan answers by stored row id. */
+  private readonly names = new Map<number, StoredName>();
   private readonly groupList: Group[] = [];
   private readonly groupIds = new Map<string, number>();
   private closed = false;
 
-  constructor(readonly path: string) {
+  constructor(
+    readonly path: string,
+    scanModule: ScanModule = defaultScanModule(),
+  ) {
     this.db = new Database(path);
+    this.scan = scanModule.create();
     try {
       this.db.pragma("journal_mode = WAL");
       this.db.pragma("synchronous = NORMAL");
@@ -237,8 +165,9 @@ export class VectorIndex {
         CREATE INDEX IF NOT EXISTS vectors_row ON vectors(row_id);
         CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
       `);
-      for (const row of this.db.prepare("SELECT * FROM vectors").iterate() as IterableIterator<StoredRow>) this.mirror(row);
+      this.mirrorAll(this.db.prepare("SELECT * FROM vectors").iterate() as IterableIterator<StoredRow>);
     } catch (error) {
+      this.scan.close();
       this.db.close();
       throw error;
     }
@@ -255,13 +184,18 @@ export class VectorIndex {
     return id;
   }
 
-  private mirror(row: StoredRow): void {
-    const tier = row.tier === TIER_CODE.email ? this.tiers.email : this.tiers.corpus;
-    const bytes = row.embedding;
-    const vector = tier.quantized
-      ? new Int8Array(bytes.buffer, bytes.byteOffset, VECTOR_DIMENSIONS)
-      : new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + VECTOR_DIMENSIONS * 4));
-    tier.add(row.rowid, this.group(row.tenant_id, row.model_version, row.owner_id, row.visibility), row.primitive_id, row.source_table, vector, row.scale);
+  private mirrorAll(rows: Iterable<StoredRow>): void {
+    const batches = [new ScanBatch(this.scan, 0), new ScanBatch(this.scan, 1)] as const;
+    for (const row of rows) {
+      const tier: TierCode = row.tier === TIER_CODE.email ? 1 : 0;
+      const bytes = row.embedding;
+      const vector =
+        tier === 1 ? new Int8Array(bytes.buffer, bytes.byteOffset, VECTOR_DIMENSIONS) : new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + VECTOR_DIMENSIONS * 4));
+      batches[tier].push(row.rowid, this.group(row.tenant_id, row.model_version, row.owner_id, row.visibility), row.scale, vector);
+      this.names.set(row.rowid, { primitiveId: row.primitive_id, sourceTable: row.source_table, tier });
+    }
+    batches[0].flush();
+    batches[1].flush();
   }
 
   private live(): void {
@@ -288,8 +222,11 @@ export class VectorIndex {
     const adds: StoredRow[] = [];
     const removes: Array<[Tier, number]> = [];
     this.db.transaction(() => work(adds, removes))();
-    for (const [tier, rowid] of removes) this.tiers[tier].remove(rowid);
-    for (const row of adds) this.mirror(row);
+    for (const [tier, rowid] of removes) {
+      this.scan.remove(TIER_CODE[tier], rowid);
+      this.names.delete(rowid);
+    }
+    this.mirrorAll(adds);
   }
 
   private insertInto(tier: Tier, records: readonly VectorRecord[], adds: StoredRow[]): void {
@@ -381,12 +318,12 @@ export class VectorIndex {
 
   count(): number {
     this.live();
-    return this.tiers.corpus.size;
+    return this.scan.size(0);
   }
 
   countEmail(): number {
     this.live();
-    return this.tiers.email.size;
+    return this.scan.size(1);
   }
 
   diskBytes(): number {
@@ -410,23 +347,53 @@ export class VectorIndex {
 
   /** The member-visible nearest vectors of that workspace and model version, both tiers fused by rank. */
   knn(query: KnnQuery): SemanticHit[] {
+    const prepared = this.prepareKnn(query);
+    return prepared === null ? [] : this.answer(this.scan.search(prepared.vector, prepared.allowed, prepared.limit), prepared.limit);
+  }
+
+  /** The same search, run off the calling thread where the scan can; writes meanwhile wait for it or it for them. */
+  async knnAsync(query: KnnQuery): Promise<SemanticHit[]> {
+    // A row deleted while the search ran leaves its answer short: search again, a few times at most.
+    for (let attempt = 0; ; attempt++) {
+      const prepared = this.prepareKnn(query);
+      if (prepared === null) return [];
+      const result = await this.scan.searchAsync(prepared.vector, prepared.allowed, prepared.limit);
+      const found = result.corpus.rowids.length + result.email.rowids.length;
+      const hits = this.answer(result, prepared.limit);
+      if (attempt === 2 || this.named(result) === found) return hits;
+    }
+  }
+
+  private named(result: ScanResult): number {
+    let n = 0;
+    for (const tier of [result.corpus, result.email]) for (const rowid of tier.rowids) if (this.names.has(rowid)) n++;
+    return n;
+  }
+
+  private prepareKnn(query: KnnQuery): { vector: Float32Array; allowed: Uint8Array; limit: number } | null {
     this.live();
     const vector = toFloat32(query.embedding, "query embedding");
     const limit = Math.max(0, Math.floor(query.limit));
-    if (limit === 0) return [];
+    if (limit === 0) return null;
     const allowed = new Uint8Array(this.groupList.length);
     this.groupList.forEach((g, id) => {
       if (g.tenantId === query.tenantId && g.modelVersion === query.modelVersion && visibleTo(query.callerId, g.ownerId, g.visibility)) allowed[id] = 1;
     });
-    const ranked = (["corpus", "email"] as const).map((name) => {
-      const tier = this.tiers[name];
-      return tier.nearest(vector, allowed, limit).map(([slot, dot]): SemanticHit => ({
-        primitiveId: tier.primitiveIds[slot]!,
-        sourceTable: tier.sources[slot]!,
-        distance: 1 - dot,
-      }));
-    });
-    const [corpus, email] = ranked as [SemanticHit[], SemanticHit[]];
+    return { vector, allowed, limit };
+  }
+
+  /** The scan's rows as hits; a row deleted while an off-thread search ran is left out. */
+  private answer(result: ScanResult, limit: number): SemanticHit[] {
+    const hits = (tier: ScanResult["corpus"]): SemanticHit[] => {
+      const out: SemanticHit[] = [];
+      tier.rowids.forEach((rowid, i) => {
+        const name = this.names.get(rowid);
+        if (name !== undefined) out.push({ primitiveId: name.primitiveId, sourceTable: name.sourceTable, distance: 1 - tier.dots[i]! });
+      });
+      return out;
+    };
+    const corpus = hits(result.corpus);
+    const email = hits(result.email);
     if (email.length === 0) return corpus;
     if (corpus.length === 0) return email;
     const scored = [...corpus.map((hit, rank) => ({ hit, score: 1 / (RRF_K + rank + 1), tier: 0 })), ...email.map((hit, rank) => ({ hit, score: 1 / (RRF_K + rank + 1), tier: 1 }))];
@@ -437,8 +404,8 @@ export class VectorIndex {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.tiers.corpus.clear();
-    this.tiers.email.clear();
+    this.scan.close();
+    this.names.clear();
     this.db.close();
   }
 }

@@ -230,7 +230,11 @@ describe("the embed pipeline on a real synced database and the tiny model", { ti
     });
     pipeline.start();
     await until(() => attempts >= 5);
-    expect(await statusOf(pipeline)).toMatchObject({ state: "error", error: "semantic index: search embedder unavailable" });
+    // Each retry shows "building" while it runs; between retries the status is the error.
+    await until(async () => {
+      const status = await statusOf(pipeline);
+      return status.state === "error" && status.error === "semantic index: search embedder unavailable";
+    });
     expect(w.warnings.filter((l) => l === "[orvo-desktop] semantic index slice error")).toHaveLength(1);
 
     failure = "search embedder engine_error";

@@ -60,7 +60,7 @@ export function wireSemanticIndex(deps: SemanticIndexWiringDeps): SemanticIndexA
   const { kit } = deps;
   let engine: SearchEngine | null = null;
   let pipeline: EmbedPipeline | null = null;
-  const searchEngine = (): SearchEngine => (engine ??= createSearchEngine());
+  const searchEngine = (): SearchEngine => (engine ??= createSearchEngine({ log: kit.log }));
   const guardrails = () => deps.localAi.engine()?.snapshot() ?? null;
   const eventLog = (event: string, data: Record<string, unknown>) => (event.endsWith(".ok") || event.endsWith(".loaded") || event.endsWith(".released") ? kit.log : kit.warn)(`[orvo-desktop][inference] ${event}`, data);
 
@@ -153,6 +153,8 @@ export function wireSemanticIndex(deps: SemanticIndexWiringDeps): SemanticIndexA
     pipeline = built;
     built.start();
     kit.log(PIPELINE_STARTED_LINE);
+    // Which scan the index searches with is told once, at start, not at the first search.
+    searchEngine().scan();
   };
 
   return {

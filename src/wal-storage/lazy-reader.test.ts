@@ -254,8 +254,9 @@ describe("background advance in steps", () => {
     let clock = 0;
     let yields = 0;
     const env = db.origin.context();
+    // The fake clock runs fast, the admission deadline on a real timer: the longest wait a timer can hold, so it never fires here.
     const { wa: reader } = db.start(
-      { snapshotAdvanceMode: "lazy", snapshotTimeout: 1e12 },
+      { snapshotAdvanceMode: "lazy", snapshotTimeout: 2 ** 31 - 1 },
       {
         now: () => (clock += 3),
         yieldToTasks: () => {

@@ -51,6 +51,9 @@ export interface CursorMark {
   readonly header: WalFileHeader;
 }
 
+/** Gathered frames past this many bytes are written before the transaction ends, so a large one is not all held in memory. */
+const GATHER_LIMIT = 8 * 1024 * 1024;
+
 export class WalFiles {
   // The cursor.
   header: WalFileHeader = { nextTxId: 1, salt1: 0, salt2: 0 };
@@ -68,6 +71,12 @@ export class WalFiles {
   private window: { handle: SyncFileHandle; salt1: number; start: number; end: number; bytes: Uint8Array } | null = null;
   private windowEnabled = false;
   private windowBuffer: Uint8Array | null = null;
+  /**
+   * The frames of the transaction in progress not yet in the file, written
+   * together (one write per transaction, unless it outgrows the limit); their
+   * entries keep the page bytes for reads until then.
+   */
+  private gathered: { at: number; bytes: Uint8Array[]; length: number; entries: PageEntry[] } | null = null;
 
   constructor(deps: WalFilesDeps) {
     this.wal = [deps.wal[0], deps.wal[1]];
@@ -362,6 +371,7 @@ export class WalFiles {
         // Staged: straight into the payload of the frame this page gets in the new layout.
         const k = Math.floor(offset / size);
         const at = this.activeOffset + k * (FRAME_HEADER_SIZE + size) + FRAME_HEADER_SIZE + (offset % size);
+        this.writeGathered();
         writeAll(this.activeHandle(), bytes, at, "write failed");
         tx.staged = true;
       }
@@ -395,15 +405,42 @@ export class WalFiles {
   private writePage(offset: number, bytes: Uint8Array): number {
     const tx = this.txInProgress!;
     const head = encodeFrameHeader({ type: FRAME_TYPE_PAGE, flags: 0, value: offset, salt1: this.header.salt1, salt2: this.header.salt2 }, bytes);
-    const handle = this.activeHandle();
-    const written = handle.write(head, { at: tx.waOffsetEnd }) + handle.write(bytes, { at: tx.waOffsetEnd + FRAME_HEADER_SIZE });
-    if (written !== FRAME_HEADER_SIZE + bytes.length) throw new Error("write failed");
     const waOffset = tx.waOffsetEnd + FRAME_HEADER_SIZE;
-    const entry: PageEntry = { pageSize: bytes.length, waOffset, waSalt1: this.header.salt1 };
-    if (offset === 0) entry.pageData = bytes.slice();
+    const data = bytes.slice();
+    const entry: PageEntry = { pageSize: bytes.length, waOffset, waSalt1: this.header.salt1, pageData: data };
+    this.gather(tx.waOffsetEnd, head, entry);
+    this.gather(waOffset, data, null);
     tx.pages.set(offset, entry);
-    tx.waOffsetEnd += written;
+    tx.waOffsetEnd += FRAME_HEADER_SIZE + bytes.length;
+    if (this.gathered!.length >= GATHER_LIMIT) this.writeGathered();
     return waOffset;
+  }
+
+  private gather(at: number, bytes: Uint8Array, entry: PageEntry | null): void {
+    this.gathered ??= { at, bytes: [], length: 0, entries: [] };
+    this.gathered.bytes.push(bytes);
+    this.gathered.length += bytes.length;
+    if (entry !== null) this.gathered.entries.push(entry);
+  }
+
+  /** Writes the gathered frames in one write; their pages are read from the file from then on (page 1 stays in hand). */
+  private writeGathered(): void {
+    const gathered = this.gathered;
+    if (gathered === null) return;
+    this.gathered = null;
+    let bytes = gathered.bytes[0]!;
+    if (gathered.bytes.length > 1) {
+      // Also in a browser worker: no Buffer there.
+      bytes = new Uint8Array(gathered.length);
+      let at = 0;
+      for (const piece of gathered.bytes) {
+        bytes.set(piece, at);
+        at += piece.length;
+      }
+    }
+    writeAll(this.activeHandle(), bytes, gathered.at, "write failed");
+    const tx = this.txInProgress;
+    for (const entry of gathered.entries) if (tx === null || tx.pages.get(0) !== entry) delete entry.pageData;
   }
 
   /** A page-size change staged without frame headers: each staged payload gets its header and checksum in place. */
@@ -429,7 +466,8 @@ export class WalFiles {
       salt1: this.header.salt1,
       salt2: this.header.salt2,
     });
-    writeAll(this.activeHandle(), head, tx.waOffsetEnd, "write failed");
+    this.gather(tx.waOffsetEnd, head, null);
+    this.writeGathered();
     tx.waOffsetEnd += FRAME_HEADER_SIZE;
     this.txInProgress = null;
     this.activeOffset = tx.waOffsetEnd;
@@ -440,12 +478,14 @@ export class WalFiles {
   /** Drops the transaction in progress; the active file ends at the cursor again. */
   abortTx(): void {
     this.txInProgress = null;
+    this.gathered = null;
     this.activeHandle().truncate(this.activeOffset);
   }
 
   /** Cuts the active file back to a commit: frames past it are gone and the cursor stands there. */
   cutBack(to: { activeOffset: number; txId: number }): void {
     this.txInProgress = null;
+    this.gathered = null;
     this.txId = to.txId;
     this.activeOffset = to.activeOffset;
     const handle = this.activeHandle();

@@ -2,6 +2,7 @@
  * The workshop app proxy process: its parent port is the process's message
  * channel; its log lines go to standard error, which main copies.
  */
+import { networkInterfaces } from "node:os";
 import { ProxyLoop, type ParentPort } from "./proxy-loop.js";
 import { createWorkshopAppProxy } from "./workshop-app-proxy.js";
 
@@ -20,7 +21,7 @@ const port: ParentPort = {
 
 new ProxyLoop({
   port,
-  create: (operations) => createWorkshopAppProxy(operations),
+  create: (operations) => createWorkshopAppProxy({ ...operations, interfaces: () => networkInterfaces() }),
   writeError: (line) => process.stderr.write(`${line}\n`),
   exit: (code) => process.exit(code),
 });

@@ -10,6 +10,7 @@ import { timingSafeEqual } from "node:crypto";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import http2, { type Http2ServerRequest, type Http2ServerResponse } from "node:http2";
 import type { AddressInfo, Socket } from "node:net";
+import type { NetworkInterfaceInfo } from "node:os";
 import type { Duplex } from "node:stream";
 import tls, { TLSSocket } from "node:tls";
 import { appsDomainOfHost } from "./apps-domain.js";
@@ -17,6 +18,9 @@ import { mintCertificate, type ProxyCertificate } from "./proxy-certificate.js";
 import { CHALLENGE, FORBIDDEN, REALM, HOP_BY_HOP, downstreamHeaders, headLines, heldPasses, upstreamHeaders } from "./proxy-headers.js";
 import type { ProxyHandle, ProxyOperations } from "./proxy-loop.js";
 import { PendingConnection, dial, trustedRoots } from "./relay-dial.js";
+import { dialLane, lanAddresses } from "./direct-lane.js";
+import { carryHttp, carrySocket } from "./direct-streams.js";
+import { DirectViews as DirectViewsOfHosts, type DirectView } from "./direct-view.js";
 
 export const ENDED_HEADER = "x-orvo-app-view";
 export const UPSTREAM_SOCKETS_PER_HOST = 32;
@@ -25,22 +29,28 @@ export const UPSTREAM_MAX_HEADER_SIZE = 128 * 1024;
 type ClientRequest = IncomingMessage | Http2ServerRequest;
 type ClientResponse = ServerResponse | Http2ServerResponse;
 
-/**
- * The direct paths of the views: a lane that may carry a request instead of
- * the relay. The proxy runs without lanes until direct paths are built; the
- * relay then carries every request.
- */
+/** The direct paths of the views: a lane that may carry a request instead of the relay. */
 export interface DirectViews {
   open(host: string, sessionId: string, entry: string): void;
   closeAll(): void;
   /** The relay answered `path` of `host` with a redirect. */
   entered(host: string, path: string): void;
+  /** The view whose up path carries this request, or null for the relay. */
+  laneFor(host: string, path: string, longLived: boolean): Promise<DirectView | null>;
 }
 
-export const NO_DIRECT_VIEWS: DirectViews = { open: () => undefined, closeAll: () => undefined, entered: () => undefined };
+/** No direct paths: the relay carries every request. */
+export const NO_DIRECT_VIEWS: DirectViews = {
+  open: () => undefined,
+  closeAll: () => undefined,
+  entered: () => undefined,
+  laneFor: async () => null,
+};
 
 export interface WorkshopAppProxyDeps extends ProxyOperations {
   readonly directViews?: DirectViews;
+  /** The device's network interfaces, for the same-network addresses offered in a lane grant. */
+  readonly interfaces?: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
   /** Trust anchors of the relay; the runtime's and the system's roots by default. */
   readonly roots?: () => readonly string[];
   readonly certificate?: Promise<ProxyCertificate>;
@@ -73,7 +83,19 @@ function errorText(error: unknown): string {
 }
 
 export function createWorkshopAppProxy(deps: WorkshopAppProxyDeps): ProxyHandle {
-  const directViews = deps.directViews ?? NO_DIRECT_VIEWS;
+  const interfaces = deps.interfaces;
+  const directViews: DirectViews =
+    deps.directViews ??
+    (interfaces === undefined
+      ? NO_DIRECT_VIEWS
+      : new DirectViewsOfHosts({
+          grant: (sessionId, request) => deps.direct.grant(sessionId, request),
+          renew: (sessionId, fingerprint) => deps.direct.renew(sessionId, fingerprint),
+          onPath: (host, path) => deps.direct.onPath(host, path),
+          log: (line) => deps.log(line),
+          lanAddresses: () => lanAddresses(interfaces()),
+          dial: (lane, identity) => dialLane(lane, identity),
+        }));
   const roots = deps.roots ?? (() => trustedRoots());
   const certificate = deps.certificate ?? mintCertificate();
   const expected = Buffer.from(`Basic ${Buffer.from(`orvo:${deps.secret}`, "utf8").toString("base64")}`, "utf8");
@@ -128,8 +150,20 @@ export function createWorkshopAppProxy(deps: WorkshopAppProxyDeps): ProxyHandle 
     if (headers[ENDED_HEADER] === "ended") deps.onEnded(origin.hostname, heldPasses(req.headers.cookie));
   };
 
-  /** One request to an app over the relay. */
+  /** One request to an app: on the view's direct path when one is up, else over the relay. */
   const forward = (req: ClientRequest, res: ClientResponse, origin: URL, path: string): void => {
+    const longLived = String(req.headers.accept ?? "").includes("text/event-stream");
+    directViews.laneFor(origin.hostname, path, longLived).then(
+      (view) => {
+        if (view === null) return relayForward(req, res, origin, path, null);
+        carryHttp(view, req, res, path, (body) => relayForward(req, res, origin, path, body), () => unreachable(res), deps.log);
+      },
+      () => relayForward(req, res, origin, path, null),
+    );
+  };
+
+  /** One request to an app over the relay; `body` holds the pieces a direct path already read, else the request is read. */
+  const relayForward = (req: ClientRequest, res: ClientResponse, origin: URL, path: string, body: Buffer[] | null): void => {
     const scheme = origin.protocol === "https:" ? "https" : "http";
     const upstream = upstreamRequest(origin, { method: req.method ?? "GET", path, headers: upstreamHeaders(req.headers, origin.host, null), agent: pools[scheme] });
     upstream.on("response", (answer) => {
@@ -154,11 +188,28 @@ export function createWorkshopAppProxy(deps: WorkshopAppProxyDeps): ProxyHandle 
     res.on("close", () => {
       if (!res.writableFinished) upstream.destroy();
     });
-    req.pipe(upstream);
+    if (body === null) {
+      req.pipe(upstream);
+      return;
+    }
+    for (const piece of body) upstream.write(piece);
+    upstream.end();
   };
 
-  /** One upgrade (a WebSocket) to an app over the relay, on a connection of its own. */
+  /** One upgrade (a WebSocket): on the view's direct path when one is up or comes up, else over the relay. */
   const forwardUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer, origin: URL, path: string): void => {
+    directViews.laneFor(origin.hostname, path, true).then(
+      (view: DirectView | null) => {
+        const relay = (): void => relayUpgrade(req, socket, head, origin, path);
+        if (view === null) return relay();
+        carrySocket(view, req, socket, head, path, relay, deps.log);
+      },
+      () => relayUpgrade(req, socket, head, origin, path),
+    );
+  };
+
+  /** One upgrade over the relay, on a connection of its own. */
+  const relayUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer, origin: URL, path: string): void => {
     const scheme = origin.protocol === "https:" ? "https" : "http";
     const upgrade = typeof req.headers.upgrade === "string" ? req.headers.upgrade : "websocket";
     const upstream = upstreamRequest(origin, {

@@ -8,14 +8,19 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { expect } from "vitest";
-import { createProgram, type Program } from "../../src/main/program.js";
+import { createProgram, type Program, type ProgramOptions } from "../../src/main/program.js";
 import { createNodeAppPaths, createNodeProcessFacts } from "../../src/platform/node/app.js";
+import { processesUsing } from "../../src/platform/node/browser-profiles.js";
 import { createNodeHost, type NodeHost } from "../../src/platform/node/host.js";
 import type { TestDisplay } from "./display.js";
+import { showOnFailure } from "./failure-output.js";
 import { captureLog } from "./log-capture.js";
 
 /** Waiting for the browser to get somewhere; generous, as machines differ. */
 export const WAIT = { timeout: 20_000 };
+
+/** The line of a start with a window that has run to its end. */
+export const START_DONE_LINE = '[orvo-desktop] start sequence done {"headless":false,"window":true}';
 
 export interface RunningProgram {
   readonly program: Program;
@@ -24,6 +29,43 @@ export interface RunningProgram {
   /** Statuses the program asked to exit with. */
   readonly exits: number[];
   readonly exited: Promise<number>;
+}
+
+export interface LaunchOptions {
+  readonly env: Record<string, string | undefined>;
+  readonly userDataDir: string;
+  /** The user's home folder as the program sees it; the process's own unless given. */
+  readonly home?: string;
+  readonly argv?: readonly string[];
+  readonly models?: ProgramOptions["models"];
+  /** The platform network stack, when the test's machine trusts more than the system does (a test service's certificate). */
+  readonly fetch?: typeof fetch;
+}
+
+/**
+ * Starts the program in this process as its entry does, on the Node host,
+ * without waiting for anything. Its log lines are kept, and shown if the
+ * test fails.
+ */
+export function launchInProcess(options: LaunchOptions): RunningProgram {
+  const { env } = options;
+  const { log, lines } = captureLog();
+  showOnFailure("the program's log", () => lines.join("\n"));
+  const exits: number[] = [];
+  let exited!: (status: number) => void;
+  const nodeHost = createNodeHost({
+    facts: createNodeProcessFacts({ env, argv: ["node", "main", ...(options.argv ?? [])] }),
+    paths: createNodeAppPaths({ userDataDir: options.userDataDir, ...(options.home ? { home: options.home } : {}), env }),
+    exitProcess: (status) => {
+      exits.push(status);
+      exited(status);
+    },
+    log,
+    warn: log,
+  });
+  const host: NodeHost = options.fetch === undefined ? nodeHost : { ...nodeHost, fetch: options.fetch };
+  const program = createProgram(host, { log, warn: log, ...(options.models ? { models: options.models } : {}) });
+  return { program, host, lines, exits, exited: new Promise<number>((resolve) => (exited = resolve)) };
 }
 
 /** One test's programs: each runs in this process, one at a time, over the same home. */
@@ -53,7 +95,7 @@ export class InProcessPrograms {
   /** Starts the program as its entry does and waits for its window's page. */
   async start(env: Record<string, string | undefined>, argv: string[] = []) {
     const { program, host, lines } = this.launch(env, argv);
-    await expect.poll(() => lines, WAIT).toContain('[orvo-desktop] start sequence done {"headless":false,"window":true}');
+    await expect.poll(() => lines, WAIT).toContain(START_DONE_LINE);
     expect(lines.filter((l) => l.includes("without a window") || l.includes("[platform]"))).toEqual([]);
     const browser = host.browser()!;
     const win = program.mainWindow()!.current()!;
@@ -63,21 +105,7 @@ export class InProcessPrograms {
 
   /** Starts the program as its entry does, without waiting for anything. */
   launch(env: Record<string, string | undefined>, argv: string[] = []): RunningProgram {
-    const { log, lines } = captureLog();
-    const exits: number[] = [];
-    let exited!: (status: number) => void;
-    const host = createNodeHost({
-      facts: createNodeProcessFacts({ env, argv: ["node", "main", ...argv] }),
-      paths: createNodeAppPaths({ userDataDir: this.userDataDir, env }),
-      exitProcess: (status) => {
-        exits.push(status);
-        exited(status);
-      },
-      log,
-      warn: log,
-    });
-    const program = createProgram(host, { log, warn: log });
-    this.running = { program, host, lines, exits, exited: new Promise<number>((resolve) => (exited = resolve)) };
+    this.running = launchInProcess({ env, userDataDir: this.userDataDir, argv });
     return this.running;
   }
 
@@ -97,6 +125,8 @@ export class InProcessPrograms {
       expect(exits).toEqual([]);
       expect(await this.quit()).toBe(0);
     }
+    // A program started as a child that exited at once leaves its browser's crash handler for a moment.
+    if (this.home) await expect.poll(() => processesUsing(this.home), WAIT).toEqual([]);
     if (this.home) rmSync(this.home, { recursive: true, force: true });
     this.home = "";
   }

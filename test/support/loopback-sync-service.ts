@@ -132,8 +132,12 @@ export class LoopbackSyncService {
   readonly applied: AppliedOp[] = [];
   /** When set, applied creates and updates of rows also go into this bucket, so they sync back. */
   applyToBucket: string | null = null;
-  /** Called after an envelope was applied and its answer written. */
-  onEnvelope: ((envelope: BatchEnvelope) => void) | null = null;
+  /**
+   * Called after an envelope was applied, before its answer is written; the
+   * answer waits for what it returns, so a test can end the client in between
+   * (the service applied the writes, the client never learnt it).
+   */
+  onEnvelope: ((envelope: BatchEnvelope) => void | Promise<void>) | null = null;
   /**
    * The account that owns the rows put without an owner: when set, rows of
    * the primitive tables get the owner, visibility and approval fields the
@@ -273,8 +277,9 @@ export class LoopbackSyncService {
       if (bearerOf(request, "Bearer") === null) return answer({ status: 401, text: "no bearer" });
       const envelope = request.body as BatchEnvelope | null;
       if (typeof envelope?.envelope_id !== "string" || !Array.isArray(envelope.operations)) return answer({ status: 400, text: "not an envelope" });
-      answer(this.takeEnvelope(envelope, request));
-      this.onEnvelope?.(envelope);
+      const taken = this.takeEnvelope(envelope, request);
+      await this.onEnvelope?.(envelope);
+      answer(taken);
       return;
     }
     if (request.path === "/sync/stream" && request.method === "POST") {

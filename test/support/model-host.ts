@@ -59,6 +59,8 @@ export interface ModelHost {
   setDefaultScript(path: string, script: PathScript | undefined): void;
   /** Requests to `path` so far. */
   requestsTo(path: string): LoggedRequest[];
+  /** Answers still being sent: their connection has neither finished nor been closed by the client. */
+  answersInFlight(): number;
   close(): Promise<void>;
 }
 
@@ -113,7 +115,10 @@ export async function startModelHost(listenPort = 0): Promise<ModelHost> {
   const sockets = new Set<Socket>();
   const fallbacks = new Map<string, PathScript>();
 
+  let inFlight = 0;
   const answer = (req: IncomingMessage, res: ServerResponse): void => {
+    inFlight += 1;
+    res.once("close", () => (inFlight -= 1));
     const path = new URL(req.url ?? "/", "http://host").pathname;
     const range = req.headers.range ?? null;
     requests.push({ path, range });
@@ -169,6 +174,7 @@ export async function startModelHost(listenPort = 0): Promise<ModelHost> {
     script: (path, ...answers) => void scripts.set(path, [...answers]),
     setDefaultScript: (path, script) => void (script === undefined ? fallbacks.delete(path) : fallbacks.set(path, script)),
     requestsTo: (path) => requests.filter((r) => r.path === path),
+    answersInFlight: () => inFlight,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

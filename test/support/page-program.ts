@@ -8,14 +8,10 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { expect } from "vitest";
-import { createProgram, type ProgramOptions } from "../../src/main/program.js";
-import { createNodeAppPaths, createNodeProcessFacts } from "../../src/platform/node/app.js";
-import { createNodeHost, type NodeHost } from "../../src/platform/node/host.js";
+import type { ProgramOptions } from "../../src/main/program.js";
 import type { TestDisplay } from "./display.js";
 import { writeFixtureRenderer } from "./fixture-renderer.js";
-import { captureLog } from "./log-capture.js";
-
-export const START_DONE_LINE = '[orvo-desktop] start sequence done {"headless":false,"window":true}';
+import { launchInProcess, START_DONE_LINE } from "./in-process-program.js";
 
 export interface PageProgramOptions {
   readonly home: string;
@@ -44,23 +40,18 @@ export async function startPageProgram(options: PageProgramOptions) {
   };
   const userData = path.join(home, "config", "Orvo");
   mkdirSync(userData, { recursive: true });
-  const { log, lines } = captureLog();
-  let exited!: (status: number) => void;
-  const exit = new Promise<number>((resolve) => (exited = resolve));
-  const nodeHost: NodeHost = createNodeHost({
-    facts: createNodeProcessFacts({ env, argv: ["node", "main"] }),
+  const { host, program, lines, exited } = launchInProcess({
+    env,
+    userDataDir: userData,
     // The program's own home, so credential files and the tool's install never reach the real one.
-    paths: createNodeAppPaths({ userDataDir: userData, home: path.join(home, "home"), env }),
-    exitProcess: (status) => exited(status),
-    log,
-    warn: log,
+    home: path.join(home, "home"),
+    ...(options.models ? { models: options.models } : {}),
+    ...(options.fetch ? { fetch: options.fetch } : {}),
   });
-  const host: NodeHost = options.fetch === undefined ? nodeHost : { ...nodeHost, fetch: options.fetch };
-  const program = createProgram(host, { log, warn: log, ...(options.models ? { models: options.models } : {}) });
   /** Quits and answers the exit status. */
   const quit = (): Promise<number> => {
     host.app.quit();
-    return exit;
+    return exited;
   };
   try {
     await expect.poll(() => lines, wait).toContain(START_DONE_LINE);

@@ -3,11 +3,12 @@
  * its TypeScript sources), in its own process group, with no display and no session bus unless
  * the test says otherwise. Its output is collected as it comes, so a test
  * can wait for a line, launch another instance, then end it as a terminal's
- * Ctrl-C does.
+ * Ctrl-C does. What it prints is shown when the test fails.
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { showOnFailure } from "./failure-output.js";
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -15,10 +16,14 @@ export interface ProgramRun {
   readonly child: ChildProcess;
   readonly stdout: () => string;
   readonly stderr: () => string;
+  /** Both streams as they came, interleaved. */
+  readonly output: () => string;
   /** Resolves once the output (either stream) holds `text`. */
   waitFor(text: string): Promise<void>;
   /** SIGINT to the process group; resolves with the exit status. */
   interrupt(): Promise<number | null>;
+  /** SIGKILL to the process group, as a crash or a power cut ends it; resolves once it has ended. */
+  kill(): Promise<void>;
   readonly exited: Promise<number | null>;
 }
 
@@ -55,19 +60,22 @@ export function startProgram(
   });
   let stdout = "";
   let stderr = "";
+  let output = "";
+  showOnFailure(`${path.basename(file)} ${[...leading, ...args].join(" ")}`, () => output);
   let waiters: (() => void)[] = [];
   const wake = (): void => {
     const pending = waiters;
     waiters = [];
     for (const check of pending) check();
   };
-  child.stdout!.setEncoding("utf8").on("data", (chunk: string) => ((stdout += chunk), wake()));
-  child.stderr!.setEncoding("utf8").on("data", (chunk: string) => ((stderr += chunk), wake()));
+  child.stdout!.setEncoding("utf8").on("data", (chunk: string) => ((stdout += chunk), (output += chunk), wake()));
+  child.stderr!.setEncoding("utf8").on("data", (chunk: string) => ((stderr += chunk), (output += chunk), wake()));
   const exited = new Promise<number | null>((resolve) => child.on("close", (status) => (wake(), resolve(status))));
   return {
     child,
     stdout: () => stdout,
     stderr: () => stderr,
+    output: () => output,
     exited,
     waitFor: (text) =>
       new Promise((resolve, reject) => {
@@ -85,6 +93,10 @@ export function startProgram(
         else process.kill(-child.pid!, "SIGINT");
       }
       return exited;
+    },
+    kill: async () => {
+      if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, "SIGKILL");
+      await exited;
     },
   };
 }

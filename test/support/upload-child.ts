@@ -1,13 +1,15 @@
 /**
  * Uploads a database's queued writes to a loopback service and, when told,
  * dies by SIGKILL at one moment of the first envelope: right after the
- * service's answer was read ("answered"), right after the acknowledgement was
- * saved ("saved"), or right after the unit left the queue, before its
- * checkpoint was cleared ("completed"). Without a kill point it uploads until
- * the queue is empty and prints "uploaded".
+ * service's answer was read ("answered"), inside the transaction that
+ * records the answer right after the unit's entries left the queue, before
+ * it commits ("recording"), or right after that transaction committed
+ * ("recorded"). Without a kill point it uploads until the queue is empty and
+ * prints "uploaded".
  * Run: node --import tsx upload-child.ts <data dir> <origin> <token> <kill point or "none">.
  */
 import { NativeOrvoConnector } from "../../src/db/connector.js";
+import type { Transaction } from "@powersync/common";
 import type { UploadDatabase } from "../../src/db/upload-core.js";
 import { fetchPostJson } from "./loopback-connector.js";
 import { openUploadDatabase, queuedCount } from "./upload-database.js";
@@ -29,16 +31,33 @@ const connector = new NativeOrvoConnector({
     return { status: response.status, text: async () => (die("answered"), text) };
   },
 });
+const bind = (target: object, key: string | symbol, receiver: unknown): unknown => {
+  const value: unknown = Reflect.get(target, key, receiver);
+  return typeof value === "function" ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+};
 const watched = new Proxy(db as unknown as UploadDatabase, {
   get(target, key, receiver) {
-    if (key !== "execute") {
-      const value: unknown = Reflect.get(target, key, receiver);
-      return typeof value === "function" ? (value as (...a: unknown[]) => unknown).bind(target) : value;
-    }
-    return async (sql: string, params?: unknown[]) => {
-      if (sql.startsWith("DELETE FROM sync_upload_checkpoint_local")) die("completed");
-      const result = await target.execute(sql, params);
-      if (sql.startsWith("UPDATE sync_upload_checkpoint_local")) die("saved");
+    if (key !== "writeTransaction") return bind(target, key, receiver);
+    return async <T>(callback: (tx: Transaction) => Promise<T>): Promise<T> => {
+      let dequeued = false;
+      const result = await target.writeTransaction((tx) =>
+        callback(
+          new Proxy(tx, {
+            get(inner, name, innerReceiver) {
+              if (name !== "execute") return bind(inner, name, innerReceiver);
+              return async (sql: string, params?: unknown[]) => {
+                const answer = await inner.execute(sql, params);
+                if (sql.startsWith("DELETE FROM ps_crud")) {
+                  dequeued = true;
+                  die("recording");
+                }
+                return answer;
+              };
+            },
+          }),
+        ),
+      );
+      if (dequeued) die("recorded");
       return result;
     };
   },

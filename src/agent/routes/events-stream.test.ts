@@ -154,11 +154,12 @@ describe("the event stream", () => {
       }
     });
     await Promise.all(writers);
-    await stream.until(() => stream.events().length >= written.length);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // One row after all the others: once it is streamed, every pass that could have doubled an earlier row is over.
+    await insertNote(h, "last", `2026-04-01T00:00:01.000Z`);
+    await stream.until(() => stream.events().some((e) => e["row_id"] === "last"));
     const ids = stream.events().map((e) => e["row_id"] as string);
-    expect(ids.length).toBe(written.length);
-    expect(new Set(ids)).toEqual(new Set(written));
+    expect(ids.length).toBe(written.length + 1);
+    expect(new Set(ids)).toEqual(new Set([...written, "last"]));
     stream.close();
   });
 

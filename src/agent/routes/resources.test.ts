@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ACCOUNT, OTHER_ACCOUNT, startAgentHarness, WORKSPACE, type AgentHarness } from "../../../test/support/agent-endpoint.js";
+import { listStatement, RESOURCE_SPECS } from "./resources.js";
 
 let h: AgentHarness;
 let clock = Date.parse("2026-03-01T10:00:00.000Z");
@@ -76,6 +77,43 @@ describe("local record operations over the synced database", () => {
     expect(b.json.plain_text).toBe("second");
     const put = await h.call("PUT", `/api/v1/activities/${a.json.id}`, { body: { tags: "x" } });
     expect(put.json).toMatchObject({ title: "t", plain_text: "second", tags: "x" });
+  });
+
+  it("lists only the workspace's rows, each page walking an index in update order without sorting", async () => {
+    await h.db!.execute(
+      "INSERT INTO notes (id, tenant_id, title, owner_id, visibility, approval_status, created_at, updated_at) VALUES (?, ?, ?, ?, 'private', 'approved', ?, ?)",
+      ["elsewhere-note", "ws-elsewhere", "another workspace", ACCOUNT, now(), now()],
+    );
+    expect((await h.call("GET", "/api/v1/notes?limit=500")).json.notes.map((n: { id: string }) => n.id)).not.toContain("elsewhere-note");
+    const runtime = { db: h.db!, accountId: ACCOUNT, tenantId: WORKSPACE, now };
+    for (const spec of RESOURCE_SPECS.filter((s) => s.table !== "journals")) {
+      const { sql, params } = listStatement(spec, runtime, new URL("http://x/?limit=50&offset=10"));
+      const plan = (await h.db!.getAll<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params)).map((r) => r.detail);
+      const steps = plan.join(" | ");
+      expect(plan[0], steps).toMatch(new RegExp(`^SEARCH (ps_data__)?${spec.table} USING (COVERING )?INDEX`));
+      // Projects and organizations have no index in update order; their pages sort within the workspace only.
+      if (!["projects", "organizations"].includes(spec.table)) expect(steps, spec.table).not.toMatch(/TEMP B-TREE FOR ORDER BY/);
+    }
+  });
+
+  it("renders a page as the rows themselves would read, and follows a column added meanwhile", async () => {
+    await h.db!.execute(
+      "INSERT INTO notes (id, tenant_id, title, plain_text, owner_id, visibility, approval_status, is_sensitive, tags, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 'private', 'approved', 1, ?, ?, ?)",
+      ["typed-note", WORKSPACE, "quote ' and \"double\" and ünïcode", "line\nbreak", ACCOUNT, '["a","b"]', now(), now()],
+    );
+    const runtime = { db: h.db!, accountId: ACCOUNT, tenantId: WORKSPACE, now };
+    const spec = RESOURCE_SPECS.find((s) => s.table === "notes")!;
+    for (const id of ["plain-1", "plain-2"]) await h.call("POST", "/api/v1/notes", { body: { title: id } });
+    const url = "/api/v1/notes?limit=2&offset=1";
+    const plain = listStatement(spec, runtime, new URL(`http://x${url}`));
+    const rows = await h.db!.getAll<{ title: string }>(plain.sql, plain.params);
+    expect(rows.map((r) => r.title)).toEqual(["plain-1", "quote ' and \"double\" and ünïcode"]);
+    expect((await h.call("GET", url)).json).toEqual({ notes: rows, count: 2 });
+    const typed = (await h.call("GET", "/api/v1/notes?limit=3")).json.notes[2];
+    expect(typed).toMatchObject({ id: "typed-note", is_sensitive: 1, tags: '["a","b"]', plain_text: "line\nbreak", deleted_at: null });
+
+    await h.db!.execute("ALTER TABLE notes ADD COLUMN local_extra TEXT DEFAULT 'added'");
+    expect((await h.call("GET", "/api/v1/notes?limit=1")).json.notes[0]).toMatchObject({ title: "plain-2", local_extra: "added" });
   });
 
   it("hides, and refuses to change, rows the caller cannot see", async () => {

@@ -9,9 +9,9 @@
  */
 import { randomUUID } from "node:crypto";
 import { forPrimitive } from "../../local-first/access-predicate.js";
-import { primitiveReadSource } from "../../local-first/read-sources.js";
+import { JOURNAL_TABLE_COLUMNS, primitiveReadSource } from "../../local-first/read-sources.js";
 import { readJsonBody, isJsonObject } from "../request-body.js";
-import { forbiddenScope, hasScope, problem, validationError, type RouteContext, type RouteResult } from "../route-types.js";
+import { forbiddenScope, hasScope, jsonResult, problem, validationError, type RouteContext, type RouteResult } from "../route-types.js";
 
 export type ResourceOp = "list" | "get" | "create" | "update" | "delete";
 
@@ -281,15 +281,73 @@ async function inWriteTransaction<T>(db: LocalDatabase, fn: (tx: LocalStatements
   return db.writeTransaction ? db.writeTransaction(fn) : fn(db);
 }
 
-async function listRows(spec: ResourceSpec, runtime: LocalRuntime, context: RouteContext): Promise<RouteResult> {
+/**
+ * A page of a list, as `projection` of each row. Every list index of these tables starts with the
+ * workspace: binding it lets the page walk the index in update order and stop at the page's end,
+ * instead of reading the whole table and sorting it.
+ */
+export function listStatement(spec: ResourceSpec, runtime: LocalRuntime, url: URL, projection = "*"): { sql: string; params: unknown[] } {
   const predicate = visible(spec, runtime, "real");
-  const source = primitiveReadSource(spec.table);
-  // The page is chosen by its keys first: sorting whole rows of these wide tables costs several times more.
-  const rows = await runtime.db.getAll<Record<string, unknown>>(
-    `SELECT * FROM ${source} WHERE id IN (SELECT id FROM ${source} WHERE ${predicate.sql} ORDER BY updated_at DESC LIMIT ? OFFSET ?)` +
-      " ORDER BY updated_at DESC",
-    [...predicate.params, listLimit(context.url), listOffset(context.url)],
+  return {
+    sql: `SELECT ${projection} FROM ${primitiveReadSource(spec.table)} WHERE tenant_id = ? AND ${predicate.sql} ORDER BY updated_at DESC LIMIT ? OFFSET ?`,
+    params: [runtime.tenantId, ...predicate.params, listLimit(url), listOffset(url)],
+  };
+}
+
+interface SourceColumns {
+  readonly columns: readonly string[];
+  /** The schema version they were read at; a later version reads them again. */
+  readonly version: number;
+}
+
+/** Per database, the columns of each read source a list has rendered. */
+const sourceColumns = new WeakMap<LocalDatabase, Map<string, SourceColumns>>();
+const SCHEMA_VERSION = "(SELECT schema_version FROM pragma_schema_version)";
+
+async function readSourceColumns(db: LocalDatabase, table: string): Promise<SourceColumns> {
+  if (table === "journals") {
+    const [row] = await db.getAll<{ v: number }>(`SELECT ${SCHEMA_VERSION} AS v`);
+    return { columns: JOURNAL_TABLE_COLUMNS, version: row?.v ?? 0 };
+  }
+  const rows = await db.getAll<{ name: string; v: number }>(`SELECT name, ${SCHEMA_VERSION} AS v FROM pragma_table_info(?)`, [table]);
+  return { columns: rows.map((r) => r.name), version: rows[0]?.v ?? 0 };
+}
+
+const sqlText = (text: string): string => `'${text.replaceAll("'", "''")}'`;
+
+/**
+ * The page rendered to its JSON text by SQLite: one value crosses from the database's worker instead
+ * of every column of every row, and nothing is serialised again here. Null when the columns read
+ * before are out of date (the caller reads them again) or the source has none.
+ */
+async function renderedPage(spec: ResourceSpec, runtime: LocalRuntime, url: URL, known: SourceColumns): Promise<string | null> {
+  if (known.columns.length === 0) return null;
+  const object = `json_object(${known.columns.map((c) => `${sqlText(c)}, ${quoteName(c)}`).join(", ")})`;
+  const page = listStatement(spec, runtime, url, `${object} AS j, updated_at AS u`);
+  const [row] = await runtime.db.getAll<{ rows: string; n: number; v: number }>(
+    // Joined as text: each row is already JSON, and parsing it again to build an array costs as much as making it.
+    `SELECT '[' || COALESCE(group_concat(j, ',' ORDER BY u DESC), '') || ']' AS rows, count(*) AS n, ${SCHEMA_VERSION} AS v FROM (${page.sql})`,
+    page.params,
   );
+  if (row === undefined || row.v !== known.version) return null;
+  return `{${JSON.stringify(spec.listKey)}:${row.rows},"count":${row.n}}`;
+}
+
+async function listRows(spec: ResourceSpec, runtime: LocalRuntime, context: RouteContext): Promise<RouteResult> {
+  let known = sourceColumns.get(runtime.db);
+  if (known === undefined) sourceColumns.set(runtime.db, (known = new Map()));
+  try {
+    for (let attempt = 0; attempt < 2; attempt++) {
+      let columns = known.get(spec.table);
+      if (columns === undefined || attempt > 0) known.set(spec.table, (columns = await readSourceColumns(runtime.db, spec.table)));
+      const text = await renderedPage(spec, runtime, context.url, columns);
+      if (text !== null) return jsonResult(200, text);
+    }
+  } catch {
+    // A value JSON cannot carry (a blob): the rows as they are, serialised here.
+  }
+  const { sql, params } = listStatement(spec, runtime, context.url);
+  const rows = await runtime.db.getAll<Record<string, unknown>>(sql, params);
   return { status: 200, body: { [spec.listKey]: rows, count: rows.length } };
 }
 

@@ -15,6 +15,7 @@ import type { EngineInitConfig, EngineLogLevel } from "./engine-types.js";
 const CONFIG: EngineInitConfig = { accelerator: "none", tier: "lite", backend: "cpu", budgetBytes: 0, cpuBudgetBytes: 2 ** 31 };
 const BOOL_SCHEMA = { type: "object", properties: { ok: { type: "boolean" } }, required: ["ok"], additionalProperties: false };
 const FAKE_ENGINE = fileURLToPath(new URL("../../../test/support/fake-engine.ts", import.meta.url));
+const ANNOUNCING_ENGINE = fileURLToPath(new URL("../../../test/support/announcing-engine.ts", import.meta.url));
 
 const models = useTinyModels();
 const modelOf = engineModelOf;
@@ -85,13 +86,11 @@ describe("the engine process on a generated model", () => {
   });
 
   it("a cancel ends a running generation with its text so far", async () => {
-    const { host } = realHost(engineEntry());
+    const { host, printed } = realHost(ANNOUNCING_ENGINE);
     await host.loadModel({ slot: "chat", model: modelOf(models().chat) });
-    // A first generation warms the process up, so that the next one is producing tokens when cancelled.
-    await host.generate({ jobId: "warm", prompt: "Hi.", mode: "text", maxTokens: 2 });
     const running = host.generate({ jobId: "long", prompt: "Go on.", mode: "text", maxTokens: 100_000 });
-    await waitFor(async () => (await host.status()).activeJobs.includes("long"));
-    await new Promise((r) => setTimeout(r, 500));
+    // Cancelled once it has produced text.
+    await expect.poll(() => printed).toContain("[inference-engine] generating Go on.");
     await host.cancel("long");
     const result = await running;
     expect(result.finishReason).toBe("cancelled");
@@ -103,7 +102,7 @@ describe("the engine process on a generated model", () => {
     const { host, processes, logs } = realHost(engineEntry(), [], { restartPolicy: { baseDelayMs: 60_000 } });
     await host.loadModel({ slot: "chat", model: modelOf(models().chat) });
     const running = host.generate({ jobId: "doomed", prompt: "Go on.", mode: "text", maxTokens: 100_000 });
-    await waitFor(async () => (await host.status()).activeJobs.includes("doomed"));
+    await expect.poll(async () => (await host.status()).activeJobs).toContain("doomed");
     const first = processes[0];
     if (first?.pid === undefined) throw new Error("the engine process has no pid");
     process.kill(first.pid, "SIGKILL");
@@ -134,7 +133,7 @@ describe("the engine process on a generated model", () => {
       child.postMessage({ type: "load", id: 3, req: { slot: "chat", model: modelOf(models().chat), contextSize: null } });
       child.postMessage({ type: "load", id: 4, req: { slot: "chat", model: modelOf(models().chat) } });
       child.postMessage({ type: "status", id: 5 });
-      await waitFor(async () => messages.some((m) => (m as { id?: number }).id === 5));
+      await expect.poll(() => messages.some((m) => (m as { id?: number }).id === 5)).toBe(true);
       // Results come in the order requests finish, not the order sent.
       const results = messages.filter((m) => (m as { type?: string }).type === "result").sort((a, b) => (a as { id: number }).id - (b as { id: number }).id);
       expect(results).toEqual([
@@ -197,11 +196,3 @@ describe("the host over a misbehaving engine process", () => {
     expect((await host.status()).phase).toBe("crashed");
   });
 });
-
-async function waitFor(check: () => Promise<boolean> | boolean, timeoutMs = 20_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > until) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}

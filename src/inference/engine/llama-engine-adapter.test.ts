@@ -3,13 +3,14 @@
  * generated models.
  */
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import type { Llama, LlamaOptions } from "node-llama-cpp";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import type { TinyModelFile } from "../../../test/support/tiny-gguf.js";
 import { engineModelOf, useTinyModels } from "../../../test/support/tiny-models.js";
 import { ManualClock } from "../../../test/support/manual-clock.js";
 import { realSetTimer, type SetTimer } from "../../base/timers.js";
 import type { EngineInitConfig, EngineLogLevel, EngineModel, GenerateRequest } from "./engine-types.js";
-import { finishReasonOf, LlamaEngineAdapter } from "./llama-engine-adapter.js";
+import { finishReasonOf, LlamaEngineAdapter, type LlamaBinding } from "./llama-engine-adapter.js";
 
 const GIB = 2 ** 30;
 const CPU: EngineInitConfig = { accelerator: "none", tier: "lite", backend: "cpu", budgetBytes: 0, cpuBudgetBytes: 8 * GIB };
@@ -21,6 +22,56 @@ function modelOf(file: TinyModelFile, sizeBytes = file.sizeBytes, modelId = `tin
   return engineModelOf(file, { sizeBytes, modelId });
 }
 
+/**
+ * The real binding with one backend per kind of start for the whole file, as
+ * an engine process has one for its life: when a second backend starts in a
+ * process, the binding's release of the first one's log hand-off also drops
+ * the second's, and llama.cpp then writes its lines straight to the terminal.
+ * Each engine still hears the backend's lines while it is the newest.
+ */
+const real = await import("node-llama-cpp");
+const backends = new Map<string, Promise<Llama>>();
+const started: Llama[] = [];
+let hearer: LlamaOptions["logger"];
+/** All the text the engines' generations have handed over so far, so a test can wait until one is under way. */
+let streamed = "";
+class StreamedSession extends real.LlamaChatSession {
+  override promptWithMeta(...[prompt, options]: Parameters<InstanceType<typeof real.LlamaChatSession>["promptWithMeta"]>) {
+    return super.promptWithMeta(prompt, {
+      ...options,
+      onTextChunk: (chunk) => {
+        streamed += chunk;
+        options?.onTextChunk?.(chunk);
+      },
+    });
+  }
+}
+/** Resolves once a generation started after `since` (a length of `streamed`) has produced text. */
+const generating = (since: number) => expect.poll(() => streamed.length).toBeGreaterThan(since);
+const binding: LlamaBinding = {
+  ...real,
+  LlamaChatSession: StreamedSession,
+  getLlama: ((options: LlamaOptions = {}) => {
+    hearer = options.logger;
+    const key = String(options.gpu);
+    let backend = backends.get(key);
+    if (backend === undefined) {
+      backend = real.getLlama({ ...options, logger: (level, message) => hearer?.(level, message) }).then((llama) => {
+        started.push(llama);
+        // An engine's dispose leaves the shared backend running; the file's end disposes it.
+        return new Proxy(llama, { get: (target, name) => (name === "dispose" ? async () => undefined : Reflect.get(target, name, target)) });
+      });
+      // A backend that cannot start is tried again by the next engine, as a fresh process would.
+      backend.catch(() => backends.delete(key));
+      backends.set(key, backend);
+    }
+    return backend;
+  }) as LlamaBinding["getLlama"],
+};
+afterAll(async () => {
+  for (const llama of started) await llama.dispose();
+});
+
 const engines: LlamaEngineAdapter[] = [];
 afterEach(async () => {
   await Promise.all(engines.splice(0).map((e) => e.dispose()));
@@ -28,7 +79,7 @@ afterEach(async () => {
 
 function engine(config: EngineInitConfig | null = CPU, setTimer: SetTimer = realSetTimer) {
   const logs: { level: EngineLogLevel; line: string; meta?: Readonly<Record<string, unknown>> }[] = [];
-  const e = new LlamaEngineAdapter({ log: (level, line, meta) => logs.push({ level, line, ...(meta ? { meta } : {}) }), now: Date.now, setTimer });
+  const e = new LlamaEngineAdapter({ log: (level, line, meta) => logs.push({ level, line, ...(meta ? { meta } : {}) }), now: Date.now, setTimer, loadBinding: async () => binding });
   if (config) e.init(config);
   engines.push(e);
   return { engine: e, logs };
@@ -78,15 +129,14 @@ describe("LlamaEngineAdapter generation", () => {
 
   it("starts every generation from a fresh conversation: no earlier caller's turn is in the context", async () => {
     // The real binding, with the chat session watched: what history does each prompt start from?
-    const real = await import("node-llama-cpp");
     const histories: string[] = [];
-    class WatchedSession extends real.LlamaChatSession {
-      override promptWithMeta(...args: Parameters<InstanceType<typeof real.LlamaChatSession>["promptWithMeta"]>) {
+    class WatchedSession extends StreamedSession {
+      override promptWithMeta(...args: Parameters<StreamedSession["promptWithMeta"]>) {
         histories.push(JSON.stringify(this.getChatHistory()));
         return super.promptWithMeta(...args);
       }
     }
-    const e = new LlamaEngineAdapter({ log: () => {}, now: Date.now, setTimer: realSetTimer, loadBinding: async () => ({ ...real, LlamaChatSession: WatchedSession }) });
+    const e = new LlamaEngineAdapter({ log: () => {}, now: Date.now, setTimer: realSetTimer, loadBinding: async () => ({ ...binding, LlamaChatSession: WatchedSession }) });
     engines.push(e);
     e.init(CPU);
     await e.loadModel({ slot: "chat", model: modelOf(models().chat) });
@@ -104,8 +154,9 @@ describe("LlamaEngineAdapter generation", () => {
     const { engine: e, logs } = engine(CPU, clock.setTimer);
     await e.loadModel({ slot: "chat", model: modelOf(models().chat) });
 
+    const since = streamed.length;
     const running = e.generate(gen({ jobId: "c1", maxTokens: 100_000 }));
-    await new Promise((r) => setTimeout(r, 800));
+    await generating(since);
     expect(e.status().activeJobs).toEqual(["c1"]);
     expect(e.cancel("c1")).toEqual({ ok: true });
     const cancelled = await running;
@@ -114,8 +165,9 @@ describe("LlamaEngineAdapter generation", () => {
     expect(cancelled.text.length).toBeGreaterThan(0);
     expect(logs.some((l) => l.line === "[inference] cancel" && l.meta?.jobId === "c1")).toBe(true);
 
+    const sinceBudgeted = streamed.length;
     const budgeted = e.generate(gen({ jobId: "b1", mode: "json_schema", schema: { type: "object", properties: { note: { type: "string" } } }, maxTokens: 100_000, budgetMs: 30_000 }));
-    await new Promise((r) => setTimeout(r, 300));
+    await generating(sinceBudgeted);
     clock.fireAll();
     const spent = await budgeted;
     expect(spent.finishReason).toBe("budget");
@@ -158,9 +210,10 @@ describe("LlamaEngineAdapter slots and budget", () => {
   it("replacing a slot's model while it generates cancels the generation with its text so far, then loads", async () => {
     const { engine: e } = engine();
     await e.loadModel({ slot: "chat", model: modelOf(models().chat, models().chat.sizeBytes, "old") });
+    const since = streamed.length;
     const running = e.generate(gen({ jobId: "r", maxTokens: 100_000 }));
     const queued = e.generate(gen({ jobId: "q", maxTokens: 100_000 }));
-    await new Promise((r) => setTimeout(r, 300));
+    await generating(since);
     await e.loadModel({ slot: "chat", model: modelOf(models().chat, models().chat.sizeBytes, "new") });
     expect((await running).finishReason).toBe("cancelled");
     expect(await queued).toMatchObject({ finishReason: "cancelled", text: "", tokensGenerated: 0 });
@@ -210,7 +263,6 @@ describe("LlamaEngineAdapter slots and budget", () => {
 
   it("a backend that cannot start at all fails every load with its message, and is tried only once", async () => {
     let starts = 0;
-    const real = await import("node-llama-cpp");
     const e = new LlamaEngineAdapter({
       log: () => {},
       now: Date.now,
@@ -240,8 +292,9 @@ describe("LlamaEngineAdapter slots and budget", () => {
   it("after dispose: every model operation is refused and the status is stopped", async () => {
     const { engine: e } = engine();
     await e.loadModel({ slot: "chat", model: modelOf(models().chat) });
+    const since = streamed.length;
     const running = e.generate(gen({ jobId: "d", maxTokens: 100_000 }));
-    await new Promise((r) => setTimeout(r, 200));
+    await generating(since);
     await e.dispose();
     expect((await running).finishReason).toBe("cancelled");
     expect(e.status()).toMatchObject({ phase: "stopped", slots: [], activeJobs: [] });

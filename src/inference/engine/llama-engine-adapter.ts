@@ -174,6 +174,8 @@ export class LlamaEngineAdapter {
       binding.getLlama({
         gpu,
         build: "never",
+        // The binding's own console lines about missing builds stay out of the output: a failed start is logged below.
+        progressLogs: false,
         logLevel: binding.LlamaLogLevel.warn,
         logger: (level, message) => {
           const text = message.trimEnd();

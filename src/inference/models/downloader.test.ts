@@ -1,8 +1,10 @@
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { Readable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { generatedBytes, sha256Hex, startModelHost, type ModelHost, type PathScript } from "../../../test/support/model-host.js";
 import { useTempDir } from "../../../test/support/temp-dir.js";
+import { nodeHttpRequester, type HttpRequester } from "../../base/http-requester.js";
 import { ChecksumMismatchError, ModelDownloader, type DownloadProgress, type DownloadSpec } from "./downloader.js";
 
 const tempDir = useTempDir("orvo-download-");
@@ -39,7 +41,20 @@ describe("ModelDownloader against a model host", () => {
     const reports: { at: number; progress: DownloadProgress }[] = [];
     const events: string[] = [];
     const spec = specFor();
+    // The sizes of the chunks as the downloader reads them: the network joins the host's pieces as it likes.
+    const chunks: number[] = [];
+    const requester: HttpRequester = async (url, request) => {
+      const response = await nodeHttpRequester(url, request);
+      const counted = async function* () {
+        for await (const chunk of response.body) {
+          chunks.push((chunk as Buffer).byteLength);
+          yield chunk as Buffer;
+        }
+      };
+      return { ...response, body: Readable.from(counted()) };
+    };
     const result = await new ModelDownloader({
+      requester,
       now: () => (clock += 100),
       log: (event) => events.push(event),
     }).download(spec, { onProgress: (progress) => reports.push({ at: clock, progress }) });
@@ -51,9 +66,9 @@ describe("ModelDownloader against a model host", () => {
     expect(host.requestsTo(FILE)).toEqual([{ path: FILE, range: null }]);
     // The first chunk reports; between the throttled reports at least 400 ms pass; the final one is the whole file.
     const throttled = reports.slice(0, -1);
-    expect(throttled[0]!.progress.bytesDownloaded).toBeLessThanOrEqual(16 * 1024);
+    expect(throttled[0]!.progress.bytesDownloaded).toBe(chunks[0]);
     throttled.slice(1).forEach((r, i) => expect(r.at - throttled[i]!.at).toBeGreaterThanOrEqual(400));
-    expect(throttled.length).toBeLessThan(bytes.length / (16 * 1024));
+    expect(throttled.length).toBeLessThan(chunks.length);
     expect(reports.at(-1)!.progress).toEqual({ bytesDownloaded: bytes.length, sizeBytes: bytes.length });
   });
 

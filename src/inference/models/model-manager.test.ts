@@ -325,8 +325,8 @@ describe("ModelManager against a loopback model host", () => {
     expect(m.getState("test-text")).toMatchObject({ status: "not_downloaded", bytesDownloaded: 0, licenseAccepted: true });
     expect(pushed.at(-1)).toMatchObject({ modelId: "test-text", status: "not_downloaded", bytesDownloaded: 0 });
     expect(logged.map(([event]) => event)).toContain("model_download.delete");
-    // Nothing the stopped run still had in flight brings the folder back.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Nothing the stopped run still had in flight brings the folder back: once its answer is cut, nothing more arrives.
+    await expect.poll(() => host.answersInFlight()).toBe(0);
     expect(existsSync(modelPath("test-text"))).toBe(false);
   });
 

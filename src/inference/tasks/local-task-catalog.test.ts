@@ -21,7 +21,7 @@ describe("cleaning a short text", () => {
     ["a stray closing tag: everything up to it goes", "leaked reasoning</think>Real title", 30, "Real title"],
     ["an unclosed block near the end goes with all that follows", "Launch notes <think>hmm, maybe", 30, "Launch notes"],
     ["whitespace runs and ends", "  Sprint \n\t retro  ", 30, "Sprint retro"],
-    ["only full stops: step 3's text stays", "...", 30, "..."],
+    ["only full stops: the text before the stops were taken off stays", "...", 30, "..."],
     ["a 40-character title is cut to 30, then trimmed", "Weekly planning meeting with extra words", 30, "Weekly planning meeting with e"],
     ["a cut that ends on a space is trimmed", "abcdefghij klmnopqrstuvwxyz1234 tail", 11, "abcdefghij"],
     ["nothing but a reasoning block", "<think>only</think>", 30, ""],

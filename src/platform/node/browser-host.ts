@@ -11,12 +11,19 @@
  */
 import { randomBytes } from "node:crypto";
 import { rm } from "node:fs/promises";
-import type { BrowserContext, Frame, Page, Request, Route } from "playwright-core";
+import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from "playwright-core";
 import type { SenderFrame } from "../bridge.js";
 import type { HostLogger } from "../log.js";
 import type { BrowserWindowFactory, BrowserWindowHandle, BrowserWindowOptions, Rectangle, WindowLookup, WindowRegistry } from "../windows.js";
 import { isPseudoOriginUrl, PSEUDO_ORIGIN, toProgramUrl } from "./app-origin.js";
-import { browserEnvironment, ensureOwnerOnlyDir, partitionProfile, removeLeftoverTemporaryProfiles, type PartitionProfile } from "./browser-profiles.js";
+import {
+  browserEnvironment,
+  ensureOwnerOnlyDir,
+  partitionProfile,
+  removeLeftoverTemporaryProfiles,
+  untilNoProcessUses,
+  type PartitionProfile,
+} from "./browser-profiles.js";
 import { chromiumFlags, decideEngineMode, findChromium, type EngineMode } from "./chromium.js";
 import { ChromiumWindow } from "./chromium-window.js";
 import { NodeMainBridge } from "./node-bridge.js";
@@ -75,6 +82,8 @@ interface Partition {
   readonly secret: string;
   readonly profile: PartitionProfile;
   closed: boolean;
+  /** Settles once a closed temporary partition's folder is gone. */
+  forgotten?: Promise<void>;
 }
 
 /** Where a new window goes and what it paints before its page does. */
@@ -196,9 +205,14 @@ export class NodeBrowserHost {
         ), bound]);
         clearTimeout(timer);
         if (outcome === "timeout") this.options.warn("[orvo-desktop] browser did not close in time", { timeoutMs: BROWSER_CLOSE_TIMEOUT_MS });
-        this.forget(partition);
+        await this.forget(partition);
       }),
     );
+    // The browsers' crash handlers outlive them for a moment, writing under the profile folder: the
+    // quit ends once they are gone, so nothing writes there after the program.
+    if (!(await untilNoProcessUses(this.options.profileRoot, BROWSER_CLOSE_TIMEOUT_MS))) {
+      this.options.warn("[orvo-desktop] browser processes still run in the profile folder", { timeoutMs: BROWSER_CLOSE_TIMEOUT_MS });
+    }
   }
 
   private createWindow(options: BrowserWindowOptions): BrowserWindowHandle {
@@ -246,7 +260,10 @@ export class NodeBrowserHost {
       let partition = await this.runningPartition(partitionName);
       if (partition === undefined) {
         const launched = this.launchPartition(partitionName, placement);
-        this.partitions.set(partitionName, launched.then((l) => l.partition));
+        const running = launched.then((l) => l.partition);
+        // A browser that cannot start fails this opening, answered below; the map's copy is only looked up.
+        running.catch(() => undefined);
+        this.partitions.set(partitionName, running);
         launched.catch(() => {
           if (this.partitions.get(partitionName) !== undefined) this.partitions.delete(partitionName);
         });
@@ -320,18 +337,25 @@ export class NodeBrowserHost {
     return partition.context.pages().filter((page) => !page.isClosed() && this.ownPages.has(page));
   }
 
-  private forget(partition: Partition): void {
+  /** Settles once a temporary partition's folder is removed. */
+  private forget(partition: Partition): Promise<void> {
+    if (partition.closed) return partition.forgotten ?? Promise.resolve();
     partition.closed = true;
     if (this.partitionsSettled.get(partition.name) === partition) this.partitionsSettled.delete(partition.name);
     void this.partitions.get(partition.name)?.then((current) => {
       if (current === partition) this.partitions.delete(partition.name);
     }, () => undefined);
-    if (partition.profile.temporary) this.removeProfile(partition.profile.dir);
+    partition.forgotten = partition.profile.temporary ? this.removeProfile(partition.profile.dir) : Promise.resolve();
+    return partition.forgotten;
   }
 
-  /** A browser's last processes may still be writing into its folder as it closes: removal is tried a few times. */
-  private removeProfile(dir: string): void {
-    void rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch((error: unknown) =>
+  /**
+   * A closed browser's last processes may still be writing into its folder: the folder goes once none
+   * of them names it any more, and removal is tried a few times.
+   */
+  private async removeProfile(dir: string): Promise<void> {
+    await untilNoProcessUses(dir, BROWSER_CLOSE_TIMEOUT_MS);
+    await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch((error: unknown) =>
       this.options.warn("[orvo-desktop][platform] could not remove a closed partition's folder", { error }),
     );
   }
@@ -376,12 +400,12 @@ export class NodeBrowserHost {
         env: browserEnvironment(options.profileRoot, options.env),
       });
     } catch (error) {
-      if (profile.temporary) this.removeProfile(profile.dir);
+      if (profile.temporary) void this.removeProfile(profile.dir);
       options.warn("[orvo-desktop][platform] chromium failed to start", { error });
       throw error;
     }
     const partition: Partition = { name, context, secret: randomBytes(32).toString("base64url"), profile, closed: false };
-    context.on("close", () => this.forget(partition));
+    context.on("close", () => void this.forget(partition));
     try {
       const page = context.pages()[0] ?? (await context.waitForEvent("page"));
       this.ownPages.add(page);
@@ -434,15 +458,16 @@ export class NodeBrowserHost {
       });
       const page = await claimed;
       // The engine may take the size of the window it was opened from; the asked-for bounds are set again.
-      const own = await partition.context.newCDPSession(page);
+      let own: CDPSession | undefined;
       try {
+        own = await partition.context.newCDPSession(page);
         const { windowId } = await own.send("Browser.getWindowForTarget");
         await own.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
         await own.send("Browser.setWindowBounds", { windowId, bounds: { left: x, top: y, width, height } });
       } catch {
-        // A window manager may refuse; the window keeps the place it got.
+        // A window manager may refuse, or the user closed the window already: it keeps the place it got.
       } finally {
-        await own.detach().catch(() => undefined);
+        await own?.detach().catch(() => undefined);
       }
       return page;
     } catch (error) {
@@ -501,7 +526,8 @@ export class NodeBrowserHost {
     // Which page it is shows once it has gone to its first address, which may take a moment.
     const deadline = Date.now() + WINDOW_OPEN_TIMEOUT_MS;
     for (;;) {
-      if (page.isClosed() || this.ownPages.has(page) || this.claim(page)) return;
+      // A host page closed as soon as it came is still handed over: its window is gone, which answers for it.
+      if (this.ownPages.has(page) || this.claim(page) || page.isClosed()) return;
       const url = page.url();
       const blank = url === "" || url === "about:blank";
       if (!blank || this.popupsOpening === 0 || Date.now() > deadline) break;

@@ -7,7 +7,7 @@
  * are pointed into the same root, so nothing it writes lands elsewhere.
  */
 import { createHash, randomBytes } from "node:crypto";
-import { chmodSync, mkdirSync, readdirSync, rmSync } from "node:fs";
+import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 
 export const PERSIST_PREFIX = "persist:";
@@ -62,4 +62,50 @@ export function removeLeftoverTemporaryProfiles(root: string): void {
 export function browserEnvironment(root: string, env: Readonly<Record<string, string | undefined>>): Record<string, string> {
   const kept = Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => e[1] !== undefined));
   return { ...kept, XDG_CONFIG_HOME: path.join(root, "config"), XDG_CACHE_HOME: path.join(root, "cache"), GSETTINGS_BACKEND: "memory" };
+}
+
+/** Whether a command-line argument names `dir` or something inside it. */
+function namesFolder(arg: string, dir: string): boolean {
+  for (let at = arg.indexOf(dir); at !== -1; at = arg.indexOf(dir, at + 1)) {
+    const next = arg[at + dir.length];
+    if (next === undefined || next === path.sep || next === '"' || next === "'") return true;
+  }
+  return false;
+}
+
+/**
+ * The processes whose command line names `dir` or a path inside it: a
+ * browser's helpers name the folders they write in, and its crash handler
+ * (in a process group of its own) outlives the browser for a moment. Read
+ * from /proc; where there is none, none are found.
+ */
+export function processesUsing(dir: string, procRoot = "/proc"): number[] {
+  let entries: string[];
+  try {
+    entries = readdirSync(procRoot);
+  } catch {
+    return [];
+  }
+  const found: number[] = [];
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    let cmdline: string;
+    try {
+      cmdline = readFileSync(path.join(procRoot, entry, "cmdline"), "utf8");
+    } catch {
+      continue;
+    }
+    if (cmdline.split("\0").some((arg) => namesFolder(arg, dir))) found.push(Number(entry));
+  }
+  return found;
+}
+
+/** Resolves once no process uses `dir` (see `processesUsing`), or after `timeoutMs`; answers whether none is left. */
+export async function untilNoProcessUses(dir: string, timeoutMs: number, pollMs = 25): Promise<boolean> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    if (processesUsing(dir).length === 0) return true;
+    if (Date.now() >= until) return false;
+    await new Promise((resolve) => setTimeout(resolve, pollMs));
+  }
 }

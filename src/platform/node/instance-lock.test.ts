@@ -4,6 +4,7 @@ import net from "node:net";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { afterEach, describe, expect, it } from "vitest";
+import { showOnFailure } from "../../../test/support/failure-output.js";
 import { useTempDir } from "../../../test/support/temp-dir.js";
 import { RELAUNCH_MARKER } from "../../base/relaunch.js";
 import { lockSocketPath, NodeInstanceLock } from "./instance-lock.js";
@@ -25,8 +26,11 @@ class Instance {
   constructor(userDataDir: string, args: string[], env: Record<string, string> = {}) {
     this.child = spawn(process.execPath, ["--import", "tsx", CHILD, ...args], {
       env: { ...process.env, ORVO_TEST_USER_DATA: userDataDir, ...env },
-      stdio: ["pipe", "pipe", "inherit"],
+      stdio: ["pipe", "pipe", "pipe"],
     });
+    let stderr = "";
+    this.child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+    showOnFailure(`instance ${args.join(" ")}`, () => stderr);
     createInterface({ input: this.child.stdout! }).on("line", (line) => {
       this.events.push(JSON.parse(line) as Event);
       for (const wake of this.waiters.splice(0)) wake();

@@ -1,0 +1,14 @@
+import { chromium } from "playwright-core";
+import { mkdtempSync, readdirSync, readFileSync, mkdirSync } from "node:fs";
+import os from "node:os"; import path from "node:path";
+const root = mkdtempSync(path.join(os.tmpdir(), "quiet-root-"));
+const dir = path.join(root, "Default"); mkdirSync(dir);
+const procs = () => readdirSync("/proc").filter((p) => /^\d+$/.test(p)).filter((p) => { try { return readFileSync(`/proc/${p}/cmdline`, "utf8").includes(root); } catch { return false; } });
+const crash = () => procs().filter(p => readFileSync(`/proc/${p}/cmdline`,"utf8").includes("crashpad_handler")).length;
+const ctx = await chromium.launchPersistentContext(dir, { executablePath: "/usr/bin/chromium", headless: true, args: ["--no-sandbox", ...process.argv.slice(2)], env: { ...process.env, XDG_CONFIG_HOME: path.join(root, "config"), XDG_CACHE_HOME: path.join(root, "cache") } });
+const page = ctx.pages()[0] ?? await ctx.newPage();
+await page.goto("data:text/html,<h1>hi</h1>");
+console.log(process.argv.slice(2), "crashpad handlers:", crash());
+await ctx.close();
+const { execSync } = await import("node:child_process");
+console.log(execSync(`find ${root}/config -maxdepth 3 2>/dev/null || true`).toString().slice(0,300));

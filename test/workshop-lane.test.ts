@@ -1,0 +1,97 @@
+/**
+ * The workshop app proxy as the program runs it, a utility process of its
+ * own, answered here as main answers it: its route asks and its direct-path
+ * grant. A view's request goes through the relay until the pass is in,
+ * then rides a TLS 1.3 lane to a loopback box; the proxy reports each path.
+ */
+import http from "node:http";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { nodeUtilityProcesses } from "../src/platform/node/utility-process.js";
+import type { UtilityProcess } from "../src/platform/utility-process.js";
+import { appHost, connectProxy, type AppHost, type ConnectProxy } from "./support/workshop-app-hosts.js";
+import { laneGrant, startBox, type Box } from "./support/workshop-box.js";
+
+const SECRET = "12".repeat(32);
+const AUTH = `Basic ${Buffer.from(`orvo:${SECRET}`).toString("base64")}`;
+const HOST = "notes.apps.localhost";
+const SESSION = "0b6f8f0e-2d0e-4c57-9b53-3f0f6c1d9a11";
+const ENTRY = "/__orvo_enter?t=1";
+
+let box: Box;
+let relayApp: AppHost;
+let upstream: ConnectProxy;
+let child: UtilityProcess;
+let port = 0;
+const messages: Record<string, unknown>[] = [];
+const grants: Record<string, unknown>[] = [];
+
+function get(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: "127.0.0.1", port, path: `http://${HOST}${path}`, headers: { "proxy-authorization": AUTH }, agent: false }, (res) => {
+      let text = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => (text += chunk));
+      res.on("end", () => resolve(`${res.statusCode} ${text}`));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+beforeAll(async () => {
+  box = await startBox();
+  relayApp = await appHost((req, res) => {
+    if (req.url === ENTRY) {
+      res.writeHead(302, { location: "/", "content-length": 0 }).end();
+      return;
+    }
+    res.end(`relay ${req.url}`);
+  });
+  upstream = await connectProxy(() => relayApp.port);
+  child = nodeUtilityProcesses.fork(fileURLToPath(new URL("../src/workshop-apps/workshop-app-proxy-entry.ts", import.meta.url)), {
+    serviceName: "workshop-app-proxy",
+  });
+  const ready = new Promise<void>((resolve) => {
+    child.onMessage((raw) => {
+      const message = raw as Record<string, unknown>;
+      messages.push(message);
+      if (message.type === "ready") {
+        port = message.port as number;
+        resolve();
+      } else if (message.type === "resolveRoute") {
+        child.postMessage({ type: "route", id: message.id, route: `PROXY 127.0.0.1:${upstream.port}` });
+      } else if (message.type === "directAsk") {
+        grants.push(message);
+        const answer = message.ask === "grant" ? { status: 200, body: laneGrant(box) } : { status: 200, body: { session: laneGrant(box).session } };
+        child.postMessage({ type: "directAnswer", id: message.id, answer });
+      }
+    });
+  });
+  child.postMessage({ type: "start", secret: SECRET });
+  await ready;
+});
+
+afterAll(async () => {
+  child?.kill();
+  await Promise.all([box?.close(), relayApp?.close(), upstream?.close()]);
+});
+
+it("reaches a workshop app over the relay, then over a pinned lane once the pass is in", async () => {
+  child.postMessage({ type: "direct", host: HOST, sessionId: SESSION, entry: ENTRY });
+  expect(await get("/before")).toBe("200 relay /before");
+  expect(grants).toEqual([]);
+
+  expect(await get(ENTRY)).toMatch(/^302 /);
+  await expect.poll(() => messages.filter((message) => message.type === "path").map((message) => message.path)).toEqual(["relay", "lan"]);
+  const grant = grants[0]!;
+  expect(grant).toMatchObject({ ask: "grant", sessionId: SESSION, request: { capabilities: ["lan_v1"], tls_fingerprint: expect.stringMatching(/^sha-256 ([0-9A-F]{2}:){31}[0-9A-F]{2}$/) } });
+  expect(box.record.clientFingerprints).toEqual([(grant.request as { tls_fingerprint: string }).tls_fingerprint]);
+
+  expect(await get("/after")).toBe("200 GET /after with 0 bytes");
+  expect(relayApp.seen.map((seen) => seen.url)).toEqual(["/before", ENTRY]);
+
+  child.postMessage({ type: "directEnd" });
+  await expect.poll(() => box.sockets.size).toBe(0);
+  expect(await get("/ended")).toBe("200 relay /ended");
+});
