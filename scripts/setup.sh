@@ -50,6 +50,12 @@ node_modules_match_lock() {
   '
 }
 
+# The desktop runtime's package is installed for its types only: its install
+# script (which downloads the runtime's binary) is refused in package.json's
+# "allowScripts", and told here to skip the download should an npm that
+# ignores that list run it.
+export ELECTRON_SKIP_BINARY_DOWNLOAD=1
+
 if node_modules_match_lock; then
   echo "npm packages already match package-lock.json; not reinstalling"
 else

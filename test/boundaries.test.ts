@@ -39,6 +39,8 @@ const walStorage = `wal-storage${path.sep}`;
 
 /** The top folder of a path under src. */
 const folderOf = (name: string): string => name.split(path.sep)[0]!;
+/** A module of one of the hosts (the Node host, the Electron host), as opposed to the port. */
+const isConcreteHost = (name: string): boolean => name.startsWith(`platform${path.sep}node`) || name.startsWith(`platform${path.sep}electron`);
 /** The modules every area may build on; none of them imports an area. */
 const belowAreas = new Set(["base", "platform", "settings"]);
 
@@ -46,7 +48,7 @@ describe("import boundaries", () => {
   it("the shared base imports only itself and the platform port", () => {
     const offending = files
       .filter((f) => f.name.startsWith(`base${path.sep}`))
-      .flatMap((f) => f.imports.filter((i) => !i.startsWith(`base${path.sep}`) && !(i.startsWith(`platform${path.sep}`) && !i.startsWith(`platform${path.sep}node`))).map((i) => `${f.name} → ${i}`));
+      .flatMap((f) => f.imports.filter((i) => !i.startsWith(`base${path.sep}`) && !(i.startsWith(`platform${path.sep}`) && !isConcreteHost(i))).map((i) => `${f.name} → ${i}`));
     expect(offending).toEqual([]);
   });
 
@@ -60,8 +62,8 @@ describe("import boundaries", () => {
   it("only the composition root's entry and the synced database's worker-thread entry import a concrete host", () => {
     const offending = files
       .filter((f) => !f.name.startsWith(`platform${path.sep}`))
-      .flatMap((f) => f.imports.filter((i) => i.startsWith(`platform${path.sep}node`)).map(() => f.name));
-    expect([...new Set(offending)].sort()).toEqual([path.join("db", "powersync-worker.ts"), path.join("main", "index.ts")]);
+      .flatMap((f) => f.imports.filter(isConcreteHost).map(() => f.name));
+    expect([...new Set(offending)].sort()).toEqual([path.join("db", "powersync-worker.ts"), path.join("main", "electron-index.ts"), path.join("main", "index.ts")]);
   });
 
   it("nothing outside the composition root imports it", () => {

@@ -31,13 +31,18 @@ export class PageScriptBundleError extends Error {
   }
 }
 
-/** The generated entry: the host's page script started with the program's export. */
-function entryOf(pageApi: PageApiModule): string {
+/** The generated entry's import of the program's export as `exposeApi`; a module or export that cannot be named is refused. */
+export function pageApiImport(pageApi: PageApiModule): string {
   if (!path.isAbsolute(pageApi.modulePath)) throw new Error(`the page API module is not an absolute path: ${pageApi.modulePath}`);
   if (!/^[A-Za-z_$][\w$]*$/.test(pageApi.exportName)) throw new Error(`not an export name: ${pageApi.exportName}`);
+  return `import { ${pageApi.exportName} as exposeApi } from ${JSON.stringify(pageApi.modulePath)};`;
+}
+
+/** The generated entry: the host's page script started with the program's export. */
+function entryOf(pageApi: PageApiModule): string {
   return [
     `import { startPageScript } from ${JSON.stringify(HOST_PAGE_SCRIPT)};`,
-    `import { ${pageApi.exportName} as exposeApi } from ${JSON.stringify(pageApi.modulePath)};`,
+    pageApiImport(pageApi),
     "export function start(config) {",
     "  startPageScript(config, exposeApi);",
     "}",

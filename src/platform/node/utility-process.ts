@@ -15,7 +15,7 @@ import { toEnv } from "./child.js";
 let tsxLoader: string | undefined;
 
 /** The flags that let Node run a TypeScript module. */
-function sourceLoaderFlags(modulePath: string): string[] {
+export function sourceLoaderFlags(modulePath: string): string[] {
   if (!/\.[cm]?ts$/.test(modulePath)) return [];
   tsxLoader ??= pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
   return ["--import", tsxLoader];
