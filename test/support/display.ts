@@ -57,7 +57,9 @@ export async function startDisplay(): Promise<TestDisplay> {
     };
   }
   const screenDir = mkdtempSync(path.join(os.tmpdir(), "orvo-screen-"));
-  const child: ChildProcess = spawn(xvfb, ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp", "-fbdir", screenDir], {
+  // -noreset: by default the server starts over when its last client leaves, and a browser that
+  // connects during that moment finds no server.
+  const child: ChildProcess = spawn(xvfb, ["-displayfd", "3", "-noreset", "-screen", "0", "1600x1000x24", "-nolisten", "tcp", "-fbdir", screenDir], {
     stdio: ["ignore", "ignore", "ignore", "pipe"],
   });
   const display = await new Promise<string>((resolve, reject) => {
