@@ -6,7 +6,7 @@
  */
 import path from "node:path";
 import { readTrimmed, resolveApiBaseUrl, resolvePowerSyncEndpoint, type EnvSource } from "../base/config.js";
-import type { Logger } from "../base/log.js";
+import { reportingOnce, type Logger } from "../base/log.js";
 import type { PrivateFileReplacer } from "../base/private-files.js";
 import type { EnvironmentId } from "../base/environment-catalogue.js";
 import { loadSettings, saveSettings, SETTINGS_FILE_NAME, type DesktopSettings } from "../settings/desktop-settings.js";
@@ -31,16 +31,12 @@ export interface BackendEnvironmentDeps {
 
 export class BackendEnvironment {
   private resolved: ResolvedEnvironment;
-  private readonly reported = new Set<string>();
   /** A damaged settings file is read again by later readers (the vault's location): one line per run says so. */
-  private readonly settingsWarn: Logger = (line, meta) => {
-    if (this.reported.has(line)) return;
-    this.reported.add(line);
-    this.deps.warn(line, meta);
-  };
+  private readonly settingsWarn: Logger;
 
   constructor(private readonly deps: BackendEnvironmentDeps) {
     this.resolved = resolveEnvironment({ env: deps.env });
+    this.settingsWarn = reportingOnce(deps.warn);
   }
 
   get current(): ResolvedEnvironment {

@@ -44,6 +44,19 @@ export function createLogger(sink: LogSink): Logger {
   return (line, meta) => sink(formatLogLine(line, meta));
 }
 
+/**
+ * A logger that passes each distinct line on once: for readers that many
+ * services call, so a damaged file is reported once rather than at every read.
+ */
+export function reportingOnce(log: Logger): Logger {
+  const reported = new Set<string>();
+  return (line, meta) => {
+    if (reported.has(line)) return;
+    reported.add(line);
+    log(line, meta);
+  };
+}
+
 /** The shared logger: one informational console line per call. */
 export const nativeSyncLog: Logger = (line, meta) => {
   console.info(formatLogLine(line, meta));

@@ -7,7 +7,7 @@
  */
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { messageOf } from "../base/log.js";
+import { messageOf, reportingOnce } from "../base/log.js";
 import type { ProgramKit } from "../base/program-kit.js";
 import type { Wiring } from "../base/start-phases.js";
 import { IPC_EVENTS } from "../ipc/contract.js";
@@ -70,18 +70,9 @@ export function autostartExecPath(facts: ProgramKit["facts"]): string {
 export function wireLifecycle(deps: LifecycleWiringDeps): LifecycleArea {
   const { kit } = deps;
   const filePath = path.join(kit.paths.getPath("userData"), LIFECYCLE_FILE_NAME);
-  // Many services read the opt-ins as they decide; a damaged file is reported
-  // once, again only when what is wrong with it changes or after it read well.
-  let reported: readonly string[] = [];
-  const optIns = (): LifecycleOptIns => {
-    const seen: string[] = [];
-    const record = loadLifecycleOptIns(filePath, (line, meta) => {
-      seen.push(line);
-      if (!reported.includes(line)) kit.warn(line, meta);
-    });
-    reported = seen;
-    return record;
-  };
+  // Many services read the opt-ins as they decide: a damaged file is reported once.
+  const optInsWarn = reportingOnce(kit.warn);
+  const optIns = (): LifecycleOptIns => loadLifecycleOptIns(filePath, optInsWarn);
   const saveOptIns = (patch: Partial<LifecycleOptIns>): void => saveLifecycleOptIns(filePath, patch, kit.files, kit.warn);
   const loginItem = resolveLoginItemController({
     platform: kit.facts.platform,
