@@ -13,7 +13,7 @@
  * copying rolls back; one at or after the flip is retried at the next start.
  */
 import { createHash } from "node:crypto";
-import { constants as fsConstants, lstatSync, realpathSync } from "node:fs";
+import { constants as fsConstants, lstatSync, mkdirSync, realpathSync } from "node:fs";
 import { open, readdir, rm, statfs, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { errorCode, isMissingFile } from "../base/file-errors.js";
@@ -146,36 +146,57 @@ export function requiredBytesFor(storedBytes: number): number {
 }
 
 /**
- * The file operations of moves on this machine. The object directories a
- * move has created and checked are remembered, so that each is checked once
- * rather than once per object; one that has gone since (a rolled-back move
- * removed it) is created and checked again.
+ * The file operations of moves on this machine. The object directories are
+ * made ready once each and remembered: the target's objects folder is
+ * checked in full; below it a directory this move creates is made
+ * owner-only by the creation itself, and one that was already there is
+ * checked in full. One that has gone since (a rolled-back move removed it)
+ * is made ready again.
  */
 export function nodeRelocationFs(files: RelocationPrivateFiles): RelocationFs {
   const noFollow = fsConstants.O_NOFOLLOW ?? 0;
   const nonBlock = fsConstants.O_NONBLOCK ?? 0;
   const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_TRUNC } = fsConstants;
-  const checkedDirs = new Set<string>();
+  const readyDirs = new Map<string, Promise<void>>();
   const buffers: Buffer[] = [];
 
-  const checkDir = async (dir: string): Promise<void> => {
-    await files.ensurePrivateDir(dir);
-    checkedDirs.add(dir);
+  const forgetDirs = (root: string): void => {
+    for (const dir of readyDirs.keys()) if (isSameOrWithin(dir, root)) readyDirs.delete(dir);
+  };
+
+  const readyDir = (dir: string, base: string): Promise<void> => {
+    let ready = readyDirs.get(dir);
+    if (ready === undefined) {
+      ready = dir === base || !isSameOrWithin(dir, base) ? files.ensurePrivateDir(dir) : makeDir(dir, base);
+      readyDirs.set(dir, ready);
+      ready.catch(() => readyDirs.get(dir) === ready && readyDirs.delete(dir));
+    }
+    return ready;
+  };
+
+  const makeDir = async (dir: string, base: string): Promise<void> => {
+    await readyDir(path.dirname(dir), base);
+    try {
+      // Below a checked folder, a directory created here is this account's and owner-only. It is
+      // created on this thread: that takes a moment, where the file threads are busy with flushes.
+      mkdirSync(dir, { mode: 0o700 });
+    } catch (error) {
+      if (errorCode(error) !== "EEXIST") throw error;
+      await files.ensurePrivateDir(dir);
+    }
   };
 
   /** The destination opened for writing, owner-only: created new where possible, else an earlier attempt's file checked and truncated. */
-  const openDestination = async (to: string): Promise<FileHandle> => {
-    const dir = path.dirname(to);
-    if (!checkedDirs.has(dir)) await checkDir(dir);
+  const openDestination = async (targetRoot: string, to: string): Promise<FileHandle> => {
     for (let attempt = 0; ; attempt += 1) {
       try {
+        await readyDir(path.dirname(to), objectsRoot(targetRoot));
         // Created here by this call, so it is this account's, 0600 and a single regular file.
         return await open(to, O_WRONLY | O_CREAT | O_EXCL | noFollow, 0o600);
       } catch (error) {
         if (errorCode(error) === "EEXIST") break;
         if (!isMissingFile(error) || attempt > 0) throw error;
-        checkedDirs.delete(dir);
-        await checkDir(dir);
+        forgetDirs(targetRoot);
       }
     }
     files.preparePrivateFileSync(to);
@@ -188,7 +209,7 @@ export function nodeRelocationFs(files: RelocationPrivateFiles): RelocationFs {
       const input = await open(objectPath(sourceRoot, hash), O_RDONLY | noFollow);
       const buffer = buffers.pop() ?? Buffer.allocUnsafe(COPY_CHUNK);
       try {
-        const output = await openDestination(objectPath(targetRoot, hash));
+        const output = await openDestination(targetRoot, objectPath(targetRoot, hash));
         try {
           // The digest is taken of the very bytes handed to the destination, as they pass.
           const digest = createHash("sha256");
@@ -227,7 +248,7 @@ export function nodeRelocationFs(files: RelocationPrivateFiles): RelocationFs {
       }
     },
     removeTree: async (root) => {
-      for (const dir of checkedDirs) if (isSameOrWithin(dir, root)) checkedDirs.delete(dir);
+      forgetDirs(root);
       for (const entry of [OBJECTS_DIR, TMP_DIR, ...MANIFEST_SUFFIXES.map((s) => MANIFEST_FILENAME + s)]) {
         await rm(path.join(root, entry), { recursive: true, force: true });
       }
