@@ -158,7 +158,9 @@ export function nodeRelocationFs(files: RelocationPrivateFiles): RelocationFs {
   const nonBlock = fsConstants.O_NONBLOCK ?? 0;
   const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_TRUNC } = fsConstants;
   const readyDirs = new Map<string, Promise<void>>();
+  // Copy buffers are reused while copies run and let go when none does.
   const buffers: Buffer[] = [];
+  let copying = 0;
 
   const forgetDirs = (root: string): void => {
     for (const dir of readyDirs.keys()) if (isSameOrWithin(dir, root)) readyDirs.delete(dir);
@@ -207,6 +209,7 @@ export function nodeRelocationFs(files: RelocationPrivateFiles): RelocationFs {
     ensureDir: (dir) => files.ensurePrivateDir(dir),
     copyAndHash: async (sourceRoot, targetRoot, hash) => {
       const input = await open(objectPath(sourceRoot, hash), O_RDONLY | noFollow);
+      copying += 1;
       const buffer = buffers.pop() ?? Buffer.allocUnsafe(COPY_CHUNK);
       try {
         const output = await openDestination(targetRoot, objectPath(targetRoot, hash));
@@ -226,7 +229,9 @@ export function nodeRelocationFs(files: RelocationPrivateFiles): RelocationFs {
           await output.close();
         }
       } finally {
-        buffers.push(buffer);
+        copying -= 1;
+        if (copying > 0) buffers.push(buffer);
+        else buffers.length = 0;
         await input.close();
       }
     },
