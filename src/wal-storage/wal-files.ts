@@ -37,6 +37,12 @@ export interface WalFilesDeps {
   readonly wal: readonly [SyncFileHandle, SyncFileHandle];
   readonly env: Pick<WalEnvironment, "now" | "randomSalt">;
   readonly options: Pick<ResolvedOptions, "refreshWalHandles">;
+  /**
+   * Runs before a transaction lays down its first bytes ahead of its
+   * commit (a page-size change, or more than the gather limit); throwing
+   * stops the write. The commit itself checks under the fence lock.
+   */
+  readonly beforeEarlyWrite?: () => void;
 }
 
 type Frame =
@@ -60,6 +66,12 @@ export class WalFiles {
   activeOffset = FILE_HEADER_SIZE;
   txId = 0;
   txInProgress: TransactionInProgress | null = null;
+  /**
+   * A transaction whose commit was asked for and whose commit frame is not
+   * written yet (its frames wait in the gathered buffer): no longer in
+   * progress, so ending the isolation does not drop it.
+   */
+  sealed: TransactionInProgress | null = null;
   /** A transaction whose parse stopped at a deadline between frames. */
   partialTx: { tx: Transaction; offset: number; salt1: number } | null = null;
   /** Bytes of page and commit frames parsed so far (end frames are not counted). */
@@ -68,6 +80,7 @@ export class WalFiles {
   private wal: [SyncFileHandle, SyncFileHandle];
   private readonly env: WalFilesDeps["env"];
   private readonly options: WalFilesDeps["options"];
+  private readonly beforeEarlyWrite: (() => void) | null;
   private window: { handle: SyncFileHandle; salt1: number; start: number; end: number; bytes: Uint8Array } | null = null;
   private windowEnabled = false;
   private windowBuffer: Uint8Array | null = null;
@@ -77,11 +90,14 @@ export class WalFiles {
    * entries keep the page bytes for reads until then.
    */
   private gathered: { at: number; bytes: Uint8Array[]; length: number; entries: PageEntry[] } | null = null;
+  /** The transaction in progress has written bytes into the file. */
+  private txWritten = false;
 
   constructor(deps: WalFilesDeps) {
     this.wal = [deps.wal[0], deps.wal[1]];
     this.env = deps.env;
     this.options = deps.options;
+    this.beforeEarlyWrite = deps.beforeEarlyWrite ?? null;
   }
 
   // ───────────────────────────── handles ─────────────────────────────
@@ -289,13 +305,16 @@ export class WalFiles {
       }
       const frame = this.readFrame(offset);
       if (frame === null) {
+        // Only a file that lost its header (checkpointed, then recycled) can have been left for the other one.
         const onDisk = this.readFileHeader(this.activeHandle());
-        const other = this.readFileHeader(this.inactiveHandle());
-        if ((onDisk === null || onDisk.salt1 !== this.header.salt1) && other !== null && other.salt1 === nextSalt(this.header.salt1)) {
-          this.followFileChange(other);
-          tx = this.emptyTx();
-          offset = this.activeOffset;
-          continue;
+        if (onDisk === null || onDisk.salt1 !== this.header.salt1) {
+          const other = this.readFileHeader(this.inactiveHandle());
+          if (other !== null && other.salt1 === nextSalt(this.header.salt1)) {
+            this.followFileChange(other);
+            tx = this.emptyTx();
+            offset = this.activeOffset;
+            continue;
+          }
         }
         return null;
       }
@@ -372,6 +391,7 @@ export class WalFiles {
         const k = Math.floor(offset / size);
         const at = this.activeOffset + k * (FRAME_HEADER_SIZE + size) + FRAME_HEADER_SIZE + (offset % size);
         this.writeGathered();
+        this.checkEarlyWrite();
         writeAll(this.activeHandle(), bytes, at, "write failed");
         tx.staged = true;
       }
@@ -390,7 +410,15 @@ export class WalFiles {
     tx.dbFileSize = size;
   }
 
+  /** The first bytes a transaction writes before its commit pass the connection's check. */
+  private checkEarlyWrite(): void {
+    if (this.txWritten) return;
+    this.beforeEarlyWrite?.();
+    this.txWritten = true;
+  }
+
   private beginTx(dbSize: number): TransactionInProgress {
+    this.txWritten = false;
     this.txInProgress = {
       id: this.txId + 1,
       pages: new Map(),
@@ -402,16 +430,16 @@ export class WalFiles {
     return this.txInProgress;
   }
 
-  private writePage(offset: number, bytes: Uint8Array): number {
+  /** Gathers one page frame; the bytes are the caller's own copy and are kept as they are. */
+  private writePage(offset: number, data: Uint8Array): number {
     const tx = this.txInProgress!;
-    const head = encodeFrameHeader({ type: FRAME_TYPE_PAGE, flags: 0, value: offset, salt1: this.header.salt1, salt2: this.header.salt2 }, bytes);
+    const head = encodeFrameHeader({ type: FRAME_TYPE_PAGE, flags: 0, value: offset, salt1: this.header.salt1, salt2: this.header.salt2 }, data);
     const waOffset = tx.waOffsetEnd + FRAME_HEADER_SIZE;
-    const data = bytes.slice();
-    const entry: PageEntry = { pageSize: bytes.length, waOffset, waSalt1: this.header.salt1, pageData: data };
+    const entry: PageEntry = { pageSize: data.length, waOffset, waSalt1: this.header.salt1, pageData: data };
     this.gather(tx.waOffsetEnd, head, entry);
     this.gather(waOffset, data, null);
     tx.pages.set(offset, entry);
-    tx.waOffsetEnd += FRAME_HEADER_SIZE + bytes.length;
+    tx.waOffsetEnd += FRAME_HEADER_SIZE + data.length;
     if (this.gathered!.length >= GATHER_LIMIT) this.writeGathered();
     return waOffset;
   }
@@ -423,10 +451,11 @@ export class WalFiles {
     if (entry !== null) this.gathered.entries.push(entry);
   }
 
-  /** Writes the gathered frames in one write; their pages are read from the file from then on (page 1 stays in hand). */
-  private writeGathered(): void {
+  /** Writes the gathered frames in one write; their pages are read from the file from then on (page 1 of `tx` stays in hand). */
+  private writeGathered(tx: Transaction | null = this.txInProgress): void {
     const gathered = this.gathered;
     if (gathered === null) return;
+    this.checkEarlyWrite();
     this.gathered = null;
     let bytes = gathered.bytes[0]!;
     if (gathered.bytes.length > 1) {
@@ -439,7 +468,6 @@ export class WalFiles {
       }
     }
     writeAll(this.activeHandle(), bytes, gathered.at, "write failed");
-    const tx = this.txInProgress;
     for (const entry of gathered.entries) if (tx === null || tx.pages.get(0) !== entry) delete entry.pageData;
   }
 
@@ -456,9 +484,18 @@ export class WalFiles {
     tx.dbFileSize = count * size;
   }
 
-  /** Appends the commit frame and moves the cursor past it. */
-  commitTx(): Transaction {
+  /** Takes the transaction in progress out of progress until its commit frame is written. */
+  sealTx(): TransactionInProgress {
     const tx = this.txInProgress!;
+    this.txInProgress = null;
+    this.sealed = tx;
+    return tx;
+  }
+
+  /** Appends the sealed transaction's commit frame and moves the cursor past it; the caller has checked that the view is current. */
+  commitTx(): Transaction {
+    const tx = this.sealed!;
+    this.txWritten = true;
     const head = encodeFrameHeader({
       type: FRAME_TYPE_COMMIT,
       flags: tx.newPageSize !== null ? FRAME_FLAG_PAGE_SIZE_CHANGE : 0,
@@ -467,27 +504,37 @@ export class WalFiles {
       salt2: this.header.salt2,
     });
     this.gather(tx.waOffsetEnd, head, null);
-    this.writeGathered();
+    this.writeGathered(tx);
     tx.waOffsetEnd += FRAME_HEADER_SIZE;
-    this.txInProgress = null;
+    this.sealed = null;
     this.activeOffset = tx.waOffsetEnd;
     this.txId = tx.id;
     return tx;
   }
 
-  /** Drops the transaction in progress; the active file ends at the cursor again. */
+  /**
+   * Drops the transaction in progress; the active file ends at the cursor
+   * again. Only bytes the transaction wrote are cut: past the cursor of a
+   * view that missed a commit lie another connection's frames.
+   */
   abortTx(): void {
+    const wrote = this.txInProgress !== null && this.txWritten;
     this.txInProgress = null;
     this.gathered = null;
-    this.activeHandle().truncate(this.activeOffset);
+    this.txWritten = false;
+    if (wrote) this.activeHandle().truncate(this.activeOffset);
   }
 
-  /** Cuts the active file back to a commit: frames past it are gone and the cursor stands there. */
+  /** Cuts the active file back to a commit: the frames the last transaction wrote past it are gone and the cursor stands there. */
   cutBack(to: { activeOffset: number; txId: number }): void {
+    const wrote = this.txWritten;
     this.txInProgress = null;
+    this.sealed = null;
     this.gathered = null;
+    this.txWritten = false;
     this.txId = to.txId;
     this.activeOffset = to.activeOffset;
+    if (!wrote) return;
     const handle = this.activeHandle();
     handle.truncate(to.activeOffset);
     handle.flush();
