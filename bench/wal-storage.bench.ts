@@ -211,7 +211,7 @@ async function parseFigures(dir: string): Promise<void> {
 export async function run(): Promise<void> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), "orvo-wal-bench-"));
   try {
-    await commitFigures(path.join(base, "pages-1"), 1, 40, 10);
+    await commitFigures(path.join(base, "pages-1"), 1, 100, 10);
     await commitFigures(path.join(base, "pages-100"), 100, 20, 3);
     await parseFigures(path.join(base, "parse"));
   } finally {
