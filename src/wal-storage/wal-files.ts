@@ -59,6 +59,9 @@ export interface CursorMark {
 
 /** Gathered frames past this many bytes are written before the transaction ends, so a large one is not all held in memory. */
 const GATHER_LIMIT = 8 * 1024 * 1024;
+/** The gather buffer's first size, and the largest one kept between transactions. */
+const GATHER_START_BYTES = 64 * 1024;
+const GATHER_KEEP_BYTES = 1024 * 1024;
 
 export class WalFiles {
   // The cursor.
@@ -85,11 +88,14 @@ export class WalFiles {
   private windowEnabled = false;
   private windowBuffer: Uint8Array | null = null;
   /**
-   * The frames of the transaction in progress not yet in the file, written
-   * together (one write per transaction, unless it outgrows the limit); their
-   * entries keep the page bytes for reads until then.
+   * The frames of the transaction in progress not yet in the file, laid out
+   * in `gatherBuffer` as the file will hold them and written together (one
+   * write per transaction, unless it outgrows the limit); their entries
+   * read the page bytes from the buffer until then.
    */
-  private gathered: { at: number; bytes: Uint8Array[]; length: number; entries: PageEntry[] } | null = null;
+  private gathered: { at: number; length: number; entries: PageEntry[] } | null = null;
+  /** Kept from one transaction to the next while small; grown by doubling. */
+  private gatherBuffer: Uint8Array | null = null;
   /** The transaction in progress has written bytes into the file. */
   private txWritten = false;
 
@@ -385,7 +391,7 @@ export class WalFiles {
     let waOffset: number | null = null;
     if (size !== null) {
       if (bytes.length > size) {
-        for (let start = 0; start < bytes.length; start += size) this.writePage(offset + start, bytes.slice(start, start + size));
+        for (let start = 0; start < bytes.length; start += size) this.writePage(offset + start, bytes.subarray(start, start + size));
       } else {
         // Staged: straight into the payload of the frame this page gets in the new layout.
         const k = Math.floor(offset / size);
@@ -396,7 +402,7 @@ export class WalFiles {
         tx.staged = true;
       }
     } else {
-      waOffset = this.writePage(offset, bytes.slice());
+      waOffset = this.writePage(offset, bytes);
     }
     tx.dbFileSize = Math.max(tx.dbFileSize, offset + bytes.length);
     return waOffset;
@@ -418,6 +424,7 @@ export class WalFiles {
   }
 
   private beginTx(dbSize: number): TransactionInProgress {
+    if (this.sealed !== null) throw new Error("the previous commit is still being written");
     this.txWritten = false;
     this.txInProgress = {
       id: this.txId + 1,
@@ -430,25 +437,46 @@ export class WalFiles {
     return this.txInProgress;
   }
 
-  /** Gathers one page frame; the bytes are the caller's own copy and are kept as they are. */
-  private writePage(offset: number, data: Uint8Array): number {
+  /**
+   * Gathers one page frame, copying the bytes. Page 1 keeps a copy of its
+   * own (the view holds it after the commit); other pages are read from
+   * the gathered frames until they are written, then from the file.
+   */
+  private writePage(offset: number, bytes: Uint8Array): number {
     const tx = this.txInProgress!;
-    const head = encodeFrameHeader({ type: FRAME_TYPE_PAGE, flags: 0, value: offset, salt1: this.header.salt1, salt2: this.header.salt2 }, data);
+    const head = encodeFrameHeader({ type: FRAME_TYPE_PAGE, flags: 0, value: offset, salt1: this.header.salt1, salt2: this.header.salt2 }, bytes);
     const waOffset = tx.waOffsetEnd + FRAME_HEADER_SIZE;
-    const entry: PageEntry = { pageSize: data.length, waOffset, waSalt1: this.header.salt1, pageData: data };
-    this.gather(tx.waOffsetEnd, head, entry);
-    this.gather(waOffset, data, null);
+    this.gather(tx.waOffsetEnd, head);
+    const gathered = this.gather(waOffset, bytes);
+    const entry: PageEntry = { pageSize: bytes.length, waOffset, waSalt1: this.header.salt1, pageData: offset === 0 ? bytes.slice() : gathered };
+    this.gathered!.entries.push(entry);
     tx.pages.set(offset, entry);
-    tx.waOffsetEnd += FRAME_HEADER_SIZE + data.length;
+    tx.waOffsetEnd += FRAME_HEADER_SIZE + bytes.length;
     if (this.gathered!.length >= GATHER_LIMIT) this.writeGathered();
     return waOffset;
   }
 
-  private gather(at: number, bytes: Uint8Array, entry: PageEntry | null): void {
-    this.gathered ??= { at, bytes: [], length: 0, entries: [] };
-    this.gathered.bytes.push(bytes);
-    this.gathered.length += bytes.length;
-    if (entry !== null) this.gathered.entries.push(entry);
+  /** The transaction is over: the next one lays its frames over these, and a large buffer is not kept. */
+  private endGather(): void {
+    this.gathered = null;
+    if (this.gatherBuffer !== null && this.gatherBuffer.length > GATHER_KEEP_BYTES) this.gatherBuffer = null;
+  }
+
+  /** Appends bytes that go to the file at `at`, right after those gathered so far; answers where they now lie. */
+  private gather(at: number, bytes: Uint8Array): Uint8Array {
+    this.gathered ??= { at, length: 0, entries: [] };
+    const start = this.gathered.length;
+    const end = start + bytes.length;
+    let buffer = this.gatherBuffer;
+    if (buffer === null || buffer.length < end) {
+      // Bytes handed out before stay valid in the old buffer: nothing writes there again.
+      const grown = new Uint8Array(Math.max(end, 2 * (buffer?.length ?? 0), GATHER_START_BYTES));
+      if (buffer !== null) grown.set(buffer.subarray(0, start));
+      this.gatherBuffer = buffer = grown;
+    }
+    buffer.set(bytes, start);
+    this.gathered.length = end;
+    return buffer.subarray(start, end);
   }
 
   /** Writes the gathered frames in one write; their pages are read from the file from then on (page 1 of `tx` stays in hand). */
@@ -457,17 +485,7 @@ export class WalFiles {
     if (gathered === null) return;
     this.checkEarlyWrite();
     this.gathered = null;
-    let bytes = gathered.bytes[0]!;
-    if (gathered.bytes.length > 1) {
-      // Also in a browser worker: no Buffer there.
-      bytes = new Uint8Array(gathered.length);
-      let at = 0;
-      for (const piece of gathered.bytes) {
-        bytes.set(piece, at);
-        at += piece.length;
-      }
-    }
-    writeAll(this.activeHandle(), bytes, gathered.at, "write failed");
+    writeAll(this.activeHandle(), this.gatherBuffer!.subarray(0, gathered.length), gathered.at, "write failed");
     for (const entry of gathered.entries) if (tx === null || tx.pages.get(0) !== entry) delete entry.pageData;
   }
 
@@ -503,8 +521,9 @@ export class WalFiles {
       salt1: this.header.salt1,
       salt2: this.header.salt2,
     });
-    this.gather(tx.waOffsetEnd, head, null);
+    this.gather(tx.waOffsetEnd, head);
     this.writeGathered(tx);
+    this.endGather();
     tx.waOffsetEnd += FRAME_HEADER_SIZE;
     this.sealed = null;
     this.activeOffset = tx.waOffsetEnd;
@@ -518,9 +537,11 @@ export class WalFiles {
    * view that missed a commit lie another connection's frames.
    */
   abortTx(): void {
-    const wrote = this.txInProgress !== null && this.txWritten;
+    // A sealed transaction is its commit's to finish or cut back.
+    if (this.txInProgress === null) return;
+    const wrote = this.txWritten;
     this.txInProgress = null;
-    this.gathered = null;
+    this.endGather();
     this.txWritten = false;
     if (wrote) this.activeHandle().truncate(this.activeOffset);
   }
@@ -530,7 +551,7 @@ export class WalFiles {
     const wrote = this.txWritten;
     this.txInProgress = null;
     this.sealed = null;
-    this.gathered = null;
+    this.endGather();
     this.txWritten = false;
     this.txId = to.txId;
     this.activeOffset = to.activeOffset;

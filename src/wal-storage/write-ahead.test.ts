@@ -262,6 +262,28 @@ describe("WAL file switching", () => {
   });
 });
 
+describe("a transaction larger than what is gathered in memory", () => {
+  it("is laid down in pieces, reads back its own pages before and after the commit, and leaves the next transaction whole", async () => {
+    db = new WalTestDb("/dbs/mail.db", { crashable: false });
+    const wa = await db.connect({ autoCheckpoint: 0, journalSizeLimit: 10_000 });
+    const pages = 2_200; // past the 8 MiB written ahead of the commit
+    const fills: Record<number, number> = {};
+    for (let p = 1; p <= pages; p += 1) fills[p] = p % 251;
+    await withLock(db.origin.locks.client("writers"), `${db.path}#write`, { mode: "exclusive" }, async () => {
+      await wa.isolateForWrite();
+      writeFills(wa, fills);
+      expect(db.files.walOf(walHeaders(db).find((h) => h !== null)!.salt1).getSize()).toBeGreaterThan(8 * 1024 * 1024);
+      for (const p of [2, 1_000, pages]) expect(wa.read((p - 1) * PAGE_SIZE)![PAGE_SIZE - 1]).toBe(p % 251);
+      await wa.commit();
+      wa.rejoin();
+    });
+    await db.commit(wa, { 1: 7, 2: 8 }, { pageCount: pages });
+    const reader = await db.connect({ autoCheckpoint: 0 });
+    expect(reader.getTxId()).toBe(2);
+    expect(db.view(reader, [1, 2, 3, 1_999, pages])).toEqual([7, 8, 3, 1_999 % 251, pages % 251]);
+  });
+});
+
 describe("page-size change", () => {
   it("stages whole-file writes of another page size and lays them down as frames of the new size at commit", async () => {
     db = new WalTestDb();
