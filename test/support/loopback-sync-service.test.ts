@@ -73,7 +73,7 @@ describe("the stream's encoding", () => {
   });
 
   it("writes the format's own bytes", () => {
-    // The two examples of the format's specification.
+    // The two examples the format's own documentation gives.
     expect(bsonDocument({ hello: "world" })).toEqual(Buffer.from("\x16\x00\x00\x00\x02hello\x00\x06\x00\x00\x00world\x00\x00", "latin1"));
     expect(bsonDocument({ BSON: ["awesome", 5.05, 1986] })).toEqual(
       Buffer.from(
