@@ -123,7 +123,7 @@ export const SERVICE_LINE_LIMIT_BYTES = 1024 * 1024;
 export const NDJSON_TYPE = "application/x-ndjson";
 export const BSON_STREAM_TYPE = "application/vnd.powersync.bson-stream";
 
-/** The weight an Accept header gives a media type: its own entry, else the most specific wildcard; 0 when absent. */
+/** The weight an Accept header gives a media type: its own entry, else a wildcard entry; 0 when absent. */
 export function acceptWeight(accept: string | undefined, type: string): number {
   if (accept === undefined) return type === NDJSON_TYPE ? 1 : 0;
   const [major] = type.split("/");
