@@ -109,9 +109,9 @@ function startDevice(relay: Relay, site: Site): BrowserEgressDevice {
     wipeCredential: () => undefined,
     openSocket: openBrowserEgressSocket,
     // The "public" destination is the loopback site; nothing public is dialled.
-    dial: (address) => {
+    dial: (address, _port, onRead) => {
       if (address !== PUBLIC) throw new Error(`bench dialled ${address}`);
-      return dialIPv4("127.0.0.1", site.port);
+      return dialIPv4("127.0.0.1", site.port, onRead);
     },
     ownAddresses: () => [],
     onStatus: () => undefined,
