@@ -331,7 +331,7 @@ describe("DirectView", () => {
     h.views.open(HOST, SESSION, "/e");
     h.views.entered(HOST, "/e");
     await vi.waitFor(() => expect(h.views.get(HOST)!.state).toBe("down"));
-    expect(h.logs.at(-1)).toMatch(/through Orvo — no direct connection over the internet/);
+    expect(h.logs.at(-1)).toMatch(/through Orvo — there is no WebRTC host/);
 
     const dialFails = harness();
     dialFails.dialError = new Error("no same-network connection in 3 s (Orvo named no address)");

@@ -13,7 +13,7 @@ describe("the runtime stays behind its module record", () => {
     const loading = readdirSync(here)
       .filter((file) => file.endsWith(".ts"))
       .filter((file) => /^import\s+(?!type\b)[^;]*from\s+"electron(\/[a-z]+)?";/m.test(readFileSync(path.join(here, file), "utf8")));
-    expect(loading).toEqual(["preload-start.ts"]);
+    expect(loading).toEqual(["hidden-page-start.ts", "preload-start.ts"]);
   });
 });
 
