@@ -46,6 +46,12 @@ export type HostEvent =
   | { readonly t: "closed"; readonly link: string; readonly stream: string };
 
 export const NO_NETWORK_PATH = "no network path to the workshop was found (both may be behind strict NAT, or UDP is blocked)";
+/**
+ * The engine itself refuses a DTLS certificate other than the one the
+ * answer named, before the pin is checked: that failure is the box's
+ * certificate, not the network.
+ */
+export const DTLS_REFUSED = "peer_mismatch: the workshop presented another certificate than its answer named";
 
 /** An algorithm and a value in RFC 8122 form: the algorithm in lower case, a blank, the value in upper case. */
 export function rfc8122(algorithm: string, value: string): string {
@@ -252,7 +258,8 @@ export class WebRtcHostPage {
       })();
     };
     pc.onconnectionstatechange = () => {
-      if (pc.connectionState === "failed") this.fail(link, NO_NETWORK_PATH);
+      if (pc.connectionState !== "failed") return;
+      this.fail(link, pc.sctp?.transport.state === "failed" && pc.iceConnectionState !== "failed" ? DTLS_REFUSED : NO_NETWORK_PATH);
     };
   }
 
