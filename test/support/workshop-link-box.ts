@@ -27,6 +27,7 @@ export interface LinkBoxOptions extends BoxOptions {
 export interface LinkSignalling {
   /** A frame the device sent. */
   frame(frame: Record<string, unknown>): void;
+  /** The signalling closed (the link, if up, goes on). */
   close(): void;
 }
 
@@ -132,12 +133,8 @@ export function startLinkBox(options: LinkBoxOptions = {}, identity: ViewIdentit
           if (pc === null || pc.remoteDescription === undefined) held.push(candidate as Record<string, unknown>);
           else apply(candidate);
         },
-        close() {
-          if (pc !== null) {
-            peers.delete(pc);
-            void pc.close();
-          }
-        },
+        // Signalling ends once the link is up; the link itself stays.
+        close() {},
       };
     },
     async close() {
