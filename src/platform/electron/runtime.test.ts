@@ -62,6 +62,25 @@ describe("a utility process's Node child channel over the runtime's parent port"
   });
 });
 
+describe("ports the runtime hands a utility process", () => {
+  it("reach the child as the channel's port frames, and the child's frames reach the port", () => {
+    const port = Object.assign(new EventEmitter(), { posted: [] as unknown[], postMessage(message: unknown) { this.posted.push(message); } });
+    const runtimePort = Object.assign(new EventEmitter(), { posted: [] as unknown[], started: false, closed: false, postMessage(m: unknown) { this.posted.push(m); }, start() { this.started = true; }, close() { this.closed = true; } });
+    const proc = new EventEmitter() as EventEmitter & ChildProcessLike & { send?: (m: unknown, cb?: (e: Error | null) => void) => boolean };
+    joinParentPort(proc, port as never);
+    const heard: unknown[] = [];
+    proc.on("message", (message) => heard.push(message));
+    port.emit("message", { data: { type: "webrtcPort", id: 0 }, ports: [runtimePort] });
+    expect(heard).toEqual([{ "orvo.port": "with", message: { type: "webrtcPort", id: 0 }, ports: [0] }]);
+    expect(runtimePort.started).toBe(true);
+    runtimePort.emit("message", { data: { t: "minted" } });
+    expect(heard.at(-1)).toEqual({ "orvo.port": "data", id: 0, data: { t: "minted" } });
+    proc.send!({ "orvo.port": "data", id: 0, data: { t: "mint" } });
+    proc.send!({ "orvo.port": "close", id: 0 });
+    expect([runtimePort.posted, runtimePort.closed, port.posted]).toEqual([[{ t: "mint" }], true, []]);
+  });
+});
+
 describe("a utility process's command line", () => {
   it.each([
     [{ ORVO_UTILITY_MODULE: "/p/engine.js", ORVO_UTILITY_ARGS: '["--model","a b"]' }, { module: "/p/engine.js", argv: ["/bin/rt", "/p/engine.js", "--model", "a b"] }],
