@@ -57,8 +57,10 @@ export class WebRtcHost {
           }
           this.view = view;
           view.onGone((reason) => {
+            if (this.view !== view) return;
             this.deps.warn(`${TAG} WebRTC host stopped (${reason})`);
-            if (this.view === view) this.view = null;
+            // The next ask for a port starts a new view.
+            this.view = null;
             view.close();
           });
           return view;

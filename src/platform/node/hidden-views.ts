@@ -166,6 +166,9 @@ class NodeHiddenView implements HiddenView {
 
   closed(): Promise<void> {
     this.closing ??= (async () => {
+      // Closed by the program: that is no renderer going away.
+      this.gone ??= "closed";
+      this.goneListeners.length = 0;
       this.dropPorts();
       await this.context.close().catch(() => undefined);
       await untilNoProcessUses(this.profileDir, CLOSE_TIMEOUT_MS);
