@@ -71,11 +71,12 @@ function prebuilt(pageApi: PageApiModule): string | undefined {
 async function bundle(pageApi: PageApiModule, fresh = false): Promise<string> {
   const made = fresh ? undefined : prebuilt(pageApi);
   if (made !== undefined) return made;
-  return bundleEntry(entryOf(pageApi));
+  return bundleEntry(() => entryOf(pageApi));
 }
 
-async function bundleEntry(entry: string): Promise<string> {
+async function bundleEntry(entryOf: () => string): Promise<string> {
   try {
+    const entry = entryOf();
     // Only a program run from its sources bundles, so only it loads the bundler.
     const { build } = await import("esbuild");
     const result = await build({
@@ -136,14 +137,15 @@ export async function hiddenPageInitScript(config: HiddenPageConfig, pageScript:
   const key = `${pageScript.modulePath}\u0000${pageScript.exportName}`;
   let bundling = hiddenBundles.get(key);
   if (bundling === undefined) {
-    const entry = [
-      `import { startHiddenPage } from ${JSON.stringify(HIDDEN_PAGE_START)};`,
-      pageApiImport(pageScript),
-      "export function start(config) {",
-      "  startHiddenPage(config, exposeApi);",
-      "}",
-    ].join("\n");
-    bundling = bundleEntry(entry);
+    bundling = bundleEntry(() =>
+      [
+        `import { startHiddenPage } from ${JSON.stringify(HIDDEN_PAGE_START)};`,
+        pageApiImport(pageScript),
+        "export function start(config) {",
+        "  startHiddenPage(config, exposeApi);",
+        "}",
+      ].join("\n"),
+    );
     hiddenBundles.set(key, bundling);
     bundling.catch(() => {
       if (hiddenBundles.get(key) === bundling) hiddenBundles.delete(key);
