@@ -25,7 +25,7 @@ import type { PushedEvent } from "./page/bridge-protocol.js";
 import { centredIn, WindowModel } from "./window-model.js";
 
 /** Where a hidden window is put, far from any screen. */
-const OFF_SCREEN = -32_000;
+export const OFF_SCREEN = -32_000;
 
 /** How often the engine's window is asked for its bounds (moves and resizes have no event). */
 export const BOUNDS_POLL_MS = 500;
