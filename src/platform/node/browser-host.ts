@@ -111,6 +111,8 @@ export class NodeBrowserHost {
   private readonly openings = new Map<string, Promise<unknown>>();
   /** A partition's browser started ahead of its first window, until that window takes its page. */
   private readonly preparedPages = new Map<string, Promise<Page>>();
+  /** The same, once the browser runs. */
+  private readonly preparedSettled = new Map<string, Page>();
   private readonly windowsById = new Map<number, HostWindow>();
   private readonly windowsByPage = new Map<Page, ChromiumWindow>();
   /** Pages the host opened (windows and dialogs); any other new page is a window the web page opened. */
@@ -181,6 +183,11 @@ export class NodeBrowserHost {
     return [...this.partitionsSettled.values()].flatMap((partition) =>
       partition.context.pages().filter((page) => !page.isClosed() && page.url().startsWith(`${HOST_PAGE_PREFIX}dialog/`)),
     );
+  }
+
+  /** The app window's page of the browser started for the first window, while no window has taken it (tooling). */
+  preparedPage(): Page | undefined {
+    return this.preparedSettled.get(DEFAULT_PARTITION);
   }
 
   /** The engine page of a window, for tooling such as screenshots; none when windowless. */
@@ -265,6 +272,7 @@ export class NodeBrowserHost {
       const prepared = this.preparedPages.get(partitionName);
       if (prepared !== undefined) {
         this.preparedPages.delete(partitionName);
+        this.preparedSettled.delete(partitionName);
         // The browser started for this window: its window is the one asked for, unless it was closed meanwhile.
         const page = await prepared;
         if (!page.isClosed()) return page;
@@ -296,7 +304,12 @@ export class NodeBrowserHost {
     const previous = this.openings.get(name) ?? Promise.resolve();
     const prepared = previous.catch(() => undefined).then(() => this.startPartition(name, placement));
     // A browser that cannot start fails the window that takes it, which reports it.
-    prepared.catch(() => undefined);
+    prepared.then(
+      (page) => {
+        if (this.preparedPages.get(name) === prepared) this.preparedSettled.set(name, page);
+      },
+      () => undefined,
+    );
     this.preparedPages.set(name, prepared);
     this.openings.set(name, prepared);
   }
