@@ -16,7 +16,7 @@ import { wireAuth, type AuthArea } from "../auth/wiring.js";
 import { mailBackfillJobs } from "../backfill/mail-jobs.js";
 import { wireBackfill, type BackfillArea } from "../backfill/wiring.js";
 import { isForegroundActive } from "../base/window-focus.js";
-import { buildNativeDbFilename } from "../db/native-database.js";
+import { buildNativeDbFilename } from "../db/native-db-files.js";
 import { wireDb, type DbArea } from "../db/wiring.js";
 import { buildSessionDeepLink } from "../deeplink/deep-link.js";
 import { wireDeepLinks, type DeepLinkArea } from "../deeplink/wiring.js";
