@@ -465,13 +465,17 @@ export class NodeBrowserHost {
         { binding: BINDING_NAME, secret: partition.secret, platform: options.platform, hostPagePrefix: HOST_PAGE_PREFIX },
         options.pageApi,
       );
-      // The binding's own script must run before the page script, which takes the binding off the page.
-      await context.exposeBinding(BINDING_NAME, (source, message: PageMessage) => this.onBindingCall(source, message));
-      await context.addInitScript({ content: script });
-      await context.route(
-        () => true,
-        (route, request) => this.onRoute(partition, route, request),
-      );
+      await Promise.all([
+        (async () => {
+          // The binding's own script must run before the page script, which takes the binding off the page.
+          await context.exposeBinding(BINDING_NAME, (source, message: PageMessage) => this.onBindingCall(source, message));
+          await context.addInitScript({ content: script });
+        })(),
+        context.route(
+          () => true,
+          (route, request) => this.onRoute(partition, route, request),
+        ),
+      ]);
       this.partitionsSettled.set(name, partition);
       return { partition, page };
     } catch (error) {
