@@ -32,8 +32,8 @@ function median(values: number[]): number {
 }
 
 /**
- * Spawns `args` and answers the milliseconds until its standard output
- * says `loaded`; the process is then asked to end and waited for.
+ * Spawns Node with `args` and answers the milliseconds until its standard
+ * output holds `loadedLine`; the process is then asked to end and waited for.
  */
 function untilLoaded(what: string, args: string[], env: NodeJS.ProcessEnv, loadedLine: string): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -122,7 +122,7 @@ export class NodeUpdateFramework implements UpdateFramework {
     this.installer = deps.installer;
   }
 
-  /** The HTTP client, loaded with the first request: most runs check for updates well after their start. */
+  /** The HTTP client, loaded with the first request rather than before the first window's browser starts. */
   private http(): Promise<FeedClient> {
     // A CommonJS module: its exports come as the import's default however it is loaded.
     this.client ??= import("undici").then(({ default: { getGlobalDispatcher, interceptors, request } }) => ({
