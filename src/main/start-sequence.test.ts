@@ -164,6 +164,7 @@ function fakePlatform(
           cookieValues: async () => [],
         },
         embeddedViews: { open: () => Promise.reject(new Error("no views in this test")) },
+        hiddenViews: { open: () => Promise.reject(new Error("no views in this test")) },
         pageScriptPath: path.join(dir, "page-script.js"),
       },
       {
