@@ -181,7 +181,8 @@ export interface UploadDatabase {
 }
 
 export interface UploadHooks {
-  postSyncBatch(envelopeId: string, operations: readonly BatchOperation[]): Promise<SyncBatchAnswer>;
+  /** `body`, when given, is `syncBatchBody` of the same envelope, encoded ahead of time. */
+  postSyncBatch(envelopeId: string, operations: readonly BatchOperation[], body?: string): Promise<SyncBatchAnswer>;
   deadLetter(db: UploadDatabase, entry: DeadLetterEntry): Promise<void>;
   readonly attempts: AttemptMap;
   readNoteRow: NoteRowReader;
@@ -269,47 +270,69 @@ export async function deriveEnvelopeId(db: Pick<UploadDatabase, "getClientId">, 
   return uuidFromText(envelopeIdText(clientId, transactionKeyOf(unit), chunkIndex, chunkOperations));
 }
 
+/** The JSON text of a batch request. */
+export function syncBatchBody(envelopeId: string, operations: readonly BatchOperation[]): string {
+  return JSON.stringify({ envelope_id: envelopeId, operations });
+}
+
 /** The id of what is left of an envelope: its id and the still pending positions. */
 export function reducedEnvelopeId(envelopeId: string, indexes: readonly number[]): string {
   return uuidFromText(`${envelopeId}:${[...indexes].sort((a, b) => a - b).join(",")}`);
 }
 
+/** A queued entry as one page of the queue gives it, with whether its dead letter exists. */
 interface QueueRow {
-  readonly id: number;
-  readonly tx_id: number | null;
-  readonly data: string;
-  /** 1 when the entry's dead letter exists. */
-  readonly parked: number;
+  readonly entry: QueuedEntry;
+  readonly parked: boolean;
 }
 
 /**
- * A page of the queue with, for each entry, whether it is parked: its
- * dead-letter id (table, row id, op with PUT as POST, queue id) is looked up
- * in the same read.
+ * A page of the queue as one JSON text, each entry as [queue id, transaction
+ * id, the entry's own JSON, parked], so that the page crosses to this thread
+ * as one string and is parsed at once. An entry is parked when its dead
+ * letter (table, row id, op with PUT as POST, queue id) exists; the lookup
+ * is only made when there are dead letters at all. The page comes in the
+ * order of the queue (ordering inside the concatenation would sort the page
+ * a second time); the reader checks that and sorts when it is not.
  */
-const QUEUE_PAGE_SQL = `SELECT c.id, c.tx_id, c.data, d.id IS NOT NULL AS parked
-  FROM ps_crud c
-  LEFT JOIN sync_dead_letter_local d ON d.id = json_extract(c.data, '$.type') || ':' || json_extract(c.data, '$.id') || ':' ||
-    (CASE json_extract(c.data, '$.op') WHEN 'PUT' THEN 'POST' ELSE json_extract(c.data, '$.op') END) || ':' || c.id
-  WHERE c.id > ? ORDER BY c.id LIMIT ?`;
+const QUEUE_PAGE_SQL = `WITH page AS (SELECT id, tx_id, data FROM ps_crud WHERE id > ? ORDER BY id LIMIT ?)
+  SELECT '[' || coalesce(group_concat('[' || p.id || ',' || coalesce(p.tx_id, 'null') || ',' || p.data || ',' ||
+    (CASE WHEN NOT EXISTS (SELECT 1 FROM sync_dead_letter_local) THEN 0 ELSE EXISTS (SELECT 1 FROM sync_dead_letter_local d WHERE d.id =
+      json_extract(p.data, '$.type') || ':' || json_extract(p.data, '$.id') || ':' ||
+      (CASE json_extract(p.data, '$.op') WHEN 'PUT' THEN 'POST' ELSE json_extract(p.data, '$.op') END) || ':' || p.id) END) || ']', ','), '') || ']' AS page
+  FROM page p`;
 
 const QUEUE_PAGE = MAX_BATCH_OPERATIONS + 1;
 
-function entryOf(row: QueueRow): QueuedEntry {
-  const data = JSON.parse(row.data) as { op: QueuedEntry["op"]; type: string; id: string; data?: JsonObject };
-  return {
-    clientId: Number(row.id),
-    id: data.id,
-    op: data.op,
-    table: data.type,
-    ...(data.data === undefined ? {} : { opData: data.data }),
-    ...(row.tx_id === null ? {} : { transactionId: row.tx_id }),
-  };
+type QueueTuple = [number, number | null, { op: QueuedEntry["op"]; type: string; id: string; data?: JsonObject }, number];
+
+async function readQueuePage(db: Pick<UploadDatabase, "getAll">, after: number): Promise<QueueRow[]> {
+  const [row] = await db.getAll<{ page: string }>(QUEUE_PAGE_SQL, [after, QUEUE_PAGE]);
+  const tuples = JSON.parse(row?.page ?? "[]") as QueueTuple[];
+  for (let i = 1; i < tuples.length; i += 1) {
+    if (tuples[i]![0] < tuples[i - 1]![0]) {
+      tuples.sort((x, y) => x[0] - y[0]);
+      break;
+    }
+  }
+  return tuples.map(([clientId, txId, data, parked]) => {
+    // Written out rather than spread: this runs for every queued entry.
+    let entry: QueuedEntry;
+    if (data.data === undefined) {
+      entry = txId === null ? { clientId, id: data.id, op: data.op, table: data.type } : { clientId, id: data.id, op: data.op, table: data.type, transactionId: txId };
+    } else {
+      entry =
+        txId === null
+          ? { clientId, id: data.id, op: data.op, table: data.type, opData: data.data }
+          : { clientId, id: data.id, op: data.op, table: data.type, opData: data.data, transactionId: txId };
+    }
+    return { entry, parked: parked === 1 };
+  });
 }
 
 /** As the client groups its queue: consecutive entries of one local transaction. */
-function sameTransaction(previous: QueueRow, next: QueueRow): boolean {
-  return previous.tx_id !== null && previous.tx_id === next.tx_id && Number(next.id) === Number(previous.id) + 1;
+function sameTransaction(previous: QueuedEntry, next: QueuedEntry): boolean {
+  return previous.transactionId !== undefined && previous.transactionId === next.transactionId && next.clientId === previous.clientId + 1;
 }
 
 /**
@@ -322,16 +345,16 @@ async function* queuedTransactions(db: Pick<UploadDatabase, "getAll">, after = -
   let exhausted = false;
   const fill = async (): Promise<void> => {
     if (exhausted) return;
-    const rows = await db.getAll<QueueRow>(QUEUE_PAGE_SQL, [after, QUEUE_PAGE]);
+    const rows = await readQueuePage(db, after);
     if (rows.length < QUEUE_PAGE) exhausted = true;
-    if (rows.length > 0) after = Number(rows[rows.length - 1]!.id);
-    buffer.push(...rows);
+    if (rows.length > 0) after = rows[rows.length - 1]!.entry.clientId;
+    for (const row of rows) buffer.push(row);
   };
   await fill();
   while (buffer.length > 0) {
     let end = 1;
     for (;;) {
-      while (end < buffer.length && sameTransaction(buffer[end - 1]!, buffer[end]!)) end += 1;
+      while (end < buffer.length && sameTransaction(buffer[end - 1]!.entry, buffer[end]!.entry)) end += 1;
       if (end < buffer.length || exhausted) break;
       // The transaction may go on in the next page.
       await fill();
@@ -374,10 +397,8 @@ export async function takeHeadTransactions(db: Pick<UploadDatabase, "getAll" | "
   const parked = new Set<string>();
   for await (const rows of queuedTransactions(db, after)) {
     if (first !== null && crud.length + rows.length > MAX_BATCH_OPERATIONS) break;
-    const entries = rows.map(entryOf);
-    rows.forEach((row, i) => {
-      if (row.parked) parked.add(deadLetterIdOfEntry(entries[i]!));
-    });
+    const entries = rows.map((row) => row.entry);
+    for (const row of rows) if (row.parked) parked.add(deadLetterIdOfEntry(row.entry));
     first ??= entries[0]!;
     last = entries[entries.length - 1]!;
     transactions += 1;
@@ -725,13 +746,34 @@ function validPerOpResults(results: readonly unknown[], pending: number): PerOpR
 
 const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
 
+/** The indexes answered 2xx, ascending (valid results hold each index once). */
+function acknowledgedIndexes(results: readonly PerOpResult[]): number[] {
+  const answered: boolean[] = new Array<boolean>(results.length).fill(false);
+  for (const r of results) if (r.status >= 200 && r.status <= 299) answered[r.index] = true;
+  const indexes: number[] = [];
+  for (let index = 0; index < answered.length; index += 1) if (answered[index]) indexes.push(index);
+  return indexes;
+}
+
+function entriesByKey(unit: Pick<HeadUnit, "crud">): Map<string, QueuedEntry> {
+  const byKey = new Map<string, QueuedEntry>();
+  for (const entry of unit.crud) byKey.set(attemptKey(entry), entry);
+  return byKey;
+}
+
 // ---- Reading ahead ----
 
-/** A unit read and built while the envelope before it was in flight, with its checkpoint and that checkpoint's text. */
+/**
+ * A unit read and built while the envelope before it was in flight, with its
+ * checkpoint, that checkpoint's text and the request body of each envelope.
+ */
 export interface PreparedUnit {
   readonly unit: HeadUnit;
   readonly checkpoint: UploadCheckpoint;
   readonly text: string;
+  readonly bodies: readonly string[];
+  /** The unit's entries by attempt key. */
+  readonly byKey: ReadonlyMap<string, QueuedEntry>;
 }
 
 /**
@@ -778,12 +820,14 @@ async function freshCheckpoint(db: UploadDatabase, unit: HeadUnit, built: readon
   for (let start = 0, index = 0; start < built.length; start += MAX_BATCH_OPERATIONS, index += 1) {
     const slice = built.slice(start, start + MAX_BATCH_OPERATIONS);
     const envelopeId = await deriveEnvelopeId(db, unit, slice.map((s) => s.operation), index);
-    chunks.push({
-      envelopeId,
-      operations: slice.map((s, position) => ({ ...s.operation, origin_envelope_id: envelopeId, origin_index: position })),
-      entryKeys: slice.map((s) => attemptKey(s.entry)),
-      acknowledged: [],
-    });
+    const operations: BatchOperation[] = [];
+    const entryKeys: string[] = [];
+    for (let position = 0; position < slice.length; position += 1) {
+      const { entry, operation } = slice[position]!;
+      operations.push({ table: operation.table, id: operation.id, op: operation.op, opData: operation.opData, origin_envelope_id: envelopeId, origin_index: position });
+      entryKeys.push(attemptKey(entry));
+    }
+    chunks.push({ envelopeId, operations, entryKeys, acknowledged: [] });
   }
   return { version: 2, firstKey: attemptKey(unit.crud[0]!), lastKey: attemptKey(unit.crud[unit.crud.length - 1]!), chunks, deltaClears };
 }
@@ -800,7 +844,8 @@ async function prepareUnitAfter(db: UploadDatabase, hooks: UploadHooks, afterCli
   const built: { entry: QueuedEntry; operation: BatchOperation }[] = [];
   for (const entry of unit.crud) built.push({ entry, operation: await buildBatchOperation(entry, hooks.readNoteRow) });
   const checkpoint = await freshCheckpoint(db, unit, built, []);
-  return { unit, checkpoint, text: checkpointJson(checkpoint) };
+  const bodies = checkpoint.chunks.map((chunk) => syncBatchBody(chunk.envelopeId, chunk.operations!));
+  return { unit, checkpoint, text: checkpointJson(checkpoint), bodies, byKey: entriesByKey(unit) };
 }
 
 // ---- The run ----
@@ -837,7 +882,7 @@ export async function runUploadTransaction(db: UploadDatabase, hooks: UploadHook
   }
   const report = (d: Disposition) => hooks.onDisposition?.(d);
   const attempts = hooks.attempts;
-  const isParked = (entry: QueuedEntry) => parked.has(deadLetterIdOfEntry(entry));
+  const isParked = (entry: QueuedEntry) => parked.size > 0 && parked.has(deadLetterIdOfEntry(entry));
 
   const built: { entry: QueuedEntry; operation: BatchOperation }[] = [];
   if (checkpoint === null) {
@@ -872,7 +917,7 @@ export async function runUploadTransaction(db: UploadDatabase, hooks: UploadHook
     }
   }
 
-  const byKey = new Map(unit.crud.map((entry) => [attemptKey(entry), entry]));
+  const byKey = held?.byKey ?? entriesByKey(unit);
   if (checkpoint === null) {
     const fresh = await freshCheckpoint(db, unit, built, deltaClears);
     if (!(await reserveUploadCheckpoint(db, fresh, unit.crud[0]!.clientId))) throw new Error(RESERVED_ELSEWHERE);
@@ -921,14 +966,16 @@ export async function runUploadTransaction(db: UploadDatabase, hooks: UploadHook
     const sentEntries = pending.map((p) => entries[p]!);
     const isLast = chunkIndex === checkpoint.chunks.length - 1;
     if (isLast && lookahead !== undefined) lookahead.start(() => prepareUnitAfter(db, hooks, closing.clientId));
-    const answer = await hooks.postSyncBatch(chunk.envelopeId, chunk.operations!);
+    // A unit read ahead is sent as it was built, in the body encoded then.
+    const body = held !== null && pending.length === entries.length ? held.bodies[chunkIndex] : undefined;
+    const answer = await hooks.postSyncBatch(chunk.envelopeId, chunk.operations!, body);
     if (confirmed !== null && !(await confirmed)) throw new Error(RESERVED_ELSEWHERE);
 
     let results: PerOpResult[] | null = null;
     if (answer.perOpResults !== null) {
       results = validPerOpResults(answer.perOpResults, sentEntries.length);
       if (results === null) throw new Error(INVALID_PER_OP_RESULTS);
-      chunk.acknowledged = results.filter((r) => r.status >= 200 && r.status <= 299).map((r) => r.index).sort((a, b) => a - b);
+      chunk.acknowledged = acknowledgedIndexes(results);
     } else if (answer.status >= 200 && answer.status <= 299) {
       chunk.acknowledged = sentEntries.map((_, position) => position);
     }
@@ -957,11 +1004,12 @@ export async function runUploadTransaction(db: UploadDatabase, hooks: UploadHook
       continue;
     }
 
-    const byIndex = new Map(results.map((r) => [r.index, r]));
+    const byIndex: PerOpResult[] = [];
+    for (const r of results) byIndex[r.index] = r;
     for (let position = 0; position < sentEntries.length; position += 1) {
       const entry = sentEntries[position]!;
       const key = chunk.entryKeys[position]!;
-      const result = byIndex.get(position)!;
+      const result = byIndex[position]!;
       const { disposition } = classifyStatus(result.status, attemptsOf(attempts, key));
       report(disposition);
       if (disposition === "success") {
