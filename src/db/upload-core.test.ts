@@ -249,6 +249,19 @@ describe("upload runs", () => {
     expect(await queuedCount(h.db)).toBe(0);
   });
 
+  it("fails the run on a queue entry without readable data and drops nothing, also when it is read ahead", async () => {
+    const h = await harness();
+    await queuePinnedItems(h.db, 1000, "a");
+    await queuePinnedItems(h.db, 1, "b");
+    await h.db.execute("INSERT INTO ps_crud (data, tx_id) VALUES (NULL, NULL)");
+    await queuePinnedItems(h.db, 2, "c");
+    // The first run reads the page after its unit while its envelope is in flight; the second reads the queue itself.
+    await h.run();
+    await expect(h.run()).rejects.toThrow();
+    expect(await queuedCount(h.db)).toBe(4);
+    expect(h.service.applied).toHaveLength(1000);
+  });
+
   it("re-points a create the service resolved to an existing row, also without a creation time", async () => {
     const h = await harness();
     await h.db.execute("INSERT INTO pinned_items (id, tenant_id, title, created_at) VALUES ('p0', 'ws-1', 'A', '2026-01-01T00:00:00Z')");

@@ -296,7 +296,7 @@ interface QueueRow {
  * a second time); the reader checks that and sorts when it is not.
  */
 const QUEUE_PAGE_SQL = `WITH page AS (SELECT id, tx_id, data FROM ps_crud WHERE id > ? ORDER BY id LIMIT ?)
-  SELECT '[' || coalesce(group_concat('[' || p.id || ',' || coalesce(p.tx_id, 'null') || ',' || p.data || ',' ||
+  SELECT '[' || coalesce(group_concat('[' || p.id || ',' || coalesce(p.tx_id, 'null') || ',' || coalesce(p.data, 'null') || ',' ||
     (CASE WHEN NOT EXISTS (SELECT 1 FROM sync_dead_letter_local) THEN 0 ELSE EXISTS (SELECT 1 FROM sync_dead_letter_local d WHERE d.id =
       json_extract(p.data, '$.type') || ':' || json_extract(p.data, '$.id') || ':' ||
       (CASE json_extract(p.data, '$.op') WHEN 'PUT' THEN 'POST' ELSE json_extract(p.data, '$.op') END) || ':' || p.id) END) || ']', ','), '') || ']' AS page
@@ -372,15 +372,18 @@ const NO_WRITE_CHECKPOINT = "9223372036854775807";
  * The unit leaves the queue inside the caller's write transaction, with one
  * more statement of the caller's (the checkpoint's) in the same round: the
  * statements go to the database together and are checked when all answered.
+ * `meanwhile` runs while the database works on them.
  */
-async function completeUnitIn(tx: Pick<Transaction, "execute">, unit: Pick<HeadUnit, "crud">, also?: readonly [string, unknown[]]): Promise<void> {
+async function completeUnitIn(tx: Pick<Transaction, "execute">, unit: Pick<HeadUnit, "crud">, also?: readonly [string, unknown[]], meanwhile?: () => void): Promise<void> {
   const closing = unit.crud[unit.crud.length - 1]!;
-  const [removed] = await Promise.all([
+  const statements = Promise.all([
     tx.execute("DELETE FROM ps_crud WHERE id <= ?", [closing.clientId]),
     // As the client does when a batch is completed without a write checkpoint.
     tx.execute("SELECT powersync_control('target_checkpoint_request_id', ?)", [NO_WRITE_CHECKPOINT]),
     ...(also === undefined ? [] : [tx.execute(also[0], also[1])]),
   ]);
+  meanwhile?.();
+  const [removed] = await statements;
   // The unit is the head of the queue: every one of its entries is still there, or another writer completed it (and the transaction rolls back).
   if (removed.rowsAffected !== unit.crud.length) throw new Error(UNIT_MOVED);
 }
@@ -765,13 +768,14 @@ function entriesByKey(unit: Pick<HeadUnit, "crud">): Map<string, QueuedEntry> {
 
 /**
  * A unit read and built while the envelope before it was in flight, with its
- * checkpoint, that checkpoint's text and the request body of each envelope.
+ * checkpoint, that checkpoint's text and the request body of each envelope
+ * (encoded while the transaction that stores the checkpoint runs).
  */
 export interface PreparedUnit {
   readonly unit: HeadUnit;
   readonly checkpoint: UploadCheckpoint;
   readonly text: string;
-  readonly bodies: readonly string[];
+  readonly bodies: string[];
   /** The unit's entries by attempt key. */
   readonly byKey: ReadonlyMap<string, QueuedEntry>;
 }
@@ -844,8 +848,7 @@ async function prepareUnitAfter(db: UploadDatabase, hooks: UploadHooks, afterCli
   const built: { entry: QueuedEntry; operation: BatchOperation }[] = [];
   for (const entry of unit.crud) built.push({ entry, operation: await buildBatchOperation(entry, hooks.readNoteRow) });
   const checkpoint = await freshCheckpoint(db, unit, built, []);
-  const bodies = checkpoint.chunks.map((chunk) => syncBatchBody(chunk.envelopeId, chunk.operations!));
-  return { unit, checkpoint, text: checkpointJson(checkpoint), bodies, byKey: entriesByKey(unit) };
+  return { unit, checkpoint, text: checkpointJson(checkpoint), bodies: [], byKey: entriesByKey(unit) };
 }
 
 // ---- The run ----
@@ -1038,7 +1041,11 @@ export async function runUploadTransaction(db: UploadDatabase, hooks: UploadHook
   const next = (await lookahead?.read()) ?? null;
   // The checkpoint of this unit is replaced by the next unit's (read while the envelope was in flight), or removed.
   const closingStatement: [string, unknown[]] = next === null ? [CLEAR_SQL, [checkpoint.firstKey]] : [REPLACE_SQL, [next.text, checkpoint.firstKey]];
-  await db.writeTransaction((tx) => completeUnitIn(tx, unit, closingStatement));
+  // The next unit's requests are encoded while the database records this answer.
+  const encodeNext = () => {
+    if (next !== null && next.bodies.length === 0) for (const chunk of next.checkpoint.chunks) next.bodies.push(syncBatchBody(chunk.envelopeId, chunk.operations!));
+  };
+  await db.writeTransaction((tx) => completeUnitIn(tx, unit, closingStatement, encodeNext));
   if (next !== null) lookahead?.hold(next);
   for (const row of resolvedAfterClose) await hooks.onRowResolved?.(row);
   if (hooks.clearPendingFieldWrites !== undefined) {
