@@ -3,8 +3,9 @@
  * (20,000 queued inserts in transactions of 100) to the loopback service,
  * which acknowledges every operation at once, against POSTing the same
  * envelopes bare from the same process, in the same run. The service runs
- * in a process of its own (one process, a fresh service for each pass of
- * either side), so neither side shares its event loop with the service.
+ * in a process of its own (the same service for both sides, told to forget
+ * what it took before each pass), so neither side shares its event loop
+ * with the service.
  * A small pass of each warms up first; then five passes, each an upload
  * followed by bare POSTs of the envelopes it sent, and the figure is the
  * median of the five paired ratios (a shared machine's load changes
@@ -17,10 +18,10 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { NativeOrvoConnector } from "../src/db/connector.js";
 import type { NativePowerSyncDatabase } from "../src/db/native-database.js";
-import type { UploadDatabase } from "../src/db/upload-core.js";
+import { MAX_BATCH_OPERATIONS, type UploadDatabase } from "../src/db/upload-core.js";
 import { fetchPostJson } from "../test/support/loopback-connector.js";
 import type { BatchEnvelope } from "../test/support/loopback-sync-service.js";
-import { LoopbackSyncProcess } from "../test/support/loopback-sync-process.js";
+import { startSyncServiceProcess, type SyncServiceProcess } from "../test/support/loopback-sync-process.js";
 import { makeJwt } from "../test/support/oauth-service.js";
 import { openUploadDatabase, queuePinnedItems } from "../test/support/upload-database.js";
 
@@ -58,14 +59,13 @@ function countingCheckpointWrites(db: UploadDatabase): { db: UploadDatabase; wri
   return { db: wrapped, writes: () => writes };
 }
 
-/** Queues `operations` inserts, uploads them to a fresh service and answers the seconds taken and the envelopes the service received. */
-async function uploadPass(host: LoopbackSyncProcess, db: NativePowerSyncDatabase, operations: number, prefix: string): Promise<{ seconds: number; envelopes: BatchEnvelope[]; checkpointWrites: number }> {
+/** Queues `operations` inserts, uploads them to the service (made to forget earlier uploads) and answers the seconds taken and the envelopes it received. */
+async function uploadPass(service: SyncServiceProcess, db: NativePowerSyncDatabase, operations: number, prefix: string): Promise<{ seconds: number; envelopes: BatchEnvelope[]; checkpointWrites: number }> {
   for (let t = 0; t < operations / PER_TRANSACTION; t += 1) await queuePinnedItems(db, PER_TRANSACTION, `${prefix}${t}-`);
   // The queued writes' own log is folded into the file before timing: copying it is the writes' cost, not the upload's.
   await db.execute("PRAGMA wal_checkpoint(TRUNCATE)");
-  const service = await host.service();
-  try {
-    const connector = new NativeOrvoConnector({
+  await service.forgetUploads();
+  const connector = new NativeOrvoConnector({
       boundScope: { accountId: "acc-1", tenantId: "ws-1" },
       getAccessToken: async () => TOKEN,
       endpoint: service.origin,
@@ -78,19 +78,15 @@ async function uploadPass(host: LoopbackSyncProcess, db: NativePowerSyncDatabase
     const start = performance.now();
     while ((await headOfQueue()) !== null) await connector.runUpload(counting.db);
     const seconds = (performance.now() - start) / 1000;
-    const { applied, envelopes } = await service.report();
-    if (applied !== operations) throw new Error(`expected ${operations} applied operations, found ${applied}`);
-    return { seconds, envelopes, checkpointWrites: counting.writes() };
-  } finally {
-    await service.stop();
-  }
+  const { applied, envelopes } = await service.uploads();
+  if (applied !== operations) throw new Error(`expected ${operations} applied operations, found ${applied}`);
+  return { seconds, envelopes, checkpointWrites: counting.writes() };
 }
 
-/** POSTs the envelopes one after the other to a fresh service, reading each answer as JSON; answers the seconds taken. */
-async function barePass(host: LoopbackSyncProcess, envelopes: readonly BatchEnvelope[]): Promise<number> {
-  const service = await host.service();
-  try {
-    const start = performance.now();
+/** POSTs the envelopes one after the other to the service (made to forget earlier uploads), reading each answer as JSON; answers the seconds taken. */
+async function barePass(service: SyncServiceProcess, envelopes: readonly BatchEnvelope[]): Promise<number> {
+  await service.forgetUploads();
+  const start = performance.now();
     for (const envelope of envelopes) {
       const response = await fetchPostJson(`${service.origin}/api/v1/sync/batch`, {
         headers: { "content-type": "application/json", authorization: `Bearer ${TOKEN}` },
@@ -98,27 +94,27 @@ async function barePass(host: LoopbackSyncProcess, envelopes: readonly BatchEnve
       });
       JSON.parse(await response.text());
     }
-    return (performance.now() - start) / 1000;
-  } finally {
-    await service.stop();
-  }
+  const seconds = (performance.now() - start) / 1000;
+  const { applied } = await service.uploads();
+  if (applied !== envelopes.length * MAX_BATCH_OPERATIONS) throw new Error(`bare POSTs: expected ${envelopes.length * MAX_BATCH_OPERATIONS} applied operations, found ${applied}`);
+  return seconds;
 }
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), "orvo-upload-bench-"));
   const db = await openUploadDatabase(dir);
-  const host = await LoopbackSyncProcess.start();
+  const service = await startSyncServiceProcess();
   try {
-    const warm = await uploadPass(host, db, WARM_UP_OPERATIONS, "w");
-    await barePass(host, warm.envelopes);
+    const warm = await uploadPass(service, db, WARM_UP_OPERATIONS, "w");
+    await barePass(service, warm.envelopes);
     const uploads: number[] = [];
     const bares: number[] = [];
     let checkpointWrites = 0;
     let envelopes = 0;
     for (let pass = 0; pass < PASSES; pass += 1) {
-      const upload = await uploadPass(host, db, OPERATIONS, `p${pass}-`);
+      const upload = await uploadPass(service, db, OPERATIONS, `p${pass}-`);
       uploads.push(upload.seconds);
-      bares.push(await barePass(host, upload.envelopes));
+      bares.push(await barePass(service, upload.envelopes));
       checkpointWrites = upload.checkpointWrites;
       envelopes = upload.envelopes.length;
     }
@@ -130,7 +126,7 @@ export async function run(): Promise<void> {
     console.log(`ratio (upload / bare POSTs): ${median(ratios).toFixed(3)} (passes: ${ratios.map((r) => r.toFixed(3)).join(", ")})`);
     console.log(`checkpoint writes: ${checkpointWrites} for ${envelopes} envelopes and ${OPERATIONS} operations (${(checkpointWrites / envelopes).toFixed(1)} per envelope)`);
   } finally {
-    await host.stop();
+    await service.stop();
     await db.close();
     rmSync(dir, { recursive: true, force: true });
   }

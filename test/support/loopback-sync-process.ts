@@ -1,52 +1,89 @@
-/** Runs loopback sync services in a child process of their own (see loopback-sync-child.ts). */
-import { spawn, type ChildProcess } from "node:child_process";
-import { once } from "node:events";
+/**
+ * The loopback sync service in a child process of its own, as the real
+ * service runs on another machine: its encoding and compression of the
+ * stream, and its reading and applying of batch envelopes, do not share the
+ * client's event loop. The parent puts rows, switches the stream's
+ * encoding, reads back what was uploaded and has the service forget its
+ * uploads over the IPC channel.
+ * The child side runs when this file is started with "--child".
+ */
+import { fork, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import type { BatchEnvelope } from "./loopback-sync-service.js";
+import { LoopbackSyncService, type BatchEnvelope } from "./loopback-sync-service.js";
 
-const CHILD = fileURLToPath(new URL("./loopback-sync-child.ts", import.meta.url));
+type Request =
+  | { readonly kind: "put"; readonly bucket: string; readonly table: string; readonly rows: readonly Record<string, unknown>[] }
+  | { readonly kind: "encoding"; readonly encoding: LoopbackSyncService["encoding"] }
+  | { readonly kind: "uploads" }
+  | { readonly kind: "forget-uploads" };
 
-export interface ChildSyncService {
+/** What the service took of the batch endpoint: the operations it applied and every envelope, in order. */
+export interface UploadsReport {
+  readonly applied: number;
+  readonly envelopes: BatchEnvelope[];
+}
+
+export interface SyncServiceProcess {
   readonly origin: string;
-  /** How many operations the service applied, and every envelope it received. */
-  report(): Promise<{ applied: number; envelopes: BatchEnvelope[] }>;
+  put(bucket: string, table: string, rows: readonly Record<string, unknown>[]): Promise<void>;
+  setEncoding(encoding: LoopbackSyncService["encoding"]): Promise<void>;
+  uploads(): Promise<UploadsReport>;
+  /** The service takes the next envelopes as if it had seen none before. */
+  forgetUploads(): Promise<void>;
   stop(): Promise<void>;
 }
 
-export class LoopbackSyncProcess {
-  private constructor(
-    private readonly child: ChildProcess,
-    private readonly exited: Promise<unknown>,
-  ) {}
+/** Starts the service in a child; resolves once it listens. */
+export async function startSyncServiceProcess(): Promise<SyncServiceProcess> {
+  const child = fork(fileURLToPath(import.meta.url), ["--child"], {
+    execArgv: ["--import", "tsx"],
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+    // Envelopes are large; the structured form crosses faster than JSON text.
+    serialization: "advanced",
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const origin = String(await nextAnswer(child));
+  const ask = async (request: Request): Promise<unknown> => {
+    child.send(request);
+    return nextAnswer(child);
+  };
+  return {
+    origin,
+    put: async (bucket, table, rows) => void (await ask({ kind: "put", bucket, table, rows })),
+    setEncoding: async (encoding) => void (await ask({ kind: "encoding", encoding })),
+    uploads: async () => (await ask({ kind: "uploads" })) as UploadsReport,
+    forgetUploads: async () => void (await ask({ kind: "forget-uploads" })),
+    stop: async () => {
+      child.kill("SIGTERM");
+      await exited;
+    },
+  };
+}
 
-  static async start(): Promise<LoopbackSyncProcess> {
-    const child = spawn(process.execPath, ["--import", "tsx", CHILD], { stdio: ["ignore", "inherit", "inherit", "ipc"], serialization: "advanced" });
-    const exited = once(child, "exit");
-    await Promise.race([once(child, "message"), exited.then(() => Promise.reject(new Error("loopback sync child exited before it was ready")))]);
-    return new LoopbackSyncProcess(child, exited);
-  }
+function nextAnswer(child: ChildProcess): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const onExit = (code: number | null): void => reject(new Error(`the sync service process ended (${String(code)})`));
+    child.once("exit", onExit);
+    child.once("message", (message) => {
+      child.off("exit", onExit);
+      resolve(message);
+    });
+  });
+}
 
-  /** A fresh service in the child. */
-  async service(): Promise<ChildSyncService> {
-    const { origin } = (await this.ask({ start: true })) as { origin: string };
-    return {
-      origin,
-      report: async () => (await this.ask({ report: origin })) as { applied: number; envelopes: BatchEnvelope[] },
-      stop: async () => void (await this.ask({ stop: origin })),
-    };
-  }
-
-  async stop(): Promise<void> {
-    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
-    this.child.disconnect();
-    await this.exited;
-  }
-
-  /** One question at a time: each answer is the next message. */
-  private async ask(message: object): Promise<unknown> {
-    const answer = once(this.child, "message");
-    this.child.send(message);
-    const [value] = (await answer) as [unknown];
-    return value;
-  }
+if (process.argv[2] === "--child" && process.send !== undefined) {
+  const service = new LoopbackSyncService();
+  const origin = await service.start();
+  process.on("message", (request: Request) => {
+    if (request.kind === "put") service.put(request.bucket, request.table, request.rows);
+    else if (request.kind === "encoding") service.encoding = request.encoding;
+    else if (request.kind === "uploads") return void process.send!({ applied: service.applied.length, envelopes: service.batchRequests } satisfies UploadsReport);
+    else service.forgetUploads();
+    process.send!("done");
+  });
+  const stop = (): void => void service.stop().then(() => process.exit(0));
+  process.on("SIGTERM", stop);
+  // A parent that dies without stopping it leaves no service behind.
+  process.on("disconnect", stop);
+  process.send(origin);
 }
