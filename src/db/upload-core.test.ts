@@ -21,6 +21,7 @@ import {
   parseUploadCheckpoint,
   reserveUploadCheckpoint,
   reducedEnvelopeId,
+  RESERVED_ELSEWHERE,
   SERVER_ERROR_RETRY_BUDGET,
   uuidFromText,
   UPLOADABLE_TABLES,
@@ -260,6 +261,29 @@ describe("upload runs", () => {
     await expect(h.run()).rejects.toThrow();
     expect(await queuedCount(h.db)).toBe(4);
     expect(h.service.applied).toHaveLength(1000);
+  });
+
+  it.each([
+    { answer: "settling", statuses: null },
+    { answer: "partial", statuses: [200, 503, 200] },
+  ])("records nothing of a $answer answer to a unit read ahead whose checkpoint another writer replaced meanwhile", async ({ statuses }) => {
+    const h = await harness();
+    await queuePinnedItems(h.db, 1000, "a");
+    await queuePinnedItems(h.db, 3, "b");
+    // Sends the first unit; the second is read ahead and its checkpoint stored with the first one's answer.
+    await h.run();
+    const reserved = await checkpointRow(h.db);
+    const replaced = reserved!.replace(/^\{/, '{"writer":"another",');
+    await h.db.execute("UPDATE sync_upload_checkpoint_local SET payload_json = ? WHERE id = 'head'", [replaced]);
+    if (statuses !== null) h.service.batch = () => ({ statuses });
+    await expect(h.run()).rejects.toThrow(RESERVED_ELSEWHERE);
+    expect(await checkpointRow(h.db)).toBe(replaced);
+    expect(await queuedCount(h.db)).toBe(3);
+    h.service.batch = null;
+    await h.run();
+    expect(await queuedCount(h.db)).toBe(0);
+    expect(h.service.applied).toHaveLength(1003);
+    expect(new Set(h.service.applied.map((op) => op.id)).size).toBe(1003);
   });
 
   it("re-points a create the service resolved to an existing row, also without a creation time", async () => {

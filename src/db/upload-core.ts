@@ -368,22 +368,35 @@ export const UNIT_MOVED = "Sync upload unit is no longer at the head of the queu
 /** What the client sets as its target after its queue was completed without a write checkpoint. */
 const NO_WRITE_CHECKPOINT = "9223372036854775807";
 
+interface Completion {
+  /** One more statement of the caller's (the checkpoint's). */
+  readonly also?: readonly [string, unknown[]];
+  /** The checkpoint text that must be the stored one; otherwise nothing is written. */
+  readonly stored?: string;
+  /** Runs while the database works on the statements. */
+  readonly meanwhile?: () => void;
+}
+
+const CHECKPOINT_SQL = "SELECT payload_json FROM sync_upload_checkpoint_local WHERE id = 'head'";
+
 /**
- * The unit leaves the queue inside the caller's write transaction, with one
- * more statement of the caller's (the checkpoint's) in the same round: the
+ * The unit leaves the queue inside the caller's write transaction: the
  * statements go to the database together and are checked when all answered.
- * `meanwhile` runs while the database works on them.
  */
-async function completeUnitIn(tx: Pick<Transaction, "execute">, unit: Pick<HeadUnit, "crud">, also?: readonly [string, unknown[]], meanwhile?: () => void): Promise<void> {
+async function completeUnitIn(tx: Pick<Transaction, "execute" | "getOptional">, unit: Pick<HeadUnit, "crud">, completion: Completion = {}): Promise<void> {
   const closing = unit.crud[unit.crud.length - 1]!;
+  const { also, stored, meanwhile } = completion;
   const statements = Promise.all([
+    stored === undefined ? null : tx.getOptional<{ payload_json: unknown }>(CHECKPOINT_SQL),
     tx.execute("DELETE FROM ps_crud WHERE id <= ?", [closing.clientId]),
     // As the client does when a batch is completed without a write checkpoint.
     tx.execute("SELECT powersync_control('target_checkpoint_request_id', ?)", [NO_WRITE_CHECKPOINT]),
     ...(also === undefined ? [] : [tx.execute(also[0], also[1])]),
   ]);
   meanwhile?.();
-  const [removed] = await statements;
+  const [checkpoint, removed] = await statements;
+  // Another writer replaced the checkpoint this unit was sent under: the transaction rolls back.
+  if (stored !== undefined && checkpoint?.payload_json !== stored) throw new Error(RESERVED_ELSEWHERE);
   // The unit is the head of the queue: every one of its entries is still there, or another writer completed it (and the transaction rolls back).
   if (removed.rowsAffected !== unit.crud.length) throw new Error(UNIT_MOVED);
 }
@@ -616,7 +629,7 @@ export async function rebuildChunkOperations(checkpoint: UploadCheckpoint, byKey
  * the service still recognises what it already applied.
  */
 export async function loadUploadCheckpoint(db: UploadDatabase, hooks: Pick<UploadHooks, "logger" | "now"> = {}): Promise<UploadCheckpoint | null> {
-  const row = await db.getOptional<{ payload_json: unknown }>("SELECT payload_json FROM sync_upload_checkpoint_local WHERE id = 'head'");
+  const row = await db.getOptional<{ payload_json: unknown }>(CHECKPOINT_SQL);
   if (row === null) return null;
   const text = typeof row.payload_json === "string" ? row.payload_json : "";
   try {
@@ -860,12 +873,11 @@ export async function runUploadTransaction(db: UploadDatabase, hooks: UploadHook
   let checkpoint: UploadCheckpoint | null;
   let unit: HeadUnit;
   let parked: Set<string>;
-  // For a unit read ahead, the stored checkpoint is read beside its first request and must be the one reserved for it before anything of the answer is written; the request itself is one the service recognises, being under its stored id.
-  let confirmed: Promise<boolean> | null = null;
+  // For a unit read ahead, the stored checkpoint must be the one reserved for it before anything of its answers is written (the request itself
+  // is one the service recognises, being under its stored id): the transaction that records a settling answer checks it, any other answer reads it first.
+  let unconfirmed: string | null = null;
   if (held !== null) {
-    confirmed = db
-      .getOptional<{ payload_json: unknown }>("SELECT payload_json FROM sync_upload_checkpoint_local WHERE id = 'head'")
-      .then((row) => row?.payload_json === held.text, () => false);
+    unconfirmed = held.text;
     unit = held.unit;
     checkpoint = held.checkpoint;
     parked = new Set();
@@ -972,7 +984,6 @@ export async function runUploadTransaction(db: UploadDatabase, hooks: UploadHook
     // A unit read ahead is sent as it was built, in the body encoded then.
     const body = held !== null && pending.length === entries.length ? held.bodies[chunkIndex] : undefined;
     const answer = await hooks.postSyncBatch(chunk.envelopeId, chunk.operations!, body);
-    if (confirmed !== null && !(await confirmed)) throw new Error(RESERVED_ELSEWHERE);
 
     let results: PerOpResult[] | null = null;
     if (answer.perOpResults !== null) {
@@ -984,6 +995,11 @@ export async function runUploadTransaction(db: UploadDatabase, hooks: UploadHook
     }
     // When this answer settles the whole unit, the transaction that completes the unit records it; otherwise it is saved now.
     const closesUnit = isLast && retry === null && chunk.acknowledged.length === sentEntries.length;
+    if (unconfirmed !== null && !closesUnit) {
+      const row = await db.getOptional<{ payload_json: unknown }>(CHECKPOINT_SQL);
+      if (row?.payload_json !== unconfirmed) throw new Error(RESERVED_ELSEWHERE);
+      unconfirmed = null;
+    }
     if (chunk.acknowledged.length > 0 && !closesUnit) await saveUploadCheckpoint(db, checkpoint);
 
     if (results === null) {
@@ -1045,7 +1061,7 @@ export async function runUploadTransaction(db: UploadDatabase, hooks: UploadHook
   const encodeNext = () => {
     if (next !== null && next.bodies.length === 0) for (const chunk of next.checkpoint.chunks) next.bodies.push(syncBatchBody(chunk.envelopeId, chunk.operations!));
   };
-  await db.writeTransaction((tx) => completeUnitIn(tx, unit, closingStatement, encodeNext));
+  await db.writeTransaction((tx) => completeUnitIn(tx, unit, { also: closingStatement, meanwhile: encodeNext, ...(unconfirmed === null ? {} : { stored: unconfirmed }) }));
   if (next !== null) lookahead?.hold(next);
   for (const row of resolvedAfterClose) await hooks.onRowResolved?.(row);
   if (hooks.clearPendingFieldWrites !== undefined) {
