@@ -23,6 +23,7 @@ import {
   reducedEnvelopeId,
   RESERVED_ELSEWHERE,
   SERVER_ERROR_RETRY_BUDGET,
+  takeHeadTransactions,
   uuidFromText,
   UPLOADABLE_TABLES,
   type BatchOperation,
@@ -248,6 +249,24 @@ describe("upload runs", () => {
       expect.objectContaining({ id: "bundles:b1:POST:1", status_code: 0, error: 'No upload route for table "bundles" (not in UPLOADABLE_TABLES)', outcome: "uncertain" }),
     ]);
     expect(await queuedCount(h.db)).toBe(0);
+  });
+
+  it("reads a page too large for one text row by row, to the same unit", async () => {
+    const h = await harness();
+    for (const [prefix, count] of [["a", 5], ["b", 3]] as const) {
+      await h.db.writeTransaction(async (tx) => {
+        for (let i = 0; i < count; i += 1) await tx.execute("INSERT INTO pinned_items (id, tenant_id, title) VALUES (?, ?, ?)", [`${prefix}${i}`, "ws-1", "x".repeat(1000)]);
+      });
+    }
+    // The first write is refused (parked as a dead letter), the second is to be retried: the unit stays queued with one entry parked.
+    h.service.batch = () => ({ statuses: [400, 503, 200, 200, 200, 200, 200, 200] });
+    await expect(h.run()).rejects.toThrow(/needs retry/);
+    const whole = await takeHeadTransactions(h.db);
+    const rowByRow = await takeHeadTransactions(h.db, undefined, -1, 1000);
+    expect(whole?.crud.map((e) => e.id)).toEqual(["a0", "a1", "a2", "a3", "a4", "b0", "b1", "b2"]);
+    expect(rowByRow?.crud).toEqual(whole?.crud);
+    expect(rowByRow?.parked).toEqual(whole?.parked);
+    expect(whole?.parked.size).toBe(1);
   });
 
   it("fails the run on a queue entry without readable data and drops nothing, also when it is read ahead", async () => {

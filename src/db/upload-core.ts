@@ -294,28 +294,48 @@ interface QueueRow {
  * is only made when there are dead letters at all. The page comes in the
  * order of the queue (ordering inside the concatenation would sort the page
  * a second time); the reader checks that and sorts when it is not.
+ * A page whose entries hold more than the given bytes comes as no text
+ * (`size` says how much it holds): one string of it could be too long to
+ * hold, so such a page is read row by row instead.
  */
-const QUEUE_PAGE_SQL = `WITH page AS (SELECT id, tx_id, data FROM ps_crud WHERE id > ? ORDER BY id LIMIT ?)
-  SELECT '[' || coalesce(group_concat('[' || p.id || ',' || coalesce(p.tx_id, 'null') || ',' || coalesce(p.data, 'null') || ',' ||
+const QUEUE_PAGE_SQL = `WITH head AS (SELECT id, tx_id, data FROM ps_crud WHERE id > ? ORDER BY id LIMIT ?)
+  SELECT (SELECT coalesce(sum(octet_length(data)), 0) FROM head) AS size,
+    '[' || coalesce(group_concat('[' || p.id || ',' || coalesce(p.tx_id, 'null') || ',' || coalesce(p.data, 'null') || ',' ||
     (CASE WHEN NOT EXISTS (SELECT 1 FROM sync_dead_letter_local) THEN 0 ELSE EXISTS (SELECT 1 FROM sync_dead_letter_local d WHERE d.id =
       json_extract(p.data, '$.type') || ':' || json_extract(p.data, '$.id') || ':' ||
       (CASE json_extract(p.data, '$.op') WHEN 'PUT' THEN 'POST' ELSE json_extract(p.data, '$.op') END) || ':' || p.id) END) || ']', ','), '') || ']' AS page
-  FROM page p`;
+  FROM head p WHERE (SELECT coalesce(sum(octet_length(data)), 0) FROM head) <= ?`;
+
+/** The same page row by row, for a page too large for one text. */
+const QUEUE_ROWS_SQL = `SELECT c.id, c.tx_id, c.data, d.id IS NOT NULL AS parked
+  FROM ps_crud c
+  LEFT JOIN sync_dead_letter_local d ON d.id = json_extract(c.data, '$.type') || ':' || json_extract(c.data, '$.id') || ':' ||
+    (CASE json_extract(c.data, '$.op') WHEN 'PUT' THEN 'POST' ELSE json_extract(c.data, '$.op') END) || ':' || c.id
+  WHERE c.id > ? ORDER BY c.id LIMIT ?`;
 
 const QUEUE_PAGE = MAX_BATCH_OPERATIONS + 1;
+/** The bytes of queued entries past which a page is read row by row. */
+export const QUEUE_PAGE_BYTES = 32 * 1024 * 1024;
 
-type QueueTuple = [number, number | null, { op: QueuedEntry["op"]; type: string; id: string; data?: JsonObject }, number];
+type QueueData = { op: QueuedEntry["op"]; type: string; id: string; data?: JsonObject };
+type QueueTuple = [number, number | null, QueueData, number];
 
-async function readQueuePage(db: Pick<UploadDatabase, "getAll">, after: number): Promise<QueueRow[]> {
-  const [row] = await db.getAll<{ page: string }>(QUEUE_PAGE_SQL, [after, QUEUE_PAGE]);
-  const tuples = JSON.parse(row?.page ?? "[]") as QueueTuple[];
-  for (let i = 1; i < tuples.length; i += 1) {
-    if (tuples[i]![0] < tuples[i - 1]![0]) {
-      tuples.sort((x, y) => x[0] - y[0]);
-      break;
+async function queueTuples(db: Pick<UploadDatabase, "getAll">, after: number, pageBytes: number): Promise<QueueTuple[]> {
+  const [row] = await db.getAll<{ size: number; page: string | null }>(QUEUE_PAGE_SQL, [after, QUEUE_PAGE, pageBytes]);
+  if (row !== undefined && row.page !== null && Number(row.size) <= pageBytes) {
+    const tuples = JSON.parse(row.page) as QueueTuple[];
+    for (let i = 1; i < tuples.length; i += 1) {
+      if (tuples[i]![0] < tuples[i - 1]![0]) return tuples.sort((x, y) => x[0] - y[0]);
     }
+    return tuples;
   }
-  return tuples.map(([clientId, txId, data, parked]) => {
+  const rows = await db.getAll<{ id: number; tx_id: number | null; data: string; parked: number }>(QUEUE_ROWS_SQL, [after, QUEUE_PAGE]);
+  return rows.map((r) => [Number(r.id), r.tx_id, JSON.parse(r.data) as QueueData, Number(r.parked)]);
+}
+
+/** A page of entries after `after`. */
+async function readQueuePage(db: Pick<UploadDatabase, "getAll">, after: number, pageBytes: number): Promise<QueueRow[]> {
+  return (await queueTuples(db, after, pageBytes)).map(([clientId, txId, data, parked]): QueueRow => {
     // Written out rather than spread: this runs for every queued entry.
     let entry: QueuedEntry;
     if (data.data === undefined) {
@@ -340,12 +360,12 @@ function sameTransaction(previous: QueuedEntry, next: QueuedEntry): boolean {
  * (one query per page rather than one per transaction, which matters when
  * every write is its own transaction).
  */
-async function* queuedTransactions(db: Pick<UploadDatabase, "getAll">, after = -1): AsyncGenerator<QueueRow[]> {
+async function* queuedTransactions(db: Pick<UploadDatabase, "getAll">, after: number, pageBytes: number): AsyncGenerator<QueueRow[]> {
   const buffer: QueueRow[] = [];
   let exhausted = false;
   const fill = async (): Promise<void> => {
     if (exhausted) return;
-    const rows = await readQueuePage(db, after);
+    const rows = await readQueuePage(db, after, pageBytes);
     if (rows.length < QUEUE_PAGE) exhausted = true;
     if (rows.length > 0) after = rows[rows.length - 1]!.entry.clientId;
     for (const row of rows) buffer.push(row);
@@ -405,13 +425,18 @@ async function completeUnitIn(tx: Pick<Transaction, "execute" | "getOptional">, 
  * Whole queued transactions from the head (or from the first entry after
  * `after`), up to 1000 entries (a larger first one whole).
  */
-export async function takeHeadTransactions(db: Pick<UploadDatabase, "getAll" | "writeTransaction">, stopAfter?: string, after = -1): Promise<HeadUnit | null> {
+export async function takeHeadTransactions(
+  db: Pick<UploadDatabase, "getAll" | "writeTransaction">,
+  stopAfter?: string,
+  after = -1,
+  pageBytes = QUEUE_PAGE_BYTES,
+): Promise<HeadUnit | null> {
   const crud: QueuedEntry[] = [];
   let first: QueuedEntry | null = null;
   let last: QueuedEntry | null = null;
   let transactions = 0;
   const parked = new Set<string>();
-  for await (const rows of queuedTransactions(db, after)) {
+  for await (const rows of queuedTransactions(db, after, pageBytes)) {
     if (first !== null && crud.length + rows.length > MAX_BATCH_OPERATIONS) break;
     const entries = rows.map((row) => row.entry);
     for (const row of rows) if (row.parked) parked.add(deadLetterIdOfEntry(row.entry));
