@@ -37,24 +37,22 @@ function countingCheckpointWrites(db: UploadDatabase): { db: UploadDatabase; wri
   const counted = (sql: string) => {
     if (/^\s*(INSERT|UPDATE|DELETE)[^;]*sync_upload_checkpoint_local/i.test(sql)) writes += 1;
   };
+  const watched = <T extends { execute(sql: string, params?: unknown[]): Promise<unknown> }>(context: T): T =>
+    new Proxy(context, {
+      get(target, key, receiver) {
+        if (key === "execute") return (sql: string, params?: unknown[]) => (counted(sql), target.execute(sql, params));
+        const value: unknown = Reflect.get(target, key, receiver);
+        return typeof value === "function" ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      },
+    });
   const wrapped: UploadDatabase = {
     getCrudBatch: (limit) => db.getCrudBatch(limit),
     getClientId: () => db.getClientId(),
     getOptional: (sql, params) => db.getOptional(sql, params),
     getAll: (sql, params) => db.getAll(sql, params),
     execute: (sql, params) => (counted(sql), db.execute(sql, params)),
-    writeTransaction: (callback) =>
-      db.writeTransaction((tx) =>
-        callback(
-          new Proxy(tx, {
-            get(target, key, receiver) {
-              if (key === "execute") return (sql: string, params?: unknown[]) => (counted(sql), target.execute(sql, params));
-              const value: unknown = Reflect.get(target, key, receiver);
-              return typeof value === "function" ? (value as (...a: unknown[]) => unknown).bind(target) : value;
-            },
-          }),
-        ),
-      ),
+    writeTransaction: (callback) => db.writeTransaction((tx) => callback(watched(tx))),
+    writeLock: (callback) => db.writeLock((context) => callback(watched(context))),
   };
   return { db: wrapped, writes: () => writes };
 }

@@ -21,7 +21,7 @@
  * unit, which was read and built while the envelope was in flight.
  */
 import { createHash } from "node:crypto";
-import type { CrudBatch, Transaction } from "@powersync/common";
+import type { CrudBatch, LockContext, Transaction } from "@powersync/common";
 import { messageOf, type Logger } from "../base/log.js";
 import { applyRecordsFieldDelta, normalizeUploadPayload, type JsonObject, type NoteRowReader } from "./upload-payload.js";
 
@@ -178,6 +178,7 @@ export interface UploadDatabase {
   getAll<T>(sql: string, params?: unknown[]): Promise<T[]>;
   execute(sql: string, params?: unknown[]): Promise<unknown>;
   writeTransaction<T>(callback: (tx: Transaction) => Promise<T>): Promise<T>;
+  writeLock<T>(callback: (context: LockContext) => Promise<T>): Promise<T>;
 }
 
 export interface UploadHooks {
@@ -401,9 +402,10 @@ const CHECKPOINT_SQL = "SELECT payload_json FROM sync_upload_checkpoint_local WH
 
 /**
  * The unit leaves the queue inside the caller's write transaction: the
- * statements go to the database together and are checked when all answered.
+ * statements go to the database together (each is posted when this is
+ * called) and are checked when all answered.
  */
-async function completeUnitIn(tx: Pick<Transaction, "execute" | "getOptional">, unit: Pick<HeadUnit, "crud">, completion: Completion = {}): Promise<void> {
+async function completeUnitIn(tx: Pick<LockContext, "execute" | "getOptional">, unit: Pick<HeadUnit, "crud">, completion: Completion = {}): Promise<void> {
   const closing = unit.crud[unit.crud.length - 1]!;
   const { also, stored, meanwhile } = completion;
   const statements = Promise.all([
@@ -421,12 +423,38 @@ async function completeUnitIn(tx: Pick<Transaction, "execute" | "getOptional">, 
   if (removed.rowsAffected !== unit.crud.length) throw new Error(UNIT_MOVED);
 }
 
+const ONE_ROUND_SAVEPOINT = "upload_completion";
+
+/**
+ * Completes the unit in one write transaction that a savepoint opens: the
+ * savepoint goes to the database with the statements, so they take one
+ * round to the database thread where an awaited BEGIN takes one more. The
+ * transaction commits once the statements' answers pass their checks and
+ * rolls back otherwise.
+ */
+async function completeUnitInOneRound(db: Pick<UploadDatabase, "writeLock">, unit: Pick<HeadUnit, "crud">, completion: Completion = {}): Promise<void> {
+  await db.writeLock(async (context) => {
+    const opened = context.execute(`SAVEPOINT ${ONE_ROUND_SAVEPOINT}`);
+    const completed = completeUnitIn(context, unit, completion);
+    const [open, done] = await Promise.allSettled([opened, completed]);
+    // A savepoint fails only when the database itself does; whatever ran then ran on its own and is reported as the failure.
+    if (open.status === "rejected") throw open.reason;
+    try {
+      if (done.status === "rejected") throw done.reason;
+      await context.execute(`RELEASE ${ONE_ROUND_SAVEPOINT}`);
+    } catch (error) {
+      await context.execute("ROLLBACK").catch(() => undefined);
+      throw error;
+    }
+  });
+}
+
 /**
  * Whole queued transactions from the head (or from the first entry after
  * `after`), up to 1000 entries (a larger first one whole).
  */
 export async function takeHeadTransactions(
-  db: Pick<UploadDatabase, "getAll" | "writeTransaction">,
+  db: Pick<UploadDatabase, "getAll" | "writeLock">,
   stopAfter?: string,
   after = -1,
   pageBytes = QUEUE_PAGE_BYTES,
@@ -455,7 +483,7 @@ export async function takeHeadTransactions(
     transactions,
     parked,
     // The client removes every queued entry up to the last of a completed batch; the unit's entries are already in hand.
-    complete: () => db.writeTransaction((tx) => completeUnitIn(tx, unit)),
+    complete: () => completeUnitInOneRound(db, unit),
   };
   return unit;
 }
@@ -1086,7 +1114,7 @@ export async function runUploadTransaction(db: UploadDatabase, hooks: UploadHook
   const encodeNext = () => {
     if (next !== null && next.bodies.length === 0) for (const chunk of next.checkpoint.chunks) next.bodies.push(syncBatchBody(chunk.envelopeId, chunk.operations!));
   };
-  await db.writeTransaction((tx) => completeUnitIn(tx, unit, { also: closingStatement, meanwhile: encodeNext, ...(unconfirmed === null ? {} : { stored: unconfirmed }) }));
+  await completeUnitInOneRound(db, unit, { also: closingStatement, meanwhile: encodeNext, ...(unconfirmed === null ? {} : { stored: unconfirmed }) });
   if (next !== null) lookahead?.hold(next);
   for (const row of resolvedAfterClose) await hooks.onRowResolved?.(row);
   if (hooks.clearPendingFieldWrites !== undefined) {
