@@ -21,16 +21,7 @@ import { ensureRawTables } from "../local-first/raw-tables.js";
 import { AppSchema, PowerSyncAppSchema } from "../local-first/schema/index.js";
 import type { NativeWorkerData } from "./worker-data.js";
 
-export {
-  buildNativeDbFilename,
-  countPendingWritesInDamagedFile,
-  NATIVE_DB_FILENAME_PREFIX,
-  NATIVE_DB_FILENAME_STEM,
-  NATIVE_DB_VERSION,
-  singleRowReader,
-  type NativeScope,
-} from "./native-db-files.js";
-
+export { buildNativeDbFilename, countPendingWritesInDamagedFile, type NativeScope } from "./native-db-files.js";
 
 /** Read threads per database besides the one writer. */
 export const NATIVE_DB_READ_WORKERS = 2;
