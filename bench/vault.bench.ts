@@ -1,36 +1,46 @@
 /**
- * The vault's throughput over 2,000 objects of 1 MiB against
- * `openssl dgst -sha256` over the same object files in the same run: ingest
- * through the writer (hash, write, flush, rename, record) and a verify sweep
- * (stream every object through SHA-256 again). Also how far a budgeted sweep runs past its
- * budget, in objects: it looks at the budget between objects only, so it
- * should never pass it by more than one.
+ * The vault's throughput over 2,000 objects of 1 MiB, each figure against
+ * plain tools doing the same work in the same run.
+ *
+ * Ingest: the files of a folder are read (in 1 MiB pieces) and put into a
+ * fresh vault through the writer, hashed as written, flushed, renamed into
+ * place, the folder flushed and the object recorded; as many at once as a
+ * download slice runs, and as many as a vault move copies. Against `cp -r`
+ * of the folder, `sync` and `openssl dgst -sha256` over the copies; and,
+ * to show the program's own overhead apart from the flush of every object
+ * that the vault's safety needs and `cp` + one `sync` skips, against a bare
+ * loop doing the same file steps by hand (read, hash, write, flush, rename,
+ * flush the folder) as many at once. They take turns for three rounds, each
+ * starting with no dirty pages left by the one before.
+ *
+ * Verify: a sweep streams every object through SHA-256 again, against
+ * `openssl dgst -sha256` over the same object files. Also how far a
+ * budgeted sweep runs past its budget, in objects: it looks at the budget
+ * between objects only, so it should never pass it by more than one.
  */
-import { randomFillSync } from "node:crypto";
+import { createHash, randomFillSync } from "node:crypto";
 import * as fs from "node:fs";
+import { open, readFile, rename } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { testPrivateFiles } from "../test/support/private-files.js";
+import { DEFAULT_SLICE_CONCURRENCY } from "../src/vault/download-engine.js";
 import { objectPath } from "../src/vault/paths.js";
+import { COPY_CONCURRENCY } from "../src/vault/relocator.js";
 import { Vault } from "../src/vault/vault.js";
 import { VaultVerifier } from "../src/vault/verifier.js";
-import { opensslDigests } from "./support/openssl-digest.js";
+import { checkWithOpenssl, execFileAsync, opensslDigests } from "./support/openssl-digest.js";
 
 const OBJECTS = 2000;
 const OBJECT_BYTES = 1 << 20;
 const ROUNDS = 3;
 const BUDGET_MS = 250;
-const MIB = OBJECT_BYTES * OBJECTS / (1 << 20);
+const MIB = (OBJECT_BYTES * OBJECTS) / (1 << 20);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-async function* once(bytes: Uint8Array): AsyncGenerator<Uint8Array> {
-  // The writer sees the bytes in the chunk size a download delivers them in.
-  for (let offset = 0; offset < bytes.byteLength; offset += 64 * 1024) yield bytes.subarray(offset, offset + 64 * 1024);
 }
 
 async function timeOpenssl(files: string[], hashes: string[]): Promise<number> {
@@ -41,20 +51,121 @@ async function timeOpenssl(files: string[], hashes: string[]): Promise<number> {
   return ms;
 }
 
+/** Runs `work` over 0 … count-1, `inFlight` at a time, each started in order. */
+async function each(count: number, inFlight: number, work: (index: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    for (let index = next++; index < count; index = next++) await work(index);
+  };
+  await Promise.all(Array.from({ length: inFlight }, worker));
+}
+
+/** Ingests every file, `inFlight` at a time; answers the hashes in the files' order. */
+async function ingestAll(vault: Vault, files: readonly string[], inFlight: number): Promise<string[]> {
+  const writer = vault.getWriter();
+  const hashes = new Array<string>(files.length);
+  await each(files.length, inFlight, async (i) => {
+    const stream = fs.createReadStream(files[i]!, { highWaterMark: OBJECT_BYTES });
+    hashes[i] = (await writer.stageAndCommit(stream, { source: { sourceType: "file", sourceId: `f${i}` } })).hash;
+  });
+  return hashes;
+}
+
+/** The vault's file steps by hand: read, hash, write a temporary file, flush, rename to the hash, flush the folder. */
+async function bareFlushedCopies(files: readonly string[], into: string, inFlight: number): Promise<string[]> {
+  const hashes = new Array<string>(files.length);
+  await each(files.length, inFlight, async (i) => {
+    const bytes = await readFile(files[i]!);
+    const hash = createHash("sha256").update(bytes).digest("hex");
+    const temp = path.join(into, `${i}.part`);
+    const file = await open(temp, "wx", 0o600);
+    await file.write(bytes);
+    await file.sync();
+    await file.close();
+    const dir = path.join(into, hash.slice(0, 2), hash.slice(2, 4));
+    fs.mkdirSync(dir, { recursive: true });
+    await rename(temp, path.join(dir, hash));
+    const folder = await open(dir, "r");
+    await folder.sync();
+    await folder.close();
+    hashes[i] = hash;
+  });
+  return hashes;
+}
+
 export async function run(): Promise<void> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), "orvo-bench-vault-"));
+  let vault: Vault | null = null;
   try {
-    const vault = await Vault.create({ userDataDir: base, files: testPrivateFiles, log: () => undefined });
-    const writer = vault.getWriter();
+    const sources = path.join(base, "sources");
+    fs.mkdirSync(sources);
     const bytes = new Uint8Array(OBJECT_BYTES);
-    const hashes: string[] = [];
-    const ingestStart = performance.now();
+    const sourceFiles: string[] = [];
     for (let i = 0; i < OBJECTS; i += 1) {
       randomFillSync(bytes);
-      hashes.push((await writer.stageAndCommit(once(bytes), { source: { sourceType: "file", sourceId: `f${i}` } })).hash);
+      const file = path.join(sources, `f${String(i).padStart(4, "0")}`);
+      fs.writeFileSync(file, bytes);
+      sourceFiles.push(file);
     }
-    const ingestMs = performance.now() - ingestStart;
-    const files = hashes.map((hash) => objectPath(vault.root, hash));
+
+    const copy = path.join(base, "copy");
+    const runs = { cp: [] as number[], bare: [] as number[], slice: [] as number[], many: [] as number[] };
+    let hashes: string[] = [];
+    const timed = async <T>(into: number[], work: () => Promise<T>): Promise<T> => {
+      await execFileAsync("sync");
+      const start = performance.now();
+      const result = await work();
+      into.push(performance.now() - start);
+      return result;
+    };
+    const freshVault = async (): Promise<Vault> => {
+      // Each ingest fills a vault of its own: into the last one, every object would be known already.
+      if (vault !== null) {
+        const old = path.dirname(vault.root);
+        vault.close();
+        fs.rmSync(old, { recursive: true, force: true });
+      }
+      vault = await Vault.create({ userDataDir: fs.mkdtempSync(path.join(base, "user-")), files: testPrivateFiles, log: () => undefined });
+      return vault;
+    };
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const digests = await timed(runs.cp, async () => {
+        await execFileAsync("cp", ["-r", sources, copy]);
+        await execFileAsync("sync");
+        return opensslDigests(sourceFiles.map((f) => path.join(copy, path.basename(f))));
+      });
+      fs.rmSync(copy, { recursive: true, force: true });
+
+      fs.mkdirSync(copy);
+      const bare = await timed(runs.bare, () => bareFlushedCopies(sourceFiles, copy, COPY_CONCURRENCY));
+      fs.rmSync(copy, { recursive: true, force: true });
+
+      const sliceVault = await freshVault();
+      const bySlice = await timed(runs.slice, () => ingestAll(sliceVault, sourceFiles, DEFAULT_SLICE_CONCURRENCY));
+      const manyVault = await freshVault();
+      hashes = await timed(runs.many, () => ingestAll(manyVault, sourceFiles, COPY_CONCURRENCY));
+      for (const other of [bare, bySlice, hashes]) {
+        if (other.some((h, i) => h !== digests[i])) throw new Error("a copy's hashes disagree with openssl dgst");
+      }
+    }
+    const current: Vault = vault!;
+    await checkWithOpenssl(hashes.map((hash) => ({ hash, file: objectPath(current.root, hash) })));
+    const files = hashes.map((hash) => objectPath(current.root, hash));
+    const rate = (ms: number) => MIB / (ms / 1000);
+    const cpRate = rate(median(runs.cp));
+    const bareRate = rate(median(runs.bare));
+    console.log(`cp -r + sync + openssl dgst -sha256: ${cpRate.toFixed(0)} MB/s over ${OBJECTS} files of 1 MiB (median of ${ROUNDS})`);
+    console.log(`bare flushed copies, ${COPY_CONCURRENCY} in flight: ${bareRate.toFixed(0)} MB/s (each file flushed, renamed, its folder flushed)`);
+    for (const [label, inFlight, ms] of [
+      ["as a download slice", DEFAULT_SLICE_CONCURRENCY, runs.slice],
+      ["as a vault move", COPY_CONCURRENCY, runs.many],
+    ] as const) {
+      const r = rate(median(ms));
+      console.log(
+        `ingest, ${inFlight} in flight (${label}): ${r.toFixed(0)} MB/s, ratio ${(r / cpRate).toFixed(2)}x cp -r + sync + openssl dgst, ` +
+          `${(r / bareRate).toFixed(2)}x bare flushed copies`,
+      );
+    }
 
     const baseline: number[] = [];
     const verify: number[] = [];
@@ -64,7 +175,7 @@ export async function run(): Promise<void> {
       const start = performance.now();
       let checked = 0;
       while (checked < OBJECTS) {
-        const summary = await vault.verifySweep({ budgetMs: 60_000, cutoff: new Date(Date.now() + 60_000 + round).toISOString() });
+        const summary = await current.verifySweep({ budgetMs: 60_000, cutoff: new Date(Date.now() + 60_000 + round).toISOString() });
         if (summary.checked === 0 || summary.ok !== summary.checked) throw new Error(`verify failed: ${JSON.stringify(summary)}`);
         checked += summary.checked;
       }
@@ -72,9 +183,7 @@ export async function run(): Promise<void> {
     }
     const shaMs = median(baseline);
     const verifyMs = median(verify);
-    const rate = (ms: number) => MIB / (ms / 1000);
     console.log(`openssl dgst -sha256: ${rate(shaMs).toFixed(0)} MB/s over ${OBJECTS} objects of 1 MiB`);
-    console.log(`ingest: ${rate(ingestMs).toFixed(0)} MB/s, ratio ${(rate(ingestMs) / rate(shaMs)).toFixed(2)}x openssl dgst`);
     console.log(`verify: ${rate(verifyMs).toFixed(0)} MB/s, ratio ${(rate(verifyMs) / rate(shaMs)).toFixed(2)}x openssl dgst (aim >= 0.7x)`);
 
     // The objects a budgeted sweep finished after its budget ran out: only the one in flight may.
@@ -82,8 +191,8 @@ export async function run(): Promise<void> {
     for (let round = 0; round < ROUNDS; round += 1) {
       const finishedAt: number[] = [];
       const verifier = new VaultVerifier({
-        root: vault.root,
-        manifest: vault.getManifest()!,
+        root: current.root,
+        manifest: current.getManifest()!,
         log: (event) => void (event === "verify.ok" && finishedAt.push(performance.now())),
         clock: () => performance.now(),
       });
@@ -98,8 +207,8 @@ export async function run(): Promise<void> {
       `budget overrun: at most ${worst.late} object(s) finished past a ${BUDGET_MS} ms budget (aim <= 1); ` +
         `overrun ${worst.overrunMs.toFixed(1)} ms, the object in flight took ${worst.lastObjectMs.toFixed(1)} ms`,
     );
-    vault.close();
   } finally {
+    (vault as Vault | null)?.close();
     fs.rmSync(base, { recursive: true, force: true });
   }
 }

@@ -1,4 +1,5 @@
-/** What a failed file-system call says about itself. */
+/** What a failed file-system call says about itself, and the one check that only asks whether a path exists. */
+import { lstatSync } from "node:fs";
 
 /** The system error code a failure carries ("ENOENT", "EEXIST" …), or undefined. */
 export function errorCode(error: unknown): string | undefined {
@@ -9,4 +10,14 @@ export function errorCode(error: unknown): string | undefined {
 /** The failure of a call on a path that does not exist. */
 export function isMissingFile(error: unknown): boolean {
   return errorCode(error) === "ENOENT";
+}
+
+/** Whether anything (a link itself included) is at the path; asking costs no disk access once the folder is known. */
+export function existsNoFollow(p: string): boolean {
+  try {
+    lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
 }

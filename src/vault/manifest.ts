@@ -235,11 +235,27 @@ const LEGACY_PHOTO_TYPES: readonly (readonly [string, string])[] = [
 
 const wallClockIso = (): string => new Date().toISOString();
 
+/** Statements kept prepared per connection; the few built from varying parts stay well below this. */
+const STATEMENT_CACHE_LIMIT = 256;
+
 export class VaultManifest {
+  private readonly statements = new Map<string, Database.Statement>();
+
   private constructor(
     private readonly db: Database.Database,
     private readonly now: () => string,
   ) {}
+
+  /** The statement for `sql`, prepared once on this connection: placing or verifying an object runs the same few each time. */
+  private statement(sql: string): Database.Statement {
+    let prepared = this.statements.get(sql);
+    if (prepared === undefined) {
+      if (this.statements.size >= STATEMENT_CACHE_LIMIT) this.statements.clear();
+      prepared = this.db.prepare(sql);
+      this.statements.set(sql, prepared);
+    }
+    return prepared;
+  }
 
   /** Opens (creating when missing) and upgrades the catalogue; throws only the three catalogue errors. */
   static open(file: string, options: ManifestOpenOptions): VaultManifest {
@@ -298,27 +314,21 @@ export class VaultManifest {
     this.transaction(() => {
       const now = this.now();
       for (const [legacyType, variant] of LEGACY_PHOTO_TYPES) {
-        const rows = this.db.prepare("SELECT * FROM vault_sources WHERE source_type = ?").all(legacyType) as SourceRow[];
+        const rows = this.statement("SELECT * FROM vault_sources WHERE source_type = ?").all(legacyType) as SourceRow[];
         for (const row of rows) {
           const canonicalId = `${row.source_id}:${variant}`;
-          const twin = this.db
-            .prepare("SELECT status FROM vault_sources WHERE source_type = 'photo' AND source_id = ?")
-            .get(canonicalId) as { status: string } | undefined;
+          const twin = this.statement("SELECT status FROM vault_sources WHERE source_type = 'photo' AND source_id = ?").get(canonicalId) as { status: string } | undefined;
           if (twin === undefined) {
-            this.db
-              .prepare("UPDATE vault_sources SET source_type = 'photo', source_id = ? WHERE source_type = ? AND source_id = ?")
-              .run(canonicalId, legacyType, row.source_id);
+            this.statement("UPDATE vault_sources SET source_type = 'photo', source_id = ? WHERE source_type = ? AND source_id = ?").run(canonicalId, legacyType, row.source_id);
             continue;
           }
           if (row.status === "stored" && twin.status !== "stored") {
-            this.db
-              .prepare(
-                `UPDATE vault_sources SET status = ?, hash = ?, attempts = ?, last_error = ?, next_attempt_at = ?, updated_at = ?
-                 WHERE source_type = 'photo' AND source_id = ?`,
-              )
-              .run(row.status, row.hash, row.attempts, row.last_error, row.next_attempt_at, now, canonicalId);
+            this.statement(
+              `UPDATE vault_sources SET status = ?, hash = ?, attempts = ?, last_error = ?, next_attempt_at = ?, updated_at = ?
+               WHERE source_type = 'photo' AND source_id = ?`,
+            ).run(row.status, row.hash, row.attempts, row.last_error, row.next_attempt_at, now, canonicalId);
           }
-          this.db.prepare("DELETE FROM vault_sources WHERE source_type = ? AND source_id = ?").run(legacyType, row.source_id);
+          this.statement("DELETE FROM vault_sources WHERE source_type = ? AND source_id = ?").run(legacyType, row.source_id);
         }
       }
     });
@@ -330,12 +340,12 @@ export class VaultManifest {
   }
 
   getMeta(key: string): string | null {
-    const row = this.db.prepare("SELECT value FROM vault_meta WHERE key = ?").get(key) as { value: string | null } | undefined;
+    const row = this.statement("SELECT value FROM vault_meta WHERE key = ?").get(key) as { value: string | null } | undefined;
     return row?.value ?? null;
   }
 
   setMeta(key: string, value: string | null): void {
-    this.db.prepare("INSERT INTO vault_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(key, value);
+    this.statement("INSERT INTO vault_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(key, value);
   }
 
   /** Runs `fn` in one transaction (a savepoint when nested); a throw rolls it back and propagates. */
@@ -344,7 +354,7 @@ export class VaultManifest {
   }
 
   countObjects(): number {
-    return (this.db.prepare("SELECT COUNT(*) AS n FROM vault_objects").get() as { n: number }).n;
+    return (this.statement("SELECT COUNT(*) AS n FROM vault_objects").get() as { n: number }).n;
   }
 
   /** A transactionally consistent copy of the live catalogue, write-ahead log included, in a private file. */
@@ -364,44 +374,40 @@ export class VaultManifest {
   // Objects
 
   upsertObject(input: { hash: string; sizeBytes: number; mimeType?: string | null; status?: VaultObjectStatus }): void {
-    this.db
-      .prepare(
-        `INSERT INTO vault_objects (hash, size_bytes, mime_type, first_seen_at, last_verified_at, status)
-         VALUES (@hash, @size, @mime, @now, NULL, @status)
-         ON CONFLICT(hash) DO UPDATE SET
-           size_bytes = excluded.size_bytes,
-           status = excluded.status,
-           mime_type = COALESCE(@mime, vault_objects.mime_type)`,
-      )
-      .run({ hash: input.hash, size: input.sizeBytes, mime: input.mimeType ?? null, now: this.now(), status: input.status ?? "stored" });
+    this.statement(
+      `INSERT INTO vault_objects (hash, size_bytes, mime_type, first_seen_at, last_verified_at, status)
+       VALUES (@hash, @size, @mime, @now, NULL, @status)
+       ON CONFLICT(hash) DO UPDATE SET
+         size_bytes = excluded.size_bytes,
+         status = excluded.status,
+         mime_type = COALESCE(@mime, vault_objects.mime_type)`,
+    ).run({ hash: input.hash, size: input.sizeBytes, mime: input.mimeType ?? null, now: this.now(), status: input.status ?? "stored" });
   }
 
   findByHash(hash: string): VaultObjectRecord | null {
-    const row = this.db.prepare("SELECT * FROM vault_objects WHERE hash = ?").get(hash) as ObjectRow | undefined;
+    const row = this.statement("SELECT * FROM vault_objects WHERE hash = ?").get(hash) as ObjectRow | undefined;
     return row === undefined ? null : objectOf(row);
   }
 
   objectsByStatus(status: VaultObjectStatus): VaultObjectRecord[] {
-    return (this.db.prepare("SELECT * FROM vault_objects WHERE status = ?").all(status) as ObjectRow[]).map(objectOf);
+    return (this.statement("SELECT * FROM vault_objects WHERE status = ?").all(status) as ObjectRow[]).map(objectOf);
   }
 
   setObjectStatus(hash: string, status: VaultObjectStatus): void {
-    this.db.prepare("UPDATE vault_objects SET status = ? WHERE hash = ?").run(status, hash);
+    this.statement("UPDATE vault_objects SET status = ? WHERE hash = ?").run(status, hash);
   }
 
   markVerified(hash: string): void {
-    this.db.prepare("UPDATE vault_objects SET last_verified_at = ?, status = 'stored' WHERE hash = ?").run(this.now(), hash);
+    this.statement("UPDATE vault_objects SET last_verified_at = ?, status = 'stored' WHERE hash = ?").run(this.now(), hash);
   }
 
   backfillMimeIfBlank(hash: string): boolean {
-    const result = this.db
-      .prepare(
-        `UPDATE vault_objects
-         SET mime_type = (SELECT mime_hint FROM vault_sources WHERE hash = @hash AND mime_hint IS NOT NULL AND mime_hint <> '' LIMIT 1)
-         WHERE hash = @hash AND (mime_type IS NULL OR mime_type = '')
-           AND EXISTS (SELECT 1 FROM vault_sources WHERE hash = @hash AND mime_hint IS NOT NULL AND mime_hint <> '')`,
-      )
-      .run({ hash });
+    const result = this.statement(
+      `UPDATE vault_objects
+       SET mime_type = (SELECT mime_hint FROM vault_sources WHERE hash = @hash AND mime_hint IS NOT NULL AND mime_hint <> '' LIMIT 1)
+       WHERE hash = @hash AND (mime_type IS NULL OR mime_type = '')
+         AND EXISTS (SELECT 1 FROM vault_sources WHERE hash = @hash AND mime_hint IS NOT NULL AND mime_hint <> '')`,
+    ).run({ hash });
     return result.changes > 0;
   }
 
@@ -411,18 +417,16 @@ export class VaultManifest {
     const sql = `SELECT * FROM vault_objects WHERE last_verified_at IS NULL OR last_verified_at < ?
                  ORDER BY last_verified_at IS NOT NULL, last_verified_at ASC${capped ? " LIMIT ?" : ""}`;
     const params: unknown[] = capped ? [cutoff, limit] : [cutoff];
-    return (this.db.prepare(sql).all(...params) as ObjectRow[]).map(objectOf);
+    return (this.statement(sql).all(...params) as ObjectRow[]).map(objectOf);
   }
 
   totalBytes(): number {
-    return (this.db.prepare("SELECT COALESCE(SUM(size_bytes), 0) AS n FROM vault_objects WHERE status = 'stored'").get() as { n: number }).n;
+    return (this.statement("SELECT COALESCE(SUM(size_bytes), 0) AS n FROM vault_objects WHERE status = 'stored'").get() as { n: number }).n;
   }
 
   orphanObjects(): VaultObjectRecord[] {
     return (
-      this.db
-        .prepare("SELECT o.* FROM vault_objects o WHERE NOT EXISTS (SELECT 1 FROM vault_sources s WHERE s.hash = o.hash)")
-        .all() as ObjectRow[]
+      this.statement("SELECT o.* FROM vault_objects o WHERE NOT EXISTS (SELECT 1 FROM vault_sources s WHERE s.hash = o.hash)").all() as ObjectRow[]
     ).map(objectOf);
   }
 
@@ -430,18 +434,14 @@ export class VaultManifest {
 
   /** Registers or refreshes a source; writes only when an effective value changes. Answers the rows changed. */
   linkSource(input: VaultSourceInput): number {
-    const existing = this.db
-      .prepare("SELECT * FROM vault_sources WHERE source_type = ? AND source_id = ?")
-      .get(input.sourceType, input.sourceId) as SourceRow | undefined;
+    const existing = this.statement("SELECT * FROM vault_sources WHERE source_type = ? AND source_id = ?").get(input.sourceType, input.sourceId) as SourceRow | undefined;
     const now = this.now();
     if (existing === undefined) {
-      return this.db
-        .prepare(
-          `INSERT INTO vault_sources (source_type, source_id, tenant_id, account_id, hash, remote_key, status, attempts,
-             last_error, updated_at, recency, next_attempt_at, mime_hint)
-           VALUES (?, ?, ?, ?, ?, ?, ?, 0, NULL, ?, ?, NULL, ?)`,
-        )
-        .run(
+      return this.statement(
+        `INSERT INTO vault_sources (source_type, source_id, tenant_id, account_id, hash, remote_key, status, attempts,
+           last_error, updated_at, recency, next_attempt_at, mime_hint)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 0, NULL, ?, ?, NULL, ?)`,
+      ).run(
           input.sourceType,
           input.sourceId,
           input.tenantId ?? null,
@@ -467,23 +467,19 @@ export class VaultManifest {
     };
     const changed = (Object.keys(next) as (keyof typeof next)[]).some((key) => next[key] !== existing[key]);
     if (!changed) return 0;
-    return this.db
-      .prepare(
-        `UPDATE vault_sources SET tenant_id = @tenant_id, account_id = @account_id, hash = @hash, remote_key = @remote_key,
-           recency = @recency, mime_hint = @mime_hint, status = @status, updated_at = @now
-         WHERE source_type = @type AND source_id = @id`,
-      )
-      .run({ ...next, now, type: input.sourceType, id: input.sourceId }).changes;
+    return this.statement(
+      `UPDATE vault_sources SET tenant_id = @tenant_id, account_id = @account_id, hash = @hash, remote_key = @remote_key,
+         recency = @recency, mime_hint = @mime_hint, status = @status, updated_at = @now
+       WHERE source_type = @type AND source_id = @id`,
+    ).run({ ...next, now, type: input.sourceType, id: input.sourceId }).changes;
   }
 
   markSourceStatus(sourceType: string, sourceId: string, status: VaultSourceStatus, options: MarkSourceStatusOptions = {}): void {
-    this.db
-      .prepare(
-        `UPDATE vault_sources SET status = @status, hash = COALESCE(@hash, hash), last_error = @lastError,
-           attempts = attempts + @inc, updated_at = @now, next_attempt_at = @next
-         WHERE source_type = @type AND source_id = @id${options.guardParked ? " AND status <> 'parked'" : ""}`,
-      )
-      .run({
+    this.statement(
+      `UPDATE vault_sources SET status = @status, hash = COALESCE(@hash, hash), last_error = @lastError,
+         attempts = attempts + @inc, updated_at = @now, next_attempt_at = @next
+       WHERE source_type = @type AND source_id = @id${options.guardParked ? " AND status <> 'parked'" : ""}`,
+    ).run({
         status,
         hash: options.hash ?? null,
         lastError: options.lastError ?? null,
@@ -496,35 +492,31 @@ export class VaultManifest {
   }
 
   getSource(sourceType: string, sourceId: string): VaultSourceRecord | null {
-    const row = this.db.prepare("SELECT * FROM vault_sources WHERE source_type = ? AND source_id = ?").get(sourceType, sourceId) as
+    const row = this.statement("SELECT * FROM vault_sources WHERE source_type = ? AND source_id = ?").get(sourceType, sourceId) as
       | SourceRow
       | undefined;
     return row === undefined ? null : sourceOf(row);
   }
 
   getSourceByRemoteKey(sourceType: string, remoteKey: string): VaultSourceRecord | null {
-    const row = this.db
-      .prepare("SELECT * FROM vault_sources WHERE source_type = ? AND remote_key = ? ORDER BY source_id ASC LIMIT 1")
-      .get(sourceType, remoteKey) as SourceRow | undefined;
+    const row = this.statement("SELECT * FROM vault_sources WHERE source_type = ? AND remote_key = ? ORDER BY source_id ASC LIMIT 1").get(sourceType, remoteKey) as SourceRow | undefined;
     return row === undefined ? null : sourceOf(row);
   }
 
   sourcesByStatus(status: VaultSourceStatus): VaultSourceRecord[] {
-    return (this.db.prepare("SELECT * FROM vault_sources WHERE status = ? ORDER BY updated_at ASC").all(status) as SourceRow[]).map(sourceOf);
+    return (this.statement("SELECT * FROM vault_sources WHERE status = ? ORDER BY updated_at ASC").all(status) as SourceRow[]).map(sourceOf);
   }
 
   storedHashForRemoteKey(sourceType: string, remoteKey: string, excludeSourceId?: string): string | null {
-    const row = this.db
-      .prepare(
-        `SELECT hash FROM vault_sources WHERE source_type = ? AND remote_key = ? AND status = 'stored' AND hash IS NOT NULL
-           AND source_id IS NOT ? LIMIT 1`,
-      )
-      .get(sourceType, remoteKey, excludeSourceId ?? null) as { hash: string } | undefined;
+    const row = this.statement(
+      `SELECT hash FROM vault_sources WHERE source_type = ? AND remote_key = ? AND status = 'stored' AND hash IS NOT NULL
+         AND source_id IS NOT ? LIMIT 1`,
+    ).get(sourceType, remoteKey, excludeSourceId ?? null) as { hash: string } | undefined;
     return row?.hash ?? null;
   }
 
   resetStaleDownloading(): number {
-    return this.db.prepare("UPDATE vault_sources SET status = 'pending', updated_at = ? WHERE status = 'downloading'").run(this.now()).changes;
+    return this.statement("UPDATE vault_sources SET status = 'pending', updated_at = ? WHERE status = 'downloading'").run(this.now()).changes;
   }
 
   /** The next eligible pending sources of a band: photo thumbnails and display variants first. */
@@ -536,18 +528,16 @@ export class VaultManifest {
     const patterns = PHOTO_PRIORITY_SUFFIXES.map((suffix) => `%${suffix}`);
     const eligible = "status = 'pending' AND (next_attempt_at IS NULL OR next_attempt_at <= ?)";
     const now = this.now();
-    const first = this.db
-      .prepare(`SELECT * FROM vault_sources WHERE ${eligible} AND ${priority} ORDER BY ${order} LIMIT ?`)
+    const first = this.statement(`SELECT * FROM vault_sources WHERE ${eligible} AND ${priority} ORDER BY ${order} LIMIT ?`)
       .all(now, ...patterns, cap) as SourceRow[];
     if (first.length >= cap) return first.map(sourceOf);
-    const second = this.db
-      .prepare(`SELECT * FROM vault_sources WHERE ${eligible} AND NOT ${priority} ORDER BY ${order} LIMIT ?`)
+    const second = this.statement(`SELECT * FROM vault_sources WHERE ${eligible} AND NOT ${priority} ORDER BY ${order} LIMIT ?`)
       .all(now, ...patterns, cap - first.length) as SourceRow[];
     return [...first, ...second].map(sourceOf);
   }
 
   sourceIdsByTypePartitioned(sourceType: string): { active: string[]; orphaned: string[] } {
-    const rows = this.db.prepare("SELECT source_id, status FROM vault_sources WHERE source_type = ?").all(sourceType) as {
+    const rows = this.statement("SELECT source_id, status FROM vault_sources WHERE source_type = ?").all(sourceType) as {
       source_id: string;
       status: string;
     }[];
@@ -583,8 +573,7 @@ export class VaultManifest {
       const now = this.now();
       let changed = 0;
       for (const chunk of chunks(sourceIds)) {
-        changed += this.db
-          .prepare(`UPDATE vault_sources SET ${assignments}, updated_at = ? WHERE source_type = ? AND source_id IN (${placeholders(chunk.length)})`)
+        changed += this.statement(`UPDATE vault_sources SET ${assignments}, updated_at = ? WHERE source_type = ? AND source_id IN (${placeholders(chunk.length)})`)
           .run(...params, now, sourceType, ...chunk).changes;
       }
       return changed;
@@ -593,56 +582,46 @@ export class VaultManifest {
 
   worklistCounts(): WorklistCounts {
     const counts = Object.fromEntries(SOURCE_STATUSES.map((s) => [s, 0])) as Record<VaultSourceStatus, number>;
-    const rows = this.db.prepare("SELECT status, COUNT(*) AS n FROM vault_sources GROUP BY status").all() as { status: string; n: number }[];
+    const rows = this.statement("SELECT status, COUNT(*) AS n FROM vault_sources GROUP BY status").all() as { status: string; n: number }[];
     for (const row of rows) if (row.status in counts) counts[row.status as VaultSourceStatus] = row.n;
     return counts;
   }
 
   parkConnectionSources(accountId: string, error: string): number {
-    return this.db
-      .prepare(
-        `UPDATE vault_sources SET status = 'parked', last_error = ?, updated_at = ?
-         WHERE account_id = ? AND status IN ('pending', 'downloading', 'failed')`,
-      )
-      .run(error, this.now(), accountId).changes;
+    return this.statement(
+      `UPDATE vault_sources SET status = 'parked', last_error = ?, updated_at = ?
+       WHERE account_id = ? AND status IN ('pending', 'downloading', 'failed')`,
+    ).run(error, this.now(), accountId).changes;
   }
 
   unparkConnectionSources(accountId: string): number {
-    return this.db
-      .prepare(
-        `UPDATE vault_sources SET status = 'pending', last_error = NULL, attempts = 0, next_attempt_at = NULL, updated_at = ?
-         WHERE account_id = ? AND status = 'parked'`,
-      )
-      .run(this.now(), accountId).changes;
+    return this.statement(
+      `UPDATE vault_sources SET status = 'pending', last_error = NULL, attempts = 0, next_attempt_at = NULL, updated_at = ?
+       WHERE account_id = ? AND status = 'parked'`,
+    ).run(this.now(), accountId).changes;
   }
 
   resetSourcesToPending(hash: string): number {
-    return this.db
-      .prepare(
-        `UPDATE vault_sources SET status = 'pending', last_error = NULL, next_attempt_at = NULL, updated_at = ?
-         WHERE hash = ? AND status <> 'orphaned'`,
-      )
-      .run(this.now(), hash).changes;
+    return this.statement(
+      `UPDATE vault_sources SET status = 'pending', last_error = NULL, next_attempt_at = NULL, updated_at = ?
+       WHERE hash = ? AND status <> 'orphaned'`,
+    ).run(this.now(), hash).changes;
   }
 
   hasRepairableSources(): boolean {
-    const row = this.db
-      .prepare(
-        `SELECT EXISTS (SELECT 1 FROM vault_sources s JOIN vault_objects o ON o.hash = s.hash
-                        WHERE s.status = 'stored' AND o.status IN ('corrupt', 'missing')) AS found`,
-      )
-      .get() as { found: number };
+    const row = this.statement(
+      `SELECT EXISTS (SELECT 1 FROM vault_sources s JOIN vault_objects o ON o.hash = s.hash
+                      WHERE s.status = 'stored' AND o.status IN ('corrupt', 'missing')) AS found`,
+    ).get() as { found: number };
     return row.found === 1;
   }
 
   usageByCategory(): CategoryUsage[] {
-    return this.db
-      .prepare(
-        `SELECT s.source_type AS sourceType, COUNT(*) AS objectCount, COALESCE(SUM(o.size_bytes), 0) AS byteSum
-         FROM (SELECT DISTINCT source_type, hash FROM vault_sources WHERE status IN ('stored', 'orphaned') AND hash IS NOT NULL) s
-         JOIN vault_objects o ON o.hash = s.hash
-         GROUP BY s.source_type ORDER BY s.source_type ASC`,
-      )
-      .all() as CategoryUsage[];
+    return this.statement(
+      `SELECT s.source_type AS sourceType, COUNT(*) AS objectCount, COALESCE(SUM(o.size_bytes), 0) AS byteSum
+       FROM (SELECT DISTINCT source_type, hash FROM vault_sources WHERE status IN ('stored', 'orphaned') AND hash IS NOT NULL) s
+       JOIN vault_objects o ON o.hash = s.hash
+       GROUP BY s.source_type ORDER BY s.source_type ASC`,
+    ).all() as CategoryUsage[];
   }
 }

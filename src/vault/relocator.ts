@@ -12,14 +12,14 @@
  * been reopened at the target, clean up the old tree. Only a failure while
  * copying rolls back; one at or after the flip is retried at the next start.
  */
-import { createHash } from "node:crypto";
-import { constants as fsConstants, lstatSync, mkdirSync, realpathSync } from "node:fs";
+import { constants as fsConstants, mkdirSync, realpathSync } from "node:fs";
 import { open, readdir, rm, statfs, type FileHandle } from "node:fs/promises";
 import path from "node:path";
-import { errorCode, isMissingFile } from "../base/file-errors.js";
+import { errorCode, existsNoFollow, isMissingFile } from "../base/file-errors.js";
 import { isMissing } from "../base/private-files-core.js";
 import { MANIFEST_FILENAME, OBJECTS_DIR, objectPath, objectsRoot, TMP_DIR, tmpDir } from "./paths.js";
 import type { VaultManifest } from "./manifest.js";
+import { HashingFileWriter } from "./hashed-write.js";
 import { runInOrder } from "./ordered-copy.js";
 import { hashOpenFile } from "./verifier.js";
 import {
@@ -77,16 +77,6 @@ export interface RelocationPrivateFiles {
 
 const MANIFEST_SUFFIXES = ["", "-wal", "-shm", "-journal"] as const;
 const MAX_ANCESTORS = 64;
-const COPY_CHUNK = 1 << 20;
-
-function existsNoFollow(p: string): boolean {
-  try {
-    lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /**
  * The first of the path and its parents that exists, checking at most 64;
@@ -158,9 +148,6 @@ export function nodeRelocationFs(files: RelocationPrivateFiles): RelocationFs {
   const nonBlock = fsConstants.O_NONBLOCK ?? 0;
   const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_TRUNC } = fsConstants;
   const readyDirs = new Map<string, Promise<void>>();
-  // Copy buffers are reused while copies run and let go when none does.
-  const buffers: Buffer[] = [];
-  let copying = 0;
 
   const forgetDirs = (root: string): void => {
     for (const dir of readyDirs.keys()) if (isSameOrWithin(dir, root)) readyDirs.delete(dir);
@@ -209,29 +196,20 @@ export function nodeRelocationFs(files: RelocationPrivateFiles): RelocationFs {
     ensureDir: (dir) => files.ensurePrivateDir(dir),
     copyAndHash: async (sourceRoot, targetRoot, hash) => {
       const input = await open(objectPath(sourceRoot, hash), O_RDONLY | noFollow);
-      copying += 1;
-      const buffer = buffers.pop() ?? Buffer.allocUnsafe(COPY_CHUNK);
       try {
         const output = await openDestination(targetRoot, objectPath(targetRoot, hash));
+        // The digest is taken of the very bytes handed to the destination, as they pass.
+        const sink = new HashingFileWriter(output);
         try {
-          // The digest is taken of the very bytes handed to the destination, as they pass.
-          const digest = createHash("sha256");
-          for (;;) {
-            const { bytesRead } = await input.read(buffer, 0, COPY_CHUNK, null);
-            if (bytesRead === 0) break;
-            digest.update(buffer.subarray(0, bytesRead));
-            let written = 0;
-            while (written < bytesRead) written += (await output.write(buffer, written, bytesRead - written, null)).bytesWritten;
-          }
+          await sink.copyFrom(input);
+          const digest = await sink.end();
           await output.sync();
-          return digest.digest("hex");
+          return digest;
         } finally {
+          sink.release();
           await output.close();
         }
       } finally {
-        copying -= 1;
-        if (copying > 0) buffers.push(buffer);
-        else buffers.length = 0;
         await input.close();
       }
     },

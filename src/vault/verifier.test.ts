@@ -104,6 +104,9 @@ describe("the verifier", () => {
     const summary = await budgeted.verifySweep(750);
     // The second object started inside the budget and ran past it; the third never started.
     expect(summary).toMatchObject({ checked: 2, ok: 2, durationMs: 800, budgetExhausted: true, moreCandidates: true });
+    // The third was already being read when the budget ran out; it was dropped unhashed, so the next sweep takes both left.
+    expect(await budgeted.verifySweep(10_000)).toMatchObject({ checked: 2, ok: 2, budgetExhausted: false });
+    expect(v.manifest.unverifiedSince(new Date().toISOString())).toEqual([]);
   });
 
   it("with exactly a batch of candidates reports more of them, whatever the budget did", async () => {

@@ -7,15 +7,15 @@
  * objects only: an object being hashed is never interrupted.
  */
 import { createHash } from "node:crypto";
-import { mkdir, open, rename, type FileHandle } from "node:fs/promises";
+import { mkdir, rename, type FileHandle } from "node:fs/promises";
 import { isMissingFile } from "../base/file-errors.js";
 import { messageOf } from "../base/log.js";
 import type { VaultManifest } from "./manifest.js";
+import { FileReadAhead, hashWholeFile } from "./hashed-write.js";
 import { objectPath, quarantineDir, quarantinePath } from "./paths.js";
 import type { VaultLog } from "./vault-log.js";
 
 export const SWEEP_BATCH = 1000;
-const READ_CHUNK_BYTES = 1 << 20;
 
 export type VaultVerifyStatus = "ok" | "corrupt" | "missing" | "error";
 export type QuarantineStatus = "corrupt" | "missing";
@@ -67,29 +67,32 @@ export interface VaultVerifierDeps {
 
 /** The hex SHA-256 of a file read as a stream, or null when the file does not exist. */
 export async function hashFile(file: string): Promise<string | null> {
-  let handle;
+  return digestOf(await FileReadAhead.open(file, isMissingFile));
+}
+
+async function digestOf(file: FileReadAhead | null): Promise<string | null> {
+  return file === null ? null : file.digest();
+}
+
+/** The object's file opened and its first read started; a failure waits for whoever looks. */
+function openAhead(file: string): Promise<FileReadAhead | null> {
+  const opening = FileReadAhead.open(file, isMissingFile);
+  opening.catch(() => undefined);
+  return opening;
+}
+
+async function dropAhead(opening: Promise<FileReadAhead | null>): Promise<void> {
   try {
-    handle = await open(file, "r");
-  } catch (error) {
-    if (isMissingFile(error)) return null;
-    throw error;
-  }
-  try {
-    return await hashOpenFile(handle);
-  } finally {
-    await handle.close();
+    await (await opening)?.drop();
+  } catch {
+    // Never looked at: its object comes up in a later sweep.
   }
 }
 
-/** The hex SHA-256 of what is left to read from an open file. */
+/** The hex SHA-256 of an open file, from its first byte. */
 export async function hashOpenFile(handle: FileHandle): Promise<string> {
   const hash = createHash("sha256");
-  const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
-  for (;;) {
-    const { bytesRead } = await handle.read(buffer, 0, buffer.byteLength, null);
-    if (bytesRead === 0) break;
-    hash.update(buffer.subarray(0, bytesRead));
-  }
+  await hashWholeFile(handle, hash);
   return hash.digest("hex");
 }
 
@@ -107,10 +110,14 @@ export class VaultVerifier {
   }
 
   async verifyObject(hash: string): Promise<VaultVerifyOutcome> {
+    return this.verifyOpened(hash, openAhead(objectPath(this.deps.root, hash)));
+  }
+
+  private async verifyOpened(hash: string, opening: Promise<FileReadAhead | null>): Promise<VaultVerifyOutcome> {
     const { manifest } = this.deps;
     let actual: string | null;
     try {
-      actual = await hashFile(objectPath(this.deps.root, hash));
+      actual = await digestOf(await opening);
     } catch (error) {
       // The bytes may be intact: leave the row as it is.
       this.log("verify.error", { hash, error: messageOf(error) });
@@ -129,8 +136,11 @@ export class VaultVerifier {
       this.deps.onQuarantine?.(hash, "corrupt");
       return { hash, status: "corrupt" };
     }
-    manifest.markVerified(hash);
-    if (manifest.backfillMimeIfBlank(hash)) this.log("verify.mime_backfilled", { hash });
+    const backfilled = manifest.transaction(() => {
+      manifest.markVerified(hash);
+      return manifest.backfillMimeIfBlank(hash);
+    });
+    if (backfilled) this.log("verify.mime_backfilled", { hash });
     this.log("verify.ok", { hash });
     return { hash, status: "ok" };
   }
@@ -141,20 +151,30 @@ export class VaultVerifier {
     const counts = { ok: 0, corrupt: 0, missing: 0, error: 0 };
     let checked = 0;
     let budgetExhausted = false;
-    for (const candidate of candidates) {
-      if (this.clock() - started >= budgetMs) {
-        budgetExhausted = true;
-        break;
+    // The next object's file is opened and read while this one is hashed; one left over when the budget ends is closed unhashed.
+    const fileOf = (index: number) => objectPath(this.deps.root, candidates[index]!.hash);
+    let ahead: Promise<FileReadAhead | null> | null = null;
+    try {
+      for (let index = 0; index < candidates.length; index += 1) {
+        const candidate = candidates[index]!;
+        if (this.clock() - started >= budgetMs) {
+          budgetExhausted = true;
+          break;
+        }
+        const opening = ahead ?? openAhead(fileOf(index));
+        ahead = index + 1 < candidates.length ? openAhead(fileOf(index + 1)) : null;
+        let status: VaultVerifyStatus;
+        try {
+          status = (await this.verifyOpened(candidate.hash, opening)).status;
+        } catch (error) {
+          this.log("verify.error", { hash: candidate.hash, error: messageOf(error) });
+          status = "error";
+        }
+        checked += 1;
+        counts[status] += 1;
       }
-      let status: VaultVerifyStatus;
-      try {
-        status = (await this.verifyObject(candidate.hash)).status;
-      } catch (error) {
-        this.log("verify.error", { hash: candidate.hash, error: messageOf(error) });
-        status = "error";
-      }
-      checked += 1;
-      counts[status] += 1;
+    } finally {
+      if (ahead !== null) await dropAhead(ahead);
     }
     const summary: VaultVerifySummary = {
       checked,

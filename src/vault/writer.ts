@@ -11,19 +11,23 @@
  * restart of the program.
  */
 import { createHash, randomUUID, type Hash } from "node:crypto";
-import { constants as fsConstants } from "node:fs";
+import { closeSync, constants as fsConstants, fstatSync, fsync, mkdirSync, openSync } from "node:fs";
 import { mkdir, open, readFile, rename, rm, stat, type FileHandle } from "node:fs/promises";
 import path from "node:path";
-import { errorCode } from "../base/file-errors.js";
+import { promisify } from "node:util";
+import { errorCode, existsNoFollow, isMissingFile } from "../base/file-errors.js";
+import { HashingFileWriter, hashWholeFile, writeFully, ZERO_LENGTH_WRITE } from "./hashed-write.js";
 import type { VaultManifest, VaultSourceInput } from "./manifest.js";
 import { objectPath, PART_SUFFIX, quarantinePath, SIDECAR_SUFFIX, stageIdOf, tmpDir, tmpPartPath } from "./paths.js";
 import type { VaultLog } from "./vault-log.js";
 
 const DIR_MODE = 0o700;
 const FILE_MODE = 0o600;
-const { O_WRONLY, O_CREAT, O_TRUNC, O_APPEND, O_EXCL } = fsConstants;
+const { O_RDONLY, O_WRONLY, O_CREAT, O_TRUNC, O_APPEND, O_EXCL } = fsConstants;
 const O_NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
-const READ_CHUNK_BYTES = 1 << 20;
+const fsyncFd = promisify(fsync);
+
+export { ZERO_LENGTH_WRITE };
 
 export interface VaultWriteOptions {
   readonly expected?: { readonly size?: number };
@@ -58,18 +62,6 @@ export class VaultSizeMismatchError extends Error {
   }
 }
 
-export const ZERO_LENGTH_WRITE = "vault: zero-length write (disk full?)";
-
-/** Writes the whole chunk, repeating partial writes; a write of 0 bytes means the disk took nothing. */
-async function writeFully(file: FileHandle, chunk: Uint8Array): Promise<void> {
-  let offset = 0;
-  while (offset < chunk.byteLength) {
-    const { bytesWritten } = await file.write(chunk, offset, chunk.byteLength - offset);
-    if (bytesWritten === 0) throw new Error(ZERO_LENGTH_WRITE);
-    offset += bytesWritten;
-  }
-}
-
 async function removeIfPresent(file: string): Promise<void> {
   await rm(file, { force: true });
 }
@@ -82,17 +74,30 @@ async function closeQuietly(file: FileHandle | null): Promise<void> {
   }
 }
 
-/** Best effort: where the platform cannot flush a directory, nothing happens. */
+/**
+ * Best effort: where the platform cannot flush a directory, nothing happens.
+ * Opening and closing a directory cost no disk access, so only the flush
+ * waits its turn among the file threads.
+ */
 async function syncDirectory(dir: string): Promise<void> {
-  let handle: FileHandle | null = null;
+  let fd: number;
   try {
-    handle = await open(dir, "r");
-    await handle.sync();
+    fd = openSync(dir, O_RDONLY);
+  } catch {
+    return;
+  }
+  try {
+    await fsyncFd(fd);
   } catch {
     // Not supported here (or not needed): the rename itself stands.
   } finally {
-    await closeQuietly(handle);
+    closeSync(fd);
   }
+}
+
+/** The size of an open file as the file system holds it; asking costs no disk access. */
+function sizeOnDisk(file: FileHandle): number {
+  return fstatSync(file.fd).size;
 }
 
 function sourceLabel(source: VaultSourceInput | undefined): string | undefined {
@@ -114,30 +119,41 @@ export class VaultWriter {
     readonly newId: () => string = randomUUID,
   ) {}
 
-  /** Stages the whole stream under a fresh name, then places it. */
+  /**
+   * Stages the whole stream under a fresh name, hashing the bytes as they
+   * are written, then places it. Several calls may run at once; each has
+   * its own staging file.
+   */
   async stageAndCommit(stream: AsyncIterable<unknown>, options: VaultWriteOptions = {}): Promise<VaultWriteResult> {
-    await mkdir(tmpDir(this.root), { recursive: true, mode: DIR_MODE });
     const staging = tmpPartPath(this.root, this.newId());
-    const file = await open(staging, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, FILE_MODE);
-    const hash = createHash("sha256");
-    let size = 0;
+    const file = await this.createStaging(staging);
+    const sink = new HashingFileWriter(file);
+    let digest: string;
     try {
-      for await (const raw of stream) {
-        const chunk = toBytes(raw);
-        hash.update(chunk);
-        await writeFully(file, chunk);
-        size += chunk.byteLength;
-      }
+      for await (const raw of stream) await sink.add(toBytes(raw));
+      digest = await sink.end();
       await file.sync();
-      const written = (await file.stat()).size;
-      if (written !== size) throw new VaultShortWriteError(size, written);
+      const written = sizeOnDisk(file);
+      if (written !== sink.bytes) throw new VaultShortWriteError(sink.bytes, written);
     } catch (error) {
+      sink.release();
       await closeQuietly(file);
       await removeIfPresent(staging);
       throw error;
     }
     await file.close();
-    return this.placeAndRecord(staging, hash.digest("hex"), size, options);
+    return this.placeAndRecord(staging, digest, sink.bytes, options);
+  }
+
+  /** A new owner-only staging file; "tmp" is made only when the open finds it missing. */
+  private async createStaging(staging: string): Promise<FileHandle> {
+    try {
+      return await open(staging, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, FILE_MODE);
+    } catch (error) {
+      if (!isMissingFile(error)) throw error;
+    }
+    await mkdir(tmpDir(this.root), { recursive: true, mode: DIR_MODE });
+    return open(staging, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, FILE_MODE);
   }
 
   beginResume(stageKey: string): ResumableTransfer {
@@ -167,8 +183,7 @@ export class VaultWriter {
 
     let existed = false;
     try {
-      await mkdir(path.dirname(target), { recursive: true, mode: DIR_MODE });
-      await rename(staging, target);
+      await renameIntoPlace(staging, target);
     } catch (error) {
       const code = errorCode(error);
       if ((code === "EEXIST" || code === "EPERM") && (await isFile(target))) {
@@ -185,7 +200,8 @@ export class VaultWriter {
       this.manifest.upsertObject({ hash, sizeBytes: size, mimeType: options.mimeType ?? null, status: "stored" });
       if (source !== undefined) this.manifest.linkSource({ ...source, hash, status: "stored" });
     });
-    await this.removeQuarantine(hash);
+    // A copy is in quarantine only after a re-hash failed; asking costs no disk access, removing it may.
+    if (existsNoFollow(quarantinePath(this.root, hash))) await this.removeQuarantine(hash);
     this.log(existed ? "object.dedup" : "object.commit", { hash, size, source: sourceLabel(source) });
     return { hash, size, existed };
   }
@@ -197,6 +213,23 @@ export class VaultWriter {
   async discardPart(staging: string): Promise<void> {
     await removeIfPresent(staging);
   }
+}
+
+/**
+ * Renames the staging file to its object path. Most object folders exist
+ * once a vault holds some thousand objects, so the rename is tried first
+ * and the folders are made (owner-only, on this thread: creating one costs
+ * no flush) only when it finds them missing.
+ */
+async function renameIntoPlace(staging: string, target: string): Promise<void> {
+  try {
+    await rename(staging, target);
+    return;
+  } catch (error) {
+    if (!isMissingFile(error)) throw error;
+  }
+  mkdirSync(path.dirname(target), { recursive: true, mode: DIR_MODE });
+  await rename(staging, target);
 }
 
 async function isFile(file: string): Promise<boolean> {
@@ -256,13 +289,7 @@ export class ResumableTransfer {
     this.hashed = 0;
     const reader = await open(this.stagingPath, "r");
     try {
-      const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
-      for (;;) {
-        const { bytesRead } = await reader.read(buffer, 0, buffer.byteLength, null);
-        if (bytesRead === 0) break;
-        this.hash.update(buffer.subarray(0, bytesRead));
-        this.hashed += bytesRead;
-      }
+      this.hashed = await hashWholeFile(reader, this.hash);
     } finally {
       await reader.close();
     }
@@ -323,7 +350,7 @@ export class ResumableTransfer {
       let written: number;
       try {
         await file.sync();
-        written = (await file.stat()).size;
+        written = sizeOnDisk(file);
       } finally {
         await closeQuietly(file);
       }

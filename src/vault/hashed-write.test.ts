@@ -1,0 +1,105 @@
+import { createHash, randomBytes } from "node:crypto";
+import * as fs from "node:fs";
+import { open, type FileHandle } from "node:fs/promises";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { isMissingFile } from "../base/file-errors.js";
+import { useTempDir } from "../../test/support/temp-dir.js";
+import { FileReadAhead, HashingFileWriter, hashWholeFile, WRITE_BUFFER_BYTES, ZERO_LENGTH_WRITE } from "./hashed-write.js";
+
+const tempDir = useTempDir("orvo-hashed-write-");
+const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+const MIB = WRITE_BUFFER_BYTES;
+
+/** Cuts `bytes` into pieces of the given sizes, repeated, the last one cut short. */
+function pieces(bytes: Buffer, sizes: readonly number[]): Buffer[] {
+  const out: Buffer[] = [];
+  for (let offset = 0, i = 0; offset < bytes.length; i += 1) {
+    const size = sizes[i % sizes.length]!;
+    out.push(bytes.subarray(offset, offset + size));
+    offset += size;
+  }
+  return out;
+}
+
+async function writeThrough(file: string, chunks: readonly Uint8Array[]): Promise<{ digest: string; bytes: number }> {
+  const handle = await open(file, "wx", 0o600);
+  try {
+    const sink = new HashingFileWriter(handle);
+    // Each chunk is overwritten once handed over, as a reader reusing its buffer would.
+    for (const chunk of chunks) {
+      const reused = Buffer.from(chunk);
+      await sink.add(reused);
+      reused.fill(0xee);
+    }
+    return { digest: await sink.end(), bytes: sink.bytes };
+  } finally {
+    await handle.close();
+  }
+}
+
+describe("hashing while writing", () => {
+  const sizes = [0, 1, 65_536, MIB - 1, MIB, MIB + 1, 3 * MIB + 17];
+  const cuts: [string, number[]][] = [
+    ["download-sized chunks", [65_536]],
+    ["one piece", [Number.MAX_SAFE_INTEGER]],
+    ["ragged chunks around the buffer size", [1, MIB - 2, 3, MIB + 5, 7_000]],
+  ];
+
+  it.each(sizes)("a file of %i bytes is written whole, hashed and read back as the same digest, however it is cut", async (size) => {
+    const bytes = randomBytes(size);
+    for (const [label, cut] of cuts) {
+      const file = path.join(tempDir(), `${size}-${label.replace(/ /g, "-")}`);
+      const written = await writeThrough(file, pieces(bytes, cut));
+      expect(written, label).toEqual({ digest: sha256(bytes), bytes: size });
+      expect(fs.readFileSync(file).equals(bytes), label).toBe(true);
+
+      const handle = await open(file, "r");
+      const hash = createHash("sha256");
+      try {
+        expect(await hashWholeFile(handle, hash)).toBe(size);
+      } finally {
+        await handle.close();
+      }
+      expect(hash.digest("hex")).toBe(sha256(bytes));
+    }
+  });
+
+  it("copies a file read straight into the write buffer, hashing the bytes it writes", async () => {
+    const bytes = randomBytes(2 * MIB + 333);
+    const from = path.join(tempDir(), "from");
+    const to = path.join(tempDir(), "to");
+    fs.writeFileSync(from, bytes);
+    const input = await open(from, "r");
+    const output = await open(to, "wx");
+    const sink = new HashingFileWriter(output);
+    await sink.add(bytes.subarray(0, 10));
+    await input.read(Buffer.alloc(10), 0, 10, null);
+    await sink.copyFrom(input);
+    expect(await sink.end()).toBe(sha256(bytes));
+    await Promise.all([input.close(), output.close()]);
+    expect(fs.readFileSync(to).equals(bytes)).toBe(true);
+  });
+
+  it("fails a write the disk took nothing of, instead of looping", async () => {
+    const stuck = { write: async () => ({ bytesWritten: 0 }) } as unknown as FileHandle;
+    const sink = new HashingFileWriter(stuck);
+    await expect(sink.add(Buffer.alloc(MIB))).rejects.toThrow(ZERO_LENGTH_WRITE);
+    await sink.add(Buffer.alloc(10));
+    await expect(sink.end()).rejects.toThrow(ZERO_LENGTH_WRITE);
+    sink.release();
+  });
+
+  it("keeps many writes and read-aheads at once apart, though they share buffers", async () => {
+    const contents = Array.from({ length: 12 }, (_, i) => randomBytes(i * 200_000 + 1));
+    const files = contents.map((_, i) => path.join(tempDir(), `f${i}`));
+    const written = await Promise.all(contents.map((bytes, i) => writeThrough(files[i]!, pieces(bytes, [65_536, 9_999]))));
+    expect(written.map((w) => w.digest)).toEqual(contents.map(sha256));
+
+    // Some are opened and dropped unread while the others are hashed.
+    const opened = await Promise.all(files.map((f) => FileReadAhead.open(f, isMissingFile)));
+    const digests = await Promise.all(opened.map((file, i) => (i % 3 === 0 ? file!.drop().then(() => null) : file!.digest())));
+    digests.forEach((digest, i) => expect(digest).toBe(i % 3 === 0 ? null : sha256(contents[i]!)));
+    expect(await FileReadAhead.open(path.join(tempDir(), "absent"), isMissingFile)).toBeNull();
+  });
+});

@@ -1,0 +1,204 @@
+/**
+ * Bytes on their way into a vault file, hashed as they pass: the one piece
+ * through which a staged stream and an object copied to another root become
+ * a file and its SHA-256, so that the digest is always taken of the very
+ * bytes handed to the file. Small chunks are gathered into a buffer of
+ * `WRITE_BUFFER_BYTES`, so a file takes a few large writes instead of one
+ * per chunk; the buffers are reused while writes run and let go when none
+ * does.
+ */
+import { createHash, type Hash } from "node:crypto";
+import { fstatSync } from "node:fs";
+import { open, type FileHandle } from "node:fs/promises";
+
+export const WRITE_BUFFER_BYTES = 1 << 20;
+export const ZERO_LENGTH_WRITE = "vault: zero-length write (disk full?)";
+
+const spareBuffers: Buffer[] = [];
+let buffersInUse = 0;
+
+function takeBuffer(): Buffer {
+  buffersInUse += 1;
+  return spareBuffers.pop() ?? Buffer.allocUnsafe(WRITE_BUFFER_BYTES);
+}
+
+function giveBack(buffer: Buffer): void {
+  buffersInUse -= 1;
+  if (buffersInUse > 0) spareBuffers.push(buffer);
+  else spareBuffers.length = 0;
+}
+
+/** Writes `length` bytes from the start of `bytes`, repeating partial writes; a write of 0 bytes means the disk took nothing. */
+export async function writeFully(file: FileHandle, bytes: Uint8Array, length = bytes.byteLength): Promise<void> {
+  let offset = 0;
+  while (offset < length) {
+    const { bytesWritten } = await file.write(bytes, offset, length - offset, null);
+    if (bytesWritten === 0) throw new Error(ZERO_LENGTH_WRITE);
+    offset += bytesWritten;
+  }
+}
+
+/**
+ * Feeds a whole open file, from its first byte, to `hash`; answers the bytes
+ * read. A read that stops short exactly where the file's size says it ends
+ * is taken as its end, so a small file costs one read, not two; a file that
+ * grew meanwhile is read on to its real end.
+ */
+export async function hashWholeFile(handle: FileHandle, hash: Hash): Promise<number> {
+  const reading = new FileHashReading(handle);
+  try {
+    return await reading.feed(hash);
+  } finally {
+    await reading.release();
+  }
+}
+
+/** Reading a whole file for its hash; the first read starts at once, so it can run while other work is hashed. */
+class FileHashReading {
+  private readonly size: number;
+  private buffer: Buffer | null = takeBuffer();
+  private readonly first: Promise<number>;
+
+  constructor(readonly handle: FileHandle) {
+    this.size = fstatSync(handle.fd).size;
+    this.first = this.read(0);
+    // Looked at in `feed`; a reading dropped unread must not report its failure as unhandled.
+    this.first.catch(() => undefined);
+  }
+
+  async feed(hash: Hash): Promise<number> {
+    let total = 0;
+    for (let pending = this.first; ; pending = this.read(total)) {
+      const wanted = this.wanted(total);
+      const bytesRead = await pending;
+      if (bytesRead === 0) return total;
+      hash.update(this.buffer!.subarray(0, bytesRead));
+      total += bytesRead;
+      if (bytesRead < wanted && total === this.size) return total;
+    }
+  }
+
+  /** Gives the buffer back once no read can still fill it. */
+  async release(): Promise<void> {
+    await this.first.then(
+      () => undefined,
+      () => undefined,
+    );
+    if (this.buffer !== null) giveBack(this.buffer);
+    this.buffer = null;
+  }
+
+  private wanted(total: number): number {
+    return Math.min(WRITE_BUFFER_BYTES, Math.max(this.size - total, 0) + 1);
+  }
+
+  private async read(total: number): Promise<number> {
+    return (await this.handle.read(this.buffer!, 0, this.wanted(total), total)).bytesRead;
+  }
+}
+
+/**
+ * An object file opened and its first bytes being read before its turn, so
+ * that a sweep reads the next file while it hashes the current one. Until
+ * `digest` is asked, nothing is hashed; `drop` closes it unhashed.
+ */
+export class FileReadAhead {
+  private constructor(private readonly reading: FileHashReading) {}
+
+  /** Opens the file and starts its first read; null when the file does not exist. */
+  static async open(file: string, isMissing: (error: unknown) => boolean): Promise<FileReadAhead | null> {
+    let handle: FileHandle;
+    try {
+      handle = await open(file, "r");
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+    try {
+      return new FileReadAhead(new FileHashReading(handle));
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+  }
+
+  /** The hex SHA-256 of the whole file; closes it. */
+  async digest(): Promise<string> {
+    const hash = createHash("sha256");
+    try {
+      await this.reading.feed(hash);
+    } finally {
+      await this.drop();
+    }
+    return hash.digest("hex");
+  }
+
+  async drop(): Promise<void> {
+    await this.reading.release();
+    await this.reading.handle.close().catch(() => undefined);
+  }
+}
+
+/** The bytes of one file being written, with their running SHA-256 and count. */
+export class HashingFileWriter {
+  private readonly hash = createHash("sha256");
+  private buffer: Buffer | null = null;
+  private gathered = 0;
+  private hashed = 0;
+
+  constructor(private readonly file: FileHandle) {}
+
+  /** Bytes hashed so far; those still gathered reach the file with the next full buffer or `end`. */
+  get bytes(): number {
+    return this.hashed;
+  }
+
+  /** Hashes the chunk and passes it on to the file. The chunk may be reused once this resolves. */
+  async add(chunk: Uint8Array): Promise<void> {
+    this.hash.update(chunk);
+    this.hashed += chunk.byteLength;
+    if (this.gathered === 0 && chunk.byteLength >= WRITE_BUFFER_BYTES) return writeFully(this.file, chunk);
+    let offset = 0;
+    while (offset < chunk.byteLength) {
+      const buffer = (this.buffer ??= takeBuffer());
+      const taken = Math.min(chunk.byteLength - offset, buffer.byteLength - this.gathered);
+      buffer.set(chunk.subarray(offset, offset + taken), this.gathered);
+      this.gathered += taken;
+      offset += taken;
+      if (this.gathered === buffer.byteLength) await this.writeGathered();
+    }
+  }
+
+  /** Copies what is left to read from `input`, read straight into the write buffer. */
+  async copyFrom(input: FileHandle): Promise<void> {
+    await this.writeGathered();
+    const buffer = (this.buffer ??= takeBuffer());
+    for (;;) {
+      const { bytesRead } = await input.read(buffer, 0, buffer.byteLength, null);
+      if (bytesRead === 0) return;
+      this.hash.update(buffer.subarray(0, bytesRead));
+      this.hashed += bytesRead;
+      await writeFully(this.file, buffer, bytesRead);
+    }
+  }
+
+  /** Writes what is still gathered and answers the hex digest of every byte. The file is neither flushed nor closed. */
+  async end(): Promise<string> {
+    await this.writeGathered();
+    this.release();
+    return this.hash.digest("hex");
+  }
+
+  /** Lets the buffer go, dropping anything gathered; for a write given up. */
+  release(): void {
+    if (this.buffer !== null) giveBack(this.buffer);
+    this.buffer = null;
+    this.gathered = 0;
+  }
+
+  private async writeGathered(): Promise<void> {
+    if (this.gathered === 0 || this.buffer === null) return;
+    await writeFully(this.file, this.buffer, this.gathered);
+    this.gathered = 0;
+  }
+}
