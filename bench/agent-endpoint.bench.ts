@@ -1,51 +1,57 @@
 /**
  * Requests per second for GET /api/v1/notes?limit=50 over 10,000 notes,
  * then over 1,000,000, through the agent endpoint's socket (token check,
- * routing, visibility predicate, the synced database's worker) against a
- * bare Node http server on the same kind of socket answering the same 50
- * rows, prepared once, in the same run; and the time per request at a
- * million rows against the time at ten thousand. p99 latency is printed
- * for both servers.
+ * routing, visibility predicate, the synced database's reader) against a
+ * bare Node http server on the same kind of socket answering the bytes of
+ * the same 50 rows, prepared once, in the same run; and the time per request
+ * at a million rows against the time at ten thousand. The requests come from
+ * a load generator in a process of its own, so its work is counted against
+ * neither server. Both servers are warmed by the same passes, then measured
+ * in interleaved rounds (their order alternating), and the figures are the
+ * medians over the rounds. Median and p99 latency are printed for both.
  */
+import { fork, type ChildProcess } from "node:child_process";
 import { createServer } from "node:http";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
-import { Agent, request } from "undici";
+import { fileURLToPath } from "node:url";
 import { ACCOUNT, startAgentHarness, WORKSPACE } from "../test/support/agent-endpoint.js";
 
 const SIZES = [10_000, 1_000_000] as const;
 const REQUESTS = 2_000;
 const CONCURRENCY = 8;
-const ROUNDS = 3;
+const WARM_PASSES = 2;
+const ROUNDS = 7;
+const PAGE = "/api/v1/notes?limit=50";
+const LOAD_GENERATOR = fileURLToPath(new URL("./http-load.mjs", import.meta.url));
 
 interface Figures {
   readonly rps: number;
+  readonly p50Ms: number;
   readonly p99Ms: number;
 }
 
-async function drive(socketPath: string, token: string): Promise<Figures> {
-  const client = new Agent({ connect: { socketPath }, connections: CONCURRENCY });
-  const latencies: number[] = [];
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < REQUESTS) {
-      next++;
-      const started = performance.now();
-      const answer = await request("http://orvo-local/api/v1/notes?limit=50", {
-        dispatcher: client,
-        headers: { authorization: `Bearer ${token}` },
-      });
-      const text = await answer.body.text();
-      if (answer.statusCode !== 200 || text.length < 1000) throw new Error(`unexpected answer ${answer.statusCode}`);
-      latencies.push(performance.now() - started);
-    }
-  };
-  const started = performance.now();
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  const seconds = (performance.now() - started) / 1000;
-  await client.close();
-  latencies.sort((a, b) => a - b);
-  return { rps: REQUESTS / seconds, p99Ms: latencies[Math.floor(latencies.length * 0.99)] ?? 0 };
+/** One measured pass of the load generator against the server on `socketPath`. */
+function drive(load: ChildProcess, socketPath: string, token: string): Promise<Figures> {
+  return new Promise((resolve, reject) => {
+    const onExit = (code: number | null) => reject(new Error(`the load generator ended (${code})`));
+    load.once("exit", onExit);
+    load.once("message", (answer: { figures?: Figures; error?: string }) => {
+      load.off("exit", onExit);
+      if (answer.figures !== undefined) resolve(answer.figures);
+      else reject(new Error(answer.error ?? "the load generator failed"));
+    });
+    load.send({ socketPath, token, path: PAGE, requests: REQUESTS, concurrency: CONCURRENCY });
+  });
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+function medianFigures(rounds: readonly Figures[]): Figures {
+  return { rps: median(rounds.map((r) => r.rps)), p50Ms: median(rounds.map((r) => r.p50Ms)), p99Ms: median(rounds.map((r) => r.p99Ms)) };
 }
 
 /** Notes `from` up to `to` (exclusive), one statement, each newer than the one before. */
@@ -68,42 +74,51 @@ interface SizeFigures {
   readonly rows: number;
   readonly endpoint: Figures;
   readonly bare: Figures;
+  /** The median of each round's endpoint-to-bare ratio. */
+  readonly ratio: number;
 }
 
 export async function run(): Promise<void> {
   const h = await startAgentHarness();
   const db = h.db!;
+  const load = fork(LOAD_GENERATOR, [], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
   const figures: SizeFigures[] = [];
   try {
     let planted = 0;
     for (const rows of SIZES) {
       await plantNotes(db, planted, rows);
       planted = rows;
-      // The baseline answers the very rows the endpoint answers, read once up front.
-      const prepared = (await h.call("GET", "/api/v1/notes?limit=50")).json;
+      // The baseline answers the very bytes the endpoint answers, read once up front.
+      const prepared = Buffer.from((await h.call("GET", PAGE)).text);
       const bareSocket = path.join(h.dir, `bare-${rows}.sock`);
       const bare = createServer((_req, res) => {
-        const text = JSON.stringify(prepared);
-        res.writeHead(200, { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(text) });
-        res.end(text);
+        res.writeHead(200, { "Content-Type": "application/json", "Content-Length": prepared.byteLength });
+        res.end(prepared);
       });
       await new Promise<void>((resolve) => bare.listen(bareSocket, resolve));
-      let best = { endpoint: { rps: 0, p99Ms: 0 }, bare: { rps: 0, p99Ms: 0 } };
-      // One unmeasured pass of each first, so neither is timed while its code is still being compiled.
-      await drive(bareSocket, h.adminToken);
-      await drive(h.socketPath, h.adminToken);
+      const sides = [
+        { socket: bareSocket, rounds: [] as Figures[] },
+        { socket: h.socketPath, rounds: [] as Figures[] },
+      ];
+      // The same unmeasured passes for each, so neither is timed while its code is still being compiled.
+      for (let pass = 0; pass < WARM_PASSES; pass++) for (const side of sides) await drive(load, side.socket, h.adminToken);
       for (let round = 0; round < ROUNDS; round++) {
-        const baseline = await drive(bareSocket, h.adminToken);
-        const endpoint = await drive(h.socketPath, h.adminToken);
-        if (endpoint.rps > best.endpoint.rps) best = { ...best, endpoint };
-        if (baseline.rps > best.bare.rps) best = { ...best, bare: baseline };
+        const order = round % 2 === 0 ? sides : [...sides].reverse();
+        for (const side of order) side.rounds.push(await drive(load, side.socket, h.adminToken));
       }
       await new Promise((resolve) => bare.close(resolve));
-      figures.push({ rows, ...best });
+      const [bareRounds, endpointRounds] = sides.map((s) => s.rounds) as [Figures[], Figures[]];
+      const size: SizeFigures = {
+        rows,
+        endpoint: medianFigures(endpointRounds),
+        bare: medianFigures(bareRounds),
+        ratio: median(endpointRounds.map((e, i) => e.rps / bareRounds[i]!.rps)),
+      };
+      figures.push(size);
       console.log(
-        `agent endpoint GET /api/v1/notes?limit=50 over ${rows} rows: ${best.endpoint.rps.toFixed(0)} req/s (p99 ${best.endpoint.p99Ms.toFixed(2)} ms)` +
-          ` vs bare http on a socket ${best.bare.rps.toFixed(0)} req/s (p99 ${best.bare.p99Ms.toFixed(2)} ms)` +
-          ` — ratio ${(best.endpoint.rps / best.bare.rps).toFixed(3)} (must stay >= 0.5)`,
+        `agent endpoint GET ${PAGE} over ${rows} rows: ${size.endpoint.rps.toFixed(0)} req/s (p50 ${size.endpoint.p50Ms.toFixed(2)} ms, p99 ${size.endpoint.p99Ms.toFixed(2)} ms)` +
+          ` vs bare http on a socket ${size.bare.rps.toFixed(0)} req/s (p50 ${size.bare.p50Ms.toFixed(2)} ms, p99 ${size.bare.p99Ms.toFixed(2)} ms)` +
+          ` — ratio ${size.ratio.toFixed(3)}, median of ${ROUNDS} interleaved rounds (must stay >= 0.5)`,
       );
     }
     const [small, large] = figures as [SizeFigures, SizeFigures];
@@ -112,6 +127,7 @@ export async function run(): Promise<void> {
         ` — ratio ${(small.endpoint.rps / large.endpoint.rps).toFixed(2)} (must stay <= 1.5)`,
     );
   } finally {
+    load.kill();
     await h.close();
   }
 }
