@@ -7,7 +7,17 @@ const thread = (body: string) => () => new Worker(`const { parentPort } = requir
 
 const ECHO = `parentPort.on("message", (r) => r.sql === "fail"
   ? parentPort.postMessage({ type: "error", id: r.id, message: "no such table: x", code: "SQLITE_ERROR" })
-  : parentPort.postMessage({ type: "row", id: r.id, row: { via: "thread", sql: r.sql, bytes: new Uint8Array([104, 105]) } }));`;
+  : parentPort.postMessage({ type: "row", id: r.id, row: { via: "thread", sql: r.sql, bytes: new Uint8Array([104, 105]) } }));
+parentPort.postMessage({ type: "ready" });`;
+
+/** A ready thread that holds every read until the shared flag is raised. */
+const HOLDING = `const { workerData } = require("node:worker_threads");
+const flag = new Int32Array(workerData);
+const held = [];
+const answer = () => { while (held.length > 0) { const r = held.shift(); parentPort.postMessage({ type: "row", id: r.id, row: { via: "thread" } }); } };
+const timer = setInterval(() => { if (Atomics.load(flag, 0) === 1) answer(); }, 1);
+parentPort.on("message", (r) => { held.push(r); if (Atomics.load(flag, 0) === 1) answer(); });
+parentPort.postMessage({ type: "ready" });`;
 
 const readers: DirectReader[] = [];
 afterEach(async () => {
@@ -33,7 +43,8 @@ function reader(startThread: () => Worker | null, threads = 2) {
 describe("the direct reader", () => {
   it("answers from its threads, bytes as Buffers, and passes a statement's failure on with SQLite's code", async () => {
     const { r, fallbacks } = reader(thread(ECHO));
-    const rows = await Promise.all(["a", "b", "c"].map((sql) => r.readRow<{ via: string; sql: string; bytes: Buffer }>(sql)));
+    const rows: Array<{ via: string; sql: string; bytes: Buffer } | null> = [];
+    for (const sql of ["a", "b", "c"]) rows.push(await r.readRow(sql));
     expect(rows.map((row) => [row?.via, row?.sql, Buffer.isBuffer(row?.bytes) && row.bytes.toString()])).toEqual([
       ["thread", "a", "hi"],
       ["thread", "b", "hi"],
@@ -42,8 +53,28 @@ describe("the direct reader", () => {
     const failure = await r.readRow("fail").catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(DirectReadError);
     expect(failure).toMatchObject({ message: "no such table: x", code: "SQLITE_ERROR" });
-    expect(r.liveThreads).toBe(2);
+    // Reads one at a time never find the thread busy: one thread is all they start.
+    expect(r.liveThreads).toBe(1);
     expect(fallbacks).toEqual([]);
+  });
+
+  it("adds threads while every ready one is busy, never beyond its limit", async () => {
+    const flag = new Int32Array(new SharedArrayBuffer(4));
+    let started = 0;
+    const { r } = reader(() => {
+      started++;
+      return new Worker(`const { parentPort } = require("node:worker_threads");\n${HOLDING}`, { eval: true, workerData: flag.buffer });
+    }, 3);
+    const reads: Array<Promise<unknown>> = [];
+    // Reads keep coming while none is answered; each finds every ready thread busy.
+    for (let tries = 0; started < 3 && tries < 500; tries++) {
+      reads.push(r.readRow("held"));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    for (let i = 0; i < 5; i++) reads.push(r.readRow("held"));
+    Atomics.store(flag, 0, 1);
+    expect(await Promise.all(reads)).toEqual(reads.map(() => ({ via: "thread" })));
+    expect([started, r.liveThreads]).toEqual([3, 3]);
   });
 
   it.each([
@@ -60,7 +91,7 @@ describe("the direct reader", () => {
     expect(fallbacks).toEqual(["first", "second"]);
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toMatchObject({ line: DIRECT_READER_FALLBACK_LINE, meta: { reason: expect.stringMatching(reason) } });
-    expect(started).toBe(2);
+    expect(started).toBe(1);
     expect(r.liveThreads).toBe(0);
   });
 

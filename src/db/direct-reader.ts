@@ -16,7 +16,11 @@
 import type { Worker } from "node:worker_threads";
 import { messageOf, type Logger } from "../base/log.js";
 
-/** Reader threads per database. */
+/**
+ * Reader threads a database may grow to. It starts with one and adds one
+ * only while every ready thread has a read in flight, so an occasional
+ * reader costs one thread and a busy agent gets several pages read at once.
+ */
 export const DIRECT_READER_THREADS = 4;
 
 export const DIRECT_READER_FALLBACK_LINE = "[orvo-desktop] direct database reader unavailable; reads go through the sync library";
@@ -28,8 +32,9 @@ export interface DirectReadRequest {
   readonly params: readonly unknown[];
 }
 
-/** A reader thread's answer to a read, or the failure of its open. */
+/** A reader thread's answer to a read, or the outcome of its open. */
 export type DirectReadAnswer =
+  | { readonly type: "ready" }
   | { readonly type: "row"; readonly id: number; readonly row: Record<string, unknown> | null }
   | { readonly type: "error"; readonly id: number; readonly message: string; readonly code?: string }
   | { readonly type: "open-failed"; readonly message: string };
@@ -77,6 +82,8 @@ interface Pending {
 /** One reader thread and the reads it has not answered yet. */
 class ReaderThread {
   readonly pending = new Map<number, Pending>();
+  /** Its connection is open; until then reads queue in the thread. */
+  ready = false;
   private ended = false;
 
   constructor(
@@ -111,7 +118,8 @@ class ReaderThread {
   }
 
   private onAnswer(answer: DirectReadAnswer): void {
-    if (answer.type === "row") this.settle(answer.id)?.resolve(answer.row);
+    if (answer.type === "ready") this.ready = true;
+    else if (answer.type === "row") this.settle(answer.id)?.resolve(answer.row);
     else if (answer.type === "error") this.settle(answer.id)?.reject(new DirectReadError(answer.message, answer.code));
     else this.fail(answer.message);
   }
@@ -168,33 +176,42 @@ export class DirectReader {
     }
   }
 
-  /** The least busy live thread, the threads started at the first read; null when reads go through the library. */
+  /**
+   * The least busy ready thread (the first one while it still opens), a thread more started when all
+   * of them are busy; null when reads go through the library.
+   */
   private pick(): ReaderThread | null {
     if (this.fallingBack) return null;
-    if (this.threads === null) {
-      const threads: ReaderThread[] = [];
-      try {
-        for (let i = 0; i < (this.deps.threads ?? DIRECT_READER_THREADS); i++) {
-          const worker = this.deps.startThread();
-          if (worker === null) break;
-          threads.push(new ReaderThread(worker, (reason) => this.stopDirect(reason)));
-        }
-      } catch (error) {
-        this.threads = threads;
-        this.stopDirect(messageOf(error));
-        return null;
-      }
-      this.threads = threads;
-      if (threads.length === 0) {
-        this.fallingBack = true;
-        return null;
-      }
-    }
+    const threads = (this.threads ??= []);
+    if (threads.length === 0 && !this.start()) return null;
     let best: ReaderThread | null = null;
-    for (const thread of this.threads) {
-      if (thread.alive && (best === null || thread.pending.size < best.pending.size)) best = thread;
+    let opening = false;
+    for (const thread of threads) {
+      if (!thread.alive) continue;
+      if (!thread.ready) opening = true;
+      else if (best === null || thread.pending.size < best.pending.size) best = thread;
     }
-    return best;
+    // A thread still opening would keep a read waiting longer than a busy one does.
+    if (best !== null && best.pending.size > 0 && !opening && threads.length < (this.deps.threads ?? DIRECT_READER_THREADS)) this.start();
+    return this.fallingBack ? null : (best ?? threads.find((t) => t.alive) ?? null);
+  }
+
+  /** Starts one more thread; false when none can be started (reads then go through the library). */
+  private start(): boolean {
+    let worker: Worker | null;
+    try {
+      worker = this.deps.startThread();
+    } catch (error) {
+      this.stopDirect(messageOf(error));
+      return false;
+    }
+    if (worker === null) {
+      // No thread of the program's own for this database: the library reads, as it always would have.
+      if (this.threads!.length === 0) this.fallingBack = true;
+      return false;
+    }
+    this.threads!.push(new ReaderThread(worker, (reason) => this.stopDirect(reason)));
+    return true;
   }
 
   private stopDirect(reason: string): void {

@@ -7,7 +7,6 @@ import { testPrivateFiles } from "../../test/support/private-files.js";
 import { useTempDir } from "../../test/support/temp-dir.js";
 import { RAW_TABLE_NAMES } from "../local-first/schema/index.js";
 import { MISSING_EXTENSION_PATH } from "./worker-data.js";
-import { DIRECT_READER_THREADS } from "./direct-reader.js";
 import {
   buildNativeDbFilename,
   countPendingWritesInDamagedFile,
@@ -86,8 +85,8 @@ describe("a native database on disk", () => {
     await expect(db.readRow("SELECT nope FROM notes")).rejects.toThrow(/no such column: nope/);
     await expect(db.readRow("DELETE FROM notes")).rejects.toThrow(/returns rows/);
     expect((await db.get<{ n: number }>("SELECT count(*) AS n FROM notes")).n).toBe(1);
-    // Served by its own threads all along: nothing fell back to the library.
-    expect(db.directReaderThreads).toBe(DIRECT_READER_THREADS);
+    // Served by its own thread all along (one is enough for reads one at a time): nothing fell back to the library.
+    expect(db.directReaderThreads).toBe(1);
     expect(warnings.filter((line) => line.includes("direct database reader"))).toEqual([]);
     await db.close();
     expect(db.directReaderThreads).toBe(0);

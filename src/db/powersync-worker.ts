@@ -41,7 +41,10 @@ if (directReader !== null && parentPort !== null) {
     // Nothing listens after this, so the thread ends once the answer is out.
     parentPort.postMessage({ type: "open-failed", message: error instanceof Error ? error.message : String(error) });
   }
-  if (db !== null) serveDirectReads(db, parentPort);
+  if (db !== null) {
+    serveDirectReads(db, parentPort);
+    parentPort.postMessage({ type: "ready" });
+  }
 } else {
   startPowerSyncWorker({
     extensionPath: () => extensionPath,
