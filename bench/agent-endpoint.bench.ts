@@ -6,12 +6,14 @@
  * the same 50 rows, prepared once, in the same run; and the time per request
  * at a million rows against the time at ten thousand. The requests come from
  * a load generator in a process of its own, so its work is counted against
- * neither server. Both servers are warmed by the same passes, then measured
- * in interleaved rounds (their order alternating), and the figures are the
- * medians over the rounds. Median and p99 latency are printed for both.
+ * neither server. Each size has a database of its own, both open at once:
+ * all four servers are warmed by the same passes, then measured in
+ * interleaved rounds (in a different order each round), and each ratio is
+ * the median of the ratios of the rounds, so load from elsewhere on the
+ * machine falls on both sides of it. Median and p99 latency are printed.
  */
 import { fork, type ChildProcess } from "node:child_process";
-import { createServer } from "node:http";
+import { createServer, type Server } from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ACCOUNT, startAgentHarness, WORKSPACE } from "../test/support/agent-endpoint.js";
@@ -70,64 +72,72 @@ async function plantNotes(db: { execute(sql: string, params?: unknown[]): Promis
   await db.execute("PRAGMA wal_checkpoint(TRUNCATE)");
 }
 
-interface SizeFigures {
+interface Side {
+  readonly socket: string;
+  readonly rounds: Figures[];
+}
+
+interface Size {
   readonly rows: number;
-  readonly endpoint: Figures;
-  readonly bare: Figures;
-  /** The median of each round's endpoint-to-bare ratio. */
-  readonly ratio: number;
+  readonly bare: Side;
+  readonly endpoint: Side;
+}
+
+/** The per-round ratios of `a` to `b` (requests per second), their median. */
+function medianRatio(a: Side, b: Side): number {
+  return median(a.rounds.map((r, i) => r.rps / b.rounds[i]!.rps));
 }
 
 export async function run(): Promise<void> {
-  const h = await startAgentHarness();
-  const db = h.db!;
+  // One database per size, both standing at once, so that every size is measured in the same rounds.
+  const harnesses = await Promise.all(SIZES.map(() => startAgentHarness()));
   const load = fork(LOAD_GENERATOR, [], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
-  const figures: SizeFigures[] = [];
+  const bareServers: Server[] = [];
   try {
-    let planted = 0;
-    for (const rows of SIZES) {
-      await plantNotes(db, planted, rows);
-      planted = rows;
+    const token = new Map<string, string>();
+    const sizes: Size[] = [];
+    for (const [i, rows] of SIZES.entries()) {
+      const h = harnesses[i]!;
+      await plantNotes(h.db!, 0, rows);
       // The baseline answers the very bytes the endpoint answers, read once up front.
       const prepared = Buffer.from((await h.call("GET", PAGE)).text);
-      const bareSocket = path.join(h.dir, `bare-${rows}.sock`);
+      const bareSocket = path.join(h.dir, "bare.sock");
       const bare = createServer((_req, res) => {
         res.writeHead(200, { "Content-Type": "application/json", "Content-Length": prepared.byteLength });
         res.end(prepared);
       });
       await new Promise<void>((resolve) => bare.listen(bareSocket, resolve));
-      const sides = [
-        { socket: bareSocket, rounds: [] as Figures[] },
-        { socket: h.socketPath, rounds: [] as Figures[] },
-      ];
-      // The same unmeasured passes for each, so neither is timed while its code is still being compiled.
-      for (let pass = 0; pass < WARM_PASSES; pass++) for (const side of sides) await drive(load, side.socket, h.adminToken);
-      for (let round = 0; round < ROUNDS; round++) {
-        const order = round % 2 === 0 ? sides : [...sides].reverse();
-        for (const side of order) side.rounds.push(await drive(load, side.socket, h.adminToken));
-      }
-      await new Promise((resolve) => bare.close(resolve));
-      const [bareRounds, endpointRounds] = sides.map((s) => s.rounds) as [Figures[], Figures[]];
-      const size: SizeFigures = {
-        rows,
-        endpoint: medianFigures(endpointRounds),
-        bare: medianFigures(bareRounds),
-        ratio: median(endpointRounds.map((e, i) => e.rps / bareRounds[i]!.rps)),
-      };
-      figures.push(size);
+      bareServers.push(bare);
+      token.set(bareSocket, h.adminToken).set(h.socketPath, h.adminToken);
+      sizes.push({ rows, bare: { socket: bareSocket, rounds: [] }, endpoint: { socket: h.socketPath, rounds: [] } });
+    }
+    const sides = sizes.flatMap((size) => [size.bare, size.endpoint]);
+    // The same unmeasured passes for each, so none is timed while its code is still being compiled.
+    for (let pass = 0; pass < WARM_PASSES; pass++) for (const side of sides) await drive(load, side.socket, token.get(side.socket)!);
+    for (let round = 0; round < ROUNDS; round++) {
+      // Each round in another order, so that no side always follows the same one.
+      const order = sides.map((_, k) => sides[(k + round) % sides.length]!);
+      if (round % 2 === 1) order.reverse();
+      for (const side of order) side.rounds.push(await drive(load, side.socket, token.get(side.socket)!));
+    }
+    for (const size of sizes) {
+      const endpoint = medianFigures(size.endpoint.rounds);
+      const bare = medianFigures(size.bare.rounds);
       console.log(
-        `agent endpoint GET ${PAGE} over ${rows} rows: ${size.endpoint.rps.toFixed(0)} req/s (p50 ${size.endpoint.p50Ms.toFixed(2)} ms, p99 ${size.endpoint.p99Ms.toFixed(2)} ms)` +
-          ` vs bare http on a socket ${size.bare.rps.toFixed(0)} req/s (p50 ${size.bare.p50Ms.toFixed(2)} ms, p99 ${size.bare.p99Ms.toFixed(2)} ms)` +
-          ` — ratio ${size.ratio.toFixed(3)}, median of ${ROUNDS} interleaved rounds (must stay >= 0.5)`,
+        `agent endpoint GET ${PAGE} over ${size.rows} rows: ${endpoint.rps.toFixed(0)} req/s (p50 ${endpoint.p50Ms.toFixed(2)} ms, p99 ${endpoint.p99Ms.toFixed(2)} ms)` +
+          ` vs bare http on a socket ${bare.rps.toFixed(0)} req/s (p50 ${bare.p50Ms.toFixed(2)} ms, p99 ${bare.p99Ms.toFixed(2)} ms)` +
+          ` — ratio ${medianRatio(size.endpoint, size.bare).toFixed(3)}, median of ${ROUNDS} interleaved rounds (must stay >= 0.5)`,
       );
     }
-    const [small, large] = figures as [SizeFigures, SizeFigures];
+    const [small, large] = sizes as [Size, Size];
     console.log(
-      `agent endpoint time per request at ${large.rows} rows ${(1000 / large.endpoint.rps).toFixed(3)} ms vs ${(1000 / small.endpoint.rps).toFixed(3)} ms at ${small.rows} rows` +
-        ` — ratio ${(small.endpoint.rps / large.endpoint.rps).toFixed(2)} (must stay <= 1.5)`,
+      `agent endpoint time per request at ${large.rows} rows ${(1000 / medianFigures(large.endpoint.rounds).rps).toFixed(3)} ms` +
+        ` vs ${(1000 / medianFigures(small.endpoint.rounds).rps).toFixed(3)} ms at ${small.rows} rows` +
+        ` — ratio ${medianRatio(small.endpoint, large.endpoint).toFixed(2)}, median of the same rounds (must stay <= 1.5)`,
     );
   } finally {
     load.kill();
-    await h.close();
+    await Promise.all(bareServers.map((bare) => new Promise((resolve) => bare.close(resolve))));
+    await Promise.all(harnesses.map((h) => h.close()));
   }
 }
