@@ -1,13 +1,15 @@
 /**
- * Requests per second for GET /api/v1/notes?limit=50 over 10,000 notes,
- * then over 1,000,000, through the agent endpoint's socket (token check,
- * routing, visibility predicate, the synced database's reader) against a
- * bare Node http server on the same kind of socket answering the bytes of
- * the same 50 rows, prepared once, in the same run; and the time per request
- * at a million rows against the time at ten thousand. The requests come from
- * a load generator in a process of its own, so its work is counted against
+ * Requests per second for GET /api/v1/notes?limit=50 and
+ * GET /api/v1/projects?limit=50 (a typed table, and a kind the sync library
+ * stores as JSON behind a view) over 10,000 rows each, then over 1,000,000
+ * each, through the agent endpoint's socket (token check, routing,
+ * visibility predicate, the synced database's reader) against a bare Node
+ * http server on the same kind of socket answering the bytes of the same
+ * 50 rows, prepared once, in the same run; and the time per request at a
+ * million rows against the time at ten thousand. The requests come from a
+ * load generator in a process of its own, so its work is counted against
  * neither server. Each size has a database of its own, both open at once:
- * all four servers are warmed by the same passes, then measured in
+ * every server is warmed by the same passes, then all are measured in
  * interleaved rounds (in a different order each round), and each ratio is
  * the median of the ratios of the rounds, so load from elsewhere on the
  * machine falls on both sides of it. Median and p99 latency are printed.
@@ -23,7 +25,7 @@ const REQUESTS = 2_000;
 const CONCURRENCY = 8;
 const WARM_PASSES = 2;
 const ROUNDS = 7;
-const PAGE = "/api/v1/notes?limit=50";
+const ROUTES = ["/api/v1/notes?limit=50", "/api/v1/projects?limit=50"] as const;
 const LOAD_GENERATOR = fileURLToPath(new URL("./http-load.mjs", import.meta.url));
 
 interface Figures {
@@ -33,7 +35,7 @@ interface Figures {
 }
 
 /** One measured pass of the load generator against the server on `socketPath`. */
-function drive(load: ChildProcess, socketPath: string, token: string): Promise<Figures> {
+function drive(load: ChildProcess, socketPath: string, token: string, page: string): Promise<Figures> {
   return new Promise((resolve, reject) => {
     const onExit = (code: number | null) => reject(new Error(`the load generator ended (${code})`));
     load.once("exit", onExit);
@@ -42,7 +44,7 @@ function drive(load: ChildProcess, socketPath: string, token: string): Promise<F
       if (answer.figures !== undefined) resolve(answer.figures);
       else reject(new Error(answer.error ?? "the load generator failed"));
     });
-    load.send({ socketPath, token, path: PAGE, requests: REQUESTS, concurrency: CONCURRENCY });
+    load.send({ socketPath, token, path: page, requests: REQUESTS, concurrency: CONCURRENCY });
   });
 }
 
@@ -68,6 +70,29 @@ async function plantNotes(db: { execute(sql: string, params?: unknown[]): Promis
       [start, Math.min(to, start + step), WORKSPACE, ACCOUNT],
     );
   }
+}
+
+/**
+ * Projects `from` up to `to` (exclusive), written into the library's storage as the sync stream writes
+ * downloaded rows (no upload queue entries), each newer than the one before.
+ */
+async function plantProjects(db: { execute(sql: string, params?: unknown[]): Promise<unknown> }, from: number, to: number): Promise<void> {
+  const step = 100_000;
+  for (let start = from; start < to; start += step) {
+    await db.execute(
+      "WITH RECURSIVE n(i) AS (SELECT ? UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ?)" +
+        " INSERT INTO ps_data__projects (id, data) SELECT lower(hex(randomblob(16))), json_object('tenant_id', ?, 'name', 'Project ' || i," +
+        " 'description', 'Description of project ' || i, 'status', 'active', 'owner_id', ?, 'visibility', 'private'," +
+        " 'created_at', '2026-01-01T00:00:00Z', 'updated_at', strftime('%Y-%m-%dT%H:%M:%fZ', 1700000000 + i, 'unixepoch')) FROM n",
+      [start, Math.min(to, start + step), WORKSPACE, ACCOUNT],
+    );
+  }
+}
+
+/** A database of `rows` notes and `rows` projects. */
+async function plant(db: { execute(sql: string, params?: unknown[]): Promise<unknown> }, rows: number): Promise<void> {
+  await plantNotes(db, 0, rows);
+  await plantProjects(db, 0, rows);
   // A database that grew over months has long been checkpointed; reads through a fresh 1 GB log would not be its reads.
   await db.execute("PRAGMA wal_checkpoint(TRUNCATE)");
 }
@@ -77,8 +102,9 @@ interface Side {
   readonly rounds: Figures[];
 }
 
-interface Size {
+interface Measured {
   readonly rows: number;
+  readonly page: string;
   readonly bare: Side;
   readonly endpoint: Side;
 }
@@ -94,47 +120,53 @@ export async function run(): Promise<void> {
   const load = fork(LOAD_GENERATOR, [], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
   const bareServers: Server[] = [];
   try {
-    const token = new Map<string, string>();
-    const sizes: Size[] = [];
+    const measured: Measured[] = [];
     for (const [i, rows] of SIZES.entries()) {
       const h = harnesses[i]!;
-      await plantNotes(h.db!, 0, rows);
-      // The baseline answers the very bytes the endpoint answers, read once up front.
-      const prepared = Buffer.from((await h.call("GET", PAGE)).text);
-      const bareSocket = path.join(h.dir, "bare.sock");
-      const bare = createServer((_req, res) => {
-        res.writeHead(200, { "Content-Type": "application/json", "Content-Length": prepared.byteLength });
-        res.end(prepared);
-      });
-      await new Promise<void>((resolve) => bare.listen(bareSocket, resolve));
-      bareServers.push(bare);
-      token.set(bareSocket, h.adminToken).set(h.socketPath, h.adminToken);
-      sizes.push({ rows, bare: { socket: bareSocket, rounds: [] }, endpoint: { socket: h.socketPath, rounds: [] } });
+      await plant(h.db!, rows);
+      for (const [k, page] of ROUTES.entries()) {
+        // The baseline answers the very bytes the endpoint answers, read once up front.
+        const prepared = Buffer.from((await h.call("GET", page)).text);
+        const bareSocket = path.join(h.dir, `bare-${k}.sock`);
+        const bare = createServer((_req, res) => {
+          res.writeHead(200, { "Content-Type": "application/json", "Content-Length": prepared.byteLength });
+          res.end(prepared);
+        });
+        await new Promise<void>((resolve) => bare.listen(bareSocket, resolve));
+        bareServers.push(bare);
+        measured.push({ rows, page, bare: { socket: bareSocket, rounds: [] }, endpoint: { socket: h.socketPath, rounds: [] } });
+      }
     }
-    const sides = sizes.flatMap((size) => [size.bare, size.endpoint]);
+    const token = (m: Measured) => harnesses[SIZES.indexOf(m.rows as (typeof SIZES)[number])]!.adminToken;
+    const sides = measured.flatMap((m) => [
+      { m, side: m.bare },
+      { m, side: m.endpoint },
+    ]);
     // The same unmeasured passes for each, so none is timed while its code is still being compiled.
-    for (let pass = 0; pass < WARM_PASSES; pass++) for (const side of sides) await drive(load, side.socket, token.get(side.socket)!);
+    for (let pass = 0; pass < WARM_PASSES; pass++) for (const { m, side } of sides) await drive(load, side.socket, token(m), m.page);
     for (let round = 0; round < ROUNDS; round++) {
       // Each round in another order, so that no side always follows the same one.
       const order = sides.map((_, k) => sides[(k + round) % sides.length]!);
       if (round % 2 === 1) order.reverse();
-      for (const side of order) side.rounds.push(await drive(load, side.socket, token.get(side.socket)!));
+      for (const { m, side } of order) side.rounds.push(await drive(load, side.socket, token(m), m.page));
     }
-    for (const size of sizes) {
-      const endpoint = medianFigures(size.endpoint.rounds);
-      const bare = medianFigures(size.bare.rounds);
+    for (const m of measured) {
+      const endpoint = medianFigures(m.endpoint.rounds);
+      const bare = medianFigures(m.bare.rounds);
       console.log(
-        `agent endpoint GET ${PAGE} over ${size.rows} rows: ${endpoint.rps.toFixed(0)} req/s (p50 ${endpoint.p50Ms.toFixed(2)} ms, p99 ${endpoint.p99Ms.toFixed(2)} ms)` +
+        `agent endpoint GET ${m.page} over ${m.rows} rows: ${endpoint.rps.toFixed(0)} req/s (p50 ${endpoint.p50Ms.toFixed(2)} ms, p99 ${endpoint.p99Ms.toFixed(2)} ms)` +
           ` vs bare http on a socket ${bare.rps.toFixed(0)} req/s (p50 ${bare.p50Ms.toFixed(2)} ms, p99 ${bare.p99Ms.toFixed(2)} ms)` +
-          ` — ratio ${medianRatio(size.endpoint, size.bare).toFixed(3)}, median of ${ROUNDS} interleaved rounds (must stay >= 0.5)`,
+          ` — ratio ${medianRatio(m.endpoint, m.bare).toFixed(3)}, median of ${ROUNDS} interleaved rounds (must stay >= 0.5)`,
       );
     }
-    const [small, large] = sizes as [Size, Size];
-    console.log(
-      `agent endpoint time per request at ${large.rows} rows ${(1000 / medianFigures(large.endpoint.rounds).rps).toFixed(3)} ms` +
-        ` vs ${(1000 / medianFigures(small.endpoint.rounds).rps).toFixed(3)} ms at ${small.rows} rows` +
-        ` — ratio ${medianRatio(small.endpoint, large.endpoint).toFixed(2)}, median of the same rounds (must stay <= 1.5)`,
-    );
+    for (const page of ROUTES) {
+      const [small, large] = measured.filter((m) => m.page === page) as [Measured, Measured];
+      console.log(
+        `agent endpoint GET ${page} time per request at ${large.rows} rows ${(1000 / medianFigures(large.endpoint.rounds).rps).toFixed(3)} ms` +
+          ` vs ${(1000 / medianFigures(small.endpoint.rounds).rps).toFixed(3)} ms at ${small.rows} rows` +
+          ` — ratio ${medianRatio(small.endpoint, large.endpoint).toFixed(2)}, median of the same rounds (must stay <= 1.5)`,
+      );
+    }
   } finally {
     load.kill();
     await Promise.all(bareServers.map((bare) => new Promise((resolve) => bare.close(resolve))));
