@@ -7,7 +7,9 @@
  * RSS growth while the far ends stall: a relay that floods 64 sites that
  * never read, and 64 sites that flood a relay that grants no credit.
  */
+import { createRequire } from "node:module";
 import net from "node:net";
+import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { WebSocketServer, type WebSocket } from "ws";
 import { BrowserEgressDevice, TOTAL_BUFFER_LIMIT } from "../src/egress/egress-device.js";
@@ -109,9 +111,9 @@ function startDevice(relay: Relay, site: Site): BrowserEgressDevice {
     wipeCredential: () => undefined,
     openSocket: openBrowserEgressSocket,
     // The "public" destination is the loopback site; nothing public is dialled.
-    dial: (address) => {
+    dial: (address, _port, onRead) => {
       if (address !== PUBLIC) throw new Error(`bench dialled ${address}`);
-      return dialIPv4("127.0.0.1", site.port);
+      return dialIPv4("127.0.0.1", site.port, onRead);
     },
     ownAddresses: () => [],
     onStatus: () => undefined,
@@ -216,7 +218,19 @@ async function stalledGrowth(direction: "sites-stall" | "relay-stalls"): Promise
   return { growth: peak - before, closed };
 }
 
+/** Whether `ws` finds the prebuilt masking helper; without it every frame is masked in JavaScript, several times slower. */
+function nativeMasking(): boolean {
+  const require = createRequire(import.meta.url);
+  try {
+    (require("node-gyp-build") as (dir: string) => unknown)(path.dirname(require.resolve("bufferutil")));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export async function run(): Promise<void> {
+  console.log(`the link masks frames with the native helper: ${nativeMasking() ? "yes" : "no"}`);
   // Memory first, before the throughput runs have grown the heap the later figures would reuse.
   const relayStall = await stalledGrowth("relay-stalls");
   console.log(

@@ -1,30 +1,27 @@
 /**
- * The vault's throughput over 2,000 objects of 1 MiB against `sha256sum`
- * over the same object files in the same run: ingest through the writer
- * (hash, write, flush, rename, record) and a verify sweep (stream every
- * object through SHA-256 again). Also how far a budgeted sweep runs past its
+ * The vault's throughput over 2,000 objects of 1 MiB against
+ * `openssl dgst -sha256` over the same object files in the same run: ingest
+ * through the writer (hash, write, flush, rename, record) and a verify sweep
+ * (stream every object through SHA-256 again). Also how far a budgeted sweep runs past its
  * budget, in objects: it looks at the budget between objects only, so it
  * should never pass it by more than one.
  */
-import { execFile } from "node:child_process";
 import { randomFillSync } from "node:crypto";
 import * as fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { promisify } from "node:util";
 import { testPrivateFiles } from "../test/support/private-files.js";
 import { objectPath } from "../src/vault/paths.js";
 import { Vault } from "../src/vault/vault.js";
 import { VaultVerifier } from "../src/vault/verifier.js";
+import { opensslDigests } from "./support/openssl-digest.js";
 
 const OBJECTS = 2000;
 const OBJECT_BYTES = 1 << 20;
 const ROUNDS = 3;
 const BUDGET_MS = 250;
 const MIB = OBJECT_BYTES * OBJECTS / (1 << 20);
-
-const execFileAsync = promisify(execFile);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -36,11 +33,12 @@ async function* once(bytes: Uint8Array): AsyncGenerator<Uint8Array> {
   for (let offset = 0; offset < bytes.byteLength; offset += 64 * 1024) yield bytes.subarray(offset, offset + 64 * 1024);
 }
 
-async function timeSha256sum(files: string[]): Promise<number> {
+async function timeOpenssl(files: string[], hashes: string[]): Promise<number> {
   const start = performance.now();
-  // In groups, so that no argument list comes near the system's limit.
-  for (let i = 0; i < files.length; i += 500) await execFileAsync("sha256sum", files.slice(i, i + 500), { maxBuffer: 64 << 20 });
-  return performance.now() - start;
+  const digests = await opensslDigests(files);
+  const ms = performance.now() - start;
+  if (digests.some((d, i) => d !== hashes[i])) throw new Error("openssl dgst disagrees with the vault's hashes");
+  return ms;
 }
 
 export async function run(): Promise<void> {
@@ -61,7 +59,7 @@ export async function run(): Promise<void> {
     const baseline: number[] = [];
     const verify: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      baseline.push(await timeSha256sum(files));
+      baseline.push(await timeOpenssl(files, hashes));
       // Every object qualifies again: the cutoff lies after every verification so far.
       const start = performance.now();
       let checked = 0;
@@ -75,9 +73,9 @@ export async function run(): Promise<void> {
     const shaMs = median(baseline);
     const verifyMs = median(verify);
     const rate = (ms: number) => MIB / (ms / 1000);
-    console.log(`sha256sum: ${rate(shaMs).toFixed(0)} MB/s over ${OBJECTS} objects of 1 MiB`);
-    console.log(`ingest: ${rate(ingestMs).toFixed(0)} MB/s, ratio ${(rate(ingestMs) / rate(shaMs)).toFixed(2)}x sha256sum`);
-    console.log(`verify: ${rate(verifyMs).toFixed(0)} MB/s, ratio ${(rate(verifyMs) / rate(shaMs)).toFixed(2)}x sha256sum (aim >= 0.7x)`);
+    console.log(`openssl dgst -sha256: ${rate(shaMs).toFixed(0)} MB/s over ${OBJECTS} objects of 1 MiB`);
+    console.log(`ingest: ${rate(ingestMs).toFixed(0)} MB/s, ratio ${(rate(ingestMs) / rate(shaMs)).toFixed(2)}x openssl dgst`);
+    console.log(`verify: ${rate(verifyMs).toFixed(0)} MB/s, ratio ${(rate(verifyMs) / rate(shaMs)).toFixed(2)}x openssl dgst (aim >= 0.7x)`);
 
     // The objects a budgeted sweep finished after its budget ran out: only the one in flight may.
     let worst = { late: 0, overrunMs: 0, lastObjectMs: 0 };

@@ -1,14 +1,15 @@
 /**
  * The write-ahead engine on real files: commits per second for 1-page and
  * 100-page transactions against appending the same bytes with one flush per
- * transaction, and WAL parse speed over 256 MiB against a plain sequential
- * read of the same bytes, all in this run.
+ * transaction (with the reads, writes and flushes a commit makes), and WAL
+ * parse speed over 256 MiB against a plain sequential read of the same
+ * bytes, all in this run.
  */
 import * as fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { withLock } from "../src/wal-storage/environment.js";
+import { withLock, type SyncFileHandle } from "../src/wal-storage/environment.js";
 import { WriteAhead, type WriteAheadOptions } from "../src/wal-storage/write-ahead.js";
 import { FakeOrigin } from "../test/support/wal-fakes.js";
 import { nodeFileHandle } from "../test/support/node-file-handle.js";
@@ -24,14 +25,48 @@ function page1(pageCount: number, fill: number): Uint8Array {
   return bytes;
 }
 
+/** Reads, writes and flushes made through a set of handles. */
+class IoCounts {
+  reads = 0;
+  writes = 0;
+  flushes = 0;
+
+  wrap(handle: SyncFileHandle): SyncFileHandle {
+    return {
+      read: (buffer, at) => {
+        this.reads += 1;
+        return handle.read(buffer, at);
+      },
+      write: (buffer, at) => {
+        this.writes += 1;
+        return handle.write(buffer, at);
+      },
+      truncate: (size) => handle.truncate(size),
+      getSize: () => handle.getSize(),
+      flush: () => {
+        this.flushes += 1;
+        handle.flush();
+      },
+      close: () => handle.close(),
+    };
+  }
+
+  take(): { reads: number; writes: number; flushes: number } {
+    const taken = { reads: this.reads, writes: this.writes, flushes: this.flushes };
+    this.reads = this.writes = this.flushes = 0;
+    return taken;
+  }
+}
+
 class Database {
   readonly origin = new FakeOrigin();
+  readonly io = new IoCounts();
   constructor(readonly dir: string) {
     fs.mkdirSync(dir, { recursive: true });
   }
 
   async connect(options: WriteAheadOptions, flush = true): Promise<WriteAhead> {
-    const file = (suffix: string) => nodeFileHandle(path.join(this.dir, `main.db${suffix}`), { flush });
+    const file = (suffix: string) => this.io.wrap(nodeFileHandle(path.join(this.dir, `main.db${suffix}`), { flush }));
     const wa = new WriteAhead({
       path: "/bench/main.db",
       main: file(""),
@@ -56,31 +91,76 @@ class Database {
   }
 }
 
-async function commitsPerSecond(dir: string, pages: number, count: number): Promise<number> {
-  const db = new Database(dir);
-  const wa = await db.connect({});
-  const start = performance.now();
-  for (let i = 0; i < count; i += 1) await db.commit(wa, pages, i);
-  const seconds = (performance.now() - start) / 1000;
-  wa.close();
-  return count / seconds;
+/** The least any log must do: append the transaction's bytes and flush once. */
+class PlainLog {
+  private readonly fd: number;
+  private readonly body: Uint8Array;
+  private at = 0;
+
+  constructor(dir: string, pages: number) {
+    fs.mkdirSync(dir, { recursive: true });
+    this.fd = fs.openSync(path.join(dir, "plain.log"), "w+");
+    this.body = new Uint8Array(pages * (PAGE + 32) + 32);
+  }
+
+  append(): void {
+    fs.writeSync(this.fd, this.body, 0, this.body.length, this.at);
+    this.at += this.body.length;
+    fs.fdatasyncSync(this.fd);
+  }
+
+  close(): void {
+    fs.closeSync(this.fd);
+  }
 }
 
-/** The least any log must do: append the transaction's bytes and flush once. */
-function appendsPerSecond(dir: string, pages: number, count: number): number {
-  fs.mkdirSync(dir, { recursive: true });
-  const fd = fs.openSync(path.join(dir, "plain.log"), "w+");
-  const body = new Uint8Array(pages * (PAGE + 32) + 32);
-  let at = 0;
-  const start = performance.now();
-  for (let i = 0; i < count; i += 1) {
-    fs.writeSync(fd, body, 0, body.length, at);
-    at += body.length;
-    fs.fdatasyncSync(fd);
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/**
+ * Commits against plain appends, in alternating rounds of a few of each, so
+ * that both sides meet the same state of a shared, loaded disk; the figures
+ * are medians over the rounds. The engine's checkpoints run inside the round
+ * they fall in, so their cost is counted.
+ */
+async function commitFigures(dir: string, pages: number, rounds: number, perRound: number): Promise<void> {
+  const db = new Database(path.join(dir, "engine"));
+  const wa = await db.connect({});
+  const plain = new PlainLog(path.join(dir, "plain"), pages);
+  for (let i = 0; i < 3; i += 1) {
+    plain.append();
+    await db.commit(wa, pages, i);
   }
-  const seconds = (performance.now() - start) / 1000;
-  fs.closeSync(fd);
-  return count / seconds;
+  db.io.take();
+  const plainMs: number[] = [];
+  const engineMs: number[] = [];
+  const ratios: number[] = [];
+  let commits = 0;
+  for (let round = 0; round < rounds; round += 1) {
+    let start = performance.now();
+    for (let i = 0; i < perRound; i += 1) plain.append();
+    const plainRound = performance.now() - start;
+    start = performance.now();
+    for (let i = 0; i < perRound; i += 1) await db.commit(wa, pages, (commits += 1));
+    const engineRound = performance.now() - start;
+    plainMs.push(plainRound / perRound);
+    engineMs.push(engineRound / perRound);
+    ratios.push(plainRound / engineRound);
+  }
+  // Whatever a commit started (a checkpoint) belongs to the commits.
+  await wa.checkpoint({ isPassive: true });
+  const io = db.io.take();
+  wa.close();
+  plain.close();
+  const per = (n: number) => (n / commits).toFixed(2);
+  console.log(
+    `${pages}-page transactions: ${(1000 / median(engineMs)).toFixed(0)} commits/s, plain append+flush ${(1000 / median(plainMs)).toFixed(0)}/s, ` +
+      `ratio ${median(ratios).toFixed(2)}x (median of ${rounds} alternating rounds of ${perRound}; rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}x); ` +
+      `per commit ${per(io.reads)} reads, ${per(io.writes)} writes, ${per(io.flushes)} flushes`,
+  );
 }
 
 function sequentialReadMs(files: readonly string[]): { ms: number; bytes: number } {
@@ -131,14 +211,8 @@ async function parseFigures(dir: string): Promise<void> {
 export async function run(): Promise<void> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), "orvo-wal-bench-"));
   try {
-    for (const [pages, count] of [
-      [1, 400],
-      [100, 60],
-    ] as const) {
-      const plain = appendsPerSecond(path.join(base, `plain-${pages}`), pages, count);
-      const engine = await commitsPerSecond(path.join(base, `engine-${pages}`), pages, count);
-      console.log(`${pages}-page transactions: ${engine.toFixed(0)} commits/s, plain append+flush ${plain.toFixed(0)}/s, ratio ${(engine / plain).toFixed(2)}x`);
-    }
+    await commitFigures(path.join(base, "pages-1"), 1, 100, 10);
+    await commitFigures(path.join(base, "pages-100"), 100, 20, 3);
     await parseFigures(path.join(base, "parse"));
   } finally {
     fs.rmSync(base, { recursive: true, force: true });

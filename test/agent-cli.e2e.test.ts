@@ -19,8 +19,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildCheckoutCli } from "./support/checkout-cli.js";
 import { hasChromium, startDisplay, type TestDisplay } from "./support/display.js";
 import { LoopbackSyncService, userDataBucket } from "./support/loopback-sync-service.js";
-import { makeJwt } from "./support/oauth-service.js";
 import { startPageProgram } from "./support/page-program.js";
+import { signInAgainst } from "./support/signed-in.js";
 
 const ACCOUNT = "acc-agent-cli";
 const WORKSPACE = "0b6f1c9e-4d2a-4f7b-8a3e-5c1d2e3f4a5b";
@@ -67,8 +67,7 @@ describe.skipIf(!hasChromium || process.platform !== "linux")("the command-line 
       { id: "n-mine", tenant_id: WORKSPACE, owner_id: ACCOUNT, visibility: "private", title: "Budget", plain_text: "quarterly budget", updated_at: "2026-01-01T00:00:00Z" },
     ]);
     service.put(userDataBucket(WORKSPACE), "contacts", [{ id: "c1", tenant_id: WORKSPACE, display_name: "Ada" }]);
-    const sessionFile = path.join(home, "session.json");
-    writeFileSync(sessionFile, JSON.stringify({ access_token: makeJwt({ sub: ACCOUNT, email: "cli@example.test", tenant_id: WORKSPACE, exp: Math.floor(Date.now() / 1000) + 3600 }), expires_in: 3600 }));
+    const signedIn = signInAgainst(origin, home, { account: ACCOUNT, workspace: WORKSPACE, email: "cli@example.test" });
     const port = await freePort();
     const userData = path.join(home, "config", "Orvo");
     mkdirSync(userData, { recursive: true, mode: 0o700 });
@@ -79,9 +78,7 @@ describe.skipIf(!hasChromium || process.platform !== "linux")("the command-line 
       home,
       display,
       env: {
-        ORVO_DESKTOP_API_ORIGIN: origin,
-        ORVO_DESKTOP_POWERSYNC_URL: origin,
-        ORVO_E2E_SEED_SESSION: sessionFile,
+        ...signedIn.env,
         ORVO_AGENT_SOCKET: socketPath,
         XDG_DATA_HOME: path.join(home, "data"),
       },

@@ -17,9 +17,9 @@ import { CredentialStore } from "../src/agent/credential-store.js";
 import { MAX_JSON_DEPTH, MAX_JSON_VALUES } from "../src/agent/request-body.js";
 import { buildCheckoutCli } from "./support/checkout-cli.js";
 import { LoopbackSyncService, userDataBucket } from "./support/loopback-sync-service.js";
-import { makeJwt } from "./support/oauth-service.js";
 import { testPrivateFiles } from "./support/private-files.js";
 import { startProgram, type ProgramRun } from "./support/program-process.js";
+import { signInAgainst } from "./support/signed-in.js";
 
 const ACCOUNT = "acc-agent-probes";
 const WORKSPACE = "7b2e4d1f-3a5c-4e6d-8f70-9a1b2c3d4e5f";
@@ -95,9 +95,7 @@ beforeAll(async () => {
     updated_at: new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString(),
   }));
   service.put(userDataBucket(WORKSPACE), "notes", notes);
-  const sessionFile = path.join(home, "session.json");
-  const jwt = makeJwt({ sub: ACCOUNT, email: "probe@example.test", tenant_id: WORKSPACE, exp: Math.floor(Date.now() / 1000) + 3600 });
-  fs.writeFileSync(sessionFile, JSON.stringify({ access_token: jwt, expires_in: 3600 }));
+  const signedIn = signInAgainst(origin, home, { account: ACCOUNT, workspace: WORKSPACE, email: "probe@example.test" });
   const userData = path.join(home, "config", "Orvo");
   testPrivateFiles.ensurePrivateDirSync(userData);
   loopbackPort = await freePort();
@@ -111,9 +109,7 @@ beforeAll(async () => {
   otherToken = credentials.mint("other prober", ["notes:read"]).token;
   socketPath = path.join(home, "run", "agent.sock");
   run = startProgram([], {
-    ORVO_DESKTOP_API_ORIGIN: origin,
-    ORVO_DESKTOP_POWERSYNC_URL: origin,
-    ORVO_E2E_SEED_SESSION: sessionFile,
+    ...signedIn.env,
     XDG_CONFIG_HOME: path.join(home, "config"),
     ORVO_AGENT_SOCKET: socketPath,
   });

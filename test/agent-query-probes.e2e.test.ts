@@ -15,10 +15,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CredentialStore } from "../src/agent/credential-store.js";
 import { hasChromium, startDisplay, type TestDisplay } from "./support/display.js";
 import { LoopbackSyncService, userDataBucket } from "./support/loopback-sync-service.js";
-import { makeJwt } from "./support/oauth-service.js";
 import { startPageProgram } from "./support/page-program.js";
 import { testPrivateFiles } from "./support/private-files.js";
 import { startProgram, type ProgramRun } from "./support/program-process.js";
+import { signInAgainst } from "./support/signed-in.js";
 
 const ACCOUNT = "acc-query-probes";
 const WORKSPACE = "3b241101-e2bb-4255-8caf-4136c566a962";
@@ -30,9 +30,7 @@ type Answer = { status: number; json: any };
 
 /** A home with a signed-in session, the command-line tool on and an agent token that may read data. */
 function prepareHome(home: string, origin: string) {
-  const sessionFile = path.join(home, "session.json");
-  const token = makeJwt({ sub: ACCOUNT, email: "probe@example.test", tenant_id: WORKSPACE, exp: Math.floor(Date.now() / 1000) + 3600 });
-  fs.writeFileSync(sessionFile, JSON.stringify({ access_token: token, expires_in: 3600 }));
+  const signedIn = signInAgainst(origin, home, { account: ACCOUNT, workspace: WORKSPACE, email: "probe@example.test" });
   const userData = path.join(home, "config", "Orvo");
   testPrivateFiles.ensurePrivateDirSync(userData);
   fs.writeFileSync(path.join(userData, "lifecycle.json"), JSON.stringify({ cliEnabled: true }), { mode: 0o600 });
@@ -42,9 +40,7 @@ function prepareHome(home: string, origin: string) {
   );
   const socketPath = path.join(home, "run", "agent.sock");
   const env = {
-    ORVO_DESKTOP_API_ORIGIN: origin,
-    ORVO_DESKTOP_POWERSYNC_URL: origin,
-    ORVO_E2E_SEED_SESSION: sessionFile,
+    ...signedIn.env,
     XDG_CONFIG_HOME: path.join(home, "config"),
     ORVO_AGENT_SOCKET: socketPath,
     ORVO_E2E_QUERY_TIME_LIMIT_MS: String(TIME_LIMIT_MS),

@@ -7,15 +7,15 @@
  * what it asks (its token redacted), and a click on it opens that
  * conversation in the loaded page through its deep link.
  */
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasChromium, startDisplay, type TestDisplay } from "./support/display.js";
 import { LoopbackSyncService, userDataBucket } from "./support/loopback-sync-service.js";
-import { makeJwt } from "./support/oauth-service.js";
 import { startPageProgram } from "./support/page-program.js";
 import { hasDbusDaemon, startSessionBus, TestNotificationServer, type TestSessionBus } from "./support/session-bus.js";
+import { signInAgainst } from "./support/signed-in.js";
 
 const WAIT = { timeout: 60_000, interval: 250 };
 const ACCOUNT = "0f8fad5b-d9cb-469f-a165-70867728950e";
@@ -62,13 +62,12 @@ describe.runIf(hasChromium && hasDbusDaemon && process.platform === "linux")("ag
     service.put(bucket, "matrix_rooms", [{ id: "room-1", tenant_id: WORKSPACE, room_id: "!builder", name: "Builder" }]);
     service.put(bucket, "agent_conversations", [{ id: CONVERSATION, tenant_id: WORKSPACE, title: "Release checklist", matrix_room_id: "!builder" }]);
     service.put(bucket, "agent_session_requests", [request("req-old", "2026-01-01T00:00:00Z", { command: "ls" })]);
-    const sessionFile = path.join(home, "session.json");
-    writeFileSync(sessionFile, JSON.stringify({ access_token: makeJwt({ sub: ACCOUNT, tenant_id: WORKSPACE, exp: Math.floor(Date.now() / 1000) + 3600 }), expires_in: 3600 }));
+    const signedIn = signInAgainst(origin, home, { account: ACCOUNT, workspace: WORKSPACE });
 
     const { page, lines, quit } = await startPageProgram({
       home,
       display,
-      env: { ORVO_DESKTOP_API_ORIGIN: origin, ORVO_DESKTOP_POWERSYNC_URL: origin, ORVO_E2E_SEED_SESSION: sessionFile, DBUS_SESSION_BUS_ADDRESS: bus.address },
+      env: { ...signedIn.env, DBUS_SESSION_BUS_ADDRESS: bus.address },
       waitMs: 60_000,
     });
     try {

@@ -9,11 +9,10 @@ import * as fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { environmentDataDir, resolveEnvironment } from "../src/auth/environments.js";
 import { hasChromium, startDisplay, type TestDisplay } from "./support/display.js";
 import { LoopbackSyncService, userDataBucket } from "./support/loopback-sync-service.js";
-import { makeJwt } from "./support/oauth-service.js";
 import { startPageProgram } from "./support/page-program.js";
+import { signInAgainst } from "./support/signed-in.js";
 
 const WORKSPACE = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const WAIT = { timeout: 30_000 };
@@ -47,11 +46,10 @@ describe.skipIf(!hasChromium)("pausing background downloads from the page", () =
     try {
       const origin = await service.start();
       service.put(userDataBucket(WORKSPACE), "notes", [{ id: "n1", tenant_id: WORKSPACE, title: "hello" }]);
-      const seed = path.join(home, "session.json");
-      fs.writeFileSync(seed, JSON.stringify({ access_token: makeJwt({ sub: "acc-e2e", tenant_id: WORKSPACE, exp: Math.floor(Date.now() / 1000) + 3600 }), expires_in: 3600 }));
-      const env = { ORVO_DESKTOP_API_ORIGIN: origin, ORVO_DESKTOP_POWERSYNC_URL: origin, ORVO_E2E_SEED_SESSION: seed };
+      const signedIn = signInAgainst(origin, home, { account: "acc-e2e", workspace: WORKSPACE });
+      const env = { ...signedIn.env };
       const first = await launch(home, env);
-      const pauseFile = path.join(environmentDataDir(first.userData, resolveEnvironment({ env })), "backfill.json");
+      const pauseFile = path.join(signedIn.environmentDir(first.userData), "backfill.json");
       const heard = await first.page.evaluate(async () => {
         const desktop = (window as unknown as { orvoDesktop: PageDesktop }).orvoDesktop;
         const states: string[] = [];

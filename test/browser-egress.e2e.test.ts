@@ -13,9 +13,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasChromium, startDisplay, type TestDisplay } from "./support/display.js";
 import { LoopbackDeviceService } from "./support/loopback-device-service.js";
 import { LoopbackEgressRelay } from "./support/loopback-egress-relay.js";
-import { makeJwt } from "./support/oauth-service.js";
 import { startPageProgram } from "./support/page-program.js";
 import { hasSecretService, startSecretService, type TestSecretService } from "./support/secret-service.js";
+import { signInAgainst } from "./support/signed-in.js";
 
 const ACCOUNT = "5b0f6a52-7a33-4d55-9f4e-0c1d2e3f4a5b";
 const WORKSPACE = "0e1d2c3b-4a59-4687-9a0b-c1d2e3f40617";
@@ -51,9 +51,9 @@ afterAll(async () => {
 
 describe.skipIf(!hasChromium || !hasSecretService)("browsing through this computer, switched from the page", () => {
   it("records the switch, brings the link up to the relay, refuses a private destination, ends the link when turned off, and comes up at start when stored on", { timeout: 180_000 }, async () => {
-    const userToken = makeJwt({ sub: ACCOUNT, email: "egress@example.test", tenant_id: WORKSPACE, exp: Math.floor(Date.now() / 1000) + 3600 });
-    const sessionFile = path.join(home, "session.json");
-    writeFileSync(sessionFile, JSON.stringify({ access_token: userToken, expires_in: 3600 }));
+    const { token: userToken, env: signedInEnv } = signInAgainst(relay.origin, home, { account: ACCOUNT, workspace: WORKSPACE, email: "egress@example.test" });
+    // The relay stands for the service's API alone: the synced database is not part of this test.
+    const sessionFile = signedInEnv.ORVO_E2E_SEED_SESSION;
     const { call, lines, quit } = await startPageProgram({
       home,
       display,

@@ -7,16 +7,16 @@
  * endpoint. The page turns the opt-in on and then saves the endpoint; the
  * device records its consent, registers, and serves one job from the service.
  */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasChromium, startDisplay, type TestDisplay } from "./support/display.js";
 import { LoopbackDeviceService } from "./support/loopback-device-service.js";
-import { makeJwt } from "./support/oauth-service.js";
 import { startOpenAiCompatServer, type OpenAiCompatServer } from "./support/openai-compat-server.js";
 import { startPageProgram } from "./support/page-program.js";
 import { hasSecretService, startSecretService, type TestSecretService } from "./support/secret-service.js";
+import { signInAgainst } from "./support/signed-in.js";
 
 const WAIT = { timeout: 30_000 };
 const EDGE = "/api/v1/edge-inference";
@@ -50,9 +50,9 @@ afterAll(async () => {
 
 describe.skipIf(!hasChromium || !hasSecretService)("automations on this device through the running program", () => {
   it("the page turns it on and saves an endpoint; the device records consent, registers and serves one job from the service", async () => {
-    const seed = path.join(home, "seed.json");
-    const token = makeJwt({ sub: "acct-edge", tenant_id: "tenant-edge", exp: Math.floor(Date.now() / 1000) + 3600 });
-    writeFileSync(seed, JSON.stringify({ access_token: token, expires_in: 3600 }));
+    const { token, env: signedInEnv } = signInAgainst(service.origin, home, { account: "acct-edge", workspace: "tenant-edge" });
+    // The device service stands for the service's API alone: the synced database is not part of this test.
+    const seed = signedInEnv.ORVO_E2E_SEED_SESSION;
     const { call, page, lines, userData, quit } = await startPageProgram({
       home,
       display,

@@ -16,7 +16,7 @@ export interface AuthIpcDeps {
   readonly handle: Handle;
   /** Registers the synchronous status call, refused like any request to a document that may not reach the bridge. */
   readonly handleSync: HandleSync;
-  readonly writeError?: (line: string) => void;
+  readonly writeError: (line: string) => void;
 }
 
 /**
@@ -34,7 +34,7 @@ export function syncStatusAnswer(getStatus: () => AuthStatus, writeError: (line:
 
 export function registerAuthIpcHandlers(deps: AuthIpcDeps): void {
   const { controller, handle } = deps;
-  const writeError = deps.writeError ?? ((line: string) => console.error(line));
+  const { writeError } = deps;
 
   deps.handleSync(IPC_SYNC.authGetStatusSync, () => syncStatusAnswer(() => controller.getStatus(), writeError));
 

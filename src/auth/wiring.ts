@@ -68,7 +68,13 @@ export function wireAuth(deps: AuthWiringDeps): AuthArea {
       warn: kit.warn,
     });
     controller = auth;
-    registerAuthIpcHandlers({ controller: auth, storeSettled: deps.storeSettled, handle: deps.handle, handleSync: deps.handleSync });
+    registerAuthIpcHandlers({
+      controller: auth,
+      storeSettled: deps.storeSettled,
+      handle: deps.handle,
+      handleSync: deps.handleSync,
+      writeError: kit.error,
+    });
     // A switch relaunches on the next turn, after the answer went out.
     registerEnvironmentIpcHandlers({
       handle: deps.handle,

@@ -40,6 +40,7 @@ export function formatLogLine(line: string, meta?: LogMeta): string {
   return meta === undefined ? `${line} ` : `${line} ${stringifyMeta(meta)}`;
 }
 
+/** A logger that writes each formatted line to one sink. */
 export function createLogger(sink: LogSink): Logger {
   return (line, meta) => sink(formatLogLine(line, meta));
 }
@@ -58,11 +59,7 @@ export function reportingOnce(log: Logger): Logger {
 }
 
 /** The shared logger: one informational console line per call. */
-export const nativeSyncLog: Logger = (line, meta) => {
-  console.info(formatLogLine(line, meta));
-};
+export const nativeSyncLog: Logger = createLogger((line) => console.info(line));
 
 /** Warning-level line in the same format, for failures a user may need to see. */
-export const nativeSyncWarn: Logger = (line, meta) => {
-  console.warn(formatLogLine(line, meta));
-};
+export const nativeSyncWarn: Logger = createLogger((line) => console.warn(line));

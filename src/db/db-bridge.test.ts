@@ -11,7 +11,7 @@ import { useTempDir } from "../../test/support/temp-dir.js";
 import { createHandle } from "../ipc/handle.js";
 import type { NativeSyncHost } from "./bootstrap.js";
 import { realTimers, unrefTimer } from "../base/timers.js";
-import { DbBridgeService, initBindingDecision, pendingWritesAnswer, type DbBridge, type DbBridgeDeps, type DbBridgeSession } from "./db-bridge.js";
+import { DbBridgeService, initBindingDecision, pendingWritesAnswer, projectSyncStatus, type DbBridge, type DbBridgeDeps, type DbBridgeSession } from "./db-bridge.js";
 import { registerDbIpcHandlers } from "./db-handlers.js";
 import { buildNativeDbFilename } from "./native-database.js";
 
@@ -99,6 +99,21 @@ async function signedInHost(dir: string, origin: string, lines: string[] = [], t
   await host.session!.database!.waitForFirstSync();
   return { auth, host, session: host.session!, lines };
 }
+
+describe("the sync status as the page gets it", () => {
+  it("gives a time the status holds as ISO text, and none for a Date that holds no time", () => {
+    const status = {
+      connected: true,
+      lastSyncedAt: new Date("2026-01-02T03:04:05.000Z"),
+      priorityStatusEntries: [{ priority: 1, hasSynced: true, lastSyncedAt: new Date(Number.NaN) }],
+    } as unknown as Parameters<typeof projectSyncStatus>[0];
+    expect(projectSyncStatus(status)).toMatchObject({
+      connected: true,
+      lastSyncedAt: "2026-01-02T03:04:05.000Z",
+      priorityStatusEntries: [{ priority: 1, hasSynced: true, lastSyncedAt: null }],
+    });
+  });
+});
 
 describe("the database bridge over a real synced database", () => {
   let service: LoopbackSyncService;

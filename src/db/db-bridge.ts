@@ -122,7 +122,8 @@ export function projectQueryResult(result: unknown): QueryResultRecord {
     : { rows: rows as Record<string, unknown>[], rowsAffected, insertId: r.insertId as number };
 }
 
-const iso = (value: Date | null | undefined): string | null => (value instanceof Date ? value.toISOString() : null);
+/** A time as ISO text; none for no time and for a Date that holds none (the status must never fail its reader). */
+const iso = (value: Date | null | undefined): string | null => (value instanceof Date && !Number.isNaN(value.getTime()) ? value.toISOString() : null);
 
 /** The sync status as plain data, times as ISO text or null. */
 export function projectSyncStatus(status: SyncStatus) {

@@ -1,6 +1,7 @@
 /**
  * The sync lines of the loopback service as the real sync client accepts
- * them, and the connector's credentials as the client uses them: partial
+ * them, and the connector's credentials as the client uses them: a bucket
+ * paged over many lines in either encoding the service answers with, partial
  * checkpoints by priority, keep-alive lines announcing an expiring
  * credential, and a listener that throws inside the client's sync loop.
  */
@@ -52,6 +53,24 @@ function op(id: number, table: string, objectId: string, row: Record<string, unk
 }
 
 describe("the sync lines the client accepts", () => {
+  it.each([
+    { encoding: "negotiated" as const, answer: "BSON lines, gzip-compressed" },
+    { encoding: "ndjson" as const, answer: "NDJSON lines" },
+  ])("applies a bucket paged over many lines and batches, sent as $answer", async ({ encoding }) => {
+    service = new LoopbackSyncService();
+    service.encoding = encoding;
+    // Small lines, so that a few hundred rows take many lines, some cut by the batch limit and some by size.
+    service.batchLimitOps = 70;
+    service.lineLimitBytes = 4096;
+    const rows = Array.from({ length: 600 }, (_, i) => ({ id: `n${i}`, tenant_id: W, title: `note ${i}`, plain_text: "é ✓ ".repeat(i % 40) }));
+    service.put(userDataBucket(W), "notes", rows);
+    const database = await connected();
+    await database.waitForFirstSync();
+    const synced = await database.getAll<{ id: string; plain_text: string }>("SELECT id, plain_text FROM notes");
+    expect(synced).toHaveLength(rows.length);
+    expect(new Map(synced.map((r) => [r.id, r.plain_text])).get("n39")).toBe(rows[39]!.plain_text);
+  });
+
   it("applies a partial checkpoint of the interactive priority before the rest completes", async () => {
     service = new LoopbackSyncService();
     let channel: StreamChannel | null = null;

@@ -90,9 +90,9 @@ afterEach(async () => {
 /** A dialer that maps the "public" test addresses to the loopback site and records every dial. */
 function loopbackDialer(dials: string[]): DialTunnel {
   const port = (site.address() as net.AddressInfo).port;
-  return (address, destinationPort) => {
+  return (address, destinationPort, onRead) => {
     dials.push(`${address}:${destinationPort}`);
-    if (address === PUBLIC || address === PUBLIC_2) return dialIPv4("127.0.0.1", port);
+    if (address === PUBLIC || address === PUBLIC_2) return dialIPv4("127.0.0.1", port, onRead);
     throw new Error(`the test dialled ${address} for real`);
   };
 }
@@ -298,8 +298,8 @@ describe("the link", () => {
         handlers = given;
         return link;
       },
-      dial: (address, port) => {
-        const socket = toSite(address, port);
+      dial: (address, port, onRead) => {
+        const socket = toSite(address, port, onRead);
         dialled.push(socket);
         return socket;
       },
@@ -376,6 +376,27 @@ describe("tunnels", () => {
     expect(Buffer.concat(peer.received.get(5)!).equals(Buffer.alloc(1024 * 1024, 7))).toBe(true);
   });
 
+  it("keeps every byte in order when credit comes in pieces smaller than a read, down to single bytes", async () => {
+    const sent = Buffer.from(Array.from({ length: 1024 * 1024 }, (_, i) => (i * 31 + (i >> 8)) % 251));
+    onSite = (socket) => socket.end(sent);
+    const { peer } = await connected();
+    peer.sendControl({ type: "open", stream: 0x01020304, address: PUBLIC, port: 443 });
+    await peer.next((m) => m.type === "opened");
+    let granted = 262_144;
+    await expect.poll(() => peer.bytesOf(0x01020304)).toBe(granted);
+    for (const piece of [1, 2, 3, 5, 4093, 65_537, ...Array<number>(12).fill(100_003)]) {
+      const grant = Math.min(piece, sent.length - granted);
+      if (grant === 0) break;
+      peer.sendControl({ type: "credit", stream: 0x01020304, bytes: grant });
+      granted += grant;
+      await expect.poll(() => peer.bytesOf(0x01020304)).toBe(granted);
+    }
+    expect(granted).toBe(sent.length);
+    await peer.next((m) => m.type === "close" && m.stream === 0x01020304);
+    expect(Math.max(...peer.frameLengths)).toBeLessThanOrEqual(65_536);
+    expect(Buffer.concat(peer.received.get(0x01020304)!).equals(sent)).toBe(true);
+  });
+
   it("writes relay data to the site and returns credit as each write finishes; data before the connection is up earns nothing", async () => {
     const { peer } = await connected();
     const socket = await openTunnel(peer, 3);
@@ -409,7 +430,8 @@ describe("tunnels", () => {
         probe.close(() => resolve(port));
       });
     });
-    const dial: DialTunnel = (address, port) => (address === PUBLIC_2 ? dialIPv4("127.0.0.1", closedPort) : loopbackDialer([])(address, port));
+    const dial: DialTunnel = (address, port, onRead) =>
+      address === PUBLIC_2 ? dialIPv4("127.0.0.1", closedPort, onRead) : loopbackDialer([])(address, port, onRead);
     const { peer } = await connected({ dial });
     peer.sendControl({ type: "open", stream: 1, address: PUBLIC_2, port: 443 });
     expect(await peer.next((m) => m.stream === 1)).toEqual({ type: "close", stream: 1, code: "egress_dial_failed" });

@@ -20,8 +20,10 @@ import {
   EGRESS_DEVICE_PATH,
   EGRESS_DEVICE_PROTOCOL,
   EGRESS_DEVICE_STREAMS,
+  EGRESS_FRAME_HEADER,
   EGRESS_WINDOW,
   encodeEgressData,
+  frameEgressDataInPlace,
   encodeEgressLinkMessage,
   parseEgressLinkMessage,
   type EgressLinkMessage,
@@ -66,8 +68,17 @@ export interface EgressLinkHandlers {
 
 export type OpenEgressLink = (url: string, subprotocol: string, handlers: EgressLinkHandlers) => EgressLink;
 
-/** Starts a TCP connection to an IPv4 literal; the socket emits "connect" once it is up. */
-export type DialTunnel = (address: string, port: number) => Socket;
+/**
+ * Bytes read from a site, preceded by 4 bytes nothing else uses: the frame
+ * header goes there, so the bytes go to the link without a copy.
+ */
+export type SpacedChunk = Buffer;
+
+/**
+ * Starts a TCP connection to an IPv4 literal; the socket emits "connect"
+ * once it is up, and hands each read to `onRead` (never as "data" events).
+ */
+export type DialTunnel = (address: string, port: number, onRead: (chunk: SpacedChunk) => void) => Socket;
 
 export interface BrowserEgressDeviceDeps {
   readonly apiOrigin: string;
@@ -93,7 +104,8 @@ interface EgressTunnel {
   readonly socket: Socket;
   opened: boolean;
   credit: number;
-  readonly pending: Buffer[];
+  /** Read from the site, not yet framed to the relay. */
+  readonly pending: SpacedChunk[];
   pendingBytes: number;
   ended: boolean;
   closing: boolean;
@@ -374,10 +386,21 @@ export class BrowserEgressDevice {
       this.sendControl({ type: "close", stream, code: refused });
       return;
     }
-    const socket = this.deps.dial(address, port);
+    const live = (): boolean => this.tunnels.get(stream) === tunnel;
+    const socket = this.deps.dial(address, port, (chunk) => {
+      if (!live()) return;
+      const bytes = chunk.length - EGRESS_FRAME_HEADER;
+      if (!this.hasRoom(bytes)) {
+        this.closeTunnel(stream, tunnel, "egress_capacity");
+        return;
+      }
+      tunnel.pending.push(chunk);
+      tunnel.pendingBytes += bytes;
+      this.heldBytes += bytes;
+      this.flush(stream, tunnel);
+    });
     const tunnel: EgressTunnel = { socket, opened: false, credit: EGRESS_WINDOW, pending: [], pendingBytes: 0, ended: false, closing: false, unwritten: 0, cancelDial: null };
     this.tunnels.set(stream, tunnel);
-    const live = (): boolean => this.tunnels.get(stream) === tunnel;
     tunnel.cancelDial = this.deps.setTimer(() => {
       tunnel.cancelDial = null;
       if (live()) this.closeTunnel(stream, tunnel, "egress_dial_timeout");
@@ -388,17 +411,6 @@ export class BrowserEgressDevice {
       tunnel.cancelDial?.();
       tunnel.cancelDial = null;
       this.sendControl({ type: "opened", stream });
-    });
-    socket.on("data", (chunk: Buffer) => {
-      if (!live()) return;
-      if (!this.hasRoom(chunk.length)) {
-        this.closeTunnel(stream, tunnel, "egress_capacity");
-        return;
-      }
-      tunnel.pending.push(chunk);
-      tunnel.pendingBytes += chunk.length;
-      this.heldBytes += chunk.length;
-      this.flush(stream, tunnel);
     });
     socket.on("end", () => {
       if (!live()) return;
@@ -429,20 +441,24 @@ export class BrowserEgressDevice {
   private flush(stream: number, tunnel: EgressTunnel): void {
     while (tunnel.pending.length > 0 && tunnel.credit > 0) {
       const first = tunnel.pending[0]!;
-      const size = Math.min(EGRESS_CHUNK, tunnel.credit, first.length);
+      const available = first.length - EGRESS_FRAME_HEADER;
+      const size = Math.min(EGRESS_CHUNK, tunnel.credit, available);
       if (!this.linkHasRoom()) {
         // Reading from the site stops until the link has drained below its limit.
         this.waitingForLink.add(stream);
         tunnel.socket.pause();
         return;
       }
-      if (!this.sendLink(encodeEgressData(stream, first.subarray(0, size)))) return;
+      // A whole chunk is framed in its own free bytes; a part is copied, and the rest's free bytes are then the copied ones.
+      const whole = size === available;
+      const frame = whole ? frameEgressDataInPlace(stream, first) : encodeEgressData(stream, first.subarray(EGRESS_FRAME_HEADER, EGRESS_FRAME_HEADER + size));
+      if (!this.sendLink(frame)) return;
       // The send may have closed the link and with it this tunnel.
       if (this.tunnels.get(stream) !== tunnel) return;
       tunnel.credit -= size;
       tunnel.pendingBytes -= size;
       this.heldBytes -= size;
-      if (size === first.length) tunnel.pending.shift();
+      if (whole) tunnel.pending.shift();
       else tunnel.pending[0] = first.subarray(size);
     }
     if (tunnel.pending.length > 0) {

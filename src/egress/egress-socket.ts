@@ -3,12 +3,12 @@
  * `ws` client offering exactly the one subprotocol over a direct IPv4
  * connection (no redirects, no compression, frames no larger than the
  * largest data frame), and TCP connections to an IPv4 literal with no name
- * lookup.
+ * lookup whose reads leave room for the frame header.
  */
 import net from "node:net";
 import WebSocket from "ws";
 import type { DialTunnel, OpenEgressLink } from "./egress-device.js";
-import { EGRESS_CHUNK } from "./link-messages.js";
+import { EGRESS_CHUNK, EGRESS_FRAME_HEADER } from "./link-messages.js";
 
 export const openBrowserEgressSocket: OpenEgressLink = (url, subprotocol, handlers) => {
   const socket = new WebSocket(url, [subprotocol], { family: 4, followRedirects: false, perMessageDeflate: false, maxPayload: 4 + EGRESS_CHUNK });
@@ -31,9 +31,18 @@ export const openBrowserEgressSocket: OpenEgressLink = (url, subprotocol, handle
   };
 };
 
-/** The literal is dialled as it stands: family 4 and a lookup that refuses to resolve anything. */
-export const dialIPv4: DialTunnel = (address, port) =>
-  net.connect({
+/** A read at least this long keeps the buffer it landed in; a shorter one is copied out and the buffer read into again. */
+const KEEP_READ_IN_PLACE = EGRESS_CHUNK / 2;
+
+/**
+ * The literal is dialled as it stands: family 4 and a lookup that refuses to
+ * resolve anything. Each read lands after 4 free bytes, so a full read goes
+ * to the link as a frame without being copied.
+ */
+export const dialIPv4: DialTunnel = (address, port, onRead) => {
+  let space = Buffer.allocUnsafe(EGRESS_FRAME_HEADER + EGRESS_CHUNK);
+  let target = space.subarray(EGRESS_FRAME_HEADER);
+  return net.connect({
     host: address,
     port,
     family: 4,
@@ -42,4 +51,23 @@ export const dialIPv4: DialTunnel = (address, port) =>
       if (net.isIPv4(hostname)) callback(null, hostname, 4);
       else callback(new Error(`refusing to resolve ${hostname}`), "", 4);
     },
+    onread: {
+      // Asked once before the first read and again after each one.
+      buffer: () => target,
+      callback: (bytes) => {
+        let spaced: Buffer;
+        if (bytes >= KEEP_READ_IN_PLACE) {
+          spaced = space.subarray(0, EGRESS_FRAME_HEADER + bytes);
+          space = Buffer.allocUnsafe(EGRESS_FRAME_HEADER + EGRESS_CHUNK);
+          target = space.subarray(EGRESS_FRAME_HEADER);
+        } else {
+          // A short read would hold a whole buffer for a few bytes.
+          spaced = Buffer.allocUnsafe(EGRESS_FRAME_HEADER + bytes);
+          space.copy(spaced, EGRESS_FRAME_HEADER, EGRESS_FRAME_HEADER, EGRESS_FRAME_HEADER + bytes);
+        }
+        onRead(spaced);
+        return true;
+      },
+    },
   });
+};

@@ -138,13 +138,27 @@ export function encodeEgressLinkMessage(message: EgressLinkMessage): string {
   return JSON.stringify(message);
 }
 
+/** The bytes before a data frame's payload: the stream id. */
+export const EGRESS_FRAME_HEADER = 4;
+
 /** A data frame: the stream id big-endian, then the payload as given (never split here). */
 export function encodeEgressData(stream: number, payload: Uint8Array): Buffer {
   if (!isEgressStreamId(stream) || payload.length > EGRESS_CHUNK) invalid();
-  const frame = Buffer.allocUnsafe(4 + payload.length);
+  const frame = Buffer.allocUnsafe(EGRESS_FRAME_HEADER + payload.length);
   frame.writeUInt32BE(stream, 0);
-  frame.set(payload, 4);
+  frame.set(payload, EGRESS_FRAME_HEADER);
   return frame;
+}
+
+/**
+ * A data frame made in place, without copying the payload: `spaced` holds
+ * the payload from offset 4 on, and its first 4 bytes, which nothing else
+ * uses, take the stream id.
+ */
+export function frameEgressDataInPlace(stream: number, spaced: Buffer): Buffer {
+  if (!isEgressStreamId(stream) || spaced.length <= EGRESS_FRAME_HEADER || spaced.length > EGRESS_FRAME_HEADER + EGRESS_CHUNK) invalid();
+  spaced.writeUInt32BE(stream, 0);
+  return spaced;
 }
 
 export interface EgressData {
@@ -154,8 +168,8 @@ export interface EgressData {
 }
 
 export function decodeEgressData(frame: Buffer): EgressData {
-  if (frame.length < 5 || frame.length > 4 + EGRESS_CHUNK) invalid();
+  if (frame.length <= EGRESS_FRAME_HEADER || frame.length > EGRESS_FRAME_HEADER + EGRESS_CHUNK) invalid();
   const stream = frame.readUInt32BE(0);
   if (stream === 0) invalid();
-  return { stream, payload: frame.subarray(4) };
+  return { stream, payload: frame.subarray(EGRESS_FRAME_HEADER) };
 }

@@ -18,8 +18,6 @@ export type HandleSync = (channel: string, fn: RequestHandler) => void;
 
 type WriteError = (line: string) => void;
 
-const writeToConsole: WriteError = (line) => console.error(line);
-
 /**
  * Whether a document may reach the bridge: it must be its window's main
  * frame and lie at an origin the program itself loaded into that page, so a
@@ -56,7 +54,7 @@ function admit(channel: string, sender: BridgeSender, frame: SenderFrame, writeE
  * otherwise the handler's answer passes back unchanged, and a failure leaves
  * one line on the error output and reaches the page as the very same error.
  */
-export function createHandle(bridge: MainBridge, writeError: WriteError = writeToConsole): Handle {
+export function createHandle(bridge: MainBridge, writeError: WriteError): Handle {
   installSenderGate(bridge);
   const registered = new Set<string>();
   return (channel, fn) => {
@@ -79,7 +77,7 @@ export function createHandle(bridge: MainBridge, writeError: WriteError = writeT
  * The same refusal for synchronous listeners. What a listener does with its
  * own failures is its own affair: the page is waiting for its answer.
  */
-export function createHandleSync(bridge: Pick<MainBridge, "onSync">, writeError: WriteError = writeToConsole): HandleSync {
+export function createHandleSync(bridge: Pick<MainBridge, "onSync">, writeError: WriteError): HandleSync {
   return (channel, fn) => {
     bridge.onSync(channel, (sender, payload, frame) => fn(admit(channel, sender, frame, writeError), payload));
   };

@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { makeJwt } from "../../test/support/oauth-service.js";
 import { LoopbackSyncService, userDataBucket } from "../../test/support/loopback-sync-service.js";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import Database from "better-sqlite3-multiple-ciphers";
 import { FakeKeystore } from "../../test/support/fake-keystore.js";
 import { createTestVault, streamOf } from "../../test/support/vault-parts.js";
@@ -32,6 +32,7 @@ import { createHandleSync } from "../ipc/handle.js";
 import { createRootState } from "./root-state.js";
 import { KEYRING_STILL_LOCKED_LINE, LOCAL_DATA_FAILED_TITLE, privateRootsToUpgrade } from "./shell-wiring.js";
 import { createStartSequence } from "./start-sequence.js";
+import { WorkerController } from "../worker/worker-controller.js";
 import { modelReleaseFilePath } from "../inference/models/release-data.js";
 import { PROJECT_ROOT } from "../../test/support/program-process.js";
 
@@ -163,6 +164,7 @@ function fakePlatform(
           cookieValues: async () => [],
         },
         embeddedViews: { open: () => Promise.reject(new Error("no views in this test")) },
+        hiddenViews: { open: () => Promise.reject(new Error("no views in this test")) },
         pageScriptPath: path.join(dir, "page-script.js"),
       },
       {
@@ -330,9 +332,14 @@ describe("every channel of the contract", () => {
     const { localAi, presence, power } = p.sequence.areas;
     await expect.poll(() => p.bridge.openPage().bridge.invoke("inference:capabilities")).toMatchObject({ tier: "cpu_minimal" });
     expect(power.currentServingState()).toBe("idle");
+    // One power edge re-evaluates the offload worker's gate once.
+    const gateChecks = vi.spyOn(WorkerController.prototype, "refresh");
+    const checksBefore = gateChecks.mock.calls.length;
 
     p.desktop.power.unplug();
     expect(localAi.engine()!.snapshot().pauseReason).toBe("battery");
+    expect(gateChecks.mock.calls.length - checksBefore).toBe(1);
+    gateChecks.mockRestore();
     expect(power.currentServingState()).toBe("paused_battery");
     presence.sampleNow();
     const tray = p.desktop.trays[0]!;

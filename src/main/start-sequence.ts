@@ -285,7 +285,6 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         capabilities: () => inference.capabilities.get() ?? null,
         capabilityScan: () => inference.capabilities.ensure(),
         engine: () => localAi.engine(),
-        onEngineStateChanged: (listener) => void localAi.onEngineStateChanged(listener),
         // What the system reports, before the battery-serving choice lifts it for the engine.
         onBattery: () => kit.desktop.power.isOnBatteryPower(),
         endpoints: byo,

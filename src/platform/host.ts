@@ -14,6 +14,7 @@ import type { Desktop, ErrorBoxes } from "./desktop.js";
 import type { Dialogs } from "./dialogs.js";
 import type { Elevation } from "./elevation.js";
 import type { HardwareInventory } from "./hardware.js";
+import type { HiddenViews } from "./hidden-views.js";
 import type { Keystore } from "./keystore.js";
 import type { AppLifecycle } from "./lifecycle.js";
 import type { ApplicationMenu } from "./menu.js";
@@ -62,6 +63,8 @@ export interface EngineParts {
   readonly viewPartitions: ViewPartitions;
   /** Embedded views of web content attached to a page. */
   readonly embeddedViews: EmbeddedViews;
+  /** Pages of the program's own that are never shown, reached over message ports. */
+  readonly hiddenViews: HiddenViews;
 }
 
 /** What only the program's root uses before the engine starts. */

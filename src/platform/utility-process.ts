@@ -16,6 +16,15 @@ export interface UtilityProcessOptions {
   readonly env?: Readonly<Record<string, string | undefined>>;
 }
 
+/**
+ * One end of a message channel that main made, to be handed to a utility
+ * process with a message. Main itself only closes it (when it cannot be
+ * handed over); what the host made it from is the host's.
+ */
+export interface TransferablePort {
+  close(): void;
+}
+
 export type UtilityOutputStream = "stdout" | "stderr";
 
 /** Messages are structured-cloned records. */
@@ -23,11 +32,12 @@ export interface UtilityProcess {
   readonly serviceName: string;
   readonly pid: number | undefined;
   /**
-   * Throws when the port is closed. `transfer` hands message-port
-   * endpoints over with the message; a host whose processes cannot take
-   * them throws instead of sending the message without them.
+   * Throws when the port is closed. `transfer` hands ports made by this
+   * host over with the message (the child reads them through its
+   * `parentChannel`); a port this host did not make is refused with a
+   * throw, never sent as a message without it.
    */
-  postMessage(message: unknown, transfer?: readonly unknown[]): void;
+  postMessage(message: unknown, transfer?: readonly TransferablePort[]): void;
   onMessage(listener: (message: unknown) => void): void;
   /**
    * Called once when the process has ended, or could not be started: the

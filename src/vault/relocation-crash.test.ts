@@ -16,12 +16,20 @@ const tempDir = useTempDir("orvo-relocation-crash-");
 const CONTENTS = ["alpha", "bravo", "charlie", "delta", "echo"].map((w) => `${w} `.repeat(20_000));
 const HASHES = CONTENTS.map(sha256).sort();
 
-/** A vault of five objects whose move a real child process began and was killed in, after three objects. */
-async function killedMidMove(dir = tempDir(), target = path.join(dir, "disk", "orvo-vault")): Promise<{ dir: string; target: string }> {
+/**
+ * A vault of five objects whose move a real child process began and was
+ * killed in, after three objects; "unrecorded" kills it before their cursor
+ * was recorded.
+ */
+async function killedMidMove(
+  dir = tempDir(),
+  target = path.join(dir, "disk", "orvo-vault"),
+  cursor: "recorded" | "unrecorded" = "recorded",
+): Promise<{ dir: string; target: string }> {
   const vault = await createTestVault(dir);
   for (const text of CONTENTS) await vault.getWriter().stageAndCommit(streamOf(text));
   vault.close();
-  const child = spawn(process.execPath, ["--import", "tsx", CHILD, dir, target], { stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, ["--import", "tsx", CHILD, dir, target, cursor], { stdio: ["ignore", "pipe", "pipe"] });
   let stderr = "";
   child.stderr.on("data", (chunk: Buffer) => void (stderr += chunk.toString()));
   await new Promise<void>((resolve, reject) => {
@@ -79,6 +87,24 @@ describe("a move killed after three of five objects", () => {
     }
     expect(fs.existsSync(path.join(dir, "vault", "objects"))).toBe(false);
     moved.close();
+  });
+
+  it("keeps the objects it copied past the recorded cursor: the restart finds them intact and copies only the last two", async () => {
+    const { dir, target } = await killedMidMove(undefined, undefined, "unrecorded");
+    const source = await createTestVault(dir);
+    expect(source.getRelocationMarker()).toMatchObject({ phase: "copying", cursor: "", target });
+    for (const hash of HASHES.slice(0, 3)) expect(sha256(fs.readFileSync(objectPath(target, hash)))).toBe(hash);
+
+    const copies: string[] = [];
+    const events: VaultRelocationProgress[] = [];
+    const { relocator, pointer } = relocatorOn(source, copies, events);
+    expect(await relocator.resume(source.root)).toEqual({ status: "flipped", source: source.root, target });
+    expect(copies).toEqual([HASHES[3], HASHES[4]]);
+    expect(events.filter((e) => e.phase === "copying").map((e) => e.copiedObjects)).toEqual([1, 2, 3, 4, 5]);
+    expect(pointer).toEqual([target]);
+    expect(source.getRelocationMarker()).toMatchObject({ phase: "cleaning", cursor: HASHES[4] });
+    for (const hash of HASHES) expect(sha256(fs.readFileSync(objectPath(target, hash)))).toBe(hash);
+    source.close();
   });
 
   it("can instead be rolled back, leaving the source whole and the target empty", async () => {

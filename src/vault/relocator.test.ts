@@ -231,6 +231,31 @@ describe("a vault move", () => {
   });
 });
 
+describe("the file operations of a move", () => {
+  it("copy and hash in one pass, make a directory removed behind their back again, and never write through a link", async () => {
+    const dir = tempDir();
+    const vault = await vaultWith(dir, ["payload"]);
+    const hash = sha256("payload");
+    const target = path.join(dir, "t");
+    const ops = nodeRelocationFs(testPrivateFiles);
+    expect(await ops.copyAndHash(vault.root, target, hash)).toBe(hash);
+    expect(await ops.hashAt(target, hash)).toBe(hash);
+
+    fs.rmSync(path.join(target, "objects"), { recursive: true });
+    expect(await ops.hashAt(target, hash)).toBeNull();
+    expect(await ops.copyAndHash(vault.root, target, hash)).toBe(hash);
+    expect((fs.statSync(path.dirname(objectPath(target, hash))).mode & 0o777).toString(8)).toBe("700");
+
+    const elsewhere = path.join(dir, "elsewhere");
+    fs.writeFileSync(elsewhere, "not the vault's");
+    fs.rmSync(objectPath(target, hash));
+    fs.symlinkSync(elsewhere, objectPath(target, hash));
+    await expect(ops.copyAndHash(vault.root, target, hash)).rejects.toThrow();
+    expect(fs.readFileSync(elsewhere, "utf8")).toBe("not the vault's");
+    vault.close();
+  });
+});
+
 describe("the nearest existing folder", () => {
   it("walks up to the first that exists, ending at the root", () => {
     const dir = tempDir();

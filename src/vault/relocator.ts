@@ -5,20 +5,23 @@
  * (from where to where, how far the copy got, which phase) and the vault
  * pointer in the settings file, whose write is the commit.
  *
- * Phases: copy every stored object in hash order, re-hashing each copy and
- * recording the cursor after it; flip (marker "cleaning", an online backup of
+ * Phases: copy every stored object, several at a time in hash order, each
+ * hashed as it is written, recording now and then a cursor below which every
+ * object is copied; flip (marker "cleaning", an online backup of
  * the catalogue into the target, then the pointer); and, once the vault has
  * been reopened at the target, clean up the old tree. Only a failure while
  * copying rolls back; one at or after the flip is retried at the next start.
  */
 import { createHash } from "node:crypto";
-import { constants as fsConstants, createReadStream, lstatSync, realpathSync } from "node:fs";
-import { open, readdir, rm, statfs } from "node:fs/promises";
+import { constants as fsConstants, lstatSync, mkdirSync, realpathSync } from "node:fs";
+import { open, readdir, rm, statfs, type FileHandle } from "node:fs/promises";
 import path from "node:path";
-import { pipeline } from "node:stream/promises";
+import { errorCode, isMissingFile } from "../base/file-errors.js";
 import { isMissing } from "../base/private-files-core.js";
 import { MANIFEST_FILENAME, OBJECTS_DIR, objectPath, objectsRoot, TMP_DIR, tmpDir } from "./paths.js";
 import type { VaultManifest } from "./manifest.js";
+import { runInOrder } from "./ordered-copy.js";
+import { hashOpenFile } from "./verifier.js";
 import {
   parseRelocationMarker,
   RELOCATION_META_KEY,
@@ -54,7 +57,7 @@ export type ResumeResult = { readonly status: "none" } | { readonly status: "com
 /** The file operations of a move; the defaults are `nodeRelocationFs`. */
 export interface RelocationFs {
   ensureDir(dir: string): Promise<void>;
-  /** Copies the object of `hash` to the same relative path under `targetRoot`; answers the SHA-256 of the written file. */
+  /** Copies the object of `hash` to the same relative path under `targetRoot`, flushed to disk; answers the SHA-256 of the bytes written. */
   copyAndHash(sourceRoot: string, targetRoot: string, hash: string): Promise<string>;
   /** The SHA-256 of the object under `root` (made owner-only first), or none when it does not exist. */
   hashAt(root: string, hash: string): Promise<string | null>;
@@ -75,18 +78,6 @@ export interface RelocationPrivateFiles {
 const MANIFEST_SUFFIXES = ["", "-wal", "-shm", "-journal"] as const;
 const MAX_ANCESTORS = 64;
 const COPY_CHUNK = 1 << 20;
-
-/** Lower-case hex SHA-256 of a file read as a stream; none when it does not exist. */
-export async function hashFile(file: string): Promise<string | null> {
-  const hash = createHash("sha256");
-  try {
-    await pipeline(createReadStream(file, { highWaterMark: 1 << 20 }), hash);
-  } catch (error) {
-    if (isMissing(error)) return null;
-    throw error;
-  }
-  return hash.digest("hex");
-}
 
 function existsNoFollow(p: string): boolean {
   try {
@@ -154,48 +145,115 @@ export function requiredBytesFor(storedBytes: number): number {
   return Math.ceil(storedBytes * RELOCATION_HEADROOM);
 }
 
+/**
+ * The file operations of moves on this machine. The object directories are
+ * made ready once each and remembered: the target's objects folder is
+ * checked in full; below it a directory this move creates is made
+ * owner-only by the creation itself, and one that was already there is
+ * checked in full. One that has gone since (a rolled-back move removed it)
+ * is made ready again.
+ */
 export function nodeRelocationFs(files: RelocationPrivateFiles): RelocationFs {
   const noFollow = fsConstants.O_NOFOLLOW ?? 0;
+  const nonBlock = fsConstants.O_NONBLOCK ?? 0;
+  const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_TRUNC } = fsConstants;
+  const readyDirs = new Map<string, Promise<void>>();
+  // Copy buffers are reused while copies run and let go when none does.
+  const buffers: Buffer[] = [];
+  let copying = 0;
+
+  const forgetDirs = (root: string): void => {
+    for (const dir of readyDirs.keys()) if (isSameOrWithin(dir, root)) readyDirs.delete(dir);
+  };
+
+  const readyDir = (dir: string, base: string): Promise<void> => {
+    let ready = readyDirs.get(dir);
+    if (ready === undefined) {
+      ready = dir === base || !isSameOrWithin(dir, base) ? files.ensurePrivateDir(dir) : makeDir(dir, base);
+      readyDirs.set(dir, ready);
+      ready.catch(() => readyDirs.get(dir) === ready && readyDirs.delete(dir));
+    }
+    return ready;
+  };
+
+  const makeDir = async (dir: string, base: string): Promise<void> => {
+    await readyDir(path.dirname(dir), base);
+    try {
+      // Below a checked folder, a directory created here is this account's and owner-only. It is
+      // created on this thread: that takes a moment, where the file threads are busy with flushes.
+      mkdirSync(dir, { mode: 0o700 });
+    } catch (error) {
+      if (errorCode(error) !== "EEXIST") throw error;
+      await files.ensurePrivateDir(dir);
+    }
+  };
+
+  /** The destination opened for writing, owner-only: created new where possible, else an earlier attempt's file checked and truncated. */
+  const openDestination = async (targetRoot: string, to: string): Promise<FileHandle> => {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        await readyDir(path.dirname(to), objectsRoot(targetRoot));
+        // Created here by this call, so it is this account's, 0600 and a single regular file.
+        return await open(to, O_WRONLY | O_CREAT | O_EXCL | noFollow, 0o600);
+      } catch (error) {
+        if (errorCode(error) === "EEXIST") break;
+        if (!isMissingFile(error) || attempt > 0) throw error;
+        forgetDirs(targetRoot);
+      }
+    }
+    files.preparePrivateFileSync(to);
+    return open(to, O_WRONLY | O_CREAT | O_TRUNC | noFollow, 0o600);
+  };
+
   return {
     ensureDir: (dir) => files.ensurePrivateDir(dir),
     copyAndHash: async (sourceRoot, targetRoot, hash) => {
-      const from = objectPath(sourceRoot, hash);
-      const to = objectPath(targetRoot, hash);
-      await files.ensurePrivateDir(path.dirname(to));
-      files.preparePrivateFileSync(to);
-      const input = await open(from, fsConstants.O_RDONLY | noFollow);
+      const input = await open(objectPath(sourceRoot, hash), O_RDONLY | noFollow);
+      copying += 1;
+      const buffer = buffers.pop() ?? Buffer.allocUnsafe(COPY_CHUNK);
       try {
-        const output = await open(to, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | noFollow, 0o600);
+        const output = await openDestination(targetRoot, objectPath(targetRoot, hash));
         try {
-          const buffer = Buffer.allocUnsafe(COPY_CHUNK);
+          // The digest is taken of the very bytes handed to the destination, as they pass.
+          const digest = createHash("sha256");
           for (;;) {
             const { bytesRead } = await input.read(buffer, 0, COPY_CHUNK, null);
             if (bytesRead === 0) break;
+            digest.update(buffer.subarray(0, bytesRead));
             let written = 0;
             while (written < bytesRead) written += (await output.write(buffer, written, bytesRead - written, null)).bytesWritten;
           }
           await output.sync();
+          return digest.digest("hex");
         } finally {
           await output.close();
         }
       } finally {
+        copying -= 1;
+        if (copying > 0) buffers.push(buffer);
+        else buffers.length = 0;
         await input.close();
       }
-      const digest = await hashFile(to);
-      if (digest === null) throw new Error(`relocation: copied object vanished: ${hash}`);
-      return digest;
     },
     hashAt: async (root, hash) => {
       const file = objectPath(root, hash);
+      let handle: FileHandle;
       try {
-        files.restrictSync(file, 0o600);
+        // Non-blocking, so that something other than a file in its place fails instead of waiting.
+        handle = await open(file, O_RDONLY | noFollow | nonBlock);
       } catch (error) {
         if (isMissing(error)) return null;
         throw error;
       }
-      return hashFile(file);
+      try {
+        files.restrictSync(file, 0o600);
+        return await hashOpenFile(handle);
+      } finally {
+        await handle.close();
+      }
     },
     removeTree: async (root) => {
+      forgetDirs(root);
       for (const entry of [OBJECTS_DIR, TMP_DIR, ...MANIFEST_SUFFIXES.map((s) => MANIFEST_FILENAME + s)]) {
         await rm(path.join(root, entry), { recursive: true, force: true });
       }
@@ -231,7 +289,17 @@ export interface RelocatorDeps {
   readonly signal?: AbortSignal;
   /** Makes the target catalogue's file family owner-only before the backup writes it. */
   readonly prepareCatalogueFile?: (file: string) => void;
+  /** Objects copied at once (default `COPY_CONCURRENCY`). */
+  readonly copyConcurrency?: number;
+  /** How often the cursor is recorded (defaults `CURSOR_EVERY_OBJECTS` and `CURSOR_EVERY_MS`). */
+  readonly cursorEvery?: { readonly objects: number; readonly ms: number };
 }
+
+/** Objects copied at once: enough to keep the disk and the file threads busy while this thread hashes. */
+export const COPY_CONCURRENCY = 8;
+/** The cursor is recorded once this many more objects are done in order, or this long after one finished unrecorded. */
+export const CURSOR_EVERY_OBJECTS = 64;
+export const CURSOR_EVERY_MS = 1000;
 
 const IDLE_COUNTS = { copiedObjects: 0, totalObjects: 0, copiedBytes: 0, totalBytes: 0 } as const;
 
@@ -324,33 +392,60 @@ export class Relocator {
     this.deps.onProgress?.(progress);
   }
 
+  /**
+   * Copies the objects past the cursor, several at a time, each checked
+   * against its hash as it is written. The copies start in hash order; the
+   * cursor advances only over an unbroken run of finished objects, so a
+   * restart never skips one that was not finished, and finished objects
+   * past the recorded cursor are found intact at the target and kept.
+   */
   private async copyPhase(start: RelocationMarker): Promise<RelocationMarker> {
     const { manifest, fs, signal } = this.deps;
     const objects = manifest.objectsByStatus("stored").sort((a, b) => (a.hash < b.hash ? -1 : a.hash > b.hash ? 1 : 0));
     const totalObjects = objects.length;
     const totalBytes = objects.reduce((sum, o) => sum + o.sizeBytes, 0);
+    const skipped = start.cursor === "" ? 0 : objects.findIndex((o) => o.hash > start.cursor);
+    const pending = skipped === -1 ? [] : objects.slice(skipped);
     let marker = start;
-    let copiedObjects = 0;
-    let copiedBytes = 0;
+    let copiedObjects = totalObjects - pending.length;
+    let copiedBytes = objects.slice(0, copiedObjects).reduce((sum, o) => sum + o.sizeBytes, 0);
     if (totalObjects === 0) this.report({ phase: "copying", ...IDLE_COUNTS });
-    for (const object of objects) {
-      if (signal?.aborted) throw new Error("relocation: aborted");
-      if (marker.cursor !== "" && object.hash <= marker.cursor) {
+    // Each copy is handed to the file operations only after the one before it.
+    let turn: Promise<void> = Promise.resolve();
+    await runInOrder({
+      items: pending,
+      concurrency: this.deps.copyConcurrency ?? COPY_CONCURRENCY,
+      recordEvery: this.deps.cursorEvery?.objects ?? CURSOR_EVERY_OBJECTS,
+      recordAfterMs: this.deps.cursorEvery?.ms ?? CURSOR_EVERY_MS,
+      checkStop: () => {
+        if (signal?.aborted) throw new Error("relocation: aborted");
+      },
+      work: async (object) => {
+        const previous = turn;
+        let pass = (): void => undefined;
+        turn = new Promise((resolve) => (pass = resolve));
+        try {
+          const present = await fs.hashAt(marker.target, object.hash);
+          await previous;
+          if (present === object.hash) return;
+          const copied = fs.copyAndHash(marker.source, marker.target, object.hash);
+          pass();
+          const digest = await copied;
+          if (digest !== object.hash) throw new Error(`relocation: verify mismatch for ${object.hash} (copied ${digest})`);
+        } finally {
+          pass();
+        }
+      },
+      onDone: (object) => {
         copiedObjects += 1;
         copiedBytes += object.sizeBytes;
-        continue;
-      }
-      const present = await fs.hashAt(marker.target, object.hash);
-      if (present !== object.hash) {
-        const digest = await fs.copyAndHash(marker.source, marker.target, object.hash);
-        if (digest !== object.hash) throw new Error(`relocation: verify mismatch for ${object.hash} (copied ${digest})`);
-      }
-      marker = { ...marker, cursor: object.hash };
-      this.writeMarker(marker);
-      copiedObjects += 1;
-      copiedBytes += object.sizeBytes;
-      this.report({ phase: "copying", copiedObjects, totalObjects, copiedBytes, totalBytes });
-    }
+        this.report({ phase: "copying", copiedObjects, totalObjects, copiedBytes, totalBytes });
+      },
+      record: (index) => {
+        marker = { ...marker, cursor: pending[index]!.hash };
+        this.writeMarker(marker);
+      },
+    });
     return marker;
   }
 

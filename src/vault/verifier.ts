@@ -7,7 +7,7 @@
  * objects only: an object being hashed is never interrupted.
  */
 import { createHash } from "node:crypto";
-import { mkdir, open, rename } from "node:fs/promises";
+import { mkdir, open, rename, type FileHandle } from "node:fs/promises";
 import { isMissingFile } from "../base/file-errors.js";
 import { messageOf } from "../base/log.js";
 import type { VaultManifest } from "./manifest.js";
@@ -75,17 +75,22 @@ export async function hashFile(file: string): Promise<string | null> {
     throw error;
   }
   try {
-    const hash = createHash("sha256");
-    const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.byteLength, null);
-      if (bytesRead === 0) break;
-      hash.update(buffer.subarray(0, bytesRead));
-    }
-    return hash.digest("hex");
+    return await hashOpenFile(handle);
   } finally {
     await handle.close();
   }
+}
+
+/** The hex SHA-256 of what is left to read from an open file. */
+export async function hashOpenFile(handle: FileHandle): Promise<string> {
+  const hash = createHash("sha256");
+  const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
+  for (;;) {
+    const { bytesRead } = await handle.read(buffer, 0, buffer.byteLength, null);
+    if (bytesRead === 0) break;
+    hash.update(buffer.subarray(0, bytesRead));
+  }
+  return hash.digest("hex");
 }
 
 export class VaultVerifier {

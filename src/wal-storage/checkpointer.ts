@@ -82,6 +82,7 @@ export class Checkpointer {
       this.autoCheckpointAgain = true;
       return;
     }
+    if (!this.mayHavePassiveWork()) return;
     this.autoCheckpointRunning = true;
     this.autoCheckpointAgain = false;
     this.checkpoint({ isPassive: true })
@@ -92,6 +93,21 @@ export class Checkpointer {
         this.autoCheckpointRunning = false;
         if (this.autoCheckpointAgain) this.startAutoCheckpoint();
       });
+  }
+
+  /**
+   * Whether a passive attempt could do anything, told without a read or a
+   * lock: it copies only a file the writer has left (its last transaction
+   * still uncheckpointed here), or resumes an attempt that copied and did
+   * not finish. The adopted fence stands for the durable one: it is the
+   * record read under the fence lock at this connection's last commit, and
+   * a stale one delays a resumption only until the next commit or file
+   * change.
+   */
+  private mayHavePassiveWork(): boolean {
+    const { fence, files, view } = this.deps;
+    if (fence.adopted === null) return false;
+    return fence.adopted.checkpointPhase === "copied" || view.uncheckpointed.has(files.header.nextTxId - 1);
   }
 
   private async prepareCheckpoint(passive: boolean, signal: AbortSignal): Promise<Plan | null> {

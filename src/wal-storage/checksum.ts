@@ -16,11 +16,18 @@ export class Checksum {
     let s1 = this.s1;
     if (LITTLE_ENDIAN && bytes.byteOffset % 4 === 0) {
       // Native word reads: the common, fast path on little-endian machines.
-      const words = new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.length >>> 2);
-      for (let i = 0; i < words.length; i += 2) {
-        s0 = (s0 + words[i]! + s1) >>> 0;
-        s1 = (s1 + words[i + 1]! + s0) >>> 0;
+      // Signed words and `| 0` keep the sums in 32-bit integer arithmetic;
+      // the low 32 bits, all that is kept, are the same.
+      const words = new Int32Array(bytes.buffer, bytes.byteOffset, bytes.length >>> 2);
+      const count = words.length;
+      s0 |= 0;
+      s1 |= 0;
+      for (let i = 0; i < count; i += 2) {
+        s0 = (s0 + words[i]! + s1) | 0;
+        s1 = (s1 + words[i + 1]! + s0) | 0;
       }
+      s0 >>>= 0;
+      s1 >>>= 0;
     } else {
       const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
       for (let i = 0; i < bytes.length; i += 8) {

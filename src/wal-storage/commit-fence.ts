@@ -8,6 +8,9 @@
  * the same lock, as generation + 1 into the slot that held generation − 1,
  * so a write torn by a crash leaves the previous record readable. Outside
  * the lock a reader takes the stable read: two consecutive reads that agree.
+ * A writer holding the database's write lock needs less: no commit can land
+ * meanwhile and checkpoints change only their own fields, so any record that
+ * decodes names the latest commit.
  */
 import { readAt, sleep, withLock, writeAll, type SyncFileHandle, type WalEnvironment } from "./environment.js";
 import { reasonOf, timeoutError } from "./errors.js";
@@ -119,6 +122,17 @@ export class CommitFence {
     }
   }
 
+  /**
+   * The record naming the latest commit, for a connection that holds the
+   * write lock: one read, and the stable read only when a checkpoint's
+   * writes tore both slots under it.
+   */
+  readLatestCommit(): CommitFenceRecord {
+    const record = this.readFence() ?? this.readStableFence().record;
+    if (record === null) throw new Error("authoritative commit fence is invalid");
+    return record;
+  }
+
   /** A stable read adopted when it settles; else the last adopted record. */
   getFenceSnapshot(): CommitFenceRecord | null {
     const read = this.readStableFence();
@@ -135,9 +149,14 @@ export class CommitFence {
   }
 }
 
+/** A commit of `txId` must follow every commit the fence names; else its view missed one. */
+export function checkCommitOrder(current: CommitFenceRecord, txId: number): void {
+  if (txId <= current.txId) throw new Error(`commit txId regression: ${txId} <= ${current.txId}`);
+}
+
 /** The record after a commit: the commit fields name it, the checkpoint fields stay. */
 export function committedRecord(current: CommitFenceRecord, tx: Transaction, schemaChanged: boolean): CommitFenceRecord {
-  if (tx.id <= current.txId) throw new Error(`commit txId regression: ${tx.id} <= ${current.txId}`);
+  checkCommitOrder(current, tx.id);
   return {
     ...current,
     generation: current.generation + 1,

@@ -66,6 +66,8 @@ export interface WalEnvironment {
   yieldToTasks(): Promise<void>;
   /** An unexpected failure of work nobody awaits. */
   reportError(error: unknown): void;
+  /** A line of the trace `PRAGMA vfs_trace` turns on. */
+  trace(line: string): void;
 }
 
 /**
@@ -144,6 +146,7 @@ interface BrowserGlobals {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
   reportError?: (error: unknown) => void;
+  console: { debug(line: string): void };
 }
 
 /** The environment of a browser worker or page. */
@@ -180,5 +183,6 @@ export function browserEnvironment(scope: unknown = globalThis): WalEnvironment 
         throw error;
       }, 0);
     },
+    trace: (line) => g.console.debug(line),
   };
 }

@@ -121,6 +121,19 @@ describe("the VFS's PRAGMA table", () => {
     expect(await a.db.exec("SELECT x FROM t")).toEqual([{ x: 1 }]);
   });
 
+  it("sends its trace, once turned on, to the environment it was given, and stops when turned off", async () => {
+    const origin = new FakeOrigin();
+    const a = await peer(origin, new FakeDirectory(), "/dbs/app.db");
+    await a.db.exec("PRAGMA vfs_trace=1");
+    await a.db.exec(`${WRITE} CREATE TABLE t(x)`);
+    expect(origin.traced.length).toBeGreaterThan(0);
+    expect(origin.traced.every((line) => line.startsWith("[wa] "))).toBe(true);
+    await a.db.exec("PRAGMA vfs_trace=0");
+    const seen = origin.traced.length;
+    await a.db.exec(`${WRITE} INSERT INTO t VALUES (1)`);
+    expect(origin.traced).toHaveLength(seen);
+  });
+
   it("refuses a second open of a name this VFS already has open", async () => {
     const origin = new FakeOrigin();
     const root = new FakeDirectory();

@@ -722,7 +722,7 @@ export class OPFSWriteAheadVFS {
       lower: value?.toLowerCase() ?? null,
       writeLocked: entry.lockState >= this.capi.SQLITE_LOCK_RESERVED,
       trace: (on) => {
-        const sink = on ? (this.log ?? ((line: string) => console.debug(`[${this.name}] ${line}`))) : null;
+        const sink = on ? (this.log ?? ((line: string) => this.env.trace(`[${this.name}] ${line}`))) : null;
         this.log = sink;
         wa.log = sink;
       },

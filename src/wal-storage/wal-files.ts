@@ -37,6 +37,12 @@ export interface WalFilesDeps {
   readonly wal: readonly [SyncFileHandle, SyncFileHandle];
   readonly env: Pick<WalEnvironment, "now" | "randomSalt">;
   readonly options: Pick<ResolvedOptions, "refreshWalHandles">;
+  /**
+   * Runs before a transaction lays down its first bytes ahead of its
+   * commit (a page-size change, or more than the gather limit); throwing
+   * stops the write. The commit itself checks under the fence lock.
+   */
+  readonly beforeEarlyWrite?: () => void;
 }
 
 type Frame =
@@ -53,6 +59,9 @@ export interface CursorMark {
 
 /** Gathered frames past this many bytes are written before the transaction ends, so a large one is not all held in memory. */
 const GATHER_LIMIT = 8 * 1024 * 1024;
+/** The gather buffer's first size, and the largest one kept between transactions. */
+const GATHER_START_BYTES = 64 * 1024;
+const GATHER_KEEP_BYTES = 1024 * 1024;
 
 export class WalFiles {
   // The cursor.
@@ -60,6 +69,12 @@ export class WalFiles {
   activeOffset = FILE_HEADER_SIZE;
   txId = 0;
   txInProgress: TransactionInProgress | null = null;
+  /**
+   * A transaction whose commit was asked for and whose commit frame is not
+   * written yet (its frames wait in the gathered buffer): no longer in
+   * progress, so ending the isolation does not drop it.
+   */
+  sealed: TransactionInProgress | null = null;
   /** A transaction whose parse stopped at a deadline between frames. */
   partialTx: { tx: Transaction; offset: number; salt1: number } | null = null;
   /** Bytes of page and commit frames parsed so far (end frames are not counted). */
@@ -68,20 +83,27 @@ export class WalFiles {
   private wal: [SyncFileHandle, SyncFileHandle];
   private readonly env: WalFilesDeps["env"];
   private readonly options: WalFilesDeps["options"];
+  private readonly beforeEarlyWrite: (() => void) | null;
   private window: { handle: SyncFileHandle; salt1: number; start: number; end: number; bytes: Uint8Array } | null = null;
   private windowEnabled = false;
   private windowBuffer: Uint8Array | null = null;
   /**
-   * The frames of the transaction in progress not yet in the file, written
-   * together (one write per transaction, unless it outgrows the limit); their
-   * entries keep the page bytes for reads until then.
+   * The frames of the transaction in progress not yet in the file, laid out
+   * in `gatherBuffer` as the file will hold them and written together (one
+   * write per transaction, unless it outgrows the limit); their entries
+   * read the page bytes from the buffer until then.
    */
-  private gathered: { at: number; bytes: Uint8Array[]; length: number; entries: PageEntry[] } | null = null;
+  private gathered: { at: number; length: number; entries: PageEntry[] } | null = null;
+  /** Kept from one transaction to the next while small; grown by doubling. */
+  private gatherBuffer: Uint8Array | null = null;
+  /** The transaction in progress has written bytes into the file. */
+  private txWritten = false;
 
   constructor(deps: WalFilesDeps) {
     this.wal = [deps.wal[0], deps.wal[1]];
     this.env = deps.env;
     this.options = deps.options;
+    this.beforeEarlyWrite = deps.beforeEarlyWrite ?? null;
   }
 
   // ───────────────────────────── handles ─────────────────────────────
@@ -289,13 +311,16 @@ export class WalFiles {
       }
       const frame = this.readFrame(offset);
       if (frame === null) {
+        // Only a file that lost its header (checkpointed, then recycled) can have been left for the other one.
         const onDisk = this.readFileHeader(this.activeHandle());
-        const other = this.readFileHeader(this.inactiveHandle());
-        if ((onDisk === null || onDisk.salt1 !== this.header.salt1) && other !== null && other.salt1 === nextSalt(this.header.salt1)) {
-          this.followFileChange(other);
-          tx = this.emptyTx();
-          offset = this.activeOffset;
-          continue;
+        if (onDisk === null || onDisk.salt1 !== this.header.salt1) {
+          const other = this.readFileHeader(this.inactiveHandle());
+          if (other !== null && other.salt1 === nextSalt(this.header.salt1)) {
+            this.followFileChange(other);
+            tx = this.emptyTx();
+            offset = this.activeOffset;
+            continue;
+          }
         }
         return null;
       }
@@ -366,17 +391,18 @@ export class WalFiles {
     let waOffset: number | null = null;
     if (size !== null) {
       if (bytes.length > size) {
-        for (let start = 0; start < bytes.length; start += size) this.writePage(offset + start, bytes.slice(start, start + size));
+        for (let start = 0; start < bytes.length; start += size) this.writePage(offset + start, bytes.subarray(start, start + size));
       } else {
         // Staged: straight into the payload of the frame this page gets in the new layout.
         const k = Math.floor(offset / size);
         const at = this.activeOffset + k * (FRAME_HEADER_SIZE + size) + FRAME_HEADER_SIZE + (offset % size);
         this.writeGathered();
+        this.checkEarlyWrite();
         writeAll(this.activeHandle(), bytes, at, "write failed");
         tx.staged = true;
       }
     } else {
-      waOffset = this.writePage(offset, bytes.slice());
+      waOffset = this.writePage(offset, bytes);
     }
     tx.dbFileSize = Math.max(tx.dbFileSize, offset + bytes.length);
     return waOffset;
@@ -390,7 +416,16 @@ export class WalFiles {
     tx.dbFileSize = size;
   }
 
+  /** The first bytes a transaction writes before its commit pass the connection's check. */
+  private checkEarlyWrite(): void {
+    if (this.txWritten) return;
+    this.beforeEarlyWrite?.();
+    this.txWritten = true;
+  }
+
   private beginTx(dbSize: number): TransactionInProgress {
+    if (this.sealed !== null) throw new Error("the previous commit is still being written");
+    this.txWritten = false;
     this.txInProgress = {
       id: this.txId + 1,
       pages: new Map(),
@@ -402,44 +437,55 @@ export class WalFiles {
     return this.txInProgress;
   }
 
+  /**
+   * Gathers one page frame, copying the bytes. Page 1 keeps a copy of its
+   * own (the view holds it after the commit); other pages are read from
+   * the gathered frames until they are written, then from the file.
+   */
   private writePage(offset: number, bytes: Uint8Array): number {
     const tx = this.txInProgress!;
     const head = encodeFrameHeader({ type: FRAME_TYPE_PAGE, flags: 0, value: offset, salt1: this.header.salt1, salt2: this.header.salt2 }, bytes);
     const waOffset = tx.waOffsetEnd + FRAME_HEADER_SIZE;
-    const data = bytes.slice();
-    const entry: PageEntry = { pageSize: bytes.length, waOffset, waSalt1: this.header.salt1, pageData: data };
-    this.gather(tx.waOffsetEnd, head, entry);
-    this.gather(waOffset, data, null);
+    this.gather(tx.waOffsetEnd, head);
+    const gathered = this.gather(waOffset, bytes);
+    const entry: PageEntry = { pageSize: bytes.length, waOffset, waSalt1: this.header.salt1, pageData: offset === 0 ? bytes.slice() : gathered };
+    this.gathered!.entries.push(entry);
     tx.pages.set(offset, entry);
     tx.waOffsetEnd += FRAME_HEADER_SIZE + bytes.length;
     if (this.gathered!.length >= GATHER_LIMIT) this.writeGathered();
     return waOffset;
   }
 
-  private gather(at: number, bytes: Uint8Array, entry: PageEntry | null): void {
-    this.gathered ??= { at, bytes: [], length: 0, entries: [] };
-    this.gathered.bytes.push(bytes);
-    this.gathered.length += bytes.length;
-    if (entry !== null) this.gathered.entries.push(entry);
+  /** The transaction is over: the next one lays its frames over these, and a large buffer is not kept. */
+  private endGather(): void {
+    this.gathered = null;
+    if (this.gatherBuffer !== null && this.gatherBuffer.length > GATHER_KEEP_BYTES) this.gatherBuffer = null;
   }
 
-  /** Writes the gathered frames in one write; their pages are read from the file from then on (page 1 stays in hand). */
-  private writeGathered(): void {
+  /** Appends bytes that go to the file at `at`, right after those gathered so far; answers where they now lie. */
+  private gather(at: number, bytes: Uint8Array): Uint8Array {
+    this.gathered ??= { at, length: 0, entries: [] };
+    const start = this.gathered.length;
+    const end = start + bytes.length;
+    let buffer = this.gatherBuffer;
+    if (buffer === null || buffer.length < end) {
+      // Bytes handed out before stay valid in the old buffer: nothing writes there again.
+      const grown = new Uint8Array(Math.max(end, 2 * (buffer?.length ?? 0), GATHER_START_BYTES));
+      if (buffer !== null) grown.set(buffer.subarray(0, start));
+      this.gatherBuffer = buffer = grown;
+    }
+    buffer.set(bytes, start);
+    this.gathered.length = end;
+    return buffer.subarray(start, end);
+  }
+
+  /** Writes the gathered frames in one write; their pages are read from the file from then on (page 1 of `tx` stays in hand). */
+  private writeGathered(tx: Transaction | null = this.txInProgress): void {
     const gathered = this.gathered;
     if (gathered === null) return;
+    this.checkEarlyWrite();
     this.gathered = null;
-    let bytes = gathered.bytes[0]!;
-    if (gathered.bytes.length > 1) {
-      // Also in a browser worker: no Buffer there.
-      bytes = new Uint8Array(gathered.length);
-      let at = 0;
-      for (const piece of gathered.bytes) {
-        bytes.set(piece, at);
-        at += piece.length;
-      }
-    }
-    writeAll(this.activeHandle(), bytes, gathered.at, "write failed");
-    const tx = this.txInProgress;
+    writeAll(this.activeHandle(), this.gatherBuffer!.subarray(0, gathered.length), gathered.at, "write failed");
     for (const entry of gathered.entries) if (tx === null || tx.pages.get(0) !== entry) delete entry.pageData;
   }
 
@@ -456,9 +502,18 @@ export class WalFiles {
     tx.dbFileSize = count * size;
   }
 
-  /** Appends the commit frame and moves the cursor past it. */
-  commitTx(): Transaction {
+  /** Takes the transaction in progress out of progress until its commit frame is written. */
+  sealTx(): TransactionInProgress {
     const tx = this.txInProgress!;
+    this.txInProgress = null;
+    this.sealed = tx;
+    return tx;
+  }
+
+  /** Appends the sealed transaction's commit frame and moves the cursor past it; the caller has checked that the view is current. */
+  commitTx(): Transaction {
+    const tx = this.sealed!;
+    this.txWritten = true;
     const head = encodeFrameHeader({
       type: FRAME_TYPE_COMMIT,
       flags: tx.newPageSize !== null ? FRAME_FLAG_PAGE_SIZE_CHANGE : 0,
@@ -466,28 +521,41 @@ export class WalFiles {
       salt1: this.header.salt1,
       salt2: this.header.salt2,
     });
-    this.gather(tx.waOffsetEnd, head, null);
-    this.writeGathered();
+    this.gather(tx.waOffsetEnd, head);
+    this.writeGathered(tx);
+    this.endGather();
     tx.waOffsetEnd += FRAME_HEADER_SIZE;
-    this.txInProgress = null;
+    this.sealed = null;
     this.activeOffset = tx.waOffsetEnd;
     this.txId = tx.id;
     return tx;
   }
 
-  /** Drops the transaction in progress; the active file ends at the cursor again. */
+  /**
+   * Drops the transaction in progress; the active file ends at the cursor
+   * again. Only bytes the transaction wrote are cut: past the cursor of a
+   * view that missed a commit lie another connection's frames.
+   */
   abortTx(): void {
+    // A sealed transaction is its commit's to finish or cut back.
+    if (this.txInProgress === null) return;
+    const wrote = this.txWritten;
     this.txInProgress = null;
-    this.gathered = null;
-    this.activeHandle().truncate(this.activeOffset);
+    this.endGather();
+    this.txWritten = false;
+    if (wrote) this.activeHandle().truncate(this.activeOffset);
   }
 
-  /** Cuts the active file back to a commit: frames past it are gone and the cursor stands there. */
+  /** Cuts the active file back to a commit: the frames the last transaction wrote past it are gone and the cursor stands there. */
   cutBack(to: { activeOffset: number; txId: number }): void {
+    const wrote = this.txWritten;
     this.txInProgress = null;
-    this.gathered = null;
+    this.sealed = null;
+    this.endGather();
+    this.txWritten = false;
     this.txId = to.txId;
     this.activeOffset = to.activeOffset;
+    if (!wrote) return;
     const handle = this.activeHandle();
     handle.truncate(to.activeOffset);
     handle.flush();

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { withLock, type SyncFileHandle } from "./environment.js";
 import { busyTxId, decodeLease, leaseName } from "./leases.js";
+import { WriteAhead } from "./write-ahead.js";
 import { fenceOnDisk, PAGE_SIZE, pageBytes, until, WalTestDb, walHeaders, writeFills } from "../../test/support/wal-fixture.js";
 
 let db: WalTestDb;
@@ -41,16 +43,18 @@ describe("connections sharing one database", () => {
     await db.commit(writer, { 1: 1 });
     await until(() => reader.getTxId() === 1, "first commit");
     reader.isolateForRead();
+    const delivered = db.broadcastSeen("tx");
     await db.commit(writer, { 1: 2 });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await delivered;
     expect(reader.getTxId()).toBe(1);
     expect(reader.read(0)![PAGE_SIZE - 1]).toBe(1);
     reader.rejoin();
     expect(reader.getTxId()).toBe(2);
     // A replayed broadcast of an old commit changes nothing.
     const replay = db.origin.channels.channel(`${db.path}#wa`);
+    const replayed = db.broadcastSeen("tx");
     replay.postMessage({ type: "tx", tx: { id: 1, pages: new Map(), dbFileSize: 0, waSalt1: 0, waOffsetEnd: 0, newPageSize: null } });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await replayed;
     expect(db.view(reader, [1])).toEqual([2]);
     replay.close();
   });
@@ -59,6 +63,8 @@ describe("connections sharing one database", () => {
     db = new WalTestDb();
     const writer = await db.connect();
     const reader = await db.connect({ backstopInterval: 30 });
+    // Runs its backstop on the same interval throughout: what it takes in, the stopped reader could have.
+    const control = await db.connect({ backstopInterval: 30 });
     db.origin.channels.deliver = false;
     await db.commit(writer, { 1: 7, 4: 40 });
     expect(reader.getTxId()).toBe(0);
@@ -66,7 +72,7 @@ describe("connections sharing one database", () => {
     expect(db.view(reader, [1, 4])).toEqual([7, 40]);
     reader.setBackstopInterval(0);
     await db.commit(writer, { 1: 8 });
-    await new Promise((resolve) => setTimeout(resolve, 80));
+    await until(() => control.getTxId() === 2, "the control reader's backstop");
     expect(reader.getTxId()).toBe(1);
   });
 
@@ -138,6 +144,89 @@ describe("failed commits", () => {
   });
 });
 
+describe("a writer whose WAL does not show the latest commit yet", () => {
+  /** A second connection whose WAL reads stop at `lag.visible` bytes until its handles are refreshed. */
+  async function lagging(db: WalTestDb): Promise<{ wa: WriteAhead; lag: { visible: number } }> {
+    const lag = { visible: Infinity };
+    const lagged = (handle: SyncFileHandle): SyncFileHandle => ({
+      ...handle,
+      read: (buffer, options) => {
+        const at = options?.at ?? 0;
+        const visible = Math.max(0, Math.min(buffer.length, lag.visible - at));
+        return visible === 0 ? 0 : handle.read(buffer.subarray(0, visible), options);
+      },
+    });
+    const wal = () => [lagged(db.files.wal[0].open()), lagged(db.files.wal[1].open())] as const;
+    const wa = new WriteAhead({
+      path: db.path,
+      main: db.files.main.open(),
+      wal: wal(),
+      fence: db.files.fence.open(),
+      options: {
+        backstopInterval: 0,
+        autoCheckpoint: 0,
+        refreshWalHandles: () => {
+          lag.visible = Infinity;
+          return wal();
+        },
+      },
+      env: db.origin.context(),
+    });
+    await wa.ready;
+    return { wa, lag };
+  }
+
+  it.each([
+    ["its commit", (wa: WriteAhead) => writeFills(wa, { 1: 3 }), (wa: WriteAhead) => wa.commit()],
+    ["a page-size change it lays down at once", () => undefined, (wa: WriteAhead) => wa.write(0, pageBytes(1, 3, { size: 8192 }).subarray(0, PAGE_SIZE), { dstPageSize: 8192 })],
+  ])("never writes over that commit: %s is refused, and the next write isolation catches up", async (_, prepare, act) => {
+    db = new WalTestDb();
+    const a = await db.connect({ autoCheckpoint: 0 });
+    const { wa: b, lag } = await lagging(db);
+    await db.commit(a, { 1: 1 });
+    await until(() => b.getTxId() === 1, "the first commit's broadcast");
+    db.origin.channels.deliver = false;
+    lag.visible = db.files.walOf(fenceOnDisk(db)!.walSalt).getSize();
+    await db.commit(a, { 1: 2, 2: 20 });
+    const committed = { wal: db.files.wal.map((f) => f.bytes()), fence: db.files.fence.bytes() };
+
+    await withLock(db.origin.locks.client("writers"), `${db.path}#write`, { mode: "exclusive" }, async () => {
+      // A transaction SQLite rolls back cuts nothing past the view's end: that is the other commit.
+      await b.isolateForWrite();
+      writeFills(b, { 1: 9 });
+      b.rollback();
+      b.rejoin();
+      expect(db.files.wal.map((f) => f.bytes())).toEqual(committed.wal);
+
+      await b.isolateForWrite();
+      try {
+        prepare(b);
+        await expect(async () => act(b)).rejects.toThrow("commit txId regression: 2 <= 2");
+      } finally {
+        b.rejoin();
+      }
+    });
+    expect(db.files.wal.map((f) => f.bytes())).toEqual(committed.wal);
+    expect(db.files.fence.bytes()).toEqual(committed.fence);
+    expect(b.getTxId()).toBe(1);
+
+    // The refused commit told the connection where the fence stands: the next isolation catches up (refreshing its handles).
+    await db.commit(b, { 1: 4, 3: 30 });
+    expect(fenceOnDisk(db)).toMatchObject({ txId: 3 });
+    expect(db.view(b, [1, 2, 3])).toEqual([4, 20, 30]);
+    b.close();
+  });
+
+  it("reads the fence once per commit, under the fence lock", async () => {
+    db = new WalTestDb();
+    const wa = await db.connect();
+    await db.commit(wa, { 1: 1 });
+    const before = db.files.fence.reads;
+    for (let round = 2; round <= 6; round += 1) await db.commit(wa, { 1: round });
+    expect(db.files.fence.reads - before).toBe(5);
+  });
+});
+
 import { checksumOf } from "./checksum.js";
 function reseal(slot: Uint8Array): void {
   const sum = checksumOf(slot.subarray(0, 120));
@@ -170,6 +259,28 @@ describe("WAL file switching", () => {
     // The writer does not switch again while the older file still holds uncheckpointed commits.
     await db.commit(writer.wa, { 1: 4, 5: 5 });
     expect(walHeaders(db)[1]).toMatchObject({ salt1: 0xffffffff });
+  });
+});
+
+describe("a transaction larger than what is gathered in memory", () => {
+  it("is laid down in pieces, reads back its own pages before and after the commit, and leaves the next transaction whole", async () => {
+    db = new WalTestDb("/dbs/mail.db", { crashable: false });
+    const wa = await db.connect({ autoCheckpoint: 0, journalSizeLimit: 10_000 });
+    const pages = 2_200; // past the 8 MiB written ahead of the commit
+    const fills: Record<number, number> = {};
+    for (let p = 1; p <= pages; p += 1) fills[p] = p % 251;
+    await withLock(db.origin.locks.client("writers"), `${db.path}#write`, { mode: "exclusive" }, async () => {
+      await wa.isolateForWrite();
+      writeFills(wa, fills);
+      expect(db.files.walOf(walHeaders(db).find((h) => h !== null)!.salt1).getSize()).toBeGreaterThan(8 * 1024 * 1024);
+      for (const p of [2, 1_000, pages]) expect(wa.read((p - 1) * PAGE_SIZE)![PAGE_SIZE - 1]).toBe(p % 251);
+      await wa.commit();
+      wa.rejoin();
+    });
+    await db.commit(wa, { 1: 7, 2: 8 }, { pageCount: pages });
+    const reader = await db.connect({ autoCheckpoint: 0 });
+    expect(reader.getTxId()).toBe(2);
+    expect(db.view(reader, [1, 2, 3, 1_999, pages])).toEqual([7, 8, 3, 1_999 % 251, pages % 251]);
   });
 });
 

@@ -20,7 +20,7 @@
 import { SnapshotAdvance, type AdvanceResult } from "./advance.js";
 import { CheckpointReceiver, SEEN_APPLIED, SEEN_CAUGHT_UP, SEEN_PREPARE } from "./checkpoint-receiver.js";
 import { Checkpointer } from "./checkpointer.js";
-import { CommitFence, committedRecord, reconstructedRecord } from "./commit-fence.js";
+import { checkCommitOrder, CommitFence, committedRecord, reconstructedRecord } from "./commit-fence.js";
 import { readAt, withLock, type ChannelLike, type SyncFileHandle, type WalEnvironment } from "./environment.js";
 import { abortError, reasonOf, SQLITE_CORRUPT, SqliteCodeError } from "./errors.js";
 import { LazyReader } from "./lazy-reader.js";
@@ -90,6 +90,8 @@ export class WriteAhead {
   private lastActivity = 0;
   private readonly closing = new AbortController();
   private committedWalBytes = 0;
+  /** The commit still waiting for the fence lock or writing; the next write isolation starts after it. */
+  private commitInFlight: Promise<void> | null = null;
 
   private readonly view = new View();
   private readonly files: WalFiles;
@@ -112,7 +114,7 @@ export class WriteAhead {
     const log = () => this.log;
     const post = (message: WalMessage) => this.post(message);
     const isIsolated = () => this.isolation !== null;
-    const files = (this.files = new WalFiles({ wal: deps.wal, env, options }));
+    const files = (this.files = new WalFiles({ wal: deps.wal, env, options, beforeEarlyWrite: () => this.checkViewIsLatest() }));
     const fence = (this.fence = new CommitFence({ path, handle: deps.fence, env, options, closing }));
     const leases = (this.leases = new TxIdLeases({
       path,
@@ -219,13 +221,23 @@ export class WriteAhead {
 
   async isolateForWrite(): Promise<void> {
     if (this.isolation !== null) throw new Error("Already in isolated state");
+    if (this.commitInFlight !== null) await this.commitInFlight.catch(() => undefined);
+    if (this.isolation !== null) throw new Error("Already in isolated state");
     if (this.mode === "lazy") await this.lazy.attachWriter();
     this.isolation = "write";
     this.stopBackstop();
     try {
       this.advanceTxId({ readToCurrent: true, autoCheckpoint: false });
-      const fence = await this.fence.captureFence(this.closing.signal);
-      if (this.files.txId < fence.txId) await this.advance.queueVerifiedAdvance(fence.txId, fence, { background: false });
+      // The commit reads the fence under its lock before it writes a frame,
+      // and refuses a view that missed a commit, so a view the WAL shows
+      // current needs no capture here. One behind what the fence last told
+      // this connection (a WAL that did not show a commit yet) catches up
+      // before SQLite reads anything.
+      const known = this.fence.adopted;
+      if (known === null || this.files.txId < known.txId) {
+        const fence = await this.fence.captureFence(this.closing.signal);
+        if (this.files.txId < fence.txId) await this.advance.queueVerifiedAdvance(fence.txId, fence, { background: false });
+      }
       this.leases.publishLeaseLater();
       await this.leases.updateTxIdLock();
     } catch (error) {
@@ -274,7 +286,17 @@ export class WriteAhead {
     this.files.abortTx();
   }
 
-  async commit(): Promise<void> {
+  commit(): Promise<void> {
+    const commit = this.commitSealed();
+    const inFlight = commit.finally(() => {
+      if (this.commitInFlight === inFlight) this.commitInFlight = null;
+    });
+    inFlight.catch(() => undefined);
+    this.commitInFlight = inFlight;
+    return commit;
+  }
+
+  private async commitSealed(): Promise<void> {
     const files = this.files;
     const tx = files.txInProgress;
     if (tx === null) return;
@@ -292,10 +314,19 @@ export class WriteAhead {
       const page1 = page1Entry.pageData ?? files.fetchPage(page1Entry);
       tx.dbFileSize = pageCountOf(page1) * page1.length;
       const schemaChanged = schemaCookieOf(page1) !== this.committedSchemaCookie();
-      files.commitTx();
-      this.committedWalBytes += tx.waOffsetEnd - before.activeOffset;
-      files.activeHandle().flush();
-      record = (await this.fence.amend((current) => committedRecord(current, tx, schemaChanged)))!;
+      // SQLite ends its transaction before the fence lock is granted; the
+      // sealed transaction waits for it outside the isolation.
+      files.sealTx();
+      // One fence read, under the lock, before the commit frame (and, for
+      // most transactions, any frame) reaches the file: a view that missed
+      // a commit never writes over it.
+      record = (await this.fence.amend((current) => {
+        this.checkOrderAgainst(current, tx.id);
+        files.commitTx();
+        this.committedWalBytes += tx.waOffsetEnd - before.activeOffset;
+        files.activeHandle().flush();
+        return committedRecord(current, tx, schemaChanged);
+      }))!;
     } catch (error) {
       // Nothing names this transaction: cut the WAL back so no reader can ever take it in.
       try {
@@ -534,6 +565,17 @@ export class WriteAhead {
       if (options.autoCheckpoint) this.checkpointer.startAutoCheckpoint();
     }
     if (options.readToCurrent || taken > 0) this.lastActivity = this.env.now();
+  }
+
+  /** A transaction about to write ahead of its commit: the view must hold the latest commit (the write lock is held). */
+  private checkViewIsLatest(): void {
+    this.checkOrderAgainst(this.fence.readLatestCommit(), this.files.txId + 1);
+  }
+
+  /** Refuses a commit the fence is ahead of; the next write isolation catches up to that record. */
+  private checkOrderAgainst(record: CommitFenceRecord, txId: number): void {
+    if (txId <= record.txId) this.fence.adopted = record;
+    checkCommitOrder(record, txId);
   }
 
   /** The schema cookie of the committed page 1 this view sees. */

@@ -39,7 +39,7 @@ export interface AccountPurgeDeps {
   removeDeviceCaches(accountId: string): Promise<DeviceCacheCounts>;
   /** Starts the synced database session again once the purge is over, so a later sign-in opens its database. */
   restartSync(): Promise<void> | void;
-  readonly writeError?: (line: string) => void;
+  readonly writeError: (line: string) => void;
 }
 
 /** The trimmed account id of a purge request, or a plain error with the refusal. */
@@ -92,7 +92,7 @@ export function purgeAccountNativeStores(dataDir: string, accountId: string): St
 
 export async function purgeAccountLocalStores(deps: Omit<AccountPurgeDeps, "handle">, payload: unknown): Promise<AccountPurgeResult> {
   const accountId = assertAccountId(payload);
-  const writeError = deps.writeError ?? ((line: string) => console.error(line));
+  const { writeError } = deps;
   try {
     // A database that does not let go of its files fails the request here, before anything is deleted.
     await deps.closeIfOpen(accountId);

@@ -91,7 +91,6 @@ describe("the offload area's wiring", () => {
       capabilities: () => ({ tier, reasonCode: "cpu_only", usableAcceleratorGB: 0, probe: { gpu: { kind: "none" } } }),
       capabilityScan: async () => undefined,
       engine: () => engine,
-      onEngineStateChanged: () => undefined,
       onBattery: () => false,
       endpoints: { state: (capability) => endpoints[capability], onSaved: (listener) => void savedListeners.push(listener) },
     });

@@ -67,8 +67,6 @@ export interface WorkerWiringDeps {
   readonly capabilityScan: () => Promise<unknown>;
   /** The local engine, once built. */
   readonly engine: () => WorkerLocalEngine | null;
-  /** Hears every change of the engine's guardrail state. */
-  readonly onEngineStateChanged: (listener: () => void) => void;
   /** Told of every change of the gateway connection's state (health reports follow it). */
   readonly onConnectionChange?: () => void;
   readonly onBattery: () => boolean;
@@ -244,7 +242,6 @@ export function wireWorker(deps: WorkerWiringDeps): WorkerArea {
     if (gatewayUrl === "") kit.log(INERT_LINE);
   };
 
-  let lastPause: PowerPauseReason | null = null;
   const refresh = (): void => controller?.refresh();
 
   return {
@@ -259,14 +256,8 @@ export function wireWorker(deps: WorkerWiringDeps): WorkerArea {
       steps: {
         services: buildServices,
         reactions: () => {
+          // The power area re-evaluates the gate at each edge of the engine's power pause.
           deps.onSessionChange(refresh);
-          // Only an edge of the power pause concerns the gate.
-          deps.onEngineStateChanged(() => {
-            const pause = deps.engine()?.snapshot().pauseReason ?? null;
-            if (pause === lastPause) return;
-            lastPause = pause;
-            refresh();
-          });
         },
         background: () => {
           void deps.capabilityScan().then(refresh, refresh);

@@ -50,6 +50,22 @@ export function asLane(body: unknown): LaneGrant | null {
   return { boxFingerprint: body.box_fingerprint, session, addresses, port: lane.port };
 }
 
+export interface LinkGrantBody {
+  readonly boxFingerprint: string;
+  readonly session: SignedSession;
+  readonly linkId: string;
+  readonly iceServers: readonly string[];
+}
+
+export function asLink(body: unknown): LinkGrantBody | null {
+  if (!isJsonObject(body) || body.path !== "link" || typeof body.box_fingerprint !== "string") return null;
+  const session = asSession(body.session);
+  const link = body.link;
+  if (session === null || !isJsonObject(link) || typeof link.link_id !== "string" || !Array.isArray(link.ice_servers)) return null;
+  const iceServers = link.ice_servers.filter((url): url is string => typeof url === "string");
+  return { boxFingerprint: body.box_fingerprint, session, linkId: link.link_id, iceServers };
+}
+
 /** A status that may pass: the service unreachable, a time-out, too many asks, a fault of the service. */
 export function transientStatus(status: number): boolean {
   return status === 0 || status === 408 || status === 429 || status >= 500;
@@ -153,6 +169,8 @@ export interface TransportEvents {
   streamClosed(id: string): void;
   closed(why: string): void;
 }
+
+export const LINK_BUDGET_MS = 25_000;
 
 /** A direct path as a direct view uses it: a lane, or a link over the internet. */
 export interface Transport {

@@ -2,7 +2,8 @@ import { Duplex } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { laneGrant, serveLane, type BoxOptions, type BoxRecord } from "../../test/support/workshop-box.js";
 import type { LaneGrant, LaneSocket } from "./direct-lane.js";
-import { DirectViews, plainPath, renewDelay, retryStep, type DirectView, type DirectViewDeps } from "./direct-view.js";
+import { DirectViews, plainPath, renewDelay, retryStep, type DirectView, type DirectViewDeps, type ViewLinks } from "./direct-view.js";
+import type { LinkEvents } from "./webrtc-links.js";
 import type { DirectAnswer, WorkshopAppViewPath } from "./proxy-messages.js";
 import { viewIdentity } from "./view-certificate.js";
 
@@ -331,7 +332,7 @@ describe("DirectView", () => {
     h.views.open(HOST, SESSION, "/e");
     h.views.entered(HOST, "/e");
     await vi.waitFor(() => expect(h.views.get(HOST)!.state).toBe("down"));
-    expect(h.logs.at(-1)).toMatch(/through Orvo — no direct connection over the internet/);
+    expect(h.logs.at(-1)).toMatch(/through Orvo — there is no WebRTC host/);
 
     const dialFails = harness();
     dialFails.dialError = new Error("no same-network connection in 3 s (Orvo named no address)");
@@ -351,5 +352,91 @@ describe("DirectView", () => {
     expect(runs).toEqual([]);
     h.boxes[0]!.destroy();
     await vi.waitFor(() => expect(runs).toEqual([false]));
+  });
+});
+
+describe("DirectView over a WebRTC link", () => {
+  function linkHarness(grantAnswers: DirectAnswer[]) {
+    const logs: string[] = [];
+    const paths: WorkshopAppViewPath[] = [];
+    const grants: Record<string, unknown>[] = [];
+    const posted: { id: string; frame?: Record<string, unknown>; op: string }[] = [];
+    let events: LinkEvents | null = null;
+    const forgotten: string[] = [];
+    const links: ViewLinks = {
+      certificate: async () => "sha-256 0C",
+      open: (_view, grant, heard) => {
+        events = heard;
+        posted.push({ id: grant.linkId, op: `open ${grant.pin} ${grant.iceServers.join(",")}` });
+        return {
+          begin: (id) => void posted.push({ id, op: "begin" }),
+          json: (id, frame) => void posted.push({ id, frame, op: "json" }),
+          data: () => undefined,
+          end: (id) => void posted.push({ id, op: "end" }),
+          close: () => void posted.push({ id: "", op: "close" }),
+        };
+      },
+      forget: (view) => void forgotten.push(view),
+    };
+    const views = new DirectViews({
+      grant: async (_s, request) => {
+        grants.push(request);
+        return grantAnswers.shift() ?? { status: 500, body: null };
+      },
+      renew: async () => ({ status: 500, body: null }),
+      onPath: (_h, path) => void paths.push(path),
+      log: (line) => void logs.push(line),
+      lanAddresses: () => [],
+      dial: async () => {
+        throw new Error("no lane");
+      },
+      makeIdentity: () => identity,
+      links,
+    });
+    return { views, logs, paths, grants, posted, forgotten, events: () => events! };
+  }
+  const linkGrant = {
+    path: "link",
+    box_fingerprint: "sha-256 BB",
+    session: laneGrant(box).session,
+    link: { link_id: "5d1c2b3a-4e5f-4a6b-8c7d-9e0f1a2b3c4d", ice_servers: ["stun:s.example", 7] },
+  };
+
+  it("asks for a link with the WebRTC certificate when no lane is offered, and comes up on the probe's answer once linked", async () => {
+    const h = linkHarness([{ status: 409, body: { error_code: "workshop_app_direct_unavailable" } }, { status: 200, body: linkGrant }]);
+    h.views.open(HOST, SESSION, "/e");
+    h.views.entered(HOST, "/e");
+    await vi.waitFor(() => expect(h.posted.some((p) => p.op === "begin")).toBe(true));
+    expect(h.grants[1]).toEqual({ tls_fingerprint: "sha-256 0C", lan_addresses: [], capabilities: ["direct_v1"] });
+    expect(h.posted[0]!.op).toBe("open sha-256 BB stun:s.example");
+    const probe = h.posted.find((p) => p.op === "begin")!.id;
+    expect(h.posted.find((p) => p.op === "json" && p.id === probe)!.frame).toMatchObject({ type: "app.open", path: "/__orvo_pass", manifest: { app: "test" } });
+    // The probe's answer before the link is up does not make the view up.
+    h.events().frame({ kind: "json", frame: { type: "app.head", stream_id: probe, status: 204 } });
+    expect(h.views.get(HOST)!.state).toBe("connecting");
+    h.events().linked("internet", 31);
+    h.events().frame({ kind: "json", frame: { type: "app.head", stream_id: probe, status: 204 } });
+    expect(h.views.get(HOST)!.state).toBe("up");
+    expect(h.paths).toEqual(["relay", "internet"]);
+    expect(h.logs).toContain(`${HOST}: direct, over the internet (round trip 31 ms)`);
+    // A lost link takes the view back to the relay with its reason; closing the view forgets it in the host.
+    h.events().closed("the WebRTC host stopped");
+    expect(h.views.get(HOST)!.state).toBe("down");
+    expect(h.logs.at(-1)).toBe(`${HOST}: through Orvo — the WebRTC host stopped`);
+    const key = h.views.get(HOST)!.key;
+    h.views.closeAll();
+    expect(h.forgotten).toEqual([key]);
+  });
+
+  it.each([
+    [{ status: 200, body: { path: "lan" } }, "refused", "Orvo offered no link over the internet"],
+    [{ status: 503, body: null }, "down", "Orvo granted no direct path (http_503)"],
+    [{ status: 403, body: { error_code: "forbidden" } }, "refused", "Orvo granted no direct path (forbidden)"],
+  ])("fails a link grant answer %j", async (answer, state, why) => {
+    const h = linkHarness([{ status: 409, body: { error_code: "workshop_app_direct_unavailable" } }, answer as DirectAnswer]);
+    h.views.open(HOST, SESSION, "/e");
+    h.views.entered(HOST, "/e");
+    await vi.waitFor(() => expect(h.views.get(HOST)!.state).toBe(state));
+    expect(h.logs.at(-1)).toBe(`${HOST}: through Orvo — ${why}`);
   });
 });

@@ -4,10 +4,12 @@
  * probes and renewals, and let go when it idles, stalls or fails. While it
  * is not up, the host's requests go through the relay.
  */
-import { asLane, asSession, DIAL_BUDGET_MS, LaneTransport, NO_LANE, type LaneSocket, refusalCode, transientStatus, type LaneGrant, type SignedSession, type Transport } from "./direct-lane.js";
+import { randomUUID } from "node:crypto";
+import { asLane, asLink, asSession, DIAL_BUDGET_MS, LaneTransport, LINK_BUDGET_MS, NO_LANE, type LaneSocket, refusalCode, transientStatus, type LaneGrant, type SignedSession, type Transport } from "./direct-lane.js";
 import type { DecodedFrame, LaneJsonFrame } from "./lane-frames.js";
 import type { DirectAnswer, WorkshopAppViewPath } from "./proxy-messages.js";
 import { viewIdentity, type ViewIdentity } from "./view-certificate.js";
+import type { LinkEvents, LinkGrant } from "./webrtc-links.js";
 
 export const APP_WINDOW = 32;
 export const APP_CHUNK = 65_536;
@@ -43,6 +45,15 @@ export interface DirectViewDeps {
   lanAddresses(): string[];
   dial(lane: LaneGrant, identity: ViewIdentity): Promise<LaneSocket>;
   makeIdentity?: () => ViewIdentity;
+  /** The WebRTC links, for when no same-network lane is offered. */
+  links?: ViewLinks;
+}
+
+/** What a direct view uses of the WebRTC links. */
+export interface ViewLinks {
+  certificate(view: string): Promise<string>;
+  open(view: string, grant: LinkGrant, events: LinkEvents): Transport;
+  forget(view: string): void;
 }
 
 /** When a renewal is due: half the time left, within 10 s and 150 s (10 s without a date). */
@@ -73,7 +84,11 @@ function where(path: WorkshopAppViewPath | null): string {
 
 export class DirectView {
   state: DirectViewState = "entering";
+  /** The key under which the WebRTC host knows this view. */
+  readonly key = randomUUID();
   readonly identity: ViewIdentity;
+  private linkPath: "lan" | "internet" | null = null;
+  private linkRtt: number | null = null;
   private presented = "";
   private session: SignedSession | null = null;
   transport: Transport | null = null;
@@ -135,6 +150,7 @@ export class DirectView {
     if (this.state === "closed") return;
     this.state = "closed";
     this.drop();
+    this.deps.links?.forget(this.key);
     this.releaseSettling();
   }
 
@@ -237,7 +253,7 @@ export class DirectView {
         if (!current()) return;
         if (answer.status === 200) return this.dialLane(answer.body, current);
         const code = refusalCode(answer);
-        if (code === NO_LANE) return this.offerLink();
+        if (code === NO_LANE) return this.offerLink(current);
         this.failed(transientStatus(answer.status), `Orvo granted no direct path (${code})`);
       })
       .catch((error: unknown) => {
@@ -250,22 +266,15 @@ export class DirectView {
     if (lane === null) return this.failed(false, "Orvo offered no same-network lane");
     this.session = lane.session;
     this.presented = this.identity.fingerprint;
+    this.linkPath = null;
+    this.linkRtt = null;
     this.deps.dial(lane, this.identity).then(
       (socket) => {
         if (!current()) {
           socket.destroy();
           return;
         }
-        const transport: Transport = new LaneTransport(socket, this.host, this.deps.log, {
-          frame: (frame) => transport === this.transport && this.onFrame(frame),
-          streamClosed: (id) => transport === this.transport && this.streamClosed(id),
-          closed: (why) => {
-            if (transport !== this.transport) return;
-            const was = this.state;
-            this.drop();
-            if (was === "up" || was === "connecting") this.failed(true, why);
-          },
-        });
+        const transport: Transport = new LaneTransport(socket, this.host, this.deps.log, this.heardFrom(() => transport));
         this.transport = transport;
         transport.json("", { type: "app.lane", session_id: this.sessionId });
         this.readyTimer = setTimeout(() => {
@@ -277,15 +286,71 @@ export class DirectView {
       (error: unknown) => {
         if (!current()) return;
         this.deps.log(`${this.host}: ${error instanceof Error ? error.message : String(error)}`);
-        this.offerLink();
+        this.offerLink(current);
       },
     );
   }
 
-  /** A link over the internet needs the WebRTC host, which this build does not have. */
-  private offerLink(): void {
-    this.drop();
-    this.failed(true, "no direct connection over the internet (this build has no WebRTC links)");
+  /** The events of a transport, heard only while it is the current one. */
+  private heardFrom(transport: () => Transport): LinkEvents {
+    return {
+      frame: (frame) => transport() === this.transport && this.onFrame(frame),
+      streamClosed: (id) => transport() === this.transport && this.streamClosed(id),
+      linked: (path, rttMs) => {
+        if (transport() !== this.transport) return;
+        this.linkPath = path;
+        this.linkRtt = rttMs;
+      },
+      closed: (why) => {
+        if (transport() !== this.transport) return;
+        const was = this.state;
+        this.drop();
+        if (was === "up" || was === "connecting") this.failed(true, why);
+      },
+    };
+  }
+
+  /** No lane: a WebRTC link to the box over the internet, set up within one budget. */
+  private offerLink(current: () => boolean): void {
+    const links = this.deps.links;
+    if (links === undefined) {
+      this.drop();
+      this.failed(true, "there is no WebRTC host");
+      return;
+    }
+    this.readyTimer = setTimeout(() => {
+      if (!current()) return;
+      this.drop();
+      this.failed(true, "no direct connection over the internet in 25 s");
+    }, LINK_BUDGET_MS);
+    const fail = (retry: boolean, why: string): void => {
+      if (!current()) return;
+      this.drop();
+      this.failed(retry, why);
+    };
+    links.certificate(this.key).then(
+      (fingerprint) => {
+        if (!current()) return;
+        return this.deps.grant(this.sessionId, { tls_fingerprint: fingerprint, lan_addresses: [], capabilities: ["direct_v1"] }).then((answer) => {
+          if (!current()) return;
+          if (answer.status !== 200) return fail(transientStatus(answer.status), `Orvo granted no direct path (${refusalCode(answer)})`);
+          const grant = asLink(answer.body);
+          if (grant === null) return fail(false, "Orvo offered no link over the internet");
+          this.session = grant.session;
+          this.presented = fingerprint;
+          this.linkPath = null;
+          this.linkRtt = null;
+          const transport: Transport = links.open(
+            this.key,
+            { sessionId: this.sessionId, linkId: grant.linkId, iceServers: grant.iceServers, pin: grant.boxFingerprint },
+            this.heardFrom(() => transport),
+          );
+          this.transport = transport;
+          this.probe();
+        });
+      },
+      (error: unknown) => fail(true, error instanceof Error ? error.message : String(error)),
+    ).catch((error: unknown) => fail(true, error instanceof Error ? error.message : String(error)));
   }
 
   private onFrame(decoded: DecodedFrame): void {
@@ -307,7 +372,11 @@ export class DirectView {
     const id = frame.stream_id;
     if (typeof id !== "string") return;
     if (this.probes.has(id)) {
-      if (frame.type === "app.head") return;
+      if (frame.type === "app.head") {
+        // Over a link, the probe's answer once the link is up makes the view up.
+        if (this.state === "connecting" && this.linkPath !== null) this.ready(this.linkPath);
+        return;
+      }
       this.probes.delete(id);
       this.transport?.end(id);
       if (frame.type === "app.error") {
@@ -338,7 +407,8 @@ export class DirectView {
     this.stalls = 0;
     this.upAt = Date.now();
     this.report(path);
-    this.deps.log(`${this.host}: ${path === "lan" ? "direct, same network" : "direct, over the internet"}`);
+    const roundTrip = this.linkRtt === null ? "" : ` (round trip ${this.linkRtt} ms)`;
+    this.deps.log(`${this.host}: ${path === "lan" ? "direct, same network" : "direct, over the internet"}${roundTrip}`);
     this.scheduleRenewal();
     this.heard = Date.now();
     this.probeTimer = setInterval(() => this.beat(), PROBE_EVERY_MS);

@@ -3,12 +3,13 @@
  * servers and direct views turned into messages, and main's messages
  * dispatched to them. Nothing here holds a credential.
  */
+import type { ChildPort } from "../platform/parent-channel.js";
 import { DIRECT_ASK_MS, isJsonObject, messageType, type DirectAnswer, type MainToProxy, type ProxyToMain, type WorkshopAppViewPath } from "./proxy-messages.js";
 
 /** The port to main; `ports` are the endpoints transferred with the message (the WebRTC host port). */
 export interface ParentPort {
   post(message: ProxyToMain): void;
-  onMessage(listener: (message: unknown, ports: readonly unknown[]) => void): void;
+  onMessage(listener: (message: unknown, ports: readonly ChildPort[]) => void): void;
 }
 
 export interface SignalEvents {
@@ -26,7 +27,7 @@ export interface DirectAsks {
   grant(sessionId: string, request: Record<string, unknown>): Promise<DirectAnswer>;
   renew(sessionId: string, tlsFingerprint: string): Promise<DirectAnswer>;
   onPath(host: string, path: WorkshopAppViewPath): void;
-  hostPort(): Promise<unknown>;
+  hostPort(): Promise<ChildPort>;
   signal(sessionId: string, linkId: string, events: SignalEvents): SignalHandle;
 }
 
@@ -93,7 +94,7 @@ class Asks<T> {
 export class ProxyLoop {
   private readonly routes = new Asks<string | null>();
   private readonly directs = new Asks<DirectAnswer>();
-  private readonly hostPorts = new Asks<unknown>();
+  private readonly hostPorts = new Asks<ChildPort>();
   private nextSignal = 0;
   private readonly signals = new Map<number, SignalEvents>();
   private proxy: ProxyHandle | null = null;
@@ -149,15 +150,19 @@ export class ProxyLoop {
     });
   }
 
-  private dispatch(raw: unknown, ports: readonly unknown[]): void {
+  private dispatch(raw: unknown, ports: readonly ChildPort[]): void {
     const type = messageType(raw);
     const message = raw as MainToProxy;
     switch (type) {
       case "webrtcPort": {
         const waiter = this.hostPorts.take((message as { id: unknown }).id);
-        if (waiter === undefined) return;
+        if (waiter === undefined) {
+          // The ask timed out: the port nobody waits for is let go.
+          for (const port of ports) port.close();
+          return;
+        }
         const error = (message as { error?: unknown }).error;
-        if (ports.length > 0 && error === undefined) waiter.resolve(ports[0]);
+        if (ports.length > 0 && error === undefined) waiter.resolve(ports[0]!);
         else waiter.reject?.(new Error(typeof error === "string" ? error : "no WebRTC host port"));
         return;
       }

@@ -3,6 +3,7 @@
  * over the host's view partitions and utility processes, the page's
  * prepare request, the sign-out reaction and the proxy's stop at quit.
  */
+import path from "node:path";
 import { childEntryBeside } from "../base/child-entry.js";
 import type { ProgramKit } from "../base/program-kit.js";
 import type { Wiring } from "../base/start-phases.js";
@@ -40,6 +41,11 @@ export function wireWorkshopApps({ kit, handle, auth }: WorkshopAppsWiringDeps):
     warn: kit.warn,
     error: kit.error,
     writeError: (line) => kit.error(line),
+    webrtc: {
+      views: kit.hiddenViews,
+      pageScript: { modulePath: childEntryBeside(import.meta.url, "webrtc-host-page"), exportName: "startWebRtcHostPage" },
+      pagePath: path.join(kit.paths.getPath("resources"), "static", "webrtc-host.html"),
+    },
   });
   return {
     views,

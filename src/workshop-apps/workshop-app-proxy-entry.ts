@@ -3,21 +3,17 @@
  * channel; its log lines go to standard error, which main copies.
  */
 import { networkInterfaces } from "node:os";
+import { parentChannel } from "../platform/parent-channel.js";
 import { ProxyLoop, type ParentPort } from "./proxy-loop.js";
 import { createWorkshopAppProxy } from "./workshop-app-proxy.js";
 
-const send = process.send?.bind(process);
-if (send === undefined) {
+const channel = parentChannel();
+if (channel === null) {
   process.stderr.write("[workshop-app-proxy] started without a parent port\n");
   process.exit(1);
 }
 
-const port: ParentPort = {
-  post: (message) => {
-    if (process.connected) send(message);
-  },
-  onMessage: (listener) => process.on("message", (message) => listener(message, [])),
-};
+const port: ParentPort = { post: (message) => channel.post(message), onMessage: (listener) => channel.onMessage(listener) };
 
 new ProxyLoop({
   port,

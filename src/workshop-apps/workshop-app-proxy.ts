@@ -21,6 +21,7 @@ import { PendingConnection, dial, trustedRoots } from "./relay-dial.js";
 import { dialLane, lanAddresses } from "./direct-lane.js";
 import { carryHttp, carrySocket } from "./direct-streams.js";
 import { DirectViews as DirectViewsOfHosts, type DirectView } from "./direct-view.js";
+import { WebRtcLinks } from "./webrtc-links.js";
 
 export const ENDED_HEADER = "x-orvo-app-view";
 export const UPSTREAM_SOCKETS_PER_HOST = 32;
@@ -95,6 +96,7 @@ export function createWorkshopAppProxy(deps: WorkshopAppProxyDeps): ProxyHandle 
           log: (line) => deps.log(line),
           lanAddresses: () => lanAddresses(interfaces()),
           dial: (lane, identity) => dialLane(lane, identity),
+          links: new WebRtcLinks({ hostPort: () => deps.direct.hostPort(), signal: (sessionId, linkId, events) => deps.direct.signal(sessionId, linkId, events) }),
         }));
   const roots = deps.roots ?? (() => trustedRoots());
   const certificate = deps.certificate ?? mintCertificate();

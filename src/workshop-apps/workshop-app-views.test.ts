@@ -1,7 +1,8 @@
 import type { AddressInfo } from "node:net";
 import { describe, expect, it, vi } from "vitest";
 import { WebSocketServer, type WebSocket } from "ws";
-import type { UtilityProcess, UtilityProcessLauncher } from "../platform/utility-process.js";
+import type { ChildPort } from "../platform/parent-channel.js";
+import type { TransferablePort, UtilityProcess, UtilityProcessLauncher } from "../platform/utility-process.js";
 import type { PartitionSettings, ViewPartitions } from "../platform/views.js";
 import { passDigest } from "./apps-domain.js";
 import { ProxyLoop, type ProxyHandle } from "./proxy-loop.js";
@@ -43,7 +44,7 @@ class FakeChild implements UtilityProcess {
   }
 }
 
-function setUp(overrides: { route?: string; token?: string | null; fetch?: typeof fetch; apiOrigin?: string; webrtcHostPort?: () => Promise<unknown> } = {}) {
+function setUp(overrides: { route?: string; token?: string | null; fetch?: typeof fetch; apiOrigin?: string; webrtcHostPort?: () => Promise<TransferablePort> } = {}) {
   const children: FakeChild[] = [];
   const launcher: UtilityProcessLauncher = {
     fork: () => {
@@ -75,7 +76,18 @@ function setUp(overrides: { route?: string; token?: string | null; fetch?: typeo
     onPath: () => undefined,
     fetch: fetchSpy as unknown as typeof fetch,
     openExternal: () => undefined,
-    ...(overrides.webrtcHostPort ? { webrtcHostPort: overrides.webrtcHostPort } : {}),
+    webrtc: {
+      views: {
+        open: async () => {
+          const port = overrides.webrtcHostPort;
+          if (port === undefined) throw new Error("no engine in this test");
+          const made = await port();
+          return { portToPage: () => made, onGone: () => undefined, close: () => undefined };
+        },
+      },
+      pageScript: { modulePath: "/page.js", exportName: "start" },
+      pagePath: "/page.html",
+    },
     log: () => undefined,
     warn: (line) => void warnings.push(line),
     error: () => undefined,
@@ -237,7 +249,7 @@ describe("signalling sockets", () => {
 describe("the proxy's message loop", () => {
   function loop() {
     const posted: Record<string, unknown>[] = [];
-    let deliver: (message: unknown, ports: readonly unknown[]) => void = () => undefined;
+    let deliver: (message: unknown, ports: readonly ChildPort[]) => void = () => undefined;
     const opened: string[] = [];
     const handle: ProxyHandle = {
       listen: async () => ({ port: 1, fingerprint: "f", certificate: "c" }),
@@ -250,7 +262,7 @@ describe("the proxy's message loop", () => {
       writeError: () => undefined,
       exit: () => undefined,
     });
-    return { proxyLoop, posted, opened, say: (m: Record<string, unknown>, ports: unknown[] = []) => deliver(m, ports) };
+    return { proxyLoop, posted, opened, say: (m: Record<string, unknown>, ports: ChildPort[] = []) => deliver(m, ports) };
   }
 
   it("ignores direct views before start, counts ids per kind, and times a direct ask out at 30 s", async () => {
@@ -280,7 +292,7 @@ describe("the proxy's message loop", () => {
 
       const port = l.proxyLoop.direct.hostPort();
       const both = l.proxyLoop.direct.hostPort();
-      l.say({ type: "webrtcPort", id: 0, error: "the WebRTC host did not start" }, [{}]);
+      l.say({ type: "webrtcPort", id: 0, error: "the WebRTC host did not start" }, [{ postMessage: () => undefined, onMessage: () => undefined, onClose: () => undefined, close: () => undefined }]);
       await expect(port).rejects.toThrow("the WebRTC host did not start");
       const late = expect(both).rejects.toThrow("main did not start the WebRTC host");
       await vi.advanceTimersByTimeAsync(31_000);

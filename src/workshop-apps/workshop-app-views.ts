@@ -8,7 +8,7 @@ import { randomBytes } from "node:crypto";
 import WebSocket from "ws";
 import type { Logger } from "../base/log.js";
 import type { GuardableContents, PreventableNotice, ViewAttachRequest } from "../platform/lifecycle.js";
-import type { UtilityProcess, UtilityProcessLauncher } from "../platform/utility-process.js";
+import type { TransferablePort, UtilityProcess, UtilityProcessLauncher } from "../platform/utility-process.js";
 import type { ProxyLoginChallenge, ViewPartitions } from "../platform/views.js";
 import {
   LINK_ID,
@@ -23,6 +23,7 @@ import {
   type AppsDomain,
 } from "./apps-domain.js";
 import { isJsonObject, messageType, type DirectAnswer, type MainToProxy, type WorkshopAppViewPath } from "./proxy-messages.js";
+import { WebRtcHost, type WebRtcHostDeps } from "./webrtc-host.js";
 
 const TAG = "[orvo-desktop][workshop-apps]";
 const SIGNAL_OUTBOX_LIMIT = 256;
@@ -65,11 +66,8 @@ export interface WorkshopAppViewsDeps {
   readonly fetch: typeof fetch;
   readonly openExternal: (url: string) => void;
   readonly openSignal?: (url: string, token: string, events: SignalSocketEvents) => SignalSocket;
-  /**
-   * A fresh port to the hidden WebRTC host. Until the WebRTC host exists,
-   * every ask is answered with its failure.
-   */
-  readonly webrtcHostPort?: () => Promise<unknown>;
+  /** The hidden WebRTC host: the engine's hidden views, its page script and its page. */
+  readonly webrtc: Omit<WebRtcHostDeps, "warn">;
   readonly log: Logger;
   readonly warn: Logger;
   readonly error: Logger;
@@ -114,8 +112,12 @@ export class WorkshopAppViews {
   private readonly partitionOfHost = new Map<string, string>();
   private readonly sessions = new Set<string>();
   private readonly signals = new Map<number, SignalEntry>();
+  /** Made now, started only when the proxy asks for its port. */
+  private readonly webrtc: WebRtcHost;
 
-  constructor(private readonly deps: WorkshopAppViewsDeps) {}
+  constructor(private readonly deps: WorkshopAppViewsDeps) {
+    this.webrtc = new WebRtcHost({ ...deps.webrtc, warn: deps.warn });
+  }
 
   /** Readies the partition of a view of `url` for the view's pass; answers its name. */
   async prepare(appId: string, url: string, sessionId: string): Promise<string> {
@@ -259,10 +261,9 @@ export class WorkshopAppViews {
   }
 
   private async webrtcHost(child: UtilityProcess, id: number): Promise<void> {
-    let port: unknown;
+    let port: TransferablePort;
     try {
-      if (this.deps.webrtcHostPort === undefined) throw new Error("this build has no WebRTC host");
-      port = await this.deps.webrtcHostPort();
+      port = await this.webrtc.port();
     } catch (failure) {
       this.deps.error(`${TAG} the WebRTC host did not start: ${errorText(failure)}`);
       this.post(child, { type: "webrtcPort", id, error: "the WebRTC host did not start" });
@@ -404,6 +405,7 @@ export class WorkshopAppViews {
   }
 
   stop(): void {
+    this.webrtc.stop();
     const running = this.running;
     if (running === null) return;
     this.alive = false;
@@ -411,9 +413,12 @@ export class WorkshopAppViews {
   }
 }
 
-function closePort(port: unknown): void {
-  const close = (port as { close?: unknown } | null)?.close;
-  if (typeof close === "function") close.call(port);
+function closePort(port: TransferablePort): void {
+  try {
+    port.close();
+  } catch {
+    // Already closed.
+  }
 }
 
 /** A URL as a log line shows it: without its query and fragment. */

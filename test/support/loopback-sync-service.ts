@@ -1,16 +1,24 @@
 /**
  * A loopback HTTP server standing for the sync service and the few API
  * routes the synced database calls: it mints sync credentials for a bearer,
- * streams the buckets it holds to the sync client library as NDJSON lines
- * (checkpoint, data, checkpoint_complete, keep-alive), hands out write
- * checkpoints, takes batch envelopes of local writes and logs every request.
- * Rows added while a stream is open are sent on it as a new checkpoint.
- * Envelopes are applied once per envelope id: a replay gets the first answer
- * again and applies nothing. Each route's answer can be scripted.
+ * streams the buckets it holds to the sync client library (checkpoint, data,
+ * checkpoint_complete, keep-alive lines), hands out write checkpoints, takes
+ * batch envelopes of local writes and logs every request. Rows added while a
+ * stream is open are sent on it as a new checkpoint. Envelopes are applied
+ * once per envelope id: a replay gets the first answer again and applies
+ * nothing. Each route's answer can be scripted.
+ *
+ * The stream has the service's shape: bucket data read in batches of at most
+ * 1,000 operations, each batch cut into data lines of one bucket that end
+ * once they reach 1 MiB; lines encoded as BSON documents when the request's
+ * Accept header prefers that to NDJSON (the client library does), and the
+ * body gzip-compressed when Accept-Encoding offers it, flushed line by line.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { constants as zlibConstants, createGzip } from "node:zlib";
 import { CONFIG, isPrimitiveTable } from "../../src/local-first/access-predicate.js";
+import { bsonDocument } from "./bson.js";
 import { LoopbackMailCorpus } from "./loopback-mail-corpus.js";
 
 export interface SyncRequest {
@@ -108,6 +116,95 @@ function bearerOf(request: SyncRequest, scheme: string): string | null {
   return header.slice(scheme.length + 1);
 }
 
+/** What the service reads per batch, and where it ends a data line (its storage defaults). */
+export const SERVICE_BATCH_LIMIT_OPS = 1000;
+export const SERVICE_LINE_LIMIT_BYTES = 1024 * 1024;
+
+export const NDJSON_TYPE = "application/x-ndjson";
+export const BSON_STREAM_TYPE = "application/vnd.powersync.bson-stream";
+
+/** The weight an Accept header gives a media type: its own entry, else a wildcard entry; 0 when absent. */
+export function acceptWeight(accept: string | undefined, type: string): number {
+  if (accept === undefined) return type === NDJSON_TYPE ? 1 : 0;
+  const [major] = type.split("/");
+  let exact: number | null = null;
+  let wildcard: number | null = null;
+  for (const entry of accept.split(",")) {
+    const [range = "", ...params] = entry.split(";").map((p) => p.trim().toLowerCase());
+    const qParam = params.find((p) => p.startsWith("q="));
+    const q = qParam === undefined ? 1 : Number(qParam.slice(2));
+    if (!Number.isFinite(q)) continue;
+    if (range === type) exact = Math.max(exact ?? 0, q);
+    else if (range === `${major}/*` || range === "*/*") wildcard = Math.max(wildcard ?? 0, q);
+  }
+  return exact ?? wildcard ?? 0;
+}
+
+/** Whether an Accept-Encoding header takes gzip. */
+export function acceptsGzip(acceptEncoding: string | undefined): boolean {
+  return (acceptEncoding ?? "").split(",").some((entry) => {
+    const [coding = "", ...params] = entry.split(";").map((p) => p.trim().toLowerCase());
+    const q = params.find((p) => p.startsWith("q="));
+    return (coding === "gzip" || coding === "*") && (q === undefined || Number(q.slice(2)) > 0);
+  });
+}
+
+/** One data line of a bucket. */
+export interface BucketDataLine {
+  readonly bucket: string;
+  readonly after: string;
+  readonly next_after: string;
+  readonly has_more: boolean;
+  readonly data: readonly SyncOp[];
+}
+
+/**
+ * The data lines that carry `pending` (the operations of each bucket not
+ * sent yet, buckets in order) as the service pages them, made one at a time:
+ * batches of at most `batchLimit` operations across buckets; in a batch, a
+ * line holds one bucket's operations and ends once they reach
+ * `lineLimitBytes` (an operation counted by its encoded size). `has_more`
+ * tells that more of that bucket's operations follow.
+ */
+export function* pageBucketData(
+  pending: readonly { readonly bucket: string; readonly after: string; readonly ops: readonly SyncOp[] }[],
+  batchLimit: number,
+  lineLimitBytes: number,
+): Generator<BucketDataLine> {
+  let inBatch = 0;
+  for (const { bucket, after, ops } of pending) {
+    let from = after;
+    let line: SyncOp[] = [];
+    let size = 0;
+    for (const op of ops) {
+      if (inBatch === batchLimit) inBatch = 0;
+      if (line.length > 0 && (inBatch === 0 || size >= lineLimitBytes)) {
+        const last = line.at(-1)!.op_id;
+        yield { bucket, after: from, next_after: last, has_more: true, data: line };
+        from = last;
+        line = [];
+        size = 0;
+      }
+      line.push(op);
+      size += Buffer.byteLength(JSON.stringify(op));
+      inBatch += 1;
+    }
+    if (line.length > 0) yield { bucket, after: from, next_after: line.at(-1)!.op_id, has_more: false, data: line };
+  }
+}
+
+/** An open stream of the default kind: the lines waiting to go out, and what the client holds by bucket. */
+interface OpenStream {
+  readonly channel: StreamChannel;
+  readonly sent: Map<string, bigint>;
+  readonly queue: Iterator<unknown>[];
+  /** Writes a line; false when the socket wants the writer to wait for "drain". */
+  readonly send: (line: unknown) => boolean;
+  readonly out: NodeJS.WritableStream;
+  pumping: boolean;
+  ended: boolean;
+}
+
 export class LoopbackSyncService {
   readonly requests: SyncRequest[] = [];
   /** Sync credentials handed out, by credential, with the bearer each was minted from. */
@@ -147,10 +244,14 @@ export class LoopbackSyncService {
   /** Seconds announced in the keep-alive lines. */
   tokenExpiresInSeconds = 3600;
   keepAliveMs = 20_000;
-  /** Ops per data line; a bucket with more goes out in several lines, as the service pages them. */
-  opsPerLine = 1000;
+  /** Operations the service reads from its storage per batch, across buckets. */
+  batchLimitOps = SERVICE_BATCH_LIMIT_OPS;
+  /** A data line ends once its operations reach this size, as the service cuts its chunks. */
+  lineLimitBytes = SERVICE_LINE_LIMIT_BYTES;
+  /** "negotiated": BSON and gzip as the request's headers ask, as the service answers; "ndjson": plain NDJSON always. */
+  encoding: "negotiated" | "ndjson" = "negotiated";
   private readonly buckets = new Map<string, BucketState>();
-  private readonly channels = new Set<{ channel: StreamChannel; sent: Map<string, bigint> }>();
+  private readonly channels = new Set<OpenStream>();
   private lastOpId = 0n;
   private writeCheckpoint = 0;
   private minted = 0;
@@ -344,26 +445,44 @@ export class LoopbackSyncService {
   }
 
   private openStream(request: SyncRequest, res: ServerResponse): void {
-    res.writeHead(200, { "content-type": "application/x-ndjson" });
-    const entry = { channel: null as unknown as StreamChannel, sent: new Map<string, bigint>() };
-    let ended = false;
+    const negotiated = this.encoding === "negotiated";
+    const accept = typeof request.headers.accept === "string" ? request.headers.accept : undefined;
+    const bson = negotiated && acceptWeight(accept, BSON_STREAM_TYPE) > acceptWeight(accept, NDJSON_TYPE);
+    const gzip = negotiated && acceptsGzip(request.headers["accept-encoding"] as string | undefined);
+    res.writeHead(200, { "content-type": bson ? BSON_STREAM_TYPE : NDJSON_TYPE, ...(gzip ? { "content-encoding": "gzip" } : {}) });
+    // Each line is flushed through the compressor at once, so the client gets it without waiting for more.
+    const body = gzip ? createGzip({ flush: zlibConstants.Z_SYNC_FLUSH }) : null;
+    if (body !== null) {
+      body.on("error", () => res.destroy());
+      body.pipe(res);
+    }
+    const out = body ?? res;
     const keepAlive = setInterval(() => channel.write({ token_expires_in: this.tokenExpiresInSeconds }), this.keepAliveMs);
     keepAlive.unref();
     const channel: StreamChannel = {
       request,
-      write: (line) => {
-        if (!ended) res.write(`${JSON.stringify(line)}\n`);
-      },
+      write: (line) => void entry.send(line),
       end: () => {
-        if (ended) return;
-        ended = true;
+        if (entry.ended) return;
+        entry.ended = true;
         clearInterval(keepAlive);
         this.channels.delete(entry);
-        res.end();
+        out.end();
       },
     };
-    entry.channel = channel;
-    res.on("close", () => channel.end());
+    const entry: OpenStream = {
+      channel,
+      sent: new Map(),
+      queue: [],
+      send: (line) => entry.ended || out.write(bson ? bsonDocument(line as Record<string, unknown>) : `${JSON.stringify(line)}\n`),
+      out,
+      pumping: false,
+      ended: false,
+    };
+    res.on("close", () => {
+      channel.end();
+      body?.destroy();
+    });
     if (this.stream !== null) {
       this.stream(channel);
       return;
@@ -373,30 +492,57 @@ export class LoopbackSyncService {
     for (const b of known) entry.sent.set(b.name, BigInt(b.after));
     this.channels.add(entry);
     this.flush(entry);
-    channel.write({ token_expires_in: this.tokenExpiresInSeconds });
+    this.enqueue(entry, [{ token_expires_in: this.tokenExpiresInSeconds }]);
   }
 
   private flushAll(): void {
     for (const entry of this.channels) this.flush(entry);
   }
 
-  /** A full checkpoint, the ops the stream has not carried yet, then its completion. */
-  private flush(entry: { channel: StreamChannel; sent: Map<string, bigint> }): void {
-    const { channel, sent } = entry;
-    channel.write(this.checkpointLine());
-    for (const bucket of this.buckets.values()) {
-      const after = sent.get(bucket.name) ?? 0n;
+  /**
+   * A full checkpoint, the ops the stream has not carried yet, then its
+   * completion. What goes out is fixed now; the data lines are made and
+   * written one by one as the client takes them, as the service streams.
+   */
+  private flush(entry: OpenStream): void {
+    const checkpoint = this.checkpointLine();
+    const complete = { checkpoint_complete: { last_op_id: String(this.lastOpId) } };
+    const pending = [...this.buckets.values()].map((bucket) => {
+      const after = entry.sent.get(bucket.name) ?? 0n;
       const ops = bucket.ops.filter((op) => BigInt(op.op_id) > after);
-      let from = String(after);
-      for (let i = 0; i < ops.length; i += this.opsPerLine) {
-        const page = ops.slice(i, i + this.opsPerLine);
-        const last = page.at(-1)!.op_id;
-        const hasMore = i + this.opsPerLine < ops.length;
-        channel.write({ data: { bucket: bucket.name, after: from, next_after: last, has_more: hasMore, data: page } });
-        from = last;
-        sent.set(bucket.name, BigInt(last));
+      if (ops.length > 0) entry.sent.set(bucket.name, BigInt(ops.at(-1)!.op_id));
+      return { bucket: bucket.name, after: String(after), ops };
+    });
+    const { batchLimitOps, lineLimitBytes } = this;
+    this.enqueue(
+      entry,
+      (function* () {
+        yield checkpoint;
+        for (const line of pageBucketData(pending, batchLimitOps, lineLimitBytes)) yield { data: line };
+        yield complete;
+      })(),
+    );
+  }
+
+  /** Lines go out in the order they were queued, each once the socket took the one before. */
+  private enqueue(entry: OpenStream, lines: Iterable<unknown>): void {
+    entry.queue.push(lines[Symbol.iterator]());
+    if (entry.pumping) return;
+    entry.pumping = true;
+    const pump = (): void => {
+      while (!entry.ended && entry.queue.length > 0) {
+        const next = entry.queue[0]!.next();
+        if (next.done === true) {
+          entry.queue.shift();
+          continue;
+        }
+        if (!entry.send(next.value)) {
+          entry.out.once("drain", pump);
+          return;
+        }
       }
-    }
-    channel.write({ checkpoint_complete: { last_op_id: String(this.lastOpId) } });
+      entry.pumping = false;
+    };
+    pump();
   }
 }

@@ -5,7 +5,7 @@
  */
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { formatLogLine } from "../../src/base/log.js";
+import { createLogger } from "../../src/base/log.js";
 import { NativeSyncHost, type SyncAuth } from "../../src/db/bootstrap.js";
 import { createNativeDatabase, type NativePowerSyncDatabase } from "../../src/db/native-database.js";
 import type { SessionStatus } from "../../src/db/sync-session.js";
@@ -47,7 +47,7 @@ export interface TestSyncHostOptions {
 
 /** A host whose log lines land in `lines`; its data directory is "data" inside `dir`. */
 export function makeTestSyncHost(dir: string, origin: string, lines: string[], options: TestSyncHostOptions = {}): NativeSyncHost {
-  const log = (line: string, meta?: Record<string, unknown>) => void lines.push(formatLogLine(line, meta));
+  const log = createLogger((line) => lines.push(line));
   return new NativeSyncHost({
     isQuitting: () => options.quitting ?? false,
     endpoint: () => `${origin}/`,

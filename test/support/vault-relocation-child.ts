@@ -1,9 +1,11 @@
 /**
  * A process that moves a real vault and stops in the middle of the copy:
- * once `STOP_AFTER` objects are copied and recorded, it writes half of the
- * next object at the target, announces "stopped <n>" on stdout and waits
- * forever, so that its parent can kill it there. Run: node --import tsx
- * vault-relocation-child.ts <data directory> <target root>.
+ * once `STOP_AFTER` objects are copied (and, unless told otherwise, their
+ * cursor recorded), it has written half of the next object at the target;
+ * it announces "stopped <n>" on stdout and waits forever, so that its parent
+ * can kill it there. With "unrecorded" the cursor is recorded only at the end
+ * of the copy, so the process stops with copied objects past the cursor.
+ * Run: node --import tsx vault-relocation-child.ts <data directory> <target root> [unrecorded].
  */
 import { open } from "node:fs/promises";
 import path from "node:path";
@@ -20,32 +22,48 @@ const forever = (): Promise<never> => {
 };
 
 async function main(): Promise<void> {
-  const [userDataDir, target] = process.argv.slice(2) as [string, string];
+  const [userDataDir, target, mode] = process.argv.slice(2) as [string, string, string | undefined];
+  const recorded = mode !== "unrecorded";
   const vault = await Vault.create({ userDataDir, files: testPrivateFiles, log: () => undefined });
+  const manifest = vault.getManifest()!;
   const real = nodeRelocationFs(testPrivateFiles);
-  let copies = 0;
+  const copied: Promise<string>[] = [];
+  const copiedHashes: string[] = [];
+  let announced = false;
+  /** Settles once the copies before the stop are done and, when asked, the cursor names the last of them. */
+  const stopped = async (): Promise<void> => {
+    await Promise.all(copied);
+    const last = copiedHashes.sort().at(-1);
+    const cursor = () => vault.getRelocationMarker()?.cursor;
+    while (recorded && cursor() !== last) await new Promise((resolve) => setTimeout(resolve, 10));
+  };
   const relocator = new Relocator({
-    manifest: vault.getManifest()!,
+    manifest,
     sourceRoot: vault.root,
     platform: process.platform,
     persistLocation: () => {
       throw new Error("the child never gets to the flip");
     },
     prepareCatalogueFile: (f) => testPrivateFiles.preparePrivateSqliteSync(f),
+    ...(recorded ? {} : { cursorEvery: { objects: Number.POSITIVE_INFINITY, ms: 3_600_000 } }),
     fs: {
       ...real,
       copyAndHash: async (sourceRoot, targetRoot, hash) => {
-        if (copies === STOP_AFTER) {
+        if (copied.length === STOP_AFTER) {
           const to = objectPath(targetRoot, hash);
           await testPrivateFiles.ensurePrivateDir(path.dirname(to));
           const handle = await open(to, "w", 0o600);
           await handle.write(Buffer.from("half of it"));
           await handle.close();
-          process.stdout.write(`stopped ${copies}\n`);
+          await stopped();
+          if (!announced) process.stdout.write(`stopped ${STOP_AFTER}\n`);
+          announced = true;
           await forever();
         }
-        copies += 1;
-        return real.copyAndHash(sourceRoot, targetRoot, hash);
+        copiedHashes.push(hash);
+        const copy = real.copyAndHash(sourceRoot, targetRoot, hash);
+        copied.push(copy);
+        return copy;
       },
     },
   });

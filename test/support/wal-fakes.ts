@@ -334,6 +334,7 @@ export class FakeOrigin {
   readonly locks = new FakeLockManager();
   readonly channels = new FakeChannelHub();
   readonly errors: unknown[] = [];
+  readonly traced: string[] = [];
   private contexts = 0;
 
   /** The environment of one more context; its id names it for `locks.kill`. */
@@ -350,6 +351,7 @@ export class FakeOrigin {
       reportError: (error) => {
         this.errors.push(error);
       },
+      trace: (line) => void this.traced.push(line),
     };
   }
 }

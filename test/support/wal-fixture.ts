@@ -88,6 +88,22 @@ export class WalTestDb {
     });
   }
 
+  /**
+   * Resolves once a broadcast of `type` has reached every connection open
+   * now: messages go out in a later task to each channel in the order the
+   * channels opened, and this one opens last.
+   */
+  broadcastSeen(type: string): Promise<void> {
+    const spy = this.origin.channels.channel(`${this.path}#wa`);
+    return new Promise((resolve) => {
+      spy.onmessage = (event) => {
+        if ((event.data as { type?: unknown } | null)?.type !== type) return;
+        spy.close();
+        resolve();
+      };
+    });
+  }
+
   /** The fill byte of each page as the connection's view sees it (null when the page is absent). */
   view(wa: WriteAhead, pageNos: readonly number[]): (number | null)[] {
     wa.isolateForRead();

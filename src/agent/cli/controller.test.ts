@@ -104,11 +104,17 @@ describe("the command-line tool's lifecycle", () => {
     expect(w.store.live.has(w.fileToken()!)).toBe(true);
   });
 
-  it("overlapping reconciles start the endpoint once", async () => {
-    const w = world({ enabled: true, install: () => undefined });
+  it("the start-up reconcile and the session's arrival start the endpoint and install the tool once; turning it off and on installs it again", async () => {
+    let installs = 0;
+    const w = world({ enabled: true, install: () => void (installs += 1) });
     await Promise.all([w.controller.initialize(), w.controller.onSessionChange(true), w.controller.setEnabled(true)]);
+    await w.controller.onSessionChange(true);
     expect(w.server.starts).toBe(1);
+    expect(installs).toBe(1);
     expect(w.store.list()).toHaveLength(1);
+    await w.controller.setEnabled(false);
+    await w.controller.setEnabled(true);
+    expect(installs).toBe(2);
   });
 
   it("an install failure reaches the caller after the setting was saved and the endpoint started; a background failure is logged", async () => {

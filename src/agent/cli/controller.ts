@@ -69,6 +69,8 @@ export class SignedOutError extends Error {
 export class AgentCliController {
   /** Reconciles run one after another, so two never start the server at once. */
   private chain: Promise<void> = Promise.resolve();
+  /** Whether this run has put the tool in place; later reconciles (start-up, then the session's arrival) leave it be. */
+  private toolInstalled = false;
 
   constructor(private readonly deps: AgentCliControllerDeps) {}
 
@@ -96,6 +98,7 @@ export class AgentCliController {
         if (credential.label === DEFAULT_TERMINAL_LABEL) await this.deps.credentialStore.revoke(credential.id);
       }
       this.deps.uninstallCli();
+      this.toolInstalled = false;
     }
     this.deps.log("[orvo-desktop][agent] cli enablement changed", { enabled });
     await this.reconcile();
@@ -146,7 +149,10 @@ export class AgentCliController {
     if (shouldRun) {
       await this.ensureDefaultCredential();
       if (!this.deps.server.listening) await this.deps.server.start();
-      this.deps.installCli();
+      if (!this.toolInstalled) {
+        this.deps.installCli();
+        this.toolInstalled = true;
+      }
     } else if (this.deps.server.listening) {
       await this.deps.server.stop();
     }

@@ -91,6 +91,7 @@ describe("download requests at the catalogue's real sizes", () => {
       catalog,
       fs: fakeFs,
       getHost: () => ({ platform: "linux", arch: "x64" }),
+      archive: { env: process.env },
       runtimeExecutable: () => false,
       // A transfer that only ends when it is stopped.
       downloader: {
@@ -238,6 +239,7 @@ describe("ModelManager against a loopback model host", () => {
       getDiskState: () => disk,
       catalog: files.catalog,
       getHost: () => ({ platform: "linux", arch: "x64" }),
+      archive: { env: process.env },
       log: (event, data) => logged.push([event, { ...data }]),
       emit: (state) => pushed.push(state),
       clearQuarantine: (file) => quarantineCleared.push(file),

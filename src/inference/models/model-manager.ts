@@ -203,7 +203,8 @@ export interface ModelManagerDeps {
   readonly getPreferredAccel?: () => string;
   readonly runtimeExecutable?: (file: string) => boolean;
   readonly installRuntime?: (archivePath: string, runtimeDir: string, serverBinPath: string) => Promise<void>;
-  readonly archive?: RuntimeArchiveDeps;
+  /** How runtime archives are unpacked: at least the environment the unpacking runs get. */
+  readonly archive: RuntimeArchiveDeps;
 }
 
 interface LiveEntry {
@@ -596,7 +597,7 @@ export class ModelManager {
     const runtimeDir = modelRuntimeDir(this.deps.userDataDir, modelId, runtime);
     const serverBin = modelRuntimeServerBin(this.deps.userDataDir, modelId, runtime);
     if (this.deps.installRuntime) return this.deps.installRuntime(archivePath, runtimeDir, serverBin);
-    return installRuntimeArchive(archivePath, runtimeDir, serverBin, { ...this.deps.archive, log: this.deps.archive?.log ?? this.log });
+    return installRuntimeArchive(archivePath, runtimeDir, serverBin, { ...this.deps.archive, log: this.deps.archive.log ?? this.log });
   }
 
   cancel(modelId: string): { ok: boolean } {

@@ -61,6 +61,9 @@ describe("member and link checks", () => {
   });
 });
 
+/** The unpacking runs with the test process's own environment, as the program passes its own. */
+const env = process.env;
+
 describe("installRuntimeArchive with the system tar", () => {
   const layout = () => {
     const modelDir = path.join(tempDir(), "models", "paddleocr-vl");
@@ -73,7 +76,7 @@ describe("installRuntimeArchive with the system tar", () => {
     const { runtimeDir, serverBin, archive } = layout();
     writeTarGz(archive, runtimeArchiveEntries());
     const logged: [string, unknown][] = [];
-    await installRuntimeArchive(archive, runtimeDir, serverBin, { log: (event, data) => logged.push([event, data]) });
+    await installRuntimeArchive(archive, runtimeDir, serverBin, { env, log: (event, data) => logged.push([event, data]) });
     expect(statSync(serverBin).mode & 0o777).toBe(0o755);
     expect(isExecutable(serverBin)).toBe(true);
     expect(readdirSync(path.join(runtimeDir, "llama-b9842")).sort()).toEqual(["libllama.so", "libllama.so.0", "llama-server"]);
@@ -90,7 +93,7 @@ describe("installRuntimeArchive with the system tar", () => {
   ])("refuses %s before anything is unpacked", async (_label, bad, message) => {
     const { modelDir, runtimeDir, serverBin, archive } = layout();
     writeTarGz(archive, [...runtimeArchiveEntries(), bad]);
-    await expect(installRuntimeArchive(archive, runtimeDir, serverBin)).rejects.toMatchObject({ name: "RuntimeInstallError", message });
+    await expect(installRuntimeArchive(archive, runtimeDir, serverBin, { env })).rejects.toMatchObject({ name: "RuntimeInstallError", message });
     expect(readdirSync(modelDir)).toEqual(["llama.tar.gz"]);
     expect(existsSync("/orvo-escape/member")).toBe(false);
   });
@@ -98,7 +101,7 @@ describe("installRuntimeArchive with the system tar", () => {
   it("an archive without the program leaves no runtime folder behind", async () => {
     const { modelDir, runtimeDir, serverBin, archive } = layout();
     writeTarGz(archive, runtimeArchiveEntries("llama-b9842", "llama-cli"));
-    await expect(installRuntimeArchive(archive, runtimeDir, serverBin)).rejects.toThrow(
+    await expect(installRuntimeArchive(archive, runtimeDir, serverBin, { env })).rejects.toThrow(
       `runtime archive did not contain the expected server binary at ${serverBin}`,
     );
     expect(readdirSync(modelDir)).toEqual(["llama.tar.gz"]);
@@ -107,7 +110,7 @@ describe("installRuntimeArchive with the system tar", () => {
   it("reports a listing that fails and a tar that cannot be started", async () => {
     const { runtimeDir, serverBin, archive } = layout();
     writeFileSync(archive, "not an archive");
-    await expect(installRuntimeArchive(archive, runtimeDir, serverBin)).rejects.toThrow(
+    await expect(installRuntimeArchive(archive, runtimeDir, serverBin, { env })).rejects.toThrow(
       new RegExp(`^failed to list ${archive.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")} \\(tar exit 2\\): .*gzip`, "s"),
     );
     await expect(installRuntimeArchive(archive, runtimeDir, serverBin, { env: { PATH: path.join(tempDir(), "no-bin") } })).rejects.toThrow(
@@ -123,7 +126,7 @@ describe("installRuntimeArchive with the system tar", () => {
     const truncated = `${archive}.cut`;
     writeFileSync(truncated, readFileSync(archive).subarray(0, 60));
     await expect(
-      installRuntimeArchive(truncated, runtimeDir, serverBin, { list: async () => [{ path: "llama-b9842/llama-server", type: "file" }] }),
+      installRuntimeArchive(truncated, runtimeDir, serverBin, { env, list: async () => [{ path: "llama-b9842/llama-server", type: "file" }] }),
     ).rejects.toThrow(/^failed to extract .*\.cut \(tar exit 2\): /s);
     expect(existsSync(runtimeDir)).toBe(false);
   });
@@ -135,6 +138,7 @@ describe("installRuntimeArchive with the system tar", () => {
     chmodSync(serverBin, 0o600);
     const ran: string[] = [];
     await installRuntimeArchive(archive, runtimeDir, serverBin, {
+      env,
       list: async () => {
         ran.push("list");
         return [];

@@ -90,8 +90,8 @@ export interface RuntimeArchiveDeps {
   /** Lists an archive; by default `tar -tzvf` with a fixed locale, parsed by `parseTarVerbose`. */
   readonly list?: (archivePath: string) => Promise<TarEntry[]>;
   readonly log?: ModelLog;
-  /** The environment the `tar` runs get; by default this process's. */
-  readonly env?: Readonly<Record<string, string | undefined>>;
+  /** The environment the `tar` runs get, with the locale fixed. */
+  readonly env: Readonly<Record<string, string | undefined>>;
 }
 
 const LISTING_LINE =
@@ -179,10 +179,10 @@ export function isExecutable(file: string): boolean {
 const cut = (text: string): string => text.slice(0, ERROR_OUTPUT_LIMIT);
 
 /** Unpacks the archive into the runtime folder and makes the server program executable. */
-export async function installRuntimeArchive(archivePath: string, runtimeDir: string, serverBinPath: string, deps: RuntimeArchiveDeps = {}): Promise<void> {
+export async function installRuntimeArchive(archivePath: string, runtimeDir: string, serverBinPath: string, deps: RuntimeArchiveDeps): Promise<void> {
   const fs = deps.fs ?? nodeRuntimeArchiveFs;
   const exec = deps.exec ?? nodeExec;
-  const env = { ...(deps.env ?? process.env), LC_ALL: "C" };
+  const env = { ...deps.env, LC_ALL: "C" };
   if (await fs.exists(serverBinPath)) {
     await fs.setMode(serverBinPath, EXEC_MODE).catch(() => undefined);
     return;

@@ -35,6 +35,7 @@ import type { ElectronMain } from "./runtime.js";
 import { customSchemes, runtimeSchemeHandler } from "./scheme.js";
 import { createElectronUtilityProcesses } from "./utility-process.js";
 import { createElectronViews } from "./views.js";
+import { createElectronHiddenViews } from "./hidden-views.js";
 import { contentsHandle, runtimeWindowOptions, windowHandle } from "./windows.js";
 
 /** The folder under the data directory that holds a downloaded update. */
@@ -176,6 +177,7 @@ export function createElectronHost(options: ElectronHostOptions): Host {
       bridge: new ElectronMainBridge(electron.ipcMain, senders),
       viewPartitions: views.partitions,
       embeddedViews: views.views,
+      hiddenViews: createElectronHiddenViews({ electron, preloadDir: path.dirname(preload) }),
       pageScriptPath: preload,
     };
   };

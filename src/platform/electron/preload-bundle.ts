@@ -24,12 +24,23 @@ export function preloadEntry(pageApi: PageApiModule): string {
   ].join("\n");
 }
 
+const HIDDEN_PRELOAD_START = fileURLToPath(new URL(`./hidden-page-start${OWN_EXTENSION}`, import.meta.url));
+
+/** The generated entry of a hidden view's preload: the program's page script given the page's ports. */
+export function hiddenPreloadEntry(pageScript: PageApiModule): string {
+  return [
+    `import { startHiddenPreload } from ${JSON.stringify(HIDDEN_PRELOAD_START)};`,
+    pageApiImport(pageScript),
+    "startHiddenPreload(exposeApi);",
+  ].join("\n");
+}
+
 /** Bundles the preload and writes it to `file`; answers the file. */
-export async function writePreloadBundle(pageApi: PageApiModule, file: string): Promise<string> {
+export async function writePreloadBundle(pageApi: PageApiModule, file: string, entry: string = preloadEntry(pageApi)): Promise<string> {
   try {
     const { build } = await import("esbuild");
     const result = await build({
-      stdin: { contents: preloadEntry(pageApi), resolveDir: path.dirname(PRELOAD_START), sourcefile: "preload-entry.ts", loader: "ts" },
+      stdin: { contents: entry, resolveDir: path.dirname(PRELOAD_START), sourcefile: "preload-entry.ts", loader: "ts" },
       bundle: true,
       write: false,
       format: "cjs",

@@ -13,7 +13,7 @@ describe("the runtime stays behind its module record", () => {
     const loading = readdirSync(here)
       .filter((file) => file.endsWith(".ts"))
       .filter((file) => /^import\s+(?!type\b)[^;]*from\s+"electron(\/[a-z]+)?";/m.test(readFileSync(path.join(here, file), "utf8")));
-    expect(loading).toEqual(["preload-start.ts"]);
+    expect(loading).toEqual(["hidden-page-start.ts", "preload-start.ts"]);
   });
 });
 
@@ -59,6 +59,25 @@ describe("a utility process's Node child channel over the runtime's parent port"
     const refused = await new Promise<Error | null>((resolve) => proc.send!({ type: "late" }, resolve));
     expect(refused?.message).toMatch(/closed/);
     expect(port.posted).toHaveLength(1);
+  });
+});
+
+describe("ports the runtime hands a utility process", () => {
+  it("reach the child as the channel's port frames, and the child's frames reach the port", () => {
+    const port = Object.assign(new EventEmitter(), { posted: [] as unknown[], postMessage(message: unknown) { this.posted.push(message); } });
+    const runtimePort = Object.assign(new EventEmitter(), { posted: [] as unknown[], started: false, closed: false, postMessage(m: unknown) { this.posted.push(m); }, start() { this.started = true; }, close() { this.closed = true; } });
+    const proc = new EventEmitter() as EventEmitter & ChildProcessLike & { send?: (m: unknown, cb?: (e: Error | null) => void) => boolean };
+    joinParentPort(proc, port as never);
+    const heard: unknown[] = [];
+    proc.on("message", (message) => heard.push(message));
+    port.emit("message", { data: { type: "webrtcPort", id: 0 }, ports: [runtimePort] });
+    expect(heard).toEqual([{ "orvo.port": "with", message: { type: "webrtcPort", id: 0 }, ports: [0] }]);
+    expect(runtimePort.started).toBe(true);
+    runtimePort.emit("message", { data: { t: "minted" } });
+    expect(heard.at(-1)).toEqual({ "orvo.port": "data", id: 0, data: { t: "minted" } });
+    proc.send!({ "orvo.port": "data", id: 0, data: { t: "mint" } });
+    proc.send!({ "orvo.port": "close", id: 0 });
+    expect([runtimePort.posted, runtimePort.closed, port.posted]).toEqual([[{ t: "mint" }], true, []]);
   });
 });
 

@@ -11,6 +11,7 @@ export interface ElectronMain {
   readonly app: Electron.App;
   readonly BrowserWindow: typeof Electron.BrowserWindow;
   readonly WebContentsView: typeof Electron.WebContentsView;
+  readonly MessageChannelMain: typeof Electron.MessageChannelMain;
   readonly webContents: typeof Electron.webContents;
   readonly ipcMain: Electron.IpcMain;
   readonly protocol: Electron.Protocol;

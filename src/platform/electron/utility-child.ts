@@ -6,11 +6,21 @@
  * the parent named as if it had been forked itself.
  */
 import { pathToFileURL } from "node:url";
+import { isPortFrame, PORT_FRAME, type PortFrame } from "../parent-channel.js";
+
+/** A port the runtime handed over with a message. */
+export interface RuntimePortLike {
+  postMessage(message: unknown): void;
+  on(event: "message", listener: (event: { data: unknown }) => void): unknown;
+  on(event: "close", listener: () => void): unknown;
+  start(): void;
+  close(): void;
+}
 
 /** The part of the runtime's parent port the child channel is made from. */
 export interface ParentPortLike {
   postMessage(message: unknown): void;
-  on(event: "message", listener: (event: { data: unknown; ports?: unknown[] }) => void): unknown;
+  on(event: "message", listener: (event: { data: unknown; ports?: RuntimePortLike[] }) => void): unknown;
 }
 
 /** The part of the process the child channel lives on. */
@@ -20,9 +30,18 @@ export interface ChildProcessLike {
   emit(event: string, ...args: unknown[]): boolean;
 }
 
-/** Gives `proc` the Node child channel over `port`. */
+/**
+ * Gives `proc` the Node child channel over `port`. Ports the runtime hands
+ * over reach the child as the channel's port frames, as on a plain Node
+ * child, so the child's `parentChannel` reads them the same way.
+ */
 export function joinParentPort(proc: ChildProcessLike, port: ParentPortLike): void {
   let connected = true;
+  const handed = new Map<number, RuntimePortLike>();
+  let nextPort = 0;
+  const toChild = (frame: PortFrame): void => {
+    if (connected) proc.emit("message", frame);
+  };
   Object.defineProperty(proc, "connected", { configurable: true, get: () => connected });
   proc.send = (message: unknown, ...rest: unknown[]): boolean => {
     const callback = rest.find((arg): arg is (error: Error | null) => void => typeof arg === "function");
@@ -32,7 +51,14 @@ export function joinParentPort(proc: ChildProcessLike, port: ParentPortLike): vo
       else queueMicrotask(() => proc.emit("error", error));
       return false;
     }
-    port.postMessage(message);
+    if (isPortFrame(message) && message[PORT_FRAME] !== "with") {
+      const runtimePort = handed.get(message.id);
+      if (message[PORT_FRAME] === "data") runtimePort?.postMessage(message.data);
+      else {
+        handed.delete(message.id);
+        runtimePort?.close();
+      }
+    } else port.postMessage(message);
     if (callback) queueMicrotask(() => callback(null));
     return true;
   };
@@ -42,7 +68,25 @@ export function joinParentPort(proc: ChildProcessLike, port: ParentPortLike): vo
     proc.emit("disconnect");
   };
   port.on("message", (event) => {
-    if (connected) proc.emit("message", event.data);
+    if (!connected) return;
+    const ports = event.ports ?? [];
+    if (ports.length === 0) {
+      proc.emit("message", event.data);
+      return;
+    }
+    const ids = ports.map((runtimePort) => {
+      const id = nextPort++;
+      handed.set(id, runtimePort);
+      runtimePort.on("message", (portEvent) => toChild({ [PORT_FRAME]: "data", id, data: portEvent.data }));
+      runtimePort.on("close", () => {
+        if (handed.get(id) !== runtimePort) return;
+        handed.delete(id);
+        toChild({ [PORT_FRAME]: "close", id });
+      });
+      runtimePort.start();
+      return id;
+    });
+    toChild({ [PORT_FRAME]: "with", message: event.data, ports: ids });
   });
 }
 

@@ -44,6 +44,7 @@ function builtInFeedUrl(resources: string): string | null {
   }
 }
 import { ViewContexts } from "./view-contexts.js";
+import { NodeHiddenViews } from "./hidden-views.js";
 
 /** The folder under the data directory that holds the browser's profiles. */
 export const BROWSER_PROFILES_DIR = "Browser";
@@ -148,6 +149,14 @@ export function createNodeHost(options: NodeHostOptions): NodeHost {
     const viewContexts = new ViewContexts({ mode: started.mode, uid: facts.uid, env: facts.env, profileRoot: path.join(paths.getPath("userData"), BROWSER_PROFILES_DIR), warn });
     views = viewContexts;
     app.addQuitTask(() => viewContexts.stop());
+    const hiddenViews = new NodeHiddenViews({
+      mode: started.mode,
+      uid: facts.uid,
+      env: facts.env,
+      profileRoot: path.join(paths.getPath("userData"), BROWSER_PROFILES_DIR),
+      warn,
+    });
+    app.addQuitTask(() => hiddenViews.stop());
     const attachListeners = new WeakMap<WebContentsHandle, AttachListener[]>();
     const viewPartitions: ViewPartitions = {
       configure: (partition, settings) => viewContexts.configure(partition, settings),
@@ -193,6 +202,7 @@ export function createNodeHost(options: NodeHostOptions): NodeHost {
       bridge: started.bridge,
       viewPartitions,
       embeddedViews,
+      hiddenViews,
       pageScriptPath: path.join(paths.getPath("resources"), "src", "platform", "node", "page", "page-script.ts"),
     };
   };

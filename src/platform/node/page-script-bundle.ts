@@ -11,6 +11,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { PageScriptConfig } from "./page/bridge-protocol.js";
+import type { HiddenPageConfig } from "./page/port-codec.js";
 import { failureText } from "../log.js";
 import type { PageApiModule } from "../host.js";
 
@@ -70,12 +71,17 @@ function prebuilt(pageApi: PageApiModule): string | undefined {
 async function bundle(pageApi: PageApiModule, fresh = false): Promise<string> {
   const made = fresh ? undefined : prebuilt(pageApi);
   if (made !== undefined) return made;
+  return bundleEntry(() => entryOf(pageApi));
+}
+
+async function bundleEntry(entryOf: () => string): Promise<string> {
   try {
+    const entry = entryOf();
     // Only a program run from its sources bundles, so only it loads the bundler.
     const { build } = await import("esbuild");
     const result = await build({
       stdin: {
-        contents: entryOf(pageApi),
+        contents: entry,
         resolveDir: path.dirname(HOST_PAGE_SCRIPT),
         sourcefile: "page-entry.ts",
         loader: "ts",
@@ -120,5 +126,31 @@ export async function writePrebuiltBundle(pageApi: PageApiModule, file: string =
 /** The init script of one partition: the bundle, kept out of the page's scope, then started. */
 export async function pageInitScript(config: PageScriptConfig, pageApi: PageApiModule): Promise<string> {
   const code = await pageScriptBundle(pageApi);
+  return `(() => {\n${code}\n${GLOBAL_NAME}.start(${JSON.stringify(config)});\n})();\n`;
+}
+
+const HIDDEN_PAGE_START = fileURLToPath(new URL(`./page/hidden-page${OWN_EXTENSION}`, import.meta.url));
+const hiddenBundles = new Map<string, Promise<string>>();
+
+/** The init script of a hidden view: the host's start of a hidden page with the program's page script. */
+export async function hiddenPageInitScript(config: HiddenPageConfig, pageScript: PageApiModule): Promise<string> {
+  const key = `${pageScript.modulePath}\u0000${pageScript.exportName}`;
+  let bundling = hiddenBundles.get(key);
+  if (bundling === undefined) {
+    bundling = bundleEntry(() =>
+      [
+        `import { startHiddenPage } from ${JSON.stringify(HIDDEN_PAGE_START)};`,
+        pageApiImport(pageScript),
+        "export function start(config) {",
+        "  startHiddenPage(config, exposeApi);",
+        "}",
+      ].join("\n"),
+    );
+    hiddenBundles.set(key, bundling);
+    bundling.catch(() => {
+      if (hiddenBundles.get(key) === bundling) hiddenBundles.delete(key);
+    });
+  }
+  const code = await bundling;
   return `(() => {\n${code}\n${GLOBAL_NAME}.start(${JSON.stringify(config)});\n})();\n`;
 }

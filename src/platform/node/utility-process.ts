@@ -4,11 +4,16 @@
  * (a source checkout) runs through the tsx loader, found by its own path, so
  * the child needs nothing of the parent's runtime flags or working directory.
  * A plain Node child cannot be given a service name before it starts; the
- * name is kept for log lines.
+ * name is kept for log lines. The channel carries values, not ports: a port
+ * handed over (one end of a `MessageChannel` of this process) stays here and
+ * is relayed as frames of the channel, which the child's `parentChannel`
+ * reads.
  */
 import { fork } from "node:child_process";
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
+import { MessagePort } from "node:worker_threads";
+import { isPortFrame, PORT_FRAME, type PortFrame } from "../parent-channel.js";
 import type { UtilityProcess, UtilityProcessLauncher } from "../utility-process.js";
 import { toEnv } from "./child.js";
 
@@ -44,18 +49,54 @@ export const nodeUtilityProcesses: UtilityProcessLauncher = {
     });
     child.stdout?.setEncoding("utf8");
     child.stderr?.setEncoding("utf8");
+    const relayed = new Map<number, MessagePort>();
+    let nextPort = 0;
+    const sendFrame = (frame: PortFrame): void => {
+      if (child.connected) child.send(frame as never, () => undefined);
+    };
+    child.on("message", (message) => {
+      if (!isPortFrame(message)) return;
+      const frame = message;
+      if (frame[PORT_FRAME] === "data") relayed.get(frame.id)?.postMessage(frame.data);
+      else if (frame[PORT_FRAME] === "close") {
+        const port = relayed.get(frame.id);
+        relayed.delete(frame.id);
+        port?.close();
+      }
+    });
+    child.on("exit", () => {
+      for (const port of relayed.values()) port.close();
+      relayed.clear();
+    });
+    const relay = (port: MessagePort): number => {
+      const id = nextPort++;
+      relayed.set(id, port);
+      port.on("message", (data: unknown) => sendFrame({ [PORT_FRAME]: "data", id, data }));
+      port.on("close", () => {
+        if (relayed.get(id) !== port) return;
+        relayed.delete(id);
+        sendFrame({ [PORT_FRAME]: "close", id });
+      });
+      return id;
+    };
     return {
       serviceName: options.serviceName,
       pid: child.pid,
       postMessage(message, transfer) {
         if (!child.connected) throw new Error("the process's port is closed");
-        // A child process's channel carries values, not message ports.
-        if (transfer !== undefined && transfer.length > 0) throw new Error("this host cannot hand a message port to a utility process");
-        // A failed send means the process is going away; its exit reports that.
-        child.send(message as never, () => undefined);
+        if (transfer === undefined || transfer.length === 0) {
+          // A failed send means the process is going away; its exit reports that.
+          child.send(message as never, () => undefined);
+          return;
+        }
+        if (!transfer.every((port) => port instanceof MessagePort)) throw new Error("this host can hand over only ports it made");
+        const ports = (transfer as readonly MessagePort[]).map(relay);
+        sendFrame({ [PORT_FRAME]: "with", message, ports });
       },
       onMessage(listener) {
-        child.on("message", (message) => listener(message));
+        child.on("message", (message) => {
+          if (!isPortFrame(message)) listener(message);
+        });
       },
       onExit(listener) {
         const ended = exit;
