@@ -50,6 +50,7 @@ describe("the direct reader", () => {
       ["thread", "b", "hi"],
       ["thread", "c", "hi"],
     ]);
+    await expect(r.readRow("a", [() => 1])).rejects.toThrow(/could not be cloned/);
     const failure = await r.readRow("fail").catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(DirectReadError);
     expect(failure).toMatchObject({ message: "no such table: x", code: "SQLITE_ERROR" });

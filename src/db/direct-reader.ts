@@ -106,7 +106,12 @@ class ReaderThread {
       if (this.pending.size === 0) this.worker.ref();
       this.pending.set(id, { resolve: resolve as (row: unknown) => void, reject });
       const request: DirectReadRequest = { id, sql, params };
-      this.worker.postMessage(request);
+      try {
+        this.worker.postMessage(request);
+      } catch (error) {
+        // A parameter that cannot be sent (a function, a symbol): this read fails, the thread serves on.
+        this.settle(id)?.reject(error instanceof Error ? error : new Error(String(error)));
+      }
     });
   }
 
