@@ -1,6 +1,7 @@
 // Compiles the search module's native addon and the program to JavaScript
-// in dist/, and bundles the page script once, beside the compiled host, so
-// that a compiled start never bundles.
+// in dist/, bundles the Node host's entry into one file, and bundles the
+// page script once, beside the compiled host, so that a compiled start
+// never bundles.
 import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -13,6 +14,9 @@ if (addon.status !== 0) process.exit(addon.status ?? 1);
 const tsc = createRequire(import.meta.url).resolve("typescript/bin/tsc");
 const compiled = spawnSync(process.execPath, [tsc, "-p", path.join(root, "tsconfig.build.json")], { stdio: "inherit" });
 if (compiled.status !== 0) process.exit(compiled.status ?? 1);
+// The Node host's entry starts from one bundled file; the compiled tree stays for what it starts beside itself.
+const { bundleMain } = await import(pathToFileURL(path.join(root, "scripts", "bundle-main.mjs")).href);
+await bundleMain(root, path.join("main", "index.js"));
 
 const dist = (file) => pathToFileURL(path.join(root, "dist", "src", file)).href;
 const { PAGE_API } = await import(dist("main/program.js"));

@@ -6,7 +6,7 @@
  * through the close policy, a second launch bringing the window back, and
  * a menu key typed into the window running its item.
  */
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -17,6 +17,7 @@ import { writeFixtureRenderer } from "./support/fixture-renderer.js";
 import { InProcessPrograms, WAIT } from "./support/in-process-program.js";
 import { startProgram } from "./support/program-process.js";
 import type { BrowserWindowHandle } from "../src/platform/windows.js";
+import { processesUsing } from "../src/platform/node/browser-profiles.js";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const artifacts = path.join(projectRoot, "test-artifacts");
@@ -133,6 +134,35 @@ describe.skipIf(!hasChromium)("the desktop window", () => {
     const profile = path.join(programs.userDataDir, "Browser", "Default");
     expect(statSync(profile).mode & 0o777).toBe(0o700);
     expect(outsideDataDir(programs.home)).toEqual([]);
+  });
+
+  it("comes up as one app window at its saved place, the browser the start launched beside the services being the window's", async () => {
+    const env = fixtureEnv();
+    const saved = { x: 120, y: 90, width: 1000, height: 700 };
+    mkdirSync(programs.userDataDir, { recursive: true, mode: 0o700 });
+    writeFileSync(path.join(programs.userDataDir, "window-state.json"), JSON.stringify({ bounds: saved, maximized: false }), { mode: 0o600 });
+    const { page, win } = await startFixture(env);
+    // The window is the app window the browser started with: no second window, its one page the web application's.
+    expect(page.context().pages()).toEqual([page]);
+    expect(page.url()).toBe("https://orvo.invalid/");
+    expect(win.getBounds()).toEqual(saved);
+    // Started off every screen, it stands where it was left once its page has painted.
+    const session = await page.context().newCDPSession(page);
+    const { windowId } = await session.send("Browser.getWindowForTarget");
+    await expect.poll(async () => (await session.send("Browser.getWindowBounds", { windowId })).bounds, WAIT).toMatchObject({
+      left: saved.x,
+      top: saved.y,
+      width: saved.width,
+      height: saved.height,
+    });
+    await session.detach();
+  });
+
+  it("starts no browser for a headless start, even with a display", async () => {
+    const env = fixtureEnv();
+    const { lines } = programs.launch(env, ["--headless"]);
+    await expect.poll(() => lines, WAIT).toContain('[orvo-desktop] start sequence done {"headless":true,"window":false}');
+    expect(processesUsing(path.join(programs.userDataDir, "Browser"))).toEqual([]);
   });
 
   it("asks once on the first close, keeps running in the background, comes back on a second launch, and hides on the close button after", async () => {

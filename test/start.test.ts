@@ -117,6 +117,9 @@ describe.runIf(process.platform === "linux")("npm start", () => {
       signal: "process",
     });
     await run.waitFor("[orvo-desktop] start sequence done");
+    // The bundled program finds the entries it starts beside its compiled files: here the accelerator probe's.
+    await run.waitFor("[orvo-desktop][inference] capability scan");
+    expect(run.stdout()).toContain('"probeOk":true');
     expect(await run.interrupt()).toBe(0);
     expect(run.stdout()).toContain('[orvo-desktop] quit requested {"signal":"SIGINT"}');
     expect(lastLine(run.stdout())).toBe(QUIT_DONE);

@@ -13,7 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { hasChromium, startDisplay, type TestDisplay } from "./support/display.js";
 import { writeFixtureRenderer } from "./support/fixture-renderer.js";
 import { InProcessPrograms, WAIT } from "./support/in-process-program.js";
-import { makeJwt } from "./support/oauth-service.js";
+import { signInAgainst } from "./support/signed-in.js";
 import { appHost, connectProxy, testAuthority, type AppHost, type ConnectProxy } from "./support/workshop-app-hosts.js";
 import { startDirectService, type DirectService } from "./support/workshop-direct-service.js";
 import { startLinkBox, type LinkBox } from "./support/workshop-link-box.js";
@@ -62,15 +62,12 @@ describe.skipIf(!hasChromium)("workshop app views over WebRTC links", () => {
   it("reach an app behind another network through a pinned link when no lane is offered, and its page gets the app's answer", async () => {
     const env = programs.env();
     const home = programs.home;
-    const sessionFile = path.join(home, "session.json");
-    writeFileSync(sessionFile, JSON.stringify({ access_token: makeJwt({ sub: ACCOUNT, tenant_id: WORKSPACE, exp: Math.floor(Date.now() / 1000) + 3600 }), expires_in: 3600 }));
+    const signedIn = signInAgainst(service.origin, home, { account: ACCOUNT, workspace: WORKSPACE });
     const trust = path.join(home, "test-authority.pem");
     writeFileSync(trust, caFile);
     const { page, running } = await programs.start({
       ...env,
-      ORVO_DESKTOP_API_ORIGIN: service.origin,
-      ORVO_DESKTOP_POWERSYNC_URL: service.origin,
-      ORVO_E2E_SEED_SESSION: sessionFile,
+      ...signedIn.env,
       ORVO_DESKTOP_RENDERER_DIR: writeFixtureRenderer(path.join(home, "renderer")),
       ORVO_DESKTOP_FORCE_APP_URL: "1",
       https_proxy: `http://127.0.0.1:${systemProxy.port}`,

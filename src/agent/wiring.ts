@@ -11,7 +11,7 @@ import type { Wiring } from "../base/start-phases.js";
 import type { AuthArea } from "../auth/wiring.js";
 import { decodeIdentity } from "../auth/jwt-claims.js";
 import type { NativeSyncHost } from "../db/bootstrap.js";
-import { buildNativeDbFilename } from "../db/native-database.js";
+import { buildNativeDbFilename } from "../db/native-db-files.js";
 import type { Handle } from "../ipc/handle.js";
 import { registerAgentCliControllerHandlers, registerAgentCliLoopbackHandlers, registerAgentCliPairHandlers } from "./cli/agent-cli-handlers.js";
 import type { LifecycleOptIns } from "../settings/lifecycle-settings.js";

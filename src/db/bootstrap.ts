@@ -14,13 +14,8 @@ import { messageOf, type Logger } from "../base/log.js";
 import { isE2ESeamActive } from "../base/config.js";
 import { wipeCorruptNativeDb } from "../wipe/local-files.js";
 import { NativeOrvoConnector, type PostResponse, type ResolvedRow } from "./connector.js";
-import {
-  buildNativeDbFilename,
-  countPendingWritesInDamagedFile,
-  createNativeDatabase,
-  type NativePowerSyncDatabase,
-  type NativeScope,
-} from "./native-database.js";
+import type { NativePowerSyncDatabase } from "./native-database.js";
+import { buildNativeDbFilename, countPendingWritesInDamagedFile, type NativeScope } from "./native-db-files.js";
 import { announceSetAsideChanges, setAsideMessage, settleAccountOnlyStore, type SetAsideNoticeDeps } from "./store-migration.js";
 import { NativeSyncSession, type SessionStatus } from "./sync-session.js";
 
@@ -165,8 +160,9 @@ export class NativeSyncHost {
           if (outcome.kind === "set_aside") deps.warn(`[orvo-desktop] set-aside notice: ${setAsideMessage(outcome.unsent)}`);
           announceSetAsideChanges(outcome, { ...deps.setAsideNotice, warn: deps.warn });
         },
-        openDatabase: (scope) =>
-          createNativeDatabase({
+        // The sync library loads with the first database this run opens, not with the program.
+        openDatabase: async (scope) =>
+          (await import("./native-database.js")).createNativeDatabase({
             dbFilename: fileOf(scope),
             dataDir,
             workerEntryPath: deps.workerEntryPath ?? NATIVE_WORKER_ENTRY,

@@ -18,6 +18,7 @@ import type { NativeScope } from "./native-database.js";
 import {
   coercePerOpResults,
   runUploadTransaction,
+  syncBatchBody,
   UploadLookahead,
   writeDeadLetterRow,
   type AttemptMap,
@@ -175,7 +176,7 @@ export class NativeOrvoConnector implements PowerSyncBackendConnector {
   async runUpload(database: UploadDatabase): Promise<void> {
     const { deps } = this;
     await runUploadTransaction(database, {
-      postSyncBatch: (envelopeId, operations) => this.postSyncBatch(envelopeId, operations),
+      postSyncBatch: (envelopeId, operations, body) => this.postSyncBatch(envelopeId, operations, body),
       deadLetter: async (db, entry) => {
         await writeDeadLetterRow(db, entry, new Date(this.now()).toISOString());
         deps.logger?.("[orvo-desktop] sync upload dead-letter", { table: entry.table, op: entry.op, status: entry.statusCode });
@@ -195,15 +196,15 @@ export class NativeOrvoConnector implements PowerSyncBackendConnector {
     });
   }
 
-  /** Posts one envelope with a bearer of the bound scope; answers for every HTTP status. */
-  async postSyncBatch(envelopeId: string, operations: readonly BatchOperation[]): Promise<SyncBatchAnswer> {
+  /** Posts one envelope (in `body` when it was encoded already) with a bearer of the bound scope; answers for every HTTP status. */
+  async postSyncBatch(envelopeId: string, operations: readonly BatchOperation[], body?: string): Promise<SyncBatchAnswer> {
     const bound = await this.resolveBoundToken();
     if (bound.kind === "mismatch") throw new NotAuthenticatedError(CROSS_SCOPE_UPLOAD);
     if (bound.kind === "expired") throw new NotAuthenticatedError(EXPIRED_UPLOAD);
     if (bound.kind === "signed_out") throw new NotAuthenticatedError();
     const response = await this.deps.postJson(`${this.deps.apiBaseUrl.replace(/\/+$/, "")}${SYNC_BATCH_PATH}`, {
       headers: { "content-type": "application/json", authorization: `Bearer ${bound.token}` },
-      body: JSON.stringify({ envelope_id: envelopeId, operations }),
+      body: body ?? syncBatchBody(envelopeId, operations),
     });
     if (response.status >= 200 && response.status <= 299) {
       // An unreadable body leaves the outcome of every operation unknown: the run fails and is retried.

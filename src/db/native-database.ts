@@ -12,35 +12,18 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker, type WorkerOptions } from "node:worker_threads";
-import Database from "better-sqlite3-multiple-ciphers";
 import { LogLevels, type PowerSyncDBListener, type PowerSyncLogger } from "@powersync/common";
 import { PowerSyncDatabase, type NodePowerSyncDatabaseOptions, type NodeSQLOpenOptions } from "@powersync/node";
 import { getPowerSyncExtensionFilename } from "@powersync/node/worker.js";
 import { messageOf, type Logger } from "../base/log.js";
 import { isSqliteCorruptError } from "../local-first/damaged-db.js";
-import { countPendingLocalWrites, type SingleRowReader } from "../local-first/pending-writes.js";
 import { ensureRawTables } from "../local-first/raw-tables.js";
 import { AppSchema, PowerSyncAppSchema } from "../local-first/schema/index.js";
 import type { NativeWorkerData } from "./worker-data.js";
 import type { DirectReaderStart } from "./direct-reader-worker.js";
 import { DirectReader } from "./direct-reader.js";
-import { NATIVE_DB_FILENAME_STEM, NATIVE_DB_PREFIX, STORE_NAME_VERSION, scopedDbFilename } from "../local-first/store-naming.js";
 
-export const NATIVE_DB_VERSION = STORE_NAME_VERSION;
-export { NATIVE_DB_FILENAME_STEM };
-export const NATIVE_DB_FILENAME_PREFIX = NATIVE_DB_PREFIX;
-
-/** An account and the workspace whose synced database is open. */
-export interface NativeScope {
-  readonly accountId: string;
-  readonly tenantId: string;
-}
-
-/** The scope's file name: two hashes with a workspace, the plain account id (older stores) without one. */
-export function buildNativeDbFilename(accountId: string, tenantId: string | null): string {
-  return scopedDbFilename(NATIVE_DB_FILENAME_PREFIX, accountId, tenantId);
-}
-
+export { buildNativeDbFilename, countPendingWritesInDamagedFile, type NativeScope } from "./native-db-files.js";
 
 /** Read threads per database besides the one writer. */
 export const NATIVE_DB_READ_WORKERS = 2;
@@ -296,29 +279,3 @@ export function createNativeDatabase(options: NativeDatabaseOptions): NativePowe
   return db;
 }
 
-/** A single-row reader over a synchronous connection. */
-export function singleRowReader(db: Database.Database): SingleRowReader {
-  return {
-    get: async <T>(sql: string, params: unknown[] = []) => db.prepare(sql).get(...params) as T | undefined,
-  };
-}
-
-/**
- * What a rebuild of a damaged file would lose: the total of its pending
- * local writes, or null when the file cannot be opened or counted.
- */
-export async function countPendingWritesInDamagedFile(dbPath: string): Promise<number | null> {
-  let db: Database.Database;
-  try {
-    db = new Database(dbPath, { readonly: true, fileMustExist: true });
-  } catch {
-    return null;
-  }
-  try {
-    return (await countPendingLocalWrites(singleRowReader(db))).total;
-  } catch {
-    return null;
-  } finally {
-    db.close();
-  }
-}

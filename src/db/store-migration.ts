@@ -14,7 +14,7 @@ import Database from "better-sqlite3-multiple-ciphers";
 import { messageOf, type Logger } from "../base/log.js";
 import { countPendingLocalWrites } from "../local-first/pending-writes.js";
 import { hashScopeToken, isSafeScopeId } from "../local-first/store-naming.js";
-import { buildNativeDbFilename, NATIVE_DB_FILENAME_PREFIX, singleRowReader } from "./native-database.js";
+import { buildNativeDbFilename, NATIVE_DB_FILENAME_PREFIX, singleRowReader } from "./native-db-files.js";
 
 /** The file and its companions, in the order they move. */
 export const SIDECARS = ["", "-wal", "-shm", "-journal"] as const;

@@ -61,8 +61,8 @@ export interface NativeSyncSessionDeps<D extends SessionDatabase<C>, C extends S
   getStatus(): SessionStatus;
   /** Settles older stores of the account before its file opens; may fail (then retried). */
   prepareStore(scope: NativeScope): Promise<unknown>;
-  /** A new database, not initialised; a throw fails the open without a retry. */
-  openDatabase(scope: NativeScope): D;
+  /** A new database, not initialised; a throw (or a rejection) fails the open without a retry. */
+  openDatabase(scope: NativeScope): D | Promise<D>;
   createConnector(scope: NativeScope): C;
   readonly connectParams?: Readonly<Record<string, string>>;
   readonly logger?: (line: string, meta?: LogMeta) => void;
@@ -298,7 +298,7 @@ export class NativeSyncSession<D extends SessionDatabase<C>, C extends SessionCo
       this.scheduleRetry();
       throw error;
     }
-    const database = this.deps.openDatabase(scope);
+    const database = await this.deps.openDatabase(scope);
     this.opening = { scope, database };
     try {
       await database.init();

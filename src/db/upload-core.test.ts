@@ -21,7 +21,9 @@ import {
   parseUploadCheckpoint,
   reserveUploadCheckpoint,
   reducedEnvelopeId,
+  RESERVED_ELSEWHERE,
   SERVER_ERROR_RETRY_BUDGET,
+  takeHeadTransactions,
   uuidFromText,
   UPLOADABLE_TABLES,
   type BatchOperation,
@@ -247,6 +249,60 @@ describe("upload runs", () => {
       expect.objectContaining({ id: "bundles:b1:POST:1", status_code: 0, error: 'No upload route for table "bundles" (not in UPLOADABLE_TABLES)', outcome: "uncertain" }),
     ]);
     expect(await queuedCount(h.db)).toBe(0);
+  });
+
+  it("reads a page too large for one text row by row, to the same unit", async () => {
+    const h = await harness();
+    for (const [prefix, count] of [["a", 5], ["b", 3]] as const) {
+      await h.db.writeTransaction(async (tx) => {
+        for (let i = 0; i < count; i += 1) await tx.execute("INSERT INTO pinned_items (id, tenant_id, title) VALUES (?, ?, ?)", [`${prefix}${i}`, "ws-1", "x".repeat(1000)]);
+      });
+    }
+    // The first write is refused (parked as a dead letter), the second is to be retried: the unit stays queued with one entry parked.
+    h.service.batch = () => ({ statuses: [400, 503, 200, 200, 200, 200, 200, 200] });
+    await expect(h.run()).rejects.toThrow(/needs retry/);
+    const whole = await takeHeadTransactions(h.db);
+    const rowByRow = await takeHeadTransactions(h.db, undefined, -1, 1000);
+    expect(whole?.crud.map((e) => e.id)).toEqual(["a0", "a1", "a2", "a3", "a4", "b0", "b1", "b2"]);
+    expect(rowByRow?.crud).toEqual(whole?.crud);
+    expect(rowByRow?.parked).toEqual(whole?.parked);
+    expect(whole?.parked.size).toBe(1);
+  });
+
+  it("fails the run on a queue entry without readable data and drops nothing, also when it is read ahead", async () => {
+    const h = await harness();
+    await queuePinnedItems(h.db, 1000, "a");
+    await queuePinnedItems(h.db, 1, "b");
+    await h.db.execute("INSERT INTO ps_crud (data, tx_id) VALUES (NULL, NULL)");
+    await queuePinnedItems(h.db, 2, "c");
+    // The first run reads the page after its unit while its envelope is in flight; the second reads the queue itself.
+    await h.run();
+    await expect(h.run()).rejects.toThrow();
+    expect(await queuedCount(h.db)).toBe(4);
+    expect(h.service.applied).toHaveLength(1000);
+  });
+
+  it.each([
+    { answer: "settling", statuses: null },
+    { answer: "partial", statuses: [200, 503, 200] },
+  ])("records nothing of a $answer answer to a unit read ahead whose checkpoint another writer replaced meanwhile", async ({ statuses }) => {
+    const h = await harness();
+    await queuePinnedItems(h.db, 1000, "a");
+    await queuePinnedItems(h.db, 3, "b");
+    // Sends the first unit; the second is read ahead and its checkpoint stored with the first one's answer.
+    await h.run();
+    const reserved = await checkpointRow(h.db);
+    const replaced = reserved!.replace(/^\{/, '{"writer":"another",');
+    await h.db.execute("UPDATE sync_upload_checkpoint_local SET payload_json = ? WHERE id = 'head'", [replaced]);
+    if (statuses !== null) h.service.batch = () => ({ statuses });
+    await expect(h.run()).rejects.toThrow(RESERVED_ELSEWHERE);
+    expect(await checkpointRow(h.db)).toBe(replaced);
+    expect(await queuedCount(h.db)).toBe(3);
+    h.service.batch = null;
+    await h.run();
+    expect(await queuedCount(h.db)).toBe(0);
+    expect(h.service.applied).toHaveLength(1003);
+    expect(new Set(h.service.applied.map((op) => op.id)).size).toBe(1003);
   });
 
   it("re-points a create the service resolved to an existing row, also without a creation time", async () => {

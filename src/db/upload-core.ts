@@ -21,7 +21,7 @@
  * unit, which was read and built while the envelope was in flight.
  */
 import { createHash } from "node:crypto";
-import type { CrudBatch, Transaction } from "@powersync/common";
+import type { CrudBatch, LockContext, Transaction } from "@powersync/common";
 import { messageOf, type Logger } from "../base/log.js";
 import { applyRecordsFieldDelta, normalizeUploadPayload, type JsonObject, type NoteRowReader } from "./upload-payload.js";
 
@@ -178,10 +178,12 @@ export interface UploadDatabase {
   getAll<T>(sql: string, params?: unknown[]): Promise<T[]>;
   execute(sql: string, params?: unknown[]): Promise<unknown>;
   writeTransaction<T>(callback: (tx: Transaction) => Promise<T>): Promise<T>;
+  writeLock<T>(callback: (context: LockContext) => Promise<T>): Promise<T>;
 }
 
 export interface UploadHooks {
-  postSyncBatch(envelopeId: string, operations: readonly BatchOperation[]): Promise<SyncBatchAnswer>;
+  /** `body`, when given, is `syncBatchBody` of the same envelope, encoded ahead of time. */
+  postSyncBatch(envelopeId: string, operations: readonly BatchOperation[], body?: string): Promise<SyncBatchAnswer>;
   deadLetter(db: UploadDatabase, entry: DeadLetterEntry): Promise<void>;
   readonly attempts: AttemptMap;
   readNoteRow: NoteRowReader;
@@ -269,47 +271,89 @@ export async function deriveEnvelopeId(db: Pick<UploadDatabase, "getClientId">, 
   return uuidFromText(envelopeIdText(clientId, transactionKeyOf(unit), chunkIndex, chunkOperations));
 }
 
+/** The JSON text of a batch request. */
+export function syncBatchBody(envelopeId: string, operations: readonly BatchOperation[]): string {
+  return JSON.stringify({ envelope_id: envelopeId, operations });
+}
+
 /** The id of what is left of an envelope: its id and the still pending positions. */
 export function reducedEnvelopeId(envelopeId: string, indexes: readonly number[]): string {
   return uuidFromText(`${envelopeId}:${[...indexes].sort((a, b) => a - b).join(",")}`);
 }
 
+/** A queued entry as one page of the queue gives it, with whether its dead letter exists. */
 interface QueueRow {
-  readonly id: number;
-  readonly tx_id: number | null;
-  readonly data: string;
-  /** 1 when the entry's dead letter exists. */
-  readonly parked: number;
+  readonly entry: QueuedEntry;
+  readonly parked: boolean;
 }
 
 /**
- * A page of the queue with, for each entry, whether it is parked: its
- * dead-letter id (table, row id, op with PUT as POST, queue id) is looked up
- * in the same read.
+ * A page of the queue as one JSON text, each entry as [queue id, transaction
+ * id, the entry's own JSON, parked], so that the page crosses to this thread
+ * as one string and is parsed at once. An entry is parked when its dead
+ * letter (table, row id, op with PUT as POST, queue id) exists; the lookup
+ * is only made when there are dead letters at all. The page comes in the
+ * order of the queue (ordering inside the concatenation would sort the page
+ * a second time); the reader checks that and sorts when it is not.
+ * A page whose entries hold more than the given bytes comes as no text
+ * (`size` says how much it holds): one string of it could be too long to
+ * hold, so such a page is read row by row instead.
  */
-const QUEUE_PAGE_SQL = `SELECT c.id, c.tx_id, c.data, d.id IS NOT NULL AS parked
+const QUEUE_PAGE_SQL = `WITH head AS (SELECT id, tx_id, data FROM ps_crud WHERE id > ? ORDER BY id LIMIT ?)
+  SELECT (SELECT coalesce(sum(octet_length(data)), 0) FROM head) AS size,
+    '[' || coalesce(group_concat('[' || p.id || ',' || coalesce(p.tx_id, 'null') || ',' || coalesce(p.data, 'null') || ',' ||
+    (CASE WHEN NOT EXISTS (SELECT 1 FROM sync_dead_letter_local) THEN 0 ELSE EXISTS (SELECT 1 FROM sync_dead_letter_local d WHERE d.id =
+      json_extract(p.data, '$.type') || ':' || json_extract(p.data, '$.id') || ':' ||
+      (CASE json_extract(p.data, '$.op') WHEN 'PUT' THEN 'POST' ELSE json_extract(p.data, '$.op') END) || ':' || p.id) END) || ']', ','), '') || ']' AS page
+  FROM head p WHERE (SELECT coalesce(sum(octet_length(data)), 0) FROM head) <= ?`;
+
+/** The same page row by row, for a page too large for one text. */
+const QUEUE_ROWS_SQL = `SELECT c.id, c.tx_id, c.data, d.id IS NOT NULL AS parked
   FROM ps_crud c
   LEFT JOIN sync_dead_letter_local d ON d.id = json_extract(c.data, '$.type') || ':' || json_extract(c.data, '$.id') || ':' ||
     (CASE json_extract(c.data, '$.op') WHEN 'PUT' THEN 'POST' ELSE json_extract(c.data, '$.op') END) || ':' || c.id
   WHERE c.id > ? ORDER BY c.id LIMIT ?`;
 
 const QUEUE_PAGE = MAX_BATCH_OPERATIONS + 1;
+/** The bytes of queued entries past which a page is read row by row. */
+export const QUEUE_PAGE_BYTES = 32 * 1024 * 1024;
 
-function entryOf(row: QueueRow): QueuedEntry {
-  const data = JSON.parse(row.data) as { op: QueuedEntry["op"]; type: string; id: string; data?: JsonObject };
-  return {
-    clientId: Number(row.id),
-    id: data.id,
-    op: data.op,
-    table: data.type,
-    ...(data.data === undefined ? {} : { opData: data.data }),
-    ...(row.tx_id === null ? {} : { transactionId: row.tx_id }),
-  };
+type QueueData = { op: QueuedEntry["op"]; type: string; id: string; data?: JsonObject };
+type QueueTuple = [number, number | null, QueueData, number];
+
+async function queueTuples(db: Pick<UploadDatabase, "getAll">, after: number, pageBytes: number): Promise<QueueTuple[]> {
+  const [row] = await db.getAll<{ size: number; page: string | null }>(QUEUE_PAGE_SQL, [after, QUEUE_PAGE, pageBytes]);
+  if (row !== undefined && row.page !== null && Number(row.size) <= pageBytes) {
+    const tuples = JSON.parse(row.page) as QueueTuple[];
+    for (let i = 1; i < tuples.length; i += 1) {
+      if (tuples[i]![0] < tuples[i - 1]![0]) return tuples.sort((x, y) => x[0] - y[0]);
+    }
+    return tuples;
+  }
+  const rows = await db.getAll<{ id: number; tx_id: number | null; data: string; parked: number }>(QUEUE_ROWS_SQL, [after, QUEUE_PAGE]);
+  return rows.map((r) => [Number(r.id), r.tx_id, JSON.parse(r.data) as QueueData, Number(r.parked)]);
+}
+
+/** A page of entries after `after`. */
+async function readQueuePage(db: Pick<UploadDatabase, "getAll">, after: number, pageBytes: number): Promise<QueueRow[]> {
+  return (await queueTuples(db, after, pageBytes)).map(([clientId, txId, data, parked]): QueueRow => {
+    // Written out rather than spread: this runs for every queued entry.
+    let entry: QueuedEntry;
+    if (data.data === undefined) {
+      entry = txId === null ? { clientId, id: data.id, op: data.op, table: data.type } : { clientId, id: data.id, op: data.op, table: data.type, transactionId: txId };
+    } else {
+      entry =
+        txId === null
+          ? { clientId, id: data.id, op: data.op, table: data.type, opData: data.data }
+          : { clientId, id: data.id, op: data.op, table: data.type, opData: data.data, transactionId: txId };
+    }
+    return { entry, parked: parked === 1 };
+  });
 }
 
 /** As the client groups its queue: consecutive entries of one local transaction. */
-function sameTransaction(previous: QueueRow, next: QueueRow): boolean {
-  return previous.tx_id !== null && previous.tx_id === next.tx_id && Number(next.id) === Number(previous.id) + 1;
+function sameTransaction(previous: QueuedEntry, next: QueuedEntry): boolean {
+  return previous.transactionId !== undefined && previous.transactionId === next.transactionId && next.clientId === previous.clientId + 1;
 }
 
 /**
@@ -317,21 +361,21 @@ function sameTransaction(previous: QueueRow, next: QueueRow): boolean {
  * (one query per page rather than one per transaction, which matters when
  * every write is its own transaction).
  */
-async function* queuedTransactions(db: Pick<UploadDatabase, "getAll">, after = -1): AsyncGenerator<QueueRow[]> {
+async function* queuedTransactions(db: Pick<UploadDatabase, "getAll">, after: number, pageBytes: number): AsyncGenerator<QueueRow[]> {
   const buffer: QueueRow[] = [];
   let exhausted = false;
   const fill = async (): Promise<void> => {
     if (exhausted) return;
-    const rows = await db.getAll<QueueRow>(QUEUE_PAGE_SQL, [after, QUEUE_PAGE]);
+    const rows = await readQueuePage(db, after, pageBytes);
     if (rows.length < QUEUE_PAGE) exhausted = true;
-    if (rows.length > 0) after = Number(rows[rows.length - 1]!.id);
-    buffer.push(...rows);
+    if (rows.length > 0) after = rows[rows.length - 1]!.entry.clientId;
+    for (const row of rows) buffer.push(row);
   };
   await fill();
   while (buffer.length > 0) {
     let end = 1;
     for (;;) {
-      while (end < buffer.length && sameTransaction(buffer[end - 1]!, buffer[end]!)) end += 1;
+      while (end < buffer.length && sameTransaction(buffer[end - 1]!.entry, buffer[end]!.entry)) end += 1;
       if (end < buffer.length || exhausted) break;
       // The transaction may go on in the next page.
       await fill();
@@ -345,39 +389,85 @@ export const UNIT_MOVED = "Sync upload unit is no longer at the head of the queu
 /** What the client sets as its target after its queue was completed without a write checkpoint. */
 const NO_WRITE_CHECKPOINT = "9223372036854775807";
 
+interface Completion {
+  /** One more statement of the caller's (the checkpoint's). */
+  readonly also?: readonly [string, unknown[]];
+  /** The checkpoint text that must be the stored one; otherwise nothing is written. */
+  readonly stored?: string;
+  /** Runs while the database works on the statements. */
+  readonly meanwhile?: () => void;
+}
+
+const CHECKPOINT_SQL = "SELECT payload_json FROM sync_upload_checkpoint_local WHERE id = 'head'";
+
 /**
- * The unit leaves the queue inside the caller's write transaction, with one
- * more statement of the caller's (the checkpoint's) in the same round: the
- * statements go to the database together and are checked when all answered.
+ * The unit leaves the queue inside the caller's write transaction: the
+ * statements go to the database together (each is posted when this is
+ * called) and are checked when all answered.
  */
-async function completeUnitIn(tx: Pick<Transaction, "execute">, unit: Pick<HeadUnit, "crud">, also?: readonly [string, unknown[]]): Promise<void> {
+async function completeUnitIn(tx: Pick<LockContext, "execute" | "getOptional">, unit: Pick<HeadUnit, "crud">, completion: Completion = {}): Promise<void> {
   const closing = unit.crud[unit.crud.length - 1]!;
-  const [removed] = await Promise.all([
+  const { also, stored, meanwhile } = completion;
+  const statements = Promise.all([
+    stored === undefined ? null : tx.getOptional<{ payload_json: unknown }>(CHECKPOINT_SQL),
     tx.execute("DELETE FROM ps_crud WHERE id <= ?", [closing.clientId]),
     // As the client does when a batch is completed without a write checkpoint.
     tx.execute("SELECT powersync_control('target_checkpoint_request_id', ?)", [NO_WRITE_CHECKPOINT]),
     ...(also === undefined ? [] : [tx.execute(also[0], also[1])]),
   ]);
+  meanwhile?.();
+  const [checkpoint, removed] = await statements;
+  // Another writer replaced the checkpoint this unit was sent under: the transaction rolls back.
+  if (stored !== undefined && checkpoint?.payload_json !== stored) throw new Error(RESERVED_ELSEWHERE);
   // The unit is the head of the queue: every one of its entries is still there, or another writer completed it (and the transaction rolls back).
   if (removed.rowsAffected !== unit.crud.length) throw new Error(UNIT_MOVED);
+}
+
+const ONE_ROUND_SAVEPOINT = "upload_completion";
+
+/**
+ * Completes the unit in one write transaction that a savepoint opens: the
+ * savepoint goes to the database with the statements, so they take one
+ * round to the database thread where an awaited BEGIN takes one more. The
+ * transaction commits once the statements' answers pass their checks and
+ * rolls back otherwise.
+ */
+async function completeUnitInOneRound(db: Pick<UploadDatabase, "writeLock">, unit: Pick<HeadUnit, "crud">, completion: Completion = {}): Promise<void> {
+  await db.writeLock(async (context) => {
+    const opened = context.execute(`SAVEPOINT ${ONE_ROUND_SAVEPOINT}`);
+    const completed = completeUnitIn(context, unit, completion);
+    const [open, done] = await Promise.allSettled([opened, completed]);
+    // A savepoint fails only when the database itself does; whatever ran then ran on its own and is reported as the failure.
+    if (open.status === "rejected") throw open.reason;
+    try {
+      if (done.status === "rejected") throw done.reason;
+      await context.execute(`RELEASE ${ONE_ROUND_SAVEPOINT}`);
+    } catch (error) {
+      await context.execute("ROLLBACK").catch(() => undefined);
+      throw error;
+    }
+  });
 }
 
 /**
  * Whole queued transactions from the head (or from the first entry after
  * `after`), up to 1000 entries (a larger first one whole).
  */
-export async function takeHeadTransactions(db: Pick<UploadDatabase, "getAll" | "writeTransaction">, stopAfter?: string, after = -1): Promise<HeadUnit | null> {
+export async function takeHeadTransactions(
+  db: Pick<UploadDatabase, "getAll" | "writeLock">,
+  stopAfter?: string,
+  after = -1,
+  pageBytes = QUEUE_PAGE_BYTES,
+): Promise<HeadUnit | null> {
   const crud: QueuedEntry[] = [];
   let first: QueuedEntry | null = null;
   let last: QueuedEntry | null = null;
   let transactions = 0;
   const parked = new Set<string>();
-  for await (const rows of queuedTransactions(db, after)) {
+  for await (const rows of queuedTransactions(db, after, pageBytes)) {
     if (first !== null && crud.length + rows.length > MAX_BATCH_OPERATIONS) break;
-    const entries = rows.map(entryOf);
-    rows.forEach((row, i) => {
-      if (row.parked) parked.add(deadLetterIdOfEntry(entries[i]!));
-    });
+    const entries = rows.map((row) => row.entry);
+    for (const row of rows) if (row.parked) parked.add(deadLetterIdOfEntry(row.entry));
     first ??= entries[0]!;
     last = entries[entries.length - 1]!;
     transactions += 1;
@@ -393,7 +483,7 @@ export async function takeHeadTransactions(db: Pick<UploadDatabase, "getAll" | "
     transactions,
     parked,
     // The client removes every queued entry up to the last of a completed batch; the unit's entries are already in hand.
-    complete: () => db.writeTransaction((tx) => completeUnitIn(tx, unit)),
+    complete: () => completeUnitInOneRound(db, unit),
   };
   return unit;
 }
@@ -592,7 +682,7 @@ export async function rebuildChunkOperations(checkpoint: UploadCheckpoint, byKey
  * the service still recognises what it already applied.
  */
 export async function loadUploadCheckpoint(db: UploadDatabase, hooks: Pick<UploadHooks, "logger" | "now"> = {}): Promise<UploadCheckpoint | null> {
-  const row = await db.getOptional<{ payload_json: unknown }>("SELECT payload_json FROM sync_upload_checkpoint_local WHERE id = 'head'");
+  const row = await db.getOptional<{ payload_json: unknown }>(CHECKPOINT_SQL);
   if (row === null) return null;
   const text = typeof row.payload_json === "string" ? row.payload_json : "";
   try {
@@ -725,13 +815,35 @@ function validPerOpResults(results: readonly unknown[], pending: number): PerOpR
 
 const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
 
+/** The indexes answered 2xx, ascending (valid results hold each index once). */
+function acknowledgedIndexes(results: readonly PerOpResult[]): number[] {
+  const answered: boolean[] = new Array<boolean>(results.length).fill(false);
+  for (const r of results) if (r.status >= 200 && r.status <= 299) answered[r.index] = true;
+  const indexes: number[] = [];
+  for (let index = 0; index < answered.length; index += 1) if (answered[index]) indexes.push(index);
+  return indexes;
+}
+
+function entriesByKey(unit: Pick<HeadUnit, "crud">): Map<string, QueuedEntry> {
+  const byKey = new Map<string, QueuedEntry>();
+  for (const entry of unit.crud) byKey.set(attemptKey(entry), entry);
+  return byKey;
+}
+
 // ---- Reading ahead ----
 
-/** A unit read and built while the envelope before it was in flight, with its checkpoint and that checkpoint's text. */
+/**
+ * A unit read and built while the envelope before it was in flight, with its
+ * checkpoint, that checkpoint's text and the request body of each envelope
+ * (encoded while the transaction that stores the checkpoint runs).
+ */
 export interface PreparedUnit {
   readonly unit: HeadUnit;
   readonly checkpoint: UploadCheckpoint;
   readonly text: string;
+  readonly bodies: string[];
+  /** The unit's entries by attempt key. */
+  readonly byKey: ReadonlyMap<string, QueuedEntry>;
 }
 
 /**
@@ -778,12 +890,14 @@ async function freshCheckpoint(db: UploadDatabase, unit: HeadUnit, built: readon
   for (let start = 0, index = 0; start < built.length; start += MAX_BATCH_OPERATIONS, index += 1) {
     const slice = built.slice(start, start + MAX_BATCH_OPERATIONS);
     const envelopeId = await deriveEnvelopeId(db, unit, slice.map((s) => s.operation), index);
-    chunks.push({
-      envelopeId,
-      operations: slice.map((s, position) => ({ ...s.operation, origin_envelope_id: envelopeId, origin_index: position })),
-      entryKeys: slice.map((s) => attemptKey(s.entry)),
-      acknowledged: [],
-    });
+    const operations: BatchOperation[] = [];
+    const entryKeys: string[] = [];
+    for (let position = 0; position < slice.length; position += 1) {
+      const { entry, operation } = slice[position]!;
+      operations.push({ table: operation.table, id: operation.id, op: operation.op, opData: operation.opData, origin_envelope_id: envelopeId, origin_index: position });
+      entryKeys.push(attemptKey(entry));
+    }
+    chunks.push({ envelopeId, operations, entryKeys, acknowledged: [] });
   }
   return { version: 2, firstKey: attemptKey(unit.crud[0]!), lastKey: attemptKey(unit.crud[unit.crud.length - 1]!), chunks, deltaClears };
 }
@@ -800,7 +914,7 @@ async function prepareUnitAfter(db: UploadDatabase, hooks: UploadHooks, afterCli
   const built: { entry: QueuedEntry; operation: BatchOperation }[] = [];
   for (const entry of unit.crud) built.push({ entry, operation: await buildBatchOperation(entry, hooks.readNoteRow) });
   const checkpoint = await freshCheckpoint(db, unit, built, []);
-  return { unit, checkpoint, text: checkpointJson(checkpoint) };
+  return { unit, checkpoint, text: checkpointJson(checkpoint), bodies: [], byKey: entriesByKey(unit) };
 }
 
 // ---- The run ----
@@ -812,12 +926,11 @@ export async function runUploadTransaction(db: UploadDatabase, hooks: UploadHook
   let checkpoint: UploadCheckpoint | null;
   let unit: HeadUnit;
   let parked: Set<string>;
-  // For a unit read ahead, the stored checkpoint is read beside its first request and must be the one reserved for it before anything of the answer is written; the request itself is one the service recognises, being under its stored id.
-  let confirmed: Promise<boolean> | null = null;
+  // For a unit read ahead, the stored checkpoint must be the one reserved for it before anything of its answers is written (the request itself
+  // is one the service recognises, being under its stored id): the transaction that records a settling answer checks it, any other answer reads it first.
+  let unconfirmed: string | null = null;
   if (held !== null) {
-    confirmed = db
-      .getOptional<{ payload_json: unknown }>("SELECT payload_json FROM sync_upload_checkpoint_local WHERE id = 'head'")
-      .then((row) => row?.payload_json === held.text, () => false);
+    unconfirmed = held.text;
     unit = held.unit;
     checkpoint = held.checkpoint;
     parked = new Set();
@@ -837,7 +950,7 @@ export async function runUploadTransaction(db: UploadDatabase, hooks: UploadHook
   }
   const report = (d: Disposition) => hooks.onDisposition?.(d);
   const attempts = hooks.attempts;
-  const isParked = (entry: QueuedEntry) => parked.has(deadLetterIdOfEntry(entry));
+  const isParked = (entry: QueuedEntry) => parked.size > 0 && parked.has(deadLetterIdOfEntry(entry));
 
   const built: { entry: QueuedEntry; operation: BatchOperation }[] = [];
   if (checkpoint === null) {
@@ -872,7 +985,7 @@ export async function runUploadTransaction(db: UploadDatabase, hooks: UploadHook
     }
   }
 
-  const byKey = new Map(unit.crud.map((entry) => [attemptKey(entry), entry]));
+  const byKey = held?.byKey ?? entriesByKey(unit);
   if (checkpoint === null) {
     const fresh = await freshCheckpoint(db, unit, built, deltaClears);
     if (!(await reserveUploadCheckpoint(db, fresh, unit.crud[0]!.clientId))) throw new Error(RESERVED_ELSEWHERE);
@@ -921,19 +1034,25 @@ export async function runUploadTransaction(db: UploadDatabase, hooks: UploadHook
     const sentEntries = pending.map((p) => entries[p]!);
     const isLast = chunkIndex === checkpoint.chunks.length - 1;
     if (isLast && lookahead !== undefined) lookahead.start(() => prepareUnitAfter(db, hooks, closing.clientId));
-    const answer = await hooks.postSyncBatch(chunk.envelopeId, chunk.operations!);
-    if (confirmed !== null && !(await confirmed)) throw new Error(RESERVED_ELSEWHERE);
+    // A unit read ahead is sent as it was built, in the body encoded then.
+    const body = held !== null && pending.length === entries.length ? held.bodies[chunkIndex] : undefined;
+    const answer = await hooks.postSyncBatch(chunk.envelopeId, chunk.operations!, body);
 
     let results: PerOpResult[] | null = null;
     if (answer.perOpResults !== null) {
       results = validPerOpResults(answer.perOpResults, sentEntries.length);
       if (results === null) throw new Error(INVALID_PER_OP_RESULTS);
-      chunk.acknowledged = results.filter((r) => r.status >= 200 && r.status <= 299).map((r) => r.index).sort((a, b) => a - b);
+      chunk.acknowledged = acknowledgedIndexes(results);
     } else if (answer.status >= 200 && answer.status <= 299) {
       chunk.acknowledged = sentEntries.map((_, position) => position);
     }
     // When this answer settles the whole unit, the transaction that completes the unit records it; otherwise it is saved now.
     const closesUnit = isLast && retry === null && chunk.acknowledged.length === sentEntries.length;
+    if (unconfirmed !== null && !closesUnit) {
+      const row = await db.getOptional<{ payload_json: unknown }>(CHECKPOINT_SQL);
+      if (row?.payload_json !== unconfirmed) throw new Error(RESERVED_ELSEWHERE);
+      unconfirmed = null;
+    }
     if (chunk.acknowledged.length > 0 && !closesUnit) await saveUploadCheckpoint(db, checkpoint);
 
     if (results === null) {
@@ -957,11 +1076,12 @@ export async function runUploadTransaction(db: UploadDatabase, hooks: UploadHook
       continue;
     }
 
-    const byIndex = new Map(results.map((r) => [r.index, r]));
+    const byIndex: PerOpResult[] = [];
+    for (const r of results) byIndex[r.index] = r;
     for (let position = 0; position < sentEntries.length; position += 1) {
       const entry = sentEntries[position]!;
       const key = chunk.entryKeys[position]!;
-      const result = byIndex.get(position)!;
+      const result = byIndex[position]!;
       const { disposition } = classifyStatus(result.status, attemptsOf(attempts, key));
       report(disposition);
       if (disposition === "success") {
@@ -990,7 +1110,11 @@ export async function runUploadTransaction(db: UploadDatabase, hooks: UploadHook
   const next = (await lookahead?.read()) ?? null;
   // The checkpoint of this unit is replaced by the next unit's (read while the envelope was in flight), or removed.
   const closingStatement: [string, unknown[]] = next === null ? [CLEAR_SQL, [checkpoint.firstKey]] : [REPLACE_SQL, [next.text, checkpoint.firstKey]];
-  await db.writeTransaction((tx) => completeUnitIn(tx, unit, closingStatement));
+  // The next unit's requests are encoded while the database records this answer.
+  const encodeNext = () => {
+    if (next !== null && next.bodies.length === 0) for (const chunk of next.checkpoint.chunks) next.bodies.push(syncBatchBody(chunk.envelopeId, chunk.operations!));
+  };
+  await completeUnitInOneRound(db, unit, { also: closingStatement, meanwhile: encodeNext, ...(unconfirmed === null ? {} : { stored: unconfirmed }) });
   if (next !== null) lookahead?.hold(next);
   for (const row of resolvedAfterClose) await hooks.onRowResolved?.(row);
   if (hooks.clearPendingFieldWrites !== undefined) {

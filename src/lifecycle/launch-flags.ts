@@ -16,6 +16,11 @@ export function shouldStartHidden({ argv, env }: LaunchInput): boolean {
   return argv.includes("--hidden") || readTrimmed(env, "ORVO_DESKTOP_START_HIDDEN") !== undefined;
 }
 
+/** A start that opens its window at once: neither headless nor asked to start hidden. */
+export function opensWindowAtStart(launch: LaunchInput): boolean {
+  return !isHeadlessLaunch(launch) && !shouldStartHidden(launch);
+}
+
 /** How long a hidden start waits for the capability tier. */
 export const HIDDEN_START_TIER_WAIT_MS = 4_000;
 

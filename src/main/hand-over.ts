@@ -4,6 +4,8 @@
  * launch has an effect.
  */
 import type { Logger } from "../base/log.js";
+import type { DeepLinkArea } from "../deeplink/wiring.js";
+import type { DefaultClientArea } from "../default-client/wiring.js";
 import { loggableUrl } from "../base/log.js";
 import { extractDeepLinkArg } from "../deeplink/deep-link.js";
 import { extractOpenTargetArg } from "../default-client/open-target.js";
@@ -16,6 +18,13 @@ export interface HandOverDelivery {
   /** Answers false when it refuses the link (not one of ours, or no window to take it). */
   deliverDeepLink(rawUrl: string, activeAccountId: string | null): boolean;
   deliverOpenTarget(raw: string): boolean;
+}
+
+/** The deliveries of a command line, a second launch and the system's URL and file notices, once their areas exist. */
+export function handOverDelivery(areas: { readonly deepLinks?: DeepLinkArea; readonly defaultClient?: DefaultClientArea }): HandOverDelivery | null {
+  const { deepLinks, defaultClient } = areas;
+  if (deepLinks === undefined || defaultClient === undefined) return null;
+  return { deliverDeepLink: (url, account) => deepLinks.deliver(url, account), deliverOpenTarget: (target) => defaultClient.deliver(target) };
 }
 
 export interface HandOverDeps {

@@ -18,16 +18,18 @@ import { createHandle, createHandleSync } from "../ipc/handle.js";
 import type { Host, HostEngine, PageApiModule } from "../platform/host.js";
 import type { PrivilegedScheme } from "../platform/scheme.js";
 import { registerDeepLinkProtocol } from "../deeplink/protocol-registration.js";
+import { opensWindowAtStart } from "../lifecycle/launch-flags.js";
 import { registerAppSchemePrivileges } from "../protocol/app-protocol.js";
 import { acquireSingleInstanceLockOrExit, createBootstrap } from "./bootstrap.js";
 import { makeWebContentsGuard } from "./contents-guard.js";
-import { deliverOpenFile, deliverOpenUrl, makeSecondInstanceHandler } from "./hand-over.js";
+import { deliverOpenFile, deliverOpenUrl, handOverDelivery, makeSecondInstanceHandler } from "./hand-over.js";
 import { makeLastWindowClosedHandler } from "./last-window.js";
 import { createRootState } from "./root-state.js";
-import { createStartSequence, handOverDelivery, type ModelsOverride, type StartedAreas, type StartSequence } from "./start-sequence.js";
+import type { ModelsOverride, StartedAreas, StartSequence } from "./start-sequence.js";
 import { startLines } from "./start-lines.js";
 import { MainWindow } from "./window/main-window.js";
 import { smokeProbeArmer } from "./window/smoke-arming.js";
+import { WINDOW_BACKGROUND } from "./window/window-options.js";
 
 const WINDOW_STATE_FILE_NAME = "window-state.json";
 const DEEP_LINK_REGISTRATION_QUIT_BOUND_MS = 5000;
@@ -104,6 +106,8 @@ export function createProgram(host: Host, options: ProgramOptions = {}): Program
     });
     const handle = createHandle(ready.bridge, warn);
     const handleSync = createHandleSync(ready.bridge, warn);
+    // The areas' code is loaded only now, while the engine brings the first window's browser up.
+    const { createStartSequence } = await import("./start-sequence.js");
     const built = createStartSequence({ kit, state, handle, handleSync, revealMainWindow, models: options.models });
     sequence = built;
     const { auth, lifecycle } = built.areas;
@@ -172,6 +176,8 @@ export function createProgram(host: Host, options: ProgramOptions = {}): Program
     engineStart = host.startEngine({
       privileged,
       pageApi: PAGE_API,
+      // The window's browser comes up while the start sequence builds the services.
+      ...(opensWindowAtStart({ argv: facts.argv, env: facts.env }) ? { firstWindow: { backgroundColor: WINDOW_BACKGROUND } } : {}),
     });
     engineStart.catch((error: unknown) => {
       warn("[orvo-desktop] the browser engine could not start", { error });

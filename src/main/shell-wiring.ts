@@ -14,9 +14,9 @@ import { IPC_EVENTS } from "../ipc/contract.js";
 import {
   HIDDEN_START_TIER_WAIT_MS,
   isHeadlessLaunch,
+  opensWindowAtStart,
   resolveHeadlessBoot,
   resolveHiddenStartInference,
-  shouldStartHidden,
   waitForKeyring,
 } from "../lifecycle/launch-flags.js";
 import type { LifecycleOptIns } from "../settings/lifecycle-settings.js";
@@ -108,7 +108,8 @@ export function wireShell(deps: ShellWiringDeps): ShellArea {
   const windowOrNot = async (): Promise<void> => {
     const launch = { argv: facts.argv, env: facts.env };
     state.serviceHeadless = isHeadlessLaunch(launch);
-    const hidden = state.serviceHeadless || shouldStartHidden(launch);
+    // The same decision that had the engine get the first window ready at its start.
+    const hidden = !opensWindowAtStart(launch);
     let authorised = false;
     if (state.serviceHeadless) {
       if (!kit.keystore.canBecomeAvailable()) {

@@ -16,7 +16,7 @@ import { wireAuth, type AuthArea } from "../auth/wiring.js";
 import { mailBackfillJobs } from "../backfill/mail-jobs.js";
 import { wireBackfill, type BackfillArea } from "../backfill/wiring.js";
 import { isForegroundActive } from "../base/window-focus.js";
-import { buildNativeDbFilename } from "../db/native-database.js";
+import { buildNativeDbFilename } from "../db/native-db-files.js";
 import { wireDb, type DbArea } from "../db/wiring.js";
 import { buildSessionDeepLink } from "../deeplink/deep-link.js";
 import { wireDeepLinks, type DeepLinkArea } from "../deeplink/wiring.js";
@@ -47,7 +47,7 @@ import { wireWorker, type WorkerArea } from "../worker/wiring.js";
 import { wireEdgeInference, type EdgeInferenceArea } from "../edge-inference/wiring.js";
 import { wireWorkshopApps, type WorkshopAppsArea } from "../workshop-apps/wiring.js";
 import { AreaChain } from "./area-chain.js";
-import type { HandOverDelivery } from "./hand-over.js";
+import { handOverDelivery } from "./hand-over.js";
 import type { RootState } from "./root-state.js";
 import { LOCAL_DATA_FAILED_TITLE, wireShell, type ShellArea } from "./shell-wiring.js";
 
@@ -504,13 +504,6 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
   ];
   const { protocol: _protocol, ipc: _ipc, ...areas } = built;
   return { areas, wirings };
-}
-
-/** The deliveries of a command line, a second launch and the system's URL and file notices, once their areas exist. */
-export function handOverDelivery(areas: Readonly<Partial<Pick<StartedAreas, "deepLinks" | "defaultClient">>>): HandOverDelivery | null {
-  const { deepLinks, defaultClient } = areas;
-  if (deepLinks === undefined || defaultClient === undefined) return null;
-  return { deliverDeepLink: (url, account) => deepLinks.deliver(url, account), deliverOpenTarget: (target) => defaultClient.deliver(target) };
 }
 
 /** The sync library's count of operations downloaded in the running download, read from the open database's status. */

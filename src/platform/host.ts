@@ -42,6 +42,13 @@ export interface EngineStartOptions {
   /** The schemes the program declared before the lock was asked for. */
   readonly privileged: readonly PrivilegedScheme[];
   readonly pageApi: PageApiModule;
+  /**
+   * This start opens a window of the default partition: the engine may get
+   * it ready now, beside the rest of the start, kept off every screen and
+   * painted in this colour until the window is created and its page paints.
+   * None for a start that shows no window at first (hidden, headless).
+   */
+  readonly firstWindow?: { readonly backgroundColor: string };
 }
 
 /**

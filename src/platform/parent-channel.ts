@@ -24,6 +24,62 @@ export function isPortFrame(message: unknown): message is PortFrame {
   return typeof message === "object" && message !== null && typeof (message as Record<string, unknown>)[PORT_FRAME] === "string";
 }
 
+/** A port whose traffic crosses the channel as frames: what the other side's frames do to it. */
+export interface RelayedPort {
+  postMessage(data: unknown): void;
+  close(): void;
+}
+
+/**
+ * One side's relayed ports. What is posted on a relayed port, and its close,
+ * go to the other side as frames under the port's id; the other side's data
+ * and close frames reach the port they name. A port closed by a frame, or by
+ * `closeAll`, sends no close back.
+ */
+export class PortRelay {
+  private readonly ports = new Map<number, RelayedPort>();
+  private nextId = 0;
+
+  constructor(private readonly send: (frame: PortFrame) => void) {}
+
+  /**
+   * Relays `port` under `id` (the next one of this side when none is given)
+   * and answers the id. `listen` hooks the port's messages and its close to
+   * the two callbacks, as that kind of port reports them.
+   */
+  add(port: RelayedPort, listen: (onData: (data: unknown) => void, onClose: () => void) => void, id: number = this.nextId++): number {
+    this.ports.set(id, port);
+    listen(
+      (data) => this.send({ [PORT_FRAME]: "data", id, data }),
+      () => {
+        if (this.ports.get(id) !== port) return;
+        this.ports.delete(id);
+        this.send({ [PORT_FRAME]: "close", id });
+      },
+    );
+    return id;
+  }
+
+  /** Takes a data or close frame of the other side to its port; false for any other message. */
+  receive(message: unknown): boolean {
+    if (!isPortFrame(message) || message[PORT_FRAME] === "with") return false;
+    const port = this.ports.get(message.id);
+    if (message[PORT_FRAME] === "data") port?.postMessage(message.data);
+    else {
+      this.ports.delete(message.id);
+      port?.close();
+    }
+    return true;
+  }
+
+  /** Closes every relayed port; the other side, gone, is told nothing. */
+  closeAll(): void {
+    const ports = [...this.ports.values()];
+    this.ports.clear();
+    for (const port of ports) port.close();
+  }
+}
+
 /** A handed-over port as the child uses it. */
 export interface ChildPort {
   postMessage(message: unknown): void;
@@ -75,38 +131,32 @@ export function parentChannel(proc: ChannelProcess = process as unknown as Chann
     // A failed send means main is going away; the channel's end says so.
     if (proc.connected !== false) send(message, () => undefined);
   };
-  const relays = new Map<number, MessagePort>();
+  const relay = new PortRelay(post);
   const listeners: ((message: unknown, ports: readonly ChildPort[]) => void)[] = [];
   proc.on("message", (message) => {
     if (!isPortFrame(message)) {
       for (const listener of listeners) listener(message, []);
       return;
     }
-    const frame = message;
-    if (frame[PORT_FRAME] === "data") {
-      relays.get(frame.id)?.postMessage(frame.data);
+    if (message[PORT_FRAME] !== "with") {
+      relay.receive(message);
       return;
     }
-    if (frame[PORT_FRAME] === "close") {
-      const relay = relays.get(frame.id);
-      relays.delete(frame.id);
-      relay?.close();
-      return;
-    }
-    const ports = frame.ports.map((id) => {
-      const { port1: own, port2: relay } = new MessageChannel();
-      relays.set(id, relay);
-      relay.on("message", (data: unknown) => post({ [PORT_FRAME]: "data", id, data } satisfies PortFrame));
-      relay.on("close", () => {
-        if (relays.get(id) !== relay) return;
-        relays.delete(id);
-        post({ [PORT_FRAME]: "close", id } satisfies PortFrame);
-      });
+    const ports = message.ports.map((id) => {
+      const { port1: own, port2: relayEnd } = new MessageChannel();
+      relay.add(
+        relayEnd,
+        (onData, onClose) => {
+          relayEnd.on("message", onData);
+          relayEnd.on("close", onClose);
+        },
+        id,
+      );
       // A port left open must not keep the process alive by itself.
-      relay.unref();
+      relayEnd.unref();
       return childPort(own);
     });
-    for (const listener of listeners) listener(frame.message, ports);
+    for (const listener of listeners) listener(message.message, ports);
   });
   return { post, onMessage: (listener) => void listeners.push(listener) };
 }

@@ -1,7 +1,7 @@
 import type { NetworkInterfaceInfo } from "node:os";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { laneGrant, startBox, type Box } from "../../test/support/workshop-box.js";
-import { asLane, dialLane, lanAddresses, refusalCode, transientStatus } from "./direct-lane.js";
+import { asLane, connectOnce, dialLane, lanAddresses, refusalCode, transientStatus, type Connect } from "./direct-lane.js";
 import { viewIdentity } from "./view-certificate.js";
 
 function entry(address: string, cidr: string | null, internal = false): NetworkInterfaceInfo {
@@ -112,9 +112,18 @@ describe("dialLane against a TLS 1.3 box", () => {
   ])("refuses %s", async (_what, pin) => {
     box = await startBox();
     const lane = asLane({ ...laneGrant(box), box_fingerprint: pin(box) })!;
-    await expect(dialLane(lane, viewIdentity())).rejects.toThrow(
-      "no same-network connection in 3 s (127.0.0.1: it presented another certificate than Orvo pinned)",
-    );
+    // Each real attempt is refused on the pin; the dial keeps trying until its budget is spent, and
+    // its last attempt may be the one the budget cuts short ("timed out"), so the real handshake's
+    // refusal is read from the attempts themselves.
+    const reasons: string[] = [];
+    const recording: Connect = (...args) =>
+      connectOnce(...args).catch((error: Error) => {
+        if (error.message !== "timed out") reasons.push(error.message);
+        throw error;
+      });
+    await expect(dialLane(lane, viewIdentity(), recording)).rejects.toThrow(/^no same-network connection in 3 s \(127\.0\.0\.1: /);
+    expect(reasons.length).toBeGreaterThan(0);
+    expect(new Set(reasons)).toEqual(new Set(["it presented another certificate than Orvo pinned"]));
   });
 
   it("spends the whole budget when the grant names no address", async () => {

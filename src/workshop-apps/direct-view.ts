@@ -5,6 +5,7 @@
  * is not up, the host's requests go through the relay.
  */
 import { randomUUID } from "node:crypto";
+import { messageOf } from "../base/log.js";
 import { asLane, asLink, asSession, DIAL_BUDGET_MS, LaneTransport, LINK_BUDGET_MS, NO_LANE, type LaneSocket, refusalCode, transientStatus, type LaneGrant, type SignedSession, type Transport } from "./direct-lane.js";
 import type { DecodedFrame, LaneJsonFrame } from "./lane-frames.js";
 import type { DirectAnswer, WorkshopAppViewPath } from "./proxy-messages.js";
@@ -257,7 +258,7 @@ export class DirectView {
         this.failed(transientStatus(answer.status), `Orvo granted no direct path (${code})`);
       })
       .catch((error: unknown) => {
-        if (current()) this.failed(true, error instanceof Error ? error.message : String(error));
+        if (current()) this.failed(true, messageOf(error));
       });
   }
 
@@ -285,7 +286,7 @@ export class DirectView {
       },
       (error: unknown) => {
         if (!current()) return;
-        this.deps.log(`${this.host}: ${error instanceof Error ? error.message : String(error)}`);
+        this.deps.log(`${this.host}: ${messageOf(error)}`);
         this.offerLink(current);
       },
     );
@@ -312,45 +313,34 @@ export class DirectView {
 
   /** No lane: a WebRTC link to the box over the internet, set up within one budget. */
   private offerLink(current: () => boolean): void {
-    const links = this.deps.links;
-    if (links === undefined) {
-      this.drop();
-      this.failed(true, "there is no WebRTC host");
-      return;
-    }
-    this.readyTimer = setTimeout(() => {
-      if (!current()) return;
-      this.drop();
-      this.failed(true, "no direct connection over the internet in 25 s");
-    }, LINK_BUDGET_MS);
     const fail = (retry: boolean, why: string): void => {
       if (!current()) return;
       this.drop();
       this.failed(retry, why);
     };
-    links.certificate(this.key).then(
-      (fingerprint) => {
-        if (!current()) return;
-        return this.deps.grant(this.sessionId, { tls_fingerprint: fingerprint, lan_addresses: [], capabilities: ["direct_v1"] }).then((answer) => {
-          if (!current()) return;
-          if (answer.status !== 200) return fail(transientStatus(answer.status), `Orvo granted no direct path (${refusalCode(answer)})`);
-          const grant = asLink(answer.body);
-          if (grant === null) return fail(false, "Orvo offered no link over the internet");
-          this.session = grant.session;
-          this.presented = fingerprint;
-          this.linkPath = null;
-          this.linkRtt = null;
-          const transport: Transport = links.open(
-            this.key,
-            { sessionId: this.sessionId, linkId: grant.linkId, iceServers: grant.iceServers, pin: grant.boxFingerprint },
-            this.heardFrom(() => transport),
-          );
-          this.transport = transport;
-          this.probe();
-        });
-      },
-      (error: unknown) => fail(true, error instanceof Error ? error.message : String(error)),
-    ).catch((error: unknown) => fail(true, error instanceof Error ? error.message : String(error)));
+    const links = this.deps.links;
+    if (links === undefined) return fail(true, "there is no WebRTC host");
+    this.readyTimer = setTimeout(() => fail(true, "no direct connection over the internet in 25 s"), LINK_BUDGET_MS);
+    void (async () => {
+      const fingerprint = await links.certificate(this.key);
+      if (!current()) return;
+      const answer = await this.deps.grant(this.sessionId, { tls_fingerprint: fingerprint, lan_addresses: [], capabilities: ["direct_v1"] });
+      if (!current()) return;
+      if (answer.status !== 200) return fail(transientStatus(answer.status), `Orvo granted no direct path (${refusalCode(answer)})`);
+      const grant = asLink(answer.body);
+      if (grant === null) return fail(false, "Orvo offered no link over the internet");
+      this.session = grant.session;
+      this.presented = fingerprint;
+      this.linkPath = null;
+      this.linkRtt = null;
+      const transport: Transport = links.open(
+        this.key,
+        { sessionId: this.sessionId, linkId: grant.linkId, iceServers: grant.iceServers, pin: grant.boxFingerprint },
+        this.heardFrom(() => transport),
+      );
+      this.transport = transport;
+      this.probe();
+    })().catch((error: unknown) => fail(true, messageOf(error)));
   }
 
   private onFrame(decoded: DecodedFrame): void {

@@ -5,6 +5,7 @@
  * through main to the box until the link is up and then carries the view's
  * streams, one data channel each.
  */
+import { messageOf } from "../base/log.js";
 import type { ChildPort } from "../platform/parent-channel.js";
 import type { TransportEvents, Transport } from "./direct-lane.js";
 import { appDataMessage, parseAppData, type LaneJsonFrame } from "./lane-frames.js";
@@ -32,10 +33,6 @@ export interface WebRtcLinksDeps {
 }
 
 const TEARDOWN = new Set(["end", "close", "forget"]);
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class WebRtcLinks {
   private port: ChildPort | null = null;
@@ -114,7 +111,7 @@ export class WebRtcLinks {
       (error: unknown) => {
         this.connecting = false;
         this.queue = [];
-        this.failAll(`there is no WebRTC host (${errorText(error)})`);
+        this.failAll(`there is no WebRTC host (${messageOf(error)})`);
       },
     );
   }
@@ -228,7 +225,7 @@ export class LinkTransport implements Transport {
         try {
           data = parseAppData(event.data);
         } catch (error) {
-          this.lost(errorText(error));
+          this.lost(messageOf(error));
           return;
         }
         if (data.streamId !== event.stream) {

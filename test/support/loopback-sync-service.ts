@@ -397,6 +397,13 @@ export class LoopbackSyncService {
     return this.requests.filter((r) => r.path === "/api/v1/sync/batch").map((r) => r.body as BatchEnvelope);
   }
 
+  /** Forgets every envelope and applied operation, so the next envelopes are taken as new; the buckets stay. */
+  forgetUploads(): void {
+    for (let i = this.requests.length - 1; i >= 0; i -= 1) if (this.requests[i]!.path === "/api/v1/sync/batch") this.requests.splice(i, 1);
+    this.applied.length = 0;
+    this.appliedResults.clear();
+  }
+
   /**
    * Applies each operation once: an operation is known by the envelope it was
    * first placed in and its position there, so a replayed envelope, or what is

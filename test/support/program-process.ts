@@ -1,6 +1,7 @@
 /**
  * The real program started as a user starts it (`npm start`'s entry, from
- * its TypeScript sources), in its own process group, with no display and no session bus unless
+ * its TypeScript sources, or compiled when `ORVO_TEST_PROGRAM` is
+ * "compiled"), in its own process group, with no display and no session bus unless
  * the test says otherwise. Its output is collected as it comes, so a test
  * can wait for a line, launch another instance, then end it as a terminal's
  * Ctrl-C does. What it prints is shown when the test fails.
@@ -34,6 +35,15 @@ export interface StartOptions {
   readonly signal?: "group" | "process";
 }
 
+/** Setting: "compiled" runs the whole-program tests against the build (`npm run build`) instead of the sources. */
+export const TEST_PROGRAM_SETTING = "ORVO_TEST_PROGRAM";
+
+/** The program's entry from its sources, or the compiled one `npm start` runs when the setting asks for it. */
+function defaultCommand(): readonly [string, ...string[]] {
+  if (process.env[TEST_PROGRAM_SETTING] === "compiled") return [process.execPath, path.join("dist", "src", "main", "index.js")];
+  return [process.execPath, "--import", "tsx", "src/main/index.ts"];
+}
+
 /** `env` is laid over the test's environment; a value of undefined removes that variable. */
 export function startProgram(
   args: readonly string[],
@@ -42,7 +52,7 @@ export function startProgram(
 ): ProgramRun {
   // Node itself with the TypeScript loader, not the tsx command: that one relays a Ctrl-C to its child and
   // reports the child killed (status 130) when the child quits in order faster than the relay expects.
-  const [file, ...leading] = options.command ?? [process.execPath, "--import", "tsx", "src/main/index.ts"];
+  const [file, ...leading] = options.command ?? defaultCommand();
   const child = spawn(file, [...leading, ...args], {
     cwd: PROJECT_ROOT,
     env: {

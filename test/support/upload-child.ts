@@ -35,28 +35,29 @@ const bind = (target: object, key: string | symbol, receiver: unknown): unknown 
   const value: unknown = Reflect.get(target, key, receiver);
   return typeof value === "function" ? (value as (...a: unknown[]) => unknown).bind(target) : value;
 };
+/** The context of a write, watched: the first statement that takes entries off the queue is the "recording" moment. */
+const watchedContext = <T extends { execute(sql: string, params?: unknown[]): Promise<unknown> }>(context: T, dequeued: () => void): T =>
+  new Proxy(context, {
+    get(inner, name, innerReceiver) {
+      if (name !== "execute") return bind(inner, name, innerReceiver);
+      return async (sql: string, params?: unknown[]) => {
+        const answer = await inner.execute(sql, params);
+        if (sql.startsWith("DELETE FROM ps_crud")) {
+          dequeued();
+          die("recording");
+        }
+        return answer;
+      };
+    },
+  });
 const watched = new Proxy(db as unknown as UploadDatabase, {
   get(target, key, receiver) {
-    if (key !== "writeTransaction") return bind(target, key, receiver);
-    return async <T>(callback: (tx: Transaction) => Promise<T>): Promise<T> => {
+    if (key !== "writeTransaction" && key !== "writeLock") return bind(target, key, receiver);
+    // Both ways of writing: a transaction, or a lock whose statements open one themselves.
+    return async <T>(callback: (context: Transaction) => Promise<T>): Promise<T> => {
       let dequeued = false;
-      const result = await target.writeTransaction((tx) =>
-        callback(
-          new Proxy(tx, {
-            get(inner, name, innerReceiver) {
-              if (name !== "execute") return bind(inner, name, innerReceiver);
-              return async (sql: string, params?: unknown[]) => {
-                const answer = await inner.execute(sql, params);
-                if (sql.startsWith("DELETE FROM ps_crud")) {
-                  dequeued = true;
-                  die("recording");
-                }
-                return answer;
-              };
-            },
-          }),
-        ),
-      );
+      const write = (key === "writeTransaction" ? target.writeTransaction.bind(target) : target.writeLock.bind(target)) as (c: (context: Transaction) => Promise<T>) => Promise<T>;
+      const result = await write((context) => callback(watchedContext(context, () => (dequeued = true))));
       if (dequeued) die("recorded");
       return result;
     };

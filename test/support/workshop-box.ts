@@ -196,18 +196,18 @@ export async function startBox(options: BoxOptions = {}, identity: ViewIdentity 
   }) as Box;
 }
 
+/** The signed session a grant or renewal carries, valid for `expiresInMs`. */
+export function signedSession(expiresInMs = 600_000): Record<string, unknown> {
+  return {
+    manifest: { app: "test" },
+    manifest_digest: "digest",
+    signature: "signature",
+    signing_key_id: "key-1",
+    expires_at: new Date(Date.now() + expiresInMs).toISOString(),
+  };
+}
+
 /** A grant body for a lane to this box. */
 export function laneGrant(box: { port: number; fingerprint: string }, expiresInMs = 600_000, addresses: string[] = ["127.0.0.1"]): Record<string, unknown> {
-  return {
-    path: "lan",
-    box_fingerprint: box.fingerprint,
-    session: {
-      manifest: { app: "test" },
-      manifest_digest: "digest",
-      signature: "signature",
-      signing_key_id: "key-1",
-      expires_at: new Date(Date.now() + expiresInMs).toISOString(),
-    },
-    lane: { addresses, port: box.port },
-  };
+  return { path: "lan", box_fingerprint: box.fingerprint, session: signedSession(expiresInMs), lane: { addresses, port: box.port } };
 }

@@ -7,6 +7,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer } from "ws";
+import { signedSession } from "./workshop-box.js";
 import type { LinkBox } from "./workshop-link-box.js";
 
 export interface DirectServiceRecord {
@@ -22,16 +23,6 @@ export interface DirectService {
 
 const GRANT_PATH = /^\/api\/v1\/workshop-apps\/sessions\/([^/]+)\/direct(\/manifest)?$/;
 const SIGNAL_PATH = /^\/api\/v1\/workshop-apps\/sessions\/([^/]+)\/direct\/([^/]+)\/signal$/;
-
-export function signedSession(expiresInMs = 600_000): Record<string, unknown> {
-  return {
-    manifest: { app: "test" },
-    manifest_digest: "digest",
-    signature: "signature",
-    signing_key_id: "key-1",
-    expires_at: new Date(Date.now() + expiresInMs).toISOString(),
-  };
-}
 
 /** A service that offers no same-network lane and a link to `box` with `linkId`. */
 export async function startDirectService(box: LinkBox, linkId: string): Promise<DirectService> {

@@ -6,7 +6,7 @@
  * the parent named as if it had been forked itself.
  */
 import { pathToFileURL } from "node:url";
-import { isPortFrame, PORT_FRAME, type PortFrame } from "../parent-channel.js";
+import { PORT_FRAME, PortRelay, type PortFrame } from "../parent-channel.js";
 
 /** A port the runtime handed over with a message. */
 export interface RuntimePortLike {
@@ -37,11 +37,10 @@ export interface ChildProcessLike {
  */
 export function joinParentPort(proc: ChildProcessLike, port: ParentPortLike): void {
   let connected = true;
-  const handed = new Map<number, RuntimePortLike>();
-  let nextPort = 0;
   const toChild = (frame: PortFrame): void => {
     if (connected) proc.emit("message", frame);
   };
+  const relay = new PortRelay(toChild);
   Object.defineProperty(proc, "connected", { configurable: true, get: () => connected });
   proc.send = (message: unknown, ...rest: unknown[]): boolean => {
     const callback = rest.find((arg): arg is (error: Error | null) => void => typeof arg === "function");
@@ -51,14 +50,7 @@ export function joinParentPort(proc: ChildProcessLike, port: ParentPortLike): vo
       else queueMicrotask(() => proc.emit("error", error));
       return false;
     }
-    if (isPortFrame(message) && message[PORT_FRAME] !== "with") {
-      const runtimePort = handed.get(message.id);
-      if (message[PORT_FRAME] === "data") runtimePort?.postMessage(message.data);
-      else {
-        handed.delete(message.id);
-        runtimePort?.close();
-      }
-    } else port.postMessage(message);
+    if (!relay.receive(message)) port.postMessage(message);
     if (callback) queueMicrotask(() => callback(null));
     return true;
   };
@@ -75,13 +67,9 @@ export function joinParentPort(proc: ChildProcessLike, port: ParentPortLike): vo
       return;
     }
     const ids = ports.map((runtimePort) => {
-      const id = nextPort++;
-      handed.set(id, runtimePort);
-      runtimePort.on("message", (portEvent) => toChild({ [PORT_FRAME]: "data", id, data: portEvent.data }));
-      runtimePort.on("close", () => {
-        if (handed.get(id) !== runtimePort) return;
-        handed.delete(id);
-        toChild({ [PORT_FRAME]: "close", id });
+      const id = relay.add(runtimePort, (onData, onClose) => {
+        runtimePort.on("message", (portEvent) => onData(portEvent.data));
+        runtimePort.on("close", onClose);
       });
       runtimePort.start();
       return id;

@@ -25,7 +25,7 @@ import {
   type PartitionProfile,
 } from "./browser-profiles.js";
 import { chromiumFlags, decideEngineMode, findChromium, type EngineMode } from "./chromium.js";
-import { ChromiumWindow } from "./chromium-window.js";
+import { ChromiumWindow, OFF_SCREEN } from "./chromium-window.js";
 import { NodeMainBridge } from "./node-bridge.js";
 import { SYNC_CALL_PATH, SYNC_SECRET_HEADER, type PageMessage, type SyncCallBody } from "./page/bridge-protocol.js";
 import type { PageApiModule } from "../host.js";
@@ -43,6 +43,9 @@ const HOST_PAGE_PREFIX = `${PSEUDO_ORIGIN}${HOST_PAGE_PATH}`;
 /** How long the host waits for a window it opened to show up. */
 const WINDOW_OPEN_TIMEOUT_MS = 15_000;
 const DEFAULT_PARTITION = "";
+/** The size of a window started ahead of the program's asking; the window sets its own when it takes it. */
+const PREPARED_WIDTH = 1280;
+const PREPARED_HEIGHT = 800;
 /** Where a windowless host pretends its one screen is. */
 const WINDOWLESS_WORK_AREA: Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };
 
@@ -106,6 +109,10 @@ export class NodeBrowserHost {
   private readonly partitions = new Map<string, Promise<Partition>>();
   /** Window openings of one partition run one after the other. */
   private readonly openings = new Map<string, Promise<unknown>>();
+  /** A partition's browser started ahead of its first window, until that window takes its page. */
+  private readonly preparedPages = new Map<string, Promise<Page>>();
+  /** The same, once the browser runs. */
+  private readonly preparedSettled = new Map<string, Page>();
   private readonly windowsById = new Map<number, HostWindow>();
   private readonly windowsByPage = new Map<Page, ChromiumWindow>();
   /** Pages the host opened (windows and dialogs); any other new page is a window the web page opened. */
@@ -176,6 +183,11 @@ export class NodeBrowserHost {
     return [...this.partitionsSettled.values()].flatMap((partition) =>
       partition.context.pages().filter((page) => !page.isClosed() && page.url().startsWith(`${HOST_PAGE_PREFIX}dialog/`)),
     );
+  }
+
+  /** The app window's page of the browser started for the first window, while no window has taken it (tooling). */
+  preparedPage(): Page | undefined {
+    return this.preparedSettled.get(DEFAULT_PARTITION);
   }
 
   /** The engine page of a window, for tooling such as screenshots; none when windowless. */
@@ -257,26 +269,65 @@ export class NodeBrowserHost {
     const previous = this.openings.get(partitionName) ?? Promise.resolve();
     const opening = previous.catch(() => undefined).then(async () => {
       if (this.stopping) throw new Error("[platform][engine] the engine is stopping");
-      let partition = await this.runningPartition(partitionName);
-      if (partition === undefined) {
-        const launched = this.launchPartition(partitionName, placement);
-        const running = launched.then((l) => l.partition);
-        // A browser that cannot start fails this opening, answered below; the map's copy is only looked up.
-        running.catch(() => undefined);
-        this.partitions.set(partitionName, running);
-        launched.catch(() => {
-          if (this.partitions.get(partitionName) !== undefined) this.partitions.delete(partitionName);
-        });
-        const { partition: fresh, page } = await launched;
-        partition = fresh;
-        // The screens are known once a browser runs; a window placed before that is placed again.
-        await this.refreshWorkAreas(page);
-        return page;
+      const prepared = this.preparedPages.get(partitionName);
+      if (prepared !== undefined) {
+        this.preparedPages.delete(partitionName);
+        this.preparedSettled.delete(partitionName);
+        // The browser started for this window: its window is the one asked for, unless it was closed meanwhile.
+        const page = await prepared;
+        if (!page.isClosed()) return page;
       }
+      const partition = await this.runningPartition(partitionName);
+      if (partition === undefined) return this.startPartition(partitionName, placement);
       return this.openFrom(partition, placement, `window/${randomBytes(16).toString("hex")}`, BLANK_HOST_PAGE);
     });
     this.openings.set(partitionName, opening);
     return opening;
+  }
+
+  /**
+   * Starts the default partition's browser now, for the window the program
+   * is about to create, so that the browser comes up while the program
+   * builds its services. Its app window stays off every screen until the
+   * window is created and shown; the window's first navigation is its page.
+   */
+  async prepareFirstWindow(backgroundColor: string): Promise<void> {
+    const name = DEFAULT_PARTITION;
+    if (this.mode.kind !== "windowed" || this.partitions.has(name) || this.preparedPages.has(name)) return;
+    // The driver first, so the browser starts before the rest of the program is loaded.
+    await loadDriver().catch(() => undefined);
+    if (this.stopping || this.partitions.has(name) || this.preparedPages.has(name)) return;
+    const placement: WindowPlacement = {
+      bounds: { x: OFF_SCREEN, y: OFF_SCREEN, width: PREPARED_WIDTH, height: PREPARED_HEIGHT },
+      backgroundColor,
+    };
+    const previous = this.openings.get(name) ?? Promise.resolve();
+    const prepared = previous.catch(() => undefined).then(() => this.startPartition(name, placement));
+    // A browser that cannot start fails the window that takes it, which reports it.
+    prepared.then(
+      (page) => {
+        if (this.preparedPages.get(name) === prepared) this.preparedSettled.set(name, page);
+      },
+      () => undefined,
+    );
+    this.preparedPages.set(name, prepared);
+    this.openings.set(name, prepared);
+  }
+
+  /** Starts a partition's browser; its app window's page is answered. */
+  private async startPartition(partitionName: string, placement: WindowPlacement): Promise<Page> {
+    const launched = this.launchPartition(partitionName, placement);
+    const running = launched.then((l) => l.partition);
+    // A browser that cannot start fails this opening, answered below; the map's copy is only looked up.
+    running.catch(() => undefined);
+    this.partitions.set(partitionName, running);
+    launched.catch(() => {
+      if (this.partitions.get(partitionName) !== undefined) this.partitions.delete(partitionName);
+    });
+    const { page } = await launched;
+    // The screens are known once a browser runs; a window placed before that is placed again.
+    await this.refreshWorkAreas(page);
+    return page;
   }
 
   /**
@@ -375,8 +426,8 @@ export class NodeBrowserHost {
     const { x, y, width, height } = placement.bounds;
     let context: BrowserContext;
     try {
-      // The driver is loaded with the first window, so a start that shows none never loads it.
-      const { chromium } = await import("playwright-core");
+      // The driver is loaded with the first browser, so a start that shows no window never loads it.
+      const chromium = await loadDriver();
       context = await chromium.launchPersistentContext(profile.dir, {
         executablePath: mode.executable,
         headless: mode.headless,
@@ -414,13 +465,17 @@ export class NodeBrowserHost {
         { binding: BINDING_NAME, secret: partition.secret, platform: options.platform, hostPagePrefix: HOST_PAGE_PREFIX },
         options.pageApi,
       );
-      // The binding's own script must run before the page script, which takes the binding off the page.
-      await context.exposeBinding(BINDING_NAME, (source, message: PageMessage) => this.onBindingCall(source, message));
-      await context.addInitScript({ content: script });
-      await context.route(
-        () => true,
-        (route, request) => this.onRoute(partition, route, request),
-      );
+      await Promise.all([
+        (async () => {
+          // The binding's own script must run before the page script, which takes the binding off the page.
+          await context.exposeBinding(BINDING_NAME, (source, message: PageMessage) => this.onBindingCall(source, message));
+          await context.addInitScript({ content: script });
+        })(),
+        context.route(
+          () => true,
+          (route, request) => this.onRoute(partition, route, request),
+        ),
+      ]);
       this.partitionsSettled.set(name, partition);
       return { partition, page };
     } catch (error) {
@@ -631,6 +686,15 @@ export class NodeBrowserHost {
     });
     await route.fulfill({ status: answer.status, headers, body: Buffer.from(await answer.arrayBuffer()) });
   }
+}
+
+let driver: Promise<typeof import("playwright-core").chromium> | undefined;
+
+/** The browser driver, loaded once and only when a browser is to start. */
+function loadDriver(): Promise<typeof import("playwright-core").chromium> {
+  driver ??= import("playwright-core").then((module) => module.chromium);
+  driver.catch(() => (driver = undefined));
+  return driver;
 }
 
 /** The app window's first page, before the window's own page loads: its background colour only. */

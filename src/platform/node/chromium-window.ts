@@ -25,7 +25,7 @@ import type { PushedEvent } from "./page/bridge-protocol.js";
 import { centredIn, WindowModel } from "./window-model.js";
 
 /** Where a hidden window is put, far from any screen. */
-const OFF_SCREEN = -32_000;
+export const OFF_SCREEN = -32_000;
 
 /** How often the engine's window is asked for its bounds (moves and resizes have no event). */
 export const BOUNDS_POLL_MS = 500;
@@ -322,16 +322,27 @@ export class ChromiumWindow extends WindowModel {
     this.webContents.wire(page);
     page.on("close", () => this.engineClosed());
     page.on("dialog", (dialog) => this.onDialog(dialog));
-    this.cdp = await page.context().newCDPSession(page);
-    const { windowId } = await this.cdp.send("Browser.getWindowForTarget");
-    this.windowId = windowId;
+    // The page may load while the engine's window is set up: what is recorded meanwhile is applied once it is.
+    this.setUpEngineWindow(page).catch((error: unknown) => {
+      if (this.destroyed) return;
+      this.deps.warn("[orvo-desktop][platform] could not open a window", { error });
+      this.destroy();
+    });
+    return page;
+  }
+
+  private async setUpEngineWindow(page: Page): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send("Browser.getWindowForTarget");
     const colour = rgba(this.options.backgroundColor);
-    if (colour !== undefined) await this.cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: colour });
+    if (colour !== undefined) await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: colour });
+    if (this.destroyed) return;
+    this.cdp = cdp;
+    this.windowId = windowId;
     this.applyState();
     if (this.showWhenReady) this.show();
     this.poll = setInterval(() => this.pollBounds(), this.deps.pollMs ?? BOUNDS_POLL_MS);
     this.poll.unref();
-    return page;
   }
 
   protected applyState(): void {

@@ -146,6 +146,8 @@ export function createNodeHost(options: NodeHostOptions): NodeHost {
     browser = started;
     started.schemes.registerPrivileged(engine.privileged);
     app.addQuitTask(() => started.stop());
+    // The browser starts while the program builds its services; the first window takes it.
+    if (engine.firstWindow !== undefined) await started.prepareFirstWindow(engine.firstWindow.backgroundColor);
     const viewContexts = new ViewContexts({ mode: started.mode, uid: facts.uid, env: facts.env, profileRoot: path.join(paths.getPath("userData"), BROWSER_PROFILES_DIR), warn });
     views = viewContexts;
     app.addQuitTask(() => viewContexts.stop());

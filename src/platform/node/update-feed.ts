@@ -14,7 +14,7 @@ import { mkdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { Transform } from "node:stream";
-import { getGlobalDispatcher, interceptors, request, type Dispatcher } from "undici";
+import type { Dispatcher } from "undici";
 import type {
   InstallGuard,
   InstallStep,
@@ -97,6 +97,11 @@ export function installerFileName(url: URL): string | null {
   return name;
 }
 
+interface FeedClient {
+  readonly request: typeof import("undici").request;
+  readonly dispatcher: Dispatcher;
+}
+
 export class NodeUpdateFramework implements UpdateFramework {
   readonly installer: UpdateInstaller;
   private options: UpdateFeedOptions = {
@@ -111,11 +116,20 @@ export class NodeUpdateFramework implements UpdateFramework {
   private guard: InstallGuard | null = null;
   private downloading: { version: string; done: Promise<void> } | null = null;
   private downloaded: string | null = null;
-  private readonly dispatcher: Dispatcher;
+  private client: Promise<FeedClient> | undefined;
 
   constructor(private readonly deps: NodeUpdateFrameworkOptions) {
     this.installer = deps.installer;
-    this.dispatcher = (deps.dispatcher ?? getGlobalDispatcher()).compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }));
+  }
+
+  /** The HTTP client, loaded with the first request rather than before the first window's browser starts. */
+  private http(): Promise<FeedClient> {
+    // A CommonJS module: its exports come as the import's default however it is loaded.
+    this.client ??= import("undici").then(({ default: { getGlobalDispatcher, interceptors, request } }) => ({
+      request,
+      dispatcher: (this.deps.dispatcher ?? getGlobalDispatcher()).compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS })),
+    }));
+    return this.client;
   }
 
   configure(options: UpdateFeedOptions): void {
@@ -205,11 +219,12 @@ export class NodeUpdateFramework implements UpdateFramework {
     const feedUrl = new URL(`${base}/${encodeURIComponent(this.options.channel)}.json`);
     if (feedUrl.protocol !== "https:" && feedUrl.protocol !== "http:") throw new Error(`update feed ${feedUrl.protocol} is not http or https`);
     this.log("info", `checking ${feedUrl.origin}${feedUrl.pathname}`);
+    const { request, dispatcher } = await this.http();
     const response = await request(feedUrl, {
       method: "GET",
       headersTimeout: FEED_TIMEOUT_MS,
       bodyTimeout: FEED_TIMEOUT_MS,
-      dispatcher: this.dispatcher,
+      dispatcher,
     });
     if (response.statusCode === 404) {
       await response.body.dump();
@@ -260,11 +275,12 @@ export class NodeUpdateFramework implements UpdateFramework {
     const temp = `${target}.part-${process.pid}`;
     try {
       await mkdir(dir, { recursive: true, mode: 0o700 });
+      const { request, dispatcher } = await this.http();
       const response = await request(record.url, {
         method: "GET",
         headersTimeout: FEED_TIMEOUT_MS,
         bodyTimeout: DOWNLOAD_IDLE_TIMEOUT_MS,
-        dispatcher: this.dispatcher,
+        dispatcher,
       });
       if (response.statusCode < 200 || response.statusCode >= 300) {
         await response.body.dump();

@@ -13,7 +13,7 @@ import { fork } from "node:child_process";
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import { MessagePort } from "node:worker_threads";
-import { isPortFrame, PORT_FRAME, type PortFrame } from "../parent-channel.js";
+import { isPortFrame, PORT_FRAME, PortRelay, type PortFrame } from "../parent-channel.js";
 import type { UtilityProcess, UtilityProcessLauncher } from "../utility-process.js";
 import { toEnv } from "./child.js";
 
@@ -49,36 +49,17 @@ export const nodeUtilityProcesses: UtilityProcessLauncher = {
     });
     child.stdout?.setEncoding("utf8");
     child.stderr?.setEncoding("utf8");
-    const relayed = new Map<number, MessagePort>();
-    let nextPort = 0;
     const sendFrame = (frame: PortFrame): void => {
       if (child.connected) child.send(frame as never, () => undefined);
     };
-    child.on("message", (message) => {
-      if (!isPortFrame(message)) return;
-      const frame = message;
-      if (frame[PORT_FRAME] === "data") relayed.get(frame.id)?.postMessage(frame.data);
-      else if (frame[PORT_FRAME] === "close") {
-        const port = relayed.get(frame.id);
-        relayed.delete(frame.id);
-        port?.close();
-      }
-    });
-    child.on("exit", () => {
-      for (const port of relayed.values()) port.close();
-      relayed.clear();
-    });
-    const relay = (port: MessagePort): number => {
-      const id = nextPort++;
-      relayed.set(id, port);
-      port.on("message", (data: unknown) => sendFrame({ [PORT_FRAME]: "data", id, data }));
-      port.on("close", () => {
-        if (relayed.get(id) !== port) return;
-        relayed.delete(id);
-        sendFrame({ [PORT_FRAME]: "close", id });
+    const relay = new PortRelay(sendFrame);
+    child.on("message", (message) => void relay.receive(message));
+    child.on("exit", () => relay.closeAll());
+    const relayPort = (port: MessagePort): number =>
+      relay.add(port, (onData, onClose) => {
+        port.on("message", onData);
+        port.on("close", onClose);
       });
-      return id;
-    };
     return {
       serviceName: options.serviceName,
       pid: child.pid,
@@ -90,7 +71,7 @@ export const nodeUtilityProcesses: UtilityProcessLauncher = {
           return;
         }
         if (!transfer.every((port) => port instanceof MessagePort)) throw new Error("this host can hand over only ports it made");
-        const ports = (transfer as readonly MessagePort[]).map(relay);
+        const ports = (transfer as readonly MessagePort[]).map(relayPort);
         sendFrame({ [PORT_FRAME]: "with", message, ports });
       },
       onMessage(listener) {

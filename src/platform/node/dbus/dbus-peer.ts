@@ -5,7 +5,7 @@
  * here: a member, interface or object that was not served gets a D-Bus
  * error, never a crash, and properties are read-only.
  */
-import { createConnection, type WireConnection, type WireMessage } from "@homebridge/dbus-native";
+import type { createConnection as createConnectionType, WireConnection, WireMessage } from "@homebridge/dbus-native";
 
 const METHOD_CALL = 1;
 const METHOD_RETURN = 2;
@@ -70,6 +70,10 @@ export class DbusPeer {
 
   /** Connects and says Hello; rejects when the bus cannot be reached. */
   static async connect(busAddress: string): Promise<DbusPeer> {
+    // The bus library is loaded with the first connection: a session without a bus never loads it. It is a
+    // CommonJS module, whose exports an import gives as its default however it is loaded.
+    const library = (await import("@homebridge/dbus-native")) as { default: { createConnection: typeof createConnectionType } };
+    const { createConnection } = library.default;
     let connection: WireConnection;
     try {
       connection = createConnection({ busAddress, authMethods: ["EXTERNAL"] });
