@@ -1,51 +1,61 @@
 /**
- * Requests per second for GET /api/v1/notes?limit=50 over 10,000 notes,
- * then over 1,000,000, through the agent endpoint's socket (token check,
- * routing, visibility predicate, the synced database's worker) against a
- * bare Node http server on the same kind of socket answering the same 50
- * rows, prepared once, in the same run; and the time per request at a
- * million rows against the time at ten thousand. p99 latency is printed
- * for both servers.
+ * Requests per second for GET /api/v1/notes?limit=50 and
+ * GET /api/v1/projects?limit=50 (a typed table, and a kind the sync library
+ * stores as JSON behind a view) over 10,000 rows each, then over 1,000,000
+ * each, through the agent endpoint's socket (token check, routing,
+ * visibility predicate, the synced database's reader) against a bare Node
+ * http server on the same kind of socket answering the bytes of the same
+ * 50 rows, prepared once, in the same run; and the time per request at a
+ * million rows against the time at ten thousand. The requests come from a
+ * load generator in a process of its own, so its work is counted against
+ * neither server. Each size has a database of its own, both open at once:
+ * every server is warmed by the same passes, then all are measured in
+ * interleaved rounds (in a different order each round), and each ratio is
+ * the median of the ratios of the rounds, so load from elsewhere on the
+ * machine falls on both sides of it. Median and p99 latency are printed.
  */
-import { createServer } from "node:http";
+import { fork, type ChildProcess } from "node:child_process";
+import { createServer, type Server } from "node:http";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
-import { Agent, request } from "undici";
+import { fileURLToPath } from "node:url";
 import { ACCOUNT, startAgentHarness, WORKSPACE } from "../test/support/agent-endpoint.js";
 
 const SIZES = [10_000, 1_000_000] as const;
 const REQUESTS = 2_000;
 const CONCURRENCY = 8;
-const ROUNDS = 3;
+const WARM_PASSES = 2;
+const ROUNDS = 7;
+const ROUTES = ["/api/v1/notes?limit=50", "/api/v1/projects?limit=50"] as const;
+const LOAD_GENERATOR = fileURLToPath(new URL("./http-load.mjs", import.meta.url));
 
 interface Figures {
   readonly rps: number;
+  readonly p50Ms: number;
   readonly p99Ms: number;
 }
 
-async function drive(socketPath: string, token: string): Promise<Figures> {
-  const client = new Agent({ connect: { socketPath }, connections: CONCURRENCY });
-  const latencies: number[] = [];
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < REQUESTS) {
-      next++;
-      const started = performance.now();
-      const answer = await request("http://orvo-local/api/v1/notes?limit=50", {
-        dispatcher: client,
-        headers: { authorization: `Bearer ${token}` },
-      });
-      const text = await answer.body.text();
-      if (answer.statusCode !== 200 || text.length < 1000) throw new Error(`unexpected answer ${answer.statusCode}`);
-      latencies.push(performance.now() - started);
-    }
-  };
-  const started = performance.now();
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  const seconds = (performance.now() - started) / 1000;
-  await client.close();
-  latencies.sort((a, b) => a - b);
-  return { rps: REQUESTS / seconds, p99Ms: latencies[Math.floor(latencies.length * 0.99)] ?? 0 };
+/** One measured pass of the load generator against the server on `socketPath`. */
+function drive(load: ChildProcess, socketPath: string, token: string, page: string): Promise<Figures> {
+  return new Promise((resolve, reject) => {
+    const onExit = (code: number | null) => reject(new Error(`the load generator ended (${code})`));
+    load.once("exit", onExit);
+    load.once("message", (answer: { figures?: Figures; error?: string }) => {
+      load.off("exit", onExit);
+      if (answer.figures !== undefined) resolve(answer.figures);
+      else reject(new Error(answer.error ?? "the load generator failed"));
+    });
+    load.send({ socketPath, token, path: page, requests: REQUESTS, concurrency: CONCURRENCY });
+  });
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+function medianFigures(rounds: readonly Figures[]): Figures {
+  return { rps: median(rounds.map((r) => r.rps)), p50Ms: median(rounds.map((r) => r.p50Ms)), p99Ms: median(rounds.map((r) => r.p99Ms)) };
 }
 
 /** Notes `from` up to `to` (exclusive), one statement, each newer than the one before. */
@@ -60,58 +70,106 @@ async function plantNotes(db: { execute(sql: string, params?: unknown[]): Promis
       [start, Math.min(to, start + step), WORKSPACE, ACCOUNT],
     );
   }
+}
+
+/**
+ * Projects `from` up to `to` (exclusive), written into the library's storage as the sync stream writes
+ * downloaded rows (no upload queue entries), each newer than the one before.
+ */
+async function plantProjects(db: { execute(sql: string, params?: unknown[]): Promise<unknown> }, from: number, to: number): Promise<void> {
+  const step = 100_000;
+  for (let start = from; start < to; start += step) {
+    await db.execute(
+      "WITH RECURSIVE n(i) AS (SELECT ? UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ?)" +
+        " INSERT INTO ps_data__projects (id, data) SELECT lower(hex(randomblob(16))), json_object('tenant_id', ?, 'name', 'Project ' || i," +
+        " 'description', 'Description of project ' || i, 'status', 'active', 'owner_id', ?, 'visibility', 'private'," +
+        " 'created_at', '2026-01-01T00:00:00Z', 'updated_at', strftime('%Y-%m-%dT%H:%M:%fZ', 1700000000 + i, 'unixepoch')) FROM n",
+      [start, Math.min(to, start + step), WORKSPACE, ACCOUNT],
+    );
+  }
+}
+
+/** A database of `rows` notes and `rows` projects. */
+async function plant(db: { execute(sql: string, params?: unknown[]): Promise<unknown> }, rows: number): Promise<void> {
+  await plantNotes(db, 0, rows);
+  await plantProjects(db, 0, rows);
   // A database that grew over months has long been checkpointed; reads through a fresh 1 GB log would not be its reads.
   await db.execute("PRAGMA wal_checkpoint(TRUNCATE)");
 }
 
-interface SizeFigures {
+interface Side {
+  readonly socket: string;
+  readonly rounds: Figures[];
+}
+
+interface Measured {
   readonly rows: number;
-  readonly endpoint: Figures;
-  readonly bare: Figures;
+  readonly page: string;
+  readonly bare: Side;
+  readonly endpoint: Side;
+}
+
+/** The per-round ratios of `a` to `b` (requests per second), their median. */
+function medianRatio(a: Side, b: Side): number {
+  return median(a.rounds.map((r, i) => r.rps / b.rounds[i]!.rps));
 }
 
 export async function run(): Promise<void> {
-  const h = await startAgentHarness();
-  const db = h.db!;
-  const figures: SizeFigures[] = [];
+  // One database per size, both standing at once, so that every size is measured in the same rounds.
+  const harnesses = await Promise.all(SIZES.map(() => startAgentHarness()));
+  const load = fork(LOAD_GENERATOR, [], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const bareServers: Server[] = [];
   try {
-    let planted = 0;
-    for (const rows of SIZES) {
-      await plantNotes(db, planted, rows);
-      planted = rows;
-      // The baseline answers the very rows the endpoint answers, read once up front.
-      const prepared = (await h.call("GET", "/api/v1/notes?limit=50")).json;
-      const bareSocket = path.join(h.dir, `bare-${rows}.sock`);
-      const bare = createServer((_req, res) => {
-        const text = JSON.stringify(prepared);
-        res.writeHead(200, { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(text) });
-        res.end(text);
-      });
-      await new Promise<void>((resolve) => bare.listen(bareSocket, resolve));
-      let best = { endpoint: { rps: 0, p99Ms: 0 }, bare: { rps: 0, p99Ms: 0 } };
-      // One unmeasured pass of each first, so neither is timed while its code is still being compiled.
-      await drive(bareSocket, h.adminToken);
-      await drive(h.socketPath, h.adminToken);
-      for (let round = 0; round < ROUNDS; round++) {
-        const baseline = await drive(bareSocket, h.adminToken);
-        const endpoint = await drive(h.socketPath, h.adminToken);
-        if (endpoint.rps > best.endpoint.rps) best = { ...best, endpoint };
-        if (baseline.rps > best.bare.rps) best = { ...best, bare: baseline };
+    const measured: Measured[] = [];
+    for (const [i, rows] of SIZES.entries()) {
+      const h = harnesses[i]!;
+      await plant(h.db!, rows);
+      for (const [k, page] of ROUTES.entries()) {
+        // The baseline answers the very bytes the endpoint answers, read once up front.
+        const prepared = Buffer.from((await h.call("GET", page)).text);
+        const bareSocket = path.join(h.dir, `bare-${k}.sock`);
+        const bare = createServer((_req, res) => {
+          res.writeHead(200, { "Content-Type": "application/json", "Content-Length": prepared.byteLength });
+          res.end(prepared);
+        });
+        await new Promise<void>((resolve) => bare.listen(bareSocket, resolve));
+        bareServers.push(bare);
+        measured.push({ rows, page, bare: { socket: bareSocket, rounds: [] }, endpoint: { socket: h.socketPath, rounds: [] } });
       }
-      await new Promise((resolve) => bare.close(resolve));
-      figures.push({ rows, ...best });
+    }
+    const token = (m: Measured) => harnesses[SIZES.indexOf(m.rows as (typeof SIZES)[number])]!.adminToken;
+    const sides = measured.flatMap((m) => [
+      { m, side: m.bare },
+      { m, side: m.endpoint },
+    ]);
+    // The same unmeasured passes for each, so none is timed while its code is still being compiled.
+    for (let pass = 0; pass < WARM_PASSES; pass++) for (const { m, side } of sides) await drive(load, side.socket, token(m), m.page);
+    for (let round = 0; round < ROUNDS; round++) {
+      // Each round in another order, so that no side always follows the same one.
+      const order = sides.map((_, k) => sides[(k + round) % sides.length]!);
+      if (round % 2 === 1) order.reverse();
+      for (const { m, side } of order) side.rounds.push(await drive(load, side.socket, token(m), m.page));
+    }
+    for (const m of measured) {
+      const endpoint = medianFigures(m.endpoint.rounds);
+      const bare = medianFigures(m.bare.rounds);
       console.log(
-        `agent endpoint GET /api/v1/notes?limit=50 over ${rows} rows: ${best.endpoint.rps.toFixed(0)} req/s (p99 ${best.endpoint.p99Ms.toFixed(2)} ms)` +
-          ` vs bare http on a socket ${best.bare.rps.toFixed(0)} req/s (p99 ${best.bare.p99Ms.toFixed(2)} ms)` +
-          ` — ratio ${(best.endpoint.rps / best.bare.rps).toFixed(3)} (must stay >= 0.5)`,
+        `agent endpoint GET ${m.page} over ${m.rows} rows: ${endpoint.rps.toFixed(0)} req/s (p50 ${endpoint.p50Ms.toFixed(2)} ms, p99 ${endpoint.p99Ms.toFixed(2)} ms)` +
+          ` vs bare http on a socket ${bare.rps.toFixed(0)} req/s (p50 ${bare.p50Ms.toFixed(2)} ms, p99 ${bare.p99Ms.toFixed(2)} ms)` +
+          ` — ratio ${medianRatio(m.endpoint, m.bare).toFixed(3)}, median of ${ROUNDS} interleaved rounds (must stay >= 0.5)`,
       );
     }
-    const [small, large] = figures as [SizeFigures, SizeFigures];
-    console.log(
-      `agent endpoint time per request at ${large.rows} rows ${(1000 / large.endpoint.rps).toFixed(3)} ms vs ${(1000 / small.endpoint.rps).toFixed(3)} ms at ${small.rows} rows` +
-        ` — ratio ${(small.endpoint.rps / large.endpoint.rps).toFixed(2)} (must stay <= 1.5)`,
-    );
+    for (const page of ROUTES) {
+      const [small, large] = measured.filter((m) => m.page === page) as [Measured, Measured];
+      console.log(
+        `agent endpoint GET ${page} time per request at ${large.rows} rows ${(1000 / medianFigures(large.endpoint.rounds).rps).toFixed(3)} ms` +
+          ` vs ${(1000 / medianFigures(small.endpoint.rounds).rps).toFixed(3)} ms at ${small.rows} rows` +
+          ` — ratio ${medianRatio(small.endpoint, large.endpoint).toFixed(2)}, median of the same rounds (must stay <= 1.5)`,
+      );
+    }
   } finally {
-    await h.close();
+    load.kill();
+    await Promise.all(bareServers.map((bare) => new Promise((resolve) => bare.close(resolve))));
+    await Promise.all(harnesses.map((h) => h.close()));
   }
 }

@@ -38,18 +38,18 @@ export interface RouteContext {
 export interface RouteResult {
   readonly status: number;
   readonly body?: unknown;
-  /** The body already as JSON text, sent as it is; `body` then parses it for callers that read it. */
-  readonly json?: string;
+  /** The body already as JSON text or its UTF-8 bytes, sent as it is; `body` then parses it for callers that read it. */
+  readonly json?: string | Uint8Array;
 }
 
 /** A result whose body the database rendered: sent without a second serialisation. */
-export function jsonResult(status: number, json: string): RouteResult {
+export function jsonResult(status: number, json: string | Uint8Array): RouteResult {
   let parsed: unknown;
   return {
     status,
     json,
     get body(): unknown {
-      return (parsed ??= JSON.parse(json));
+      return (parsed ??= JSON.parse(typeof json === "string" ? json : Buffer.from(json.buffer, json.byteOffset, json.byteLength).toString("utf8")));
     },
   };
 }

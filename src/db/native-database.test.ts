@@ -67,6 +67,32 @@ describe("a native database on disk", () => {
     expect(statSync(path.join(dir, `${name}-wal`)).mode & 0o777).toBe(0o600);
   });
 
+  it("reads single rows on its own read-only thread: what was just committed, BLOBs as Buffers, SQLite's errors, nothing after close", async () => {
+    const dir = tempDir();
+    const warnings: string[] = [];
+    const db = open(dir, buildNativeDbFilename("acc-1", "ws-1"), () => {}, (line) => warnings.push(line));
+    await db.init();
+    await db.execute("INSERT INTO notes (id, tenant_id, title) VALUES (?, ?, ?)", ["n1", "ws-1", "Grüße"]);
+    const row = await db.readRow<{ title: string; bytes: Buffer; n: number }>(
+      "SELECT title, CAST(title AS BLOB) AS bytes, (SELECT count(*) FROM notes) AS n FROM notes WHERE id = ?",
+      ["n1"],
+    );
+    expect(row).toMatchObject({ title: "Grüße", n: 1 });
+    expect(Buffer.isBuffer(row?.bytes) && row.bytes.toString("utf8")).toBe("Grüße");
+    expect(await db.readRow("SELECT id FROM notes WHERE id = ?", ["missing"])).toBeNull();
+    await db.execute("UPDATE notes SET title = 'after' WHERE id = 'n1'");
+    expect(await db.readRow("SELECT title FROM notes WHERE id = 'n1'")).toEqual({ title: "after" });
+    await expect(db.readRow("SELECT nope FROM notes")).rejects.toThrow(/no such column: nope/);
+    await expect(db.readRow("DELETE FROM notes")).rejects.toThrow(/returns rows/);
+    expect((await db.get<{ n: number }>("SELECT count(*) AS n FROM notes")).n).toBe(1);
+    // Served by its own thread all along (one is enough for reads one at a time): nothing fell back to the library.
+    expect(db.directReaderThreads).toBe(1);
+    expect(warnings.filter((line) => line.includes("direct database reader"))).toEqual([]);
+    await db.close();
+    expect(db.directReaderThreads).toBe(0);
+    await expect(db.readRow("SELECT 1 AS one")).rejects.toThrow(/closed/);
+  });
+
   it("refuses an unsafe path before any database object exists", () => {
     const dir = tempDir();
     const name = buildNativeDbFilename("acc-1", "ws-1");

@@ -20,6 +20,8 @@ import { isSqliteCorruptError } from "../local-first/damaged-db.js";
 import { ensureRawTables } from "../local-first/raw-tables.js";
 import { AppSchema, PowerSyncAppSchema } from "../local-first/schema/index.js";
 import type { NativeWorkerData } from "./worker-data.js";
+import type { DirectReaderStart } from "./direct-reader-worker.js";
+import { DirectReader } from "./direct-reader.js";
 
 export { buildNativeDbFilename, countPendingWritesInDamagedFile, type NativeScope } from "./native-db-files.js";
 
@@ -71,20 +73,44 @@ export class CoreExtensionMissingError extends Error {
 /** A TypeScript entry is started through a small launcher that loads it with the TypeScript loader. */
 const TS_WORKER_LAUNCHER = fileURLToPath(new URL("./ts-worker-launcher.mjs", import.meta.url));
 
+/** Starts a thread on a worker entry of this program, in the form the program runs as. */
+function startEntryWorker(workerEntryPath: string, workerData: NativeWorkerData & Record<string, unknown>, options: WorkerOptions = {}): Worker {
+  return workerEntryPath.endsWith(".ts")
+    ? new Worker(TS_WORKER_LAUNCHER, { ...options, workerData: { ...workerData, entry: workerEntryPath } })
+    : new Worker(workerEntryPath, { ...options, workerData });
+}
+
+/** The threads started for one database, and the core extension the library's threads were handed. */
+export interface StartedWorkers {
+  readonly workers: Worker[];
+  extensionPath?: string;
+}
+
 /** The library's worker opener for this program's worker entry; every thread it starts is added to `started`. */
 export function nativeWorkerOpener(
   workerEntryPath: string,
-  started: Worker[] = [],
+  started: StartedWorkers = { workers: [] },
 ): (defaultWorker: string | URL, options?: WorkerOptions) => Worker {
   return (defaultWorker, options = {}) => {
     const powersyncCoreExtensionPath = resolveUnpackedCoreExtensionPath(defaultWorker);
     if (!existsSync(powersyncCoreExtensionPath)) throw new CoreExtensionMissingError(powersyncCoreExtensionPath);
-    const workerData: NativeWorkerData & { entry?: string } = { powersyncCoreExtensionPath };
-    const worker = workerEntryPath.endsWith(".ts")
-      ? new Worker(TS_WORKER_LAUNCHER, { ...options, workerData: { ...workerData, entry: workerEntryPath } })
-      : new Worker(workerEntryPath, { ...options, workerData });
-    started.push(worker);
+    const worker = startEntryWorker(workerEntryPath, { powersyncCoreExtensionPath }, options);
+    started.extensionPath = powersyncCoreExtensionPath;
+    started.workers.push(worker);
     return worker;
+  };
+}
+
+/**
+ * The start of a direct reader thread on `dbPath`, through the same entry and core extension as the
+ * library's threads; null until the library has started one (the extension's place is known then).
+ */
+export function directReaderStarter(workerEntryPath: string, started: StartedWorkers, dbPath: string): () => Worker | null {
+  return () => {
+    const powersyncCoreExtensionPath = started.extensionPath;
+    if (powersyncCoreExtensionPath === undefined) return null;
+    const directReader: DirectReaderStart = { dbPath };
+    return startEntryWorker(workerEntryPath, { powersyncCoreExtensionPath, directReader }, { name: `direct read ${path.basename(dbPath)}` });
   };
 }
 
@@ -154,21 +180,44 @@ export interface NativePowerSyncParts {
   readonly warn: Logger;
   readonly log: Logger;
   /** The threads the program started for it, ended when a failed open is closed. */
-  readonly workers: readonly Worker[];
+  readonly started: StartedWorkers;
+  /** Starts a direct reader thread on its file; null where the library's own worker runs. */
+  readonly startDirectReader: () => Worker | null;
 }
 
 export class NativePowerSyncDatabase extends PowerSyncDatabase {
   readonly onDamaged: DamageCallback;
   private readonly warnLine: Logger;
   private readonly logLine: Logger;
-  private readonly workers: readonly Worker[];
+  private readonly started: StartedWorkers;
+  private readonly directReader: DirectReader;
 
   constructor(options: NodePowerSyncDatabaseOptions, parts: NativePowerSyncParts) {
     super(options);
     this.onDamaged = parts.onDamaged;
     this.warnLine = parts.warn;
     this.logLine = parts.log;
-    this.workers = parts.workers;
+    this.started = parts.started;
+    this.directReader = new DirectReader({
+      startThread: parts.startDirectReader,
+      fallback: (sql, params) => this.getOptional(sql, params),
+      warn: parts.warn,
+    });
+  }
+
+  /**
+   * The first row of a read statement (null without one), read on a read-only connection of the
+   * program's own outside the library's worker calls; BLOB values arrive as Buffers without a copy.
+   * It sees what is committed, never an open write transaction's changes.
+   */
+  async readRow<T>(sql: string, params: unknown[] = []): Promise<T | null> {
+    if (!this.ready) await this.waitForReady();
+    return this.directReader.readRow<T>(sql, params);
+  }
+
+  /** The direct reader threads serving reads now (none before the first read, or where reads fall back to the library). */
+  get directReaderThreads(): number {
+    return this.directReader.liveThreads;
   }
 
   /**
@@ -178,10 +227,11 @@ export class NativePowerSyncDatabase extends PowerSyncDatabase {
    * removed and the process can exit.
    */
   override async close(options?: Parameters<PowerSyncDatabase["close"]>[0]): Promise<void> {
+    await this.directReader.close();
     try {
       await this.waitForReady();
     } catch {
-      await Promise.all(this.workers.map((worker) => worker.terminate()));
+      await Promise.all(this.started.workers.map((worker) => worker.terminate()));
       (this as { closed: boolean }).closed = true;
       return;
     }
@@ -210,16 +260,19 @@ export class NativePowerSyncDatabase extends PowerSyncDatabase {
  */
 export function createNativeDatabase(options: NativeDatabaseOptions): NativePowerSyncDatabase {
   options.preparePrivateSqliteSync(path.join(options.dataDir, options.dbFilename));
-  const workers: Worker[] = [];
+  const started: StartedWorkers = { workers: [] };
+  const entry = options.workerEntryPath;
   const database: NodeSQLOpenOptions = {
     dbFilename: options.dbFilename,
     dbLocation: options.dataDir,
     readWorkerCount: NATIVE_DB_READ_WORKERS,
-    ...(options.workerEntryPath === undefined ? {} : { openWorker: nativeWorkerOpener(options.workerEntryPath, workers) }),
+    ...(entry === undefined ? {} : { openWorker: nativeWorkerOpener(entry, started) }),
   };
+  const startDirectReader =
+    entry === undefined ? () => null : directReaderStarter(entry, started, path.join(options.dataDir, options.dbFilename));
   const db = new NativePowerSyncDatabase(
     { schema: PowerSyncAppSchema, database, logger: powerSyncLogger(options.warn) },
-    { onDamaged: options.onDamaged, warn: options.warn, log: options.log, workers },
+    { onDamaged: options.onDamaged, warn: options.warn, log: options.log, started, startDirectReader },
   );
   // The library starts opening at construction; its failure is answered by init(), never left unhandled.
   db.waitForReady().catch(() => undefined);

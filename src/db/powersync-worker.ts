@@ -5,13 +5,15 @@
  * extension loaded from the absolute path the main thread handed over.
  * Each connection keeps its recently used prepared statements, so a query
  * asked again (an agent paging, the page re-reading a list) is not
- * compiled again.
+ * compiled again. Started as a direct reader, the thread instead answers
+ * single-row reads of its own on one read-only connection.
  */
-import { workerData } from "node:worker_threads";
+import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3-multiple-ciphers";
 import { startPowerSyncWorker } from "@powersync/node/worker.js";
 import { createWorkerPrivateFiles } from "../base/private-files-worker.js";
 import { nodeChildRunner } from "../platform/node/child.js";
+import { directReaderStartFrom, serveDirectReads } from "./direct-reader-worker.js";
 import { cacheStatements } from "./statement-cache.js";
 import { extensionPathFrom } from "./worker-data.js";
 
@@ -26,7 +28,26 @@ function PrivateDatabase(filename: string, options?: Options): Database.Database
   return cacheStatements(new Database(filename, options));
 }
 
-startPowerSyncWorker({
-  extensionPath: () => extensionPath,
-  loadBetterSqlite3: async () => PrivateDatabase,
-});
+const directReader = directReaderStartFrom(workerData);
+if (directReader !== null && parentPort !== null) {
+  let db: Database.Database | null = null;
+  try {
+    // Loaded with the core extension, as the library's own readers are, so the same statements prepare here.
+    db = PrivateDatabase(directReader.dbPath, { readonly: true, fileMustExist: true });
+    (db.loadExtension as (file: string, entryPoint: string) => unknown).call(db, extensionPath, "sqlite3_powersync_init");
+  } catch (error) {
+    db?.close();
+    db = null;
+    // Nothing listens after this, so the thread ends once the answer is out.
+    parentPort.postMessage({ type: "open-failed", message: error instanceof Error ? error.message : String(error) });
+  }
+  if (db !== null) {
+    serveDirectReads(db, parentPort);
+    parentPort.postMessage({ type: "ready" });
+  }
+} else {
+  startPowerSyncWorker({
+    extensionPath: () => extensionPath,
+    loadBetterSqlite3: async () => PrivateDatabase,
+  });
+}

@@ -91,8 +91,7 @@ describe("local record operations over the synced database", () => {
       const plan = (await h.db!.getAll<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params)).map((r) => r.detail);
       const steps = plan.join(" | ");
       expect(plan[0], steps).toMatch(new RegExp(`^SEARCH (ps_data__)?${spec.table} USING (COVERING )?INDEX`));
-      // Projects and organizations have no index in update order; their pages sort within the workspace only.
-      if (!["projects", "organizations"].includes(spec.table)) expect(steps, spec.table).not.toMatch(/TEMP B-TREE FOR ORDER BY/);
+      expect(steps, spec.table).not.toMatch(/TEMP B-TREE FOR ORDER BY/);
     }
   });
 

@@ -51,6 +51,8 @@ export interface LocalStatements {
 
 export interface LocalDatabase extends LocalStatements {
   writeTransaction?<T>(fn: (tx: LocalStatements) => Promise<T>): Promise<T>;
+  /** A single-row read of what is committed, on a reader that hands BLOB values over as Buffers. */
+  readRow?<T>(sql: string, params?: unknown[]): Promise<T | null>;
 }
 
 export interface LocalRuntime {
@@ -282,16 +284,29 @@ async function inWriteTransaction<T>(db: LocalDatabase, fn: (tx: LocalStatements
 }
 
 /**
+ * The page's limit and offset as bound whole numbers. A bare parameter as the limit lets SQLite plan
+ * with the bound value, so every new binding recompiles the statement, which costs more than reading
+ * the page; as an expression it is bound like any other value and the kept statement runs as it is.
+ */
+const PAGE_WINDOW = "LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)";
+
+/** A page of a list without its projection: where it reads from, in which order, and its parameters. */
+function listPage(spec: ResourceSpec, runtime: LocalRuntime, url: URL): { from: string; params: unknown[] } {
+  const predicate = visible(spec, runtime, "real");
+  return {
+    from: `FROM ${primitiveReadSource(spec.table)} WHERE tenant_id = ? AND ${predicate.sql} ORDER BY updated_at DESC ${PAGE_WINDOW}`,
+    params: [runtime.tenantId, ...predicate.params, listLimit(url), listOffset(url)],
+  };
+}
+
+/**
  * A page of a list, as `projection` of each row. Every list index of these tables starts with the
  * workspace: binding it lets the page walk the index in update order and stop at the page's end,
  * instead of reading the whole table and sorting it.
  */
 export function listStatement(spec: ResourceSpec, runtime: LocalRuntime, url: URL, projection = "*"): { sql: string; params: unknown[] } {
-  const predicate = visible(spec, runtime, "real");
-  return {
-    sql: `SELECT ${projection} FROM ${primitiveReadSource(spec.table)} WHERE tenant_id = ? AND ${predicate.sql} ORDER BY updated_at DESC LIMIT ? OFFSET ?`,
-    params: [runtime.tenantId, ...predicate.params, listLimit(url), listOffset(url)],
-  };
+  const { from, params } = listPage(spec, runtime, url);
+  return { sql: `SELECT ${projection} ${from}`, params };
 }
 
 interface SourceColumns {
@@ -315,22 +330,38 @@ async function readSourceColumns(db: LocalDatabase, table: string): Promise<Sour
 
 const sqlText = (text: string): string => `'${text.replaceAll("'", "''")}'`;
 
-/**
- * The page rendered to its JSON text by SQLite: one value crosses from the database's worker instead
- * of every column of every row, and nothing is serialised again here. Null when the columns read
- * before are out of date (the caller reads them again) or the source has none.
- */
-async function renderedPage(spec: ResourceSpec, runtime: LocalRuntime, url: URL, known: SourceColumns): Promise<string | null> {
-  if (known.columns.length === 0) return null;
-  const object = `json_object(${known.columns.map((c) => `${sqlText(c)}, ${quoteName(c)}`).join(", ")})`;
-  const page = listStatement(spec, runtime, url, `${object} AS j, updated_at AS u`);
-  const [row] = await runtime.db.getAll<{ rows: string; n: number; v: number }>(
+/** Per set of source columns, the statement that renders a page of it (its text is the same for every caller). */
+const pageStatements = new WeakMap<SourceColumns, Map<string, string>>();
+
+/** The rendering statement of `spec`'s pages over `known`, built once per set of columns. */
+function pageStatement(spec: ResourceSpec, runtime: LocalRuntime, url: URL, known: SourceColumns): { sql: string; params: unknown[] } {
+  let built = pageStatements.get(known);
+  if (built === undefined) pageStatements.set(known, (built = new Map()));
+  const page = listPage(spec, runtime, url);
+  let sql = built.get(spec.resource);
+  if (sql === undefined) {
+    const object = `json_object(${known.columns.map((c) => `${sqlText(c)}, ${quoteName(c)}`).join(", ")})`;
     // Joined as text: each row is already JSON, and parsing it again to build an array costs as much as making it.
-    `SELECT '[' || COALESCE(group_concat(j, ',' ORDER BY u DESC), '') || ']' AS rows, count(*) AS n, ${SCHEMA_VERSION} AS v FROM (${page.sql})`,
-    page.params,
-  );
-  if (row === undefined || row.v !== known.version) return null;
-  return `{${JSON.stringify(spec.listKey)}:${row.rows},"count":${row.n}}`;
+    const body = `${sqlText(`{${JSON.stringify(spec.listKey)}:[`)} || COALESCE(group_concat(j, ',' ORDER BY u DESC), '') || '],"count":' || count(*) || '}'`;
+    sql = `SELECT CAST(${body} AS BLOB) AS page, ${SCHEMA_VERSION} AS v FROM (SELECT ${object} AS j, updated_at AS u ${page.from})`;
+    built.set(spec.resource, sql);
+  }
+  return { sql, params: page.params };
+}
+
+/**
+ * The answer rendered to its JSON bytes by SQLite: one value crosses from the database's thread
+ * instead of every column of every row, and it is sent as it comes, neither decoded nor serialised
+ * again here. Null when the columns read before are out of date (the caller reads them again) or
+ * the source has none.
+ */
+async function renderedPage(spec: ResourceSpec, runtime: LocalRuntime, url: URL, known: SourceColumns): Promise<Uint8Array | null> {
+  if (known.columns.length === 0) return null;
+  const { sql, params } = pageStatement(spec, runtime, url, known);
+  const db = runtime.db;
+  const row = db.readRow ? await db.readRow<{ page: Uint8Array; v: number }>(sql, params) : await db.getOptional<{ page: Uint8Array; v: number }>(sql, params);
+  if (row === null || row.v !== known.version) return null;
+  return row.page;
 }
 
 async function listRows(spec: ResourceSpec, runtime: LocalRuntime, context: RouteContext): Promise<RouteResult> {
@@ -340,8 +371,8 @@ async function listRows(spec: ResourceSpec, runtime: LocalRuntime, context: Rout
     for (let attempt = 0; attempt < 2; attempt++) {
       let columns = known.get(spec.table);
       if (columns === undefined || attempt > 0) known.set(spec.table, (columns = await readSourceColumns(runtime.db, spec.table)));
-      const text = await renderedPage(spec, runtime, context.url, columns);
-      if (text !== null) return jsonResult(200, text);
+      const bytes = await renderedPage(spec, runtime, context.url, columns);
+      if (bytes !== null) return jsonResult(200, bytes);
     }
   } catch {
     // A value JSON cannot carry (a blob): the rows as they are, serialised here.

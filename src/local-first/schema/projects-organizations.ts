@@ -44,6 +44,8 @@ export const projects = new Table(
     indexes: {
       byTenant: ["tenant_id", "status"],
       byDraftOwner: ["tenant_id", "draft_owner_id", "deleted_at"],
+      // A workspace's live projects, newest change first: a page of a list reads it in order.
+      list: ["tenant_id", "deleted_at", "-updated_at"],
     },
   },
 );
@@ -216,6 +218,8 @@ export const organizations = new Table(
     indexes: {
       byDraftOwner: ["tenant_id", "draft_owner_id"],
       searchByLiveName: ["tenant_id", "deleted_at", "name"],
+      // A workspace's live organizations, newest change first: a page of a list reads it in order.
+      list: ["tenant_id", "deleted_at", "-updated_at"],
     },
   },
 );

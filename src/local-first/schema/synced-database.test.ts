@@ -1,10 +1,12 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { ResolvedTable, Schema } from "@powersync/common";
 import type { PowerSyncDatabase } from "@powersync/node";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openSyncedDatabase } from "../../../test/support/open-synced-database.js";
-import { PowerSyncAppSchema, RAW_TABLE_NAMES } from "./index.js";
+import { buildPowerSyncSchema } from "./physical-schema.js";
+import { AppSchema, PowerSyncAppSchema, RAW_TABLE_NAMES } from "./index.js";
 
 let directory: string;
 let database: PowerSyncDatabase;
@@ -77,5 +79,45 @@ describe("a database file opened with PowerSyncAppSchema", () => {
     expect(
       await database.getAll("SELECT id, json_extract(data, '$.room_name') AS room FROM ps_data_local__ydoc_state_local"),
     ).toEqual([{ id: "k1", room: "meta:dirty:a:w1:b" }]);
+  });
+});
+
+describe("a file written before projects and organizations had their list index", () => {
+  it("gains the index when it is opened with the current schema, and a page then reads it in order", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "orvo-synced-upgrade-"));
+    const withoutListIndex = (table: ResolvedTable) =>
+      ["projects", "organizations"].includes(table.name)
+        ? new ResolvedTable({ ...table.options, indexes: table.indexes.filter((index) => index.name !== "list") })
+        : table;
+    const listIndexes = async (db: PowerSyncDatabase) =>
+      (
+        await db.getAll<{ name: string }>(
+          "SELECT name FROM sqlite_master WHERE type = 'index' AND name IN ('ps_data__projects__list', 'ps_data__organizations__list') ORDER BY name",
+        )
+      ).map((r) => r.name);
+    try {
+      const earlier = await openSyncedDatabase(buildPowerSyncSchema(new Schema(AppSchema.tables.map(withoutListIndex))), dir, "earlier.db");
+      await earlier.execute("INSERT INTO projects (id, tenant_id, name, updated_at) VALUES ('p1', 'w1', 'kept', '2026-01-01T00:00:00Z')");
+      expect(await listIndexes(earlier)).toEqual([]);
+      await earlier.close();
+
+      const current = await openSyncedDatabase(PowerSyncAppSchema, dir, "earlier.db");
+      try {
+        expect(await listIndexes(current)).toEqual(["ps_data__organizations__list", "ps_data__projects__list"]);
+        for (const table of ["projects", "organizations"]) {
+          const plan = await current.getAll<{ detail: string }>(
+            `EXPLAIN QUERY PLAN SELECT id FROM ${table} WHERE tenant_id = ? AND deleted_at IS NULL ORDER BY updated_at DESC LIMIT 50`,
+            ["w1"],
+          );
+          expect(plan.map((r) => r.detail).join(" | "), table).toMatch(new RegExp(`^SEARCH ps_data__${table} USING INDEX ps_data__${table}__list`));
+          expect(plan.map((r) => r.detail).join(" | "), table).not.toMatch(/TEMP B-TREE/);
+        }
+        expect(await current.getAll("SELECT id, name FROM projects")).toEqual([{ id: "p1", name: "kept" }]);
+      } finally {
+        await current.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,0 +1,62 @@
+/**
+ * The loop of a direct reader thread: one read-only connection, reads
+ * answered in the order they come, each as its first row. A BLOB value's
+ * memory is handed to the main thread with the answer instead of copied.
+ */
+import type { MessagePort } from "node:worker_threads";
+import type Database from "better-sqlite3-multiple-ciphers";
+import type { DirectReadAnswer, DirectReadRequest } from "./direct-reader.js";
+
+/** What a direct reader thread is handed at start beside the extension path. */
+export interface DirectReaderStart {
+  /** The database file, opened read-only; it must exist. */
+  readonly dbPath: string;
+}
+
+/** The reader part of a worker's start datum, or null for a worker of the sync library. */
+export function directReaderStartFrom(data: unknown): DirectReaderStart | null {
+  const value = typeof data === "object" && data !== null ? (data as Record<string, unknown>)["directReader"] : undefined;
+  if (typeof value !== "object" || value === null) return null;
+  const dbPath = (value as Record<string, unknown>)["dbPath"];
+  return typeof dbPath === "string" && dbPath !== "" ? { dbPath } : null;
+}
+
+/** The answer to one read, and the memory handed over with it. */
+export function answerRead(db: Database.Database, request: DirectReadRequest): { answer: DirectReadAnswer; transfer: ArrayBuffer[] } {
+  try {
+    const statement = db.prepare(request.sql);
+    if (!statement.reader) return { answer: { type: "error", id: request.id, message: "a direct read must be a statement that returns rows" }, transfer: [] };
+    const row = (statement.get(...request.params) as Record<string, unknown> | undefined) ?? null;
+    const transfer: ArrayBuffer[] = [];
+    if (row !== null) {
+      for (const [name, value] of Object.entries(row)) {
+        if (!(value instanceof Uint8Array)) continue;
+        // Only memory the value owns whole can be handed over; a view into shared memory is copied first.
+        const owned = value.byteOffset === 0 && value.byteLength === value.buffer.byteLength && value.buffer instanceof ArrayBuffer;
+        const bytes = owned ? value : new Uint8Array(value);
+        row[name] = bytes;
+        transfer.push(bytes.buffer as ArrayBuffer);
+      }
+    }
+    return { answer: { type: "row", id: request.id, row }, transfer };
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    return {
+      answer: {
+        type: "error",
+        id: request.id,
+        message: error instanceof Error ? error.message : String(error),
+        ...(typeof code === "string" ? { code } : {}),
+      },
+      transfer: [],
+    };
+  }
+}
+
+/** Answers every read that arrives on `port` from `db`. */
+export function serveDirectReads(db: Database.Database, port: MessagePort): void {
+  port.on("message", (request: DirectReadRequest) => {
+    const { answer, transfer } = answerRead(db, request);
+    port.postMessage(answer, transfer);
+  });
+}

@@ -1,0 +1,114 @@
+import { Worker } from "node:worker_threads";
+import { afterEach, describe, expect, it } from "vitest";
+import { DIRECT_READER_FALLBACK_LINE, DirectReader, DirectReadError } from "./direct-reader.js";
+
+/** A reader thread that behaves as `body` says, answering on its parent port. */
+const thread = (body: string) => () => new Worker(`const { parentPort } = require("node:worker_threads");\n${body}`, { eval: true });
+
+const ECHO = `parentPort.on("message", (r) => r.sql === "fail"
+  ? parentPort.postMessage({ type: "error", id: r.id, message: "no such table: x", code: "SQLITE_ERROR" })
+  : parentPort.postMessage({ type: "row", id: r.id, row: { via: "thread", sql: r.sql, bytes: new Uint8Array([104, 105]) } }));
+parentPort.postMessage({ type: "ready" });`;
+
+/** A ready thread that holds every read until the shared flag is raised. */
+const HOLDING = `const { workerData } = require("node:worker_threads");
+const flag = new Int32Array(workerData);
+const held = [];
+const answer = () => { while (held.length > 0) { const r = held.shift(); parentPort.postMessage({ type: "row", id: r.id, row: { via: "thread" } }); } };
+const timer = setInterval(() => { if (Atomics.load(flag, 0) === 1) answer(); }, 1);
+parentPort.on("message", (r) => { held.push(r); if (Atomics.load(flag, 0) === 1) answer(); });
+parentPort.postMessage({ type: "ready" });`;
+
+const readers: DirectReader[] = [];
+afterEach(async () => {
+  await Promise.all(readers.splice(0).map((r) => r.close()));
+});
+
+function reader(startThread: () => Worker | null, threads = 2) {
+  const warnings: Array<{ line: string; meta?: unknown }> = [];
+  const fallbacks: string[] = [];
+  const r = new DirectReader({
+    startThread,
+    fallback: async <T>(sql: string) => {
+      fallbacks.push(sql);
+      return { via: "library", sql } as T;
+    },
+    warn: (line, meta) => warnings.push({ line, meta }),
+    threads,
+  });
+  readers.push(r);
+  return { r, warnings, fallbacks };
+}
+
+describe("the direct reader", () => {
+  it("answers from its threads, bytes as Buffers, and passes a statement's failure on with SQLite's code", async () => {
+    const { r, fallbacks } = reader(thread(ECHO));
+    const rows: Array<{ via: string; sql: string; bytes: Buffer } | null> = [];
+    for (const sql of ["a", "b", "c"]) rows.push(await r.readRow(sql));
+    expect(rows.map((row) => [row?.via, row?.sql, Buffer.isBuffer(row?.bytes) && row.bytes.toString()])).toEqual([
+      ["thread", "a", "hi"],
+      ["thread", "b", "hi"],
+      ["thread", "c", "hi"],
+    ]);
+    await expect(r.readRow("a", [() => 1])).rejects.toThrow(/could not be cloned/);
+    const failure = await r.readRow("fail").catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(DirectReadError);
+    expect(failure).toMatchObject({ message: "no such table: x", code: "SQLITE_ERROR" });
+    // Reads one at a time never find the thread busy: one thread is all they start.
+    expect(r.liveThreads).toBe(1);
+    expect(fallbacks).toEqual([]);
+  });
+
+  it("adds threads while every ready one is busy, never beyond its limit", async () => {
+    const flag = new Int32Array(new SharedArrayBuffer(4));
+    let started = 0;
+    const { r } = reader(() => {
+      started++;
+      return new Worker(`const { parentPort } = require("node:worker_threads");\n${HOLDING}`, { eval: true, workerData: flag.buffer });
+    }, 3);
+    const reads: Array<Promise<unknown>> = [];
+    // Reads keep coming while none is answered; each finds every ready thread busy.
+    for (let tries = 0; started < 3 && tries < 500; tries++) {
+      reads.push(r.readRow("held"));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    for (let i = 0; i < 5; i++) reads.push(r.readRow("held"));
+    Atomics.store(flag, 0, 1);
+    expect(await Promise.all(reads)).toEqual(reads.map(() => ({ via: "thread" })));
+    expect([started, r.liveThreads]).toEqual([3, 3]);
+  });
+
+  it.each([
+    ["cannot open its file", `parentPort.postMessage({ type: "open-failed", message: "unable to open database file" });`, /unable to open/],
+    ["ends under a read", `parentPort.on("message", () => process.exit(3));`, /ended \(3\)/],
+  ])("goes on through the library, saying so once, when a thread %s", async (_case, body, reason) => {
+    let started = 0;
+    const { r, warnings, fallbacks } = reader(() => {
+      started++;
+      return thread(body)();
+    });
+    expect(await r.readRow("first")).toEqual({ via: "library", sql: "first" });
+    expect(await r.readRow("second")).toEqual({ via: "library", sql: "second" });
+    expect(fallbacks).toEqual(["first", "second"]);
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatchObject({ line: DIRECT_READER_FALLBACK_LINE, meta: { reason: expect.stringMatching(reason) } });
+    expect(started).toBe(1);
+    expect(r.liveThreads).toBe(0);
+  });
+
+  it("reads through the library where the database has no thread of the program's own", async () => {
+    const { r, warnings } = reader(() => null);
+    expect(await r.readRow("x")).toEqual({ via: "library", sql: "x" });
+    expect(warnings).toEqual([]);
+  });
+
+  it("fails the reads in flight when closed, and refuses later ones", async () => {
+    const { r, fallbacks } = reader(thread(`parentPort.on("message", () => {});`), 1);
+    const inFlight = expect(r.readRow("never answered")).rejects.toThrow(/closed/);
+    await new Promise((resolve) => setImmediate(resolve));
+    await r.close();
+    await inFlight;
+    await expect(r.readRow("later")).rejects.toThrow(/closed/);
+    expect(fallbacks).toEqual([]);
+  });
+});
