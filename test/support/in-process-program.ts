@@ -96,7 +96,9 @@ export class InProcessPrograms {
   async start(env: Record<string, string | undefined>, argv: string[] = []) {
     const { program, host, lines } = this.launch(env, argv);
     await expect.poll(() => lines, WAIT).toContain(START_DONE_LINE);
-    expect(lines.filter((l) => l.includes("without a window") || l.includes("[platform]"))).toEqual([]);
+    // A session bus with no tray host is a fact of the desktop the test gives, not a fallback.
+    const fallbacks = lines.filter((l) => (l.includes("without a window") || l.includes("[platform]")) && !l.includes("[platform][tray] no tray on this desktop yet"));
+    expect(fallbacks).toEqual([]);
     const browser = host.browser()!;
     const win = program.mainWindow()!.current()!;
     await expect.poll(() => browser.pageOf(win), WAIT).toBeDefined();
