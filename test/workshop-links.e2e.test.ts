@@ -7,14 +7,10 @@
  * signalling socket. The view's next request is answered by the app on the
  * box over that link, not by the relay.
  */
-import { writeFileSync } from "node:fs";
-import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { hasChromium, startDisplay, type TestDisplay } from "./support/display.js";
-import { writeFixtureRenderer } from "./support/fixture-renderer.js";
 import { InProcessPrograms, WAIT } from "./support/in-process-program.js";
-import { signInAgainst } from "./support/signed-in.js";
-import { appHost, connectProxy, testAuthority, type AppHost, type ConnectProxy } from "./support/workshop-app-hosts.js";
+import { appHost, connectProxy, startWorkshopProgram, testAuthority, type AppHost, type ConnectProxy } from "./support/workshop-app-hosts.js";
 import { startDirectService, type DirectService } from "./support/workshop-direct-service.js";
 import { startLinkBox, type LinkBox } from "./support/workshop-link-box.js";
 
@@ -60,20 +56,7 @@ afterEach(() => programs.cleanUp());
 
 describe.skipIf(!hasChromium)("workshop app views over WebRTC links", () => {
   it("reach an app behind another network through a pinned link when no lane is offered, and its page gets the app's answer", async () => {
-    const env = programs.env();
-    const home = programs.home;
-    const signedIn = signInAgainst(service.origin, home, { account: ACCOUNT, workspace: WORKSPACE });
-    const trust = path.join(home, "test-authority.pem");
-    writeFileSync(trust, caFile);
-    const { page, running } = await programs.start({
-      ...env,
-      ...signedIn.env,
-      ORVO_DESKTOP_RENDERER_DIR: writeFixtureRenderer(path.join(home, "renderer")),
-      ORVO_DESKTOP_FORCE_APP_URL: "1",
-      https_proxy: `http://127.0.0.1:${systemProxy.port}`,
-      NODE_EXTRA_CA_CERTS: trust,
-    });
-    await page.waitForFunction(() => (window as unknown as { fixture?: { ready?: boolean } }).fixture?.ready === true, undefined, WAIT);
+    const { page, running } = await startWorkshopProgram(programs, { apiOrigin: service.origin, account: ACCOUNT, workspace: WORKSPACE, proxyPort: systemProxy.port, caPem: caFile });
     type Api = { workshopApps: { prepareView(request: unknown): Promise<{ partition: string }>; onViewPath(handler: (host: string, path: string) => void): () => void } };
     const url = `https://${APP_HOST}/__orvo_enter?t=1`;
     const prepared = await page.evaluate(

@@ -7,15 +7,11 @@
  * view's pass reaches the web application; the view's page has no way to
  * the program's bridge.
  */
-import { writeFileSync } from "node:fs";
 import http from "node:http";
-import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { hasChromium, startDisplay, type TestDisplay } from "./support/display.js";
-import { writeFixtureRenderer } from "./support/fixture-renderer.js";
 import { InProcessPrograms, WAIT } from "./support/in-process-program.js";
-import { signInAgainst } from "./support/signed-in.js";
-import { appHost, connectProxy, testAuthority, type AppHost, type ConnectProxy } from "./support/workshop-app-hosts.js";
+import { appHost, connectProxy, startWorkshopProgram, testAuthority, type AppHost, type ConnectProxy } from "./support/workshop-app-hosts.js";
 
 const ACCOUNT = "3f6c2b1a-9d8e-4c7b-a6f5-0e1d2c3b4a59";
 const WORKSPACE = "6a1d3e2f-4b5c-4d7e-8f90-a1b2c3d4e5f6";
@@ -60,21 +56,7 @@ afterEach(() => programs.cleanUp());
 
 describe.skipIf(!hasChromium)("workshop app views", () => {
   it("open an app in its own partition through the proxy, hear its ended pass, and give its page no bridge", async () => {
-    const env = programs.env();
-    const home = programs.home;
-    const signedIn = signInAgainst(apiOrigin, home, { account: ACCOUNT, workspace: WORKSPACE });
-    const trust = path.join(home, "test-authority.pem");
-    writeFileSync(trust, caFile);
-    const { page, running } = await programs.start({
-      ...env,
-      ...signedIn.env,
-      ORVO_DESKTOP_RENDERER_DIR: writeFixtureRenderer(path.join(home, "renderer")),
-      ORVO_DESKTOP_FORCE_APP_URL: "1",
-      https_proxy: `http://127.0.0.1:${systemProxy.port}`,
-      // The app host's certificate is signed by the test's authority, which the system here trusts.
-      NODE_EXTRA_CA_CERTS: trust,
-    });
-    await page.waitForFunction(() => (window as unknown as { fixture?: { ready?: boolean } }).fixture?.ready === true, undefined, WAIT);
+    const { page, running } = await startWorkshopProgram(programs, { apiOrigin: apiOrigin, account: ACCOUNT, workspace: WORKSPACE, proxyPort: systemProxy.port, caPem: caFile });
     type Api = { workshopApps: { prepareView(request: unknown): Promise<{ partition: string }>; onViewEnded(handler: (host: string) => void): () => void } };
     const url = `https://${APP_HOST}/hello?x=1`;
     const prepared = await page.evaluate(

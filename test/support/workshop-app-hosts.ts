@@ -10,6 +10,11 @@ import { randomBytes, webcrypto } from "node:crypto";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import https from "node:https";
 import net, { type AddressInfo } from "node:net";
+import { writeFileSync } from "node:fs";
+import path from "node:path";
+import { writeFixtureRenderer } from "./fixture-renderer.js";
+import { WAIT, type InProcessPrograms } from "./in-process-program.js";
+import { signInAgainst } from "./signed-in.js";
 
 export interface TestAuthority {
   readonly caPem: string;
@@ -138,4 +143,34 @@ export async function connectProxy(portFor: (target: string) => number | null, r
       await closing(server)();
     },
   };
+}
+
+export interface WorkshopProgramOptions {
+  apiOrigin: string;
+  account: string;
+  workspace: string;
+  /** The port of the CONNECT proxy that stands for the system's proxy. */
+  proxyPort: number;
+  /** The test authority that signed the app hosts' certificates, which the system here trusts. */
+  caPem: string;
+}
+
+/** Starts the program signed in on the fixture page, reaching app hosts through the proxy, and waits for the page. */
+export async function startWorkshopProgram(programs: InProcessPrograms, options: WorkshopProgramOptions) {
+  // The environment makes the run's home folder, so it comes first.
+  const env = programs.env();
+  const home = programs.home;
+  const signedIn = signInAgainst(options.apiOrigin, home, { account: options.account, workspace: options.workspace });
+  const trust = path.join(home, "test-authority.pem");
+  writeFileSync(trust, options.caPem);
+  const started = await programs.start({
+    ...env,
+    ...signedIn.env,
+    ORVO_DESKTOP_RENDERER_DIR: writeFixtureRenderer(path.join(home, "renderer")),
+    ORVO_DESKTOP_FORCE_APP_URL: "1",
+    https_proxy: `http://127.0.0.1:${options.proxyPort}`,
+    NODE_EXTRA_CA_CERTS: trust,
+  });
+  await started.page.waitForFunction(() => (window as unknown as { fixture?: { ready?: boolean } }).fixture?.ready === true, undefined, WAIT);
+  return started;
 }
