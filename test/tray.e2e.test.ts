@@ -59,7 +59,8 @@ describe.runIf(process.platform === "linux" && hasSecretService)("the tray of th
     const pauseFile = path.join(home, "config", "Orvo", "backfill.json");
     await expect.poll(() => JSON.parse(readFileSync(pauseFile, "utf8")), WAIT).toEqual({ paused: true, reasons: ["user"] });
     await expect.poll(async () => (await layout()).map((e) => e.label), WAIT).toContain("Resume downloads");
-    expect(run.stdout()).toContain('[orvo-desktop] tray paused {"paused":true}');
+    // The log line and the menu's change leave the program by different ways: the line may come a moment later.
+    await expect.poll(() => run.stdout(), WAIT).toContain('[orvo-desktop] tray paused {"paused":true}');
 
     const quit = (await layout()).find((e) => e.label === "Quit Orvo")!;
     await watcher.call(item, MENU_PATH, MENU_INTERFACE, "Event", "isvu", [quit.id, "clicked", ["i", 0], 0]);
