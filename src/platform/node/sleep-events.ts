@@ -49,7 +49,8 @@ export function createNodeSleepEvents(platform: NodeJS.Platform, env: NodeJS.Pro
         if (!stopped) unavailable(`the system bus monitor could not start: ${error.message}`);
         stopped = true;
       });
-      child.on("exit", (code) => {
+      // "close" rather than "exit": the monitor's last words on its error stream are read by then.
+      child.on("close", (code) => {
         if (!stopped) unavailable(`the system bus monitor ended (code ${code})${errors.trim() === "" ? "" : `: ${errors.trim()}`}`);
         stopped = true;
       });
