@@ -58,39 +58,50 @@ function medianFigures(rounds: readonly Figures[]): Figures {
   return { rps: median(rounds.map((r) => r.rps)), p50Ms: median(rounds.map((r) => r.p50Ms)), p99Ms: median(rounds.map((r) => r.p99Ms)) };
 }
 
-/** Notes `from` up to `to` (exclusive), one statement, each newer than the one before. */
-async function plantNotes(db: { execute(sql: string, params?: unknown[]): Promise<unknown> }, from: number, to: number): Promise<void> {
+type Planted = { execute(sql: string, params?: unknown[]): Promise<unknown> };
+
+/** Rows `from` up to `to` (exclusive), 100,000 a statement; `insert` reads the counter `i` of the recursive `n`. */
+async function plantRows(db: Planted, from: number, to: number, insert: string): Promise<void> {
   const step = 100_000;
   for (let start = from; start < to; start += step) {
-    await db.execute(
-      "WITH RECURSIVE n(i) AS (SELECT ? UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ?)" +
-        " INSERT INTO notes (id, tenant_id, title, plain_text, owner_id, visibility, approval_status, created_at, updated_at)" +
-        " SELECT lower(hex(randomblob(16))), ?, 'Note ' || i, replace(printf('%.8c', '_'), '_', 'Body of note ' || i || ' '), ?, 'private', 'approved'," +
-        " '2026-01-01T00:00:00Z', strftime('%Y-%m-%dT%H:%M:%fZ', 1700000000 + i, 'unixepoch') FROM n",
-      [start, Math.min(to, start + step), WORKSPACE, ACCOUNT],
-    );
+    await db.execute(`WITH RECURSIVE n(i) AS (SELECT ? UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ?) ${insert}`, [
+      start,
+      Math.min(to, start + step),
+      WORKSPACE,
+      ACCOUNT,
+    ]);
   }
+}
+
+/** Notes `from` up to `to` (exclusive), each newer than the one before. */
+function plantNotes(db: Planted, from: number, to: number): Promise<void> {
+  return plantRows(
+    db,
+    from,
+    to,
+    "INSERT INTO notes (id, tenant_id, title, plain_text, owner_id, visibility, approval_status, created_at, updated_at)" +
+      " SELECT lower(hex(randomblob(16))), ?, 'Note ' || i, replace(printf('%.8c', '_'), '_', 'Body of note ' || i || ' '), ?, 'private', 'approved'," +
+      " '2026-01-01T00:00:00Z', strftime('%Y-%m-%dT%H:%M:%fZ', 1700000000 + i, 'unixepoch') FROM n",
+  );
 }
 
 /**
  * Projects `from` up to `to` (exclusive), written into the library's storage as the sync stream writes
  * downloaded rows (no upload queue entries), each newer than the one before.
  */
-async function plantProjects(db: { execute(sql: string, params?: unknown[]): Promise<unknown> }, from: number, to: number): Promise<void> {
-  const step = 100_000;
-  for (let start = from; start < to; start += step) {
-    await db.execute(
-      "WITH RECURSIVE n(i) AS (SELECT ? UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ?)" +
-        " INSERT INTO ps_data__projects (id, data) SELECT lower(hex(randomblob(16))), json_object('tenant_id', ?, 'name', 'Project ' || i," +
-        " 'description', 'Description of project ' || i, 'status', 'active', 'owner_id', ?, 'visibility', 'private'," +
-        " 'created_at', '2026-01-01T00:00:00Z', 'updated_at', strftime('%Y-%m-%dT%H:%M:%fZ', 1700000000 + i, 'unixepoch')) FROM n",
-      [start, Math.min(to, start + step), WORKSPACE, ACCOUNT],
-    );
-  }
+function plantProjects(db: Planted, from: number, to: number): Promise<void> {
+  return plantRows(
+    db,
+    from,
+    to,
+    "INSERT INTO ps_data__projects (id, data) SELECT lower(hex(randomblob(16))), json_object('tenant_id', ?, 'name', 'Project ' || i," +
+      " 'description', 'Description of project ' || i, 'status', 'active', 'owner_id', ?, 'visibility', 'private'," +
+      " 'created_at', '2026-01-01T00:00:00Z', 'updated_at', strftime('%Y-%m-%dT%H:%M:%fZ', 1700000000 + i, 'unixepoch')) FROM n",
+  );
 }
 
 /** A database of `rows` notes and `rows` projects. */
-async function plant(db: { execute(sql: string, params?: unknown[]): Promise<unknown> }, rows: number): Promise<void> {
+async function plant(db: Planted, rows: number): Promise<void> {
   await plantNotes(db, 0, rows);
   await plantProjects(db, 0, rows);
   // A database that grew over months has long been checkpointed; reads through a fresh 1 GB log would not be its reads.
