@@ -15,7 +15,7 @@ import * as lifecycle from "../src/lifecycle/lifecycle-requests.js";
 import * as frameDocs from "../src/protocol/frame-doc-requests.js";
 import * as ring from "../src/ring/ring-requests.js";
 import * as semanticIndex from "../src/semantic-index/semantic-index-requests.js";
-import * as updater from "../src/updater/update-requests.js";
+import * as updater from "../src/self-updater/update-requests.js";
 import * as vault from "../src/vault/vault-requests.js";
 import * as workshopApps from "../src/workshop-apps/workshop-app-requests.js";
 

@@ -7,7 +7,7 @@
 import { createHash, generateKeyPairSync, sign, type KeyObject } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { desktopUpdateMessage, type TrustedReleaseKey } from "../../src/updater/release-signature.js";
+import { desktopUpdateMessage, type TrustedReleaseKey } from "../../src/self-updater/release-signature.js";
 
 export interface ReleaseKey {
   readonly trusted: TrustedReleaseKey;

@@ -8,7 +8,7 @@
 import { messageOf } from "../base/log.js";
 import type { ProgramKit } from "../base/program-kit.js";
 import type { Wiring } from "../base/start-phases.js";
-import type { UpdaterArea } from "../updater/wiring.js";
+import type { UpdaterArea } from "../self-updater/wiring.js";
 import { ForcedUpdates } from "./forced-update.js";
 import type { ServingState } from "../power/serving-state.js";
 import { HealthReporter } from "./health-reporter.js";

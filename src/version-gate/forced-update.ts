@@ -6,7 +6,7 @@
  */
 import { messageOf, type Logger } from "../base/log.js";
 import type { MessageBoxOptions } from "../platform/dialogs.js";
-import type { UpdateInstallKind, UpdateState } from "../updater/update-status.js";
+import type { UpdateInstallKind, UpdateState } from "../self-updater/update-status.js";
 import type { VersionGateSnapshot } from "./version-gate.js";
 
 export type ForcedUpdateDecision =
