@@ -39,7 +39,7 @@ import { wireProtocol, type ProtocolArea } from "../protocol/wiring.js";
 import { wireRing, type RingArea } from "../ring/wiring.js";
 import { wireSemanticIndex, type SemanticIndexArea } from "../semantic-index/wiring.js";
 import { wireSessions, type SessionsArea } from "../sessions/wiring.js";
-import { wireVault, type VaultArea } from "../vault/wiring.js";
+import { folderChooserOver, wireVault, type VaultArea } from "../vault/wiring.js";
 import { wireUpdate, type UpdateArea } from "../version-gate/wiring.js";
 import { wireUpdater, type UpdaterArea } from "../self-updater/wiring.js";
 import { wireWipe, type WipeArea } from "../wipe/wiring.js";
@@ -218,10 +218,8 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         },
         resumeBackfill: (reason) => later.backfill?.orchestrator()?.resumeAll(reason),
         isBackfillActive: () => later.backfill?.orchestrator()?.isActive() ?? false,
-        chooseFolder: async ({ title }) => {
-          const chosen = await kit.dialogs.showFolderChooser(null, { title });
-          return chosen.canceled ? null : (chosen.filePaths[0] ?? null);
-        },
+        chooseFolder: folderChooserOver(kit.dialogs, () => deps.state.slots.mainWindow),
+        forgetRingRows: (accountId) => later.ring?.forgetAccount(accountId) ?? 0,
         nativeDbFile: () => {
           const scope = later.db?.host.session?.scope ?? null;
           return scope === null ? null : path.join(auth.environment.wipePaths().dataDir, buildNativeDbFilename(scope.accountId, scope.tenantId));
@@ -253,7 +251,6 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         vault,
         backfill: () => later.backfill?.wipe ?? null,
         semanticIndex: () => later.semanticIndex ?? null,
-        forgetRingRows: (accountId) => later.ring?.forgetAccount(accountId) ?? 0,
         queryConnection: () => later.agent?.queryConnections ?? null,
       }),
     )

@@ -12,9 +12,14 @@ import { vaultBackfillHolders, VaultService, type VaultDiskMonitor } from "./vau
 const tempDir = useTempDir("orvo-vault-service-");
 
 /** The service over real vaults in `dir`, the way the vault's wiring builds it. */
-function serviceIn(dir: string, options: { storedLocation?: string | null; late?: () => boolean } = {}) {
+function serviceIn(
+  dir: string,
+  options: { storedLocation?: string | null; late?: () => boolean; ringRows?: number; wipeCorpusCache?: () => number } = {},
+) {
   const holds: string[] = [];
   const lines: string[] = [];
+  /** The purge's steps in the order they ran. */
+  const calls: string[] = [];
   const errors: string[] = [];
   const monitors: { root: string; started: boolean; stopped: boolean }[] = [];
   const stored = options.storedLocation ?? null;
@@ -42,13 +47,29 @@ function serviceIn(dir: string, options: { storedLocation?: string | null; late?
     },
     peekRelocationMarker: () => null,
     wipeRootBytes: (root) => wipeVaultRootBytes(root, () => undefined),
-    wipeCorpusCache: () => 3,
-    pauseBackfillAndDrain: async (reason) => void holds.push(`+${reason}`),
-    resumeBackfill: (reason) => void holds.push(`-${reason}`),
-    log: (line) => void lines.push(line),
+    wipeCorpusCache: () => {
+      calls.push("corpus");
+      return (options.wipeCorpusCache ?? (() => 3))();
+    },
+    forgetRingRows: (accountId) => {
+      calls.push(`ring ${accountId}`);
+      return options.ringRows ?? 0;
+    },
+    pauseBackfillAndDrain: async (reason) => {
+      holds.push(`+${reason}`);
+      calls.push(`+${reason}`);
+    },
+    resumeBackfill: (reason) => {
+      holds.push(`-${reason}`);
+      calls.push(`-${reason}`);
+    },
+    log: (line, meta) => {
+      lines.push(line);
+      calls.push(`${line} ${JSON.stringify(meta)}`);
+    },
     error: (line) => void errors.push(line),
   });
-  return { service, holds, lines, errors, monitors };
+  return { service, holds, lines, errors, monitors, calls };
 }
 
 describe("the vault service", () => {
@@ -83,7 +104,7 @@ describe("the vault service", () => {
     rig.service.start();
     await rig.service.started();
     await rig.service.current()!.getWriter().stageAndCommit(streamOf("kept until the purge"));
-    const counts = await rig.service.removeDeviceCaches();
+    const counts = await rig.service.removeDeviceCaches("acct-1");
 
     expect(counts).toEqual({ vaultObjectsRemoved: 1, corpusFilesRemoved: 3, ringRowsRemoved: 0 });
     expect(fs.existsSync(objectPath(moved, sha256("kept until the purge")))).toBe(false);
@@ -99,11 +120,41 @@ describe("the vault service", () => {
     rig.service.stop();
   });
 
+  it("forgets the account's ring rows first, outside the pause, and logs the count it got", async () => {
+    const rig = serviceIn(tempDir(), { ringRows: 4 });
+    rig.service.start();
+    await rig.service.started();
+    const counts = await rig.service.removeDeviceCaches("acct-1");
+    expect(counts).toEqual({ vaultObjectsRemoved: 0, corpusFilesRemoved: 3, ringRowsRemoved: 4 });
+    expect(rig.calls).toEqual([
+      "ring acct-1",
+      "+paused_account_removal",
+      "corpus",
+      '[orvo-desktop] account.remove_device_caches {"vaultObjectsRemoved":0,"corpusFilesRemoved":3,"ringRowsRemoved":4}',
+      "-paused_account_removal",
+    ]);
+    rig.service.stop();
+  });
+
+  it("leaves no ring rows behind when a later step fails, and still releases its holder", async () => {
+    const rig = serviceIn(tempDir(), {
+      ringRows: 2,
+      wipeCorpusCache: () => {
+        throw new Error("corpus cache is busy");
+      },
+    });
+    rig.service.start();
+    await rig.service.started();
+    await expect(rig.service.removeDeviceCaches("acct-1")).rejects.toThrow("corpus cache is busy");
+    expect(rig.calls).toEqual(["ring acct-1", "+paused_account_removal", "corpus", "-paused_account_removal"]);
+    rig.service.stop();
+  });
+
   it("runs a purge asked for during the start after the start's own creation", async () => {
     const dir = tempDir();
     const rig = serviceIn(dir);
     rig.service.start();
-    const counts = await rig.service.removeDeviceCaches();
+    const counts = await rig.service.removeDeviceCaches("acct-1");
     expect(counts.vaultObjectsRemoved).toBe(0);
     // The start published its vault first; the purge emptied it and opened the one in the slot now.
     expect(rig.monitors).toHaveLength(2);

@@ -54,6 +54,8 @@ export interface VaultServiceDeps {
   readonly wipeRootBytes: (root: string) => Promise<unknown>;
   /** Empties the corpus cache; answers how many files went. */
   readonly wipeCorpusCache: () => number;
+  /** Forgets the account's ring deliveries, in the open store or the file; answers how many rows went. */
+  readonly forgetRingRows: (accountId: string) => number;
   /** Pauses the backfill with a holder and waits for the slice in flight. */
   readonly pauseBackfillAndDrain: (reason: string) => Promise<void>;
   readonly resumeBackfill: (reason: string) => void;
@@ -132,9 +134,13 @@ export class VaultService {
     return vaultBackfillHolders(this.diskState(), this.relocation.running());
   }
 
-  /** Empties the vault whole (it holds no per-account partition), after the replacements queued before. */
-  removeDeviceCaches(): Promise<DeviceCacheRemoval> {
-    const run = this.chain.then(() => this.removeCaches());
+  /**
+   * Forgets the account's ring deliveries, then empties the vault and the
+   * corpus cache whole (they hold no per-account partition), after the
+   * replacements queued before.
+   */
+  removeDeviceCaches(accountId: string): Promise<DeviceCacheRemoval> {
+    const run = this.chain.then(() => this.removeCaches(accountId));
     this.chain = run.catch(() => undefined);
     return run;
   }
@@ -177,10 +183,11 @@ export class VaultService {
     }
   }
 
-  private async removeCaches(): Promise<DeviceCacheRemoval> {
+  private async removeCaches(accountId: string): Promise<DeviceCacheRemoval> {
     const { places } = this.deps;
-    // The ring rows are the ring area's to forget; the wipe adds their count to these.
-    const ringRowsRemoved = 0;
+    // First, and outside the pause: a failure here reaches the caller before anything else was touched,
+    // and one later on (a wipe, the corpus cache) no longer leaves this account's rows behind.
+    const ringRowsRemoved = this.deps.forgetRingRows(accountId);
     await this.deps.pauseBackfillAndDrain(ACCOUNT_REMOVAL_PAUSE_REASON);
     try {
       // A move that was copying rolls back; one past its flip completes and reopens at the target first.

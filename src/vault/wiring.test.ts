@@ -8,7 +8,9 @@ import { treeOf } from "../../test/support/wipe-fixture.js";
 import { desktopWipePaths } from "../auth/environments.js";
 import { runBootMarkerWipe } from "../wipe/boot-wipe.js";
 import { writeWipeRequiredMarker, wipeMarkerPath } from "../wipe/wipe-marker.js";
-import { vaultPathOps } from "./wiring.js";
+import type { FolderChooserResult } from "../platform/dialogs.js";
+import type { WindowHandle } from "../platform/windows.js";
+import { CHOOSE_FOLDER_TITLE, folderChooserOver, vaultPathOps } from "./wiring.js";
 
 const tempDir = useTempDir("orvo-vault-paths-");
 
@@ -81,5 +83,37 @@ describe("the vault's operations by path", () => {
     expect(summary).toMatchObject({ ok: true, errors: [] });
     expect(treeOf(paths.vaultRoot)).toEqual([]);
     expect(fs.existsSync(wipeMarkerPath(dir))).toBe(false);
+  });
+});
+
+describe("the storage folder chooser", () => {
+  const windowOf = (destroyed: boolean): WindowHandle => ({
+    id: 7,
+    isDestroyed: () => destroyed,
+    isVisible: () => true,
+    webContents: { isDestroyed: () => destroyed, send: () => undefined },
+  });
+  const open = windowOf(false);
+  const gone = windowOf(true);
+
+  it.each([
+    ["over the open main window", open, { canceled: false, filePaths: ["/home/u/Store"] }, open, "/home/u/Store"],
+    ["free-standing without a main window", null, { canceled: false, filePaths: ["/home/u/Store"] }, null, "/home/u/Store"],
+    ["free-standing once the main window is gone", gone, { canceled: false, filePaths: ["/home/u/Store"] }, null, "/home/u/Store"],
+    ["cancelled", open, { canceled: true, filePaths: [] }, open, null],
+    ["nothing chosen", open, { canceled: false, filePaths: [] }, open, null],
+  ] as const)("is shown %s", async (_name, main, answer: FolderChooserResult, parent, chosen) => {
+    const shown: { parent: WindowHandle | null; title: string | undefined }[] = [];
+    const choose = folderChooserOver(
+      {
+        showFolderChooser: async (owner, options) => {
+          shown.push({ parent: owner, title: options.title });
+          return answer;
+        },
+      },
+      () => main,
+    );
+    expect(await choose({ title: CHOOSE_FOLDER_TITLE })).toBe(chosen);
+    expect(shown).toEqual([{ parent, title: "Choose a folder for local storage" }]);
   });
 });

@@ -17,6 +17,8 @@ import { IPC, IPC_EVENTS } from "../ipc/contract.js";
 import { saveSettings } from "../settings/desktop-settings.js";
 import { BACKFILL_PAUSE_FILE_NAME, loadPauseState } from "../backfill/pause-file.js";
 import type { Handle } from "../ipc/handle.js";
+import type { Dialogs } from "../platform/dialogs.js";
+import type { WindowHandle } from "../platform/windows.js";
 import { isSqliteCorruptError } from "../local-first/damaged-db.js";
 import type { VaultPathOps } from "../wipe/vault-by-path.js";
 import { wipeCorpusCacheDir } from "../wipe/local-files.js";
@@ -36,6 +38,23 @@ import { vaultLogOver, type VaultLog } from "./vault-log.js";
 import { VaultChangeAccumulator, type WorklistDb } from "./worklist.js";
 
 export const CHOOSE_FOLDER_TITLE = "Choose a folder for local storage";
+
+/**
+ * The storage folder chooser over the host's dialogs: attached to the main
+ * window while one is open, so it comes up over it and not somewhere apart;
+ * free-standing otherwise. Cancelled or nothing chosen answers none.
+ */
+export function folderChooserOver(
+  dialogs: Pick<Dialogs, "showFolderChooser">,
+  mainWindow: () => WindowHandle | null,
+): (options: { readonly title: string }) => Promise<string | null> {
+  return async ({ title }) => {
+    const window = mainWindow();
+    const parent = window !== null && !window.isDestroyed() ? window : null;
+    const chosen = await dialogs.showFolderChooser(parent, { title });
+    return chosen.canceled ? null : (chosen.filePaths[0] ?? null);
+  };
+}
 
 export interface VaultUsage {
   readonly available: boolean;
@@ -114,6 +133,8 @@ export interface VaultWiringDeps {
   readonly nativeDbFile?: () => string | null;
   /** The platform's folder dialog; without one the chooser request says it is not available. */
   readonly chooseFolder?: (options: { readonly title: string }) => Promise<string | null>;
+  /** Forgets an account's ring deliveries; answers how many rows went (none while there is no ring store). */
+  readonly forgetRingRows?: (accountId: string) => number;
   /** The relocation file operations; the real ones by default. */
   readonly relocationFs?: RelocationFs;
 }
@@ -232,6 +253,7 @@ export function wireVault(deps: VaultWiringDeps): VaultArea {
     peekRelocationMarker: (root) => pathOps.peekVaultRelocationMarker(root),
     wipeRootBytes: (root) => wipeVaultRootBytes(root, log),
     wipeCorpusCache: () => wipeCorpusCacheDir(desktopWipePaths(environment.dataDir()).corpusCacheDir, kit.log).filesRemoved,
+    forgetRingRows: (accountId) => deps.forgetRingRows?.(accountId) ?? 0,
     pauseBackfillAndDrain,
     resumeBackfill: (reason) => deps.resumeBackfill?.(reason),
     log: kit.log,
@@ -275,7 +297,7 @@ export function wireVault(deps: VaultWiringDeps): VaultArea {
     systemHolders: () => service.systemHolders(),
     abortRelocation: () => service.relocation.abort(),
     relocationSettled: () => service.relocation.settled(),
-    removeAccountDeviceCaches: (_accountId) => service.removeDeviceCaches(),
+    removeAccountDeviceCaches: (accountId) => service.removeDeviceCaches(accountId),
     wiring: {
       area: "vault",
       steps: {

@@ -83,8 +83,6 @@ export interface WipeWiringDeps {
   readonly backfill?: () => BackfillForWipe | null;
   readonly vault: WipeVaultAccess;
   /** The semantic index, once it is built. */
-  /** Forgets the account's reported rings; answers how many rows went. */
-  readonly forgetRingRows?: (accountId: string) => number;
   readonly semanticIndex?: () => WipeableSemanticIndex | null;
   /** The agents' read-only query connection, once the agent endpoint is built. */
   readonly queryConnection?: () => ClosableQueryConnection | null;
@@ -164,11 +162,7 @@ export function wireWipe(deps: WipeWiringDeps): WipeArea {
               await deps.queryConnection?.()?.closeOf(accountId);
             },
             dataDir: () => environment.wipePaths().dataDir,
-            removeDeviceCaches: async (accountId) => {
-              const counts = await deps.vault.removeAccountDeviceCaches(accountId);
-              const ringRows = deps.forgetRingRows?.(accountId);
-              return ringRows === undefined ? counts : { ...counts, ringRowsRemoved: ringRows };
-            },
+            removeDeviceCaches: (accountId) => deps.vault.removeAccountDeviceCaches(accountId),
             // A later sign-in in the same run must open its database again.
             restartSync: () => deps.nativeSync()?.start(),
             writeError: (line) => kit.error(line),
