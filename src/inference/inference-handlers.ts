@@ -13,14 +13,14 @@ export interface InferenceIpcDeps {
   readonly getCapabilities: () => Promise<InferenceCapabilities>;
   readonly rescan: () => Promise<InferenceCapabilities>;
   /** Runs after every rescan request, also one the throttle answered, before the answer goes out. */
-  readonly onRescanned?: (capabilities: InferenceCapabilities) => void;
+  readonly onRescanned?: (capabilities: InferenceCapabilities) => void | Promise<void>;
 }
 
 export function registerInferenceIpcHandlers(deps: InferenceIpcDeps): void {
   deps.handle(IPC.inferenceGetCapabilities, () => deps.getCapabilities());
   deps.handle(IPC.inferenceRescan, async () => {
     const capabilities = await deps.rescan();
-    deps.onRescanned?.(capabilities);
+    await deps.onRescanned?.(capabilities);
     return capabilities;
   });
 }

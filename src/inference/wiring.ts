@@ -27,7 +27,7 @@ export interface InferenceWiringDeps {
   readonly kit: ProgramKit;
   readonly handle: Handle;
   /** What a rescan changes elsewhere; runs after every rescan request, before the answer. */
-  readonly onRescanned: (capabilities: InferenceCapabilities) => void;
+  readonly onRescanned: (capabilities: InferenceCapabilities) => void | Promise<void>;
   readonly probeEntryPath?: string;
 }
 

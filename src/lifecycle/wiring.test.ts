@@ -56,8 +56,14 @@ describe("what a lifecycle change sets off", () => {
     expect(hidden.events).toEqual(["broadcast lifecycle:changed", "worker refresh", SURFACING_WINDOW_LINE, "reveal"]);
     const kept = setUp({ tier: false, windowVisible: false });
     await kept.page.invoke("lifecycle:setCloseToTray", { enabled: true });
-    kept.area.afterRescan();
+    await kept.area.afterRescan(() => void kept.events.push("clear quarantine"));
     expect(kept.events).not.toContain("reveal");
     expect(kept.events.filter((e) => e === "worker refresh")).toHaveLength(2);
+  });
+
+  it("after a rescan sends the settings, re-evaluates the worker, lets set-aside models in again, then checks residency", async () => {
+    const hidden = setUp({ tier: false, windowVisible: false });
+    await hidden.area.afterRescan(() => void hidden.events.push("clear quarantine"));
+    expect(hidden.events).toEqual(["broadcast lifecycle:changed", "worker refresh", "clear quarantine", SURFACING_WINDOW_LINE, "reveal"]);
   });
 });

@@ -51,8 +51,14 @@ export interface LifecycleArea {
   effectiveKeepServing(): boolean;
   /** Rebuilds the settings and sends them to every window; a failure is logged. */
   broadcastChanged(): Promise<void>;
-  /** What a capability rescan changes: the settings sent again, the worker re-evaluated, the residency check. */
-  afterRescan(): void;
+  /**
+   * What a capability rescan sets off, in this order: the settings sent
+   * again (their keep-serving option depends on local inference), the
+   * worker's gate re-evaluated (a tier gone to none stops it), the engine's
+   * set-aside models let in again (`clearQuarantine`), and last the
+   * residency check, which then sees the worker and the engine as they now are.
+   */
+  afterRescan(clearQuarantine: () => void): Promise<void>;
   /** Brings the window back when nothing keeps the program resident and no window is visible. */
   enforceHeadlessResidency(): void;
   readonly loginItem: LoginItemController;
@@ -122,9 +128,10 @@ export function wireLifecycle(deps: LifecycleWiringDeps): LifecycleArea {
     effectiveKeepServing,
     enforceHeadlessResidency,
     loginItem,
-    afterRescan: () => {
-      void broadcastChanged();
+    afterRescan: async (clearQuarantine) => {
+      await broadcastChanged();
       deps.offloadWorker()?.refresh();
+      clearQuarantine();
       enforceHeadlessResidency();
     },
     promptFirstClose: (window) =>

@@ -146,9 +146,8 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
       wireInference({
         kit,
         handle,
-        onRescanned: () => {
-          later.lifecycle?.afterRescan();
-          later.localAi?.clearQuarantine();
+        onRescanned: async () => {
+          await later.lifecycle?.afterRescan(() => later.localAi?.clearQuarantine());
         },
       }),
     )
