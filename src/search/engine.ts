@@ -2,8 +2,9 @@
  * The search engine as one object per process: the llama.cpp backend is
  * started once, on the first embedder load, and a failed start is tried
  * again at the next load. Indexes open over the native scan when its addon
- * loads and over the built-in one otherwise; the first index opened says
- * in the log which one it got.
+ * loads and over the built-in one, on a worker thread, otherwise; the first
+ * index opened says in the log which one it got, and a missing addon is a
+ * warning that names where it was looked for.
  */
 import type { Llama } from "node-llama-cpp";
 import { Embedder, type EmbedderLoadOptions } from "./embedder.js";
@@ -17,6 +18,8 @@ export interface SearchEngineOptions {
   /** The scan the indexes run on; by default the native one when it loads. */
   readonly scan?: () => ScanModule;
   readonly log?: (line: string, data: Record<string, unknown>) => void;
+  /** Where the line goes when the native addon could not be loaded; the log otherwise. */
+  readonly warn?: (line: string, data: Record<string, unknown>) => void;
 }
 
 export interface SemanticSearchRequest {
@@ -44,7 +47,10 @@ export function createSearchEngine(options: SearchEngineOptions = {}): SearchEng
   let told: ScanModule["kind"] | null = null;
   const scan = (): ScanModule => {
     const module = (options.scan ?? defaultScanModule)();
-    if (told !== module.kind) options.log?.(SEARCH_ENGINE_SCAN_LINE, { kind: module.kind, detail: module.description });
+    if (told !== module.kind) {
+      if (module.loadError === null) options.log?.(SEARCH_ENGINE_SCAN_LINE, { kind: module.kind, detail: module.description });
+      else (options.warn ?? options.log)?.(SEARCH_ENGINE_SCAN_LINE, { kind: module.kind, detail: module.description, error: module.loadError });
+    }
     told = module.kind;
     return module;
   };

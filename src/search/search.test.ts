@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { useTinyModels } from "../../test/support/tiny-models.js";
-import { createSearchEngine } from "./engine.js";
+import { createSearchEngine, SEARCH_ENGINE_SCAN_LINE } from "./engine.js";
 import { chunkPrimitiveId, chunkText, hybridRank, rowIdOf } from "./text.js";
 import { VectorIndex, visibleTo, type VectorRecord } from "./vector-index.js";
 import { BUILT_IN_SCAN, chooseScanModule, type ScanModule } from "./vector-scan.js";
@@ -95,11 +95,11 @@ describe.each([
 ] as Array<[string, ScanModule]>)("VectorIndex on the %s scan", (_name, scan) => {
   const freshIndex = () => new VectorIndex(path.join(dir, `index-${files++}.db`), scan);
 
-  it("answers nothing while empty and keeps its vectors and meta across a reopen", () => {
+  it("answers nothing while empty and keeps its vectors and meta across a reopen", async () => {
     const index = freshIndex();
     expect(index.distinctTenantId()).toBeNull();
     expect(index.count()).toBe(0);
-    expect(index.knn({ embedding: axis(0), tenantId: "w1", callerId: "me", modelVersion: "m:contract-v3", limit: 5 })).toEqual([]);
+    expect(await index.knnAsync({ embedding: axis(0), tenantId: "w1", callerId: "me", modelVersion: "m:contract-v3", limit: 5 })).toEqual([]);
     index.insertMany([record("n1", axis(1)), record("n2", axis(2))]);
     index.insertMany([record("e1", axis(3), { sourceTable: "email_bodies_recent" })], "email");
     index.setMeta("k", "v");
@@ -108,14 +108,14 @@ describe.each([
 
     const again = new VectorIndex(index.path, scan);
     expect([again.count(), again.countEmail(), again.getMeta("k"), again.getMeta("missing")]).toEqual([2, 1, "v", null]);
-    expect(again.knn({ embedding: axis(2), tenantId: "w1", callerId: "me", modelVersion: "m:contract-v3", limit: 1 })[0]?.primitiveId).toBe("n2");
+    expect((await again.knnAsync({ embedding: axis(2), tenantId: "w1", callerId: "me", modelVersion: "m:contract-v3", limit: 1 }))[0]?.primitiveId).toBe("n2");
     // The tiers are fused by rank: the email tier's best stands beside the corpus tier's best.
-    expect(again.knn({ embedding: axis(3), tenantId: "w1", callerId: "me", modelVersion: "m:contract-v3", limit: 2 }).map((h) => h.primitiveId)).toContain("e1");
+    expect((await again.knnAsync({ embedding: axis(3), tenantId: "w1", callerId: "me", modelVersion: "m:contract-v3", limit: 2 })).map((h) => h.primitiveId)).toContain("e1");
     expect(again.diskBytes()).toBeGreaterThan(0);
     again.close();
   });
 
-  it("ranks by closeness and filters by workspace, model version and visibility inside the search", () => {
+  it("ranks by closeness and filters by workspace, model version and visibility inside the search", async () => {
     const index = freshIndex();
     index.insertMany([
       record("mine", axis(0, 0.3)),
@@ -125,14 +125,14 @@ describe.each([
       record("shared", axis(0, 0.5), { ownerId: "other", visibility: "shared" }),
       record("far", axis(9)),
     ]);
-    const hits = index.knn({ embedding: axis(0), tenantId: "w1", callerId: "me", modelVersion: "m:contract-v3", limit: 10 });
+    const hits = await index.knnAsync({ embedding: axis(0), tenantId: "w1", callerId: "me", modelVersion: "m:contract-v3", limit: 10 });
     expect(hits.map((h) => h.primitiveId)).toEqual(["mine", "shared", "far"]);
     expect(hits[0]!.distance).toBeLessThan(hits[1]!.distance);
-    expect(index.knn({ embedding: axis(0), tenantId: "w1", callerId: "me", modelVersion: "m:contract-v3", limit: 1 })).toHaveLength(1);
+    expect(await index.knnAsync({ embedding: axis(0), tenantId: "w1", callerId: "me", modelVersion: "m:contract-v3", limit: 1 })).toHaveLength(1);
     index.close();
   });
 
-  it("removes a row's whole family from both tiers, and nothing of a row whose id merely begins the same way", () => {
+  it("removes a row's whole family from both tiers, and nothing of a row whose id merely begins the same way", async () => {
     const index = freshIndex();
     index.insertMany([record("n1#0", axis(1)), record("n1#1", axis(2)), record("n10", axis(3))]);
     index.insertMany([record("n1", axis(4), { sourceTable: "email_bodies_cold" })], "email");
@@ -141,7 +141,7 @@ describe.each([
     // An edited row may lose chunks: the replacement is exactly the new set.
     index.replaceRow("n10", [record("n10#0", axis(5)), record("n10#1", axis(6))]);
     index.replaceRow("n10", [record("n10", axis(7))]);
-    expect(index.knn({ embedding: axis(7), tenantId: "w1", callerId: "me", modelVersion: "m:contract-v3", limit: 5 }).map((h) => h.primitiveId)).toEqual(["n10"]);
+    expect((await index.knnAsync({ embedding: axis(7), tenantId: "w1", callerId: "me", modelVersion: "m:contract-v3", limit: 5 })).map((h) => h.primitiveId)).toEqual(["n10"]);
     expect(() => index.replaceRow("n10", [record("n2", axis(1))])).toThrow(/does not belong/);
     index.close();
   });
@@ -155,7 +155,7 @@ describe.each([
     expect(index.count()).toBe(1);
     index.close();
   });
-  it("answers a large index, split across threads, as a plain scan of the visible vectors does", () => {
+  it("answers a large index, split across threads, as a plain scan of the visible vectors does", async () => {
     const index = freshIndex();
     const vectors = randomUnits(20_000, 11);
     const records = vectors.map((v, i) => record(`n${i}`, v, i % 4 === 0 ? { ownerId: "other" } : i % 4 === 1 ? { ownerId: "other", visibility: "tenant" } : {}));
@@ -171,7 +171,7 @@ describe.each([
       .filter((r) => r.visible)
       .sort((a, b) => b.dot - a.dot)
       .slice(0, 10);
-    const hits = index.knn({ embedding: query!, tenantId: "w1", callerId: "me", modelVersion: "m:contract-v3", limit: 20 });
+    const hits = await index.knnAsync({ embedding: query!, tenantId: "w1", callerId: "me", modelVersion: "m:contract-v3", limit: 20 });
     const corpusHits = hits.filter((h) => h.sourceTable === "notes");
     expect(corpusHits.map((h) => h.primitiveId)).toEqual(expected.map((e) => e.id));
     corpusHits.forEach((h, i) => expect(h.distance).toBeCloseTo(1 - expected[i]!.dot, 5));
@@ -193,6 +193,45 @@ describe.each([
     index.close();
     await expect(late).rejects.toThrow(/closed/);
     await expect(index.knnAsync(query)).rejects.toThrow(/closed/);
+  });
+});
+
+describe("without the native addon", () => {
+  const notFound = 'search engine addon not found (looked in /app/dist/native, /app/native); build it with "npm run build"';
+  const withoutAddon = chooseScanModule(() => {
+    throw new Error(notFound);
+  });
+
+  it("falls back to the built-in scan, keeping the reason, and the engine warns with it", () => {
+    expect(withoutAddon).toMatchObject({ kind: "built-in", description: "built-in scan on a worker thread", loadError: notFound });
+    const logged: [string, string, unknown][] = [];
+    const engine = createSearchEngine({
+      scan: () => withoutAddon,
+      log: (line, data) => void logged.push(["log", line, data]),
+      warn: (line, data) => void logged.push(["warn", line, data]),
+    });
+    engine.scan();
+    engine.scan();
+    expect(logged).toEqual([["warn", SEARCH_ENGINE_SCAN_LINE, { kind: "built-in", detail: "built-in scan on a worker thread", error: notFound }]]);
+  });
+
+  it("searches on a thread of its own: the main loop turns while a large scan runs", async () => {
+    const index = new VectorIndex(path.join(dir, `index-${files++}.db`), withoutAddon);
+    index.insertMany(randomUnits(20_000, 21).map((v, i) => record(`n${i}`, v)));
+    index.insertMany([record("best", axis(0))]);
+    let turns = 0;
+    let running = true;
+    const turn = (): void => {
+      turns++;
+      if (running) setImmediate(turn);
+    };
+    setImmediate(turn);
+    const hits = await index.knnAsync({ embedding: axis(0), tenantId: "w1", callerId: "me", modelVersion: "m:contract-v3", limit: 3 });
+    running = false;
+    expect(hits[0]?.primitiveId).toBe("best");
+    // A scan on the calling thread answers before the loop turns even once.
+    expect(turns).toBeGreaterThan(0);
+    index.close();
   });
 });
 

@@ -345,13 +345,12 @@ export class VectorIndex {
     return row?.model_version ?? null;
   }
 
-  /** The member-visible nearest vectors of that workspace and model version, both tiers fused by rank. */
-  knn(query: KnnQuery): SemanticHit[] {
-    const prepared = this.prepareKnn(query);
-    return prepared === null ? [] : this.answer(this.scan.search(prepared.vector, prepared.allowed, prepared.limit), prepared.limit);
-  }
-
-  /** The same search, run off the calling thread where the scan can; writes meanwhile wait for it or it for them. */
+  /**
+   * The member-visible nearest vectors of that workspace and model version,
+   * both tiers fused by rank. The scan runs off the calling thread (the
+   * native addon's threads or the built-in scan's worker); writes made
+   * meanwhile are kept apart from it.
+   */
   async knnAsync(query: KnnQuery): Promise<SemanticHit[]> {
     // A row deleted while the search ran leaves its answer short: search again, a few times at most.
     for (let attempt = 0; ; attempt++) {

@@ -3,10 +3,12 @@
  * memory, slot by slot, searched by dot product among the groups a caller
  * may see. The native addon does it with SIMD kernels on several threads
  * and off the JavaScript thread; where the addon cannot be loaded, the
- * built-in scan below does the same work on the calling thread.
+ * built-in scan below does the same work on a worker thread of its own
+ * (`ThreadScan`), never on the main thread.
  */
 import { messageOf } from "../base/log.js";
 import { loadSearchEngine } from "./native-addon.js";
+import { ThreadScan } from "./thread-scan.js";
 
 export const SCAN_DIMENSIONS = 768;
 export type TierCode = 0 | 1;
@@ -28,16 +30,24 @@ export interface VectorScan {
   remove(tier: TierCode, rowid: number): void;
   clear(): void;
   size(tier: TierCode): number;
-  /** The `limit` best of each tier among the allowed groups. */
-  search(query: Float32Array, allowed: Uint8Array, limit: number): ScanResult;
+  /** The `limit` best of each tier among the allowed groups, searched off the calling thread. */
   searchAsync(query: Float32Array, allowed: Uint8Array, limit: number): Promise<ScanResult>;
   close(): void;
 }
 
+/** What the built-in scan's thread is asked, in the order it was asked. */
+export type ScanRequest =
+  | { readonly op: "add"; readonly tier: TierCode; readonly rowids: Float64Array; readonly groups: Int32Array; readonly scales: Float32Array; readonly data: Float32Array | Int8Array }
+  | { readonly op: "remove"; readonly tier: TierCode; readonly rowid: number }
+  | { readonly op: "clear" }
+  | { readonly op: "search"; readonly id: number; readonly query: Float32Array; readonly allowed: Uint8Array; readonly limit: number };
+
 export interface ScanModule {
   readonly kind: "native" | "built-in";
-  /** One line for the log: which scan is in use and why. */
+  /** One line for the log: which scan is in use. */
   readonly description: string;
+  /** Why the native addon is not in use, or none. */
+  readonly loadError: string | null;
   create(): VectorScan;
 }
 
@@ -124,6 +134,7 @@ function dotAt(q: Float32Array, data: Float32Array | Int8Array, base: number): n
   return a + b + c + e;
 }
 
+/** The scan in plain JavaScript, on whichever thread holds it: the built-in scan's thread, or a test. */
 export class BuiltInScan implements VectorScan {
   private tiers: [BuiltInTier, BuiltInTier] = [new BuiltInTier(false), new BuiltInTier(true)];
   private closed = false;
@@ -148,6 +159,7 @@ export class BuiltInScan implements VectorScan {
     this.live();
     return this.tiers[tier].size;
   }
+  /** The `limit` best of each tier among the allowed groups, on this thread. */
   search(query: Float32Array, allowed: Uint8Array, limit: number): ScanResult {
     this.live();
     return { corpus: this.tiers[0].nearest(query, allowed, limit), email: this.tiers[1].nearest(query, allowed, limit) };
@@ -163,21 +175,23 @@ export class BuiltInScan implements VectorScan {
 
 export const BUILT_IN_SCAN: ScanModule = {
   kind: "built-in",
-  description: "built-in scan on the calling thread",
-  create: () => new BuiltInScan(),
+  description: "built-in scan on a worker thread",
+  loadError: null,
+  create: () => new ThreadScan(),
 };
 
 /** The native scan when its addon loads, else the built-in one saying why. */
-export function chooseScanModule(): ScanModule {
+export function chooseScanModule(load: typeof loadSearchEngine = loadSearchEngine): ScanModule {
   try {
-    const { dir, addon } = loadSearchEngine();
+    const { dir, addon } = load();
     return {
       kind: "native",
       description: `native addon from ${dir} (${addon.kernels} kernels, up to ${addon.threads} threads)`,
+      loadError: null,
       create: () => new addon.VectorScan(),
     };
   } catch (error) {
-    return { ...BUILT_IN_SCAN, description: `built-in scan on the calling thread: ${messageOf(error)}` };
+    return { ...BUILT_IN_SCAN, loadError: messageOf(error) };
   }
 }
 

@@ -68,7 +68,7 @@ async function world(): Promise<World> {
     wake: new Set(),
     knn: async (text, caller = "me") => {
       const [vector] = await embedder.embed([text]);
-      const answer = answerKnn({ getVectorStore: () => store, accountId: () => caller }, { vector, limit: 200 });
+      const answer = await answerKnn({ getVectorStore: () => store, accountId: () => caller }, { vector, limit: 200 });
       return answer.available ? answer.hits.map((h) => h.primitiveId) : [];
     },
   };

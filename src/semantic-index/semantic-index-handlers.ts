@@ -40,7 +40,7 @@ export interface SemanticSearchIpcDeps {
   readonly accountId: () => string | null;
 }
 
-export function answerKnn(deps: Omit<SemanticSearchIpcDeps, "handle">, payload: unknown): KnnAnswer {
+export async function answerKnn(deps: Omit<SemanticSearchIpcDeps, "handle">, payload: unknown): Promise<KnnAnswer> {
   const request = assertSemanticKnnRequest(payload);
   const store = deps.getVectorStore();
   const accountId = deps.accountId();
@@ -49,7 +49,7 @@ export function answerKnn(deps: Omit<SemanticSearchIpcDeps, "handle">, payload: 
   if (tenantId === null) return { available: false, reason: "unavailable" };
   const modelVersion = readLedgerModelVersion(store);
   if (modelVersion === null) return { available: false, reason: "unavailable" };
-  return { available: true, hits: store.knn({ embedding: request.vector, tenantId, callerId: accountId, modelVersion, limit: request.limit }) };
+  return { available: true, hits: await store.knn({ embedding: request.vector, tenantId, callerId: accountId, modelVersion, limit: request.limit }) };
 }
 
 export function registerSemanticSearchIpcHandlers(deps: SemanticSearchIpcDeps): void {

@@ -66,8 +66,9 @@ export class VectorStore {
   purgeModelVersionsExcept(keep: string): number {
     return this.native.purgeModelVersionsExcept(keep);
   }
-  knn(query: KnnQuery): SemanticHit[] {
-    return this.native.knn(query);
+  /** Searched off the main thread, whichever scan the index runs on. */
+  knn(query: KnnQuery): Promise<SemanticHit[]> {
+    return this.native.knnAsync(query);
   }
   count(): number {
     return this.native.count();

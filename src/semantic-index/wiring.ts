@@ -60,7 +60,7 @@ export function wireSemanticIndex(deps: SemanticIndexWiringDeps): SemanticIndexA
   const { kit } = deps;
   let engine: SearchEngine | null = null;
   let pipeline: EmbedPipeline | null = null;
-  const searchEngine = (): SearchEngine => (engine ??= createSearchEngine({ log: kit.log }));
+  const searchEngine = (): SearchEngine => (engine ??= createSearchEngine({ log: kit.log, warn: kit.warn }));
   const guardrails = () => deps.localAi.engine()?.snapshot() ?? null;
   const eventLog = (event: string, data: Record<string, unknown>) => (event.endsWith(".ok") || event.endsWith(".loaded") || event.endsWith(".released") ? kit.log : kit.warn)(`[orvo-desktop][inference] ${event}`, data);
 
