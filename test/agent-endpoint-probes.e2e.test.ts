@@ -16,6 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CredentialStore } from "../src/agent/credential-store.js";
 import { MAX_JSON_DEPTH, MAX_JSON_VALUES } from "../src/agent/request-body.js";
 import { buildCheckoutCli } from "./support/checkout-cli.js";
+import { childProcesses } from "./support/child-processes.js";
 import { LoopbackSyncService, userDataBucket } from "./support/loopback-sync-service.js";
 import { testPrivateFiles } from "./support/private-files.js";
 import { startProgram, type ProgramRun } from "./support/program-process.js";
@@ -229,6 +230,40 @@ describe.runIf(process.platform === "linux")("hostile requests against the runni
       await streams.destroy().catch(() => undefined);
     }
   }, 180_000);
+
+  it("a POST to /mcp without a session id that is not a lone initialize is refused and starts no child", async () => {
+    const mcpChildren = () => childProcesses(run.child.pid!, "mcp\0stdio").length;
+    const before = mcpChildren();
+    const initialize = { jsonrpc: "2.0", id: 1, method: "initialize", params: { protocolVersion: "2025-06-18", capabilities: {}, clientInfo: { name: "probe", version: "1" } } };
+    const refusals: Array<[unknown, number, string]> = [
+      [{}, -32000, "Bad Request: Mcp-Session-Id header is required"],
+      [{ jsonrpc: "2.0", id: 1, method: "tools/list" }, -32000, "Bad Request: Mcp-Session-Id header is required"],
+      [[initialize, { jsonrpc: "2.0", id: 2, method: "ping" }], -32600, "Invalid Request: Only one initialization request is allowed"],
+    ];
+    // More than the token's cap of sessions: none of them counts against it.
+    for (let i = 0; i < 10; i++) {
+      for (const [body, code, message] of refusals) {
+        const answer = await call("POST", "/mcp", { body: JSON.stringify(body) });
+        expect({ status: answer.status, session: answer.headers["mcp-session-id"], json: answer.json }).toEqual({
+          status: 400,
+          session: undefined,
+          json: { jsonrpc: "2.0", error: { code, message }, id: null },
+        });
+      }
+    }
+    expect(mcpChildren()).toBe(before);
+    expect(run.stdout()).not.toContain("mcp session started");
+    const opened = await call("POST", "/mcp", { body: JSON.stringify(initialize) });
+    expect(opened.status).toBe(200);
+    expect(mcpChildren()).toBe(before + 1);
+    const ended = await request(`http://orvo-local/mcp`, {
+      method: "DELETE",
+      dispatcher: client,
+      headers: { authorization: `Bearer ${token}`, "mcp-session-id": opened.headers["mcp-session-id"] as string },
+    });
+    expect(ended.statusCode).toBe(204);
+    await expect.poll(mcpChildren, { timeout: 10_000 }).toBe(before);
+  });
 
   it("an MCP session answers only the token that opened it", async () => {
     const initialize = JSON.stringify({ jsonrpc: "2.0", id: 1, method: "initialize", params: { protocolVersion: "2025-06-18", capabilities: {}, clientInfo: { name: "probe", version: "1" } } });

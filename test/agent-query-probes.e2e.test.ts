@@ -13,6 +13,7 @@ import path from "node:path";
 import { Agent, request } from "undici";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CredentialStore } from "../src/agent/credential-store.js";
+import { childProcesses } from "./support/child-processes.js";
 import { hasChromium, startDisplay, type TestDisplay } from "./support/display.js";
 import { LoopbackSyncService, userDataBucket } from "./support/loopback-sync-service.js";
 import { startPageProgram } from "./support/page-program.js";
@@ -64,21 +65,7 @@ function agentClient(socketPath: string, token: string) {
 }
 
 /** The pids of the program's query processes (its children running the query process entry). */
-function queryProcesses(programPid: number): number[] {
-  return fs
-    .readdirSync("/proc")
-    .filter((entry) => /^\d+$/.test(entry))
-    .filter((pid) => {
-      try {
-        const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-        const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-        return parent === programPid && fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("query-process");
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
+const queryProcesses = (programPid: number): number[] => childProcesses(programPid, "query-process");
 
 const alive = (pid: number) => fs.existsSync(`/proc/${pid}`) && !fs.readFileSync(`/proc/${pid}/stat`, "utf8").includes(") Z ");
 

@@ -79,6 +79,9 @@ describe.skipIf(!hasChromium || !hasSecretService)("browsing through this comput
       await expect.poll(() => call("browserEgress", "getStatus"), WAIT).toEqual({ enabled: true, state: "connected", carrying: 2, detail: null });
       peer.sendControl({ type: "open", stream: 1, address: "192.168.1.10", port: 443 });
       expect(await peer.next((m) => m.type === "close")).toEqual({ type: "close", stream: 1, code: "destination_forbidden" });
+      // The retired 6to4 relay range is nobody's to reach either.
+      peer.sendControl({ type: "open", stream: 2, address: "192.88.99.1", port: 443 });
+      expect(await peer.next((m) => m.type === "close" && m.stream === 2)).toEqual({ type: "close", stream: 2, code: "destination_forbidden" });
 
       expect(await call("browserEgress", "setEnabled", { enabled: false })).toEqual({ enabled: false, state: "off", carrying: 0, detail: null });
       expect(await peer.closed).toBe(1000);

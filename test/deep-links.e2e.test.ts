@@ -78,6 +78,11 @@ describe.runIf(hasChromium && hasXdgMime)("links and mail handed to the running 
     await expect.poll(logged, WAIT).toContain(`[orvo-desktop] rejected session deep link for another account: ${account} (signed in: nobody)`);
     expect((await secondLaunch(env, ["orvo://wipe?token=secret"])).status).toBe(0);
     await expect.poll(logged, WAIT).toContain("[orvo-desktop] rejected deep link: orvo://wipe");
+    // A link's user and password are dropped from the log as its query is.
+    const withPassword = await secondLaunch(env, ["orvo://user:secretpw@evil/x"]);
+    expect(withPassword.status).toBe(0);
+    expect(withPassword.out).not.toContain("secret");
+    await expect.poll(logged, WAIT).toContain("[orvo-desktop] rejected deep link: orvo://evil/x");
     expect(lines.join("\n")).not.toContain("secret");
     expect((await fixture()).deepLinks).toHaveLength(1);
 

@@ -9,7 +9,8 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { nodeUtilityProcesses } from "../src/platform/node/utility-process.js";
 import type { UtilityProcess } from "../src/platform/utility-process.js";
-import { appHost, connectProxy, type AppHost, type ConnectProxy } from "./support/workshop-app-hosts.js";
+import { FORBIDDEN } from "../src/workshop-apps/proxy-headers.js";
+import { appHost, connectProxy, rawAnswer, type AppHost, type ConnectProxy } from "./support/workshop-app-hosts.js";
 import { laneGrant, startBox, type Box } from "./support/workshop-box.js";
 
 const SECRET = "12".repeat(32);
@@ -26,9 +27,9 @@ let port = 0;
 const messages: Record<string, unknown>[] = [];
 const grants: Record<string, unknown>[] = [];
 
-function get(path: string): Promise<string> {
+function get(path: string, host = HOST): Promise<string> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: "127.0.0.1", port, path: `http://${HOST}${path}`, headers: { "proxy-authorization": AUTH }, agent: false }, (res) => {
+    const req = http.request({ host: "127.0.0.1", port, path: `http://${host}${path}`, headers: { "proxy-authorization": AUTH }, agent: false }, (res) => {
       let text = "";
       res.setEncoding("utf8");
       res.on("data", (chunk: string) => (text += chunk));
@@ -94,4 +95,20 @@ it("reaches a workshop app over the relay, then over a pinned lane once the pass
   child.postMessage({ type: "directEnd" });
   await expect.poll(() => box.sockets.size).toBe(0);
   expect(await get("/ended")).toBe("200 relay /ended");
+});
+
+it("refuses an app host off DNS's label rules or on a port no app is served on, asking main nothing and dialling nothing", async () => {
+  const asked = () => messages.filter((message) => message.type === "resolveRoute").length;
+  const [routes, relayed, tunnels] = [asked(), relayApp.seen.length, upstream.targets.length];
+  const connect = (target: string) => rawAnswer(port, `CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\nProxy-Authorization: ${AUTH}\r\n\r\n`);
+  for (const target of [`${HOST}:0`, `${HOST}:22`, `${HOST}:99999`, "-.apps.localhost:3000", "notes-.apps.localhost:3000", "-.orvoapps.com:443", `${"a".repeat(64)}.orvoapps.com:443`]) {
+    expect({ target, answer: await connect(target) }).toEqual({ target, answer: FORBIDDEN });
+  }
+  for (const host of [`${HOST}:0`, `${HOST}:22`, "-.apps.localhost", "notes-.apps.localhost"]) {
+    expect({ host, answer: await get("/x", host) }).toEqual({ host, answer: "403 " });
+  }
+  expect(await get("/x", `${HOST}:99999`)).toBe("400 ");
+  expect([asked(), relayApp.seen.length, upstream.targets.length]).toEqual([routes, relayed, tunnels]);
+  // A real app port still reaches the app.
+  expect(await get("/on-a-port", `${HOST}:5173`)).toBe("200 relay /on-a-port");
 });

@@ -7,10 +7,51 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { testPrivateFiles } from "../../test/support/private-files.js";
 import { LoopbackListener } from "./loopback-tier.js";
-import { MAX_SESSIONS_PER_CREDENTIAL, McpBridge } from "./mcp-bridge.js";
+import { isInitializeRequest as sdkIsInitializeRequest, isJSONRPCRequest as sdkIsRequest } from "@modelcontextprotocol/sdk/types.js";
+import { MAX_SESSIONS_PER_CREDENTIAL, McpBridge, isInitializeRequest, sessionOpeningRefusal } from "./mcp-bridge.js";
 
 const CHILD = fileURLToPath(new URL("../../test/support/mcp-test-child.mjs", import.meta.url));
 const NOW = "2026-03-01T10:00:00.000Z";
+const INITIALIZE_PARAMS = { protocolVersion: "2025-06-18", capabilities: {}, clientInfo: { name: "probe", version: "1" } };
+
+describe("which body opens an MCP session", () => {
+  const init = (id: unknown = 1, params: unknown = INITIALIZE_PARAMS) => ({ jsonrpc: "2.0", id, method: "initialize", params });
+  const NO_HEADER = { code: -32000, message: "Bad Request: Mcp-Session-Id header is required" };
+  const ONE_ONLY = { code: -32600, message: "Invalid Request: Only one initialization request is allowed" };
+  const cases: Array<[string, unknown, unknown]> = [
+    ["a lone initialize request", init(), null],
+    ["an initialize request with a string id", init("a"), null],
+    ["a batch of one initialize request", [init()], null],
+    ["an empty object", {}, NO_HEADER],
+    ["an empty batch", [], NO_HEADER],
+    ["a ping", { jsonrpc: "2.0", id: 1, method: "ping" }, NO_HEADER],
+    ["a tool call", { jsonrpc: "2.0", id: 1, method: "tools/call", params: { name: "x" } }, NO_HEADER],
+    ["an initialize notification (no id)", { jsonrpc: "2.0", method: "initialize", params: INITIALIZE_PARAMS }, NO_HEADER],
+    ["an initialize with a fractional id", init(1.5), NO_HEADER],
+    ["an initialize with a null id", init(null), NO_HEADER],
+    ["an initialize without params", { jsonrpc: "2.0", id: 1, method: "initialize" }, NO_HEADER],
+    ["an initialize with empty params", init(1, {}), NO_HEADER],
+    ["an initialize without client info", init(1, { protocolVersion: "2025-06-18", capabilities: {} }), NO_HEADER],
+    ["an initialize whose client has no version", init(1, { ...INITIALIZE_PARAMS, clientInfo: { name: "x" } }), NO_HEADER],
+    ["an initialize whose capabilities are a list", init(1, { ...INITIALIZE_PARAMS, capabilities: [] }), NO_HEADER],
+    ["an initialize of another JSON-RPC version", { ...init(), jsonrpc: "1.0" }, NO_HEADER],
+    ["a string", "initialize", NO_HEADER],
+    ["null", null, NO_HEADER],
+    ["an initialize batched with a ping", [init(), { jsonrpc: "2.0", id: 2, method: "ping" }], ONE_ONLY],
+    ["a ping batched before an initialize", [{ jsonrpc: "2.0", id: 2, method: "ping" }, init()], ONE_ONLY],
+    ["two initialize requests", [init(1), init(2)], ONE_ONLY],
+  ];
+  it.each(cases)("%s", (_name, body, refusal) => {
+    expect(sessionOpeningRefusal(body)).toEqual(refusal);
+  });
+  it("takes as an initialize request exactly what the SDK's transport takes", () => {
+    for (const [name, body] of cases) {
+      for (const message of Array.isArray(body) ? body : [body]) {
+        expect({ name, ours: isInitializeRequest(message) }).toEqual({ name, ours: sdkIsInitializeRequest(message) && sdkIsRequest(message) });
+      }
+    }
+  });
+});
 
 describe("the MCP bridge", () => {
   let h: AgentHarness;
@@ -41,10 +82,11 @@ describe("the MCP bridge", () => {
   });
 
   const rpc = (id: number, method: string, params: unknown = {}) => ({ jsonrpc: "2.0", id, method, params });
+  const initialize = () => rpc(1, "initialize", INITIALIZE_PARAMS);
 
   it("relays a session to one child that reaches only the calling token's scope", async () => {
     const { token } = h.store.mint("notes reader", ["notes:read"]);
-    const init = await h.call("POST", "/mcp", { token, body: rpc(1, "initialize", { protocolVersion: "2025-06-18" }) });
+    const init = await h.call("POST", "/mcp", { token, body: initialize() });
     expect(init.status).toBe(200);
     const session = init.headers["mcp-session-id"] as string;
     expect(session).toMatch(/^[0-9a-f-]{36}$/);
@@ -76,7 +118,7 @@ describe("the MCP bridge", () => {
   it("serves a session only to the credential that opened it, caps sessions and keeps their ids out of the log", async () => {
     const owner = h.store.mint("owner", ["*"]).token;
     const other = h.store.mint("other", ["notes:read"]).token;
-    const created = await h.call("POST", "/mcp", { token: owner, body: rpc(1, "initialize") });
+    const created = await h.call("POST", "/mcp", { token: owner, body: initialize() });
     const id = created.headers["mcp-session-id"] as string;
     const headers = { "mcp-session-id": id };
     const probes: Array<[string, string, string, number, string | undefined]> = [
@@ -91,22 +133,22 @@ describe("the MCP bridge", () => {
     // One credential opens sessions up to its cap; the next is refused and no child is started for it.
     const opened: string[] = [id];
     for (let i = 1; i < MAX_SESSIONS_PER_CREDENTIAL; i++) {
-      const more = await h.call("POST", "/mcp", { token: owner, body: rpc(1, "initialize") });
+      const more = await h.call("POST", "/mcp", { token: owner, body: initialize() });
       expect(more.status).toBe(200);
       opened.push(more.headers["mcp-session-id"] as string);
     }
     const count = bridge.sessionCount;
-    const refused = await h.call("POST", "/mcp", { token: owner, body: rpc(1, "initialize") });
+    const refused = await h.call("POST", "/mcp", { token: owner, body: initialize() });
     expect(refused.status).toBe(429);
     expect(refused.json.detail).toContain(`holds ${MAX_SESSIONS_PER_CREDENTIAL} MCP sessions`);
     expect(bridge.sessionCount).toBe(count);
-    expect((await h.call("POST", "/mcp", { token: other, body: rpc(1, "initialize") })).status).toBe(200);
+    expect((await h.call("POST", "/mcp", { token: other, body: initialize() })).status).toBe(200);
     for (const session of opened) expect((await h.call("DELETE", "/mcp", { token: owner, headers: { "mcp-session-id": session } })).status).toBe(204);
     expect(JSON.stringify(h.logs)).not.toContain(id);
   });
 
   it("answers a child's exit, a silent child and bad bodies", async () => {
-    const created = await h.call("POST", "/mcp", { body: rpc(1, "initialize") });
+    const created = await h.call("POST", "/mcp", { body: initialize() });
     const headers = { "mcp-session-id": created.headers["mcp-session-id"] as string };
     const exited = await h.call("POST", "/mcp", { headers, body: rpc(2, "test/exit") });
     expect(exited.status).toBe(200);
@@ -114,10 +156,33 @@ describe("the MCP bridge", () => {
     expect((await h.call("POST", "/mcp", { headers, body: rpc(3, "ping") })).status).toBe(404);
 
     const before = bridge.sessionCount;
-    const silent = await h.call("POST", "/mcp", { body: rpc(7, "test/hang") });
+    const silent = await h.call("POST", "/mcp", { body: rpc(7, "initialize", { ...INITIALIZE_PARAMS, clientInfo: { name: "silent", version: "1" } }) });
     expect(silent.status).toBe(502);
     expect(silent.json.detail).toBe("MCP request 7 timed out");
     expect(bridge.sessionCount).toBe(before);
+
+    // Without a session id only a lone initialize request starts a child; the rest is refused as the MCP transport refuses it.
+    const started = () => h.logs.filter((l) => l.line.endsWith("mcp session started")).length;
+    const [sessions, starts] = [bridge.sessionCount, started()];
+    const refusals: Array<[unknown, number, string]> = [
+      [{}, -32000, "Bad Request: Mcp-Session-Id header is required"],
+      [rpc(2, "ping"), -32000, "Bad Request: Mcp-Session-Id header is required"],
+      [[initialize(), rpc(2, "ping")], -32600, "Invalid Request: Only one initialization request is allowed"],
+    ];
+    for (const [body, code, message] of refusals) {
+      const answer = await h.call("POST", "/mcp", { body });
+      expect({ status: answer.status, type: answer.headers["content-type"], json: answer.json }).toEqual({
+        status: 400,
+        type: "application/json",
+        json: { jsonrpc: "2.0", error: { code, message }, id: null },
+      });
+      expect(answer.headers["mcp-session-id"]).toBeUndefined();
+    }
+    expect([bridge.sessionCount, started()]).toEqual([sessions, starts]);
+    const batchOfOne = await h.call("POST", "/mcp", { body: [initialize()] });
+    expect(batchOfOne.status).toBe(200);
+    expect(batchOfOne.json).toEqual([expect.objectContaining({ id: 1, result: expect.objectContaining({ serverInfo: expect.anything() }) })]);
+    expect((await h.call("DELETE", "/mcp", { headers: { "mcp-session-id": batchOfOne.headers["mcp-session-id"] as string } })).status).toBe(204);
 
     expect((await h.call("POST", "/mcp", { rawBody: "" })).json.detail).toBe("body must be a JSON-RPC message");
     expect((await h.call("POST", "/mcp", { rawBody: Buffer.alloc(9 * 1024 * 1024, 32) })).status).toBe(413);
@@ -125,7 +190,7 @@ describe("the MCP bridge", () => {
     expect((await h.call("GET", "/mcp", { token: null })).status).toBe(401);
     executable = null;
     try {
-      expect((await h.call("POST", "/mcp", { body: rpc(1, "initialize") })).json.detail).toBe("the bundled CLI is not available to serve MCP");
+      expect((await h.call("POST", "/mcp", { body: initialize() })).json.detail).toBe("the bundled CLI is not available to serve MCP");
     } finally {
       executable = "orvo";
     }

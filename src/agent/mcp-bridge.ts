@@ -3,7 +3,9 @@
  * the program's command-line tool run as "mcp stdio", which speaks
  * newline-delimited JSON-RPC on its standard streams and reaches the local
  * API over the agent socket with the calling token, so an MCP client can
- * reach nothing beyond that token's own scope. A session answers only the
+ * reach nothing beyond that token's own scope. Only a lone initialize
+ * request opens a session; any other body without a session id is refused
+ * as the Streamable HTTP transport refuses it, and starts nothing. A session answers only the
  * credential that opened it: to any other token its id is unknown. Each
  * credential may hold a few sessions and the bridge a bounded number in
  * all, so no caller can fill the machine with children. Session ids are
@@ -62,6 +64,41 @@ const isRpcId = (value: unknown): value is RpcId => typeof value === "string" ||
 const isRequest = (m: unknown): m is { id: RpcId; method: string } =>
   typeof m === "object" && m !== null && !Array.isArray(m) && isRpcId((m as { id?: unknown }).id) && typeof (m as { method?: unknown }).method === "string";
 const endAnswer = (message: string) => ({ jsonrpc: "2.0", id: null, error: { code: -32000, message } });
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+
+/**
+ * An initialize request as MCP clients send it: a JSON-RPC request (string
+ * or integer id) whose params carry the protocol version, the client's
+ * capabilities and its name and version.
+ */
+export function isInitializeRequest(message: unknown): boolean {
+  if (!isObject(message) || message.jsonrpc !== "2.0" || message.method !== "initialize") return false;
+  const id = message.id;
+  if (typeof id !== "string" && !(typeof id === "number" && Number.isInteger(id))) return false;
+  const params = message.params;
+  if (!isObject(params) || typeof params.protocolVersion !== "string" || !isObject(params.capabilities)) return false;
+  const client = params.clientInfo;
+  return isObject(client) && typeof client.name === "string" && typeof client.version === "string";
+}
+
+export interface RpcRefusal {
+  readonly code: number;
+  readonly message: string;
+}
+
+/**
+ * Why a body posted without a session id may not open a session, or null
+ * when it may. Only a lone initialize request opens one (alone or as a
+ * batch of one), as the Streamable HTTP transport has it: anything else
+ * would start a child for a caller that never meant to hold a session.
+ */
+export function sessionOpeningRefusal(parsed: unknown): RpcRefusal | null {
+  const messages = Array.isArray(parsed) ? (parsed as unknown[]) : [parsed];
+  if (messages.some(isInitializeRequest)) {
+    return messages.length === 1 ? null : { code: -32600, message: "Invalid Request: Only one initialization request is allowed" };
+  }
+  return { code: -32000, message: "Bad Request: Mcp-Session-Id header is required" };
+}
 const bridgeProblem = (status: number, detail: string): RouteResult => problem(status, reasonOf(status), detail);
 const reasonOf = (status: number) =>
   ({
@@ -73,6 +110,16 @@ const reasonOf = (status: number) =>
     502: "Bad Gateway",
     503: "Service Unavailable",
   })[status] ?? "Error";
+
+/** A refusal answered the way the MCP transport answers one: a JSON-RPC error with a null id. */
+function rpcError(context: RouteContext, status: number, refusal: RpcRefusal): RouteResult | typeof HANDLED {
+  const body = { jsonrpc: "2.0", error: { code: refusal.code, message: refusal.message }, id: null };
+  if (context.res === null) return { status, body };
+  const text = JSON.stringify(body);
+  context.res.writeHead(status, { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(text) });
+  context.res.end(text);
+  return HANDLED;
+}
 
 export class McpBridge {
   private readonly sessions = new Map<string, McpSession>();
@@ -150,6 +197,8 @@ export class McpBridge {
       session = this.ownSession(context);
       if (session === null) return bridgeProblem(404, "unknown or expired MCP session — re-initialize");
     } else {
+      const notOpening = sessionOpeningRefusal(parsed);
+      if (notOpening !== null) return rpcError(context, 400, notOpening);
       const owner = context.auth?.credentialId ?? "";
       const refused = this.capRefusal(owner);
       if (refused !== null) return refused;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createLogger, formatLogLine } from "./log.js";
+import { createLogger, formatLogLine, loggableUrl } from "./log.js";
 
 describe("structured log line", () => {
   it.each([
@@ -16,5 +16,39 @@ describe("structured log line", () => {
     cyclic.self = cyclic;
     createLogger((l) => lines.push(l))("[orvo-desktop] cyclic", cyclic);
     expect(lines).toEqual(['[orvo-desktop] cyclic {"unserializable":true}']);
+  });
+});
+
+describe("a link in a log line", () => {
+  it.each([
+    ["the query and fragment go", "orvo://wipe?token=s3cret#frag", "orvo://wipe"],
+    ["user and password go", "orvo://user:s3cret@evil/x", "orvo://evil/x"],
+    ["a user alone goes", "https://s3cret@example.com/a", "https://example.com/a"],
+    ["up to the last @ of the authority", "orvo://a@s3cret:pw@evil/x", "orvo://evil/x"],
+    ["an @ in the path stays", "https://example.com/people/@ana", "https://example.com/people/@ana"],
+    ["an @ in the query goes with the query", "https://example.com/a?to=s3cret@x", "https://example.com/a"],
+    ["a password with an encoded @", "orvo://u:s3cret%40x@evil", "orvo://evil"],
+    ["a password with a backslash in a link of no web scheme", "orvo://u:s3\\cret@evil/x", "orvo://evil/x"],
+    ["backslashes for slashes in a web link", "https:\\\\u:s3cret@evil\\x", "https:\\\\evil\\x"],
+    ["a web link without slashes", "https:u:s3cret@evil/x", "https:evil/x"],
+    ["line breaks and tabs inside", "or\nvo://u:s3c\tret@evil/x\n[orvo-desktop] forged", "orvo://evil/x[orvo-desktop] forged"],
+    ["leading spaces", "  orvo://u:s3cret@evil", "  orvo://evil"],
+    ["a scheme in capitals", "ORVO://u:s3cret@evil", "ORVO://evil"],
+    ["a mail address keeps its name", "mailto:ana@example.com?subject=s3cret", "mailto:ana@example.com"],
+    ["a Windows path stays", "C:\\Users\\ana@work\\a.txt", "C:\\Users\\ana@work\\a.txt"],
+    ["a Unix path stays", "/home/ana@work/a.txt", "/home/ana@work/a.txt"],
+    ["a port stays", "http://127.0.0.1:8080/x", "http://127.0.0.1:8080/x"],
+    ["not a link at all", "s3cret thing", "s3cret thing"],
+  ])("%s", (_name, link, expected) => {
+    const logged = loggableUrl(link);
+    expect(logged).toBe(expected);
+    // Whatever a URL parser takes as the user part never survives.
+    let parsed: URL | null = null;
+    try {
+      parsed = new URL(link);
+    } catch {
+      // Not a URL: the table says what stays.
+    }
+    for (const secret of [parsed?.username, parsed?.password]) if (secret) expect(logged).not.toContain(secret);
   });
 });

@@ -18,10 +18,30 @@ export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** A link as it may appear in a log line: without its query and fragment, which often carry a token. */
+const SPECIAL_SCHEMES = new Set(["http", "https", "ws", "wss", "ftp", "file"]);
+
+/**
+ * A link as it may appear in a log line: without its query and fragment,
+ * which often carry a token, and without the user name and password before
+ * its host. The text need not parse, so the authority is found the way a
+ * URL parser finds it: tabs and line breaks are dropped first (they would
+ * also forge log lines); the authority follows "scheme://" (or, for the
+ * web's schemes, any run of slashes and backslashes after the scheme) and
+ * runs to the next "/" (or backslash for the web's schemes); everything in it up
+ * to its last "@" goes.
+ */
 export function loggableUrl(url: string): string {
-  const cut = url.search(/[?#]/);
-  return cut === -1 ? url : url.slice(0, cut);
+  const flat = url.replace(/[\t\n\r]/g, "");
+  const cut = flat.search(/[?#]/);
+  const kept = cut === -1 ? flat : flat.slice(0, cut);
+  const scheme = /^[\x00-\x20]*([A-Za-z][A-Za-z0-9+.-]*):([/\\]*)/.exec(kept);
+  if (scheme === null) return kept;
+  const special = SPECIAL_SCHEMES.has(scheme[1]!.toLowerCase());
+  if (!special && !scheme[2]!.startsWith("//")) return kept;
+  const start = special ? scheme[0].length : scheme[0].length - scheme[2]!.length + 2;
+  const end = kept.slice(start).search(special ? /[/\\]/ : /\//);
+  const at = kept.lastIndexOf("@", end === -1 ? kept.length : start + end);
+  return at < start ? kept : kept.slice(0, start) + kept.slice(at + 1);
 }
 
 function stringifyMeta(meta: LogMeta): string {

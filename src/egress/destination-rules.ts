@@ -35,6 +35,8 @@ const BLOCKED_NETWORKS: readonly (readonly [string, number])[] = [
   ["192.168.0.0", 16],
   ["192.0.0.0", 24],
   ["192.0.2.0", 24],
+  // The retired 6to4 relay anycast range: whatever answers there now is nobody's to reach.
+  ["192.88.99.0", 24],
   ["198.18.0.0", 15],
   ["198.51.100.0", 24],
   ["203.0.113.0", 24],

@@ -726,7 +726,7 @@ describe("the agent endpoint in the running program", () => {
           method: "POST",
           dispatcher: client,
           headers: { authorization: `Bearer ${agentToken}`, "content-type": "application/json" },
-          body: JSON.stringify({ jsonrpc: "2.0", id: 1, method: "initialize", params: {} }),
+          body: JSON.stringify({ jsonrpc: "2.0", id: 1, method: "initialize", params: { protocolVersion: "2025-06-18", capabilities: {}, clientInfo: { name: "e2e", version: "1" } } }),
         });
         expect(mcp.statusCode).toBe(503);
         expect(((await mcp.body.json()) as { detail: string }).detail).toBe(

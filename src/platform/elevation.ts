@@ -38,7 +38,36 @@ export function elevationStrategy(platform: NodeJS.Platform): ElevationStrategy 
 
 const shellQuote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
 const appleScriptString = (text: string) => `"${text.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
-const powerShellQuote = (text: string) => `'${text.replace(/'/g, "''")}'`;
+/**
+ * A PowerShell single-quoted literal of `text`: nothing inside one is
+ * expanded ($(…), backticks, variables), and a quote is doubled. PowerShell
+ * also reads the typographic single quotes as quotes, so they are doubled too.
+ */
+export const powerShellQuote = (text: string): string => `'${text.replace(/['\u2018\u2019\u201A\u201B]/g, "$&$&")}'`;
+
+/**
+ * One argument as a Windows program's start-up code reads it back from its
+ * command line (the CommandLineToArgvW rules): always in double quotes, a
+ * quote escaped with a backslash, and the backslashes before a quote or
+ * before the closing quote doubled. Any other character, a line break
+ * included, stands for itself inside the quotes.
+ */
+export function windowsCommandLineArg(arg: string): string {
+  let out = '"';
+  let backslashes = 0;
+  for (const ch of arg) {
+    if (ch === "\\") {
+      backslashes += 1;
+      continue;
+    }
+    out += ch === '"' ? `${"\\".repeat(backslashes * 2 + 1)}"` : `${"\\".repeat(backslashes)}${ch}`;
+    backslashes = 0;
+  }
+  return `${out}${"\\".repeat(backslashes * 2)}"`;
+}
+
+/** The whole argument text of a Windows command line, each argument quoted on its own. */
+export const windowsCommandLine = (args: readonly string[]): string => args.map(windowsCommandLineArg).join(" ");
 
 /** The helper program and its argument list that run `file` with `args` elevated. */
 export function elevationCommand(strategy: ElevationStrategy, file: string, args: readonly string[]): { program: string; args: string[] } {
@@ -50,8 +79,11 @@ export function elevationCommand(strategy: ElevationStrategy, file: string, args
       return { program: "/usr/bin/osascript", args: ["-e", `do shell script ${appleScriptString(command)} with administrator privileges`] };
     }
     case "uac": {
-      const list = args.map(powerShellQuote).join(",");
-      const script = `$p = Start-Process -FilePath ${powerShellQuote(file)} -ArgumentList @(${list}) -Verb RunAs -Wait -PassThru -WindowStyle Hidden; exit $p.ExitCode`;
+      // Start-Process joins an argument list with bare spaces, so each argument is quoted for the elevated
+      // program's command line and the whole line handed over as one literal; an empty list is left out,
+      // since Start-Process refuses an empty one.
+      const list = args.length === 0 ? "" : ` -ArgumentList ${powerShellQuote(windowsCommandLine(args))}`;
+      const script = `$p = Start-Process -FilePath ${powerShellQuote(file)}${list} -Verb RunAs -Wait -PassThru -WindowStyle Hidden; exit $p.ExitCode`;
       return { program: "powershell.exe", args: ["-NoLogo", "-NoProfile", "-NonInteractive", "-Command", script] };
     }
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { appPartition, appsDomainOf, appsDomainOfHost, isViewersPartition, partitionProxyConfig, passDigest } from "./apps-domain.js";
+import { appPartition, appsDomainOf, appsDomainOfHost, isAppPort, isViewersPartition, partitionProxyConfig, passDigest } from "./apps-domain.js";
 import { guestNavigation } from "./workshop-app-views.js";
 import { hops } from "./relay-dial.js";
 import { appOrigin } from "./workshop-app-proxy.js";
@@ -23,6 +23,21 @@ describe("app addresses", () => {
     ["https://a.apps.localhost/", null],
     ["http://a.b.apps.localhost/", null],
     ["http://apps.localhost/", null],
+    ["http://a.apps.localhost:65535/", "local"],
+    ["http://a.apps.localhost:0/", null],
+    ["http://a.apps.localhost:99999/", null],
+    ["http://a.apps.localhost:22/", null],
+    ["http://a.apps.localhost:6000/", null],
+    ["https://-.orvoapps.com/", null],
+    ["https://-a.orvoapps.com/", null],
+    ["https://a-.orvoapps.com/", null],
+    ["https://a--b.orvoapps.com/", "orvoapps"],
+    ["https://xn--bcher-kva.orvoapps.com/", "orvoapps"],
+    ["https://bücher.orvoapps.com/", "orvoapps"],
+    [`https://${"a".repeat(63)}.orvoapps.com/`, "orvoapps"],
+    [`https://${"a".repeat(64)}.orvoapps.com/`, null],
+    ["http://-.apps.localhost/", null],
+    ["http://9.apps.localhost/", "local"],
     ["not a url", null],
     ["mailto:someone@demo.orvoapps.com", null],
   ])("%s is %s", (url, domain) => {
@@ -36,7 +51,38 @@ describe("app addresses", () => {
     expect(appOrigin("https", "a.apps.localhost")).toBeNull();
     expect(appOrigin("http", "a.apps.localhost:8080")?.host).toBe("a.apps.localhost:8080");
     expect(appOrigin("http", "user@a.apps.localhost")).toBeNull();
+    expect(appOrigin("http", "a.apps.localhost:0")).toBeNull();
+    expect(appOrigin("http", "a.apps.localhost:22")).toBeNull();
+    expect(appOrigin("http", "a.apps.localhost:99999")).toBeNull();
+    expect(appOrigin("https", "-.orvoapps.com")).toBeNull();
+    expect(appOrigin("http", "a.apps.localhost:80")?.host).toBe("a.apps.localhost");
     expect(appOrigin("http", undefined)).toBeNull();
+  });
+
+  it.each([
+    [1024, true],
+    [80, true],
+    [3000, true],
+    [5173, true],
+    [8080, true],
+    [65535, true],
+    [0, false],
+    [65536, false],
+    [99999, false],
+    [-1, false],
+    [80.5, false],
+    [Number.NaN, false],
+    [22, false],
+    [25, false],
+    [10080, false],
+  ])("port %d is an app port: %s", (port, expected) => {
+    expect(isAppPort(port)).toBe(expected);
+  });
+
+  it("takes a host only within DNS's lengths", () => {
+    expect(appsDomainOfHost(`${"a".repeat(63)}.apps.localhost`)).toBe("local");
+    expect(appsDomainOfHost(`${"a".repeat(64)}.apps.localhost`)).toBeNull();
+    expect(appsDomainOfHost(`${"a".repeat(300)}.apps.localhost`)).toBeNull();
   });
 
   it("names one partition per viewer and app, and only UUID pairs", () => {

@@ -14,12 +14,31 @@ export const LOCAL_SUFFIX = ".apps.localhost";
 
 export type AppsDomain = "orvoapps" | "local";
 
-const LABEL = /^[a-z0-9-]+$/;
+/** A DNS label: 1 to 63 letters, digits and hyphens, neither first nor last a hyphen. */
+const LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
+/** The longest host name DNS carries, without its root dot. */
+export const MAX_HOST_LENGTH = 253;
 
 /** Whether `host` is exactly one label followed by `suffix` (the host already lower-cased). */
 export function oneLabelUnder(host: string, suffix: string): boolean {
-  if (!host.endsWith(suffix)) return false;
+  if (host.length > MAX_HOST_LENGTH || !host.endsWith(suffix)) return false;
   return LABEL.test(host.slice(0, host.length - suffix.length));
+}
+
+/**
+ * Ports a browser never connects to over HTTP (the Fetch standard's port
+ * blocking list): they belong to other protocols (mail, SSH, DNS, X11 …),
+ * so no app view can be served there and the proxy dials none of them.
+ */
+const BLOCKED_PORTS = new Set([
+  0, 1, 7, 9, 11, 13, 15, 17, 19, 20, 21, 22, 23, 25, 37, 42, 43, 53, 69, 77, 79, 87, 95, 101, 102, 103, 104, 109, 110, 111, 113, 115, 117,
+  119, 123, 135, 137, 139, 143, 161, 179, 389, 427, 465, 512, 513, 514, 515, 526, 530, 531, 532, 540, 548, 554, 556, 563, 587, 601, 636, 989,
+  990, 993, 995, 1719, 1720, 1723, 2049, 3659, 4045, 4190, 5060, 5061, 6000, 6566, 6665, 6666, 6667, 6668, 6669, 6679, 6697, 10080,
+]);
+
+/** Whether a local app may be served on `port`: a TCP port (1 to 65535) that browsers do not block. */
+export function isAppPort(port: number): boolean {
+  return Number.isInteger(port) && port >= 1 && port <= 65535 && !BLOCKED_PORTS.has(port);
 }
 
 /** Which apps domain a host name belongs to, if any. */
@@ -30,7 +49,7 @@ export function appsDomainOfHost(host: string): AppsDomain | null {
   return null;
 }
 
-/** The apps domain of an absolute URL: "orvoapps" only over https on the default port, "local" only over plain http. */
+/** The apps domain of an absolute URL: "orvoapps" only over https on the default port, "local" only over plain http on an app port. */
 export function appsDomainOf(url: string): AppsDomain | null {
   let parsed: URL;
   try {
@@ -41,7 +60,7 @@ export function appsDomainOf(url: string): AppsDomain | null {
   const domain = appsDomainOfHost(parsed.hostname);
   // The URL parser drops a written-out default port, so any port left here is another one.
   if (domain === "orvoapps") return parsed.protocol === "https:" && parsed.port === "" ? domain : null;
-  if (domain === "local") return parsed.protocol === "http:" ? domain : null;
+  if (domain === "local") return parsed.protocol === "http:" && (parsed.port === "" || isAppPort(Number(parsed.port))) ? domain : null;
   return null;
 }
 

@@ -4,7 +4,7 @@ import type { Duplex } from "node:stream";
 import tls from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
-import { appHost, connectProxy, testAuthority, type AppHost, type ConnectProxy } from "../../test/support/workshop-app-hosts.js";
+import { appHost, connectProxy, rawAnswer, testAuthority, type AppHost, type ConnectProxy } from "../../test/support/workshop-app-hosts.js";
 import { certificateFingerprint, passDigest } from "./apps-domain.js";
 import { CHALLENGE, FORBIDDEN } from "./proxy-headers.js";
 import { createWorkshopAppProxy } from "./workshop-app-proxy.js";
@@ -13,18 +13,6 @@ const SECRET = "ab".repeat(32);
 const AUTH = `Basic ${Buffer.from(`orvo:${SECRET}`).toString("base64")}`;
 const WRONG_AUTH = `Basic ${Buffer.from(`orvo:${"ba".repeat(32)}`).toString("base64")}`;
 const APP = "a.orvoapps.com";
-
-/** The bytes a socket receives until the peer closes it. */
-function rawAnswer(port: number, request: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(port, "127.0.0.1", () => socket.write(request));
-    let text = "";
-    socket.setEncoding("latin1");
-    socket.on("data", (chunk: string) => (text += chunk));
-    socket.on("end", () => resolve(text));
-    socket.on("error", reject);
-  });
-}
 
 /** A tunnel through the proxy: the socket after its 200. */
 function tunnelTo(port: number, target: string): Promise<net.Socket> {
@@ -143,6 +131,10 @@ describe("the workshop app proxy", () => {
     expect(await connect(`${APP}:8443`, AUTH)).toBe(FORBIDDEN);
     expect(await connect("a.b.orvoapps.com:443", AUTH)).toBe(FORBIDDEN);
     expect(await connect("127.0.0.1:22", AUTH)).toBe(FORBIDDEN);
+    // A local app host only on a port a browser could reach, and only under DNS's label rules.
+    for (const target of ["a.apps.localhost:0", "a.apps.localhost:22", "a.apps.localhost:99999", "a.apps.localhost:", "-.apps.localhost:3000", "-.orvoapps.com:443", "a-.orvoapps.com:443"]) {
+      expect({ target, answer: await connect(target, AUTH) }).toEqual({ target, answer: FORBIDDEN });
+    }
     expect(CHALLENGE).toBe('HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="Orvo workshop apps"\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
     expect(FORBIDDEN).toBe("HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n");
   });
@@ -153,6 +145,9 @@ describe("the workshop app proxy", () => {
     expect([challenged.status, challenged.headers["proxy-authenticate"], challenged.body]).toEqual([407, 'Basic realm="Orvo workshop apps"', ""]);
     expect((await absolute(proxyPort, local, { "proxy-authorization": WRONG_AUTH })).status).toBe(407);
     expect((await absolute(proxyPort, "http://example.com/", { "proxy-authorization": AUTH })).status).toBe(403);
+    for (const url of ["http://a.apps.localhost:0/", "http://a.apps.localhost:22/", "http://-.apps.localhost/", "http://a-.apps.localhost/"]) {
+      expect({ url, status: (await absolute(proxyPort, url, { "proxy-authorization": AUTH })).status }).toEqual({ url, status: 403 });
+    }
     expect((await absolute(proxyPort, `https://${APP}/`, { "proxy-authorization": AUTH })).status).toBe(403);
     expect((await absolute(proxyPort, "/just-a-path", { "proxy-authorization": AUTH })).status).toBe(400);
   });
@@ -186,10 +181,10 @@ describe("the workshop app proxy", () => {
 
   it("answers 421 inside a tunnel whose Host is no app origin of its scheme, and serves another local host by its Host", async () => {
     route = "DIRECT";
-    const local = await tunnelTo(proxyPort, "x.apps.localhost:1");
+    const local = await tunnelTo(proxyPort, "x.apps.localhost:3000");
     const served = await requestOver(local, { headers: { host: `b.apps.localhost:${plainApp.port}` } });
     expect([served.status, served.body]).toEqual([200, `hello b.apps.localhost:${plainApp.port}`]);
-    const off = await tunnelTo(proxyPort, "x.apps.localhost:1");
+    const off = await tunnelTo(proxyPort, "x.apps.localhost:3000");
     expect((await requestOver(off, { headers: { host: "example.com" } })).status).toBe(421);
 
     const socket = await tunnelTo(proxyPort, `${APP}:443`);

@@ -13,7 +13,7 @@ import type { AddressInfo, Socket } from "node:net";
 import type { NetworkInterfaceInfo } from "node:os";
 import type { Duplex } from "node:stream";
 import tls, { TLSSocket } from "node:tls";
-import { appsDomainOfHost } from "./apps-domain.js";
+import { appsDomainOf, appsDomainOfHost, isAppPort } from "./apps-domain.js";
 import { mintCertificate, type ProxyCertificate } from "./proxy-certificate.js";
 import { CHALLENGE, FORBIDDEN, REALM, HOP_BY_HOP, downstreamHeaders, headLines, heldPasses, upstreamHeaders } from "./proxy-headers.js";
 import type { ProxyHandle, ProxyOperations } from "./proxy-loop.js";
@@ -68,9 +68,8 @@ export function appOrigin(scheme: "https" | "http", authority: string | undefine
   }
   // A userinfo, path or query smuggled into the authority makes it no authority.
   if (url.username !== "" || url.password !== "" || url.pathname !== "/" || url.search !== "" || url.hash !== "") return null;
-  const domain = appsDomainOfHost(url.hostname);
-  if (scheme === "https") return domain === "orvoapps" && url.port === "" ? url : null;
-  return domain === "local" ? url : null;
+  // The same rule as main's: "orvoapps" over https on its default port, "local" over http on an app port.
+  return appsDomainOf(url.href) !== null ? url : null;
 }
 
 const CONNECT_TARGET = /^([A-Za-z0-9.-]+):(\d+)$/;
@@ -321,7 +320,7 @@ export function createWorkshopAppProxy(deps: WorkshopAppProxyDeps): ProxyHandle 
     if (!authorised(req.headers["proxy-authorization"])) return rejectRaw(socket, CHALLENGE);
     const match = CONNECT_TARGET.exec(req.url ?? "");
     const domain = match === null ? null : appsDomainOfHost(match[1]!);
-    const target = domain === "orvoapps" && match![2] === "443" ? "terminator" : domain === "local" ? "inner" : null;
+    const target = domain === "orvoapps" && match![2] === "443" ? "terminator" : domain === "local" && isAppPort(Number(match![2])) ? "inner" : null;
     if (target === null) return rejectRaw(socket, FORBIDDEN);
     socket.write("HTTP/1.1 200 Connection Established\r\n\r\n");
     if (head.length > 0) socket.unshift(head);

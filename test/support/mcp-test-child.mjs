@@ -25,7 +25,9 @@ const TOOLS = { list_notes: "/api/v1/notes", list_contacts: "/api/v1/contacts" }
 readline.createInterface({ input: process.stdin }).on("line", async (line) => {
   const message = JSON.parse(line);
   const { id, method, params } = message;
-  if (method === "initialize") {
+  if (method === "initialize" && params?.clientInfo?.name === "silent") {
+    // Stands for a child that never answers.
+  } else if (method === "initialize") {
     send({ jsonrpc: "2.0", id, result: { protocolVersion: params?.protocolVersion ?? "2025-06-18", capabilities: { tools: {} }, serverInfo: { name: "test-child", version: "1" } } });
   } else if (method === "tools/list") {
     send({ jsonrpc: "2.0", id, result: { tools: Object.keys(TOOLS).map((name) => ({ name, inputSchema: { type: "object" } })) } });

@@ -292,7 +292,7 @@ describe("what the enroller reads back and hands the prompt", () => {
       `do shell script "'/tmp/b' '--base-url' 'https://x'\\\\''; rm -rf / #\\"\\\\'" with administrator privileges`,
     ]);
     expect(elevationCommand("uac", "C:\\b.exe", tricky).args.at(-1)).toBe(
-      `$p = Start-Process -FilePath 'C:\\b.exe' -ArgumentList @('--base-url','https://x''; rm -rf / #"\\') -Verb RunAs -Wait -PassThru -WindowStyle Hidden; exit $p.ExitCode`,
+      `$p = Start-Process -FilePath 'C:\\b.exe' -ArgumentList '"--base-url" "https://x''; rm -rf / #\\"\\\\"' -Verb RunAs -Wait -PassThru -WindowStyle Hidden; exit $p.ExitCode`,
     );
   });
 });
