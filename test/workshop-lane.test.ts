@@ -5,6 +5,7 @@
  * then rides a TLS 1.3 lane to a loopback box; the proxy reports each path.
  */
 import http from "node:http";
+import net from "node:net";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { nodeUtilityProcesses } from "../src/platform/node/utility-process.js";
@@ -94,4 +95,13 @@ it("reaches a workshop app over the relay, then over a pinned lane once the pass
   child.postMessage({ type: "directEnd" });
   await expect.poll(() => box.sockets.size).toBe(0);
   expect(await get("/ended")).toBe("200 relay /ended");
+});
+
+it("closes its listener and ends by itself, with status 0, at main's stop", async () => {
+  const exited = new Promise<number | null>((resolve) => child.onExit((code) => resolve(code)));
+  child.postMessage({ type: "stop" });
+  expect(await exited).toBe(0);
+  const refused = await new Promise<string>((resolve) => net.connect(port, "127.0.0.1").on("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? "")).on("connect", () => resolve("connected")));
+  expect(refused).toBe("ECONNREFUSED");
+  await expect.poll(() => box.sockets.size).toBe(0);
 });
