@@ -3,7 +3,9 @@
  * the egress device's tunnels and its one WebSocket link to a loopback
  * relay that grants credit as frames arrive, for one tunnel and for 64 at
  * once, against a plain TCP pipe (the site's socket piped into a socket to
- * a plain TCP sink) between the same endpoints in the same run. Then the
+ * a plain TCP sink) between the same endpoints in the same run. The relay
+ * and the sink run in a process of their own, as the service's relay runs
+ * elsewhere: the device's event loop carries only the device's work. Then the
  * RSS growth while the far ends stall: a relay that floods 64 sites that
  * never read, and 64 sites that flood a relay that grants no credit.
  */
@@ -11,10 +13,10 @@ import { createRequire } from "node:module";
 import net from "node:net";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { WebSocketServer, type WebSocket } from "ws";
 import { BrowserEgressDevice, TOTAL_BUFFER_LIMIT } from "../src/egress/egress-device.js";
 import { dialIPv4, openBrowserEgressSocket } from "../src/egress/egress-socket.js";
 import { JitteredBackoff } from "../src/worker/jittered-backoff.js";
+import { startEgressRelayProcess, type EgressRelayProcess } from "./support/egress-relay-process.js";
 
 const CHUNK = Buffer.alloc(64 * 1024, 0x61);
 const MIB = 1024 * 1024;
@@ -59,49 +61,7 @@ async function startSite(mode: { bytes: number } | "stall"): Promise<Site> {
   };
 }
 
-interface Relay {
-  readonly origin: string;
-  /** Resolves once the device's link is "ready". */
-  readonly peer: Promise<WebSocket>;
-  /** Payload bytes received, and the streams closed by the device. */
-  readonly counts: { bytes: number; closed: number };
-  close(): Promise<void>;
-}
-
-async function startRelay(grantCredit: boolean): Promise<Relay> {
-  const counts = { bytes: 0, closed: 0 };
-  const wss = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: false, handleProtocols: () => "browser-egress-device.v2" });
-  await new Promise<void>((resolve) => wss.on("listening", resolve));
-  const peer = new Promise<WebSocket>((resolve) => {
-    wss.on("connection", (socket) => {
-      socket.on("message", (data: Buffer, isBinary: boolean) => {
-        if (isBinary) {
-          counts.bytes += data.length - 4;
-          if (grantCredit) socket.send(JSON.stringify({ type: "credit", stream: data.readUInt32BE(0), bytes: data.length - 4 }));
-          return;
-        }
-        const message = JSON.parse(data.toString()) as { type: string };
-        if (message.type === "hello") {
-          socket.send(JSON.stringify({ type: "ready", name: "bench", address: "81.2.69.160" }));
-          resolve(socket);
-        }
-        if (message.type === "close") counts.closed += 1;
-      });
-    });
-  });
-  return {
-    origin: `http://127.0.0.1:${(wss.address() as net.AddressInfo).port}`,
-    peer,
-    counts,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const client of wss.clients) client.terminate();
-        wss.close(() => resolve());
-      }),
-  };
-}
-
-function startDevice(relay: Relay, site: Site): BrowserEgressDevice {
+function startDevice(relay: EgressRelayProcess, site: Site): BrowserEgressDevice {
   const device = new BrowserEgressDevice({
     apiOrigin: relay.origin,
     initiallyEnabled: true,
@@ -129,50 +89,36 @@ function startDevice(relay: Relay, site: Site): BrowserEgressDevice {
   return device;
 }
 
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setImmediate(resolve));
-}
-
 /** MB/s through the device: `tunnels` streams each carrying `bytes`. */
 async function throughDevice(tunnels: number, bytes: number): Promise<number> {
   const site = await startSite({ bytes });
-  const relay = await startRelay(true);
+  const relay = await startEgressRelayProcess({ grantCredit: true });
   const device = startDevice(relay, site);
-  const peer = await relay.peer;
+  await relay.ready();
   const started = performance.now();
-  for (let stream = 1; stream <= tunnels; stream += 1) peer.send(JSON.stringify({ type: "open", stream, address: PUBLIC, port: 443 }));
-  await until(() => relay.counts.closed >= tunnels);
+  await relay.open(tunnels, PUBLIC, 443);
+  const counts = await relay.closed(tunnels);
   const seconds = (performance.now() - started) / 1000;
-  if (relay.counts.bytes !== tunnels * bytes) throw new Error(`relay got ${relay.counts.bytes} of ${tunnels * bytes} bytes`);
+  if (counts.bytes !== tunnels * bytes) throw new Error(`relay got ${counts.bytes} of ${tunnels * bytes} bytes`);
   device.setEnabled(false);
-  await relay.close();
+  await relay.stop();
   await site.close();
   return (tunnels * bytes) / MIB / seconds;
 }
 
-/** MB/s through plain TCP pipes from the same site to a plain TCP sink. */
+/** MB/s through plain TCP pipes from the same site to a plain TCP sink in the relay's process. */
 async function throughPipe(tunnels: number, bytes: number): Promise<number> {
   const site = await startSite({ bytes });
-  let received = 0;
-  let ended = 0;
-  const sink = net.createServer((socket) => {
-    socket.on("data", (chunk: Buffer) => (received += chunk.length));
-    socket.on("end", () => {
-      ended += 1;
-      socket.end();
-    });
-  });
-  await new Promise<void>((resolve) => sink.listen(0, "127.0.0.1", resolve));
-  const sinkPort = (sink.address() as net.AddressInfo).port;
+  const far = await startEgressRelayProcess({ grantCredit: true });
   const started = performance.now();
   for (let i = 0; i < tunnels; i += 1) {
-    const toSink = net.connect({ host: "127.0.0.1", port: sinkPort, noDelay: true });
+    const toSink = net.connect({ host: "127.0.0.1", port: far.sinkPort, noDelay: true });
     net.connect({ host: "127.0.0.1", port: site.port, noDelay: true }).pipe(toSink);
   }
-  await until(() => ended >= tunnels);
+  const counts = await far.sunk(tunnels);
   const seconds = (performance.now() - started) / 1000;
-  if (received !== tunnels * bytes) throw new Error(`sink got ${received} of ${tunnels * bytes} bytes`);
-  await new Promise<void>((resolve) => sink.close(() => resolve()));
+  if (counts.sunk !== tunnels * bytes) throw new Error(`sink got ${counts.sunk} of ${tunnels * bytes} bytes`);
+  await far.stop();
   await site.close();
   return (tunnels * bytes) / MIB / seconds;
 }
@@ -190,30 +136,25 @@ function rssMiB(): number {
 /** RSS growth while 64 tunnels' far ends stall. */
 async function stalledGrowth(direction: "sites-stall" | "relay-stalls"): Promise<{ growth: number; closed: number }> {
   const site = await startSite(direction === "sites-stall" ? "stall" : { bytes: 64 * MIB });
-  const relay = await startRelay(false);
+  const relay = await startEgressRelayProcess({ grantCredit: false });
   const device = startDevice(relay, site);
-  const peer = await relay.peer;
+  await relay.ready();
   global.gc?.();
   const before = rssMiB();
   let peak = before;
-  for (let stream = 1; stream <= 64; stream += 1) peer.send(JSON.stringify({ type: "open", stream, address: PUBLIC, port: 443 }));
-  const frame = Buffer.alloc(4 + CHUNK.length);
-  CHUNK.copy(frame, 4);
+  await relay.open(64, PUBLIC, 443);
+  // In the sites' case a relay that ignores credit floods every stream meanwhile.
+  let flooding = true;
+  const flood = direction === "sites-stall" ? relay.flood(64, 3000).finally(() => (flooding = false)) : null;
   const deadline = performance.now() + 3000;
-  while (performance.now() < deadline) {
-    if (direction === "sites-stall") {
-      // A relay that ignores credit and floods every stream.
-      for (let stream = 1; stream <= 64; stream += 1) {
-        frame.writeUInt32BE(stream, 0);
-        if (peer.bufferedAmount < 8 * MIB) peer.send(frame);
-      }
-    }
+  while (performance.now() < deadline || (flood !== null && flooding)) {
     peak = Math.max(peak, rssMiB());
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
-  const closed = relay.counts.closed;
+  await flood;
+  const { closed } = await relay.counts();
   device.setEnabled(false);
-  await relay.close();
+  await relay.stop();
   await site.close();
   return { growth: peak - before, closed };
 }

@@ -2,9 +2,11 @@
  * Moving 1 GiB of vault objects (1,024 objects of 1 MiB) between two
  * directories through the relocator (copies in flight together, each hashed
  * as it is written and flushed, the cursor now and then, the catalogue
- * backup) against the plain tools doing the same work in the same run:
- * `cp -r` of the object tree, `sync`, then `openssl dgst -sha256` over the
- * copies, each digest compared with its object's name. The two take turns
+ * backup) against the plain tools doing the same work in the same run with
+ * the same concurrency: eight lanes at once, each taking every eighth
+ * object, copying its objects with `cp`, flushing just those copies with
+ * `sync` and hashing them with `openssl dgst -sha256`, each digest compared
+ * with its object's name. The two take turns
  * for three rounds; the ratio is the relocator's median MB/s over the
  * baseline's; beside it, how long the main thread kept other work waiting
  * during the moves.
@@ -16,7 +18,7 @@ import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { testPrivateFiles } from "../test/support/private-files.js";
 import { objectPath, objectsRoot } from "../src/vault/paths.js";
-import { nodeRelocationFs, Relocator } from "../src/vault/relocator.js";
+import { COPY_CONCURRENCY, nodeRelocationFs, Relocator } from "../src/vault/relocator.js";
 import { Vault } from "../src/vault/vault.js";
 import { checkWithOpenssl, execFileAsync } from "./support/openssl-digest.js";
 
@@ -24,6 +26,29 @@ const OBJECTS = 1024;
 const OBJECT_BYTES = 1 << 20;
 const MB = (OBJECTS * OBJECT_BYTES) / 1e6;
 const ROUNDS = 3;
+
+/** Objects the relocator copies at once, and so lanes of the baseline. */
+const LANES = COPY_CONCURRENCY;
+
+/**
+ * The plain tools' move of the objects under `from` to `to`: the folders made
+ * with one `mkdir -p`, then every lane at once copies its objects (`cp
+ * --parents`), flushes those files alone (`sync`, an fsync of each, as the
+ * relocator flushes each copy) and checks their digests with `openssl dgst`.
+ */
+async function plainMove(from: string, to: string, hashes: readonly string[]): Promise<void> {
+  await execFileAsync("mkdir", ["-p", ...new Set(hashes.map((hash) => path.dirname(objectPath(to, hash))))]);
+  const lanes = Array.from({ length: LANES }, (_, lane) => hashes.filter((_hash, i) => i % LANES === lane));
+  await Promise.all(
+    lanes.map(async (lane) => {
+      const sources = lane.map((hash) => path.relative(objectsRoot(from), objectPath(from, hash)));
+      await execFileAsync("cp", ["--parents", ...sources, objectsRoot(to)], { cwd: objectsRoot(from) });
+      const copies = lane.map((hash) => ({ hash, file: objectPath(to, hash) }));
+      await execFileAsync("sync", copies.map((copy) => copy.file));
+      await checkWithOpenssl(copies);
+    }),
+  );
+}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -67,9 +92,7 @@ export async function run(): Promise<void> {
       fs.mkdirSync(copy);
       await execFileAsync("sync");
       const cpStart = performance.now();
-      await execFileAsync("cp", ["-r", objectsRoot(vault.root), objectsRoot(copy)]);
-      await execFileAsync("sync");
-      await checkWithOpenssl(hashes.map((hash) => ({ hash, file: objectPath(copy, hash) })));
+      await plainMove(vault.root, copy, hashes);
       baseline.push(performance.now() - cpStart);
       fs.rmSync(copy, { recursive: true, force: true });
 
@@ -92,8 +115,8 @@ export async function run(): Promise<void> {
     const rate = (ms: number) => MB / (ms / 1000);
     const cpMs = median(baseline);
     const moveMs = median(moves);
-    console.log(`cp -r + sync + openssl dgst -sha256: ${rate(cpMs).toFixed(0)} MB/s over ${OBJECTS} objects of 1 MiB (median of ${ROUNDS})`);
-    console.log(`relocation: ${rate(moveMs).toFixed(0)} MB/s, ratio ${(rate(moveMs) / rate(cpMs)).toFixed(2)}x cp -r + sync + openssl dgst (aim >= 0.9x)`);
+    console.log(`${LANES} lanes of cp + sync of the copies + openssl dgst -sha256: ${rate(cpMs).toFixed(0)} MB/s over ${OBJECTS} objects of 1 MiB (median of ${ROUNDS})`);
+    console.log(`relocation: ${rate(moveMs).toFixed(0)} MB/s, ratio ${(rate(moveMs) / rate(cpMs)).toFixed(2)}x the plain tools (aim >= 0.9x)`);
     console.log(`relocation: main-thread delay p99 ${delay.p99.toFixed(1)} ms, max ${delay.max.toFixed(1)} ms (the worst round)`);
   } finally {
     fs.rmSync(base, { recursive: true, force: true });

@@ -4,8 +4,8 @@
  * 500,000 8-bit vectors, each beside the bytes one query scans and the
  * time this machine takes to merely read that many bytes (its memory read
  * bandwidth, measured in the same run on as many threads as a search
- * uses), and beside a brute-force Float32Array dot-product scan in plain
- * JavaScript; how long the main loop takes to answer a loopback request
+ * uses), and beside a brute-force dot-product scan in plain JavaScript
+ * over the same bytes (the visible vectors, the 8-bit ones as 8-bit); how long the main loop takes to answer a loopback request
  * while searches run off it, against the same request with no search
  * running; and texts embedded per second through the embed pipeline on
  * the tiny model, against the same texts embedded directly.
@@ -18,7 +18,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { createSearchEngine } from "../src/search/engine.js";
 import { loadSearchEngine } from "../src/search/native-addon.js";
-import { VECTOR_DIMENSIONS, VectorIndex, type KnnQuery, type VectorRecord } from "../src/search/vector-index.js";
+import { quantize, VECTOR_DIMENSIONS, VectorIndex, type KnnQuery, type VectorRecord } from "../src/search/vector-index.js";
 import { loadLedgerFromStore, saveLedgerToStore, type CorpusDb } from "../src/semantic-index/corpus.js";
 import { EmbedPipeline } from "../src/semantic-index/pipeline.js";
 import { VectorStore } from "../src/semantic-index/vector-store.js";
@@ -65,15 +65,44 @@ function fill(index: VectorIndex, data: Float32Array, count: number, tier: "corp
   }
 }
 
-/** The baseline: every vector's dot product with the query, the best K kept. */
-function bruteForce(sets: readonly Float32Array[], query: Float32Array): number[] {
+/** The vectors a plain scan reads: those the caller may see (see fill), packed as the index holds them. */
+interface PlainSet {
+  readonly data: Float32Array | Int8Array;
+  /** Per vector, the factor back to floats; none for float vectors. */
+  readonly scales: Float32Array | null;
+}
+
+/** Every visible vector of `data`, as floats or, for the 8-bit tier, quantized as the index stores them. */
+function plainSet(data: Float32Array, tier: "corpus" | "email"): PlainSet {
+  const count = data.length / D;
+  const visible = count - Math.ceil(count / 3);
+  const out = tier === "email" ? new Int8Array(visible * D) : new Float32Array(visible * D);
+  const scales = tier === "email" ? new Float32Array(visible) : null;
+  let at = 0;
+  for (let v = 0; v < count; v++) {
+    if (v % 3 === 0) continue;
+    const vector = data.subarray(v * D, (v + 1) * D);
+    if (scales === null) out.set(vector, at * D);
+    else {
+      const { ints, scale } = quantize(vector);
+      out.set(ints, at * D);
+      scales[at] = scale;
+    }
+    at++;
+  }
+  return { data: out, scales };
+}
+
+/** The baseline: every visible vector's dot product with the query, reading the same bytes the index's scan reads, the best K kept. */
+function bruteForce(sets: readonly PlainSet[], query: Float32Array): number[] {
   const best: number[] = [];
-  for (const data of sets) {
+  for (const { data, scales } of sets) {
     const count = data.length / D;
     for (let v = 0; v < count; v++) {
       let dot = 0;
       const base = v * D;
       for (let d = 0; d < D; d++) dot += query[d]! * data[base + d]!;
+      if (scales !== null) dot *= scales[v]!;
       if (best.length < K || dot > best[best.length - 1]!) {
         best.push(dot);
         best.sort((a, b) => b - a);
@@ -127,7 +156,7 @@ function readFloorMs(bytes: number): { ms: number; gbPerSecond: number } {
   return { ms: best, gbPerSecond: bytes / (best / 1000) / 1e9 };
 }
 
-async function knnFigures(label: string, index: VectorIndex, sets: readonly Float32Array[], queries: Float32Array): Promise<void> {
+async function knnFigures(label: string, index: VectorIndex, sets: readonly PlainSet[], queries: Float32Array): Promise<void> {
   let q = 0;
   const next = (): KnnQuery => {
     const embedding = queries.subarray((q % QUERIES) * D, (q % QUERIES + 1) * D);
@@ -141,10 +170,12 @@ async function knnFigures(label: string, index: VectorIndex, sets: readonly Floa
   const bytes = visible(index.count()) * D * 4 + visible(index.countEmail()) * D;
   const floor = readFloorMs(bytes);
   const base = percentiles(time(() => bruteForce(sets, next().embedding as Float32Array), 5));
+  const plainBytes = sets.reduce((sum, set) => sum + set.data.byteLength, 0);
+  if (plainBytes !== bytes) throw new Error(`the plain scan reads ${plainBytes} bytes, the index's ${bytes}`);
   console.log(
     `knn ${label}: p50 ${f(ours.p50)} ms, p95 ${f(ours.p95)} ms (must stay < 50 ms); a query scans ${(bytes / 1e6).toFixed(0)} MB (the vectors it may see, of ${(held / 1e6).toFixed(0)} MB held); ` +
       `reading those bytes takes ${f(floor.ms)} ms at the measured ${f(floor.gbPerSecond)} GB/s; ratio to that floor p50 ${(ours.p50 / floor.ms).toFixed(2)}x, p95 ${(ours.p95 / floor.ms).toFixed(2)}x; ` +
-      `plain JavaScript scan p50 ${f(base.p50)} ms, ${(base.p50 / ours.p50).toFixed(1)}x slower`,
+      `plain JavaScript scan of the same bytes p50 ${f(base.p50)} ms, ratio index/plain p50 ${(ours.p50 / base.p50).toFixed(2)}x`,
   );
 }
 
@@ -252,14 +283,15 @@ export async function run(): Promise<void> {
     const corpus = vectors(100_000, 1);
     const small = new VectorIndex(path.join(dir, "corpus.db"));
     fill(small, corpus, 100_000, "corpus", "n");
-    await knnFigures("100k float", small, [corpus], queries);
+    const corpusPlain = plainSet(corpus, "corpus");
+    await knnFigures("100k float", small, [corpusPlain], queries);
     small.close();
 
     const index = new VectorIndex(path.join(dir, "both.db"));
     fill(index, corpus, 100_000, "corpus", "n");
     let email: Float32Array | null = vectors(500_000, 2);
     fill(index, email, 500_000, "email", "m");
-    await knnFigures("100k float + 500k int8", index, [corpus, email], queries);
+    await knnFigures("100k float + 500k int8", index, [corpusPlain, plainSet(email, "email")], queries);
     await mainLoopWhileSearching(index, queries);
     index.close();
     email = null;

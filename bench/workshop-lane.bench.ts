@@ -95,6 +95,6 @@ export async function run(): Promise<void> {
     console.log(`ratio (lane / relay): ${(mbps(laneMs) / mbps(relayMs)).toFixed(2)}`);
   } finally {
     views.closeAll();
-    await Promise.all([box.close(), app.close(), upstream.close()]);
+    await Promise.all([proxy.close(), box.close(), app.close(), upstream.close()]);
   }
 }

@@ -104,6 +104,6 @@ export async function run(): Promise<void> {
     const tlsProxy = await timed(viaProxyTls);
     console.log(`256 MiB GET, app over TLS: direct ${(SIZE / 1048576 / (tlsBase / 1000)).toFixed(0)} MiB/s, through the proxy ${(SIZE / 1048576 / (tlsProxy / 1000)).toFixed(0)} MiB/s; ratio proxy/direct time ${(tlsProxy / tlsBase).toFixed(2)}x`);
   } finally {
-    await Promise.all([secure.close(), plain.close(), hop.close()]);
+    await Promise.all([proxy.close(), secure.close(), plain.close(), hop.close()]);
   }
 }

@@ -5,6 +5,7 @@
  * then rides a TLS 1.3 lane to a loopback box; the proxy reports each path.
  */
 import http from "node:http";
+import net from "node:net";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { nodeUtilityProcesses } from "../src/platform/node/utility-process.js";
@@ -111,4 +112,13 @@ it("refuses an app host off DNS's label rules or on a port no app is served on, 
   expect([asked(), relayApp.seen.length, upstream.targets.length]).toEqual([routes, relayed, tunnels]);
   // A real app port still reaches the app.
   expect(await get("/on-a-port", `${HOST}:5173`)).toBe("200 relay /on-a-port");
+});
+
+it("closes its listener and ends by itself, with status 0, at main's stop", async () => {
+  const exited = new Promise<number | null>((resolve) => child.onExit((code) => resolve(code)));
+  child.postMessage({ type: "stop" });
+  expect(await exited).toBe(0);
+  const refused = await new Promise<string>((resolve) => net.connect(port, "127.0.0.1").on("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? "")).on("connect", () => resolve("connected")));
+  expect(refused).toBe("ECONNREFUSED");
+  await expect.poll(() => box.sockets.size).toBe(0);
 });

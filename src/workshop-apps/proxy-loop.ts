@@ -45,6 +45,8 @@ export interface ProxyHandle {
   listen(): Promise<{ port: number; fingerprint: string; certificate: string }>;
   openDirect(host: string, sessionId: string, entry: string): void;
   endDirect(): void;
+  /** Stops listening and ends every connection, both the clients' and the relay's. */
+  close(): Promise<void>;
 }
 
 export interface ProxyLoopDeps {
@@ -98,6 +100,7 @@ export class ProxyLoop {
   private nextSignal = 0;
   private readonly signals = new Map<number, SignalEvents>();
   private proxy: ProxyHandle | null = null;
+  private stopped = false;
   private readonly timeoutMs: number;
 
   constructor(private readonly deps: ProxyLoopDeps) {
@@ -201,15 +204,32 @@ export class ProxyLoop {
       case "directEnd":
         this.proxy?.endDirect();
         return;
+      case "stop":
+        void this.stop();
+        return;
       case "start": {
         const { secret } = message as { secret: unknown };
-        if (this.proxy !== null || typeof secret !== "string") return;
+        if (this.proxy !== null || this.stopped || typeof secret !== "string") return;
         this.start(secret);
         return;
       }
       default:
         return;
     }
+  }
+
+  /** Closes the proxy, then ends the process: main's stop, or a parent that went away. */
+  async stop(): Promise<void> {
+    if (this.stopped) return;
+    this.stopped = true;
+    const proxy = this.proxy;
+    this.proxy = null;
+    try {
+      await proxy?.close();
+    } catch (error) {
+      this.log(`could not close: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    this.deps.exit(0);
   }
 
   private start(secret: string): void {

@@ -15,6 +15,7 @@ export type MainToProxy =
   | { readonly type: "start"; readonly secret: string }
   | { readonly type: "direct"; readonly host: string; readonly sessionId: string; readonly entry: string }
   | { readonly type: "directEnd" }
+  | { readonly type: "stop" }
   | { readonly type: "route"; readonly id: number; readonly route: string | null }
   | { readonly type: "directAnswer"; readonly id: number; readonly answer: DirectAnswer }
   | { readonly type: "webrtcPort"; readonly id: number; readonly error?: string }

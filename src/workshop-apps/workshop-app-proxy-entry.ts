@@ -15,12 +15,12 @@ if (channel === null) {
 
 const port: ParentPort = { post: (message) => channel.post(message), onMessage: (listener) => channel.onMessage(listener) };
 
-new ProxyLoop({
+const loop = new ProxyLoop({
   port,
   create: (operations) => createWorkshopAppProxy({ ...operations, interfaces: () => networkInterfaces() }),
   writeError: (line) => process.stderr.write(`${line}\n`),
   exit: (code) => process.exit(code),
 });
 
-// Main ends the proxy; a parent that went away ends it too.
-process.on("disconnect", () => process.exit(0));
+// Main ends the proxy with "stop"; a parent that went away ends it too.
+process.on("disconnect", () => void loop.stop());

@@ -235,3 +235,32 @@ describe("the workshop app proxy", () => {
     expect(logs.some((line) => line.includes("Orvo has no route to c.apps.localhost"))).toBe(true);
   });
 });
+
+describe("closing the workshop app proxy", () => {
+  it("stops listening and ends its tunnels, its clients' connections and the relay's pooled ones", async () => {
+    const app = await appHost((_req, res) => res.end("hi"));
+    const proxy = createWorkshopAppProxy({ secret: SECRET, onEnded: () => undefined, resolveRoute: async () => "DIRECT", direct: {} as never, log: () => undefined });
+    const { port } = await proxy.listen();
+    try {
+      const origin = `notes.apps.localhost:${app.port}`;
+      const tunnel = await tunnelTo(port, origin);
+      const tunnelClosed = new Promise<void>((resolve) => tunnel.once("close", () => resolve()));
+      tunnel.on("error", () => undefined);
+      // A kept-alive client connection, and the pool's kept-alive connection to the app behind it.
+      const agent = new http.Agent({ keepAlive: true });
+      const answer = await answerOf({ host: "127.0.0.1", port, path: `http://${origin}/`, headers: { "proxy-authorization": AUTH }, agent });
+      expect(answer.body).toBe("hi");
+      const appConnections = () => new Promise<number>((resolve) => app.server.getConnections((_error, count) => resolve(count)));
+      expect(await appConnections()).toBe(1);
+
+      await proxy.close();
+      await tunnelClosed;
+      await expect.poll(appConnections).toBe(0);
+      const refused = await new Promise<string>((resolve) => net.connect(port, "127.0.0.1").on("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? "")).on("connect", () => resolve("connected")));
+      expect(refused).toBe("ECONNREFUSED");
+      agent.destroy();
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -348,6 +348,12 @@ export function createWorkshopAppProxy(deps: WorkshopAppProxyDeps): ProxyHandle 
     forwardUpgrade(req, socket, head, origin, `${url.pathname}${url.search}`);
   });
   outer.on("clientError", (_error, socket) => socket.destroy());
+  // Every client connection, a tunnel's too (a CONNECT leaves the server's own count): `close` ends them all.
+  const clients = new Set<Socket>();
+  outer.on("connection", (socket: Socket) => {
+    clients.add(socket);
+    socket.once("close", () => clients.delete(socket));
+  });
 
   return {
     async listen() {
@@ -366,6 +372,18 @@ export function createWorkshopAppProxy(deps: WorkshopAppProxyDeps): ProxyHandle 
     },
     openDirect: (host, sessionId, entry) => directViews.open(host, sessionId, entry),
     endDirect: () => directViews.closeAll(),
+    async close() {
+      directViews.closeAll();
+      const closed = new Promise<void>((resolve) => {
+        if (!outer.listening) return resolve();
+        outer.close(() => resolve());
+      });
+      // The client sockets carry the tunnels, their TLS and their requests; the relay's sockets go with the pools or with the requests they served.
+      for (const socket of clients) socket.destroy();
+      pools.https.destroy();
+      pools.http.destroy();
+      await closed;
+    },
   };
 }
 

@@ -1,12 +1,13 @@
 import type { AddressInfo } from "node:net";
 import { describe, expect, it, vi } from "vitest";
 import { WebSocketServer, type WebSocket } from "ws";
+import type { SetTimer } from "../base/timers.js";
 import type { ChildPort } from "../platform/parent-channel.js";
 import type { TransferablePort, UtilityProcess, UtilityProcessLauncher } from "../platform/utility-process.js";
 import type { PartitionSettings, ViewPartitions } from "../platform/views.js";
 import { passDigest } from "./apps-domain.js";
 import { ProxyLoop, type ProxyHandle } from "./proxy-loop.js";
-import { WorkshopAppViews } from "./workshop-app-views.js";
+import { PROXY_STOP_GRACE_MS, WorkshopAppViews } from "./workshop-app-views.js";
 
 const VIEWER = "3f6c2b1a-9d8e-4c7b-a6f5-0e1d2c3b4a59";
 const APP = "0b7f3c2e-1d4a-4e5f-9a8b-7c6d5e4f3a21";
@@ -20,7 +21,8 @@ class FakeChild implements UtilityProcess {
   readonly posted: Record<string, unknown>[] = [];
   readonly transferred: unknown[] = [];
   private messageListener: (message: unknown) => void = () => undefined;
-  private exitListener: (code: number | null, signal: string | null) => void = () => undefined;
+  private readonly exitListeners: ((code: number | null, signal: string | null) => void)[] = [];
+  killed = false;
   postMessage(message: unknown, transfer?: readonly unknown[]): void {
     this.posted.push(message as Record<string, unknown>);
     this.transferred.push(...(transfer ?? []));
@@ -29,22 +31,23 @@ class FakeChild implements UtilityProcess {
     this.messageListener = listener;
   }
   onExit(listener: (code: number | null, signal: string | null) => void): void {
-    this.exitListener = listener;
+    this.exitListeners.push(listener);
   }
   onError(): void {}
   onOutput(): void {}
   kill(): void {
-    this.exitListener(null, "SIGKILL");
+    this.killed = true;
+    for (const listener of this.exitListeners) listener(null, "SIGKILL");
   }
   say(message: Record<string, unknown>): void {
     this.messageListener(message);
   }
   exit(code: number): void {
-    this.exitListener(code, null);
+    for (const listener of this.exitListeners) listener(code, null);
   }
 }
 
-function setUp(overrides: { route?: string; token?: string | null; fetch?: typeof fetch; apiOrigin?: string; webrtcHostPort?: () => Promise<TransferablePort> } = {}) {
+function setUp(overrides: { route?: string; token?: string | null; fetch?: typeof fetch; apiOrigin?: string; webrtcHostPort?: () => Promise<TransferablePort>; setTimer?: SetTimer } = {}) {
   const children: FakeChild[] = [];
   const launcher: UtilityProcessLauncher = {
     fork: () => {
@@ -92,6 +95,7 @@ function setUp(overrides: { route?: string; token?: string | null; fetch?: typeo
     warn: (line) => void warnings.push(line),
     error: () => undefined,
     writeError: () => undefined,
+    setTimer: overrides.setTimer,
   });
   /** The proxy reports ready once it was started. */
   const ready = async (port = 41000, fingerprint = "sha256/one") => {
@@ -100,6 +104,30 @@ function setUp(overrides: { route?: string; token?: string | null; fetch?: typeo
   };
   return { views, children, configured, cookies, ended, warnings, fetchSpy, ready, setRoute: (r: string) => (route = r) };
 }
+
+describe("stopping the proxy", () => {
+  it("asks the proxy to close and end, and ends it only when it is still there after the grace", async () => {
+    const timers: { fn: () => void; ms: number; cancelled: boolean }[] = [];
+    const setTimer: SetTimer = (fn, ms) => {
+      const timer = { fn, ms, cancelled: false };
+      timers.push(timer);
+      return () => void (timer.cancelled = true);
+    };
+    for (const endsItself of [true, false]) {
+      timers.length = 0;
+      const t = setUp({ setTimer });
+      const prepared = t.views.prepare(APP, "https://demo.orvoapps.com/", SESSION);
+      await t.ready();
+      await prepared;
+      const child = t.children[0]!;
+      t.views.stop();
+      expect([child.posted.at(-1), child.killed, timers.map((timer) => timer.ms)]).toEqual([{ type: "stop" }, false, [PROXY_STOP_GRACE_MS]]);
+      if (endsItself) child.exit(0);
+      if (!timers[0]!.cancelled) timers[0]!.fn();
+      expect(child.killed).toBe(!endsItself);
+    }
+  });
+});
 
 describe("preparing a view", () => {
   it("starts the proxy with a fresh secret, configures the partition once per port, route and certificate, and opens the view's direct path", async () => {
@@ -255,12 +283,13 @@ describe("the proxy's message loop", () => {
       listen: async () => ({ port: 1, fingerprint: "f", certificate: "c" }),
       openDirect: (host) => void opened.push(host),
       endDirect: () => void opened.push("end"),
+      close: async () => void opened.push("close"),
     };
     const proxyLoop = new ProxyLoop({
       port: { post: (m) => void posted.push(m as never), onMessage: (l) => (deliver = l) },
       create: () => handle,
       writeError: () => undefined,
-      exit: () => undefined,
+      exit: (code) => void opened.push(`exit ${code}`),
     });
     return { proxyLoop, posted, opened, say: (m: Record<string, unknown>, ports: ChildPort[] = []) => deliver(m, ports) };
   }
@@ -300,6 +329,19 @@ describe("the proxy's message loop", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it("closes the proxy before the process ends at main's stop, once, and starts none after", async () => {
+    const l = loop();
+    l.say({ type: "start", secret: "s" });
+    await vi.waitFor(() => expect(l.posted).toContainEqual({ type: "ready", port: 1, fingerprint: "f", certificate: "c" }));
+    l.say({ type: "stop" });
+    l.say({ type: "stop" });
+    await vi.waitFor(() => expect(l.opened).toEqual(["close", "exit 0"]));
+    l.say({ type: "start", secret: "s" });
+    l.say({ type: "direct", host: "a", sessionId: SESSION, entry: "/" });
+    await Promise.resolve();
+    expect([l.opened, l.posted.filter((m) => m.type === "ready").length]).toEqual([["close", "exit 0"], 1]);
   });
 
   it("posts nothing on a signalling handle once main closed its socket", () => {

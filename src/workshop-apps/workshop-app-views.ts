@@ -7,6 +7,7 @@
 import { randomBytes } from "node:crypto";
 import WebSocket from "ws";
 import type { Logger } from "../base/log.js";
+import { unrefTimer, type SetTimer } from "../base/timers.js";
 import type { GuardableContents, PreventableNotice, ViewAttachRequest } from "../platform/lifecycle.js";
 import type { TransferablePort, UtilityProcess, UtilityProcessLauncher } from "../platform/utility-process.js";
 import type { ProxyLoginChallenge, ViewPartitions } from "../platform/views.js";
@@ -73,7 +74,12 @@ export interface WorkshopAppViewsDeps {
   readonly error: Logger;
   /** Lines the proxy writes to its standard error. */
   readonly writeError: (line: string) => void;
+  /** The grace a stopping proxy has to close its connections before it is ended (never keeps the process alive). */
+  readonly setTimer?: SetTimer;
 }
+
+/** How long a stopping proxy may take to close its listener and connections before it is ended. */
+export const PROXY_STOP_GRACE_MS = 2000;
 
 interface SignalEntry {
   socket: SignalSocket | null;
@@ -404,12 +410,15 @@ export class WorkshopAppViews {
     });
   }
 
+  /** Asks the proxy to close its listener and connections and end; one that is still there after the grace is ended. */
   stop(): void {
     this.webrtc.stop();
     const running = this.running;
     if (running === null) return;
+    this.post(running.child, { type: "stop" });
     this.alive = false;
-    running.child.kill();
+    const cancel = (this.deps.setTimer ?? unrefTimer)(() => running.child.kill(), PROXY_STOP_GRACE_MS);
+    running.child.onExit(() => cancel());
   }
 }
 
