@@ -1,12 +1,16 @@
 // Compiles the search module's native addon with the system's C++ compiler
 // against the running Node's own headers, into native/ (where the sources
 // run from) and dist/native/ (where the compiled program looks). Skips the
-// compile when the addon is newer than its source and this script.
+// compile when the addon is newer than its source and this script. A
+// running program has the addon mapped into its memory: neither copy is
+// ever rewritten in place (a new build is renamed over it, an identical
+// copy is left alone).
 import { spawnSync } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, renameSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { replaceFile } from "./replace-file.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const require = createRequire(import.meta.url);
@@ -48,5 +52,5 @@ if (!fresh) {
   renameSync(partial, target);
 }
 mkdirSync(path.join(root, "dist", "native"), { recursive: true });
-copyFileSync(target, path.join(root, "dist", "native", "orvo_search_engine.node"));
+replaceFile(path.join(root, "dist", "native", "orvo_search_engine.node"), readFileSync(target), statSync(target).mode & 0o777);
 console.log(`search addon ${fresh ? "up to date" : "built"}: native/orvo_search_engine.node`);

@@ -8,9 +8,11 @@
 // into the bundle; the others (native modules, packages that start workers
 // or load files of their own, and those whose single copy other packages
 // share) are loaded from node_modules as they are installed.
-import { readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdirSync } from "node:fs";
+import { readdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { build } from "esbuild";
+import { replaceFile } from "./replace-file.mjs";
 
 /** The chunks' names begin so, which tells them from the compiled files in the same folder. */
 const CHUNK_PREFIX = "bundle-chunk-";
@@ -43,11 +45,27 @@ function chosenPackages() {
 }
 
 
-/** Each module of the compiled tree answers its own file's address where it asks for `import.meta.url`. */
-function ownLocation(distSrc, outdir, outfile) {
+/** The compiled entry as the compiler gave it, its map inlined, when it was kept from the disk. */
+function entryText(compiled) {
+  if (compiled?.code === undefined) return undefined;
+  if (compiled.map === undefined) return compiled.code;
+  const inline = `//# sourceMappingURL=data:application/json;base64,${Buffer.from(compiled.map, "utf8").toString("base64")}`;
+  return compiled.code.replace(/^\/\/# sourceMappingURL=.*$/m, inline);
+}
+
+/**
+ * Each module of the compiled tree answers its own file's address where it
+ * asks for `import.meta.url`; the entry is read from `compiled` when given.
+ */
+function ownLocation(distSrc, outdir, outfile, compiled) {
+  const entry = entryText(compiled);
   return {
     name: "own-location",
     setup(bundler) {
+      if (entry !== undefined) {
+        bundler.onResolve({ filter: /.*/ }, ({ path: file, kind }) => (kind === "entry-point" && path.resolve(file) === path.resolve(outfile) ? { path: outfile, namespace: "compiled-entry" } : undefined));
+        bundler.onLoad({ filter: /.*/, namespace: "compiled-entry" }, () => ({ contents: entry, loader: "js", resolveDir: outdir }));
+      }
       bundler.onLoad({ filter: /\.js$/ }, async ({ path: file }) => {
         if (!file.startsWith(distSrc + path.sep)) return undefined;
         const text = await readFile(file, "utf8");
@@ -63,13 +81,13 @@ function ownLocation(distSrc, outdir, outfile) {
 /**
  * Replaces the compiled entry `entry` (under `root`/dist/src) with its
  * bundle; what the entry imports only later (`import()`) goes into chunks
- * beside it, read when it is first needed.
+ * beside it, read when it is first needed. `compiled` ({code, map}) is the
+ * compiler's entry when it was not written to its place.
  */
-export async function bundleMain(root, entry) {
+export async function bundleMain(root, entry, compiled) {
   const distSrc = path.join(root, "dist", "src");
   const outfile = path.join(distSrc, entry);
   const outdir = path.dirname(outfile);
-  for (const old of await readdir(outdir)) if (old.startsWith(CHUNK_PREFIX)) await rm(path.join(outdir, old), { force: true });
   const result = await build({
     entryPoints: [outfile],
     bundle: true,
@@ -90,10 +108,21 @@ export async function bundleMain(root, entry) {
     sourcemap: "linked",
     legalComments: "none",
     logLevel: "warning",
-    plugins: [chosenPackages(), ownLocation(distSrc, outdir, outfile)],
+    plugins: [chosenPackages(), ownLocation(distSrc, outdir, outfile, compiled)],
   });
-  // The entry's own map from the compiler no longer matches it; the bundle's replaces it.
-  await rm(`${outfile}.map`, { force: true });
-  for (const file of result.outputFiles) await writeFile(file.path, file.contents);
+  // A program running from this checkout keeps what it loaded and may load a chunk later: unchanged
+  // files (a chunk's name is its content's hash) stay as they are, changed ones are renamed into place,
+  // and only then do the chunks no longer named go. The bundle's map replaces the compiler's.
+  const written = new Set();
+  for (const file of result.outputFiles) {
+    mkdirSync(path.dirname(file.path), { recursive: true });
+    replaceFile(file.path, file.contents);
+    written.add(path.resolve(file.path));
+  }
+  for (const old of await readdir(outdir)) {
+    const full = path.resolve(outdir, old);
+    if (old.startsWith(CHUNK_PREFIX) && !written.has(full)) await rm(full, { force: true });
+  }
+  if (!written.has(path.resolve(`${outfile}.map`))) await rm(`${outfile}.map`, { force: true });
   return result.outputFiles.length;
 }

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { PageScriptBundleError, pageScriptBundle, writePrebuiltBundle } from "./page-script-bundle.js";
+import { PageScriptBundleError, pageScriptBundle, prebuiltBundleText } from "./page-script-bundle.js";
 
 const EXPOSE = fileURLToPath(new URL("../../bridge/expose.ts", import.meta.url));
 
@@ -26,19 +26,8 @@ describe("the page script bundle", () => {
 
 describe("the bundle made at build time", () => {
   it("is bundled afresh from the sources and marked with the part of the program it holds", async () => {
-    const { mkdtempSync, readFileSync, rmSync, writeFileSync } = await import("node:fs");
-    const os = await import("node:os");
-    const dir = mkdtempSync(path.join(os.tmpdir(), "orvo-bundle-"));
-    try {
-      const file = path.join(dir, "page-script.bundle.js");
-      writeFileSync(file, "// page-api: stale\nold();\n");
-      await writePrebuiltBundle({ modulePath: EXPOSE, exportName: "exposeDesktopApi" }, file);
-      const text = readFileSync(file, "utf8");
-      expect(text.split("\n")[0]).toBe(`// page-api: exposeDesktopApi ${EXPOSE.replace(/\.ts$/, "")}`);
-      expect(text).toContain("__orvoPageScript");
-      expect(text).not.toContain("old();");
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    const text = await prebuiltBundleText({ modulePath: EXPOSE, exportName: "exposeDesktopApi" });
+    expect(text.split("\n")[0]).toBe(`// page-api: exposeDesktopApi ${EXPOSE.replace(/\.ts$/, "")}`);
+    expect(text).toContain("__orvoPageScript");
   });
 });

@@ -7,7 +7,7 @@
  * when it was built, beside this module; from sources it is bundled once
  * per process.
  */
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { PageScriptConfig } from "./page/bridge-protocol.js";
@@ -117,10 +117,10 @@ export function pageScriptBundle(pageApi: PageApiModule): Promise<string> {
   return bundling;
 }
 
-/** Bundles the page script at build time and writes it where a compiled program looks for it. */
-export async function writePrebuiltBundle(pageApi: PageApiModule, file: string = PREBUILT_BUNDLE): Promise<void> {
+/** The page script bundled at build time, marked with the part it holds: what the build puts at `PREBUILT_BUNDLE`. */
+export async function prebuiltBundleText(pageApi: PageApiModule): Promise<string> {
   const code = await bundle(pageApi, true);
-  writeFileSync(file, `${PREBUILT_KEY_PREFIX}${bundleKey(pageApi)}\n${code}`);
+  return `${PREBUILT_KEY_PREFIX}${bundleKey(pageApi)}\n${code}`;
 }
 
 /** The init script of one partition: the bundle, kept out of the page's scope, then started. */
