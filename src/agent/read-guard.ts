@@ -19,10 +19,14 @@
  *   columns is used).
  * A name the copy lacks, or syntax the copy's SQLite does not know, fails to
  * compile and is refused: the copy can refuse more than the file's engine
- * would accept, never less.
+ * would accept, never less. The copy compiles the very bytes the query
+ * connection runs (the statement is encoded once, by the caller), and only
+ * SQLite's core functions pass: a core function the copy's older SQLite
+ * lacks gets a stand-in that reads nothing, any other is refused by name.
  */
 import { randomBytes } from "node:crypto";
 import type Database from "better-sqlite3-multiple-ciphers";
+import { isCoreSqlFunction, NEWER_CORE_AGGREGATES } from "./sql-functions.js";
 import type { SqliteWasm } from "./wasm-sqlite.js";
 
 export interface GuardRelation {
@@ -41,27 +45,12 @@ export type GuardVerdict =
   | { readonly kind: "allowed" }
   | { readonly kind: "raw-table"; readonly names: readonly string[] }
   | { readonly kind: "not-read-only"; readonly message: string }
+  /** Functions outside SQLite's core, lower-cased, in the order found. */
+  | { readonly kind: "function-refused"; readonly names: readonly string[] }
   | { readonly kind: "several-statements" }
   | { readonly kind: "prepare-failed"; readonly message: string };
 
 export const NOT_READ_ONLY_DETAIL = "only read-only SELECT/WITH statements are allowed";
-
-/** Functions that reach past SQL itself; never compiled into an agent's statement. */
-const REFUSED_FUNCTIONS: ReadonlySet<string> = new Set(["load_extension", "fts3_tokenizer"]);
-
-/**
- * Aggregates the file's newer SQLite knows and the copy's may not; a
- * stand-in for one of these must be an aggregate (and window) function.
- */
-const NEWER_AGGREGATES: ReadonlySet<string> = new Set([
-  "string_agg",
-  "median",
-  "percentile",
-  "percentile_cont",
-  "percentile_disc",
-  "jsonb_group_array",
-  "jsonb_group_object",
-]);
 
 /** How many stand-ins for functions the copy lacks one statement may need. */
 const MAX_STAND_INS = 16;
@@ -89,6 +78,8 @@ const VIRTUAL_TABLE_OPCODES: ReadonlySet<string> = new Set([
   "VInitIn",
   "VCheck",
 ]);
+
+const EXPLAIN_PREFIX = Buffer.from("EXPLAIN ", "utf8");
 
 const quoteName = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
@@ -147,6 +138,7 @@ export class ReadGuard {
   /** Tables the compiled program reads that are not sentinels. */
   private programReads: string[] = [];
   private otherActions: string[] = [];
+  private refusedFunctions: string[] = [];
 
   private constructor(
     private readonly sqlite3: SqliteWasm,
@@ -200,22 +192,24 @@ export class ReadGuard {
     this.db.close();
   }
 
-  check(sql: string): GuardVerdict {
-    if (sql.includes("\u0000")) return { kind: "prepare-failed", message: "the statement holds a NUL character" };
+  /** The verdict on a statement given as its UTF-8 bytes, the very bytes the query connection compiles. */
+  check(statement: Uint8Array): GuardVerdict {
+    if (statement.includes(0)) return { kind: "prepare-failed", message: "the statement holds a NUL character" };
     const { capi } = this.sqlite3;
     for (let attempt = 0; ; attempt++) {
       this.rawReads = [];
       this.programReads = [];
       this.otherActions = [];
+      this.refusedFunctions = [];
       // Compiled as given first: under EXPLAIN, SQLite does not report a function it does not know.
-      const plain = this.compile(sql);
+      const plain = this.compile(statement);
       if (plain.several) return { kind: "several-statements" };
       if (plain.error !== null) {
         if (attempt < MAX_STAND_INS && this.standInFor(plain.error)) continue;
         return this.verdict(plain.error);
       }
       capi.sqlite3_finalize(plain.stmt);
-      const explained = this.compile(`EXPLAIN ${sql}`);
+      const explained = this.compile(Buffer.concat([EXPLAIN_PREFIX, statement]));
       if (explained.error !== null || explained.several) return this.verdict(explained.error ?? "the statement could not be compiled");
       try {
         this.inspectProgram(explained.stmt);
@@ -227,19 +221,20 @@ export class ReadGuard {
   }
 
   /**
-   * A function the file's newer engine may know and the copy's does not gets
-   * a stand-in that reads nothing, and the statement is compiled again; true
-   * when one was added or changed.
+   * A core function the file's newer engine knows and the copy's does not
+   * gets a stand-in that reads nothing, and the statement is compiled again;
+   * true when one was added or changed. Any other function the copy lacks is
+   * refused by name.
    */
   private standInFor(error: string): boolean {
-    const missing = /^(?:no such function|wrong number of arguments to function):? ?([A-Za-z_][A-Za-z0-9_$]*)/i.exec(error)?.[1]?.toLowerCase();
+    const missing = (/^no such function: (.+)$/i.exec(error) ?? /^wrong number of arguments to function (.+)\(\)$/i.exec(error))?.[1]?.toLowerCase();
     if (missing !== undefined) {
-      if (REFUSED_FUNCTIONS.has(missing)) {
-        this.otherActions.push(missing);
+      if (!isCoreSqlFunction(missing)) {
+        this.refuseFunction(missing);
         return false;
       }
       if (this.standIns.has(missing)) return false;
-      this.addStandIn(missing, NEWER_AGGREGATES.has(missing) ? "window" : "scalar");
+      this.addStandIn(missing, NEWER_CORE_AGGREGATES.has(missing) ? "window" : "scalar");
       return true;
     }
     // A scalar stand-in used as an aggregate or a window function becomes one.
@@ -253,6 +248,7 @@ export class ReadGuard {
     // The authorizer names tables as the statement does; the program's names cover what it is not asked about.
     const names = [...new Set(this.rawReads.length > 0 ? this.rawReads : this.programReads)];
     if (names.length > 0) return { kind: "raw-table", names };
+    if (this.refusedFunctions.length > 0) return { kind: "function-refused", names: this.refusedFunctions };
     if (this.otherActions.length > 0) return { kind: "not-read-only", message: NOT_READ_ONLY_DETAIL };
     if (error !== null) return { kind: "prepare-failed", message: error };
     return { kind: "allowed" };
@@ -269,7 +265,7 @@ export class ReadGuard {
         if (second !== "" && !this.readable.has(first.toLowerCase())) this.rawReads.push(first.toLowerCase());
         return;
       case SQLITE_FUNCTION:
-        if (REFUSED_FUNCTIONS.has(second.toLowerCase())) this.otherActions.push(second);
+        if (!isCoreSqlFunction(second)) this.refuseFunction(second.toLowerCase());
         return;
       default:
         this.otherActions.push(String(action));
@@ -297,6 +293,10 @@ export class ReadGuard {
     }
   }
 
+  private refuseFunction(name: string): void {
+    if (!this.refusedFunctions.includes(name)) this.refusedFunctions.push(name);
+  }
+
   private addStandIn(name: string, kind: "scalar" | "window"): void {
     this.standIns.set(name, kind);
     const none = () => null;
@@ -305,7 +305,7 @@ export class ReadGuard {
   }
 
   private eachRow(sql: string, row: (stmt: number) => void): void {
-    const compiled = this.compile(sql);
+    const compiled = this.compile(Buffer.from(sql, "utf8"));
     if (compiled.error !== null) throw new Error(compiled.error);
     try {
       while (this.sqlite3.capi.sqlite3_step(compiled.stmt) === SQLITE_ROW) row(compiled.stmt);
@@ -314,17 +314,21 @@ export class ReadGuard {
     }
   }
 
-  /** Prepares the first statement of `text` and tells whether SQLite reads anything after it. */
-  private compile(text: string): Compiled {
+  /**
+   * Prepares the first statement of `bytes` and tells whether SQLite reads
+   * anything after it. The bytes are copied as they are: no text conversion
+   * stands between the caller's encoding and what SQLite reads.
+   */
+  private compile(bytes: Uint8Array): Compiled {
     const { capi, wasm } = this.sqlite3;
     const stack = wasm.scopedAllocPush();
     try {
-      const length = wasm.jstrlen(text) as number;
+      const length = bytes.length;
       const ppStmt = wasm.scopedAlloc(2 * wasm.ptrSizeof + length + 1) as number;
       const pzTail = ppStmt + wasm.ptrSizeof;
       const start = pzTail + wasm.ptrSizeof;
       const end = start + length;
-      wasm.jstrcpy(text, wasm.heap8(), start, length, false);
+      (wasm.heap8u() as Uint8Array).set(bytes, start);
       wasm.poke(end, 0);
       const prepare = (from: number): { rc: number; stmt: number; tail: number } => {
         wasm.pokePtr([ppStmt, pzTail], 0);
@@ -335,7 +339,7 @@ export class ReadGuard {
       if (first.rc !== 0) return { stmt: 0, error: capi.sqlite3_errmsg(this.db.pointer) as string, several: false };
       if (first.stmt === 0) return { stmt: 0, error: "the statement is empty", several: false };
       // What follows may only be blanks, comments and semicolons: SQLite then compiles nothing from it.
-      const saved = { raw: [...this.rawReads], other: [...this.otherActions] };
+      const saved = { raw: [...this.rawReads], other: [...this.otherActions], functions: [...this.refusedFunctions] };
       let tail = first.tail;
       while (tail !== 0 && tail < end) {
         const next = prepare(tail);
@@ -349,6 +353,7 @@ export class ReadGuard {
       }
       this.rawReads = saved.raw;
       this.otherActions = saved.other;
+      this.refusedFunctions = saved.functions;
       return { stmt: first.stmt, error: null, several: false };
     } finally {
       wasm.scopedAllocPop(stack);
