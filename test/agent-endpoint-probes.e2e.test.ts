@@ -16,6 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CredentialStore } from "../src/agent/credential-store.js";
 import { MAX_JSON_DEPTH, MAX_JSON_VALUES } from "../src/agent/request-body.js";
 import { buildCheckoutCli } from "./support/checkout-cli.js";
+import { freePort } from "./support/free-port.js";
 import { LoopbackSyncService, userDataBucket } from "./support/loopback-sync-service.js";
 import { testPrivateFiles } from "./support/private-files.js";
 import { startProgram, type ProgramRun } from "./support/program-process.js";
@@ -34,14 +35,6 @@ let client: Agent;
 let token: string;
 let otherToken: string;
 let loopbackPort: number;
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 interface Answer {
   readonly status: number;

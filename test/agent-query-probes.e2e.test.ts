@@ -13,7 +13,6 @@
 import * as fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import net from "node:net";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { Agent, fetch as undiciFetch, request } from "undici";
@@ -21,6 +20,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CredentialStore } from "../src/agent/credential-store.js";
 import { buildCheckoutCli } from "./support/checkout-cli.js";
 import { hasChromium, startDisplay, type TestDisplay } from "./support/display.js";
+import { freePort } from "./support/free-port.js";
 import { LoopbackSyncService, userDataBucket } from "./support/loopback-sync-service.js";
 import { startPageProgram } from "./support/page-program.js";
 import { testPrivateFiles } from "./support/private-files.js";
@@ -34,14 +34,6 @@ const MEMORY_CAP_BYTES = 448 * 1024 * 1024;
 const WAIT = { timeout: 30_000 };
 
 type Answer = { status: number; json: any };
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** A home with a signed-in session, the command-line tool on and an agent token that may read data; the loopback tier too when given a port. */
 function prepareHome(home: string, origin: string, loopbackPort?: number) {
