@@ -183,6 +183,7 @@ describe("the read guard: SQLite decides what a statement reads", () => {
     ["an expression named like a raw table over a view", "WITH notes AS (SELECT * FROM agent_notes) SELECT count(*) FROM notes", { kind: "allowed" }],
     ["core functions newer than the copy's SQLite", "SELECT concat(title, '!'), string_agg(id, ',') OVER (), median(1), unistr('x') FROM agent_notes", { kind: "allowed" }],
     ["core date, JSON and window functions", "SELECT datetime('now'), title -> '$', json_group_array(id), row_number() OVER w FROM agent_notes WINDOW w AS (ORDER BY id)", { kind: "allowed" }],
+    ["parameters of every kind", "SELECT id FROM agent_notes WHERE id = ? OR id = :a OR title = @a OR id = ?5 OR title = $b", { kind: "allowed" }],
     ["a non-breaking space gluing a keyword to a name", "SELECT b.* FROM agent_schema_version \u00a0where, notes b", { kind: "raw-table", names: ["notes"] }],
     ["an ideographic space", "SELECT b.* FROM agent_schema_version \u3000where, contacts b", { kind: "raw-table", names: ["contacts"] }],
     ["window as an alias before a second table", "SELECT * FROM agent_schema_version window, ps_oplog LIMIT 1", { kind: "raw-table", names: ["ps_oplog"] }],

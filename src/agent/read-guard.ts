@@ -23,9 +23,15 @@
  * connection runs (the statement is encoded once, by the caller), and only
  * SQLite's core functions pass: a core function the copy's older SQLite
  * lacks gets a stand-in that reads nothing, any other is refused by name.
+ *
+ * The WebAssembly build is an older SQLite than the file's engine, so the
+ * same copy also stands in the file's engine (the native binding the query
+ * connection uses), and the program it compiles from the same text must
+ * open cursors on sentinel tables only as well: no difference between the
+ * two versions' reading of a statement lets it through.
  */
 import { randomBytes } from "node:crypto";
-import type Database from "better-sqlite3-multiple-ciphers";
+import Database from "better-sqlite3-multiple-ciphers";
 import { isCoreSqlFunction, NEWER_CORE_AGGREGATES } from "./sql-functions.js";
 import type { SqliteWasm } from "./wasm-sqlite.js";
 
@@ -127,12 +133,131 @@ interface Compiled {
   readonly several: boolean;
 }
 
+interface ProgramStep {
+  readonly opcode: string;
+  readonly p2: number;
+  readonly p3: number;
+  readonly p5: number;
+}
+
+interface CopyRoots {
+  /** Root pages of the sentinel tables. */
+  readonly sentinels: ReadonlySet<number>;
+  /** Lower-cased table names by root page. */
+  readonly names: ReadonlyMap<number, string>;
+}
+
+/**
+ * What a compiled program reads beyond the sentinels (each stored table a
+ * cursor opens that is not one, a virtual table) and whether it would write.
+ */
+function inspectProgram(steps: Iterable<ProgramStep>, roots: CopyRoots): { reads: string[]; writes: string[] } {
+  const reads: string[] = [];
+  const writes: string[] = [];
+  for (const { opcode, p2, p3, p5 } of steps) {
+    if (opcode === "OpenWrite") {
+      writes.push(opcode);
+    } else if (opcode === "OpenRead" || opcode === "ReopenIdx") {
+      if (p3 !== 0 || (p5 & OPFLAG_P2ISREG) !== 0 || !roots.sentinels.has(p2)) {
+        reads.push(p3 === 0 ? (roots.names.get(p2) ?? "sqlite_master") : "sqlite_temp_master");
+      }
+    } else if (VIRTUAL_TABLE_OPCODES.has(opcode)) {
+      reads.push("virtual table");
+    } else if (opcode === "Transaction" && p2 !== 0) {
+      writes.push(opcode);
+    }
+  }
+  return { reads, writes };
+}
+
+/** The statements that build the copy of `schema`, whose sentinel tables are named from `prefix`. */
+function copyStatements(schema: GuardSchema, prefix: string): { statements: string[]; sentinels: string[] } {
+  const statements: string[] = [];
+  const sentinels: string[] = [];
+  for (const relation of schema.relations) {
+    statements.push(`CREATE TABLE ${quoteName(relation.name)} (${distinctColumns(relation.columns).map(quoteName).join(", ")})`);
+  }
+  schema.views.forEach((view, index) => {
+    const sentinel = `${prefix}${index}`;
+    const columns = distinctColumns(view.columns).map(quoteName).join(", ");
+    statements.push(`CREATE TABLE ${quoteName(sentinel)} (${columns})`);
+    statements.push(`CREATE VIEW ${quoteName(view.name)} AS SELECT ${columns} FROM ${quoteName(sentinel)}`);
+    sentinels.push(sentinel);
+  });
+  return { statements, sentinels };
+}
+
+function copyRoots(tables: Iterable<{ name: string; root: number }>, sentinels: readonly string[]): CopyRoots {
+  const sentinelSet = new Set(sentinels);
+  const roots = { sentinels: new Set<number>(), names: new Map<number, string>([[1, "sqlite_master"]]) };
+  for (const { name, root } of tables) {
+    roots.names.set(root, name.toLowerCase());
+    if (sentinelSet.has(name)) roots.sentinels.add(root);
+  }
+  return roots;
+}
+
+/** The copy in the file's own engine: only ever compiles, never runs, a statement. */
+class NativeCopy {
+  private readonly db = new Database(":memory:");
+  private readonly roots: CopyRoots;
+
+  constructor(schema: GuardSchema, prefix: string) {
+    const { statements, sentinels } = copyStatements(schema, prefix);
+    for (const statement of statements) this.db.exec(statement);
+    const tables = this.db.prepare("SELECT name, rootpage AS root FROM sqlite_schema WHERE type = 'table'").all() as Array<{ name: string; root: number }>;
+    this.roots = copyRoots(tables, sentinels);
+  }
+
+  /**
+   * What the engine's program for `text` reads beyond the sentinels, or the
+   * engine's error. The binding lists a program only with every parameter
+   * bound, so each gets null: the named ones from an object that has every
+   * name, which also counts them, and the others by position, as many as
+   * the WebAssembly copy counted beyond the named ones (a statement whose
+   * parameters the two engines count differently fails).
+   */
+  inspect(text: string, parameterCount: number): { reads: string[]; writes: string[] } | { error: string } {
+    let steps: ProgramStep[];
+    try {
+      const explain = this.db.prepare(`EXPLAIN ${text}`);
+      let named = 0;
+      const everyName = new Proxy(Object.create(null) as Record<string, null>, {
+        getOwnPropertyDescriptor: () => ({ value: null, writable: true, enumerable: true, configurable: true }),
+        get: () => {
+          named++;
+          return null;
+        },
+      });
+      if (parameterCount === 0) {
+        steps = explain.all() as ProgramStep[];
+      } else {
+        try {
+          explain.all(everyName);
+        } catch {
+          // Fewer named parameters than parameters: the rest go by position.
+        }
+        const positional = new Array<null>(Math.max(0, parameterCount - named)).fill(null);
+        named = 0;
+        steps = explain.all(...positional, everyName) as ProgramStep[];
+      }
+    } catch (error) {
+      return { error: error instanceof Error ? error.message : String(error) };
+    }
+    return inspectProgram(steps, this.roots);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
+
 export class ReadGuard {
   private readonly db: { pointer: number; exec(sql: string): void; close(): void; createFunction(options: object): void };
   /** Lower-cased names of the tables a statement may read: the sentinels and the readable views themselves. */
   private readonly readable = new Set<string>();
-  private readonly sentinelRoots = new Set<number>();
-  private readonly rootNames = new Map<number, string>();
+  private readonly roots: CopyRoots;
+  private readonly native: NativeCopy;
   private readonly standIns = new Map<string, "scalar" | "window">();
   private rawReads: string[] = [];
   /** Tables the compiled program reads that are not sentinels. */
@@ -150,27 +275,15 @@ export class ReadGuard {
     capi.sqlite3_db_config(this.db.pointer, capi.SQLITE_DBCONFIG_DQS_DML, 0, 0);
     capi.sqlite3_db_config(this.db.pointer, capi.SQLITE_DBCONFIG_DQS_DDL, 0, 0);
     const prefix = `orvo_guard_${randomBytes(8).toString("hex")}_`;
-    const sentinels: string[] = [];
-    for (const relation of schema.relations) {
-      this.db.exec(`CREATE TABLE ${quoteName(relation.name)} (${distinctColumns(relation.columns).map(quoteName).join(", ")})`);
-    }
-    schema.views.forEach((view, index) => {
-      const sentinel = `${prefix}${index}`;
-      const columns = distinctColumns(view.columns).map(quoteName).join(", ");
-      this.db.exec(`CREATE TABLE ${quoteName(sentinel)} (${columns})`);
-      this.db.exec(`CREATE VIEW ${quoteName(view.name)} AS SELECT ${columns} FROM ${quoteName(sentinel)}`);
-      sentinels.push(sentinel);
-      this.readable.add(sentinel.toLowerCase());
-      this.readable.add(view.name.toLowerCase());
-    });
-    const sentinelSet = new Set(sentinels);
+    const { statements, sentinels } = copyStatements(schema, prefix);
+    for (const statement of statements) this.db.exec(statement);
+    for (const name of [...sentinels, ...schema.views.map((view) => view.name)]) this.readable.add(name.toLowerCase());
+    const tables: Array<{ name: string; root: number }> = [];
     this.eachRow("SELECT name, rootpage FROM sqlite_schema WHERE type = 'table'", (stmt) => {
-      const name = capi.sqlite3_column_text(stmt, 0) as string;
-      const root = capi.sqlite3_column_int(stmt, 1) as number;
-      this.rootNames.set(root, name.toLowerCase());
-      if (sentinelSet.has(name)) this.sentinelRoots.add(root);
+      tables.push({ name: capi.sqlite3_column_text(stmt, 0) as string, root: capi.sqlite3_column_int(stmt, 1) as number });
     });
-    this.rootNames.set(1, "sqlite_master");
+    this.roots = copyRoots(tables, sentinels);
+    this.native = new NativeCopy(schema, prefix);
     capi.sqlite3_set_authorizer(
       this.db.pointer,
       (_user: number, action: number, first: string | 0, second: string | 0) => {
@@ -190,6 +303,7 @@ export class ReadGuard {
   close(): void {
     this.sqlite3.capi.sqlite3_set_authorizer(this.db.pointer, 0, 0);
     this.db.close();
+    this.native.close();
   }
 
   /** The verdict on a statement given as its UTF-8 bytes, the very bytes the query connection compiles. */
@@ -208,14 +322,20 @@ export class ReadGuard {
         if (attempt < MAX_STAND_INS && this.standInFor(plain.error)) continue;
         return this.verdict(plain.error);
       }
+      const parameterCount = capi.sqlite3_bind_parameter_count(plain.stmt) as number;
       capi.sqlite3_finalize(plain.stmt);
       const explained = this.compile(Buffer.concat([EXPLAIN_PREFIX, statement]));
       if (explained.error !== null || explained.several) return this.verdict(explained.error ?? "the statement could not be compiled");
       try {
-        this.inspectProgram(explained.stmt);
+        this.inspectWasmProgram(explained.stmt);
       } finally {
         capi.sqlite3_finalize(explained.stmt);
       }
+      // The file's engine reads the text these bytes decode to, as the query connection does.
+      const native = this.native.inspect(Buffer.from(statement).toString("utf8"), parameterCount);
+      if ("error" in native) return this.verdict(native.error);
+      this.programReads.push(...native.reads);
+      this.otherActions.push(...native.writes);
       return this.verdict(null);
     }
   }
@@ -273,24 +393,20 @@ export class ReadGuard {
   }
 
   /** Every cursor the program opens on a stored table must be on a sentinel; no virtual table, no write. */
-  private inspectProgram(stmt: number): void {
+  private inspectWasmProgram(stmt: number): void {
     const { capi } = this.sqlite3;
+    const steps: ProgramStep[] = [];
     while (capi.sqlite3_step(stmt) === SQLITE_ROW) {
-      const opcode = capi.sqlite3_column_text(stmt, 1) as string;
-      const p2 = capi.sqlite3_column_int(stmt, 3) as number;
-      const p3 = capi.sqlite3_column_int(stmt, 4) as number;
-      if (opcode === "OpenRead" || opcode === "ReopenIdx" || opcode === "OpenWrite") {
-        const p5 = capi.sqlite3_column_int(stmt, 6) as number;
-        if (opcode === "OpenWrite") this.otherActions.push(opcode);
-        else if (p3 !== 0 || (p5 & OPFLAG_P2ISREG) !== 0 || !this.sentinelRoots.has(p2)) {
-          this.programReads.push(p3 === 0 ? (this.rootNames.get(p2) ?? "sqlite_master") : "sqlite_temp_master");
-        }
-      } else if (VIRTUAL_TABLE_OPCODES.has(opcode)) {
-        this.programReads.push("virtual table");
-      } else if (opcode === "Transaction" && p2 !== 0) {
-        this.otherActions.push(opcode);
-      }
+      steps.push({
+        opcode: capi.sqlite3_column_text(stmt, 1) as string,
+        p2: capi.sqlite3_column_int(stmt, 3) as number,
+        p3: capi.sqlite3_column_int(stmt, 4) as number,
+        p5: capi.sqlite3_column_int(stmt, 6) as number,
+      });
     }
+    const { reads, writes } = inspectProgram(steps, this.roots);
+    this.programReads.push(...reads);
+    this.otherActions.push(...writes);
   }
 
   private refuseFunction(name: string): void {
