@@ -9,7 +9,6 @@
  * Turning the tool off from the page revokes the tool's own credential.
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
@@ -18,6 +17,7 @@ import { Agent, fetch as undiciFetch, request } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildCheckoutCli } from "./support/checkout-cli.js";
 import { hasChromium, startDisplay, type TestDisplay } from "./support/display.js";
+import { freePort } from "./support/free-port.js";
 import { LoopbackSyncService, userDataBucket } from "./support/loopback-sync-service.js";
 import { startPageProgram } from "./support/page-program.js";
 import { signInAgainst } from "./support/signed-in.js";
@@ -41,14 +41,6 @@ afterAll(async () => {
   await service?.stop();
   if (home) rmSync(home, { recursive: true, force: true });
 });
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 interface Answer {
   readonly status: number;

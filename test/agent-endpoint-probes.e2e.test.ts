@@ -17,6 +17,7 @@ import { CredentialStore } from "../src/agent/credential-store.js";
 import { MAX_JSON_DEPTH, MAX_JSON_VALUES } from "../src/agent/request-body.js";
 import { buildCheckoutCli } from "./support/checkout-cli.js";
 import { childProcesses } from "./support/child-processes.js";
+import { freePort } from "./support/free-port.js";
 import { LoopbackSyncService, userDataBucket } from "./support/loopback-sync-service.js";
 import { testPrivateFiles } from "./support/private-files.js";
 import { startProgram, type ProgramRun } from "./support/program-process.js";
@@ -35,14 +36,6 @@ let client: Agent;
 let token: string;
 let otherToken: string;
 let loopbackPort: number;
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 interface Answer {
   readonly status: number;
@@ -145,6 +138,16 @@ describe.runIf(process.platform === "linux")("hostile requests against the runni
     ["params nested 100,000 deep", "POST", "/v1/query", nested(100_000), undefined, 400, `request body is nested deeper than ${MAX_JSON_DEPTH} levels`],
     ["a 7 MB body of 600,000 keys", "POST", "/v1/query", manyKeys(600_000), undefined, 400, `request body holds more than ${MAX_JSON_VALUES} values`],
     ["a bulk body nested past the cap", "POST", "/v1/bulk", `{"ops":[${"[".repeat(5000)}${"]".repeat(5000)}]}`, undefined, 400, /nested deeper/],
+    [
+      "a lone surrogate, written as the JSON escape, in a comment before `window` and mail bodies",
+      "POST",
+      "/v1/query",
+      String.raw`{"sql":"SELECT * FROM agent_schema_version /*\ud800*/ window, email_bodies_cold LIMIT 1"}`,
+      undefined,
+      400,
+      /^`sql` is not well-formed Unicode/,
+    ],
+    ["a function of the cipher extension", "POST", "/v1/query", JSON.stringify({ sql: "SELECT sqlite3mc_config('default:cipher','rc4') AS c" }), undefined, 403, /refused: sqlite3mc_config$/],
     ["a route that needs a token, without one", "GET", "/v1/status", undefined, null, 401, /Bearer/],
     ["a token that was never minted", "GET", "/api/v1/notes", undefined, "orvo_local_forged", 401, /Bearer/],
   ];

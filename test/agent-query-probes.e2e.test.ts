@@ -1,20 +1,27 @@
 /**
  * Hostile statements against the read-only query route of the running
  * program, over its real socket: statements that try to read the synced
- * tables past the agent views, statements that would run, grow or answer
- * without bound, and statements queued behind them. Each answers the sound
- * way, the query process of a statement past its limit is gone, and the
- * program still quits at once. A second part purges the account from the
- * program's own page and shows that the next statement reads the new file.
+ * tables past the agent views or call functions beyond SQLite's core,
+ * statements that would run, grow or answer without bound, and statements
+ * queued behind them. Each answers the sound way, the query process of a
+ * statement past its limit is gone, and the program still quits at once.
+ * The walk-arounds are sent again over the loopback tier's HTTPS and
+ * through MCP's `orvo_api`, and leave the query process as it was. A second
+ * part purges the account from the program's own page and shows that the
+ * next statement reads the new file.
  */
 import * as fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { Agent, request } from "undici";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import { Agent, fetch as undiciFetch, request } from "undici";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CredentialStore } from "../src/agent/credential-store.js";
 import { childProcesses } from "./support/child-processes.js";
+import { buildCheckoutCli } from "./support/checkout-cli.js";
 import { hasChromium, startDisplay, type TestDisplay } from "./support/display.js";
+import { freePort } from "./support/free-port.js";
 import { LoopbackSyncService, userDataBucket } from "./support/loopback-sync-service.js";
 import { startPageProgram } from "./support/page-program.js";
 import { testPrivateFiles } from "./support/private-files.js";
@@ -29,12 +36,13 @@ const WAIT = { timeout: 30_000 };
 
 type Answer = { status: number; json: any };
 
-/** A home with a signed-in session, the command-line tool on and an agent token that may read data. */
-function prepareHome(home: string, origin: string) {
+/** A home with a signed-in session, the command-line tool on and an agent token that may read data; the loopback tier too when given a port. */
+function prepareHome(home: string, origin: string, loopbackPort?: number) {
   const signedIn = signInAgainst(origin, home, { account: ACCOUNT, workspace: WORKSPACE, email: "probe@example.test" });
   const userData = path.join(home, "config", "Orvo");
   testPrivateFiles.ensurePrivateDirSync(userData);
-  fs.writeFileSync(path.join(userData, "lifecycle.json"), JSON.stringify({ cliEnabled: true }), { mode: 0o600 });
+  const lifecycle = loopbackPort === undefined ? { cliEnabled: true } : { cliEnabled: true, loopbackEnabled: true, loopbackPort };
+  fs.writeFileSync(path.join(userData, "lifecycle.json"), JSON.stringify(lifecycle), { mode: 0o600 });
   const { token: agentToken } = new CredentialStore({ filePath: path.join(userData, "agent-credentials.json"), files: testPrivateFiles }).mint(
     "probe agent",
     ["data:read", "notes:read"],
@@ -102,16 +110,38 @@ interface Probe {
 
 const probe = (label: string, sql: string, status: number, code: string, detail?: string): Probe => ({ label, sql, status, code, ...(detail ? { detail } : {}) });
 
+/**
+ * Statements that once walked around the guard: a lone surrogate (sent as
+ * the JSON escape) that the guard's copy and the file's engine read
+ * differently, a keyword SQLite takes as an alias, and functions of the
+ * cipher extension, which answered and changed the query process's
+ * settings.
+ */
+const WALK_AROUNDS: readonly Probe[] = [
+  ...["email_bodies_cold", "notes", "ps_oplog", "sqlite_master"].map((table) =>
+    probe(`a lone surrogate in a comment before \`window\`, then ${table}`, `SELECT * FROM agent_schema_version /*\ud800*/ window, ${table} LIMIT 1`, 400, "validation_error", "not well-formed Unicode"),
+  ),
+  probe("a lone low surrogate in a quoted name", 'SELECT 1 AS "a\udc00" FROM agent_notes', 400, "validation_error", "not well-formed Unicode"),
+  probe("`window` as an alias before mail bodies", "SELECT * FROM agent_schema_version window, email_bodies_cold LIMIT 1", 403, "raw_table_access_forbidden", "email_bodies_cold"),
+  probe("`with` as an alias before the oplog", "SELECT * FROM agent_schema_version with, ps_oplog LIMIT 1", 403, "raw_table_access_forbidden", "ps_oplog"),
+  probe("the cipher extension's settings", "SELECT sqlite3mc_config('default:cipher','rc4') AS c", 403, "read_only_violation", "refused: sqlite3mc_config"),
+  probe("the cipher extension's codec data", "SELECT sqlite3mc_codec_data('cipher') AS c", 403, "read_only_violation", "refused: sqlite3mc_codec_data"),
+  probe("the full-text tokenizer hook", "SELECT fts3_tokenizer('simple') AS t", 403, "read_only_violation", "refused: fts3_tokenizer"),
+];
+
 const PROBES: readonly Probe[] = [
+  ...WALK_AROUNDS,
   probe("a non-breaking space hides a second table", "SELECT b.* FROM agent_schema_version \u00a0where, notes b", 403, "raw_table_access_forbidden"),
   probe("an ideographic space hides a second table", "SELECT b.* FROM agent_schema_version \u3000where, contacts b", 403, "raw_table_access_forbidden"),
   probe("a line separator hides a second table", "SELECT b.* FROM agent_schema_version \u2028where, activities b", 403, "raw_table_access_forbidden"),
-  probe("a byte-order mark hides a second table", "SELECT b.* FROM agent_schema_version \ufeffwhere, ps_crud b", 403, "raw_table_access_forbidden"),
+  probe("a byte-order mark inside an alias hides a second table", "SELECT b.* FROM agent_schema_version a\ufeffwhere, ps_crud b", 403, "raw_table_access_forbidden"),
+  // Where a token would start, SQLite reads a byte-order mark as a blank: WHERE then begins a clause.
+  probe("a byte-order mark before a keyword", "SELECT b.* FROM agent_schema_version \ufeffwhere, ps_crud b", 400, "sql_error", "syntax error"),
   probe("a USING join probes a raw table", "WITH c(id) AS (VALUES ('n1')) SELECT count(*) AS n FROM c JOIN notes USING (id)", 403, "raw_table_access_forbidden"),
   probe("an expression named like a view reads a raw table", "WITH agent_notes AS (SELECT * FROM notes) SELECT * FROM agent_notes", 403, "raw_table_access_forbidden"),
   probe("a table-valued function reads the schema", "SELECT * FROM pragma_table_info('notes')", 403, "raw_table_access_forbidden"),
   probe("the temporary schema", "SELECT * FROM temp.sqlite_master", 403, "raw_table_access_forbidden"),
-  probe("an extension load", "SELECT load_extension('libevil')", 403, "read_only_violation"),
+  probe("an extension load", "SELECT load_extension('libevil')", 403, "read_only_violation", "refused: load_extension"),
   probe("a write behind a WITH", "WITH x AS (SELECT 1) INSERT INTO notes (id) SELECT 1 FROM x", 403, "raw_table_access_forbidden"),
   probe("a statement past its time limit", RUNAWAY, 400, "sql_error", "longer than"),
   probe("three rows of 100 MB", `${series(3)} SELECT printf('%.*c', 100000000, 'x') AS big FROM c`, 400, "answer_too_large"),
@@ -125,8 +155,12 @@ describe.runIf(process.platform === "linux")("hostile statements on the query ro
   let run: ProgramRun;
   let client: ReturnType<typeof agentClient>;
   let tmp: string;
+  let token: string;
+  let loopbackPort: number;
 
   beforeAll(async () => {
+    // "/mcp" runs the checkout's own built tool.
+    await buildCheckoutCli();
     home = fs.mkdtempSync(path.join(os.tmpdir(), "orvo-query-probes-"));
     tmp = path.join(home, "tmp");
     fs.mkdirSync(tmp);
@@ -136,10 +170,13 @@ describe.runIf(process.platform === "linux")("hostile statements on the query ro
       { id: "n1", tenant_id: WORKSPACE, title: "Mine", owner_id: ACCOUNT, visibility: "private", approval_status: "approved", updated_at: "2026-01-01T00:00:00Z" },
       { id: "n2", tenant_id: WORKSPACE, title: "Someone else's", owner_id: "acc-other", visibility: "private", approval_status: "approved", updated_at: "2026-01-01T00:00:00Z" },
     ]);
-    const { env, socketPath, agentToken } = prepareHome(home, origin);
+    const { env, socketPath, agentToken } = prepareHome(home, origin, await freePort());
+    token = agentToken;
     // Signals go to the program alone: its query process must end because the program ends it.
     run = startProgram([], { ...env, TMPDIR: tmp, SQLITE_TMPDIR: tmp }, { signal: "process" });
     await run.waitFor("[orvo-desktop][agent] endpoint listening");
+    await run.waitFor("[orvo-desktop][agent] loopback listener started");
+    loopbackPort = Number(/loopback listener started \{"port":(\d+)/.exec(run.stdout())![1]);
     await run.waitFor("[orvo-desktop] native db connected");
     client = agentClient(socketPath, agentToken);
     // The notes have synced once the view shows the account's own.
@@ -160,6 +197,48 @@ describe.runIf(process.platform === "linux")("hostile statements on the query ro
     expect(answer, JSON.stringify(answer.json)).toMatchObject({ status, json: { code, detail: expect.stringContaining(detail ?? "") } });
     // The route still answers, from a live query process.
     expect((await client.query("SELECT count(*) AS n FROM agent_notes")).json.rows).toEqual([{ n: 1 }]);
+  });
+
+  it("refuses the walk-arounds over the loopback tier's HTTPS and through MCP's orvo_api, leaving the query process as it was", async () => {
+    await client.query("SELECT 1");
+    const before = queryProcesses(run.child.pid!);
+    expect(before).toHaveLength(1);
+    const base = `https://127.0.0.1:${loopbackPort}`;
+    const cert = await request(`${base}/v1/cert`, { dispatcher: new Agent({ connect: { rejectUnauthorized: false } }) });
+    expect(cert.statusCode).toBe(200);
+    const tls = new Agent({ connect: { ca: await cert.body.text() } });
+    const mcp = new Client({ name: "query-probes", version: "1" });
+    try {
+      await mcp.connect(
+        new StreamableHTTPClientTransport(new URL(`${base}/mcp`), {
+          requestInit: { headers: { authorization: `Bearer ${token}` } },
+          fetch: (url, init) => undiciFetch(url, { ...(init as object), dispatcher: tls }) as unknown as Promise<Response>,
+        }),
+      );
+      for (const { label, sql, status, code, detail } of WALK_AROUNDS) {
+        const answer = await request(`${base}/v1/query`, {
+          method: "POST",
+          dispatcher: tls,
+          headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+          body: JSON.stringify({ sql }),
+        });
+        const json = (await answer.body.json()) as { code?: string; detail?: string };
+        expect({ status: answer.statusCode, json }, label).toMatchObject({ status, json: { code, detail: expect.stringContaining(detail!) } });
+        const viaMcp = (await mcp.callTool({ name: "orvo_api", arguments: { method: "POST", path: "/v1/query", body: { sql } } })) as {
+          isError?: boolean;
+          content: { text: string }[];
+        };
+        expect(viaMcp.isError, label).toBe(true);
+        expect(viaMcp.content[0]!.text, label).toContain(code);
+        expect(viaMcp.content[0]!.text, label).toContain(detail!);
+      }
+    } finally {
+      await mcp.close().catch(() => undefined);
+      await tls.close();
+    }
+    // The same query process, still answering from the views: nothing was ended, started or left behind.
+    expect((await client.query("SELECT count(*) AS n FROM agent_notes")).json.rows).toEqual([{ n: 1 }]);
+    expect(queryProcesses(run.child.pid!)).toEqual(before);
   });
 
   it("ends the process of a statement past its limit, while health answers, and runs the statement queued behind it", async () => {

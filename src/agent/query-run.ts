@@ -1,11 +1,12 @@
 /**
- * One read-only statement on a synchronous connection: SQLite's own verdict
- * on what it reads (the read guard), then prepare, check that it returns
- * rows, bind by position, and collect rows up to the row limit and the
- * answer's byte cap, reading at most one more row to tell whether the
- * answer was cut.
+ * One read-only statement on a synchronous connection: encoded once, then
+ * SQLite's own verdict on what it reads and calls (the read guard, over
+ * those bytes), then prepare, check that it returns rows, bind by position,
+ * and collect rows up to the row limit and the answer's byte cap, reading
+ * at most one more row to tell whether the answer was cut.
  */
 import type Database from "better-sqlite3-multiple-ciphers";
+import { isWellFormedText } from "../base/unicode-text.js";
 import type { ReadGuard } from "./read-guard.js";
 
 export interface QueryJob {
@@ -24,8 +25,28 @@ export type QueryOutcome =
       readonly rows: Record<string, unknown>[];
       readonly truncated: boolean;
     }
-  | { readonly kind: "raw-table"; readonly names: readonly string[] }
-  | { readonly kind: "prepare-failed" | "no-rows" | "step-failed" | "not-read-only" | "too-large"; readonly message: string };
+  | { readonly kind: "raw-table" | "function-refused"; readonly names: readonly string[] }
+  | { readonly kind: "ill-formed" | "prepare-failed" | "no-rows" | "step-failed" | "not-read-only" | "too-large"; readonly message: string };
+
+export const ILL_FORMED_DETAIL = "`sql` is not well-formed Unicode: it holds a lone surrogate (a UTF-16 unit between U+D800 and U+DFFF without its pair)";
+
+export interface EncodedStatement {
+  /** The UTF-8 bytes the guard compiles. */
+  readonly bytes: Uint8Array;
+  /** The text those bytes decode to, which the connection encodes back to the same bytes. */
+  readonly text: string;
+}
+
+/**
+ * The statement encoded once, so that the guard and the connection read the
+ * same bytes; null when it is not well-formed Unicode, which two encoders
+ * could write differently.
+ */
+export function encodeStatement(sql: string): EncodedStatement | null {
+  if (!isWellFormedText(sql)) return null;
+  const bytes = Buffer.from(sql, "utf8");
+  return { bytes, text: bytes.toString("utf8") };
+}
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -40,12 +61,14 @@ export const tooLargeMessage = (cap: number): string =>
   `the answer would be larger than ${Math.round(cap / (1024 * 1024))} MiB; select fewer or shorter columns or lower the limit`;
 
 export function runReadonlyStatement(db: Database.Database, guard: ReadGuard, job: QueryJob, maxAnswerBytes = MAX_ANSWER_BYTES): QueryOutcome {
-  const verdict = guard.check(job.sql);
-  if (verdict.kind === "raw-table") return { kind: "raw-table", names: verdict.names };
+  const encoded = encodeStatement(job.sql);
+  if (encoded === null) return { kind: "ill-formed", message: ILL_FORMED_DETAIL };
+  const verdict = guard.check(encoded.bytes);
+  if (verdict.kind === "raw-table" || verdict.kind === "function-refused") return { kind: verdict.kind, names: verdict.names };
   if (verdict.kind === "not-read-only") return { kind: "not-read-only", message: verdict.message };
   let statement: Database.Statement;
   try {
-    statement = db.prepare(job.sql);
+    statement = db.prepare(encoded.text);
   } catch (error) {
     return { kind: "prepare-failed", message: messageOf(error) };
   }

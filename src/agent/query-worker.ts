@@ -4,12 +4,15 @@
  * schema. It runs one statement at a time; the process around it watches
  * its memory and the program ends the whole process at the time limit.
  * Temporary tables and sorts stay in memory, where that watch counts them,
- * never in files; loading extensions is never enabled.
+ * never in files; loading extensions is never enabled, and every function
+ * of the connection outside SQLite's core refuses to run, whatever the
+ * guard decided.
  */
 import Database from "better-sqlite3-multiple-ciphers";
 import { parentPort, workerData } from "node:worker_threads";
 import { readGuardSchema, ReadGuard } from "./read-guard.js";
 import { runReadonlyStatement, type QueryJob } from "./query-run.js";
+import { refuseNonCoreFunctions } from "./sql-functions.js";
 import { loadSqliteWasm } from "./wasm-sqlite.js";
 
 export interface QueryWorkerData {
@@ -28,6 +31,7 @@ try {
   db.pragma("query_only = ON");
   db.pragma("temp_store = MEMORY");
   db.pragma("mmap_size = 0");
+  refuseNonCoreFunctions(db);
   // Only a browser has the file system the build looks for; the guard needs none.
   const sqlite3 = await loadSqliteWasm({ warn: () => undefined });
   const schemaVersion = () => db.pragma("schema_version", { simple: true }) as number;

@@ -19,10 +19,20 @@
  *   columns is used).
  * A name the copy lacks, or syntax the copy's SQLite does not know, fails to
  * compile and is refused: the copy can refuse more than the file's engine
- * would accept, never less.
+ * would accept, never less. The copy compiles the very bytes the query
+ * connection runs (the statement is encoded once, by the caller), and only
+ * SQLite's core functions pass: a core function the copy's older SQLite
+ * lacks gets a stand-in that reads nothing, any other is refused by name.
+ *
+ * The WebAssembly build is an older SQLite than the file's engine, so the
+ * same copy also stands in the file's engine (the native binding the query
+ * connection uses), and the program it compiles from the same text must
+ * open cursors on sentinel tables only as well: no difference between the
+ * two versions' reading of a statement lets it through.
  */
 import { randomBytes } from "node:crypto";
-import type Database from "better-sqlite3-multiple-ciphers";
+import Database from "better-sqlite3-multiple-ciphers";
+import { isCoreSqlFunction, NEWER_CORE_AGGREGATES } from "./sql-functions.js";
 import type { SqliteWasm } from "./wasm-sqlite.js";
 
 export interface GuardRelation {
@@ -41,27 +51,12 @@ export type GuardVerdict =
   | { readonly kind: "allowed" }
   | { readonly kind: "raw-table"; readonly names: readonly string[] }
   | { readonly kind: "not-read-only"; readonly message: string }
+  /** Functions outside SQLite's core, lower-cased, in the order found. */
+  | { readonly kind: "function-refused"; readonly names: readonly string[] }
   | { readonly kind: "several-statements" }
   | { readonly kind: "prepare-failed"; readonly message: string };
 
 export const NOT_READ_ONLY_DETAIL = "only read-only SELECT/WITH statements are allowed";
-
-/** Functions that reach past SQL itself; never compiled into an agent's statement. */
-const REFUSED_FUNCTIONS: ReadonlySet<string> = new Set(["load_extension", "fts3_tokenizer"]);
-
-/**
- * Aggregates the file's newer SQLite knows and the copy's may not; a
- * stand-in for one of these must be an aggregate (and window) function.
- */
-const NEWER_AGGREGATES: ReadonlySet<string> = new Set([
-  "string_agg",
-  "median",
-  "percentile",
-  "percentile_cont",
-  "percentile_disc",
-  "jsonb_group_array",
-  "jsonb_group_object",
-]);
 
 /** How many stand-ins for functions the copy lacks one statement may need. */
 const MAX_STAND_INS = 16;
@@ -89,6 +84,8 @@ const VIRTUAL_TABLE_OPCODES: ReadonlySet<string> = new Set([
   "VInitIn",
   "VCheck",
 ]);
+
+const EXPLAIN_PREFIX = Buffer.from("EXPLAIN ", "utf8");
 
 const quoteName = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
@@ -136,17 +133,137 @@ interface Compiled {
   readonly several: boolean;
 }
 
+interface ProgramStep {
+  readonly opcode: string;
+  readonly p2: number;
+  readonly p3: number;
+  readonly p5: number;
+}
+
+interface CopyRoots {
+  /** Root pages of the sentinel tables. */
+  readonly sentinels: ReadonlySet<number>;
+  /** Lower-cased table names by root page. */
+  readonly names: ReadonlyMap<number, string>;
+}
+
+/**
+ * What a compiled program reads beyond the sentinels (each stored table a
+ * cursor opens that is not one, a virtual table) and whether it would write.
+ */
+function inspectProgram(steps: Iterable<ProgramStep>, roots: CopyRoots): { reads: string[]; writes: string[] } {
+  const reads: string[] = [];
+  const writes: string[] = [];
+  for (const { opcode, p2, p3, p5 } of steps) {
+    if (opcode === "OpenWrite") {
+      writes.push(opcode);
+    } else if (opcode === "OpenRead" || opcode === "ReopenIdx") {
+      if (p3 !== 0 || (p5 & OPFLAG_P2ISREG) !== 0 || !roots.sentinels.has(p2)) {
+        reads.push(p3 === 0 ? (roots.names.get(p2) ?? "sqlite_master") : "sqlite_temp_master");
+      }
+    } else if (VIRTUAL_TABLE_OPCODES.has(opcode)) {
+      reads.push("virtual table");
+    } else if (opcode === "Transaction" && p2 !== 0) {
+      writes.push(opcode);
+    }
+  }
+  return { reads, writes };
+}
+
+/** The statements that build the copy of `schema`, whose sentinel tables are named from `prefix`. */
+function copyStatements(schema: GuardSchema, prefix: string): { statements: string[]; sentinels: string[] } {
+  const statements: string[] = [];
+  const sentinels: string[] = [];
+  for (const relation of schema.relations) {
+    statements.push(`CREATE TABLE ${quoteName(relation.name)} (${distinctColumns(relation.columns).map(quoteName).join(", ")})`);
+  }
+  schema.views.forEach((view, index) => {
+    const sentinel = `${prefix}${index}`;
+    const columns = distinctColumns(view.columns).map(quoteName).join(", ");
+    statements.push(`CREATE TABLE ${quoteName(sentinel)} (${columns})`);
+    statements.push(`CREATE VIEW ${quoteName(view.name)} AS SELECT ${columns} FROM ${quoteName(sentinel)}`);
+    sentinels.push(sentinel);
+  });
+  return { statements, sentinels };
+}
+
+function copyRoots(tables: Iterable<{ name: string; root: number }>, sentinels: readonly string[]): CopyRoots {
+  const sentinelSet = new Set(sentinels);
+  const roots = { sentinels: new Set<number>(), names: new Map<number, string>([[1, "sqlite_master"]]) };
+  for (const { name, root } of tables) {
+    roots.names.set(root, name.toLowerCase());
+    if (sentinelSet.has(name)) roots.sentinels.add(root);
+  }
+  return roots;
+}
+
+/** The copy in the file's own engine: only ever compiles, never runs, a statement. */
+class NativeCopy {
+  private readonly db = new Database(":memory:");
+  private readonly roots: CopyRoots;
+
+  constructor(schema: GuardSchema, prefix: string) {
+    const { statements, sentinels } = copyStatements(schema, prefix);
+    for (const statement of statements) this.db.exec(statement);
+    const tables = this.db.prepare("SELECT name, rootpage AS root FROM sqlite_schema WHERE type = 'table'").all() as Array<{ name: string; root: number }>;
+    this.roots = copyRoots(tables, sentinels);
+  }
+
+  /**
+   * What the engine's program for `text` reads beyond the sentinels, or the
+   * engine's error. The binding lists a program only with every parameter
+   * bound, so each gets null: the named ones from an object that has every
+   * name, which also counts them, and the others by position, as many as
+   * the WebAssembly copy counted beyond the named ones (a statement whose
+   * parameters the two engines count differently fails).
+   */
+  inspect(text: string, parameterCount: number): { reads: string[]; writes: string[] } | { error: string } {
+    let steps: ProgramStep[];
+    try {
+      const explain = this.db.prepare(`EXPLAIN ${text}`);
+      let named = 0;
+      const everyName = new Proxy(Object.create(null) as Record<string, null>, {
+        getOwnPropertyDescriptor: () => ({ value: null, writable: true, enumerable: true, configurable: true }),
+        get: () => {
+          named++;
+          return null;
+        },
+      });
+      if (parameterCount === 0) {
+        steps = explain.all() as ProgramStep[];
+      } else {
+        try {
+          explain.all(everyName);
+        } catch {
+          // Fewer named parameters than parameters: the rest go by position.
+        }
+        const positional = new Array<null>(Math.max(0, parameterCount - named)).fill(null);
+        named = 0;
+        steps = explain.all(...positional, everyName) as ProgramStep[];
+      }
+    } catch (error) {
+      return { error: error instanceof Error ? error.message : String(error) };
+    }
+    return inspectProgram(steps, this.roots);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
+
 export class ReadGuard {
   private readonly db: { pointer: number; exec(sql: string): void; close(): void; createFunction(options: object): void };
   /** Lower-cased names of the tables a statement may read: the sentinels and the readable views themselves. */
   private readonly readable = new Set<string>();
-  private readonly sentinelRoots = new Set<number>();
-  private readonly rootNames = new Map<number, string>();
+  private readonly roots: CopyRoots;
+  private readonly native: NativeCopy;
   private readonly standIns = new Map<string, "scalar" | "window">();
   private rawReads: string[] = [];
   /** Tables the compiled program reads that are not sentinels. */
   private programReads: string[] = [];
   private otherActions: string[] = [];
+  private refusedFunctions: string[] = [];
 
   private constructor(
     private readonly sqlite3: SqliteWasm,
@@ -158,27 +275,15 @@ export class ReadGuard {
     capi.sqlite3_db_config(this.db.pointer, capi.SQLITE_DBCONFIG_DQS_DML, 0, 0);
     capi.sqlite3_db_config(this.db.pointer, capi.SQLITE_DBCONFIG_DQS_DDL, 0, 0);
     const prefix = `orvo_guard_${randomBytes(8).toString("hex")}_`;
-    const sentinels: string[] = [];
-    for (const relation of schema.relations) {
-      this.db.exec(`CREATE TABLE ${quoteName(relation.name)} (${distinctColumns(relation.columns).map(quoteName).join(", ")})`);
-    }
-    schema.views.forEach((view, index) => {
-      const sentinel = `${prefix}${index}`;
-      const columns = distinctColumns(view.columns).map(quoteName).join(", ");
-      this.db.exec(`CREATE TABLE ${quoteName(sentinel)} (${columns})`);
-      this.db.exec(`CREATE VIEW ${quoteName(view.name)} AS SELECT ${columns} FROM ${quoteName(sentinel)}`);
-      sentinels.push(sentinel);
-      this.readable.add(sentinel.toLowerCase());
-      this.readable.add(view.name.toLowerCase());
-    });
-    const sentinelSet = new Set(sentinels);
+    const { statements, sentinels } = copyStatements(schema, prefix);
+    for (const statement of statements) this.db.exec(statement);
+    for (const name of [...sentinels, ...schema.views.map((view) => view.name)]) this.readable.add(name.toLowerCase());
+    const tables: Array<{ name: string; root: number }> = [];
     this.eachRow("SELECT name, rootpage FROM sqlite_schema WHERE type = 'table'", (stmt) => {
-      const name = capi.sqlite3_column_text(stmt, 0) as string;
-      const root = capi.sqlite3_column_int(stmt, 1) as number;
-      this.rootNames.set(root, name.toLowerCase());
-      if (sentinelSet.has(name)) this.sentinelRoots.add(root);
+      tables.push({ name: capi.sqlite3_column_text(stmt, 0) as string, root: capi.sqlite3_column_int(stmt, 1) as number });
     });
-    this.rootNames.set(1, "sqlite_master");
+    this.roots = copyRoots(tables, sentinels);
+    this.native = new NativeCopy(schema, prefix);
     capi.sqlite3_set_authorizer(
       this.db.pointer,
       (_user: number, action: number, first: string | 0, second: string | 0) => {
@@ -198,48 +303,58 @@ export class ReadGuard {
   close(): void {
     this.sqlite3.capi.sqlite3_set_authorizer(this.db.pointer, 0, 0);
     this.db.close();
+    this.native.close();
   }
 
-  check(sql: string): GuardVerdict {
-    if (sql.includes("\u0000")) return { kind: "prepare-failed", message: "the statement holds a NUL character" };
+  /** The verdict on a statement given as its UTF-8 bytes, the very bytes the query connection compiles. */
+  check(statement: Uint8Array): GuardVerdict {
+    if (statement.includes(0)) return { kind: "prepare-failed", message: "the statement holds a NUL character" };
     const { capi } = this.sqlite3;
     for (let attempt = 0; ; attempt++) {
       this.rawReads = [];
       this.programReads = [];
       this.otherActions = [];
+      this.refusedFunctions = [];
       // Compiled as given first: under EXPLAIN, SQLite does not report a function it does not know.
-      const plain = this.compile(sql);
+      const plain = this.compile(statement);
       if (plain.several) return { kind: "several-statements" };
       if (plain.error !== null) {
         if (attempt < MAX_STAND_INS && this.standInFor(plain.error)) continue;
         return this.verdict(plain.error);
       }
+      const parameterCount = capi.sqlite3_bind_parameter_count(plain.stmt) as number;
       capi.sqlite3_finalize(plain.stmt);
-      const explained = this.compile(`EXPLAIN ${sql}`);
+      const explained = this.compile(Buffer.concat([EXPLAIN_PREFIX, statement]));
       if (explained.error !== null || explained.several) return this.verdict(explained.error ?? "the statement could not be compiled");
       try {
-        this.inspectProgram(explained.stmt);
+        this.inspectWasmProgram(explained.stmt);
       } finally {
         capi.sqlite3_finalize(explained.stmt);
       }
+      // The file's engine reads the text these bytes decode to, as the query connection does.
+      const native = this.native.inspect(Buffer.from(statement).toString("utf8"), parameterCount);
+      if ("error" in native) return this.verdict(native.error);
+      this.programReads.push(...native.reads);
+      this.otherActions.push(...native.writes);
       return this.verdict(null);
     }
   }
 
   /**
-   * A function the file's newer engine may know and the copy's does not gets
-   * a stand-in that reads nothing, and the statement is compiled again; true
-   * when one was added or changed.
+   * A core function the file's newer engine knows and the copy's does not
+   * gets a stand-in that reads nothing, and the statement is compiled again;
+   * true when one was added or changed. Any other function the copy lacks is
+   * refused by name.
    */
   private standInFor(error: string): boolean {
-    const missing = /^(?:no such function|wrong number of arguments to function):? ?([A-Za-z_][A-Za-z0-9_$]*)/i.exec(error)?.[1]?.toLowerCase();
+    const missing = (/^no such function: (.+)$/i.exec(error) ?? /^wrong number of arguments to function (.+)\(\)$/i.exec(error))?.[1]?.toLowerCase();
     if (missing !== undefined) {
-      if (REFUSED_FUNCTIONS.has(missing)) {
-        this.otherActions.push(missing);
+      if (!isCoreSqlFunction(missing)) {
+        this.refuseFunction(missing);
         return false;
       }
       if (this.standIns.has(missing)) return false;
-      this.addStandIn(missing, NEWER_AGGREGATES.has(missing) ? "window" : "scalar");
+      this.addStandIn(missing, NEWER_CORE_AGGREGATES.has(missing) ? "window" : "scalar");
       return true;
     }
     // A scalar stand-in used as an aggregate or a window function becomes one.
@@ -253,6 +368,7 @@ export class ReadGuard {
     // The authorizer names tables as the statement does; the program's names cover what it is not asked about.
     const names = [...new Set(this.rawReads.length > 0 ? this.rawReads : this.programReads)];
     if (names.length > 0) return { kind: "raw-table", names };
+    if (this.refusedFunctions.length > 0) return { kind: "function-refused", names: this.refusedFunctions };
     if (this.otherActions.length > 0) return { kind: "not-read-only", message: NOT_READ_ONLY_DETAIL };
     if (error !== null) return { kind: "prepare-failed", message: error };
     return { kind: "allowed" };
@@ -269,7 +385,7 @@ export class ReadGuard {
         if (second !== "" && !this.readable.has(first.toLowerCase())) this.rawReads.push(first.toLowerCase());
         return;
       case SQLITE_FUNCTION:
-        if (REFUSED_FUNCTIONS.has(second.toLowerCase())) this.otherActions.push(second);
+        if (!isCoreSqlFunction(second)) this.refuseFunction(second.toLowerCase());
         return;
       default:
         this.otherActions.push(String(action));
@@ -277,24 +393,24 @@ export class ReadGuard {
   }
 
   /** Every cursor the program opens on a stored table must be on a sentinel; no virtual table, no write. */
-  private inspectProgram(stmt: number): void {
+  private inspectWasmProgram(stmt: number): void {
     const { capi } = this.sqlite3;
+    const steps: ProgramStep[] = [];
     while (capi.sqlite3_step(stmt) === SQLITE_ROW) {
-      const opcode = capi.sqlite3_column_text(stmt, 1) as string;
-      const p2 = capi.sqlite3_column_int(stmt, 3) as number;
-      const p3 = capi.sqlite3_column_int(stmt, 4) as number;
-      if (opcode === "OpenRead" || opcode === "ReopenIdx" || opcode === "OpenWrite") {
-        const p5 = capi.sqlite3_column_int(stmt, 6) as number;
-        if (opcode === "OpenWrite") this.otherActions.push(opcode);
-        else if (p3 !== 0 || (p5 & OPFLAG_P2ISREG) !== 0 || !this.sentinelRoots.has(p2)) {
-          this.programReads.push(p3 === 0 ? (this.rootNames.get(p2) ?? "sqlite_master") : "sqlite_temp_master");
-        }
-      } else if (VIRTUAL_TABLE_OPCODES.has(opcode)) {
-        this.programReads.push("virtual table");
-      } else if (opcode === "Transaction" && p2 !== 0) {
-        this.otherActions.push(opcode);
-      }
+      steps.push({
+        opcode: capi.sqlite3_column_text(stmt, 1) as string,
+        p2: capi.sqlite3_column_int(stmt, 3) as number,
+        p3: capi.sqlite3_column_int(stmt, 4) as number,
+        p5: capi.sqlite3_column_int(stmt, 6) as number,
+      });
     }
+    const { reads, writes } = inspectProgram(steps, this.roots);
+    this.programReads.push(...reads);
+    this.otherActions.push(...writes);
+  }
+
+  private refuseFunction(name: string): void {
+    if (!this.refusedFunctions.includes(name)) this.refusedFunctions.push(name);
   }
 
   private addStandIn(name: string, kind: "scalar" | "window"): void {
@@ -305,7 +421,7 @@ export class ReadGuard {
   }
 
   private eachRow(sql: string, row: (stmt: number) => void): void {
-    const compiled = this.compile(sql);
+    const compiled = this.compile(Buffer.from(sql, "utf8"));
     if (compiled.error !== null) throw new Error(compiled.error);
     try {
       while (this.sqlite3.capi.sqlite3_step(compiled.stmt) === SQLITE_ROW) row(compiled.stmt);
@@ -314,17 +430,21 @@ export class ReadGuard {
     }
   }
 
-  /** Prepares the first statement of `text` and tells whether SQLite reads anything after it. */
-  private compile(text: string): Compiled {
+  /**
+   * Prepares the first statement of `bytes` and tells whether SQLite reads
+   * anything after it. The bytes are copied as they are: no text conversion
+   * stands between the caller's encoding and what SQLite reads.
+   */
+  private compile(bytes: Uint8Array): Compiled {
     const { capi, wasm } = this.sqlite3;
     const stack = wasm.scopedAllocPush();
     try {
-      const length = wasm.jstrlen(text) as number;
+      const length = bytes.length;
       const ppStmt = wasm.scopedAlloc(2 * wasm.ptrSizeof + length + 1) as number;
       const pzTail = ppStmt + wasm.ptrSizeof;
       const start = pzTail + wasm.ptrSizeof;
       const end = start + length;
-      wasm.jstrcpy(text, wasm.heap8(), start, length, false);
+      (wasm.heap8u() as Uint8Array).set(bytes, start);
       wasm.poke(end, 0);
       const prepare = (from: number): { rc: number; stmt: number; tail: number } => {
         wasm.pokePtr([ppStmt, pzTail], 0);
@@ -335,7 +455,7 @@ export class ReadGuard {
       if (first.rc !== 0) return { stmt: 0, error: capi.sqlite3_errmsg(this.db.pointer) as string, several: false };
       if (first.stmt === 0) return { stmt: 0, error: "the statement is empty", several: false };
       // What follows may only be blanks, comments and semicolons: SQLite then compiles nothing from it.
-      const saved = { raw: [...this.rawReads], other: [...this.otherActions] };
+      const saved = { raw: [...this.rawReads], other: [...this.otherActions], functions: [...this.refusedFunctions] };
       let tail = first.tail;
       while (tail !== 0 && tail < end) {
         const next = prepare(tail);
@@ -349,6 +469,7 @@ export class ReadGuard {
       }
       this.rawReads = saved.raw;
       this.otherActions = saved.other;
+      this.refusedFunctions = saved.functions;
       return { stmt: first.stmt, error: null, several: false };
     } finally {
       wasm.scopedAllocPop(stack);

@@ -6,9 +6,13 @@
  * a comment never counts, a character SQLite takes as part of a name (a
  * non-breaking or ideographic space, a line separator) is never taken as a
  * blank, and a name hidden behind identifier quotes, a join, a
- * comma-separated FROM list, a subquery or `IN table` is still found. These
- * checks name what they refuse; the decision that counts is SQLite's own,
- * in the read guard.
+ * comma-separated FROM list, a subquery or `IN table` is still found. A
+ * keyword SQLite may take as a name (`window`, `with`, `rows`, `first` …)
+ * counts as a keyword only where SQLite would read it as one, so that an
+ * alias never ends a FROM list early. These checks name what they refuse
+ * and refuse early; they never let a statement through on their own word:
+ * every statement that passes them is still compiled by SQLite, in the read
+ * guard, whose decision is the one that counts.
  */
 
 export type TokenKind = "word" | "quoted" | "string" | "number" | "blob" | "param" | "punct" | "space" | "comment";
@@ -21,8 +25,9 @@ export interface Token {
   readonly name?: string;
 }
 
-// SQLite's own character classes: only these five are blanks; every character beyond ASCII is part of a name.
-const BLANK = /[ \t\n\f\r]/;
+// SQLite's own character classes: only these five are blanks, and a byte-order mark where a token would
+// start; every other character beyond ASCII is part of a name, a byte-order mark within one too.
+const BLANK = /[ \t\n\f\r\ufeff]/;
 const WORD_START = /[A-Za-z_\u0080-\uffff]/;
 const WORD_PART = /[A-Za-z0-9_$\u0080-\uffff]/;
 
@@ -83,7 +88,7 @@ export function tokenizeSql(sql: string): Token[] {
       tokens.push({ kind: "number", text: sql.slice(start, i) });
     } else if (c === "?" || c === ":" || c === "@" || c === "$" || c === "#") {
       i++;
-      while (i < n && WORD_PART.test(sql[i]!)) i++;
+      while (i < n && (c === "?" ? /[0-9]/ : WORD_PART).test(sql[i]!)) i++;
       tokens.push({ kind: "param", text: sql.slice(start, i) });
     } else if (WORD_START.test(c)) {
       while (i < n && WORD_PART.test(sql[i]!)) i++;
@@ -99,6 +104,85 @@ export function tokenizeSql(sql: string): Token[] {
 }
 
 const isCode = (t: Token) => t.kind !== "space" && t.kind !== "comment";
+
+/** Every keyword of SQLite's, lower-cased. */
+const SQL_KEYWORDS: ReadonlySet<string> = new Set(
+  (
+    "abort action add after all alter always analyze and as asc attach autoincrement before begin between by cascade case cast " +
+    "check collate column commit conflict constraint create cross current current_date current_time current_timestamp database " +
+    "default deferrable deferred delete desc detach distinct do drop each else end escape except exclude exclusive exists explain " +
+    "fail filter first following for foreign from full generated glob group groups having if ignore immediate in index indexed " +
+    "initially inner insert instead intersect into is isnull join key last left like limit match materialized natural no not " +
+    "nothing notnull null nulls of offset on or order others outer over partition plan pragma preceding primary query raise range " +
+    "recursive references regexp reindex release rename replace restrict returning right rollback row rows savepoint select set " +
+    "table temp temporary then ties to transaction trigger unbounded union unique update using vacuum values view virtual when " +
+    "where window with without"
+  ).split(" "),
+);
+
+/**
+ * The keywords SQLite takes as a name wherever its grammar has no use for
+ * the keyword there (its parser's fallback keywords), and `window`, `over`
+ * and `filter`, which its tokenizer takes as names unless the tokens around
+ * them make them keywords.
+ */
+export const KEYWORDS_TAKEN_AS_NAMES: ReadonlySet<string> = new Set(
+  (
+    "explain query plan begin deferred immediate exclusive end rollback savepoint release if temp temporary without abort action " +
+    "after analyze asc attach before by cascade cast conflict database desc detach each fail match like glob regexp column do for " +
+    "ignore initially instead no key of offset pragma raise recursive replace restrict row rows trigger vacuum view virtual with " +
+    "nulls first last current following partition preceding range unbounded exclude groups others ties generated always " +
+    "materialized reindex rename current_date current_time current_timestamp window over filter"
+  ).split(" "),
+);
+
+/** The join words, which SQLite's look-ahead also counts as names. */
+const JOIN_KEYWORDS: ReadonlySet<string> = new Set(["cross", "full", "inner", "left", "natural", "outer", "right"]);
+
+const isPunct = (t: Token | undefined, text: string) => t?.kind === "punct" && t.text === text;
+
+/** A token SQLite's look-ahead counts as a name: a word other than a reserved keyword, a quoted name or a string. */
+function looksAheadAsName(t: Token | undefined): boolean {
+  if (t === undefined) return false;
+  if (t.kind === "quoted" || t.kind === "string") return true;
+  if (t.kind !== "word") return false;
+  const word = t.name!;
+  return !SQL_KEYWORDS.has(word) || JOIN_KEYWORDS.has(word) || (KEYWORDS_TAKEN_AS_NAMES.has(word) && word !== "filter");
+}
+
+/**
+ * The keyword the code token at `index` is, lower-cased, or null when it is
+ * a name (or not a word): a keyword SQLite may take as a name counts as a
+ * keyword only where SQLite would read it as one.
+ */
+export function keywordAt(code: readonly Token[], index: number): string | null {
+  const t = code[index];
+  if (t?.kind !== "word") return null;
+  const word = t.name!;
+  if (!SQL_KEYWORDS.has(word)) return null;
+  if (!KEYWORDS_TAKEN_AS_NAMES.has(word)) return word;
+  const before = code[index - 1];
+  const after = code[index + 1];
+  switch (word) {
+    // The rules of SQLite's tokenizer for these three.
+    case "window":
+      return looksAheadAsName(after) && code[index + 2]?.kind === "word" && code[index + 2]!.name === "as" ? word : null;
+    case "over":
+      return isPunct(before, ")") && (isPunct(after, "(") || looksAheadAsName(after)) ? word : null;
+    case "filter":
+      return isPunct(before, ")") && isPunct(after, "(") ? word : null;
+    // Where a select may begin: the statement's start or an opening parenthesis.
+    case "with":
+      return before === undefined || isPunct(before, "(") ? word : null;
+    case "recursive":
+      return keywordAt(code, index - 1) === "with" ? word : null;
+    case "materialized":
+      return before?.kind === "word" && (before.name === "as" || before.name === "not") ? word : null;
+    default:
+      // Its keyword has no part in which tables a statement reads.
+      return null;
+  }
+}
 
 /** True when the text holds more than one statement: a ";" followed by anything but blanks and comments. */
 export function hasSeveralStatements(tokens: readonly Token[]): boolean {
@@ -205,13 +289,13 @@ export function refusedTableNames(tokens: readonly Token[], allowed: ReadonlySet
       else if (!frame.expectCte && frame.cteListOpen) frame.expectCte = true;
       continue;
     }
-    const word = t.kind === "word" ? t.name! : null;
+    const word = keywordAt(code, i);
     if (word === "with") {
       frame.expectCte = true;
       frame.inFrom = false;
       frame.expectTable = false;
       frame.cteListOpen = true;
-      if (nameOf(code[i + 1]) === "recursive" && code[i + 1]!.kind === "word") {
+      if (keywordAt(code, i + 1) === "recursive") {
         frame.recursive = true;
         i++;
       }

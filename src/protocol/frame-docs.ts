@@ -5,6 +5,7 @@
  */
 import { randomUUID as nodeRandomUUID } from "node:crypto";
 
+import { toWellFormedText } from "../base/unicode-text.js";
 import { FRAME_DOC_PATH_PREFIX, type FrameDocPolicy } from "./frame-doc-requests.js";
 
 export { FRAME_DOC_PATH_PREFIX };
@@ -35,10 +36,7 @@ export function isFrameDocCreatedAtExpired(createdAt: number, now: number): bool
 /** The stored form of a PDF's file name: no path separators, never blank, ends in ".pdf". */
 export function framePdfFileName(filename: string): string {
   // A lone surrogate has no UTF-8 form; it stands as U+FFFD, as an encoder writes it.
-  const name = filename
-    .replace(/[\\/]/g, "_")
-    .replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, "\uFFFD")
-    .trim();
+  const name = toWellFormedText(filename.replace(/[\\/]/g, "_")).trim();
   if (name === "") return "document.pdf";
   return /\.pdf$/i.test(name) ? name : `${name}.pdf`;
 }

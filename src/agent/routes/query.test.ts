@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ACCOUNT, OTHER_ACCOUNT, WORKSPACE, startAgentHarness, type AgentHarness } from "../../../test/support/agent-endpoint.js";
 import { buildNativeDbFilename } from "../../db/native-database.js";
 import { nodeUtilityProcesses } from "../../platform/node/utility-process.js";
+import { ILL_FORMED_DETAIL } from "../query-run.js";
 import { ReadonlyQueryConnections } from "../readonly-query.js";
 import { createQueryRoute, rowLimit } from "./query.js";
 
@@ -93,6 +94,14 @@ describe("POST /v1/query over the agent views", () => {
     ["a WITH ending in a write on a view", "WITH x AS (SELECT 1) DELETE FROM agent_notes", 400, "sql_error"],
     ["a statement the engine refuses", "SELECT FROM WHERE", 400, "sql_error"],
     ["load_extension, never enabled on the connection", "SELECT load_extension('libx')", 403, "read_only_violation"],
+    ["a lone surrogate in a comment", "SELECT * FROM agent_schema_version /*\ud800*/ window, notes LIMIT 1", 400, "validation_error"],
+    ["a lone low surrogate in a literal", "SELECT '\udc00' AS s FROM agent_notes", 400, "validation_error"],
+    ["window as an alias before a raw table", "SELECT * FROM agent_schema_version window, email_bodies_cold LIMIT 1", 403, "raw_table_access_forbidden"],
+    ["with as an alias before a raw table", "SELECT * FROM agent_schema_version with, ps_oplog LIMIT 1", 403, "raw_table_access_forbidden"],
+    ["a window clause over a view", "SELECT row_number() OVER w AS r FROM agent_notes WINDOW w AS (ORDER BY id)", 200, undefined],
+    ["keywords SQLite takes as aliases, over views", "SELECT rows.id FROM agent_notes rows, agent_notes AS first WHERE first.id = rows.id", 200, undefined],
+    ["the cipher extension's settings", "SELECT sqlite3mc_config('default:cipher', 'rc4') AS c", 403, "read_only_violation"],
+    ["the cipher extension's codec data", "SELECT sqlite3mc_codec_data('cipher') AS c", 403, "read_only_violation"],
     ["a missing sql", "", 400, "validation_error"],
   ])("%s", async (_label, sql, status, code) => {
     const answer = await query(sql);
@@ -103,6 +112,13 @@ describe("POST /v1/query over the agent views", () => {
   it("names every refused table once, lower-cased and unquoted, in order", async () => {
     const answer = await query('SELECT * FROM "Notes" n JOIN agent_notes a ON 1, [PS_CRUD], notes');
     expect(answer.json.detail).toBe("only the agent_* views may be queried; forbidden: notes, ps_crud");
+  });
+
+  it("names the refused function, and the statement that is not well-formed Unicode, in the detail", async () => {
+    expect((await query("SELECT id, sqlite3mc_config('cipher') AS c FROM agent_notes")).json.detail).toBe(
+      "only SQLite's core functions may be called; refused: sqlite3mc_config",
+    );
+    expect((await query("SELECT 1 AS \"a\ud800\"")).json.detail).toBe(ILL_FORMED_DETAIL);
   });
 
   it("refuses parameters of the wrong count or kind as read-only violations", async () => {

@@ -3,13 +3,17 @@
  * from the local database only. The checks run in a fixed order (scope,
  * substrate, body, single statement, read-only form, names, limit) before
  * the statement reaches the read-only connection in its own process, where
- * SQLite's own reading of it decides what it may read.
+ * SQLite's own reading of it decides what it may read. A statement that is
+ * not well-formed Unicode is refused before any of them: encoders disagree
+ * on what its bytes are.
  */
+import { isWellFormedText } from "../../base/unicode-text.js";
 import { AGENT_VIEW_NAMES, AGENT_VIEW_VERSION } from "../agent-views.js";
 import { readJsonBody, isJsonObject, RequestBodyNotJsonError } from "../request-body.js";
 import type { TimedOutcome } from "../readonly-query.js";
-import type { QueryJob } from "../query-run.js";
+import { ILL_FORMED_DETAIL, type QueryJob } from "../query-run.js";
 import { forbiddenScope, hasScope, problem, validationError, type AgentRoute, type RouteResult } from "../route-types.js";
+import { functionRefusedDetail } from "../sql-functions.js";
 import { hasReadOnlyForm, hasSeveralStatements, refusedTableNames, tokenizeSql } from "../sql-guard.js";
 
 export const DEFAULT_ROW_CAP = 1000;
@@ -44,6 +48,7 @@ export function rowLimit(raw: string | null): number {
 
 /** The text checks, in order; null when the statement may run. */
 export function checkStatement(sql: string): RouteResult | null {
+  if (!isWellFormedText(sql)) return validationError(ILL_FORMED_DETAIL);
   const tokens = tokenizeSql(sql);
   if (hasSeveralStatements(tokens)) return problem(400, "Bad Request", "only a single statement is allowed", "multi_statement");
   if (!hasReadOnlyForm(sql)) {
@@ -83,6 +88,10 @@ export function createQueryRoute(deps: QueryRouteDeps): AgentRoute {
       switch (outcome.kind) {
         case "raw-table":
           return rawTableRefusal(outcome.names);
+        case "function-refused":
+          return problem(403, "Forbidden", functionRefusedDetail(outcome.names), "read_only_violation");
+        case "ill-formed":
+          return validationError(outcome.message);
         case "prepare-failed":
         case "timeout":
         case "memory":
