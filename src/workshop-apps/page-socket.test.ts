@@ -3,6 +3,7 @@ import { createServer as createHttpServer, type Server as HttpServer } from "nod
 import { connect, createServer, type AddressInfo, type Server, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { clientFrame, type ClientFrame } from "../../test/support/ws-frames.js";
 import { BrowserSocket, closeFrameVerdict, frame, handshake, sendable, WS_FRAGMENTS_MAX, WS_MESSAGE_MAX, type PageSocketEvents } from "./page-socket.js";
 
 interface Served {
@@ -62,41 +63,6 @@ async function rawPair(head: Buffer = Buffer.alloc(0)): Promise<{ client: Socket
   const ended = new Promise<void>((resolve) => client.on("close", () => resolve()));
   client.on("error", () => undefined);
   return { client, server: socket, page, received: () => Buffer.concat(chunks), ended };
-}
-
-interface ClientFrame {
-  opcode: number;
-  payload?: Buffer;
-  fin?: boolean;
-  masked?: boolean;
-  rsv?: number;
-  /** Announce this length in the 64-bit form and send no payload. */
-  announce?: bigint;
-}
-
-function clientFrame({ opcode, payload = Buffer.alloc(0), fin = true, masked = true, rsv = 0, announce }: ClientFrame): Buffer {
-  const first = (fin ? 0x80 : 0) | (rsv << 4) | opcode;
-  const maskBit = masked ? 0x80 : 0;
-  let head: Buffer;
-  if (announce !== undefined) {
-    head = Buffer.alloc(10);
-    head[1] = maskBit | 127;
-    head.writeBigUInt64BE(announce, 2);
-  } else if (payload.length < 126) {
-    head = Buffer.from([0, maskBit | payload.length]);
-  } else if (payload.length < 65_536) {
-    head = Buffer.from([0, maskBit | 126, 0, 0]);
-    head.writeUInt16BE(payload.length, 2);
-  } else {
-    head = Buffer.alloc(10);
-    head[1] = maskBit | 127;
-    head.writeBigUInt64BE(BigInt(payload.length), 2);
-  }
-  head[0] = first;
-  if (!masked) return Buffer.concat([head, payload]);
-  const mask = Buffer.from([0x37, 0xfa, 0x21, 0x3d]);
-  const body = Buffer.from(payload.map((byte, i) => byte ^ mask[i % 4]!));
-  return announce !== undefined ? Buffer.concat([head, mask]) : Buffer.concat([head, mask, body]);
 }
 
 describe("handshake and frames", () => {
