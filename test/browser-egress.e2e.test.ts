@@ -96,7 +96,10 @@ describe.skipIf(!hasChromium || !hasSecretService)("browsing through this comput
     expect(JSON.parse(readFileSync(found!, "utf8"))).toEqual({ enabled: false });
 
     // Stored on, the next start brings the link up once the session is known, with the same device.
+    // Its token is said to last until the last date a clock can hold: the renewal still waits its hour, not 1 ms.
     writeFileSync(found!, '{"enabled":true}');
+    devices.tokenLifetimeMs = 8.64e15 - Date.now() - 60_000;
+    const mintsBefore = devices.to("/api/v1/devices/token").length;
     const again = await startPageProgram({
       home,
       display,
@@ -109,6 +112,13 @@ describe.skipIf(!hasChromium || !hasSecretService)("browsing through this comput
       expect(devices.tokens.get(String(hello.token))).toBe("dev-1");
       peer.sendControl({ type: "ready", name: "relay", address: "81.2.69.160" });
       await expect.poll(() => again.call("browserEgress", "getStatus"), WAIT).toMatchObject({ enabled: true, state: "connected" });
+      // Round trips through the device: no renewal is minted or sent in between.
+      for (let stream = 1; stream <= 30; stream++) {
+        peer.sendControl({ type: "open", stream, address: "192.168.1.10", port: 443 });
+        await peer.next((m) => m.type === "close" && m.stream === stream);
+      }
+      expect(devices.to("/api/v1/devices/token").length - mintsBefore).toBe(1);
+      expect(peer.controls.filter((m) => m.type === "token")).toEqual([]);
     } finally {
       await again.quit();
     }

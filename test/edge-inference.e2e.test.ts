@@ -109,6 +109,15 @@ describe.skipIf(!hasChromium || !hasSecretService)("automations on this device t
       expect(lines.join("\n")).toContain('[orvo-desktop][edge-worker] served job {"jobId":"job-e2e","function":"summarize","servedBy":"edge-8b-instruct"}');
       expect(lines.join("\n")).not.toContain(token);
 
+      // A job whose id and function name are 1 MiB each is refused, and its log lines quote a bounded part of them.
+      const huge = "h".repeat(1024 * 1024);
+      service.queueEdgeJob({ job_id: huge, function: huge, payload: { messages: [{ role: "user", content: "notes" }], schema: {} }, rung_target: "edge" });
+      await expect.poll(() => lines.some((l) => l.startsWith("[orvo-desktop][edge-worker] result postback failed")), WAIT).toBe(true);
+      const refused = lines.find((l) => l.startsWith("[orvo-desktop][edge-worker] refusing job")) ?? "";
+      expect(refused).toContain(`(cut, ${huge.length} characters)`);
+      expect(Math.max(...lines.map((l) => l.length))).toBeLessThan(4_000);
+      await expect.poll(() => call("edgeInference", "getStatus"), WAIT).toMatchObject({ state: "online", jobsServed: 1 });
+
       // Signing out stops it.
       await call("auth", "logout");
       await expect.poll(() => call("edgeInference", "getStatus"), WAIT).toMatchObject({ state: "off", workerId: null, jobsServed: 1 });

@@ -4,6 +4,7 @@
  * grant. A view's request goes through the relay until the pass is in,
  * then rides a TLS 1.3 lane to a loopback box; the proxy reports each path.
  */
+import { once } from "node:events";
 import http from "node:http";
 import net from "node:net";
 import { fileURLToPath } from "node:url";
@@ -13,6 +14,7 @@ import type { UtilityProcess } from "../src/platform/utility-process.js";
 import { FORBIDDEN } from "../src/workshop-apps/proxy-headers.js";
 import { appHost, connectProxy, rawAnswer, type AppHost, type ConnectProxy } from "./support/workshop-app-hosts.js";
 import { laneGrant, startBox, type Box } from "./support/workshop-box.js";
+import { clientFrame, type ClientFrame } from "./support/ws-frames.js";
 
 const SECRET = "12".repeat(32);
 const AUTH = `Basic ${Buffer.from(`orvo:${SECRET}`).toString("base64")}`;
@@ -40,6 +42,31 @@ function get(path: string, host = HOST): Promise<string> {
     req.end();
   });
 }
+
+/** A page's WebSocket through the proxy, spoken in raw frames: what came back after the 101, and when the proxy ended it. */
+async function pageSocket(): Promise<{ send(frames: ClientFrame[]): void; frames: () => Buffer; ended: Promise<void> }> {
+  const socket = net.connect(port, "127.0.0.1");
+  await once(socket, "connect");
+  socket.write(
+    `GET http://${HOST}/ws HTTP/1.1\r\nHost: ${HOST}\r\nProxy-Authorization: ${AUTH}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+      "Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+  );
+  let received = Buffer.alloc(0);
+  socket.on("data", (bytes: Buffer) => (received = Buffer.concat([received, bytes])));
+  socket.on("error", () => undefined);
+  const ended = new Promise<void>((resolve) => socket.on("close", () => resolve()));
+  await expect.poll(() => received.includes("\r\n\r\n")).toBe(true);
+  const head = received.indexOf("\r\n\r\n") + 4;
+  expect(received.subarray(0, head).toString()).toMatch(/^HTTP\/1\.1 101 /);
+  return {
+    send: (frames) => socket.write(Buffer.concat(frames.map(clientFrame))),
+    frames: () => received.subarray(head),
+    ended,
+  };
+}
+
+/** A server's close frame with a code. */
+const closeWith = (code: number): Buffer => Buffer.from([0x88, 2, code >> 8, code & 0xff]);
 
 beforeAll(async () => {
   box = await startBox();
@@ -112,6 +139,38 @@ it("refuses an app host off DNS's label rules or on a port no app is served on, 
   expect([asked(), relayApp.seen.length, upstream.targets.length]).toEqual([routes, relayed, tunnels]);
   // A real app port still reaches the app.
   expect(await get("/on-a-port", `${HOST}:5173`)).toBe("200 relay /on-a-port");
+});
+
+it("closes a page's WebSocket on the direct path for bad text, forbidden close codes and endless fragments", async () => {
+  child.postMessage({ type: "direct", host: HOST, sessionId: SESSION, entry: ENTRY });
+  expect(await get(ENTRY)).toMatch(/^302 /);
+  await expect.poll(() => messages.filter((message) => message.type === "path").map((message) => message.path)).toEqual(["relay", "lan", "relay", "lan"]);
+
+  // A good message is echoed by the app; text that is not UTF-8 never reaches it.
+  const bad = await pageSocket();
+  bad.send([{ opcode: 1, payload: Buffer.from("hi") }]);
+  await expect.poll(() => bad.frames()).toEqual(Buffer.from([0x81, 2, 0x68, 0x69]));
+  const opens = box.record.opens.length;
+  bad.send([{ opcode: 1, payload: Buffer.from([0x68, 0xc3, 0x28]) }]);
+  await bad.ended;
+  expect(bad.frames()).toEqual(Buffer.concat([Buffer.from([0x81, 2, 0x68, 0x69]), closeWith(1007)]));
+
+  // Codes no endpoint may send are a protocol error, never echoed.
+  for (const code of [999, 1005]) {
+    const page = await pageSocket();
+    page.send([{ opcode: 8, payload: Buffer.from([code >> 8, code & 0xff]) }]);
+    await page.ended;
+    expect(page.frames()).toEqual(closeWith(1002));
+  }
+
+  // A message in endless empty fragments is closed with 1009 instead of kept.
+  const endless = await pageSocket();
+  endless.send([{ opcode: 2, fin: false }, ...Array.from({ length: 20_000 }, () => ({ opcode: 0, fin: false }))]);
+  await endless.ended;
+  expect(endless.frames()).toEqual(closeWith(1009));
+  // Every socket went to the app as its own stream, and the proxy gave each of them up.
+  expect(box.record.opens.length).toBe(opens + 3);
+  await expect.poll(() => box.record.closes.length).toBeGreaterThanOrEqual(4);
 });
 
 it("closes its listener and ends by itself, with status 0, at main's stop", async () => {

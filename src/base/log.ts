@@ -44,6 +44,38 @@ export function loggableUrl(url: string): string {
   return at < start ? kept : kept.slice(0, start) + kept.slice(at + 1);
 }
 
+/** The most UTF-16 units of one outside text (a peer's, a page's) that a log line or a refusal quotes. */
+export const MAX_QUOTED_UNITS = 200;
+
+/**
+ * An outside text as a log line or a refusal quotes it: whole up to 200
+ * units, else its first 200 and a mark saying how long it was, so a huge
+ * text from a peer never becomes a huge line.
+ */
+export function cutText(text: string, maxUnits = MAX_QUOTED_UNITS): string {
+  if (text.length <= maxUnits) return text;
+  // Never end inside a surrogate pair.
+  const end = /[\uD800-\uDBFF]/.test(text.charAt(maxUnits - 1)) ? maxUnits - 1 : maxUnits;
+  return `${text.slice(0, end)}… (cut, ${text.length} characters)`;
+}
+
+/**
+ * A value a peer sent, for the metadata of a log line: a text is cut as
+ * above; any other value whose JSON text is longer than the bound stands as
+ * that text, cut; a short value is kept as it came.
+ */
+export function peerValue(value: unknown): unknown {
+  if (typeof value === "string") return cutText(value);
+  if (typeof value !== "object" || value === null) return value;
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    return "(unserializable)";
+  }
+  return text === undefined || text.length <= MAX_QUOTED_UNITS ? value : cutText(text);
+}
+
 function stringifyMeta(meta: LogMeta): string {
   try {
     return JSON.stringify(meta, (_key, value: unknown) => {

@@ -7,7 +7,7 @@
  * service issued are percent-encoded wherever they go into a URL.
  */
 import { jsonObject, nonEmptyText } from "../base/json-fields.js";
-import { messageOf } from "../base/log.js";
+import { cutText, messageOf } from "../base/log.js";
 import type { SetTimer } from "../base/timers.js";
 import type { EdgeTier } from "./edge-tier.js";
 import { timedAbort } from "./timed-abort.js";
@@ -110,7 +110,7 @@ export class EdgeInferenceClient {
     const parsed = parseJson(text);
     if (parsed === null) return null;
     const job = readJob(parsed);
-    if (typeof job === "string") throw new EdgeTransportError(`edge-inference GET ${path} answered a malformed job: ${job}`, 200);
+    if (typeof job === "string") throw new EdgeTransportError(`edge-inference GET ${cutText(path)} answered a malformed job: ${job}`, 200);
     return job;
   }
 
@@ -144,12 +144,13 @@ export class EdgeInferenceClient {
     } catch (error) {
       if (options.signal?.aborted && !timer.timedOut()) throw error;
       const reason = timer.timedOut() ? `timed out after ${options.timeoutMs}ms` : messageOf(error);
-      throw new EdgeTransportError(`edge-inference ${method} ${path} failed: ${reason}`, null);
+      throw new EdgeTransportError(`edge-inference ${method} ${cutText(path)} failed: ${cutText(reason)}`, null);
     } finally {
       timer.finish();
     }
     if (status >= 200 && status <= 299) return text;
-    const message = `edge-inference ${method} ${path} → ${status}: ${text.slice(0, DETAIL_CHARS)}`;
+    // The path carries ids the service issued: a message never quotes more than a bounded part of them.
+    const message = `edge-inference ${method} ${cutText(path)} → ${status}: ${text.slice(0, DETAIL_CHARS)}`;
     if (status === 401 || status === 403) throw new EdgeAuthError(message, status);
     if (status === 409) throw new EdgeConflictError(message);
     throw new EdgeTransportError(message, status);

@@ -179,6 +179,25 @@ describe("the edge worker", () => {
     expect(r.polls().length).toBeGreaterThanOrEqual(2);
   });
 
+  it("quotes no more than a bounded part of the service's huge ids and names in its log lines and status", async () => {
+    const r = await rig();
+    // The worker id rides in every URL, so it stays within what a request line may hold.
+    const huge = "i".repeat(1024 * 1024);
+    r.service.edgeRegister = () => ({ status: 201, json: { worker_id: huge.slice(0, 8_000) } });
+    let failures = 1;
+    r.service.edgePoll = () => (failures-- > 0 ? { status: 500, text: "boom" } : null);
+    r.worker.refresh();
+    await expect.poll(() => r.pushes.some((s) => s.state === "backoff")).toBe(true);
+    expect(r.pushes.find((s) => s.state === "backoff")?.detail?.length).toBeLessThan(600);
+    r.job(huge, `f${huge}`);
+    await r.logged("[orvo-desktop][edge-worker] refusing job");
+    // A URL with the 1 MiB job id is refused before the service reads it.
+    await r.logged("[orvo-desktop][edge-worker] result postback failed");
+    await r.worker.stop();
+    expect(r.lines.some((l) => l.includes("(cut, "))).toBe(true);
+    expect(Math.max(...r.lines.map((l) => l.length))).toBeLessThan(2_000);
+  });
+
   it.each([
     ["403 on a poll", (s: LoopbackDeviceService) => void (s.edgePoll = () => ({ status: 403, json: { error: "consent_required" } })), BLOCKED_CONSENT, 1],
     ["401 on registration", (s: LoopbackDeviceService) => void (s.edgeRegister = () => ({ status: 401, text: "expired" })), BLOCKED_SESSION, 0],

@@ -8,7 +8,7 @@
  * most runs at a time; an abort cuts only the poll and the back-off wait,
  * so a job in hand always runs to its end and has its result posted.
  */
-import { messageOf, type Logger } from "../base/log.js";
+import { cutText, messageOf, type Logger } from "../base/log.js";
 import type { SetRepeating, SetTimer } from "../base/timers.js";
 import { EdgeAuthError, EdgeConflictError, type EdgeInferenceClient, type EdgeJob, type EdgeResultBody } from "./edge-client.js";
 import { EdgeExecutionError, type EdgeCompletion } from "./edge-job.js";
@@ -178,7 +178,7 @@ export class EdgeWorker {
       if (!signal.aborted) this.handleFatal(error);
       return;
     }
-    deps.log("[orvo-desktop][edge-worker] registered", { workerId, tier });
+    deps.log("[orvo-desktop][edge-worker] registered", { workerId: cutText(workerId), tier });
     this.setState("online", null);
     this.startHeartbeat(workerId, signal);
     try {
@@ -203,7 +203,7 @@ export class EdgeWorker {
           await this.serve(job, workerId, tier);
         } catch (error) {
           if (error instanceof EdgeAuthError) this.handleFatal(error);
-          else deps.log("[orvo-desktop][edge-worker] serving a job failed", { jobId: job.jobId, detail: messageOf(error) });
+          else deps.log("[orvo-desktop][edge-worker] serving a job failed", { jobId: cutText(job.jobId), detail: cutText(messageOf(error)) });
           break;
         }
       }
@@ -225,7 +225,7 @@ export class EdgeWorker {
           ? null
           : `tier gate: function '${job.functionName}' is above declared tier ${tier}`;
     if (endpoint === null || reason !== null) {
-      deps.log("[orvo-desktop][edge-worker] refusing job", { jobId: job.jobId, function: job.functionName, reason });
+      deps.log("[orvo-desktop][edge-worker] refusing job", { jobId: cutText(job.jobId), function: cutText(job.functionName), reason: cutText(reason ?? NO_ENDPOINT) });
       await this.post(workerId, job.jobId, { error: reason ?? NO_ENDPOINT });
       this.noteJob(job, false);
       return;
@@ -237,14 +237,14 @@ export class EdgeWorker {
       if (!(error instanceof EdgeExecutionError)) throw error;
       await this.post(workerId, job.jobId, { error: error.message });
       this.noteJob(job, false);
-      deps.log("[orvo-desktop][edge-worker] job failed", { jobId: job.jobId, function: job.functionName, detail: error.message });
+      deps.log("[orvo-desktop][edge-worker] job failed", { jobId: cutText(job.jobId), function: cutText(job.functionName), detail: cutText(error.message) });
       return;
     }
     await this.post(workerId, job.jobId, { text: completion.text, served_by: completion.servedBy });
     this.status.jobsServed += 1;
     this.noteJob(job, true);
     this.push();
-    deps.log("[orvo-desktop][edge-worker] served job", { jobId: job.jobId, function: job.functionName, servedBy: completion.servedBy });
+    deps.log("[orvo-desktop][edge-worker] served job", { jobId: cutText(job.jobId), function: cutText(job.functionName), servedBy: completion.servedBy });
   }
 
   private noteJob(job: EdgeJob, ok: boolean): void {
@@ -257,8 +257,8 @@ export class EdgeWorker {
       await this.deps.client.postResult(workerId, jobId, body);
     } catch (error) {
       if (error instanceof EdgeAuthError) throw error;
-      if (error instanceof EdgeConflictError) this.deps.log("[orvo-desktop][edge-worker] late result dropped (409)", { jobId });
-      else this.deps.log("[orvo-desktop][edge-worker] result postback failed", { jobId, detail: messageOf(error) });
+      if (error instanceof EdgeConflictError) this.deps.log("[orvo-desktop][edge-worker] late result dropped (409)", { jobId: cutText(jobId) });
+      else this.deps.log("[orvo-desktop][edge-worker] result postback failed", { jobId: cutText(jobId), detail: cutText(messageOf(error)) });
     }
   }
 
@@ -270,7 +270,7 @@ export class EdgeWorker {
       this.deps.log("[orvo-desktop][edge-worker] blocked", { detail });
       return;
     }
-    const detail = messageOf(error);
+    const detail = cutText(messageOf(error));
     this.setState("backoff", detail);
     this.deps.log("[orvo-desktop][edge-worker] registration failed", { detail });
   }
@@ -286,7 +286,7 @@ export class EdgeWorker {
           if (this.loop?.abort.signal === signal) this.cut();
           return;
         }
-        this.deps.log("[orvo-desktop][edge-worker] heartbeat failed", { detail: messageOf(error) });
+        this.deps.log("[orvo-desktop][edge-worker] heartbeat failed", { detail: cutText(messageOf(error)) });
       });
     }, HEARTBEAT_INTERVAL_MS);
     this.stopHeartbeat = () => {

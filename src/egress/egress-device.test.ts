@@ -13,6 +13,7 @@ import {
   BrowserEgressDevice,
   DIAL_TIMEOUT_MS,
   MAX_QUEUED_WRITES,
+  renewalDelayMs,
   type BrowserEgressDeviceDeps,
   type DesktopBrowserEgressStatus,
   type DialTunnel,
@@ -163,6 +164,19 @@ async function openTunnel(peer: RelayPeer, stream: number, address = PUBLIC): Pr
   await expect.poll(() => siteSockets.length).toBe(count + 1);
   return siteSockets[count]!;
 }
+
+describe("when the link's token is renewed", () => {
+  const now = 1_000_000;
+  it.each([
+    ["the 15-minute device token", now + 15 * 60_000, 12 * 60_000],
+    ["a token about to expire", now + 60_000, 10_000],
+    ["a token already expired", now - 60_000, 10_000],
+    ["a token for ten years", now + 10 * 365 * 86_400_000, 3_600_000],
+    ["the last date a clock can hold", 8.64e15, 3_600_000],
+  ])("%s", (_what, expiresAt, expected) => {
+    expect(renewalDelayMs(expiresAt, now)).toBe(expected);
+  });
+});
 
 describe("the link", () => {
   it("exists only while the switch is on and someone is signed in, and says hello with the device token", async () => {

@@ -10,7 +10,7 @@
  */
 import type { Socket } from "node:net";
 import { messageOf, type Logger } from "../base/log.js";
-import type { SetTimer } from "../base/timers.js";
+import { clampDelayMs, type DelayRange, type SetTimer } from "../base/timers.js";
 import type { DeviceAccessToken } from "../worker/device-enrollment.js";
 import type { JitteredBackoff } from "../worker/jittered-backoff.js";
 import { isStrictIPv4, refusedDestination, type InterfaceAddress } from "./destination-rules.js";
@@ -37,7 +37,18 @@ export const BUFFER_LIMIT = 2 * EGRESS_WINDOW;
 export const LINK_GIVE_UP_LIMIT = 2 * BUFFER_LIMIT;
 export const TOTAL_BUFFER_LIMIT = 32 * 1024 * 1024;
 export const MAX_QUEUED_WRITES = 4096;
-const MIN_RENEW_MS = 10_000;
+/**
+ * The renewal waits at least 10 s and at most an hour, whatever expiry the
+ * token service announced: a date far off (or one a timer cannot wait for)
+ * neither makes the device mint a token at every tick nor lets the link's
+ * token go stale.
+ */
+const RENEW_RANGE: DelayRange = { minMs: 10_000, maxMs: 60 * 60 * 1000 };
+
+/** When the token that expires at `expiresAt` is renewed on the open link. */
+export function renewalDelayMs(expiresAt: number, now: number): number {
+  return clampDelayMs(expiresAt - now - TOKEN_RENEW_SKEW_MS, RENEW_RANGE);
+}
 const CLEAN_CLOSE = 1000;
 
 export type EgressState = "off" | "connecting" | "connected" | "offline";
@@ -352,7 +363,7 @@ export class BrowserEgressDevice {
 
   private armRenewal(current: CurrentLink): void {
     this.cancelRenewal?.();
-    const delay = Math.max(MIN_RENEW_MS, current.tokenExpiresAt - this.deps.now() - TOKEN_RENEW_SKEW_MS);
+    const delay = renewalDelayMs(current.tokenExpiresAt, this.deps.now());
     this.cancelRenewal = this.deps.setTimer(() => {
       this.cancelRenewal = null;
       void this.renew(current);

@@ -5,7 +5,7 @@
  * Retryable failures ("unavailable": the service should send the job
  * elsewhere) and aborts are never cached, so a redelivery runs again.
  */
-import { messageOf, type Logger } from "../base/log.js";
+import { cutText, messageOf, type Logger } from "../base/log.js";
 import { jsonObject } from "../base/json-fields.js";
 import type { JobFrame } from "./gateway-protocol.js";
 import type { TaskPolicy } from "./task-policy.js";
@@ -84,7 +84,7 @@ export class JobExecutor {
   run(job: JobFrame, signal: AbortSignal): Promise<JobResult> {
     const cached = this.ledger.get(job.job_id);
     if (cached !== undefined) {
-      this.deps.log("[orvo-desktop][worker] idempotent replay — cached result", { jobId: job.job_id });
+      this.deps.log("[orvo-desktop][worker] idempotent replay — cached result", { jobId: cutText(job.job_id) });
       return Promise.resolve(cached);
     }
     const inFlight = this.running.get(job.job_id);

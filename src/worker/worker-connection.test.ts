@@ -4,7 +4,15 @@ import { LoopbackDeviceService, type GatewayPeer } from "../../test/support/loop
 import { CredentialRevokedError } from "./device-enrollment.js";
 import type { JobFrame } from "./gateway-protocol.js";
 import { wsGatewaySocket } from "./gateway-socket.js";
-import { WorkerConnection, type ConnectionOutcome, type JobResult, type WorkerConnectionDeps } from "./worker-connection.js";
+import { GATEWAY_MAX_FRAME_BYTES } from "./gateway-socket.js";
+import {
+  heartbeatIntervalMs,
+  jobDeadlineMs,
+  WorkerConnection,
+  type ConnectionOutcome,
+  type JobResult,
+  type WorkerConnectionDeps,
+} from "./worker-connection.js";
 
 const MIN = 60_000;
 
@@ -15,6 +23,32 @@ interface Harness {
   lines: string[];
   jobs: { job: JobFrame; signal: AbortSignal; finish: (r: JobResult) => void }[];
 }
+
+describe("the gateway's numbers as timers", () => {
+  it.each([
+    [15, 15_000],
+    [0.2, 1_000],
+    [0, 1_000],
+    [-30, 1_000],
+    [120, 120_000],
+    [1e7, 120_000],
+    [Number.POSITIVE_INFINITY, 120_000],
+  ])("heartbeat_interval_seconds %s gives a %i ms interval", (seconds, expected) => {
+    expect(heartbeatIntervalMs(seconds)).toBe(expected);
+  });
+
+  it.each([
+    [0, null],
+    [-1, null],
+    [5, 5_000],
+    [0.0001, 1],
+    [86_400, 86_400_000],
+    [1e7, 86_400_000],
+    [Number.POSITIVE_INFINITY, 86_400_000],
+  ])("deadline_seconds %s gives a deadline of %s ms", (seconds, expected) => {
+    expect(jobDeadlineMs(seconds)).toBe(expected);
+  });
+});
 
 describe("a gateway session over a loopback ws gateway", () => {
   let service: LoopbackDeviceService;
@@ -135,6 +169,35 @@ describe("a gateway session over a loopback ws gateway", () => {
     jobs[3]?.finish({ ok: true, output: {}, error: null });
     connection.stop();
     expect(clock.pendingCount).toBe(0);
+  });
+
+  it("holds a huge interval and deadline to their bounds, and logs a huge error detail cut", async () => {
+    const { peer, jobs, lines, connection } = await open();
+    await peer.next(ofType("register"));
+    // 1e400 reads as Infinity: a timer given it would fire after 1 ms.
+    peer.send('{"type":"registered","v":1,"worker_id":"w","heartbeat_interval_seconds":1e400}');
+    await peer.next(ofType("pull"));
+    expect(clock.pendingDelays()).toEqual([120_000]);
+    peer.send({ type: "job", v: 1, job_id: "j", task_class: "chat", deadline_seconds: 1e7 });
+    await until(() => jobs.length === 1);
+    expect(clock.pendingDelays().sort((a, b) => a - b)).toEqual([120_000, 86_400_000]);
+    expect(jobs[0]?.signal.aborted).toBe(false);
+
+    peer.send({ type: "error", v: 1, code: "overloaded", detail: "d".repeat(10 * 1024 * 1024) });
+    await until(() => lines.some((l) => l.startsWith("[orvo-desktop][worker] gateway error frame")));
+    const line = lines.find((l) => l.startsWith("[orvo-desktop][worker] gateway error frame")) ?? "";
+    expect(line.length).toBeLessThan(400);
+    expect(line).toContain(`(cut, ${10 * 1024 * 1024} characters)`);
+    connection.stop();
+  });
+
+  it("ends the session when the gateway sends a message past the frame bound", async () => {
+    const { peer, outcome, jobs } = await open();
+    await peer.next(ofType("register"));
+    peer.send({ type: "job", v: 1, job_id: "j", task_class: "chat", deadline_seconds: 5, payload: { prompt: "p".repeat(GATEWAY_MAX_FRAME_BYTES) } });
+    expect(await outcome).toEqual({ kind: "closed", code: 1006 });
+    expect((await peer.closed).code).toBe(1009);
+    expect(jobs).toEqual([]);
   });
 
   it("turns a thrown job into a failed result with its message", async () => {

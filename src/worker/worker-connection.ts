@@ -5,8 +5,8 @@
  * deadline, answer every cancel, and end with one typed outcome. A new
  * connection is built for every attempt.
  */
-import { loggableUrl, messageOf, type Logger } from "../base/log.js";
-import type { SetTimer } from "../base/timers.js";
+import { cutText, loggableUrl, messageOf, peerValue, type Logger } from "../base/log.js";
+import { clampDelayMs, type DelayRange, type SetTimer } from "../base/timers.js";
 import {
   cancelAck,
   decodeGatewayFrame,
@@ -28,6 +28,26 @@ export const DEFAULT_ROTATE_SKEW_MS = 3 * 60 * 1000;
 /** Until the gateway sets its interval. */
 export const DEFAULT_HEARTBEAT_INTERVAL_MS = 15_000;
 export const MIN_HEARTBEAT_INTERVAL_MS = 1_000;
+/**
+ * The token rides on the heartbeat, so the interval stays below the rotation
+ * skew: a rotated token always goes out before the held one expires.
+ */
+export const MAX_HEARTBEAT_INTERVAL_MS = 120_000;
+/** A job deadline the gateway names is held to a day; any positive one is honoured down to a millisecond. */
+export const MAX_JOB_DEADLINE_MS = 24 * 60 * 60 * 1000;
+
+const HEARTBEAT_RANGE: DelayRange = { minMs: MIN_HEARTBEAT_INTERVAL_MS, maxMs: MAX_HEARTBEAT_INTERVAL_MS };
+const DEADLINE_RANGE: DelayRange = { minMs: 1, maxMs: MAX_JOB_DEADLINE_MS };
+
+/** The heartbeat interval for the seconds the gateway announced. */
+export function heartbeatIntervalMs(seconds: number): number {
+  return clampDelayMs(seconds * 1000, HEARTBEAT_RANGE);
+}
+
+/** The deadline timer of a job for the seconds the gateway gave it; null for none (0 or less). */
+export function jobDeadlineMs(seconds: number): number | null {
+  return seconds > 0 ? clampDelayMs(seconds * 1000, DEADLINE_RANGE) : null;
+}
 
 export const CLOSE_NORMAL = 1000;
 export const CLOSE_PROTOCOL = 1002;
@@ -114,7 +134,7 @@ export class WorkerConnection {
         onMessage: (text) => this.guard(() => this.onMessage(text)),
         onClose: (code) => this.finish({ kind: "closed", code }),
         onError: (error) => {
-          this.deps.log("[orvo-desktop][worker] ws error — treating as abnormal close", { error: error.message });
+          this.deps.log("[orvo-desktop][worker] ws error — treating as abnormal close", { error: cutText(error.message) });
           this.finish({ kind: "closed", code: CLOSE_ABNORMAL });
         },
       });
@@ -135,7 +155,7 @@ export class WorkerConnection {
       try {
         await work();
       } catch (error) {
-        this.deps.log("[orvo-desktop][worker] message handler failed", { error: messageOf(error) });
+        this.deps.log("[orvo-desktop][worker] message handler failed", { error: cutText(messageOf(error)) });
       }
     })();
   }
@@ -164,7 +184,7 @@ export class WorkerConnection {
     try {
       frame = decodeGatewayFrame(text);
     } catch (error) {
-      this.deps.log("[orvo-desktop][worker] protocol error", { error: messageOf(error) });
+      this.deps.log("[orvo-desktop][worker] protocol error", { error: cutText(messageOf(error)) });
       this.closeForProtocol("protocol error");
       return;
     }
@@ -175,7 +195,7 @@ export class WorkerConnection {
           this.closeForProtocol("protocol version mismatch");
           return;
         }
-        this.heartbeatIntervalMs = Math.max(MIN_HEARTBEAT_INTERVAL_MS, frame.heartbeat_interval_seconds * 1000);
+        this.heartbeatIntervalMs = heartbeatIntervalMs(frame.heartbeat_interval_seconds);
         this.scheduleHeartbeat();
         this.send(pull());
         return;
@@ -187,7 +207,7 @@ export class WorkerConnection {
         this.send(cancelAck(frame.job_id));
         return;
       case "error":
-        this.deps.log("[orvo-desktop][worker] gateway error frame", { code: frame.code, detail: frame.detail });
+        this.deps.log("[orvo-desktop][worker] gateway error frame", { code: cutText(frame.code), detail: peerValue(frame.detail) });
         return;
     }
   }
@@ -219,7 +239,7 @@ export class WorkerConnection {
           this.socket?.close(CLOSE_FORBIDDEN, "credential revoked");
           return;
         }
-        this.deps.log("[orvo-desktop][worker] token rotation failed (transient)", { error: messageOf(error) });
+        this.deps.log("[orvo-desktop][worker] token rotation failed (transient)", { error: cutText(messageOf(error)) });
       }
       if (this.closed) return;
     }
@@ -234,14 +254,13 @@ export class WorkerConnection {
 
   private async runJob(job: JobFrame): Promise<void> {
     if (this.running !== null) {
-      this.deps.log("[orvo-desktop][worker] job while busy — dropping duplicate", { running: this.running.id, dropped: job.job_id });
+      this.deps.log("[orvo-desktop][worker] job while busy — dropping duplicate", { running: cutText(this.running.id), dropped: cutText(job.job_id) });
       return;
     }
     const running: RunningJob = { id: job.job_id, abort: new AbortController(), cancelDeadline: null };
     this.running = running;
-    if (job.deadline_seconds > 0) {
-      running.cancelDeadline = this.deps.setTimer(() => running.abort.abort(), job.deadline_seconds * 1000);
-    }
+    const deadlineMs = jobDeadlineMs(job.deadline_seconds);
+    if (deadlineMs !== null) running.cancelDeadline = this.deps.setTimer(() => running.abort.abort(), deadlineMs);
     let outcome: JobResult;
     try {
       outcome = await this.deps.runJob(job, running.abort.signal);

@@ -5,7 +5,7 @@
  * credential halts the loop until the user resumes it; `stop()` ends it for
  * the process.
  */
-import { messageOf, type Logger } from "../base/log.js";
+import { cutText, messageOf, type Logger } from "../base/log.js";
 import type { SetTimer } from "../base/timers.js";
 import type { DeviceAccessToken, DeviceEnrollment, RegistrationHints } from "./device-enrollment.js";
 import type { CapabilityAdvertisement, JobFrame } from "./gateway-protocol.js";
@@ -139,7 +139,7 @@ export class WorkerController {
             diagnostics.setConnectionState("idle");
             return;
           }
-          this.deps.log("[orvo-desktop][worker] connect attempt failed", { error: messageOf(error), name: error instanceof Error ? error.name : undefined });
+          this.deps.log("[orvo-desktop][worker] connect attempt failed", { error: cutText(messageOf(error)), name: error instanceof Error ? error.name : undefined });
           diagnostics.setConnectionState("backoff");
           await this.wait();
           continue;
@@ -207,7 +207,7 @@ export class WorkerController {
         this.revoke();
         return true;
       }
-      this.deps.log("[orvo-desktop][worker] post-close credential check failed (transient)", { error: messageOf(error) });
+      this.deps.log("[orvo-desktop][worker] post-close credential check failed (transient)", { error: cutText(messageOf(error)) });
       return false;
     }
   }

@@ -198,6 +198,15 @@ describe("streams over a lane through the workshop app proxy", () => {
     expect(box.record.closes.at(-1)?.code).toBe(1009);
   });
 
+  it("closes with 1009 when the box sends one message in endless empty pieces", async () => {
+    box.options = { wsEndless: 20_000 };
+    const client = await pageSocket();
+    const code = await new Promise<number>((resolve) => client.once("close", (closeCode: number) => resolve(closeCode)));
+    expect(code).toBe(1009);
+    expect(logs).toContain(`${HOST}: a WebSocket message in more than 4096 pieces is past the direct path's bound; closed 1009`);
+    expect(box.record.closes.at(-1)?.code).toBe(1009);
+  });
+
   it("stops reading a page that floods a slow app, so the proxy's memory stays bounded", async () => {
     box.options = { sockets: "slow" };
     const client = await pageSocket();

@@ -8,7 +8,7 @@
 import type { Duplex } from "node:stream";
 import { APP_CHUNK, APP_WINDOW, HEAD_DEADLINE_MS, plainPath, PROBE_PATH, REPLAY_MAX, type DirectView, type ViewStream } from "./direct-view.js";
 import type { LaneJsonFrame } from "./lane-frames.js";
-import { BrowserSocket, handshake, WS_MESSAGE_MAX, WS_UNFRAGMENTED_MAX } from "./page-socket.js";
+import { BrowserSocket, handshake, WS_FRAGMENTS_MAX, WS_MESSAGE_MAX, WS_UNFRAGMENTED_MAX } from "./page-socket.js";
 import { downstreamHeaders, HOP_BY_HOP } from "./proxy-headers.js";
 
 export const SAFE_METHODS: ReadonlySet<string> = new Set(["GET", "HEAD", "OPTIONS"]);
@@ -259,9 +259,9 @@ export function carrySocket(
     let incomingText = false;
     const carried = new Carried(view);
     const finish = (): void => carried.finish();
-    const tooBig = (bytes: number): void => {
+    const tooBig = (what: string): void => {
       if (carried.finished) return;
-      log(`${view.host}: a WebSocket message of ${bytes} bytes is past the direct path's bound; closed 1009`);
+      log(`${view.host}: a WebSocket message ${what} is past the direct path's bound; closed 1009`);
       carried.close(1009);
       finish();
       page?.close(1009);
@@ -300,7 +300,7 @@ export function carrySocket(
             page = new BrowserSocket(socket, head, {
               onMessage: (bytes, text) => {
                 if (carried.finished) return;
-                if (bytes.length > (chunks ? WS_MESSAGE_MAX : WS_UNFRAGMENTED_MAX)) return tooBig(bytes.length);
+                if (bytes.length > (chunks ? WS_MESSAGE_MAX : WS_UNFRAGMENTED_MAX)) return tooBig(`of ${bytes.length} bytes`);
                 const pieces = chunks ? parts(bytes, APP_CHUNK) : [bytes];
                 pieces.forEach((piece, i) => carried.parts.push({ bytes: piece, text, more: i < pieces.length - 1 }));
                 pump();
@@ -336,7 +336,9 @@ export function carrySocket(
         if (page === null || carried.finished) return;
         if (incoming.length === 0) incomingText = text;
         incomingBytes += bytes.length;
-        if (incomingBytes > WS_MESSAGE_MAX) return tooBig(incomingBytes);
+        if (incomingBytes > WS_MESSAGE_MAX) return tooBig(`of ${incomingBytes} bytes`);
+        // Fragments with the more flag are acknowledged at once, so their count is bounded here, not by credit.
+        if (incoming.length >= WS_FRAGMENTS_MAX) return tooBig(`in more than ${WS_FRAGMENTS_MAX} pieces`);
         incoming.push(bytes);
         if (more) {
           view.ack(carried.id);

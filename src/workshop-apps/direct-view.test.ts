@@ -263,6 +263,16 @@ describe("DirectView", () => {
     other.views.entered(HOST, "/e");
     await vi.waitFor(() => expect(other.views.get(HOST)!.state).toBe("down"));
     expect(other.logs).toContain(`${HOST}: through Orvo — the workshop refused the view: no such pass`);
+
+    // A refusal text of 1 MiB is quoted cut.
+    const huge = harness();
+    huge.grant({ status: 403, body: { error_code: "x".repeat(1024 * 1024) } });
+    huge.views.open(HOST, SESSION, "/e");
+    huge.views.entered(HOST, "/e");
+    await vi.waitFor(() => expect(huge.views.get(HOST)!.state).toBe("refused"));
+    const line = huge.logs.find((l) => l.startsWith(`${HOST}: through Orvo — `)) ?? "";
+    expect(line).toMatch(/^notes\.apps\.localhost: through Orvo — Orvo granted no direct path \(x+… \(cut, 1048606 characters\)$/);
+    expect(line.length).toBeLessThan(300);
   });
 
   it("gives the box 3 s to take the view", async () => {

@@ -5,7 +5,7 @@
  * is not up, the host's requests go through the relay.
  */
 import { randomUUID } from "node:crypto";
-import { messageOf } from "../base/log.js";
+import { cutText, messageOf } from "../base/log.js";
 import { asLane, asLink, asSession, DIAL_BUDGET_MS, LaneTransport, LINK_BUDGET_MS, NO_LANE, type LaneSocket, refusalCode, transientStatus, type LaneGrant, type SignedSession, type Transport } from "./direct-lane.js";
 import type { DecodedFrame, LaneJsonFrame } from "./lane-frames.js";
 import type { DirectAnswer, WorkshopAppViewPath } from "./proxy-messages.js";
@@ -475,7 +475,7 @@ export class DirectView {
     } else {
       this.state = "refused";
     }
-    this.deps.log(`${this.host}: through Orvo — ${why}`);
+    this.deps.log(`${this.host}: through Orvo — ${cutText(why)}`);
     this.report("relay");
     this.releaseSettling();
   }

@@ -3,7 +3,8 @@ import { createServer as createHttpServer, type Server as HttpServer } from "nod
 import { connect, createServer, type AddressInfo, type Server, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { BrowserSocket, frame, handshake, sendable, WS_MESSAGE_MAX, type PageSocketEvents } from "./page-socket.js";
+import { clientFrame, type ClientFrame } from "../../test/support/ws-frames.js";
+import { BrowserSocket, closeFrameVerdict, frame, handshake, sendable, WS_FRAGMENTS_MAX, WS_MESSAGE_MAX, type PageSocketEvents } from "./page-socket.js";
 
 interface Served {
   readonly socket: BrowserSocket;
@@ -48,7 +49,7 @@ async function wsServer(options: { echo?: boolean; protocol?: string } = {}): Pr
 }
 
 /** A raw TCP peer that plays the page, with the server side wrapped at once. */
-async function rawPair(head: Buffer = Buffer.alloc(0)): Promise<{ client: Socket; page: Served; received: () => Buffer; ended: Promise<void> }> {
+async function rawPair(head: Buffer = Buffer.alloc(0)): Promise<{ client: Socket; server: Socket; page: Served; received: () => Buffer; ended: Promise<void> }> {
   const server = createServer();
   servers.push(server);
   server.listen(0, "127.0.0.1");
@@ -61,42 +62,7 @@ async function rawPair(head: Buffer = Buffer.alloc(0)): Promise<{ client: Socket
   client.on("data", (bytes: Buffer) => chunks.push(bytes));
   const ended = new Promise<void>((resolve) => client.on("close", () => resolve()));
   client.on("error", () => undefined);
-  return { client, page, received: () => Buffer.concat(chunks), ended };
-}
-
-interface ClientFrame {
-  opcode: number;
-  payload?: Buffer;
-  fin?: boolean;
-  masked?: boolean;
-  rsv?: number;
-  /** Announce this length in the 64-bit form and send no payload. */
-  announce?: bigint;
-}
-
-function clientFrame({ opcode, payload = Buffer.alloc(0), fin = true, masked = true, rsv = 0, announce }: ClientFrame): Buffer {
-  const first = (fin ? 0x80 : 0) | (rsv << 4) | opcode;
-  const maskBit = masked ? 0x80 : 0;
-  let head: Buffer;
-  if (announce !== undefined) {
-    head = Buffer.alloc(10);
-    head[1] = maskBit | 127;
-    head.writeBigUInt64BE(announce, 2);
-  } else if (payload.length < 126) {
-    head = Buffer.from([0, maskBit | payload.length]);
-  } else if (payload.length < 65_536) {
-    head = Buffer.from([0, maskBit | 126, 0, 0]);
-    head.writeUInt16BE(payload.length, 2);
-  } else {
-    head = Buffer.alloc(10);
-    head[1] = maskBit | 127;
-    head.writeBigUInt64BE(BigInt(payload.length), 2);
-  }
-  head[0] = first;
-  if (!masked) return Buffer.concat([head, payload]);
-  const mask = Buffer.from([0x37, 0xfa, 0x21, 0x3d]);
-  const body = Buffer.from(payload.map((byte, i) => byte ^ mask[i % 4]!));
-  return announce !== undefined ? Buffer.concat([head, mask]) : Buffer.concat([head, mask, body]);
+  return { client, server: socket, page, received: () => Buffer.concat(chunks), ended };
 }
 
 describe("handshake and frames", () => {
@@ -136,6 +102,24 @@ describe("handshake and frames", () => {
     [5000, false],
   ])("close code %i may be sent: %s", (code, expected) => {
     expect(sendable(code)).toBe(expected);
+  });
+
+  it.each<{ payload: number[]; verdict: { kind: "close" | "fail"; code: number } }>([
+    { payload: [], verdict: { kind: "close", code: 1005 } },
+    { payload: [3], verdict: { kind: "fail", code: 1002 } },
+    { payload: [0x03, 0xe7], verdict: { kind: "fail", code: 1002 } },
+    { payload: [0x03, 0xe8], verdict: { kind: "close", code: 1000 } },
+    { payload: [0x03, 0xec], verdict: { kind: "fail", code: 1002 } },
+    { payload: [0x03, 0xed], verdict: { kind: "fail", code: 1002 } },
+    { payload: [0x03, 0xee], verdict: { kind: "fail", code: 1002 } },
+    { payload: [0x03, 0xef, 0x6f, 0x6b], verdict: { kind: "close", code: 1007 } },
+    { payload: [0x03, 0xf7], verdict: { kind: "fail", code: 1002 } },
+    { payload: [0x07, 0xd0], verdict: { kind: "fail", code: 1002 } },
+    { payload: [0x0f, 0xa0, 0xc3, 0xa9], verdict: { kind: "close", code: 4000 } },
+    { payload: [0x0f, 0xa0, 0xc3, 0x28], verdict: { kind: "fail", code: 1007 } },
+    { payload: [0x13, 0x88], verdict: { kind: "fail", code: 1002 } },
+  ])("a close frame of $payload from the page leads to $verdict", ({ payload, verdict }) => {
+    expect(closeFrameVerdict(Buffer.from(payload))).toEqual(verdict);
   });
 });
 
@@ -269,6 +253,20 @@ describe("BrowserSocket against raw frames", () => {
     { what: "opcode 11", frames: [{ opcode: 11 }], code: 1002 },
     { what: "16,777,217 bytes announced", frames: [{ opcode: 2, announce: 16_777_217n }], code: 1009 },
     { what: "a 2^63 length", frames: [{ opcode: 2, announce: 1n << 63n }], code: 1009 },
+    { what: "text that is not UTF-8", frames: [{ opcode: 1, payload: Buffer.from([0x68, 0xc3, 0x28]) }], code: 1007 },
+    {
+      what: "fragmented text that ends inside a character",
+      frames: [
+        { opcode: 1, payload: Buffer.from("h"), fin: false },
+        { opcode: 0, payload: Buffer.from([0xc3]) },
+      ],
+      code: 1007,
+    },
+    {
+      what: `more than ${WS_FRAGMENTS_MAX} frames in one message`,
+      frames: [{ opcode: 2, fin: false }, ...Array.from({ length: WS_FRAGMENTS_MAX }, (_, i) => ({ opcode: 0, fin: i === WS_FRAGMENTS_MAX - 1 }))],
+      code: 1009,
+    },
     {
       what: "fragments past 16 MiB in all",
       frames: [
@@ -287,7 +285,10 @@ describe("BrowserSocket against raw frames", () => {
   });
 
   it.each([
-    { what: "a one-byte payload", payload: [3], code: 1005, answer: [0x88, 0] },
+    { what: "a one-byte payload", payload: [3], code: 1002, answer: [0x88, 2, 0x03, 0xea] },
+    { what: "code 999", payload: [0x03, 0xe7], code: 1002, answer: [0x88, 2, 0x03, 0xea] },
+    { what: "code 1005, which no endpoint may send", payload: [0x03, 0xed], code: 1002, answer: [0x88, 2, 0x03, 0xea] },
+    { what: "a reason that is not UTF-8", payload: [0x03, 0xe8, 0xff], code: 1007, answer: [0x88, 2, 0x03, 0xef] },
     { what: "no payload", payload: [], code: 1005, answer: [0x88, 0] },
     { what: "a code and a reason", payload: [0x0f, 0xa0, 0x68, 0x69], code: 4000, answer: [0x88, 2, 0x0f, 0xa0] },
   ])("answers a close frame with $what", async ({ payload, code, answer }) => {
@@ -313,6 +314,29 @@ describe("BrowserSocket against raw frames", () => {
     await ended;
     expect(received()).toEqual(Buffer.from(bytes));
     expect(page.closes).toEqual([]);
+  });
+
+  it("passes on text whose characters are split across fragments", async () => {
+    const { client, page } = await rawPair();
+    client.write(clientFrame({ opcode: 1, payload: Buffer.from([0x68, 0xc3]), fin: false }));
+    client.write(clientFrame({ opcode: 0, payload: Buffer.from([0xa9]) }));
+    await expect.poll(() => page.messages.map((message) => message.bytes.toString())).toEqual(["hé"]);
+    client.destroy();
+  });
+
+  it("reads no further from a page that pings without reading the pongs, and goes on once it reads", async () => {
+    const { client, server, page, received } = await rawPair();
+    client.pause();
+    const pings = 100_000;
+    const ping = clientFrame({ opcode: 9, payload: Buffer.alloc(125, 1) });
+    for (let i = 0; i < pings; i += 1_000) client.write(Buffer.concat(Array.from({ length: 1_000 }, () => ping)));
+    await expect.poll(() => server.isPaused(), { timeout: 30_000 }).toBe(true);
+    expect(server.writableLength).toBeLessThan(64 * 1024);
+    client.resume();
+    await expect.poll(() => received().length, { timeout: 60_000 }).toBe(pings * 127);
+    client.write(clientFrame({ opcode: 1, payload: Buffer.from("after") }));
+    await expect.poll(() => page.messages.map((message) => message.bytes.toString())).toEqual(["after"]);
+    client.destroy();
   });
 
   it("reports 1006 once when the page's socket vanishes", async () => {

@@ -4,6 +4,7 @@
  * the 101 answer, masked frames read from the page, messages written to it
  * as single unmasked frames. No extension is ever accepted.
  */
+import { isUtf8 } from "node:buffer";
 import { createHash } from "node:crypto";
 import type { Duplex } from "node:stream";
 
@@ -12,6 +13,12 @@ export const GUID = "258EAFA5-E914-47DA-95CA-C5AB0DC85B11";
 export const WS_MESSAGE_MAX = 16_777_216;
 /** Largest page message carried to a box that does not fragment. */
 export const WS_UNFRAGMENTED_MAX = 1_048_576;
+/**
+ * Most frames one page message may come in. Browsers send each message as
+ * one frame; a page that splits one into thousands (empty ones cost nothing
+ * on the wire) is closed rather than kept.
+ */
+export const WS_FRAGMENTS_MAX = 4_096;
 
 export const OPCODE_CONTINUATION = 0;
 export const OPCODE_TEXT = 1;
@@ -21,6 +28,7 @@ export const OPCODE_PING = 9;
 export const OPCODE_PONG = 10;
 
 const PROTOCOL_ERROR = 1002;
+const INVALID_DATA = 1007;
 const TOO_BIG = 1009;
 const NO_STATUS = 1005;
 const ABNORMAL = 1006;
@@ -28,6 +36,21 @@ const ABNORMAL = 1006;
 /** Close codes that may go out in a close frame. */
 export function sendable(code: number): boolean {
   return (code >= 1000 && code <= 1003) || (code >= 1007 && code <= 1014) || (code >= 3000 && code <= 4999);
+}
+
+/**
+ * What a close frame from the page leads to: the code it names (1005 for an
+ * empty payload), echoed back; or a failure when the payload is one byte,
+ * names a code that no endpoint may send (999, 1005, 1006, 2000 …), or has a
+ * reason that is not UTF-8 text.
+ */
+export function closeFrameVerdict(payload: Uint8Array): { readonly kind: "close" | "fail"; readonly code: number } {
+  if (payload.length === 0) return { kind: "close", code: NO_STATUS };
+  if (payload.length === 1) return { kind: "fail", code: PROTOCOL_ERROR };
+  const code = (payload[0]! << 8) | payload[1]!;
+  if (!sendable(code)) return { kind: "fail", code: PROTOCOL_ERROR };
+  if (!isUtf8(payload.subarray(2))) return { kind: "fail", code: INVALID_DATA };
+  return { kind: "close", code };
 }
 
 /** The 101 answer to a page's upgrade with the given Sec-WebSocket-Key. */
@@ -84,6 +107,8 @@ export class BrowserSocket {
   private inMessage = false;
   private closed = false;
   private paused = false;
+  /** Pongs wait for the page to read them: nothing more is read from it until they went out. */
+  private held = false;
 
   constructor(
     private readonly socket: Duplex,
@@ -134,8 +159,20 @@ export class BrowserSocket {
   resume(): void {
     if (!this.paused) return;
     this.paused = false;
-    this.socket.resume();
+    if (!this.held) this.socket.resume();
     this.read();
+  }
+
+  /** A page that pings without reading the answers is read no further until it has. */
+  private holdForDrain(): void {
+    if (this.held) return;
+    this.held = true;
+    this.socket.pause();
+    this.socket.once("drain", () => {
+      this.held = false;
+      if (!this.paused) this.socket.resume();
+      this.read();
+    });
   }
 
   private received(bytes: Buffer): void {
@@ -147,12 +184,14 @@ export class BrowserSocket {
 
   private fail(code: number): void {
     const wasClosed = this.closed;
+    this.fragments = [];
+    this.fragmentBytes = 0;
     this.close(code);
     if (!wasClosed) this.events.onClose(code);
   }
 
   private read(): void {
-    while (!this.closed && !this.paused && this.size >= this.need) {
+    while (!this.closed && !this.paused && !this.held && this.size >= this.need) {
       const buffer = this.pieces.length === 1 ? this.pieces[0]! : Buffer.concat(this.pieces, this.size);
       this.pieces = [buffer];
       // 0: the frame failed, or `need` grew past what is buffered.
@@ -205,15 +244,19 @@ export class BrowserSocket {
 
   private handle(fin: boolean, opcode: number, payload: Buffer): void {
     if (opcode === OPCODE_PING) {
-      this.socket.write(frame(OPCODE_PONG, payload));
+      if (!this.socket.write(frame(OPCODE_PONG, payload))) this.holdForDrain();
       return;
     }
     if (opcode === OPCODE_PONG) return;
     if (opcode === OPCODE_CLOSE) {
-      const code = payload.length >= 2 ? payload.readUInt16BE(0) : NO_STATUS;
+      const verdict = closeFrameVerdict(payload);
+      if (verdict.kind === "fail") {
+        this.fail(verdict.code);
+        return;
+      }
       this.closed = true;
-      this.socket.end(frame(OPCODE_CLOSE, payload.length >= 2 ? payload.subarray(0, 2) : Buffer.alloc(0)));
-      this.events.onClose(code);
+      this.socket.end(frame(OPCODE_CLOSE, payload.subarray(0, verdict.code === NO_STATUS ? 0 : 2)));
+      this.events.onClose(verdict.code);
       return;
     }
     if (opcode === OPCODE_TEXT || opcode === OPCODE_BINARY) {
@@ -227,6 +270,10 @@ export class BrowserSocket {
       this.fail(PROTOCOL_ERROR);
       return;
     }
+    if (this.fragments.length >= WS_FRAGMENTS_MAX) {
+      this.fail(TOO_BIG);
+      return;
+    }
     this.fragments.push(payload);
     this.fragmentBytes += payload.length;
     if (!fin) return;
@@ -235,6 +282,11 @@ export class BrowserSocket {
     this.fragments = [];
     this.fragmentBytes = 0;
     this.inMessage = false;
+    // A text message must be UTF-8 as a whole: the app never gets text it cannot decode.
+    if (text && !isUtf8(message)) {
+      this.fail(INVALID_DATA);
+      return;
+    }
     this.events.onMessage(message, text);
   }
 }

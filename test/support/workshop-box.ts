@@ -29,6 +29,8 @@ export interface BoxOptions {
   sockets?: "echo" | "slow";
   /** Whether the box says it splits and joins WebSocket messages (default true). */
   wsChunks?: boolean;
+  /** Pieces of one endless message the box starts each WebSocket with: empty, each with the more flag. */
+  wsEndless?: number;
 }
 
 export interface BoxRecord {
@@ -128,6 +130,9 @@ export function serveLane(socket: Duplex, current: () => BoxOptions, record: Box
           const offered = Array.isArray(frame.protocols) ? frame.protocols : [];
           const wsChunks = current().wsChunks ?? true;
           json({ type: "app.head", stream_id: id, status: 101, headers: [], ...(offered.length > 0 ? { protocol: offered[0] } : {}), ws_chunks: wsChunks });
+          const stream = streams.get(id)!;
+          for (let i = 0; i < (current().wsEndless ?? 0); i++) stream.queue.push(laneAppFrame(id, Buffer.alloc(0), false, true));
+          pump(id);
         }
         return;
       case "app.end":

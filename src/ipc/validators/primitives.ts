@@ -5,6 +5,7 @@
  * Text lengths are UTF-16 code units (what `String.prototype.length` counts);
  * text sizes are UTF-8 bytes.
  */
+import { cutText } from "../../base/log.js";
 import { IpcValidationError } from "./validation-error.js";
 
 /** A value that may stand as a bound SQL parameter. */
@@ -23,19 +24,9 @@ export function refuse(channel: string, reason: string, logReason?: string): nev
   throw new IpcValidationError(channel, reason, logReason);
 }
 
-/** The most UTF-16 units of one value from the page that a reason text quotes. */
-export const MAX_QUOTED_UNITS = 200;
-
-/**
- * A value from the page as a reason text quotes it: whole up to 200 units,
- * else its first 200 and a mark saying how long it was, so a huge payload
- * never becomes a huge log line.
- */
+/** A value from the page as a reason text quotes it: whole up to 200 units, else cut with a mark saying how long it was. */
 export function quoted(text: string): string {
-  if (text.length <= MAX_QUOTED_UNITS) return text;
-  // Never end inside a surrogate pair.
-  const end = /[\uD800-\uDBFF]/.test(text.charAt(MAX_QUOTED_UNITS - 1)) ? MAX_QUOTED_UNITS - 1 : MAX_QUOTED_UNITS;
-  return `${text.slice(0, end)}… (cut, ${text.length} characters)`;
+  return cutText(text);
 }
 
 export function isRecord(value: unknown): value is object {
