@@ -111,19 +111,36 @@ describe("the loopback tier", () => {
   });
 
   it("falls back to the next port when the default is taken, and fails when every port tried is", async () => {
-    const blocker = net.createServer();
-    await new Promise<void>((resolve) => {
-      blocker.once("error", () => resolve());
-      blocker.listen(3846, "127.0.0.1", () => resolve());
-    });
+    // The test holds the port it takes as "the default" and has checked the next one free, whatever else runs on the machine.
+    const listen = (server: net.Server, port: number) =>
+      new Promise<boolean>((resolve) => {
+        server.once("error", () => resolve(false));
+        server.listen(port, "127.0.0.1", () => resolve(true));
+      });
+    const close = (server: net.Server) => new Promise((resolve) => server.close(resolve));
+    let blocker = net.createServer();
+    let taken = 0;
+    for (let attempt = 0; attempt < 20 && taken === 0; attempt++) {
+      await listen(blocker, 0);
+      const port = (blocker.address() as net.AddressInfo).port;
+      const probe = net.createServer();
+      if (port < 65535 && (await listen(probe, port + 1))) {
+        await close(probe);
+        taken = port;
+      } else {
+        await close(blocker);
+        blocker = net.createServer();
+      }
+    }
+    expect(taken).toBeGreaterThan(0);
     try {
-      const started = await listener.start({ port: 3846, allowPlainHttp: true, originAllowlist: new Set() });
-      expect(started.port).toBe(3847);
+      const started = await listener.start({ port: taken, allowPlainHttp: true, originAllowlist: new Set() });
+      expect(started.port).toBe(taken + 1);
       await listener.stop();
       const server = net.createServer() as unknown as import("node:http").Server;
-      await expect(listenWithFallback(server, 3846, 0)).rejects.toMatchObject({ code: "EADDRINUSE" });
+      await expect(listenWithFallback(server, taken, 0)).rejects.toMatchObject({ code: "EADDRINUSE" });
     } finally {
-      await new Promise((resolve) => blocker.close(resolve));
+      await close(blocker);
     }
   });
 

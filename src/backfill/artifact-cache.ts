@@ -24,12 +24,16 @@ export interface ArtifactSink {
 }
 
 export class DiskArtifactCache {
-  constructor(
-    readonly rootDir: string,
-    private readonly ready: Promise<unknown> = mkdir(rootDir, { recursive: true, mode: 0o700 }).then(() => chmod(rootDir, 0o700)),
-  ) {
-    // A directory that cannot be made shows in the first use; nothing waits for it here.
-    this.ready.catch(() => {});
+  constructor(readonly rootDir: string) {}
+
+  /**
+   * Makes the owner-only directory the files live in. Every use that writes
+   * asks for it anew, so a directory removed meanwhile (by a wipe) is made
+   * again, and one that could not be made once is tried again next time.
+   */
+  async ensureDir(): Promise<void> {
+    await mkdir(this.rootDir, { recursive: true, mode: 0o700 });
+    await chmod(this.rootDir, 0o700);
   }
 
   partPath(periodKey: string): string {
@@ -41,7 +45,7 @@ export class DiskArtifactCache {
   }
 
   private async ownerOnly(periodKey: string): Promise<void> {
-    await this.ready;
+    await this.ensureDir();
     for (const file of [this.partPath(periodKey), this.etagPath(periodKey)]) await chmod(file, FILE_MODE).catch(() => {});
   }
 

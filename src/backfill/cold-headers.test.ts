@@ -60,10 +60,11 @@ const rowsOf = (prefix: string, n: number, year = 2020) =>
 function makeJob(options: { db?: () => MailDatabase | null; now?: () => number } = {}) {
   const lines: { line: string; meta?: Record<string, unknown> }[] = [];
   const manifestFile = join(cacheDir, COLD_MANIFEST_FILE_NAME);
+  const cache = new DiskArtifactCache(join(cacheDir, "cache"));
   const job = new ColdHeaderBackfillJob({
     getDatabase: options.db ?? (() => database as unknown as MailDatabase),
     getAccountId: () => ACCOUNT,
-    artifactCache: new DiskArtifactCache(join(cacheDir, "cache")),
+    artifactCache: cache,
     log: (line, meta) => lines.push({ line, ...(meta === undefined ? {} : { meta: meta as Record<string, unknown> }) }),
     loadManifestTotal: (tenant) => loadColdManifestTotal(manifestFile, tenant, () => {}),
     saveManifestTotal: (tenant, total) => saveColdManifestTotal(manifestFile, tenant, total, testPrivateFiles, () => {}),
@@ -77,7 +78,7 @@ function makeJob(options: { db?: () => MailDatabase | null; now?: () => number }
       },
     },
   });
-  return { job, lines, manifestFile };
+  return { job, lines, manifestFile, cache };
 }
 
 const slice = (job: ColdHeaderBackfillJob) => job.runSlice({ maxBytes: 4 * 1024 * 1024, signal: new AbortController().signal });
@@ -156,14 +157,27 @@ describe("the cold header job against the loopback service", () => {
     expect(existsSync(part)).toBe(false);
   });
 
+  it("makes its cache directory again when it was removed between two periods", async () => {
+    service.mail.putPeriod("p1", rowsOf("a", 5));
+    let now = Date.now();
+    const { job, cache } = makeJob({ now: () => now });
+    expect(await slice(job)).toMatchObject({ didWork: true });
+    rmSync(cache.rootDir, { recursive: true, force: true });
+    service.mail.putPeriod("p2", rowsOf("b", 5));
+    now += DEFAULT_REPLAN_MIN_MS;
+    expect(await slice(job)).toMatchObject({ didWork: true });
+    expect(await coldRows()).toHaveLength(10);
+    expect(statSync(cache.rootDir).mode & 0o777).toBe(0o700);
+  });
+
   it.each([
     ["a 206 with a weak ETag", 'W/"weak"', 1000],
     ["a 416 for the bytes after a complete artifact left on disk", undefined, "all"],
   ] as const)("downloads the whole artifact again after %s", async (_name, etag, held) => {
     const period = service.mail.putPeriod("p", rowsOf("r", 500), { contentHash: "hash-1", ...(etag === undefined ? {} : { etag }) });
     const dir = join(cacheDir, "cache");
-    const { job } = makeJob();
-    await job.progress(); // makes the cache directory
+    const { job, cache } = makeJob();
+    await cache.ensureDir();
     const kept = held === "all" ? period.bytes.length : held;
     writeFileSync(join(dir, "p.part"), period.bytes.subarray(0, kept));
     writeFileSync(join(dir, "p.etag"), '"hash-1"');

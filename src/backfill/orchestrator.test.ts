@@ -202,6 +202,38 @@ describe("the backfill scheduling loop", () => {
   });
 });
 
+describe("the slice log", () => {
+  it("logs each slice that works, and an idle slot once until it works again, however often an idle device is woken", async () => {
+    const r = rig({ jobs: ["bodies"] });
+    r.job("bodies").answer = () => ({ bytesUsed: 0, didWork: false });
+    r.orchestrator.start();
+    for (let i = 0; i < 20; i++) {
+      await r.clock.advance(1000);
+      r.setStatus(SYNCED);
+    }
+    expect(r.dispatches.length).toBeGreaterThan(10);
+    const sliceLines = () => r.lines.filter((l) => l.startsWith("[orvo-desktop] backfill slice {"));
+    expect(sliceLines()).toEqual([
+      '[orvo-desktop] backfill slice {"job":"bodies","band":"A","bytesUsed":0,"didWork":false,"errored":false}',
+      '[orvo-desktop] backfill slice {"job":"bodies","band":"B","bytesUsed":0,"didWork":false,"errored":false}',
+    ]);
+
+    // Band A finds one batch, then is idle again: its work and its return to idle are logged, band B stays quiet.
+    let found = false;
+    r.job("bodies").answer = (budget) => ({ bytesUsed: 10, didWork: budget.band === "A" && !found && (found = true) });
+    for (let i = 0; i < 5; i++) {
+      r.setStatus(SYNCED);
+      await r.clock.advance(1000);
+    }
+    expect(found).toBe(true);
+    expect(sliceLines().slice(2)).toEqual([
+      '[orvo-desktop] backfill slice {"job":"bodies","band":"A","bytesUsed":10,"didWork":true,"errored":false}',
+      '[orvo-desktop] backfill slice {"job":"bodies","band":"A","bytesUsed":10,"didWork":false,"errored":false}',
+    ]);
+    await r.orchestrator.stop();
+  });
+});
+
 describe("pause holders", () => {
   it("let a slice in flight finish and be charged, then hold the loop; drain waits for that slice; resume settles again", async () => {
     const r = rig({ jobs: ["bodies"] });

@@ -197,6 +197,8 @@ export class BackfillOrchestrator {
   private lastSliceAt = 0;
   private gateOpenAt: number | null = null;
   private readonly lastProgress = new Map<string, BackfillJobProgress>();
+  /** What each job and band's last slice came to, so only changes of an idle or failing slot are logged. */
+  private readonly lastSliceOutcome = new Map<string, "work" | "error" | "idle">();
   private inFlightSlice: Promise<void> = Promise.resolve();
   private lastEmitMs = 0;
   private emitTimer: AbortController | null = null;
@@ -405,7 +407,14 @@ export class BackfillOrchestrator {
       const bytesUsed = Number.isFinite(result.bytesUsed) ? Math.max(0, result.bytesUsed) : 0;
       const didWork = !errored && result.didWork === true;
       this.bucket.consume(bytesUsed);
-      this.log("[orvo-desktop] backfill slice", { job: job.id, band: slot.band ?? null, bytesUsed, didWork, errored });
+      // A slice that did work is logged; one that did none only when its slot was doing something else before,
+      // so an idle device that is woken often (every sync status change) does not write a line per turn.
+      const slotKey = `${job.id}\u0000${slot.band ?? ""}`;
+      const outcome = didWork ? "work" : errored ? "error" : "idle";
+      if (didWork || this.lastSliceOutcome.get(slotKey) !== outcome) {
+        this.log("[orvo-desktop] backfill slice", { job: job.id, band: slot.band ?? null, bytesUsed, didWork, errored });
+      }
+      this.lastSliceOutcome.set(slotKey, outcome);
 
       await this.sleep(0, signal);
       if (this.lifecycle !== "running") break;

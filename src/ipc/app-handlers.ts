@@ -80,13 +80,12 @@ export function registerIpcHandlers(deps: AppHandlerDeps): void {
     return { ok: true };
   });
 
-  handle(IPC.notifyShow, (context, payload) => {
+  handle(IPC.notifyShow, async (context, payload) => {
     const { title, body, silent } = assertNotifyPayload(payload);
     if (!desktop.notifications.isSupported()) return { shown: false };
     const notification = desktop.notifications.create({ title, body, silent });
     // The window is looked up at the moment of the click: it may have been closed since.
     notification.onClick(() => focusWindow(senderWindow(windows, context.sender)));
-    notification.show();
-    return { shown: true };
+    return { shown: await notification.show() };
   });
 }

@@ -51,6 +51,16 @@ describe("anomaly notices", () => {
     expect(shown).toHaveLength(2);
   });
 
+  it("logs a notice the desktop did not show as a failed show", async () => {
+    const lines: string[] = [];
+    const notifier = new AnomalyNotifier({
+      notifier: { isSupported: () => true, show: async () => false },
+      log: (line, meta) => void lines.push(`${line} ${JSON.stringify(meta)}`),
+    });
+    notifier.raise("sync_stalled");
+    await expect.poll(() => lines).toContain('[orvo-desktop][anomaly] notification show failed {"kind":"sync_stalled","error":"the desktop did not show the notice"}');
+  });
+
   it("counts crashes within a minute: five at once raise, one per 20 s never does, ready forgets them", async () => {
     const fast = setUp();
     fast.monitor.evaluate(fast.sample({ engine: { phase: "starting", restarts: 0 } }));

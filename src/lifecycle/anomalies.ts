@@ -40,7 +40,8 @@ export interface LastAnomaly {
 }
 
 export interface AnomalyNotifierDeps {
-  readonly notifier: { isSupported(): boolean; show(title: string, body: string): void };
+  /** `show` may settle with whether the desktop showed the notice; one it did not show is logged as a failure. */
+  readonly notifier: { isSupported(): boolean; show(title: string, body: string): void | Promise<boolean> };
   readonly log: Logger;
   readonly now?: () => number;
   readonly throttleMs?: number;
@@ -73,10 +74,12 @@ export class AnomalyNotifier {
     this.notifiedAt.set(kind, now);
     this.deps.log("[orvo-desktop][anomaly] raised", { kind, title: copy.title });
     if (!this.deps.notifier.isSupported()) return;
+    const failed = (error: unknown): void => this.deps.log("[orvo-desktop][anomaly] notification show failed", { kind, error: messageOf(error) });
     try {
-      this.deps.notifier.show(copy.title, copy.body);
+      const shown = this.deps.notifier.show(copy.title, copy.body);
+      if (shown !== undefined) void shown.then((ok) => ok || failed("the desktop did not show the notice"), failed);
     } catch (error) {
-      this.deps.log("[orvo-desktop][anomaly] notification show failed", { kind, error: messageOf(error) });
+      failed(error);
     }
   }
 

@@ -9,6 +9,8 @@ export interface NotificationOptions {
   readonly title: string;
   readonly body: string;
   readonly silent: boolean;
+  /** Stays on screen until it is closed (by the program or the user), never expiring on its own. */
+  readonly persistent?: boolean;
 }
 
 export interface DesktopNotification {
@@ -16,7 +18,12 @@ export interface DesktopNotification {
   onClick(listener: () => void): void;
   /** Called once when the notice is gone: dismissed, expired, or closed by the program. */
   onClose(listener: () => void): void;
-  show(): void;
+  /**
+   * Puts the notice on screen; settles with whether the desktop showed it
+   * (false when it could not, for example with no notification service
+   * running), never rejecting.
+   */
+  show(): Promise<boolean>;
   /** Takes the notice off the screen; nothing when it is already gone. */
   close(): void;
 }

@@ -1,7 +1,9 @@
 /**
- * Huddle ring notices: one live "Incoming huddle" notice per ring until the
- * page cancels it, and a silent "Missed huddle" notice per missed ring. The
- * notices name the caller only.
+ * Huddle ring notices: one live "Incoming huddle" notice per ring, on
+ * screen without expiry until the page cancels it (or the user dismisses
+ * it), and a silent "Missed huddle" notice per missed ring. The notices
+ * name the caller only. A notice the desktop did not show, or has closed,
+ * is forgotten, so the next request for its ring shows it again.
  */
 import type { DesktopNotification, NotificationOptions } from "../platform/desktop.js";
 
@@ -22,8 +24,14 @@ export interface RingNoticeDeps {
   readonly emitActivated: (ringId: string) => void;
 }
 
+interface LiveRing {
+  readonly notice: DesktopNotification;
+  /** Whether the desktop showed it. */
+  readonly shown: Promise<boolean>;
+}
+
 export class RingNotificationCenter {
-  private readonly live = new Map<string, DesktopNotification>();
+  private readonly live = new Map<string, LiveRing>();
 
   constructor(private readonly deps: RingNoticeDeps) {}
 
@@ -31,26 +39,35 @@ export class RingNotificationCenter {
     return [...this.live.keys()];
   }
 
-  notify(request: { ringId: string; callerDisplayName: string }): { shown: boolean } {
+  async notify(request: { ringId: string; callerDisplayName: string }): Promise<{ shown: boolean }> {
     if (!this.deps.isSupported()) return { shown: false };
     // A reconnect that adopts the same ring again keeps its notice on screen.
-    if (this.live.has(request.ringId)) return { shown: true };
-    const notice = this.deps.create({ title: INCOMING_TITLE, body: `${callerName(request.callerDisplayName)} is calling`, silent: false });
+    const existing = this.live.get(request.ringId);
+    if (existing !== undefined) return { shown: await existing.shown };
+    const notice = this.deps.create({ title: INCOMING_TITLE, body: `${callerName(request.callerDisplayName)} is calling`, silent: false, persistent: true });
     notice.onClick(() => {
       this.deps.focusWindow();
       this.deps.emitActivated(request.ringId);
     });
-    this.live.set(request.ringId, notice);
-    notice.show();
+    const forget = (): void => {
+      if (this.live.get(request.ringId)?.notice === notice) this.live.delete(request.ringId);
+    };
+    notice.onClose(forget);
+    const shown = notice.show();
+    this.live.set(request.ringId, { notice, shown });
+    if (!(await shown)) {
+      forget();
+      return { shown: false };
+    }
     return { shown: true };
   }
 
   cancel(ringId: string): void {
-    const notice = this.live.get(ringId);
-    if (notice === undefined) return;
+    const ring = this.live.get(ringId);
+    if (ring === undefined) return;
     this.live.delete(ringId);
     try {
-      notice.close();
+      ring.notice.close();
     } catch {
       // Already gone.
     }
@@ -60,11 +77,10 @@ export class RingNotificationCenter {
     for (const ringId of [...this.live.keys()]) this.cancel(ringId);
   }
 
-  notifyMissed(callerDisplayName: string): { shown: boolean } {
+  async notifyMissed(callerDisplayName: string): Promise<{ shown: boolean }> {
     if (!this.deps.isSupported()) return { shown: false };
     const notice = this.deps.create({ title: MISSED_TITLE, body: `${callerName(callerDisplayName)} called`, silent: true });
     notice.onClick(() => this.deps.focusWindow());
-    notice.show();
-    return { shown: true };
+    return { shown: await notice.show() };
   }
 }

@@ -165,7 +165,7 @@ describe("the ring delivery store", () => {
 });
 
 describe("incoming ring notices", () => {
-  it("shows one notice per ring until cancelled, names the caller only, and brings the window forward on a click", () => {
+  it("shows one notice per ring until cancelled, names the caller only, and brings the window forward on a click", async () => {
     const desktop = new RecordingDesktop();
     const events: string[] = [];
     const center = new RingNotificationCenter({
@@ -174,19 +174,40 @@ describe("incoming ring notices", () => {
       focusWindow: () => void events.push("focus"),
       emitActivated: (ringId) => void events.push(`activated ${ringId}`),
     });
-    expect(center.notify({ ringId: "r1", callerDisplayName: " Ann " })).toEqual({ shown: true });
-    expect(center.notify({ ringId: "r1", callerDisplayName: "Ann" })).toEqual({ shown: true });
-    expect(desktop.created.map((n) => n.options)).toEqual([{ title: "Incoming huddle", body: "Ann is calling", silent: false }]);
+    const [first, again] = await Promise.all([center.notify({ ringId: "r1", callerDisplayName: " Ann " }), center.notify({ ringId: "r1", callerDisplayName: "Ann" })]);
+    expect([first, again]).toEqual([{ shown: true }, { shown: true }]);
+    expect(desktop.created.map((n) => n.options)).toEqual([{ title: "Incoming huddle", body: "Ann is calling", silent: false, persistent: true }]);
     desktop.created[0]!.click();
     expect(events).toEqual(["focus", "activated r1"]);
     center.cancel("r1");
     expect(desktop.created[0]!.closed).toBe(true);
-    center.notify({ ringId: "r1", callerDisplayName: "" });
-    center.notify({ ringId: "r2", callerDisplayName: "Bo" });
+    await center.notify({ ringId: "r1", callerDisplayName: "" });
+    await center.notify({ ringId: "r2", callerDisplayName: "Bo" });
     expect(desktop.created.map((n) => n.options.body)).toEqual(["Ann is calling", "A teammate is calling", "Bo is calling"]);
     center.cancelAll();
     expect(center.liveRingIds).toEqual([]);
     desktop.notificationsSupported = false;
-    expect(center.notify({ ringId: "r3", callerDisplayName: "Cy" })).toEqual({ shown: false });
+    expect(await center.notify({ ringId: "r3", callerDisplayName: "Cy" })).toEqual({ shown: false });
+  });
+
+  it("forgets a notice the desktop closed or never showed, so the ring's next request shows it again", async () => {
+    const desktop = new RecordingDesktop();
+    const center = new RingNotificationCenter({ isSupported: () => true, create: (o) => desktop.notifications.create(o), focusWindow: () => {}, emitActivated: () => {} });
+    await center.notify({ ringId: "r1", callerDisplayName: "Ann" });
+    // The user dismisses it.
+    desktop.created[0]!.close();
+    expect(center.liveRingIds).toEqual([]);
+    expect(await center.notify({ ringId: "r1", callerDisplayName: "Ann" })).toEqual({ shown: true });
+    expect(desktop.created).toHaveLength(2);
+    expect(center.liveRingIds).toEqual(["r1"]);
+
+    // No notification service: nothing is on screen, and nothing is kept for the ring.
+    desktop.noticesReachScreen = false;
+    expect(await center.notify({ ringId: "r2", callerDisplayName: "Bo" })).toEqual({ shown: false });
+    expect(await center.notifyMissed("Bo")).toEqual({ shown: false });
+    expect(center.liveRingIds).toEqual(["r1"]);
+    desktop.noticesReachScreen = true;
+    expect(await center.notify({ ringId: "r2", callerDisplayName: "Bo" })).toEqual({ shown: true });
+    expect(desktop.created.filter((n) => n.shown).map((n) => n.options.body)).toEqual(["Ann is calling", "Ann is calling", "Bo is calling"]);
   });
 });

@@ -76,7 +76,7 @@ describe("surfacing a status", () => {
         showFolderChooser: async () => ({ canceled: true, filePaths: [] }),
       },
       mainWindow: () => null,
-      notifications: { isSupported: () => true, create: (o) => ({ onClick: () => {}, onClose: () => {}, close: () => {}, show: () => void notices.push(o) }) },
+      notifications: { isSupported: () => true, create: (o) => ({ onClick: () => {}, onClose: () => {}, close: () => {}, show: async () => (notices.push(o), true) }) },
       clipboard: { writeText: async () => true },
       refreshVersionPolicy: () => void lines.push("policy"),
       log: (line) => void lines.push(line),

@@ -216,8 +216,21 @@ export async function clearPending(db: CorpusDb, entries: readonly PendingEntry[
 }
 
 export async function countPending(db: CorpusDb): Promise<number> {
-  const rows = await db.getAll<{ n: number }>("SELECT COUNT(*) AS n FROM vec_pending");
-  return rows[0]?.n ?? 0;
+  return (await readPendingQueue(db)).count;
+}
+
+/**
+ * The queue's size, and a mark that changes with every change of an indexed
+ * row since the triggers were armed (each one adds an entry or raises its
+ * version and time) and with every clearing; equal marks mean the indexed
+ * tables kept still in between.
+ */
+export async function readPendingQueue(db: CorpusDb): Promise<{ count: number; mark: string }> {
+  const rows = await db.getAll<{ n: number; last: number; versions: number; latest: string }>(
+    "SELECT COUNT(*) AS n, COALESCE(MAX(rowid), 0) AS last, COALESCE(SUM(version), 0) AS versions, COALESCE(MAX(enqueued_at), '') AS latest FROM vec_pending",
+  );
+  const row = rows[0];
+  return { count: row?.n ?? 0, mark: row === undefined ? "" : `${row.n}:${row.last}:${row.versions}:${row.latest}` };
 }
 
 // ---- the backfill ledger ----

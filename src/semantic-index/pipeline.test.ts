@@ -155,6 +155,28 @@ describe("the embed pipeline on a real synced database and the tiny model", { ti
     expect(w.store.count()).toBe(5);
   });
 
+  it("counts the rows again as they keep arriving, so the index never shows more rows indexed than exist", async () => {
+    const w = await world();
+    await plantCorpus(w.db);
+    const pushed: SemanticIndexStatus[] = [];
+    const pipeline = pipelineOf(w, { onStatus: (status) => void pushed.push(status), config: { embedsPerMinute: 1_000_000, pageSize: 1, settleMs: 20, errorBackoffMs: 20, statusThrottleMs: 0 } });
+    pipeline.start();
+    await until(async () => (await statusOf(pipeline)).indexed > 0);
+    expect((await statusOf(pipeline)).total).toBe(6);
+    // Rows the sync brings after the first count, older and newer than what is indexed so far.
+    for (let i = 0; i < 4; i++) {
+      await plantRow(w.db, "notes", { id: `n-late-${i}`, tenant_id: "w1", owner_id: "me", visibility: "shared", title: `Late ${i}`, plain_text: "arrived later", updated_at: `202${i * 2}-01-01` });
+    }
+    expect((await statusOf(pipeline)).total).toBe(10);
+    wakeAll(w);
+    await until(async () => {
+      const status = await statusOf(pipeline);
+      return status.state === "ready" && status.indexed === 10 && (await countPending(w.db)) === 0;
+    });
+    expect(await statusOf(pipeline)).toMatchObject({ indexed: 10, total: 10 });
+    expect(pushed.filter((status) => status.indexed > status.total)).toEqual([]);
+  });
+
   it("holds on a pause and on the kill switch, and resumes where it stopped", async () => {
     const w = await world();
     await plantCorpus(w.db);

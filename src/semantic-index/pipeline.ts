@@ -22,7 +22,7 @@ import {
   buildCountSql,
   buildRowReadSql,
   clearPending,
-  countPending,
+  readPendingQueue,
   createVecPendingSchema,
   createVecPendingTriggers,
   DEFAULT_EMAIL_DISK_BUDGET_BYTES,
@@ -173,6 +173,8 @@ export class EmbedPipeline {
   private pauseReason: string | null = null;
   private corpusTotal = -1;
   private emailTotal = -1;
+  /** The change queue's mark when the totals were counted. */
+  private totalsMark: string | null = null;
   private email: EmailTierDecision = { eligible: false, overBudget: false, canIndex: false, reason: "tier" };
   private mailArmedFor: CorpusDb | null = null;
   private nextEmbedAt = 0;
@@ -238,9 +240,17 @@ export class EmbedPipeline {
     const db = this.deps.getDb();
     let pending = 0;
     if (db !== null) {
-      pending = await countPending(db).catch(() => 0);
+      const queue = await readPendingQueue(db).catch(() => null);
+      pending = queue?.count ?? 0;
+      // Rows keep arriving while the index is built: the totals are counted again whenever the indexed tables
+      // changed since they were counted (or when that cannot be told), so the index never shows more rows than exist.
+      if (queue === null || queue.mark !== this.totalsMark) {
+        this.corpusTotal = -1;
+        this.emailTotal = -1;
+      }
       if (this.corpusTotal < 0) this.corpusTotal = await this.sumCounts(db, VEC_CORPUS_SOURCES);
       if (this.emailTotal < 0 && this.email.eligible) this.emailTotal = await this.sumCounts(db, VEC_EMAIL_SOURCES);
+      this.totalsMark = queue?.mark ?? null;
     }
     const indexed = store?.count() ?? 0;
     const emailIndexed = store?.countEmail() ?? 0;
@@ -472,6 +482,7 @@ export class EmbedPipeline {
     const armed = await createVecPendingTriggers(db, VEC_CORPUS_SOURCES);
     this.corpusTotal = -1;
     this.emailTotal = -1;
+    this.totalsMark = null;
     this.mailArmedFor = null;
     this.failing.clear();
     this.preparedDb = db;

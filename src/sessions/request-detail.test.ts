@@ -27,7 +27,13 @@ describe("redactApprovalCommand", () => {
 describe("describeRequest", () => {
   it.each<[string, string, string | null, string]>([
     ["a command, redacted", "command_approval", JSON.stringify({ command: "  psql --password s3cret  " }), "psql --password [redacted]"],
-    ["the display command, unchanged", "command_approval", JSON.stringify({ command: "x --token t", display_command: "Run the nightly import --token t" }), "Run the nightly import --token t"],
+    ["the display command, redacted like the command", "command_approval", JSON.stringify({ command: "x --token t", display_command: "Run the nightly import --token t" }), "Run the nightly import --token [redacted]"],
+    [
+      "a header in the display command",
+      "command_approval",
+      JSON.stringify({ command: "curl -H 'Authorization: Bearer sk-live-abcdefghijklmnop' api", display_command: "curl -H 'Authorization: Bearer sk-live-abcdefghijklmnop' api" }),
+      "curl -H 'Authorization: Bearer [redacted]' api",
+    ],
     ["a question", "structured_input", JSON.stringify({ command: " ", question: " Which branch? " }), "Which branch?"],
     ["paths", "file_write", JSON.stringify({ paths: ["a.ts", "", 3, "b.ts"] }), "a.ts, b.ts"],
     ["a reason", "rate_limited", JSON.stringify({ reason: "Try again at 14:00" }), "Try again at 14:00"],

@@ -87,7 +87,8 @@ const text = (detail: SessionRequestDetail, field: string): string | null => {
 /** What the request asks, for the notice's body; fields of another type than a text (or a list of texts) count as absent. */
 export function describeRequest(kind: string, detail: SessionRequestDetail): string {
   const command = text(detail, "command")?.trim() ?? "";
-  if (command.length > 0) return text(detail, "display_command") ?? redactApprovalCommand(command);
+  // The text shown for a command is redacted whichever field it came from: a secret on screen is as exposed as one in a log.
+  if (command.length > 0) return redactApprovalCommand(text(detail, "display_command") ?? command);
   const question = text(detail, "question")?.trim() ?? "";
   if (question.length > 0) return question;
   const paths = Array.isArray(detail.paths) ? detail.paths.filter((p): p is string => typeof p === "string" && p.length > 0) : [];

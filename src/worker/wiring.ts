@@ -201,6 +201,7 @@ export function wireWorker(deps: WorkerWiringDeps): WorkerArea {
         };
       },
       enrollment: enrolment,
+      keystoreAvailable: () => kit.keystore.isEncryptionAvailable(),
       runJob: (job, signal) => executor.run(job, signal),
       diagnostics,
       gatewayUrl,

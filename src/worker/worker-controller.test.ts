@@ -10,7 +10,7 @@ import { DEVICE_CREDENTIAL_FILE, DeviceKeyStore } from "./device-key-store.js";
 import { DeviceEnrollment, type SessionIdentity } from "./device-enrollment.js";
 import { wsGatewaySocket } from "./gateway-socket.js";
 import type { GateInputs } from "./serve-gate.js";
-import { WorkerController } from "./worker-controller.js";
+import { KEYSTORE_RECHECK_MS, KEYSTORE_WAIT_LINE, WorkerController } from "./worker-controller.js";
 import { WorkerDiagnostics } from "./worker-diagnostics.js";
 
 const OPEN: GateInputs = {
@@ -34,6 +34,7 @@ describe("the offload worker's loop against a loopback service", () => {
   let enrollment: DeviceEnrollment;
   let controller: WorkerController;
   let diagnostics: WorkerDiagnostics;
+  let keystore: FakeKeystore;
 
   beforeEach(async () => {
     service = await new LoopbackDeviceService().start();
@@ -43,7 +44,8 @@ describe("the offload worker's loop against a loopback service", () => {
     identity = { accessToken: makeJwt({ sub: "acct-a", tenant_id: "t-1" }), accountId: "acct-a", tenantId: "t-1" };
     lines = [];
     hold = Promise.resolve();
-    const store = new DeviceKeyStore(new FakeKeystore(), path.join(dir(), DEVICE_CREDENTIAL_FILE), testPrivateFiles);
+    keystore = new FakeKeystore();
+    const store = new DeviceKeyStore(keystore, path.join(dir(), DEVICE_CREDENTIAL_FILE), testPrivateFiles);
     enrollment = new DeviceEnrollment({ store, fetch, apiBaseUrl: service.origin, sessionIdentity: async () => {
         await hold;
         return identity;
@@ -64,6 +66,7 @@ describe("the offload worker's loop against a loopback service", () => {
       now: clock.clock,
       log,
       random: () => 0.999,
+      keystoreAvailable: () => keystore.isEncryptionAvailable(),
     });
   });
   afterEach(async () => {
@@ -93,6 +96,26 @@ describe("the offload worker's loop against a loopback service", () => {
     peer.send({ type: "job", v: 1, job_id: "j1", task_class: "chat", deadline_seconds: 5, payload: { a: 1 } });
     expect(await peer.next(ofType("result"))).toEqual({ type: "result", v: 1, job_id: "j1", ok: true, output: { echo: { a: 1 } }, error: null });
     expect(controller.snapshot()).toMatchObject({ connectionState: "connected", jobsServed: 1, lastJob: { jobId: "j1", ok: true }, lastCloseCode: null });
+  });
+
+  it("without a keystore, waits for it with a slow recheck, logged once, and connects once it is there", async () => {
+    keystore.available = false;
+    controller.refresh();
+    await expect.poll(() => clock.pendingDelays()).toEqual([KEYSTORE_RECHECK_MS]);
+    for (let i = 0; i < 3; i++) {
+      await clock.advance(KEYSTORE_RECHECK_MS);
+      await expect.poll(() => clock.pendingDelays()).toEqual([KEYSTORE_RECHECK_MS]);
+    }
+    expect(lines.filter((line) => line.startsWith(KEYSTORE_WAIT_LINE))).toHaveLength(1);
+    expect(lines.filter((line) => line.includes("connect attempt failed"))).toEqual([]);
+    expect(service.to("/api/v1/devices/register")).toEqual([]);
+    expect(state()).toBe("backoff");
+
+    keystore.available = true;
+    const peer = connected();
+    await clock.advance(KEYSTORE_RECHECK_MS);
+    await peer;
+    expect(state()).toBe("connected");
   });
 
   it("after a 4403 with a live credential, checks it once and reconnects with the stashed token", async () => {

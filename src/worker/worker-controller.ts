@@ -25,6 +25,9 @@ export const RECONNECT_BACKOFF_BASE_MS = BACKOFF_BASE_MS;
 export const RECONNECT_BACKOFF_CAP_MS = BACKOFF_CAP_MS;
 export const STABLE_CONNECTION_MS = 30_000;
 export const STASHED_TOKEN_MIN_TTL_MS = 60_000;
+/** How often a missing keystore is looked at again: there is no signal for it becoming available. */
+export const KEYSTORE_RECHECK_MS = 30_000;
+export const KEYSTORE_WAIT_LINE = "[orvo-desktop][worker] waiting for the keystore — the device credential cannot be read or stored until it is available";
 export const AUTH_CLOSE_CODES: ReadonlySet<number> = new Set([CLOSE_UNAUTHORIZED, CLOSE_FORBIDDEN]);
 
 type Halt = "revoked" | "shutdown" | null;
@@ -45,6 +48,8 @@ export interface WorkerControllerDeps {
   readonly log: Logger;
   /** Uniform in [0, 1), for the back-off. */
   readonly random?: () => number;
+  /** Whether the OS keystore can seal and open the device credential now; without it each recheck simply tries again. */
+  readonly keystoreAvailable?: () => boolean;
 }
 
 const isNamed = (error: unknown, name: string): boolean => error instanceof Error && error.name === name;
@@ -58,6 +63,8 @@ export class WorkerController {
   private stashed: DeviceAccessToken | null = null;
   /** undefined: nothing logged yet, which differs from a logged open gate (null). */
   private lastVerdict: ServeBlockReason | null | undefined = undefined;
+  /** Whether the wait for the keystore was logged since it was last available. */
+  private keystoreWaitLogged = false;
 
   constructor(private readonly deps: WorkerControllerDeps) {
     this.backoff = new JitteredBackoff({ baseMs: RECONNECT_BACKOFF_BASE_MS, capMs: RECONNECT_BACKOFF_CAP_MS, random: deps.random });
@@ -129,6 +136,7 @@ export class WorkerController {
         let attempt: Attempt;
         try {
           attempt = await this.runConnection();
+          this.keystoreWaitLogged = false;
         } catch (error) {
           if (isNamed(error, "CredentialRevokedError")) {
             this.revoke();
@@ -138,6 +146,12 @@ export class WorkerController {
             this.deps.log("[orvo-desktop][worker] paused — no user session");
             diagnostics.setConnectionState("idle");
             return;
+          }
+          if (isNamed(error, "KeychainUnavailableError")) {
+            // Retrying at the back-off cannot help: the credential needs the keystore, so wait for it instead.
+            diagnostics.setConnectionState("backoff");
+            await this.waitForKeystore();
+            continue;
           }
           this.deps.log("[orvo-desktop][worker] connect attempt failed", { error: cutText(messageOf(error)), name: error instanceof Error ? error.name : undefined });
           diagnostics.setConnectionState("backoff");
@@ -225,8 +239,17 @@ export class WorkerController {
     this.deps.log("[orvo-desktop][worker] device revoked — keychain wiped, worker halted");
   }
 
-  private wait(): Promise<void> {
-    const delay = this.backoff.next();
+  /** Rechecks slowly until the keystore is available, the gate closes or the worker stops; logged once per outage. */
+  private async waitForKeystore(): Promise<void> {
+    if (!this.keystoreWaitLogged) {
+      this.keystoreWaitLogged = true;
+      this.deps.log(KEYSTORE_WAIT_LINE);
+    }
+    do await this.wait(KEYSTORE_RECHECK_MS);
+    while (this.mayGoOn() && this.deps.keystoreAvailable?.() === false);
+  }
+
+  private wait(delay = this.backoff.next()): Promise<void> {
     return new Promise<void>((resolve) => {
       const cancel = this.deps.setTimer(() => done(), delay);
       const done = (): void => {

@@ -8,7 +8,10 @@
  *
  * Run: npm run model-host [-- --port <port>] [-- --dir <folder>] [-- --tier <tier>] [-- --seconds <n>]
  * (each download is spread over about 5 s unless `--seconds` says otherwise; 0 serves at full speed).
+ * Without `--dir` its files go to a private folder of its own (owner-only),
+ * removed when it is stopped; a folder given is the caller's and is kept.
  */
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { MODEL_CATALOG } from "../../src/inference/models/catalog.js";
@@ -19,7 +22,12 @@ function option(name: string, fallback: string): string {
   return at >= 0 && process.argv[at + 1] !== undefined ? process.argv[at + 1]! : fallback;
 }
 
-const dir = path.resolve(option("dir", path.join(os.tmpdir(), "orvo-model-host")));
+const given = option("dir", "");
+// mkdtemp makes the folder owner-only (0700) under a name nobody else can have taken.
+const dir = given === "" ? mkdtempSync(path.join(os.tmpdir(), "orvo-model-host-")) : path.resolve(given);
+const removeOwnFolder = (): void => {
+  if (given === "") rmSync(dir, { recursive: true, force: true });
+};
 const tier = option("tier", LOCAL_MODEL_HOST_TIER);
 const local = await startLocalModelHost({ dir, port: Number(option("port", "0")), tier, downloadSeconds: Number(option("seconds", "5")) });
 
@@ -41,7 +49,13 @@ setInterval(() => {
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
-    void local.close().then(() => process.exit(0));
+    void local
+      .close()
+      .finally(removeOwnFolder)
+      .then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
   });
 }
 // The server keeps the process alive until a signal ends it.

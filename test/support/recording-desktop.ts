@@ -40,15 +40,20 @@ export class RecordingNotification implements DesktopNotification {
   closed = false;
   private readonly listeners: (() => void)[] = [];
   private readonly closeListeners: (() => void)[] = [];
-  constructor(readonly options: NotificationOptions) {}
+  constructor(
+    readonly options: NotificationOptions,
+    /** What showing answers: false plays a desktop whose notification service is not there. */
+    private readonly showsOnScreen = true,
+  ) {}
   onClick(listener: () => void): void {
     this.listeners.push(listener);
   }
   onClose(listener: () => void): void {
     this.closeListeners.push(listener);
   }
-  show(): void {
-    this.shown = true;
+  show(): Promise<boolean> {
+    this.shown = this.showsOnScreen;
+    return Promise.resolve(this.showsOnScreen);
   }
   close(): void {
     if (this.closed) return;
@@ -65,6 +70,8 @@ export class RecordingDesktop implements Desktop {
   readonly opened: string[] = [];
   readonly created: RecordingNotification[] = [];
   notificationsSupported = true;
+  /** Set false to play a notification service that is missing although the bus is there: notices are not shown. */
+  noticesReachScreen = true;
   /** Set to make the desktop refuse the next URL. */
   openFailure: Error | undefined;
 
@@ -89,7 +96,7 @@ export class RecordingDesktop implements Desktop {
   readonly notifications = {
     isSupported: (): boolean => this.notificationsSupported,
     create: (options: NotificationOptions): RecordingNotification => {
-      const notification = new RecordingNotification(options);
+      const notification = new RecordingNotification(options, this.noticesReachScreen);
       this.created.push(notification);
       return notification;
     },

@@ -62,21 +62,29 @@ export class TestTrayWatcher {
 
 /**
  * The desktop's notification service: keeps the arguments of every Notify
- * (the notice's id is its place in that list, from 1), and answers
- * CloseNotification as a server does, by saying the notice is gone.
+ * (the notice's id is its place in that list, from 1), answers
+ * GetCapabilities with the capabilities it was started with (a server that
+ * reads markup in bodies by default), and answers CloseNotification as a
+ * server does, by saying the notice is gone; the user's dismissal or an
+ * expiry is played with `dismiss`.
  */
 export class TestNotificationServer {
   readonly shown: unknown[][] = [];
   readonly closed: number[] = [];
+  /** Who asked for the capabilities, one entry per question (a browser on the same bus asks too). */
+  readonly capabilityQueries: string[] = [];
+  /** Who sent each Notify, in the order of `shown`. */
+  readonly senders: string[] = [];
 
   private constructor(readonly peer: DbusPeer) {}
 
-  static async start(address: string): Promise<TestNotificationServer> {
+  static async start(address: string, capabilities: readonly string[] = ["actions", "body", "body-markup"]): Promise<TestNotificationServer> {
     const peer = await DbusPeer.connect(address);
     const server = new TestNotificationServer(peer);
     peer.serve(NOTIFICATIONS_PATH, NOTIFICATIONS_NAME, {
       methods: {
-        Notify: { in: "susssasa{sv}i", out: "u", run: (args) => (server.shown.push([...args]), [server.shown.length]) },
+        GetCapabilities: { in: "", out: "as", run: (_args, sender) => (server.capabilityQueries.push(sender), [[...capabilities]]) },
+        Notify: { in: "susssasa{sv}i", out: "u", run: (args, sender) => (server.shown.push([...args]), server.senders.push(sender), [server.shown.length]) },
         CloseNotification: {
           in: "u",
           out: "",
@@ -92,6 +100,11 @@ export class TestNotificationServer {
     });
     if (!(await peer.requestName(NOTIFICATIONS_NAME))) throw new Error("the notification service's name is taken");
     return server;
+  }
+
+  /** The notice leaves the screen by the service's own doing: 1 expired, 2 dismissed by the user. */
+  dismiss(id: number, reason: 1 | 2 = 2): void {
+    this.peer.emitSignal(NOTIFICATIONS_PATH, NOTIFICATIONS_NAME, "NotificationClosed", "uu", [id, reason]);
   }
 
   /** The user clicks the notice. */

@@ -72,7 +72,7 @@ export function wirePresence(deps: PresenceWiringDeps): PresenceArea {
       show: (title, body) => {
         const notice = notifications.create({ title, body, silent: false });
         notice.onClick(() => deps.revealMainWindow());
-        notice.show();
+        return notice.show();
       },
     },
     log: kit.log,

@@ -9,6 +9,7 @@ import { TrayUnavailableError, type Desktop, type ErrorBoxes, type TrayHost, typ
 import { DialogUnavailableError, type Dialogs } from "../dialogs.js";
 import type { ApplicationMenu } from "../menu.js";
 import type { Clipboard } from "../updates.js";
+import { plainNoticeBody, plainNoticeTitle } from "../notice-text.js";
 import type { WindowHandle } from "../windows.js";
 import { menuTemplate } from "./menu.js";
 import { createElectronPowerEvents } from "./power.js";
@@ -58,11 +59,19 @@ export function createElectronDesktop(options: ElectronDesktopOptions): Desktop 
     notifications: {
       isSupported: () => (options.platform !== "linux" || options.sessionBus()) && electron.Notification.isSupported(),
       create(notice) {
-        const shown = new electron.Notification({ title: notice.title, body: notice.body, silent: notice.silent });
+        const shown = new electron.Notification({
+          title: plainNoticeTitle(notice.title),
+          body: plainNoticeBody(notice.body),
+          silent: notice.silent,
+          timeoutType: notice.persistent ? "never" : "default",
+        });
         return {
           onClick: (listener) => void shown.on("click", () => listener()),
           onClose: (listener) => void shown.once("close", () => listener()),
-          show: () => shown.show(),
+          show: async () => {
+            shown.show();
+            return true;
+          },
           close: () => shown.close(),
         };
       },

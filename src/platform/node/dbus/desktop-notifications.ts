@@ -4,10 +4,13 @@
  * on a notice (its default action) reaches the notice's listeners. Without
  * a session bus there are none, and `isSupported()` says so. The program
  * can take a notice off the screen, and hears when it is gone (dismissed,
- * expired or closed).
+ * expired or closed). Texts are shown exactly as given: unshowable
+ * characters are dropped, and a body is escaped when the service says it
+ * reads markup (asked once per connection).
  */
 import type { DesktopNotification, NotificationOptions, Notifications } from "../../desktop.js";
 import type { HostLogger } from "../../log.js";
+import { escapeNoticeMarkup, plainNoticeBody, plainNoticeTitle } from "../../notice-text.js";
 import { DbusPeer } from "./dbus-peer.js";
 
 export const NOTIFICATIONS_NAME = "org.freedesktop.Notifications";
@@ -19,10 +22,23 @@ export interface DbusNotificationsOptions {
   readonly warn: HostLogger;
 }
 
+/** How long a notice stays: the service's own choice, or until it is closed. */
+const SERVICE_DEFAULT_TIMEOUT = -1;
+const NEVER_EXPIRES = 0;
+/** Closings heard for ids whose Notify answer had not been read yet, kept until it is. */
+const EARLY_CLOSINGS_KEPT = 64;
+
+interface Connection {
+  readonly peer: DbusPeer;
+  /** Whether the service reads markup in bodies, once asked; null again after a failed answer. */
+  markup: Promise<boolean> | null;
+}
+
 export class DbusNotifications implements Notifications {
-  private peer: Promise<DbusPeer> | null = null;
+  private peer: Promise<Connection> | null = null;
   /** The notices on screen, by the id the service gave them. */
   private readonly shown = new Map<number, Notice>();
+  private readonly closedEarly = new Set<number>();
 
   constructor(private readonly options: DbusNotificationsOptions) {}
 
@@ -35,11 +51,11 @@ export class DbusNotifications implements Notifications {
     return {
       onClick: (listener) => void notice.clicks.push(listener),
       onClose: (listener) => void notice.closes.push(listener),
-      show: () => {
-        void this.notify(options, notice).catch((error: unknown) =>
-          this.options.warn("[platform][notifications] the desktop did not show the notice", { error: error instanceof Error ? error.message : String(error) }),
-        );
-      },
+      show: () =>
+        this.notify(options, notice).catch((error: unknown) => {
+          this.options.warn("[platform][notifications] the desktop did not show the notice", { error: error instanceof Error ? error.message : String(error) });
+          return false;
+        }),
       close: () => {
         if (notice.gone || notice.closeAsked) return;
         notice.closeAsked = true;
@@ -53,27 +69,33 @@ export class DbusNotifications implements Notifications {
   close(): void {
     const peer = this.peer;
     this.peer = null;
-    void peer?.then((p) => p.close(), () => undefined);
+    void peer?.then(({ peer: p }) => p.close(), () => undefined);
   }
 
-  private connect(): Promise<DbusPeer> {
+  private connect(): Promise<Connection> {
     const address = this.options.busAddress();
     if (address === null) return Promise.reject(new Error("[platform][notifications] UNSUPPORTED: no session bus"));
     this.peer ??= (async () => {
       const peer = await DbusPeer.connect(address);
-      peer.onClose(() => (this.peer = null));
+      peer.onClose(() => {
+        this.peer = null;
+        this.closedEarly.clear();
+      });
       await peer.onSignal({ interface: NOTIFICATIONS_NAME, member: "ActionInvoked", path: NOTIFICATIONS_PATH }, ([id, action]) => {
         if (action !== "default") return;
         for (const listener of this.shown.get(Number(id))?.clicks ?? []) listener();
       });
       await peer.onSignal({ interface: NOTIFICATIONS_NAME, member: "NotificationClosed", path: NOTIFICATIONS_PATH }, ([id]) => {
         const notice = this.shown.get(Number(id));
-        if (notice === undefined) return;
-        this.shown.delete(Number(id));
-        notice.gone = true;
-        for (const listener of notice.closes) listener();
+        if (notice === undefined) {
+          // The signal can be read before the answer that gave this id: it is matched once that answer is read.
+          this.closedEarly.add(Number(id));
+          if (this.closedEarly.size > EARLY_CLOSINGS_KEPT) this.closedEarly.delete(this.closedEarly.values().next().value!);
+          return;
+        }
+        this.gone(Number(id), notice);
       });
-      return peer;
+      return { peer, markup: null };
     })();
     const connecting = this.peer;
     connecting.catch(() => {
@@ -82,29 +104,68 @@ export class DbusNotifications implements Notifications {
     return connecting;
   }
 
+  /**
+   * Whether the service lists "body-markup", asked once per connection. A
+   * service that does not answer is asked again at the next notice, and
+   * meanwhile taken to read markup, so nothing in a body is ever rendered.
+   */
+  private readsMarkup(connection: Connection): Promise<boolean> {
+    connection.markup ??= connection.peer
+      .call({ destination: NOTIFICATIONS_NAME, path: NOTIFICATIONS_PATH, interface: NOTIFICATIONS_NAME, member: "GetCapabilities" })
+      .then(([capabilities]) => Array.isArray(capabilities) && capabilities.includes("body-markup"));
+    const asked = connection.markup;
+    return asked.catch(() => {
+      if (connection.markup === asked) connection.markup = null;
+      return true;
+    });
+  }
+
+  private gone(id: number, notice: Notice): void {
+    this.shown.delete(id);
+    notice.gone = true;
+    for (const listener of notice.closes) listener();
+  }
+
   private closeNotice(id: number): void {
     void this.connect()
-      .then((peer) => peer.call({ destination: NOTIFICATIONS_NAME, path: NOTIFICATIONS_PATH, interface: NOTIFICATIONS_NAME, member: "CloseNotification", signature: "u", body: [id] }))
+      .then(({ peer }) => peer.call({ destination: NOTIFICATIONS_NAME, path: NOTIFICATIONS_PATH, interface: NOTIFICATIONS_NAME, member: "CloseNotification", signature: "u", body: [id] }))
       .catch((error: unknown) =>
         this.options.warn("[platform][notifications] the desktop did not close the notice", { error: error instanceof Error ? error.message : String(error) }),
       );
   }
 
-  private async notify(options: NotificationOptions, notice: Notice): Promise<void> {
-    if (notice.closeAsked) return;
-    const peer = await this.connect();
+  private async notify(options: NotificationOptions, notice: Notice): Promise<boolean> {
+    if (notice.closeAsked || notice.id !== null) return notice.id !== null && !notice.gone;
+    const connection = await this.connect();
+    const { peer } = connection;
+    const markup = await this.readsMarkup(connection);
     const hints: [string, [string, unknown]][] = options.silent ? [["suppress-sound", ["b", true]]] : [];
+    const body = plainNoticeBody(options.body);
     const [id] = await peer.call({
       destination: NOTIFICATIONS_NAME,
       path: NOTIFICATIONS_PATH,
       interface: NOTIFICATIONS_NAME,
       member: "Notify",
       signature: "susssasa{sv}i",
-      body: [this.options.appName, 0, "", options.title, options.body, ["default", "Open"], hints, -1],
+      body: [
+        this.options.appName,
+        0,
+        "",
+        plainNoticeTitle(options.title),
+        markup ? escapeNoticeMarkup(body) : body,
+        ["default", "Open"],
+        hints,
+        options.persistent ? NEVER_EXPIRES : SERVICE_DEFAULT_TIMEOUT,
+      ],
     });
     notice.id = Number(id);
     this.shown.set(notice.id, notice);
+    if (this.closedEarly.delete(notice.id)) {
+      this.gone(notice.id, notice);
+      return true;
+    }
     if (notice.closeAsked) this.closeNotice(notice.id);
+    return true;
   }
 }
 
