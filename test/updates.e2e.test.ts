@@ -65,4 +65,26 @@ describe.skipIf(!hasChromium || process.platform !== "linux")("updates from the 
       await quit();
     }
   });
+
+  it("answers the page's check in a checkout without a feed with the reason in its state, not a failure", { timeout: 120_000 }, async () => {
+    const own = mkdtempSync(path.join(home, "no-feed-"));
+    const { call, page, quit } = await startPageProgram({ home: own, display, env: { ORVO_DESKTOP_UPDATE_FEED_URL: "" } });
+    try {
+      await page.evaluate(() => {
+        const w = window as unknown as { heard: unknown[]; orvoDesktop: { update: { onStatus(h: (s: unknown) => void): void } } };
+        w.heard = [];
+        w.orvoDesktop.update.onStatus((status) => w.heard.push(status));
+      });
+      const refused = {
+        channel: "stable",
+        status: { phase: "error", version: null, percent: null, releaseNotes: null, error: "no update feed is configured for this build" },
+        selfUpdatable: false,
+      };
+      expect(await call("update", "check")).toEqual(refused);
+      expect(await call("update", "getState")).toEqual(refused);
+      await expect.poll(() => page.evaluate(() => (window as unknown as { heard: unknown[] }).heard)).toEqual([refused.status]);
+    } finally {
+      await quit();
+    }
+  });
 });

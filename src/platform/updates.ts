@@ -6,6 +6,9 @@
  * runs its one install step only through the guard the program sets.
  */
 
+/** The refusal of a check in a build that names no release feed (neither its own nor an override). */
+export const NO_UPDATE_FEED = "no update feed is configured for this build";
+
 /** Which of the host's installers serves this build; "other" has none the program can drive. */
 export type UpdateInstaller = "system-package" | "appimage" | "native" | "other";
 

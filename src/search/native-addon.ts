@@ -46,9 +46,10 @@ export function searchEngineDir(env: NodeJS.ProcessEnv = process.env, base = pat
   return found;
 }
 
-export function loadSearchEngine(): LoadedSearchEngine {
+/** `env` is the program's environment, where `ORVO_SEARCH_ENGINE_DIR` is read. */
+export function loadSearchEngine(env: NodeJS.ProcessEnv = process.env): LoadedSearchEngine {
   if (loaded !== null) return loaded;
-  const dir = searchEngineDir();
+  const dir = searchEngineDir(env);
   const addon = createRequire(import.meta.url)(path.join(dir, SEARCH_ENGINE_FILE)) as SearchEngineAddon;
   loaded = { dir, addon };
   return loaded;

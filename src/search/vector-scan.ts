@@ -181,7 +181,7 @@ export const BUILT_IN_SCAN: ScanModule = {
 };
 
 /** The native scan when its addon loads, else the built-in one saying why. */
-export function chooseScanModule(load: typeof loadSearchEngine = loadSearchEngine): ScanModule {
+export function chooseScanModule(load: () => ReturnType<typeof loadSearchEngine> = loadSearchEngine): ScanModule {
   try {
     const { dir, addon } = load();
     return {
@@ -198,8 +198,8 @@ export function chooseScanModule(load: typeof loadSearchEngine = loadSearchEngin
 let chosen: ScanModule | null = null;
 
 /** The process's scan, chosen on first use; a failed native load is not remembered past a later success. */
-export function defaultScanModule(): ScanModule {
+export function defaultScanModule(env: NodeJS.ProcessEnv = process.env): ScanModule {
   if (chosen?.kind === "native") return chosen;
-  chosen = chooseScanModule();
+  chosen = chooseScanModule(() => loadSearchEngine(env));
   return chosen;
 }

@@ -206,12 +206,16 @@ class ScriptedFramework implements UpdateFramework {
   readonly installer = "native" as const;
   private listener: ((event: UpdateFrameworkEvent) => void) | null = null;
   installs = 0;
+  checks = 0;
+  feed: string | null = null;
   configure(): void {}
   subscribe(listener: (event: UpdateFrameworkEvent) => void) {
     this.listener = listener;
     return () => {};
   }
-  async checkForUpdates(): Promise<void> {}
+  async checkForUpdates(): Promise<void> {
+    this.checks += 1;
+  }
   guardInstall(): boolean {
     return true;
   }
@@ -222,7 +226,7 @@ class ScriptedFramework implements UpdateFramework {
     return null;
   }
   builtInFeedUrl(): string | null {
-    return null;
+    return this.feed;
   }
   emit(event: UpdateFrameworkEvent): void {
     this.listener!(event);
@@ -283,5 +287,18 @@ describe("the staged generation fence", () => {
     expect(s.controller.getState().status).toEqual({ phase: "available", version: "1.2.0", percent: null, releaseNotes: null, error: null });
     s.framework.emit({ type: "progress", percent: 140.6 });
     expect(s.controller.getState().status).toMatchObject({ phase: "downloading", version: "1.2.0", percent: 100 });
+  });
+
+  it("answers the page's check in a build without a feed with the reason in its state, asking no framework", async () => {
+    const s = scripted();
+    const idle = { percent: null, version: null, releaseNotes: null };
+    const refused = { channel: "stable", selfUpdatable: true, status: { ...idle, phase: "error", error: "no update feed is configured for this build" } };
+    expect(await s.controller.checkFromPage()).toEqual(refused);
+    expect(await s.controller.checkFromPage()).toEqual(refused);
+    expect([s.framework.checks, s.statuses.length]).toEqual([0, 1]);
+    // A build that names its own feed checks it.
+    s.framework.feed = "https://updates.example/orvo";
+    await s.controller.checkFromPage();
+    expect(s.framework.checks).toBe(1);
   });
 });

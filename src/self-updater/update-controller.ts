@@ -7,7 +7,7 @@
  * of an older download from staging it.
  */
 import type { UpdateChannel } from "../settings/desktop-settings.js";
-import type { QuitAndInstallOptions, UpdateFramework, UpdateFrameworkEvent } from "../platform/updates.js";
+import { NO_UPDATE_FEED, type QuitAndInstallOptions, type UpdateFramework, type UpdateFrameworkEvent } from "../platform/updates.js";
 import { nonEmptyText } from "../base/json-fields.js";
 import type { VerifiedDownload } from "./release-signature.js";
 import {
@@ -81,6 +81,23 @@ export class UpdateController {
 
   async check(): Promise<UpdateState> {
     await this.deps.framework.checkForUpdates();
+    return this.getState();
+  }
+
+  /** Whether this build names a release feed at all: its own, or the override. */
+  get hasFeed(): boolean {
+    return this.deps.feedOverride !== null || this.deps.framework.builtInFeedUrl() !== null;
+  }
+
+  /**
+   * The check the page asks for. A build without any release feed (a source
+   * checkout) has nothing to ask: it answers its state, in phase "error"
+   * with that reason, rather than failing the request; every other check
+   * failure still rejects.
+   */
+  async checkFromPage(): Promise<UpdateState> {
+    if (this.hasFeed) return this.check();
+    if (!this.staged() && (this.status.phase !== "error" || this.status.error !== NO_UPDATE_FEED)) this.setStatus(idleStatus("error", NO_UPDATE_FEED));
     return this.getState();
   }
 

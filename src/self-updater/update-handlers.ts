@@ -6,7 +6,7 @@ import { assertUpdateChannel } from "./update-requests.js";
 
 export function registerUpdateIpcHandlers(handle: Handle, controller: UpdateController): void {
   handle(IPC.updateGetState, () => controller.getState());
-  handle(IPC.updateCheck, () => controller.check());
+  handle(IPC.updateCheck, () => controller.checkFromPage());
   handle(IPC.updateInstall, () => {
     controller.install();
   });

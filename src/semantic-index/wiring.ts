@@ -19,6 +19,7 @@ import { IPC_EVENTS } from "../ipc/contract.js";
 import type { Handle } from "../ipc/handle.js";
 import { registerQueryEmbedIpcHandlers, registerSemanticIndexIpcHandlers, registerSemanticSearchIpcHandlers } from "./semantic-index-handlers.js";
 import { createSearchEngine, type SearchEngine } from "../search/engine.js";
+import { defaultScanModule } from "../search/vector-scan.js";
 import type { CorpusDb } from "./corpus.js";
 import { ledgerSaysComplete, loadLedgerFromStore, saveLedgerToStore } from "./corpus.js";
 import { QueryEmbedder, SearchEmbedder } from "./embedders.js";
@@ -60,7 +61,7 @@ export function wireSemanticIndex(deps: SemanticIndexWiringDeps): SemanticIndexA
   const { kit } = deps;
   let engine: SearchEngine | null = null;
   let pipeline: EmbedPipeline | null = null;
-  const searchEngine = (): SearchEngine => (engine ??= createSearchEngine({ log: kit.log, warn: kit.warn }));
+  const searchEngine = (): SearchEngine => (engine ??= createSearchEngine({ log: kit.log, warn: kit.warn, scan: () => defaultScanModule(kit.facts.env) }));
   const guardrails = () => deps.localAi.engine()?.snapshot() ?? null;
   const eventLog = (event: string, data: Record<string, unknown>) => (event.endsWith(".ok") || event.endsWith(".loaded") || event.endsWith(".released") ? kit.log : kit.warn)(`[orvo-desktop][inference] ${event}`, data);
 

@@ -24,6 +24,7 @@ import type {
   UpdateFrameworkEvent,
   UpdateInstaller,
 } from "../updates.js";
+import { NO_UPDATE_FEED } from "../updates.js";
 
 /** The feed record is small; anything larger is not a feed. */
 const FEED_RECORD_MAX_BYTES = 1024 * 1024;
@@ -210,7 +211,7 @@ export class NodeUpdateFramework implements UpdateFramework {
 
   private feedBase(): string {
     const base = this.options.feedUrl ?? this.deps.builtInFeedUrl();
-    if (base === null || base.trim() === "") throw new Error("no update feed is configured for this build");
+    if (base === null || base.trim() === "") throw new Error(NO_UPDATE_FEED);
     return base.trim().replace(/\/+$/, "");
   }
 
