@@ -3,18 +3,23 @@
  * bus whose tray (the StatusNotifierWatcher) the test plays. The item
  * registers, its menu is read back as a desktop's tray reads it, pausing
  * from it pauses the background downloads, and quitting from it ends the
- * program in order.
+ * program in order. A real window kept in the tray, under Xvfb with and
+ * without a window manager, comes back at its place from a second launch
+ * and from the tray's Open, and its saved state keeps that place.
  */
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { MENU_INTERFACE, MENU_PATH } from "../src/platform/node/dbus/status-notifier-tray.js";
-import { startProgram, type ProgramRun } from "./support/program-process.js";
+import { hasChromium, hasWindowManager, startDisplay, startWindowManager, type TestDisplay } from "./support/display.js";
+import { writeFixtureRenderer } from "./support/fixture-renderer.js";
+import { InProcessPrograms, WAIT } from "./support/in-process-program.js";
+import { PROJECT_ROOT, startProgram, type ProgramRun } from "./support/program-process.js";
 import { hasSecretService, startSecretService, type TestSecretService } from "./support/secret-service.js";
-import { readLayout, TestTrayWatcher } from "./support/session-bus.js";
+import { hasDbusDaemon, readLayout, startSessionBus, TestTrayWatcher } from "./support/session-bus.js";
 
-const WAIT = { timeout: 60_000 };
 let cleanup: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const step of cleanup.reverse()) await step();
@@ -65,5 +70,98 @@ describe.runIf(process.platform === "linux" && hasSecretService)("the tray of th
     const quit = (await layout()).find((e) => e.label === "Quit Orvo")!;
     await watcher.call(item, MENU_PATH, MENU_INTERFACE, "Event", "isvu", [quit.id, "clicked", ["i", 0], 0]);
     expect(await run.exited).toBe(0);
+  });
+});
+
+let display: TestDisplay | undefined;
+const programs = new InProcessPrograms(() => display!);
+const artifacts = path.join(PROJECT_ROOT, "test-artifacts");
+const tsx = path.join(PROJECT_ROOT, "node_modules", ".bin", "tsx");
+
+/** Where the engine's own window stands, as the X server placed it. */
+async function engineBounds(page: Page): Promise<{ left?: number; top?: number; width?: number; height?: number; windowState?: string }> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = await session.send("Browser.getWindowForTarget");
+    return (await session.send("Browser.getWindowBounds", { windowId })).bounds;
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
+/** Whether any of the window is on the test's 1600 × 1000 screen. */
+const onScreen = (b: { left?: number; top?: number; width?: number; height?: number }): boolean =>
+  (b.left ?? 0) < 1600 && (b.left ?? 0) + (b.width ?? 0) > 0 && (b.top ?? 0) < 1000 && (b.top ?? 0) + (b.height ?? 0) > 0;
+
+describe.runIf(process.platform === "linux" && hasChromium && hasDbusDaemon)("a window kept in the tray", () => {
+  beforeAll(async () => {
+    display = await startDisplay();
+    mkdirSync(artifacts, { recursive: true });
+  });
+  afterAll(() => display?.stop());
+  afterEach(() => programs.cleanUp());
+
+  // On a desktop the window manager minimises the hidden window; on a bare X server nothing does, and the host puts it away itself.
+  it.for([
+    ["with a window manager", true],
+    ["on a bare X server", false],
+  ] as const)("comes back where it was from a second launch and from the tray's Open, %s, and the saved state keeps its place on screen", { timeout: 180_000 }, async ([, managed], { skip }) => {
+    if (managed && !hasWindowManager) skip();
+    if (managed) {
+      const stopManager = await startWindowManager(display!);
+      cleanup.push(stopManager);
+    }
+    const bus = await startSessionBus();
+    cleanup.push(() => bus.stop());
+    const watcher = await TestTrayWatcher.start(bus.address);
+    cleanup.push(() => watcher.stop());
+    const renderer = writeFixtureRenderer(path.join(os.tmpdir(), `orvo-fixture-tray-${process.pid}`));
+    const env = programs.env({ ORVO_DESKTOP_RENDERER_DIR: renderer, ORVO_DESKTOP_FORCE_APP_URL: "1", DBUS_SESSION_BUS_ADDRESS: bus.address });
+    const saved = { x: 140, y: 110, width: 1000, height: 700 };
+    const stateFile = path.join(programs.userDataDir, "window-state.json");
+    mkdirSync(programs.userDataDir, { recursive: true, mode: 0o700 });
+    writeFileSync(stateFile, JSON.stringify({ bounds: saved, maximized: false }), { mode: 0o600 });
+    const atItsPlace = { left: saved.x, top: saved.y, width: saved.width, height: saved.height, windowState: "normal" };
+
+    const { win, page, lines } = await programs.start(env);
+    await expect.poll(() => lines.some((line) => line.startsWith("[platform][tray] tray icon registered")), WAIT).toBe(true);
+    await expect.poll(() => engineBounds(page), WAIT).toMatchObject(atItsPlace);
+
+    await page.click("#close");
+    const context = page.context();
+    await expect.poll(() => context.pages().some((p) => p.url().includes("/.orvo-host/dialog/")), WAIT).toBe(true);
+    const dialog = context.pages().find((p) => p.url().includes("/.orvo-host/dialog/"))!;
+    await dialog.waitForLoadState("load");
+    await dialog.click("text=Keep in Tray");
+    await expect.poll(() => win.isVisible(), WAIT).toBe(false);
+    // Away: minimised by the window manager where there is one, else off the screen, no corner of it left showing.
+    await expect.poll(async () => {
+      const b = await engineBounds(page);
+      return b.windowState === "minimized" || !onScreen(b);
+    }, WAIT).toBe(true);
+    if (managed) expect(onScreen(await engineBounds(page))).toBe(true);
+
+    // A second `npm start` hands over, and the window stands where it was.
+    const second = startProgram([], env, { command: [tsx, "src/main/index.ts"] });
+    expect(await second.exited).toBe(0);
+    await expect.poll(() => win.isVisible(), WAIT).toBe(true);
+    await expect.poll(() => engineBounds(page), WAIT).toMatchObject(atItsPlace);
+    if (managed) display!.screenshot(path.join(artifacts, "tray-window-back.png"));
+
+    // Hidden again by the close button, then brought back by the tray's Open.
+    await page.click("#typing");
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => win.isVisible(), WAIT).toBe(false);
+    const item = watcher.registered[0]!.service;
+    const entries = readLayout(await watcher.call(item, MENU_PATH, MENU_INTERFACE, "GetLayout", "iias", [0, -1, []])).entries;
+    const open = entries.find((e) => e.label === "Open Orvo")!;
+    await watcher.call(item, MENU_PATH, MENU_INTERFACE, "Event", "isvu", [open.id, "clicked", ["i", 0], 0]);
+    await expect.poll(() => win.isVisible(), WAIT).toBe(true);
+    await expect.poll(() => engineBounds(page), WAIT).toMatchObject(atItsPlace);
+    expect(win.getNormalBounds()).toEqual(saved);
+
+    // The file holds the place on screen, so the next start opens there too.
+    expect(await programs.quit()).toBe(0);
+    expect(JSON.parse(readFileSync(stateFile, "utf8"))).toEqual({ bounds: saved, maximized: false });
   });
 });

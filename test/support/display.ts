@@ -43,6 +43,34 @@ function executable(name: string): string | undefined {
 }
 
 export const hasXdotool = executable("xdotool") !== undefined;
+export const hasWindowManager = executable("openbox") !== undefined;
+
+/**
+ * A window manager on the display, as every desktop session has one: it
+ * frames, places, minimises and restores windows, and keeps them on its
+ * screens. Resolves once it manages the display; answers how to stop it.
+ */
+export async function startWindowManager(display: TestDisplay): Promise<() => void> {
+  const config = mkdtempSync(path.join(os.tmpdir(), "orvo-wm-"));
+  const ready = "window manager ready";
+  const child = spawn("openbox", ["--startup", `echo ${ready}`], {
+    env: { ...process.env, ...display.env, XDG_CONFIG_HOME: config },
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  await new Promise<void>((resolve, reject) => {
+    let text = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      text += chunk.toString("utf8");
+      if (text.includes(ready)) resolve();
+    });
+    child.once("error", reject);
+    child.once("exit", (code) => reject(new Error(`the window manager ended early with status ${code}`)));
+  });
+  return () => {
+    child.kill("SIGTERM");
+    rmSync(config, { recursive: true, force: true });
+  };
+}
 
 /** Starts Xvfb on a display number it picks itself, and waits until it serves. */
 export async function startDisplay(): Promise<TestDisplay> {

@@ -22,13 +22,35 @@ import { toEngineUrl, toProgramUrl } from "./app-origin.js";
 import { cancellable, EventSource, PageChanges } from "./emitter.js";
 import { netErrorCode } from "./net-errors.js";
 import type { PushedEvent } from "./page/bridge-protocol.js";
-import { centredIn, WindowModel } from "./window-model.js";
+import { centredIn, onSomeScreen, WindowModel } from "./window-model.js";
 
 /** Where a hidden window is put, far from any screen. */
 export const OFF_SCREEN = -32_000;
 
 /** How often the engine's window is asked for its bounds (moves and resizes have no event). */
 export const BOUNDS_POLL_MS = 500;
+
+/** How long a window change is waited for before the host goes on as if it was refused. */
+export const SETTLE_MS = 1_000;
+/** How often a window coming back is moved to its place before the host takes where it stands. */
+const PLACE_ATTEMPTS = 3;
+const SETTLE_STEP_MS = 50;
+
+interface EngineBounds {
+  readonly left?: number;
+  readonly top?: number;
+  readonly windowState?: string;
+}
+
+/** Waits, within `SETTLE_MS`, until the engine reports the window as `done` says; answers whether it did. */
+async function settles(cdp: CDPSession, windowId: number, done: (bounds: EngineBounds) => boolean): Promise<boolean> {
+  for (let waited = 0; ; waited += SETTLE_STEP_MS) {
+    const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
+    if (done(bounds)) return true;
+    if (waited >= SETTLE_MS) return false;
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_STEP_MS));
+  }
+}
 
 export interface ChromiumWindowDeps {
   /** Opens the engine's window for this one, at these bounds. */
@@ -347,14 +369,32 @@ export class ChromiumWindow extends WindowModel {
 
   protected applyState(): void {
     this.stateGeneration++;
-    const state = this.minimized || !this.visible ? "minimized" : this.maximized ? "maximized" : "normal";
-    const { width, height } = this.normal;
-    // A hidden window also goes off every screen: without a window manager, minimising does not take it away.
-    const { x, y } = this.visible ? this.normal : { x: OFF_SCREEN, y: OFF_SCREEN };
+    const hidden = !this.visible;
+    const { x, y, width, height } = this.normal;
+    const shown = this.minimized || hidden ? "minimized" : this.maximized ? "maximized" : "normal";
     this.engine(async (cdp, windowId) => {
+      const bounds = { left: x, top: y, width, height };
+      if (shown === "minimized") {
+        // The window manager takes a minimised window off the screen and keeps its place for its return. A
+        // desktop without one leaves it standing: a hidden window then goes off every screen instead. It is never
+        // moved off-screen under a window manager, which would only pull it back to a corner and remember that.
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+        if (hidden && !(await settles(cdp, windowId, (b) => b.windowState === "minimized"))) {
+          await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN, width, height } });
+        }
+        return;
+      }
+      // Coming back from minimised is the window manager's to finish; the engine takes no bounds until it has.
       await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: x, top: y, width, height } });
-      if (state !== "normal") await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+      await settles(cdp, windowId, (b) => b.windowState === "normal");
+      // A window manager that places the window anew as it comes back may do so after the engine's move: the
+      // move is asked again until the window stands there, so a bounds poll after this step reads the window's
+      // own place, not the one it was given meanwhile.
+      for (let attempt = 0; attempt < PLACE_ATTEMPTS; attempt++) {
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds });
+        if (await settles(cdp, windowId, (b) => b.left === x && b.top === y)) break;
+      }
+      if (shown === "maximized") await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "maximized" } });
     });
   }
 
@@ -408,6 +448,8 @@ export class ChromiumWindow extends WindowModel {
       if (generation !== this.stateGeneration) return;
       if (bounds.windowState !== "normal" || this.maximized || this.minimized || !this.visible) return;
       const seen = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+      // A place no screen shows any of is where the host put the window away, never where the user left it.
+      if (!onSomeScreen(seen, this.workAreas())) return;
       const held = this.clamp(seen);
       if (held.width !== seen.width || held.height !== seen.height) {
         await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: held.width, height: held.height } });

@@ -25,6 +25,14 @@ export function centredIn(workAreas: readonly Rectangle[], width: number, height
   };
 }
 
+/** Whether any part of the rectangle lies on one of the work areas. */
+export function onSomeScreen(bounds: Rectangle, workAreas: readonly Rectangle[]): boolean {
+  return workAreas.some(
+    (area) =>
+      bounds.x < area.x + area.width && area.x < bounds.x + bounds.width && bounds.y < area.y + area.height && area.y < bounds.y + bounds.height,
+  );
+}
+
 export abstract class WindowModel extends EventSource<BrowserWindowEvents> implements BrowserWindowHandle {
   abstract readonly webContents: BrowserContentsHandle;
   protected normal: Rectangle;
