@@ -3,15 +3,19 @@
  * proxy's secret checked, the app's TLS ended by the proxy's certificate
  * and opened again to the app host) against a direct download of the same
  * file from the same loopback app host, in the same run. The plain-HTTP
- * local apps' path is measured the same way.
+ * local apps' path is measured the same way. The proxy runs as the program
+ * runs it, in a process of its own.
  */
+import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import https from "node:https";
 import net from "node:net";
+import os from "node:os";
+import path from "node:path";
 import { performance } from "node:perf_hooks";
 import tls from "node:tls";
 import { appHost, connectProxy, testAuthority } from "../test/support/workshop-app-hosts.js";
-import { createWorkshopAppProxy } from "../src/workshop-apps/workshop-app-proxy.js";
+import { startWorkshopProxyProcess } from "./support/workshop-proxy-process.js";
 
 const SIZE = 256 * 1024 * 1024;
 const CHUNK = Buffer.alloc(1024 * 1024, 7);
@@ -66,15 +70,13 @@ export async function run(): Promise<void> {
   const plain = await appHost(serve);
   // The app host's name stands for the loopback TLS host: the route to it is a CONNECT hop that tunnels there.
   const hop = await connectProxy(() => secure.port);
-  const proxy = createWorkshopAppProxy({
+  const dir = mkdtempSync(path.join(os.tmpdir(), "orvo-bench-proxy-"));
+  const proxy = await startWorkshopProxyProcess({
     secret: SECRET,
-    onEnded: () => undefined,
-    resolveRoute: async (url) => (url.startsWith("https:") ? `PROXY 127.0.0.1:${hop.port}` : "DIRECT"),
-    direct: {} as never,
-    log: (line) => console.error(line),
-    roots: () => [authority.caPem],
+    route: (url) => (url.startsWith("https:") ? `PROXY 127.0.0.1:${hop.port}` : "DIRECT"),
+    extraRoot: { pem: authority.caPem, dir },
   });
-  const { port, certificate } = await proxy.listen();
+  const { port, certificate } = proxy;
   try {
     const securePort = secure.port;
     const directTls = () =>
@@ -104,6 +106,7 @@ export async function run(): Promise<void> {
     const tlsProxy = await timed(viaProxyTls);
     console.log(`256 MiB GET, app over TLS: direct ${(SIZE / 1048576 / (tlsBase / 1000)).toFixed(0)} MiB/s, through the proxy ${(SIZE / 1048576 / (tlsProxy / 1000)).toFixed(0)} MiB/s; ratio proxy/direct time ${(tlsProxy / tlsBase).toFixed(2)}x`);
   } finally {
-    await Promise.all([proxy.close(), secure.close(), plain.close(), hop.close()]);
+    await Promise.all([proxy.stop(), secure.close(), plain.close(), hop.close()]);
+    rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -8,6 +8,7 @@
  * the program's bridge.
  */
 import http from "node:http";
+import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { hasChromium, startDisplay, type TestDisplay } from "./support/display.js";
 import { InProcessPrograms, WAIT } from "./support/in-process-program.js";
@@ -88,5 +89,13 @@ describe.skipIf(!hasChromium)("workshop app views", () => {
     await expect(views.open(mainContents, { src: url, partition: `persist:orvo-app:${ACCOUNT}:${SESSION}` })).rejects.toThrow("may not attach");
     await expect(views.open(mainContents, { src: "https://example.com/", partition: prepared.partition })).rejects.toThrow("may not attach");
     expect(running.lines.filter((l) => l.includes("refused a webview off an app view"))).toHaveLength(2);
+
+    // At quit the proxy closes its listener and ends by itself, not killed.
+    const port = Number(/proxy on 127\.0\.0\.1:(\d+)/.exec(running.lines.find((l) => l.includes("proxy on 127.0.0.1:")) ?? "")?.[1]);
+    expect(port).toBeGreaterThan(0);
+    expect(await programs.quit()).toBe(0);
+    await expect.poll(() => running.lines.some((l) => l.includes("proxy exited (0)")), WAIT).toBe(true);
+    const refused = await new Promise<string>((resolve) => net.connect(port, "127.0.0.1").on("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? "")).on("connect", () => resolve("connected")));
+    expect(refused).toBe("ECONNREFUSED");
   });
 });

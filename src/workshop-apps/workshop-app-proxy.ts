@@ -106,13 +106,22 @@ export function createWorkshopAppProxy(deps: WorkshopAppProxyDeps): ProxyHandle 
     return got.length === expected.length && timingSafeEqual(got, expected);
   };
 
-  /** A connection to the app origin for the relay, dialled in the background. */
+  /**
+   * A connection to the app origin for the relay, dialled in the background.
+   * The app's TLS runs on the dialled socket itself, not on the stream that
+   * stands for it meanwhile: a TLS socket over a JavaScript stream moves
+   * every record through JavaScript.
+   */
   const relayConnection = (scheme: "https" | "http", host: string, port: number): Duplex => {
     const defaultPort = scheme === "https" ? 443 : 80;
     const url = `${scheme}://${host}${port === defaultPort ? "" : `:${port}`}/`;
-    const raw = new PendingConnection(deps.resolveRoute(url).then((route) => dial(host, port, route, roots())));
-    if (scheme === "http") return raw;
-    return tls.connect({ socket: raw, servername: host, ca: [...roots()], ALPNProtocols: ["http/1.1"] });
+    return new PendingConnection(
+      deps.resolveRoute(url).then(async (route) => {
+        const raw = await dial(host, port, route, roots());
+        if (scheme === "http") return raw;
+        return tls.connect({ socket: raw, servername: host, ca: [...roots()], ALPNProtocols: ["http/1.1"] });
+      }),
+    );
   };
 
   const pool = (scheme: "https" | "http"): http.Agent => {
