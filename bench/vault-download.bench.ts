@@ -2,8 +2,11 @@
  * A 256 MiB download over loopback through the download engine into the
  * vault (resolve at the API server, presigned GET at the storage host,
  * hash, write, flush, place, record) against a plain Node http download of
- * the same file to disk in the same run. Also the process's peak RSS growth
- * while the engine runs: the bytes stream through, so it should stay flat.
+ * the same file to disk in the same run. The two take turns (in the other
+ * order every other round), and the ratio is the median of the rounds'
+ * ratios, so load from elsewhere on the machine falls on both sides of it.
+ * Also the process's peak RSS growth while the engine runs: the bytes
+ * stream through, so it should stay flat.
  */
 import { randomFillSync } from "node:crypto";
 import * as fs from "node:fs";
@@ -18,7 +21,7 @@ import { DownloadEngine } from "../src/vault/download-engine.js";
 import { Vault } from "../src/vault/vault.js";
 
 const SIZE = 256 * 1024 * 1024;
-const ROUNDS = 3;
+const ROUNDS = 7;
 const MB = 1_000_000;
 
 function median(values: number[]): number {
@@ -70,9 +73,10 @@ export async function run(): Promise<void> {
     const plain: number[] = [];
     const viaEngine: number[] = [];
     let peakGrowth = 0;
-    for (let round = 0; round < ROUNDS; round += 1) {
+    const plainRound = async (): Promise<void> => {
       plain.push(await plainDownload(storage.url("big.bin"), path.join(dir, "plain.bin")));
-
+    };
+    const engineRound = async (): Promise<void> => {
       manifest.linkSource({ sourceType: "file", sourceId: "big.bin" });
       const record = manifest.getSource("file", "big.bin")!;
       global.gc?.();
@@ -88,13 +92,17 @@ export async function run(): Promise<void> {
       if (outcome.status !== "stored" || outcome.bytes !== SIZE) throw new Error(`download did not store: ${JSON.stringify(outcome)}`);
       // The next round finds the object missing and stores it again.
       manifest.setObjectStatus(outcome.hash, "missing");
+    };
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const side of round % 2 === 0 ? [plainRound, engineRound] : [engineRound, plainRound]) await side();
     }
     vault.close();
 
     const plainMBs = SIZE / MB / (median(plain) / 1000);
     const engineMBs = SIZE / MB / (median(viaEngine) / 1000);
     console.log(`plain http to disk: ${plainMBs.toFixed(0)} MB/s (baseline, median of ${ROUNDS})`);
-    console.log(`engine into the vault: ${engineMBs.toFixed(0)} MB/s, ${(engineMBs / plainMBs).toFixed(2)}x plain http (aim >= 0.8x)`);
+    const ratio = median(plain.map((ms, i) => ms / viaEngine[i]!));
+    console.log(`engine into the vault: ${engineMBs.toFixed(0)} MB/s, ${ratio.toFixed(2)}x plain http, median of ${ROUNDS} rounds' ratios (aim >= 0.8x)`);
     console.log(`peak RSS growth during the engine download: ${(peakGrowth / (1 << 20)).toFixed(1)} MiB (aim: flat, under 64 MiB)`);
   } finally {
     await Promise.all([storage.stop(), api.stop()]);

@@ -24,7 +24,7 @@ export const MAX_RETRY_MS = 3_600_000;
 export const MAX_URL_REFRESHES = 3;
 export const URL_REFRESH_AFTER_MS = 3_000_000;
 export const DEFAULT_SLICE_CONCURRENCY = 3;
-/** Chunks of the network are gathered up to this size before each write, to keep the write calls few. */
+/** Chunks of the network are gathered up to this size for each vectored write, to keep the write calls few. */
 const WRITE_BATCH_BYTES = 1 << 20;
 
 export type PathKind = "presigned" | "provider";
@@ -512,15 +512,24 @@ export class DownloadEngine {
     return { hash: placed.hash, size: placed.size, resumed };
   }
 
+  /**
+   * Copies the body into the stage in batches of about `WRITE_BATCH_BYTES`, each written as the
+   * chunks the network gave (no joined copy). One batch is on its way to the file while the next one
+   * arrives, so the disk and the network work at once; batches reach the file in their order.
+   */
   private async streamInto(stage: ResumableTransfer, body: AsyncIterable<unknown>, signal: AbortSignal | undefined): Promise<void> {
     let pending: Buffer[] = [];
     let pendingBytes = 0;
+    let writing: Promise<void> = Promise.resolve();
     const flush = async (): Promise<void> => {
+      await writing;
       if (pendingBytes === 0) return;
-      const chunk = pending.length === 1 ? pending[0]! : Buffer.concat(pending, pendingBytes);
+      const batch = pending;
       pending = [];
       pendingBytes = 0;
-      await stage.write(chunk);
+      writing = stage.writeChunks(batch);
+      // Its failure is met at the next flush; until then it is not an unhandled one.
+      writing.catch(() => undefined);
     };
     try {
       for await (const raw of body) {
@@ -533,10 +542,13 @@ export class DownloadEngine {
       if (signal?.aborted) throw abortError();
     } catch (error) {
       // What arrived before the cut is good: it goes to disk so that the next attempt resumes after it.
-      await flush().catch(() => undefined);
+      await flush()
+        .then(() => writing)
+        .catch(() => undefined);
       throw error;
     }
     await flush();
+    await writing;
   }
 
   private recordFailure(source: VaultSourceRecord, error: unknown, pathKind: PathKind, signal: AbortSignal | undefined): DownloadOutcome {

@@ -5,7 +5,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { isMissingFile } from "../base/file-errors.js";
 import { useTempDir } from "../../test/support/temp-dir.js";
-import { FileReadAhead, HashingFileWriter, hashWholeFile, WRITE_BUFFER_BYTES, ZERO_LENGTH_WRITE } from "./hashed-write.js";
+import { FileReadAhead, HashingFileWriter, hashWholeFile, WRITE_BUFFER_BYTES, writevFully, ZERO_LENGTH_WRITE } from "./hashed-write.js";
 
 const tempDir = useTempDir("orvo-hashed-write-");
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
@@ -88,6 +88,30 @@ describe("hashing while writing", () => {
     await sink.add(Buffer.alloc(10));
     await expect(sink.end()).rejects.toThrow(ZERO_LENGTH_WRITE);
     sink.release();
+  });
+
+  it("writes a vector of chunks whole and in order, resuming each partial write where it stopped", async () => {
+    const chunks = pieces(randomBytes(300_000), [65_536, 0, 1, 40_000]);
+    // A file that takes at most 50,000 bytes a call, cutting chunks anywhere.
+    const taken: Buffer[] = [];
+    const file = {
+      writev: async (buffers: Uint8Array[]) => {
+        let room = 50_000;
+        for (const b of buffers) {
+          const part = b.subarray(0, room);
+          taken.push(Buffer.from(part));
+          room -= part.byteLength;
+          if (room === 0) break;
+        }
+        return { bytesWritten: 50_000 - room, buffers };
+      },
+    } as unknown as FileHandle;
+    await writevFully(file, chunks);
+    expect(Buffer.concat(taken).equals(Buffer.concat(chunks))).toBe(true);
+
+    const stuck = { writev: async () => ({ bytesWritten: 0 }) } as unknown as FileHandle;
+    await expect(writevFully(stuck, chunks)).rejects.toThrow(ZERO_LENGTH_WRITE);
+    await expect(writevFully(stuck, [Buffer.alloc(0)])).resolves.toBeUndefined();
   });
 
   it("keeps many writes and read-aheads at once apart, though they share buffers", async () => {

@@ -39,6 +39,31 @@ export async function writeFully(file: FileHandle, bytes: Uint8Array, length = b
 }
 
 /**
+ * Writes every byte of `chunks`, in order, with as few vectored writes as the
+ * system takes, repeating partial writes from where each stopped; a write of
+ * 0 bytes means the disk took nothing. The chunks are written as they are,
+ * never joined into a new buffer.
+ */
+export async function writevFully(file: FileHandle, chunks: readonly Uint8Array[]): Promise<void> {
+  let rest = chunks.filter((c) => c.byteLength > 0);
+  while (rest.length > 0) {
+    const { bytesWritten } = await file.writev(rest);
+    if (bytesWritten === 0) throw new Error(ZERO_LENGTH_WRITE);
+    rest = afterWritten(rest, bytesWritten);
+  }
+}
+
+/** What is left of `chunks` once their first `written` bytes are on the file. */
+function afterWritten(chunks: readonly Uint8Array[], written: number): Uint8Array[] {
+  let skip = written;
+  let first = 0;
+  while (first < chunks.length && skip >= chunks[first]!.byteLength) skip -= chunks[first++]!.byteLength;
+  const rest = chunks.slice(first);
+  if (skip > 0) rest[0] = rest[0]!.subarray(skip);
+  return rest;
+}
+
+/**
  * Feeds a whole open file, from its first byte, to `hash`; answers the bytes
  * read. A read that stops short exactly where the file's size says it ends
  * is taken as its end, so a small file costs one read, not two; a file that

@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import * as fs from "node:fs";
+import { open } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
@@ -9,7 +10,7 @@ import { CHUNK_BYTES, CHUNKS_BEFORE_STOP, chunkOf, RESUME_ETAG } from "../../tes
 import { treeOf } from "../../test/support/wipe-fixture.js";
 import type { VaultManifest } from "./manifest.js";
 import { objectPath, quarantinePath, stageIdOf } from "./paths.js";
-import { VaultSizeMismatchError, VaultWriter } from "./writer.js";
+import { FLUSH_AHEAD_BYTES, VaultSizeMismatchError, VaultWriter } from "./writer.js";
 
 const CHILD = fileURLToPath(new URL("../../test/support/vault-writer-child.ts", import.meta.url));
 const EMPTY_SHA256 = "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855";
@@ -143,6 +144,40 @@ describe("resumable transfers", () => {
     await redo.write(tail);
     expect((await redo.finalize()).hash).toBe(sha256(tail));
     expect(treeOf(path.join(root, "tmp"))).toEqual([]);
+  });
+
+  it("writes vectors of chunks as they are, flushing ahead as the file grows, and fails a placement whose early flush failed", async () => {
+    const root = path.join(tempDir(), "vault");
+    const { writer } = setUp(root);
+    const chunks = Array.from({ length: 2 * (FLUSH_AHEAD_BYTES >> 16) + 3 }, (_, i) => Buffer.alloc(1 << 16, i & 0xff));
+    const probe = await open(path.join(tempDir(), "probe"), "w");
+    const handles = Object.getPrototypeOf(probe) as { datasync(): Promise<void> };
+    await probe.close();
+    const datasync = handles.datasync;
+    let flushes = 0;
+    let failFlush = false;
+    handles.datasync = function (this: unknown) {
+      flushes += 1;
+      return failFlush ? Promise.reject(Object.assign(new Error("EIO: i/o error, fdatasync"), { code: "EIO" })) : datasync.call(this);
+    };
+    try {
+      const transfer = writer.beginResume("file:vectored");
+      await transfer.restart();
+      for (let i = 0; i < chunks.length; i += 16) await transfer.writeChunks(chunks.slice(i, i + 16));
+      expect(flushes).toBeGreaterThanOrEqual(1);
+      const placed = await transfer.finalize({ expected: { size: chunks.length << 16 } });
+      expect(placed.hash).toBe(sha256(Buffer.concat(chunks)));
+      expect(fs.readFileSync(objectPath(root, placed.hash)).equals(Buffer.concat(chunks))).toBe(true);
+
+      failFlush = true;
+      const failing = writer.beginResume("file:lost-flush");
+      await failing.restart();
+      for (let i = 0; i < chunks.length; i += 16) await failing.writeChunks(chunks.slice(i, i + 16));
+      await expect(failing.finalize()).rejects.toThrow("EIO");
+      expect(fs.readdirSync(path.join(root, "objects", "sha256")).length).toBe(1);
+    } finally {
+      handles.datasync = datasync;
+    }
   });
 
   it("removes the sidecar and the partial when the placement fails, and discard removes both", async () => {

@@ -16,7 +16,7 @@ import { mkdir, open, readFile, rename, rm, stat, type FileHandle } from "node:f
 import path from "node:path";
 import { promisify } from "node:util";
 import { errorCode, existsNoFollow, isMissingFile } from "../base/file-errors.js";
-import { HashingFileWriter, hashWholeFile, writeFully, ZERO_LENGTH_WRITE } from "./hashed-write.js";
+import { HashingFileWriter, hashWholeFile, writevFully, ZERO_LENGTH_WRITE } from "./hashed-write.js";
 import type { VaultManifest, VaultSourceInput } from "./manifest.js";
 import { objectPath, PART_SUFFIX, quarantinePath, SIDECAR_SUFFIX, stageIdOf, tmpDir, tmpPartPath } from "./paths.js";
 import type { VaultLog } from "./vault-log.js";
@@ -26,6 +26,12 @@ const FILE_MODE = 0o600;
 const { O_RDONLY, O_WRONLY, O_CREAT, O_TRUNC, O_APPEND, O_EXCL } = fsConstants;
 const O_NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
 const fsyncFd = promisify(fsync);
+/**
+ * A resumable stage flushes its data to disk in the background each time
+ * this much more has been written, so the flush before placement waits for
+ * the last stretch only instead of the whole file.
+ */
+export const FLUSH_AHEAD_BYTES = 32 << 20;
 
 export { ZERO_LENGTH_WRITE };
 
@@ -253,6 +259,10 @@ export class ResumableTransfer {
   private hash: Hash = createHash("sha256");
   private hashed = 0;
   private file: FileHandle | null = null;
+  /** Bytes written since the last background flush began. */
+  private unflushed = 0;
+  /** The background flush in flight, settled with its error (if any) rather than rejected. */
+  private flushing: Promise<unknown> | null = null;
 
   constructor(
     private readonly writer: VaultWriter,
@@ -306,10 +316,50 @@ export class ResumableTransfer {
   }
 
   async write(chunk: Uint8Array): Promise<void> {
+    return this.writeChunks([chunk]);
+  }
+
+  /**
+   * Appends the chunks in order with vectored writes, each as it is, and
+   * hashes them while the file takes them (the chunks must stay unchanged
+   * until this resolves). The count grows only once every byte is written;
+   * after a failed write the transfer is suspended or discarded, and a
+   * resume hashes again what reached the disk.
+   */
+  async writeChunks(chunks: readonly Uint8Array[]): Promise<void> {
     if (this.file === null) throw new Error("vault: write before resume()/restart()");
-    this.hash.update(chunk);
-    await writeFully(this.file, chunk);
-    this.hashed += chunk.byteLength;
+    const written = writevFully(this.file, chunks);
+    let bytes = 0;
+    for (const chunk of chunks) {
+      this.hash.update(chunk);
+      bytes += chunk.byteLength;
+    }
+    await written;
+    this.hashed += bytes;
+    this.unflushed += bytes;
+    if (this.unflushed >= FLUSH_AHEAD_BYTES && this.flushing === null) this.flushAhead(this.file);
+  }
+
+  private flushAhead(file: FileHandle): void {
+    this.unflushed = 0;
+    this.flushing = file.datasync().then(
+      () => {
+        this.flushing = null;
+        return null;
+      },
+      (error: unknown) => error,
+    );
+  }
+
+  /**
+   * Waits for the background flush; its failure is kept and thrown here, since a later flush may
+   * no longer report the bytes it lost.
+   */
+  private async settleFlush(): Promise<void> {
+    const failure = await this.flushing;
+    this.flushing = null;
+    this.unflushed = 0;
+    if (failure !== null && failure !== undefined) throw failure;
   }
 
   bytesWritten(): number {
@@ -349,6 +399,7 @@ export class ResumableTransfer {
     try {
       let written: number;
       try {
+        await this.settleFlush();
         await file.sync();
         written = sizeOnDisk(file);
       } finally {
@@ -370,6 +421,7 @@ export class ResumableTransfer {
     this.file = null;
     if (file === null) return;
     try {
+      await this.settleFlush();
       await file.sync();
     } catch {
       // What reached the disk is what a later resume hashes.
@@ -386,6 +438,8 @@ export class ResumableTransfer {
   private async closeOpenFile(): Promise<void> {
     const file = this.file;
     this.file = null;
+    // The bytes are given up or read again from disk: only the flush's end matters here, not its outcome.
+    await this.settleFlush().catch(() => undefined);
     await closeQuietly(file);
   }
 }
