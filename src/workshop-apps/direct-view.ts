@@ -6,6 +6,7 @@
  */
 import { randomUUID } from "node:crypto";
 import { cutText, messageOf } from "../base/log.js";
+import { clampDelayMs } from "../base/timers.js";
 import { asLane, asLink, asSession, DIAL_BUDGET_MS, LaneTransport, LINK_BUDGET_MS, NO_LANE, type LaneSocket, refusalCode, transientStatus, type LaneGrant, type SignedSession, type Transport } from "./direct-lane.js";
 import type { DecodedFrame, LaneJsonFrame } from "./lane-frames.js";
 import type { DirectAnswer, WorkshopAppViewPath } from "./proxy-messages.js";
@@ -60,8 +61,7 @@ export interface ViewLinks {
 /** When a renewal is due: half the time left, within 10 s and 150 s (10 s without a date). */
 export function renewDelay(expiresAt: string | undefined, now: number): number {
   const at = expiresAt === undefined ? Number.NaN : Date.parse(expiresAt);
-  if (Number.isNaN(at)) return RENEW_MIN_MS;
-  return Math.min(RENEW_MAX_MS, Math.max(RENEW_MIN_MS, (at - now) / 2));
+  return clampDelayMs((at - now) / 2, { minMs: RENEW_MIN_MS, maxMs: RENEW_MAX_MS });
 }
 
 /** The retry step for a count of failures (1 and up). */
