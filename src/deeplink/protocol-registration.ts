@@ -3,14 +3,14 @@ import { DEEP_LINK_SCHEME } from "../base/config.js";
 import { messageOf, type Logger } from "../base/log.js";
 import type { ProcessFacts } from "../platform/app.js";
 import type { DefaultHandlers } from "../platform/default-handlers.js";
-import { protocolLaunch } from "./deep-link.js";
+import { programLaunch } from "../base/program-launch.js";
 
 export function registerDeepLinkProtocol(deps: {
   readonly defaultHandlers: DefaultHandlers;
   readonly facts: Pick<ProcessFacts, "isPackaged" | "execPath" | "argv">;
   readonly log: Logger;
 }): Promise<void> {
-  return deps.defaultHandlers.setProtocolClient(DEEP_LINK_SCHEME, protocolLaunch(deps.facts)).then(
+  return deps.defaultHandlers.setProtocolClient(DEEP_LINK_SCHEME, programLaunch(deps.facts)).then(
     (registered) => deps.log("[orvo-desktop] deep-link scheme registration", { scheme: DEEP_LINK_SCHEME, registered }),
     (error: unknown) => deps.log("[orvo-desktop] deep-link scheme registration failed", { error: messageOf(error) }),
   );

@@ -6,7 +6,7 @@
  */
 import type { ProgramKit } from "../base/program-kit.js";
 import type { Wiring } from "../base/start-phases.js";
-import { protocolLaunch } from "../deeplink/deep-link.js";
+import { programLaunch } from "../base/program-launch.js";
 import type { DeliveryWindow } from "../deeplink/delivery.js";
 import { IPC_EVENTS } from "../ipc/contract.js";
 import type { Handle } from "../ipc/handle.js";
@@ -38,7 +38,7 @@ export interface DefaultClientArea {
 export function wireDefaultClient(deps: DefaultClientWiringDeps): DefaultClientArea {
   const { kit } = deps;
   const registrar: DefaultClientRegistrar = {
-    setProtocolClient: (scheme) => kit.defaultHandlers.setProtocolClient(scheme, protocolLaunch(kit.facts)),
+    setProtocolClient: (scheme) => kit.defaultHandlers.setProtocolClient(scheme, programLaunch(kit.facts)),
     setMimeDefault: (desktopFile, mimeTypes) => kit.defaultHandlers.setMimeDefault(desktopFile, mimeTypes),
   };
   const controller = new DefaultClientController({

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { nodeChildRunner } from "./child.js";
-import { createNodeDefaultHandlers, desktopEntryText, execArgument } from "./default-handlers.js";
+import { createNodeDefaultHandlers, desktopEntryText } from "./default-handlers.js";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "orvo-default-apps-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -40,15 +40,6 @@ function standIns(dir: string): { bin: string; calls: () => string[][] } {
 }
 
 describe("the desktop entry", () => {
-  it.each([
-    ["/usr/bin/node", "/usr/bin/node"],
-    ["/opt/My Apps/orvo", '"/opt/My Apps/orvo"'],
-    ['/o/"q"/$HOME/`x`/a\\b', '"/o/\\"q\\"/\\$HOME/\\`x\\`/a\\\\b"'],
-    ["/o/100%", "/o/100%%"],
-  ])("writes the argument %s as %s", (arg, written) => {
-    expect(execArgument(arg)).toBe(written);
-  });
-
   it("escapes the Exec line once more as a string value, and refuses a line break", () => {
     expect(desktopEntryText({ execPath: "/usr/bin/node", args: ["/a\\b/main.js"] })).toContain('Exec=/usr/bin/node "/a\\\\\\\\b/main.js" %u\n');
     expect(desktopEntryText({ execPath: "/usr/bin/node", args: ["/a\nb"] })).toBeNull();

@@ -8,6 +8,7 @@ import { existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { ChildRunner, ChildRunResult } from "../child.js";
 import type { DefaultHandlers, ProgramLaunch } from "../default-handlers.js";
+import { execLine } from "../desktop-entry.js";
 import type { HostLogger } from "../log.js";
 
 const TOOL_TIMEOUT_MS = 15_000;
@@ -21,25 +22,10 @@ const HANDLED_TYPES = [
   "text/calendar",
 ];
 
-/** Characters that make an argument of an Exec line need quotes. */
-const RESERVED = /[\s"'\\><~|&;$*?#()`]/;
-
-/**
- * One argument as an Exec line writes it: quoted when it holds a reserved
- * character, with '"', '`', '$' and '\' escaped inside the quotes; '%' doubled.
- * The line is then a string value, whose own escapes apply on top.
- */
-export function execArgument(arg: string): string {
-  const fielded = arg.replace(/%/g, "%%");
-  if (arg.length > 0 && !RESERVED.test(arg)) return fielded;
-  return `"${fielded.replace(/["`$\\]/g, (c) => `\\${c}`)}"`;
-}
-
 /** The desktop entry's text for a launch; null when an argument cannot be written in one (a line break). */
 export function desktopEntryText(launch: ProgramLaunch): string | null {
-  const args = [launch.execPath, ...launch.args];
-  if (args.some((arg) => /[\n\r]/.test(arg))) return null;
-  const exec = `${args.map(execArgument).join(" ")} %u`.replace(/\\/g, "\\\\");
+  const exec = execLine([launch.execPath, ...launch.args], "%u");
+  if (exec === null) return null;
   return [
     "[Desktop Entry]",
     "Type=Application",
