@@ -8,9 +8,11 @@ import { programLaunch } from "../base/program-launch.js";
 export function registerDeepLinkProtocol(deps: {
   readonly defaultHandlers: DefaultHandlers;
   readonly facts: Pick<ProcessFacts, "isPackaged" | "execPath" | "argv">;
+  /** What the program's desktop entry names: its own scheme, and what the user chose it to open. */
+  readonly entryTypes: readonly string[];
   readonly log: Logger;
 }): Promise<void> {
-  return deps.defaultHandlers.setProtocolClient(DEEP_LINK_SCHEME, programLaunch(deps.facts)).then(
+  return deps.defaultHandlers.setProtocolClient(DEEP_LINK_SCHEME, programLaunch(deps.facts), deps.entryTypes).then(
     (registered) => deps.log("[orvo-desktop] deep-link scheme registration", { scheme: DEEP_LINK_SCHEME, registered }),
     (error: unknown) => deps.log("[orvo-desktop] deep-link scheme registration failed", { error: messageOf(error) }),
   );
