@@ -5,10 +5,12 @@
  * reaches the loaded page of the running instance (the deep link first), a
  * session link for an account whose database is not open is refused, and
  * the page's answer to the default-client question makes the program the
- * system's mail application; ring requests answer from the running program.
+ * system's mail application (and a declined question leaves another mail
+ * program the default); ring requests answer from the running program.
  */
 import { execFileSync, spawn } from "node:child_process";
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import type { Page } from "playwright-core";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -109,6 +111,55 @@ describe.runIf(hasChromium && hasXdgMime)("links and mail handed to the running 
     expect(await ring("recover")).toEqual({ processed: 0, missed: [] });
     expect(logged()).toContain('[orvo-desktop][ring] recovery pass failed {"error":"no access token for ring recovery","processed":0}');
     expect(statSync(path.join(programs.userDataDir, "ring-delivery.db")).mode & 0o777).toBe(0o600);
+  });
+
+  it("leaves the system's mail and calendar choices alone until the user chooses the program, and declining changes nothing", async () => {
+    const env = programs.env();
+    const share = path.join(programs.home, "share");
+    Object.assign(env, { ORVO_DESKTOP_RENDERER_DIR: writeFixtureRenderer(path.join(programs.home, "renderer")), ORVO_DESKTOP_FORCE_APP_URL: "1", XDG_DATA_HOME: share });
+    delete env.XDG_CURRENT_DESKTOP;
+    // Another mail program is installed: its entry names mail links, and opening one leaves a mark.
+    const opened = path.join(programs.home, "other-mail-opened");
+    mkdirSync(path.join(share, "applications"), { recursive: true });
+    writeFileSync(
+      path.join(share, "applications", "other-mail.desktop"),
+      `[Desktop Entry]\nType=Application\nName=Other Mail\nExec=touch ${opened}\nMimeType=x-scheme-handler/mailto;\n`,
+    );
+    const xdg = (...args: string[]) => execFileSync(args[0]!, args.slice(1), { env, encoding: "utf8" }).trim();
+    const defaults = () => ["x-scheme-handler/mailto", "message/rfc822", "x-scheme-handler/webcal", "text/calendar"].map((type) => xdg("xdg-mime", "query", "default", type));
+    const answer = (page: Page, email: boolean, calendar: boolean) =>
+      page.evaluate(
+        (d) => (window as unknown as { orvoDesktop: { setDefaultClient(d: unknown): Promise<unknown> } }).orvoDesktop.setDefaultClient(d),
+        { email, calendar },
+      );
+
+    const ready = (p: Page) => p.waitForFunction(() => (window as unknown as { fixture?: Fixture }).fixture?.ready === true, undefined, WAIT);
+    let { page, lines } = await programs.start(env);
+    await ready(page);
+    await expect.poll(() => lines.some((l) => l.startsWith("[orvo-desktop] deep-link scheme registration")), WAIT).toBe(true);
+    expect(xdg("xdg-mime", "query", "default", "x-scheme-handler/orvo")).toBe("orvo.desktop");
+    // Before any answer the program is the default of nothing but its own links.
+    expect(defaults()).toEqual(["other-mail.desktop", "", "", ""]);
+
+    await answer(page, false, false);
+    expect(lines.find((l) => l.startsWith("[orvo-desktop] default_client.decision"))).toBe(
+      '[orvo-desktop] default_client.decision {"email":false,"calendar":false,"registered":{"email":false,"calendar":false}}',
+    );
+    expect(defaults()).toEqual(["other-mail.desktop", "", "", ""]);
+    expect(readFileSync(path.join(share, "applications", "orvo.desktop"), "utf8")).toMatch(/^MimeType=x-scheme-handler\/orvo;$/m);
+    xdg("xdg-open", "mailto:ann@example.com");
+    await expect.poll(() => existsSync(opened), WAIT).toBe(true);
+
+    // Choosing it for mail makes it the mail application, and a later start keeps naming what was chosen.
+    await answer(page, true, false);
+    expect(defaults()).toEqual(["orvo.desktop", "orvo.desktop", "", ""]);
+    expect(await programs.quit()).toBe(0);
+    ({ page, lines } = await programs.start(env));
+    await expect.poll(() => lines.some((l) => l.startsWith("[orvo-desktop] deep-link scheme registration")), WAIT).toBe(true);
+    expect(readFileSync(path.join(share, "applications", "orvo.desktop"), "utf8")).toMatch(
+      /^MimeType=x-scheme-handler\/orvo;x-scheme-handler\/mailto;message\/rfc822;$/m,
+    );
+    expect(defaults()).toEqual(["orvo.desktop", "orvo.desktop", "", ""]);
   });
 
   it.runIf(hasDbusDaemon)("shows a huddle ring through the desktop's notification service, whose click reaches the page, and takes it off when the ring ends", async () => {

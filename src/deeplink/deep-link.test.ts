@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildSessionDeepLink, extractDeepLinkArg, parseDeepLink, protocolLaunch } from "./deep-link.js";
+import { buildSessionDeepLink, extractDeepLinkArg, parseDeepLink } from "./deep-link.js";
 import { deliverDeepLink, type DeliveryWindow } from "./delivery.js";
 
 const ACCOUNT = "0f8fad5b-d9cb-469f-a165-70867728950e";
@@ -36,14 +36,6 @@ describe("session links and command lines", () => {
   it("finds the first orvo link of a command line", () => {
     expect(extractDeepLinkArg(["node", "main", "mailto:a@b.c", "orvo://a", "orvo://b"])).toBe("orvo://a");
     expect(extractDeepLinkArg(["node", "main", "--hidden"])).toBeNull();
-  });
-
-  it.each([
-    [{ isPackaged: false, execPath: "/usr/bin/node", argv: ["/usr/bin/node", "/src/main/index.js"] }, { execPath: "/usr/bin/node", args: ["/src/main/index.js"] }],
-    [{ isPackaged: false, execPath: "/usr/bin/node", argv: ["/usr/bin/node"] }, { execPath: "/usr/bin/node", args: [] }],
-    [{ isPackaged: true, execPath: "/opt/orvo/orvo", argv: ["/opt/orvo/orvo", "--hidden"] }, { execPath: "/opt/orvo/orvo", args: [] }],
-  ])("registers %j as %j", (facts, launch) => {
-    expect(protocolLaunch(facts)).toEqual(launch);
   });
 });
 

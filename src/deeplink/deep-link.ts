@@ -4,7 +4,6 @@
  * and the sign-in callback ("orvo://auth/callback?…"). Anything else is
  * not a link of ours.
  */
-import path from "node:path";
 import { DEEP_LINK_SCHEME } from "../base/config.js";
 
 export interface DeepLink {
@@ -56,14 +55,4 @@ const DEEP_LINK_PREFIX = `${DEEP_LINK_SCHEME}://`;
 /** The first argument that begins with "orvo://". */
 export function extractDeepLinkArg(argv: readonly string[]): string | null {
   return argv.find((arg) => arg.startsWith(DEEP_LINK_PREFIX)) ?? null;
-}
-
-/** How the system should start this program for a link: the program itself, or a checkout's interpreter and script. */
-export function protocolLaunch(facts: { readonly isPackaged: boolean; readonly execPath: string; readonly argv: readonly string[] }): {
-  execPath: string;
-  args: string[];
-} {
-  const script = facts.argv[1];
-  if (!facts.isPackaged && script !== undefined && script.length > 0) return { execPath: facts.execPath, args: [path.resolve(script)] };
-  return { execPath: facts.execPath, args: [] };
 }

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { testPrivateFiles } from "../../test/support/private-files.js";
 import { loadSettings, saveSettings } from "../settings/desktop-settings.js";
-import { DefaultClientController, DefaultClientPrompt, registerDefaultClient, type DefaultClientRegistrar } from "./default-client-controller.js";
+import { DefaultClientController, DefaultClientPrompt, desktopEntryTypes, registerDefaultClient, type DefaultClientRegistrar } from "./default-client-controller.js";
 import { readDefaultClientSetRequest } from "./default-client-requests.js";
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "orvo-default-client-"));
@@ -18,6 +18,16 @@ function recordingRegistrar(mimeResult = true) {
   };
   return { calls, registrar };
 }
+
+describe("the types the desktop entry names", () => {
+  it.each([
+    [{ email: false, calendar: false }, ["x-scheme-handler/orvo"]],
+    [{ email: true, calendar: false }, ["x-scheme-handler/orvo", "x-scheme-handler/mailto", "message/rfc822"]],
+    [{ email: false, calendar: true }, ["x-scheme-handler/orvo", "x-scheme-handler/webcal", "text/calendar"]],
+  ])("for %j are %j", (decision, types) => {
+    expect(desktopEntryTypes(decision)).toEqual(types);
+  });
+});
 
 describe("registerDefaultClient", () => {
   it.each([

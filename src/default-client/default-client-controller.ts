@@ -4,12 +4,27 @@
  * exactly the capabilities chosen. Nothing un-registers the program and a
  * failed registration is not repeated; the answer stands either way.
  */
+import { DEEP_LINK_SCHEME } from "../base/config.js";
 import type { Logger } from "../base/log.js";
 import type { DefaultClientDecision } from "../settings/desktop-settings.js";
 
 export const DESKTOP_ENTRY_NAME = "orvo.desktop";
 export const MAIL_REGISTRATION = { scheme: "mailto", mimeType: "message/rfc822" } as const;
 export const CALENDAR_REGISTRATION = { scheme: "webcal", mimeType: "text/calendar" } as const;
+
+/**
+ * The types the program's desktop entry names: its own links always, mail
+ * and calendar only once the user chose them, so that declining leaves the
+ * system's choice as it was.
+ */
+export function desktopEntryTypes(decision: Pick<DefaultClientDecision, "email" | "calendar">): string[] {
+  const scheme = (name: string): string => `x-scheme-handler/${name}`;
+  return [
+    scheme(DEEP_LINK_SCHEME),
+    ...(decision.email === true ? [scheme(MAIL_REGISTRATION.scheme), MAIL_REGISTRATION.mimeType] : []),
+    ...(decision.calendar === true ? [scheme(CALENDAR_REGISTRATION.scheme), CALENDAR_REGISTRATION.mimeType] : []),
+  ];
+}
 
 export interface DefaultClientRegistrar {
   /** Registers the program as the scheme's default handler. */

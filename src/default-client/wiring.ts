@@ -6,12 +6,12 @@
  */
 import type { ProgramKit } from "../base/program-kit.js";
 import type { Wiring } from "../base/start-phases.js";
-import { protocolLaunch } from "../deeplink/deep-link.js";
+import { programLaunch } from "../base/program-launch.js";
 import type { DeliveryWindow } from "../deeplink/delivery.js";
 import { IPC_EVENTS } from "../ipc/contract.js";
 import type { Handle } from "../ipc/handle.js";
 import { saveSettings, type DesktopSettings } from "../settings/desktop-settings.js";
-import { DefaultClientController, DefaultClientPrompt, type DefaultClientRegistrar } from "./default-client-controller.js";
+import { DefaultClientController, DefaultClientPrompt, desktopEntryTypes, type DefaultClientRegistrar } from "./default-client-controller.js";
 import { registerDefaultClientIpcHandlers } from "./default-client-handlers.js";
 import { deliverOpenTarget } from "./deliver-open-target.js";
 import { readOpenFile } from "./open-file.js";
@@ -37,8 +37,10 @@ export interface DefaultClientArea {
 
 export function wireDefaultClient(deps: DefaultClientWiringDeps): DefaultClientArea {
   const { kit } = deps;
+  // The decision is saved before anything is registered: the entry names what it holds now.
   const registrar: DefaultClientRegistrar = {
-    setProtocolClient: (scheme) => kit.defaultHandlers.setProtocolClient(scheme, protocolLaunch(kit.facts)),
+    setProtocolClient: (scheme) =>
+      kit.defaultHandlers.setProtocolClient(scheme, programLaunch(kit.facts), desktopEntryTypes(deps.readSettings().defaultClient)),
     setMimeDefault: (desktopFile, mimeTypes) => kit.defaultHandlers.setMimeDefault(desktopFile, mimeTypes),
   };
   const controller = new DefaultClientController({

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -5,6 +6,19 @@ import { useTempDir } from "../../test/support/temp-dir.js";
 import { buildAutostartDesktopEntry, linuxAutostartController, parseAutostartEnabled, type AutostartFiles } from "./login-item.js";
 
 const tempDir = useTempDir("orvo-autostart-");
+
+/**
+ * The command a desktop runs for an entry's Exec line: the string value's
+ * escapes undone, then split into arguments by its quoting rules.
+ */
+function desktopExec(entry: string): string[] {
+  const value = /^Exec=(.*)$/m.exec(entry)![1]!.replace(/\\(.)/g, (_m, c: string) => ({ s: " ", n: "\n", t: "\t", r: "\r" })[c] ?? c);
+  const args: string[] = [];
+  for (const [, quoted, plain] of value.matchAll(/"((?:[^"\\]|\\.)*)"|(\S+)/g)) {
+    args.push(quoted !== undefined ? quoted.replace(/\\(["`$\\])/g, "$1") : plain!);
+  }
+  return args.map((arg) => arg.replace(/%%/g, "%"));
+}
 
 const realFiles: AutostartFiles = {
   exists: existsSync,
@@ -15,16 +29,28 @@ const realFiles: AutostartFiles = {
 };
 
 describe("the Linux autostart entry", () => {
-  it("is written byte for byte, the path quoted whatever it holds", () => {
-    expect(buildAutostartDesktopEntry({ appName: "Orvo", execPath: '/opt/My "Apps"/$HOME/back\\slash/`tick`/orvo' })).toBe(
+  it("is written byte for byte, each argument quoted as the entry format asks", () => {
+    expect(buildAutostartDesktopEntry({ appName: "Orvo", launch: { execPath: "/usr/bin/node", args: ['/opt/My "Apps"/$HOME/back\\slash/`tick`/main.js'] } })).toBe(
       "[Desktop Entry]\n" +
         "Type=Application\n" +
         "Name=Orvo\n" +
-        'Exec="/opt/My \\"Apps\\"/\\$HOME/back\\\\slash/\\`tick\\`/orvo" --hidden\n' +
+        'Exec=/usr/bin/node "/opt/My \\\\"Apps\\\\"/\\\\$HOME/back\\\\\\\\slash/\\\\`tick\\\\`/main.js" --hidden\n' +
         "Terminal=false\n" +
         "X-GNOME-Autostart-enabled=true\n" +
         "Hidden=false\n",
     );
+    expect(buildAutostartDesktopEntry({ appName: "Orvo", launch: { execPath: "/usr/bin/node", args: ["/a\nb.js"] } })).toBeNull();
+  });
+
+  it("starts the program as the desktop reads its Exec line: the interpreter with the script, hidden", () => {
+    const dir = tempDir();
+    const script = path.join(dir, 'a "checkout" with $pace', "main.js");
+    mkdirSync(path.dirname(script));
+    writeFileSync(script, "console.log(JSON.stringify(process.argv.slice(2)));\n");
+    const entry = buildAutostartDesktopEntry({ appName: "Orvo", launch: { execPath: process.execPath, args: [script] } })!;
+    const [program, ...args] = desktopExec(entry);
+    expect([program, args[0]]).toEqual([process.execPath, script]);
+    expect(execFileSync(program!, args, { encoding: "utf8" }).trim()).toBe('["--hidden"]');
   });
 
   it.each([
@@ -40,10 +66,10 @@ describe("the Linux autostart entry", () => {
   it("turns on by writing the entry, off by removing it, and answers what is in effect", () => {
     const home = tempDir();
     const autostartDir = path.join(home, ".config", "autostart");
-    const controller = linuxAutostartController({ autostartDir, execPath: "/usr/bin/orvo", files: realFiles });
+    const controller = linuxAutostartController({ autostartDir, launch: { execPath: "/usr/bin/orvo", args: [] }, files: realFiles });
     expect(controller.read()).toBe(false);
     expect(controller.set(true)).toBe(true);
-    expect(readFileSync(path.join(autostartDir, "Orvo.desktop"), "utf8")).toContain('Exec="/usr/bin/orvo" --hidden\n');
+    expect(readFileSync(path.join(autostartDir, "Orvo.desktop"), "utf8")).toContain("Exec=/usr/bin/orvo --hidden\n");
     writeFileSync(path.join(autostartDir, "Orvo.desktop"), "Hidden=true\n");
     expect(controller.read()).toBe(false);
     expect(controller.set(false)).toBe(false);
@@ -53,7 +79,7 @@ describe("the Linux autostart entry", () => {
     // A directory that cannot be made is not reported: the switch reads back off.
     const blocked = path.join(home, "file");
     writeFileSync(blocked, "");
-    expect(linuxAutostartController({ autostartDir: path.join(blocked, "autostart"), execPath: "/x", files: realFiles }).set(true)).toBe(false);
+    expect(linuxAutostartController({ autostartDir: path.join(blocked, "autostart"), launch: { execPath: "/x", args: [] }, files: realFiles }).set(true)).toBe(false);
     expect(statSync(blocked).isFile()).toBe(true);
   });
 });

@@ -5,21 +5,26 @@
  * reported: the switch answers what is actually in effect.
  */
 import path from "node:path";
+import type { ProgramLaunch } from "../platform/default-handlers.js";
+import { execLine } from "../platform/desktop-entry.js";
 import type { LoginItemController } from "../settings/lifecycle-settings.js";
 
 export const AUTOSTART_APP_NAME = "Orvo";
 
-/** A backslash before every double quote, backquote, dollar sign and backslash, all inside double quotes. */
-export function quoteExecPath(execPath: string): string {
-  return `"${execPath.replace(/["`$\\]/g, (c) => `\\${c}`)}"`;
-}
-
-export function buildAutostartDesktopEntry({ appName, execPath }: { appName: string; execPath: string }): string {
+/**
+ * The autostart entry starting `launch` hidden; null when the command cannot
+ * be written in an entry. The Exec line quotes each argument as the desktop
+ * runs it: a checkout's script is no executable of its own, so its entry
+ * names the interpreter first.
+ */
+export function buildAutostartDesktopEntry({ appName, launch }: { appName: string; launch: ProgramLaunch }): string | null {
+  const exec = execLine([launch.execPath, ...launch.args, "--hidden"]);
+  if (exec === null) return null;
   return [
     "[Desktop Entry]",
     "Type=Application",
     `Name=${appName}`,
-    `Exec=${quoteExecPath(execPath)} --hidden`,
+    `Exec=${exec}`,
     "Terminal=false",
     "X-GNOME-Autostart-enabled=true",
     "Hidden=false",
@@ -53,7 +58,8 @@ export interface AutostartFiles {
 
 export interface LinuxAutostartDeps {
   readonly autostartDir: string;
-  readonly execPath: string;
+  /** The command that starts this build. */
+  readonly launch: ProgramLaunch;
   readonly appName?: string;
   readonly files: AutostartFiles;
 }
@@ -87,8 +93,10 @@ export function linuxAutostartController(deps: LinuxAutostartDeps): LoginItemCon
     () => deps.files.exists(file) && parseAutostartEnabled(deps.files.read(file)),
     (enabled) => {
       if (enabled) {
+        const entry = buildAutostartDesktopEntry({ appName, launch: deps.launch });
+        if (entry === null) return;
         deps.files.makeDirectory(deps.autostartDir);
-        deps.files.write(file, buildAutostartDesktopEntry({ appName, execPath: deps.execPath }));
+        deps.files.write(file, entry);
       } else if (deps.files.exists(file)) {
         deps.files.remove(file);
       }

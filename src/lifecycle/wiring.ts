@@ -26,6 +26,7 @@ import {
 import { promptFirstClose, type FirstCloseChoice } from "./first-close-prompt.js";
 import { registerLifecycleIpcHandlers } from "./lifecycle-handlers.js";
 import { AUTOSTART_APP_NAME, resolveLoginItemController } from "./login-item.js";
+import { programLaunch } from "../base/program-launch.js";
 
 export const SURFACING_WINDOW_LINE = "[orvo-desktop][headless] no residency opt-in and no visible window — surfacing window (D-8)";
 
@@ -66,13 +67,6 @@ export interface LifecycleArea {
   promptFirstClose(window: WindowHandle & { hide(): void }): Promise<FirstCloseChoice | null>;
 }
 
-/** What starts this program from an autostart entry: a packaged build's binary, else the compiled entry script (it carries its own interpreter line). */
-export function autostartExecPath(facts: ProgramKit["facts"]): string {
-  const script = facts.argv[1];
-  if (!facts.isPackaged && script !== undefined && script.endsWith(".js")) return path.resolve(script);
-  return facts.execPath;
-}
-
 export function wireLifecycle(deps: LifecycleWiringDeps): LifecycleArea {
   const { kit } = deps;
   const filePath = path.join(kit.paths.getPath("userData"), LIFECYCLE_FILE_NAME);
@@ -85,7 +79,7 @@ export function wireLifecycle(deps: LifecycleWiringDeps): LifecycleArea {
     system: null,
     linux: {
       autostartDir: path.join(kit.paths.getPath("home"), ".config", "autostart"),
-      execPath: autostartExecPath(kit.facts),
+      launch: programLaunch(kit.facts),
       appName: AUTOSTART_APP_NAME,
       files: {
         exists: existsSync,

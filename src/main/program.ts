@@ -18,6 +18,8 @@ import { createHandle, createHandleSync } from "../ipc/handle.js";
 import type { Host, HostEngine, PageApiModule } from "../platform/host.js";
 import type { PrivilegedScheme } from "../platform/scheme.js";
 import { registerDeepLinkProtocol } from "../deeplink/protocol-registration.js";
+import { desktopEntryTypes } from "../default-client/default-client-controller.js";
+import { loadSettings, SETTINGS_FILE_NAME } from "../settings/desktop-settings.js";
 import { opensWindowAtStart } from "../lifecycle/launch-flags.js";
 import { registerAppSchemePrivileges } from "../protocol/app-protocol.js";
 import { acquireSingleInstanceLockOrExit, createBootstrap } from "./bootstrap.js";
@@ -142,7 +144,9 @@ export function createProgram(host: Host, options: ProgramOptions = {}): Program
   const registerHandlers = createBootstrap({
     app,
     registerDeepLinkProtocol: () => {
-      const running = registerDeepLinkProtocol({ defaultHandlers: host.defaultHandlers, facts, log });
+      // A damaged settings file reads as no answer here; the environment reports it once it reads it.
+      const { defaultClient } = loadSettings(path.join(userDataDir, SETTINGS_FILE_NAME), () => undefined);
+      const running = registerDeepLinkProtocol({ defaultHandlers: host.defaultHandlers, facts, entryTypes: desktopEntryTypes(defaultClient), log });
       registration = running;
       void running.then(() => (registration = null));
     },

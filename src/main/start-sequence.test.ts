@@ -360,7 +360,9 @@ describe("every channel of the contract", () => {
     const p = fakePlatform(dir);
     await p.sequence.run();
     expect(await p.bridge.openPage().bridge.invoke("lifecycle:setLaunchAtLogin", { enabled: true })).toMatchObject({ launchAtLogin: true });
-    expect(readFileSync(path.join(dir, "home", ".config", "autostart", "Orvo.desktop"), "utf8")).toMatch(/^Exec=".+" --hidden$/m);
+    expect(readFileSync(path.join(dir, "home", ".config", "autostart", "Orvo.desktop"), "utf8")).toContain(
+      `\nExec=/usr/bin/orvo ${path.resolve("main.js")} --hidden\n`,
+    );
     expect(await p.bridge.openPage().bridge.invoke("lifecycle:setLaunchAtLogin", { enabled: false })).toMatchObject({ launchAtLogin: false });
   });
 

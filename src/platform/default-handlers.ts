@@ -11,8 +11,14 @@ export interface ProgramLaunch {
 }
 
 export interface DefaultHandlers {
-  /** Makes this program, started as `launch`, the default handler of the scheme; true when the system took it. */
-  setProtocolClient(scheme: string, launch: ProgramLaunch): Promise<boolean>;
+  /**
+   * Makes this program, started as `launch`, the default handler of the
+   * scheme; true when the system took it. `entryTypes` are the MIME types
+   * (a scheme as "x-scheme-handler/<scheme>") the program's desktop entry
+   * names, where the system has one: a type named there is one the system
+   * may open with the program when nothing else is chosen for it.
+   */
+  setProtocolClient(scheme: string, launch: ProgramLaunch, entryTypes: readonly string[]): Promise<boolean>;
   /** Makes the desktop entry the default application of the types; true when the system took it. */
   setMimeDefault(desktopFile: string, mimeTypes: readonly string[]): Promise<boolean>;
 }

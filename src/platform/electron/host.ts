@@ -132,8 +132,8 @@ export function createElectronHost(options: ElectronHostOptions): Host {
   const freedesktop = createNodeDefaultHandlers({ platform: facts.platform, env, children: nodeChildRunner, entryName: DESKTOP_ENTRY_NAME, warn });
   const defaultHandlers: DefaultHandlers = {
     // On Linux the runtime names a desktop entry it does not write; the entry with the exact launch is written instead.
-    setProtocolClient: async (scheme, launch) =>
-      facts.platform === "linux" ? freedesktop.setProtocolClient(scheme, launch) : app.setAsDefaultProtocolClient(scheme, launch.execPath, [...launch.args]),
+    setProtocolClient: async (scheme, launch, entryTypes) =>
+      facts.platform === "linux" ? freedesktop.setProtocolClient(scheme, launch, entryTypes) : app.setAsDefaultProtocolClient(scheme, launch.execPath, [...launch.args]),
     setMimeDefault: (desktopFile, mimeTypes) => freedesktop.setMimeDefault(desktopFile, mimeTypes),
   };
 

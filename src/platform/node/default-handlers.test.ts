@@ -4,11 +4,12 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { nodeChildRunner } from "./child.js";
-import { createNodeDefaultHandlers, desktopEntryText, execArgument } from "./default-handlers.js";
+import { createNodeDefaultHandlers, desktopEntryText } from "./default-handlers.js";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "orvo-default-apps-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 const hasXdgMime = existsSync("/usr/bin/xdg-mime") && existsSync("/usr/bin/xdg-settings");
+const ORVO = ["x-scheme-handler/orvo"];
 
 /** A home of its own, so nothing reaches the user's real default applications. */
 function home(name: string, extra: Record<string, string> = {}) {
@@ -40,18 +41,9 @@ function standIns(dir: string): { bin: string; calls: () => string[][] } {
 }
 
 describe("the desktop entry", () => {
-  it.each([
-    ["/usr/bin/node", "/usr/bin/node"],
-    ["/opt/My Apps/orvo", '"/opt/My Apps/orvo"'],
-    ['/o/"q"/$HOME/`x`/a\\b', '"/o/\\"q\\"/\\$HOME/\\`x\\`/a\\\\b"'],
-    ["/o/100%", "/o/100%%"],
-  ])("writes the argument %s as %s", (arg, written) => {
-    expect(execArgument(arg)).toBe(written);
-  });
-
   it("escapes the Exec line once more as a string value, and refuses a line break", () => {
-    expect(desktopEntryText({ execPath: "/usr/bin/node", args: ["/a\\b/main.js"] })).toContain('Exec=/usr/bin/node "/a\\\\\\\\b/main.js" %u\n');
-    expect(desktopEntryText({ execPath: "/usr/bin/node", args: ["/a\nb"] })).toBeNull();
+    expect(desktopEntryText({ execPath: "/usr/bin/node", args: ["/a\\b/main.js"] }, ORVO)).toContain('Exec=/usr/bin/node "/a\\\\\\\\b/main.js" %u\n');
+    expect(desktopEntryText({ execPath: "/usr/bin/node", args: ["/a\nb"] }, ORVO)).toBeNull();
   });
 });
 
@@ -60,7 +52,7 @@ describe("default applications through xdg-settings and xdg-mime", () => {
     const { dir, env, handlers, warnings } = home("stand-in");
     const { bin, calls } = standIns(dir);
     env.PATH = `${bin}:${env.PATH!}`;
-    expect(await handlers.setProtocolClient("mailto", { execPath: "/usr/bin/node", args: ["/src/main.js"] })).toBe(true);
+    expect(await handlers.setProtocolClient("mailto", { execPath: "/usr/bin/node", args: ["/src/main.js"] }, [...ORVO, "x-scheme-handler/mailto", "message/rfc822"])).toBe(true);
     expect(await handlers.setMimeDefault("orvo.desktop", ["message/rfc822"])).toBe(true);
     expect(calls()).toEqual([
       ["xdg-settings", "set", "default-url-scheme-handler", "mailto", "orvo.desktop"],
@@ -68,7 +60,7 @@ describe("default applications through xdg-settings and xdg-mime", () => {
     ]);
     const entry = readFileSync(path.join(env.XDG_DATA_HOME!, "applications", "orvo.desktop"), "utf8");
     expect(entry).toContain("Exec=/usr/bin/node /src/main.js %u\n");
-    expect(entry).toContain("MimeType=x-scheme-handler/orvo;x-scheme-handler/mailto;message/rfc822;x-scheme-handler/webcal;text/calendar;\n");
+    expect(entry).toContain("MimeType=x-scheme-handler/orvo;x-scheme-handler/mailto;message/rfc822;\n");
 
     env.STAND_IN_STATUS = "3";
     expect(await handlers.setMimeDefault("orvo.desktop", ["text/calendar; rm -rf ~"])).toBe(false);
@@ -84,13 +76,13 @@ describe("default applications through xdg-settings and xdg-mime", () => {
 
   it("answers false on a system without them", async () => {
     const handlers = createNodeDefaultHandlers({ platform: "darwin", env: {}, children: nodeChildRunner, entryName: "orvo.desktop", warn: () => {} });
-    expect(await handlers.setProtocolClient("orvo", { execPath: "/x", args: [] })).toBe(false);
+    expect(await handlers.setProtocolClient("orvo", { execPath: "/x", args: [] }, ORVO)).toBe(false);
     expect(await handlers.setMimeDefault("orvo.desktop", ["text/calendar"])).toBe(false);
   });
 
   it.runIf(hasXdgMime)("makes the program the default the real tools then report", async () => {
     const { dir, env, handlers } = home("real", { DISPLAY: ":99" });
-    expect(await handlers.setProtocolClient("orvo", { execPath: process.execPath, args: ["/src/main.js"] })).toBe(true);
+    expect(await handlers.setProtocolClient("orvo", { execPath: process.execPath, args: ["/src/main.js"] }, ORVO)).toBe(true);
     expect(await handlers.setMimeDefault("orvo.desktop", ["message/rfc822"])).toBe(true);
     const query = (type: string) => execFileSync("xdg-mime", ["query", "default", type], { env, encoding: "utf8" }).trim();
     expect(query("x-scheme-handler/orvo")).toBe("orvo.desktop");

@@ -8,38 +8,20 @@ import { existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { ChildRunner, ChildRunResult } from "../child.js";
 import type { DefaultHandlers, ProgramLaunch } from "../default-handlers.js";
+import { execLine } from "../desktop-entry.js";
 import type { HostLogger } from "../log.js";
 
 const TOOL_TIMEOUT_MS = 15_000;
 
-/** Every kind of link and file the program can open; being listed makes it a candidate, never the default. */
-const HANDLED_TYPES = [
-  "x-scheme-handler/orvo",
-  "x-scheme-handler/mailto",
-  "message/rfc822",
-  "x-scheme-handler/webcal",
-  "text/calendar",
-];
-
-/** Characters that make an argument of an Exec line need quotes. */
-const RESERVED = /[\s"'\\><~|&;$*?#()`]/;
-
 /**
- * One argument as an Exec line writes it: quoted when it holds a reserved
- * character, with '"', '`', '$' and '\' escaped inside the quotes; '%' doubled.
- * The line is then a string value, whose own escapes apply on top.
+ * The desktop entry's text for a launch, naming `types` and no other: a
+ * type the entry names is what xdg-mime and the desktops fall back to when
+ * no default is recorded for it. Null when an argument cannot be written in
+ * one line (a line break).
  */
-export function execArgument(arg: string): string {
-  const fielded = arg.replace(/%/g, "%%");
-  if (arg.length > 0 && !RESERVED.test(arg)) return fielded;
-  return `"${fielded.replace(/["`$\\]/g, (c) => `\\${c}`)}"`;
-}
-
-/** The desktop entry's text for a launch; null when an argument cannot be written in one (a line break). */
-export function desktopEntryText(launch: ProgramLaunch): string | null {
-  const args = [launch.execPath, ...launch.args];
-  if (args.some((arg) => /[\n\r]/.test(arg))) return null;
-  const exec = `${args.map(execArgument).join(" ")} %u`.replace(/\\/g, "\\\\");
+export function desktopEntryText(launch: ProgramLaunch, types: readonly string[]): string | null {
+  const exec = execLine([launch.execPath, ...launch.args], "%u");
+  if (exec === null) return null;
   return [
     "[Desktop Entry]",
     "Type=Application",
@@ -47,7 +29,7 @@ export function desktopEntryText(launch: ProgramLaunch): string | null {
     `Exec=${exec}`,
     "Terminal=false",
     "NoDisplay=true",
-    `MimeType=${HANDLED_TYPES.join(";")};`,
+    ...(types.length > 0 ? [`MimeType=${types.join(";")};`] : []),
     "",
   ].join("\n");
 }
@@ -91,8 +73,8 @@ export function createNodeDefaultHandlers(options: NodeDefaultHandlersOptions): 
     warnFailed(file, args, result);
     return false;
   };
-  const writeEntry = (launch: ProgramLaunch): boolean => {
-    const text = desktopEntryText(launch);
+  const writeEntry = (launch: ProgramLaunch, types: readonly string[]): boolean => {
+    const text = desktopEntryText(launch, types);
     const home = options.env.HOME;
     const dataHome = options.env.XDG_DATA_HOME || (home ? path.join(home, ".local", "share") : null);
     if (text === null || dataHome === null) return false;
@@ -110,8 +92,8 @@ export function createNodeDefaultHandlers(options: NodeDefaultHandlersOptions): 
     }
   };
   return {
-    setProtocolClient: async (scheme, launch) => {
-      if (!freedesktop || !writeEntry(launch)) return false;
+    setProtocolClient: async (scheme, launch, entryTypes) => {
+      if (!freedesktop || !writeEntry(launch, entryTypes)) return false;
       const set = ["set", "default-url-scheme-handler", scheme, options.entryName];
       const result = await runTool("xdg-settings", set);
       if (succeeded(result)) return true;
