@@ -6,8 +6,9 @@
  * bandwidth, measured in the same run on as many threads as a search
  * uses), and beside a brute-force dot-product scan in plain JavaScript
  * over the same bytes (the visible vectors, the 8-bit ones as 8-bit); how long the main loop takes to answer a loopback request
- * while searches run off it, against the same request with no search
- * running; and texts embedded per second through the embed pipeline on
+ * while searches run off it (the native scan's, and the built-in scan's on
+ * its worker thread as a build without the addon runs it), against the
+ * same request with no search running; and texts embedded per second through the embed pipeline on
  * the tiny model, against the same texts embedded directly.
  */
 import { mkdtempSync, rmSync } from "node:fs";
@@ -19,6 +20,7 @@ import { performance } from "node:perf_hooks";
 import { createSearchEngine } from "../src/search/engine.js";
 import { loadSearchEngine } from "../src/search/native-addon.js";
 import { quantize, VECTOR_DIMENSIONS, VectorIndex, type KnnQuery, type VectorRecord } from "../src/search/vector-index.js";
+import { BUILT_IN_SCAN } from "../src/search/vector-scan.js";
 import { loadLedgerFromStore, saveLedgerToStore, type CorpusDb } from "../src/semantic-index/corpus.js";
 import { EmbedPipeline } from "../src/semantic-index/pipeline.js";
 import { VectorStore } from "../src/semantic-index/vector-store.js";
@@ -180,7 +182,7 @@ async function knnFigures(label: string, index: VectorIndex, sets: readonly Plai
 }
 
 /** A loopback request's round trip through the main loop, idle and while searches run back to back. */
-async function mainLoopWhileSearching(index: VectorIndex, queries: Float32Array): Promise<void> {
+async function mainLoopWhileSearching(index: VectorIndex, queries: Float32Array, label = "searches"): Promise<void> {
   const server = http.createServer((_req, res) => res.end("ok"));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
@@ -219,7 +221,7 @@ async function mainLoopWhileSearching(index: VectorIndex, queries: Float32Array)
   agent.destroy();
   await new Promise((resolve) => server.close(resolve));
   console.log(
-    `main-loop request while ${searches} searches ran: p50 ${f(busy.p50)} ms, p95 ${f(busy.p95)} ms (must stay < 20 ms); idle p50 ${f(idle.p50)} ms, p95 ${f(idle.p95)} ms; ratio p95 ${(busy.p95 / idle.p95).toFixed(2)}x`,
+    `main-loop request while ${searches} ${label} ran: p50 ${f(busy.p50)} ms, p95 ${f(busy.p95)} ms (must stay < 20 ms); idle p50 ${f(idle.p50)} ms, p95 ${f(idle.p95)} ms; ratio p95 ${(busy.p95 / idle.p95).toFixed(2)}x`,
   );
 }
 
@@ -295,6 +297,12 @@ export async function run(): Promise<void> {
     await mainLoopWhileSearching(index, queries);
     index.close();
     email = null;
+
+    // A build without the addon: the plain JavaScript scan on its own thread must leave the main loop as free.
+    const fallback = new VectorIndex(path.join(dir, "fallback.db"), BUILT_IN_SCAN);
+    fill(fallback, corpus, 100_000, "corpus", "n");
+    await mainLoopWhileSearching(fallback, queries, "built-in scans of 100k float vectors");
+    fallback.close();
 
     await embeddingThroughput(dir);
   } finally {
