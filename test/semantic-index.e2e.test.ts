@@ -139,6 +139,8 @@ describe.skipIf(!hasChromium || process.platform !== "linux")("the semantic inde
       await expect
         .poll(async () => ((await call("semanticIndex", "knn", { vector: lisbon.vector, limit: 1 })) as { hits: { primitiveId: string }[] }).hits[0]?.primitiveId, WAIT)
         .toBe("n-new");
+      // The rows counted include the one that came after the first count: never more indexed than exist.
+      await expect.poll(status, WAIT).toMatchObject({ indexed: 5, total: 5 });
     } finally {
       await client.close();
       expect(await quit()).toBe(0);

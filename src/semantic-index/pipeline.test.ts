@@ -174,6 +174,12 @@ describe("the embed pipeline on a real synced database and the tiny model", { ti
       return status.state === "ready" && status.indexed === 10 && (await countPending(w.db)) === 0;
     });
     expect(await statusOf(pipeline)).toMatchObject({ indexed: 10, total: 10 });
+
+    // A row queued and drained with no status asked in between is counted too.
+    await plantRow(w.db, "notes", { id: "n-quiet", tenant_id: "w1", owner_id: "me", visibility: "shared", title: "Quiet", plain_text: "no one asked", updated_at: "2026-01-01" });
+    wakeAll(w);
+    await until(async () => w.store.count() === 11 && (await countPending(w.db)) === 0);
+    expect(await statusOf(pipeline)).toMatchObject({ indexed: 11, total: 11 });
     expect(pushed.filter((status) => status.indexed > status.total)).toEqual([]);
   });
 

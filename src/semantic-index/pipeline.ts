@@ -175,6 +175,8 @@ export class EmbedPipeline {
   private emailTotal = -1;
   /** The change queue's mark when the totals were counted. */
   private totalsMark: string | null = null;
+  /** Entries were cleared from the change queue since the totals were counted. */
+  private queueCleared = false;
   private email: EmailTierDecision = { eligible: false, overBudget: false, canIndex: false, reason: "tier" };
   private mailArmedFor: CorpusDb | null = null;
   private nextEmbedAt = 0;
@@ -244,7 +246,10 @@ export class EmbedPipeline {
       pending = queue?.count ?? 0;
       // Rows keep arriving while the index is built: the totals are counted again whenever the indexed tables
       // changed since they were counted (or when that cannot be told), so the index never shows more rows than exist.
-      if (queue === null || queue.mark !== this.totalsMark) {
+      // A change leaves the queue only through this pipeline's clearing, so a change queued and cleared between two
+      // counts is known by the clearing.
+      if (queue === null || queue.mark !== this.totalsMark || this.queueCleared) {
+        this.queueCleared = false;
         this.corpusTotal = -1;
         this.emailTotal = -1;
       }
@@ -605,6 +610,7 @@ export class EmbedPipeline {
       handled.push(entry);
     }
     await clearPending(db, handled);
+    if (handled.length > 0) this.queueCleared = true;
     return handled.length;
   }
 
