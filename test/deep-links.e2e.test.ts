@@ -73,6 +73,12 @@ describe.runIf(hasChromium && hasXdgMime)("links and mail handed to the running 
     });
     expect(lines).toContain('[orvo-desktop] second launch handed over {"deepLink":true,"openTarget":true}');
 
+    // The scheme written in capitals is the program's own all the same.
+    expect((await secondLaunch(env, ["ORVO://auth/callback?code=c-9&state=s-9"])).status).toBe(0);
+    await expect.poll(async () => (await fixture()).deepLinks.length, WAIT).toBe(2);
+    expect((await fixture()).deepLinks[1]).toEqual({ route: "auth/callback", params: { code: "c-9", state: "s-9" } });
+    expect(lines).toContain('[orvo-desktop] second launch handed over {"deepLink":true,"openTarget":false}');
+
     // No synced database is open: a conversation link is refused, and the page gets nothing.
     const account = "0f8fad5b-d9cb-469f-a165-70867728950e";
     expect((await secondLaunch(env, [`orvo://session/${account}/7c9e6679-7425-40de-944b-e07fc1f90ae7?x=secret`])).status).toBe(0);
@@ -86,7 +92,7 @@ describe.runIf(hasChromium && hasXdgMime)("links and mail handed to the running 
     expect(withPassword.out).not.toContain("secret");
     await expect.poll(logged, WAIT).toContain("[orvo-desktop] rejected deep link: orvo://evil/x");
     expect(lines.join("\n")).not.toContain("secret");
-    expect((await fixture()).deepLinks).toHaveLength(1);
+    expect((await fixture()).deepLinks).toHaveLength(2);
 
     // The page's answer makes the program the system's mail application, and the answer is kept.
     const decision = await page.evaluate(() =>

@@ -6,13 +6,14 @@
  * through the close policy, a second launch bringing the window back, and
  * a menu key typed into the window running its item.
  */
+import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { hasChromium, hasXdotool, startDisplay, type TestDisplay } from "./support/display.js";
+import { hasChromium, hasWindowManager, hasXdotool, startDisplay, startWindowManager, type TestDisplay } from "./support/display.js";
 import { writeFixtureRenderer } from "./support/fixture-renderer.js";
 import { InProcessPrograms, WAIT } from "./support/in-process-program.js";
 import { startProgram } from "./support/program-process.js";
@@ -199,6 +200,26 @@ describe.skipIf(!hasChromium)("the desktop window", () => {
     await expect.poll(() => win.isVisible(), WAIT).toBe(false);
     expect(page.isClosed()).toBe(false);
     expect(lines.filter((line) => line.includes("first-close prompt"))).toHaveLength(1);
+  });
+
+  it.skipIf(!hasXdotool || !hasWindowManager)("asks the first-close question when the window manager closes a window before any input in its page", async () => {
+    const stopManager = await startWindowManager(display);
+    try {
+      const { win, page, lines } = await startFixture(fixtureEnv());
+      const env = { ...process.env, ...display.env };
+      const id = spawnSync("xdotool", ["search", "--name", "^Fixture$"], { env, encoding: "utf8" }).stdout.trim().split("\n")[0]!;
+      // The window manager's own close key: nothing reaches the page before it asks the page to unload.
+      expect(display.input(["windowactivate", "--sync", id], ["key", "alt+F4"])).toBe(true);
+      const dialog = await dialogPage(page);
+      expect(await dialog.title()).toBe("Keep Orvo running?");
+      expect([win.isVisible(), win.isDestroyed(), page.isClosed()]).toEqual([true, false, false]);
+      expect(lines.some((line) => line.includes("quit requested"))).toBe(false);
+      await dialog.keyboard.press("Escape");
+      await expect.poll(() => lines, WAIT).toContain("[orvo-desktop] first-close prompt → cancel ");
+      expect(win.isVisible()).toBe(true);
+    } finally {
+      stopManager();
+    }
   });
 
   it("quits in order when the first-close answer is to quit, and a cancelled close keeps the window", async () => {

@@ -36,6 +36,9 @@ describe("session links and command lines", () => {
   it("finds the first orvo link of a command line", () => {
     expect(extractDeepLinkArg(["node", "main", "mailto:a@b.c", "orvo://a", "orvo://b"])).toBe("orvo://a");
     expect(extractDeepLinkArg(["node", "main", "--hidden"])).toBeNull();
+    // The scheme in capitals is still ours, as the parser reads it.
+    expect(extractDeepLinkArg(["node", "/src/main.js", "ORVO://auth/callback?code=c"])).toBe("ORVO://auth/callback?code=c");
+    expect(parseDeepLink("ORVO://auth/callback?code=c")).toEqual({ route: "auth/callback", params: { code: "c" } });
   });
 });
 

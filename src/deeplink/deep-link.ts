@@ -21,7 +21,12 @@ export function isUuid(value: unknown): value is string {
 /** The routes other than "session" a link may name. */
 const ALLOWED_ROUTES: ReadonlySet<string> = new Set(["auth/callback"]);
 
-export function parseDeepLink(text: unknown): DeepLink | null {
+/**
+ * The text as a URL of the program's own scheme, or null: the URL rules
+ * read the scheme in any letter case ("ORVO://…" is one of ours). Both the
+ * parser and the search of a command line ask this one question.
+ */
+function ownSchemeUrl(text: unknown): URL | null {
   if (typeof text !== "string" || text.length === 0) return null;
   let url: URL;
   try {
@@ -29,7 +34,12 @@ export function parseDeepLink(text: unknown): DeepLink | null {
   } catch {
     return null;
   }
-  if (url.protocol !== `${DEEP_LINK_SCHEME}:`) return null;
+  return url.protocol === `${DEEP_LINK_SCHEME}:` ? url : null;
+}
+
+export function parseDeepLink(text: unknown): DeepLink | null {
+  const url = ownSchemeUrl(text);
+  if (url === null) return null;
   if (url.host === "session") {
     const pieces = url.pathname.split("/").filter((piece) => piece.length > 0);
     if (pieces.length !== 2 || !pieces.every(isUuid)) return null;
@@ -50,9 +60,7 @@ export function buildSessionDeepLink(accountId: string, conversationId: string):
   return `${DEEP_LINK_SCHEME}://session/${accountId}/${conversationId}`;
 }
 
-const DEEP_LINK_PREFIX = `${DEEP_LINK_SCHEME}://`;
-
-/** The first argument that begins with "orvo://". */
+/** The first argument of the program's own scheme, in any letter case, as the parser reads it. */
 export function extractDeepLinkArg(argv: readonly string[]): string | null {
-  return argv.find((arg) => arg.startsWith(DEEP_LINK_PREFIX)) ?? null;
+  return argv.find((arg) => ownSchemeUrl(arg) !== null) ?? null;
 }

@@ -449,7 +449,8 @@ export class ChromiumWindow extends WindowModel {
       if (bounds.windowState !== "normal" || this.maximized || this.minimized || !this.visible) return;
       const seen = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
       // A place no screen shows any of is where the host put the window away, never where the user left it.
-      if (!onSomeScreen(seen, this.workAreas())) return;
+      const screens = this.workAreas();
+      if (screens.length > 0 && !onSomeScreen(seen, screens)) return;
       const held = this.clamp(seen);
       if (held.width !== seen.width || held.height !== seen.height) {
         await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: held.width, height: held.height } });
