@@ -13,6 +13,11 @@
  * flush the folder) as many at once. They take turns for three rounds, each
  * starting with no dirty pages left by the one before.
  *
+ * Many small objects: 10,000 of 4 KiB each put into a fresh vault through
+ * the writer, as many at once as a vault move copies, against a bare loop
+ * writing and flushing 10,000 files of 4 KiB as many at once, taking turns
+ * over five rounds; the ratio is the median of the rounds' ratios.
+ *
  * Verify: a sweep streams every object through SHA-256 again, against
  * `openssl dgst -sha256` over the same object files. Also how far a
  * budgeted sweep runs past its budget, in objects: it looks at the budget
@@ -37,6 +42,9 @@ const OBJECT_BYTES = 1 << 20;
 const ROUNDS = 3;
 const BUDGET_MS = 250;
 const MIB = (OBJECT_BYTES * OBJECTS) / (1 << 20);
+const SMALL_OBJECTS = 10_000;
+const SMALL_BYTES = 4096;
+const SMALL_ROUNDS = 5;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -91,6 +99,59 @@ async function bareFlushedCopies(files: readonly string[], into: string, inFligh
     hashes[i] = hash;
   });
   return hashes;
+}
+
+async function* once(bytes: Uint8Array): AsyncGenerator<Uint8Array> {
+  yield bytes;
+}
+
+/** Small objects into a fresh vault against bare flushed writes of as many files, in turns; prints the figures. */
+export async function smallObjects(base: string): Promise<void> {
+  const contents = Array.from({ length: SMALL_OBJECTS }, () => randomFillSync(new Uint8Array(SMALL_BYTES)));
+  const bare: number[] = [];
+  const vaulted: number[] = [];
+  const bareRound = async (round: number): Promise<void> => {
+    const into = fs.mkdtempSync(path.join(base, `bare-${round}-`));
+    await execFileAsync("sync");
+    const start = performance.now();
+    await each(SMALL_OBJECTS, COPY_CONCURRENCY, async (i) => {
+      const file = await open(path.join(into, `${i}`), "wx", 0o600);
+      await file.write(contents[i]!);
+      await file.sync();
+      await file.close();
+    });
+    bare.push(performance.now() - start);
+    fs.rmSync(into, { recursive: true, force: true });
+  };
+  const vaultRound = async (round: number): Promise<void> => {
+    const userDataDir = fs.mkdtempSync(path.join(base, `small-${round}-`));
+    const vault = await Vault.create({ userDataDir, files: testPrivateFiles, log: () => undefined });
+    try {
+      const writer = vault.getWriter();
+      await execFileAsync("sync");
+      const start = performance.now();
+      await each(SMALL_OBJECTS, COPY_CONCURRENCY, async (i) => {
+        await writer.stageAndCommit(once(contents[i]!), { source: { sourceType: "file", sourceId: `s${i}` } });
+      });
+      vaulted.push(performance.now() - start);
+      if (vault.getManifest()!.countObjects() !== SMALL_OBJECTS) throw new Error("the vault did not record every small object");
+    } finally {
+      vault.close();
+      fs.rmSync(userDataDir, { recursive: true, force: true });
+    }
+  };
+  for (let round = 0; round < SMALL_ROUNDS; round += 1) {
+    for (const side of round % 2 === 0 ? [bareRound, vaultRound] : [vaultRound, bareRound]) await side(round);
+  }
+  const perSecond = (ms: number) => SMALL_OBJECTS / (ms / 1000);
+  const ratio = median(vaulted.map((ms, i) => bare[i]! / ms));
+  console.log(
+    `bare write + flush of ${SMALL_OBJECTS} files of ${SMALL_BYTES / 1024} KiB, ${COPY_CONCURRENCY} in flight: ${perSecond(median(bare)).toFixed(0)} files/s (median of ${SMALL_ROUNDS})`,
+  );
+  console.log(
+    `small objects into the vault, ${COPY_CONCURRENCY} in flight: ${perSecond(median(vaulted)).toFixed(0)} objects/s, ` +
+      `ratio ${ratio.toFixed(2)}x bare write + flush, median of ${SMALL_ROUNDS} rounds' ratios (aim >= 0.8x)`,
+  );
 }
 
 export async function run(): Promise<void> {
@@ -207,6 +268,7 @@ export async function run(): Promise<void> {
       `budget overrun: at most ${worst.late} object(s) finished past a ${BUDGET_MS} ms budget (aim <= 1); ` +
         `overrun ${worst.overrunMs.toFixed(1)} ms, the object in flight took ${worst.lastObjectMs.toFixed(1)} ms`,
     );
+    await smallObjects(base);
   } finally {
     (vault as Vault | null)?.close();
     fs.rmSync(base, { recursive: true, force: true });

@@ -164,6 +164,24 @@ describe("catalogue operations", () => {
     return { manifest: openTestManifest(tempDir(), clock.now), clock };
   }
 
+  it("commits records made together in one transaction, rolling back only the one that fails", () => {
+    const { manifest } = fresh();
+    const outcomes = manifest.commitTogether([
+      () => manifest.upsertObject({ hash: H(1), sizeBytes: 1 }),
+      () => {
+        manifest.upsertObject({ hash: H(2), sizeBytes: 2 });
+        // A source bound to a hash without an object row breaks the foreign key.
+        manifest.linkSource({ sourceType: "file", sourceId: "bad", hash: H(9), status: "stored" });
+      },
+      () => manifest.linkSource({ sourceType: "file", sourceId: "good", hash: H(1), status: "stored" }),
+    ]);
+    expect(outcomes.map((o) => o.ok)).toEqual([true, false, true]);
+    expect([H(1), H(2)].map((h) => manifest.findByHash(h)?.sizeBytes ?? null)).toEqual([1, null]);
+    expect([manifest.getSource("file", "bad"), manifest.getSource("file", "good")?.status]).toEqual([null, "stored"]);
+    manifest.close();
+    expect(manifest.commitTogether([() => manifest.countObjects()]).map((o) => o.ok)).toEqual([false]);
+  });
+
   it("re-registers a source only when an effective value changes, and never demotes a stored row", () => {
     const { manifest, clock } = fresh();
     manifest.upsertObject({ hash: H(1), sizeBytes: 1 });

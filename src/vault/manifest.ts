@@ -238,6 +238,9 @@ const wallClockIso = (): string => new Date().toISOString();
 /** Statements kept prepared per connection; the few built from varying parts stay well below this. */
 const STATEMENT_CACHE_LIMIT = 256;
 
+/** How one record of a shared commit went. */
+export type RecordOutcome = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: unknown };
+
 export class VaultManifest {
   private readonly statements = new Map<string, Database.Statement>();
 
@@ -351,6 +354,31 @@ export class VaultManifest {
   /** Runs `fn` in one transaction (a savepoint when nested); a throw rolls it back and propagates. */
   transaction<T>(fn: () => T): T {
     return this.db.transaction(fn)();
+  }
+
+  /**
+   * Runs every record of `works` in one transaction, each in a savepoint of
+   * its own, so that records made at once cost one commit: a record that
+   * fails is rolled back alone and answered as its failure; an error that
+   * ends the whole transaction (a full disk, an I/O failure) fails them all.
+   */
+  commitTogether(works: readonly (() => unknown)[]): RecordOutcome[] {
+    const outcomes: RecordOutcome[] = [];
+    try {
+      this.transaction(() => {
+        for (const work of works) {
+          try {
+            outcomes.push({ ok: true, value: this.transaction(work) });
+          } catch (error) {
+            if (!this.db.inTransaction) throw error;
+            outcomes.push({ ok: false, error });
+          }
+        }
+      });
+    } catch (error) {
+      return works.map(() => ({ ok: false, error }));
+    }
+    return outcomes;
   }
 
   countObjects(): number {

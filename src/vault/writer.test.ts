@@ -5,8 +5,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { useTempDir } from "../../test/support/temp-dir.js";
-import { isoClock, openTestManifest, recordingVaultLog, sha256, streamOf } from "../../test/support/vault-parts.js";
-import { CHUNK_BYTES, CHUNKS_BEFORE_STOP, chunkOf, RESUME_ETAG } from "../../test/support/vault-writer-child.js";
+import { createTestVault, isoClock, openTestManifest, recordingVaultLog, sha256, streamOf } from "../../test/support/vault-parts.js";
+import { CHUNK_BYTES, CHUNKS_BEFORE_STOP, chunkOf, RESUME_ETAG, smallObjectOf } from "../../test/support/vault-writer-child.js";
 import { treeOf } from "../../test/support/wipe-fixture.js";
 import type { VaultManifest } from "./manifest.js";
 import { objectPath, quarantinePath, stageIdOf } from "./paths.js";
@@ -240,5 +240,56 @@ describe("a writer killed mid-stream", () => {
     const result = await transfer.finalize({ expected: { size: all.length * CHUNK_BYTES } });
     expect(result).toMatchObject({ hash: sha256(Buffer.concat(all)), existed: false });
     expect(fs.statSync(objectPath(root, result.hash)).size).toBe(all.length * CHUNK_BYTES);
+  });
+
+  it("loses nothing it acknowledged and leaves nothing corrupt when killed while placing many small objects at once", async () => {
+    const root = path.join(tempDir(), "vault");
+    fs.mkdirSync(root, { recursive: true, mode: 0o700 });
+    const child = spawn(process.execPath, ["--import", "tsx", CHILD, root, "many", "-"], { stdio: ["ignore", "pipe", "pipe"] });
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    const acked = await new Promise<number[]>((resolve, reject) => {
+      let out = "";
+      child.stdout.on("data", (chunk: Buffer) => {
+        out += chunk.toString();
+        const lines = out.split("\n").filter((line) => line.startsWith("acked "));
+        // Well into the run, with placements in every stage: some written, some awaiting their commit.
+        if (lines.length >= 300 && child.exitCode === null && !child.killed) child.kill("SIGKILL");
+      });
+      child.on("exit", (code, signal) => {
+        if (signal !== "SIGKILL") reject(new Error(`child ended (${code}) before it was killed: ${stderr}`));
+        // Only whole lines were acknowledged; a line cut by the kill was not.
+        else resolve(out.split("\n").slice(0, -1).map((line) => Number(/^acked (\d+)$/.exec(line)![1])));
+      });
+    });
+    expect(acked.length).toBeGreaterThanOrEqual(300);
+
+    const vault = await createTestVault(tempDir(), { storedLocation: root });
+    try {
+      expect(vault.available).toBe(true);
+      for (const i of acked) {
+        const hash = sha256(smallObjectOf(i));
+        expect(vault.getSource("file", `s${i}`), `s${i}`).toMatchObject({ status: "stored", hash });
+        expect(vault.findByHash(hash)?.status).toBe("stored");
+      }
+      // Every recorded object's bytes are whole.
+      const sweep = await vault.verifySweep({ budgetMs: 60_000 });
+      expect(sweep).toMatchObject({ corrupt: 0, missing: 0, error: 0 });
+      expect(sweep.ok).toBe(vault.getManifest()!.countObjects());
+      // A file the kill left without its row holds the whole content of its name, and placing it again records it.
+      const objects = treeOf(path.join(root, "objects")).filter((entry) => /\/[0-9a-f]{64}$/.test(entry));
+      expect(objects.length).toBeGreaterThanOrEqual(acked.length);
+      const writer = vault.getWriter();
+      for (const entry of objects) {
+        const hash = path.basename(entry);
+        if (vault.findByHash(hash) !== null) continue;
+        const bytes = fs.readFileSync(objectPath(root, hash));
+        expect(sha256(bytes)).toBe(hash);
+        expect(await writer.stageAndCommit(streamOf(bytes))).toMatchObject({ hash, existed: false });
+        expect(vault.findByHash(hash)?.status).toBe("stored");
+      }
+    } finally {
+      vault.close();
+    }
   });
 });

@@ -117,7 +117,18 @@ function toBytes(chunk: unknown): Uint8Array {
   throw new TypeError("vault: a stream chunk must be bytes");
 }
 
+/** A placed object waiting for the commit of its record. */
+interface Settling {
+  readonly work: () => void;
+  readonly resolve: () => void;
+  readonly reject: (error: unknown) => void;
+}
+
 export class VaultWriter {
+  /** Objects placed since the last shared commit began. */
+  private settling: Settling[] = [];
+  private commitScheduled = false;
+
   constructor(
     readonly root: string,
     private readonly manifest: VaultManifest,
@@ -179,7 +190,7 @@ export class VaultWriter {
     if (known?.status === "stored") {
       await removeIfPresent(staging);
       if (source !== undefined) {
-        this.manifest.transaction(() => this.manifest.linkSource({ ...source, hash, status: "stored" }));
+        await this.settle(() => this.manifest.linkSource({ ...source, hash, status: "stored" }));
       } else if (options.mimeType) {
         this.manifest.upsertObject({ hash, sizeBytes: size, mimeType: options.mimeType });
       }
@@ -202,7 +213,7 @@ export class VaultWriter {
       }
     }
     await syncDirectory(path.dirname(target));
-    this.manifest.transaction(() => {
+    await this.settle(() => {
       this.manifest.upsertObject({ hash, sizeBytes: size, mimeType: options.mimeType ?? null, status: "stored" });
       if (source !== undefined) this.manifest.linkSource({ ...source, hash, status: "stored" });
     });
@@ -210,6 +221,37 @@ export class VaultWriter {
     if (existsNoFollow(quarantinePath(this.root, hash))) await this.removeQuarantine(hash);
     this.log(existed ? "object.dedup" : "object.commit", { hash, size, source: sourceLabel(source) });
     return { hash, size, existed };
+  }
+
+  /**
+   * Commits `work` together with the records of the other objects placed
+   * meanwhile, in the next turn, and resolves once the commit that holds it
+   * is done: objects placed at once cost one catalogue commit, not one each.
+   * Nobody is told of a record before its commit, so a crash loses only work
+   * not yet acknowledged: at worst an object file without its row, which the
+   * next placement of the same content records.
+   */
+  private settle(work: () => void): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.settling.push({ work, resolve, reject });
+      if (this.commitScheduled) return;
+      this.commitScheduled = true;
+      // In the next turn, so that the objects placed in this one join the same commit.
+      setImmediate(() => this.commitSettling());
+    });
+  }
+
+  private commitSettling(): void {
+    this.commitScheduled = false;
+    const batch = this.settling;
+    this.settling = [];
+    if (batch.length === 0) return;
+    const outcomes = this.manifest.commitTogether(batch.map((entry) => entry.work));
+    batch.forEach((entry, i) => {
+      const outcome = outcomes[i]!;
+      if (outcome.ok) entry.resolve();
+      else entry.reject(outcome.error);
+    });
   }
 
   async removeQuarantine(hash: string): Promise<void> {
