@@ -6,12 +6,15 @@
  * routes and a loopback OpenAI-compatible server as the member's text
  * endpoint. The page turns the opt-in on and then saves the endpoint; the
  * device records its consent, registers, and serves one job from the service.
+ * A poll answered with a body that never ends is given up at its cap.
  */
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasChromium, startDisplay, type TestDisplay } from "./support/display.js";
+import { EDGE_JOB_REPLY_MAX_BYTES } from "../src/edge-inference/edge-client.js";
+import { writeEndless, type EndlessBody } from "./support/endless-body.js";
 import { LoopbackDeviceService } from "./support/loopback-device-service.js";
 import { startOpenAiCompatServer, type OpenAiCompatServer } from "./support/openai-compat-server.js";
 import { startPageProgram } from "./support/page-program.js";
@@ -118,9 +121,30 @@ describe.skipIf(!hasChromium || !hasSecretService)("automations on this device t
       expect(Math.max(...lines.map((l) => l.length))).toBeLessThan(4_000);
       await expect.poll(() => call("edgeInference", "getStatus"), WAIT).toMatchObject({ state: "online", jobsServed: 1 });
 
+      // A poll answered with a body that never ends: the device reads up to the cap of a job's input, drops the
+      // connection, logs the refusal and polls again after its back-off, and it serves the next job.
+      let endless: EndlessBody | null = null;
+      service.edgePoll = () =>
+        endless === null ? { status: 200, respond: (res) => void (endless = writeEndless(res, '{"job_id":"job-endless","function":"summarize","payload":{"messages":[{"role":"user","content":"')) } : null;
+      // Ends the poll the service holds, so the next one comes at once.
+      service.queueEdgeJob(null);
+      await expect.poll(() => endless !== null, WAIT).toBe(true);
+      await endless!.closed;
+      expect(endless!.bytes()).toBeGreaterThan(EDGE_JOB_REPLY_MAX_BYTES);
+      // The cap and what the loopback socket buffers held when the reading stopped: not the gigabytes an unbounded read would take in.
+      expect(endless!.bytes()).toBeLessThan(EDGE_JOB_REPLY_MAX_BYTES + 48 * 1024 * 1024);
+      const detail = `edge-inference GET /jobs?worker_id=ew-1&wait=30 answered more than ${EDGE_JOB_REPLY_MAX_BYTES} bytes; the reply was given up`;
+      await expect.poll(() => lines.includes(`[orvo-desktop][edge-worker] poll failed ${JSON.stringify({ detail })}`), WAIT).toBe(true);
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { edgePushes: { state: string; detail: string | null }[] }).edgePushes), WAIT)
+        .toContainEqual(expect.objectContaining({ state: "backoff", detail }));
+      service.queueEdgeJob({ job_id: "job-after", function: "title", payload: { messages: [{ role: "user", content: "again" }], schema: {} }, rung_target: "edge" });
+      await expect.poll(() => call("edgeInference", "getStatus"), WAIT).toMatchObject({ state: "online", jobsServed: 2, lastJob: { jobId: "job-after", ok: true } });
+      expect(service.requests.some((r) => r.path.includes("job-endless"))).toBe(false);
+
       // Signing out stops it.
       await call("auth", "logout");
-      await expect.poll(() => call("edgeInference", "getStatus"), WAIT).toMatchObject({ state: "off", workerId: null, jobsServed: 1 });
+      await expect.poll(() => call("edgeInference", "getStatus"), WAIT).toMatchObject({ state: "off", workerId: null, jobsServed: 2 });
     } finally {
       expect(await quit()).toBe(0);
     }

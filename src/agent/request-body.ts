@@ -7,6 +7,7 @@
  * scan before it is parsed, so it can neither overflow the stack of a later
  * step nor hold the event loop while a huge object is built and copied.
  */
+import { BodyTooLargeError, declaredPastCap, readBounded } from "../base/bounded-body.js";
 import type { AgentRequest } from "./route-types.js";
 
 /** Request bodies on the agent endpoint are capped at 8 MiB. */
@@ -75,17 +76,13 @@ export function parseJsonWithinCaps(text: string): unknown {
 }
 
 export async function readBodyBytes(req: AgentRequest, limitBytes = MAX_REQUEST_BODY_BYTES): Promise<Buffer> {
-  const declared = Number(req.headers["content-length"]);
-  if (Number.isFinite(declared) && declared > limitBytes) throw new RequestBodyTooLargeError(limitBytes);
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of req) {
-    const bytes = typeof chunk === "string" ? Buffer.from(chunk) : Buffer.from(chunk as Uint8Array);
-    total += bytes.length;
-    if (total > limitBytes) throw new RequestBodyTooLargeError(limitBytes);
-    chunks.push(bytes);
+  // A declared length past the cap is answered at once, the body left unread.
+  if (declaredPastCap(req.headers["content-length"], limitBytes)) throw new RequestBodyTooLargeError(limitBytes);
+  try {
+    return await readBounded(req, limitBytes);
+  } catch (error) {
+    throw error instanceof BodyTooLargeError ? new RequestBodyTooLargeError(limitBytes) : error;
   }
-  return Buffer.concat(chunks);
 }
 
 /** The body as JSON: empty (after trimming) is an empty object. */

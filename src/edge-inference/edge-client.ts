@@ -3,12 +3,18 @@
  * token. The token goes to the API origin alone: a redirect is never
  * followed and reads as a failed status. Every request has a time-out of
  * its own on this side, the long poll the asked wait plus a margin, so a
- * service that stops answering never holds the loop for ever. Ids the
- * service issued are percent-encoded wherever they go into a URL.
+ * service that stops answering never holds the loop for ever. Every reply
+ * is read within a byte cap, so an endless or huge body never makes the
+ * device hold it: a success reply past its cap is given up and fails like
+ * a malformed one, and of a failed status only the start is read for its
+ * detail. Ids the service issued are percent-encoded wherever they go into
+ * a URL.
  */
+import { BodyTooLargeError, readReplyText, readReplyTextPrefix } from "../base/bounded-body.js";
 import { jsonObject, nonEmptyText } from "../base/json-fields.js";
 import { cutText, messageOf } from "../base/log.js";
 import type { SetTimer } from "../base/timers.js";
+import { GATEWAY_MAX_FRAME_BYTES } from "../worker/gateway-socket.js";
 import type { EdgeTier } from "./edge-tier.js";
 import { timedAbort } from "./timed-abort.js";
 
@@ -17,7 +23,13 @@ export const EDGE_ROUTE_PREFIX = "/api/v1/edge-inference";
 export const EDGE_REQUEST_TIMEOUT_MS = 30_000;
 /** The long poll gives up this long after the wait it asked for. */
 export const LONG_POLL_MARGIN_MS = 15_000;
+/** A job poll's reply carries the job's input: it may be as large as a gateway job frame. */
+export const EDGE_JOB_REPLY_MAX_BYTES = GATEWAY_MAX_FRAME_BYTES;
+/** Register, heartbeat and result replies are a few small fields. */
+export const EDGE_REPLY_MAX_BYTES = 64 * 1024;
 const DETAIL_CHARS = 300;
+/** Enough of a failed reply's body for its detail in any encoding of the text. */
+const DETAIL_BYTES = 4 * DETAIL_CHARS;
 
 export class EdgeAuthError extends Error {
   override readonly name = "EdgeAuthError";
@@ -76,6 +88,8 @@ interface RequestOptions {
   readonly body?: unknown;
   readonly signal?: AbortSignal;
   readonly timeoutMs: number;
+  /** The most bytes of a success reply read; the small cap when absent. */
+  readonly maxReplyBytes?: number;
 }
 
 const enc = encodeURIComponent;
@@ -106,7 +120,7 @@ export class EdgeInferenceClient {
   /** The next job, or null when the wait lapsed without one. */
   async pollJob(workerId: string, waitSeconds: number, signal: AbortSignal): Promise<EdgeJob | null> {
     const path = `/jobs?worker_id=${enc(workerId)}&wait=${waitSeconds}`;
-    const text = await this.request("GET", path, { signal, timeoutMs: waitSeconds * 1000 + LONG_POLL_MARGIN_MS });
+    const text = await this.request("GET", path, { signal, timeoutMs: waitSeconds * 1000 + LONG_POLL_MARGIN_MS, maxReplyBytes: EDGE_JOB_REPLY_MAX_BYTES });
     const parsed = parseJson(text);
     if (parsed === null) return null;
     const job = readJob(parsed);
@@ -122,14 +136,17 @@ export class EdgeInferenceClient {
     return this.deps.requestTimeoutMs ?? EDGE_REQUEST_TIMEOUT_MS;
   }
 
-  /** The reply text of a success status; a typed error otherwise. A cancellation by the caller passes through as it came. */
+  /**
+   * The reply text of a success status; a typed error otherwise. A cancellation by the caller passes through as it came.
+   * A success reply past its cap is given up and fails with its status, as a reply that cannot be read.
+   */
   private async request(method: "GET" | "POST", path: string, options: RequestOptions): Promise<string> {
     const token = await this.deps.accessToken();
     if (token === null) throw new EdgeAuthError("no user session — signed out", 401);
     const timer = timedAbort(this.deps.setTimer, options.timeoutMs, options.signal);
     const headers: Record<string, string> = { authorization: `Bearer ${token}` };
     if (options.body !== undefined) headers["content-type"] = "application/json";
-    let status: number;
+    let status: number | null = null;
     let text: string;
     try {
       const response = await this.deps.fetch(`${this.base}${path}`, {
@@ -140,21 +157,28 @@ export class EdgeInferenceClient {
         ...(options.body === undefined ? {} : { body: JSON.stringify(options.body) }),
       });
       status = response.status;
-      text = await response.text();
+      text = isSuccess(status) ? await readReplyText(response, options.maxReplyBytes ?? EDGE_REPLY_MAX_BYTES) : await readReplyTextPrefix(response, DETAIL_BYTES);
     } catch (error) {
       if (options.signal?.aborted && !timer.timedOut()) throw error;
+      if (error instanceof BodyTooLargeError) {
+        throw new EdgeTransportError(`edge-inference ${method} ${cutText(path)} answered more than ${error.limitBytes} bytes; the reply was given up`, status);
+      }
       const reason = timer.timedOut() ? `timed out after ${options.timeoutMs}ms` : messageOf(error);
       throw new EdgeTransportError(`edge-inference ${method} ${cutText(path)} failed: ${cutText(reason)}`, null);
     } finally {
       timer.finish();
     }
-    if (status >= 200 && status <= 299) return text;
+    if (isSuccess(status)) return text;
     // The path carries ids the service issued: a message never quotes more than a bounded part of them.
     const message = `edge-inference ${method} ${cutText(path)} → ${status}: ${text.slice(0, DETAIL_CHARS)}`;
     if (status === 401 || status === 403) throw new EdgeAuthError(message, status);
     if (status === 409) throw new EdgeConflictError(message);
     throw new EdgeTransportError(message, status);
   }
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
 }
 
 /** An empty or non-JSON body reads as no value. */

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { realSetTimer } from "../base/timers.js";
 import { useOpenAiCompatServers } from "../../test/support/openai-compat-server.js";
-import type { EdgeJob } from "./edge-client.js";
+import { writeEndless, type EndlessBody } from "../../test/support/endless-body.js";
+import { EDGE_JOB_REPLY_MAX_BYTES, type EdgeJob } from "./edge-client.js";
 import { executeEdgeJob } from "./edge-job.js";
 
 const startServer = useOpenAiCompatServers();
@@ -31,6 +32,26 @@ describe("a job on the member's endpoint", () => {
     const server = await startServer();
     server.answer("/v1/chat/completions", answer);
     await expect(executeEdgeJob(job, { baseUrl: `${server.origin}/v1`, model: "m", apiKey: KEY }, deps)).rejects.toMatchObject({ name: "EdgeExecutionError", message });
+  });
+
+  it("gives up a reply past the cap of a job's input, and quotes a failed status from the start of an endless body", async () => {
+    const server = await startServer();
+    let body!: EndlessBody;
+    server.answer("/v1/chat/completions", { respond: (res) => void (body = writeEndless(res, '{"choices":[{"message":{"content":"')) });
+    const endpoint = { baseUrl: `${server.origin}/v1`, model: "m", apiKey: KEY };
+    await expect(executeEdgeJob(job, endpoint, deps)).rejects.toMatchObject({ name: "EdgeExecutionError", message: `local endpoint returned more than ${EDGE_JOB_REPLY_MAX_BYTES} bytes` });
+    await body.closed;
+    expect(body.bytes()).toBeLessThan(EDGE_JOB_REPLY_MAX_BYTES + 48 * 1024 * 1024);
+
+    server.answer("/v1/chat/completions", {
+      respond: (res) => {
+        res.writeHead(500);
+        body = writeEndless(res, `${"é".repeat(100)} ${KEY} `);
+      },
+    });
+    const quoted = `${"é".repeat(100)} [key] `;
+    await expect(executeEdgeJob(job, endpoint, deps)).rejects.toMatchObject({ message: `local endpoint → 500: ${quoted}${"a".repeat(300 - quoted.length)}` });
+    await body.closed;
   });
 
   it("is unreachable when the server is gone, and times out when it does not answer", async () => {

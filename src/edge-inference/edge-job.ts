@@ -2,16 +2,20 @@
  * One claimed job run as a chat completion on the member's own endpoint.
  * The key goes to the endpoint alone: a redirect is never followed (it reads
  * as a failed status), and an error text that quotes the key has it cut out
- * before it is posted back to the service or logged.
+ * before it is posted back to the service or logged. The reply is read
+ * within the cap of a job's input, and of a failed status only the start.
  */
+import { BodyTooLargeError, readReplyText, readReplyTextPrefix } from "../base/bounded-body.js";
 import { jsonObject } from "../base/json-fields.js";
 import { messageOf } from "../base/log.js";
 import type { SetTimer } from "../base/timers.js";
-import type { EdgeJob } from "./edge-client.js";
+import { EDGE_JOB_REPLY_MAX_BYTES, type EdgeJob } from "./edge-client.js";
 import type { EdgeEndpoint } from "./edge-settings.js";
 import { timedAbort } from "./timed-abort.js";
 
 export const REQUEST_TIMEOUT_MS = 120_000;
+/** The most bytes of a failed reply read for its detail, besides room for a key it may quote whole. */
+const DETAIL_BYTES = 1_200;
 
 /** The endpoint failed; the message is what the service is told. */
 export class EdgeExecutionError extends Error {
@@ -51,8 +55,12 @@ export async function executeEdgeJob(job: EdgeJob, endpoint: EdgeEndpoint, deps:
       body: JSON.stringify({ model: endpoint.model, messages: job.messages, response_format: { type: "json_object" } }),
     });
     status = response.status;
-    text = await response.text();
+    text =
+      status >= 200 && status <= 299
+        ? await readReplyText(response, EDGE_JOB_REPLY_MAX_BYTES)
+        : await readReplyTextPrefix(response, DETAIL_BYTES + Buffer.byteLength(endpoint.apiKey ?? ""));
   } catch (error) {
+    if (error instanceof BodyTooLargeError) throw new EdgeExecutionError(`local endpoint returned more than ${error.limitBytes} bytes`);
     const reason = timer.timedOut() ? `timed out after ${timeoutMs}ms` : messageOf(error);
     throw new EdgeExecutionError(`local endpoint unreachable: ${withoutKey(reason, endpoint.apiKey)}`);
   } finally {

@@ -3,11 +3,13 @@
  * (a real long poll over HTTP) and a loopback OpenAI-compatible server
  * standing for the member's endpoint.
  */
+import type { ServerResponse } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { realSetTimer } from "../base/timers.js";
 import { LoopbackDeviceService, type DeviceRequest } from "../../test/support/loopback-device-service.js";
 import { useOpenAiCompatServers } from "../../test/support/openai-compat-server.js";
-import { EdgeInferenceClient, type EdgeJob } from "./edge-client.js";
+import { writeEndless, type EndlessBody } from "../../test/support/endless-body.js";
+import { EDGE_JOB_REPLY_MAX_BYTES, EDGE_REPLY_MAX_BYTES, EdgeInferenceClient, type EdgeJob } from "./edge-client.js";
 import { executeEdgeJob, type EdgeCompletion } from "./edge-job.js";
 import { edgeChoices } from "./edge-opt-in.js";
 import type { EdgeEndpoint, EdgeWorkerSettings } from "./edge-settings.js";
@@ -177,6 +179,53 @@ describe("the edge worker", () => {
     await expect.poll(() => r.worker.snapshot().state).toBe("online");
     expect(r.backoffs.next).toBe(1);
     expect(r.polls().length).toBeGreaterThanOrEqual(2);
+  });
+
+  it("gives up a reply past its cap: a registration fails, a poll backs off and polls again, a heartbeat fails, a refusal still blocks", async () => {
+    const r = await rig();
+    const bodies: EndlessBody[] = [];
+    const endless = (opening: string, status = 200) => ({
+      status,
+      respond: (res: ServerResponse) => {
+        res.writeHead(status, { "content-type": "application/json" });
+        bodies.push(writeEndless(res, opening));
+      },
+    });
+    const givenUp = async (count: number, cap: number) => {
+      await expect.poll(() => bodies.length).toBe(count);
+      await bodies[count - 1]!.closed;
+      expect(bodies[count - 1]!.bytes()).toBeLessThan(cap + 48 * 1024 * 1024);
+    };
+
+    r.service.edgeRegister = () => endless('{"worker_id":"ew-x","tenant_id":"');
+    r.worker.refresh();
+    await r.logged("[orvo-desktop][edge-worker] registration failed");
+    expect(r.worker.snapshot()).toMatchObject({ state: "backoff", workerId: null, detail: `edge-inference POST /register answered more than ${EDGE_REPLY_MAX_BYTES} bytes; the reply was given up` });
+    await givenUp(1, EDGE_REPLY_MAX_BYTES);
+
+    r.service.edgeRegister = null;
+    let polls = 0;
+    r.service.edgePoll = () => (polls++ === 0 ? endless('{"job_id":"j","function":"summarize","payload":{"messages":[{"role":"user","content":"') : null);
+    r.worker.refresh();
+    const detail = `edge-inference GET /jobs?worker_id=ew-1&wait=30 answered more than ${EDGE_JOB_REPLY_MAX_BYTES} bytes; the reply was given up`;
+    await r.logged(`[orvo-desktop][edge-worker] poll failed ${JSON.stringify({ detail })}`);
+    expect(r.pushes.some((p) => p.state === "backoff" && p.detail === detail)).toBe(true);
+    await givenUp(2, EDGE_JOB_REPLY_MAX_BYTES);
+    await expect.poll(() => r.worker.snapshot().state).toBe("online");
+    await expect.poll(() => r.polls().length).toBeGreaterThan(2);
+    expect(r.results()).toEqual([]);
+
+    r.service.edgeHeartbeat = () => endless('{"ok":');
+    r.beat();
+    await r.logged("[orvo-desktop][edge-worker] heartbeat failed");
+    await givenUp(3, EDGE_REPLY_MAX_BYTES);
+    expect(r.worker.snapshot().state).toBe("online");
+
+    // Of a failed status only the start is read; the status still decides.
+    r.service.edgePoll = () => endless('{"error":"consent_required","pad":"', 403);
+    await r.logged("[orvo-desktop][edge-worker] blocked");
+    expect(r.worker.snapshot()).toMatchObject({ state: "blocked", detail: BLOCKED_CONSENT });
+    await givenUp(4, 0);
   });
 
   it("quotes no more than a bounded part of the service's huge ids and names in its log lines and status", async () => {

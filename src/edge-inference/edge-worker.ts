@@ -195,6 +195,7 @@ export class EdgeWorker {
             break;
           }
           this.setState("backoff", messageOf(error));
+          deps.log("[orvo-desktop][edge-worker] poll failed", { detail: cutText(messageOf(error)) });
           if (!(await this.backoffWait(signal))) break;
           continue;
         }

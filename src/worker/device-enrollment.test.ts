@@ -1,9 +1,10 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
+import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { realSetTimer } from "../base/timers.js";
+import { writeEndless, type EndlessBody } from "../../test/support/endless-body.js";
 import { FakeKeystore } from "../../test/support/fake-keystore.js";
 import { LoopbackDeviceService } from "../../test/support/loopback-device-service.js";
 import { makeJwt } from "../../test/support/oauth-service.js";
@@ -12,6 +13,7 @@ import { useTempDir } from "../../test/support/temp-dir.js";
 import { DEVICE_CREDENTIAL_FILE, DeviceKeyStore, KeychainUnavailableError } from "./device-key-store.js";
 import {
   CredentialRevokedError,
+  DEVICE_REPLY_MAX_BYTES,
   DeviceEnrollment,
   EnrollmentError,
   NotAuthenticatedError,
@@ -161,6 +163,25 @@ describe("device enrolment against a loopback service", () => {
     expect(refused).toMatchObject({ httpStatus: 401, code: "unauthenticated", message: "device registration failed" });
     // Nothing stored on the failed registration; the other account's record went first.
     expect(enrol.currentDeviceId()).toBeNull();
+  });
+
+  it("gives up a reply past its cap: an endless registration or token reply is no success, and nothing is stored", async () => {
+    const bodies: EndlessBody[] = [];
+    const endless = () => ({ status: 200, respond: (res: ServerResponse) => void bodies.push(writeEndless(res, '{"credential":"')) });
+    const enrol = enrollment();
+    service.register = endless;
+    await expect(enrol.ensureEnrolled()).rejects.toMatchObject({ name: "EnrollmentError", httpStatus: 200, message: "device registration failed" });
+    expect(enrol.currentDeviceId()).toBeNull();
+
+    service.register = null;
+    await enrol.ensureEnrolled();
+    service.token = endless;
+    await expect(enrol.mintAccessToken()).rejects.toMatchObject({ name: "EnrollmentError", httpStatus: 200, message: "device token exchange failed" });
+    for (const body of bodies) {
+      await body.closed;
+      expect(body.bytes()).toBeLessThan(DEVICE_REPLY_MAX_BYTES + 48 * 1024 * 1024);
+    }
+    expect(bodies).toHaveLength(2);
   });
 
   it("joins overlapping enrolments into one registration", async () => {

@@ -5,6 +5,7 @@
  * enrolment is shared by every caller; overlapping callers join the one in
  * flight, so no second device row is ever registered by a race.
  */
+import { BodyTooLargeError, readReplyText } from "../base/bounded-body.js";
 import { jsonObject, nonEmptyText } from "../base/json-fields.js";
 import type { SetTimer } from "../base/timers.js";
 import type { DeviceCredentialRecord, DeviceKeyStore } from "./device-key-store.js";
@@ -23,6 +24,8 @@ import {
 export const CREDENTIAL_REFRESH_SKEW_MS = 24 * 60 * 60 * 1000;
 /** Each request to the service gives up after this long. */
 export const DEVICE_REQUEST_TIMEOUT_MS = 30_000;
+/** The registration and token replies are a few small fields; a longer reply is given up unread. */
+export const DEVICE_REPLY_MAX_BYTES = 64 * 1024;
 export const REGISTER_PATH = "/api/v1/devices/register";
 export const TOKEN_PATH = "/api/v1/devices/token";
 
@@ -220,6 +223,8 @@ export class DeviceEnrollment {
   /**
    * One JSON POST. A redirect is never followed (the credential and the
    * user's token go to the API origin only): it reads as a failed status.
+   * A reply past its cap is given up and carries no body, like one that is
+   * not JSON: a success status without its fields is no success.
    */
   private async post(route: string, body: Record<string, unknown>, bearer: string | null): Promise<Reply> {
     const abort = new AbortController();
@@ -239,12 +244,12 @@ export class DeviceEnrollment {
         redirect: "manual",
         signal: abort.signal,
       });
-      const text = await response.text();
       let parsed: Record<string, unknown> | null = null;
       try {
-        parsed = jsonObject(JSON.parse(text)) ?? null;
-      } catch {
-        // Not JSON: the reply carries no code.
+        parsed = jsonObject(JSON.parse(await readReplyText(response, DEVICE_REPLY_MAX_BYTES))) ?? null;
+      } catch (error) {
+        // Too long or not JSON: the reply carries no code. A failure of the transport goes on up.
+        if (!(error instanceof BodyTooLargeError) && !(error instanceof SyntaxError)) throw error;
       }
       return { status: response.status, body: parsed };
     } catch (error) {

@@ -28,7 +28,14 @@ export interface DeviceRequest {
   readonly signatureValid?: boolean;
 }
 
-export type DeviceAnswer = { status: number; json?: unknown; text?: string; headers?: Record<string, string> };
+export type DeviceAnswer = {
+  status: number;
+  json?: unknown;
+  text?: string;
+  headers?: Record<string, string>;
+  /** Writes the whole answer itself, head and body (an endless body, say); the other fields are then unused. */
+  respond?: (res: ServerResponse) => void;
+};
 
 export interface DeviceRow {
   readonly id: string;
@@ -115,6 +122,10 @@ export class LoopbackDeviceService {
       req.on("end", async () => {
         const answer = await this.serve(req, Buffer.concat(chunks).toString("utf8"), res);
         if (res.destroyed) return;
+        if (answer.respond !== undefined) {
+          answer.respond(res);
+          return;
+        }
         res.writeHead(answer.status, { "content-type": answer.json === undefined ? "text/plain" : "application/json", ...answer.headers });
         res.end(answer.json === undefined ? (answer.text ?? "") : JSON.stringify(answer.json));
       });

@@ -19,7 +19,7 @@ export interface LoggedRequest {
   readonly body: string;
 }
 
-/** One scripted answer: a status, a JSON value or raw text, extra headers; `hold` never answers. */
+/** One scripted answer: a status, a JSON value or raw text, extra headers; `hold` never answers; `respond` writes the whole answer itself. */
 export interface ScriptedAnswer {
   readonly status?: number;
   readonly json?: unknown;
@@ -27,6 +27,7 @@ export interface ScriptedAnswer {
   readonly bytes?: Buffer;
   readonly headers?: Readonly<Record<string, string>>;
   readonly hold?: boolean;
+  readonly respond?: (res: ServerResponse) => void;
 }
 
 export type Responder = (request: LoggedRequest) => ScriptedAnswer;
@@ -76,6 +77,10 @@ export async function startOpenAiCompatServer(options: { readonly prefix?: strin
 
   const respond = (res: ServerResponse, answer: ScriptedAnswer): void => {
     if (answer.hold) return;
+    if (answer.respond !== undefined) {
+      answer.respond(res);
+      return;
+    }
     const payload = answer.bytes ?? Buffer.from(answer.json !== undefined ? JSON.stringify(answer.json) : (answer.text ?? ""));
     res.writeHead(answer.status ?? 200, { "content-type": answer.json !== undefined ? "application/json" : "application/octet-stream", ...answer.headers });
     res.end(payload);

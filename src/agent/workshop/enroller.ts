@@ -13,6 +13,7 @@ import { createHash } from "node:crypto";
 import { access, chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { readReplyPrefix } from "../../base/bounded-body.js";
 import type { Logger } from "../../base/log.js";
 import type { Elevation, ElevationStrategy } from "../../platform/elevation.js";
 
@@ -240,22 +241,8 @@ export function createWorkshopEnroller(deps: WorkshopEnrollerDeps): WorkshopEnro
       await response.body?.cancel().catch(() => undefined);
       return { status: response.status, bytes: null };
     }
-    const chunks: Buffer[] = [];
-    let total = 0;
-    if (response.body !== null) {
-      const reader = response.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        chunks.push(Buffer.from(value));
-        total += value.byteLength;
-        if (total > limit) {
-          await reader.cancel().catch(() => undefined);
-          break;
-        }
-      }
-    }
-    return { status: response.status, bytes: Buffer.concat(chunks, total) };
+    // One byte past the pinned size is enough to tell the body does not match; the rest is never read.
+    return { status: response.status, bytes: await readReplyPrefix(response, limit + 1) };
   };
 
   const installArgs = (request: WorkshopEnrollRequest, pins: WorkshopPins, grantFile: string, errorFile: string): string[] => [

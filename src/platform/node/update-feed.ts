@@ -15,6 +15,7 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { Transform } from "node:stream";
 import type { Dispatcher } from "undici";
+import { BodyTooLargeError, readBounded } from "../../base/bounded-body.js";
 import type {
   InstallGuard,
   InstallStep,
@@ -235,19 +236,15 @@ export class NodeUpdateFramework implements UpdateFramework {
       await response.body.dump();
       throw new Error(`the update feed answered HTTP ${response.statusCode}`);
     }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of response.body) {
-      size += (chunk as Buffer).length;
-      if (size > FEED_RECORD_MAX_BYTES) {
-        response.body.destroy();
-        throw new Error("the update feed's record is too large");
-      }
-      chunks.push(chunk as Buffer);
+    let record: Buffer;
+    try {
+      record = await readBounded(response.body, FEED_RECORD_MAX_BYTES);
+    } catch (error) {
+      throw error instanceof BodyTooLargeError ? new Error("the update feed's record is too large") : error;
     }
     let raw: unknown;
     try {
-      raw = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+      raw = JSON.parse(record.toString("utf8"));
     } catch {
       throw new Error("the update feed's record is not JSON");
     }

@@ -1,0 +1,106 @@
+/**
+ * Reading a peer's body within a byte cap. A peer decides how much it
+ * sends, so no body is read whole without a bound: past its cap the reading
+ * stops, the stream is given up (a fetch body is cancelled, which drops its
+ * connection; a Node stream is destroyed) and the caller is told, so memory
+ * stays bounded whatever the peer sends. A declared length past the cap is
+ * refused before a byte is read.
+ */
+
+export class BodyTooLargeError extends Error {
+  override readonly name = "BodyTooLargeError";
+  constructor(readonly limitBytes: number) {
+    super(`body exceeds ${limitBytes} bytes`);
+  }
+}
+
+export interface BodyPrefix {
+  readonly bytes: Buffer;
+  /** True when the body ended within the bytes read; false when it went on and was given up. */
+  readonly whole: boolean;
+}
+
+function bytesOf(chunk: unknown): Buffer {
+  if (typeof chunk === "string") return Buffer.from(chunk, "utf8");
+  if (chunk instanceof Uint8Array) return Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+  throw new TypeError("a body chunk is neither bytes nor text");
+}
+
+/**
+ * At most `maxBytes` of a byte stream. A stream that goes on past them is
+ * given up there: leaving the iteration early ends a web stream's reader by
+ * cancelling it and destroys a Node stream.
+ */
+export async function readPrefix(source: AsyncIterable<unknown>, maxBytes: number): Promise<BodyPrefix> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of source) {
+    const bytes = bytesOf(chunk);
+    if (total + bytes.length > maxBytes) {
+      chunks.push(bytes.subarray(0, maxBytes - total));
+      return { bytes: Buffer.concat(chunks, maxBytes), whole: false };
+    }
+    chunks.push(bytes);
+    total += bytes.length;
+  }
+  return { bytes: Buffer.concat(chunks, total), whole: true };
+}
+
+/** A byte stream whole, within `limitBytes`; one that goes on past them is given up and fails with `BodyTooLargeError`. */
+export async function readBounded(source: AsyncIterable<unknown>, limitBytes: number): Promise<Buffer> {
+  const { bytes, whole } = await readPrefix(source, limitBytes);
+  if (!whole) throw new BodyTooLargeError(limitBytes);
+  return bytes;
+}
+
+/** Whether a Content-Length value already says the body is longer than `limitBytes`. */
+export function declaredPastCap(contentLength: string | null | undefined, limitBytes: number): boolean {
+  if (contentLength === null || contentLength === undefined || !/^\s*\d+\s*$/.test(contentLength)) return false;
+  return Number(contentLength) > limitBytes;
+}
+
+/** A web stream's chunks; a reading left early cancels the stream. */
+async function* webChunks(stream: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+  const reader = stream.getReader();
+  let ended = false;
+  try {
+    for (;;) {
+      const next = await reader.read();
+      if (next.done) {
+        ended = true;
+        return;
+      }
+      yield next.value;
+    }
+  } finally {
+    if (!ended) await reader.cancel().catch(() => undefined);
+  }
+}
+
+type Reply = Pick<Response, "body" | "headers">;
+
+/** A fetch reply's body whole, within `limitBytes`; past them the body is cancelled and the read fails with `BodyTooLargeError`. */
+export async function readReplyBytes(response: Reply, limitBytes: number): Promise<Buffer> {
+  if (response.body === null) return Buffer.alloc(0);
+  if (declaredPastCap(response.headers.get("content-length"), limitBytes)) {
+    await response.body.cancel().catch(() => undefined);
+    throw new BodyTooLargeError(limitBytes);
+  }
+  return readBounded(webChunks(response.body), limitBytes);
+}
+
+/** A fetch reply's body as text, as `response.text()` decodes it, within `limitBytes`. */
+export async function readReplyText(response: Reply, limitBytes: number): Promise<string> {
+  return new TextDecoder().decode(await readReplyBytes(response, limitBytes));
+}
+
+/** At most the first `maxBytes` of a fetch reply's body; the rest is cancelled unread. */
+export async function readReplyPrefix(response: Reply, maxBytes: number): Promise<Buffer> {
+  if (response.body === null) return Buffer.alloc(0);
+  return (await readPrefix(webChunks(response.body), maxBytes)).bytes;
+}
+
+/** The text of at most the first `maxBytes` of a fetch reply's body, for quoting; the rest is cancelled unread. */
+export async function readReplyTextPrefix(response: Reply, maxBytes: number): Promise<string> {
+  return new TextDecoder().decode(await readReplyPrefix(response, maxBytes));
+}
