@@ -24,7 +24,7 @@ import {
 export const CREDENTIAL_REFRESH_SKEW_MS = 24 * 60 * 60 * 1000;
 /** Each request to the service gives up after this long. */
 export const DEVICE_REQUEST_TIMEOUT_MS = 30_000;
-/** The registration and token replies are a few small fields; a longer reply is given up unread. */
+/** The registration and token replies are a few small fields; a longer reply is given up. */
 export const DEVICE_REPLY_MAX_BYTES = 64 * 1024;
 export const REGISTER_PATH = "/api/v1/devices/register";
 export const TOKEN_PATH = "/api/v1/devices/token";
