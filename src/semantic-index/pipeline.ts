@@ -246,6 +246,7 @@ export class EmbedPipeline {
     // queue) before the rows are counted below, so the total read after it is never short of it.
     const indexed = store?.count() ?? 0;
     const emailIndexed = store?.countEmail() ?? 0;
+    const epoch = this.totalsEpoch;
     let pending = 0;
     let corpusTotal = this.corpusTotal;
     let emailTotal = this.emailTotal;
@@ -257,7 +258,6 @@ export class EmbedPipeline {
       // A change leaves the queue only through this pipeline's clearing, so a change queued and cleared between two
       // counts is known by the clearing. Each read counts into its own values, so reads that overlap never see
       // each other's half-done count.
-      const epoch = this.totalsEpoch;
       const stale = queue === null || queue.mark !== this.totalsMark || this.queueCleared;
       if (stale) {
         // Until this count is in, the kept totals hold for nobody: a read that overlaps counts for itself.
