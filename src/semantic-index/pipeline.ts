@@ -177,6 +177,8 @@ export class EmbedPipeline {
   private totalsMark: string | null = null;
   /** Entries were cleared from the change queue since the totals were counted. */
   private queueCleared = false;
+  /** Raised at every epoch preparation, which forgets the totals. */
+  private totalsEpoch = 0;
   private email: EmailTierDecision = { eligible: false, overBudget: false, canIndex: false, reason: "tier" };
   private mailArmedFor: CorpusDb | null = null;
   private nextEmbedAt = 0;
@@ -240,27 +242,40 @@ export class EmbedPipeline {
   async getStatus(): Promise<SemanticIndexStatus> {
     const store = this.deps.getStore();
     const db = this.deps.getDb();
+    // The vectors are counted before the rows: a row indexed by now was in its table (and its change in the
+    // queue) before the rows are counted below, so the total read after it is never short of it.
+    const indexed = store?.count() ?? 0;
+    const emailIndexed = store?.countEmail() ?? 0;
+    const epoch = this.totalsEpoch;
     let pending = 0;
+    let corpusTotal = this.corpusTotal;
+    let emailTotal = this.emailTotal;
     if (db !== null) {
       const queue = await readPendingQueue(db).catch(() => null);
       pending = queue?.count ?? 0;
       // Rows keep arriving while the index is built: the totals are counted again whenever the indexed tables
       // changed since they were counted (or when that cannot be told), so the index never shows more rows than exist.
       // A change leaves the queue only through this pipeline's clearing, so a change queued and cleared between two
-      // counts is known by the clearing.
-      if (queue === null || queue.mark !== this.totalsMark || this.queueCleared) {
+      // counts is known by the clearing. Each read counts into its own values, so reads that overlap never see
+      // each other's half-done count.
+      const stale = queue === null || queue.mark !== this.totalsMark || this.queueCleared;
+      if (stale) {
+        // Until this count is in, the kept totals hold for nobody: a read that overlaps counts for itself.
         this.queueCleared = false;
-        this.corpusTotal = -1;
-        this.emailTotal = -1;
+        this.totalsMark = null;
       }
-      if (this.corpusTotal < 0) this.corpusTotal = await this.sumCounts(db, VEC_CORPUS_SOURCES);
-      if (this.emailTotal < 0 && this.email.eligible) this.emailTotal = await this.sumCounts(db, VEC_EMAIL_SOURCES);
-      this.totalsMark = queue?.mark ?? null;
+      if (stale || corpusTotal < 0) corpusTotal = await this.sumCounts(db, VEC_CORPUS_SOURCES);
+      if (!this.email.eligible) emailTotal = -1;
+      else if (stale || emailTotal < 0) emailTotal = await this.sumCounts(db, VEC_EMAIL_SOURCES);
+      // A count of a database that an epoch change has replaced meanwhile is not kept.
+      if (epoch === this.totalsEpoch) {
+        this.corpusTotal = corpusTotal;
+        this.emailTotal = emailTotal;
+        this.totalsMark = queue?.mark ?? null;
+      }
     }
-    const indexed = store?.count() ?? 0;
-    const emailIndexed = store?.countEmail() ?? 0;
-    const total = Math.max(0, this.corpusTotal);
-    const emailTotal = this.email.eligible ? Math.max(0, this.emailTotal) : 0;
+    const total = Math.max(0, corpusTotal);
+    const emailTotalShown = this.email.eligible ? Math.max(0, emailTotal) : 0;
     const emailDone = this.email.eligible && emailBackfillComplete(this.ledger);
     return {
       state: this.state,
@@ -276,8 +291,8 @@ export class EmbedPipeline {
         eligible: this.email.eligible,
         indexing: this.email.canIndex && !emailBackfillComplete(this.ledger),
         indexed: emailIndexed,
-        total: emailTotal,
-        percent: emailDone ? 100 : percentOf(emailIndexed, emailTotal),
+        total: emailTotalShown,
+        percent: emailDone ? 100 : percentOf(emailIndexed, emailTotalShown),
         overBudget: this.email.overBudget,
         reason: this.email.reason,
       },
@@ -488,6 +503,7 @@ export class EmbedPipeline {
     this.corpusTotal = -1;
     this.emailTotal = -1;
     this.totalsMark = null;
+    this.totalsEpoch += 1;
     this.mailArmedFor = null;
     this.failing.clear();
     this.preparedDb = db;
