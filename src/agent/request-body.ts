@@ -7,7 +7,7 @@
  * scan before it is parsed, so it can neither overflow the stack of a later
  * step nor hold the event loop while a huge object is built and copied.
  */
-import { BodyTooLargeError, declaredPastCap, readBounded } from "../base/bounded-body.js";
+import { BodyTooLargeError, declaredPastCap, readBounded } from "../platform/bounded-body.js";
 import type { AgentRequest } from "./route-types.js";
 
 /** Request bodies on the agent endpoint are capped at 8 MiB. */

@@ -10,7 +10,7 @@
  * detail. Ids the service issued are percent-encoded wherever they go into
  * a URL.
  */
-import { BodyTooLargeError, readReplyText, readReplyTextPrefix } from "../base/bounded-body.js";
+import { BodyTooLargeError, readReplyText, readReplyTextPrefix } from "../platform/bounded-body.js";
 import { jsonObject, nonEmptyText } from "../base/json-fields.js";
 import { cutText, messageOf } from "../base/log.js";
 import type { SetTimer } from "../base/timers.js";

@@ -5,7 +5,7 @@
  * enrolment is shared by every caller; overlapping callers join the one in
  * flight, so no second device row is ever registered by a race.
  */
-import { BodyTooLargeError, readReplyText } from "../base/bounded-body.js";
+import { BodyTooLargeError, readReplyText } from "../platform/bounded-body.js";
 import { jsonObject, nonEmptyText } from "../base/json-fields.js";
 import type { SetTimer } from "../base/timers.js";
 import type { DeviceCredentialRecord, DeviceKeyStore } from "./device-key-store.js";

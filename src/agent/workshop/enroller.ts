@@ -13,7 +13,7 @@ import { createHash } from "node:crypto";
 import { access, chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { readReplyPrefix } from "../../base/bounded-body.js";
+import { readReplyPrefix } from "../../platform/bounded-body.js";
 import type { Logger } from "../../base/log.js";
 import type { Elevation, ElevationStrategy } from "../../platform/elevation.js";
 

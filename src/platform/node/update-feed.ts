@@ -15,7 +15,7 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { Transform } from "node:stream";
 import type { Dispatcher } from "undici";
-import { BodyTooLargeError, readBounded } from "../../base/bounded-body.js";
+import { BodyTooLargeError, readBounded } from "../bounded-body.js";
 import type {
   InstallGuard,
   InstallStep,
