@@ -18,7 +18,7 @@ export const ROW_MEMO_FUNCTION = "orvo_row_memo";
 export const ROW_KEEP_FUNCTION = "orvo_row_keep";
 
 /** Bytes of kept renderings and stored JSON a reader thread holds at most; the oldest go first. */
-export const ROW_MEMO_BYTES = 8 << 20;
+export const ROW_MEMO_BYTES = 4 << 20;
 
 const SCHEMA_VERSION = "(SELECT schema_version FROM pragma_schema_version)";
 
