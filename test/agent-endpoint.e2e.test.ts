@@ -1,7 +1,8 @@
 /**
  * The agent endpoint in the running program: signed in with the command-line
  * tool turned on, the program listens on its socket; an agent's token reads
- * the synced notes, creates one that lands in the database file and is
+ * the synced notes and projects (a second page of projects the very bytes
+ * of the first), creates one note that lands in the database file and is
  * queued for upload, and the socket is gone after the quit.
  */
 import * as fs from "node:fs";
@@ -46,13 +47,18 @@ describe.runIf(process.platform === "linux")("the agent endpoint of the running 
     service.put(userDataBucket(WORKSPACE), "notes", [
       { id: "n1", tenant_id: WORKSPACE, title: "From the service", owner_id: ACCOUNT, visibility: "private", updated_at: "2026-01-01T00:00:00Z" },
     ]);
+    // A kind the sync library keeps as JSON, with members of other types than their columns.
+    service.put(userDataBucket(WORKSPACE), "projects", [
+      { id: "p1", tenant_id: WORKSPACE, name: "Ünïcode \"quoted\"", sort_order: 2.0, completion_percentage: 5, tags: ["a"], owner_id: ACCOUNT, visibility: "private", updated_at: "2026-01-01T00:00:01Z" },
+      { id: "p2", tenant_id: WORKSPACE, name: 7, is_global: true, owner_id: ACCOUNT, visibility: "private", updated_at: "2026-01-01T00:00:02Z" },
+    ]);
     const signedIn = signInAgainst(origin, home, { account: ACCOUNT, workspace: WORKSPACE, email: "agent@example.test" });
     const userData = path.join(home, "config", "Orvo");
     testPrivateFiles.ensurePrivateDirSync(userData);
     fs.writeFileSync(path.join(userData, "lifecycle.json"), JSON.stringify({ cliEnabled: true }), { mode: 0o600 });
     const { token: agentToken } = new CredentialStore({ filePath: path.join(userData, "agent-credentials.json"), files: testPrivateFiles }).mint(
       "e2e agent",
-      ["notes:read", "notes:write", "data:read", "events:read"],
+      ["notes:read", "notes:write", "projects:read", "data:read", "events:read"],
     );
     const socketPath = path.join(home, "run", "agent.sock");
 
@@ -76,11 +82,12 @@ describe.runIf(process.platform === "linux")("the agent endpoint of the running 
         headers: { ...(bearer ? { authorization: `Bearer ${bearer}` } : {}), ...(body ? { "content-type": "application/json" } : {}) },
         ...(body ? { body: JSON.stringify(body) } : {}),
       });
-      return { status: answer.statusCode, json: (await answer.body.json()) as any };
+      const text = await answer.body.text();
+      return { status: answer.statusCode, text, json: JSON.parse(text) as any };
     };
     try {
       const health = await call("GET", "/v1/health", undefined, null);
-      expect(health).toEqual({ status: 200, json: { status: "ok", version: health.json.version, accountPresent: true, cliEnabled: true, substrate: "local" } });
+      expect({ status: health.status, json: health.json }).toEqual({ status: 200, json: { status: "ok", version: health.json.version, accountPresent: true, cliEnabled: true, substrate: "local" } });
       const status = await call("GET", "/v1/status");
       expect(status.json.account).toEqual({ id: ACCOUNT, email: "agent@example.test" });
       // The members in the order agents read them, the extra status after the server's own.
@@ -89,6 +96,13 @@ describe.runIf(process.platform === "linux")("the agent endpoint of the running 
       ]);
       expect(Object.entries(status.json.powerReads)).toEqual([["viewSchemaVersion", 1], ["indexComplete", false]]);
       await expect.poll(async () => (await call("GET", "/api/v1/notes")).json.notes?.map((n: { id: string }) => n.id), { timeout: 20_000 }).toEqual(["n1"]);
+
+      // The second page takes the rows the reader kept from the first, and answers the very same bytes.
+      await expect.poll(async () => (await call("GET", "/api/v1/projects")).json.projects?.map((p: { id: string }) => p.id), { timeout: 20_000 }).toEqual(["p2", "p1"]);
+      const firstPage = await call("GET", "/api/v1/projects");
+      expect(firstPage.json.projects[1]).toMatchObject({ name: 'Ünïcode "quoted"', sort_order: 2, completion_percentage: 5, tags: '["a"]', deleted_at: null });
+      expect(firstPage.json.projects[0]).toMatchObject({ name: "7", is_global: 1 });
+      expect((await call("GET", "/api/v1/projects")).text).toBe(firstPage.text);
 
       const created = await call("POST", "/api/v1/notes", { title: "Written by an agent", content: "hello" });
       expect(created.status).toBe(201);

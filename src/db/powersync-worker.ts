@@ -6,7 +6,8 @@
  * Each connection keeps its recently used prepared statements, so a query
  * asked again (an agent paging, the page re-reading a list) is not
  * compiled again. Started as a direct reader, the thread instead answers
- * single-row reads of its own on one read-only connection.
+ * single-row reads of its own on one read-only connection, which keeps the
+ * rendered rows of the list pages it reads.
  */
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3-multiple-ciphers";
@@ -14,6 +15,7 @@ import { startPowerSyncWorker } from "@powersync/node/worker.js";
 import { createWorkerPrivateFiles } from "../base/private-files-worker.js";
 import { nodeChildRunner } from "../platform/node/child.js";
 import { directReaderStartFrom, serveDirectReads } from "./direct-reader-worker.js";
+import { installRowMemo } from "./row-memo.js";
 import { cacheStatements } from "./statement-cache.js";
 import { extensionPathFrom } from "./worker-data.js";
 
@@ -35,6 +37,7 @@ if (directReader !== null && parentPort !== null) {
     // Loaded with the core extension, as the library's own readers are, so the same statements prepare here.
     db = PrivateDatabase(directReader.dbPath, { readonly: true, fileMustExist: true });
     (db.loadExtension as (file: string, entryPoint: string) => unknown).call(db, extensionPath, "sqlite3_powersync_init");
+    installRowMemo(db);
   } catch (error) {
     db?.close();
     db = null;

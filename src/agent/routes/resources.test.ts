@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ACCOUNT, OTHER_ACCOUNT, startAgentHarness, WORKSPACE, type AgentHarness } from "../../../test/support/agent-endpoint.js";
-import { listStatement, RESOURCE_SPECS } from "./resources.js";
+import { listStatement, pageStatement, readSourceColumns, RESOURCE_SPECS, withStoredJson } from "./resources.js";
 
 let h: AgentHarness;
 let clock = Date.parse("2026-03-01T10:00:00.000Z");
@@ -113,6 +113,61 @@ describe("local record operations over the synced database", () => {
 
     await h.db!.execute("ALTER TABLE notes ADD COLUMN local_extra TEXT DEFAULT 'added'");
     expect((await h.call("GET", "/api/v1/notes?limit=1")).json.notes[0]).toMatchObject({ title: "plain-2", local_extra: "added" });
+  });
+
+  it("answers the same bytes for a kind stored as JSON whether its rows are rendered afresh or kept from an earlier page", async () => {
+    // Members as the service may send them: a number where the column is text, a list, escapes, a boolean, a whole number for a real.
+    const rows: Array<[string, Record<string, unknown>]> = [
+      ["kept-1", { name: 42, description: "tab\tquote\" \u00e9 \ud83d\ude00", tags: ["a", { b: 1 }], is_global: true, completion_percentage: 3 }],
+      ["kept-2", { name: "plain", sort_order: 1.5e3, facets: { nested: [1, 2.5, null] }, plain_text: null, unknown_member: "x" }],
+      ["kept-3", { name: "Ünïcode ' and \\", completion_percentage: 0.1, keywords: "", owner_type: false }],
+    ];
+    let at = Date.parse("2031-01-01T00:00:00.000Z");
+    const plant = async (id: string, members: Record<string, unknown>) => {
+      const data = { tenant_id: WORKSPACE, owner_id: ACCOUNT, visibility: "private", created_at: "2031-01-01", updated_at: new Date((at += 1000)).toISOString(), ...members };
+      await h.db!.execute("INSERT OR REPLACE INTO ps_data__projects (id, data) VALUES (?, ?)", [id, JSON.stringify(data)]);
+    };
+    for (const [id, members] of rows) await plant(id, members);
+    const runtime = { db: h.db!, accountId: ACCOUNT, tenantId: WORKSPACE, now };
+    const spec = RESOURCE_SPECS.find((s) => s.table === "projects")!;
+    const known = await readSourceColumns(h.db!, "projects");
+    expect(known.withStored).toMatch(/^\(SELECT id, CAST\(json_extract\(data, '\$\.tenant_id'\) as TEXT\) AS "tenant_id", .* FROM "ps_data__projects"\) AS projects$/);
+    const url = "/api/v1/projects?limit=3";
+    const fresh = async () => {
+      const plain = pageStatement(spec, runtime, new URL(`http://x${url}`), known, false);
+      expect(plain.sql).not.toContain("orvo_row");
+      const row = await h.db!.getOptional<{ page: Uint8Array }>(plain.sql, plain.params);
+      const kept = pageStatement(spec, runtime, new URL(`http://x${url}`), known);
+      const plan = (await h.db!.getAll<{ detail: string }>(`EXPLAIN QUERY PLAN ${kept.sql.replace(/orvo_row_\w+/g, "coalesce")}`, kept.params)).map((r) => r.detail);
+      expect(plan.join(" | ")).toMatch(/SEARCH ps_data__projects USING INDEX ps_data__projects__list/);
+      return Buffer.from(row!.page).toString("utf8");
+    };
+    const expected = await fresh();
+    expect(JSON.parse(expected).projects.map((p: { id: string }) => p.id)).toEqual(["kept-3", "kept-2", "kept-1"]);
+    // Rendered afresh, then kept, then with one row changed and one moved to the top.
+    expect((await h.call("GET", url)).text).toBe(expected);
+    expect((await h.call("GET", url)).text).toBe(expected);
+    await plant("kept-2", { name: "changed", tags: "[]" });
+    await plant("kept-1", rows[0]![1]);
+    const changed = await fresh();
+    expect(changed).not.toBe(expected);
+    expect((await h.call("GET", url)).text).toBe(changed);
+    expect((await h.call("GET", url)).text).toBe(changed);
+
+    // Only a view that takes every column but the id out of the stored JSON is rendered from it.
+    const view = (select: string) => `CREATE VIEW "projects"("id", "name") AS SELECT ${select} -- powersync-auto-generated`;
+    expect(withStoredJson("projects", ["id", "name"], view(`id, CAST(json_extract(data, '$.name') as TEXT) FROM "ps_data__projects"`))).toBe(
+      `(SELECT id, CAST(json_extract(data, '$.name') as TEXT) AS "name", data AS orvo_stored FROM "ps_data__projects") AS projects`,
+    );
+    expect(
+      [
+        view(`id, CAST(json_extract(data, '$.name') as TEXT) FROM "ps_data__projects" WHERE 1`),
+        view(`id, upper(data) FROM "ps_data__projects"`),
+        view(`id, CAST(json_extract(data, '$.name') as TEXT) FROM "ps_data__other"`),
+        view(`id, CAST(json_extract(data, '$.name') as TEXT), CAST(json_extract(data, '$.x') as TEXT) FROM "ps_data__projects"`),
+        null,
+      ].map((sql) => withStoredJson("projects", ["id", "name"], sql)),
+    ).toEqual([null, null, null, null, null]);
   });
 
   it("hides, and refuses to change, rows the caller cannot see", async () => {

@@ -10,6 +10,7 @@
 import { randomUUID } from "node:crypto";
 import { forPrimitive } from "../../local-first/access-predicate.js";
 import { JOURNAL_TABLE_COLUMNS, primitiveReadSource } from "../../local-first/read-sources.js";
+import { memoizedRow, ROW_MEMO_FUNCTION } from "../../db/row-memo.js";
 import { readJsonBody, isJsonObject } from "../request-body.js";
 import { forbiddenScope, hasScope, jsonResult, problem, validationError, type RouteContext, type RouteResult } from "../route-types.js";
 
@@ -290,11 +291,11 @@ async function inWriteTransaction<T>(db: LocalDatabase, fn: (tx: LocalStatements
  */
 const PAGE_WINDOW = "LIMIT CAST(? AS INTEGER) OFFSET CAST(? AS INTEGER)";
 
-/** A page of a list without its projection: where it reads from, in which order, and its parameters. */
-function listPage(spec: ResourceSpec, runtime: LocalRuntime, url: URL): { from: string; params: unknown[] } {
+/** A page of a list without its projection: where it reads from (`source`, else the kind's own), in which order, and its parameters. */
+function listPage(spec: ResourceSpec, runtime: LocalRuntime, url: URL, source?: string): { from: string; params: unknown[] } {
   const predicate = visible(spec, runtime, "real");
   return {
-    from: `FROM ${primitiveReadSource(spec.table)} WHERE tenant_id = ? AND ${predicate.sql} ORDER BY updated_at DESC ${PAGE_WINDOW}`,
+    from: `FROM ${source ?? primitiveReadSource(spec.table)} WHERE tenant_id = ? AND ${predicate.sql} ORDER BY updated_at DESC ${PAGE_WINDOW}`,
     params: [runtime.tenantId, ...predicate.params, listLimit(url), listOffset(url)],
   };
 }
@@ -309,23 +310,58 @@ export function listStatement(spec: ResourceSpec, runtime: LocalRuntime, url: UR
   return { sql: `SELECT ${projection} ${from}`, params };
 }
 
-interface SourceColumns {
+export interface SourceColumns {
   readonly columns: readonly string[];
   /** The schema version they were read at; a later version reads them again. */
   readonly version: number;
+  /**
+   * When the source is the sync library's view taking every column but the id out of a row's stored
+   * JSON: the same rows as a subquery that also yields that JSON (as `STORED_COLUMN`), each row then
+   * rendering from its id and stored JSON alone.
+   */
+  readonly withStored: string | null;
 }
+
+const STORED_COLUMN = "orvo_stored";
 
 /** Per database, the columns of each read source a list has rendered. */
 const sourceColumns = new WeakMap<LocalDatabase, Map<string, SourceColumns>>();
 const SCHEMA_VERSION = "(SELECT schema_version FROM pragma_schema_version)";
 
-async function readSourceColumns(db: LocalDatabase, table: string): Promise<SourceColumns> {
+const EXTRACTED = /^CAST\(json_extract\(data, '\$\.[A-Za-z_][A-Za-z0-9_]*'\) as (?:TEXT|INTEGER|REAL)\)$/;
+
+/**
+ * `table`'s rows as a subquery that also yields each row's stored JSON, when `viewSql` is the sync
+ * library's view over its JSON storage: the id, then one cast of an extracted member per column, and
+ * nothing else. The subquery repeats the view's own expressions, so the same indexes serve it.
+ */
+export function withStoredJson(table: string, columns: readonly string[], viewSql: string | null): string | null {
+  const storage = `ps_data__${table}`;
+  const at = viewSql?.indexOf(") AS SELECT ") ?? -1;
+  if (viewSql === null || at < 0) return null;
+  const tail = viewSql.slice(at + ") AS SELECT ".length).replace(/ -- powersync-auto-generated$/, "");
+  const fromAt = tail.lastIndexOf(` FROM "${storage}"`);
+  if (fromAt < 0 || fromAt + ` FROM "${storage}"`.length !== tail.length) return null;
+  const exprs = tail
+    .slice(0, fromAt)
+    .split(", CAST(")
+    .map((e, i) => (i === 0 ? e : `CAST(${e}`));
+  if (exprs[0] !== "id" || exprs.length !== columns.length || columns[0] !== "id" || !exprs.slice(1).every((e) => EXTRACTED.test(e))) return null;
+  const select = exprs.map((e, i) => (i === 0 ? e : `${e} AS ${quoteName(columns[i]!)}`)).join(", ");
+  return `(SELECT ${select}, data AS ${STORED_COLUMN} FROM "${storage}") AS ${table}`;
+}
+
+export async function readSourceColumns(db: LocalDatabase, table: string): Promise<SourceColumns> {
   if (table === "journals") {
     const [row] = await db.getAll<{ v: number }>(`SELECT ${SCHEMA_VERSION} AS v`);
-    return { columns: JOURNAL_TABLE_COLUMNS, version: row?.v ?? 0 };
+    return { columns: JOURNAL_TABLE_COLUMNS, version: row?.v ?? 0, withStored: null };
   }
-  const rows = await db.getAll<{ name: string; v: number }>(`SELECT name, ${SCHEMA_VERSION} AS v FROM pragma_table_info(?)`, [table]);
-  return { columns: rows.map((r) => r.name), version: rows[0]?.v ?? 0 };
+  const rows = await db.getAll<{ name: string; v: number; view: string | null }>(
+    `SELECT name, ${SCHEMA_VERSION} AS v, (SELECT sql FROM sqlite_master WHERE type = 'view' AND name = ?) AS view FROM pragma_table_info(?)`,
+    [table, table],
+  );
+  const columns = rows.map((r) => r.name);
+  return { columns, version: rows[0]?.v ?? 0, withStored: withStoredJson(table, columns, rows[0]?.view ?? null) };
 }
 
 const sqlText = (text: string): string => `'${text.replaceAll("'", "''")}'`;
@@ -333,21 +369,31 @@ const sqlText = (text: string): string => `'${text.replaceAll("'", "''")}'`;
 /** Per set of source columns, the statement that renders a page of it (its text is the same for every caller). */
 const pageStatements = new WeakMap<SourceColumns, Map<string, string>>();
 
-/** The rendering statement of `spec`'s pages over `known`, built once per set of columns. */
-function pageStatement(spec: ResourceSpec, runtime: LocalRuntime, url: URL, known: SourceColumns): { sql: string; params: unknown[] } {
+/**
+ * The rendering statement of `spec`'s pages over `known`, built once per set of columns. Over a view
+ * of stored JSON each row's rendering is kept by the reader thread (`memo`), so a page renders again
+ * only the rows whose stored JSON changed.
+ */
+export function pageStatement(spec: ResourceSpec, runtime: LocalRuntime, url: URL, known: SourceColumns, memo = true): { sql: string; params: unknown[] } {
   let built = pageStatements.get(known);
   if (built === undefined) pageStatements.set(known, (built = new Map()));
-  const page = listPage(spec, runtime, url);
-  let sql = built.get(spec.resource);
+  const useMemo = memo && known.withStored !== null;
+  const page = listPage(spec, runtime, url, useMemo ? known.withStored! : undefined);
+  const key = `${spec.resource}${useMemo ? " memo" : ""}`;
+  let sql = built.get(key);
   if (sql === undefined) {
-    const object = `json_object(${known.columns.map((c) => `${sqlText(c)}, ${quoteName(c)}`).join(", ")})`;
+    const rendered = `json_object(${known.columns.map((c) => `${sqlText(c)}, ${quoteName(c)}`).join(", ")})`;
+    const object = useMemo ? memoizedRow(spec.table, `${spec.table}.id`, `CAST(${STORED_COLUMN} AS BLOB)`, rendered) : rendered;
     // Joined as text: each row is already JSON, and parsing it again to build an array costs as much as making it.
     const body = `${sqlText(`{${JSON.stringify(spec.listKey)}:[`)} || COALESCE(group_concat(j, ',' ORDER BY u DESC), '') || '],"count":' || count(*) || '}'`;
     sql = `SELECT CAST(${body} AS BLOB) AS page, ${SCHEMA_VERSION} AS v FROM (SELECT ${object} AS j, updated_at AS u ${page.from})`;
-    built.set(spec.resource, sql);
+    built.set(key, sql);
   }
   return { sql, params: page.params };
 }
+
+/** Databases whose reads reached a connection without the kept renderings (the library's own): plain pages from then on. */
+const withoutMemo = new WeakSet<LocalDatabase>();
 
 /**
  * The answer rendered to its JSON bytes by SQLite: one value crosses from the database's thread
@@ -357,9 +403,17 @@ function pageStatement(spec: ResourceSpec, runtime: LocalRuntime, url: URL, know
  */
 async function renderedPage(spec: ResourceSpec, runtime: LocalRuntime, url: URL, known: SourceColumns): Promise<Uint8Array | null> {
   if (known.columns.length === 0) return null;
-  const { sql, params } = pageStatement(spec, runtime, url, known);
   const db = runtime.db;
-  const row = db.readRow ? await db.readRow<{ page: Uint8Array; v: number }>(sql, params) : await db.getOptional<{ page: Uint8Array; v: number }>(sql, params);
+  const memo = db.readRow !== undefined && !withoutMemo.has(db);
+  const { sql, params } = pageStatement(spec, runtime, url, known, memo);
+  let row: { page: Uint8Array; v: number } | null;
+  try {
+    row = db.readRow ? await db.readRow<{ page: Uint8Array; v: number }>(sql, params) : await db.getOptional<{ page: Uint8Array; v: number }>(sql, params);
+  } catch (error) {
+    if (!memo || !String((error as Error)?.message).includes(ROW_MEMO_FUNCTION)) throw error;
+    withoutMemo.add(db);
+    return renderedPage(spec, runtime, url, known);
+  }
   if (row === null || row.v !== known.version) return null;
   return row.page;
 }
