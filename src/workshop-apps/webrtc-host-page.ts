@@ -130,6 +130,8 @@ interface Link {
   described: boolean;
   verifying: boolean;
   verified: boolean;
+  /** ICE found a working pair at some point: a later failure is the handshake's, not the network's. */
+  iceConnected: boolean;
   down: boolean;
   readonly early: LinkCandidate[];
   readonly inbox: HostEvent[];
@@ -232,6 +234,7 @@ export class WebRtcHostPage {
       described: false,
       verifying: false,
       verified: false,
+      iceConnected: false,
       down: false,
       early: [],
       inbox: [],
@@ -257,9 +260,18 @@ export class WebRtcHostPage {
         }
       })();
     };
+    const iceState = (): void => {
+      if (pc.iceConnectionState === "connected" || pc.iceConnectionState === "completed") link.iceConnected = true;
+    };
+    pc.oniceconnectionstatechange = iceState;
     pc.onconnectionstatechange = () => {
+      iceState();
       if (pc.connectionState !== "failed") return;
-      this.fail(link, pc.sctp?.transport.state === "failed" && pc.iceConnectionState !== "failed" ? DTLS_REFUSED : NO_NETWORK_PATH);
+      // A refused handshake may be followed at once by the ICE agent failing too (the box stops
+      // answering its checks), and on a busy machine both have happened by the time this runs:
+      // whether ICE ever found a pair tells the two failures apart.
+      const handshakeRefused = pc.sctp?.transport.state === "failed" && (link.iceConnected || pc.iceConnectionState !== "failed");
+      this.fail(link, handshakeRefused ? DTLS_REFUSED : NO_NETWORK_PATH);
     };
   }
 
