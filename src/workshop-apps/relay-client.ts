@@ -193,6 +193,8 @@ export class RelayPool {
       if (socket.destroyed) continue;
       socket[IDLE]?.();
       socket.ref?.();
+      // Held until the exchange reads it, so that nothing it says in between is lost.
+      socket.pause();
       return Promise.resolve(socket);
     }
     return new Promise((resolve, reject) => {

@@ -309,6 +309,28 @@ describe("the relay's answers", () => {
     }
   });
 
+  it("opens at most 32 connections to an origin, and a request beyond them waits for one to come back", async () => {
+    const held: net.Socket[] = [];
+    const app = await rawApp({ "/hold": (socket) => void held.push(socket) });
+    const proxy = createWorkshopAppProxy({ secret: SECRET, onEnded: () => undefined, resolveRoute: async () => "DIRECT", direct: {} as never, log: () => undefined });
+    const { port } = await proxy.listen();
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+    try {
+      const answers = Array.from({ length: 33 }, () => answerOf({ host: "127.0.0.1", port, path: `http://h.apps.localhost:${app.port}/hold`, headers: { "proxy-authorization": AUTH }, agent }));
+      await expect.poll(() => held.length).toBe(32);
+      held.shift()!.write("HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok");
+      // The waiting request goes out on the connection that came back.
+      await expect.poll(() => held.length).toBe(32);
+      expect(app.connections()).toBe(32);
+      for (const socket of held.splice(0)) socket.write("HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok");
+      expect((await Promise.all(answers)).map((answer) => answer.body)).toEqual(Array(33).fill("ok"));
+    } finally {
+      agent.destroy();
+      await proxy.close();
+      await app.close();
+    }
+  });
+
   it("cuts the client's answer when the app's body ends early, and carries request bodies of either framing", async () => {
     const app = await rawApp({ "/cut": (socket) => socket.end("HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabc") });
     const echo = await appHost((req, res) => {
