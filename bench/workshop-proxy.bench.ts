@@ -19,7 +19,7 @@ import { startWorkshopProxyProcess } from "./support/workshop-proxy-process.js";
 
 const SIZE = 256 * 1024 * 1024;
 const CHUNK = Buffer.alloc(1024 * 1024, 7);
-const ROUNDS = 3;
+const ROUNDS = 5;
 const SECRET = "cd".repeat(32);
 const AUTH = `Basic ${Buffer.from(`orvo:${SECRET}`).toString("base64")}`;
 const HOST = "bench.orvoapps.com";
@@ -33,13 +33,16 @@ function drain(res: http.IncomingMessage): Promise<number> {
   });
 }
 
-async function timed(get: () => Promise<number>): Promise<number> {
-  let best = Infinity;
+/** The best time of each way, its rounds taken in turn, so that both see the same load of the machine. */
+async function timed(direct: () => Promise<number>, proxied: () => Promise<number>): Promise<[number, number]> {
+  const best: [number, number] = [Infinity, Infinity];
   for (let i = 0; i < ROUNDS; i++) {
-    const started = performance.now();
-    const bytes = await get();
-    if (bytes !== SIZE) throw new Error(`got ${bytes} bytes`);
-    best = Math.min(best, performance.now() - started);
+    for (const [at, get] of [direct, proxied].entries()) {
+      const started = performance.now();
+      const bytes = await get();
+      if (bytes !== SIZE) throw new Error(`got ${bytes} bytes`);
+      best[at] = Math.min(best[at]!, performance.now() - started);
+    }
   }
   return best;
 }
@@ -99,11 +102,9 @@ export async function run(): Promise<void> {
           .on("error", reject),
       );
 
-    const plainBase = await timed(directPlain);
-    const plainProxy = await timed(viaProxyPlain);
+    const [plainBase, plainProxy] = await timed(directPlain, viaProxyPlain);
     console.log(`256 MiB GET, local app: direct ${(SIZE / 1048576 / (plainBase / 1000)).toFixed(0)} MiB/s, through the proxy ${(SIZE / 1048576 / (plainProxy / 1000)).toFixed(0)} MiB/s; ratio proxy/direct time ${(plainProxy / plainBase).toFixed(2)}x`);
-    const tlsBase = await timed(directTls);
-    const tlsProxy = await timed(viaProxyTls);
+    const [tlsBase, tlsProxy] = await timed(directTls, viaProxyTls);
     console.log(`256 MiB GET, app over TLS: direct ${(SIZE / 1048576 / (tlsBase / 1000)).toFixed(0)} MiB/s, through the proxy ${(SIZE / 1048576 / (tlsProxy / 1000)).toFixed(0)} MiB/s; ratio proxy/direct time ${(tlsProxy / tlsBase).toFixed(2)}x`);
   } finally {
     await Promise.all([proxy.stop(), secure.close(), plain.close(), hop.close()]);

@@ -236,6 +236,140 @@ describe("the workshop app proxy", () => {
   });
 });
 
+/**
+ * An app host that answers each request on a connection with the raw bytes
+ * scripted for its path, counting its connections.
+ */
+async function rawApp(answers: Record<string, string | ((socket: net.Socket) => void)>): Promise<{ port: number; connections: () => number; close: () => Promise<void> }> {
+  let connections = 0;
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    connections++;
+    sockets.add(socket);
+    socket.on("error", () => undefined);
+    let text = "";
+    socket.on("data", (chunk: Buffer) => {
+      text += chunk.toString("latin1");
+      for (let end = text.indexOf("\r\n\r\n"); end !== -1; end = text.indexOf("\r\n\r\n")) {
+        const [method, target] = text.slice(0, end).split(" ");
+        text = text.slice(end + 4);
+        const answer = answers[`${method} ${target}`] ?? answers[target!]!;
+        if (typeof answer === "string") socket.write(answer, "latin1");
+        else answer(socket);
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    connections: () => connections,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+describe("the relay's answers", () => {
+  it("passes each body on by its framing, and reuses a connection only after exactly one whole answer", async () => {
+    const app = await rawApp({
+      "/length": "HTTP/1.1 200 OK\r\nContent-Length: 5\r\nX-Kept: yes\r\n\r\nhello",
+      "HEAD /length": "HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\n",
+      "/chunked": "HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\nTrailer: x-trailer\r\n\r\n5;ext=1\r\nhello\r\n6\r\n world\r\n0\r\nx-trailer: t\r\n\r\n",
+      "/hint": "HTTP/1.1 103 Early Hints\r\nLink: </style.css>\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nhi",
+      "/none": "HTTP/1.1 204 No Content\r\n\r\n",
+      "/extra": "HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nokHTTP/1.1 200 OK\r\nContent-Length: 6\r\n\r\nforged",
+      "/close": (socket) => socket.end("HTTP/1.1 200 OK\r\n\r\nuntil the end"),
+      "/smuggle": "HTTP/1.1 200 OK\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n",
+    });
+    const proxy = createWorkshopAppProxy({ secret: SECRET, onEnded: () => undefined, resolveRoute: async () => "DIRECT", direct: {} as never, log: () => undefined });
+    const { port } = await proxy.listen();
+    const get = (path: string, method = "GET") => answerOf({ host: "127.0.0.1", port, method, path: `http://r.apps.localhost:${app.port}${path}`, headers: { "proxy-authorization": AUTH }, agent: false });
+    try {
+      const first = await get("/length");
+      expect([first.status, first.headers["x-kept"], first.body]).toEqual([200, "yes", "hello"]);
+      expect((await get("/length", "HEAD")).headers["content-length"]).toBe("5");
+      const chunked = await get("/chunked");
+      expect([chunked.status, chunked.body, chunked.headers["x-trailer"], chunked.headers.trailer]).toEqual([200, "hello world", undefined, undefined]);
+      expect([(await get("/hint")).body, (await get("/none")).status]).toEqual(["hi", 204]);
+      // All of that on one connection, each answer read whole and no further.
+      expect(app.connections()).toBe(1);
+      // Bytes past an answer's end are never an answer: that connection is not used again.
+      expect((await get("/extra")).body).toBe("ok");
+      expect((await get("/length")).body).toBe("hello");
+      expect(app.connections()).toBe(2);
+      expect((await get("/close")).body).toBe("until the end");
+      expect((await get("/length")).body).toBe("hello");
+      expect(app.connections()).toBe(3);
+      const smuggled = await get("/smuggle");
+      expect([smuggled.status, smuggled.body]).toEqual([502, "Orvo could not reach this app."]);
+    } finally {
+      await proxy.close();
+      await app.close();
+    }
+  });
+
+  it("opens at most 32 connections to an origin, and a request beyond them waits for one to come back", async () => {
+    const held: net.Socket[] = [];
+    const app = await rawApp({ "/hold": (socket) => void held.push(socket) });
+    const proxy = createWorkshopAppProxy({ secret: SECRET, onEnded: () => undefined, resolveRoute: async () => "DIRECT", direct: {} as never, log: () => undefined });
+    const { port } = await proxy.listen();
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+    try {
+      const answers = Array.from({ length: 33 }, () => answerOf({ host: "127.0.0.1", port, path: `http://h.apps.localhost:${app.port}/hold`, headers: { "proxy-authorization": AUTH }, agent }));
+      await expect.poll(() => held.length).toBe(32);
+      held.shift()!.write("HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok");
+      // The waiting request goes out on the connection that came back.
+      await expect.poll(() => held.length).toBe(32);
+      expect(app.connections()).toBe(32);
+      for (const socket of held.splice(0)) socket.write("HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok");
+      expect((await Promise.all(answers)).map((answer) => answer.body)).toEqual(Array(33).fill("ok"));
+    } finally {
+      agent.destroy();
+      await proxy.close();
+      await app.close();
+    }
+  });
+
+  it("cuts the client's answer when the app's body ends early, and carries request bodies of either framing", async () => {
+    const app = await rawApp({ "/cut": (socket) => socket.end("HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabc") });
+    const echo = await appHost((req, res) => {
+      const pieces: Buffer[] = [];
+      req.on("data", (piece: Buffer) => pieces.push(piece));
+      req.on("end", () => res.end(`${req.headers["content-length"] ?? req.headers["transfer-encoding"]}: ${Buffer.concat(pieces).toString()}`));
+    });
+    const proxy = createWorkshopAppProxy({ secret: SECRET, onEnded: () => undefined, resolveRoute: async () => "DIRECT", direct: {} as never, log: () => undefined });
+    const { port } = await proxy.listen();
+    try {
+      const cut = await new Promise<string>((resolve) => {
+        http
+          .get({ host: "127.0.0.1", port, path: `http://r.apps.localhost:${app.port}/cut`, headers: { "proxy-authorization": AUTH }, agent: false }, (res) => {
+            res.on("data", () => undefined);
+            res.on("end", () => resolve("ended"));
+            res.on("aborted", () => resolve("aborted"));
+          })
+          .on("error", () => resolve("aborted"));
+      });
+      expect(cut).toBe("aborted");
+      const post = (headers: Record<string, string>, pieces: string[]) =>
+        new Promise<string>((resolve, reject) => {
+          const req = http.request({ host: "127.0.0.1", port, method: "POST", path: `http://e.apps.localhost:${echo.port}/`, headers: { "proxy-authorization": AUTH, ...headers }, agent: false }, (res) => {
+            let body = "";
+            res.setEncoding("utf8").on("data", (chunk: string) => (body += chunk)).on("end", () => resolve(body));
+          });
+          req.on("error", reject);
+          for (const piece of pieces) req.write(piece);
+          req.end();
+        });
+      expect(await post({ "content-length": "11" }, ["hello", " world"])).toBe("11: hello world");
+      expect(await post({}, ["hello", " ", "world"])).toBe("chunked: hello world");
+    } finally {
+      await proxy.close();
+      await Promise.all([app.close(), echo.close()]);
+    }
+  });
+});
+
 describe("closing the workshop app proxy", () => {
   it("stops listening and ends its tunnels, its clients' connections and the relay's pooled ones", async () => {
     const app = await appHost((_req, res) => res.end("hi"));

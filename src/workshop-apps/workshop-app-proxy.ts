@@ -8,7 +8,7 @@
  */
 import { timingSafeEqual } from "node:crypto";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
-import http2, { type Http2ServerRequest, type Http2ServerResponse } from "node:http2";
+import http2, { Http2ServerRequest, type Http2ServerResponse } from "node:http2";
 import type { AddressInfo, Socket } from "node:net";
 import type { NetworkInterfaceInfo } from "node:os";
 import type { Duplex } from "node:stream";
@@ -18,6 +18,7 @@ import { mintCertificate, type ProxyCertificate } from "./proxy-certificate.js";
 import { CHALLENGE, FORBIDDEN, REALM, HOP_BY_HOP, downstreamHeaders, headLines, heldPasses, upstreamHeaders } from "./proxy-headers.js";
 import type { ProxyHandle, ProxyOperations } from "./proxy-loop.js";
 import { PendingConnection, dial, trustedRoots } from "./relay-dial.js";
+import { RelayPool, exchange, requestHead, type RelaySink, type RequestBody, type RequestFraming } from "./relay-client.js";
 import { dialLane, lanAddresses } from "./direct-lane.js";
 import { carryHttp, carrySocket } from "./direct-streams.js";
 import { DirectViews as DirectViewsOfHosts, type DirectView } from "./direct-view.js";
@@ -78,6 +79,14 @@ function portOf(origin: URL): number {
   return origin.port !== "" ? Number(origin.port) : origin.protocol === "https:" ? 443 : 80;
 }
 
+/** How a client request's body goes on: by its length, chunked when its length is not known, or not at all. */
+function requestFraming(req: ClientRequest): RequestFraming {
+  const length = req.headers["content-length"];
+  if (typeof length === "string" && /^[0-9]{1,15}$/.test(length)) return { kind: "length", length: Number(length) };
+  if (req instanceof Http2ServerRequest) return req.stream.endAfterHeaders ? { kind: "none" } : { kind: "chunked" };
+  return req.headers["transfer-encoding"] !== undefined ? { kind: "chunked" } : { kind: "none" };
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -107,42 +116,31 @@ export function createWorkshopAppProxy(deps: WorkshopAppProxyDeps): ProxyHandle 
   };
 
   /**
-   * A connection to the app origin for the relay, dialled in the background.
-   * The app's TLS runs on the dialled socket itself, not on the stream that
-   * stands for it meanwhile: a TLS socket over a JavaScript stream moves
-   * every record through JavaScript.
+   * A connection to the app origin for the relay. The app's TLS runs on the
+   * dialled socket itself, not on a stream that stands for it: a TLS socket
+   * over a JavaScript stream moves every record through JavaScript.
    */
-  const relayConnection = (scheme: "https" | "http", host: string, port: number): Duplex => {
+  const relaySocket = async (scheme: "https" | "http", host: string, port: number): Promise<Duplex> => {
     const defaultPort = scheme === "https" ? 443 : 80;
-    const url = `${scheme}://${host}${port === defaultPort ? "" : `:${port}`}/`;
-    return new PendingConnection(
-      deps.resolveRoute(url).then(async (route) => {
-        const raw = await dial(host, port, route, roots());
-        if (scheme === "http") return raw;
-        return tls.connect({ socket: raw, servername: host, ca: [...roots()], ALPNProtocols: ["http/1.1"] });
-      }),
-    );
+    const route = await deps.resolveRoute(`${scheme}://${host}${port === defaultPort ? "" : `:${port}`}/`);
+    const raw = await dial(host, port, route, roots());
+    if (scheme === "http") return raw;
+    return tls.connect({ socket: raw, servername: host, ca: [...roots()], ALPNProtocols: ["http/1.1"] });
   };
 
-  const pool = (scheme: "https" | "http"): http.Agent => {
-    const agent = new http.Agent({ keepAlive: true, maxSockets: UPSTREAM_SOCKETS_PER_HOST });
-    (agent as unknown as { createConnection: (options: { host?: string; port?: number }) => Duplex }).createConnection = (options) =>
-      relayConnection(scheme, options.host ?? "", Number(options.port));
-    return agent;
-  };
-  const pools = { https: pool("https"), http: pool("http") };
+  const pools = { https: new RelayPool(UPSTREAM_SOCKETS_PER_HOST), http: new RelayPool(UPSTREAM_SOCKETS_PER_HOST) };
 
-  const upstreamRequest = (origin: URL, options: { method: string; path: string; headers: Record<string, string | string[]>; agent?: http.Agent; createConnection?: () => Duplex }) => {
+  /** An upgrade's own connection to the app: never pooled, dialled while the request already writes into it. */
+  const upgradeRequest = (origin: URL, method: string, path: string, headers: Record<string, string | string[]>) => {
     const scheme = origin.protocol === "https:" ? "https" : "http";
     return http.request({
       host: origin.hostname,
       port: portOf(origin),
-      method: options.method,
-      path: options.path,
-      headers: options.headers,
+      method,
+      path,
+      headers,
       maxHeaderSize: UPSTREAM_MAX_HEADER_SIZE,
-      ...(options.agent !== undefined ? { agent: options.agent } : { createConnection: options.createConnection }),
-      ...(scheme === "https" ? { servername: origin.hostname } : {}),
+      createConnection: () => new PendingConnection(relaySocket(scheme, origin.hostname, portOf(origin))),
     } as http.RequestOptions);
   };
 
@@ -156,7 +154,7 @@ export function createWorkshopAppProxy(deps: WorkshopAppProxyDeps): ProxyHandle 
     res.end(body);
   };
 
-  const noteEnded = (req: ClientRequest, headers: http.IncomingHttpHeaders, origin: URL): void => {
+  const noteEnded = (req: ClientRequest, headers: { readonly [name: string]: string | string[] | undefined }, origin: URL): void => {
     if (headers[ENDED_HEADER] === "ended") deps.onEnded(origin.hostname, heldPasses(req.headers.cookie));
   };
 
@@ -175,35 +173,59 @@ export function createWorkshopAppProxy(deps: WorkshopAppProxyDeps): ProxyHandle 
   /** One request to an app over the relay; `body` holds the pieces a direct path already read, else the request is read. */
   const relayForward = (req: ClientRequest, res: ClientResponse, origin: URL, path: string, body: Buffer[] | null): void => {
     const scheme = origin.protocol === "https:" ? "https" : "http";
-    const upstream = upstreamRequest(origin, { method: req.method ?? "GET", path, headers: upstreamHeaders(req.headers, origin.host, null), agent: pools[scheme] });
-    upstream.on("response", (answer) => {
-      noteEnded(req, answer.headers, origin);
-      const status = answer.statusCode ?? 502;
-      if (status >= 300 && status <= 399) directViews.entered(origin.hostname, path);
-      try {
-        res.writeHead(status, downstreamHeaders(answer.rawHeaders));
-      } catch (error) {
-        deps.log(`${req.method} ${origin.host}: ${errorText(error)}`);
-        answer.destroy();
-        unreachable(res);
-        return;
-      }
-      answer.pipe(res as NodeJS.WritableStream);
-      answer.on("error", () => res.destroy());
-    });
-    upstream.on("error", (error) => {
-      deps.log(`${req.method} ${origin.host}: ${error.message}`);
+    const method = req.method ?? "GET";
+    let headText: string;
+    let requestBody: RequestBody;
+    try {
+      const framing = body !== null ? { kind: "length" as const, length: body.reduce((sum, piece) => sum + piece.length, 0) } : requestFraming(req);
+      headText = requestHead(method, path, upstreamHeaders(req.headers, origin.host, null), framing);
+      requestBody = body !== null ? { kind: "pieces", pieces: body } : { kind: "stream", source: req, framing };
+    } catch (error) {
+      deps.log(`${method} ${origin.host}: ${errorText(error)}`);
       unreachable(res);
-    });
-    res.on("close", () => {
-      if (!res.writableFinished) upstream.destroy();
-    });
-    if (body === null) {
-      req.pipe(upstream);
       return;
     }
-    for (const piece of body) upstream.write(piece);
-    upstream.end();
+    let abort: (() => void) | null = null;
+    let gone = false;
+    res.on("close", () => {
+      if (res.writableFinished) return;
+      gone = true;
+      abort?.();
+    });
+    const sink: RelaySink = {
+      head: (head) => {
+        noteEnded(req, head.headers, origin);
+        if (head.status >= 300 && head.status <= 399) directViews.entered(origin.hostname, path);
+        try {
+          res.writeHead(head.status, downstreamHeaders(head.rawHeaders));
+          return true;
+        } catch (error) {
+          deps.log(`${method} ${origin.host}: ${errorText(error)}`);
+          unreachable(res);
+          return false;
+        }
+      },
+      write: (bytes) => (res as ServerResponse).write(bytes),
+      onceDrain: (listener) => void res.once("drain", listener),
+      end: () => void res.end(),
+      fail: (error, answered) => {
+        if (answered) return void res.destroy();
+        deps.log(`${method} ${origin.host}: ${error.message}`);
+        unreachable(res);
+      },
+    };
+    const pool = pools[scheme];
+    const key = `${origin.hostname}:${portOf(origin)}`;
+    pool.acquire(key, () => relaySocket(scheme, origin.hostname, portOf(origin))).then(
+      (socket) => {
+        if (gone) return pool.release(key, socket, true);
+        abort = exchange(socket, method, headText, requestBody, sink, UPSTREAM_MAX_HEADER_SIZE, (reusable) => pool.release(key, socket, reusable));
+      },
+      (error: unknown) => {
+        deps.log(`${method} ${origin.host}: ${errorText(error)}`);
+        unreachable(res);
+      },
+    );
   };
 
   /** One upgrade (a WebSocket): on the view's direct path when one is up or comes up, else over the relay. */
@@ -220,14 +242,8 @@ export function createWorkshopAppProxy(deps: WorkshopAppProxyDeps): ProxyHandle 
 
   /** One upgrade over the relay, on a connection of its own. */
   const relayUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer, origin: URL, path: string): void => {
-    const scheme = origin.protocol === "https:" ? "https" : "http";
     const upgrade = typeof req.headers.upgrade === "string" ? req.headers.upgrade : "websocket";
-    const upstream = upstreamRequest(origin, {
-      method: req.method ?? "GET",
-      path,
-      headers: upstreamHeaders(req.headers, origin.host, upgrade),
-      createConnection: () => relayConnection(scheme, origin.hostname, portOf(origin)),
-    });
+    const upstream = upgradeRequest(origin, req.method ?? "GET", path, upstreamHeaders(req.headers, origin.host, upgrade));
     upstream.on("upgrade", (answer, relay, relayHead) => {
       const lines = [`HTTP/1.1 101 ${answer.statusMessage || "Switching Protocols"}`];
       for (let i = 0; i + 1 < answer.rawHeaders.length; i += 2) lines.push(`${answer.rawHeaders[i]}: ${answer.rawHeaders[i + 1]}`);
