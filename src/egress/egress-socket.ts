@@ -5,7 +5,7 @@
  * largest data frame), and TCP connections to an IPv4 literal with no name
  * lookup whose reads leave room for the frame header.
  */
-import net from "node:net";
+import net, { type Socket } from "node:net";
 import WebSocket from "ws";
 import type { DialTunnel, OpenEgressLink } from "./egress-device.js";
 import { EGRESS_CHUNK, EGRESS_FRAME_HEADER } from "./link-messages.js";
@@ -13,6 +13,16 @@ import { EGRESS_CHUNK, EGRESS_FRAME_HEADER } from "./link-messages.js";
 export const openBrowserEgressSocket: OpenEgressLink = (url, subprotocol, handlers) => {
   const socket = new WebSocket(url, [subprotocol], { family: 4, followRedirects: false, perMessageDeflate: false, maxPayload: 4 + EGRESS_CHUNK });
   socket.binaryType = "nodebuffer";
+  // Everything sent in one turn of the event loop (the frames a credit
+  // releases, the credits for finished writes, several tunnels' reads) goes
+  // out in one write: one system call, and the relay is woken once for all.
+  let raw: Socket | null = null;
+  let corked = false;
+  const uncork = (): void => {
+    corked = false;
+    raw?.uncork();
+  };
+  socket.on("upgrade", (response) => (raw = response.socket));
   socket.on("open", () => handlers.onOpen());
   socket.on("message", (data: Buffer, isBinary: boolean) => handlers.onMessage(data, isBinary));
   socket.on("close", () => handlers.onClose());
@@ -22,7 +32,14 @@ export const openBrowserEgressSocket: OpenEgressLink = (url, subprotocol, handle
       return socket.bufferedAmount;
     },
     isOpen: () => socket.readyState === WebSocket.OPEN,
-    send: (data, onSent) => socket.send(data, { binary: typeof data !== "string" }, onSent && (() => onSent())),
+    send: (data, onSent) => {
+      if (raw !== null && !corked) {
+        corked = true;
+        raw.cork();
+        process.nextTick(uncork);
+      }
+      socket.send(data, { binary: typeof data !== "string" }, onSent && (() => onSent()));
+    },
     close: (code) => {
       if (socket.readyState === WebSocket.CLOSED || socket.readyState === WebSocket.CLOSING) return;
       if (socket.readyState === WebSocket.CONNECTING) socket.terminate();
