@@ -7,7 +7,7 @@
  */
 import net, { type Socket } from "node:net";
 import WebSocket from "ws";
-import type { DialTunnel, OpenEgressLink } from "./egress-device.js";
+import { FRAME_PAYLOAD, type DialTunnel, type OpenEgressLink } from "./egress-device.js";
 import { EGRESS_CHUNK, EGRESS_FRAME_HEADER } from "./link-messages.js";
 
 export const openBrowserEgressSocket: OpenEgressLink = (url, subprotocol, handlers) => {
@@ -49,7 +49,7 @@ export const openBrowserEgressSocket: OpenEgressLink = (url, subprotocol, handle
 };
 
 /** A read at least this long keeps the buffer it landed in; a shorter one is copied out and the buffer read into again. */
-const KEEP_READ_IN_PLACE = EGRESS_CHUNK / 2;
+const KEEP_READ_IN_PLACE = FRAME_PAYLOAD / 2;
 
 /**
  * The literal is dialled as it stands: family 4 and a lookup that refuses to
@@ -57,7 +57,7 @@ const KEEP_READ_IN_PLACE = EGRESS_CHUNK / 2;
  * to the link as a frame without being copied.
  */
 export const dialIPv4: DialTunnel = (address, port, onRead) => {
-  let space = Buffer.allocUnsafe(EGRESS_FRAME_HEADER + EGRESS_CHUNK);
+  let space = Buffer.allocUnsafe(EGRESS_FRAME_HEADER + FRAME_PAYLOAD);
   let target = space.subarray(EGRESS_FRAME_HEADER);
   return net.connect({
     host: address,
@@ -75,7 +75,7 @@ export const dialIPv4: DialTunnel = (address, port, onRead) => {
         let spaced: Buffer;
         if (bytes >= KEEP_READ_IN_PLACE) {
           spaced = space.subarray(0, EGRESS_FRAME_HEADER + bytes);
-          space = Buffer.allocUnsafe(EGRESS_FRAME_HEADER + EGRESS_CHUNK);
+          space = Buffer.allocUnsafe(EGRESS_FRAME_HEADER + FRAME_PAYLOAD);
           target = space.subarray(EGRESS_FRAME_HEADER);
         } else {
           // A short read would hold a whole buffer for a few bytes.
