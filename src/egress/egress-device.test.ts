@@ -12,6 +12,7 @@ import type { InterfaceAddress } from "./destination-rules.js";
 import {
   BrowserEgressDevice,
   DIAL_TIMEOUT_MS,
+  FRAME_PAYLOAD,
   MAX_QUEUED_WRITES,
   renewalDelayMs,
   type BrowserEgressDeviceDeps,
@@ -377,7 +378,8 @@ describe("tunnels", () => {
     await expect.poll(() => peer.bytesOf(5)).toBe(262_144);
     await roundTrip(peer);
     expect(peer.bytesOf(5)).toBe(262_144);
-    expect(Math.max(...peer.frameLengths)).toBeLessThanOrEqual(65_536);
+    // Each frame's message fits in one 64 KiB read of the relay's socket.
+    expect(Math.max(...peer.frameLengths)).toBeLessThanOrEqual(FRAME_PAYLOAD);
     expect(peer.controls.some((m) => m.type === "end")).toBe(false);
     for (let granted = 262_144; granted < 1024 * 1024; granted += 262_144) {
       peer.sendControl({ type: "credit", stream: 5, bytes: 262_144 });

@@ -16,7 +16,6 @@ import type { JitteredBackoff } from "../worker/jittered-backoff.js";
 import { isStrictIPv4, refusedDestination, type InterfaceAddress } from "./destination-rules.js";
 import {
   decodeEgressData,
-  EGRESS_CHUNK,
   EGRESS_DEVICE_PATH,
   EGRESS_DEVICE_PROTOCOL,
   EGRESS_DEVICE_STREAMS,
@@ -37,6 +36,14 @@ export const BUFFER_LIMIT = 2 * EGRESS_WINDOW;
 export const LINK_GIVE_UP_LIMIT = 2 * BUFFER_LIMIT;
 export const TOTAL_BUFFER_LIMIT = 32 * 1024 * 1024;
 export const MAX_QUEUED_WRITES = 4096;
+/**
+ * The most payload the device puts in one data frame, and the size of its
+ * reads from sites. With the stream id and the 8-byte header of a masked
+ * WebSocket message the whole message is exactly 64 KiB, the size a peer's
+ * socket reads at once: a frame of a full read then arrives in one read
+ * and is not pieced together from two.
+ */
+export const FRAME_PAYLOAD = 65_536 - 8 - EGRESS_FRAME_HEADER;
 /**
  * The renewal waits at least 10 s and at most an hour, whatever expiry the
  * token service announced: a date far off (or one a timer cannot wait for)
@@ -453,7 +460,7 @@ export class BrowserEgressDevice {
     while (tunnel.pending.length > 0 && tunnel.credit > 0) {
       const first = tunnel.pending[0]!;
       const available = first.length - EGRESS_FRAME_HEADER;
-      const size = Math.min(EGRESS_CHUNK, tunnel.credit, available);
+      const size = Math.min(FRAME_PAYLOAD, tunnel.credit, available);
       if (!this.linkHasRoom()) {
         // Reading from the site stops until the link has drained below its limit.
         this.waitingForLink.add(stream);

@@ -5,14 +5,24 @@
  * largest data frame), and TCP connections to an IPv4 literal with no name
  * lookup whose reads leave room for the frame header.
  */
-import net from "node:net";
+import net, { type Socket } from "node:net";
 import WebSocket from "ws";
-import type { DialTunnel, OpenEgressLink } from "./egress-device.js";
+import { FRAME_PAYLOAD, type DialTunnel, type OpenEgressLink } from "./egress-device.js";
 import { EGRESS_CHUNK, EGRESS_FRAME_HEADER } from "./link-messages.js";
 
 export const openBrowserEgressSocket: OpenEgressLink = (url, subprotocol, handlers) => {
   const socket = new WebSocket(url, [subprotocol], { family: 4, followRedirects: false, perMessageDeflate: false, maxPayload: 4 + EGRESS_CHUNK });
   socket.binaryType = "nodebuffer";
+  // Everything sent in one turn of the event loop (the frames a credit
+  // releases, the credits for finished writes, several tunnels' reads) goes
+  // out in one write: one system call, and the relay is woken once for all.
+  let raw: Socket | null = null;
+  let corked = false;
+  const uncork = (): void => {
+    corked = false;
+    raw?.uncork();
+  };
+  socket.on("upgrade", (response) => (raw = response.socket));
   socket.on("open", () => handlers.onOpen());
   socket.on("message", (data: Buffer, isBinary: boolean) => handlers.onMessage(data, isBinary));
   socket.on("close", () => handlers.onClose());
@@ -22,7 +32,14 @@ export const openBrowserEgressSocket: OpenEgressLink = (url, subprotocol, handle
       return socket.bufferedAmount;
     },
     isOpen: () => socket.readyState === WebSocket.OPEN,
-    send: (data, onSent) => socket.send(data, { binary: typeof data !== "string" }, onSent && (() => onSent())),
+    send: (data, onSent) => {
+      if (raw !== null && !corked) {
+        corked = true;
+        raw.cork();
+        process.nextTick(uncork);
+      }
+      socket.send(data, { binary: typeof data !== "string" }, onSent && (() => onSent()));
+    },
     close: (code) => {
       if (socket.readyState === WebSocket.CLOSED || socket.readyState === WebSocket.CLOSING) return;
       if (socket.readyState === WebSocket.CONNECTING) socket.terminate();
@@ -32,7 +49,7 @@ export const openBrowserEgressSocket: OpenEgressLink = (url, subprotocol, handle
 };
 
 /** A read at least this long keeps the buffer it landed in; a shorter one is copied out and the buffer read into again. */
-const KEEP_READ_IN_PLACE = EGRESS_CHUNK / 2;
+const KEEP_READ_IN_PLACE = FRAME_PAYLOAD / 2;
 
 /**
  * The literal is dialled as it stands: family 4 and a lookup that refuses to
@@ -40,7 +57,7 @@ const KEEP_READ_IN_PLACE = EGRESS_CHUNK / 2;
  * to the link as a frame without being copied.
  */
 export const dialIPv4: DialTunnel = (address, port, onRead) => {
-  let space = Buffer.allocUnsafe(EGRESS_FRAME_HEADER + EGRESS_CHUNK);
+  let space = Buffer.allocUnsafe(EGRESS_FRAME_HEADER + FRAME_PAYLOAD);
   let target = space.subarray(EGRESS_FRAME_HEADER);
   return net.connect({
     host: address,
@@ -58,7 +75,7 @@ export const dialIPv4: DialTunnel = (address, port, onRead) => {
         let spaced: Buffer;
         if (bytes >= KEEP_READ_IN_PLACE) {
           spaced = space.subarray(0, EGRESS_FRAME_HEADER + bytes);
-          space = Buffer.allocUnsafe(EGRESS_FRAME_HEADER + EGRESS_CHUNK);
+          space = Buffer.allocUnsafe(EGRESS_FRAME_HEADER + FRAME_PAYLOAD);
           target = space.subarray(EGRESS_FRAME_HEADER);
         } else {
           // A short read would hold a whole buffer for a few bytes.
