@@ -14,9 +14,13 @@
  * starting with no dirty pages left by the one before.
  *
  * Many small objects: 10,000 of 4 KiB each put into a fresh vault through
- * the writer, as many at once as a vault move copies, against a bare loop
- * writing and flushing 10,000 files of 4 KiB as many at once, taking turns
- * over five rounds; the ratio is the median of the rounds' ratios.
+ * the writer, as many at once as a vault move copies, against two bare loops
+ * as many at once: one doing the vault's durable work by hand (write, flush,
+ * rename to the hash in its folder, flush the folder), the aim's baseline;
+ * and one only writing and flushing each file, which skips the rename and
+ * the folder flush the vault needs so that a placed object survives a
+ * crash, shown beside it. They take turns over five rounds; each ratio is
+ * the median of the rounds' ratios.
  *
  * Verify: a sweep streams every object through SHA-256 again, against
  * `openssl dgst -sha256` over the same object files. Also how far a
@@ -79,24 +83,28 @@ async function ingestAll(vault: Vault, files: readonly string[], inFlight: numbe
   return hashes;
 }
 
-/** The vault's file steps by hand: read, hash, write a temporary file, flush, rename to the hash, flush the folder. */
+/** The vault's file steps by hand for one file's bytes: hash, write a temporary file, flush, rename to the hash, flush the folder. */
+async function bareFlushedPlacement(bytes: Uint8Array, index: number, into: string): Promise<string> {
+  const hash = createHash("sha256").update(bytes).digest("hex");
+  const temp = path.join(into, `${index}.part`);
+  const file = await open(temp, "wx", 0o600);
+  await file.write(bytes);
+  await file.sync();
+  await file.close();
+  const dir = path.join(into, hash.slice(0, 2), hash.slice(2, 4));
+  fs.mkdirSync(dir, { recursive: true });
+  await rename(temp, path.join(dir, hash));
+  const folder = await open(dir, "r");
+  await folder.sync();
+  await folder.close();
+  return hash;
+}
+
+/** Reads every file and places it by hand, `inFlight` at a time; answers the hashes in the files' order. */
 async function bareFlushedCopies(files: readonly string[], into: string, inFlight: number): Promise<string[]> {
   const hashes = new Array<string>(files.length);
   await each(files.length, inFlight, async (i) => {
-    const bytes = await readFile(files[i]!);
-    const hash = createHash("sha256").update(bytes).digest("hex");
-    const temp = path.join(into, `${i}.part`);
-    const file = await open(temp, "wx", 0o600);
-    await file.write(bytes);
-    await file.sync();
-    await file.close();
-    const dir = path.join(into, hash.slice(0, 2), hash.slice(2, 4));
-    fs.mkdirSync(dir, { recursive: true });
-    await rename(temp, path.join(dir, hash));
-    const folder = await open(dir, "r");
-    await folder.sync();
-    await folder.close();
-    hashes[i] = hash;
+    hashes[i] = await bareFlushedPlacement(await readFile(files[i]!), i, into);
   });
   return hashes;
 }
@@ -105,10 +113,11 @@ async function* once(bytes: Uint8Array): AsyncGenerator<Uint8Array> {
   yield bytes;
 }
 
-/** Small objects into a fresh vault against bare flushed writes of as many files, in turns; prints the figures. */
+/** Small objects into a fresh vault against bare loops over as many files, in turns; prints the figures. */
 export async function smallObjects(base: string): Promise<void> {
   const contents = Array.from({ length: SMALL_OBJECTS }, () => randomFillSync(new Uint8Array(SMALL_BYTES)));
   const bare: number[] = [];
+  const placed: number[] = [];
   const vaulted: number[] = [];
   const bareRound = async (round: number): Promise<void> => {
     const into = fs.mkdtempSync(path.join(base, `bare-${round}-`));
@@ -121,6 +130,14 @@ export async function smallObjects(base: string): Promise<void> {
       await file.close();
     });
     bare.push(performance.now() - start);
+    fs.rmSync(into, { recursive: true, force: true });
+  };
+  const placedRound = async (round: number): Promise<void> => {
+    const into = fs.mkdtempSync(path.join(base, `placed-${round}-`));
+    await execFileAsync("sync");
+    const start = performance.now();
+    await each(SMALL_OBJECTS, COPY_CONCURRENCY, async (i) => void (await bareFlushedPlacement(contents[i]!, i, into)));
+    placed.push(performance.now() - start);
     fs.rmSync(into, { recursive: true, force: true });
   };
   const vaultRound = async (round: number): Promise<void> => {
@@ -140,17 +157,25 @@ export async function smallObjects(base: string): Promise<void> {
       fs.rmSync(userDataDir, { recursive: true, force: true });
     }
   };
+  const sides = [bareRound, placedRound, vaultRound];
   for (let round = 0; round < SMALL_ROUNDS; round += 1) {
-    for (const side of round % 2 === 0 ? [bareRound, vaultRound] : [vaultRound, bareRound]) await side(round);
+    // Each round starts with a different side, so none always runs on a machine the one before left busy.
+    for (let k = 0; k < sides.length; k += 1) await sides[(round + k) % sides.length]!(round);
   }
   const perSecond = (ms: number) => SMALL_OBJECTS / (ms / 1000);
-  const ratio = median(vaulted.map((ms, i) => bare[i]! / ms));
+  const ratioTo = (baseline: number[]) => median(vaulted.map((ms, i) => baseline[i]! / ms));
   console.log(
-    `bare write + flush of ${SMALL_OBJECTS} files of ${SMALL_BYTES / 1024} KiB, ${COPY_CONCURRENCY} in flight: ${perSecond(median(bare)).toFixed(0)} files/s (median of ${SMALL_ROUNDS})`,
+    `bare write + flush of ${SMALL_OBJECTS} files of ${SMALL_BYTES / 1024} KiB, ${COPY_CONCURRENCY} in flight: ${perSecond(median(bare)).toFixed(0)} files/s (median of ${SMALL_ROUNDS}; ` +
+      `no rename, no folder flush: less durable work than the vault's)`,
+  );
+  console.log(
+    `bare flushed placement of as many files, ${COPY_CONCURRENCY} in flight: ${perSecond(median(placed)).toFixed(0)} files/s (median of ${SMALL_ROUNDS}; ` +
+      `each file written, flushed, renamed to its hash in a fresh folder, the folder flushed: the vault's durable work by hand)`,
   );
   console.log(
     `small objects into the vault, ${COPY_CONCURRENCY} in flight: ${perSecond(median(vaulted)).toFixed(0)} objects/s, ` +
-      `ratio ${ratio.toFixed(2)}x bare write + flush, median of ${SMALL_ROUNDS} rounds' ratios (aim >= 0.8x)`,
+      `ratio ${ratioTo(placed).toFixed(2)}x bare flushed placement (aim >= 0.8x), ${ratioTo(bare).toFixed(2)}x bare write + flush; ` +
+      `medians of ${SMALL_ROUNDS} rounds' ratios`,
   );
 }
 

@@ -11,11 +11,11 @@
  * restart of the program.
  */
 import { createHash, randomUUID, type Hash } from "node:crypto";
-import { closeSync, constants as fsConstants, fstatSync, fsync, mkdirSync, openSync } from "node:fs";
+import { constants as fsConstants, fstatSync, mkdirSync } from "node:fs";
 import { mkdir, open, readFile, rename, rm, stat, type FileHandle } from "node:fs/promises";
 import path from "node:path";
-import { promisify } from "node:util";
 import { errorCode, existsNoFollow, isMissingFile } from "../base/file-errors.js";
+import { FolderFlusher } from "./folder-flush.js";
 import { HashingFileWriter, hashWholeFile, writevFully, ZERO_LENGTH_WRITE } from "./hashed-write.js";
 import type { VaultManifest, VaultSourceInput } from "./manifest.js";
 import { objectPath, PART_SUFFIX, quarantinePath, SIDECAR_SUFFIX, stageIdOf, tmpDir, tmpPartPath } from "./paths.js";
@@ -23,9 +23,8 @@ import type { VaultLog } from "./vault-log.js";
 
 const DIR_MODE = 0o700;
 const FILE_MODE = 0o600;
-const { O_RDONLY, O_WRONLY, O_CREAT, O_TRUNC, O_APPEND, O_EXCL } = fsConstants;
+const { O_WRONLY, O_CREAT, O_TRUNC, O_APPEND, O_EXCL } = fsConstants;
 const O_NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
-const fsyncFd = promisify(fsync);
 /**
  * A resumable stage flushes its data to disk in the background each time
  * this much more has been written, so the flush before placement waits for
@@ -80,27 +79,6 @@ async function closeQuietly(file: FileHandle | null): Promise<void> {
   }
 }
 
-/**
- * Best effort: where the platform cannot flush a directory, nothing happens.
- * Opening and closing a directory cost no disk access, so only the flush
- * waits its turn among the file threads.
- */
-async function syncDirectory(dir: string): Promise<void> {
-  let fd: number;
-  try {
-    fd = openSync(dir, O_RDONLY);
-  } catch {
-    return;
-  }
-  try {
-    await fsyncFd(fd);
-  } catch {
-    // Not supported here (or not needed): the rename itself stands.
-  } finally {
-    closeSync(fd);
-  }
-}
-
 /** The size of an open file as the file system holds it; asking costs no disk access. */
 function sizeOnDisk(file: FileHandle): number {
   return fstatSync(file.fd).size;
@@ -128,6 +106,8 @@ export class VaultWriter {
   /** Objects placed since the last shared commit began. */
   private settling: Settling[] = [];
   private commitScheduled = false;
+  /** Object folders are flushed after renames into them, several renames to one flush. */
+  private readonly folders = new FolderFlusher();
 
   constructor(
     readonly root: string,
@@ -212,7 +192,7 @@ export class VaultWriter {
         throw error;
       }
     }
-    await syncDirectory(path.dirname(target));
+    await this.folders.afterRename(path.dirname(target));
     await this.settle(() => {
       this.manifest.upsertObject({ hash, sizeBytes: size, mimeType: options.mimeType ?? null, status: "stored" });
       if (source !== undefined) this.manifest.linkSource({ ...source, hash, status: "stored" });
