@@ -158,7 +158,9 @@ describe.runIf(process.platform === "linux" && hasChromium && hasDbusDaemon)("a 
     await watcher.call(item, MENU_PATH, MENU_INTERFACE, "Event", "isvu", [open.id, "clicked", ["i", 0], 0]);
     await expect.poll(() => win.isVisible(), WAIT).toBe(true);
     await expect.poll(() => engineBounds(page), WAIT).toMatchObject(atItsPlace);
-    expect(win.getNormalBounds()).toEqual(saved);
+    // The program's record follows the engine's window by its bounds poll: a window manager that placed the
+    // window anew as it came back, before the engine's move, may be read once in between.
+    await expect.poll(() => win.getNormalBounds(), WAIT).toEqual(saved);
 
     // The file holds the place on screen, so the next start opens there too.
     expect(await programs.quit()).toBe(0);
