@@ -131,7 +131,8 @@ describe.runIf(hasChromium && hasXdgMime)("links and mail handed to the running 
       path.join(share, "applications", "other-mail.desktop"),
       `[Desktop Entry]\nType=Application\nName=Other Mail\nExec=touch ${opened}\nMimeType=x-scheme-handler/mailto;\n`,
     );
-    const xdg = (...args: string[]) => execFileSync(args[0]!, args.slice(1), { env, encoding: "utf8" }).trim();
+    // In the test's own folder: the stand-in mail program is handed the link too, and touches it as a file.
+    const xdg = (...args: string[]) => execFileSync(args[0]!, args.slice(1), { env, cwd: programs.home, encoding: "utf8" }).trim();
     const defaults = () => ["x-scheme-handler/mailto", "message/rfc822", "x-scheme-handler/webcal", "text/calendar"].map((type) => xdg("xdg-mime", "query", "default", type));
     const answer = (page: Page, email: boolean, calendar: boolean) =>
       page.evaluate(
