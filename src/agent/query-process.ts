@@ -9,8 +9,9 @@
  * ends itself when the program goes away.
  */
 import { fileURLToPath } from "node:url";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import type { QueryWorkerData } from "./query-worker.js";
+import { startProgramThread } from "../base/program-thread.js";
 
 export interface QueryProcessOpen extends QueryWorkerData {
   readonly type: "open";
@@ -20,7 +21,6 @@ export interface QueryProcessOpen extends QueryWorkerData {
 
 const SELF = fileURLToPath(import.meta.url);
 const WORKER_ENTRY = SELF.replace(/query-process(\.[cm]?[jt]s)$/, "query-worker$1");
-const TS_WORKER_LAUNCHER = fileURLToPath(new URL("../db/ts-worker-launcher.mjs", import.meta.url));
 const MEMORY_POLL_MS = 20;
 
 const send = (message: unknown): void => {
@@ -38,11 +38,8 @@ let worker: Worker | null = null;
 process.on("message", (message: { type?: string }) => {
   if (message.type === "open" && worker === null) {
     const open = message as QueryProcessOpen;
-    const workerData: QueryWorkerData & { entry?: string } = { dbPath: open.dbPath, viewNames: open.viewNames };
-    const resourceLimits = { maxOldGenerationSizeMb: open.workerHeapMb };
-    worker = WORKER_ENTRY.endsWith(".ts")
-      ? new Worker(TS_WORKER_LAUNCHER, { workerData: { ...workerData, entry: WORKER_ENTRY }, resourceLimits })
-      : new Worker(WORKER_ENTRY, { workerData, resourceLimits });
+    const workerData: QueryWorkerData = { dbPath: open.dbPath, viewNames: open.viewNames };
+    worker = startProgramThread(WORKER_ENTRY, { workerData, resourceLimits: { maxOldGenerationSizeMb: open.workerHeapMb } });
     worker.on("message", send);
     worker.on("error", (error: Error & { code?: string }) =>
       send({ type: "worker-failed", code: error.code ?? null, message: error.message }),

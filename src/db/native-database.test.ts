@@ -117,7 +117,7 @@ describe("a native database on disk", () => {
 describe("the worker entry", () => {
   it("refuses to start without the core extension's path in its start data", async () => {
     const { Worker } = await import("node:worker_threads");
-    const launcher = fileURLToPath(new URL("./ts-worker-launcher.mjs", import.meta.url));
+    const launcher = fileURLToPath(new URL("../base/ts-worker-launcher.mjs", import.meta.url));
     const worker = new Worker(launcher, { workerData: { entry: WORKER_ENTRY } });
     const error = await new Promise<Error>((resolve) => worker.once("error", resolve));
     expect(error.message).toBe(MISSING_EXTENSION_PATH);

@@ -11,7 +11,7 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { Worker, type WorkerOptions } from "node:worker_threads";
+import type { Worker, WorkerOptions } from "node:worker_threads";
 import { LogLevels, type PowerSyncDBListener, type PowerSyncLogger } from "@powersync/common";
 import { PowerSyncDatabase, type NodePowerSyncDatabaseOptions, type NodeSQLOpenOptions } from "@powersync/node";
 import { getPowerSyncExtensionFilename } from "@powersync/node/worker.js";
@@ -22,6 +22,7 @@ import { AppSchema, PowerSyncAppSchema } from "../local-first/schema/index.js";
 import type { NativeWorkerData } from "./worker-data.js";
 import type { DirectReaderStart } from "./direct-reader-worker.js";
 import { DirectReader } from "./direct-reader.js";
+import { startProgramThread } from "../base/program-thread.js";
 
 export { buildNativeDbFilename, countPendingWritesInDamagedFile, type NativeScope } from "./native-db-files.js";
 
@@ -70,14 +71,9 @@ export class CoreExtensionMissingError extends Error {
   }
 }
 
-/** A TypeScript entry is started through a small launcher that loads it with the TypeScript loader. */
-const TS_WORKER_LAUNCHER = fileURLToPath(new URL("./ts-worker-launcher.mjs", import.meta.url));
-
 /** Starts a thread on a worker entry of this program, in the form the program runs as. */
 function startEntryWorker(workerEntryPath: string, workerData: NativeWorkerData & Record<string, unknown>, options: WorkerOptions = {}): Worker {
-  return workerEntryPath.endsWith(".ts")
-    ? new Worker(TS_WORKER_LAUNCHER, { ...options, workerData: { ...workerData, entry: workerEntryPath } })
-    : new Worker(workerEntryPath, { ...options, workerData });
+  return startProgramThread(workerEntryPath, { ...options, workerData });
 }
 
 /** The threads started for one database, and the core extension the library's threads were handed. */

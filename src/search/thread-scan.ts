@@ -7,12 +7,12 @@
  * so they answer at once.
  */
 import { fileURLToPath } from "node:url";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import { SCAN_DIMENSIONS, type ScanRequest, type ScanResult, type TierCode, type VectorScan } from "./vector-scan.js";
+import { startProgramThread } from "../base/program-thread.js";
 
 const SELF = fileURLToPath(import.meta.url);
 const THREAD_ENTRY = SELF.replace(/thread-scan(\.[cm]?[jt]s)$/, "scan-thread$1");
-const TS_WORKER_LAUNCHER = fileURLToPath(new URL("../db/ts-worker-launcher.mjs", import.meta.url));
 
 type ScanAnswer = { readonly id: number; readonly result: ScanResult } | { readonly id: number; readonly error: string };
 
@@ -40,9 +40,7 @@ export class ThreadScan implements VectorScan {
   private failure: Error | null = null;
 
   constructor() {
-    this.worker = THREAD_ENTRY.endsWith(".ts")
-      ? new Worker(TS_WORKER_LAUNCHER, { workerData: { entry: THREAD_ENTRY } })
-      : new Worker(THREAD_ENTRY);
+    this.worker = startProgramThread(THREAD_ENTRY);
     // An idle scan thread never keeps the program running; one with a search under way does.
     this.worker.unref();
     this.worker.on("message", (answer: ScanAnswer) => {

@@ -4,8 +4,8 @@
  * a file and its SHA-256, so that the digest is always taken of the very
  * bytes handed to the file. Small chunks are gathered into a buffer of
  * `WRITE_BUFFER_BYTES`, so a file takes a few large writes instead of one
- * per chunk; the buffers are reused while writes run and let go when none
- * does.
+ * per chunk; the buffers are reused while writes run and let go a moment
+ * after none does.
  */
 import { createHash, type Hash } from "node:crypto";
 import { fstatSync } from "node:fs";
@@ -14,8 +14,17 @@ import { open, type FileHandle } from "node:fs/promises";
 export const WRITE_BUFFER_BYTES = 1 << 20;
 export const ZERO_LENGTH_WRITE = "vault: zero-length write (disk full?)";
 
+/**
+ * How long spare buffers outlive the last write. Small objects written one
+ * after another each hold a buffer only for a moment, so the count in use
+ * touches zero between them all the time; letting the spares go at once
+ * would allocate a fresh megabyte per object and keep the collector busy.
+ */
+const SPARE_BUFFER_KEEP_MS = 1000;
+
 const spareBuffers: Buffer[] = [];
 let buffersInUse = 0;
+let dropSpares: NodeJS.Timeout | null = null;
 
 function takeBuffer(): Buffer {
   buffersInUse += 1;
@@ -24,8 +33,17 @@ function takeBuffer(): Buffer {
 
 function giveBack(buffer: Buffer): void {
   buffersInUse -= 1;
-  if (buffersInUse > 0) spareBuffers.push(buffer);
-  else spareBuffers.length = 0;
+  spareBuffers.push(buffer);
+  if (buffersInUse > 0) return;
+  if (dropSpares === null) {
+    dropSpares = setTimeout(() => {
+      if (buffersInUse === 0) spareBuffers.length = 0;
+    }, SPARE_BUFFER_KEEP_MS);
+    // Dropping spares is never a reason to keep the program running.
+    dropSpares.unref();
+  } else {
+    dropSpares.refresh();
+  }
 }
 
 /** Writes `length` bytes from the start of `bytes`, repeating partial writes; a write of 0 bytes means the disk took nothing. */

@@ -7,6 +7,7 @@
  * waiting, so no transaction interleaves with other work.
  */
 import Database from "better-sqlite3-multiple-ciphers";
+import { CatalogueCheckpoints, LOG_SIZE_LIMIT_BYTES } from "./catalogue-checkpoints.js";
 
 export const MANIFEST_SCHEMA_VERSION = 5;
 
@@ -127,6 +128,8 @@ export interface ManifestOpenOptions {
   /** ISO 8601 UTC text with milliseconds; the wall clock by default. */
   readonly now?: () => string;
   readonly openDatabase?: (file: string) => Database.Database;
+  /** Told when the checkpoint thread fails and the catalogue checkpoints on its own connection again. */
+  readonly onCheckpointFailure?: (message: string) => void;
 }
 
 interface ObjectRow {
@@ -243,6 +246,7 @@ export type RecordOutcome = { readonly ok: true; readonly value: unknown } | { r
 
 export class VaultManifest {
   private readonly statements = new Map<string, Database.Statement>();
+  private checkpoints: CatalogueCheckpoints | null = null;
 
   private constructor(
     private readonly db: Database.Database,
@@ -276,6 +280,7 @@ export class VaultManifest {
       }
       const manifest = new VaultManifest(db, options.now ?? wallClockIso);
       manifest.migrate();
+      manifest.checkpointElsewhere(file, options.onCheckpointFailure);
       return manifest;
     } catch (error) {
       try {
@@ -351,9 +356,25 @@ export class VaultManifest {
     this.statement("INSERT INTO vault_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(key, value);
   }
 
+  /** Checkpoints on a thread of their own from now on; see `CatalogueCheckpoints`. */
+  private checkpointElsewhere(file: string, onFailure: ((message: string) => void) | undefined): void {
+    const db = this.db;
+    db.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT_BYTES}`);
+    this.checkpoints = new CatalogueCheckpoints({
+      file,
+      setAutocheckpoint: (pages) => {
+        if (db.open) db.pragma(`wal_autocheckpoint = ${Math.trunc(pages)}`);
+      },
+      onFailure,
+    });
+  }
+
   /** Runs `fn` in one transaction (a savepoint when nested); a throw rolls it back and propagates. */
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    if (this.db.inTransaction) return this.db.transaction(fn)();
+    const value = this.db.transaction(fn)();
+    this.checkpoints?.committed(1);
+    return value;
   }
 
   /**
@@ -378,6 +399,8 @@ export class VaultManifest {
     } catch (error) {
       return works.map(() => ({ ok: false, error }));
     }
+    // The transaction above counted as one; the records it held are what fills the log.
+    this.checkpoints?.committed(works.length - 1);
     return outcomes;
   }
 
@@ -392,6 +415,8 @@ export class VaultManifest {
   }
 
   close(): void {
+    // No checkpoint connection may outlive this one: the file may be moved or removed next.
+    this.checkpoints?.close();
     this.db.close();
   }
 

@@ -225,7 +225,11 @@ export class Vault {
 
     let manifest: VaultManifest;
     try {
-      manifest = VaultManifest.open(file, { prepareFile: (f) => options.files.preparePrivateSqliteSync(f), now: options.now });
+      manifest = VaultManifest.open(file, {
+        prepareFile: (f) => options.files.preparePrivateSqliteSync(f),
+        now: options.now,
+        onCheckpointFailure: (message) => this.log("manifest.checkpoint_thread_failed", { error: message }),
+      });
     } catch (error) {
       this.fail(openFailureReason(error), error);
       return;

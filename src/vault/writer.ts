@@ -11,7 +11,7 @@
  * restart of the program.
  */
 import { createHash, randomUUID, type Hash } from "node:crypto";
-import { constants as fsConstants, fstatSync, mkdirSync } from "node:fs";
+import { constants as fsConstants, fstatSync } from "node:fs";
 import { mkdir, open, readFile, rename, rm, stat, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { errorCode, existsNoFollow, isMissingFile } from "../base/file-errors.js";
@@ -246,8 +246,7 @@ export class VaultWriter {
 /**
  * Renames the staging file to its object path. Most object folders exist
  * once a vault holds some thousand objects, so the rename is tried first
- * and the folders are made (owner-only, on this thread: creating one costs
- * no flush) only when it finds them missing.
+ * and the folders are made (owner-only) only when it finds them missing.
  */
 async function renameIntoPlace(staging: string, target: string): Promise<void> {
   try {
@@ -256,7 +255,7 @@ async function renameIntoPlace(staging: string, target: string): Promise<void> {
   } catch (error) {
     if (!isMissingFile(error)) throw error;
   }
-  mkdirSync(path.dirname(target), { recursive: true, mode: DIR_MODE });
+  await mkdir(path.dirname(target), { recursive: true, mode: DIR_MODE });
   await rename(staging, target);
 }
 
