@@ -8,12 +8,15 @@
  * with "--child".
  */
 import { fork } from "node:child_process";
+import { createHash } from "node:crypto";
+import http from "node:http";
 import net from "node:net";
 import { fileURLToPath } from "node:url";
-import { WebSocketServer, type WebSocket } from "ws";
+import { EGRESS_CHUNK, EGRESS_DEVICE_PATH, EGRESS_DEVICE_PROTOCOL } from "../../src/egress/link-messages.js";
 
 const MIB = 1024 * 1024;
 const FLOOD_CHUNK = 64 * 1024;
+const WEBSOCKET_GUID = "258EAFA5-E914-47DA-95CA-C5AB0DC85B11";
 
 type Request =
   | { readonly kind: "open"; readonly streams: number; readonly address: string; readonly port: number }
@@ -102,6 +105,137 @@ export async function startEgressRelayProcess(options: { readonly grantCredit: b
   };
 }
 
+/**
+ * A WebSocket server link to one device, speaking the device subprotocol
+ * with frames read by hand. This is the relay's side as cheap as it can
+ * fairly be, since the service does this work on a machine of its own and
+ * the bench should time the device, not a stand-in: every frame's header is
+ * read and checked (masked, unfragmented, within the size limit), a data
+ * frame's stream id is unmasked and its payload counted, credit is granted
+ * per stream for every payload byte as it arrives, and text messages are
+ * unmasked and parsed whole. What it skips is only what `ws` would do
+ * besides: copying and unmasking payload bytes nobody reads. The credit
+ * earned by the frames of one read goes out as one grant per stream, all in
+ * one write, as a relay that answers a batch of frames at once would.
+ */
+class DeviceLink {
+  /** Bytes of a frame's start that came at the end of the last read (a header, a stream id, a text). */
+  private held: Buffer = Buffer.alloc(0);
+  /** Payload bytes of the current data frame still to come, skipped unread. */
+  private skip = 0;
+
+  constructor(
+    private readonly socket: net.Socket,
+    private readonly onData: (stream: number, bytes: number) => void,
+    private readonly onText: (text: string) => void,
+    private readonly afterRead: () => void,
+  ) {
+    socket.on("data", (chunk: Buffer) => {
+      this.read(chunk);
+      this.afterRead();
+    });
+  }
+
+  get bufferedAmount(): number {
+    return this.socket.writableLength;
+  }
+
+  sendText(text: string): void {
+    this.socket.write(serverFrame(0x1, Buffer.from(text)));
+  }
+
+  sendBinary(frame: Buffer): void {
+    this.socket.cork();
+    this.socket.write(frameHeader(0x2, frame.length));
+    this.socket.write(frame);
+    this.socket.uncork();
+  }
+
+  private fail(): void {
+    this.socket.destroy();
+  }
+
+  private read(chunk: Buffer): void {
+    if (this.skip > 0) {
+      const n = Math.min(this.skip, chunk.length);
+      this.skip -= n;
+      chunk = chunk.subarray(n);
+      if (chunk.length === 0) return;
+    }
+    const held = this.held;
+    const total = held.length + chunk.length;
+    const at = (i: number): number => (i < held.length ? held[i]! : chunk[i - held.length]!);
+    let pos = 0;
+    while (pos < total) {
+      if (total - pos < 2) break;
+      const first = at(pos);
+      const second = at(pos + 1);
+      const opcode = first & 0x0f;
+      if ((first & 0x80) === 0 || (second & 0x80) === 0) return this.fail();
+      let length = second & 0x7f;
+      let header = 2;
+      if (length === 126) header += 2;
+      else if (length === 127) header += 8;
+      header += 4;
+      if (total - pos < header) break;
+      if (length === 126) length = (at(pos + 2) << 8) | at(pos + 3);
+      else if (length === 127) {
+        length = 0;
+        for (let i = 2; i < 10; i += 1) length = length * 256 + at(pos + i);
+      }
+      const mask = pos + header - 4;
+      const payload = pos + header;
+      if (opcode === 0x2) {
+        if (length <= 4 || length > 4 + EGRESS_CHUNK) return this.fail();
+        if (total - payload < 4) break;
+        let stream = 0;
+        for (let i = 0; i < 4; i += 1) stream = stream * 256 + (at(payload + i) ^ at(mask + i));
+        if (stream === 0) return this.fail();
+        this.onData(stream, length - 4);
+        const available = total - payload;
+        if (available >= length) {
+          pos = payload + length;
+          continue;
+        }
+        this.skip = length - available;
+        pos = total;
+        break;
+      }
+      if (opcode !== 0x1 && opcode !== 0x8 && opcode !== 0x9 && opcode !== 0xa) return this.fail();
+      if (length > 8192) return this.fail();
+      if (total - payload < length) break;
+      const bytes = Buffer.allocUnsafe(length);
+      for (let i = 0; i < length; i += 1) bytes[i] = at(payload + i) ^ at(mask + (i & 3));
+      pos = payload + length;
+      if (opcode === 0x1) this.onText(bytes.toString("utf8"));
+      else if (opcode === 0x9) this.socket.write(serverFrame(0xa, bytes));
+      else if (opcode === 0x8) {
+        this.socket.end(serverFrame(0x8, bytes.subarray(0, 2)));
+        return;
+      }
+    }
+    // What is left is the start of one frame: a header, a stream id or a short text.
+    const rest = Buffer.allocUnsafe(total - pos);
+    for (let i = pos; i < total; i += 1) rest[i - pos] = at(i);
+    this.held = rest;
+  }
+}
+
+/** The header of an unmasked (server) frame with FIN set. */
+function frameHeader(opcode: number, length: number): Buffer {
+  if (length <= 125) return Buffer.from([0x80 | opcode, length]);
+  if (length <= 0xffff) return Buffer.from([0x80 | opcode, 126, length >> 8, length & 0xff]);
+  const header = Buffer.alloc(10);
+  header[0] = 0x80 | opcode;
+  header[1] = 127;
+  header.writeUIntBE(length, 4, 6);
+  return header;
+}
+
+function serverFrame(opcode: number, payload: Buffer): Buffer {
+  return Buffer.concat([frameHeader(opcode, payload.length), payload]);
+}
+
 function childSide(send: (message: unknown) => void, grantCredit: boolean): Promise<void> {
   const counts = { bytes: 0, closed: 0, sunk: 0, ended: 0 };
   /** Waiters for a count to reach a value, checked whenever one changes. */
@@ -113,27 +247,50 @@ function childSide(send: (message: unknown) => void, grantCredit: boolean): Prom
       waiter!.answer();
     }
   };
-  let device: WebSocket | null = null;
+  let device: DeviceLink | null = null;
 
-  const wss = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: false, handleProtocols: () => "browser-egress-device.v2" });
-  wss.on("connection", (socket) => {
-    socket.on("message", (data: Buffer, isBinary: boolean) => {
-      if (isBinary) {
-        counts.bytes += data.length - 4;
-        if (grantCredit) socket.send(JSON.stringify({ type: "credit", stream: data.readUInt32BE(0), bytes: data.length - 4 }));
-        return;
-      }
-      const message = JSON.parse(data.toString()) as { type: string };
-      if (message.type === "hello") {
-        socket.send(JSON.stringify({ type: "ready", name: "bench", address: "81.2.69.160" }));
-        device = socket;
-        send({ event: "ready" });
-      }
-      if (message.type === "close") {
-        counts.closed += 1;
-        changed();
-      }
-    });
+  const server = http.createServer((_request, response) => response.writeHead(404).end());
+  server.on("upgrade", (request: http.IncomingMessage, socket: net.Socket) => {
+    const key = request.headers["sec-websocket-key"];
+    const offered = (request.headers["sec-websocket-protocol"] ?? "").split(",").map((p) => p.trim());
+    if (request.url !== EGRESS_DEVICE_PATH || typeof key !== "string" || !offered.includes(EGRESS_DEVICE_PROTOCOL)) {
+      socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+      return;
+    }
+    const accept = createHash("sha1").update(key + WEBSOCKET_GUID).digest("base64");
+    socket.setNoDelay(true);
+    socket.on("error", () => undefined);
+    socket.write(
+      `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\nSec-WebSocket-Protocol: ${EGRESS_DEVICE_PROTOCOL}\r\n\r\n`,
+    );
+    /** Credit earned in the current read, per stream. */
+    const earned = new Map<number, number>();
+    const link: DeviceLink = new DeviceLink(
+      socket,
+      (stream, bytes) => {
+        counts.bytes += bytes;
+        if (grantCredit) earned.set(stream, (earned.get(stream) ?? 0) + bytes);
+      },
+      (text) => {
+        const message = JSON.parse(text) as { type: string };
+        if (message.type === "hello") {
+          link.sendText(JSON.stringify({ type: "ready", name: "bench", address: "81.2.69.160" }));
+          device = link;
+          send({ event: "ready" });
+        }
+        if (message.type === "close") {
+          counts.closed += 1;
+          changed();
+        }
+      },
+      () => {
+        if (earned.size === 0) return;
+        const frames: Buffer[] = [];
+        for (const [stream, bytes] of earned) frames.push(serverFrame(0x1, Buffer.from(JSON.stringify({ type: "credit", stream, bytes }))));
+        earned.clear();
+        socket.write(frames.length === 1 ? frames[0]! : Buffer.concat(frames));
+      },
+    );
   });
 
   const sink = net.createServer((socket) => {
@@ -148,13 +305,14 @@ function childSide(send: (message: unknown) => void, grantCredit: boolean): Prom
 
   const flood = async (streams: number, ms: number): Promise<void> => {
     const peer = device!;
-    const frame = Buffer.alloc(4 + FLOOD_CHUNK, 0x61);
+    const frames = Array.from({ length: streams }, (_, i) => {
+      const frame = Buffer.alloc(4 + FLOOD_CHUNK, 0x61);
+      frame.writeUInt32BE(i + 1, 0);
+      return frame;
+    });
     const deadline = Date.now() + ms;
     while (Date.now() < deadline) {
-      for (let stream = 1; stream <= streams; stream += 1) {
-        frame.writeUInt32BE(stream, 0);
-        if (peer.bufferedAmount < 8 * MIB) peer.send(frame);
-      }
+      for (const frame of frames) if (peer.bufferedAmount < 8 * MIB) peer.sendBinary(frame);
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
   };
@@ -168,7 +326,7 @@ function childSide(send: (message: unknown) => void, grantCredit: boolean): Prom
     };
     switch (request.kind) {
       case "open":
-        for (let stream = 1; stream <= request.streams; stream += 1) device?.send(JSON.stringify({ type: "open", stream, address: request.address, port: request.port }));
+        for (let stream = 1; stream <= request.streams; stream += 1) device?.sendText(JSON.stringify({ type: "open", stream, address: request.address, port: request.port }));
         return answer();
       case "closed":
         return until(() => counts.closed >= request.at);
@@ -186,10 +344,10 @@ function childSide(send: (message: unknown) => void, grantCredit: boolean): Prom
     const both = (): void => {
       listening += 1;
       if (listening < 2) return;
-      send({ event: "listening", port: (wss.address() as net.AddressInfo).port, sinkPort: (sink.address() as net.AddressInfo).port });
+      send({ event: "listening", port: (server.address() as net.AddressInfo).port, sinkPort: (sink.address() as net.AddressInfo).port });
       resolve();
     };
-    wss.on("listening", both);
+    server.listen(0, "127.0.0.1", both);
     sink.listen(0, "127.0.0.1", both);
   });
 }
