@@ -3,7 +3,8 @@
  * the egress device's tunnels and its one WebSocket link to a loopback
  * relay that grants credit as frames arrive, for one tunnel and for 64 at
  * once, against a plain TCP pipe (the site's socket piped into a socket to
- * a plain TCP sink) between the same endpoints in the same run. The relay
+ * a plain TCP sink) between the same endpoints in the same run, the two
+ * taking turns over seven rounds. The relay
  * and the sink run in a process of their own, as the service's relay runs
  * elsewhere: the device's event loop carries only the device's work. Then the
  * RSS growth while the far ends stall: a relay that floods 64 sites that
@@ -20,7 +21,7 @@ import { startEgressRelayProcess, type EgressRelayProcess } from "./support/egre
 
 const CHUNK = Buffer.alloc(64 * 1024, 0x61);
 const MIB = 1024 * 1024;
-const ROUNDS = 3;
+const ROUNDS = 7;
 const PUBLIC = "93.184.216.34";
 
 interface Site {
@@ -123,10 +124,24 @@ async function throughPipe(tunnels: number, bytes: number): Promise<number> {
   return (tunnels * bytes) / MIB / seconds;
 }
 
-async function best(run: () => Promise<number>): Promise<number> {
-  let top = 0;
-  for (let i = 0; i < ROUNDS; i += 1) top = Math.max(top, await run());
-  return top;
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/**
+ * The pipe and the device take turns, each round's pipe run right before its
+ * device run, so both meet the machine in the same state; answers the
+ * medians of both speeds and of the rounds' ratios.
+ */
+async function inTurns(tunnels: number, bytes: number): Promise<{ device: number; pipe: number; ratio: number }> {
+  const pipe: number[] = [];
+  const device: number[] = [];
+  for (let i = 0; i < ROUNDS; i += 1) {
+    pipe.push(await throughPipe(tunnels, bytes));
+    device.push(await throughDevice(tunnels, bytes));
+  }
+  return { device: median(device), pipe: median(pipe), ratio: median(device.map((d, i) => d / pipe[i]!)) };
 }
 
 function rssMiB(): number {
@@ -183,10 +198,14 @@ export async function run(): Promise<void> {
   );
   const oneBytes = 128 * MIB;
   const manyBytes = 4 * MIB;
-  const pipeOne = await best(() => throughPipe(1, oneBytes));
-  const deviceOne = await best(() => throughDevice(1, oneBytes));
-  console.log(`1 tunnel, ${oneBytes / MIB} MiB: device ${deviceOne.toFixed(0)} MB/s, plain TCP pipe ${pipeOne.toFixed(0)} MB/s, ratio ${(deviceOne / pipeOne).toFixed(2)}`);
-  const pipeMany = await best(() => throughPipe(64, manyBytes));
-  const deviceMany = await best(() => throughDevice(64, manyBytes));
-  console.log(`64 tunnels, ${manyBytes / MIB} MiB each: device ${deviceMany.toFixed(0)} MB/s, plain TCP pipe ${pipeMany.toFixed(0)} MB/s, ratio ${(deviceMany / pipeMany).toFixed(2)}`);
+  const one = await inTurns(1, oneBytes);
+  console.log(
+    `1 tunnel, ${oneBytes / MIB} MiB: device ${one.device.toFixed(0)} MB/s, plain TCP pipe ${one.pipe.toFixed(0)} MB/s, ` +
+      `ratio ${one.ratio.toFixed(2)} (aim >= 0.8; medians of ${ROUNDS} rounds in turns)`,
+  );
+  const many = await inTurns(64, manyBytes);
+  console.log(
+    `64 tunnels, ${manyBytes / MIB} MiB each: device ${many.device.toFixed(0)} MB/s, plain TCP pipe ${many.pipe.toFixed(0)} MB/s, ` +
+      `ratio ${many.ratio.toFixed(2)} (aim >= 0.8; medians of ${ROUNDS} rounds in turns)`,
+  );
 }

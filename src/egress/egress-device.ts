@@ -72,7 +72,11 @@ export interface EgressLink {
   /** Bytes queued and not yet handed to the network. */
   readonly bufferedAmount: number;
   isOpen(): boolean;
-  /** `onSent` is called once the message has left the send buffer (or failed). */
+  /**
+   * `onSent` is called once the message has left the send buffer (or
+   * failed). A binary message is the link's once handed over: it may be
+   * masked where it lies, so the sender never reads it again.
+   */
   send(data: string | Buffer, onSent?: () => void): void;
   close(code?: number): void;
 }

@@ -5,7 +5,9 @@
  * largest data frame), and TCP connections to an IPv4 literal with no name
  * lookup whose reads leave room for the frame header.
  */
+import { randomFillSync } from "node:crypto";
 import net, { type Socket } from "node:net";
+import bufferutil from "bufferutil";
 import WebSocket from "ws";
 import { FRAME_PAYLOAD, type DialTunnel, type OpenEgressLink } from "./egress-device.js";
 import { EGRESS_CHUNK, EGRESS_FRAME_HEADER } from "./link-messages.js";
@@ -38,6 +40,15 @@ export const openBrowserEgressSocket: OpenEgressLink = (url, subprotocol, handle
         raw.cork();
         process.nextTick(uncork);
       }
+      // Data frames are most of what the link carries: each is masked where
+      // it lies and written behind its own header, where `ws` would copy
+      // every one into a new buffer to mask it. `ws` writes each of its own
+      // frames at once (no compression, no queued blobs), so frames written
+      // either way reach the socket in the order they were sent.
+      if (typeof data !== "string" && raw !== null && socket.readyState === WebSocket.OPEN) {
+        writeMaskedBinaryFrame(raw, data, onSent);
+        return;
+      }
       socket.send(data, { binary: typeof data !== "string" }, onSent && (() => onSent()));
     },
     close: (code) => {
@@ -47,6 +58,44 @@ export const openBrowserEgressSocket: OpenEgressLink = (url, subprotocol, handle
     },
   };
 };
+
+const OPCODE_BINARY_FINAL = 0x82;
+const MASKED = 0x80;
+/** Masking keys are cut from a block of random bytes filled at once, as one system call serves many frames. */
+const maskKeys = Buffer.alloc(8192);
+let maskKeyOffset = maskKeys.length;
+
+function nextMaskKey(): Buffer {
+  if (maskKeyOffset === maskKeys.length) {
+    randomFillSync(maskKeys);
+    maskKeyOffset = 0;
+  }
+  const key = maskKeys.subarray(maskKeyOffset, maskKeyOffset + 4);
+  maskKeyOffset += 4;
+  return key;
+}
+
+/** A client's binary message in one final frame: its header, then `payload` masked in place. */
+export function writeMaskedBinaryFrame(socket: Socket, payload: Buffer, onSent?: () => void): void {
+  const length = payload.length;
+  const lengthBytes = length < 126 ? 0 : length <= 0xffff ? 2 : 8;
+  const header = Buffer.allocUnsafe(2 + lengthBytes + 4);
+  header[0] = OPCODE_BINARY_FINAL;
+  if (lengthBytes === 0) header[1] = MASKED | length;
+  else if (lengthBytes === 2) {
+    header[1] = MASKED | 126;
+    header.writeUInt16BE(length, 2);
+  } else {
+    header[1] = MASKED | 127;
+    header.writeBigUInt64BE(BigInt(length), 2);
+  }
+  const key = nextMaskKey();
+  key.copy(header, 2 + lengthBytes);
+  // Masking is its own inverse: "unmask" masks in place.
+  if (length > 0) bufferutil.unmask(payload, key);
+  socket.write(header);
+  socket.write(payload, onSent && (() => onSent()));
+}
 
 /** A read at least this long keeps the buffer it landed in; a shorter one is copied out and the buffer read into again. */
 const KEEP_READ_IN_PLACE = FRAME_PAYLOAD / 2;

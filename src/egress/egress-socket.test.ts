@@ -1,0 +1,94 @@
+import { once } from "node:events";
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { WebSocketServer, type WebSocket as ServerSocket } from "ws";
+import { openBrowserEgressSocket } from "./egress-socket.js";
+
+const SUBPROTOCOL = "orvo-egress-test";
+
+interface Received {
+  readonly binary: boolean;
+  readonly bytes: Buffer;
+}
+
+let server: WebSocketServer | null = null;
+
+afterEach(async () => {
+  for (const client of server?.clients ?? []) client.terminate();
+  await new Promise<void>((resolve) => (server === null ? resolve() : server.close(() => resolve())));
+  server = null;
+});
+
+/** A `ws` server on 127.0.0.1 that checks every frame as the protocol asks (masking, lengths) and records each message. */
+async function startServer(): Promise<{ url: string; received: Received[]; connected: Promise<ServerSocket> }> {
+  server = new WebSocketServer({ host: "127.0.0.1", port: 0, handleProtocols: (offered) => (offered.has(SUBPROTOCOL) ? SUBPROTOCOL : false) });
+  await once(server, "listening");
+  const received: Received[] = [];
+  const connected = new Promise<ServerSocket>((resolve) =>
+    server!.once("connection", (socket) => {
+      socket.on("message", (data: Buffer, isBinary: boolean) => received.push({ binary: isBinary, bytes: Buffer.from(data) }));
+      resolve(socket);
+    }),
+  );
+  return { url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/`, received, connected };
+}
+
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+describe("the egress link's frames", () => {
+  it("reach a strict server whole and in the order sent, binary frames of every length form mixed with text", async () => {
+    const { url, received, connected } = await startServer();
+    let opened = false;
+    const link = openBrowserEgressSocket(url, SUBPROTOCOL, {
+      onOpen: () => (opened = true),
+      onMessage: () => undefined,
+      onClose: () => undefined,
+      onError: (error) => {
+        throw error;
+      },
+    });
+    await connected;
+    await until(() => opened);
+    // Lengths on both sides of the 7-bit, 16-bit and 64-bit length forms.
+    const lengths = [0, 1, 125, 126, 127, 65_535, 65_536, 70_000];
+    const expected: Received[] = [];
+    let sent = 0;
+    lengths.forEach((length, i) => {
+      const bytes = Buffer.alloc(length, i + 1);
+      for (let k = 0; k < length; k += 97) bytes[k] = k & 0xff;
+      expected.push({ binary: true, bytes: Buffer.from(bytes) });
+      link.send(bytes, () => (sent += 1));
+      const text = JSON.stringify({ type: "credit", stream: i, bytes: length });
+      expected.push({ binary: false, bytes: Buffer.from(text) });
+      link.send(text);
+    });
+    await until(() => received.length === expected.length);
+    expect(received).toEqual(expected);
+    await until(() => sent === lengths.length);
+    link.close(1000);
+  });
+
+  it("sends nothing more once the link is closing", async () => {
+    const { url, received, connected } = await startServer();
+    let opened = false;
+    let closed = false;
+    const link = openBrowserEgressSocket(url, SUBPROTOCOL, {
+      onOpen: () => (opened = true),
+      onMessage: () => undefined,
+      onClose: () => (closed = true),
+      onError: () => undefined,
+    });
+    const peer = await connected;
+    await until(() => opened);
+    link.send(Buffer.from("before"));
+    link.close(1000);
+    expect(link.isOpen()).toBe(false);
+    link.send(Buffer.from("after"));
+    const [code] = (await once(peer, "close")) as [number];
+    expect(code).toBe(1000);
+    await until(() => closed);
+    expect(received.map((m) => m.bytes.toString())).toEqual(["before"]);
+  });
+});
