@@ -1,14 +1,19 @@
 /**
- * Runs every benchmark in this folder, one after the other. Each prints its
- * figure as a ratio against a baseline measured in the same run, and closes
- * whatever it opened: the run ends by itself once the last bench returns.
- * After each bench the runner names any handle it left open, so that a bench
- * that keeps the run alive says which one it is.
+ * Runs every benchmark in this folder, one after the other, each in a fresh
+ * process of its own: a bench's figures then never depend on the heap, the
+ * threads or the caches the benches before it left behind (a vault ingest
+ * after the semantic index's hundreds of megabytes of vectors spends its
+ * time collecting garbage it did not make). Each prints its figure as a
+ * ratio against a baseline measured in the same run, and closes whatever it
+ * opened: the run ends by itself once the last bench's process has ended.
+ * A bench that leaves a handle open is named with the handle, its process
+ * ended, and the run's status is 1.
  */
+import { fork } from "node:child_process";
 import { readdirSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { openHandles } from "./support/open-handles.js";
+import { fileURLToPath } from "node:url";
+import type { BenchDone } from "./support/run-one.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
@@ -16,12 +21,37 @@ const files = readdirSync(here)
   .filter((f) => f.endsWith(".bench.ts"))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
+/** How long a bench's process may stay after its bench returned, before it is taken as kept alive. */
+const EXIT_GRACE_MS = 10_000;
 
-const before = await openHandles();
+/** Runs one bench file in its own process; answers whether it ran cleanly and ended by itself. */
+function runInOwnProcess(file: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const child = fork(path.join(here, "support", "run-one.ts"), [path.join(here, file)], {
+      execArgv: ["--import", "tsx", "--expose-gc"],
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    let report: BenchDone | null = null;
+    let kept: NodeJS.Timeout | null = null;
+    child.on("message", (message: BenchDone) => {
+      report = message;
+      kept = setTimeout(() => {
+        console.error(`${file} kept its process alive past its end; ended it`);
+        child.kill("SIGKILL");
+      }, EXIT_GRACE_MS);
+    });
+    child.on("exit", (code, signal) => {
+      if (kept !== null) clearTimeout(kept);
+      if (report === null) console.error(`${file} ended before its bench returned (${signal ?? `status ${code}`})`);
+      else if (report.leftOpen.length > 0) console.error(`${file} left open: ${report.leftOpen.join(", ")}`);
+      resolve(report !== null && report.leftOpen.length === 0 && code === 0);
+    });
+  });
+}
+
+let clean = true;
 for (const file of files) {
   console.log(`\n# ${file}`);
-  const mod = (await import(pathToFileURL(path.join(here, file)).href)) as { run?: () => Promise<void> | void };
-  if (typeof mod.run === "function") await mod.run();
-  const left = await openHandles(before);
-  if (left.length > 0) console.error(`${file} left open: ${left.join(", ")}`);
+  if (!(await runInOwnProcess(file))) clean = false;
 }
+if (!clean) process.exitCode = 1;
