@@ -32,8 +32,15 @@ export const BOUNDS_POLL_MS = 500;
 
 /** How long a window change is waited for before the host goes on as if it was refused. */
 export const SETTLE_MS = 1_000;
+/**
+ * How long a window coming back from minimised is waited for: the window manager finishes it, and on a
+ * busy desktop that can take seconds, during which the engine takes no bounds.
+ */
+export const RESTORE_MS = 5_000;
 /** How often a window coming back is moved to its place before the host takes where it stands. */
-const PLACE_ATTEMPTS = 3;
+const PLACE_ATTEMPTS = 5;
+/** How long a window just placed must stay there before it counts as placed. */
+const STEADY_MS = 300;
 const SETTLE_STEP_MS = 50;
 
 interface EngineBounds {
@@ -42,14 +49,24 @@ interface EngineBounds {
   readonly windowState?: string;
 }
 
-/** Waits, within `SETTLE_MS`, until the engine reports the window as `done` says; answers whether it did. */
-async function settles(cdp: CDPSession, windowId: number, done: (bounds: EngineBounds) => boolean): Promise<boolean> {
+/** Waits, within `withinMs`, until the engine reports the window as `done` says; answers whether it did. */
+async function settles(cdp: CDPSession, windowId: number, done: (bounds: EngineBounds) => boolean, withinMs = SETTLE_MS): Promise<boolean> {
   for (let waited = 0; ; waited += SETTLE_STEP_MS) {
     const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
     if (done(bounds)) return true;
-    if (waited >= SETTLE_MS) return false;
+    if (waited >= withinMs) return false;
     await new Promise((resolve) => setTimeout(resolve, SETTLE_STEP_MS));
   }
+}
+
+/** Whether the window stays as `done` says for `forMs`, looked at every step. */
+async function stays(cdp: CDPSession, windowId: number, done: (bounds: EngineBounds) => boolean, forMs: number): Promise<boolean> {
+  for (let waited = 0; waited < forMs; waited += SETTLE_STEP_MS) {
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_STEP_MS));
+    const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
+    if (!done(bounds)) return false;
+  }
+  return true;
 }
 
 export interface ChromiumWindowDeps {
@@ -385,14 +402,16 @@ export class ChromiumWindow extends WindowModel {
         return;
       }
       // Coming back from minimised is the window manager's to finish; the engine takes no bounds until it has.
+      const returning = (await cdp.send("Browser.getWindowBounds", { windowId })).bounds.windowState !== "normal";
       await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-      await settles(cdp, windowId, (b) => b.windowState === "normal");
+      if (returning) await settles(cdp, windowId, (b) => b.windowState === "normal", RESTORE_MS);
       // A window manager that places the window anew as it comes back may do so after the engine's move: the
-      // move is asked again until the window stands there, so a bounds poll after this step reads the window's
-      // own place, not the one it was given meanwhile.
+      // move is asked again until the window stays there a moment, so a bounds poll after this step reads the
+      // window's own place, not the one it was given meanwhile.
+      const placed = (b: EngineBounds): boolean => b.windowState === "normal" && b.left === x && b.top === y;
       for (let attempt = 0; attempt < PLACE_ATTEMPTS; attempt++) {
         await cdp.send("Browser.setWindowBounds", { windowId, bounds });
-        if (await settles(cdp, windowId, (b) => b.left === x && b.top === y)) break;
+        if ((await settles(cdp, windowId, placed)) && (!returning || (await stays(cdp, windowId, placed, STEADY_MS)))) break;
       }
       if (shown === "maximized") await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "maximized" } });
     });
