@@ -18,6 +18,7 @@ import { BrowserEgressDevice, TOTAL_BUFFER_LIMIT } from "../src/egress/egress-de
 import { dialIPv4, openBrowserEgressSocket } from "../src/egress/egress-socket.js";
 import { JitteredBackoff } from "../src/worker/jittered-backoff.js";
 import { startEgressRelayProcess, type EgressRelayProcess } from "./support/egress-relay-process.js";
+import { median } from "./support/median.js";
 
 const CHUNK = Buffer.alloc(64 * 1024, 0x61);
 const MIB = 1024 * 1024;
@@ -122,11 +123,6 @@ async function throughPipe(tunnels: number, bytes: number): Promise<number> {
   await far.stop();
   await site.close();
   return (tunnels * bytes) / MIB / seconds;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 /**

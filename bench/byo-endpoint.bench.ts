@@ -7,15 +7,11 @@
 import { performance } from "node:perf_hooks";
 import { createByoEndpointEngine } from "../src/inference/byo/openai-compat-engine.js";
 import { startOpenAiCompatServer } from "../test/support/openai-compat-server.js";
+import { median } from "./support/median.js";
 
 const REQUESTS = 400;
 const ROUNDS = 5;
 const SCHEMA = { type: "object", properties: { echo: { type: "string" } } };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 export async function run(): Promise<void> {
   const server = await startOpenAiCompatServer();

@@ -17,16 +17,12 @@ import { registerDbIpcHandlers } from "../src/db/db-handlers.js";
 import type { NativePowerSyncDatabase } from "../src/db/native-database.js";
 import { InProcessMainBridge } from "../test/support/in-process-bridge.js";
 import { testNativeDatabase } from "../test/support/native-sync-host.js";
+import { median } from "./support/median.js";
 
 const READS = 10_000;
 const WRITES = 200;
 const WORKSPACE = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const TABLE = "task_autosave_drafts_local";
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 async function readsPerSecond(read: (i: number) => Promise<unknown>): Promise<number> {
   const start = performance.now();

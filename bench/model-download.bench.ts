@@ -15,6 +15,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { pipeline } from "node:stream/promises";
 import { ModelDownloader } from "../src/inference/models/downloader.js";
+import { median } from "./support/median.js";
 
 const SIZE = 1024 * 1024 * 1024;
 const ROUNDS = 3;
@@ -64,11 +65,6 @@ function plainDownload(url: string, target: string): Promise<void> {
       })
       .on("error", reject);
   });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 export async function run(): Promise<void> {

@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { testPrivateFiles as privateFiles } from "../test/support/private-files.js";
+import { median } from "./support/median.js";
 
 const FILES = 1000;
 const ROUNDS = 5;
@@ -20,11 +21,6 @@ function timeOnce(dir: string, write: (file: string, temp: string) => void): num
     write(file, `${file}.tmp-${process.pid}-${i}`);
   }
   return performance.now() - start;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 /** Alternates the two ways round by round so drift hits both alike; answers the median times. */

@@ -21,6 +21,7 @@ import { objectPath, objectsRoot } from "../src/vault/paths.js";
 import { COPY_CONCURRENCY, nodeRelocationFs, Relocator } from "../src/vault/relocator.js";
 import { Vault } from "../src/vault/vault.js";
 import { checkWithOpenssl, execFileAsync } from "./support/openssl-digest.js";
+import { median } from "./support/median.js";
 
 const OBJECTS = 1024;
 const OBJECT_BYTES = 1 << 20;
@@ -48,11 +49,6 @@ async function plainMove(from: string, to: string, hashes: readonly string[]): P
       await checkWithOpenssl(copies);
     }),
   );
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 export async function run(): Promise<void> {

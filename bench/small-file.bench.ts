@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { readSmallTextSync } from "../src/base/small-file.js";
+import { median } from "./support/median.js";
 
 const FILES = 1000;
 const ROUNDS = 7;
@@ -19,11 +20,6 @@ function timeOnce(files: readonly string[], read: (file: string) => string): num
   for (const file of files) length += read(file).length;
   if (length === 0) throw new Error("nothing was read");
   return performance.now() - start;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 export function run(): void {

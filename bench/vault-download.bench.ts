@@ -19,15 +19,11 @@ import { LoopbackDownloadApi, LoopbackStorage } from "../test/support/loopback-s
 import { testPrivateFiles } from "../test/support/private-files.js";
 import { DownloadEngine } from "../src/vault/download-engine.js";
 import { Vault } from "../src/vault/vault.js";
+import { median } from "./support/median.js";
 
 const SIZE = 256 * 1024 * 1024;
 const ROUNDS = 7;
 const MB = 1_000_000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function writeRandomFile(file: string): void {
   const fd = fs.openSync(file, "w");

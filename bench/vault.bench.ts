@@ -40,6 +40,7 @@ import { COPY_CONCURRENCY } from "../src/vault/relocator.js";
 import { Vault } from "../src/vault/vault.js";
 import { VaultVerifier } from "../src/vault/verifier.js";
 import { checkWithOpenssl, execFileAsync, opensslDigests } from "./support/openssl-digest.js";
+import { median } from "./support/median.js";
 
 const OBJECTS = 2000;
 const OBJECT_BYTES = 1 << 20;
@@ -49,11 +50,6 @@ const MIB = (OBJECT_BYTES * OBJECTS) / (1 << 20);
 const SMALL_OBJECTS = 10_000;
 const SMALL_BYTES = 4096;
 const SMALL_ROUNDS = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 async function timeOpenssl(files: string[], hashes: string[]): Promise<number> {
   const start = performance.now();

@@ -19,17 +19,13 @@ import { chromium } from "playwright-core";
 import { chromiumFlags } from "../src/platform/node/chromium.js";
 import { chromiumPath, startDisplay } from "../test/support/display.js";
 import { writeFixtureRenderer } from "../test/support/fixture-renderer.js";
+import { median } from "./support/median.js";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const compiledEntry = path.join(projectRoot, "dist", "src", "main", "index.js");
 const freshWindow = path.join(projectRoot, "bench", "support", "fresh-window.mjs");
 const ROUNDS = 5;
 const LOADED = "[orvo-desktop] renderer loaded: app://orvo/";
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 /**
  * Spawns Node with `args` and answers the milliseconds until its standard

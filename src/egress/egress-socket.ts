@@ -76,7 +76,7 @@ function nextMaskKey(): Buffer {
 }
 
 /** A client's binary message in one final frame: its header, then `payload` masked in place. */
-export function writeMaskedBinaryFrame(socket: Socket, payload: Buffer, onSent?: () => void): void {
+function writeMaskedBinaryFrame(socket: Socket, payload: Buffer, onSent?: () => void): void {
   const length = payload.length;
   const lengthBytes = length < 126 ? 0 : length <= 0xffff ? 2 : 8;
   const header = Buffer.allocUnsafe(2 + lengthBytes + 4);

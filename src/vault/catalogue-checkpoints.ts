@@ -26,7 +26,7 @@ export interface CheckpointThreadData {
 }
 
 export type CheckpointReport =
-  | { readonly kind: "done"; readonly log: number; readonly checkpointed: number }
+  | { readonly kind: "done" }
   | { readonly kind: "failed"; readonly message: string }
   | { readonly kind: "closed" };
 

@@ -24,8 +24,8 @@ function checkpointOnce(): CheckpointReport {
     const db = new Database(file, { fileMustExist: true });
     try {
       db.pragma("synchronous = NORMAL");
-      const [result] = db.pragma("wal_checkpoint(PASSIVE)") as { busy: number; log: number; checkpointed: number }[];
-      return { kind: "done", log: result?.log ?? 0, checkpointed: result?.checkpointed ?? 0 };
+      db.pragma("wal_checkpoint(PASSIVE)");
+      return { kind: "done" };
     } finally {
       db.close();
     }
