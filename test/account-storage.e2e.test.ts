@@ -11,6 +11,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { RING_DELIVERY_FILE_NAME, RingDeliveryStore } from "../src/ring/ring-delivery-store.js";
 import { hasChromium, startDisplay, type TestDisplay } from "./support/display.js";
+import { escapeDialog, hostDialogPage } from "./support/host-dialog.js";
 import { LoopbackSyncService } from "./support/loopback-sync-service.js";
 import { startPageProgram } from "./support/page-program.js";
 import { readRows, signInAgainst } from "./support/signed-in.js";
@@ -95,15 +96,13 @@ describe.skipIf(!hasChromium || process.platform !== "linux")("storage from the 
         w.chosen = w.orvoDesktop.vault.chooseLocation();
       });
       const context = page.context();
-      await expect.poll(() => context.pages().some((p) => p.url().includes("/.orvo-host/dialog/")), WAIT).toBe(true);
-      const chooser = context.pages().find((p) => p.url().includes("/.orvo-host/dialog/"))!;
-      await chooser.waitForLoadState("load");
+      const chooser = await hostDialogPage(page);
       expect(await chooser.title()).toBe("Choose a folder for local storage");
       const session = await context.newCDPSession(chooser);
       const { windowId } = await session.send("Browser.getWindowForTarget");
       await expect.poll(async () => (await session.send("Browser.getWindowBounds", { windowId })).bounds, WAIT).toMatchObject(over);
       await session.detach();
-      await chooser.keyboard.press("Escape");
+      await escapeDialog(chooser);
       expect(await page.evaluate(() => (window as unknown as { chosen: Promise<unknown> }).chosen)).toEqual({ path: null });
     } finally {
       await quit();

@@ -11,10 +11,10 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { hasChromium, hasWindowManager, hasXdotool, startDisplay, startWindowManager, type TestDisplay } from "./support/display.js";
 import { writeFixtureRenderer } from "./support/fixture-renderer.js";
+import { escapeDialog, hostDialogPage } from "./support/host-dialog.js";
 import { InProcessPrograms, WAIT } from "./support/in-process-program.js";
 import { startProgram } from "./support/program-process.js";
 import type { BrowserWindowHandle } from "../src/platform/windows.js";
@@ -55,15 +55,6 @@ function typeInto(win: BrowserWindowHandle, ...keys: string[]): boolean {
   return display.input(["mousemove", String(x + 300), String(y + 300)], ...keys.map((key) => ["key", "--delay", "40", key]));
 }
 
-/** The first page of a dialog window, once the host has opened one. */
-async function dialogPage(page: Page): Promise<Page> {
-  const context = page.context();
-  await expect.poll(() => context.pages().some((p) => p.url().includes("/.orvo-host/dialog/")), WAIT).toBe(true);
-  const dialog = context.pages().find((p) => p.url().includes("/.orvo-host/dialog/"))!;
-  // Its script, which answers the keys, runs once the page has loaded.
-  await dialog.waitForLoadState("load");
-  return dialog;
-}
 
 /** What the system's default applications keep of the program: its desktop entry and the choice of handlers. */
 const DEFAULT_APPS = new Set([path.join(".local", "share", "applications", "orvo.desktop"), path.join("config", "mimeapps.list")]);
@@ -170,7 +161,7 @@ describe.skipIf(!hasChromium)("the desktop window", () => {
     const env = fixtureEnv();
     const { win, page, lines } = await startFixture(env);
     await page.click("#close");
-    const dialog = await dialogPage(page);
+    const dialog = await hostDialogPage(page);
     expect(await dialog.title()).toBe("Keep Orvo running?");
     // No tray on this desktop: the question offers the background, not an icon that is not there.
     expect(await dialog.locator("button").allTextContents()).toEqual(["Keep in Background", "Quit Orvo", "Cancel"]);
@@ -210,11 +201,11 @@ describe.skipIf(!hasChromium)("the desktop window", () => {
       const id = spawnSync("xdotool", ["search", "--name", "^Fixture$"], { env, encoding: "utf8" }).stdout.trim().split("\n")[0]!;
       // The window manager's own close key: nothing reaches the page before it asks the page to unload.
       expect(display.input(["windowactivate", "--sync", id], ["key", "alt+F4"])).toBe(true);
-      const dialog = await dialogPage(page);
+      const dialog = await hostDialogPage(page);
       expect(await dialog.title()).toBe("Keep Orvo running?");
       expect([win.isVisible(), win.isDestroyed(), page.isClosed()]).toEqual([true, false, false]);
       expect(lines.some((line) => line.includes("quit requested"))).toBe(false);
-      await dialog.keyboard.press("Escape");
+      await escapeDialog(dialog);
       await expect.poll(() => lines, WAIT).toContain("[orvo-desktop] first-close prompt → cancel ");
       expect(win.isVisible()).toBe(true);
     } finally {
@@ -226,14 +217,14 @@ describe.skipIf(!hasChromium)("the desktop window", () => {
     const { win, page, lines, running } = await startFixture(fixtureEnv());
     await page.click("#typing");
     await page.close({ runBeforeUnload: true });
-    const cancelled = await dialogPage(page);
-    await cancelled.keyboard.press("Escape");
+    const cancelled = await hostDialogPage(page);
+    await escapeDialog(cancelled);
     await expect.poll(() => lines, WAIT).toContain("[orvo-desktop] first-close prompt → cancel ");
     expect([win.isVisible(), page.isClosed()]).toEqual([true, false]);
     expect(existsSync(path.join(programs.userDataDir, "lifecycle.json"))).toBe(false);
 
     await page.click("#close");
-    const dialog = await dialogPage(page);
+    const dialog = await hostDialogPage(page);
     programs.running = undefined;
     await dialog.click("text=Quit Orvo");
     expect(await running.exited).toBe(0);
@@ -278,7 +269,7 @@ describe.skipIf(!hasChromium)("the desktop window", () => {
       defaultId: 1,
       checkboxLabel: "Don't ask again",
     });
-    const box = await dialogPage(page);
+    const box = await hostDialogPage(page);
     expect(await box.title()).toBe("Remove <b>?");
     expect(await box.locator("h1").textContent()).toBe("Remove <script>alert(1)</script> for good?");
     expect(await box.evaluate(() => document.activeElement?.textContent)).toBe("Keep");
@@ -291,7 +282,7 @@ describe.skipIf(!hasChromium)("the desktop window", () => {
     mkdirSync(path.join(root, "photos", "2026"), { recursive: true });
     mkdirSync(path.join(root, ".hidden"));
     const chosen = dialogs.showFolderChooser(win, { title: "Move the vault", defaultPath: root });
-    const chooser = await dialogPage(page);
+    const chooser = await hostDialogPage(page);
     await expect.poll(() => chooser.locator("li").allTextContents(), WAIT).toEqual(["\u2191 Up", "photos"]);
     await chooser.dblclick("text=photos");
     await expect.poll(() => chooser.locator("#path").textContent(), WAIT).toBe(path.join(root, "photos"));
@@ -302,7 +293,7 @@ describe.skipIf(!hasChromium)("the desktop window", () => {
 
     // Closing the dialog's own window is a dismissal.
     const dismissed = dialogs.showMessageBox(null, { message: "Still there?", buttons: ["Yes", "No"] });
-    const closing = await dialogPage(page);
+    const closing = await hostDialogPage(page);
     await closing.close();
     expect(await dismissed).toEqual({ response: 1, checkboxChecked: false });
   });
@@ -317,7 +308,7 @@ describe.skipIf(!hasChromium)("the desktop window", () => {
     await expect.poll(() => browser.dialogPages().length, WAIT).toBe(1);
     const dialog = browser.dialogPages()[0]!;
     await dialog.waitForLoadState("load");
-    await dialog.keyboard.press("Escape");
+    await escapeDialog(dialog);
     expect(await answer).toEqual({ response: 1, checkboxChecked: false });
     // Its browser ends with it, and the in-memory profile goes with the browser.
     const profiles = path.join(programs.userDataDir, "Browser");
