@@ -7,7 +7,8 @@ import { testPrivateFiles } from "../../test/support/private-files.js";
 import { useTempDir } from "../../test/support/temp-dir.js";
 import { createTestVault, sha256, streamOf } from "../../test/support/vault-parts.js";
 import { startProgram } from "../../test/support/program-process.js";
-import { objectPath } from "./paths.js";
+import { manifestPath, objectPath } from "./paths.js";
+import { peekRelocationMarker } from "./relocation-marker.js";
 import { nodeRelocationFs, Relocator, type VaultRelocationProgress } from "./relocator.js";
 import type { Vault } from "./vault.js";
 
@@ -133,7 +134,9 @@ describe("the real program started after a move was killed", () => {
       const program = startProgram([], { XDG_CONFIG_HOME: path.join(home, "config"), HOME: home });
       try {
         await program.waitFor(`[orvo-vault] vault.ready {"root":${JSON.stringify(target)}`);
-        await expect.poll(() => fs.existsSync(path.join(userData, "vault", "objects")), { timeout: 30_000 }).toBe(false);
+        // The move is over once the target's catalogue no longer records it, which comes after the old tree went.
+        await expect.poll(() => peekRelocationMarker(manifestPath(target)), { timeout: 30_000 }).toBeNull();
+        expect(fs.existsSync(path.join(userData, "vault", "objects"))).toBe(false);
       } finally {
         await program.interrupt();
       }
