@@ -2,6 +2,7 @@ import http, { type IncomingHttpHeaders } from "node:http";
 import net from "node:net";
 import type { Duplex } from "node:stream";
 import tls from "node:tls";
+import { createHash, randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
 import { appHost, connectProxy, rawAnswer, testAuthority, type AppHost, type ConnectProxy } from "../../test/support/workshop-app-hosts.js";
@@ -13,6 +14,14 @@ const SECRET = "ab".repeat(32);
 const AUTH = `Basic ${Buffer.from(`orvo:${SECRET}`).toString("base64")}`;
 const WRONG_AUTH = `Basic ${Buffer.from(`orvo:${"ba".repeat(32)}`).toString("base64")}`;
 const APP = "a.orvoapps.com";
+/** A body larger than the loopback's socket buffers can hold between the app and a client that reads nothing. */
+const LARGE_BLOCK = randomBytes(1024 * 1024);
+const LARGE_BLOCKS = 160;
+const largePiece = (index: number): Buffer => {
+  const piece = Buffer.from(LARGE_BLOCK);
+  piece.writeUInt32BE(index);
+  return piece;
+};
 
 /** A tunnel through the proxy: the socket after its 200. */
 function tunnelTo(port: number, target: string): Promise<net.Socket> {
@@ -68,10 +77,29 @@ describe("the workshop app proxy", () => {
   const asked: string[] = [];
   const ended: { host: string; passes: readonly string[] }[] = [];
   const logs: string[] = [];
+  /** How far the app got with "/large", and whether it waits for the proxy to read on. */
+  const large = { sent: 0, held: false };
 
   const app = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     const url = new URL(req.url ?? "/", "http://x");
-    if (url.pathname === "/ended") {
+    if (url.pathname === "/large") {
+      res.writeHead(200, { "content-length": LARGE_BLOCKS * LARGE_BLOCK.length });
+      let index = 0;
+      const more = (): void => {
+        large.held = false;
+        while (index < LARGE_BLOCKS) {
+          const piece = largePiece(index++);
+          large.sent += piece.length;
+          if (!res.write(piece)) {
+            large.held = true;
+            res.once("drain", more);
+            return;
+          }
+        }
+        res.end();
+      };
+      more();
+    } else if (url.pathname === "/ended") {
       res.writeHead(200, { "x-orvo-app-view": "ended", "content-length": 0 });
       res.end();
     } else if (url.pathname === "/huge-head") {
@@ -177,6 +205,51 @@ describe("the workshop app proxy", () => {
     expect(asked).toContain(`https://${APP}/`);
     expect(upstream.targets).toContain(`${APP}:443`);
     secure.destroy();
+  });
+
+  it("carries a large answer whole to a client that stops reading for a while, and holds the app back meanwhile", async () => {
+    const expected = createHash("sha256");
+    for (let index = 0; index < LARGE_BLOCKS; index++) expected.update(largePiece(index));
+    const digest = expected.digest("hex");
+    const over = async (request: (answer: (res: http.IncomingMessage) => void) => http.ClientRequest): Promise<{ sent: number; bytes: number; digest: string }> => {
+      large.sent = 0;
+      large.held = false;
+      const res = await new Promise<http.IncomingMessage>((resolve, reject) => request(resolve).on("error", reject).end());
+      res.pause();
+      // The app stays held, short of its whole body, while nothing reads the answer.
+      let last = -1;
+      let still = 0;
+      await expect
+        .poll(() => {
+          still = large.held && large.sent === last ? still + 1 : 0;
+          last = large.sent;
+          return still;
+        }, { timeout: 20_000, interval: 50 })
+        .toBeGreaterThanOrEqual(4);
+      const sent = large.sent;
+      const got = createHash("sha256");
+      let bytes = 0;
+      res.on("data", (chunk: Buffer) => {
+        bytes += chunk.length;
+        got.update(chunk);
+      });
+      const ended = new Promise((resolve) => res.once("end", resolve));
+      res.resume();
+      await ended;
+      return { sent, bytes, digest: got.digest("hex") };
+    };
+
+    route = "PROXY 127.0.0.1:" + upstream.port;
+    const secure = tls.connect({ socket: await tunnelTo(proxyPort, `${APP}:443`), servername: APP, ca: proxyCert, ALPNProtocols: ["http/1.1"] });
+    const overTls = await over((answer) => http.request({ createConnection: () => secure, path: "/large", headers: { host: APP } } as http.RequestOptions, answer));
+    secure.destroy();
+    route = "DIRECT";
+    const url = `http://a.apps.localhost:${plainApp.port}/large`;
+    const plain = await over((answer) => http.request({ host: "127.0.0.1", port: proxyPort, path: url, headers: { "proxy-authorization": AUTH }, agent: false }, answer));
+    for (const { sent, bytes, digest: seen } of [overTls, plain]) {
+      expect(sent).toBeLessThan(LARGE_BLOCKS * LARGE_BLOCK.length);
+      expect([bytes, seen]).toEqual([LARGE_BLOCKS * LARGE_BLOCK.length, digest]);
+    }
   });
 
   it("answers 421 inside a tunnel whose Host is no app origin of its scheme, and serves another local host by its Host", async () => {

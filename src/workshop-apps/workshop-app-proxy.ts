@@ -27,6 +27,15 @@ import { WebRtcLinks } from "./webrtc-links.js";
 export const ENDED_HEADER = "x-orvo-app-view";
 export const UPSTREAM_SOCKETS_PER_HOST = 32;
 export const UPSTREAM_MAX_HEADER_SIZE = 128 * 1024;
+/**
+ * How much of an app's answer may wait to be written to the client before
+ * the relay stops reading the app. A client socket's own mark (16 KiB) is
+ * a single TLS record, or less than one read of the app's connection: the
+ * relay would stop and restart reading the app after every piece and wait
+ * a turn of the event loop for each to be written, instead of writing the
+ * pieces that arrive together at once.
+ */
+export const RELAY_WINDOW = 1024 * 1024;
 
 type ClientRequest = IncomingMessage | Http2ServerRequest;
 type ClientResponse = ServerResponse | Http2ServerResponse;
@@ -205,7 +214,8 @@ export function createWorkshopAppProxy(deps: WorkshopAppProxyDeps): ProxyHandle 
           return false;
         }
       },
-      write: (bytes) => (res as ServerResponse).write(bytes),
+      // False only where the write itself said so: the response then owes a "drain".
+      write: (bytes) => (res as ServerResponse).write(bytes) || res.writableLength < RELAY_WINDOW,
       onceDrain: (listener) => void res.once("drain", listener),
       end: () => void res.end(),
       fail: (error, answered) => {
