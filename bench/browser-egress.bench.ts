@@ -73,9 +73,9 @@ function startDevice(relay: EgressRelayProcess, site: Site): BrowserEgressDevice
     wipeCredential: () => undefined,
     openSocket: openBrowserEgressSocket,
     // The "public" destination is the loopback site; nothing public is dialled.
-    dial: (address, _port, onRead) => {
+    dial: (address, _port, onRead, readSize) => {
       if (address !== PUBLIC) throw new Error(`bench dialled ${address}`);
-      return dialIPv4("127.0.0.1", site.port, onRead);
+      return dialIPv4("127.0.0.1", site.port, onRead, readSize);
     },
     ownAddresses: () => [],
     onStatus: () => undefined,
