@@ -100,8 +100,10 @@ function writeMaskedDataFrame(socket: Socket, stream: number, payload: Buffer, o
     header[1] = MASKED | 126;
     header.writeUInt16BE(length, 2);
   } else {
+    // A frame of a whole chunk passes 65535 bytes; its length, far below 2^32, fills the low half of the 64-bit form.
     header[1] = MASKED | 127;
-    header.writeBigUInt64BE(BigInt(length), 2);
+    header.writeUInt32BE(0, 2);
+    header.writeUInt32BE(length, 6);
   }
   const key = nextMaskKey();
   key.copy(header, keyAt);
