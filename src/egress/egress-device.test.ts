@@ -180,14 +180,18 @@ describe("when the link's token is renewed", () => {
 });
 
 describe("a read from a site", () => {
+  const idle = 524_288;
   it.each([
-    ["takes all the credit its pending bytes leave", 262_144, 0, 262_144],
-    ["takes what is left of the credit above one frame", 200_000, 65_536, 134_464],
-    ["takes one frame while the credit is spent", 0, 65_536, 65_536],
-    ["takes one frame when less than a frame of credit is left", 1_000, 0, 65_536],
-    ["takes one frame when pending bytes already pass the credit", 10, 65_536, 65_536],
-  ])("%s", (_what, credit, pending, expected) => {
-    expect(siteReadSize(credit, pending)).toBe(expected);
+    ["takes all the credit its pending bytes leave", 262_144, 0, idle, 262_144],
+    ["takes what is left of the credit above one frame", 200_000, 65_536, idle, 134_464],
+    ["takes one frame while the credit is spent", 0, 65_536, idle, 65_536],
+    ["takes one frame when less than a frame of credit is left", 1_000, 0, idle, 65_536],
+    ["takes one frame when pending bytes already pass the credit", 10, 65_536, idle, 65_536],
+    ["takes no more than the link's send buffer has room for", 262_144, 0, 100_000, 100_000],
+    ["takes one frame while the link's send buffer is full", 262_144, 0, 0, 65_536],
+    ["takes one frame while the link's send buffer is past its limit", 262_144, 0, -300_000, 65_536],
+  ])("%s", (_what, credit, pending, linkRoom, expected) => {
+    expect(siteReadSize(credit, pending, linkRoom)).toBe(expected);
   });
 });
 

@@ -37,14 +37,16 @@ export const MAX_QUEUED_WRITES = 4096;
 
 /**
  * How many bytes the next read from a site may take: the credit its
- * pending bytes have not claimed, so a tunnel with room for several frames
+ * pending bytes have not claimed, as far as the link's send buffer has room
+ * below `BUFFER_LIMIT`, so a tunnel that can send several frames at once
  * takes them in one read (and the system, seeing reads larger than a
- * frame, lets the connection's receive window grow to match), but never
- * less than one whole frame, the one read a tunnel may hold ahead of its
- * credit while it waits for more.
+ * frame, lets the connection's receive window grow to match), while
+ * tunnels waiting for a busy link hold no more than before; never less
+ * than one whole frame, the one read a tunnel may hold ahead of its credit
+ * or of the link while it waits.
  */
-export function siteReadSize(credit: number, pendingBytes: number): number {
-  return Math.min(EGRESS_WINDOW, Math.max(EGRESS_CHUNK, credit - pendingBytes));
+export function siteReadSize(credit: number, pendingBytes: number, linkRoom: number): number {
+  return Math.min(EGRESS_WINDOW, Math.max(EGRESS_CHUNK, Math.min(credit - pendingBytes, linkRoom)));
 }
 /**
  * The renewal waits at least 10 s and at most an hour, whatever expiry the
@@ -425,7 +427,8 @@ export class BrowserEgressDevice {
       // Asked from within the dial too, before this tunnel is in the table.
       () => {
         const current = this.tunnels.get(stream);
-        return current === undefined ? EGRESS_CHUNK : siteReadSize(current.credit, current.pendingBytes);
+        const linkRoom = BUFFER_LIMIT - (this.current?.link.bufferedAmount ?? 0);
+        return current === undefined ? EGRESS_CHUNK : siteReadSize(current.credit, current.pendingBytes, linkRoom);
       },
     );
     const tunnel: EgressTunnel = { socket, opened: false, credit: EGRESS_WINDOW, pending: [], pendingBytes: 0, ended: false, closing: false, unwritten: 0, cancelDial: null };
