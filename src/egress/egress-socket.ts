@@ -3,14 +3,14 @@
  * `ws` client offering exactly the one subprotocol over a direct IPv4
  * connection (no redirects, no compression, frames no larger than the
  * largest data frame), and TCP connections to an IPv4 literal with no name
- * lookup whose reads leave room for the frame header.
+ * lookup, read in buffers of the size the caller asks for.
  */
 import { randomFillSync } from "node:crypto";
 import net, { type Socket } from "node:net";
 import bufferutil from "bufferutil";
 import WebSocket from "ws";
 import type { DialTunnel, OpenEgressLink } from "./egress-device.js";
-import { EGRESS_CHUNK, EGRESS_FRAME_HEADER, encodeEgressData, isEgressStreamId } from "./link-messages.js";
+import { EGRESS_CHUNK, EGRESS_FRAME_HEADER, encodeEgressData, InvalidEgressMessageError, isEgressStreamId } from "./link-messages.js";
 
 export const openBrowserEgressSocket: OpenEgressLink = (url, subprotocol, handlers) => {
   const socket = new WebSocket(url, [subprotocol], { family: 4, followRedirects: false, perMessageDeflate: false, maxPayload: 4 + EGRESS_CHUNK });
@@ -89,7 +89,7 @@ function nextMaskKey(): Buffer {
  * again at the first byte of the masking key.
  */
 function writeMaskedDataFrame(socket: Socket, stream: number, payload: Buffer, onSent?: () => void): void {
-  if (!isEgressStreamId(stream) || payload.length === 0 || payload.length > EGRESS_CHUNK) throw new Error("invalid_egress_message");
+  if (!isEgressStreamId(stream) || payload.length === 0 || payload.length > EGRESS_CHUNK) throw new InvalidEgressMessageError();
   const length = EGRESS_FRAME_HEADER + payload.length;
   const lengthBytes = length < 126 ? 0 : length <= 0xffff ? 2 : 8;
   const keyAt = 2 + lengthBytes;
