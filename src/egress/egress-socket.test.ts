@@ -1,8 +1,8 @@
 import { once } from "node:events";
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocketServer, type WebSocket as ServerSocket } from "ws";
-import { openBrowserEgressSocket } from "./egress-socket.js";
+import { dialIPv4, openBrowserEgressSocket } from "./egress-socket.js";
 import { encodeEgressData } from "./link-messages.js";
 
 const SUBPROTOCOL = "orvo-egress-test";
@@ -92,5 +92,33 @@ describe("the egress link's frames", () => {
     expect(code).toBe(1000);
     await until(() => closed);
     expect(received.map((m) => m.bytes)).toEqual([encodeEgressData(7, Buffer.from("before"))]);
+  });
+});
+
+describe("a tunnel's reads", () => {
+  it("take at most the size asked just before each, and each chunk keeps its bytes while later reads land", async () => {
+    const sent = Buffer.from(Array.from({ length: 1024 * 1024 }, (_, i) => (i * 7 + (i >> 10)) % 253));
+    const site = net.createServer((socket) => socket.end(sent));
+    await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
+    const sizes = [65_536, 65_536, 1_000, 1_000, 262_144, 262_144, 3, 100_000, 100_000];
+    let asked = 0;
+    let lastAsked = 0;
+    const chunks: Buffer[] = [];
+    const over: number[] = [];
+    const socket = dialIPv4(
+      "127.0.0.1",
+      (site.address() as AddressInfo).port,
+      (chunk) => {
+        if (chunk.length > lastAsked) over.push(chunk.length);
+        // Kept as given, not copied: a later read landing in its bytes would show below.
+        chunks.push(chunk);
+      },
+      () => (lastAsked = sizes[asked++ % sizes.length]!),
+    );
+    await once(socket, "end");
+    socket.destroy();
+    await new Promise<void>((resolve) => site.close(() => resolve()));
+    expect(over).toEqual([]);
+    expect(Buffer.concat(chunks).equals(sent)).toBe(true);
   });
 });
