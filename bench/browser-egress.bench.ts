@@ -6,7 +6,10 @@
  * a plain TCP sink) between the same endpoints in the same run, the two
  * taking turns over seven rounds. The relay
  * and the sink run in a process of their own, as the service's relay runs
- * elsewhere: the device's event loop carries only the device's work. Then the
+ * elsewhere: the device's event loop carries only the device's work. That
+ * process lives through all the rounds of a figure, as the service's relay
+ * is a long-running process: no round's credit waits on a relay still
+ * compiling its code, and the sink is as warm for the pipe. Then the
  * RSS growth while the far ends stall: a relay that floods 64 sites that
  * never read, and 64 sites that flood a relay that grants no credit.
  */
@@ -73,9 +76,9 @@ function startDevice(relay: EgressRelayProcess, site: Site): BrowserEgressDevice
     wipeCredential: () => undefined,
     openSocket: openBrowserEgressSocket,
     // The "public" destination is the loopback site; nothing public is dialled.
-    dial: (address, _port, onRead) => {
+    dial: (address, _port, onRead, readSize) => {
       if (address !== PUBLIC) throw new Error(`bench dialled ${address}`);
-      return dialIPv4("127.0.0.1", site.port, onRead);
+      return dialIPv4("127.0.0.1", site.port, onRead, readSize);
     },
     ownAddresses: () => [],
     onStatus: () => undefined,
@@ -92,9 +95,9 @@ function startDevice(relay: EgressRelayProcess, site: Site): BrowserEgressDevice
 }
 
 /** MB/s through the device: `tunnels` streams each carrying `bytes`. */
-async function throughDevice(tunnels: number, bytes: number): Promise<number> {
+async function throughDevice(relay: EgressRelayProcess, tunnels: number, bytes: number): Promise<number> {
   const site = await startSite({ bytes });
-  const relay = await startEgressRelayProcess({ grantCredit: true });
+  await relay.reset();
   const device = startDevice(relay, site);
   await relay.ready();
   const started = performance.now();
@@ -103,15 +106,14 @@ async function throughDevice(tunnels: number, bytes: number): Promise<number> {
   const seconds = (performance.now() - started) / 1000;
   if (counts.bytes !== tunnels * bytes) throw new Error(`relay got ${counts.bytes} of ${tunnels * bytes} bytes`);
   device.setEnabled(false);
-  await relay.stop();
   await site.close();
   return (tunnels * bytes) / MIB / seconds;
 }
 
 /** MB/s through plain TCP pipes from the same site to a plain TCP sink in the relay's process. */
-async function throughPipe(tunnels: number, bytes: number): Promise<number> {
+async function throughPipe(far: EgressRelayProcess, tunnels: number, bytes: number): Promise<number> {
   const site = await startSite({ bytes });
-  const far = await startEgressRelayProcess({ grantCredit: true });
+  await far.reset();
   const started = performance.now();
   for (let i = 0; i < tunnels; i += 1) {
     const toSink = net.connect({ host: "127.0.0.1", port: far.sinkPort, noDelay: true });
@@ -120,7 +122,6 @@ async function throughPipe(tunnels: number, bytes: number): Promise<number> {
   const counts = await far.sunk(tunnels);
   const seconds = (performance.now() - started) / 1000;
   if (counts.sunk !== tunnels * bytes) throw new Error(`sink got ${counts.sunk} of ${tunnels * bytes} bytes`);
-  await far.stop();
   await site.close();
   return (tunnels * bytes) / MIB / seconds;
 }
@@ -133,10 +134,12 @@ async function throughPipe(tunnels: number, bytes: number): Promise<number> {
 async function inTurns(tunnels: number, bytes: number): Promise<{ device: number; pipe: number; ratio: number }> {
   const pipe: number[] = [];
   const device: number[] = [];
+  const far = await startEgressRelayProcess({ grantCredit: true });
   for (let i = 0; i < ROUNDS; i += 1) {
-    pipe.push(await throughPipe(tunnels, bytes));
-    device.push(await throughDevice(tunnels, bytes));
+    pipe.push(await throughPipe(far, tunnels, bytes));
+    device.push(await throughDevice(far, tunnels, bytes));
   }
+  await far.stop();
   return { device: median(device), pipe: median(pipe), ratio: median(device.map((d, i) => d / pipe[i]!)) };
 }
 

@@ -22,6 +22,7 @@ type Request =
   | { readonly kind: "open"; readonly streams: number; readonly address: string; readonly port: number }
   | { readonly kind: "closed"; readonly at: number }
   | { readonly kind: "counts" }
+  | { readonly kind: "reset" }
   | { readonly kind: "flood"; readonly streams: number; readonly ms: number }
   | { readonly kind: "sunk"; readonly at: number };
 
@@ -37,7 +38,7 @@ export interface EgressRelayProcess {
   /** The relay's service origin, for the device's `apiOrigin`. */
   readonly origin: string;
   readonly sinkPort: number;
-  /** Resolves once a device said hello and was answered "ready". */
+  /** Resolves once a device said hello (since the last `reset`) and was answered "ready". */
   ready(): Promise<void>;
   /** Asks the device to open `streams` tunnels, numbered from 1, to `address`:`port`. */
   open(streams: number, address: string, port: number): Promise<void>;
@@ -46,6 +47,8 @@ export interface EgressRelayProcess {
   /** Resolves once `at` connections to the sink have ended. */
   sunk(at: number): Promise<FarCounts>;
   counts(): Promise<FarCounts>;
+  /** Zeroes the counts and waits for a new device's hello, for the next run in the same process. */
+  reset(): Promise<void>;
   /** Floods streams 1..`streams` with data frames for `ms`, heeding no credit. */
   flood(streams: number, ms: number): Promise<void>;
   stop(): Promise<void>;
@@ -61,7 +64,7 @@ export async function startEgressRelayProcess(options: { readonly grantCredit: b
   const answers = new Map<number, (answer: unknown) => void>();
   let readyNow = false;
   let onReady: () => void = () => undefined;
-  const readied = new Promise<void>((resolve) => (onReady = resolve));
+  let readied = new Promise<void>((resolve) => (onReady = resolve));
   let listening: (address: { port: number; sinkPort: number }) => void = () => undefined;
   const started = new Promise<{ port: number; sinkPort: number }>((resolve) => (listening = resolve));
   child.on("message", (message: { id?: number; event?: string; port?: number; sinkPort?: number; answer?: unknown }) => {
@@ -97,6 +100,11 @@ export async function startEgressRelayProcess(options: { readonly grantCredit: b
     closed: async (at) => (await ask({ kind: "closed", at })) as FarCounts,
     sunk: async (at) => (await ask({ kind: "sunk", at })) as FarCounts,
     counts: async () => (await ask({ kind: "counts" })) as FarCounts,
+    reset: async () => {
+      await ask({ kind: "reset" });
+      readyNow = false;
+      readied = new Promise<void>((resolve) => (onReady = resolve));
+    },
     flood: async (streams, ms) => void (await ask({ kind: "flood", streams, ms })),
     stop: async () => {
       child.kill("SIGTERM");
@@ -334,6 +342,10 @@ function childSide(send: (message: unknown) => void, grantCredit: boolean): Prom
         return until(() => counts.ended >= request.at);
       case "counts":
         return answer({ ...counts });
+      case "reset":
+        Object.assign(counts, { bytes: 0, closed: 0, sunk: 0, ended: 0 });
+        device = null;
+        return answer();
       case "flood":
         return void flood(request.streams, request.ms).then(() => answer());
     }

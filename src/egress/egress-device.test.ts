@@ -12,9 +12,9 @@ import type { InterfaceAddress } from "./destination-rules.js";
 import {
   BrowserEgressDevice,
   DIAL_TIMEOUT_MS,
-  FRAME_PAYLOAD,
   MAX_QUEUED_WRITES,
   renewalDelayMs,
+  siteReadSize,
   type BrowserEgressDeviceDeps,
   type DesktopBrowserEgressStatus,
   type DialTunnel,
@@ -92,9 +92,9 @@ afterEach(async () => {
 /** A dialer that maps the "public" test addresses to the loopback site and records every dial. */
 function loopbackDialer(dials: string[]): DialTunnel {
   const port = (site.address() as net.AddressInfo).port;
-  return (address, destinationPort, onRead) => {
+  return (address, destinationPort, onRead, readSize) => {
     dials.push(`${address}:${destinationPort}`);
-    if (address === PUBLIC || address === PUBLIC_2) return dialIPv4("127.0.0.1", port, onRead);
+    if (address === PUBLIC || address === PUBLIC_2) return dialIPv4("127.0.0.1", port, onRead, readSize);
     throw new Error(`the test dialled ${address} for real`);
   };
 }
@@ -176,6 +176,22 @@ describe("when the link's token is renewed", () => {
     ["the last date a clock can hold", 8.64e15, 3_600_000],
   ])("%s", (_what, expiresAt, expected) => {
     expect(renewalDelayMs(expiresAt, now)).toBe(expected);
+  });
+});
+
+describe("a read from a site", () => {
+  const idle = 524_288;
+  it.each([
+    ["takes all the credit its pending bytes leave", 262_144, 0, idle, 262_144],
+    ["takes what is left of the credit above one frame", 200_000, 65_536, idle, 134_464],
+    ["takes one frame while the credit is spent", 0, 65_536, idle, 65_536],
+    ["takes one frame when less than a frame of credit is left", 1_000, 0, idle, 65_536],
+    ["takes one frame when pending bytes already pass the credit", 10, 65_536, idle, 65_536],
+    ["takes no more than the link's send buffer has room for", 262_144, 0, 100_000, 100_000],
+    ["takes one frame while the link's send buffer is full", 262_144, 0, 0, 65_536],
+    ["takes one frame while the link's send buffer is past its limit", 262_144, 0, -300_000, 65_536],
+  ])("%s", (_what, credit, pending, linkRoom, expected) => {
+    expect(siteReadSize(credit, pending, linkRoom)).toBe(expected);
   });
 });
 
@@ -304,6 +320,7 @@ describe("the link", () => {
       bufferedAmount: 0,
       isOpen: () => closes.length === 0,
       send: (data, onSent) => sent.push({ data, onSent }),
+      sendData: (_stream, payload, onSent) => sent.push({ data: Buffer.from(payload), onSent }),
       close: (code) => closes.push(code),
     };
     const dialled: net.Socket[] = [];
@@ -313,8 +330,8 @@ describe("the link", () => {
         handlers = given;
         return link;
       },
-      dial: (address, port, onRead) => {
-        const socket = toSite(address, port, onRead);
+      dial: (address, port, onRead, readSize) => {
+        const socket = toSite(address, port, onRead, readSize);
         dialled.push(socket);
         return socket;
       },
@@ -331,7 +348,7 @@ describe("the link", () => {
     expect(sent.filter((s) => typeof s.data !== "string")).toEqual([]);
     link.bufferedAmount = 0;
     sent.at(-1)!.onSent!();
-    const frames = sent.filter((s) => typeof s.data !== "string").map((s) => (s.data as Buffer).subarray(4).toString());
+    const frames = sent.filter((s) => typeof s.data !== "string").map((s) => s.data.toString());
     expect(frames).toEqual(["site bytes"]);
     link.bufferedAmount = 1024 * 1024 + 1;
     handlers.onMessage(Buffer.from(JSON.stringify({ type: "open", stream: 2, address: "10.0.0.1", port: 443 })), false);
@@ -378,8 +395,7 @@ describe("tunnels", () => {
     await expect.poll(() => peer.bytesOf(5)).toBe(262_144);
     await roundTrip(peer);
     expect(peer.bytesOf(5)).toBe(262_144);
-    // Each frame's message fits in one 64 KiB read of the relay's socket.
-    expect(Math.max(...peer.frameLengths)).toBeLessThanOrEqual(FRAME_PAYLOAD);
+    expect(Math.max(...peer.frameLengths)).toBeLessThanOrEqual(65_536);
     expect(peer.controls.some((m) => m.type === "end")).toBe(false);
     for (let granted = 262_144; granted < 1024 * 1024; granted += 262_144) {
       peer.sendControl({ type: "credit", stream: 5, bytes: 262_144 });
@@ -446,8 +462,8 @@ describe("tunnels", () => {
         probe.close(() => resolve(port));
       });
     });
-    const dial: DialTunnel = (address, port, onRead) =>
-      address === PUBLIC_2 ? dialIPv4("127.0.0.1", closedPort, onRead) : loopbackDialer([])(address, port, onRead);
+    const dial: DialTunnel = (address, port, onRead, readSize) =>
+      address === PUBLIC_2 ? dialIPv4("127.0.0.1", closedPort, onRead, readSize) : loopbackDialer([])(address, port, onRead, readSize);
     const { peer } = await connected({ dial });
     peer.sendControl({ type: "open", stream: 1, address: PUBLIC_2, port: 443 });
     expect(await peer.next((m) => m.stream === 1)).toEqual({ type: "close", stream: 1, code: "egress_dial_failed" });

@@ -18,11 +18,9 @@ import {
   decodeEgressData,
   EGRESS_DEVICE_PATH,
   EGRESS_DEVICE_PROTOCOL,
+  EGRESS_CHUNK,
   EGRESS_DEVICE_STREAMS,
-  EGRESS_FRAME_HEADER,
   EGRESS_WINDOW,
-  encodeEgressData,
-  frameEgressDataInPlace,
   encodeEgressLinkMessage,
   parseEgressLinkMessage,
   type EgressLinkMessage,
@@ -36,14 +34,20 @@ export const BUFFER_LIMIT = 2 * EGRESS_WINDOW;
 export const LINK_GIVE_UP_LIMIT = 2 * BUFFER_LIMIT;
 export const TOTAL_BUFFER_LIMIT = 32 * 1024 * 1024;
 export const MAX_QUEUED_WRITES = 4096;
+
 /**
- * The most payload the device puts in one data frame, and the size of its
- * reads from sites. With the stream id and the 8-byte header of a masked
- * WebSocket message the whole message is exactly 64 KiB, the size a peer's
- * socket reads at once: a frame of a full read then arrives in one read
- * and is not pieced together from two.
+ * How many bytes the next read from a site may take: the credit its
+ * pending bytes have not claimed, as far as the link's send buffer has room
+ * below `BUFFER_LIMIT`, so a tunnel that can send several frames at once
+ * takes them in one read (and the system, seeing reads larger than a
+ * frame, lets the connection's receive window grow to match), while
+ * tunnels waiting for a busy link hold no more than before; never less
+ * than one whole frame, the one read a tunnel may hold ahead of its credit
+ * or of the link while it waits.
  */
-export const FRAME_PAYLOAD = 65_536 - 8 - EGRESS_FRAME_HEADER;
+export function siteReadSize(credit: number, pendingBytes: number, linkRoom: number): number {
+  return Math.min(EGRESS_WINDOW, Math.max(EGRESS_CHUNK, Math.min(credit - pendingBytes, linkRoom)));
+}
 /**
  * The renewal waits at least 10 s and at most an hour, whatever expiry the
  * token service announced: a date far off (or one a timer cannot wait for)
@@ -72,12 +76,14 @@ export interface EgressLink {
   /** Bytes queued and not yet handed to the network. */
   readonly bufferedAmount: number;
   isOpen(): boolean;
+  /** A text message; `onSent` is called once it has left the send buffer (or failed). */
+  send(text: string, onSent?: () => void): void;
   /**
-   * `onSent` is called once the message has left the send buffer (or
-   * failed). A binary message is the link's once handed over: it may be
-   * masked where it lies, so the sender never reads it again.
+   * A data frame: the stream id, then `payload` (1 to `EGRESS_CHUNK`
+   * bytes). The payload is the link's once handed over: it may be masked
+   * where it lies, so the sender never reads it again.
    */
-  send(data: string | Buffer, onSent?: () => void): void;
+  sendData(stream: number, payload: Buffer, onSent?: () => void): void;
   close(code?: number): void;
 }
 
@@ -91,16 +97,11 @@ export interface EgressLinkHandlers {
 export type OpenEgressLink = (url: string, subprotocol: string, handlers: EgressLinkHandlers) => EgressLink;
 
 /**
- * Bytes read from a site, preceded by 4 bytes nothing else uses: the frame
- * header goes there, so the bytes go to the link without a copy.
- */
-export type SpacedChunk = Buffer;
-
-/**
  * Starts a TCP connection to an IPv4 literal; the socket emits "connect"
- * once it is up, and hands each read to `onRead` (never as "data" events).
+ * once it is up, and hands each read to `onRead` (never as "data" events),
+ * each read taking at most the bytes `readSize` answers just before it.
  */
-export type DialTunnel = (address: string, port: number, onRead: (chunk: SpacedChunk) => void) => Socket;
+export type DialTunnel = (address: string, port: number, onRead: (chunk: Buffer) => void, readSize: () => number) => Socket;
 
 export interface BrowserEgressDeviceDeps {
   readonly apiOrigin: string;
@@ -127,7 +128,7 @@ interface EgressTunnel {
   opened: boolean;
   credit: number;
   /** Read from the site, not yet framed to the relay. */
-  readonly pending: SpacedChunk[];
+  readonly pending: Buffer[];
   pendingBytes: number;
   ended: boolean;
   closing: boolean;
@@ -409,18 +410,27 @@ export class BrowserEgressDevice {
       return;
     }
     const live = (): boolean => this.tunnels.get(stream) === tunnel;
-    const socket = this.deps.dial(address, port, (chunk) => {
-      if (!live()) return;
-      const bytes = chunk.length - EGRESS_FRAME_HEADER;
-      if (!this.hasRoom(bytes)) {
-        this.closeTunnel(stream, tunnel, "egress_capacity");
-        return;
-      }
-      tunnel.pending.push(chunk);
-      tunnel.pendingBytes += bytes;
-      this.heldBytes += bytes;
-      this.flush(stream, tunnel);
-    });
+    const socket = this.deps.dial(
+      address,
+      port,
+      (chunk) => {
+        if (!live()) return;
+        if (!this.hasRoom(chunk.length)) {
+          this.closeTunnel(stream, tunnel, "egress_capacity");
+          return;
+        }
+        tunnel.pending.push(chunk);
+        tunnel.pendingBytes += chunk.length;
+        this.heldBytes += chunk.length;
+        this.flush(stream, tunnel);
+      },
+      // Asked from within the dial too, before this tunnel is in the table.
+      () => {
+        const current = this.tunnels.get(stream);
+        const linkRoom = BUFFER_LIMIT - (this.current?.link.bufferedAmount ?? 0);
+        return current === undefined ? EGRESS_CHUNK : siteReadSize(current.credit, current.pendingBytes, linkRoom);
+      },
+    );
     const tunnel: EgressTunnel = { socket, opened: false, credit: EGRESS_WINDOW, pending: [], pendingBytes: 0, ended: false, closing: false, unwritten: 0, cancelDial: null };
     this.tunnels.set(stream, tunnel);
     tunnel.cancelDial = this.deps.setTimer(() => {
@@ -463,18 +473,16 @@ export class BrowserEgressDevice {
   private flush(stream: number, tunnel: EgressTunnel): void {
     while (tunnel.pending.length > 0 && tunnel.credit > 0) {
       const first = tunnel.pending[0]!;
-      const available = first.length - EGRESS_FRAME_HEADER;
-      const size = Math.min(FRAME_PAYLOAD, tunnel.credit, available);
+      const size = Math.min(EGRESS_CHUNK, tunnel.credit, first.length);
       if (!this.linkHasRoom()) {
         // Reading from the site stops until the link has drained below its limit.
         this.waitingForLink.add(stream);
         tunnel.socket.pause();
         return;
       }
-      // A whole chunk is framed in its own free bytes; a part is copied, and the rest's free bytes are then the copied ones.
-      const whole = size === available;
-      const frame = whole ? frameEgressDataInPlace(stream, first) : encodeEgressData(stream, first.subarray(EGRESS_FRAME_HEADER, EGRESS_FRAME_HEADER + size));
-      if (!this.sendLink(frame)) return;
+      // A chunk longer than the frame is cut without a copy: each part is its own frame's payload.
+      const whole = size === first.length;
+      if (!this.sendData(stream, whole ? first : first.subarray(0, size))) return;
       // The send may have closed the link and with it this tunnel.
       if (this.tunnels.get(stream) !== tunnel) return;
       tunnel.credit -= size;
@@ -542,22 +550,32 @@ export class BrowserEgressDevice {
   }
 
   private sendControl(message: EgressLinkMessage): boolean {
-    return this.sendLink(encodeEgressLinkMessage(message));
+    const link = this.openLink();
+    if (link === null) return false;
+    link.send(encodeEgressLinkMessage(message), this.drained);
+    return true;
+  }
+
+  private sendData(stream: number, payload: Buffer): boolean {
+    const link = this.openLink();
+    if (link === null) return false;
+    link.sendData(stream, payload, this.drained);
+    return true;
   }
 
   /**
-   * Only on the current, open link. Data frames wait below `BUFFER_LIMIT`
-   * (see `flush`); a link whose buffer still passes twice that is given up.
+   * Messages go only on the current, open link. Data frames wait below
+   * `BUFFER_LIMIT` (see `flush`); a link whose buffer still passes twice
+   * that is given up.
    */
-  private sendLink(data: string | Buffer): boolean {
+  private openLink(): EgressLink | null {
     const current = this.current;
-    if (current === null || !current.link.isOpen()) return false;
+    if (current === null || !current.link.isOpen()) return null;
     if (current.link.bufferedAmount > LINK_GIVE_UP_LIMIT) {
       current.link.close(CLEAN_CLOSE);
-      return false;
+      return null;
     }
-    current.link.send(data, this.drained);
-    return true;
+    return current.link;
   }
 }
 

@@ -3,14 +3,14 @@
  * `ws` client offering exactly the one subprotocol over a direct IPv4
  * connection (no redirects, no compression, frames no larger than the
  * largest data frame), and TCP connections to an IPv4 literal with no name
- * lookup whose reads leave room for the frame header.
+ * lookup, read in buffers of the size the caller asks for.
  */
 import { randomFillSync } from "node:crypto";
 import net, { type Socket } from "node:net";
 import bufferutil from "bufferutil";
 import WebSocket from "ws";
-import { FRAME_PAYLOAD, type DialTunnel, type OpenEgressLink } from "./egress-device.js";
-import { EGRESS_CHUNK, EGRESS_FRAME_HEADER } from "./link-messages.js";
+import type { DialTunnel, OpenEgressLink } from "./egress-device.js";
+import { EGRESS_CHUNK, EGRESS_FRAME_HEADER, encodeEgressData, InvalidEgressMessageError, isEgressStreamId } from "./link-messages.js";
 
 export const openBrowserEgressSocket: OpenEgressLink = (url, subprotocol, handlers) => {
   const socket = new WebSocket(url, [subprotocol], { family: 4, followRedirects: false, perMessageDeflate: false, maxPayload: 4 + EGRESS_CHUNK });
@@ -24,6 +24,12 @@ export const openBrowserEgressSocket: OpenEgressLink = (url, subprotocol, handle
     corked = false;
     raw?.uncork();
   };
+  const corkForThisTurn = (): void => {
+    if (raw === null || corked) return;
+    corked = true;
+    raw.cork();
+    process.nextTick(uncork);
+  };
   socket.on("upgrade", (response) => (raw = response.socket));
   socket.on("open", () => handlers.onOpen());
   socket.on("message", (data: Buffer, isBinary: boolean) => handlers.onMessage(data, isBinary));
@@ -34,22 +40,23 @@ export const openBrowserEgressSocket: OpenEgressLink = (url, subprotocol, handle
       return socket.bufferedAmount;
     },
     isOpen: () => socket.readyState === WebSocket.OPEN,
-    send: (data, onSent) => {
-      if (raw !== null && !corked) {
-        corked = true;
-        raw.cork();
-        process.nextTick(uncork);
-      }
-      // Data frames are most of what the link carries: each is masked where
-      // it lies and written behind its own header, where `ws` would copy
-      // every one into a new buffer to mask it. `ws` writes each of its own
-      // frames at once (no compression, no queued blobs), so frames written
-      // either way reach the socket in the order they were sent.
-      if (typeof data !== "string" && raw !== null && socket.readyState === WebSocket.OPEN) {
-        writeMaskedBinaryFrame(raw, data, onSent);
+    send: (text, onSent) => {
+      corkForThisTurn();
+      socket.send(text, { binary: false }, onSent && (() => onSent()));
+    },
+    sendData: (stream, payload, onSent) => {
+      corkForThisTurn();
+      // Data frames are most of what the link carries: each payload is
+      // masked where it lies and written behind a header that holds the
+      // stream id, where `ws` would copy every frame into a new buffer to
+      // mask it. `ws` writes each of its own frames at once (no compression,
+      // no queued blobs), so frames written either way reach the socket in
+      // the order they were sent.
+      if (raw !== null && socket.readyState === WebSocket.OPEN) {
+        writeMaskedDataFrame(raw, stream, payload, onSent);
         return;
       }
-      socket.send(data, { binary: typeof data !== "string" }, onSent && (() => onSent()));
+      socket.send(encodeEgressData(stream, payload), { binary: true }, onSent && (() => onSent()));
     },
     close: (code) => {
       if (socket.readyState === WebSocket.CLOSED || socket.readyState === WebSocket.CLOSING) return;
@@ -75,39 +82,56 @@ function nextMaskKey(): Buffer {
   return key;
 }
 
-/** A client's binary message in one final frame: its header, then `payload` masked in place. */
-function writeMaskedBinaryFrame(socket: Socket, payload: Buffer, onSent?: () => void): void {
-  const length = payload.length;
+/**
+ * A client's binary message in one final frame holding one data frame: the
+ * WebSocket header and the stream id in one small buffer, then `payload`
+ * masked in place. The stream id is 4 bytes long, so the payload starts
+ * again at the first byte of the masking key.
+ */
+function writeMaskedDataFrame(socket: Socket, stream: number, payload: Buffer, onSent?: () => void): void {
+  if (!isEgressStreamId(stream) || payload.length === 0 || payload.length > EGRESS_CHUNK) throw new InvalidEgressMessageError();
+  const length = EGRESS_FRAME_HEADER + payload.length;
   const lengthBytes = length < 126 ? 0 : length <= 0xffff ? 2 : 8;
-  const header = Buffer.allocUnsafe(2 + lengthBytes + 4);
+  const keyAt = 2 + lengthBytes;
+  const header = Buffer.allocUnsafe(keyAt + 4 + EGRESS_FRAME_HEADER);
   header[0] = OPCODE_BINARY_FINAL;
   if (lengthBytes === 0) header[1] = MASKED | length;
   else if (lengthBytes === 2) {
     header[1] = MASKED | 126;
     header.writeUInt16BE(length, 2);
   } else {
+    // A frame of a whole chunk passes 65535 bytes; its length, far below 2^32, fills the low half of the 64-bit form.
     header[1] = MASKED | 127;
-    header.writeBigUInt64BE(BigInt(length), 2);
+    header.writeUInt32BE(0, 2);
+    header.writeUInt32BE(length, 6);
   }
   const key = nextMaskKey();
-  key.copy(header, 2 + lengthBytes);
+  key.copy(header, keyAt);
+  header.writeUInt32BE(stream, keyAt + 4);
   // Masking is its own inverse: "unmask" masks in place.
-  if (length > 0) bufferutil.unmask(payload, key);
+  for (let i = 0; i < EGRESS_FRAME_HEADER; i += 1) header[keyAt + 4 + i]! ^= key[i]!;
+  bufferutil.unmask(payload, key);
   socket.write(header);
   socket.write(payload, onSent && (() => onSent()));
 }
 
-/** A read at least this long keeps the buffer it landed in; a shorter one is copied out and the buffer read into again. */
-const KEEP_READ_IN_PLACE = FRAME_PAYLOAD / 2;
+/**
+ * A read at least half as long as the buffer it landed in keeps that
+ * buffer; a shorter one is copied out and the buffer read into again, so a
+ * few bytes never hold a large buffer.
+ */
+function keepsBuffer(bytes: number, buffer: Buffer): boolean {
+  return bytes * 2 >= buffer.length;
+}
 
 /**
  * The literal is dialled as it stands: family 4 and a lookup that refuses to
- * resolve anything. Each read lands after 4 free bytes, so a full read goes
- * to the link as a frame without being copied.
+ * resolve anything. Each read lands in a buffer of the size `readSize`
+ * answers just before it, and goes to `onRead` without a copy when it fills
+ * at least half of it.
  */
-export const dialIPv4: DialTunnel = (address, port, onRead) => {
-  let space = Buffer.allocUnsafe(EGRESS_FRAME_HEADER + FRAME_PAYLOAD);
-  let target = space.subarray(EGRESS_FRAME_HEADER);
+export const dialIPv4: DialTunnel = (address, port, onRead, readSize) => {
+  let target: Buffer | null = null;
   return net.connect({
     host: address,
     port,
@@ -119,19 +143,19 @@ export const dialIPv4: DialTunnel = (address, port, onRead) => {
     },
     onread: {
       // Asked once before the first read and again after each one.
-      buffer: () => target,
-      callback: (bytes) => {
-        let spaced: Buffer;
-        if (bytes >= KEEP_READ_IN_PLACE) {
-          spaced = space.subarray(0, EGRESS_FRAME_HEADER + bytes);
-          space = Buffer.allocUnsafe(EGRESS_FRAME_HEADER + FRAME_PAYLOAD);
-          target = space.subarray(EGRESS_FRAME_HEADER);
-        } else {
-          // A short read would hold a whole buffer for a few bytes.
-          spaced = Buffer.allocUnsafe(EGRESS_FRAME_HEADER + bytes);
-          space.copy(spaced, EGRESS_FRAME_HEADER, EGRESS_FRAME_HEADER, EGRESS_FRAME_HEADER + bytes);
-        }
-        onRead(spaced);
+      buffer: () => {
+        const size = readSize();
+        if (target === null || target.length !== size) target = Buffer.allocUnsafe(size);
+        return target;
+      },
+      callback: (bytes, buffer) => {
+        const landed = buffer as Buffer;
+        let chunk: Buffer;
+        if (keepsBuffer(bytes, landed)) {
+          chunk = landed.subarray(0, bytes);
+          if (target === landed) target = null;
+        } else chunk = Buffer.from(landed.subarray(0, bytes));
+        onRead(chunk);
         return true;
       },
     },

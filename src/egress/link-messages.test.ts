@@ -3,7 +3,6 @@ import {
   decodeEgressData,
   EGRESS_CHUNK,
   encodeEgressData,
-  frameEgressDataInPlace,
   encodeEgressLinkMessage,
   MAX_CONTROL_BYTES,
   parseEgressLinkMessage,
@@ -100,16 +99,6 @@ describe("the data frame", () => {
     ["stream 0", Buffer.from([0, 0, 0, 0, 9])],
   ])("refuses to decode %s", (_name, frame) => {
     expect(() => decodeEgressData(frame)).toThrow("invalid_egress_message");
-  });
-
-  it("made in place, is the encoded frame in the very bytes it was given", () => {
-    const spaced = Buffer.from("....abc");
-    const frame = frameEgressDataInPlace(0x01020304, spaced);
-    expect(frame).toEqual(encodeEgressData(0x01020304, Buffer.from("abc")));
-    expect(frame.buffer).toBe(spaced.buffer);
-    expect(() => frameEgressDataInPlace(1, Buffer.alloc(4))).toThrow("invalid_egress_message");
-    expect(() => frameEgressDataInPlace(1, Buffer.alloc(4 + EGRESS_CHUNK + 1))).toThrow("invalid_egress_message");
-    expect(() => frameEgressDataInPlace(0, Buffer.alloc(5))).toThrow("invalid_egress_message");
   });
 
   it("decodes the largest frame and refuses to encode a larger payload or a bad stream id", () => {

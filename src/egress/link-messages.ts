@@ -150,17 +150,6 @@ export function encodeEgressData(stream: number, payload: Uint8Array): Buffer {
   return frame;
 }
 
-/**
- * A data frame made in place, without copying the payload: `spaced` holds
- * the payload from offset 4 on, and its first 4 bytes, which nothing else
- * uses, take the stream id.
- */
-export function frameEgressDataInPlace(stream: number, spaced: Buffer): Buffer {
-  if (!isEgressStreamId(stream) || spaced.length <= EGRESS_FRAME_HEADER || spaced.length > EGRESS_FRAME_HEADER + EGRESS_CHUNK) invalid();
-  spaced.writeUInt32BE(stream, 0);
-  return spaced;
-}
-
 export interface EgressData {
   readonly stream: number;
   /** A view of the frame's bytes from offset 4 on. */
