@@ -248,14 +248,20 @@ export interface RelocatorDeps {
   readonly signal?: AbortSignal;
   /** Makes the target catalogue's file family owner-only before the backup writes it. */
   readonly prepareCatalogueFile?: (file: string) => void;
-  /** Objects copied at once (default `COPY_CONCURRENCY`). */
-  readonly copyConcurrency?: number;
+  /** Objects in flight at once, from the look at the target to the end of the copy (default `OBJECTS_IN_FLIGHT`). */
+  readonly objectsInFlight?: number;
   /** How often the cursor is recorded (defaults `CURSOR_EVERY_OBJECTS` and `CURSOR_EVERY_MS`). */
   readonly cursorEvery?: { readonly objects: number; readonly ms: number };
 }
 
-/** Objects copied at once: enough to keep the disk and the file threads busy while this thread hashes. */
+/** Objects copied at once, each on a copy thread of its own: enough to keep the disk busy. */
 export const COPY_CONCURRENCY = 8;
+/**
+ * Objects in flight: twice those copied at once, so that while one is
+ * copied the next is looked at and its folder made, and a copy thread that
+ * finishes finds its next object ready for it.
+ */
+export const OBJECTS_IN_FLIGHT = 2 * COPY_CONCURRENCY;
 /** The cursor is recorded once this many more objects are done in order, or this long after one finished unrecorded. */
 export const CURSOR_EVERY_OBJECTS = 64;
 export const CURSOR_EVERY_MS = 1000;
@@ -373,7 +379,7 @@ export class Relocator {
     let turn: Promise<void> = Promise.resolve();
     await runInOrder({
       items: pending,
-      concurrency: this.deps.copyConcurrency ?? COPY_CONCURRENCY,
+      concurrency: this.deps.objectsInFlight ?? OBJECTS_IN_FLIGHT,
       recordEvery: this.deps.cursorEvery?.objects ?? CURSOR_EVERY_OBJECTS,
       recordAfterMs: this.deps.cursorEvery?.ms ?? CURSOR_EVERY_MS,
       checkStop: () => {
