@@ -10,7 +10,8 @@
  * for six rounds, each starting every other round; the ratio is the
  * relocator's median MB/s over the baseline's, each side's slowest and
  * fastest round beside it; then how long the main thread kept other work
- * waiting during the moves.
+ * waiting during the moves, and how long a move took to copy its first
+ * object (mostly the start of its copy threads).
  */
 import { createHash, randomFillSync } from "node:crypto";
 import * as fs from "node:fs";
@@ -92,6 +93,9 @@ export async function run(): Promise<void> {
     const sources = hashes.map((hash) => objectPath(vault.root, hash));
     const copy = path.join(base, "cp-target");
     const target = path.join(base, "moved", "orvo-vault");
+    // When each move's first object was copied: what starting its copy threads took.
+    let moveStart = 0;
+    const firstCopied: number[] = [];
     const relocator = new Relocator({
       manifest,
       sourceRoot: vault.root,
@@ -99,6 +103,9 @@ export async function run(): Promise<void> {
       persistLocation: () => undefined,
       fs: nodeRelocationFs(testPrivateFiles),
       prepareCatalogueFile: (f) => testPrivateFiles.preparePrivateSqliteSync(f),
+      onProgress: (progress) => {
+        if (progress.phase === "copying" && progress.copiedObjects === 1) firstCopied.push(performance.now() - moveStart);
+      },
     });
     // How long other work on this thread could have had to wait during the moves.
     const delay = { p99: 0, max: 0 };
@@ -116,9 +123,9 @@ export async function run(): Promise<void> {
       await settle(sources, bytes);
       const roundDelay = monitorEventLoopDelay({ resolution: 1 });
       roundDelay.enable();
-      const start = performance.now();
+      moveStart = performance.now();
       const answer = await relocator.start(target);
-      moves.push(performance.now() - start);
+      moves.push(performance.now() - moveStart);
       roundDelay.disable();
       delay.p99 = Math.max(delay.p99, roundDelay.percentile(99) / 1e6);
       delay.max = Math.max(delay.max, roundDelay.max / 1e6);
@@ -140,7 +147,7 @@ export async function run(): Promise<void> {
     const moveMs = median(moves);
     console.log(`${LANES} lanes of cp + sync of the copies + openssl dgst -sha256: ${rate(cpMs).toFixed(0)} MB/s over ${OBJECTS} objects of 1 MiB (median of ${ROUNDS}, rounds ${spread(baseline)})`);
     console.log(`relocation: ${rate(moveMs).toFixed(0)} MB/s (rounds ${spread(moves)}), ratio ${(rate(moveMs) / rate(cpMs)).toFixed(2)}x the plain tools (aim >= 0.9x)`);
-    console.log(`relocation: main-thread delay p99 ${delay.p99.toFixed(1)} ms, max ${delay.max.toFixed(1)} ms (the worst round)`);
+    console.log(`relocation: main-thread delay p99 ${delay.p99.toFixed(1)} ms, max ${delay.max.toFixed(1)} ms (the worst round); first object copied ${median(firstCopied).toFixed(0)} ms after the start (median)`);
   } finally {
     fs.rmSync(base, { recursive: true, force: true });
   }
