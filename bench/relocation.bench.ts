@@ -7,9 +7,11 @@
  * object, copying its objects with `cp`, flushing just those copies with
  * `sync` and hashing them with `openssl dgst -sha256`, each digest compared
  * with its object's name. The two take turns
- * for three rounds; the ratio is the relocator's median MB/s over the
- * baseline's; beside it, how long the main thread kept other work waiting
- * during the moves.
+ * for six rounds, each starting every other round; the ratio is the
+ * relocator's median MB/s over the baseline's, each side's slowest and
+ * fastest round beside it; then how long the main thread kept other work
+ * waiting during the moves, and how long a move took to copy its first
+ * object (mostly the start of its copy threads).
  */
 import { createHash, randomFillSync } from "node:crypto";
 import * as fs from "node:fs";
@@ -26,7 +28,27 @@ import { median } from "./support/median.js";
 const OBJECTS = 1024;
 const OBJECT_BYTES = 1 << 20;
 const MB = (OBJECTS * OBJECT_BYTES) / 1e6;
-const ROUNDS = 3;
+const ROUNDS = 6;
+
+/**
+ * Brings the machine to the same state before each phase: the `sync` writes
+ * back what the phase before left dirty and waits for the discards of the
+ * blocks its removed copies freed, so that neither side pays for the other;
+ * then every source is read once, so that both sides read all of them from
+ * the page cache, even where the system pages out memory it found idle for
+ * a while. Both then write new files.
+ */
+async function settle(files: readonly string[], buffer: Buffer): Promise<void> {
+  await execFileAsync("sync");
+  for (const file of files) {
+    const fd = fs.openSync(file, "r");
+    try {
+      while (fs.readSync(fd, buffer, 0, buffer.byteLength, null) > 0);
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+}
 
 /** Objects the relocator copies at once, and so lanes of the baseline. */
 const LANES = COPY_CONCURRENCY;
@@ -68,8 +90,12 @@ export async function run(): Promise<void> {
       hashes.push(hash);
     }
 
+    const sources = hashes.map((hash) => objectPath(vault.root, hash));
     const copy = path.join(base, "cp-target");
     const target = path.join(base, "moved", "orvo-vault");
+    // When each move's first object was copied: what starting its copy threads took.
+    let moveStart = 0;
+    const firstCopied: number[] = [];
     const relocator = new Relocator({
       manifest,
       sourceRoot: vault.root,
@@ -77,25 +103,27 @@ export async function run(): Promise<void> {
       persistLocation: () => undefined,
       fs: nodeRelocationFs(testPrivateFiles),
       prepareCatalogueFile: (f) => testPrivateFiles.preparePrivateSqliteSync(f),
+      onProgress: (progress) => {
+        if (progress.phase === "copying" && progress.copiedObjects === 1) firstCopied.push(performance.now() - moveStart);
+      },
     });
     // How long other work on this thread could have had to wait during the moves.
     const delay = { p99: 0, max: 0 };
     const baseline: number[] = [];
     const moves: number[] = [];
-    // The two take turns, so that a burst of load from elsewhere on the machine falls on both alike.
-    for (let round = 0; round < ROUNDS; round += 1) {
-      // Each phase starts with no dirty pages left by the one before, so neither pays for the other's writeback.
+    const plain = async (): Promise<void> => {
       fs.mkdirSync(copy);
-      await execFileAsync("sync");
-      const cpStart = performance.now();
+      await settle(sources, bytes);
+      const start = performance.now();
       await plainMove(vault.root, copy, hashes);
-      baseline.push(performance.now() - cpStart);
+      baseline.push(performance.now() - start);
       fs.rmSync(copy, { recursive: true, force: true });
-
-      await execFileAsync("sync");
+    };
+    const move = async (): Promise<void> => {
+      await settle(sources, bytes);
       const roundDelay = monitorEventLoopDelay({ resolution: 1 });
       roundDelay.enable();
-      const moveStart = performance.now();
+      moveStart = performance.now();
       const answer = await relocator.start(target);
       moves.push(performance.now() - moveStart);
       roundDelay.disable();
@@ -105,15 +133,21 @@ export async function run(): Promise<void> {
       // The next round moves the same vault again: the source is left whole until a reopen at the target cleans it up.
       relocator.clearMarker();
       fs.rmSync(path.dirname(target), { recursive: true, force: true });
+    };
+    // The two take turns, so that a burst of load from elsewhere on the machine falls on both alike, and
+    // which goes first alternates, so that neither always runs right after the other.
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const phase of round % 2 === 0 ? [plain, move] : [move, plain]) await phase();
     }
     vault.close();
 
     const rate = (ms: number) => MB / (ms / 1000);
+    const spread = (ms: readonly number[]) => `${rate(Math.max(...ms)).toFixed(0)}-${rate(Math.min(...ms)).toFixed(0)}`;
     const cpMs = median(baseline);
     const moveMs = median(moves);
-    console.log(`${LANES} lanes of cp + sync of the copies + openssl dgst -sha256: ${rate(cpMs).toFixed(0)} MB/s over ${OBJECTS} objects of 1 MiB (median of ${ROUNDS})`);
-    console.log(`relocation: ${rate(moveMs).toFixed(0)} MB/s, ratio ${(rate(moveMs) / rate(cpMs)).toFixed(2)}x the plain tools (aim >= 0.9x)`);
-    console.log(`relocation: main-thread delay p99 ${delay.p99.toFixed(1)} ms, max ${delay.max.toFixed(1)} ms (the worst round)`);
+    console.log(`${LANES} lanes of cp + sync of the copies + openssl dgst -sha256: ${rate(cpMs).toFixed(0)} MB/s over ${OBJECTS} objects of 1 MiB (median of ${ROUNDS}, rounds ${spread(baseline)})`);
+    console.log(`relocation: ${rate(moveMs).toFixed(0)} MB/s (rounds ${spread(moves)}), ratio ${(rate(moveMs) / rate(cpMs)).toFixed(2)}x the plain tools (aim >= 0.9x)`);
+    console.log(`relocation: main-thread delay p99 ${delay.p99.toFixed(1)} ms, max ${delay.max.toFixed(1)} ms (the worst round); first object copied ${median(firstCopied).toFixed(0)} ms after the start (median)`);
   } finally {
     fs.rmSync(base, { recursive: true, force: true });
   }

@@ -65,22 +65,6 @@ describe("hashing while writing", () => {
     }
   });
 
-  it("copies a file read straight into the write buffer, hashing the bytes it writes", async () => {
-    const bytes = randomBytes(2 * MIB + 333);
-    const from = path.join(tempDir(), "from");
-    const to = path.join(tempDir(), "to");
-    fs.writeFileSync(from, bytes);
-    const input = await open(from, "r");
-    const output = await open(to, "wx");
-    const sink = new HashingFileWriter(output);
-    await sink.add(bytes.subarray(0, 10));
-    await input.read(Buffer.alloc(10), 0, 10, null);
-    await sink.copyFrom(input);
-    expect(await sink.end()).toBe(sha256(bytes));
-    await Promise.all([input.close(), output.close()]);
-    expect(fs.readFileSync(to).equals(bytes)).toBe(true);
-  });
-
   it("fails a write the disk took nothing of, instead of looping", async () => {
     const stuck = { write: async () => ({ bytesWritten: 0 }) } as unknown as FileHandle;
     const sink = new HashingFileWriter(stuck);

@@ -1,11 +1,10 @@
 /**
- * Bytes on their way into a vault file, hashed as they pass: the one piece
- * through which a staged stream and an object copied to another root become
- * a file and its SHA-256, so that the digest is always taken of the very
- * bytes handed to the file. Small chunks are gathered into a buffer of
- * `WRITE_BUFFER_BYTES`, so a file takes a few large writes instead of one
- * per chunk; the buffers are reused while writes run and let go a moment
- * after none does.
+ * Bytes on their way into a vault file, hashed as they pass: the piece
+ * through which a staged stream becomes a file and its SHA-256, so that the
+ * digest is always taken of the very bytes handed to the file. Small chunks
+ * are gathered into a buffer of `WRITE_BUFFER_BYTES`, so a file takes a few
+ * large writes instead of one per chunk; the buffers are reused while writes
+ * run and let go a moment after none does.
  */
 import { createHash, type Hash } from "node:crypto";
 import { fstatSync } from "node:fs";
@@ -209,19 +208,6 @@ export class HashingFileWriter {
       this.gathered += taken;
       offset += taken;
       if (this.gathered === buffer.byteLength) await this.writeGathered();
-    }
-  }
-
-  /** Copies what is left to read from `input`, read straight into the write buffer. */
-  async copyFrom(input: FileHandle): Promise<void> {
-    await this.writeGathered();
-    const buffer = (this.buffer ??= takeBuffer());
-    for (;;) {
-      const { bytesRead } = await input.read(buffer, 0, buffer.byteLength, null);
-      if (bytesRead === 0) return;
-      this.hash.update(buffer.subarray(0, bytesRead));
-      this.hashed += bytesRead;
-      await writeFully(this.file, buffer, bytesRead);
     }
   }
 

@@ -254,6 +254,25 @@ describe("the file operations of a move", () => {
     expect(fs.readFileSync(elsewhere, "utf8")).toBe("not the vault's");
     vault.close();
   });
+
+  it("write over an earlier attempt's torn copy, owner-only again, and fail on a source that is gone", async () => {
+    const dir = tempDir();
+    const vault = await vaultWith(dir, ["payload", "gone"]);
+    const hash = sha256("payload");
+    const target = path.join(dir, "t");
+    const ops = nodeRelocationFs(testPrivateFiles);
+    fs.mkdirSync(path.dirname(objectPath(target, hash)), { recursive: true, mode: 0o700 });
+    fs.writeFileSync(objectPath(target, hash), "pay", { mode: 0o644 });
+    expect(await ops.copyAndHash(vault.root, target, hash)).toBe(hash);
+    expect(fs.readFileSync(objectPath(target, hash), "utf8")).toBe("payload");
+    expect((fs.statSync(objectPath(target, hash)).mode & 0o777).toString(8)).toBe("600");
+
+    const gone = sha256("gone");
+    fs.rmSync(objectPath(vault.root, gone));
+    await expect(ops.copyAndHash(vault.root, target, gone)).rejects.toMatchObject({ code: "ENOENT", at: "source" });
+    expect(fs.existsSync(objectPath(target, gone))).toBe(false);
+    vault.close();
+  });
 });
 
 describe("the nearest existing folder", () => {

@@ -12,14 +12,14 @@
  * been reopened at the target, clean up the old tree. Only a failure while
  * copying rolls back; one at or after the flip is retried at the next start.
  */
-import { constants as fsConstants, mkdirSync, realpathSync } from "node:fs";
-import { open, readdir, rm, statfs, type FileHandle } from "node:fs/promises";
+import { constants as fsConstants, realpathSync } from "node:fs";
+import { mkdir, open, readdir, rm, statfs, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { errorCode, existsNoFollow, isMissingFile } from "../base/file-errors.js";
 import { isMissing } from "../base/private-files-core.js";
 import { MANIFEST_FILENAME, OBJECTS_DIR, objectPath, objectsRoot, TMP_DIR, tmpDir } from "./paths.js";
 import type { VaultManifest } from "./manifest.js";
-import { HashingFileWriter } from "./hashed-write.js";
+import { ObjectCopyThreads, type ObjectCopyError } from "./copy-threads.js";
 import { runInOrder } from "./ordered-copy.js";
 import { hashOpenFile } from "./verifier.js";
 import {
@@ -146,8 +146,8 @@ export function requiredBytesFor(storedBytes: number): number {
 export function nodeRelocationFs(files: RelocationPrivateFiles): RelocationFs {
   const noFollow = fsConstants.O_NOFOLLOW ?? 0;
   const nonBlock = fsConstants.O_NONBLOCK ?? 0;
-  const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_TRUNC } = fsConstants;
   const readyDirs = new Map<string, Promise<void>>();
+  const copies = new ObjectCopyThreads(COPY_CONCURRENCY);
 
   const forgetDirs = (root: string): void => {
     for (const dir of readyDirs.keys()) if (isSameOrWithin(dir, root)) readyDirs.delete(dir);
@@ -166,59 +166,40 @@ export function nodeRelocationFs(files: RelocationPrivateFiles): RelocationFs {
   const makeDir = async (dir: string, base: string): Promise<void> => {
     await readyDir(path.dirname(dir), base);
     try {
-      // Below a checked folder, a directory created here is this account's and owner-only. It is
-      // created on this thread: that takes a moment, where the file threads are busy with flushes.
-      mkdirSync(dir, { mode: 0o700 });
+      // Below a checked folder, a directory created here is this account's and owner-only.
+      await mkdir(dir, { mode: 0o700 });
     } catch (error) {
       if (errorCode(error) !== "EEXIST") throw error;
       await files.ensurePrivateDir(dir);
     }
   };
 
-  /** The destination opened for writing, owner-only: created new where possible, else an earlier attempt's file checked and truncated. */
-  const openDestination = async (targetRoot: string, to: string): Promise<FileHandle> => {
-    for (let attempt = 0; ; attempt += 1) {
-      try {
-        await readyDir(path.dirname(to), objectsRoot(targetRoot));
-        // Created here by this call, so it is this account's, 0600 and a single regular file.
-        return await open(to, O_WRONLY | O_CREAT | O_EXCL | noFollow, 0o600);
-      } catch (error) {
-        if (errorCode(error) === "EEXIST") break;
-        if (!isMissingFile(error) || attempt > 0) throw error;
-        forgetDirs(targetRoot);
-      }
-    }
-    files.preparePrivateFileSync(to);
-    return open(to, O_WRONLY | O_CREAT | O_TRUNC | noFollow, 0o600);
-  };
-
   return {
     ensureDir: (dir) => files.ensurePrivateDir(dir),
     copyAndHash: async (sourceRoot, targetRoot, hash) => {
-      const input = await open(objectPath(sourceRoot, hash), O_RDONLY | noFollow);
-      try {
-        const output = await openDestination(targetRoot, objectPath(targetRoot, hash));
-        // The digest is taken of the very bytes handed to the destination, as they pass.
-        const sink = new HashingFileWriter(output);
+      const from = objectPath(sourceRoot, hash);
+      const to = objectPath(targetRoot, hash);
+      for (let attempt = 0; ; attempt += 1) {
         try {
-          await sink.copyFrom(input);
-          const digest = await sink.end();
-          await output.sync();
-          return digest;
-        } finally {
-          sink.release();
-          await output.close();
+          await readyDir(path.dirname(to), objectsRoot(targetRoot));
+          return await copies.copy(from, to, true);
+        } catch (error) {
+          if (errorCode(error) === "EEXIST") break;
+          // A folder that has gone since it was made ready (a rolled-back move removed it) is made again, once.
+          if (!isMissingFile(error) || (error as Partial<ObjectCopyError>).at === "source" || attempt > 0) throw error;
+          forgetDirs(targetRoot);
         }
-      } finally {
-        await input.close();
       }
+      // An earlier attempt's file: checked and made owner-only here, then truncated and written over.
+      files.preparePrivateFileSync(to);
+      return copies.copy(from, to, false);
     },
     hashAt: async (root, hash) => {
       const file = objectPath(root, hash);
       let handle: FileHandle;
       try {
         // Non-blocking, so that something other than a file in its place fails instead of waiting.
-        handle = await open(file, O_RDONLY | noFollow | nonBlock);
+        handle = await open(file, fsConstants.O_RDONLY | noFollow | nonBlock);
       } catch (error) {
         if (isMissing(error)) return null;
         throw error;
@@ -267,14 +248,20 @@ export interface RelocatorDeps {
   readonly signal?: AbortSignal;
   /** Makes the target catalogue's file family owner-only before the backup writes it. */
   readonly prepareCatalogueFile?: (file: string) => void;
-  /** Objects copied at once (default `COPY_CONCURRENCY`). */
-  readonly copyConcurrency?: number;
+  /** Objects in flight at once, from the look at the target to the end of the copy (default `OBJECTS_IN_FLIGHT`). */
+  readonly objectsInFlight?: number;
   /** How often the cursor is recorded (defaults `CURSOR_EVERY_OBJECTS` and `CURSOR_EVERY_MS`). */
   readonly cursorEvery?: { readonly objects: number; readonly ms: number };
 }
 
-/** Objects copied at once: enough to keep the disk and the file threads busy while this thread hashes. */
+/** Objects copied at once, each on a copy thread of its own: enough to keep the disk busy. */
 export const COPY_CONCURRENCY = 8;
+/**
+ * Objects in flight: twice those copied at once, so that while one is
+ * copied the next is looked at and its folder made, and a copy thread that
+ * finishes finds its next object ready for it.
+ */
+export const OBJECTS_IN_FLIGHT = 2 * COPY_CONCURRENCY;
 /** The cursor is recorded once this many more objects are done in order, or this long after one finished unrecorded. */
 export const CURSOR_EVERY_OBJECTS = 64;
 export const CURSOR_EVERY_MS = 1000;
@@ -392,7 +379,7 @@ export class Relocator {
     let turn: Promise<void> = Promise.resolve();
     await runInOrder({
       items: pending,
-      concurrency: this.deps.copyConcurrency ?? COPY_CONCURRENCY,
+      concurrency: this.deps.objectsInFlight ?? OBJECTS_IN_FLIGHT,
       recordEvery: this.deps.cursorEvery?.objects ?? CURSOR_EVERY_OBJECTS,
       recordAfterMs: this.deps.cursorEvery?.ms ?? CURSOR_EVERY_MS,
       checkStop: () => {
