@@ -6,6 +6,7 @@
 import type { MessagePort } from "node:worker_threads";
 import type Database from "better-sqlite3-multiple-ciphers";
 import type { DirectReadAnswer, DirectReadRequest } from "./direct-reader.js";
+import { keptPage, type KeptRows } from "./row-memo.js";
 
 /** What a direct reader thread is handed at start beside the extension path. */
 export interface DirectReaderStart {
@@ -21,12 +22,18 @@ export function directReaderStartFrom(data: unknown): DirectReaderStart | null {
   return typeof dbPath === "string" && dbPath !== "" ? { dbPath } : null;
 }
 
-/** The answer to one read, and the memory handed over with it. */
-export function answerRead(db: Database.Database, request: DirectReadRequest): { answer: DirectReadAnswer; transfer: ArrayBuffer[] } {
+/** The first row of a plain read. */
+function firstRow(db: Database.Database, request: DirectReadRequest): Record<string, unknown> | null {
+  const statement = db.prepare(request.sql);
+  if (!statement.reader) throw new Error("a direct read must be a statement that returns rows");
+  return (statement.get(...request.params) as Record<string, unknown> | undefined) ?? null;
+}
+
+/** The answer to one read (a list page from `kept`, where the request is one), and the memory handed over with it. */
+export function answerRead(db: Database.Database, request: DirectReadRequest, kept?: KeptRows): { answer: DirectReadAnswer; transfer: ArrayBuffer[] } {
   try {
-    const statement = db.prepare(request.sql);
-    if (!statement.reader) return { answer: { type: "error", id: request.id, message: "a direct read must be a statement that returns rows" }, transfer: [] };
-    const row = (statement.get(...request.params) as Record<string, unknown> | undefined) ?? null;
+    const row: Record<string, unknown> | null =
+      request.page !== undefined && kept !== undefined ? { ...keptPage(db, kept, request.page, request.params) } : firstRow(db, request);
     const transfer: ArrayBuffer[] = [];
     if (row !== null) {
       for (const [name, value] of Object.entries(row)) {
@@ -53,10 +60,10 @@ export function answerRead(db: Database.Database, request: DirectReadRequest): {
   }
 }
 
-/** Answers every read that arrives on `port` from `db`. */
-export function serveDirectReads(db: Database.Database, port: MessagePort): void {
+/** Answers every read that arrives on `port` from `db`, list pages from the renderings `kept` holds. */
+export function serveDirectReads(db: Database.Database, port: MessagePort, kept?: KeptRows): void {
   port.on("message", (request: DirectReadRequest) => {
-    const { answer, transfer } = answerRead(db, request);
+    const { answer, transfer } = answerRead(db, request, kept);
     port.postMessage(answer, transfer);
   });
 }

@@ -15,6 +15,7 @@
  */
 import type { Worker } from "node:worker_threads";
 import { messageOf, type Logger } from "../base/log.js";
+import type { KeptPage, KeptPageRead } from "./row-memo.js";
 
 /**
  * Reader threads a database may grow to. It starts with one and adds one
@@ -30,6 +31,8 @@ export interface DirectReadRequest {
   readonly id: number;
   readonly sql: string;
   readonly params: readonly unknown[];
+  /** A list page the thread joins from its kept renderings instead of running `sql`, which answers the same row. */
+  readonly page?: KeptPageRead;
 }
 
 /** A reader thread's answer to a read, or the outcome of its open. */
@@ -101,11 +104,11 @@ class ReaderThread {
     return !this.ended;
   }
 
-  read<T>(id: number, sql: string, params: unknown[]): Promise<T | null> {
+  read<T>(id: number, sql: string, params: unknown[], page?: KeptPageRead): Promise<T | null> {
     return new Promise<T | null>((resolve, reject) => {
       if (this.pending.size === 0) this.worker.ref();
       this.pending.set(id, { resolve: resolve as (row: unknown) => void, reject });
-      const request: DirectReadRequest = { id, sql, params };
+      const request: DirectReadRequest = page === undefined ? { id, sql, params } : { id, sql, params, page };
       try {
         this.worker.postMessage(request);
       } catch (error) {
@@ -168,12 +171,24 @@ export class DirectReader {
    * The first row of a read statement (null without one), BLOB values as
    * Buffers. Statement failures reject with the database's message.
    */
-  async readRow<T>(sql: string, params: unknown[] = []): Promise<T | null> {
+  readRow<T>(sql: string, params: unknown[] = []): Promise<T | null> {
+    return this.read<T>(sql, params);
+  }
+
+  /**
+   * A list page as `{ page, v }`, joined by a reader thread from the renderings it keeps as `page`
+   * describes; where the library reads instead, `sql` (with the same parameters) answers it.
+   */
+  readPage(sql: string, params: unknown[], page: KeptPageRead): Promise<KeptPage | null> {
+    return this.read<KeptPage>(sql, params, page);
+  }
+
+  private async read<T>(sql: string, params: unknown[], page?: KeptPageRead): Promise<T | null> {
     if (this.closed) throw new DirectReaderClosedError("the database was closed");
     const thread = this.pick();
     if (thread === null) return withBuffers(await this.deps.fallback<T>(sql, params));
     try {
-      return withBuffers(await thread.read<T>(this.nextId++, sql, params));
+      return withBuffers(await thread.read<T>(this.nextId++, sql, params, page));
     } catch (error) {
       // A thread that ended under the read: the library answers it, as it answers every later one.
       if (error instanceof DirectReaderClosedError && !this.closed) return withBuffers(await this.deps.fallback<T>(sql, params));

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ACCOUNT, OTHER_ACCOUNT, startAgentHarness, WORKSPACE, type AgentHarness } from "../../../test/support/agent-endpoint.js";
-import { listStatement, pageStatement, readSourceColumns, RESOURCE_SPECS, withStoredJson } from "./resources.js";
+import { keptPageRead, listStatement, pageStatement, readSourceColumns, RESOURCE_SPECS, withStoredJson } from "./resources.js";
 
 let h: AgentHarness;
 let clock = Date.parse("2026-03-01T10:00:00.000Z");
@@ -134,11 +134,10 @@ describe("local record operations over the synced database", () => {
     expect(known.withStored).toMatch(/^\(SELECT id, CAST\(json_extract\(data, '\$\.tenant_id'\) as TEXT\) AS "tenant_id", .* FROM "ps_data__projects"\) AS projects$/);
     const url = "/api/v1/projects?limit=3";
     const fresh = async () => {
-      const plain = pageStatement(spec, runtime, new URL(`http://x${url}`), known, false);
-      expect(plain.sql).not.toContain("orvo_row");
+      const plain = pageStatement(spec, runtime, new URL(`http://x${url}`), known);
       const row = await h.db!.getOptional<{ page: Uint8Array }>(plain.sql, plain.params);
-      const kept = pageStatement(spec, runtime, new URL(`http://x${url}`), known);
-      const plan = (await h.db!.getAll<{ detail: string }>(`EXPLAIN QUERY PLAN ${kept.sql.replace(/orvo_row_\w+/g, "coalesce")}`, kept.params)).map((r) => r.detail);
+      const kept = keptPageRead(spec, runtime, new URL(`http://x${url}`), known)!;
+      const plan = (await h.db!.getAll<{ detail: string }>(`EXPLAIN QUERY PLAN ${kept.rowsSql}`, plain.params)).map((r) => r.detail);
       expect(plan.join(" | ")).toMatch(/SEARCH ps_data__projects USING INDEX ps_data__projects__list/);
       return Buffer.from(row!.page).toString("utf8");
     };
