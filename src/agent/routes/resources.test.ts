@@ -169,6 +169,32 @@ describe("local record operations over the synced database", () => {
     ).toEqual([null, null, null, null, null]);
   });
 
+  it("answers every kind stored as JSON as its plain statement renders it, through a row changed between two pages and an empty page", async () => {
+    const runtime = { db: h.db!, accountId: ACCOUNT, tenantId: WORKSPACE, now };
+    const stored = [];
+    for (const spec of RESOURCE_SPECS) if ((await readSourceColumns(h.db!, spec.table)).withStored !== null) stored.push(spec);
+    expect(stored.map((s) => s.resource)).toEqual(["projects", "organizations", "records", "calendar_events"]);
+    for (const spec of stored) {
+      const first = CRUD.find((c) => c.path === spec.collectionPath)!;
+      const ids: string[] = [];
+      for (let i = 0; i < 2; i++) ids.push((await h.call("POST", spec.collectionPath, { body: first.create })).json.id);
+      const plain = async (url: string) => {
+        const { sql, params } = pageStatement(spec, runtime, new URL(`http://x${url}`), await readSourceColumns(h.db!, spec.table));
+        return Buffer.from((await h.db!.getOptional<{ page: Uint8Array }>(sql, params))!.page).toString("utf8");
+      };
+      const url = `${spec.collectionPath}?limit=500`;
+      const before = await plain(url);
+      expect([(await h.call("GET", url)).text, (await h.call("GET", url)).text]).toEqual([before, before]);
+      expect((await h.call("PATCH", `${spec.collectionPath}/${ids[0]}`, { body: first.update })).status).toBe(200);
+      const after = await plain(url);
+      expect(JSON.parse(after)[spec.listKey].find((r: { id: string }) => r.id === ids[0])).toMatchObject(first.update);
+      expect((await h.call("GET", url)).text).toBe(after);
+      const beyond = `${spec.collectionPath}?limit=4&offset=100000`;
+      expect((await h.call("GET", beyond)).text).toBe(`{${JSON.stringify(spec.listKey)}:[],"count":0}`);
+      expect(await plain(beyond)).toBe(`{${JSON.stringify(spec.listKey)}:[],"count":0}`);
+    }
+  });
+
   it("hides, and refuses to change, rows the caller cannot see", async () => {
     await h.db!.execute(
       "INSERT INTO notes (id, tenant_id, title, owner_id, visibility, approval_status, created_at, updated_at) VALUES (?, ?, ?, ?, 'private', 'approved', ?, ?)",
