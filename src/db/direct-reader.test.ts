@@ -7,7 +7,7 @@ const thread = (body: string) => () => new Worker(`const { parentPort } = requir
 
 const ECHO = `parentPort.on("message", (r) => r.sql === "fail"
   ? parentPort.postMessage({ type: "error", id: r.id, message: "no such table: x", code: "SQLITE_ERROR" })
-  : parentPort.postMessage({ type: "row", id: r.id, row: { via: "thread", sql: r.page?.rowsSql ?? r.sql, bytes: new Uint8Array([104, 105]) } }));
+  : parentPort.postMessage({ type: "row", id: r.id, row: { via: "thread", sql: r.sql ?? \`page \${r.page}: \${r.described?.rowsSql}\`, bytes: new Uint8Array([104, 105]) } }));
 parentPort.postMessage({ type: "ready" });`;
 
 /** A ready thread that holds every read until the shared flag is raised. */
@@ -50,8 +50,10 @@ describe("the direct reader", () => {
       ["thread", "b", "hi"],
       ["thread", "c", "hi"],
     ]);
-    // A kept page goes to the thread with what it describes.
-    expect(await r.readPage("plain", [], { source: "t", version: 1, rowsSql: "rows of t", renderSql: "render", listKey: "t" })).toMatchObject({ via: "thread", sql: "rows of t" });
+    // A kept page goes to the thread with what it describes the first time, then by its number alone.
+    const page = { source: "t", version: 1, rowsSql: "rows of t", renderSql: "render", listKey: "t" };
+    const pages = [await r.readPage("plain", [], page), await r.readPage("plain", [], page), await r.readPage("plain", [], { ...page, rowsSql: "other" })];
+    expect(pages.map((p) => (p as unknown as { sql: string }).sql)).toEqual(["page 1: rows of t", "page 1: undefined", "page 2: other"]);
     await expect(r.readRow("a", [() => 1])).rejects.toThrow(/could not be cloned/);
     const failure = await r.readRow("fail").catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(DirectReadError);

@@ -26,14 +26,14 @@ export const DIRECT_READER_THREADS = 4;
 
 export const DIRECT_READER_FALLBACK_LINE = "[orvo-desktop] direct database reader unavailable; reads go through the sync library";
 
-/** A read as it is posted to a reader thread. */
-export interface DirectReadRequest {
-  readonly id: number;
-  readonly sql: string;
-  readonly params: readonly unknown[];
-  /** A list page the thread joins from its kept renderings instead of running `sql`, which answers the same row. */
-  readonly page?: KeptPageRead;
-}
+/**
+ * A read as it is posted to a reader thread: a statement whose first row answers, or a list page the
+ * thread joins from its kept renderings. A page's description is sent to a thread once, with the
+ * number later pages of it are sent by, so a page request carries little more than its parameters.
+ */
+export type DirectReadRequest =
+  | { readonly id: number; readonly sql: string; readonly params: readonly unknown[] }
+  | { readonly id: number; readonly page: number; readonly described?: KeptPageRead; readonly params: readonly unknown[] };
 
 /** A reader thread's answer to a read, or the outcome of its open. */
 export type DirectReadAnswer =
@@ -88,6 +88,9 @@ class ReaderThread {
   /** Its connection is open; until then reads queue in the thread. */
   ready = false;
   private ended = false;
+  /** The page descriptions this thread was sent, by the number it knows each by. */
+  private readonly described = new WeakMap<KeptPageRead, number>();
+  private nextPage = 1;
 
   constructor(
     private readonly worker: Worker,
@@ -108,9 +111,15 @@ class ReaderThread {
     return new Promise<T | null>((resolve, reject) => {
       if (this.pending.size === 0) this.worker.ref();
       this.pending.set(id, { resolve: resolve as (row: unknown) => void, reject });
-      const request: DirectReadRequest = page === undefined ? { id, sql, params } : { id, sql, params, page };
+      const known = page === undefined ? undefined : this.described.get(page);
+      const number = known ?? this.nextPage;
+      let request: DirectReadRequest;
+      if (page === undefined) request = { id, sql, params };
+      else request = known === undefined ? { id, page: number, described: page, params } : { id, page: number, params };
       try {
         this.worker.postMessage(request);
+        // Known to the thread only once it was sent.
+        if (page !== undefined && known === undefined) this.described.set(page, this.nextPage++);
       } catch (error) {
         // A parameter that cannot be sent (a function, a symbol): this read fails, the thread serves on.
         this.settle(id)?.reject(error instanceof Error ? error : new Error(String(error)));

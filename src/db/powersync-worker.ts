@@ -15,7 +15,6 @@ import { startPowerSyncWorker } from "@powersync/node/worker.js";
 import { createWorkerPrivateFiles } from "../base/private-files-worker.js";
 import { nodeChildRunner } from "../platform/node/child.js";
 import { directReaderStartFrom, serveDirectReads } from "./direct-reader-worker.js";
-import { KeptRows } from "./row-memo.js";
 import { cacheStatements } from "./statement-cache.js";
 import { extensionPathFrom } from "./worker-data.js";
 
@@ -44,7 +43,7 @@ if (directReader !== null && parentPort !== null) {
     parentPort.postMessage({ type: "open-failed", message: error instanceof Error ? error.message : String(error) });
   }
   if (db !== null) {
-    serveDirectReads(db, parentPort, new KeptRows());
+    serveDirectReads(db, parentPort);
     parentPort.postMessage({ type: "ready" });
   }
 } else {

@@ -9,13 +9,22 @@ import { keptPage, KeptRows, type KeptPageRead } from "./row-memo.js";
 
 /** Rows of id, stored JSON and order; each rendering shows the `mark` it was made under, so a kept one shows an older mark. */
 const SCHEMA = "CREATE TABLE stored_rows (id TEXT PRIMARY KEY, data TEXT, at INTEGER); CREATE TABLE marks (mark INTEGER); INSERT INTO marks VALUES (1)";
-const read = (version: number): KeptPageRead => ({
-  source: "stored_rows",
-  version,
-  rowsSql: "SELECT id, data FROM stored_rows ORDER BY at DESC LIMIT CAST(? AS INTEGER)",
-  renderSql: "SELECT json_object('id', id, 'data', data, 'mark', (SELECT mark FROM marks)) FROM (SELECT ? AS id, ? AS data)",
-  listKey: "rows",
-});
+const reads = new Map<number, KeptPageRead>();
+/** One description per schema version, as the endpoint keeps them: the reader is sent each once, then its number. */
+const read = (version: number): KeptPageRead => {
+  let page = reads.get(version);
+  if (page === undefined) {
+    page = {
+      source: "stored_rows",
+      version,
+      rowsSql: "SELECT id, data FROM stored_rows ORDER BY at DESC LIMIT CAST(? AS INTEGER)",
+      renderSql: "SELECT json_object('id', id, 'data', data, 'mark', (SELECT mark FROM marks)) FROM (SELECT ? AS id, ? AS data)",
+      listKey: "rows",
+    };
+    reads.set(version, page);
+  }
+  return page;
+};
 const PLAIN_SQL = "SELECT CAST('unused' AS BLOB) AS page, 0 AS v";
 
 describe("a page joined from kept renderings", () => {
