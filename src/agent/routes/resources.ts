@@ -8,7 +8,7 @@
  * change queue and are uploaded later.
  */
 import { randomUUID } from "node:crypto";
-import { forPrimitive } from "../../local-first/access-predicate.js";
+import { forPrimitive, type Predicate } from "../../local-first/access-predicate.js";
 import { JOURNAL_TABLE_COLUMNS, primitiveReadSource } from "../../local-first/read-sources.js";
 import type { KeptPage, KeptPageRead } from "../../db/row-memo.js";
 import { readJsonBody, isJsonObject } from "../request-body.js";
@@ -269,8 +269,27 @@ export function projectBody(spec: ResourceSpec, body: unknown): Map<string, unkn
   return projected;
 }
 
-function visible(spec: ResourceSpec, runtime: LocalRuntime, derivative: "real" | "any") {
-  return forPrimitive(spec.accessTable, runtime.accountId, { includeSoftDelete: true, derivative });
+/**
+ * Per kind, the visibility predicates made so far, by derivative and account. The same inputs always
+ * make the same predicate, and making it anew took more of a page's time on the main thread than
+ * its routing; a handful of accounts is all one program sees.
+ */
+const predicates = new WeakMap<ResourceSpec, Map<string, Predicate>>();
+const PREDICATES_PER_KIND = 16;
+
+function visible(spec: ResourceSpec, runtime: LocalRuntime, derivative: "real" | "any"): Predicate {
+  let made = predicates.get(spec);
+  if (made === undefined) predicates.set(spec, (made = new Map()));
+  const key = `${derivative}\u0000${runtime.accountId}`;
+  let predicate = made.get(key);
+  if (predicate === undefined) {
+    if (made.size >= PREDICATES_PER_KIND) made.clear();
+    predicate = forPrimitive(spec.accessTable, runtime.accountId, { includeSoftDelete: true, derivative });
+    // Shared by every statement made from it, which only copy its parameters.
+    Object.freeze(predicate.params);
+    made.set(key, predicate);
+  }
+  return predicate;
 }
 
 function notFound(spec: ResourceSpec, key: string): RouteResult {
