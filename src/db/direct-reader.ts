@@ -5,7 +5,8 @@
  * result wrapping as in the library's worker calls, and a BLOB value comes
  * back as a Buffer whose memory is handed over rather than copied, so a
  * page rendered by SQLite reaches the socket without being decoded or
- * encoded again on the main thread.
+ * encoded again on the main thread. A list page of a kind stored as JSON
+ * is joined by the thread itself from the row renderings it keeps.
  *
  * Like the library's own readers these connections only read, and each
  * statement sees the last committed state; a read that must see an open
@@ -112,10 +113,8 @@ class ReaderThread {
       if (this.pending.size === 0) this.worker.ref();
       this.pending.set(id, { resolve: resolve as (row: unknown) => void, reject });
       const known = page === undefined ? undefined : this.described.get(page);
-      const number = known ?? this.nextPage;
-      let request: DirectReadRequest;
-      if (page === undefined) request = { id, sql, params };
-      else request = known === undefined ? { id, page: number, described: page, params } : { id, page: number, params };
+      const request: DirectReadRequest =
+        page === undefined ? { id, sql, params } : known !== undefined ? { id, page: known, params } : { id, page: this.nextPage, described: page, params };
       try {
         this.worker.postMessage(request);
         // Known to the thread only once it was sent.
