@@ -195,6 +195,20 @@ describe("local record operations over the synced database", () => {
     }
   });
 
+  it("orders rows changed at the same moment as its plain statement does", async () => {
+    for (let i = 0; i < 12; i++) {
+      const data = { tenant_id: WORKSPACE, owner_id: ACCOUNT, visibility: "private", name: `tie ${i}`, updated_at: `2032-01-0${(i % 3) + 1}T00:00:00.000Z` };
+      await h.db!.execute("INSERT INTO ps_data__projects (id, data) VALUES (?, ?)", [`tie-${(i * 5) % 12}`, JSON.stringify(data)]);
+    }
+    const runtime = { db: h.db!, accountId: ACCOUNT, tenantId: WORKSPACE, now };
+    const spec = RESOURCE_SPECS.find((s) => s.table === "projects")!;
+    for (const url of ["/api/v1/projects?limit=5&offset=2", "/api/v1/projects?limit=12"]) {
+      const { sql, params } = pageStatement(spec, runtime, new URL(`http://x${url}`), await readSourceColumns(h.db!, "projects"));
+      const plain = Buffer.from((await h.db!.getOptional<{ page: Uint8Array }>(sql, params))!.page).toString("utf8");
+      expect([(await h.call("GET", url)).text, (await h.call("GET", url)).text]).toEqual([plain, plain]);
+    }
+  });
+
   it("hides, and refuses to change, rows the caller cannot see", async () => {
     await h.db!.execute(
       "INSERT INTO notes (id, tenant_id, title, owner_id, visibility, approval_status, created_at, updated_at) VALUES (?, ?, ?, ?, 'private', 'approved', ?, ?)",
