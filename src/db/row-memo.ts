@@ -96,11 +96,13 @@ export function keptPage(db: Database.Database, kept: KeptRows, read: KeptPageRe
   const parts: Buffer[] = [];
   let size = 0;
   for (const [id, stored] of rows) {
-    let rendered: Buffer | undefined = typeof id === "string" && typeof stored === "string" ? kept.take(read.source, v, id, stored) : undefined;
+    // A row without stored JSON (or an id of another type) is rendered every time.
+    const keyed = typeof id === "string" && typeof stored === "string";
+    let rendered = keyed ? kept.take(read.source, v, id, stored) : undefined;
     if (rendered === undefined) {
       // As text: SQLite hands text over more cheaply than a BLOB, and the bytes are made once, to be kept.
       rendered = Buffer.from((render!.get(id, stored) as [string])[0]);
-      if (typeof id === "string" && typeof stored === "string") kept.keep(read.source, v, id, stored, rendered);
+      if (keyed) kept.keep(read.source, v, id, stored, rendered);
     }
     parts.push(rendered);
     size += rendered.byteLength;
