@@ -103,6 +103,14 @@ describe.runIf(process.platform === "linux")("the agent endpoint of the running 
       expect(firstPage.json.projects[1]).toMatchObject({ name: 'Ünïcode "quoted"', sort_order: 2, completion_percentage: 5, tags: '["a"]', deleted_at: null });
       expect(firstPage.json.projects[0]).toMatchObject({ name: "7", is_global: 1 });
       expect((await call("GET", "/api/v1/projects")).text).toBe(firstPage.text);
+      // A row the service changes is rendered anew on the next page; the other is still taken as kept.
+      service.put(userDataBucket(WORKSPACE), "projects", [
+        { id: "p1", tenant_id: WORKSPACE, name: "Renamed", sort_order: 2.0, owner_id: ACCOUNT, visibility: "private", updated_at: "2026-01-01T00:00:03Z" },
+      ]);
+      await expect.poll(async () => (await call("GET", "/api/v1/projects")).json.projects?.map((p: { id: string }) => p.id), { timeout: 20_000 }).toEqual(["p1", "p2"]);
+      const changedPage = (await call("GET", "/api/v1/projects")).json;
+      expect(changedPage.projects[0]).toMatchObject({ id: "p1", name: "Renamed", completion_percentage: null, tags: null });
+      expect([changedPage.projects[1], changedPage.count]).toEqual([firstPage.json.projects[0], 2]);
 
       const created = await call("POST", "/api/v1/notes", { title: "Written by an agent", content: "hello" });
       expect(created.status).toBe(201);

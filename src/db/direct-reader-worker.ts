@@ -6,6 +6,7 @@
 import type { MessagePort } from "node:worker_threads";
 import type Database from "better-sqlite3-multiple-ciphers";
 import type { DirectReadAnswer, DirectReadRequest } from "./direct-reader.js";
+import { keptPage, KeptRows, type KeptPageRead } from "./row-memo.js";
 
 /** What a direct reader thread is handed at start beside the extension path. */
 export interface DirectReaderStart {
@@ -21,12 +22,31 @@ export function directReaderStartFrom(data: unknown): DirectReaderStart | null {
   return typeof dbPath === "string" && dbPath !== "" ? { dbPath } : null;
 }
 
+/** What a reader thread holds from one read to the next: the renderings it keeps, and the page descriptions it was sent. */
+export class ReaderState {
+  readonly pages = new Map<number, KeptPageRead>();
+  constructor(readonly kept = new KeptRows()) {}
+
+  /** The description a page request refers to, kept when it comes with the request. */
+  page(request: { readonly page: number; readonly described?: KeptPageRead }): KeptPageRead {
+    if (request.described !== undefined) this.pages.set(request.page, request.described);
+    const page = this.pages.get(request.page);
+    if (page === undefined) throw new Error(`no page description ${request.page} was sent to this reader`);
+    return page;
+  }
+}
+
+/** The first row of a plain read. */
+function firstRow(db: Database.Database, request: { readonly sql: string; readonly params: readonly unknown[] }): Record<string, unknown> | null {
+  const statement = db.prepare(request.sql);
+  if (!statement.reader) throw new Error("a direct read must be a statement that returns rows");
+  return (statement.get(...request.params) as Record<string, unknown> | undefined) ?? null;
+}
+
 /** The answer to one read, and the memory handed over with it. */
-export function answerRead(db: Database.Database, request: DirectReadRequest): { answer: DirectReadAnswer; transfer: ArrayBuffer[] } {
+export function answerRead(db: Database.Database, request: DirectReadRequest, state: ReaderState): { answer: DirectReadAnswer; transfer: ArrayBuffer[] } {
   try {
-    const statement = db.prepare(request.sql);
-    if (!statement.reader) return { answer: { type: "error", id: request.id, message: "a direct read must be a statement that returns rows" }, transfer: [] };
-    const row = (statement.get(...request.params) as Record<string, unknown> | undefined) ?? null;
+    const row: Record<string, unknown> | null = "page" in request ? { ...keptPage(db, state.kept, state.page(request), request.params) } : firstRow(db, request);
     const transfer: ArrayBuffer[] = [];
     if (row !== null) {
       for (const [name, value] of Object.entries(row)) {
@@ -53,10 +73,10 @@ export function answerRead(db: Database.Database, request: DirectReadRequest): {
   }
 }
 
-/** Answers every read that arrives on `port` from `db`. */
-export function serveDirectReads(db: Database.Database, port: MessagePort): void {
+/** Answers every read that arrives on `port` from `db`, list pages from the renderings it keeps. */
+export function serveDirectReads(db: Database.Database, port: MessagePort, state = new ReaderState()): void {
   port.on("message", (request: DirectReadRequest) => {
-    const { answer, transfer } = answerRead(db, request);
+    const { answer, transfer } = answerRead(db, request, state);
     port.postMessage(answer, transfer);
   });
 }

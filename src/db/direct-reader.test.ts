@@ -7,7 +7,7 @@ const thread = (body: string) => () => new Worker(`const { parentPort } = requir
 
 const ECHO = `parentPort.on("message", (r) => r.sql === "fail"
   ? parentPort.postMessage({ type: "error", id: r.id, message: "no such table: x", code: "SQLITE_ERROR" })
-  : parentPort.postMessage({ type: "row", id: r.id, row: { via: "thread", sql: r.sql, bytes: new Uint8Array([104, 105]) } }));
+  : parentPort.postMessage({ type: "row", id: r.id, row: { via: "thread", sql: r.sql ?? \`page \${r.page}: \${r.described?.rowsSql}\`, bytes: new Uint8Array([104, 105]) } }));
 parentPort.postMessage({ type: "ready" });`;
 
 /** A ready thread that holds every read until the shared flag is raised. */
@@ -50,6 +50,10 @@ describe("the direct reader", () => {
       ["thread", "b", "hi"],
       ["thread", "c", "hi"],
     ]);
+    // A kept page goes to the thread with what it describes the first time, then by its number alone.
+    const page = { source: "t", version: 1, rowsSql: "rows of t", renderSql: "render", listKey: "t" };
+    const pages = [await r.readPage("plain", [], page), await r.readPage("plain", [], page), await r.readPage("plain", [], { ...page, rowsSql: "other" })];
+    expect(pages.map((p) => (p as unknown as { sql: string }).sql)).toEqual(["page 1: rows of t", "page 1: undefined", "page 2: other"]);
     await expect(r.readRow("a", [() => 1])).rejects.toThrow(/could not be cloned/);
     const failure = await r.readRow("fail").catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(DirectReadError);
@@ -96,9 +100,11 @@ describe("the direct reader", () => {
     expect(r.liveThreads).toBe(0);
   });
 
-  it("reads through the library where the database has no thread of the program's own", async () => {
+  it("reads through the library where the database has no thread of the program's own, a kept page by its plain statement", async () => {
     const { r, warnings } = reader(() => null);
     expect(await r.readRow("x")).toEqual({ via: "library", sql: "x" });
+    const page = { source: "t", version: 1, rowsSql: "rows", renderSql: "render", listKey: "t" };
+    expect(await r.readPage("plain page", [], page)).toEqual({ via: "library", sql: "plain page" });
     expect(warnings).toEqual([]);
   });
 

@@ -5,7 +5,8 @@
  * result wrapping as in the library's worker calls, and a BLOB value comes
  * back as a Buffer whose memory is handed over rather than copied, so a
  * page rendered by SQLite reaches the socket without being decoded or
- * encoded again on the main thread.
+ * encoded again on the main thread. A list page of a kind stored as JSON
+ * is joined by the thread itself from the row renderings it keeps.
  *
  * Like the library's own readers these connections only read, and each
  * statement sees the last committed state; a read that must see an open
@@ -15,6 +16,7 @@
  */
 import type { Worker } from "node:worker_threads";
 import { messageOf, type Logger } from "../base/log.js";
+import type { KeptPage, KeptPageRead } from "./row-memo.js";
 
 /**
  * Reader threads a database may grow to. It starts with one and adds one
@@ -25,12 +27,14 @@ export const DIRECT_READER_THREADS = 4;
 
 export const DIRECT_READER_FALLBACK_LINE = "[orvo-desktop] direct database reader unavailable; reads go through the sync library";
 
-/** A read as it is posted to a reader thread. */
-export interface DirectReadRequest {
-  readonly id: number;
-  readonly sql: string;
-  readonly params: readonly unknown[];
-}
+/**
+ * A read as it is posted to a reader thread: a statement whose first row answers, or a list page the
+ * thread joins from its kept renderings. A page's description is sent to a thread once, with the
+ * number later pages of it are sent by, so a page request carries little more than its parameters.
+ */
+export type DirectReadRequest =
+  | { readonly id: number; readonly sql: string; readonly params: readonly unknown[] }
+  | { readonly id: number; readonly page: number; readonly described?: KeptPageRead; readonly params: readonly unknown[] };
 
 /** A reader thread's answer to a read, or the outcome of its open. */
 export type DirectReadAnswer =
@@ -85,6 +89,9 @@ class ReaderThread {
   /** Its connection is open; until then reads queue in the thread. */
   ready = false;
   private ended = false;
+  /** The page descriptions this thread was sent, by the number it knows each by. */
+  private readonly described = new WeakMap<KeptPageRead, number>();
+  private nextPage = 1;
 
   constructor(
     private readonly worker: Worker,
@@ -101,13 +108,17 @@ class ReaderThread {
     return !this.ended;
   }
 
-  read<T>(id: number, sql: string, params: unknown[]): Promise<T | null> {
+  read<T>(id: number, sql: string, params: unknown[], page?: KeptPageRead): Promise<T | null> {
     return new Promise<T | null>((resolve, reject) => {
       if (this.pending.size === 0) this.worker.ref();
       this.pending.set(id, { resolve: resolve as (row: unknown) => void, reject });
-      const request: DirectReadRequest = { id, sql, params };
+      const known = page === undefined ? undefined : this.described.get(page);
+      const request: DirectReadRequest =
+        page === undefined ? { id, sql, params } : known !== undefined ? { id, page: known, params } : { id, page: this.nextPage, described: page, params };
       try {
         this.worker.postMessage(request);
+        // Known to the thread only once it was sent.
+        if (page !== undefined && known === undefined) this.described.set(page, this.nextPage++);
       } catch (error) {
         // A parameter that cannot be sent (a function, a symbol): this read fails, the thread serves on.
         this.settle(id)?.reject(error instanceof Error ? error : new Error(String(error)));
@@ -168,12 +179,24 @@ export class DirectReader {
    * The first row of a read statement (null without one), BLOB values as
    * Buffers. Statement failures reject with the database's message.
    */
-  async readRow<T>(sql: string, params: unknown[] = []): Promise<T | null> {
+  readRow<T>(sql: string, params: unknown[] = []): Promise<T | null> {
+    return this.read<T>(sql, params);
+  }
+
+  /**
+   * A list page as `{ page, v }`, joined by a reader thread from the renderings it keeps as `page`
+   * describes; where the library reads instead, `sql` (with the same parameters) answers it.
+   */
+  readPage(sql: string, params: unknown[], page: KeptPageRead): Promise<KeptPage | null> {
+    return this.read<KeptPage>(sql, params, page);
+  }
+
+  private async read<T>(sql: string, params: unknown[], page?: KeptPageRead): Promise<T | null> {
     if (this.closed) throw new DirectReaderClosedError("the database was closed");
     const thread = this.pick();
     if (thread === null) return withBuffers(await this.deps.fallback<T>(sql, params));
     try {
-      return withBuffers(await thread.read<T>(this.nextId++, sql, params));
+      return withBuffers(await thread.read<T>(this.nextId++, sql, params, page));
     } catch (error) {
       // A thread that ended under the read: the library answers it, as it answers every later one.
       if (error instanceof DirectReaderClosedError && !this.closed) return withBuffers(await this.deps.fallback<T>(sql, params));

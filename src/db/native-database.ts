@@ -22,6 +22,7 @@ import { AppSchema, PowerSyncAppSchema } from "../local-first/schema/index.js";
 import type { NativeWorkerData } from "./worker-data.js";
 import type { DirectReaderStart } from "./direct-reader-worker.js";
 import { DirectReader } from "./direct-reader.js";
+import type { KeptPage, KeptPageRead } from "./row-memo.js";
 import { startProgramThread } from "../base/program-thread.js";
 
 export { buildNativeDbFilename, countPendingWritesInDamagedFile, type NativeScope } from "./native-db-files.js";
@@ -209,6 +210,15 @@ export class NativePowerSyncDatabase extends PowerSyncDatabase {
   async readRow<T>(sql: string, params: unknown[] = []): Promise<T | null> {
     if (!this.ready) await this.waitForReady();
     return this.directReader.readRow<T>(sql, params);
+  }
+
+  /**
+   * A list page as `{ page, v }`, joined by a reader thread of the program's own from the row
+   * renderings it keeps as `page` describes; where the library reads instead, `sql` answers it.
+   */
+  async readPage(sql: string, params: unknown[], page: KeptPageRead): Promise<KeptPage | null> {
+    if (!this.ready) await this.waitForReady();
+    return this.directReader.readPage(sql, params, page);
   }
 
   /** The direct reader threads serving reads now (none before the first read, or where reads fall back to the library). */

@@ -15,7 +15,6 @@ import { startPowerSyncWorker } from "@powersync/node/worker.js";
 import { createWorkerPrivateFiles } from "../base/private-files-worker.js";
 import { nodeChildRunner } from "../platform/node/child.js";
 import { directReaderStartFrom, serveDirectReads } from "./direct-reader-worker.js";
-import { installRowMemo } from "./row-memo.js";
 import { cacheStatements } from "./statement-cache.js";
 import { extensionPathFrom } from "./worker-data.js";
 
@@ -37,7 +36,6 @@ if (directReader !== null && parentPort !== null) {
     // Loaded with the core extension, as the library's own readers are, so the same statements prepare here.
     db = PrivateDatabase(directReader.dbPath, { readonly: true, fileMustExist: true });
     (db.loadExtension as (file: string, entryPoint: string) => unknown).call(db, extensionPath, "sqlite3_powersync_init");
-    installRowMemo(db);
   } catch (error) {
     db?.close();
     db = null;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ACCOUNT, OTHER_ACCOUNT, startAgentHarness, WORKSPACE, type AgentHarness } from "../../../test/support/agent-endpoint.js";
-import { listStatement, pageStatement, readSourceColumns, RESOURCE_SPECS, withStoredJson } from "./resources.js";
+import { keptPageRead, listStatement, pageStatement, readSourceColumns, RESOURCE_SPECS, withStoredJson } from "./resources.js";
 
 let h: AgentHarness;
 let clock = Date.parse("2026-03-01T10:00:00.000Z");
@@ -134,11 +134,10 @@ describe("local record operations over the synced database", () => {
     expect(known.withStored).toMatch(/^\(SELECT id, CAST\(json_extract\(data, '\$\.tenant_id'\) as TEXT\) AS "tenant_id", .* FROM "ps_data__projects"\) AS projects$/);
     const url = "/api/v1/projects?limit=3";
     const fresh = async () => {
-      const plain = pageStatement(spec, runtime, new URL(`http://x${url}`), known, false);
-      expect(plain.sql).not.toContain("orvo_row");
+      const plain = pageStatement(spec, runtime, new URL(`http://x${url}`), known);
       const row = await h.db!.getOptional<{ page: Uint8Array }>(plain.sql, plain.params);
-      const kept = pageStatement(spec, runtime, new URL(`http://x${url}`), known);
-      const plan = (await h.db!.getAll<{ detail: string }>(`EXPLAIN QUERY PLAN ${kept.sql.replace(/orvo_row_\w+/g, "coalesce")}`, kept.params)).map((r) => r.detail);
+      const kept = keptPageRead(spec, runtime, new URL(`http://x${url}`), known)!;
+      const plan = (await h.db!.getAll<{ detail: string }>(`EXPLAIN QUERY PLAN ${kept.rowsSql}`, plain.params)).map((r) => r.detail);
       expect(plan.join(" | ")).toMatch(/SEARCH ps_data__projects USING INDEX ps_data__projects__list/);
       return Buffer.from(row!.page).toString("utf8");
     };
@@ -168,6 +167,46 @@ describe("local record operations over the synced database", () => {
         null,
       ].map((sql) => withStoredJson("projects", ["id", "name"], sql)),
     ).toEqual([null, null, null, null, null]);
+  });
+
+  it("answers every kind stored as JSON as its plain statement renders it, through a row changed between two pages and an empty page", async () => {
+    const runtime = { db: h.db!, accountId: ACCOUNT, tenantId: WORKSPACE, now };
+    const stored = [];
+    for (const spec of RESOURCE_SPECS) if ((await readSourceColumns(h.db!, spec.table)).withStored !== null) stored.push(spec);
+    expect(stored.map((s) => s.resource)).toEqual(["projects", "organizations", "records", "calendar_events"]);
+    for (const spec of stored) {
+      const first = CRUD.find((c) => c.path === spec.collectionPath)!;
+      const ids: string[] = [];
+      for (let i = 0; i < 2; i++) ids.push((await h.call("POST", spec.collectionPath, { body: first.create })).json.id);
+      const plain = async (url: string) => {
+        const { sql, params } = pageStatement(spec, runtime, new URL(`http://x${url}`), await readSourceColumns(h.db!, spec.table));
+        return Buffer.from((await h.db!.getOptional<{ page: Uint8Array }>(sql, params))!.page).toString("utf8");
+      };
+      const url = `${spec.collectionPath}?limit=500`;
+      const before = await plain(url);
+      expect([(await h.call("GET", url)).text, (await h.call("GET", url)).text]).toEqual([before, before]);
+      expect((await h.call("PATCH", `${spec.collectionPath}/${ids[0]}`, { body: first.update })).status).toBe(200);
+      const after = await plain(url);
+      expect(JSON.parse(after)[spec.listKey].find((r: { id: string }) => r.id === ids[0])).toMatchObject(first.update);
+      expect((await h.call("GET", url)).text).toBe(after);
+      const beyond = `${spec.collectionPath}?limit=4&offset=100000`;
+      expect((await h.call("GET", beyond)).text).toBe(`{${JSON.stringify(spec.listKey)}:[],"count":0}`);
+      expect(await plain(beyond)).toBe(`{${JSON.stringify(spec.listKey)}:[],"count":0}`);
+    }
+  });
+
+  it("orders rows changed at the same moment as its plain statement does", async () => {
+    for (let i = 0; i < 12; i++) {
+      const data = { tenant_id: WORKSPACE, owner_id: ACCOUNT, visibility: "private", name: `tie ${i}`, updated_at: `2032-01-0${(i % 3) + 1}T00:00:00.000Z` };
+      await h.db!.execute("INSERT INTO ps_data__projects (id, data) VALUES (?, ?)", [`tie-${(i * 5) % 12}`, JSON.stringify(data)]);
+    }
+    const runtime = { db: h.db!, accountId: ACCOUNT, tenantId: WORKSPACE, now };
+    const spec = RESOURCE_SPECS.find((s) => s.table === "projects")!;
+    for (const url of ["/api/v1/projects?limit=5&offset=2", "/api/v1/projects?limit=12"]) {
+      const { sql, params } = pageStatement(spec, runtime, new URL(`http://x${url}`), await readSourceColumns(h.db!, "projects"));
+      const plain = Buffer.from((await h.db!.getOptional<{ page: Uint8Array }>(sql, params))!.page).toString("utf8");
+      expect([(await h.call("GET", url)).text, (await h.call("GET", url)).text]).toEqual([plain, plain]);
+    }
   });
 
   it("hides, and refuses to change, rows the caller cannot see", async () => {

@@ -8,9 +8,9 @@
  * change queue and are uploaded later.
  */
 import { randomUUID } from "node:crypto";
-import { forPrimitive } from "../../local-first/access-predicate.js";
+import { forPrimitive, type Predicate } from "../../local-first/access-predicate.js";
 import { JOURNAL_TABLE_COLUMNS, primitiveReadSource } from "../../local-first/read-sources.js";
-import { memoizedRow, ROW_MEMO_FUNCTION } from "../../db/row-memo.js";
+import type { KeptPage, KeptPageRead } from "../../db/row-memo.js";
 import { readJsonBody, isJsonObject } from "../request-body.js";
 import { forbiddenScope, hasScope, jsonResult, problem, validationError, type RouteContext, type RouteResult } from "../route-types.js";
 
@@ -54,6 +54,8 @@ export interface LocalDatabase extends LocalStatements {
   writeTransaction?<T>(fn: (tx: LocalStatements) => Promise<T>): Promise<T>;
   /** A single-row read of what is committed, on a reader that hands BLOB values over as Buffers. */
   readRow?<T>(sql: string, params?: unknown[]): Promise<T | null>;
+  /** A list page joined by a reader thread from the row renderings it keeps; `sql` answers the same where none does. */
+  readPage?(sql: string, params: unknown[], page: KeptPageRead): Promise<KeptPage | null>;
 }
 
 export interface LocalRuntime {
@@ -267,8 +269,27 @@ export function projectBody(spec: ResourceSpec, body: unknown): Map<string, unkn
   return projected;
 }
 
-function visible(spec: ResourceSpec, runtime: LocalRuntime, derivative: "real" | "any") {
-  return forPrimitive(spec.accessTable, runtime.accountId, { includeSoftDelete: true, derivative });
+/**
+ * Per kind, the visibility predicates made so far, by derivative and account. The same inputs always
+ * make the same predicate, and making it anew took more of a page's time on the main thread than
+ * its routing; a handful of accounts is all one program sees.
+ */
+const predicates = new WeakMap<ResourceSpec, Map<string, Predicate>>();
+const PREDICATES_PER_KIND = 16;
+
+function visible(spec: ResourceSpec, runtime: LocalRuntime, derivative: "real" | "any"): Predicate {
+  let made = predicates.get(spec);
+  if (made === undefined) predicates.set(spec, (made = new Map()));
+  const key = `${derivative}\u0000${runtime.accountId}`;
+  let predicate = made.get(key);
+  if (predicate === undefined) {
+    if (made.size >= PREDICATES_PER_KIND) made.clear();
+    predicate = forPrimitive(spec.accessTable, runtime.accountId, { includeSoftDelete: true, derivative });
+    // Shared by every statement made from it, which only copy its parameters.
+    Object.freeze(predicate.params);
+    made.set(key, predicate);
+  }
+  return predicate;
 }
 
 function notFound(spec: ResourceSpec, key: string): RouteResult {
@@ -320,6 +341,8 @@ export interface SourceColumns {
    * rendering from its id and stored JSON alone.
    */
   readonly withStored: string | null;
+  /** Then also the statement rendering one row as JSON text from its id and stored JSON, bound as parameters. */
+  readonly renderStored: string | null;
 }
 
 const STORED_COLUMN = "orvo_stored";
@@ -331,11 +354,10 @@ const SCHEMA_VERSION = "(SELECT schema_version FROM pragma_schema_version)";
 const EXTRACTED = /^CAST\(json_extract\(data, '\$\.[A-Za-z_][A-Za-z0-9_]*'\) as (?:TEXT|INTEGER|REAL)\)$/;
 
 /**
- * `table`'s rows as a subquery that also yields each row's stored JSON, when `viewSql` is the sync
- * library's view over its JSON storage: the id, then one cast of an extracted member per column, and
- * nothing else. The subquery repeats the view's own expressions, so the same indexes serve it.
+ * The columns of `table`'s rows as the select list of `viewSql`, when that is the sync library's view
+ * over its JSON storage: the id, then one cast of an extracted member of `data` per column, and nothing else.
  */
-export function withStoredJson(table: string, columns: readonly string[], viewSql: string | null): string | null {
+function storedSelect(table: string, columns: readonly string[], viewSql: string | null): string | null {
   const storage = `ps_data__${table}`;
   const at = viewSql?.indexOf(") AS SELECT ") ?? -1;
   if (viewSql === null || at < 0) return null;
@@ -347,73 +369,104 @@ export function withStoredJson(table: string, columns: readonly string[], viewSq
     .split(", CAST(")
     .map((e, i) => (i === 0 ? e : `CAST(${e}`));
   if (exprs[0] !== "id" || exprs.length !== columns.length || columns[0] !== "id" || !exprs.slice(1).every((e) => EXTRACTED.test(e))) return null;
-  const select = exprs.map((e, i) => (i === 0 ? e : `${e} AS ${quoteName(columns[i]!)}`)).join(", ");
-  return `(SELECT ${select}, data AS ${STORED_COLUMN} FROM "${storage}") AS ${table}`;
+  return exprs.map((e, i) => (i === 0 ? e : `${e} AS ${quoteName(columns[i]!)}`)).join(", ");
+}
+
+/**
+ * `table`'s rows as a subquery that also yields each row's stored JSON, when `viewSql` is the sync
+ * library's view over its JSON storage. The subquery repeats the view's own expressions, so the same
+ * indexes serve it.
+ */
+export function withStoredJson(table: string, columns: readonly string[], viewSql: string | null): string | null {
+  const select = storedSelect(table, columns, viewSql);
+  return select === null ? null : storedSubquery(table, select);
+}
+
+function storedSubquery(table: string, select: string): string {
+  return `(SELECT ${select}, data AS ${STORED_COLUMN} FROM "ps_data__${table}") AS ${table}`;
+}
+
+/** A row's rendering as a JSON object of every column, by name. */
+function renderedObject(columns: readonly string[]): string {
+  return `json_object(${columns.map((c) => `${sqlText(c)}, ${quoteName(c)}`).join(", ")})`;
 }
 
 export async function readSourceColumns(db: LocalDatabase, table: string): Promise<SourceColumns> {
   if (table === "journals") {
     const [row] = await db.getAll<{ v: number }>(`SELECT ${SCHEMA_VERSION} AS v`);
-    return { columns: JOURNAL_TABLE_COLUMNS, version: row?.v ?? 0, withStored: null };
+    return { columns: JOURNAL_TABLE_COLUMNS, version: row?.v ?? 0, withStored: null, renderStored: null };
   }
   const rows = await db.getAll<{ name: string; v: number; view: string | null }>(
     `SELECT name, ${SCHEMA_VERSION} AS v, (SELECT sql FROM sqlite_master WHERE type = 'view' AND name = ?) AS view FROM pragma_table_info(?)`,
     [table, table],
   );
   const columns = rows.map((r) => r.name);
-  return { columns, version: rows[0]?.v ?? 0, withStored: withStoredJson(table, columns, rows[0]?.view ?? null) };
+  const select = storedSelect(table, columns, rows[0]?.view ?? null);
+  return {
+    columns,
+    version: rows[0]?.v ?? 0,
+    withStored: select === null ? null : storedSubquery(table, select),
+    // The view's own expressions over the bound values, so a row renders exactly as it reads through the view.
+    renderStored: select === null ? null : `SELECT ${renderedObject(columns)} FROM (SELECT ${select} FROM (SELECT ? AS id, ? AS data)) AS ${table}`,
+  };
 }
 
 const sqlText = (text: string): string => `'${text.replaceAll("'", "''")}'`;
 
-/** Per set of source columns, the statement that renders a page of it (its text is the same for every caller). */
-const pageStatements = new WeakMap<SourceColumns, Map<string, string>>();
+/** Per set of source columns, the statements that read pages of it (their text is the same for every caller). */
+const pageStatements = new WeakMap<SourceColumns, Map<string, string | KeptPageRead>>();
 
-/**
- * The rendering statement of `spec`'s pages over `known`, built once per set of columns. Over a view
- * of stored JSON each row's rendering is kept by the reader thread (`memo`), so a page renders again
- * only the rows whose stored JSON changed.
- */
-export function pageStatement(spec: ResourceSpec, runtime: LocalRuntime, url: URL, known: SourceColumns, memo = true): { sql: string; params: unknown[] } {
+function builtFor(known: SourceColumns): Map<string, string | KeptPageRead> {
   let built = pageStatements.get(known);
   if (built === undefined) pageStatements.set(known, (built = new Map()));
-  const useMemo = memo && known.withStored !== null;
-  const page = listPage(spec, runtime, url, useMemo ? known.withStored! : undefined);
-  const key = `${spec.resource}${useMemo ? " memo" : ""}`;
-  let sql = built.get(key);
+  return built;
+}
+
+/** The statement that renders `spec`'s pages over `known` in SQLite, as one row `{ page, v }`; built once per set of columns. */
+export function pageStatement(spec: ResourceSpec, runtime: LocalRuntime, url: URL, known: SourceColumns): { sql: string; params: unknown[] } {
+  const built = builtFor(known);
+  const page = listPage(spec, runtime, url);
+  let sql = built.get(spec.resource) as string | undefined;
   if (sql === undefined) {
-    const rendered = `json_object(${known.columns.map((c) => `${sqlText(c)}, ${quoteName(c)}`).join(", ")})`;
-    const object = useMemo ? memoizedRow(spec.table, `${spec.table}.id`, `CAST(${STORED_COLUMN} AS BLOB)`, rendered) : rendered;
     // Joined as text: each row is already JSON, and parsing it again to build an array costs as much as making it.
     const body = `${sqlText(`{${JSON.stringify(spec.listKey)}:[`)} || COALESCE(group_concat(j, ',' ORDER BY u DESC), '') || '],"count":' || count(*) || '}'`;
-    sql = `SELECT CAST(${body} AS BLOB) AS page, ${SCHEMA_VERSION} AS v FROM (SELECT ${object} AS j, updated_at AS u ${page.from})`;
-    built.set(key, sql);
+    sql = `SELECT CAST(${body} AS BLOB) AS page, ${SCHEMA_VERSION} AS v FROM (SELECT ${renderedObject(known.columns)} AS j, updated_at AS u ${page.from})`;
+    built.set(spec.resource, sql);
   }
   return { sql, params: page.params };
 }
 
-/** Databases whose reads reached a connection without the kept renderings (the library's own): plain pages from then on. */
-const withoutMemo = new WeakSet<LocalDatabase>();
+/**
+ * Over a view of stored JSON, the same page as a reader thread joins it from the renderings it keeps
+ * (`KeptPageRead`), so that a page renders again only the rows whose stored JSON changed; its
+ * parameters are those of `pageStatement`. Null for any other source.
+ */
+export function keptPageRead(spec: ResourceSpec, runtime: LocalRuntime, url: URL, known: SourceColumns): KeptPageRead | null {
+  if (known.withStored === null || known.renderStored === null) return null;
+  const built = builtFor(known);
+  const key = `${spec.resource} kept`;
+  let read = built.get(key) as KeptPageRead | undefined;
+  if (read === undefined) {
+    const rowsSql = `SELECT ${spec.table}.id, ${STORED_COLUMN} ${listPage(spec, runtime, url, known.withStored).from}`;
+    read = { source: spec.table, version: known.version, rowsSql, renderSql: known.renderStored, listKey: spec.listKey };
+    built.set(key, read);
+  }
+  return read;
+}
 
 /**
- * The answer rendered to its JSON bytes by SQLite: one value crosses from the database's thread
- * instead of every column of every row, and it is sent as it comes, neither decoded nor serialised
- * again here. Null when the columns read before are out of date (the caller reads them again) or
- * the source has none.
+ * The answer rendered to its JSON bytes on the database's side: one value crosses from the database's
+ * thread instead of every column of every row, and it is sent as it comes, neither decoded nor
+ * serialised again here. Null when the columns read before are out of date (the caller reads them
+ * again) or the source has none.
  */
 async function renderedPage(spec: ResourceSpec, runtime: LocalRuntime, url: URL, known: SourceColumns): Promise<Uint8Array | null> {
   if (known.columns.length === 0) return null;
   const db = runtime.db;
-  const memo = db.readRow !== undefined && !withoutMemo.has(db);
-  const { sql, params } = pageStatement(spec, runtime, url, known, memo);
-  let row: { page: Uint8Array; v: number } | null;
-  try {
-    row = db.readRow ? await db.readRow<{ page: Uint8Array; v: number }>(sql, params) : await db.getOptional<{ page: Uint8Array; v: number }>(sql, params);
-  } catch (error) {
-    if (!memo || !String((error as Error)?.message).includes(ROW_MEMO_FUNCTION)) throw error;
-    withoutMemo.add(db);
-    return renderedPage(spec, runtime, url, known);
-  }
+  const { sql, params } = pageStatement(spec, runtime, url, known);
+  const kept = db.readPage !== undefined ? keptPageRead(spec, runtime, url, known) : null;
+  type Page = { page: Uint8Array; v: number };
+  const row = kept !== null ? await db.readPage!(sql, params, kept) : db.readRow ? await db.readRow<Page>(sql, params) : await db.getOptional<Page>(sql, params);
   if (row === null || row.v !== known.version) return null;
   return row.page;
 }
