@@ -9,6 +9,7 @@ import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { nodeUtilityProcesses } from "../../src/platform/node/utility-process.js";
+import { proxyProcessEnv } from "../../src/workshop-apps/workshop-app-views.js";
 
 const ENTRY = fileURLToPath(new URL("../../src/workshop-apps/workshop-app-proxy-entry.ts", import.meta.url));
 
@@ -28,7 +29,7 @@ export interface WorkshopProxyProcessOptions {
 }
 
 export async function startWorkshopProxyProcess(options: WorkshopProxyProcessOptions): Promise<WorkshopProxyProcess> {
-  const env: Record<string, string | undefined> = { ...process.env };
+  const env = proxyProcessEnv(process.env);
   if (options.extraRoot !== undefined) {
     const file = path.join(options.extraRoot.dir, "extra-root.pem");
     writeFileSync(file, options.extraRoot.pem);

@@ -7,7 +7,7 @@ import type { TransferablePort, UtilityProcess, UtilityProcessLauncher } from ".
 import type { PartitionSettings, ViewPartitions } from "../platform/views.js";
 import { passDigest } from "./apps-domain.js";
 import { ProxyLoop, type ProxyHandle } from "./proxy-loop.js";
-import { PROXY_STOP_GRACE_MS, WorkshopAppViews } from "./workshop-app-views.js";
+import { PROXY_MALLOC_TRIM_BYTES, PROXY_STOP_GRACE_MS, WorkshopAppViews } from "./workshop-app-views.js";
 
 const VIEWER = "3f6c2b1a-9d8e-4c7b-a6f5-0e1d2c3b4a59";
 const APP = "0b7f3c2e-1d4a-4e5f-9a8b-7c6d5e4f3a21";
@@ -47,10 +47,12 @@ class FakeChild implements UtilityProcess {
   }
 }
 
-function setUp(overrides: { route?: string; token?: string | null; fetch?: typeof fetch; apiOrigin?: string; webrtcHostPort?: () => Promise<TransferablePort>; setTimer?: SetTimer } = {}) {
+function setUp(overrides: { route?: string; token?: string | null; fetch?: typeof fetch; apiOrigin?: string; webrtcHostPort?: () => Promise<TransferablePort>; setTimer?: SetTimer; env?: Record<string, string> } = {}) {
   const children: FakeChild[] = [];
+  const forkedEnvs: (Readonly<Record<string, string | undefined>> | undefined)[] = [];
   const launcher: UtilityProcessLauncher = {
-    fork: () => {
+    fork: (_entry, options) => {
+      forkedEnvs.push(options.env);
       const child = new FakeChild();
       children.push(child);
       return child;
@@ -70,7 +72,7 @@ function setUp(overrides: { route?: string; token?: string | null; fetch?: typeo
   const views = new WorkshopAppViews({
     entryPath: "proxy.js",
     launcher,
-    env: {},
+    env: overrides.env ?? {},
     partitions,
     viewerId: () => VIEWER,
     accessToken: async () => (overrides.token === undefined ? "token-1" : overrides.token),
@@ -102,7 +104,7 @@ function setUp(overrides: { route?: string; token?: string | null; fetch?: typeo
     await vi.waitFor(() => expect(children.length).toBeGreaterThan(0));
     children.at(-1)!.say({ type: "ready", port, fingerprint, certificate: "PEM" });
   };
-  return { views, children, configured, cookies, ended, warnings, fetchSpy, ready, setRoute: (r: string) => (route = r) };
+  return { views, children, forkedEnvs, configured, cookies, ended, warnings, fetchSpy, ready, setRoute: (r: string) => (route = r) };
 }
 
 describe("stopping the proxy", () => {
@@ -130,6 +132,19 @@ describe("stopping the proxy", () => {
 });
 
 describe("preparing a view", () => {
+  it("starts the proxy with the program's environment and the C library keeping freed memory, unless the user set that", async () => {
+    for (const [env, kept] of [
+      [{ HOME: "/home/u" }, String(PROXY_MALLOC_TRIM_BYTES)],
+      [{ HOME: "/home/u", MALLOC_TRIM_THRESHOLD_: "0" }, "0"],
+    ] as const) {
+      const { views, forkedEnvs, ready } = setUp({ env });
+      const started = views.proxy();
+      await ready();
+      await started;
+      expect(forkedEnvs).toEqual([{ HOME: "/home/u", MALLOC_TRIM_THRESHOLD_: kept }]);
+    }
+  });
+
   it("starts the proxy with a fresh secret, configures the partition once per port, route and certificate, and opens the view's direct path", async () => {
     const t = setUp({ route: "PROXY corp:3128; DIRECT" });
     const first = t.views.prepare(APP.toUpperCase(), "https://demo.orvoapps.com/start?x=1", SESSION);

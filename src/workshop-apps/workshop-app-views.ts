@@ -81,6 +81,22 @@ export interface WorkshopAppViewsDeps {
 /** How long a stopping proxy may take to close its listener and connections before it is ended. */
 export const PROXY_STOP_GRACE_MS = 2000;
 
+/** Free memory at the top of the proxy's heap that the C library keeps rather than gives back. */
+export const PROXY_MALLOC_TRIM_BYTES = 64 * 1024 * 1024;
+
+/**
+ * The proxy's environment: the program's, with the C library told to keep
+ * freed memory up to `PROXY_MALLOC_TRIM_BYTES`. An app's answer passes the
+ * proxy as a stream of fresh read buffers; after each garbage collection the
+ * C library gave the megabytes they had taken back to the system, only to
+ * grow the heap again for the next reads, and every page of it faulted in
+ * anew: that, not the relay's own work, was most of a large download's cost.
+ * A setting the user made stands.
+ */
+export function proxyProcessEnv(env: Readonly<Record<string, string | undefined>>): Record<string, string | undefined> {
+  return { ...env, MALLOC_TRIM_THRESHOLD_: env.MALLOC_TRIM_THRESHOLD_ ?? String(PROXY_MALLOC_TRIM_BYTES) };
+}
+
 interface SignalEntry {
   socket: SignalSocket | null;
   readonly outbox: string[];
@@ -175,7 +191,7 @@ export class WorkshopAppViews {
   proxy(): Promise<RunningProxy> {
     if (this.starting !== null) return this.starting;
     const secret = randomBytes(32).toString("hex");
-    const child = this.deps.launcher.fork(this.deps.entryPath, { serviceName: "workshop-app-proxy", env: this.deps.env });
+    const child = this.deps.launcher.fork(this.deps.entryPath, { serviceName: "workshop-app-proxy", env: proxyProcessEnv(this.deps.env) });
     this.child = child;
     this.alive = true;
     const starting = new Promise<RunningProxy>((resolve, reject) => {
