@@ -11,7 +11,8 @@
  * relocator's median MB/s over the baseline's, each side's slowest and
  * fastest round beside it; then how long the main thread kept other work
  * waiting during the moves, and how long a move took to copy its first
- * object (mostly the start of its copy threads).
+ * object (mostly the start of its copy threads). The relocator and the vault
+ * are the built program's, as a user runs them.
  */
 import { createHash, randomFillSync } from "node:crypto";
 import * as fs from "node:fs";
@@ -19,11 +20,14 @@ import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { testPrivateFiles } from "../test/support/private-files.js";
-import { objectPath, objectsRoot } from "../src/vault/paths.js";
-import { COPY_CONCURRENCY, nodeRelocationFs, Relocator } from "../src/vault/relocator.js";
-import { Vault } from "../src/vault/vault.js";
+import { importBuilt } from "./support/built-program.js";
 import { checkWithOpenssl, execFileAsync } from "./support/openssl-digest.js";
 import { median } from "./support/median.js";
+
+// The move as the built program makes it: its copy threads start on their JavaScript entry.
+const { objectPath, objectsRoot } = await importBuilt<typeof import("../src/vault/paths.js")>("src/vault/paths.ts");
+const { COPY_CONCURRENCY, nodeRelocationFs, Relocator } = await importBuilt<typeof import("../src/vault/relocator.js")>("src/vault/relocator.ts");
+const { Vault } = await importBuilt<typeof import("../src/vault/vault.js")>("src/vault/vault.ts");
 
 const OBJECTS = 1024;
 const OBJECT_BYTES = 1 << 20;
