@@ -4,7 +4,8 @@
  * and opened again to the app host) against a direct download of the same
  * file from the same loopback app host, in the same run. The plain-HTTP
  * local apps' path is measured the same way. The proxy runs as the program
- * runs it, in a process of its own.
+ * runs it, in a process of its own, and so does the CONNECT hop, which
+ * stands for an upstream proxy.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
@@ -14,7 +15,8 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import tls from "node:tls";
-import { appHost, connectProxy, testAuthority } from "../test/support/workshop-app-hosts.js";
+import { appHost, testAuthority } from "../test/support/workshop-app-hosts.js";
+import { startConnectHopProcess } from "./support/connect-hop-process.js";
 import { startWorkshopProxyProcess } from "./support/workshop-proxy-process.js";
 
 const SIZE = 256 * 1024 * 1024;
@@ -71,8 +73,9 @@ export async function run(): Promise<void> {
   };
   const secure = await appHost(serve, await authority.leaf(HOST));
   const plain = await appHost(serve);
-  // The app host's name stands for the loopback TLS host: the route to it is a CONNECT hop that tunnels there.
-  const hop = await connectProxy(() => secure.port);
+  // The app host's name stands for the loopback TLS host: the route to it is a CONNECT hop that tunnels there,
+  // in a process of its own as an upstream proxy would be.
+  const hop = await startConnectHopProcess(secure.port);
   const dir = mkdtempSync(path.join(os.tmpdir(), "orvo-bench-proxy-"));
   const proxy = await startWorkshopProxyProcess({
     secret: SECRET,
