@@ -8,15 +8,14 @@
  * with "--child".
  */
 import { fork } from "node:child_process";
-import { createHash } from "node:crypto";
 import http from "node:http";
 import net from "node:net";
 import { fileURLToPath } from "node:url";
 import { EGRESS_CHUNK, EGRESS_DEVICE_PATH, EGRESS_DEVICE_PROTOCOL } from "../../src/egress/link-messages.js";
+import { frame, frameHead, handshake, OPCODE_BINARY, OPCODE_CLOSE, OPCODE_PING, OPCODE_PONG, OPCODE_TEXT } from "../../src/workshop-apps/page-socket.js";
 
 const MIB = 1024 * 1024;
 const FLOOD_CHUNK = 64 * 1024;
-const WEBSOCKET_GUID = "258EAFA5-E914-47DA-95CA-C5AB0DC85B11";
 
 type Request =
   | { readonly kind: "open"; readonly streams: number; readonly address: string; readonly port: number }
@@ -149,13 +148,13 @@ class DeviceLink {
   }
 
   sendText(text: string): void {
-    this.socket.write(serverFrame(0x1, Buffer.from(text)));
+    this.socket.write(frame(OPCODE_TEXT, Buffer.from(text)));
   }
 
-  sendBinary(frame: Buffer): void {
+  sendBinary(data: Buffer): void {
     this.socket.cork();
-    this.socket.write(frameHeader(0x2, frame.length));
-    this.socket.write(frame);
+    this.socket.write(frameHead(OPCODE_BINARY, data.length));
+    this.socket.write(data);
     this.socket.uncork();
   }
 
@@ -193,7 +192,7 @@ class DeviceLink {
       }
       const mask = pos + header - 4;
       const payload = pos + header;
-      if (opcode === 0x2) {
+      if (opcode === OPCODE_BINARY) {
         if (length <= 4 || length > 4 + EGRESS_CHUNK) return this.fail();
         if (total - payload < 4) break;
         let stream = 0;
@@ -209,16 +208,16 @@ class DeviceLink {
         pos = total;
         break;
       }
-      if (opcode !== 0x1 && opcode !== 0x8 && opcode !== 0x9 && opcode !== 0xa) return this.fail();
+      if (opcode !== OPCODE_TEXT && opcode !== OPCODE_CLOSE && opcode !== OPCODE_PING && opcode !== OPCODE_PONG) return this.fail();
       if (length > 8192) return this.fail();
       if (total - payload < length) break;
       const bytes = Buffer.allocUnsafe(length);
       for (let i = 0; i < length; i += 1) bytes[i] = at(payload + i) ^ at(mask + (i & 3));
       pos = payload + length;
-      if (opcode === 0x1) this.onText(bytes.toString("utf8"));
-      else if (opcode === 0x9) this.socket.write(serverFrame(0xa, bytes));
-      else if (opcode === 0x8) {
-        this.socket.end(serverFrame(0x8, bytes.subarray(0, 2)));
+      if (opcode === OPCODE_TEXT) this.onText(bytes.toString("utf8"));
+      else if (opcode === OPCODE_PING) this.socket.write(frame(OPCODE_PONG, bytes));
+      else if (opcode === OPCODE_CLOSE) {
+        this.socket.end(frame(OPCODE_CLOSE, bytes.subarray(0, 2)));
         return;
       }
     }
@@ -227,21 +226,6 @@ class DeviceLink {
     for (let i = pos; i < total; i += 1) rest[i - pos] = at(i);
     this.held = rest;
   }
-}
-
-/** The header of an unmasked (server) frame with FIN set. */
-function frameHeader(opcode: number, length: number): Buffer {
-  if (length <= 125) return Buffer.from([0x80 | opcode, length]);
-  if (length <= 0xffff) return Buffer.from([0x80 | opcode, 126, length >> 8, length & 0xff]);
-  const header = Buffer.alloc(10);
-  header[0] = 0x80 | opcode;
-  header[1] = 127;
-  header.writeUIntBE(length, 4, 6);
-  return header;
-}
-
-function serverFrame(opcode: number, payload: Buffer): Buffer {
-  return Buffer.concat([frameHeader(opcode, payload.length), payload]);
 }
 
 function childSide(send: (message: unknown) => void, grantCredit: boolean): Promise<void> {
@@ -265,12 +249,9 @@ function childSide(send: (message: unknown) => void, grantCredit: boolean): Prom
       socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
       return;
     }
-    const accept = createHash("sha1").update(key + WEBSOCKET_GUID).digest("base64");
     socket.setNoDelay(true);
     socket.on("error", () => undefined);
-    socket.write(
-      `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\nSec-WebSocket-Protocol: ${EGRESS_DEVICE_PROTOCOL}\r\n\r\n`,
-    );
+    socket.write(handshake(key, EGRESS_DEVICE_PROTOCOL));
     /** Credit earned in the current read, per stream. */
     const earned = new Map<number, number>();
     const link: DeviceLink = new DeviceLink(
@@ -294,7 +275,7 @@ function childSide(send: (message: unknown) => void, grantCredit: boolean): Prom
       () => {
         if (earned.size === 0) return;
         const frames: Buffer[] = [];
-        for (const [stream, bytes] of earned) frames.push(serverFrame(0x1, Buffer.from(JSON.stringify({ type: "credit", stream, bytes }))));
+        for (const [stream, bytes] of earned) frames.push(frame(OPCODE_TEXT, Buffer.from(JSON.stringify({ type: "credit", stream, bytes }))));
         earned.clear();
         socket.write(frames.length === 1 ? frames[0]! : Buffer.concat(frames));
       },

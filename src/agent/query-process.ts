@@ -8,9 +8,9 @@
  * passes its cap so that the program ends the process. The process also
  * ends itself when the program goes away.
  */
-import { fileURLToPath } from "node:url";
 import type { Worker } from "node:worker_threads";
 import type { QueryWorkerData } from "./query-worker.js";
+import { childEntryBeside } from "../base/child-entry.js";
 import { startProgramThread } from "../base/program-thread.js";
 
 export interface QueryProcessOpen extends QueryWorkerData {
@@ -19,8 +19,7 @@ export interface QueryProcessOpen extends QueryWorkerData {
   readonly workerHeapMb: number;
 }
 
-const SELF = fileURLToPath(import.meta.url);
-const WORKER_ENTRY = SELF.replace(/query-process(\.[cm]?[jt]s)$/, "query-worker$1");
+const WORKER_ENTRY = childEntryBeside(import.meta.url, "query-worker");
 const MEMORY_POLL_MS = 20;
 
 const send = (message: unknown): void => {

@@ -6,13 +6,12 @@
  * that follows them; the sizes are counted here as the thread counts them,
  * so they answer at once.
  */
-import { fileURLToPath } from "node:url";
 import type { Worker } from "node:worker_threads";
 import { SCAN_DIMENSIONS, type ScanRequest, type ScanResult, type TierCode, type VectorScan } from "./vector-scan.js";
+import { childEntryBeside } from "../base/child-entry.js";
 import { startProgramThread } from "../base/program-thread.js";
 
-const SELF = fileURLToPath(import.meta.url);
-const THREAD_ENTRY = SELF.replace(/thread-scan(\.[cm]?[jt]s)$/, "scan-thread$1");
+const THREAD_ENTRY = childEntryBeside(import.meta.url, "scan-thread");
 
 type ScanAnswer = { readonly id: number; readonly result: ScanResult } | { readonly id: number; readonly error: string };
 

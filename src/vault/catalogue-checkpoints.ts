@@ -11,8 +11,8 @@
  * writes never starts one. If the thread fails, the connection checkpoints
  * for itself again as SQLite would by default.
  */
-import { fileURLToPath } from "node:url";
 import type { Worker } from "node:worker_threads";
+import { childEntryBeside } from "../base/child-entry.js";
 import { startProgramThread } from "../base/program-thread.js";
 
 export const CHECKPOINT_IDLE = 0;
@@ -46,8 +46,7 @@ export const RECORDS_PER_CHECKPOINT = 64;
 /** How long closing waits for a checkpoint under way before it goes on regardless. */
 const CLOSE_WAIT_MS = 10_000;
 
-const SELF = fileURLToPath(import.meta.url);
-const THREAD_ENTRY = SELF.replace(/catalogue-checkpoints(\.[cm]?[jt]s)$/, "checkpoint-thread$1");
+const THREAD_ENTRY = childEntryBeside(import.meta.url, "checkpoint-thread");
 
 export interface CatalogueCheckpointsDeps {
   /** The catalogue file the thread opens a connection of its own to. */

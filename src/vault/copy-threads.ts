@@ -11,8 +11,8 @@
  * after the last copy finished; an idle thread never keeps the program
  * running, a busy one does.
  */
-import { fileURLToPath } from "node:url";
 import type { Worker } from "node:worker_threads";
+import { childEntryBeside } from "../base/child-entry.js";
 import { startProgramThread } from "../base/program-thread.js";
 
 export interface ObjectCopyRequest {
@@ -41,8 +41,7 @@ export class ObjectCopyError extends Error {
 /** How long the threads outlive the last copy, so that the copies of one move share them. */
 const IDLE_STOP_MS = 1000;
 
-const SELF = fileURLToPath(import.meta.url);
-const THREAD_ENTRY = SELF.replace(/copy-threads(\.[cm]?[jt]s)$/, "copy-thread$1");
+const THREAD_ENTRY = childEntryBeside(import.meta.url, "copy-thread");
 
 interface Job {
   readonly request: ObjectCopyRequest;

@@ -61,7 +61,8 @@ export function handshake(key: string, protocol?: string): string {
   return `${lines.join("\r\n")}\r\n\r\n`;
 }
 
-function frameHead(opcode: number, length: number): Buffer {
+/** The head of an unmasked frame with FIN set, for a payload of `length` bytes. */
+export function frameHead(opcode: number, length: number): Buffer {
   if (length < 126) return Buffer.from([0x80 | opcode, length]);
   if (length < 65_536) {
     const head = Buffer.from([0x80 | opcode, 126, 0, 0]);
