@@ -7,7 +7,10 @@
  * waiting, so no transaction interleaves with other work.
  */
 import Database from "better-sqlite3-multiple-ciphers";
-import { CatalogueCheckpoints, LOG_SIZE_LIMIT_BYTES } from "./catalogue-checkpoints.js";
+import { CatalogueCheckpoints, LOG_SIZE_LIMIT_BYTES, SAFETY_NET_AUTOCHECKPOINT_PAGES } from "./catalogue-checkpoints.js";
+import { PlacementCommits, type PlacementRecord, type RecordOutcome } from "./placement-commits.js";
+
+export type { PlacementRecord, RecordOutcome };
 
 export const MANIFEST_SCHEMA_VERSION = 5;
 
@@ -130,6 +133,8 @@ export interface ManifestOpenOptions {
   readonly openDatabase?: (file: string) => Database.Database;
   /** Told when the checkpoint thread fails and the catalogue checkpoints on its own connection again. */
   readonly onCheckpointFailure?: (message: string) => void;
+  /** Told when the placement thread fails and placements commit on the main connection again. */
+  readonly onPlacementThreadFailure?: (message: string) => void;
 }
 
 interface ObjectRow {
@@ -241,12 +246,16 @@ const wallClockIso = (): string => new Date().toISOString();
 /** Statements kept prepared per connection; the few built from varying parts stay well below this. */
 const STATEMENT_CACHE_LIMIT = 256;
 
-/** How one record of a shared commit went. */
-export type RecordOutcome = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: unknown };
+/** Records a placed object (or a source bound to one already stored) as stored. */
+export function applyPlacement(manifest: VaultManifest, record: PlacementRecord): void {
+  if (record.kind === "object") manifest.upsertObject({ hash: record.hash, sizeBytes: record.sizeBytes, mimeType: record.mimeType, status: "stored" });
+  if (record.source !== undefined) manifest.linkSource({ ...record.source, hash: record.hash, status: "stored" });
+}
 
 export class VaultManifest {
   private readonly statements = new Map<string, Database.Statement>();
   private checkpoints: CatalogueCheckpoints | null = null;
+  private placements: PlacementCommits | null = null;
 
   private constructor(
     private readonly db: Database.Database,
@@ -281,6 +290,7 @@ export class VaultManifest {
       const manifest = new VaultManifest(db, options.now ?? wallClockIso);
       manifest.migrate();
       manifest.checkpointElsewhere(file, options.onCheckpointFailure);
+      manifest.placeElsewhere(file, options.onPlacementThreadFailure);
       return manifest;
     } catch (error) {
       try {
@@ -369,10 +379,54 @@ export class VaultManifest {
     });
   }
 
-  /** Runs `fn` in one transaction (a savepoint when nested); a throw rolls it back and propagates. */
+  /**
+   * A second connection to a catalogue another one opened and upgraded, for
+   * committing placements on a thread of its own. Its log is checkpointed
+   * by the others, so it does so itself only as their safety net does.
+   */
+  static attach(file: string, options: { readonly now: () => string }): VaultManifest {
+    const db = new Database(file, { fileMustExist: true });
+    try {
+      const mode = String(db.pragma("journal_mode", { simple: true }));
+      if (mode !== "wal") throw new Error(`vault catalogue is in journal mode ${mode}, not wal`);
+      db.pragma("foreign_keys = ON");
+      db.pragma("synchronous = NORMAL");
+      db.pragma(`wal_autocheckpoint = ${SAFETY_NET_AUTOCHECKPOINT_PAGES}`);
+      return new VaultManifest(db, options.now);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  }
+
+  private placeElsewhere(file: string, onFailure: ((message: string) => void) | undefined): void {
+    this.placements = new PlacementCommits({
+      file,
+      commitHere: (records) => this.commitTogether(records.map((record) => () => applyPlacement(this, record))),
+      committedElsewhere: (records) => this.checkpoints?.committed(records),
+      now: this.now,
+      onFailure,
+    });
+  }
+
+  /**
+   * Commits the records of placed objects together and answers each one's
+   * outcome once its transaction is committed; on the placement thread once
+   * the catalogue has seen enough of them (see `PlacementCommits`).
+   */
+  commitPlacements(records: readonly PlacementRecord[]): Promise<RecordOutcome[]> {
+    if (this.placements !== null) return this.placements.commit(records);
+    return Promise.resolve(this.commitTogether(records.map((record) => () => applyPlacement(this, record))));
+  }
+
+  /**
+   * Runs `fn` in one transaction (a savepoint when nested); a throw rolls it
+   * back and propagates. The write lock is taken at the start, as the
+   * placement thread may commit between a read and a write of `fn`.
+   */
   transaction<T>(fn: () => T): T {
     if (this.db.inTransaction) return this.db.transaction(fn)();
-    const value = this.db.transaction(fn)();
+    const value = this.db.transaction(fn).immediate();
     this.checkpoints?.committed(1);
     return value;
   }
@@ -411,11 +465,13 @@ export class VaultManifest {
   /** A transactionally consistent copy of the live catalogue, write-ahead log included, in a private file. */
   async backupTo(destination: string, prepareFile: (file: string) => void): Promise<void> {
     prepareFile(destination);
-    await this.db.backup(destination);
+    const backup = () => this.db.backup(destination).then(() => undefined);
+    await (this.placements === null ? backup() : this.placements.holdingHere(backup));
   }
 
   close(): void {
-    // No checkpoint connection may outlive this one: the file may be moved or removed next.
+    // No other connection may outlive this one: the file may be moved or removed next.
+    this.placements?.close();
     this.checkpoints?.close();
     this.db.close();
   }
@@ -487,6 +543,11 @@ export class VaultManifest {
 
   /** Registers or refreshes a source; writes only when an effective value changes. Answers the rows changed. */
   linkSource(input: VaultSourceInput): number {
+    // Read and written in one transaction: the placement thread may write the same row in between.
+    return this.transaction(() => this.linkSourceNow(input));
+  }
+
+  private linkSourceNow(input: VaultSourceInput): number {
     const existing = this.statement("SELECT * FROM vault_sources WHERE source_type = ? AND source_id = ?").get(input.sourceType, input.sourceId) as SourceRow | undefined;
     const now = this.now();
     if (existing === undefined) {

@@ -229,6 +229,7 @@ export class Vault {
         prepareFile: (f) => options.files.preparePrivateSqliteSync(f),
         now: options.now,
         onCheckpointFailure: (message) => this.log("manifest.checkpoint_thread_failed", { error: message }),
+        onPlacementThreadFailure: (message) => this.log("manifest.placement_thread_failed", { error: message }),
       });
     } catch (error) {
       this.fail(openFailureReason(error), error);

@@ -17,7 +17,7 @@ import path from "node:path";
 import { errorCode, existsNoFollow, isMissingFile } from "../base/file-errors.js";
 import { FolderFlusher } from "./folder-flush.js";
 import { HashingFileWriter, hashWholeFile, writevFully, ZERO_LENGTH_WRITE } from "./hashed-write.js";
-import type { VaultManifest, VaultSourceInput } from "./manifest.js";
+import type { PlacementRecord, VaultManifest, VaultSourceInput } from "./manifest.js";
 import { objectPath, PART_SUFFIX, quarantinePath, SIDECAR_SUFFIX, stageIdOf, tmpDir, tmpPartPath } from "./paths.js";
 import type { VaultLog } from "./vault-log.js";
 
@@ -97,7 +97,7 @@ function toBytes(chunk: unknown): Uint8Array {
 
 /** A placed object waiting for the commit of its record. */
 interface Settling {
-  readonly work: () => void;
+  readonly record: PlacementRecord;
   readonly resolve: () => void;
   readonly reject: (error: unknown) => void;
 }
@@ -170,7 +170,7 @@ export class VaultWriter {
     if (known?.status === "stored") {
       await removeIfPresent(staging);
       if (source !== undefined) {
-        await this.settle(() => this.manifest.linkSource({ ...source, hash, status: "stored" }));
+        await this.settle({ kind: "source", hash, source });
       } else if (options.mimeType) {
         this.manifest.upsertObject({ hash, sizeBytes: size, mimeType: options.mimeType });
       }
@@ -193,10 +193,7 @@ export class VaultWriter {
       }
     }
     await this.folders.afterRename(path.dirname(target));
-    await this.settle(() => {
-      this.manifest.upsertObject({ hash, sizeBytes: size, mimeType: options.mimeType ?? null, status: "stored" });
-      if (source !== undefined) this.manifest.linkSource({ ...source, hash, status: "stored" });
-    });
+    await this.settle({ kind: "object", hash, sizeBytes: size, mimeType: options.mimeType ?? null, source });
     // A copy is in quarantine only after a re-hash failed; asking costs no disk access, removing it may.
     if (existsNoFollow(quarantinePath(this.root, hash))) await this.removeQuarantine(hash);
     this.log(existed ? "object.dedup" : "object.commit", { hash, size, source: sourceLabel(source) });
@@ -204,16 +201,16 @@ export class VaultWriter {
   }
 
   /**
-   * Commits `work` together with the records of the other objects placed
+   * Commits `record` together with the records of the other objects placed
    * meanwhile, in the next turn, and resolves once the commit that holds it
    * is done: objects placed at once cost one catalogue commit, not one each.
    * Nobody is told of a record before its commit, so a crash loses only work
    * not yet acknowledged: at worst an object file without its row, which the
    * next placement of the same content records.
    */
-  private settle(work: () => void): Promise<void> {
+  private settle(record: PlacementRecord): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      this.settling.push({ work, resolve, reject });
+      this.settling.push({ record, resolve, reject });
       if (this.commitScheduled) return;
       this.commitScheduled = true;
       // In the next turn, so that the objects placed in this one join the same commit.
@@ -226,12 +223,15 @@ export class VaultWriter {
     const batch = this.settling;
     this.settling = [];
     if (batch.length === 0) return;
-    const outcomes = this.manifest.commitTogether(batch.map((entry) => entry.work));
-    batch.forEach((entry, i) => {
-      const outcome = outcomes[i]!;
-      if (outcome.ok) entry.resolve();
-      else entry.reject(outcome.error);
-    });
+    this.manifest.commitPlacements(batch.map((entry) => entry.record)).then(
+      (outcomes) =>
+        batch.forEach((entry, i) => {
+          const outcome = outcomes[i]!;
+          if (outcome.ok) entry.resolve();
+          else entry.reject(outcome.error);
+        }),
+      (error: unknown) => batch.forEach((entry) => entry.reject(error)),
+    );
   }
 
   async removeQuarantine(hash: string): Promise<void> {
