@@ -15,8 +15,8 @@ export function isMissingFile(error: unknown): boolean {
 /** Whether anything (a link itself included) is at the path; asking costs no disk access once the folder is known. */
 export function existsNoFollow(p: string): boolean {
   try {
-    lstatSync(p);
-    return true;
+    // A missing path answers undefined instead of an error, which costs more to make than the call itself.
+    return lstatSync(p, { throwIfNoEntry: false }) !== undefined;
   } catch {
     return false;
   }

@@ -21,7 +21,7 @@ function manualFlush() {
 }
 
 describe("gathered folder flushes", () => {
-  it("flushes each folder once per round and releases a waiter only after a flush that began after it asked", async () => {
+  it("flushes a folder once for the renames made while it was being flushed, and never holds one folder behind another", async () => {
     const { flush, started, finishAll } = manualFlush();
     const flusher = new FolderFlusher(flush);
     const released: string[] = [];
@@ -32,22 +32,24 @@ describe("gathered folder flushes", () => {
     // Asked while "a" is being flushed: that flush may have begun before their renames.
     wait("a", "second");
     wait("a", "third");
+    // Another folder is flushed at once.
     wait("b", "fourth");
+    expect(started).toEqual(["a", "b"]);
     await new Promise((resolve) => setImmediate(resolve));
     expect(released).toEqual([]);
-    expect(started).toEqual(["a"]);
 
     await finishAll();
-    expect(released).toEqual(["first"]);
-    expect(started).toEqual(["a", "a", "b"]);
+    expect(released.sort()).toEqual(["first", "fourth"]);
+    // One more flush of "a" for both renames made during the first.
+    expect(started).toEqual(["a", "b", "a"]);
 
     await finishAll();
     expect(released.sort()).toEqual(["first", "fourth", "second", "third"]);
     expect(started).toHaveLength(3);
 
-    // Idle again: the next rename starts a round at once.
-    wait("c", "fifth");
-    expect(started.at(-1)).toBe("c");
+    // Idle again: the next rename into "a" is flushed at once.
+    wait("a", "fifth");
+    expect(started.at(-1)).toBe("a");
     await finishAll();
     expect(released).toContain("fifth");
   });

@@ -1,12 +1,13 @@
 /**
- * Folder flushes after renames, gathered. A file renamed into a folder is
- * only certain to keep its name once that folder is flushed; objects placed
- * at about the same time into the same folder need one flush of it, not one
- * each. Renames queue while a round of flushes runs; the next round flushes
- * each distinct queued folder once, all at the same time, and releases every
- * waiter of the round together when the last flush is done, so the objects
- * of a round also reach the catalogue in one commit. A waiter is released
- * only by a flush that began after it asked, that is after its rename.
+ * Folder flushes after renames, gathered per folder. A file renamed into a
+ * folder is only certain to keep its name once that folder is flushed;
+ * objects placed at about the same time into the same folder need one flush
+ * of it, not one each. A folder with no flush under way is flushed at once;
+ * renames into a folder while it is being flushed wait for its next flush,
+ * which begins when that one ends and covers all of them. A waiter is
+ * released only by a flush that began after it asked, that is after its
+ * rename. Folders never wait for one another: in a young vault nearly every
+ * object lands in a folder of its own.
  */
 import { closeSync, constants as fsConstants, fsync, openSync } from "node:fs";
 import { promisify } from "node:util";
@@ -35,9 +36,8 @@ export async function syncDirectory(dir: string): Promise<void> {
 }
 
 export class FolderFlusher {
-  /** Folders renamed into since the round in flight began, each with the callers waiting for its flush. */
-  private queued = new Map<string, (() => void)[]>();
-  private flushing = false;
+  /** The folders with a flush under way, each with the callers waiting for its next flush. */
+  private readonly flushing = new Map<string, (() => void)[]>();
 
   /** `flush` must not throw: a folder that cannot be flushed is given up on by it. */
   constructor(private readonly flush: (dir: string) => Promise<void> = syncDirectory) {}
@@ -45,24 +45,19 @@ export class FolderFlusher {
   /** Resolves once `dir` has been flushed by a flush that began after this call. */
   afterRename(dir: string): Promise<void> {
     return new Promise<void>((resolve) => {
-      const waiters = this.queued.get(dir);
-      if (waiters === undefined) this.queued.set(dir, [resolve]);
-      else waiters.push(resolve);
-      if (!this.flushing) void this.runRounds();
+      const next = this.flushing.get(dir);
+      if (next !== undefined) next.push(resolve);
+      else void this.flushFolder(dir, [resolve]);
     });
   }
 
-  private async runRounds(): Promise<void> {
-    this.flushing = true;
-    try {
-      while (this.queued.size > 0) {
-        const round = this.queued;
-        this.queued = new Map();
-        await Promise.all([...round.keys()].map((dir) => this.flush(dir).catch(() => undefined)));
-        for (const waiters of round.values()) for (const release of waiters) release();
-      }
-    } finally {
-      this.flushing = false;
+  private async flushFolder(dir: string, first: (() => void)[]): Promise<void> {
+    const next: (() => void)[] = [];
+    this.flushing.set(dir, next);
+    for (let waiters = first; waiters.length > 0; waiters = next.splice(0)) {
+      await this.flush(dir).catch(() => undefined);
+      for (const release of waiters) release();
     }
+    this.flushing.delete(dir);
   }
 }

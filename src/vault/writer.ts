@@ -244,18 +244,23 @@ export class VaultWriter {
 }
 
 /**
- * Renames the staging file to its object path. Most object folders exist
- * once a vault holds some thousand objects, so the rename is tried first
- * and the folders are made (owner-only) only when it finds them missing.
+ * Renames the staging file to its object path, making its folders first
+ * (owner-only) where they are missing. Asking costs no disk access, and
+ * in a young vault nearly every object's folder is new: a rename tried
+ * first would fail for most of them, each failure waiting its turn among
+ * the file threads behind the flushes.
  */
 async function renameIntoPlace(staging: string, target: string): Promise<void> {
+  const folder = path.dirname(target);
+  if (!existsNoFollow(folder)) await mkdir(folder, { recursive: true, mode: DIR_MODE });
   try {
     await rename(staging, target);
     return;
   } catch (error) {
+    // The folder went after it was looked at.
     if (!isMissingFile(error)) throw error;
   }
-  await mkdir(path.dirname(target), { recursive: true, mode: DIR_MODE });
+  await mkdir(folder, { recursive: true, mode: DIR_MODE });
   await rename(staging, target);
 }
 
