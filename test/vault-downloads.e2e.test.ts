@@ -21,6 +21,8 @@ import { stageKeyOf } from "../src/vault/download-engine.js";
 import { stageIdOf, tmpDir } from "../src/vault/paths.js";
 import { DEFAULT_VAULT_DIR } from "../src/vault/vault.js";
 import { createHash } from "node:crypto";
+import Database from "better-sqlite3-multiple-ciphers";
+import { MANIFEST_FILENAME } from "../src/vault/paths.js";
 
 const ACCOUNT = "acc-vault-e2e";
 const WORKSPACE = "6a1d3e2f-4b5c-4d7e-8f90-a1b2c3d4e5f6";
@@ -154,4 +156,53 @@ describe.skipIf(!hasChromium)("downloads into the running program's vault", () =
     // The host said 416 to the resume and the whole object came after it.
     expect(storage.requests.map((r) => r.headers.range ?? "none")).toEqual([`bytes=${planted.byteLength}-`, "none"]);
   }, 120_000);
+
+  it("records every one of many small downloads, and a quit leaves the catalogue whole with no connection open", async () => {
+    const env = programs.env();
+    storage = new LoopbackStorage();
+    await storage.start();
+    // More than the catalogue commits on its main connection before it starts the thread for placements.
+    const files = Array.from({ length: 100 }, (_, i) => ({ id: `small-${i}`, bytes: randomBytes(4_096) }));
+    for (const file of files) storage.put(file.id, file.bytes, { contentType: "application/octet-stream" });
+    service = new LoopbackSyncService();
+    const origin = await service.start();
+    service.api = (request) => {
+      const id = /^\/api\/v1\/files\/([^/]+)\/download$/.exec(request.path)?.[1];
+      return id === undefined ? null : { status: 200, json: { url: storage!.url(id) } };
+    };
+    service.put(
+      userDataBucket(WORKSPACE),
+      "files",
+      files.map((file, i) => ({ id: file.id, tenant_id: WORKSPACE, mime_type: "application/octet-stream", updated_at: new Date(Date.UTC(2030, 0, 1, 0, i)).toISOString() })),
+    );
+    const signedIn = signInAgainst(origin, programs.home, { account: ACCOUNT, workspace: WORKSPACE });
+    const programEnv = {
+      ...env,
+      ...signedIn.env,
+      ORVO_DESKTOP_RENDERER_DIR: writeFixtureRenderer(path.join(programs.home, "renderer")),
+      ORVO_DESKTOP_FORCE_APP_URL: "1",
+    };
+    const { page } = await programs.start(programEnv);
+    const storedCount = () =>
+      page.evaluate(async (ids) => {
+        type Api = { vault: Record<string, (request?: unknown) => Promise<{ stored?: boolean }>> };
+        const { vault } = (window as unknown as { orvoDesktop: Api }).orvoDesktop;
+        const resolved = await Promise.all(ids.map((sourceId) => vault.resolve!({ sourceType: "file", sourceId })));
+        return resolved.filter((r) => r.stored === true).length;
+      }, files.map((file) => file.id));
+    await expect.poll(storedCount, { timeout: 90_000, interval: 500 }).toBe(files.length);
+    expect(await programs.quit()).toBe(0);
+
+    const catalogue = path.join(environmentDataDir(programs.userDataDir, resolveEnvironment({ env: programEnv })), DEFAULT_VAULT_DIR, MANIFEST_FILENAME);
+    // The last connection to close folds the log back in and removes it: none outlived the program's own.
+    expect(fs.existsSync(`${catalogue}-wal`)).toBe(false);
+    const db = new Database(catalogue, { readonly: true, fileMustExist: true });
+    try {
+      const rows = db.prepare("SELECT s.source_id AS id, o.hash AS hash FROM vault_sources s JOIN vault_objects o ON o.hash = s.hash WHERE s.status = 'stored'").all() as { id: string; hash: string }[];
+      const want = new Map(files.map((file) => [file.id, createHash("sha256").update(file.bytes).digest("hex")]));
+      expect(new Map(rows.filter((row) => want.has(row.id)).map((row) => [row.id, row.hash]))).toEqual(want);
+    } finally {
+      db.close();
+    }
+  }, 150_000);
 });

@@ -2,9 +2,12 @@
  * The vault catalogue "vault.db": which objects the vault holds (by their
  * SHA-256) and which sources should have bytes in it. It alone decides
  * whether bytes count as present: serving and resolving accept an object
- * only while its row says "stored". One connection, used from the main
+ * only while its row says "stored". Its connection is used from the main
  * event loop only; every operation but the backup runs to completion without
- * waiting, so no transaction interleaves with other work.
+ * waiting. Once many objects were placed, their records are committed by a
+ * second connection on a thread of its own (see `PlacementCommits`), so a
+ * read-then-write here runs in one transaction that takes the write lock
+ * first.
  */
 import Database from "better-sqlite3-multiple-ciphers";
 import { CatalogueCheckpoints, LOG_SIZE_LIMIT_BYTES, SAFETY_NET_AUTOCHECKPOINT_PAGES } from "./catalogue-checkpoints.js";
@@ -392,6 +395,7 @@ export class VaultManifest {
       db.pragma("foreign_keys = ON");
       db.pragma("synchronous = NORMAL");
       db.pragma(`wal_autocheckpoint = ${SAFETY_NET_AUTOCHECKPOINT_PAGES}`);
+      db.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT_BYTES}`);
       return new VaultManifest(db, options.now);
     } catch (error) {
       db.close();
