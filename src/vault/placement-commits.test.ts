@@ -37,9 +37,11 @@ describe("placement records committed on a thread of their own", () => {
 
   /** Places records one at a time from `from` on until the thread committed one; answers the next index. */
   async function placeUntilThread(commits: PlacementCommits, counts: { elsewhere: number }, manifest: VaultManifest, from: number): Promise<number> {
+    // A thread started from a source checkout loads the TypeScript loader first, which a loaded machine makes slow.
+    const deadline = Date.now() + 30_000;
     let i = from;
     for (; counts.elsewhere === 0; i += 1) {
-      if (i > from + 20_000) throw new Error("the thread never committed a record");
+      if (Date.now() > deadline) throw new Error("the thread never committed a record");
       const [outcome] = await commits.commit([placed(i)]);
       expect(outcome!.ok).toBe(true);
       // Answered means committed: the main connection sees it at once.
@@ -80,7 +82,7 @@ describe("placement records committed on a thread of their own", () => {
     // The thread's connection is gone: closing the main one is the last close, which folds the log in.
     manifest.close();
     expect(existsSync(`${file}-wal`)).toBe(false);
-  });
+  }, 60_000);
 
   it("answers a record that fails on the thread with its own error and commits the others of its transaction", async () => {
     const { manifest, counts, commits } = setup();
@@ -93,13 +95,13 @@ describe("placement records committed on a thread of their own", () => {
     expect([manifest.getSource("file", "bad"), manifest.findByHash(H(next + 1))?.status]).toEqual([null, "stored"]);
     commits.close();
     manifest.close();
-  });
+  }, 60_000);
 
   it("keeps committing on the main connection when the thread cannot open the catalogue, and says so once", async () => {
     const { manifest, file, counts, failures, commits } = setup();
     const broken = setup(path.join(path.dirname(file), "missing", "vault.db"));
     for (let i = 0; i < RECORDS_BEFORE_THREAD; i += 1) await broken.commits.commit([placed(i)]);
-    for (let waited = 0; broken.failures.length === 0 && waited < 20_000; waited += 10) await sleep(10);
+    for (const deadline = Date.now() + 30_000; broken.failures.length === 0 && Date.now() < deadline; ) await sleep(10);
     expect(broken.failures).toHaveLength(1);
     const outcomes = await broken.commits.commit([placed(RECORDS_BEFORE_THREAD)]);
     expect(outcomes[0]!.ok).toBe(true);
@@ -109,5 +111,5 @@ describe("placement records committed on a thread of their own", () => {
     commits.close();
     manifest.close();
     expect([counts.here, failures]).toEqual([0, []]);
-  });
+  }, 60_000);
 });
