@@ -18,11 +18,10 @@ import { signInAgainst } from "./support/signed-in.js";
 import { InProcessPrograms } from "./support/in-process-program.js";
 import { environmentDataDir, resolveEnvironment } from "../src/auth/environments.js";
 import { stageKeyOf } from "../src/vault/download-engine.js";
-import { stageIdOf, tmpDir } from "../src/vault/paths.js";
+import { MANIFEST_FILENAME, stageIdOf, tmpDir } from "../src/vault/paths.js";
 import { DEFAULT_VAULT_DIR } from "../src/vault/vault.js";
 import { createHash } from "node:crypto";
 import Database from "better-sqlite3-multiple-ciphers";
-import { MANIFEST_FILENAME } from "../src/vault/paths.js";
 
 const ACCOUNT = "acc-vault-e2e";
 const WORKSPACE = "6a1d3e2f-4b5c-4d7e-8f90-a1b2c3d4e5f6";
@@ -40,6 +39,16 @@ afterEach(async () => {
   await programs.cleanUp();
   await Promise.all([service?.stop(), storage?.stop()]);
 });
+
+/** The program's environment: `env`, signed in, with the fixture page as its web application. */
+function programEnvOf(env: Record<string, string | undefined>, signedIn: { readonly env: Record<string, string | undefined> }): Record<string, string | undefined> {
+  return {
+    ...env,
+    ...signedIn.env,
+    ORVO_DESKTOP_RENDERER_DIR: writeFixtureRenderer(path.join(programs.home, "renderer")),
+    ORVO_DESKTOP_FORCE_APP_URL: "1",
+  };
+}
 
 describe.skipIf(!hasChromium)("downloads into the running program's vault", () => {
   it("fetches the synced rows' bytes from the storage host and the app scheme serves them", async () => {
@@ -71,12 +80,7 @@ describe.skipIf(!hasChromium)("downloads into the running program's vault", () =
     service.put(userDataBucket(WORKSPACE), "photos", [
       { id: "p-1", tenant_id: WORKSPACE, thumbnail_path: "photos/p-1/thumb.jpg", mime_type: "image/jpeg", updated_at: "2030-01-01T00:00:00.000Z" },
     ]);
-    const { page } = await programs.start({
-      ...env,
-      ...signedIn.env,
-      ORVO_DESKTOP_RENDERER_DIR: writeFixtureRenderer(path.join(home, "renderer")),
-      ORVO_DESKTOP_FORCE_APP_URL: "1",
-    });
+    const { page } = await programs.start(programEnvOf(env, signedIn));
 
     // The backfill orchestrator runs the vault job in the background; the page sees the file once it is stored.
     type Api = { vault: Record<string, (request?: unknown) => Promise<unknown>> };
@@ -124,12 +128,7 @@ describe.skipIf(!hasChromium)("downloads into the running program's vault", () =
     service.api = (request) => (request.path === "/api/v1/files/file-1/download" ? { status: 200, json: { url: storage!.url("file-1") } } : null);
     service.put(userDataBucket(WORKSPACE), "files", [{ id: "file-1", tenant_id: WORKSPACE, mime_type: "application/pdf", updated_at: "2030-01-02T00:00:00.000Z" }]);
     const signedIn = signInAgainst(origin, programs.home, { account: ACCOUNT, workspace: WORKSPACE });
-    const programEnv = {
-      ...env,
-      ...signedIn.env,
-      ORVO_DESKTOP_RENDERER_DIR: writeFixtureRenderer(path.join(programs.home, "renderer")),
-      ORVO_DESKTOP_FORCE_APP_URL: "1",
-    };
+    const programEnv = programEnvOf(env, signedIn);
     // What an interrupted transfer of an earlier version left: more bytes than the object has, bound to its ETag.
     const stageId = stageIdOf(stageKeyOf({ sourceType: "file", sourceId: "file-1" }));
     const tmp = tmpDir(path.join(environmentDataDir(programs.userDataDir, resolveEnvironment({ env: programEnv })), DEFAULT_VAULT_DIR));
@@ -176,12 +175,7 @@ describe.skipIf(!hasChromium)("downloads into the running program's vault", () =
       files.map((file, i) => ({ id: file.id, tenant_id: WORKSPACE, mime_type: "application/octet-stream", updated_at: new Date(Date.UTC(2030, 0, 1, 0, i)).toISOString() })),
     );
     const signedIn = signInAgainst(origin, programs.home, { account: ACCOUNT, workspace: WORKSPACE });
-    const programEnv = {
-      ...env,
-      ...signedIn.env,
-      ORVO_DESKTOP_RENDERER_DIR: writeFixtureRenderer(path.join(programs.home, "renderer")),
-      ORVO_DESKTOP_FORCE_APP_URL: "1",
-    };
+    const programEnv = programEnvOf(env, signedIn);
     const { page } = await programs.start(programEnv);
     const storedCount = () =>
       page.evaluate(async (ids) => {

@@ -406,7 +406,7 @@ export class VaultManifest {
   private placeElsewhere(file: string, onFailure: ((message: string) => void) | undefined): void {
     this.placements = new PlacementCommits({
       file,
-      commitHere: (records) => this.commitTogether(records.map((record) => () => applyPlacement(this, record))),
+      commitHere: (records) => this.commitPlacementsHere(records),
       committedElsewhere: (records) => this.checkpoints?.committed(records),
       now: this.now,
       onFailure,
@@ -420,7 +420,12 @@ export class VaultManifest {
    */
   commitPlacements(records: readonly PlacementRecord[]): Promise<RecordOutcome[]> {
     if (this.placements !== null) return this.placements.commit(records);
-    return Promise.resolve(this.commitTogether(records.map((record) => () => applyPlacement(this, record))));
+    return Promise.resolve(this.commitPlacementsHere(records));
+  }
+
+  /** Commits the records of placed objects together on this connection, each in a savepoint of its own. */
+  commitPlacementsHere(records: readonly PlacementRecord[]): RecordOutcome[] {
+    return this.commitTogether(records.map((record) => () => applyPlacement(this, record)));
   }
 
   /**

@@ -4,7 +4,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { describe, expect, it } from "vitest";
 import { useTempDir } from "../../test/support/temp-dir.js";
 import { isoClock, openTestManifest } from "../../test/support/vault-parts.js";
-import { applyPlacement, type VaultManifest } from "./manifest.js";
+import type { VaultManifest } from "./manifest.js";
 import { PlacementCommits, RECORDS_BEFORE_THREAD, type PlacementRecord } from "./placement-commits.js";
 
 const H = (n: number): string => n.toString(16).padStart(64, "0");
@@ -26,7 +26,7 @@ describe("placement records committed on a thread of their own", () => {
       file: threadFile ?? file,
       commitHere: (records) => {
         counts.here += records.length;
-        return manifest.commitTogether(records.map((record) => () => applyPlacement(manifest, record)));
+        return manifest.commitPlacementsHere(records);
       },
       committedElsewhere: (records) => void (counts.elsewhere += records),
       now: clock.now,

@@ -55,7 +55,7 @@ function commitQueued(first: PlacementRequest, open: VaultManifest): void {
       break;
     }
     commits.push(request);
-    request = (receiveMessageOnPort(port)?.message as PlacementRequest | undefined) ?? undefined;
+    request = receiveMessageOnPort(port)?.message as PlacementRequest | undefined;
   }
   if (commits.length > 0) {
     const works = commits.flatMap((request) => request.records.map((record) => () => {

@@ -253,14 +253,6 @@ export class VaultWriter {
 async function renameIntoPlace(staging: string, target: string): Promise<void> {
   const folder = path.dirname(target);
   if (!existsNoFollow(folder)) await mkdir(folder, { recursive: true, mode: DIR_MODE });
-  try {
-    await rename(staging, target);
-    return;
-  } catch (error) {
-    // The folder went after it was looked at.
-    if (!isMissingFile(error)) throw error;
-  }
-  await mkdir(folder, { recursive: true, mode: DIR_MODE });
   await rename(staging, target);
 }
 
