@@ -1,19 +1,32 @@
 /**
- * One read-only statement on a synchronous connection: encoded once, then
- * SQLite's own verdict on what it reads and calls (the read guard, over
- * those bytes), then prepare, check that it returns rows, bind by position,
+ * One read-only statement on a synchronous connection: encoded once and
+ * held to SQLite's default length limit, then the cheap text checks (one
+ * statement, a SELECT or WITH form, the names it reads), then SQLite's own
+ * verdict on what it reads and calls (the read guard, over those bytes),
+ * then prepare, check that it returns rows, bind by position,
  * and collect rows up to the row limit and the answer's byte cap, reading
  * at most one more row to tell whether the answer was cut.
  */
 import type Database from "better-sqlite3-multiple-ciphers";
 import { isWellFormedText } from "../base/unicode-text.js";
-import type { ReadGuard } from "./read-guard.js";
+import { AGENT_VIEW_NAMES } from "./agent-views.js";
+import { NOT_READ_ONLY_DETAIL, type ReadGuard } from "./read-guard.js";
+import { CodeTokens, hasReadOnlyForm, hasSeveralStatements, refusedTableNames } from "./sql-guard.js";
 
 export interface QueryJob {
   readonly sql: string;
   readonly params: readonly unknown[];
   readonly limit: number;
 }
+
+/**
+ * The longest statement, in UTF-8 bytes: SQLite's own default limit. A
+ * longer one is refused before any check reads it.
+ */
+export const MAX_STATEMENT_BYTES = 1_000_000;
+
+/** How many refused names an answer lists; it says how many more there were. */
+export const MAX_NAMES_LISTED = 5;
 
 /** The most an answer's rows may take as JSON text; a larger answer is refused, not cut. */
 export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
@@ -25,8 +38,13 @@ export type QueryOutcome =
       readonly rows: Record<string, unknown>[];
       readonly truncated: boolean;
     }
-  | { readonly kind: "raw-table" | "function-refused"; readonly names: readonly string[] }
-  | { readonly kind: "ill-formed" | "prepare-failed" | "no-rows" | "step-failed" | "not-read-only" | "too-large"; readonly message: string };
+  /** The first few names refused, and how many more there were. */
+  | { readonly kind: "raw-table" | "function-refused"; readonly names: readonly string[]; readonly more: number }
+  | { readonly kind: "several-statements" }
+  | {
+      readonly kind: "ill-formed" | "too-long" | "prepare-failed" | "no-rows" | "step-failed" | "not-read-only" | "too-large";
+      readonly message: string;
+    };
 
 export const ILL_FORMED_DETAIL = "`sql` is not well-formed Unicode: it holds a lone surrogate (a UTF-16 unit between U+D800 and U+DFFF without its pair)";
 
@@ -48,6 +66,33 @@ export function encodeStatement(sql: string): EncodedStatement | null {
   return { bytes, text: bytes.toString("utf8") };
 }
 
+export const tooLongMessage = (bytes: number): string =>
+  `the statement is ${bytes} bytes long; SQLite's limit is ${MAX_STATEMENT_BYTES} bytes`;
+
+/** A statement's length refusal, or null when it is within SQLite's limit: `bytes` is its UTF-8 length. */
+export const lengthRefusal = (bytes: number): { readonly kind: "too-long"; readonly message: string } | null =>
+  bytes > MAX_STATEMENT_BYTES ? { kind: "too-long", message: tooLongMessage(bytes) } : null;
+
+/** The names of a refusal as an answer carries them: the first few, and how many more. */
+export function listedNames(kind: "raw-table" | "function-refused", names: readonly string[]): QueryOutcome {
+  return { kind, names: names.slice(0, MAX_NAMES_LISTED), more: Math.max(0, names.length - MAX_NAMES_LISTED) };
+}
+
+const ALLOWED_NAMES: ReadonlySet<string> = new Set(AGENT_VIEW_NAMES);
+
+/**
+ * The text checks, in order, on a statement within the length limit: one
+ * statement, the read-only form, the names it reads. Null when SQLite's own
+ * reading decides. Their cost is linear in the statement.
+ */
+export function textRefusal(sql: string): QueryOutcome | null {
+  const code = CodeTokens.of(sql);
+  if (hasSeveralStatements(code)) return { kind: "several-statements" };
+  if (!hasReadOnlyForm(sql)) return { kind: "not-read-only", message: NOT_READ_ONLY_DETAIL };
+  const refused = refusedTableNames(code, ALLOWED_NAMES);
+  return refused.length > 0 ? listedNames("raw-table", refused) : null;
+}
+
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** BLOB values travel as base64 text; large integers beyond a double's range lose precision as JSON numbers would. */
@@ -63,8 +108,10 @@ export const tooLargeMessage = (cap: number): string =>
 export function runReadonlyStatement(db: Database.Database, guard: ReadGuard, job: QueryJob, maxAnswerBytes = MAX_ANSWER_BYTES): QueryOutcome {
   const encoded = encodeStatement(job.sql);
   if (encoded === null) return { kind: "ill-formed", message: ILL_FORMED_DETAIL };
+  const refused = lengthRefusal(encoded.bytes.length) ?? textRefusal(encoded.text);
+  if (refused !== null) return refused;
   const verdict = guard.check(encoded.bytes);
-  if (verdict.kind === "raw-table" || verdict.kind === "function-refused") return { kind: verdict.kind, names: verdict.names };
+  if (verdict.kind === "raw-table" || verdict.kind === "function-refused") return listedNames(verdict.kind, verdict.names);
   if (verdict.kind === "not-read-only") return { kind: "not-read-only", message: verdict.message };
   let statement: Database.Statement;
   try {

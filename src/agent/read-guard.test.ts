@@ -9,8 +9,7 @@ import { buildNativeDbFilename } from "../db/native-database.js";
 import { AGENT_VIEW_NAMES, ensureAgentViews } from "./agent-views.js";
 import { isWellFormedText } from "../base/unicode-text.js";
 import { readGuardSchema, ReadGuard } from "./read-guard.js";
-import { ILL_FORMED_DETAIL, runReadonlyStatement } from "./query-run.js";
-import { checkStatement } from "./routes/query.js";
+import { ILL_FORMED_DETAIL, runReadonlyStatement, textRefusal } from "./query-run.js";
 import { refuseNonCoreFunctions } from "./sql-functions.js";
 import { KEYWORDS_TAKEN_AS_NAMES } from "./sql-guard.js";
 import { loadSqliteWasm } from "./wasm-sqlite.js";
@@ -251,7 +250,7 @@ describe("the read guard: SQLite decides what a statement reads", () => {
         compiled++;
         const outcome = run(sql);
         if (outcome.kind !== "rows") throw new Error(`${JSON.stringify(sql)}: ${JSON.stringify(outcome)}`);
-        const text = checkStatement(sql);
+        const text = textRefusal(sql);
         if (text !== null) throw new Error(`${JSON.stringify(sql)}: ${JSON.stringify(text)}`);
         return true;
       }),

@@ -63,8 +63,11 @@ export const NEWER_CORE_AGGREGATES: ReadonlySet<string> = new Set([
 export const isCoreSqlFunction = (name: string): boolean => CORE_SQL_FUNCTIONS.has(name.toLowerCase());
 
 /** The detail of a refusal: the refused names, lower-cased, in the order found. */
-export const functionRefusedDetail = (names: readonly string[]): string =>
-  `only SQLite's core functions may be called; refused: ${names.join(", ")}`;
+/** Names joined for a refusal's text, with how many more there were when the list was cut. */
+export const listNames = (names: readonly string[], more = 0): string => (more > 0 ? `${names.join(", ")} and ${more} more` : names.join(", "));
+
+export const functionRefusedDetail = (names: readonly string[], more = 0): string =>
+  `only SQLite's core functions may be called; refused: ${listNames(names, more)}`;
 
 /**
  * Replaces every function of the connection outside the core list, each

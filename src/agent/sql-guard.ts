@@ -25,15 +25,24 @@ export interface Token {
   readonly name?: string;
 }
 
+const KINDS: readonly TokenKind[] = ["word", "quoted", "string", "number", "blob", "param", "punct", "space", "comment"];
+const KIND_CODE: Readonly<Record<TokenKind, number>> = Object.fromEntries(KINDS.map((kind, code) => [kind, code])) as Record<TokenKind, number>;
+const TWO_CHAR_OPERATORS: ReadonlySet<string> = new Set(["||", "<=", ">=", "==", "!=", "<>", "<<", ">>", "->"]);
+
 // SQLite's own character classes: only these five are blanks, and a byte-order mark where a token would
 // start; every other character beyond ASCII is part of a name, a byte-order mark within one too.
-const BLANK = /[ \t\n\f\r\ufeff]/;
-const WORD_START = /[A-Za-z_\u0080-\uffff]/;
-const WORD_PART = /[A-Za-z0-9_$\u0080-\uffff]/;
+const isBlank = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0c || c === 0x0d || c === 0xfeff;
+const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
+const isLetter = (c: number) => (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
+const isWordStart = (c: number) => isLetter(c) || c === 0x5f || c >= 0x80;
+const isWordPart = (c: number) => isWordStart(c) || isDigit(c) || c === 0x24;
 
-/** Splits SQL text into tokens the way SQLite reads it; an unterminated literal or comment runs to the end. */
-export function tokenizeSql(sql: string): Token[] {
-  const tokens: Token[] = [];
+/**
+ * Reads SQL text the way SQLite splits it and hands each token's kind and
+ * span to `emit`, in order; an unterminated literal or comment runs to the
+ * end. It keeps nothing itself, so its callers decide what a token costs.
+ */
+function scanSql(sql: string, emit: (kind: TokenKind, start: number, end: number) => void): void {
   let i = 0;
   const n = sql.length;
   const until = (close: string, from: number, doubled: boolean): number => {
@@ -49,61 +58,147 @@ export function tokenizeSql(sql: string): Token[] {
     }
   };
   while (i < n) {
-    const c = sql[i]!;
+    const c = sql.charCodeAt(i);
+    const next = i + 1 < n ? sql.charCodeAt(i + 1) : -1;
     const start = i;
-    if (BLANK.test(c)) {
-      while (i < n && BLANK.test(sql[i]!)) i++;
-      tokens.push({ kind: "space", text: sql.slice(start, i) });
-    } else if (c === "-" && sql[i + 1] === "-") {
+    let kind: TokenKind;
+    if (isBlank(c)) {
+      while (i < n && isBlank(sql.charCodeAt(i))) i++;
+      kind = "space";
+    } else if (c === 0x2d && next === 0x2d) {
       const end = sql.indexOf("\n", i);
       i = end < 0 ? n : end;
-      tokens.push({ kind: "comment", text: sql.slice(start, i) });
-    } else if (c === "/" && sql[i + 1] === "*") {
+      kind = "comment";
+    } else if (c === 0x2f && next === 0x2a) {
       const end = sql.indexOf("*/", i + 2);
       i = end < 0 ? n : end + 2;
-      tokens.push({ kind: "comment", text: sql.slice(start, i) });
-    } else if (c === "'") {
+      kind = "comment";
+    } else if (c === 0x27) {
       i = until("'", i + 1, true);
-      const text = sql.slice(start, i);
-      // SQLite takes a string literal where it expects a table name, so strings carry their name too.
-      const inner = text.slice(1, text.endsWith("'") && text.length > 1 ? -1 : undefined).replaceAll("''", "'");
-      tokens.push({ kind: "string", text, name: inner.toLowerCase() });
-    } else if (c === '"' || c === "`") {
-      i = until(c, i + 1, true);
-      const text = sql.slice(start, i);
-      const inner = text.slice(1, text.endsWith(c) && text.length > 1 ? -1 : undefined).replaceAll(c + c, c);
-      tokens.push({ kind: "quoted", text, name: inner.toLowerCase() });
-    } else if (c === "[") {
+      kind = "string";
+    } else if (c === 0x22 || c === 0x60) {
+      i = until(sql[i]!, i + 1, true);
+      kind = "quoted";
+    } else if (c === 0x5b) {
       i = until("]", i + 1, false);
-      const text = sql.slice(start, i);
-      tokens.push({ kind: "quoted", text, name: text.slice(1, text.endsWith("]") ? -1 : undefined).toLowerCase() });
-    } else if ((c === "x" || c === "X") && sql[i + 1] === "'") {
+      kind = "quoted";
+    } else if ((c === 0x78 || c === 0x58) && next === 0x27) {
       i = until("'", i + 2, false);
-      tokens.push({ kind: "blob", text: sql.slice(start, i) });
-    } else if (/[0-9]/.test(c) || (c === "." && /[0-9]/.test(sql[i + 1] ?? ""))) {
-      while (i < n && /[0-9A-Za-z_.]/.test(sql[i]!)) {
-        if ((sql[i] === "e" || sql[i] === "E") && (sql[i + 1] === "+" || sql[i + 1] === "-")) i++;
+      kind = "blob";
+    } else if (isDigit(c) || (c === 0x2e && isDigit(next))) {
+      for (let d = c; i < n && (isDigit(d) || isLetter(d) || d === 0x5f || d === 0x2e); d = sql.charCodeAt(i)) {
+        const after = i + 1 < n ? sql.charCodeAt(i + 1) : -1;
+        if ((d === 0x65 || d === 0x45) && (after === 0x2b || after === 0x2d)) i++;
         i++;
       }
-      tokens.push({ kind: "number", text: sql.slice(start, i) });
-    } else if (c === "?" || c === ":" || c === "@" || c === "$" || c === "#") {
+      kind = "number";
+    } else if (c === 0x3f || c === 0x3a || c === 0x40 || c === 0x24 || c === 0x23) {
       i++;
-      while (i < n && (c === "?" ? /[0-9]/ : WORD_PART).test(sql[i]!)) i++;
-      tokens.push({ kind: "param", text: sql.slice(start, i) });
-    } else if (WORD_START.test(c)) {
-      while (i < n && WORD_PART.test(sql[i]!)) i++;
-      const text = sql.slice(start, i);
-      tokens.push({ kind: "word", text, name: text.toLowerCase() });
+      while (i < n && (c === 0x3f ? isDigit : isWordPart)(sql.charCodeAt(i))) i++;
+      kind = "param";
+    } else if (isWordStart(c)) {
+      while (i < n && isWordPart(sql.charCodeAt(i))) i++;
+      kind = "word";
     } else {
-      const two = sql.slice(i, i + 2);
-      i += ["||", "<=", ">=", "==", "!=", "<>", "<<", ">>", "->"].includes(two) ? (sql.slice(i, i + 3) === "->>" ? 3 : 2) : 1;
-      tokens.push({ kind: "punct", text: sql.slice(start, i) });
+      i += TWO_CHAR_OPERATORS.has(sql.slice(i, i + 2)) ? (sql.startsWith("->>", i) ? 3 : 2) : 1;
+      kind = "punct";
     }
+    emit(kind, start, i);
   }
+}
+
+/** The name a word, a quoted identifier or a string literal stands for, lower-cased and unquoted; null for other tokens. */
+function tokenName(kind: TokenKind, text: string): string | null {
+  switch (kind) {
+    case "word":
+      return text.toLowerCase();
+    case "string":
+      // SQLite takes a string literal where it expects a table name, so strings carry their name too.
+      return text.slice(1, text.endsWith("'") && text.length > 1 ? -1 : undefined).replaceAll("''", "'").toLowerCase();
+    case "quoted": {
+      const open = text[0]!;
+      if (open === "[") return text.slice(1, text.endsWith("]") ? -1 : undefined).toLowerCase();
+      return text.slice(1, text.endsWith(open) && text.length > 1 ? -1 : undefined).replaceAll(open + open, open).toLowerCase();
+    }
+    default:
+      return null;
+  }
+}
+
+/** Splits SQL text into tokens the way SQLite reads it; an unterminated literal or comment runs to the end. */
+export function tokenizeSql(sql: string): Token[] {
+  const tokens: Token[] = [];
+  scanSql(sql, (kind, start, end) => {
+    const text = sql.slice(start, end);
+    const name = tokenName(kind, text);
+    tokens.push(name === null ? { kind, text } : { kind, text, name });
+  });
   return tokens;
 }
 
-const isCode = (t: Token) => t.kind !== "space" && t.kind !== "comment";
+/**
+ * The code tokens of a statement (blanks and comments left out), kept as
+ * kinds and spans in typed arrays: a statement of a million tokens costs a
+ * few megabytes, not an object and two strings per token. Texts and names
+ * are cut from the statement when asked for.
+ */
+export class CodeTokens {
+  private kinds = new Uint8Array(64);
+  private starts = new Int32Array(64);
+  private ends = new Int32Array(64);
+  private count = 0;
+
+  private constructor(private readonly sql: string) {}
+
+  static of(sql: string): CodeTokens {
+    const code = new CodeTokens(sql);
+    scanSql(sql, (kind, start, end) => {
+      if (kind !== "space" && kind !== "comment") code.push(kind, start, end);
+    });
+    return code;
+  }
+
+  get length(): number {
+    return this.count;
+  }
+
+  /** The kind of the token at `index`, or undefined past either end. */
+  kind(index: number): TokenKind | undefined {
+    return index >= 0 && index < this.count ? KINDS[this.kinds[index]!] : undefined;
+  }
+
+  /** The token's text as written; empty past either end. */
+  text(index: number): string {
+    return index >= 0 && index < this.count ? this.sql.slice(this.starts[index]!, this.ends[index]!) : "";
+  }
+
+  /** For words, quoted identifiers and strings: the name, lower-cased and unquoted; otherwise null. */
+  name(index: number): string | null {
+    const kind = this.kind(index);
+    return kind === undefined ? null : tokenName(kind, this.text(index));
+  }
+
+  /** True when the token at `index` is the punctuation `text`. */
+  isPunct(index: number, text: string): boolean {
+    return this.kind(index) === "punct" && this.text(index) === text;
+  }
+
+  private push(kind: TokenKind, start: number, end: number): void {
+    if (this.count === this.kinds.length) {
+      const grow = <T extends Uint8Array | Int32Array>(from: T, to: T): T => {
+        to.set(from);
+        return to;
+      };
+      this.kinds = grow(this.kinds, new Uint8Array(this.count * 2));
+      this.starts = grow(this.starts, new Int32Array(this.count * 2));
+      this.ends = grow(this.ends, new Int32Array(this.count * 2));
+    }
+    this.kinds[this.count] = KIND_CODE[kind];
+    this.starts[this.count] = start;
+    this.ends[this.count] = end;
+    this.count++;
+  }
+}
 
 /** Every keyword of SQLite's, lower-cased. */
 const SQL_KEYWORDS: ReadonlySet<string> = new Set(
@@ -139,14 +234,12 @@ export const KEYWORDS_TAKEN_AS_NAMES: ReadonlySet<string> = new Set(
 /** The join words, which SQLite's look-ahead also counts as names. */
 const JOIN_KEYWORDS: ReadonlySet<string> = new Set(["cross", "full", "inner", "left", "natural", "outer", "right"]);
 
-const isPunct = (t: Token | undefined, text: string) => t?.kind === "punct" && t.text === text;
-
 /** A token SQLite's look-ahead counts as a name: a word other than a reserved keyword, a quoted name or a string. */
-function looksAheadAsName(t: Token | undefined): boolean {
-  if (t === undefined) return false;
-  if (t.kind === "quoted" || t.kind === "string") return true;
-  if (t.kind !== "word") return false;
-  const word = t.name!;
+function looksAheadAsName(code: CodeTokens, index: number): boolean {
+  const kind = code.kind(index);
+  if (kind === "quoted" || kind === "string") return true;
+  if (kind !== "word") return false;
+  const word = code.name(index)!;
   return !SQL_KEYWORDS.has(word) || JOIN_KEYWORDS.has(word) || (KEYWORDS_TAKEN_AS_NAMES.has(word) && word !== "filter");
 }
 
@@ -155,29 +248,28 @@ function looksAheadAsName(t: Token | undefined): boolean {
  * a name (or not a word): a keyword SQLite may take as a name counts as a
  * keyword only where SQLite would read it as one.
  */
-export function keywordAt(code: readonly Token[], index: number): string | null {
-  const t = code[index];
-  if (t?.kind !== "word") return null;
-  const word = t.name!;
+export function keywordAt(code: CodeTokens, index: number): string | null {
+  if (code.kind(index) !== "word") return null;
+  const word = code.name(index)!;
   if (!SQL_KEYWORDS.has(word)) return null;
   if (!KEYWORDS_TAKEN_AS_NAMES.has(word)) return word;
-  const before = code[index - 1];
-  const after = code[index + 1];
   switch (word) {
     // The rules of SQLite's tokenizer for these three.
     case "window":
-      return looksAheadAsName(after) && code[index + 2]?.kind === "word" && code[index + 2]!.name === "as" ? word : null;
+      return looksAheadAsName(code, index + 1) && code.kind(index + 2) === "word" && code.name(index + 2) === "as" ? word : null;
     case "over":
-      return isPunct(before, ")") && (isPunct(after, "(") || looksAheadAsName(after)) ? word : null;
+      return code.isPunct(index - 1, ")") && (code.isPunct(index + 1, "(") || looksAheadAsName(code, index + 1)) ? word : null;
     case "filter":
-      return isPunct(before, ")") && isPunct(after, "(") ? word : null;
+      return code.isPunct(index - 1, ")") && code.isPunct(index + 1, "(") ? word : null;
     // Where a select may begin: the statement's start or an opening parenthesis.
     case "with":
-      return before === undefined || isPunct(before, "(") ? word : null;
+      return index === 0 || code.isPunct(index - 1, "(") ? word : null;
     case "recursive":
       return keywordAt(code, index - 1) === "with" ? word : null;
-    case "materialized":
-      return before?.kind === "word" && (before.name === "as" || before.name === "not") ? word : null;
+    case "materialized": {
+      const before = code.kind(index - 1) === "word" ? code.name(index - 1) : null;
+      return before === "as" || before === "not" ? word : null;
+    }
     default:
       // Its keyword has no part in which tables a statement reads.
       return null;
@@ -185,10 +277,10 @@ export function keywordAt(code: readonly Token[], index: number): string | null 
 }
 
 /** True when the text holds more than one statement: a ";" followed by anything but blanks and comments. */
-export function hasSeveralStatements(tokens: readonly Token[]): boolean {
-  const code = tokens.filter(isCode);
+export function hasSeveralStatements(code: CodeTokens): boolean {
   const last = code.length - 1;
-  return code.some((t, index) => t.kind === "punct" && t.text === ";" && index !== last);
+  for (let index = 0; index < last; index++) if (code.isPunct(index, ";")) return true;
+  return false;
 }
 
 /** The form check reads the text as given: a comment before SELECT does not pass. */
@@ -213,8 +305,14 @@ const FROM_ENDERS = new Set([
 ]);
 const JOIN_WORDS = new Set(["join"]);
 
+/**
+ * Deeper than this, no statement compiles (SQLite refuses expressions
+ * nested a thousand deep): the names check stops reading there and leaves
+ * the statement to SQLite, so that a run of parentheses costs no memory.
+ */
+export const MAX_NAMES_CHECK_DEPTH = 2000;
+
 interface Frame {
-  readonly ctes: Set<string>;
   inFrom: boolean;
   expectTable: boolean;
   /** Inside a WITH clause: waiting for a common table expression's name. */
@@ -224,67 +322,91 @@ interface Frame {
   pendingCte: string | null;
   /** The WITH clause still lists expressions: a comma names the next one. */
   cteListOpen: boolean;
+  /** For the body of a common table expression: its name, visible in the frame below once this one closes. */
+  readonly bodyOf: string | null;
+  /** The expressions this frame made visible, hidden again when it closes. */
+  added: string[] | null;
 }
 
-const newFrame = (parent: Frame | null): Frame => ({
-  ctes: new Set(parent?.ctes ?? []),
+const newFrame = (bodyOf: string | null = null): Frame => ({
   inFrom: false,
   expectTable: false,
   expectCte: false,
   recursive: false,
   pendingCte: null,
   cteListOpen: false,
+  bodyOf,
+  added: null,
 });
 
 /**
  * The names the statement reads from that are neither in `allowed` nor one of
  * its own common table expressions in scope, lower-cased and unquoted, in the
- * order the statement names them. A schema-qualified name is reported whole
- * ("main.agent_notes"); a table-valued function by its name.
+ * order the statement names them, each once. A schema-qualified name is
+ * reported whole ("main.agent_notes"); a table-valued function by its name.
+ * It costs time linear in the tokens and memory linear in the names: the
+ * expressions in scope are counted in one map that each frame adds to and
+ * takes its own back from when it closes.
  */
-export function refusedTableNames(tokens: readonly Token[], allowed: ReadonlySet<string>): string[] {
-  const code = tokens.filter(isCode);
+export function refusedTableNames(code: CodeTokens, allowed: ReadonlySet<string>): string[] {
   const refused: string[] = [];
+  const seen = new Set<string>();
   const refuse = (name: string) => {
-    if (!refused.includes(name)) refused.push(name);
+    if (seen.has(name)) return;
+    seen.add(name);
+    refused.push(name);
   };
-  const stack: Frame[] = [newFrame(null)];
-  // Frames whose closing adds a common table expression to the frame below.
-  const cteBodies = new Map<Frame, string>();
-  const isName = (t: Token | undefined): t is Token => t !== undefined && (t.kind === "word" || t.kind === "quoted" || t.kind === "string");
-  const nameOf = (t: Token | undefined) => (isName(t) ? t.name! : null);
+  const inScope = new Map<string, number>();
+  const show = (frame: Frame, name: string) => {
+    inScope.set(name, (inScope.get(name) ?? 0) + 1);
+    (frame.added ??= []).push(name);
+  };
+  const stack: Frame[] = [newFrame()];
+  const isName = (index: number) => {
+    const kind = code.kind(index);
+    return kind === "word" || kind === "quoted" || kind === "string";
+  };
+  const nameOf = (index: number) => (isName(index) ? code.name(index) : null);
 
   for (let i = 0; i < code.length; i++) {
-    const t = code[i]!;
+    const kind = code.kind(i)!;
     const frame = stack[stack.length - 1]!;
-    if (t.kind === "punct" && t.text === "(") {
-      const child = newFrame(frame);
-      const before = nameOf(code[i - 1]);
+    if (code.isPunct(i, "(")) {
+      if (stack.length >= MAX_NAMES_CHECK_DEPTH) break;
+      const before = nameOf(i - 1);
+      let child: Frame;
       if (frame.pendingCte !== null && (before === "as" || before === "materialized")) {
-        if (frame.recursive) child.ctes.add(frame.pendingCte);
-        cteBodies.set(child, frame.pendingCte);
+        child = newFrame(frame.pendingCte);
+        if (frame.recursive) show(child, frame.pendingCte);
         frame.pendingCte = null;
-      } else if (frame.expectTable) {
-        // A parenthesised join list reads like a FROM clause; a subquery starts with SELECT, WITH or VALUES.
-        const first = nameOf(code[i + 1]);
-        if (first !== "select" && first !== "with" && first !== "values") {
-          child.inFrom = true;
-          child.expectTable = true;
+      } else {
+        child = newFrame();
+        if (frame.expectTable) {
+          // A parenthesised join list reads like a FROM clause; a subquery starts with SELECT, WITH or VALUES.
+          const first = nameOf(i + 1);
+          if (first !== "select" && first !== "with" && first !== "values") {
+            child.inFrom = true;
+            child.expectTable = true;
+          }
+          frame.expectTable = false;
         }
-        frame.expectTable = false;
       }
       stack.push(child);
       continue;
     }
-    if (t.kind === "punct" && t.text === ")") {
+    if (code.isPunct(i, ")")) {
       if (stack.length > 1) {
         const closed = stack.pop()!;
-        const cte = cteBodies.get(closed);
-        if (cte !== undefined) stack[stack.length - 1]!.ctes.add(cte);
+        for (const name of closed.added ?? []) {
+          const left = inScope.get(name)! - 1;
+          if (left === 0) inScope.delete(name);
+          else inScope.set(name, left);
+        }
+        if (closed.bodyOf !== null) show(stack[stack.length - 1]!, closed.bodyOf);
       }
       continue;
     }
-    if (t.kind === "punct" && t.text === ",") {
+    if (code.isPunct(i, ",")) {
       if (frame.inFrom) frame.expectTable = true;
       else if (!frame.expectCte && frame.cteListOpen) frame.expectCte = true;
       continue;
@@ -301,8 +423,8 @@ export function refusedTableNames(tokens: readonly Token[], allowed: ReadonlySet
       }
       continue;
     }
-    if (frame.expectCte && (t.kind === "word" || t.kind === "quoted")) {
-      frame.pendingCte = t.name!;
+    if (frame.expectCte && (kind === "word" || kind === "quoted")) {
+      frame.pendingCte = code.name(i);
       frame.expectCte = false;
       continue;
     }
@@ -322,20 +444,19 @@ export function refusedTableNames(tokens: readonly Token[], allowed: ReadonlySet
       frame.expectTable = false;
       continue;
     }
-    const isIn = word === "in" && isName(code[i + 1]);
-    if ((frame.expectTable && isName(t)) || isIn) {
+    const isIn = word === "in" && isName(i + 1);
+    if ((frame.expectTable && isName(i)) || isIn) {
       const at = isIn ? i + 1 : i;
-      const first = code[at]!;
-      let name = first.name!;
+      let name = code.name(at)!;
       let end = at;
-      const dot = code[end + 1];
-      if (dot?.kind === "punct" && dot.text === "." && nameOf(code[end + 2]) !== null) {
-        name = `${name}.${code[end + 2]!.name!}`;
+      const qualifier = code.isPunct(end + 1, ".") ? nameOf(end + 2) : null;
+      if (qualifier !== null) {
+        name = `${name}.${qualifier}`;
         end += 2;
         refuse(name);
-      } else if (code[end + 1]?.kind === "punct" && code[end + 1]!.text === "(") {
+      } else if (code.isPunct(end + 1, "(")) {
         refuse(name);
-      } else if (!allowed.has(name) && !frame.ctes.has(name)) {
+      } else if (!allowed.has(name) && !inScope.has(name)) {
         refuse(name);
       }
       i = end;

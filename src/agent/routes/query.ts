@@ -1,20 +1,19 @@
 /**
  * POST /v1/query: one read-only statement over the agent views, answered
- * from the local database only. The checks run in a fixed order (scope,
- * substrate, body, single statement, read-only form, names, limit) before
- * the statement reaches the read-only connection in its own process, where
- * SQLite's own reading of it decides what it may read. A statement that is
- * not well-formed Unicode is refused before any of them: encoders disagree
- * on what its bytes are.
+ * from the local database only. Scope, substrate and body are checked here;
+ * a statement that is not well-formed Unicode (encoders disagree on what its
+ * bytes are) or longer than SQLite's default limit is refused at once. The
+ * rest (single statement, read-only form, names, then SQLite's own reading
+ * of what it may read) runs in the read-only connection's own process, so
+ * that no statement's checks hold this loop.
  */
 import { isWellFormedText } from "../../base/unicode-text.js";
-import { AGENT_VIEW_NAMES, AGENT_VIEW_VERSION } from "../agent-views.js";
+import { AGENT_VIEW_VERSION } from "../agent-views.js";
 import { readJsonBody, isJsonObject, RequestBodyNotJsonError } from "../request-body.js";
 import type { TimedOutcome } from "../readonly-query.js";
-import { ILL_FORMED_DETAIL, type QueryJob } from "../query-run.js";
+import { ILL_FORMED_DETAIL, lengthRefusal, type QueryJob } from "../query-run.js";
 import { forbiddenScope, hasScope, problem, validationError, type AgentRoute, type RouteResult } from "../route-types.js";
-import { functionRefusedDetail } from "../sql-functions.js";
-import { hasReadOnlyForm, hasSeveralStatements, refusedTableNames, tokenizeSql } from "../sql-guard.js";
+import { functionRefusedDetail, listNames } from "../sql-functions.js";
 
 export const DEFAULT_ROW_CAP = 1000;
 export const MAX_ROW_CAP = 10_000;
@@ -30,15 +29,11 @@ export interface QueryRouteDeps {
   readonly log?: (line: string, meta?: Record<string, unknown>) => void;
 }
 
-const ALLOWED_NAMES: ReadonlySet<string> = new Set(AGENT_VIEW_NAMES);
-
 export const substrateUnavailable = (detail: string): RouteResult =>
   problem(503, "Service Unavailable", detail, "local_substrate_unavailable");
 
 const NOT_READY_DETAIL = "local substrate is not ready — `orvo query` is local-only (no cloud fallback)";
 
-const rawTableRefusal = (names: readonly string[]): RouteResult =>
-  problem(403, "Forbidden", `only the agent_* views may be queried; forbidden: ${names.join(", ")}`, "raw_table_access_forbidden");
 
 export function rowLimit(raw: string | null): number {
   const value = raw === null || raw.trim() === "" ? Number.NaN : Number(raw);
@@ -46,16 +41,11 @@ export function rowLimit(raw: string | null): number {
   return Math.min(MAX_ROW_CAP, Math.max(1, base));
 }
 
-/** The text checks, in order; null when the statement may run. */
+/** The checks that cost next to nothing, on this loop; null when the statement goes to the query process. */
 export function checkStatement(sql: string): RouteResult | null {
   if (!isWellFormedText(sql)) return validationError(ILL_FORMED_DETAIL);
-  const tokens = tokenizeSql(sql);
-  if (hasSeveralStatements(tokens)) return problem(400, "Bad Request", "only a single statement is allowed", "multi_statement");
-  if (!hasReadOnlyForm(sql)) {
-    return problem(403, "Forbidden", "only read-only SELECT/WITH statements are allowed", "read_only_violation");
-  }
-  const refused = refusedTableNames(tokens, ALLOWED_NAMES);
-  return refused.length > 0 ? rawTableRefusal(refused) : null;
+  const tooLong = lengthRefusal(Buffer.byteLength(sql, "utf8"));
+  return tooLong !== null ? problem(400, "Bad Request", tooLong.message, "sql_error") : null;
 }
 
 export function createQueryRoute(deps: QueryRouteDeps): AgentRoute {
@@ -86,12 +76,20 @@ export function createQueryRoute(deps: QueryRouteDeps): AgentRoute {
       const limit = rowLimit(url.searchParams.get("limit"));
       const outcome = await connection.run({ sql, params, limit });
       switch (outcome.kind) {
+        case "several-statements":
+          return problem(400, "Bad Request", "only a single statement is allowed", "multi_statement");
         case "raw-table":
-          return rawTableRefusal(outcome.names);
+          return problem(
+            403,
+            "Forbidden",
+            `only the agent_* views may be queried; forbidden: ${listNames(outcome.names, outcome.more)}`,
+            "raw_table_access_forbidden",
+          );
         case "function-refused":
-          return problem(403, "Forbidden", functionRefusedDetail(outcome.names), "read_only_violation");
+          return problem(403, "Forbidden", functionRefusedDetail(outcome.names, outcome.more), "read_only_violation");
         case "ill-formed":
           return validationError(outcome.message);
+        case "too-long":
         case "prepare-failed":
         case "timeout":
         case "memory":
