@@ -95,9 +95,16 @@ export function buildViewStatements(accountId: string): string[] {
 }
 
 export interface ViewWriter {
-  execute(sql: string, params?: unknown[]): Promise<unknown>;
+  writeTransaction<T>(callback: (tx: { execute(sql: string, params?: unknown[]): Promise<unknown> }) => Promise<T>): Promise<T>;
 }
 
+/**
+ * Drops and creates the views in one write transaction, so that a reader of
+ * the file never finds one of them missing and a failure leaves the views
+ * as they were.
+ */
 export async function ensureAgentViews(db: ViewWriter, accountId: string): Promise<void> {
-  for (const statement of buildViewStatements(accountId)) await db.execute(statement);
+  await db.writeTransaction(async (tx) => {
+    for (const statement of buildViewStatements(accountId)) await tx.execute(statement);
+  });
 }

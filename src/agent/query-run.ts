@@ -1,7 +1,8 @@
 /**
  * One read-only statement on a synchronous connection: encoded once and
  * held to SQLite's default length limit, then the cheap text checks (one
- * statement, a SELECT or WITH form, the names it reads), then SQLite's own
+ * statement, a SELECT or WITH form, the names it reads, how many common
+ * table expressions it defines), then SQLite's own
  * verdict on what it reads and calls (the read guard, over those bytes),
  * then prepare, check that it returns rows, bind by position,
  * and collect rows up to the row limit and the answer's byte cap, reading
@@ -11,7 +12,7 @@ import type Database from "better-sqlite3-multiple-ciphers";
 import { isWellFormedText } from "../base/unicode-text.js";
 import { AGENT_VIEW_NAMES } from "./agent-views.js";
 import { NOT_READ_ONLY_DETAIL, type ReadGuard } from "./read-guard.js";
-import { CodeTokens, hasReadOnlyForm, hasSeveralStatements, refusedTableNames } from "./sql-guard.js";
+import { CodeTokens, hasReadOnlyForm, hasSeveralStatements, readStatementNames } from "./sql-guard.js";
 
 export interface QueryJob {
   readonly sql: string;
@@ -24,6 +25,14 @@ export interface QueryJob {
  * longer one is refused before any check reads it.
  */
 export const MAX_STATEMENT_BYTES = 1_000_000;
+
+/**
+ * The most common table expressions one statement may define. SQLite's time
+ * to compile a statement grows with the square of their number (a thousand
+ * take a few milliseconds, twenty thousand several seconds), and no agent's
+ * question needs this many.
+ */
+export const MAX_COMMON_TABLE_EXPRESSIONS = 1000;
 
 /** How many refused names an answer lists; it says how many more there were. */
 export const MAX_NAMES_LISTED = 5;
@@ -82,15 +91,23 @@ const ALLOWED_NAMES: ReadonlySet<string> = new Set(AGENT_VIEW_NAMES);
 
 /**
  * The text checks, in order, on a statement within the length limit: one
- * statement, the read-only form, the names it reads. Null when SQLite's own
+ * statement, the read-only form, the names it reads, the number of common
+ * table expressions it defines. Null when SQLite's own
  * reading decides. Their cost is linear in the statement.
  */
 export function textRefusal(sql: string): QueryOutcome | null {
   const code = CodeTokens.of(sql);
   if (hasSeveralStatements(code)) return { kind: "several-statements" };
   if (!hasReadOnlyForm(sql)) return { kind: "not-read-only", message: NOT_READ_ONLY_DETAIL };
-  const refused = refusedTableNames(code, ALLOWED_NAMES);
-  return refused.length > 0 ? listedNames("raw-table", refused) : null;
+  const names = readStatementNames(code, ALLOWED_NAMES);
+  if (names.refused.length > 0) return listedNames("raw-table", names.refused);
+  if (names.commonTableExpressions > MAX_COMMON_TABLE_EXPRESSIONS) {
+    return {
+      kind: "prepare-failed",
+      message: `the statement defines ${names.commonTableExpressions} common table expressions; at most ${MAX_COMMON_TABLE_EXPRESSIONS} are allowed`,
+    };
+  }
+  return null;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));

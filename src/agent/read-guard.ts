@@ -147,6 +147,11 @@ interface CopyRoots {
   readonly names: ReadonlyMap<number, string>;
 }
 
+/** The opcodes whose operands `inspectProgram` reads; the listings keep only these steps. */
+const INSPECTED_OPCODES: ReadonlySet<string> = new Set(["OpenWrite", "OpenRead", "ReopenIdx", "Transaction", ...VIRTUAL_TABLE_OPCODES]);
+
+const INSPECTED_INITIALS: ReadonlySet<number> = new Set([...INSPECTED_OPCODES].map((opcode) => opcode.charCodeAt(0)));
+
 /**
  * What a compiled program reads beyond the sentinels (each stored table a
  * cursor opens that is not one, a virtual table) and whether it would write.
@@ -218,9 +223,16 @@ class NativeCopy {
    * parameters the two engines count differently fails).
    */
   inspect(text: string, parameterCount: number): { reads: string[]; writes: string[] } | { error: string } {
-    let steps: ProgramStep[];
+    const steps: ProgramStep[] = [];
+    // Rows as arrays, and only the steps that matter: a long statement's listing has a row for every step.
+    const keep = (rows: Iterable<unknown[]>) => {
+      for (const row of rows) {
+        const opcode = row[1] as string;
+        if (INSPECTED_OPCODES.has(opcode)) steps.push({ opcode, p2: row[3] as number, p3: row[4] as number, p5: row[6] as number });
+      }
+    };
     try {
-      const explain = this.db.prepare(`EXPLAIN ${text}`);
+      const explain = this.db.prepare(`EXPLAIN ${text}`).raw(true);
       let named = 0;
       const everyName = new Proxy(Object.create(null) as Record<string, null>, {
         getOwnPropertyDescriptor: () => ({ value: null, writable: true, enumerable: true, configurable: true }),
@@ -230,16 +242,17 @@ class NativeCopy {
         },
       });
       if (parameterCount === 0) {
-        steps = explain.all() as ProgramStep[];
+        keep(explain.iterate() as Iterable<unknown[]>);
       } else {
         try {
-          explain.all(everyName);
+          // Binding counts the named parameters; one step is enough.
+          explain.get(everyName);
         } catch {
           // Fewer named parameters than parameters: the rest go by position.
         }
         const positional = new Array<null>(Math.max(0, parameterCount - named)).fill(null);
         named = 0;
-        steps = explain.all(...positional, everyName) as ProgramStep[];
+        keep(explain.iterate(...positional, everyName) as Iterable<unknown[]>);
       }
     } catch (error) {
       return { error: error instanceof Error ? error.message : String(error) };
@@ -394,11 +407,17 @@ export class ReadGuard {
 
   /** Every cursor the program opens on a stored table must be on a sentinel; no virtual table, no write. */
   private inspectWasmProgram(stmt: number): void {
-    const { capi } = this.sqlite3;
+    const { capi, wasm } = this.sqlite3;
     const steps: ProgramStep[] = [];
+    // The opcode's first letter is read in place: only the steps that may matter cost a text.
+    const columnText = wasm.exports.sqlite3_column_text as (stmt: number, column: number) => number;
     while (capi.sqlite3_step(stmt) === SQLITE_ROW) {
+      const pointer = columnText(stmt, 1);
+      if (pointer === 0 || !INSPECTED_INITIALS.has((wasm.heap8u() as Uint8Array)[pointer]!)) continue;
+      const opcode = capi.sqlite3_column_text(stmt, 1) as string;
+      if (!INSPECTED_OPCODES.has(opcode)) continue;
       steps.push({
-        opcode: capi.sqlite3_column_text(stmt, 1) as string,
+        opcode,
         p2: capi.sqlite3_column_int(stmt, 3) as number,
         p3: capi.sqlite3_column_int(stmt, 4) as number,
         p5: capi.sqlite3_column_int(stmt, 6) as number,

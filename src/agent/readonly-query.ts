@@ -1,7 +1,9 @@
 /**
  * The read-only query connection of the current account and workspace. The
- * views are built once per scope through the synced database's writer; the
- * connection itself lives in a query process of its own, opened read-only
+ * views are built once per scope through the synced database's writer, in
+ * one transaction; building them and opening the process take turns, so
+ * that the first requests of a scope, arriving together, share one build
+ * and one process. The connection itself lives in a query process of its own, opened read-only
  * on the scope's database file, reused while the scope stays the same and
  * replaced when it changes.
  *
@@ -217,11 +219,28 @@ export class ReadonlyQueryConnections {
   private closing: Promise<void> = Promise.resolve();
   /** Processes told to end that have not gone yet. */
   private ending = 0;
+  /** The end of the last building of views or opening of a process: each waits for the one before. */
+  private preparing: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: ReadonlyQueryDeps) {}
 
+  /**
+   * Runs `step` once the building or opening before it has ended, so that
+   * requests arriving together build the views and open the process once,
+   * and every one of them gets the outcome of its own turn.
+   */
+  private inTurn<T>(step: () => Promise<T>): Promise<T> {
+    const turn = this.preparing.then(step);
+    this.preparing = turn.catch(() => undefined);
+    return turn;
+  }
+
   /** Builds the views for the current scope unless they were last built for it; null without a scope. */
-  async ensureViews(): Promise<QueryScopeSource | null> {
+  ensureViews(): Promise<QueryScopeSource | null> {
+    return this.inTurn(() => this.buildViews());
+  }
+
+  private async buildViews(): Promise<QueryScopeSource | null> {
     const source = this.deps.current();
     if (source === null) return null;
     const key = scopeKey(source.scope);
@@ -255,14 +274,18 @@ export class ReadonlyQueryConnections {
     return next;
   }
 
-  private async live(): Promise<ReadonlyQueryConnection | null> {
-    const source = await this.ensureViews();
+  private live(): Promise<ReadonlyQueryConnection | null> {
+    return this.inTurn(() => this.prepareLive());
+  }
+
+  private async prepareLive(): Promise<ReadonlyQueryConnection | null> {
+    const source = await this.buildViews();
     if (source === null) return null;
     const key = scopeKey(source.scope);
     if (this.connection !== null && this.connection.key === key && this.connection.alive) return this.connection;
     if (this.connection !== null) {
       await this.close();
-      return this.live();
+      return this.prepareLive();
     }
     const generation = this.generation;
     let opened: ReadonlyQueryConnection;
@@ -286,7 +309,7 @@ export class ReadonlyQueryConnections {
     // A close (a wipe, a purge, a rebuild) came while it opened: the file it opened is going away.
     if (generation !== this.generation || this.connection !== null) {
       await opened.close();
-      return this.generation === generation ? this.connection : this.live();
+      return this.generation === generation ? this.connection : this.prepareLive();
     }
     this.connection = opened;
     return opened;

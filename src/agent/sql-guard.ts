@@ -339,16 +339,27 @@ const newFrame = (bodyOf: string | null = null): Frame => ({
   added: null,
 });
 
+export interface StatementNames {
+  /**
+   * The names the statement reads from that are neither allowed nor one of
+   * its own common table expressions in scope, lower-cased and unquoted, in
+   * the order the statement names them, each once.
+   */
+  readonly refused: string[];
+  /** How many common table expressions the statement defines, in all its WITH clauses. */
+  readonly commonTableExpressions: number;
+}
+
 /**
- * The names the statement reads from that are neither in `allowed` nor one of
- * its own common table expressions in scope, lower-cased and unquoted, in the
- * order the statement names them, each once. A schema-qualified name is
- * reported whole ("main.agent_notes"); a table-valued function by its name.
- * It costs time linear in the tokens and memory linear in the names: the
- * expressions in scope are counted in one map that each frame adds to and
- * takes its own back from when it closes.
+ * The names the statement reads from that are neither in `allowed` nor one
+ * of its own common table expressions in scope, and how many expressions it
+ * defines. A schema-qualified name is reported whole ("main.agent_notes"); a
+ * table-valued function by its name. It costs time linear in the tokens and
+ * memory linear in the names: the expressions in scope are counted in one
+ * map that each frame adds to and takes its own back from when it closes.
  */
-export function refusedTableNames(code: CodeTokens, allowed: ReadonlySet<string>): string[] {
+export function readStatementNames(code: CodeTokens, allowed: ReadonlySet<string>): StatementNames {
+  let commonTableExpressions = 0;
   const refused: string[] = [];
   const seen = new Set<string>();
   const refuse = (name: string) => {
@@ -376,6 +387,7 @@ export function refusedTableNames(code: CodeTokens, allowed: ReadonlySet<string>
       const before = nameOf(i - 1);
       let child: Frame;
       if (frame.pendingCte !== null && (before === "as" || before === "materialized")) {
+        commonTableExpressions++;
         child = newFrame(frame.pendingCte);
         if (frame.recursive) show(child, frame.pendingCte);
         frame.pendingCte = null;
@@ -464,5 +476,5 @@ export function refusedTableNames(code: CodeTokens, allowed: ReadonlySet<string>
       continue;
     }
   }
-  return refused;
+  return { refused, commonTableExpressions };
 }
