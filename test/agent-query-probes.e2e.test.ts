@@ -149,6 +149,40 @@ const PROBES: readonly Probe[] = [
   probe("a sort past the memory cap", `${series(100_000)} SELECT x, zeroblob(1000000) AS z FROM c ORDER BY x DESC`, 400, "sql_error", "memory"),
 ];
 
+/** A statement of the given length in bytes or just under, made of `head`, items joined by `separator`, and `tail`. */
+function statementOf(bytes: number, head: string, item: (index: number) => string, separator: string, tail = ""): string {
+  const items: string[] = [];
+  let length = head.length + tail.length;
+  for (let index = 0; ; index++) {
+    const next = item(index);
+    if (length + next.length + separator.length > bytes) break;
+    items.push(next);
+    length += next.length + separator.length;
+  }
+  return `${head}${items.join(separator)}${tail}`;
+}
+
+const tables = (count: number) => `SELECT 1 FROM ${Array.from({ length: count }, (_, i) => `t${i}`).join(",")}`;
+const expressions = (count: number) => `WITH ${Array.from({ length: count }, (_, i) => `c${i} AS (SELECT 1)`).join(",")} SELECT 1 AS one`;
+
+/**
+ * Long statements that once held the program's loop for many seconds, or
+ * ended it: the checks of their text grew with the square of their length.
+ */
+const LONG_STATEMENTS: readonly Probe[] = [
+  probe("24,000 common table expressions (493 KB)", expressions(24_000), 400, "sql_error", "at most 1000 are allowed"),
+  probe("8,000 common table expressions (159 KB)", expressions(8_000), 400, "sql_error", "at most 1000 are allowed"),
+  probe("100,000 raw tables (689 KB)", tables(100_000), 403, "raw_table_access_forbidden", "forbidden: t0, t1, t2, t3, t4 and 99995 more"),
+  probe("raw tables past the length limit (1.5 MB)", tables(200_000), 400, "sql_error", "SQLite's limit is 1000000 bytes"),
+  probe(
+    "an IN list of 7.9 MB",
+    statementOf(7_900_000, "SELECT 1 AS one WHERE 5 IN (", (i) => String(i), ",", ")"),
+    400,
+    "sql_error",
+    "SQLite's limit is 1000000 bytes",
+  ),
+];
+
 describe.runIf(process.platform === "linux")("hostile statements on the query route of the running program", () => {
   let home: string;
   let service: LoopbackSyncService;
@@ -199,6 +233,30 @@ describe.runIf(process.platform === "linux")("hostile statements on the query ro
     expect((await client.query("SELECT count(*) AS n FROM agent_notes")).json.rows).toEqual([{ n: 1 }]);
   });
 
+  it.each(LONG_STATEMENTS)("answers $label at once, health answering meanwhile, with the same query process", async ({ sql, status, code, detail }) => {
+    await client.query("SELECT 1");
+    const before = queryProcesses(run.child.pid!);
+    let answered = false;
+    const answer = client.query(sql).finally(() => (answered = true));
+    const healths: number[] = [];
+    do healths.push((await client.call("GET", "/v1/health")).status);
+    while (!answered);
+    expect(await answer).toMatchObject({ status, json: { code, detail: expect.stringContaining(detail!) } });
+    expect((await answer).json.detail.length).toBeLessThan(200);
+    expect(healths.every((s) => s === 200)).toBe(true);
+    expect((await client.query("SELECT count(*) AS n FROM agent_notes")).json.rows).toEqual([{ n: 1 }]);
+    expect(queryProcesses(run.child.pid!)).toEqual(before);
+  });
+
+  it("answers the longest statement allowed", async () => {
+    const sql = statementOf(1_000_000, "SELECT length('", () => "x", "", "') AS n");
+    expect(Buffer.byteLength(sql)).toBe(1_000_000);
+    expect((await client.query(sql)).json.rows).toEqual([{ n: 1_000_000 - "SELECT length('') AS n".length }]);
+    // One byte more, in a character of two.
+    const over = (await client.query(sql.replace("x", "\u00e9"))).json;
+    expect(over).toMatchObject({ code: "sql_error", detail: "the statement is 1000001 bytes long; SQLite's limit is 1000000 bytes" });
+  });
+
   it("refuses the walk-arounds over the loopback tier's HTTPS and through MCP's orvo_api, leaving the query process as it was", async () => {
     await client.query("SELECT 1");
     const before = queryProcesses(run.child.pid!);
@@ -215,7 +273,7 @@ describe.runIf(process.platform === "linux")("hostile statements on the query ro
           fetch: (url, init) => undiciFetch(url, { ...(init as object), dispatcher: tls }) as unknown as Promise<Response>,
         }),
       );
-      for (const { label, sql, status, code, detail } of WALK_AROUNDS) {
+      for (const { label, sql, status, code, detail } of [...WALK_AROUNDS, ...LONG_STATEMENTS]) {
         const answer = await request(`${base}/v1/query`, {
           method: "POST",
           dispatcher: tls,
