@@ -351,6 +351,56 @@ describe.runIf(process.platform === "linux")("hostile statements on the query ro
   });
 });
 
+describe.runIf(process.platform === "linux")("the first statements of the running program, sent together", () => {
+  let home: string;
+  let service: LoopbackSyncService;
+  let run: ProgramRun;
+  let client: ReturnType<typeof agentClient>;
+
+  beforeAll(async () => {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), "orvo-query-first-"));
+    service = new LoopbackSyncService();
+    const origin = await service.start();
+    service.put(userDataBucket(WORKSPACE), "notes", [
+      { id: "n1", tenant_id: WORKSPACE, title: "Mine", owner_id: ACCOUNT, visibility: "private", approval_status: "approved", updated_at: "2026-01-01T00:00:00Z" },
+    ]);
+    const { env, socketPath, agentToken } = prepareHome(home, origin);
+    run = startProgram([], env, { signal: "process" });
+    await run.waitFor("[orvo-desktop][agent] endpoint listening");
+    await run.waitFor("[orvo-desktop] native db connected");
+    client = agentClient(socketPath, agentToken);
+  }, 120_000);
+  afterAll(async () => {
+    await client?.close().catch(() => undefined);
+    if (run && run.child.exitCode === null) await run.interrupt();
+    await service?.stop();
+    fs.rmSync(home, { recursive: true, force: true });
+  });
+
+  /** Eight counts sent together: each answers rows (the note may not have synced yet) or, beyond the statements that may wait, busy. */
+  async function eightTogether(): Promise<void> {
+    const answers = await Promise.all(Array.from({ length: 8 }, () => client.query("SELECT count(*) AS n FROM agent_notes")));
+    const summary = answers.map((a) => (a.status === 200 ? `200 ${JSON.stringify(a.json.rows)}` : `${a.status} ${a.json.code} ${a.json.detail}`));
+    for (const line of summary) expect(line, JSON.stringify(summary)).toMatch(/^(200 \[\{"n":[01]\}\]|503 query_busy )/);
+    expect(summary.filter((line) => line.startsWith("200")).length, JSON.stringify(summary)).toBeGreaterThanOrEqual(5);
+  }
+
+  it("answers each of eight statements sent together right after the database opens", async () => {
+    await eightTogether();
+    expect(queryProcesses(run.child.pid!)).toHaveLength(1);
+  });
+
+  it("answers each of eight statements sent together after the query process was replaced", async () => {
+    const [before] = queryProcesses(run.child.pid!);
+    const sort = await client.query(`${series(100_000)} SELECT x, zeroblob(1000000) AS z FROM c ORDER BY x DESC`);
+    expect(sort.json).toMatchObject({ code: "sql_error", detail: expect.stringContaining("memory") });
+    await eightTogether();
+    const after = queryProcesses(run.child.pid!);
+    expect(after).toHaveLength(1);
+    expect(after).not.toContain(before);
+  });
+});
+
 describe.runIf(process.platform === "linux" && hasChromium)("the query connection across an account purge", () => {
   let display: TestDisplay;
   let home: string;

@@ -215,7 +215,8 @@ export class ReadonlyQueryConnections {
   /** Raised by every close, so that an open begun before it does not survive it. */
   private generation = 0;
   private tail: Promise<unknown> = Promise.resolve();
-  private waiting = 0;
+  /** Statements taken and not yet answered: the one running and those waiting behind it. */
+  private taken = 0;
   private closing: Promise<void> = Promise.resolve();
   /** Processes told to end that have not gone yet. */
   private ending = 0;
@@ -262,14 +263,16 @@ export class ReadonlyQueryConnections {
   }
 
   private runQueued(job: QueryJob): Promise<TimedOutcome> {
-    if (this.waiting >= MAX_WAITING_QUERIES) return Promise.resolve({ kind: "busy" });
-    this.waiting++;
-    const next = this.tail.then(async (): Promise<TimedOutcome> => {
-      this.waiting--;
-      // A failure to build the views fails the request, as it does before the statement is queued.
-      const connection = await this.live();
-      return connection === null ? { kind: "unavailable" } : connection.run(job);
-    });
+    // Counted until answered, so that statements arriving together get the same room as ones arriving apart.
+    if (this.taken > MAX_WAITING_QUERIES) return Promise.resolve({ kind: "busy" });
+    this.taken++;
+    const next = this.tail
+      .then(async (): Promise<TimedOutcome> => {
+        // A failure to build the views fails the request, as it does before the statement is queued.
+        const connection = await this.live();
+        return connection === null ? { kind: "unavailable" } : connection.run(job);
+      })
+      .finally(() => this.taken--);
     this.tail = next.catch(() => undefined);
     return next;
   }
