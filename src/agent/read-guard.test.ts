@@ -205,6 +205,8 @@ describe("the read guard: SQLite decides what a statement reads", () => {
     ["a trailing semicolon and comment", "SELECT 1; -- done", { kind: "allowed" }],
     ["a NUL", "SELECT 1\u0000; DROP TABLE notes", { kind: "prepare-failed" }],
     ["a name the file lacks", "SELECT * FROM agent_nothing", { kind: "prepare-failed" }],
+    // The copy's older SQLite takes coalesce() with one argument; the file's engine refuses it.
+    ["a call only the copy's older SQLite accepts", "SELECT coalesce(id) AS c FROM agent_notes", { kind: "prepare-failed", message: expect.stringContaining("coalesce") }],
   ])("%s", (_label, sql, expected) => {
     expect(check(sql)).toMatchObject(expected);
   });
