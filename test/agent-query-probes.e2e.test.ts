@@ -23,6 +23,7 @@ import { buildCheckoutCli } from "./support/checkout-cli.js";
 import { hasChromium, startDisplay, type TestDisplay } from "./support/display.js";
 import { freePort } from "./support/free-port.js";
 import { LoopbackSyncService, userDataBucket } from "./support/loopback-sync-service.js";
+import { statementOf } from "./support/long-statements.js";
 import { startPageProgram } from "./support/page-program.js";
 import { testPrivateFiles } from "./support/private-files.js";
 import { startProgram, type ProgramRun } from "./support/program-process.js";
@@ -148,19 +149,6 @@ const PROBES: readonly Probe[] = [
   probe("rows that together pass the answer cap", `${series(3)} SELECT printf('%.*c', 6000000, 'x') AS big FROM c`, 400, "answer_too_large"),
   probe("a sort past the memory cap", `${series(100_000)} SELECT x, zeroblob(1000000) AS z FROM c ORDER BY x DESC`, 400, "sql_error", "memory"),
 ];
-
-/** A statement of the given length in bytes or just under, made of `head`, items joined by `separator`, and `tail`. */
-function statementOf(bytes: number, head: string, item: (index: number) => string, separator: string, tail = ""): string {
-  const items: string[] = [];
-  let length = head.length + tail.length;
-  for (let index = 0; ; index++) {
-    const next = item(index);
-    if (length + next.length + separator.length > bytes) break;
-    items.push(next);
-    length += next.length + separator.length;
-  }
-  return `${head}${items.join(separator)}${tail}`;
-}
 
 const tables = (count: number) => `SELECT 1 FROM ${Array.from({ length: count }, (_, i) => `t${i}`).join(",")}`;
 const expressions = (count: number) => `WITH ${Array.from({ length: count }, (_, i) => `c${i} AS (SELECT 1)`).join(",")} SELECT 1 AS one`;
