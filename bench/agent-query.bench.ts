@@ -5,7 +5,10 @@
  * process, the answer) against the same statement on a plain read-only
  * connection in this process, in the same run; and the p99 latency of
  * GET /v1/health while statements with near-cap answers (15 MiB) run,
- * against its p99 on an idle endpoint.
+ * against its p99 on an idle endpoint; the same while long statements are
+ * answered (refused at the length limit, by the text checks, or compiled
+ * whole at the limit); and the text checks' time per byte at the length
+ * limit against a tenth of it, for each kind of statement at the limit.
  */
 import { randomUUID } from "node:crypto";
 import path from "node:path";
@@ -16,6 +19,8 @@ import { buildNativeDbFilename } from "../src/db/native-database.js";
 import { nodeUtilityProcesses } from "../src/platform/node/utility-process.js";
 import { ReadonlyQueryConnections } from "../src/agent/readonly-query.js";
 import { createQueryRoute } from "../src/agent/routes/query.js";
+import { MAX_STATEMENT_BYTES, textRefusal } from "../src/agent/query-run.js";
+import { STATEMENTS_AT_LIMIT, statementOf } from "../test/support/long-statements.js";
 
 const ROWS = 10_000;
 const STATEMENTS = 400;
@@ -24,6 +29,7 @@ const BIG_ANSWERS = 8;
 const SQL = "SELECT id, title FROM agent_notes ORDER BY updated_at DESC LIMIT 50";
 const BIG = "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 15) SELECT printf('%.*c', 1000000, 'x') AS big FROM c";
 
+const max = (values: number[]) => Math.max(...values);
 const p99 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.99)] ?? 0;
 
 export async function run(): Promise<void> {
@@ -84,11 +90,48 @@ export async function run(): Promise<void> {
     })();
     const loaded = await health(() => answers < BIG_ANSWERS);
     await load;
-    const max = (values: number[]) => Math.max(...values);
     console.log(
       `GET /v1/health while ${answers} answers of 15 MiB were queried: p99 ${p99(loaded).toFixed(2)} ms, max ${max(loaded).toFixed(2)} ms` +
         ` vs idle p99 ${p99(idle).toFixed(2)} ms, max ${max(idle).toFixed(2)} ms — ratio of p99 ${(p99(loaded) / p99(idle)).toFixed(2)}`,
     );
+
+    const longStatements: Record<string, string> = {
+      "24,000 common table expressions": `WITH ${Array.from({ length: 24_000 }, (_, i) => `c${i} AS (SELECT 1)`).join(",")} SELECT 1 AS one`,
+      "100,000 raw tables": `SELECT 1 FROM ${Array.from({ length: 100_000 }, (_, i) => `t${i}`).join(",")}`,
+      "an IN list of 7.9 MB": statementOf(7_900_000, "SELECT 1 AS one WHERE 5 IN (", (i) => String(i), ",", ")"),
+      "an IN list at the length limit, compiled whole": statementOf(MAX_STATEMENT_BYTES, "SELECT 1 AS one WHERE 5 IN (", (i) => String(i % 10), ",", ")"),
+    };
+    for (const [label, sql] of Object.entries(longStatements)) {
+      let done = false;
+      const started = performance.now();
+      const answer = h.call("POST", "/v1/query", { body: { sql } }).finally(() => (done = true));
+      const loaded = await health(() => !done);
+      const { status, text } = await answer;
+      const took = performance.now() - started;
+      console.log(
+        `GET /v1/health while ${label} was answered ${status} ${text.slice(0, 120)} in ${took.toFixed(0)} ms: p99 ${p99(loaded).toFixed(2)} ms, max ${max(loaded).toFixed(2)} ms` +
+          ` vs idle p99 ${p99(idle).toFixed(2)} ms — ratio of max to idle p99 ${(max(loaded) / p99(idle)).toFixed(2)}`,
+      );
+    }
+
+    // Linear: the time per byte at the limit is about that at a tenth of it.
+    const perByte = (sql: string) => {
+      const rounds = sql.length < MAX_STATEMENT_BYTES / 2 ? 10 : 1;
+      const at = performance.now();
+      for (let i = 0; i < rounds; i++) textRefusal(sql);
+      return (performance.now() - at) / rounds / sql.length;
+    };
+    for (const [kind, make] of Object.entries(STATEMENTS_AT_LIMIT)) {
+      const full = make();
+      const tenth = full.slice(0, Math.floor(full.length / 10));
+      perByte(tenth);
+      const small = perByte(tenth);
+      const large = perByte(full);
+      console.log(
+        `text checks on ${kind} at the length limit: ${(large * full.length).toFixed(1)} ms, ${(large * 1e6).toFixed(1)} ns per byte` +
+          ` vs ${(small * 1e6).toFixed(1)} ns at a tenth of it — ratio ${(large / small).toFixed(2)}`,
+      );
+    }
   } finally {
     await connections.close();
     await h.close();

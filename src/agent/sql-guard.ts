@@ -12,7 +12,9 @@
  * alias never ends a FROM list early. These checks name what they refuse
  * and refuse early; they never let a statement through on their own word:
  * every statement that passes them is still compiled by SQLite, in the read
- * guard, whose decision is the one that counts.
+ * guard, whose decision is the one that counts. Their time and memory grow
+ * linearly with the statement: tokens are kept as kinds and spans, and the
+ * expressions in scope are counted once, not copied at every parenthesis.
  */
 
 export type TokenKind = "word" | "quoted" | "string" | "number" | "blob" | "param" | "punct" | "space" | "comment";

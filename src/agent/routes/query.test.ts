@@ -103,6 +103,9 @@ describe("POST /v1/query over the agent views", () => {
     ["the cipher extension's settings", "SELECT sqlite3mc_config('default:cipher', 'rc4') AS c", 403, "read_only_violation"],
     ["the cipher extension's codec data", "SELECT sqlite3mc_codec_data('cipher') AS c", 403, "read_only_violation"],
     ["a missing sql", "", 400, "validation_error"],
+    ["a statement past the length limit in bytes, not in characters", `SELECT '${"\u00e9".repeat(500_000)}' AS s`, 400, "sql_error"],
+    ["a statement at the length limit", `SELECT '${"x".repeat(1_000_000 - 14)}' AS s`, 200, undefined],
+    ["more common table expressions than allowed", `WITH ${Array.from({ length: 1001 }, (_, i) => `c${i} AS (SELECT 1)`).join(",")} SELECT 1 AS one`, 400, "sql_error"],
   ])("%s", async (_label, sql, status, code) => {
     const answer = await query(sql);
     expect(answer.status, answer.text).toBe(status);
@@ -112,6 +115,16 @@ describe("POST /v1/query over the agent views", () => {
   it("names every refused table once, lower-cased and unquoted, in order", async () => {
     const answer = await query('SELECT * FROM "Notes" n JOIN agent_notes a ON 1, [PS_CRUD], notes');
     expect(answer.json.detail).toBe("only the agent_* views may be queried; forbidden: notes, ps_crud");
+  });
+
+  it("names the first five refused tables and how many more there were", async () => {
+    const answer = await query(`SELECT 1 FROM ${Array.from({ length: 40 }, (_, i) => `T${i}`).join(", ")}, t0`);
+    expect(answer.json.detail).toBe("only the agent_* views may be queried; forbidden: t0, t1, t2, t3, t4 and 35 more");
+  });
+
+  it("names the length limit when a statement passes it", async () => {
+    const answer = await query(`SELECT '${"x".repeat(1_000_000)}' AS s`);
+    expect(answer.json).toMatchObject({ code: "sql_error", detail: "the statement is 1000014 bytes long; SQLite's limit is 1000000 bytes" });
   });
 
   it("names the refused function, and the statement that is not well-formed Unicode, in the detail", async () => {
