@@ -96,6 +96,14 @@ function deletedOpenFiles(pid: number): string[] {
   }
 }
 
+/** Closes the client, quits the program, stops the service and removes the home; any of them may be missing. */
+async function endProgram(client: { close(): Promise<void> } | undefined, run: ProgramRun | undefined, service: LoopbackSyncService | undefined, home: string) {
+  await client?.close().catch(() => undefined);
+  if (run && run.child.exitCode === null) await run.interrupt();
+  await service?.stop();
+  fs.rmSync(home, { recursive: true, force: true });
+}
+
 const series = (n: number) => `WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < ${n})`;
 const RUNAWAY = "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) AS n FROM c";
 
@@ -207,12 +215,7 @@ describe.runIf(process.platform === "linux")("hostile statements on the query ro
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
   }, 120_000);
-  afterAll(async () => {
-    await client?.close().catch(() => undefined);
-    if (run && run.child.exitCode === null) await run.interrupt();
-    await service?.stop();
-    fs.rmSync(home, { recursive: true, force: true });
-  });
+  afterAll(() => endProgram(client, run, service, home));
 
   it.each(PROBES)("$label", async ({ sql, status, code, detail }) => {
     const answer = await client.query(sql);
@@ -358,12 +361,7 @@ describe.runIf(process.platform === "linux")("the first statements of the runnin
     await run.waitFor("[orvo-desktop] native db connected");
     client = agentClient(socketPath, agentToken);
   }, 120_000);
-  afterAll(async () => {
-    await client?.close().catch(() => undefined);
-    if (run && run.child.exitCode === null) await run.interrupt();
-    await service?.stop();
-    fs.rmSync(home, { recursive: true, force: true });
-  });
+  afterAll(() => endProgram(client, run, service, home));
 
   /** Eight counts sent together: each answers rows (the note may not have synced yet) or, beyond the statements that may wait, busy. */
   async function eightTogether(): Promise<void> {
