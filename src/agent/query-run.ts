@@ -2,11 +2,11 @@
  * One read-only statement on a synchronous connection: encoded once and
  * held to SQLite's default length limit, then the cheap text checks (one
  * statement, a SELECT or WITH form, the names it reads, how many common
- * table expressions it defines), then SQLite's own
- * verdict on what it reads and calls (the read guard, over those bytes),
- * then prepare, check that it returns rows, bind by position,
- * and collect rows up to the row limit and the answer's byte cap, reading
- * at most one more row to tell whether the answer was cut.
+ * table expressions it defines), then SQLite's own verdict on what it reads
+ * and calls (the read guard, over those bytes), then prepare, check that it
+ * returns rows, bind by position, and collect rows up to the row limit and
+ * the answer's byte cap, reading at most one more row to tell whether the
+ * answer was cut.
  */
 import type Database from "better-sqlite3-multiple-ciphers";
 import { isWellFormedText } from "../base/unicode-text.js";
@@ -92,8 +92,8 @@ const ALLOWED_NAMES: ReadonlySet<string> = new Set(AGENT_VIEW_NAMES);
 /**
  * The text checks, in order, on a statement within the length limit: one
  * statement, the read-only form, the names it reads, the number of common
- * table expressions it defines. Null when SQLite's own
- * reading decides. Their cost is linear in the statement.
+ * table expressions it defines. Null when SQLite's own reading decides.
+ * Their cost is linear in the statement.
  */
 export function textRefusal(sql: string): QueryOutcome | null {
   const code = CodeTokens.of(sql);

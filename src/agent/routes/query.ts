@@ -34,7 +34,6 @@ export const substrateUnavailable = (detail: string): RouteResult =>
 
 const NOT_READY_DETAIL = "local substrate is not ready — `orvo query` is local-only (no cloud fallback)";
 
-
 export function rowLimit(raw: string | null): number {
   const value = raw === null || raw.trim() === "" ? Number.NaN : Number(raw);
   const base = Number.isNaN(value) || value === 0 ? DEFAULT_ROW_CAP : value;
