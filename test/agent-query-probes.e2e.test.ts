@@ -18,6 +18,7 @@ import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/
 import { Agent, fetch as undiciFetch, request } from "undici";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CredentialStore } from "../src/agent/credential-store.js";
+import { MAX_WAITING_QUERIES } from "../src/agent/readonly-query.js";
 import { childProcesses } from "./support/child-processes.js";
 import { buildCheckoutCli } from "./support/checkout-cli.js";
 import { hasChromium, startDisplay, type TestDisplay } from "./support/display.js";
@@ -306,11 +307,15 @@ describe.runIf(process.platform === "linux")("hostile statements on the query ro
     await expect.poll(() => alive(before!), WAIT).toBe(false);
   });
 
-  it("answers busy, never 500, to statements beyond the few that may wait", async () => {
-    const answers = await Promise.all(Array.from({ length: 6 }, () => client.query(RUNAWAY)));
-    const statuses = answers.map((a) => `${a.status} ${a.json.code}`);
-    expect(statuses).toContain("503 query_busy");
-    expect(statuses.every((s) => s === "503 query_busy" || s === "400 sql_error")).toBe(true);
+  it("answers busy, never 500, to statements beyond the ones that may wait", async () => {
+    const runaway = client.query(RUNAWAY);
+    // The runaway is taken before the others arrive: the health answer comes after its request was read.
+    expect((await client.call("GET", "/v1/health")).status).toBe(200);
+    const answers = await Promise.all(Array.from({ length: MAX_WAITING_QUERIES + 2 }, () => client.query("SELECT count(*) AS n FROM agent_notes")));
+    expect((await runaway).json).toMatchObject({ code: "sql_error", detail: expect.stringContaining("interrupted") });
+    const statuses = answers.map((a) => `${a.status} ${a.json.code ?? ""}`);
+    expect(statuses.every((s) => s === "503 query_busy" || s === "200 "), JSON.stringify(statuses)).toBe(true);
+    expect(statuses.filter((s) => s === "200 "), JSON.stringify(statuses)).toHaveLength(MAX_WAITING_QUERIES);
   }, 60_000);
 
   it("keeps a sort's temporary data in memory, under the cap, never in files", async () => {
@@ -363,12 +368,11 @@ describe.runIf(process.platform === "linux")("the first statements of the runnin
   }, 120_000);
   afterAll(() => endProgram(client, run, service, home));
 
-  /** Eight counts sent together: each answers rows (the note may not have synced yet) or, beyond the statements that may wait, busy. */
+  /** Eight counts sent together, as an agent running its reads in parallel sends them: each answers rows (the note may not have synced yet). */
   async function eightTogether(): Promise<void> {
     const answers = await Promise.all(Array.from({ length: 8 }, () => client.query("SELECT count(*) AS n FROM agent_notes")));
     const summary = answers.map((a) => (a.status === 200 ? `200 ${JSON.stringify(a.json.rows)}` : `${a.status} ${a.json.code} ${a.json.detail}`));
-    for (const line of summary) expect(line, JSON.stringify(summary)).toMatch(/^(200 \[\{"n":[01]\}\]|503 query_busy )/);
-    expect(summary.filter((line) => line.startsWith("200")).length, JSON.stringify(summary)).toBeGreaterThanOrEqual(5);
+    for (const line of summary) expect(line, JSON.stringify(summary)).toMatch(/^200 \[\{"n":[01]\}\]$/);
   }
 
   it("answers each of eight statements sent together right after the database opens", async () => {

@@ -26,7 +26,7 @@ export const QUERY_MEMORY_CAP_BYTES = 512 * 1024 * 1024;
 /** The JavaScript heap of the connection's thread, where the rows are collected. */
 export const QUERY_WORKER_HEAP_MB = 192;
 /** Statements that may wait behind the one running. */
-export const MAX_WAITING_QUERIES = 4;
+export const MAX_WAITING_QUERIES = 15;
 /** How long opening the process may take (loading the runtime, reading the schema). */
 export const QUERY_OPEN_TIMEOUT_MS = 30_000;
 export const QUERY_SERVICE_NAME = "orvo-agent-query";
