@@ -72,10 +72,7 @@ function makeJob(options: { db?: () => MailDatabase | null; now?: () => number }
     transport: {
       getBearer: async () => "token-1",
       baseUrl: `${service.origin}/`,
-      fetchImpl: async (url, init) => {
-        const r = await fetch(url, init);
-        return { status: r.status, headers: r.headers, body: r.body as AsyncIterable<Uint8Array> | null, json: () => r.json() };
-      },
+      fetchImpl: (url, init) => fetch(url, init),
     },
   });
   return { job, lines, manifestFile, cache };

@@ -137,7 +137,7 @@ describe("the mail body job against the loopback service", () => {
     const malformed = createNetBodyPoster({
       apiBaseUrl: service.origin,
       getAccessToken: async () => "t",
-      postJson: async () => ({ status: 200, text: async () => JSON.stringify({ items: [] }) }),
+      postJson: async () => new Response(JSON.stringify({ items: [] }), { status: 200 }),
     });
     await expect(malformed(["m1"], signal())).rejects.toThrow("[orvo-desktop] body-backfill: malformed /api/v1/emails/bodies response");
     expect(await ledger()).toEqual([]);

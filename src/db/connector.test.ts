@@ -44,13 +44,11 @@ function connector(options: { tokens: (string | null)[]; answers: { status: numb
     postJson: async (url, request) => {
       posts.push({ url, authorization: request.headers["authorization"]!, body: request.body });
       const answer = options.answers.shift() ?? { status: 500, body: "" };
-      return {
-        status: answer.status,
-        text: async () => {
-          if (answer.body === null) throw new Error("connection reset while reading");
-          return answer.body;
-        },
-      };
+      const body =
+        answer.body === null
+          ? new ReadableStream({ start: (controller) => controller.error(new Error("connection reset while reading")) })
+          : answer.body;
+      return new Response(body, { status: answer.status });
     },
     onCredentialsIssued: () => void (issued += 1),
     logger: (line, meta) => void logged.push(`${line} ${JSON.stringify(meta)}`),
