@@ -14,6 +14,7 @@
  */
 import { messageOf } from "../base/log.js";
 import { abortError, drainBody, nodeHttpRequester, type HttpRequester, type HttpResponse } from "../base/http-requester.js";
+import { readBounded } from "../platform/bounded-body.js";
 import type { VaultManifest, VaultSourceRecord } from "./manifest.js";
 import type { VaultLog } from "./vault-log.js";
 import { VaultShortWriteError, VaultSizeMismatchError, type ResumableTransfer, type VaultWriter } from "./writer.js";
@@ -24,6 +25,10 @@ export const MAX_RETRY_MS = 3_600_000;
 export const MAX_URL_REFRESHES = 3;
 export const URL_REFRESH_AFTER_MS = 3_000_000;
 export const DEFAULT_SLICE_CONCURRENCY = 3;
+/** An error answer is one small record; a longer one reads as none. */
+const ERROR_BODY_MAX_BYTES = 64 * 1024;
+/** A resolver's answer (a download address, a signed address) is one small record. */
+const RESOLVE_REPLY_MAX_BYTES = 64 * 1024;
 /** Chunks of the network are gathered up to this size for each vectored write, to keep the write calls few. */
 const WRITE_BATCH_BYTES = 1 << 20;
 
@@ -135,9 +140,7 @@ function declaredLength(value: string | undefined): number | null {
 export async function readErrorBody(response: HttpResponse): Promise<DownloadErrorBody | null> {
   let text: string;
   try {
-    const parts: Buffer[] = [];
-    for await (const chunk of response.body) parts.push(Buffer.from(chunk as Uint8Array));
-    text = Buffer.concat(parts).toString("utf8");
+    text = (await readBounded(response.body, ERROR_BODY_MAX_BYTES)).toString("utf8");
   } catch {
     return null;
   }
@@ -187,9 +190,7 @@ async function apiRequest(
 }
 
 async function readJson(response: HttpResponse): Promise<Record<string, unknown>> {
-  const parts: Buffer[] = [];
-  for await (const chunk of response.body) parts.push(Buffer.from(chunk as Uint8Array));
-  const parsed: unknown = JSON.parse(Buffer.concat(parts).toString("utf8"));
+  const parsed: unknown = JSON.parse((await readBounded(response.body, RESOLVE_REPLY_MAX_BYTES)).toString("utf8"));
   return parsed !== null && typeof parsed === "object" ? (parsed as Record<string, unknown>) : {};
 }
 
