@@ -16,6 +16,7 @@ import { CLOUD_PROXY_REPLY_MAX_BYTES } from "../src/agent/routes/cloud-proxy.js"
 import { CORPUS_MANIFEST_MAX_BYTES, MANIFEST_PATH } from "../src/backfill/cold-headers.js";
 import { BODIES_REPLY_MAX_BYTES } from "../src/backfill/mail-bodies.js";
 import { SYNC_CREDENTIAL_REPLY_MAX_BYTES, SYNC_CREDENTIALS_PATH } from "../src/db/connector.js";
+import { RESOLVE_REPLY_MAX_BYTES } from "../src/vault/download-engine.js";
 import { DEVICE_STATUS_PATH, DEVICE_STATUS_REPLY_MAX_BYTES } from "../src/wipe/device-status.js";
 import type { EndlessBody } from "./support/endless-body.js";
 import { EndlessFront } from "./support/endless-front.js";
@@ -29,6 +30,7 @@ const ACCOUNT = "acc-endless";
 const WORKSPACE = "3c9e2f4a-5b6d-4e7f-8a90-b1c2d3e4f5a6";
 const BODIES_PATH = "/api/v1/emails/bodies";
 const CLOUD_PATH = "/api/v1/reports/weekly";
+const FILE_PATH = "/api/v1/files/file-1/download";
 /** What the loopback sockets' buffers may hold beyond a cap when the reading stops; an unbounded read takes in gigabytes. */
 const SOCKET_SLACK_BYTES = 48 * 1024 * 1024;
 const WAIT = { timeout: 60_000, interval: 100 };
@@ -63,13 +65,14 @@ beforeAll(async () => {
   front = new EndlessFront(behind);
   const origin = await front.start();
   front.takeOver(SYNC_CREDENTIALS_PATH, 1);
-  for (const pathname of [DEVICE_STATUS_PATH, BODIES_PATH, MANIFEST_PATH, CLOUD_PATH]) front.takeOver(pathname);
+  for (const pathname of [DEVICE_STATUS_PATH, BODIES_PATH, MANIFEST_PATH, CLOUD_PATH, FILE_PATH]) front.takeOver(pathname);
 
   const bucket = userDataBucket(WORKSPACE);
   service.put(bucket, "contacts", [{ id: "me", tenant_id: WORKSPACE, member_account_id: ACCOUNT, is_tenant_member: 1 }]);
   service.put(bucket, "email_content", [{ id: "mail-1", tenant_id: WORKSPACE, account_id: ACCOUNT, subject: "Hello", sent_at: "2024-02-01T10:00:00Z" }]);
   service.mail.bodies.set("mail-1", { variant: "html", body_html_sanitized: "<p>Hello</p>", body_text: "Hello" });
   service.mail.putPeriod("2019-05", [coldHeaderRow("may-0", "2019-05-01T08:00:00Z")]);
+  service.put(bucket, "files", [{ id: "file-1", tenant_id: WORKSPACE, mime_type: "application/pdf", updated_at: "2030-01-02T00:00:00.000Z" }]);
 
   const signedIn = signInAgainst(origin, home, { account: ACCOUNT, workspace: WORKSPACE });
   const userData = path.join(home, "config", "Orvo");
@@ -98,6 +101,7 @@ describe.runIf(process.platform === "linux")("endless answers from the service t
       [DEVICE_STATUS_PATH, DEVICE_STATUS_REPLY_MAX_BYTES],
       [BODIES_PATH, BODIES_REPLY_MAX_BYTES],
       [MANIFEST_PATH, CORPUS_MANIFEST_MAX_BYTES],
+      [FILE_PATH, RESOLVE_REPLY_MAX_BYTES],
     ];
     for (const [pathname, cap] of caps) {
       const body = await droppedBody(pathname);

@@ -28,7 +28,7 @@ export const DEFAULT_SLICE_CONCURRENCY = 3;
 /** An error answer is one small record; a longer one reads as none. */
 const ERROR_BODY_MAX_BYTES = 64 * 1024;
 /** A resolver's answer (a download address, a signed address) is one small record. */
-const RESOLVE_REPLY_MAX_BYTES = 64 * 1024;
+export const RESOLVE_REPLY_MAX_BYTES = 64 * 1024;
 /** A body whose length nobody states is cut here: no object the vault keeps is larger. */
 export const VAULT_UNSTATED_MAX_BYTES = 16 * 1024 * 1024 * 1024;
 /** Chunks of the network are gathered up to this size for each vectored write, to keep the write calls few. */
