@@ -57,4 +57,10 @@ describe("reading what peers send", () => {
   it("no dependency takes a request function whose reply offers a whole read", () => {
     expect(findings(/typeof fetch\b/)).toEqual([]);
   });
+
+  it("every request to a peer goes through the network client the host gives or the plain one beside the readers", () => {
+    // The hosts build the network client; the dialog page's script runs in the page.
+    const clients = new Set([path.join("platform", "node", "host.ts"), path.join("platform", "electron", "host.ts"), path.join("platform", "node", "dialog-pages.ts")]);
+    expect(findings(/(^|[^.\w])fetch\(/, clients)).toEqual([]);
+  });
 });

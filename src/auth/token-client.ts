@@ -6,7 +6,7 @@ import type { OAuthConfig } from "./oauth-config.js";
 import { OAuthError, markTransportFailure } from "./oauth-errors.js";
 import type { PkceChallenge } from "./pkce.js";
 import { jsonObject, nonEmptyText } from "../base/json-fields.js";
-import { BodyTooLargeError, readReplyJson, readReplyText, type PeerReply } from "../platform/bounded-body.js";
+import { BodyTooLargeError, plainFetch, readReplyJson, readReplyText, type PeerReply } from "../platform/bounded-body.js";
 
 /** The HTTP request function the grants use; the plain client by default. */
 export type FetchLike = (url: string, init: RequestInit) => Promise<PeerReply>;
@@ -25,7 +25,7 @@ export interface TokenSet {
 
 export type Clock = () => number;
 
-const defaultFetch: FetchLike = (url, init) => fetch(url, init);
+const defaultFetch: FetchLike = plainFetch;
 
 export const TOKEN_EXCHANGE_GRANT = "urn:ietf:params:oauth:grant-type:token-exchange";
 export const REFRESH_TOKEN_TYPE = "urn:ietf:params:oauth:token-type:refresh_token";

@@ -89,6 +89,9 @@ export type PeerReply = Pick<Response, "status" | "ok" | "statusText" | "headers
 /** A request to a peer; its reply's body can be read only within a cap. */
 export type PeerFetch = (input: string | URL, init?: RequestInit) => Promise<PeerReply>;
 
+/** The plain HTTP client (not the platform network stack), for the callers that default to it. */
+export const plainFetch: PeerFetch = (input, init) => fetch(input, init);
+
 /** A fetch reply's body whole, within `limitBytes`; past them the body is cancelled and the read fails with `BodyTooLargeError`. */
 export async function readReplyBytes(response: Reply, limitBytes: number): Promise<Buffer> {
   if (response.body === null) return Buffer.alloc(0);

@@ -3,7 +3,7 @@
  * the user's bearer token so that the page's audio element can play and seek
  * it without ever holding the token. Only audio reaches the page.
  */
-import { discardReply, type PeerFetch, type PeerReply } from "../platform/bounded-body.js";
+import { discardReply, plainFetch, type PeerFetch, type PeerReply } from "../platform/bounded-body.js";
 
 export const PODCAST_AUDIO_PATH = "/podcast/audio";
 
@@ -152,7 +152,7 @@ export async function servePodcastAudio(request: Request, deps: PodcastAudioDeps
   const headers = new Headers({ authorization: `Bearer ${token}`, "accept-encoding": "identity" });
   const range = request.headers.get("range");
   if (range !== null) headers.set("range", range);
-  const backend = await (deps.fetch ?? fetch)(target, {
+  const backend = await (deps.fetch ?? plainFetch)(target, {
     method,
     headers,
     redirect: "manual",

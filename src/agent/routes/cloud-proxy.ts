@@ -6,7 +6,7 @@
  * token never travels anywhere but the API origin.
  */
 import { messageOf, type Logger } from "../../base/log.js";
-import { BodyTooLargeError, readReplyText, type PeerFetch, type PeerReply } from "../../platform/bounded-body.js";
+import { BodyTooLargeError, plainFetch, readReplyText, type PeerFetch, type PeerReply } from "../../platform/bounded-body.js";
 import { readBodyBytes } from "../request-body.js";
 import { problem, type RouteContext, type RouteResult } from "../route-types.js";
 
@@ -41,7 +41,7 @@ export function upstreamUrl(baseUrl: string, url: URL): string {
 }
 
 export function createCloudProxy(deps: CloudProxyDeps): CloudProxy {
-  const send = deps.fetch ?? ((url, init) => fetch(url, init));
+  const send = deps.fetch ?? plainFetch;
   return async (context) => {
     const base = deps.getBaseUrl();
     if (base === null || base === "") {
