@@ -3,7 +3,7 @@
  * access token. Redirects are never followed (the token must not travel to
  * another address) and each request has a client-side time-out.
  */
-import { discardReply, readReplyJson, type PeerFetch, type PeerReply } from "../../platform/bounded-body.js";
+import { BodyTooLargeError, discardReply, readReplyJson, type PeerFetch, type PeerReply } from "../../platform/bounded-body.js";
 
 /** A minted PAT is one small record. */
 export const PAT_REPLY_MAX_BYTES = 64 * 1024;
@@ -48,7 +48,9 @@ export function createPatMinter(deps: PatMinterDeps): PatMinter {
         await discardReply(res);
         throw new Error(`agent PAT mint failed: HTTP ${res.status}`);
       }
-      const answer = (await readReplyJson(res, PAT_REPLY_MAX_BYTES)) as { record?: { id?: unknown; prefix?: unknown }; value?: unknown };
+      const answer = (await readReplyJson(res, PAT_REPLY_MAX_BYTES).catch((error: unknown) => {
+        throw error instanceof BodyTooLargeError ? new Error(`agent PAT mint failed: the answer is larger than ${PAT_REPLY_MAX_BYTES} bytes`) : error;
+      })) as { record?: { id?: unknown; prefix?: unknown }; value?: unknown };
       const patId = answer.record?.id;
       const pat = answer.value;
       if (typeof patId !== "string" || patId === "" || typeof pat !== "string" || pat === "") {
