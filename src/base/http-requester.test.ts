@@ -5,7 +5,11 @@ import { writeEndless, type EndlessBody } from "../../test/support/endless-body.
 import { DRAIN_MAX_BYTES, drainBody, nodeHttpRequester } from "./http-requester.js";
 
 let server: Server | undefined;
-afterEach(() => new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve())));
+afterEach(() => {
+  // A body still being sent (one the client failed to give up) must not hold the server's close.
+  server?.closeAllConnections();
+  return new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+});
 
 /** A server whose answer sends its head and a few bytes, then goes quiet. */
 async function stallingServer(): Promise<string> {

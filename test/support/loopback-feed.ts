@@ -113,6 +113,8 @@ export class LoopbackFeed {
   }
 
   async stop(): Promise<void> {
+    // An endless installer still being sent must not hold the close.
+    this.server?.closeAllConnections();
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
   }
 }
