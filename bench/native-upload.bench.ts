@@ -16,7 +16,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { NativeOrvoConnector } from "../src/db/connector.js";
+import { NativeOrvoConnector, SYNC_BATCH_REPLY_MAX_BYTES } from "../src/db/connector.js";
+import { readReplyText } from "../src/platform/bounded-body.js";
 import type { NativePowerSyncDatabase } from "../src/db/native-database.js";
 import { MAX_BATCH_OPERATIONS, type UploadDatabase } from "../src/db/upload-core.js";
 import { fetchPostJson } from "../test/support/loopback-connector.js";
@@ -90,7 +91,7 @@ async function barePass(service: SyncServiceProcess, envelopes: readonly BatchEn
         headers: { "content-type": "application/json", authorization: `Bearer ${TOKEN}` },
         body: JSON.stringify(envelope),
       });
-      JSON.parse(await response.text());
+      JSON.parse(await readReplyText(response, SYNC_BATCH_REPLY_MAX_BYTES));
     }
   const seconds = (performance.now() - start) / 1000;
   const { applied } = await service.uploads();

@@ -34,6 +34,7 @@ import { createEventStreamStats, createEventsStreamRoute, type EventsStreamRoute
 import { outboxCounts } from "./routes/outbox.js";
 import { createQueryRoute } from "./routes/query.js";
 import { createSemanticSearchRoute, type SemanticSearchDeps } from "./routes/semantic-search.js";
+import type { PeerFetch } from "../platform/bounded-body.js";
 
 /** The signed-in session as the endpoint sees it; every member is asked anew. */
 export interface AgentSessionParts {
@@ -76,7 +77,7 @@ export interface AgentEndpointParts {
   readonly queryConnections: ReadonlyQueryConnections;
   readonly files: PrivateFiles;
   readonly keystore: Keystore;
-  readonly fetch: typeof fetch;
+  readonly fetch: PeerFetch;
   /** The environment the tool's children inherit. */
   readonly childEnv: () => NodeJS.ProcessEnv;
   readonly uid: number | null;

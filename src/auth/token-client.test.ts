@@ -2,7 +2,21 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeOAuthService } from "../../test/support/oauth-service.js";
 import { DESKTOP_SCOPE_STRING, oauthConfigFor, resolveOAuthConfig } from "./oauth-config.js";
 import { OAuthError, isTransportFailure } from "./oauth-errors.js";
-import { exchangeIntoWorkspace, parseError, refreshAccessToken, revokeToken, toTokenSet } from "./token-client.js";
+import { endlessStream } from "../../test/support/endless-body.js";
+import { exchangeIntoWorkspace, parseError, refreshAccessToken, revokeToken, TOKEN_REPLY_MAX_BYTES, toTokenSet } from "./token-client.js";
+
+describe("token endpoint answers that never end", () => {
+  it.each([
+    ["a grant's answer", 200, new SyntaxError(`token endpoint answered HTTP 200 with a body past ${TOKEN_REPLY_MAX_BYTES} bytes`)],
+    ["a refusal", 400, new OAuthError("server_error", "token endpoint returned HTTP 400", 400)],
+  ])("%s is read no further than its cap", async (_name, status, failure) => {
+    const endless = endlessStream();
+    const config = oauthConfigFor("http://127.0.0.1:9");
+    await expect(refreshAccessToken(config, "r-1", async () => new Response(endless.stream, { status }))).rejects.toEqual(failure);
+    expect(endless.cancelled()).toBe(true);
+    expect(endless.pulled()).toBeLessThanOrEqual(TOKEN_REPLY_MAX_BYTES + 16 * 1024);
+  });
+});
 
 describe("reading token endpoint answers", () => {
   it.each([

@@ -6,9 +6,13 @@ import type { OAuthConfig } from "./oauth-config.js";
 import { OAuthError, markTransportFailure } from "./oauth-errors.js";
 import type { PkceChallenge } from "./pkce.js";
 import { jsonObject, nonEmptyText } from "../base/json-fields.js";
+import { BodyTooLargeError, plainFetch, readReplyJson, readReplyText, type PeerReply } from "../platform/bounded-body.js";
 
 /** The HTTP request function the grants use; the plain client by default. */
-export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
+export type FetchLike = (url: string, init: RequestInit) => Promise<PeerReply>;
+
+/** A token answer or an OAuth error is one small record. */
+export const TOKEN_REPLY_MAX_BYTES = 64 * 1024;
 
 export interface TokenSet {
   readonly accessToken: string;
@@ -21,7 +25,7 @@ export interface TokenSet {
 
 export type Clock = () => number;
 
-const defaultFetch: FetchLike = (url, init) => fetch(url, init);
+const defaultFetch: FetchLike = plainFetch;
 
 export const TOKEN_EXCHANGE_GRANT = "urn:ietf:params:oauth:grant-type:token-exchange";
 export const REFRESH_TOKEN_TYPE = "urn:ietf:params:oauth:token-type:refresh_token";
@@ -70,7 +74,7 @@ export function parseError(status: number, body: unknown): OAuthError {
   return new OAuthError(code, description, status);
 }
 
-async function send(fetchImpl: FetchLike, url: string, init: RequestInit): Promise<Response> {
+async function send(fetchImpl: FetchLike, url: string, init: RequestInit): Promise<PeerReply> {
   try {
     // A redirect is an answer like any other status: following it would post
     // the code or the refresh token to wherever the redirect points.
@@ -81,9 +85,9 @@ async function send(fetchImpl: FetchLike, url: string, init: RequestInit): Promi
   }
 }
 
-async function readErrorBody(response: Response): Promise<unknown> {
+async function readErrorBody(response: PeerReply): Promise<unknown> {
   try {
-    return JSON.parse(await response.text()) as unknown;
+    return await readReplyJson(response, TOKEN_REPLY_MAX_BYTES);
   } catch {
     return null;
   }
@@ -105,7 +109,13 @@ async function postGrant(
     body: new URLSearchParams(fields).toString(),
   });
   if (!response.ok) throw parseError(response.status, await readErrorBody(response));
-  const text = await response.text();
+  let text: string;
+  try {
+    text = await readReplyText(response, TOKEN_REPLY_MAX_BYTES);
+  } catch (error) {
+    if (error instanceof BodyTooLargeError) throw new SyntaxError(`token endpoint answered HTTP ${response.status} with a body past ${TOKEN_REPLY_MAX_BYTES} bytes`);
+    throw error;
+  }
   let body: unknown;
   try {
     body = JSON.parse(text);

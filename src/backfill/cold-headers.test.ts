@@ -10,7 +10,8 @@ import { testPrivateFiles } from "../../test/support/private-files.js";
 import { ensureRawTables } from "../local-first/raw-tables.js";
 import { AppSchema, PowerSyncAppSchema } from "../local-first/schema/index.js";
 import { DiskArtifactCache, periodStem } from "./artifact-cache.js";
-import { ColdHeaderBackfillJob, COLD_PROJECTION_VERSION, DEFAULT_REPLAN_MIN_MS } from "./cold-headers.js";
+import { endlessStream } from "../../test/support/endless-body.js";
+import { ColdHeaderBackfillJob, COLD_PROJECTION_VERSION, CORPUS_MANIFEST_MAX_BYTES, DEFAULT_REPLAN_MIN_MS, fetchCorpusManifest } from "./cold-headers.js";
 import { COLD_MANIFEST_FILE_NAME, loadColdManifestTotal, parseColdManifestTotals, saveColdManifestTotal } from "./cold-manifest-file.js";
 import { encodeColdSnapshotText } from "./cold-snapshot.js";
 import type { MailDatabase } from "./mail-database.js";
@@ -72,10 +73,7 @@ function makeJob(options: { db?: () => MailDatabase | null; now?: () => number }
     transport: {
       getBearer: async () => "token-1",
       baseUrl: `${service.origin}/`,
-      fetchImpl: async (url, init) => {
-        const r = await fetch(url, init);
-        return { status: r.status, headers: r.headers, body: r.body as AsyncIterable<Uint8Array> | null, json: () => r.json() };
-      },
+      fetchImpl: (url, init) => fetch(url, init),
     },
   });
   return { job, lines, manifestFile, cache };
@@ -155,6 +153,20 @@ describe("the cold header job against the loopback service", () => {
     expect(artifactRequests().at(-1)!.headers.range).toBe("bytes=1000-");
     expect(await coldRows()).toHaveLength(3000);
     expect(existsSync(part)).toBe(false);
+  });
+
+  it("stops an artifact at the size its manifest states and a manifest at its cap, reading neither further", async () => {
+    const stated = 100;
+    service.mail.putPeriod("p-over", rowsOf("over", 500), { statedSize: stated });
+    const { job } = makeJob();
+    await expect(slice(job)).rejects.toThrow(`GET corpus artifact p-over: the artifact is larger than the ${stated} bytes expected`);
+    expect(await coldRows()).toEqual([]);
+
+    const endless = endlessStream();
+    const transport = { getBearer: async () => "token-1", fetchImpl: async () => new Response(endless.stream, { status: 200 }) };
+    await expect(fetchCorpusManifest(transport, new AbortController().signal)).rejects.toThrow(`GET corpus manifest: the manifest is larger than ${CORPUS_MANIFEST_MAX_BYTES} bytes`);
+    expect(endless.cancelled()).toBe(true);
+    expect(endless.pulled()).toBeLessThanOrEqual(CORPUS_MANIFEST_MAX_BYTES + 16 * 1024);
   });
 
   it("makes its cache directory again when it was removed between two periods", async () => {

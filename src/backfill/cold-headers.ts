@@ -10,6 +10,7 @@
 import { randomUUID } from "node:crypto";
 import type { Logger } from "../base/log.js";
 import { messageOf } from "../base/log.js";
+import { BodyTooLargeError, discardReply, pipeReply, readReplyJson, type PeerReply } from "../platform/bounded-body.js";
 import type { ArtifactSink, DiskArtifactCache } from "./artifact-cache.js";
 import { COLD_ROW_FIELDS, decodeColdSnapshot, toBindable, type Bindable, type ColdHeaderRow } from "./cold-snapshot.js";
 import type { MailDatabase } from "./mail-database.js";
@@ -44,11 +45,17 @@ export interface PeriodCacheRow {
   readonly projection_version: number | null;
 }
 
-export interface CorpusResponse {
-  readonly status: number;
-  readonly headers: { get(name: string): string | null };
-  readonly body: AsyncIterable<Uint8Array> | null;
-  json(): Promise<unknown>;
+export type CorpusResponse = PeerReply;
+
+/** The manifest lists one small entry per period. */
+export const CORPUS_MANIFEST_MAX_BYTES = 4 * 1024 * 1024;
+/** A period's artifact whose size the manifest does not state stops here. */
+export const CORPUS_ARTIFACT_MAX_BYTES = 1024 * 1024 * 1024;
+
+/** Where a period's download stops: the size the manifest states, else the artifact cap. */
+export function artifactLimit(entry: CorpusManifestEntry): number {
+  const stated = entry.byte_size;
+  return typeof stated === "number" && Number.isSafeInteger(stated) && stated >= 0 ? stated : CORPUS_ARTIFACT_MAX_BYTES;
 }
 
 export interface CorpusTransport {
@@ -71,8 +78,17 @@ async function authHeaders(transport: CorpusTransport): Promise<Record<string, s
 
 export async function fetchCorpusManifest(transport: CorpusTransport, signal: AbortSignal): Promise<CorpusManifestEntry[]> {
   const response = await transport.fetchImpl(urlOf(transport, MANIFEST_PATH), { headers: await authHeaders(transport), signal });
-  if (response.status < 200 || response.status > 299) throw new Error(`GET corpus manifest failed: ${response.status}`);
-  const body = (await response.json()) as { manifests?: unknown } | null;
+  if (response.status < 200 || response.status > 299) {
+    await discardReply(response);
+    throw new Error(`GET corpus manifest failed: ${response.status}`);
+  }
+  let body: { manifests?: unknown } | null;
+  try {
+    body = (await readReplyJson(response, CORPUS_MANIFEST_MAX_BYTES)) as { manifests?: unknown } | null;
+  } catch (error) {
+    if (error instanceof BodyTooLargeError) throw new Error(`GET corpus manifest: the manifest is larger than ${CORPUS_MANIFEST_MAX_BYTES} bytes`);
+    throw error;
+  }
   if (body === null || typeof body !== "object" || !Array.isArray(body.manifests)) throw new Error("GET corpus manifest: malformed response");
   // An entry without a text key cannot name a period or a file: it is left out.
   return body.manifests.filter((e): e is CorpusManifestEntry => e !== null && typeof e === "object" && typeof e.period_key === "string" && e.period_key !== "");
@@ -89,7 +105,15 @@ export type ArtifactFetch = { status: "not-modified" } | { status: "ok"; etag: s
 export async function fetchCorpusArtifact(
   transport: CorpusTransport,
   periodKey: string,
-  options: { ifNoneMatch: string | null; resumeFrom: number; resumeEtag: string | null; sink: ArtifactSink; signal: AbortSignal },
+  options: {
+    ifNoneMatch: string | null;
+    resumeFrom: number;
+    resumeEtag: string | null;
+    sink: ArtifactSink;
+    signal: AbortSignal;
+    /** The whole artifact's size at most; a body that would take it past this is given up. */
+    maxBytes: number;
+  },
 ): Promise<ArtifactFetch> {
   const resuming = options.resumeFrom > 0 && isStrongEtag(options.resumeEtag);
   const headers = await authHeaders(transport);
@@ -98,16 +122,16 @@ export async function fetchCorpusArtifact(
   const url = urlOf(transport, ARTIFACT_PATH + encodeURIComponent(periodKey));
   const response = await transport.fetchImpl(url, { headers, signal: options.signal });
   const again = (): Promise<ArtifactFetch> => {
-    void discard(response);
+    void discardReply(response);
     return fetchCorpusArtifact(transport, periodKey, { ...options, resumeFrom: 0 });
   };
   if (response.status === 304) {
-    await discard(response);
+    await discardReply(response);
     return { status: "not-modified" };
   }
   if (response.status === 416) {
     if (!resuming) {
-      await discard(response);
+      await discardReply(response);
       throw new Error(`GET corpus artifact ${periodKey} failed: 416 on an un-ranged request`);
     }
     return again();
@@ -116,38 +140,26 @@ export async function fetchCorpusArtifact(
   if (response.status === 206 && resuming) {
     const start = /^bytes (\d+)-/.exec(response.headers.get("content-range") ?? "")?.[1];
     if (etag !== options.resumeEtag || (start !== undefined && Number(start) !== options.resumeFrom)) return again();
-    const transferred = await readInto(response, options.sink);
+    const transferred = await readInto(response, options.sink, options.maxBytes - options.resumeFrom, periodKey);
     return { status: "ok", etag, transferred };
   }
   if (response.status < 200 || response.status > 299) {
-    await discard(response);
+    await discardReply(response);
     throw new Error(`GET corpus artifact ${periodKey} failed: ${response.status}`);
   }
   await options.sink.reset(etag);
-  const transferred = await readInto(response, options.sink);
+  const transferred = await readInto(response, options.sink, options.maxBytes, periodKey);
   return { status: "ok", etag, transferred };
 }
 
-async function readInto(response: CorpusResponse, sink: ArtifactSink): Promise<number> {
-  let transferred = 0;
+async function readInto(response: CorpusResponse, sink: ArtifactSink, limitBytes: number, periodKey: string): Promise<number> {
   try {
-    if (response.body !== null) {
-      for await (const chunk of response.body) {
-        await sink.append(chunk);
-        transferred += chunk.byteLength;
-      }
-    }
+    return await pipeReply(response, (chunk) => sink.append(chunk), limitBytes);
+  } catch (error) {
+    if (error instanceof BodyTooLargeError) throw new Error(`GET corpus artifact ${periodKey}: the artifact is larger than the ${limitBytes} bytes expected`);
+    throw error;
   } finally {
     await sink.close();
-  }
-  return transferred;
-}
-
-async function discard(response: CorpusResponse): Promise<void> {
-  try {
-    if (response.body !== null) for await (const _ of response.body) void _;
-  } catch {
-    // Nothing of it is used.
   }
 }
 
@@ -248,6 +260,7 @@ export async function refreshPeriod(p: RefreshPeriod): Promise<RefreshOutcome> {
     resumeEtag: expected,
     sink,
     signal: p.signal,
+    maxBytes: artifactLimit(p.entry),
   });
   if (fetched.status === "not-modified") return { outcome: "not-modified" };
   if (p.signal.aborted) throw new Error(`cold-corpus period ${key} aborted before write`);

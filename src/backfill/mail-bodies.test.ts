@@ -6,7 +6,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { LoopbackSyncService } from "../../test/support/loopback-sync-service.js";
 import { openSyncedDatabase } from "../../test/support/open-synced-database.js";
 import { PowerSyncAppSchema } from "../local-first/schema/index.js";
-import { AVG_BODY_SEED_BYTES, batchLimit, BodyBackfillJob, createNetBodyPoster, MISSING_FROM_ANSWER_LINE, NO_TOKEN_MESSAGE } from "./mail-bodies.js";
+import { endlessStream } from "../../test/support/endless-body.js";
+import { AVG_BODY_SEED_BYTES, batchLimit, BODIES_REPLY_MAX_BYTES, BodyBackfillJob, createNetBodyPoster, MISSING_FROM_ANSWER_LINE, NO_TOKEN_MESSAGE } from "./mail-bodies.js";
 import type { MailDatabase } from "./mail-database.js";
 
 let directory: string;
@@ -137,11 +138,19 @@ describe("the mail body job against the loopback service", () => {
     const malformed = createNetBodyPoster({
       apiBaseUrl: service.origin,
       getAccessToken: async () => "t",
-      postJson: async () => ({ status: 200, text: async () => JSON.stringify({ items: [] }) }),
+      postJson: async () => new Response(JSON.stringify({ items: [] }), { status: 200 }),
     });
     await expect(malformed(["m1"], signal())).rejects.toThrow("[orvo-desktop] body-backfill: malformed /api/v1/emails/bodies response");
     expect(await ledger()).toEqual([]);
     expect(service.mail.bodyBatches).toEqual([["m1"]]);
+  });
+
+  it("refuses an answer that goes on past its cap, reading no further", async () => {
+    const endless = endlessStream();
+    const poster = createNetBodyPoster({ apiBaseUrl: service.origin, getAccessToken: async () => "t", postJson: async () => new Response(endless.stream, { status: 200 }) });
+    await expect(poster(["m1"], signal())).rejects.toThrow(`[orvo-desktop] body-backfill: POST /api/v1/emails/bodies answered more than ${BODIES_REPLY_MAX_BYTES} bytes`);
+    expect(endless.cancelled()).toBe(true);
+    expect(endless.pulled()).toBeLessThanOrEqual(BODIES_REPLY_MAX_BYTES + 16 * 1024);
   });
 
   it("gives up a stalled request at its deadline or when the slice is aborted", async () => {

@@ -7,6 +7,7 @@
  * restart or a switch to another database.
  */
 import type { Logger } from "../base/log.js";
+import { BodyTooLargeError, readReplyText, readReplyTextPrefix, type PeerReply } from "../platform/bounded-body.js";
 import { deadlineSignal, type MailDatabase } from "./mail-database.js";
 import type { BackfillJob, BackfillJobProgress, SliceBudget, SliceResult } from "./orchestrator.js";
 
@@ -214,10 +215,12 @@ export const NO_TOKEN_MESSAGE = "[orvo-desktop] body-backfill: no access token â
 export const MALFORMED_MESSAGE = "[orvo-desktop] body-backfill: malformed /api/v1/emails/bodies response";
 export const DEFAULT_BODY_REQUEST_TIMEOUT_MS = 30_000;
 
-export interface PostJsonResponse {
-  readonly status: number;
-  text(): Promise<string>;
-}
+/** A batch's answer: up to a batch of bodies, each a sanitised mail; anything longer is refused. */
+export const BODIES_REPLY_MAX_BYTES = 32 * 1024 * 1024;
+/** What of a refusal's body is quoted in the error. */
+const DETAIL_BYTES = 200;
+
+export type PostJsonResponse = PeerReply;
 
 export interface NetBodyPosterOptions {
   readonly apiBaseUrl: string;
@@ -247,10 +250,17 @@ export function createNetBodyPoster(options: NetBodyPosterOptions): PostBodies {
       deadline.release();
     }
     if (response.status < 200 || response.status > 299) {
-      const text = await response.text().catch(() => "");
-      throw new Error(`[orvo-desktop] body-backfill: POST ${BODIES_PATH} ${response.status} ${text.slice(0, 200)}`);
+      const text = await readReplyTextPrefix(response, DETAIL_BYTES).catch(() => "");
+      throw new Error(`[orvo-desktop] body-backfill: POST ${BODIES_PATH} ${response.status} ${text.slice(0, DETAIL_BYTES)}`);
     }
-    const parsed: unknown = JSON.parse(await response.text());
+    let text: string;
+    try {
+      text = await readReplyText(response, BODIES_REPLY_MAX_BYTES);
+    } catch (error) {
+      if (error instanceof BodyTooLargeError) throw new Error(`[orvo-desktop] body-backfill: POST ${BODIES_PATH} answered more than ${BODIES_REPLY_MAX_BYTES} bytes`);
+      throw error;
+    }
+    const parsed: unknown = JSON.parse(text);
     const bodies = (parsed as { bodies?: unknown } | null)?.bodies;
     if (parsed === null || typeof parsed !== "object" || !Array.isArray(bodies)) throw new Error(MALFORMED_MESSAGE);
     return bodies.filter((b): b is MailBodyResult => b !== null && typeof b === "object" && typeof (b as { id?: unknown }).id === "string");

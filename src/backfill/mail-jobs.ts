@@ -7,16 +7,17 @@ import path from "node:path";
 import type { Logger } from "../base/log.js";
 import type { PrivateFileReplacer } from "../base/private-files.js";
 import { DiskArtifactCache } from "./artifact-cache.js";
-import { ColdHeaderBackfillJob, NO_TOKEN_MESSAGE, type CorpusResponse } from "./cold-headers.js";
+import { ColdHeaderBackfillJob, NO_TOKEN_MESSAGE } from "./cold-headers.js";
 import { COLD_MANIFEST_FILE_NAME, loadColdManifestTotal, saveColdManifestTotal } from "./cold-manifest-file.js";
 import { BodyBackfillJob, createNetBodyPoster } from "./mail-bodies.js";
 import type { MailDatabase } from "./mail-database.js";
 import type { BackfillJobFactory } from "./wiring.js";
+import type { PeerFetch } from "../platform/bounded-body.js";
 
 export interface MailJobsDeps {
   readonly apiOrigin: () => string;
   readonly accessToken: () => Promise<string | null>;
-  readonly fetch: typeof fetch;
+  readonly fetch: PeerFetch;
   readonly envDataDir: () => string;
   readonly corpusCacheDir: () => string;
   readonly files: PrivateFileReplacer;
@@ -56,15 +57,7 @@ export function mailBackfillJobs(deps: MailJobsDeps): BackfillJobFactory[] {
         get baseUrl() {
           return deps.apiOrigin();
         },
-        fetchImpl: async (url, init) => {
-          const response = await deps.fetch(url, init);
-          return {
-            status: response.status,
-            headers: response.headers,
-            body: response.body as AsyncIterable<Uint8Array> | null,
-            json: () => response.json(),
-          } satisfies CorpusResponse;
-        },
+        fetchImpl: (url, init) => deps.fetch(url, init),
       },
     });
   return [bodies, cold];

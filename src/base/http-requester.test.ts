@@ -1,10 +1,15 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { drainBody, nodeHttpRequester } from "./http-requester.js";
+import { writeEndless, type EndlessBody } from "../../test/support/endless-body.js";
+import { DRAIN_MAX_BYTES, drainBody, nodeHttpRequester } from "./http-requester.js";
 
 let server: Server | undefined;
-afterEach(() => new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve())));
+afterEach(() => {
+  // A body still being sent (one the client failed to give up) must not hold the server's close.
+  server?.closeAllConnections();
+  return new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+});
 
 /** A server whose answer sends its head and a few bytes, then goes quiet. */
 async function stallingServer(): Promise<string> {
@@ -45,6 +50,26 @@ describe("nodeHttpRequester", () => {
     later.abort();
     await expect(reading).rejects.toMatchObject({ name: "AbortError", message: "Aborted" });
     await expect(drainBody(response)).resolves.toBeUndefined();
+  });
+
+  it("throwing a short body away reads it to its end, and an endless one is given up past the drain cap", async () => {
+    let endless: EndlessBody | null = null;
+    server = createServer((req, res) => {
+      if (req.url === "/short") res.writeHead(404).end("not here");
+      else endless = writeEndless(res);
+    });
+    await new Promise<void>((resolve) => server!.listen(0, "127.0.0.1", resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const short = await nodeHttpRequester(`${origin}/short`);
+    await drainBody(short);
+    expect(short.body.readableEnded).toBe(true);
+
+    const response = await nodeHttpRequester(`${origin}/endless`);
+    await drainBody(response);
+    await endless!.closed;
+    expect(response.body.destroyed).toBe(true);
+    // The cap and what the loopback socket buffers held when the reading stopped, not a body read to no end.
+    expect(endless!.bytes()).toBeLessThan(DRAIN_MAX_BYTES + 32 * 1024 * 1024);
   });
 
   it("a cut connection hands over the bytes that arrived before failing the body", async () => {

@@ -199,7 +199,15 @@ export function createHttpRequester(dispatcherOf: () => Dispatcher = getGlobalDi
 }
 
 export const nodeHttpRequester: HttpRequester = createHttpRequester();
-/** Reads a body to its end and throws the bytes away; settles when it ends, closes or fails, and never fails. */
+/** What of a body left unread is taken to keep its connection for the next request; a longer one is dropped. */
+export const DRAIN_MAX_BYTES = 64 * 1024;
+
+/**
+ * Throws a body away: a short one is read to its end so that its connection
+ * can serve the next request, one that goes on past `DRAIN_MAX_BYTES` is
+ * given up there, dropping its connection. Settles when it ends, closes or
+ * fails, and never fails.
+ */
 export function drainBody(response: Pick<HttpResponse, "body">): Promise<void> {
   const { body } = response;
   return new Promise((resolve) => {
@@ -207,10 +215,14 @@ export function drainBody(response: Pick<HttpResponse, "body">): Promise<void> {
       resolve();
       return;
     }
+    let taken = 0;
     const done = (): void => resolve();
     body.once("end", done);
     body.once("close", done);
     body.once("error", done);
-    body.resume();
+    body.on("data", (chunk: Buffer) => {
+      taken += chunk.length;
+      if (taken > DRAIN_MAX_BYTES) body.destroy();
+    });
   });
 }

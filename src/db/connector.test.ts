@@ -9,8 +9,11 @@ import {
   EXPIRED_UPLOAD,
   NativeOrvoConnector,
   NotAuthenticatedError,
+  SYNC_BATCH_REPLY_MAX_BYTES,
+  SYNC_CREDENTIAL_REPLY_MAX_BYTES,
   UNKNOWN_BATCH_OUTCOME,
 } from "./connector.js";
+import { endlessStream } from "../../test/support/endless-body.js";
 
 const SCOPE = { accountId: "acc-1", tenantId: "ws-1" };
 const NOW = 1_700_000_000_000;
@@ -44,13 +47,11 @@ function connector(options: { tokens: (string | null)[]; answers: { status: numb
     postJson: async (url, request) => {
       posts.push({ url, authorization: request.headers["authorization"]!, body: request.body });
       const answer = options.answers.shift() ?? { status: 500, body: "" };
-      return {
-        status: answer.status,
-        text: async () => {
-          if (answer.body === null) throw new Error("connection reset while reading");
-          return answer.body;
-        },
-      };
+      const body =
+        answer.body === null
+          ? new ReadableStream({ start: (controller) => controller.error(new Error("connection reset while reading")) })
+          : answer.body;
+      return new Response(body, { status: answer.status });
     },
     onCredentialsIssued: () => void (issued += 1),
     logger: (line, meta) => void logged.push(`${line} ${JSON.stringify(meta)}`),
@@ -108,6 +109,26 @@ describe("credentials for the sync client", () => {
     expect((await h.c.fetchCredentials())?.token).toBe("s1");
     h.c.invalidateCredentials();
     expect((await h.c.fetchCredentials())?.token).toBe("s2");
+  });
+});
+
+describe("answers that go on past their cap", () => {
+  it.each([
+    ["a sync credential", (c: NativeOrvoConnector) => c.fetchCredentials(), `[orvo-desktop] sync credential mint answered more than ${SYNC_CREDENTIAL_REPLY_MAX_BYTES} bytes`, SYNC_CREDENTIAL_REPLY_MAX_BYTES],
+    ["an envelope's acknowledgement", (c: NativeOrvoConnector) => c.postSyncBatch("env-1", []), `[orvo-desktop] sync/batch answered more than ${SYNC_BATCH_REPLY_MAX_BYTES} bytes`, SYNC_BATCH_REPLY_MAX_BYTES],
+  ])("%s is refused and read no further", async (_name, ask, message, cap) => {
+    const endless = endlessStream();
+    const c = new NativeOrvoConnector({
+      boundScope: SCOPE,
+      getAccessToken: async () => T1,
+      endpoint: "http://sync.test",
+      apiBaseUrl: "http://api.test",
+      postJson: async () => new Response(endless.stream, { status: 200 }),
+      now: () => NOW,
+    });
+    await expect(ask(c)).rejects.toThrow(message);
+    expect(endless.cancelled()).toBe(true);
+    expect(endless.pulled()).toBeLessThanOrEqual(cap + 16 * 1024);
   });
 });
 

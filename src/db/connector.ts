@@ -12,6 +12,7 @@
  */
 import type { CommonPowerSyncDatabase, PowerSyncBackendConnector, PowerSyncCredentials } from "@powersync/common";
 import { messageOf, type Logger } from "../base/log.js";
+import { BodyTooLargeError, discardReply, readReplyText, readReplyTextPrefix, type PeerReply } from "../platform/bounded-body.js";
 import { decodeIdentity, decodeJwtExp } from "../auth/jwt-claims.js";
 import { noteMemberVisibilityClause, noteMemberVisibilityParams } from "../local-first/access-predicate.js";
 import type { NativeScope } from "./native-database.js";
@@ -36,6 +37,12 @@ export const SYNC_BATCH_PATH = "/api/v1/sync/batch";
 export const CROSS_SCOPE_UPLOAD = "Access token belongs to a different account or workspace — refusing cross-scope upload";
 export const EXPIRED_UPLOAD = "Access token expired — pausing upload";
 export const UNKNOWN_BATCH_OUTCOME = "[orvo-desktop] sync/batch answered 2xx without a JSON object; outcome unknown, retrying";
+/** A sync credential's answer is one small record. */
+export const SYNC_CREDENTIAL_REPLY_MAX_BYTES = 64 * 1024;
+/** An envelope's acknowledgement: a result per operation, each a small record. */
+export const SYNC_BATCH_REPLY_MAX_BYTES = 8 * 1024 * 1024;
+/** What of a refusal's body is quoted in a log line or an error. */
+const DETAIL_BYTES = 200;
 
 export class NotAuthenticatedError extends Error {
   override readonly name = "NotAuthenticatedError";
@@ -44,10 +51,20 @@ export class NotAuthenticatedError extends Error {
   }
 }
 
-export interface PostResponse {
-  readonly status: number;
-  text(): Promise<string>;
+export type PostResponse = PeerReply;
+
+/** A reply's text within `limitBytes`; past them the failure names what was being read. */
+async function replyText(response: PostResponse, limitBytes: number, what: string): Promise<string> {
+  try {
+    return await readReplyText(response, limitBytes);
+  } catch (error) {
+    if (error instanceof BodyTooLargeError) throw new Error(`[orvo-desktop] ${what} answered more than ${limitBytes} bytes`);
+    throw error;
+  }
 }
+
+/** The start of a refusal's body, for quoting; a body that cannot be read quotes nothing. */
+const refusalDetail = (response: PostResponse): Promise<string> => readReplyTextPrefix(response, DETAIL_BYTES).catch(() => "");
 
 export interface NativeOrvoConnectorDeps {
   readonly boundScope: NativeScope;
@@ -138,14 +155,15 @@ export class NativeOrvoConnector implements PowerSyncBackendConnector {
       if (again.kind === "ok" && again.token !== bearer) return this.mintSyncCredential(again.token, { retryOn401: false });
     }
     if (response.status === 401 || response.status === 403) {
-      const detail = (await response.text().catch(() => "")).slice(0, 200);
+      const detail = (await refusalDetail(response)).slice(0, DETAIL_BYTES);
       this.deps.logger?.("[orvo-desktop] sync credential refused", { status: response.status, detail });
       return null;
     }
     if (response.status < 200 || response.status > 299) {
+      await discardReply(response);
       throw new Error(`[orvo-desktop] sync credential mint failed: HTTP ${response.status}`);
     }
-    const answer = JSON.parse(await response.text()) as { token?: unknown; expires_at?: unknown };
+    const answer = JSON.parse(await replyText(response, SYNC_CREDENTIAL_REPLY_MAX_BYTES, "sync credential mint")) as { token?: unknown; expires_at?: unknown };
     const token = typeof answer.token === "string" ? answer.token : "";
     if (token === "") throw new Error("[orvo-desktop] sync credential mint answered no token");
     const expiresAtMs = typeof answer.expires_at === "string" ? Date.parse(answer.expires_at) : Number.NaN;
@@ -208,7 +226,7 @@ export class NativeOrvoConnector implements PowerSyncBackendConnector {
     });
     if (response.status >= 200 && response.status <= 299) {
       // An unreadable body leaves the outcome of every operation unknown: the run fails and is retried.
-      const text = await response.text();
+      const text = await replyText(response, SYNC_BATCH_REPLY_MAX_BYTES, "sync/batch");
       let body: unknown;
       try {
         body = JSON.parse(text);
@@ -219,8 +237,8 @@ export class NativeOrvoConnector implements PowerSyncBackendConnector {
       if (typeof body !== "object" || body === null || Array.isArray(body)) throw new Error(UNKNOWN_BATCH_OUTCOME);
       return { status: response.status, errorText: "", perOpResults: coercePerOpResults(body) };
     }
-    const detail = await response.text().catch(() => "");
-    return { status: response.status, errorText: detail.slice(0, 200), perOpResults: null };
+    const detail = await refusalDetail(response);
+    return { status: response.status, errorText: detail.slice(0, DETAIL_BYTES), perOpResults: null };
   }
 
   /** Reads a note for a create's payload, only when the bound account may see it and it is not soft-deleted. */

@@ -10,7 +10,7 @@
  * detail. Ids the service issued are percent-encoded wherever they go into
  * a URL.
  */
-import { BodyTooLargeError, readReplyText, readReplyTextPrefix } from "../platform/bounded-body.js";
+import { BodyTooLargeError, readReplyText, readReplyTextPrefix, type PeerFetch } from "../platform/bounded-body.js";
 import { jsonObject, nonEmptyText } from "../base/json-fields.js";
 import { cutText, messageOf } from "../base/log.js";
 import type { SetTimer } from "../base/timers.js";
@@ -77,7 +77,7 @@ export interface EdgeRegistration {
 export interface EdgeInferenceClientDeps {
   /** The environment's API origin, fixed when the worker is built; may end with slashes. */
   readonly apiOrigin: string;
-  readonly fetch: typeof fetch;
+  readonly fetch: PeerFetch;
   /** The user's current access token; none when signed out. */
   readonly accessToken: () => Promise<string | null>;
   readonly setTimer: SetTimer;

@@ -5,7 +5,7 @@
  * before it is posted back to the service or logged. The reply is read
  * within the cap of a job's input, and of a failed status only the start.
  */
-import { BodyTooLargeError, readReplyText, readReplyTextPrefix } from "../platform/bounded-body.js";
+import { BodyTooLargeError, readReplyText, readReplyTextPrefix, type PeerFetch } from "../platform/bounded-body.js";
 import { jsonObject } from "../base/json-fields.js";
 import { messageOf } from "../base/log.js";
 import type { SetTimer } from "../base/timers.js";
@@ -28,7 +28,7 @@ export interface EdgeCompletion {
 }
 
 export interface EdgeJobDeps {
-  readonly fetch: typeof fetch;
+  readonly fetch: PeerFetch;
   readonly setTimer: SetTimer;
   readonly timeoutMs?: number;
 }

@@ -11,6 +11,7 @@ import type { EdgeWorkerSettings } from "./edge-settings.js";
 import type { EdgeTier } from "./edge-tier.js";
 import { timedAbort } from "./timed-abort.js";
 import type { EdgeEnrollment } from "./edge-worker.js";
+import type { PeerFetch } from "../platform/bounded-body.js";
 
 export const CONSENT_TIMEOUT_MS = 30_000;
 export const SIGN_IN_FIRST = "sign in to let Orvo run automations on this device";
@@ -18,7 +19,7 @@ export const SIGN_IN_FIRST = "sign in to let Orvo run automations on this device
 export interface EdgeChoicesDeps {
   readonly enrollment: () => EdgeEnrollment;
   readonly accessToken: () => Promise<string | null>;
-  readonly fetch: typeof fetch;
+  readonly fetch: PeerFetch;
   /** The environment's API origin; may end with slashes. */
   readonly apiOrigin: () => string;
   readonly hostname: string | null;

@@ -4,6 +4,7 @@
  * recorded it for this device.
  */
 import type { EnrolledDevice, RegistrationHints } from "../worker/device-enrollment.js";
+import type { PeerFetch } from "../platform/bounded-body.js";
 
 export const SIGN_IN_FIRST = "Sign in to let your browsing accounts use this computer.";
 export const SWITCH_PUT_TIMEOUT_MS = 30_000;
@@ -15,7 +16,7 @@ export interface EgressSwitchDeps {
   readonly hints: () => RegistrationHints;
   readonly accessToken: () => Promise<string | null>;
   /** The platform network stack. */
-  readonly fetch: typeof fetch;
+  readonly fetch: PeerFetch;
   readonly setDeviceEnabled: (enabled: boolean) => void;
 }
 

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeEndless } from "../../test/support/endless-body.js";
-import { BodyTooLargeError, declaredPastCap, readBounded, readReplyPrefix, readReplyText } from "./bounded-body.js";
+import { BodyTooLargeError, declaredPastCap, pipeReply, readBounded, readReplyJson, readReplyPrefix, readReplyText } from "./bounded-body.js";
 
 const CAP = 64 * 1024;
 /** More than the kernel's loopback buffers and the client's own queue may hold once the reader stops. */
@@ -68,6 +68,32 @@ describe("reading a fetch reply within a cap", () => {
     expect(bytes).toEqual(Buffer.alloc(1000, 0x61));
     await sent.get("/endless")!.closed;
     expect((await readReplyPrefix(await fetch(`${origin}/under`), CAP * 2)).byteLength).toBe(CAP - 2);
+  });
+});
+
+describe("parsing and streaming a fetch reply within a cap", () => {
+  it("parses a record within the cap, and fails on text that is not JSON and on a body past the cap", async () => {
+    expect(await readReplyJson(new Response('{"a":[1,2]}'), CAP)).toEqual({ a: [1, 2] });
+    await expect(readReplyJson(new Response("<html>"), CAP)).rejects.toBeInstanceOf(SyntaxError);
+    await expect(readReplyJson(await fetch(`${origin}/endless`), CAP)).rejects.toEqual(new BodyTooLargeError(CAP));
+    await sent.get("/endless")!.closed;
+  });
+
+  it.each([
+    ["a body that never ends", "/endless", CAP],
+    ["a declared length past the cap", "/declared", 0],
+  ])("streams %s to its destination up to the cap, then fails and gives the connection up", async (_case, route, written) => {
+    const chunks: Buffer[] = [];
+    await expect(pipeReply(await fetch(`${origin}${route}`), (chunk) => void chunks.push(Buffer.from(chunk)), CAP)).rejects.toEqual(new BodyTooLargeError(CAP));
+    expect(Buffer.concat(chunks).byteLength).toBe(written);
+    await sent.get(route)!.closed;
+    expect(sent.get(route)!.bytes()).toBeLessThan(CAP + SOCKET_BUFFERS);
+  });
+
+  it("streams a body within the cap whole and answers its length", async () => {
+    const chunks: Buffer[] = [];
+    expect(await pipeReply(await fetch(`${origin}/at`), (chunk) => void chunks.push(Buffer.from(chunk)), CAP)).toBe(CAP);
+    expect(Buffer.concat(chunks).toString("utf8")).toBe("é".repeat(CAP / 2));
   });
 });
 

@@ -79,6 +79,19 @@ async function* webChunks(stream: ReadableStream<Uint8Array>): AsyncGenerator<Ui
 
 type Reply = Pick<Response, "body" | "headers">;
 
+/**
+ * A peer's reply as the program reads it: the status and head, and the body
+ * only through the readers here, each with a cap that fits what the reply
+ * carries. A fetch `Response` is one; it just offers no whole read.
+ */
+export type PeerReply = Pick<Response, "status" | "ok" | "statusText" | "headers" | "body">;
+
+/** A request to a peer; its reply's body can be read only within a cap. */
+export type PeerFetch = (input: string | URL, init?: RequestInit) => Promise<PeerReply>;
+
+/** The plain HTTP client (not the platform network stack), for the callers that default to it. */
+export const plainFetch: PeerFetch = (input, init) => fetch(input, init);
+
 /** A fetch reply's body whole, within `limitBytes`; past them the body is cancelled and the read fails with `BodyTooLargeError`. */
 export async function readReplyBytes(response: Reply, limitBytes: number): Promise<Buffer> {
   if (response.body === null) return Buffer.alloc(0);
@@ -92,6 +105,47 @@ export async function readReplyBytes(response: Reply, limitBytes: number): Promi
 /** A fetch reply's body as text, as `response.text()` decodes it, within `limitBytes`. */
 export async function readReplyText(response: Reply, limitBytes: number): Promise<string> {
   return new TextDecoder().decode(await readReplyBytes(response, limitBytes));
+}
+
+/**
+ * A fetch reply's body parsed as JSON, within `limitBytes`: past them the
+ * read fails with `BodyTooLargeError`, on text that is not JSON with the
+ * parser's `SyntaxError`.
+ */
+export async function readReplyJson(response: Reply, limitBytes: number): Promise<unknown> {
+  return JSON.parse(await readReplyText(response, limitBytes)) as unknown;
+}
+
+/**
+ * Streams a fetch reply's body to `write` chunk by chunk, never holding it
+ * whole, within `limitBytes`: a declared length past them is refused before
+ * a byte is read, and a body that goes on past them is cancelled there and
+ * fails with `BodyTooLargeError` once what fitted was written. Answers the
+ * bytes written.
+ */
+export async function pipeReply(response: Reply, write: (chunk: Uint8Array) => Promise<void> | void, limitBytes: number): Promise<number> {
+  if (response.body === null) return 0;
+  if (declaredPastCap(response.headers.get("content-length"), limitBytes)) {
+    await response.body.cancel().catch(() => undefined);
+    throw new BodyTooLargeError(limitBytes);
+  }
+  let written = 0;
+  // Leaving the loop early, by the cap or by a failed write, cancels the body.
+  for await (const chunk of webChunks(response.body)) {
+    if (written + chunk.byteLength > limitBytes) {
+      const fits = limitBytes - written;
+      if (fits > 0) await write(chunk.subarray(0, fits));
+      throw new BodyTooLargeError(limitBytes);
+    }
+    await write(chunk);
+    written += chunk.byteLength;
+  }
+  return written;
+}
+
+/** Gives a fetch reply's body up unread; never fails. */
+export async function discardReply(response: Pick<Response, "body">): Promise<void> {
+  await response.body?.cancel().catch(() => undefined);
 }
 
 /** At most the first `maxBytes` of a fetch reply's body; the rest is cancelled unread. */

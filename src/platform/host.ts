@@ -6,6 +6,7 @@
  * scheme and page bridge. The program is created from a host and never
  * reaches past it; each host (the Node host here) implements all of it.
  */
+import type { PeerFetch } from "./bounded-body.js";
 import type { AppPaths, CommandLineSwitches, FileCreationMask, ProcessFacts } from "./app.js";
 import type { MainBridge } from "./bridge.js";
 import type { ChildRunner } from "./child.js";
@@ -107,8 +108,8 @@ export interface HostParts {
   readonly sleepEvents: SleepEvents;
   readonly utilityProcesses: UtilityProcessLauncher;
   readonly hardware: HardwareInventory;
-  /** The platform network stack (system proxies and certificates). */
-  readonly fetch: typeof fetch;
+  /** The platform network stack (system proxies and certificates); a reply's body is read only within a cap. */
+  readonly fetch: PeerFetch;
   /** The host name and the interfaces' addresses. */
   readonly network: NetworkFacts;
   readonly clipboard: Clipboard;

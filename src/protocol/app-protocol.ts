@@ -15,6 +15,7 @@ import { PODCAST_AUDIO_PATH, podcastAudioError, servePodcastAudio, type AccessTo
 import { INDEX_FILE, isWithin, resolveAppRequest } from "./resolve-request.js";
 import { serveFailedResponse, VAULT_PATH_PREFIX, type ServableVault } from "./vault-bytes.js";
 import { serveVaultRequest } from "./vault-route.js";
+import type { PeerFetch } from "../platform/bounded-body.js";
 
 export const APP_SCHEME = "app";
 export const APP_HOST = "orvo";
@@ -51,7 +52,7 @@ export interface AppProtocolDeps {
     readonly getAccessToken: AccessTokenGetter;
   };
   /** The plain HTTP client for podcast audio. */
-  readonly fetch?: typeof fetch;
+  readonly fetch?: PeerFetch;
   readonly clock?: () => number;
   readonly log: Logger;
   readonly warn: Logger;

@@ -3,6 +3,7 @@
  * the user's bearer token so that the page's audio element can play and seek
  * it without ever holding the token. Only audio reaches the page.
  */
+import { discardReply, plainFetch, type PeerFetch, type PeerReply } from "../platform/bounded-body.js";
 
 export const PODCAST_AUDIO_PATH = "/podcast/audio";
 
@@ -49,7 +50,7 @@ export interface PodcastAudioDeps {
   readonly apiBase: string | (() => string);
   readonly getAccessToken: AccessTokenGetter;
   /** The plain HTTP client (not the platform network stack). */
-  readonly fetch?: typeof fetch;
+  readonly fetch?: PeerFetch;
 }
 
 export function podcastAudioError(status: number, message: string, extraHeaders: Record<string, string> = {}): Response {
@@ -94,11 +95,10 @@ export function podcastAudioMediaType(contentType: string | null): string | unde
   return mediaType.startsWith("audio/") || ALLOWED_NON_AUDIO_MEDIA_TYPES.has(mediaType) ? mediaType : undefined;
 }
 
-function dropBody(response: Response): void {
-  response.body?.cancel().catch(() => {});
-}
+const dropBody = (response: PeerReply): void => void discardReply(response);
 
-export function podcastAudioProxyResponse(backend: Response, method: string): Response {
+/** The page's answer: the service's audio streamed through as it comes, never held. */
+export function podcastAudioProxyResponse(backend: PeerReply, method: string): Response {
   const { status } = backend;
   if (status >= 300 && status <= 399 && status !== 304) {
     dropBody(backend);
@@ -152,7 +152,7 @@ export async function servePodcastAudio(request: Request, deps: PodcastAudioDeps
   const headers = new Headers({ authorization: `Bearer ${token}`, "accept-encoding": "identity" });
   const range = request.headers.get("range");
   if (range !== null) headers.set("range", range);
-  const backend = await (deps.fetch ?? fetch)(target, {
+  const backend = await (deps.fetch ?? plainFetch)(target, {
     method,
     headers,
     redirect: "manual",

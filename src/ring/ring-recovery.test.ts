@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RecordingDesktop } from "../../test/support/recording-desktop.js";
 import { RingDeliveryStore } from "./ring-delivery-store.js";
 import { RingNotificationCenter } from "./ring-notices.js";
-import { fetchRingHistoryPage, isMissedCall, runRingRecovery, type RingHistoryItem } from "./ring-recovery.js";
+import { endlessStream } from "../../test/support/endless-body.js";
+import { fetchRingHistoryPage, isMissedCall, RING_HISTORY_REPLY_MAX_BYTES, runRingRecovery, type RingHistoryItem } from "./ring-recovery.js";
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "orvo-ring-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -71,6 +72,16 @@ function recovery(store: RingDeliveryStore, now = Date.parse("2026-02-01T00:00:0
     });
   return { run, desktop, lines };
 }
+
+describe("a history page past its cap", () => {
+  it("fails the page, reading no further", async () => {
+    const endless = endlessStream();
+    const deps = { apiOrigin: () => origin, accessToken: async () => "tok-1", fetch: async () => new Response(endless.stream, { status: 200 }) };
+    await expect(fetchRingHistoryPage(deps, null)).rejects.toThrow(`body exceeds ${RING_HISTORY_REPLY_MAX_BYTES} bytes`);
+    expect(endless.cancelled()).toBe(true);
+    expect(endless.pulled()).toBeLessThanOrEqual(RING_HISTORY_REPLY_MAX_BYTES + 16 * 1024);
+  });
+});
 
 describe("missed calls", () => {
   it.each<[string, Partial<RingHistoryItem>, boolean]>([

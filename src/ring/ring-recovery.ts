@@ -7,6 +7,10 @@ import { messageOf, type Logger } from "../base/log.js";
 import { jsonObject } from "../base/json-fields.js";
 import { callerName } from "./ring-notices.js";
 import type { RingDeliveryStore } from "./ring-delivery-store.js";
+import { readReplyJson, type PeerFetch } from "../platform/bounded-body.js";
+
+/** A page of ring history: a page of small records. */
+export const RING_HISTORY_REPLY_MAX_BYTES = 1024 * 1024;
 
 export const PAGE_LIMIT = 20;
 export const MAX_PROCESSED_ITEMS = 100;
@@ -64,7 +68,7 @@ export interface RingHistoryDeps {
   readonly apiOrigin: () => string;
   readonly accessToken: () => Promise<string | null>;
   /** A plain web request client. */
-  readonly fetch: typeof fetch;
+  readonly fetch: PeerFetch;
 }
 
 export async function fetchRingHistoryPage(deps: RingHistoryDeps, cursor: string | null): Promise<RingHistoryPage> {
@@ -82,7 +86,7 @@ export async function fetchRingHistoryPage(deps: RingHistoryDeps, cursor: string
     await response.body?.cancel().catch(() => undefined);
     throw new Error(`ring history returned ${response.status}`);
   }
-  return readHistoryPage(await response.json());
+  return readHistoryPage(await readReplyJson(response, RING_HISTORY_REPLY_MAX_BYTES));
 }
 
 export interface RingRecoveryDeps {

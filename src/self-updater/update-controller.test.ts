@@ -1,4 +1,4 @@
-import { writeFileSync, readFileSync, appendFileSync } from "node:fs";
+import { writeFileSync, readFileSync, appendFileSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LoopbackFeed, makeReleaseKey, signRelease, type ReleaseKey } from "../../test/support/loopback-feed.js";
@@ -21,7 +21,7 @@ beforeAll(async () => {
 afterAll(() => feed.stop());
 
 /** The controller over the Node host's feed reader, reading the loopback feed, with an install step that records. */
-function setUp(options: { version?: string; kind?: UpdateInstallKind; trusted?: TrustedReleaseKey[]; settingsPath?: string } = {}) {
+function setUp(options: { version?: string; kind?: UpdateInstallKind; trusted?: TrustedReleaseKey[]; settingsPath?: string; installerMaxBytes?: number } = {}) {
   const dir = tempDir();
   const settingsPath = options.settingsPath ?? path.join(dir, "settings.json");
   const installs: QuitAndInstallOptions[] = [];
@@ -30,16 +30,18 @@ function setUp(options: { version?: string; kind?: UpdateInstallKind; trusted?: 
   const failures: string[] = [];
   const refusals: string[] = [];
   const lines: string[] = [];
+  const downloadDir = path.join(dir, "pending-update");
   const framework = new NodeUpdateFramework({
     currentVersion: options.version ?? "1.0.0",
     builtInFeedUrl: () => null,
-    downloadDir: path.join(dir, "pending-update"),
+    downloadDir,
     installer: "native",
     installStep: (opts) => {
       installs.push(opts);
       return true;
     },
     quit: () => void quits.push(1),
+    ...(options.installerMaxBytes === undefined ? {} : { installerMaxBytes: options.installerMaxBytes }),
   });
   const trusted = options.trusted ?? [key.trusted];
   const controller = new UpdateController({
@@ -59,7 +61,7 @@ function setUp(options: { version?: string; kind?: UpdateInstallKind; trusted?: 
     frameworkLog: () => {},
   });
   const phase = () => controller.getState().status.phase;
-  return { controller, framework, installs, quits, statuses, failures, refusals, lines, settingsPath, phase };
+  return { controller, framework, installs, quits, statuses, failures, refusals, lines, settingsPath, phase, downloadDir };
 }
 
 describe("the signed message", () => {
@@ -127,6 +129,24 @@ describe("the updater against a loopback feed", () => {
     h.controller.install();
     expect(h.installs).toEqual([{ isSilent: false, isForceRunAfter: true }]);
     expect(h.quits).toHaveLength(1);
+  });
+
+  it.each([
+    ["past the size the feed states", { statedSize: 64 * 1024, endless: true }, "the installer download is larger than 65536 bytes"],
+    ["without a stated size or a length, past the installer cap", { endless: true }, "the installer download is larger than 262144 bytes"],
+    ["whose length is past the installer cap", { bytes: Buffer.alloc(300 * 1024, 1) }, "the installer download is larger than 262144 bytes"],
+    ["shorter than the size the feed states", { statedSize: 200 * 1024, bytes: Buffer.alloc(100 * 1024, 1) }, "the installer download ended after 102400 of the 204800 bytes the feed states"],
+  ])("stops an installer download %s and keeps nothing of it", async (_name, published, message) => {
+    const served = feed.endlessBodies.length;
+    feed.publish({ channel: "latest", version: "1.1.2", key, ...published });
+    const h = setUp({ installerMaxBytes: 256 * 1024 });
+    await h.controller.check();
+    await expect.poll(h.phase).toBe("error");
+    expect(h.controller.getState().status.error).toContain(message);
+    await h.framework.idle();
+    expect(h.framework.installerPath()).toBeNull();
+    expect(readdirSync(h.downloadDir)).toEqual([]);
+    for (const body of feed.endlessBodies.slice(served)) await body.closed;
   });
 
   it("follows a redirect to the installer's download host", async () => {

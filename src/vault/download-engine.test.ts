@@ -197,6 +197,25 @@ describe("downloading over a loopback API and storage host", () => {
     }
   });
 
+  it.each([
+    ["a body without a stated length past the cap", { endless: { status: 200 } }, false, 256 * 1024],
+    ["a resumed body longer than the rest its range states", { endless: { status: 206, headers: { "Content-Range": "bytes 100-7999/8000", ETag: '"f-v1"' } } }, true, 7900],
+  ])("%s is cut there, fails the source as a size mismatch and keeps nothing of it", async (_name, answer, resumes, limit) => {
+    const capped = new DownloadEngine({ manifest, writer: new VaultWriter(root, manifest, () => undefined), apiOrigin: `${api.origin}/`, getToken: async () => token, log: () => undefined, clock: () => NOW, unstatedMaxBytes: 256 * 1024 });
+    storage.put("f", randomBytes(8000));
+    const s = source({ sourceType: "file", sourceId: "f" });
+    if (resumes) await partial(s, randomBytes(100), '"f-v1"');
+    storage.script.push(answer);
+
+    const outcome = await capped.downloadSource(s);
+
+    expect(outcome).toMatchObject({ status: "failed", pathKind: "presigned" });
+    expect((outcome as { lastError: string }).lastError).toMatch(new RegExp(`^size_mismatch:expected=${limit}:actual=\\d+$`));
+    await storage.endlessBodies.at(-1)!.closed;
+    expect(storage.endlessBodies.at(-1)!.bytes()).toBeLessThan(limit + 48 * 1024 * 1024);
+    expect(existsSync(tmpPartPath(root, stageIdOf(stageKeyOf(s))))).toBe(false);
+  });
+
   it("a 206 whose ETag is missing or differs is not appended to: the whole object is fetched again", async () => {
     const bytes = randomBytes(8000);
     storage.put("f", bytes);

@@ -14,6 +14,7 @@
  */
 import { messageOf } from "../base/log.js";
 import { abortError, drainBody, nodeHttpRequester, type HttpRequester, type HttpResponse } from "../base/http-requester.js";
+import { readBounded } from "../platform/bounded-body.js";
 import type { VaultManifest, VaultSourceRecord } from "./manifest.js";
 import type { VaultLog } from "./vault-log.js";
 import { VaultShortWriteError, VaultSizeMismatchError, type ResumableTransfer, type VaultWriter } from "./writer.js";
@@ -24,6 +25,12 @@ export const MAX_RETRY_MS = 3_600_000;
 export const MAX_URL_REFRESHES = 3;
 export const URL_REFRESH_AFTER_MS = 3_000_000;
 export const DEFAULT_SLICE_CONCURRENCY = 3;
+/** An error answer is one small record; a longer one reads as none. */
+const ERROR_BODY_MAX_BYTES = 64 * 1024;
+/** A resolver's answer (a download address, a signed address) is one small record. */
+export const RESOLVE_REPLY_MAX_BYTES = 64 * 1024;
+/** A body whose length nobody states is cut here: no object the vault keeps is larger. */
+export const VAULT_UNSTATED_MAX_BYTES = 16 * 1024 * 1024 * 1024;
 /** Chunks of the network are gathered up to this size for each vectored write, to keep the write calls few. */
 const WRITE_BATCH_BYTES = 1 << 20;
 
@@ -135,9 +142,7 @@ function declaredLength(value: string | undefined): number | null {
 export async function readErrorBody(response: HttpResponse): Promise<DownloadErrorBody | null> {
   let text: string;
   try {
-    const parts: Buffer[] = [];
-    for await (const chunk of response.body) parts.push(Buffer.from(chunk as Uint8Array));
-    text = Buffer.concat(parts).toString("utf8");
+    text = (await readBounded(response.body, ERROR_BODY_MAX_BYTES)).toString("utf8");
   } catch {
     return null;
   }
@@ -187,9 +192,7 @@ async function apiRequest(
 }
 
 async function readJson(response: HttpResponse): Promise<Record<string, unknown>> {
-  const parts: Buffer[] = [];
-  for await (const chunk of response.body) parts.push(Buffer.from(chunk as Uint8Array));
-  const parsed: unknown = JSON.parse(Buffer.concat(parts).toString("utf8"));
+  const parsed: unknown = JSON.parse((await readBounded(response.body, RESOLVE_REPLY_MAX_BYTES)).toString("utf8"));
   return parsed !== null && typeof parsed === "object" ? (parsed as Record<string, unknown>) : {};
 }
 
@@ -257,6 +260,8 @@ export interface DownloadEngineDeps {
   readonly log: VaultLog;
   /** Epoch milliseconds; the URL age and the back-off times are taken from it. */
   readonly clock?: () => number;
+  /** Where a body's length is stated nowhere, it is cut here; `VAULT_UNSTATED_MAX_BYTES` unless given. */
+  readonly unstatedMaxBytes?: number;
 }
 
 export interface DownloadOptions {
@@ -292,9 +297,11 @@ export class DownloadEngine {
   private readonly request: HttpRequester;
   private readonly log: VaultLog;
   private readonly clock: () => number;
+  private readonly unstatedMaxBytes: number;
 
   constructor(private readonly deps: DownloadEngineDeps) {
     this.request = deps.request ?? nodeHttpRequester;
+    this.unstatedMaxBytes = deps.unstatedMaxBytes ?? VAULT_UNSTATED_MAX_BYTES;
     this.log = deps.log;
     this.clock = deps.clock ?? Date.now;
   }
@@ -437,7 +444,7 @@ export class DownloadEngine {
         }
         await stage.resume();
         await stage.persistProgress(answered);
-        return this.finalizeStage(stage, response, contentRangeTotal(response.headers["content-range"]), response.headers["content-type"] ?? null, source, true, signal);
+        return this.finalizeStage(stage, response, contentRangeTotal(response.headers["content-range"]), response.headers["content-type"] ?? null, source, true, signal, offset);
       }
 
       if (status === 416 && offset > 0) {
@@ -474,7 +481,7 @@ export class DownloadEngine {
     const stage = this.deps.writer.beginResume(stageKeyOf(source));
     try {
       await stage.restart();
-      await this.streamInto(stage, resolved.body, signal);
+      await this.streamInto(stage, resolved.body, signal, resolved.contentLength ?? this.unstatedMaxBytes);
     } catch (error) {
       resolved.body.destroy();
       await stage.discard();
@@ -496,12 +503,16 @@ export class DownloadEngine {
     source: VaultSourceRecord,
     resumed: boolean,
     signal: AbortSignal | undefined,
+    /** The bytes the stage already holds. */
+    held = 0,
   ): Promise<StageResult> {
     try {
-      await this.streamInto(stage, response.body, signal);
+      await this.streamInto(stage, response.body, signal, declared !== null && declared >= held ? declared - held : this.unstatedMaxBytes);
     } catch (error) {
       response.body.destroy();
-      await stage.suspend();
+      // Bytes past the stated size prove the host sends something else: nothing of them is kept to resume.
+      if (error instanceof VaultSizeMismatchError) await stage.discard();
+      else await stage.suspend();
       throw error;
     }
     const placed = await stage.finalize({
@@ -517,8 +528,9 @@ export class DownloadEngine {
    * chunks the network gave (no joined copy). One batch is on its way to the file while the next one
    * arrives, so the disk and the network work at once; batches reach the file in their order.
    */
-  private async streamInto(stage: ResumableTransfer, body: AsyncIterable<unknown>, signal: AbortSignal | undefined): Promise<void> {
+  private async streamInto(stage: ResumableTransfer, body: AsyncIterable<unknown>, signal: AbortSignal | undefined, limitBytes: number): Promise<void> {
     let pending: Buffer[] = [];
+    let received = 0;
     let pendingBytes = 0;
     let writing: Promise<void> = Promise.resolve();
     const flush = async (): Promise<void> => {
@@ -535,6 +547,9 @@ export class DownloadEngine {
       for await (const raw of body) {
         if (signal?.aborted) throw abortError();
         const chunk = bufferOf(raw);
+        received += chunk.byteLength;
+        // A body longer than its stated size can never be the object: the rest is not written.
+        if (received > limitBytes) throw new VaultSizeMismatchError(limitBytes, received);
         pending.push(chunk);
         pendingBytes += chunk.byteLength;
         if (pendingBytes >= WRITE_BATCH_BYTES) await flush();

@@ -9,6 +9,10 @@ import { messageOf, type Logger } from "../base/log.js";
 import { jsonObject } from "../base/json-fields.js";
 import type { ServingState } from "../power/serving-state.js";
 import { parseVersionPolicy, type VersionPolicy } from "./version-policy.js";
+import { discardReply, readReplyText, type PeerFetch } from "../platform/bounded-body.js";
+
+/** The answer to a report is one small record. */
+export const HEALTH_REPLY_MAX_BYTES = 64 * 1024;
 
 export const DEFAULT_INTERVAL_MS = 300_000;
 export const DEFAULT_MIN_REPORT_GAP_MS = 30_000;
@@ -57,7 +61,7 @@ export interface HealthReporterDeps {
   readonly getPendingUpdate: () => PendingUpdate;
   /** Taken once, when the reporter is built; empty when there is no backend. */
   readonly apiBaseUrl: string;
-  readonly fetchImpl: typeof fetch;
+  readonly fetchImpl: PeerFetch;
   readonly log: Logger;
   readonly now: () => number;
   readonly intervalMs?: number;
@@ -128,11 +132,12 @@ export class HealthReporter {
         redirect: "manual",
         signal: AbortSignal.timeout(this.deps.postTimeoutMs ?? HEALTH_POST_TIMEOUT_MS),
       });
-      const text = await response.text();
       if (!response.ok) {
+        await discardReply(response);
         this.deps.log("[orvo-desktop][health] report rejected", { status: response.status });
         return;
       }
+      const text = await readReplyText(response, HEALTH_REPLY_MAX_BYTES);
       this.lastReportAt = this.deps.now();
       let answer: unknown = {};
       try {

@@ -5,6 +5,10 @@
  */
 import { messageOf, type Logger } from "../base/log.js";
 import { jsonObject } from "../base/json-fields.js";
+import { readReplyJson, type PeerFetch } from "../platform/bounded-body.js";
+
+/** The policy is one small record. */
+export const POLICY_REPLY_MAX_BYTES = 64 * 1024;
 
 export interface VersionPolicy {
   readonly min_supported_version: string | null;
@@ -38,7 +42,7 @@ export interface PolicyFetchDeps {
   readonly apiOrigin: () => string;
   readonly appVersion: () => string;
   /** The platform network stack. */
-  readonly fetch: typeof fetch;
+  readonly fetch: PeerFetch;
   readonly onPolicy: (policy: VersionPolicy) => void;
   readonly warn: Logger;
 }
@@ -57,7 +61,7 @@ export async function refreshVersionPolicy(deps: PolicyFetchDeps): Promise<void>
       deps.warn("[orvo-desktop][version-gate] policy fetch rejected", { status: response.status });
       return;
     }
-    const policy = parseVersionPolicy(JSON.parse(await response.text()));
+    const policy = parseVersionPolicy(await readReplyJson(response, POLICY_REPLY_MAX_BYTES));
     if (policy !== null) deps.onPolicy(policy);
   } catch (error) {
     deps.warn("[orvo-desktop][version-gate] policy fetch failed", { error: messageOf(error) });

@@ -4,13 +4,15 @@ import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { writeEndless } from "../../test/support/endless-body.js";
 import { captureLog } from "../../test/support/log-capture.js";
 import { createWipeFixture, fsVaultPathOps, outsideChanges, treeOf, writeVaultTree, type WipeFixture } from "../../test/support/wipe-fixture.js";
 import { buildDeviceRevocationDeps, type DeviceRevocationRoot } from "./device-revocation.js";
-import { createFetchDeviceStatus, DEVICE_STATUS_CHECK_INTERVAL_MS, DeviceRevocationGate, type GetJson } from "./device-status.js";
+import { createFetchDeviceStatus, DEVICE_STATUS_CHECK_INTERVAL_MS, DEVICE_STATUS_REPLY_MAX_BYTES, DeviceRevocationGate, type GetJson } from "./device-status.js";
 import { readWipeRequiredMarker, wipeMarkerPath } from "./wipe-marker.js";
 
-type Answer = { status: number; body: string };
+/** A scripted answer, or "endless": a body that never ends. */
+type Answer = { status: number; body: string } | "endless";
 
 /** The service's device-status endpoint on 127.0.0.1, with a scripted answer that can be held back. */
 class DeviceStatusService {
@@ -23,7 +25,7 @@ class DeviceStatusService {
   async start(): Promise<this> {
     this.server = createServer((req, res) => {
       this.requests.push({ path: req.url ?? "", headers: req.headers });
-      const send = () => res.writeHead(this.answer.status, { "content-type": "application/json" }).end(this.answer.body);
+      const send = (answer = this.answer) => (answer === "endless" ? void writeEndless(res, '{"wipe_required":true,"pad":"') : res.writeHead(answer.status, { "content-type": "application/json" }).end(answer.body));
       if (this.held) this.held.push(send);
       else send();
     });
@@ -69,6 +71,8 @@ describe("createFetchDeviceStatus", () => {
     ["a body that is not JSON", { status: 200, body: "<html>" }, null],
     ["404", { status: 404, body: '{"wipe_required":true}' }, null],
     ["500", { status: 500, body: '{"wipe_required":true}' }, null],
+    ["a record past the cap", { status: 200, body: JSON.stringify({ wipe_required: true, pad: "x".repeat(DEVICE_STATUS_REPLY_MAX_BYTES) }) }, null],
+    ["a body that never ends", "endless", null],
   ])("reads %s", async (_name, answer, expected) => {
     service.answer = answer;
     const fetchStatus = createFetchDeviceStatus({ apiBaseUrl: `${service.origin}//`, getAccessToken: () => "tok-1", getJson });

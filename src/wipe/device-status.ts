@@ -6,18 +6,15 @@
  */
 import { jsonObject } from "../base/json-fields.js";
 import { messageOf, type Logger } from "../base/log.js";
+import { discardReply, readReplyJson, type PeerReply } from "../platform/bounded-body.js";
 
 export const DEVICE_STATUS_CHECK_INTERVAL_MS = 5 * 60 * 1000;
 export const DEVICE_STATUS_PATH = "/api/v1/account/security/device-status";
-
-/** The HTTP answer the status reader needs; a fetch `Response` is one. */
-export interface StatusResponse {
-  readonly status: number;
-  text(): Promise<string>;
-}
+/** The answer is one small record; a longer one is no answer. */
+export const DEVICE_STATUS_REPLY_MAX_BYTES = 64 * 1024;
 
 /** One GET through the platform network stack (system proxies and certificates). */
-export type GetJson = (url: string, init: { readonly headers: Readonly<Record<string, string>> }) => Promise<StatusResponse>;
+export type GetJson = (url: string, init: { readonly headers: Readonly<Record<string, string>> }) => Promise<PeerReply>;
 
 /** `wipe_required` as the service answered it, or null when there is no usable answer. */
 export type FetchDeviceStatus = () => Promise<boolean | null>;
@@ -32,10 +29,13 @@ export function createFetchDeviceStatus(deps: {
     const token = await deps.getAccessToken();
     if (!token) return null;
     const response = await deps.getJson(url, { headers: { authorization: `Bearer ${token}` } });
-    if (response.status < 200 || response.status > 299) return null;
+    if (response.status < 200 || response.status > 299) {
+      await discardReply(response);
+      return null;
+    }
     let body: unknown;
     try {
-      body = JSON.parse(await response.text());
+      body = await readReplyJson(response, DEVICE_STATUS_REPLY_MAX_BYTES);
     } catch {
       return null;
     }

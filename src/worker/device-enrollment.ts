@@ -5,7 +5,7 @@
  * enrolment is shared by every caller; overlapping callers join the one in
  * flight, so no second device row is ever registered by a race.
  */
-import { BodyTooLargeError, readReplyText } from "../platform/bounded-body.js";
+import { BodyTooLargeError, readReplyText, type PeerFetch } from "../platform/bounded-body.js";
 import { jsonObject, nonEmptyText } from "../base/json-fields.js";
 import type { SetTimer } from "../base/timers.js";
 import type { DeviceCredentialRecord, DeviceKeyStore } from "./device-key-store.js";
@@ -100,7 +100,7 @@ export class DeviceRequestTimeoutError extends Error {
 export interface DeviceEnrollmentDeps {
   readonly store: DeviceKeyStore;
   /** The platform network stack. */
-  readonly fetch: typeof fetch;
+  readonly fetch: PeerFetch;
   /** The environment's API origin, fixed at build time; may end with slashes. */
   readonly apiBaseUrl: string;
   readonly sessionIdentity: () => Promise<SessionIdentity | null>;

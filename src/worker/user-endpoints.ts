@@ -19,6 +19,7 @@ import type {
   WorkerGenerateResult,
   WorkerImageRequest,
 } from "./worker-engine.js";
+import type { PeerFetch } from "../platform/bounded-body.js";
 
 export const BYO_FAILURE_THRESHOLD = 2;
 export const BYO_PROBE_TIMEOUT_MS = 4_000;
@@ -127,7 +128,7 @@ class ProviderCache<E> {
 }
 
 export interface ProviderDeps {
-  readonly fetch: typeof fetch;
+  readonly fetch: PeerFetch;
   readonly log: Logger;
 }
 

@@ -25,6 +25,10 @@ import {
 } from "./apps-domain.js";
 import { isJsonObject, messageType, type DirectAnswer, type MainToProxy, type WorkshopAppViewPath } from "./proxy-messages.js";
 import { WebRtcHost, type WebRtcHostDeps } from "./webrtc-host.js";
+import { readReplyText, type PeerFetch } from "../platform/bounded-body.js";
+
+/** A direct-path grant or manifest is one record. */
+const DIRECT_REPLY_MAX_BYTES = 1024 * 1024;
 
 const TAG = "[orvo-desktop][workshop-apps]";
 const SIGNAL_OUTBOX_LIMIT = 256;
@@ -64,7 +68,7 @@ export interface WorkshopAppViewsDeps {
   readonly onEnded: (host: string) => void;
   readonly onPath: (host: string, path: WorkshopAppViewPath) => void;
   /** The default network session's fetch. */
-  readonly fetch: typeof fetch;
+  readonly fetch: PeerFetch;
   readonly openExternal: (url: string) => void;
   readonly openSignal?: (url: string, token: string, events: SignalSocketEvents) => SignalSocket;
   /** The hidden WebRTC host: the engine's hidden views, its page script and its page. */
@@ -320,7 +324,7 @@ export class WorkshopAppViews {
         redirect: "error",
         signal: AbortSignal.timeout(25_000),
       });
-      const text = await response.text();
+      const text = await readReplyText(response, DIRECT_REPLY_MAX_BYTES);
       return { status: response.status, body: text === "" ? null : (JSON.parse(text) as unknown) };
     } catch (error) {
       this.deps.error(`${TAG} direct ${ask}: ${errorText(error)}`);

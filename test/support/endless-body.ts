@@ -32,3 +32,22 @@ export function writeEndless(res: ServerResponse, opening = "", chunk: Buffer = 
   pump();
   return { bytes: () => bytes, closed };
 }
+
+/** A web byte stream that never ends, for a stand-in reply in process; it counts what its reader pulled and tells when it was cancelled. */
+export function endlessStream(chunk: Uint8Array = new Uint8Array(16 * 1024).fill(0x61)): { readonly stream: ReadableStream<Uint8Array>; readonly pulled: () => number; readonly cancelled: () => boolean } {
+  let pulled = 0;
+  let cancelled = false;
+  const stream = new ReadableStream<Uint8Array>(
+    {
+      pull: (controller) => {
+        pulled += chunk.byteLength;
+        controller.enqueue(chunk.slice());
+      },
+      cancel: () => {
+        cancelled = true;
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  return { stream, pulled: () => pulled, cancelled: () => cancelled };
+}

@@ -3,9 +3,8 @@ import { NativeOrvoConnector, type PostResponse } from "../../src/db/connector.j
 import type { NativeScope } from "../../src/db/native-database.js";
 
 /** One POST through Node's fetch, answered as the connector reads it. */
-export async function fetchPostJson(url: string, request: { headers: Record<string, string>; body: string }): Promise<PostResponse> {
-  const response = await fetch(url, { method: "POST", headers: request.headers, body: request.body });
-  return { status: response.status, text: () => response.text() };
+export function fetchPostJson(url: string, request: { headers: Record<string, string>; body: string }): Promise<PostResponse> {
+  return fetch(url, { method: "POST", headers: request.headers, body: request.body });
 }
 
 export function loopbackConnector(origin: string, boundScope: NativeScope, token: string): NativeOrvoConnector {

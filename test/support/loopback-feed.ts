@@ -8,6 +8,7 @@ import { createHash, generateKeyPairSync, sign, type KeyObject } from "node:cryp
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { desktopUpdateMessage, type TrustedReleaseKey } from "../../src/self-updater/release-signature.js";
+import { writeEndless, type EndlessBody } from "./endless-body.js";
 
 export interface ReleaseKey {
   readonly trusted: TrustedReleaseKey;
@@ -37,12 +38,19 @@ export interface PublishOptions {
   readonly key?: ReleaseKey | null;
   /** Signs under this name instead of the installer's. */
   readonly signedName?: string;
+  /** The installer's size the record states; none unless given. */
+  readonly statedSize?: number;
+  /** The installer is served as a body without a length that never ends. */
+  readonly endless?: boolean;
 }
 
 export class LoopbackFeed {
   private readonly records = new Map<string, unknown>();
   private readonly files = new Map<string, Buffer>();
   private readonly redirects = new Map<string, string>();
+  private readonly endless = new Set<string>();
+  /** The endless installers served, as they were taken. */
+  readonly endlessBodies: EndlessBody[] = [];
   readonly requests: string[] = [];
   private server: Server | null = null;
   url = "";
@@ -59,6 +67,11 @@ export class LoopbackFeed {
       const record = this.records.get(name);
       if (record !== undefined) {
         res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(record));
+        return;
+      }
+      if (this.endless.has(name)) {
+        res.writeHead(200, { "content-type": "application/octet-stream" });
+        this.endlessBodies.push(writeEndless(res));
         return;
       }
       const file = this.files.get(name);
@@ -78,7 +91,10 @@ export class LoopbackFeed {
     const bytes = options.bytes ?? Buffer.from(`installer of ${options.version}\n`.repeat(1000));
     const fileName = options.fileName ?? `orvo-desktop-${options.version}.tgz`;
     this.files.set(`feed/${fileName}`, bytes);
+    if (options.endless === true) this.endless.add(`feed/${fileName}`);
+    else this.endless.delete(`feed/${fileName}`);
     const record: Record<string, unknown> = { version: options.version, path: fileName, releaseNotes: options.releaseNotes ?? `Notes for ${options.version}` };
+    if (options.statedSize !== undefined) record.size = options.statedSize;
     if (options.key !== null && options.key !== undefined) {
       record.orvoSignatures = { [options.signedName ?? fileName]: { keyId: options.key.trusted.keyId, signature: signRelease(options.key, options.version, bytes) } };
     }
@@ -97,6 +113,8 @@ export class LoopbackFeed {
   }
 
   async stop(): Promise<void> {
+    // An endless installer still being sent must not hold the close.
+    this.server?.closeAllConnections();
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
   }
 }

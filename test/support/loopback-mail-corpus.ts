@@ -17,6 +17,8 @@ export interface CorpusPeriod {
   readonly contentHash: string;
   /** An ETag header other than the strong one from the hash (a weak one, or none with null). */
   readonly etag?: string | null;
+  /** The size the manifest states, when it is not the artifact's own. */
+  readonly statedSize?: number;
 }
 
 export function zstdCompress(data: string | Buffer): Buffer {
@@ -70,14 +72,21 @@ export class LoopbackMailCorpus {
   /** Keys of the artifact responses sent in full, in order. */
   readonly artifactsSent: string[] = [];
 
-  putPeriod(key: string, rows: readonly Record<string, unknown>[], options: { contentHash?: string; etag?: string | null } = {}): CorpusPeriod {
+  putPeriod(key: string, rows: readonly Record<string, unknown>[], options: { contentHash?: string; etag?: string | null; statedSize?: number } = {}): CorpusPeriod {
     const bytes = coldSnapshot(rows);
     return this.putArtifact(key, bytes, options);
   }
 
-  putArtifact(key: string, bytes: Buffer, options: { contentHash?: string; etag?: string | null } = {}): CorpusPeriod {
+  /** `statedSize` is the size the manifest states, the artifact's own unless given. */
+  putArtifact(key: string, bytes: Buffer, options: { contentHash?: string; etag?: string | null; statedSize?: number } = {}): CorpusPeriod {
     const contentHash = options.contentHash ?? createHash("sha256").update(bytes).digest("hex").slice(0, 32);
-    const period: CorpusPeriod = { key, bytes, contentHash, ...(options.etag === undefined ? {} : { etag: options.etag }) };
+    const period: CorpusPeriod = {
+      key,
+      bytes,
+      contentHash,
+      ...(options.etag === undefined ? {} : { etag: options.etag }),
+      ...(options.statedSize === undefined ? {} : { statedSize: options.statedSize }),
+    };
     this.periods.set(key, period);
     return period;
   }
@@ -122,7 +131,7 @@ export class LoopbackMailCorpus {
   }
 
   private answerManifest(res: ServerResponse): void {
-    const manifests = [...this.periods.values()].map((p) => ({ period_key: p.key, content_hash: p.contentHash, byte_size: p.bytes.length }));
+    const manifests = [...this.periods.values()].map((p) => ({ period_key: p.key, content_hash: p.contentHash, byte_size: p.statedSize ?? p.bytes.length }));
     res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ manifests }));
   }
 

@@ -9,6 +9,7 @@
 import { createReadStream } from "node:fs";
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { writeEndless, type EndlessBody } from "./endless-body.js";
 
 export interface LoggedRequest {
   readonly method: string;
@@ -27,7 +28,11 @@ export interface StoredObject {
 }
 
 /** One scripted answer: a status with an optional JSON body, or the normal answer cut after some body bytes. */
-export type StorageScript = { status: number; json?: unknown; headers?: Record<string, string> } | { cutAfterBytes: number };
+export type StorageScript =
+  | { status: number; json?: unknown; headers?: Record<string, string> }
+  | { cutAfterBytes: number }
+  /** The answer's head with these headers (none stating a length), then a body that never ends. */
+  | { endless: { status: number; headers?: Record<string, string> } };
 
 /** Ends every open connection, then the server itself. */
 export async function closeServer(server: Pick<Server, "closeAllConnections" | "close">): Promise<void> {
@@ -76,6 +81,8 @@ export class LoopbackStorage extends LoopbackServer {
   readonly script: StorageScript[] = [];
   /** Body bytes sent (of object answers only). */
   bytesServed = 0;
+  /** The endless answers served by the script, in order. */
+  readonly endlessBodies: EndlessBody[] = [];
 
   put(key: string, bytes: Buffer, options: { etag?: string | null; contentType?: string } = {}): void {
     this.objects.set(key, { bytes, size: bytes.byteLength, etag: options.etag === undefined ? `"${key}-v1"` : options.etag, contentType: options.contentType });
@@ -95,6 +102,11 @@ export class LoopbackStorage extends LoopbackServer {
     const body = await readBody(req);
     this.requests.push({ method: req.method ?? "GET", path: url.pathname, headers: req.headers, body });
     const scripted = this.script.shift();
+    if (scripted !== undefined && "endless" in scripted) {
+      res.writeHead(scripted.endless.status, { "Content-Type": "application/octet-stream", ...scripted.endless.headers });
+      this.endlessBodies.push(writeEndless(res));
+      return;
+    }
     if (scripted !== undefined && "status" in scripted) {
       res.writeHead(scripted.status, { "Content-Type": "application/json", ...scripted.headers });
       res.end(scripted.json === undefined ? "" : JSON.stringify(scripted.json));

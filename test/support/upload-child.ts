@@ -8,7 +8,8 @@
  * prints "uploaded".
  * Run: node --import tsx upload-child.ts <data dir> <origin> <token> <kill point or "none">.
  */
-import { NativeOrvoConnector } from "../../src/db/connector.js";
+import { NativeOrvoConnector, SYNC_BATCH_REPLY_MAX_BYTES } from "../../src/db/connector.js";
+import { readReplyBytes } from "../../src/platform/bounded-body.js";
 import type { Transaction } from "@powersync/common";
 import type { UploadDatabase } from "../../src/db/upload-core.js";
 import { fetchPostJson } from "./loopback-connector.js";
@@ -27,8 +28,19 @@ const connector = new NativeOrvoConnector({
   apiBaseUrl: origin,
   postJson: async (url, request) => {
     const response = await fetchPostJson(url, request);
-    const text = await response.text();
-    return { status: response.status, text: async () => (die("answered"), text) };
+    const bytes = await readReplyBytes(response, SYNC_BATCH_REPLY_MAX_BYTES);
+    // The answer arrived; the child dies as the connector starts to read it.
+    const body = new ReadableStream<Uint8Array>(
+      {
+        pull: (controller) => {
+          die("answered");
+          controller.enqueue(bytes);
+          controller.close();
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    return new Response(body, { status: response.status });
   },
 });
 const bind = (target: object, key: string | symbol, receiver: unknown): unknown => {

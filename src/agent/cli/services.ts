@@ -15,6 +15,7 @@ import { AgentCliController, type CliCredentialStore, type CliEndpointServer } f
 import { removeAgentCredential, removeLocalToken, writeAgentCredential, writeLocalToken } from "./credential-files.js";
 import { agentCredentialsDir, cliCredentialsFile } from "./credential-paths.js";
 import { cliInstallStatus, installCli, uninstallCli, type CliInstallPaths } from "./install.js";
+import type { PeerFetch } from "../../platform/bounded-body.js";
 
 export interface AgentCliServicesDeps {
   readonly credentialStore: CliCredentialStore & PairCredentialStore;
@@ -31,7 +32,7 @@ export interface AgentCliServicesDeps {
   readonly envDataDir: () => string;
   readonly apiOrigin: () => string;
   readonly accessToken: () => Promise<string | null>;
-  readonly fetch: typeof fetch;
+  readonly fetch: PeerFetch;
   readonly pid: number;
   readonly now: () => number;
   readonly log: Logger;

@@ -3,12 +3,16 @@
  * access token. Redirects are never followed (the token must not travel to
  * another address) and each request has a client-side time-out.
  */
+import { BodyTooLargeError, discardReply, readReplyJson, type PeerFetch, type PeerReply } from "../../platform/bounded-body.js";
+
+/** A minted PAT is one small record. */
+export const PAT_REPLY_MAX_BYTES = 64 * 1024;
 export const PAT_REQUEST_TIMEOUT_MS = 30_000;
 
 export interface PatMinterDeps {
   readonly apiOrigin: () => string;
   readonly getToken: () => Promise<string | null> | string | null;
-  readonly fetch: typeof fetch;
+  readonly fetch: PeerFetch;
   readonly timeoutMs?: number;
 }
 
@@ -24,7 +28,7 @@ export interface PatMinter {
 }
 
 export function createPatMinter(deps: PatMinterDeps): PatMinter {
-  const call = async (method: "POST" | "DELETE", pathname: string, body?: unknown): Promise<Response> => {
+  const call = async (method: "POST" | "DELETE", pathname: string, body?: unknown): Promise<PeerReply> => {
     const token = await deps.getToken();
     if (token === null || token === "") throw new Error("not signed in — cannot manage an agent PAT");
     const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
@@ -40,8 +44,13 @@ export function createPatMinter(deps: PatMinterDeps): PatMinter {
   return {
     async mint(label, scopes, expiresInDays) {
       const res = await call("POST", "/api/v1/pats", { name: label, scopes, expires_in_days: expiresInDays, agent_label: label, client_kind: "agent" });
-      if (res.status < 200 || res.status > 299) throw new Error(`agent PAT mint failed: HTTP ${res.status}`);
-      const answer = (await res.json()) as { record?: { id?: unknown; prefix?: unknown }; value?: unknown };
+      if (res.status < 200 || res.status > 299) {
+        await discardReply(res);
+        throw new Error(`agent PAT mint failed: HTTP ${res.status}`);
+      }
+      const answer = (await readReplyJson(res, PAT_REPLY_MAX_BYTES).catch((error: unknown) => {
+        throw error instanceof BodyTooLargeError ? new Error(`agent PAT mint failed: the answer is larger than ${PAT_REPLY_MAX_BYTES} bytes`) : error;
+      })) as { record?: { id?: unknown; prefix?: unknown }; value?: unknown };
       const patId = answer.record?.id;
       const pat = answer.value;
       if (typeof patId !== "string" || patId === "" || typeof pat !== "string" || pat === "") {
@@ -52,6 +61,7 @@ export function createPatMinter(deps: PatMinterDeps): PatMinter {
     },
     async revoke(patId) {
       const res = await call("DELETE", `/api/v1/pats/${encodeURIComponent(patId)}`);
+      await discardReply(res);
       if (res.status === 404 || (res.status >= 200 && res.status <= 299)) return;
       throw new Error(`agent PAT revoke failed: HTTP ${res.status}`);
     },

@@ -2,6 +2,8 @@ import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startAgentHarness, type AgentHarness } from "../../../test/support/agent-endpoint.js";
+import { writeEndless, type EndlessBody } from "../../../test/support/endless-body.js";
+import { CLOUD_PROXY_REPLY_MAX_BYTES } from "./cloud-proxy.js";
 
 interface Seen {
   method: string;
@@ -14,6 +16,7 @@ let h: AgentHarness;
 let origin: Server;
 let base: string;
 const seen: Seen[] = [];
+let endless: EndlessBody | null = null;
 
 beforeAll(async () => {
   origin = createServer((req, res) => {
@@ -27,6 +30,11 @@ beforeAll(async () => {
         res.end('{"title":"nope","status":404}');
       } else if (route.startsWith("/api/v1/text")) {
         res.end("plain words");
+      } else if (route.startsWith("/api/v1/endless")) {
+        endless = writeEndless(res, '{"items":["');
+      } else if (route.startsWith("/api/v1/huge")) {
+        res.writeHead(200, { "content-type": "application/json", "content-length": String(CLOUD_PROXY_REPLY_MAX_BYTES + 1) });
+        res.write("[");
       } else if (route.startsWith("/api/v1/empty")) {
         res.writeHead(200).end();
       } else if (route.startsWith("/api/v1/moved")) {
@@ -90,6 +98,25 @@ describe("the cloud proxy", () => {
     const moved = await h.call("GET", "/api/v1/moved");
     expect([moved.status, moved.json]).toEqual([302, { moved: true }]);
     expect(seen).toHaveLength(1);
+  });
+
+  it.each([
+    ["a body that never ends", "/api/v1/endless"],
+    ["a declared length past the cap", "/api/v1/huge"],
+  ])("refuses an answer with %s as a gateway failure and drops it", async (_case, route) => {
+    endless = null;
+    const answer = await h.call("GET", route);
+    expect([answer.status, answer.json]).toEqual([
+      502,
+      { type: "about:blank", title: "Bad Gateway", status: 502, code: "upstream_too_large", detail: `the service's answer is larger than ${CLOUD_PROXY_REPLY_MAX_BYTES} bytes` },
+    ]);
+    expect(h.logs.map((l) => l.line)).toContain("[orvo-desktop][agent] cloud proxy answer too large");
+    if (endless !== null) {
+      const body: EndlessBody = endless;
+      await body.closed;
+      // The cap and what the loopback buffers held when the reading stopped.
+      expect(body.bytes()).toBeLessThan(CLOUD_PROXY_REPLY_MAX_BYTES + 48 * 1024 * 1024);
+    }
   });
 
   it("answers signed out, unconfigured and unreachable services with its own problems", async () => {

@@ -6,12 +6,15 @@
  * token never travels anywhere but the API origin.
  */
 import { messageOf, type Logger } from "../../base/log.js";
+import { BodyTooLargeError, plainFetch, readReplyText, type PeerFetch, type PeerReply } from "../../platform/bounded-body.js";
 import { readBodyBytes } from "../request-body.js";
 import { problem, type RouteContext, type RouteResult } from "../route-types.js";
 
 export const CLOUD_PROXY_TIMEOUT_MS = 60_000;
+/** The largest service answer passed back, as large as the largest request body the endpoint takes. */
+export const CLOUD_PROXY_REPLY_MAX_BYTES = 8 * 1024 * 1024;
 
-export type ProxyFetch = (url: string, init: RequestInit) => Promise<Response>;
+export type ProxyFetch = PeerFetch;
 
 export interface CloudProxyDeps {
   getBaseUrl(): string | null;
@@ -38,7 +41,7 @@ export function upstreamUrl(baseUrl: string, url: URL): string {
 }
 
 export function createCloudProxy(deps: CloudProxyDeps): CloudProxy {
-  const send = deps.fetch ?? ((url, init) => fetch(url, init));
+  const send = deps.fetch ?? plainFetch;
   return async (context) => {
     const base = deps.getBaseUrl();
     if (base === null || base === "") {
@@ -55,7 +58,7 @@ export function createCloudProxy(deps: CloudProxyDeps): CloudProxy {
     const headers: Record<string, string> = { Authorization: `Bearer ${token}`, Accept: "application/json" };
     const contentType = context.req.headers["content-type"];
     if (body !== null && typeof contentType === "string") headers["Content-Type"] = contentType;
-    let response: Response;
+    let response: PeerReply;
     try {
       response = await send(upstreamUrl(base, context.url), {
         method,
@@ -69,7 +72,14 @@ export function createCloudProxy(deps: CloudProxyDeps): CloudProxy {
       deps.log?.("[orvo-desktop][agent] cloud proxy offline", { path: context.url.pathname, error: message });
       return problem(503, "Service Unavailable", `cloud route unreachable: ${message}`, "substrate_offline");
     }
-    const text = await response.text();
+    let text: string;
+    try {
+      text = await readReplyText(response, CLOUD_PROXY_REPLY_MAX_BYTES);
+    } catch (error) {
+      if (!(error instanceof BodyTooLargeError)) throw error;
+      deps.log?.("[orvo-desktop][agent] cloud proxy answer too large", { path: context.url.pathname, limitBytes: CLOUD_PROXY_REPLY_MAX_BYTES });
+      return problem(502, "Bad Gateway", `the service's answer is larger than ${CLOUD_PROXY_REPLY_MAX_BYTES} bytes`, "upstream_too_large");
+    }
     return { status: response.status, body: upstreamBody(text) };
   };
 }

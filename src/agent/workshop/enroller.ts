@@ -13,7 +13,7 @@ import { createHash } from "node:crypto";
 import { access, chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { readReplyPrefix } from "../../platform/bounded-body.js";
+import { readReplyJson, readReplyPrefix, type PeerFetch } from "../../platform/bounded-body.js";
 import type { Logger } from "../../base/log.js";
 import type { Elevation, ElevationStrategy } from "../../platform/elevation.js";
 
@@ -21,6 +21,8 @@ export const BOOTSTRAP_TIMEOUT_MS = 900_000;
 export const BOOTSTRAP_MAX_OUTPUT_BYTES = 8 * 1024 * 1024;
 /** No bootstrap is larger; pins that state more are not believed. */
 export const BOOTSTRAP_MAX_BYTES = 512 * 1024 * 1024;
+/** The daemon's pins are one small record. */
+export const PINS_REPLY_MAX_BYTES = 64 * 1024;
 /** Requests that carry the enrolment token end on the client's side after this. */
 export const ATTEMPT_REPORT_TIMEOUT_MS = 30_000;
 export const PINS_TIMEOUT_MS = 30_000;
@@ -81,7 +83,7 @@ export interface WorkshopEnrollerDeps {
   readonly platform: NodeJS.Platform;
   readonly arch: string;
   /** The platform network stack. */
-  readonly fetch: typeof fetch;
+  readonly fetch: PeerFetch;
   readonly log: Logger;
   /** The OS's elevation prompt. */
   readonly elevation: Elevation;
@@ -199,7 +201,7 @@ export function createWorkshopEnroller(deps: WorkshopEnrollerDeps): WorkshopEnro
       await response.body?.cancel().catch(() => undefined);
       throw new PinsLookupError(`Orvo has no workshop daemon published for ${host.hostOs}/${host.hostArch} yet (HTTP ${response.status}).`);
     }
-    const pins = parsePins(await response.json());
+    const pins = parsePins(await readReplyJson(response, PINS_REPLY_MAX_BYTES));
     if (typeof pins === "string") throw new PinsLookupError(pins);
     return pins;
   };

@@ -4,6 +4,7 @@
  * courtesy: it never fails and never waits longer than its time-out.
  */
 import { messageOf, type Logger } from "../../base/log.js";
+import type { PeerFetch } from "../../platform/bounded-body.js";
 
 export const SLEEP_REPORT_TIMEOUT_MS = 3000;
 
@@ -12,7 +13,7 @@ export type SleepState = "awake" | "asleep";
 export interface WorkshopSleepReporterDeps {
   readonly apiOrigin: () => string;
   readonly getToken: () => Promise<string | null>;
-  readonly fetch: typeof fetch;
+  readonly fetch: PeerFetch;
   /** The workshop installed on this computer, or null. */
   readonly localWorkshopId: () => Promise<string | null>;
   readonly timeoutMs?: number;

@@ -3,10 +3,12 @@
  * endpoint's own host and port, so redirects are never left to the HTTP
  * client: each one is checked by the address rule before it is followed,
  * and the key stays behind when it leads to another host or port. The
- * whole body is read under the caller's signal, which carries its time-out.
+ * body is read whole under the caller's signal, which carries its time-out,
+ * within the caller's cap: an endpoint decides how much it sends.
  */
 import { EngineError } from "../engine/engine-types.js";
 import { endpointHostPort, validateByoEndpoint } from "./endpoint-rule.js";
+import { BodyTooLargeError, discardReply, readReplyBytes, type PeerFetch } from "../../platform/bounded-body.js";
 
 /** Redirects followed within the rule before the exchange gives up. */
 export const MAX_BYO_REDIRECTS = 5;
@@ -14,7 +16,7 @@ export const MAX_BYO_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 export interface ByoExchange {
-  readonly fetch: typeof fetch;
+  readonly fetch: PeerFetch;
   readonly method: "GET" | "POST";
   readonly url: string;
   /** JSON text, for a POST. */
@@ -24,7 +26,14 @@ export interface ByoExchange {
   /** The "<host>:<port>" of the endpoint the key belongs to. */
   readonly keyHostPort: string;
   readonly signal: AbortSignal;
+  /** The most of the body read; a longer one fails the exchange. */
+  readonly maxBodyBytes: number;
 }
+
+/** The cap of an answer that is one JSON record (a chat answer, a list of models). */
+export const BYO_RECORD_MAX_BYTES = 16 * 1024 * 1024;
+/** The cap of an answer that carries images or many vectors. */
+export const BYO_BULK_MAX_BYTES = 64 * 1024 * 1024;
 
 export interface ByoAnswer {
   readonly status: number;
@@ -53,9 +62,14 @@ export async function byoExchange(exchange: ByoExchange): Promise<ByoAnswer> {
     });
     const location = response.headers.get("location");
     if (!REDIRECT_STATUSES.has(response.status) || location === null) {
-      return { status: response.status, body: Buffer.from(await response.arrayBuffer()) };
+      try {
+        return { status: response.status, body: await readReplyBytes(response, exchange.maxBodyBytes) };
+      } catch (error) {
+        if (error instanceof BodyTooLargeError) throw new EngineError("internal", `endpoint answered more than ${exchange.maxBodyBytes} bytes`);
+        throw error;
+      }
     }
-    await response.body?.cancel().catch(() => undefined);
+    await discardReply(response);
     if (hop >= MAX_BYO_REDIRECTS) throw new EngineError("internal", `endpoint redirected more than ${MAX_BYO_REDIRECTS} times`);
     // The next address is judged by the rule at the top of the loop, before anything is sent to it.
     url = new URL(location, target.url).href;

@@ -9,8 +9,9 @@ import { jsonObject } from "../../base/json-fields.js";
 import { realSetTimer, type SetTimer } from "../../base/timers.js";
 import type { Logger } from "../../base/log.js";
 import { EngineError } from "../engine/engine-types.js";
-import { byoExchange, isOkStatus, TimedAbort, withoutKey } from "./endpoint-http.js";
+import { BYO_BULK_MAX_BYTES, byoExchange, isOkStatus, TimedAbort, withoutKey } from "./endpoint-http.js";
 import { endpointHostPort, validateByoEndpoint, withoutTrailingSlashes } from "./endpoint-rule.js";
+import type { PeerFetch } from "../../platform/bounded-body.js";
 
 /** An image call, URL fetches included, ends within this unless the caller's signal ends it sooner. */
 export const DEFAULT_BYO_IMAGE_TIMEOUT_MS = 600_000;
@@ -22,7 +23,7 @@ export interface ByoImageEngineOptions {
   readonly endpoint: string;
   /** The model name the server knows. */
   readonly model: string;
-  readonly fetch: typeof fetch;
+  readonly fetch: PeerFetch;
   readonly apiKey?: string;
   readonly log?: Logger;
   readonly setTimer?: SetTimer;
@@ -81,7 +82,7 @@ export class ByoImageEngine {
   private async generateUnder(request: ImageGenerateRequest, signal: AbortSignal): Promise<string[]> {
     const body: Record<string, unknown> = { model: this.options.model, prompt: request.prompt, n: request.n ?? 1 };
     if (request.size !== undefined && request.size !== "") body["size"] = request.size;
-    const answer = await byoExchange({ ...this.exchangeBase(signal), method: "POST", url: this.baseUrl + IMAGES_PATH, body: JSON.stringify(body) });
+    const answer = await byoExchange({ ...this.exchangeBase(signal), method: "POST", url: this.baseUrl + IMAGES_PATH, body: JSON.stringify(body), maxBodyBytes: BYO_BULK_MAX_BYTES });
     const text = answer.body.toString("utf8");
     if (!isOkStatus(answer.status)) {
       throw new EngineError("internal", `endpoint ${IMAGES_PATH} returned ${answer.status}: ${withoutKey(text, this.options.apiKey).slice(0, 200)}`);
@@ -109,7 +110,7 @@ export class ByoImageEngine {
   private async fetchImage(url: string, signal: AbortSignal): Promise<string> {
     const target = validateByoEndpoint(url);
     this.options.log?.("[orvo-desktop][byo-image] fetching url-shaped image result", { host: target.hostname });
-    const answer = await byoExchange({ ...this.exchangeBase(signal), method: "GET", url: target.url });
+    const answer = await byoExchange({ ...this.exchangeBase(signal), method: "GET", url: target.url, maxBodyBytes: BYO_BULK_MAX_BYTES });
     if (!isOkStatus(answer.status)) throw new EngineError("internal", `image url fetch returned ${answer.status}`);
     if (answer.body.length === 0) throw new EngineError("internal", "image url fetch returned an empty body");
     return answer.body.toString("base64");

@@ -24,8 +24,9 @@ import {
   type RankResult,
   type SlotStatus,
 } from "../engine/engine-types.js";
-import { byoExchange, isOkStatus, TimedAbort, withoutKey } from "./endpoint-http.js";
+import { BYO_BULK_MAX_BYTES, byoExchange, isOkStatus, TimedAbort, withoutKey } from "./endpoint-http.js";
 import { endpointHostPort, validateByoEndpoint, withoutTrailingSlashes } from "./endpoint-rule.js";
+import type { PeerFetch } from "../../platform/bounded-body.js";
 
 /** A request without a budget still ends: a server that never answers must not hold a job for ever. */
 export const DEFAULT_BYO_REQUEST_TIMEOUT_MS = 300_000;
@@ -41,7 +42,7 @@ export interface ByoEngineConfig {
 }
 
 export interface ByoEngineDeps {
-  readonly fetch: typeof fetch;
+  readonly fetch: PeerFetch;
   readonly apiKey?: string;
   readonly log?: EngineLog;
   /** Epoch milliseconds. */
@@ -330,6 +331,7 @@ export class OpenAICompatEngine implements InferenceEngine {
       body: JSON.stringify(body),
       keyHostPort: this.keyHostPort,
       signal,
+      maxBodyBytes: BYO_BULK_MAX_BYTES,
       ...(this.deps.apiKey === undefined ? {} : { apiKey: this.deps.apiKey }),
     });
     const text = answer.body.toString("utf8");

@@ -8,9 +8,10 @@
 import { realSetTimer, type SetTimer } from "../../base/timers.js";
 import { messageOf } from "../../base/log.js";
 import { jsonObject } from "../../base/json-fields.js";
-import { byoExchange, isOkStatus, TimedAbort, withoutKey } from "./endpoint-http.js";
+import { BYO_RECORD_MAX_BYTES, byoExchange, isOkStatus, TimedAbort, withoutKey } from "./endpoint-http.js";
 import { byoEndpointRoot, endpointHostPort, validateByoEndpoint } from "./endpoint-rule.js";
 import type { ByoCapability, ByoProfile } from "./profile-store.js";
+import type { PeerFetch } from "../../platform/bounded-body.js";
 
 export const DEFAULT_TIMEOUT_MS = 5000;
 
@@ -22,7 +23,7 @@ export interface ByoProbeResult {
 }
 
 export interface ByoProbeDeps {
-  readonly fetch: typeof fetch;
+  readonly fetch: PeerFetch;
   readonly apiKey?: string;
   readonly timeoutMs?: number;
   readonly setTimer?: SetTimer;
@@ -43,6 +44,7 @@ async function probeExchange(baseUrl: string, path: string, deps: ByoProbeDeps, 
       url: root + path,
       keyHostPort: endpointHostPort(validateByoEndpoint(root)),
       signal: abort.signal,
+      maxBodyBytes: BYO_RECORD_MAX_BYTES,
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
       ...(deps.apiKey === undefined ? {} : { apiKey: deps.apiKey }),
     });

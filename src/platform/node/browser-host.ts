@@ -12,6 +12,7 @@
 import { randomBytes } from "node:crypto";
 import { rm } from "node:fs/promises";
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from "playwright-core";
+import { readReplyBytes } from "../bounded-body.js";
 import type { SenderFrame } from "../bridge.js";
 import type { HostLogger } from "../log.js";
 import type { BrowserWindowFactory, BrowserWindowHandle, BrowserWindowOptions, Rectangle, WindowLookup, WindowRegistry } from "../windows.js";
@@ -42,6 +43,8 @@ export const HOST_PAGE_PATH = "/.orvo-host/";
 const HOST_PAGE_PREFIX = `${PSEUDO_ORIGIN}${HOST_PAGE_PATH}`;
 /** How long the host waits for a window it opened to show up. */
 const WINDOW_OPEN_TIMEOUT_MS = 15_000;
+/** The largest program-scheme answer (a vault file, a podcast episode) handed to the page in one piece. */
+const SCHEME_ANSWER_MAX_BYTES = 512 * 1024 * 1024;
 const DEFAULT_PARTITION = "";
 /** The size of a window started ahead of the program's asking; the window sets its own when it takes it. */
 const PREPARED_WIDTH = 1280;
@@ -684,7 +687,15 @@ export class NodeBrowserHost {
     answer.headers.forEach((value, key) => {
       headers[key] = value;
     });
-    await route.fulfill({ status: answer.status, headers, body: Buffer.from(await answer.arrayBuffer()) });
+    let bytes: Buffer;
+    try {
+      // The browser driver takes an answer only whole; one past the cap is refused rather than held.
+      bytes = await readReplyBytes(answer, SCHEME_ANSWER_MAX_BYTES);
+    } catch (error) {
+      this.options.warn("[orvo-desktop][platform] scheme answer not passed on", { url: programUrl.split("?")[0], error });
+      return route.abort("failed");
+    }
+    await route.fulfill({ status: answer.status, headers, body: bytes });
   }
 }
 

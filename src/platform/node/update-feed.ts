@@ -2,7 +2,8 @@
  * The Node host's update framework: a small reader of a generic release
  * feed and a downloader, over undici. A channel's record is
  * "<feed>/<channel>.json": the release `version`, the installer's `path`
- * (relative to the feed), `releaseNotes` and `orvoSignatures`. The reader
+ * (relative to the feed), its `size` in bytes where the feed states it,
+ * `releaseNotes` and `orvoSignatures`. The reader
  * offers only a newer version (never a downgrade) and, unless pre-releases
  * are allowed, no pre-release. What it downloads lands in its own folder
  * under the data directory through a temporary file and a rename. It
@@ -15,7 +16,7 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { Transform } from "node:stream";
 import type { Dispatcher } from "undici";
-import { BodyTooLargeError, readBounded } from "../bounded-body.js";
+import { BodyTooLargeError, declaredPastCap, readBounded } from "../bounded-body.js";
 import type {
   InstallGuard,
   InstallStep,
@@ -30,6 +31,8 @@ import { NO_UPDATE_FEED } from "../updates.js";
 /** The feed record is small; anything larger is not a feed. */
 const FEED_RECORD_MAX_BYTES = 1024 * 1024;
 const FEED_TIMEOUT_MS = 30_000;
+/** Where the feed states no installer size, a download stops here: no installer of this program is larger. */
+export const INSTALLER_MAX_BYTES = 1024 * 1024 * 1024;
 /** No byte for this long ends a download. */
 const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 /** Release files are often served through a redirect to a download host; nothing secret travels with them. */
@@ -48,11 +51,15 @@ export interface NodeUpdateFrameworkOptions {
   /** Ends the program once an install step has run. */
   readonly quit: () => void;
   readonly dispatcher?: Dispatcher;
+  /** Where the feed states no installer size; `INSTALLER_MAX_BYTES` unless given. */
+  readonly installerMaxBytes?: number;
 }
 
 interface FeedRecord {
   readonly version: string;
   readonly url: URL;
+  /** The installer's size as the feed states it, or null. */
+  readonly size: number | null;
   readonly releaseNotes: unknown;
   readonly orvoSignatures: unknown;
 }
@@ -259,7 +266,8 @@ export class NodeUpdateFramework implements UpdateFramework {
     const order = compareReleaseVersions(version, this.deps.currentVersion);
     if (order === null || (!this.options.allowDowngrade && order <= 0)) return null;
     if (!this.options.allowPrerelease && parseReleaseVersion(version)!.pre.length > 0) return null;
-    return { version, url, releaseNotes: fields.releaseNotes, orvoSignatures: fields.orvoSignatures };
+    const size = typeof fields.size === "number" && Number.isSafeInteger(fields.size) && fields.size > 0 ? fields.size : null;
+    return { version, url, size, releaseNotes: fields.releaseNotes, orvoSignatures: fields.orvoSignatures };
   }
 
   private async download(record: FeedRecord): Promise<void> {
@@ -284,12 +292,24 @@ export class NodeUpdateFramework implements UpdateFramework {
         await response.body.dump();
         throw new Error(`the installer download answered HTTP ${response.statusCode}`);
       }
-      const total = Number(response.headers["content-length"]);
+      const limit = record.size ?? this.deps.installerMaxBytes ?? INSTALLER_MAX_BYTES;
+      const tooLarge = (): Error => new Error(`the installer download is larger than ${limit} bytes`);
+      const declared = response.headers["content-length"];
+      if (declaredPastCap(typeof declared === "string" ? declared : undefined, limit)) {
+        response.body.destroy();
+        throw tooLarge();
+      }
+      const total = Number(declared);
       let received = 0;
       let lastPercent = -1;
       const progress = new Transform({
         transform: (chunk: Buffer, _encoding, done) => {
           received += chunk.length;
+          // Past the size the feed states, or past any installer's size, the rest is never written.
+          if (received > limit) {
+            done(tooLarge());
+            return;
+          }
           const percent = Number.isFinite(total) && total > 0 ? Math.floor((received / total) * 100) : Number.NaN;
           if (percent !== lastPercent) {
             lastPercent = percent;
@@ -299,6 +319,7 @@ export class NodeUpdateFramework implements UpdateFramework {
         },
       });
       await pipeline(response.body, progress, createWriteStream(temp, { mode: 0o600 }));
+      if (record.size !== null && received !== record.size) throw new Error(`the installer download ended after ${received} of the ${record.size} bytes the feed states`);
       await rename(temp, target);
       this.downloaded = target;
       this.log("info", `downloaded ${name} (${received} bytes)`);

@@ -7,6 +7,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { Agent, request } from "undici";
+import { BodyTooLargeError, readBounded } from "../../../platform/bounded-body.js";
 import { LOCAL_BASE_URL, agentCredentialFile, agentCredentialsDir, cliCredentialsFile } from "../credential-paths.js";
 
 export const PIPE_PATH = "\\\\.\\pipe\\orvo-agent";
@@ -115,17 +116,13 @@ export async function callLocalApi(socketPath: string, req: LocalRequest): Promi
       }
       throw new LocalApiError(`could not reach Orvo Desktop on ${socketPath}: ${(error as Error).message}`);
     }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of answer.body) {
-      size += (chunk as Buffer).length;
-      if (size > MAX_ANSWER_BYTES) {
-        answer.body.destroy();
-        throw new LocalApiError(`the answer of ${req.method} ${req.path} is larger than ${MAX_ANSWER_BYTES} bytes`);
-      }
-      chunks.push(chunk as Buffer);
+    let text: string;
+    try {
+      text = (await readBounded(answer.body, MAX_ANSWER_BYTES)).toString("utf8");
+    } catch (error) {
+      if (error instanceof BodyTooLargeError) throw new LocalApiError(`the answer of ${req.method} ${req.path} is larger than ${MAX_ANSWER_BYTES} bytes`);
+      throw error;
     }
-    const text = Buffer.concat(chunks).toString("utf8");
     let parsed: unknown = null;
     if (text !== "") {
       try {
