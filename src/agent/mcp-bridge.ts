@@ -10,6 +10,10 @@
  * credential may hold a few sessions and the bridge a bounded number in
  * all, so no caller can fill the machine with children. Session ids are
  * bearer-like handles and never reach a log line; the child's pid names it.
+ *
+ * Toward the child every request carries an id the bridge gave it, and the
+ * answer goes back under the client's own id: two requests that share an
+ * id (in two POSTs at once) can never take each other's answer.
  */
 import { spawn as nodeSpawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { randomUUID } from "node:crypto";
@@ -17,19 +21,27 @@ import { StringDecoder } from "node:string_decoder";
 import { parseBearer } from "./endpoint-server.js";
 import { parseJsonWithinCaps, readBodyBytes } from "./request-body.js";
 import { HANDLED, problem, type AgentRoute, type RouteContext, type RouteResult } from "./route-types.js";
+import { SUPPORTED_PROTOCOL_VERSIONS } from "./cli/tool/mcp-versions.js";
 
 export const MAX_BODY_BYTES = 8 * 1024 * 1024;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
 export const DEFAULT_IDLE_TIMEOUT_MS = 10 * 60_000;
 export const REAP_INTERVAL_MS = 60_000;
 export const SESSION_HEADER = "Mcp-Session-Id";
+export const PROTOCOL_VERSION_HEADER = "MCP-Protocol-Version";
 /** Sessions one credential may hold at once, and the bridge in all. */
 export const MAX_SESSIONS_PER_CREDENTIAL = 8;
 export const MAX_SESSIONS = 32;
 export const TOOL_UNAVAILABLE_DETAIL = "the bundled CLI is not available to serve MCP";
 
 type RpcId = string | number;
-type Waiter = (message: unknown) => void;
+
+/** A request sent on to the child under the bridge's own id, waiting for its answer. */
+interface Waiter {
+  /** The id the client gave the request, which its answer carries back. */
+  readonly clientId: RpcId;
+  readonly settle: (message: unknown) => void;
+}
 
 interface McpSession {
   readonly id: string;
@@ -37,7 +49,8 @@ interface McpSession {
   readonly owner: string;
   readonly child: ChildProcessWithoutNullStreams;
   buffer: string;
-  readonly pending: Map<RpcId, Waiter>;
+  /** Waiting requests by the bridge's own id. */
+  readonly pending: Map<number, Waiter>;
   lastActivity: number;
 }
 
@@ -86,6 +99,42 @@ export interface RpcRefusal {
   readonly message: string;
 }
 
+const INVALID_REQUEST = -32600;
+
+/** A JSON-RPC 2.0 request, notification or response as MCP allows it (an id is a string or a number, never null). */
+function isRpcMessage(message: unknown): boolean {
+  if (!isObject(message) || message.jsonrpc !== "2.0") return false;
+  if ("method" in message) return typeof message.method === "string" && (!("id" in message) || isRpcId(message.id));
+  return isRpcId(message.id) && ("result" in message) !== ("error" in message);
+}
+
+/**
+ * Why a posted body is no JSON-RPC message (or batch of them) the bridge
+ * may relay, or null when it is one: every entry must be a JSON-RPC 2.0
+ * message, a batch must hold at least one, and no two requests of a batch
+ * may share an id, for their answers could not be told apart.
+ */
+export function messageRefusal(parsed: unknown): RpcRefusal | null {
+  const messages = Array.isArray(parsed) ? (parsed as unknown[]) : [parsed];
+  if (messages.length === 0) return { code: INVALID_REQUEST, message: "Invalid Request: a batch must hold at least one message" };
+  if (!messages.every(isRpcMessage)) return { code: INVALID_REQUEST, message: "Invalid Request: not a JSON-RPC 2.0 message" };
+  const ids = new Set<RpcId>();
+  for (const message of messages) {
+    if (!isRequest(message)) continue;
+    if (ids.has(message.id)) return { code: INVALID_REQUEST, message: "Invalid Request: two requests of the batch share an id" };
+    ids.add(message.id);
+  }
+  return null;
+}
+
+/** Why the protocol version a client names is refused, or null when it names none or one the program speaks. */
+export function protocolVersionRefusal(header: string | readonly string[] | undefined): RpcRefusal | null {
+  if (header === undefined) return null;
+  const version = typeof header === "string" ? header : header.join(", ");
+  if ((SUPPORTED_PROTOCOL_VERSIONS as readonly string[]).includes(version)) return null;
+  return { code: -32000, message: `Bad Request: Unsupported protocol version (supported versions: ${SUPPORTED_PROTOCOL_VERSIONS.join(", ")})` };
+}
+
 /**
  * Why a body posted without a session id may not open a session, or null
  * when it may. Only a lone initialize request opens one (alone or as a
@@ -123,6 +172,8 @@ function rpcError(context: RouteContext, status: number, refusal: RpcRefusal): R
 
 export class McpBridge {
   private readonly sessions = new Map<string, McpSession>();
+  /** The next id a request gets toward its child; unique across the bridge, so never shared within a session. */
+  private nextId = 1;
   private reaper: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly deps: McpBridgeDeps) {}
@@ -189,6 +240,10 @@ export class McpBridge {
     } catch {
       return bridgeProblem(400, "body must be a JSON-RPC message");
     }
+    const badVersion = protocolVersionRefusal(context.req.headers["mcp-protocol-version"]);
+    if (badVersion !== null) return rpcError(context, 400, badVersion);
+    const invalid = messageRefusal(parsed);
+    if (invalid !== null) return rpcError(context, 400, invalid);
     const messages = Array.isArray(parsed) ? (parsed as unknown[]) : [parsed];
     let session: McpSession | null;
     let created = false;
@@ -196,6 +251,9 @@ export class McpBridge {
       // Another credential's session is answered exactly as one that never existed.
       session = this.ownSession(context);
       if (session === null) return bridgeProblem(404, "unknown or expired MCP session — re-initialize");
+      if (messages.some((m) => isRequest(m) && m.method === "initialize")) {
+        return rpcError(context, 400, { code: INVALID_REQUEST, message: "Invalid Request: Server already initialized" });
+      }
     } else {
       const notOpening = sessionOpeningRefusal(parsed);
       if (notOpening !== null) return rpcError(context, 400, notOpening);
@@ -208,18 +266,18 @@ export class McpBridge {
       created = true;
     }
     session.lastActivity = this.now();
-    const ids = messages.filter(isRequest).map((m) => m.id);
+    const requests = messages.filter(isRequest).length;
     let answers: unknown[];
     try {
-      answers = await this.exchange(session, messages, ids);
+      answers = await this.exchange(session, messages);
     } catch (error) {
       if (created) this.killSession(session.id, "exchange-failed");
       return bridgeProblem(502, error instanceof Error && error.message !== "" ? error.message : "MCP child failed");
     }
     const res = context.res;
     const headers: Record<string, string | number> = created ? { [SESSION_HEADER]: session.id } : {};
-    if (res === null) return { status: ids.length === 0 ? 202 : 200, body: Array.isArray(parsed) ? answers : answers[0] };
-    if (ids.length === 0) {
+    if (res === null) return { status: requests === 0 ? 202 : 200, body: Array.isArray(parsed) ? answers : answers[0] };
+    if (requests === 0) {
       res.writeHead(202, headers);
       res.end();
       return HANDLED;
@@ -231,6 +289,8 @@ export class McpBridge {
   }
 
   private delete(context: RouteContext): RouteResult | typeof HANDLED {
+    const badVersion = protocolVersionRefusal(context.req.headers["mcp-protocol-version"]);
+    if (badVersion !== null) return rpcError(context, 400, badVersion);
     const session = this.ownSession(context);
     if (session === null) return bridgeProblem(404, "unknown MCP session");
     this.killSession(session.id, "client-delete");
@@ -240,24 +300,33 @@ export class McpBridge {
     return HANDLED;
   }
 
-  private exchange(session: McpSession, messages: readonly unknown[], ids: readonly RpcId[]): Promise<unknown[]> {
+  /** Sends the messages on, each request under an id of the bridge's own, and answers the requests' answers in order. */
+  private exchange(session: McpSession, messages: readonly unknown[]): Promise<unknown[]> {
     const timeoutMs = this.deps.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
-    const waits = ids.map(
-      (id) =>
+    const waits: Promise<unknown>[] = [];
+    const sent = messages.map((message) => {
+      if (!isRequest(message)) return message;
+      const own = this.nextId++;
+      const clientId = message.id;
+      waits.push(
         new Promise<unknown>((resolve, reject) => {
           const timer = setTimeout(() => {
-            if (session.pending.get(id) === waiter) session.pending.delete(id);
-            reject(new Error(`MCP request ${id} timed out`));
+            session.pending.delete(own);
+            reject(new Error(`MCP request ${clientId} timed out`));
           }, timeoutMs);
-          const waiter: Waiter = (message) => {
-            clearTimeout(timer);
-            resolve(message);
-          };
-          session.pending.set(id, waiter);
+          session.pending.set(own, {
+            clientId,
+            settle: (answer) => {
+              clearTimeout(timer);
+              resolve(answer);
+            },
+          });
         }),
-    );
+      );
+      return { ...message, id: own };
+    });
     try {
-      session.child.stdin.write(messages.map((m) => `${JSON.stringify(m)}\n`).join(""));
+      session.child.stdin.write(sent.map((m) => `${JSON.stringify(m)}\n`).join(""));
     } catch {
       // A child that is gone answers through its exit.
     }
@@ -306,17 +375,16 @@ export class McpBridge {
         this.deps.log?.("[orvo-desktop][agent] mcp child non-JSON stdout", { line });
         continue;
       }
-      const id = (message as { id?: unknown } | null)?.id;
-      if (!isRpcId(id)) continue;
-      const waiter = session.pending.get(id);
+      if (!isObject(message) || typeof message.id !== "number") continue;
+      const waiter = session.pending.get(message.id);
       if (waiter === undefined) continue;
-      session.pending.delete(id);
-      waiter(message);
+      session.pending.delete(message.id);
+      waiter.settle({ ...message, id: waiter.clientId });
     }
   }
 
   private settle(session: McpSession, message: string): void {
-    for (const waiter of session.pending.values()) waiter(endAnswer(message));
+    for (const waiter of session.pending.values()) waiter.settle(endAnswer(message));
     session.pending.clear();
   }
 
