@@ -336,6 +336,10 @@ describe.runIf(process.platform === "linux")("hostile requests against the runni
         message: "path must begin /api/v1/, /api/2/ or /v1/ and hold no blanks, fragments, backslashes or dot segments",
       });
     }
+    // A long answer (an 8 MB value, one line of the tool's output) comes back whole, and the program goes on answering.
+    const long = await post({ jsonrpc: "2.0", id: 10, method: "tools/call", params: { name: "orvo_api", arguments: { method: "POST", path: "/v1/query", body: { sql: "SELECT printf('%08000000d', 7) AS big" } } } }, session);
+    expect({ status: long.status, isError: long.json.result?.isError }).toEqual({ status: 200, isError: false });
+    expect(JSON.parse(long.json.result.content[0].text).rows[0].big).toHaveLength(8_000_000);
     expect((await call("GET", "/v1/health")).status).toBe(200);
     const ended = await request(`http://orvo-local/mcp`, { method: "DELETE", dispatcher: client, headers: { authorization: `Bearer ${token}`, ...session } });
     expect(ended.statusCode).toBe(204);

@@ -1,17 +1,16 @@
-import { spawn } from "node:child_process";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ACCOUNT, WORKSPACE, startAgentHarness, type AgentHarness } from "../../test/support/agent-endpoint.js";
+import { ACCOUNT, WORKSPACE, type AgentHarness } from "../../test/support/agent-endpoint.js";
+import { startMcpBridgeHarness } from "../../test/support/mcp-bridge-harness.js";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { testPrivateFiles } from "../../test/support/private-files.js";
 import { LoopbackListener } from "./loopback-tier.js";
 import { isInitializeRequest as sdkIsInitializeRequest, isJSONRPCRequest as sdkIsRequest } from "@modelcontextprotocol/sdk/types.js";
-import { MAX_SESSIONS_PER_CREDENTIAL, McpBridge, isInitializeRequest, messageRefusal, protocolVersionRefusal, sessionOpeningRefusal } from "./mcp-bridge.js";
+import { MAX_SESSIONS_PER_CREDENTIAL, isInitializeRequest, type McpBridge, messageRefusal, protocolVersionRefusal, sessionOpeningRefusal } from "./mcp-bridge.js";
 
-const CHILD = fileURLToPath(new URL("../../test/support/mcp-test-child.mjs", import.meta.url));
 const NOW = "2026-03-01T10:00:00.000Z";
+const CHILD_LINE_CAP = 4 * 1024 * 1024;
 const INITIALIZE_PARAMS = { protocolVersion: "2025-06-18", capabilities: {}, clientInfo: { name: "probe", version: "1" } };
 
 describe("which body opens an MCP session", () => {
@@ -99,18 +98,13 @@ describe("the MCP bridge", () => {
   let executable: string | null = "orvo";
 
   beforeAll(async () => {
-    let socketPath = "";
-    bridge = new McpBridge({
+    ({ bridge, h } = await startMcpBridgeHarness({
       orvoExecutable: () => executable,
-      socketPath: () => socketPath,
-      env: () => process.env,
-      spawn: (_file, args, env) => spawn(process.execPath, [CHILD, ...args], { env, stdio: "pipe" }),
       // Long enough for a child started on a loaded machine; the silent-child case waits it out once.
       requestTimeoutMs: 10_000,
+      maxChildLine: CHILD_LINE_CAP,
       log: (line, meta) => h.logs.push({ line, meta }),
-    });
-    h = await startAgentHarness({ extraRoutes: bridge.routes() });
-    socketPath = h.socketPath;
+    }));
     await h.db!.execute(
       "INSERT INTO notes (id, tenant_id, title, owner_id, visibility, approval_status, created_at, updated_at) VALUES ('n1', ?, 'mine', ?, 'private', 'approved', ?, ?)",
       [WORKSPACE, ACCOUNT, NOW, NOW],
@@ -214,6 +208,21 @@ describe("the MCP bridge", () => {
     expect((await h.call("DELETE", "/mcp", { headers })).status).toBe(204);
   });
 
+  it("relays a long answer whole, and ends the session of a child whose answer runs past the cap", async () => {
+    const created = await h.call("POST", "/mcp", { body: initialize() });
+    const headers = { "mcp-session-id": created.headers["mcp-session-id"] as string };
+    const long = await h.call("POST", "/mcp", { headers, body: rpc(2, "test/big", { chars: CHILD_LINE_CAP - 100 }) });
+    expect({ status: long.status, id: long.json.id, length: long.json.result.text.length }).toEqual({ status: 200, id: 2, length: CHILD_LINE_CAP - 100 });
+    const over = await h.call("POST", "/mcp", { headers, body: rpc(3, "test/big", { chars: CHILD_LINE_CAP + 1 }) });
+    expect({ status: over.status, id: over.json.id, error: over.json.error, hasResult: "result" in over.json }).toEqual({
+      status: 200,
+      id: null,
+      error: { code: -32000, message: `MCP session terminated (an answer longer than ${CHILD_LINE_CAP} characters)` },
+      hasResult: false,
+    });
+    expect((await h.call("POST", "/mcp", { headers, body: rpc(4, "ping") })).status).toBe(404);
+  });
+
   it("answers a child's exit, a silent child and bad bodies", async () => {
     const created = await h.call("POST", "/mcp", { body: initialize() });
     const headers = { "mcp-session-id": created.headers["mcp-session-id"] as string };
@@ -266,15 +275,7 @@ describe("the MCP bridge", () => {
 
 describe("the MCP bridge with a real MCP client", () => {
   it("initialises, lists tools and calls one over the loopback tier, within the token's scope", async () => {
-    let socketPath = "";
-    const bridge = new McpBridge({
-      orvoExecutable: () => "orvo",
-      socketPath: () => socketPath,
-      env: () => process.env,
-      spawn: (_file, args, env) => spawn(process.execPath, [CHILD, ...args], { env, stdio: "pipe" }),
-    });
-    const h = await startAgentHarness({ extraRoutes: bridge.routes() });
-    socketPath = h.socketPath;
+    const { bridge, h } = await startMcpBridgeHarness();
     const listener = new LoopbackListener({ endpointServer: h.server, tlsDir: path.join(h.dir, "tls"), files: testPrivateFiles });
     const client = new Client({ name: "test-agent", version: "1" });
     try {

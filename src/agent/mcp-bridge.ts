@@ -18,6 +18,7 @@
 import { spawn as nodeSpawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { StringDecoder } from "node:string_decoder";
+import { cutText } from "../base/log.js";
 import { parseBearer } from "./endpoint-server.js";
 import { parseJsonWithinCaps, readBodyBytes } from "./request-body.js";
 import { HANDLED, problem, type AgentRoute, type RouteContext, type RouteResult } from "./route-types.js";
@@ -33,6 +34,12 @@ export const PROTOCOL_VERSION_HEADER = "MCP-Protocol-Version";
 export const MAX_SESSIONS_PER_CREDENTIAL = 8;
 export const MAX_SESSIONS = 32;
 export const TOOL_UNAVAILABLE_DETAIL = "the bundled CLI is not available to serve MCP";
+/**
+ * The longest answer line a child may write, in characters: room for the
+ * largest answer the tool takes from the local API (32 MiB), pretty-printed
+ * and quoted as a tool result's text. A longer one ends its session.
+ */
+export const MAX_CHILD_LINE = 128 * 1024 * 1024;
 
 type RpcId = string | number;
 
@@ -48,7 +55,9 @@ interface McpSession {
   /** The credential that opened the session; no other is served by it. */
   readonly owner: string;
   readonly child: ChildProcessWithoutNullStreams;
-  buffer: string;
+  /** The pieces of the child's current, unfinished line, and their length. */
+  partial: string[];
+  partialLength: number;
   /** Waiting requests by the bridge's own id. */
   readonly pending: Map<number, Waiter>;
   lastActivity: number;
@@ -71,6 +80,7 @@ export interface McpBridgeDeps {
   readonly now?: () => number;
   readonly maxSessionsPerCredential?: number;
   readonly maxSessions?: number;
+  readonly maxChildLine?: number;
 }
 
 const isRpcId = (value: unknown): value is RpcId => typeof value === "string" || typeof value === "number";
@@ -343,11 +353,11 @@ export class McpBridge {
     const env = { ...this.deps.env(), ORVO_AGENT_SOCKET: this.deps.socketPath(), ORVO_AGENT_TOKEN: token };
     const spawn: McpSpawn = this.deps.spawn ?? ((f, args, e) => nodeSpawn(f, [...args], { env: e, stdio: "pipe" }));
     const child = spawn(file, ["mcp", "stdio"], env);
-    const session: McpSession = { id: randomUUID(), owner, child, buffer: "", pending: new Map(), lastActivity: this.now() };
+    const session: McpSession = { id: randomUUID(), owner, child, partial: [], partialLength: 0, pending: new Map(), lastActivity: this.now() };
     const decoder = new StringDecoder("utf8");
     child.stdout.on("data", (chunk: Buffer) => this.onOutput(session, decoder.write(chunk)));
     child.stderr.on("data", (chunk: Buffer) =>
-      this.deps.log?.("[orvo-desktop][agent] mcp child stderr", { pid: child.pid, line: chunk.toString("utf8").trimEnd() }),
+      this.deps.log?.("[orvo-desktop][agent] mcp child stderr", { pid: child.pid, line: cutText(chunk.toString("utf8").trimEnd()) }),
     );
     child.stdin.on("error", () => undefined);
     child.on("error", () => this.onExit(session, null));
@@ -361,26 +371,53 @@ export class McpBridge {
     return session;
   }
 
+  /**
+   * The child's output, split into lines. Only the new text is searched for
+   * a line's end and a long line is kept in pieces until it ends, so a large
+   * answer costs time linear in its length; a line past the cap ends the
+   * session.
+   */
   private onOutput(session: McpSession, text: string): void {
-    session.buffer += text;
+    // What a child writes after its session ended answers no one.
+    if (this.sessions.get(session.id) !== session) return;
+    const cap = this.deps.maxChildLine ?? MAX_CHILD_LINE;
+    let start = 0;
     let newline: number;
-    while ((newline = session.buffer.indexOf("\n")) >= 0) {
-      const line = session.buffer.slice(0, newline).trim();
-      session.buffer = session.buffer.slice(newline + 1);
-      if (line === "") continue;
-      let message: unknown;
-      try {
-        message = JSON.parse(line);
-      } catch {
-        this.deps.log?.("[orvo-desktop][agent] mcp child non-JSON stdout", { line });
-        continue;
-      }
-      if (!isObject(message) || typeof message.id !== "number") continue;
-      const waiter = session.pending.get(message.id);
-      if (waiter === undefined) continue;
-      session.pending.delete(message.id);
-      waiter.settle({ ...message, id: waiter.clientId });
+    while ((newline = text.indexOf("\n", start)) >= 0) {
+      if (session.partialLength + newline - start > cap) return this.endOverlong(session, cap);
+      const end = text.slice(start, newline);
+      const line = session.partial.length === 0 ? end : session.partial.join("") + end;
+      session.partial = [];
+      session.partialLength = 0;
+      start = newline + 1;
+      this.onLine(session, line.trim());
     }
+    if (start === text.length) return;
+    session.partial.push(start === 0 ? text : text.slice(start));
+    session.partialLength += text.length - start;
+    if (session.partialLength > cap) this.endOverlong(session, cap);
+  }
+
+  private endOverlong(session: McpSession, cap: number): void {
+    session.partial = [];
+    session.partialLength = 0;
+    this.killSession(session.id, `an answer longer than ${cap} characters`);
+  }
+
+  private onLine(session: McpSession, line: string): void {
+    if (line === "") return;
+    let message: unknown;
+    try {
+      message = JSON.parse(line);
+    } catch {
+      this.deps.log?.("[orvo-desktop][agent] mcp child non-JSON stdout", { line: cutText(line) });
+      return;
+    }
+    if (!isObject(message) || typeof message.id !== "number") return;
+    const waiter = session.pending.get(message.id);
+    if (waiter === undefined) return;
+    session.pending.delete(message.id);
+    waiter.settle({ ...message, id: waiter.clientId });
   }
 
   private settle(session: McpSession, message: string): void {

@@ -36,6 +36,9 @@ readline.createInterface({ input: process.stdin }).on("line", async (line) => {
   } else if (method === "tools/call") {
     const answer = await callApi(TOOLS[params.name]);
     send({ jsonrpc: "2.0", id, result: { content: [{ type: "text", text: answer.text }], isError: answer.status >= 400 } });
+  } else if (method === "test/big") {
+    // One answer line of about `params.chars` characters.
+    send({ jsonrpc: "2.0", id, result: { text: "x".repeat(params.chars) } });
   } else if (method === "test/exit") {
     process.exit(3);
   } else if (method === "test/garbage") {
