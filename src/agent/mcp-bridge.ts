@@ -29,7 +29,6 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
 export const DEFAULT_IDLE_TIMEOUT_MS = 10 * 60_000;
 export const REAP_INTERVAL_MS = 60_000;
 export const SESSION_HEADER = "Mcp-Session-Id";
-export const PROTOCOL_VERSION_HEADER = "MCP-Protocol-Version";
 /** Sessions one credential may hold at once, and the bridge in all. */
 export const MAX_SESSIONS_PER_CREDENTIAL = 8;
 export const MAX_SESSIONS = 32;
