@@ -239,7 +239,7 @@ describe.runIf(process.platform === "linux")("hostile requests against the runni
     const before = mcpChildren();
     const initialize = { jsonrpc: "2.0", id: 1, method: "initialize", params: { protocolVersion: "2025-06-18", capabilities: {}, clientInfo: { name: "probe", version: "1" } } };
     const refusals: Array<[unknown, number, string]> = [
-      [{}, -32000, "Bad Request: Mcp-Session-Id header is required"],
+      [{}, -32600, "Invalid Request: not a JSON-RPC 2.0 message"],
       [{ jsonrpc: "2.0", id: 1, method: "tools/list" }, -32000, "Bad Request: Mcp-Session-Id header is required"],
       [[initialize, { jsonrpc: "2.0", id: 2, method: "ping" }], -32600, "Invalid Request: Only one initialization request is allowed"],
     ];
@@ -287,6 +287,63 @@ describe.runIf(process.platform === "linux")("hostile requests against the runni
     expect((await withSession("POST", token, ping)).status).toBe(200);
     expect((await withSession("DELETE", token)).status).toBe(204);
     expect(run.stdout() + run.stderr()).not.toContain(session);
+  });
+
+  it("MCP answers each request under its own id, refuses what JSON-RPC and MCP refuse, and sends no climbing path to the API", async () => {
+    const mcpChildren = () => childProcesses(run.child.pid!, "mcp\0stdio").length;
+    const before = mcpChildren();
+    const post = (body: unknown, headers: Record<string, string> = {}) =>
+      request(`http://orvo-local/mcp`, {
+        method: "POST",
+        dispatcher: client,
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json", ...headers },
+        body: JSON.stringify(body),
+      }).then(async (answer) => ({ status: answer.statusCode, headers: answer.headers, json: JSON.parse((await answer.body.text()) || "null") }));
+    const initialize = { jsonrpc: "2.0", id: 1, method: "initialize", params: { protocolVersion: "2025-06-18", capabilities: {}, clientInfo: { name: "probe", version: "1" } } };
+    const opened = await post(initialize);
+    expect(opened.status).toBe(200);
+    const session = { "mcp-session-id": opened.headers["mcp-session-id"] as string, "mcp-protocol-version": "2025-06-18" };
+    const api = (id: number, path: string) => ({ jsonrpc: "2.0", id, method: "tools/call", params: { name: "orvo_api", arguments: { method: "GET", path } } });
+
+    // A tool call and a ping in flight at once with the same id: each gets its own answer, at once.
+    const [status, ping] = await Promise.all([post(api(5, "/v1/status"), session), post({ jsonrpc: "2.0", id: 5, method: "ping" }, session)]);
+    expect({ status: status.status, id: status.json.id, isError: status.json.result?.isError }).toEqual({ status: 200, id: 5, isError: false });
+    expect(JSON.parse(status.json.result.content[0].text)).toHaveProperty("account");
+    expect(ping).toMatchObject({ status: 200, json: { jsonrpc: "2.0", id: 5, result: {} } });
+
+    const refusals: Array<[string, unknown, Record<string, string>, number, string]> = [
+      ["a batch of two requests sharing an id", [api(6, "/v1/status"), { jsonrpc: "2.0", id: 6, method: "ping" }], session, -32600, "Invalid Request: two requests of the batch share an id"],
+      ["a method that is not a string", { jsonrpc: "2.0", id: 7, method: 7 }, session, -32600, "Invalid Request: not a JSON-RPC 2.0 message"],
+      ["a request without jsonrpc", { id: 7, method: "ping" }, session, -32600, "Invalid Request: not a JSON-RPC 2.0 message"],
+      ["an empty batch", [], session, -32600, "Invalid Request: a batch must hold at least one message"],
+      ["an empty batch without a session", [], {}, -32600, "Invalid Request: a batch must hold at least one message"],
+      ["an unsupported protocol version", { jsonrpc: "2.0", id: 8, method: "ping" }, { ...session, "mcp-protocol-version": "1999-01-01" }, -32000, "Bad Request: Unsupported protocol version"],
+      ["an initialize on a live session", initialize, session, -32600, "Invalid Request: Server already initialized"],
+    ];
+    for (const [name, body, headers, code, message] of refusals) {
+      const answer = await post(body, headers);
+      expect({ name, status: answer.status, code: answer.json?.error?.code, message: String(answer.json?.error?.message).slice(0, message.length) }).toEqual({ name, status: 400, code, message });
+    }
+    expect(mcpChildren()).toBe(before + 1);
+
+    // Paths whose dots or backslashes the URL rules would resolve are refused by the tool, never sent on.
+    for (const path of ["/v1/%2e%2e/%2e%2e/etc/passwd", "/api/v1/%2e%2e/%2e%2e/v1/status", "/v1/..\\..\\x", "/v1/.%2E/health"]) {
+      const answer = await post(api(9, path), session);
+      expect({ path, status: answer.status, error: answer.json.error?.code, message: answer.json.error?.message }).toEqual({
+        path,
+        status: 200,
+        error: -32602,
+        message: "path must begin /api/v1/, /api/2/ or /v1/ and hold no blanks, fragments, backslashes or dot segments",
+      });
+    }
+    // A long answer (an 8 MB value, one line of the tool's output) comes back whole, and the program goes on answering.
+    const long = await post({ jsonrpc: "2.0", id: 10, method: "tools/call", params: { name: "orvo_api", arguments: { method: "POST", path: "/v1/query", body: { sql: "SELECT printf('%08000000d', 7) AS big" } } } }, session);
+    expect({ status: long.status, isError: long.json.result?.isError }).toEqual({ status: 200, isError: false });
+    expect(JSON.parse(long.json.result.content[0].text).rows[0].big).toHaveLength(8_000_000);
+    expect((await call("GET", "/v1/health")).status).toBe(200);
+    const ended = await request(`http://orvo-local/mcp`, { method: "DELETE", dispatcher: client, headers: { authorization: `Bearer ${token}`, ...session } });
+    expect(ended.statusCode).toBe(204);
+    await expect.poll(mcpChildren, { timeout: 10_000 }).toBe(before);
   });
 
   it("quits within its bound after the probes, leaving the socket removed", async () => {

@@ -119,6 +119,35 @@ describe.runIf(hasChromium && hasXdgMime)("links and mail handed to the running 
     expect(statSync(path.join(programs.userDataDir, "ring-delivery.db")).mode & 0o777).toBe(0o600);
   });
 
+  it("logs a refused link of a second launch short, on one line, without controls and without anything like a user's password", async () => {
+    const env = programs.env();
+    Object.assign(env, { ORVO_DESKTOP_RENDERER_DIR: writeFixtureRenderer(path.join(programs.home, "renderer")), ORVO_DESKTOP_FORCE_APP_URL: "1" });
+    delete env.XDG_CURRENT_DESKTOP;
+    const { page, lines } = await programs.start(env);
+    await page.waitForFunction(() => (window as unknown as { fixture?: Fixture }).fixture?.ready === true, undefined, WAIT);
+    const account = "0f8fad5b-d9cb-469f-a165-70867728950e";
+    const conversation = "7c9e6679-7425-40de-944b-e07fc1f90ae7";
+    const cases: Array<[link: string, logged: string]> = [
+      ["orvo:\\\\alice:s3cretpw@evil\\x", "orvo:\\\\evil\\x"],
+      ["orvo:/alice:s3cretpw@evil/x", "orvo:/evil/x"],
+      ["orvo:%2F%2Falice:s3cretpw@evil/x", "orvo:%2F%2Fevil/x"],
+      [`orvo://wipe/${"a".repeat(60_000)}`, `orvo://wipe/${"a".repeat(188)}… (cut, 60012 characters)`],
+      ["orvo://wipe/x\n[orvo-desktop] forged\x1b[2J", "orvo://wipe/x[orvo-desktop] forged[2J"],
+      // A session link naming a user is no session link, whoever is signed in.
+      [`orvo://alice:s3cretpw@session/${account}/${conversation}`, `orvo://session/${account}/${conversation}`],
+    ];
+    for (const [link, logged] of cases) {
+      expect((await secondLaunch(env, [link])).status).toBe(0);
+      await expect.poll(() => lines.filter((l) => l.startsWith("[orvo-desktop] rejected deep link:")).at(-1)?.trimEnd(), WAIT).toBe(`[orvo-desktop] rejected deep link: ${logged}`);
+    }
+    const all = lines.join("\n");
+    expect(all).not.toContain("s3cretpw");
+    expect(all).not.toContain("\x1b");
+    expect(lines.filter((l) => l.startsWith("[orvo-desktop] forged"))).toEqual([]);
+    expect(Math.max(...lines.map((l) => l.length))).toBeLessThan(2000);
+    expect((await page.evaluate(() => (window as unknown as { fixture: Fixture }).fixture)).deepLinks).toEqual([]);
+  });
+
   it("leaves the system's mail and calendar choices alone until the user chooses the program, and declining changes nothing", async () => {
     const env = programs.env();
     const share = path.join(programs.home, "share");

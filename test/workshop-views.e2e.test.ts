@@ -33,6 +33,19 @@ beforeAll(async () => {
   display = await startDisplay();
   const authority = await testAuthority();
   app = await appHost((req, res) => {
+    if (req.url === "/late") {
+      // A careless app: a 204, then a moment later bytes that look like another answer.
+      const socket = req.socket;
+      socket.setNoDelay(true);
+      res.writeHead(204).end();
+      setTimeout(() => socket.write("HTTP/1.1 200 OK\r\nContent-Length: 6\r\n\r\nforged"), 20);
+      return;
+    }
+    if (req.url === "/after") {
+      // Answered after those bytes came, so that a connection carrying this request would read them first.
+      setTimeout(() => res.writeHead(200, { "content-type": "text/plain" }).end("the answer to /after"), 45);
+      return;
+    }
     if (req.url?.startsWith("/end")) {
       res.writeHead(200, { "x-orvo-app-view": "ended", "content-type": "text/plain" });
       res.end("ended");
@@ -84,6 +97,15 @@ describe.skipIf(!hasChromium)("workshop app views", () => {
     // The relay ends the pass the view holds: the web application hears which app's view ended.
     await viewPage.evaluate(() => fetch("/end").then((r) => r.text()));
     await expect.poll(() => page.evaluate(() => (window as unknown as { ended: string[] }).ended), WAIT).toEqual([APP_HOST]);
+
+    // Bytes an app sends after an answer's end are never read as the next request's answer.
+    const answers = await viewPage.evaluate(async () => {
+      const late = await fetch("/late");
+      await late.text();
+      const after = await fetch("/after");
+      return [late.status, after.status, await after.text()];
+    });
+    expect(answers).toEqual([204, 200, "the answer to /after"]);
 
     // A view of a partition nobody prepared, or of an address off the apps domains, does not attach.
     await expect(views.open(mainContents, { src: url, partition: `persist:orvo-app:${ACCOUNT}:${SESSION}` })).rejects.toThrow("may not attach");

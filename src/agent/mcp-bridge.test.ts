@@ -1,17 +1,16 @@
-import { spawn } from "node:child_process";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ACCOUNT, WORKSPACE, startAgentHarness, type AgentHarness } from "../../test/support/agent-endpoint.js";
+import { ACCOUNT, WORKSPACE, type AgentHarness } from "../../test/support/agent-endpoint.js";
+import { startMcpBridgeHarness } from "../../test/support/mcp-bridge-harness.js";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { testPrivateFiles } from "../../test/support/private-files.js";
 import { LoopbackListener } from "./loopback-tier.js";
 import { isInitializeRequest as sdkIsInitializeRequest, isJSONRPCRequest as sdkIsRequest } from "@modelcontextprotocol/sdk/types.js";
-import { MAX_SESSIONS_PER_CREDENTIAL, McpBridge, isInitializeRequest, sessionOpeningRefusal } from "./mcp-bridge.js";
+import { MAX_SESSIONS_PER_CREDENTIAL, isInitializeRequest, type McpBridge, messageRefusal, protocolVersionRefusal, sessionOpeningRefusal } from "./mcp-bridge.js";
 
-const CHILD = fileURLToPath(new URL("../../test/support/mcp-test-child.mjs", import.meta.url));
 const NOW = "2026-03-01T10:00:00.000Z";
+const CHILD_LINE_CAP = 4 * 1024 * 1024;
 const INITIALIZE_PARAMS = { protocolVersion: "2025-06-18", capabilities: {}, clientInfo: { name: "probe", version: "1" } };
 
 describe("which body opens an MCP session", () => {
@@ -53,24 +52,59 @@ describe("which body opens an MCP session", () => {
   });
 });
 
+describe("which bodies and protocol versions the bridge relays", () => {
+  const NOT_RPC = { code: -32600, message: "Invalid Request: not a JSON-RPC 2.0 message" };
+  const SHARED_ID = { code: -32600, message: "Invalid Request: two requests of the batch share an id" };
+  const EMPTY = { code: -32600, message: "Invalid Request: a batch must hold at least one message" };
+  const ping = (id: unknown) => ({ jsonrpc: "2.0", id, method: "ping" });
+  it.each<[string, unknown, unknown]>([
+    ["a request", ping(1), null],
+    ["a notification", { jsonrpc: "2.0", method: "notifications/initialized" }, null],
+    ["a response to the server", { jsonrpc: "2.0", id: 1, result: {} }, null],
+    ["a batch of requests with ids of their own", [ping(1), ping("1"), ping(2)], null],
+    ["a request and a response sharing an id", [ping(1), { jsonrpc: "2.0", id: 1, result: {} }], null],
+    ["an empty batch", [], EMPTY],
+    ["two requests of a batch sharing an id", [ping(1), ping(2), ping(1)], SHARED_ID],
+    ["a method that is not a string", { jsonrpc: "2.0", id: 1, method: 7 }, NOT_RPC],
+    ["no jsonrpc member", { id: 1, method: "ping" }, NOT_RPC],
+    ["another JSON-RPC version", { jsonrpc: "1.0", id: 1, method: "ping" }, NOT_RPC],
+    ["a null id", ping(null), NOT_RPC],
+    ["an object id", ping({}), NOT_RPC],
+    ["a response with both a result and an error", { jsonrpc: "2.0", id: 1, result: {}, error: {} }, NOT_RPC],
+    ["a batch holding one bad entry", [ping(1), 5], NOT_RPC],
+    ["an empty object", {}, NOT_RPC],
+    ["a string", "ping", NOT_RPC],
+    ["null", null, NOT_RPC],
+  ])("%s", (_name, body, refusal) => {
+    expect(messageRefusal(body)).toEqual(refusal);
+  });
+  it.each<[string, string | string[] | undefined, boolean]>([
+    ["no header", undefined, true],
+    ["the newest version", "2025-06-18", true],
+    ["the oldest version", "2024-11-05", true],
+    ["a version never made", "2099-01-01", false],
+    ["a version with a blank", " 2025-06-18", false],
+    ["two versions", ["2025-06-18", "2025-03-26"], false],
+  ])("%s", (_name, header, admitted) => {
+    const refusal = protocolVersionRefusal(header);
+    expect(refusal === null).toBe(admitted);
+    if (refusal !== null) expect(refusal.message).toContain("2025-06-18");
+  });
+});
+
 describe("the MCP bridge", () => {
   let h: AgentHarness;
   let bridge: McpBridge;
   let executable: string | null = "orvo";
 
   beforeAll(async () => {
-    let socketPath = "";
-    bridge = new McpBridge({
+    ({ bridge, h } = await startMcpBridgeHarness({
       orvoExecutable: () => executable,
-      socketPath: () => socketPath,
-      env: () => process.env,
-      spawn: (_file, args, env) => spawn(process.execPath, [CHILD, ...args], { env, stdio: "pipe" }),
       // Long enough for a child started on a loaded machine; the silent-child case waits it out once.
       requestTimeoutMs: 10_000,
+      maxChildLine: CHILD_LINE_CAP,
       log: (line, meta) => h.logs.push({ line, meta }),
-    });
-    h = await startAgentHarness({ extraRoutes: bridge.routes() });
-    socketPath = h.socketPath;
+    }));
     await h.db!.execute(
       "INSERT INTO notes (id, tenant_id, title, owner_id, visibility, approval_status, created_at, updated_at) VALUES ('n1', ?, 'mine', ?, 'private', 'approved', ?, ?)",
       [WORKSPACE, ACCOUNT, NOW, NOW],
@@ -147,6 +181,48 @@ describe("the MCP bridge", () => {
     expect(JSON.stringify(h.logs)).not.toContain(id);
   });
 
+  it("answers each request under its own id, even when requests in flight share one, and refuses what JSON-RPC and MCP refuse", async () => {
+    const created = await h.call("POST", "/mcp", { body: initialize() });
+    const headers = { "mcp-session-id": created.headers["mcp-session-id"] as string };
+    // A slow tool call and a quick ping in flight at once, both with id 5: each gets its own answer.
+    const [tool, ping] = await Promise.all([
+      h.call("POST", "/mcp", { headers, body: rpc(5, "tools/call", { name: "list_notes" }) }),
+      h.call("POST", "/mcp", { headers, body: rpc(5, "ping") }),
+    ]);
+    expect({ status: tool.status, id: tool.json.id, text: tool.json.result.content?.[0]?.text?.includes('"notes"') }).toEqual({ status: 200, id: 5, text: true });
+    expect({ status: ping.status, json: ping.json }).toEqual({ status: 200, json: { jsonrpc: "2.0", id: 5, result: {} } });
+
+    const refusals: Array<[string, unknown, Record<string, string>, number, string]> = [
+      ["two requests of a batch sharing an id", [rpc(6, "test/hang"), rpc(6, "ping")], {}, -32600, "Invalid Request: two requests of the batch share an id"],
+      ["a method that is not a string", { jsonrpc: "2.0", id: 7, method: 1 }, {}, -32600, "Invalid Request: not a JSON-RPC 2.0 message"],
+      ["a request without jsonrpc", { id: 7, method: "ping" }, {}, -32600, "Invalid Request: not a JSON-RPC 2.0 message"],
+      ["an empty batch", [], {}, -32600, "Invalid Request: a batch must hold at least one message"],
+      ["an initialize on a live session", initialize(), {}, -32600, "Invalid Request: Server already initialized"],
+      ["an unsupported protocol version", rpc(8, "ping"), { "mcp-protocol-version": "2099-01-01" }, -32000, "Bad Request: Unsupported protocol version"],
+    ];
+    for (const [name, body, extra, code, message] of refusals) {
+      const answer = await h.call("POST", "/mcp", { headers: { ...headers, ...extra }, body });
+      expect({ name, status: answer.status, code: answer.json.error?.code, message: answer.json.error?.message?.slice(0, message.length) }).toEqual({ name, status: 400, code, message });
+    }
+    expect((await h.call("POST", "/mcp", { headers: { ...headers, "mcp-protocol-version": "2025-06-18" }, body: rpc(9, "ping") })).json).toEqual({ jsonrpc: "2.0", id: 9, result: {} });
+    expect((await h.call("DELETE", "/mcp", { headers })).status).toBe(204);
+  });
+
+  it("relays a long answer whole, and ends the session of a child whose answer runs past the cap", async () => {
+    const created = await h.call("POST", "/mcp", { body: initialize() });
+    const headers = { "mcp-session-id": created.headers["mcp-session-id"] as string };
+    const long = await h.call("POST", "/mcp", { headers, body: rpc(2, "test/big", { chars: CHILD_LINE_CAP - 100 }) });
+    expect({ status: long.status, id: long.json.id, length: long.json.result.text.length }).toEqual({ status: 200, id: 2, length: CHILD_LINE_CAP - 100 });
+    const over = await h.call("POST", "/mcp", { headers, body: rpc(3, "test/big", { chars: CHILD_LINE_CAP + 1 }) });
+    expect({ status: over.status, id: over.json.id, error: over.json.error, hasResult: "result" in over.json }).toEqual({
+      status: 200,
+      id: null,
+      error: { code: -32000, message: `MCP session terminated (an answer longer than ${CHILD_LINE_CAP} characters)` },
+      hasResult: false,
+    });
+    expect((await h.call("POST", "/mcp", { headers, body: rpc(4, "ping") })).status).toBe(404);
+  });
+
   it("answers a child's exit, a silent child and bad bodies", async () => {
     const created = await h.call("POST", "/mcp", { body: initialize() });
     const headers = { "mcp-session-id": created.headers["mcp-session-id"] as string };
@@ -165,7 +241,7 @@ describe("the MCP bridge", () => {
     const started = () => h.logs.filter((l) => l.line.endsWith("mcp session started")).length;
     const [sessions, starts] = [bridge.sessionCount, started()];
     const refusals: Array<[unknown, number, string]> = [
-      [{}, -32000, "Bad Request: Mcp-Session-Id header is required"],
+      [{}, -32600, "Invalid Request: not a JSON-RPC 2.0 message"],
       [rpc(2, "ping"), -32000, "Bad Request: Mcp-Session-Id header is required"],
       [[initialize(), rpc(2, "ping")], -32600, "Invalid Request: Only one initialization request is allowed"],
     ];
@@ -199,15 +275,7 @@ describe("the MCP bridge", () => {
 
 describe("the MCP bridge with a real MCP client", () => {
   it("initialises, lists tools and calls one over the loopback tier, within the token's scope", async () => {
-    let socketPath = "";
-    const bridge = new McpBridge({
-      orvoExecutable: () => "orvo",
-      socketPath: () => socketPath,
-      env: () => process.env,
-      spawn: (_file, args, env) => spawn(process.execPath, [CHILD, ...args], { env, stdio: "pipe" }),
-    });
-    const h = await startAgentHarness({ extraRoutes: bridge.routes() });
-    socketPath = h.socketPath;
+    const { bridge, h } = await startMcpBridgeHarness();
     const listener = new LoopbackListener({ endpointServer: h.server, tlsDir: path.join(h.dir, "tls"), files: testPrivateFiles });
     const client = new Client({ name: "test-agent", version: "1" });
     try {

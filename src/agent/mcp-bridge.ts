@@ -10,13 +10,19 @@
  * credential may hold a few sessions and the bridge a bounded number in
  * all, so no caller can fill the machine with children. Session ids are
  * bearer-like handles and never reach a log line; the child's pid names it.
+ *
+ * Toward the child every request carries an id the bridge gave it, and the
+ * answer goes back under the client's own id: two requests that share an
+ * id (in two POSTs at once) can never take each other's answer.
  */
 import { spawn as nodeSpawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { StringDecoder } from "node:string_decoder";
+import { cutText } from "../base/log.js";
 import { parseBearer } from "./endpoint-server.js";
 import { parseJsonWithinCaps, readBodyBytes } from "./request-body.js";
 import { HANDLED, problem, type AgentRoute, type RouteContext, type RouteResult } from "./route-types.js";
+import { SUPPORTED_PROTOCOL_VERSIONS } from "./cli/tool/mcp-versions.js";
 
 export const MAX_BODY_BYTES = 8 * 1024 * 1024;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
@@ -27,17 +33,32 @@ export const SESSION_HEADER = "Mcp-Session-Id";
 export const MAX_SESSIONS_PER_CREDENTIAL = 8;
 export const MAX_SESSIONS = 32;
 export const TOOL_UNAVAILABLE_DETAIL = "the bundled CLI is not available to serve MCP";
+/**
+ * The longest answer line a child may write, in characters: room for the
+ * largest answer the tool takes from the local API (32 MiB), pretty-printed
+ * and quoted as a tool result's text. A longer one ends its session.
+ */
+export const MAX_CHILD_LINE = 128 * 1024 * 1024;
 
 type RpcId = string | number;
-type Waiter = (message: unknown) => void;
+
+/** A request sent on to the child under the bridge's own id, waiting for its answer. */
+interface Waiter {
+  /** The id the client gave the request, which its answer carries back. */
+  readonly clientId: RpcId;
+  readonly settle: (message: unknown) => void;
+}
 
 interface McpSession {
   readonly id: string;
   /** The credential that opened the session; no other is served by it. */
   readonly owner: string;
   readonly child: ChildProcessWithoutNullStreams;
-  buffer: string;
-  readonly pending: Map<RpcId, Waiter>;
+  /** The pieces of the child's current, unfinished line, and their length. */
+  partial: string[];
+  partialLength: number;
+  /** Waiting requests by the bridge's own id. */
+  readonly pending: Map<number, Waiter>;
   lastActivity: number;
 }
 
@@ -58,6 +79,7 @@ export interface McpBridgeDeps {
   readonly now?: () => number;
   readonly maxSessionsPerCredential?: number;
   readonly maxSessions?: number;
+  readonly maxChildLine?: number;
 }
 
 const isRpcId = (value: unknown): value is RpcId => typeof value === "string" || typeof value === "number";
@@ -84,6 +106,42 @@ export function isInitializeRequest(message: unknown): boolean {
 export interface RpcRefusal {
   readonly code: number;
   readonly message: string;
+}
+
+const INVALID_REQUEST = -32600;
+
+/** A JSON-RPC 2.0 request, notification or response as MCP allows it (an id is a string or a number, never null). */
+function isRpcMessage(message: unknown): boolean {
+  if (!isObject(message) || message.jsonrpc !== "2.0") return false;
+  if ("method" in message) return typeof message.method === "string" && (!("id" in message) || isRpcId(message.id));
+  return isRpcId(message.id) && ("result" in message) !== ("error" in message);
+}
+
+/**
+ * Why a posted body is no JSON-RPC message (or batch of them) the bridge
+ * may relay, or null when it is one: every entry must be a JSON-RPC 2.0
+ * message, a batch must hold at least one, and no two requests of a batch
+ * may share an id, for their answers could not be told apart.
+ */
+export function messageRefusal(parsed: unknown): RpcRefusal | null {
+  const messages = Array.isArray(parsed) ? (parsed as unknown[]) : [parsed];
+  if (messages.length === 0) return { code: INVALID_REQUEST, message: "Invalid Request: a batch must hold at least one message" };
+  if (!messages.every(isRpcMessage)) return { code: INVALID_REQUEST, message: "Invalid Request: not a JSON-RPC 2.0 message" };
+  const ids = new Set<RpcId>();
+  for (const message of messages) {
+    if (!isRequest(message)) continue;
+    if (ids.has(message.id)) return { code: INVALID_REQUEST, message: "Invalid Request: two requests of the batch share an id" };
+    ids.add(message.id);
+  }
+  return null;
+}
+
+/** Why the protocol version a client names is refused, or null when it names none or one the program speaks. */
+export function protocolVersionRefusal(header: string | readonly string[] | undefined): RpcRefusal | null {
+  if (header === undefined) return null;
+  const version = typeof header === "string" ? header : header.join(", ");
+  if ((SUPPORTED_PROTOCOL_VERSIONS as readonly string[]).includes(version)) return null;
+  return { code: -32000, message: `Bad Request: Unsupported protocol version (supported versions: ${SUPPORTED_PROTOCOL_VERSIONS.join(", ")})` };
 }
 
 /**
@@ -123,6 +181,8 @@ function rpcError(context: RouteContext, status: number, refusal: RpcRefusal): R
 
 export class McpBridge {
   private readonly sessions = new Map<string, McpSession>();
+  /** The next id a request gets toward its child; unique across the bridge, so never shared within a session. */
+  private nextId = 1;
   private reaper: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly deps: McpBridgeDeps) {}
@@ -189,6 +249,10 @@ export class McpBridge {
     } catch {
       return bridgeProblem(400, "body must be a JSON-RPC message");
     }
+    const badVersion = protocolVersionRefusal(context.req.headers["mcp-protocol-version"]);
+    if (badVersion !== null) return rpcError(context, 400, badVersion);
+    const invalid = messageRefusal(parsed);
+    if (invalid !== null) return rpcError(context, 400, invalid);
     const messages = Array.isArray(parsed) ? (parsed as unknown[]) : [parsed];
     let session: McpSession | null;
     let created = false;
@@ -196,6 +260,9 @@ export class McpBridge {
       // Another credential's session is answered exactly as one that never existed.
       session = this.ownSession(context);
       if (session === null) return bridgeProblem(404, "unknown or expired MCP session — re-initialize");
+      if (messages.some((m) => isRequest(m) && m.method === "initialize")) {
+        return rpcError(context, 400, { code: INVALID_REQUEST, message: "Invalid Request: Server already initialized" });
+      }
     } else {
       const notOpening = sessionOpeningRefusal(parsed);
       if (notOpening !== null) return rpcError(context, 400, notOpening);
@@ -208,18 +275,18 @@ export class McpBridge {
       created = true;
     }
     session.lastActivity = this.now();
-    const ids = messages.filter(isRequest).map((m) => m.id);
+    const requests = messages.filter(isRequest).length;
     let answers: unknown[];
     try {
-      answers = await this.exchange(session, messages, ids);
+      answers = await this.exchange(session, messages);
     } catch (error) {
       if (created) this.killSession(session.id, "exchange-failed");
       return bridgeProblem(502, error instanceof Error && error.message !== "" ? error.message : "MCP child failed");
     }
     const res = context.res;
     const headers: Record<string, string | number> = created ? { [SESSION_HEADER]: session.id } : {};
-    if (res === null) return { status: ids.length === 0 ? 202 : 200, body: Array.isArray(parsed) ? answers : answers[0] };
-    if (ids.length === 0) {
+    if (res === null) return { status: requests === 0 ? 202 : 200, body: Array.isArray(parsed) ? answers : answers[0] };
+    if (requests === 0) {
       res.writeHead(202, headers);
       res.end();
       return HANDLED;
@@ -231,6 +298,8 @@ export class McpBridge {
   }
 
   private delete(context: RouteContext): RouteResult | typeof HANDLED {
+    const badVersion = protocolVersionRefusal(context.req.headers["mcp-protocol-version"]);
+    if (badVersion !== null) return rpcError(context, 400, badVersion);
     const session = this.ownSession(context);
     if (session === null) return bridgeProblem(404, "unknown MCP session");
     this.killSession(session.id, "client-delete");
@@ -240,24 +309,33 @@ export class McpBridge {
     return HANDLED;
   }
 
-  private exchange(session: McpSession, messages: readonly unknown[], ids: readonly RpcId[]): Promise<unknown[]> {
+  /** Sends the messages on, each request under an id of the bridge's own, and answers the requests' answers in order. */
+  private exchange(session: McpSession, messages: readonly unknown[]): Promise<unknown[]> {
     const timeoutMs = this.deps.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
-    const waits = ids.map(
-      (id) =>
+    const waits: Promise<unknown>[] = [];
+    const sent = messages.map((message) => {
+      if (!isRequest(message)) return message;
+      const own = this.nextId++;
+      const clientId = message.id;
+      waits.push(
         new Promise<unknown>((resolve, reject) => {
           const timer = setTimeout(() => {
-            if (session.pending.get(id) === waiter) session.pending.delete(id);
-            reject(new Error(`MCP request ${id} timed out`));
+            session.pending.delete(own);
+            reject(new Error(`MCP request ${clientId} timed out`));
           }, timeoutMs);
-          const waiter: Waiter = (message) => {
-            clearTimeout(timer);
-            resolve(message);
-          };
-          session.pending.set(id, waiter);
+          session.pending.set(own, {
+            clientId,
+            settle: (answer) => {
+              clearTimeout(timer);
+              resolve(answer);
+            },
+          });
         }),
-    );
+      );
+      return { ...message, id: own };
+    });
     try {
-      session.child.stdin.write(messages.map((m) => `${JSON.stringify(m)}\n`).join(""));
+      session.child.stdin.write(sent.map((m) => `${JSON.stringify(m)}\n`).join(""));
     } catch {
       // A child that is gone answers through its exit.
     }
@@ -274,11 +352,11 @@ export class McpBridge {
     const env = { ...this.deps.env(), ORVO_AGENT_SOCKET: this.deps.socketPath(), ORVO_AGENT_TOKEN: token };
     const spawn: McpSpawn = this.deps.spawn ?? ((f, args, e) => nodeSpawn(f, [...args], { env: e, stdio: "pipe" }));
     const child = spawn(file, ["mcp", "stdio"], env);
-    const session: McpSession = { id: randomUUID(), owner, child, buffer: "", pending: new Map(), lastActivity: this.now() };
+    const session: McpSession = { id: randomUUID(), owner, child, partial: [], partialLength: 0, pending: new Map(), lastActivity: this.now() };
     const decoder = new StringDecoder("utf8");
     child.stdout.on("data", (chunk: Buffer) => this.onOutput(session, decoder.write(chunk)));
     child.stderr.on("data", (chunk: Buffer) =>
-      this.deps.log?.("[orvo-desktop][agent] mcp child stderr", { pid: child.pid, line: chunk.toString("utf8").trimEnd() }),
+      this.deps.log?.("[orvo-desktop][agent] mcp child stderr", { pid: child.pid, line: cutText(chunk.toString("utf8").trimEnd()) }),
     );
     child.stdin.on("error", () => undefined);
     child.on("error", () => this.onExit(session, null));
@@ -292,31 +370,57 @@ export class McpBridge {
     return session;
   }
 
+  /**
+   * The child's output, split into lines. Only the new text is searched for
+   * a line's end and a long line is kept in pieces until it ends, so a large
+   * answer costs time linear in its length; a line past the cap ends the
+   * session.
+   */
   private onOutput(session: McpSession, text: string): void {
-    session.buffer += text;
+    // What a child writes after its session ended answers no one.
+    if (this.sessions.get(session.id) !== session) return;
+    const cap = this.deps.maxChildLine ?? MAX_CHILD_LINE;
+    let start = 0;
     let newline: number;
-    while ((newline = session.buffer.indexOf("\n")) >= 0) {
-      const line = session.buffer.slice(0, newline).trim();
-      session.buffer = session.buffer.slice(newline + 1);
-      if (line === "") continue;
-      let message: unknown;
-      try {
-        message = JSON.parse(line);
-      } catch {
-        this.deps.log?.("[orvo-desktop][agent] mcp child non-JSON stdout", { line });
-        continue;
-      }
-      const id = (message as { id?: unknown } | null)?.id;
-      if (!isRpcId(id)) continue;
-      const waiter = session.pending.get(id);
-      if (waiter === undefined) continue;
-      session.pending.delete(id);
-      waiter(message);
+    while ((newline = text.indexOf("\n", start)) >= 0) {
+      if (session.partialLength + newline - start > cap) return this.endOverlong(session, cap);
+      const end = text.slice(start, newline);
+      const line = session.partial.length === 0 ? end : session.partial.join("") + end;
+      session.partial = [];
+      session.partialLength = 0;
+      start = newline + 1;
+      this.onLine(session, line.trim());
     }
+    if (start === text.length) return;
+    session.partial.push(start === 0 ? text : text.slice(start));
+    session.partialLength += text.length - start;
+    if (session.partialLength > cap) this.endOverlong(session, cap);
+  }
+
+  private endOverlong(session: McpSession, cap: number): void {
+    session.partial = [];
+    session.partialLength = 0;
+    this.killSession(session.id, `an answer longer than ${cap} characters`);
+  }
+
+  private onLine(session: McpSession, line: string): void {
+    if (line === "") return;
+    let message: unknown;
+    try {
+      message = JSON.parse(line);
+    } catch {
+      this.deps.log?.("[orvo-desktop][agent] mcp child non-JSON stdout", { line: cutText(line) });
+      return;
+    }
+    if (!isObject(message) || typeof message.id !== "number") return;
+    const waiter = session.pending.get(message.id);
+    if (waiter === undefined) return;
+    session.pending.delete(message.id);
+    waiter.settle({ ...message, id: waiter.clientId });
   }
 
   private settle(session: McpSession, message: string): void {
-    for (const waiter of session.pending.values()) waiter(endAnswer(message));
+    for (const waiter of session.pending.values()) waiter.settle(endAnswer(message));
     session.pending.clear();
   }
 

@@ -39,6 +39,16 @@ describe("a link in a log line", () => {
     ["a Unix path stays", "/home/ana@work/a.txt", "/home/ana@work/a.txt"],
     ["a port stays", "http://127.0.0.1:8080/x", "http://127.0.0.1:8080/x"],
     ["not a link at all", "s3cret thing", "s3cret thing"],
+    ["backslashes for slashes in a link of no web scheme", "orvo:\\\\alice:s3cret@evil\\x", "orvo:\\\\evil\\x"],
+    ["one slash in a link of no web scheme", "orvo:/alice:s3cret@evil/x", "orvo:/evil/x"],
+    ["percent-encoded slashes", "orvo:%2F%2Falice:s3cret@evil/x", "orvo:%2F%2Fevil/x"],
+    ["percent-encoded backslashes", "orvo:%5c%5Calice:s3cret@evil/x", "orvo:%5c%5Cevil/x"],
+    ["an encoded @ ending the user part", "orvo://alice:s3cret%40evil/x", "orvo://evil/x"],
+    ["a password without slashes", "orvo:alice:s3cret@evil/x", "orvo:evil/x"],
+    ["an escape and a line break", "orvo://wipe\x1b[2J\n[orvo-desktop] forged", "orvo://wipe[2J[orvo-desktop] forged"],
+    ["every other control character", "orvo://a\x00b\x07c\x7fd\x85e\u2028f\u2029g", "orvo://abcdefg"],
+    ["a long link, cut", `orvo://x/${"a".repeat(60_000)}`, `orvo://x/${"a".repeat(191)}… (cut, 60009 characters)`],
+    ["a long user part, gone before the cut", `orvo://${"u".repeat(500)}:s3cret@evil/x`, "orvo://evil/x"],
   ])("%s", (_name, link, expected) => {
     const logged = loggableUrl(link);
     expect(logged).toBe(expected);

@@ -20,28 +20,42 @@ export function messageOf(error: unknown): string {
 
 const SPECIAL_SCHEMES = new Set(["http", "https", "ws", "wss", "ftp", "file"]);
 
+/** What no log line carries of an outside text: control characters (C0, DEL, C1) and the line and paragraph separators. */
+const CONTROLS = /[\x00-\x1f\x7f-\x9f\u2028\u2029]/g;
+
 /**
- * A link as it may appear in a log line: without its query and fragment,
- * which often carry a token, and without the user name and password before
- * its host. The text need not parse, so the authority is found the way a
- * URL parser finds it: tabs and line breaks are dropped first (they would
- * also forge log lines); the authority follows "scheme://" (or, for the
- * web's schemes, any run of slashes and backslashes after the scheme) and
- * runs to the next "/" (or backslash for the web's schemes); everything in it up
- * to its last "@" goes.
+ * A link as it may appear in a log line: without control characters (a
+ * line break or an escape would forge lines or drive a terminal), without
+ * its query and fragment, which often carry a token, without anything
+ * before its host that looks like a user name or password, and cut to
+ * 200 characters. The text need not parse, so the authority is looked for
+ * more widely than a URL parser would: after the scheme and any run of
+ * slashes and backslashes, plain or percent-encoded; for a web scheme
+ * (which needs no slashes) it runs to the next slash or backslash, for
+ * any other to the next slash; everything in it up to its last "@" (or
+ * "%40") goes. A link of another scheme without slashes keeps a plain
+ * name ("mailto:ana@example.com") and loses only a "name:password@".
  */
 export function loggableUrl(url: string): string {
-  const flat = url.replace(/[\t\n\r]/g, "");
+  const flat = url.replace(CONTROLS, "");
   const cut = flat.search(/[?#]/);
-  const kept = cut === -1 ? flat : flat.slice(0, cut);
-  const scheme = /^[\x00-\x20]*([A-Za-z][A-Za-z0-9+.-]*):([/\\]*)/.exec(kept);
-  if (scheme === null) return kept;
+  return cutText(withoutUserInfo(cut === -1 ? flat : flat.slice(0, cut)));
+}
+
+function withoutUserInfo(link: string): string {
+  // A single letter before the colon is a drive ("C:\Users\ana@work"), not a scheme.
+  const scheme = /^ *([A-Za-z][A-Za-z0-9+.-]+):((?:[/\\]|%2f|%5c)*)/i.exec(link);
+  if (scheme === null) return link;
   const special = SPECIAL_SCHEMES.has(scheme[1]!.toLowerCase());
-  if (!special && !scheme[2]!.startsWith("//")) return kept;
-  const start = special ? scheme[0].length : scheme[0].length - scheme[2]!.length + 2;
-  const end = kept.slice(start).search(special ? /[/\\]/ : /\//);
-  const at = kept.lastIndexOf("@", end === -1 ? kept.length : start + end);
-  return at < start ? kept : kept.slice(0, start) + kept.slice(at + 1);
+  const start = scheme[0].length;
+  const end = link.slice(start).search(special ? /[/\\]/ : /\//);
+  const authority = end === -1 ? link.slice(start) : link.slice(start, start + end);
+  const at = authority.lastIndexOf("@");
+  const encodedAt = authority.toLowerCase().lastIndexOf("%40");
+  const userEnd = at > encodedAt ? at + 1 : encodedAt === -1 ? -1 : encodedAt + 3;
+  if (userEnd === -1) return link;
+  if (!special && scheme[2] === "" && !authority.slice(0, userEnd).includes(":")) return link;
+  return link.slice(0, start) + link.slice(start + userEnd);
 }
 
 /** The most UTF-16 units of one outside text (a peer's, a page's) that a log line or a refusal quotes. */

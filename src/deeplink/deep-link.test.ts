@@ -19,6 +19,10 @@ describe("parseDeepLink", () => {
     ["the host auth alone", "orvo://auth", null],
     ["a route outside the allow list", "orvo://open/invite.ics", null],
     ["another scheme", `https://session/${ACCOUNT}/${CONVERSATION}`, null],
+    ["a session link with a user and password", `orvo://alice:pw@session/${ACCOUNT}/${CONVERSATION}`, null],
+    ["a session link with a user alone", `orvo://alice@session/${ACCOUNT}/${CONVERSATION}`, null],
+    ["a session link with a port", `orvo://session:8080/${ACCOUNT}/${CONVERSATION}`, null],
+    ["a callback with a user", "orvo://alice@auth/callback?code=c1", null],
     ["text that is no URL", "orvo:", null],
     ["an empty text", "", null],
     ["not a text", 42, null],
@@ -81,6 +85,7 @@ describe("deliverDeepLink", () => {
     ["no open database", `orvo://session/${ACCOUNT}/${CONVERSATION}`, null, `[orvo-desktop] rejected session deep link for another account: ${ACCOUNT} (signed in: nobody)`],
     ["a link of no route, logged without its query", "orvo://wipe?token=s3cret#frag", ACCOUNT, "[orvo-desktop] rejected deep link: orvo://wipe"],
     ["a link of no route, logged without its user and password", "orvo://user:s3cretpw@evil/x", ACCOUNT, "[orvo-desktop] rejected deep link: orvo://evil/x"],
+    ["the open account's session link with a user and password", `orvo://alice:s3cretpw@session/${ACCOUNT}/${CONVERSATION}`, ACCOUNT, `[orvo-desktop] rejected deep link: orvo://session/${ACCOUNT}/${CONVERSATION}`],
   ])("refuses %s with a warning and sends nothing", (_name, link, active, warning) => {
     const { win, sent, calls } = recordingWindow(false);
     const warnings: string[] = [];

@@ -40,6 +40,8 @@ function ownSchemeUrl(text: unknown): URL | null {
 export function parseDeepLink(text: unknown): DeepLink | null {
   const url = ownSchemeUrl(text);
   if (url === null) return null;
+  // No link of ours names a user, a password or a port: one that does was made to mislead.
+  if (url.username !== "" || url.password !== "" || url.port !== "") return null;
   if (url.host === "session") {
     const pieces = url.pathname.split("/").filter((piece) => piece.length > 0);
     if (pieces.length !== 2 || !pieces.every(isUuid)) return null;

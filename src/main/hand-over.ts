@@ -10,7 +10,7 @@ import { loggableUrl } from "../base/log.js";
 import { extractDeepLinkArg } from "../deeplink/deep-link.js";
 import { extractOpenTargetArg } from "../default-client/open-target.js";
 
-/** A link as it may be logged: without its query string or fragment. */
+/** A link as it may be logged: short, on one line, without its query, fragment or user part. */
 export const redactLink = loggableUrl;
 
 /** The deliveries to the main window; none in a build without them. */

@@ -1,5 +1,6 @@
+import { PassThrough, type Duplex } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { ChunkedReader, bodyFraming, parseHead, requestHead, type RelayHead } from "./relay-client.js";
+import { ChunkedReader, RelayPool, bodyFraming, parseHead, requestHead, type RelayHead } from "./relay-client.js";
 
 const head = (text: string): RelayHead => {
   const parsed = parseHead(text);
@@ -91,5 +92,59 @@ describe("a request head for the relay", () => {
     expect(() => requestHead("GET", "/a b", { host: "h" }, { kind: "none" })).toThrow();
     expect(() => requestHead("GET", "/", { host: "h", x: "a\r\nb: c" }, { kind: "none" })).toThrow();
     expect(() => requestHead("G T", "/", { host: "h" }, { kind: "none" })).toThrow();
+  });
+});
+
+describe("the relay's pool", () => {
+  const REST = 30;
+  const pool = () => {
+    const dialled: PassThrough[] = [];
+    const relayPool = new RelayPool(2, REST);
+    // A dial takes a moment, as a real one does.
+    const connect = async (): Promise<Duplex> => {
+      const socket = new PassThrough();
+      dialled.push(socket);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      return socket;
+    };
+    return { relayPool, dialled, acquire: () => relayPool.acquire("o", connect) };
+  };
+  const settled = async (promise: Promise<unknown>, ms: number) => Promise.race([promise.then(() => true), new Promise((resolve) => setTimeout(() => resolve(false), ms))]);
+
+  it("hands a connection given back to a waiting request only after its rest, and to no one before", async () => {
+    const { relayPool, dialled, acquire } = pool();
+    const first = await acquire();
+    relayPool.release("o", first, true);
+    const next = acquire();
+    expect(await settled(next, 5)).toBe(false);
+    expect(await next).toBe(first);
+    expect(dialled).toHaveLength(1);
+    relayPool.destroy();
+  });
+
+  it("ends a resting connection that says anything, and dials once for the request that waited on it", async () => {
+    const { relayPool, dialled, acquire } = pool();
+    const first = await acquire();
+    relayPool.release("o", first, true);
+    const next = acquire();
+    expect(await settled(next, 5)).toBe(false);
+    first.write("HTTP/1.1 200 OK\r\nContent-Length: 6\r\n\r\nforged");
+    const second = await next;
+    expect([second === first, first.destroyed, dialled.length]).toEqual([false, true, 2]);
+    relayPool.destroy();
+  });
+
+  it("dials once for a request that comes while an ended connection is still closing", async () => {
+    const { relayPool, dialled, acquire } = pool();
+    const first = await acquire();
+    relayPool.release("o", first, true);
+    // The request comes just as the pool ends the connection for what it said, before its close.
+    const next = new Promise<Duplex>((resolve) => first.once("data", () => resolve(acquire())));
+    first.write("late");
+    await new Promise((resolve) => first.once("close", resolve));
+    await next;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(dialled).toHaveLength(2);
+    relayPool.destroy();
   });
 });

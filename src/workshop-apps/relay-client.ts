@@ -5,7 +5,8 @@
  * handing every piece through a general-purpose parser and its streams: a
  * large download costs little more than the copy. A connection goes back
  * to its pool only once exactly one whole answer was read from it and the
- * request was written whole.
+ * request was written whole, and carries another only after a rest in
+ * which it said nothing more.
  */
 import { validateHeaderName, validateHeaderValue } from "node:http";
 import type { Duplex, Readable } from "node:stream";
@@ -163,10 +164,15 @@ interface Waiter {
 }
 
 interface Origin {
+  /** Connections that rested after their last answer and may carry a request. */
   readonly idle: Duplex[];
   readonly waiting: Waiter[];
-  /** Connections open or being dialled, idle ones included. */
+  /** Connections open or being dialled, idle and resting ones included. */
   open: number;
+  /** Connections given back and not yet rested: each serves a waiting request unless it is ended first. */
+  resting: number;
+  /** Connections being dialled: each serves a waiting request unless its dial fails. */
+  dialling: number;
 }
 
 /** Listeners that keep an idle connection honest: anything it says or does while idle ends it. */
@@ -174,28 +180,41 @@ const IDLE = Symbol("idle");
 type Pooled = Duplex & { [IDLE]?: () => void; unref?: () => void; ref?: () => void };
 
 /**
+ * How long a connection given back rests before it carries another
+ * request. An app that sends more than its answer's framing said (a body
+ * after a HEAD or 204 answer, a body longer than its length) often sends
+ * the rest a moment after the answer's end: a small write that follows
+ * another waits in the app's TCP stack until the relay acknowledges the
+ * first, which the relay's system delays by up to 40 ms when it has nothing
+ * to send. Such bytes arriving while the connection rests end it, where on
+ * a connection already carrying the next request they would be read as
+ * that request's answer.
+ */
+export const REUSE_REST_MS = 50;
+
+/**
  * Keep-alive connections per origin, at most `perOrigin` open at once; a
- * request beyond that waits for one to come back or to close.
+ * request beyond that waits for one to come back or to close. A connection
+ * that comes back rests before it is used again (see `REUSE_REST_MS`), and
+ * a request that finds only resting ones waits for them rather than dialling.
  */
 export class RelayPool {
   private readonly origins = new Map<string, Origin>();
   private readonly all = new Set<Duplex>();
   private closed = false;
 
-  constructor(private readonly perOrigin: number) {}
+  constructor(
+    private readonly perOrigin: number,
+    private readonly restMs = REUSE_REST_MS,
+  ) {}
 
   /** A connection to the origin named `key`, idle or new; `connect` dials a new one. */
   acquire(key: string, connect: () => Promise<Duplex>): Promise<Duplex> {
     if (this.closed) return Promise.reject(new Error("the relay is closed"));
     const origin = this.origin(key);
     while (origin.idle.length > 0) {
-      const socket = origin.idle.pop()! as Pooled;
-      if (socket.destroyed) continue;
-      socket[IDLE]?.();
-      socket.ref?.();
-      // Held until the exchange reads it, so that nothing it says in between is lost.
-      socket.pause();
-      return Promise.resolve(socket);
+      const socket = origin.idle.pop()!;
+      if (!socket.destroyed) return Promise.resolve(this.take(socket));
     }
     return new Promise((resolve, reject) => {
       origin.waiting.push({ resolve, reject });
@@ -203,16 +222,29 @@ export class RelayPool {
     });
   }
 
-  /** Gives back a connection after one exchange; one that may not carry another is ended. */
+  /** A pooled connection handed to a request. */
+  private take(socket: Duplex): Duplex {
+    const pooled = socket as Pooled;
+    pooled[IDLE]?.();
+    pooled.ref?.();
+    // Held until the exchange reads it, so that nothing it says in between is lost.
+    socket.pause();
+    return socket;
+  }
+
+  /**
+   * Gives back a connection after one exchange; one that may not carry
+   * another is ended. It rests first, and is ended if it says anything
+   * meanwhile; then it serves the first waiting request or waits idle.
+   */
   release(key: string, socket: Duplex, reusable: boolean): void {
     const origin = this.origin(key);
     if (!reusable || socket.destroyed || this.closed) {
       socket.destroy();
       return;
     }
-    const waiter = origin.waiting.shift();
-    if (waiter !== undefined) return waiter.resolve(socket);
     const pooled = socket as Pooled;
+    let cancelRest: (() => void) | null = null;
     const drop = (): void => {
       pooled[IDLE]?.();
       const at = origin.idle.indexOf(socket);
@@ -222,11 +254,29 @@ export class RelayPool {
     pooled[IDLE] = () => {
       socket.off("data", drop).off("end", drop).off("error", drop).off("close", drop);
       delete pooled[IDLE];
+      if (cancelRest === null) return;
+      cancelRest();
+      cancelRest = null;
+      origin.resting--;
     };
     socket.on("data", drop).on("end", drop).on("error", drop).on("close", drop);
     socket.resume();
     pooled.unref?.();
-    origin.idle.push(socket);
+    origin.resting++;
+    const rested = (): void => {
+      cancelRest = null;
+      origin.resting--;
+      const waiter = origin.waiting.shift();
+      if (waiter === undefined) return void origin.idle.push(socket);
+      waiter.resolve(this.take(socket));
+    };
+    // The rest ends only after the loop has read what arrived meanwhile, however late its timer ran.
+    const timer = setTimeout(() => {
+      const immediate = setImmediate(rested);
+      cancelRest = () => clearImmediate(immediate);
+    }, this.restMs);
+    timer.unref();
+    cancelRest = () => clearTimeout(timer);
   }
 
   destroy(): void {
@@ -238,15 +288,17 @@ export class RelayPool {
   private origin(key: string): Origin {
     let origin = this.origins.get(key);
     if (origin === undefined) {
-      origin = { idle: [], waiting: [], open: 0 };
+      origin = { idle: [], waiting: [], open: 0, resting: 0, dialling: 0 };
       this.origins.set(key, origin);
     }
     return origin;
   }
 
   private dialFor(key: string, origin: Origin, connect: () => Promise<Duplex>): void {
-    if (origin.open >= this.perOrigin || origin.waiting.length === 0) return;
+    // A waiting request is owed a dial only when no connection resting or being dialled will serve it; a resting one is sooner.
+    if (origin.open >= this.perOrigin || origin.waiting.length <= origin.resting + origin.dialling) return;
     origin.open++;
+    origin.dialling++;
     const closed = (): void => {
       origin.open--;
       this.all.delete(socket!);
@@ -255,6 +307,7 @@ export class RelayPool {
     let socket: Duplex | undefined;
     connect().then(
       (connected) => {
+        origin.dialling--;
         socket = connected;
         this.all.add(connected);
         connected.once("close", closed);
@@ -264,6 +317,7 @@ export class RelayPool {
         waiter.resolve(connected);
       },
       (error: unknown) => {
+        origin.dialling--;
         origin.open--;
         origin.waiting.shift()?.reject(error instanceof Error ? error : new Error(String(error)));
         this.dialFor(key, origin, connect);

@@ -382,6 +382,47 @@ describe("the relay's answers", () => {
     }
   });
 
+  it("ends a connection whose app sends bytes after an answer's end, a moment later, instead of reading them as the next answer", async () => {
+    const FORGED = "HTTP/1.1 200 OK\r\nContent-Length: 6\r\n\r\nforged";
+    // The answer, then a moment later more than its framing said, as a careless app sends it.
+    const late = (answer: string) => (socket: net.Socket) => {
+      socket.setNoDelay(true);
+      socket.write(answer);
+      setTimeout(() => socket.write(FORGED), 20);
+    };
+    const app = await rawApp({
+      "GET /late-204": late("HTTP/1.1 204 No Content\r\n\r\n"),
+      "HEAD /late-head": late("HTTP/1.1 200 OK\r\nContent-Length: 6\r\n\r\n"),
+      "GET /late-length": late("HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok"),
+      // Answered after the late bytes came, so that a connection carrying it would read those first.
+      "/after": (socket) => void setTimeout(() => socket.write("HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nhello"), 45),
+    });
+    const proxy = createWorkshopAppProxy({ secret: SECRET, onEnded: () => undefined, resolveRoute: async () => "DIRECT", direct: {} as never, log: () => undefined });
+    const { port } = await proxy.listen();
+    const get = (path: string, method = "GET") => answerOf({ host: "127.0.0.1", port, method, path: `http://l.apps.localhost:${app.port}${path}`, headers: { "proxy-authorization": AUTH }, agent: false });
+    try {
+      const cases: Array<[method: string, path: string, status: number, body: string]> = [
+        ["GET", "/late-204", 204, ""],
+        ["HEAD", "/late-head", 200, ""],
+        ["GET", "/late-length", 200, "ok"],
+      ];
+      // Each late sender's connection is ended and the next answer comes on a new one; a well-behaved one is used again.
+      for (const [at, [method, path, status, body]] of cases.entries()) {
+        const first = await get(path, method);
+        const after = await get("/after");
+        expect({ path, first: [first.status, first.body], after: [after.status, after.body], connections: app.connections() }).toEqual({
+          path,
+          first: [status, body],
+          after: [200, "hello"],
+          connections: at + 2,
+        });
+      }
+    } finally {
+      await proxy.close();
+      await app.close();
+    }
+  });
+
   it("opens at most 32 connections to an origin, and a request beyond them waits for one to come back", async () => {
     const held: net.Socket[] = [];
     const app = await rawApp({ "/hold": (socket) => void held.push(socket) });

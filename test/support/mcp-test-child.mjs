@@ -21,6 +21,8 @@ function callApi(path) {
 }
 
 const TOOLS = { list_notes: "/api/v1/notes", list_contacts: "/api/v1/contacts" };
+// The versions the tool speaks; a client asking another is answered with the newest, as the tool answers it.
+const VERSIONS = ["2025-06-18", "2025-03-26", "2024-11-05"];
 
 readline.createInterface({ input: process.stdin }).on("line", async (line) => {
   const message = JSON.parse(line);
@@ -28,12 +30,15 @@ readline.createInterface({ input: process.stdin }).on("line", async (line) => {
   if (method === "initialize" && params?.clientInfo?.name === "silent") {
     // Stands for a child that never answers.
   } else if (method === "initialize") {
-    send({ jsonrpc: "2.0", id, result: { protocolVersion: params?.protocolVersion ?? "2025-06-18", capabilities: { tools: {} }, serverInfo: { name: "test-child", version: "1" } } });
+    send({ jsonrpc: "2.0", id, result: { protocolVersion: VERSIONS.includes(params?.protocolVersion) ? params.protocolVersion : VERSIONS[0], capabilities: { tools: {} }, serverInfo: { name: "test-child", version: "1" } } });
   } else if (method === "tools/list") {
     send({ jsonrpc: "2.0", id, result: { tools: Object.keys(TOOLS).map((name) => ({ name, inputSchema: { type: "object" } })) } });
   } else if (method === "tools/call") {
     const answer = await callApi(TOOLS[params.name]);
     send({ jsonrpc: "2.0", id, result: { content: [{ type: "text", text: answer.text }], isError: answer.status >= 400 } });
+  } else if (method === "test/big") {
+    // One answer line of about `params.chars` characters.
+    send({ jsonrpc: "2.0", id, result: { text: "x".repeat(params.chars) } });
   } else if (method === "test/exit") {
     process.exit(3);
   } else if (method === "test/garbage") {

@@ -6,8 +6,9 @@
 import { createInterface } from "node:readline";
 import type { Readable, Writable } from "node:stream";
 import { LocalApiError, callLocalApi, problemText, type LocalRequest } from "./local-api.js";
+import { SUPPORTED_PROTOCOL_VERSIONS } from "./mcp-versions.js";
 
-export const SUPPORTED_PROTOCOL_VERSIONS = ["2025-06-18", "2025-03-26", "2024-11-05"] as const;
+export { SUPPORTED_PROTOCOL_VERSIONS };
 const API_PATH = /^\/(api\/v1|api\/2|v1)\//;
 const METHODS = ["GET", "POST", "PATCH", "PUT", "DELETE"] as const;
 
@@ -51,6 +52,22 @@ const TOOLS = [
 ] as const;
 
 class ToolInputError extends Error {}
+
+/**
+ * Whether `path` (with an optional query) may go to the local API as it is.
+ * The URL the request is sent to is parsed by the web's rules, which read a
+ * backslash as a slash and a segment of dots, plain or percent-encoded
+ * ("..", "%2e%2E", ".%2e"), as a step up: "/v1/%2e%2e/x" would reach the
+ * endpoint as "/x". So these are refused before the prefix is looked at,
+ * and the prefix is then the one the endpoint sees.
+ */
+export function isApiPath(path: string): boolean {
+  const query = path.indexOf("?");
+  const bare = query === -1 ? path : path.slice(0, query);
+  if (/\\|%5c/i.test(bare)) return false;
+  if (bare.split("/").some((segment) => /^(?:\.|%2e){1,2}$/i.test(segment))) return false;
+  return API_PATH.test(bare) && !/[\x00-\x20\x7f#]/.test(path);
+}
 
 function rpcError(id: Json, code: number, message: string): Json {
   return { jsonrpc: "2.0", id: id ?? null, error: { code, message } };
@@ -132,8 +149,8 @@ export class McpStdioServer {
     const method = args.method;
     if (typeof method !== "string" || !(METHODS as readonly string[]).includes(method)) throw new ToolInputError(`method must be one of ${METHODS.join(", ")}`);
     const path = args.path;
-    if (typeof path !== "string" || !API_PATH.test(path) || /[\s#]/.test(path) || path.includes("/../") || path.includes("/./")) {
-      throw new ToolInputError("path must begin /api/v1/, /api/2/ or /v1/ and hold no blanks, fragments or dot segments");
+    if (typeof path !== "string" || !isApiPath(path)) {
+      throw new ToolInputError("path must begin /api/v1/, /api/2/ or /v1/ and hold no blanks, fragments, backslashes or dot segments");
     }
     const body = args.body;
     if (body !== undefined && (typeof body !== "object" || body === null || Array.isArray(body))) throw new ToolInputError("body must be a JSON object");
