@@ -97,9 +97,9 @@ describe("a request head for the relay", () => {
 
 describe("the relay's pool", () => {
   const REST = 30;
-  const pool = () => {
+  const pool = (perOrigin = 1) => {
     const dialled: PassThrough[] = [];
-    const relayPool = new RelayPool(2, REST);
+    const relayPool = new RelayPool(perOrigin, REST);
     // A dial takes a moment, as a real one does.
     const connect = async (): Promise<Duplex> => {
       const socket = new PassThrough();
@@ -119,6 +119,19 @@ describe("the relay's pool", () => {
     expect(await settled(next, 5)).toBe(false);
     expect(await next).toBe(first);
     expect(dialled).toHaveLength(1);
+    relayPool.destroy();
+  });
+
+  it("dials for a request that finds only resting connections while there is room for another", async () => {
+    const { relayPool, dialled, acquire } = pool(2);
+    const first = await acquire();
+    relayPool.release("o", first, true);
+    const next = await acquire();
+    expect([next === first, dialled.length]).toEqual([false, 2]);
+    // With the room taken, the next request waits for the rested one.
+    relayPool.release("o", next, true);
+    expect(await acquire()).toBe(first);
+    expect(dialled).toHaveLength(2);
     relayPool.destroy();
   });
 

@@ -195,8 +195,9 @@ export const REUSE_REST_MS = 50;
 /**
  * Keep-alive connections per origin, at most `perOrigin` open at once; a
  * request beyond that waits for one to come back or to close. A connection
- * that comes back rests before it is used again (see `REUSE_REST_MS`), and
- * a request that finds only resting ones waits for them rather than dialling.
+ * that comes back rests before it is used again (see `REUSE_REST_MS`); a
+ * request that finds only resting ones dials while there is room, and waits
+ * for the first to be rested otherwise.
  */
 export class RelayPool {
   private readonly origins = new Map<string, Origin>();
@@ -295,8 +296,10 @@ export class RelayPool {
   }
 
   private dialFor(key: string, origin: Origin, connect: () => Promise<Duplex>): void {
-    // A waiting request is owed a dial only when no connection resting or being dialled will serve it; a resting one is sooner.
-    if (origin.open >= this.perOrigin || origin.waiting.length <= origin.resting + origin.dialling) return;
+    // A waiting request is owed a dial unless one being dialled will serve it. A resting connection is not
+    // waited for while there is room for another: a dial costs less than the rest, which would otherwise fall
+    // on every request that follows another to the same app.
+    if (origin.open >= this.perOrigin || origin.waiting.length <= origin.dialling) return;
     origin.open++;
     origin.dialling++;
     const closed = (): void => {
