@@ -7,20 +7,24 @@
  * ratio against a baseline measured in the same run, and closes whatever it
  * opened: the run ends by itself once the last bench's process has ended.
  * A bench that leaves a handle open is named with the handle, its process
- * ended, and the run's status is 1.
+ * ended, and the run's status is 1. Names after the command pick the benches
+ * whose file names hold them; a name that picks none ends the run before
+ * any bench, with the benches' names and status 2.
  */
 import { fork } from "node:child_process";
 import { readdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BenchDone } from "./support/run-one.js";
+import { benchNames, selectBenches } from "./support/select.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const only = process.argv.slice(2);
-const files = readdirSync(here)
-  .filter((f) => f.endsWith(".bench.ts"))
-  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
-  .sort();
+const available = readdirSync(here);
+const { files, unknown } = selectBenches(available, process.argv.slice(2));
+if (unknown.length > 0) {
+  console.error(`no bench is named ${unknown.map((name) => JSON.stringify(name)).join(", ")}; the benches are:\n  ${benchNames(available).join("\n  ")}`);
+  process.exit(2);
+}
 /** How long a bench's process may stay after its bench returned, before it is taken as kept alive. */
 const EXIT_GRACE_MS = 10_000;
 

@@ -166,6 +166,7 @@ describe.runIf(process.platform === "linux")("hostile requests against the runni
     ["two Host headers, both allowed", ["GET /v1/health HTTP/1.1", "Host: 127.0.0.1", "Host: localhost"], /^HTTP\/1\.1 400 /],
     ["a foreign Host", ["GET /v1/health HTTP/1.1", "Host: attacker.example"], /^HTTP\/1\.1 403 /],
     ["no token", ["GET /v1/status HTTP/1.1", "Host: 127.0.0.1"], /^HTTP\/1\.1 401 /],
+    ["health without a token", ["GET /v1/health HTTP/1.1", "Host: 127.0.0.1"], /^HTTP\/1\.1 401 /],
     ["one loopback Host with a token", ["GET /v1/health HTTP/1.1", "Host: 127.0.0.1", `Authorization: Bearer ${"TOKEN"}`], /^HTTP\/1\.1 200 /],
   ];
 

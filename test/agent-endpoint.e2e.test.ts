@@ -3,7 +3,8 @@
  * tool turned on, the program listens on its socket; an agent's token reads
  * the synced notes and projects (a second page of projects the very bytes
  * of the first), creates one note that lands in the database file and is
- * queued for upload, and the socket is gone after the quit.
+ * queued for upload, and the socket is gone after the quit. The tool
+ * turned off in the settings file between two runs loses its token.
  */
 import * as fs from "node:fs";
 import os from "node:os";
@@ -15,6 +16,7 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CredentialStore } from "../src/agent/credential-store.js";
 import { buildCheckoutCli } from "./support/checkout-cli.js";
 import { runProgram } from "./support/cli-bundle.js";
+import { freePort } from "./support/free-port.js";
 import { LoopbackSyncService, userDataBucket } from "./support/loopback-sync-service.js";
 import { testPrivateFiles } from "./support/private-files.js";
 import { startProgram, type ProgramRun } from "./support/program-process.js";
@@ -118,6 +120,11 @@ describe.runIf(process.platform === "linux")("the agent endpoint of the running 
       expect(readRows(signedIn.storeFile(userData), "SELECT title, plain_text, owner_id, tenant_id FROM notes WHERE id = ?", created.json.id)).toEqual([
         { title: "Written by an agent", plain_text: "hello", owner_id: ACCOUNT, tenant_id: WORKSPACE },
       ]);
+      // A batch reads as a single request reads: a list with a query is answered locally.
+      const batch = await call("POST", "/v1/bulk", { ops: [{ method: "GET", path: "/api/v1/notes?limit=1" }] });
+      expect(batch.json).toMatchObject({ rolledBack: false, results: [{ status: "ok", httpStatus: 200, body: { notes: [expect.any(Object)] } }] });
+      const notLocal = await call("POST", "/v1/bulk", { ops: [{ method: "POST", path: "/api/v1/emails/drafts/d1/send" }] });
+      expect([notLocal.status, notLocal.json.detail]).toEqual([400, "a batch runs only operations the desktop answers locally; the offenders are not"]);
       const viewed = await call("POST", "/v1/query", { sql: "SELECT id, title FROM agent_notes ORDER BY title" });
       expect(viewed.json.rows.map((r: { id: string }) => r.id)).toContain("n1");
       expect((await call("POST", "/v1/query", { sql: "SELECT * FROM notes" })).json.code).toBe("raw_table_access_forbidden");
@@ -160,5 +167,64 @@ describe.runIf(process.platform === "linux")("the agent endpoint of the running 
     expect(run.stdout()).toContain("[orvo-desktop][agent] endpoint stopped");
     expect(fs.existsSync(socketPath)).toBe(false);
     expect(run.stdout() + run.stderr()).not.toContain(agentToken);
+  }, 120_000);
+
+  it("a start that finds the tool turned off in lifecycle.json revokes the tool's token and removes its file; turning it on again hands out another", async () => {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), "orvo-agent-switch-e2e-"));
+    service = new LoopbackSyncService();
+    const origin = await service.start();
+    const signedIn = signInAgainst(origin, home, { account: ACCOUNT, workspace: WORKSPACE, email: "agent@example.test" });
+    const userData = path.join(home, "config", "Orvo");
+    testPrivateFiles.ensurePrivateDirSync(userData);
+    const loopbackPort = await freePort();
+    const lifecycle = (cliEnabled: boolean) =>
+      fs.writeFileSync(path.join(userData, "lifecycle.json"), JSON.stringify({ cliEnabled, loopbackEnabled: true, loopbackPort }), { mode: 0o600 });
+    const toolFile = path.join(home, "home", ".config", "orvo", "credentials.json");
+    const toolToken = () => (JSON.parse(fs.readFileSync(toolFile, "utf8")) as { local_token: string }).local_token;
+    const start = async (): Promise<{ run: ProgramRun; status: (bearer: string) => Promise<number> }> => {
+      const started = startProgram([], {
+        ...signedIn.env,
+        HOME: path.join(home!, "home"),
+        XDG_CONFIG_HOME: path.join(home!, "config"),
+        XDG_DATA_HOME: path.join(home!, "data"),
+        ORVO_AGENT_SOCKET: path.join(home!, "run", "agent.sock"),
+      });
+      run = started;
+      await started.waitFor("[orvo-desktop][agent] loopback listener started");
+      await started.waitFor("[orvo-desktop] native db connected");
+      const base = `https://127.0.0.1:${loopbackPort}`;
+      const cert = await request(`${base}/v1/cert`, { dispatcher: new Agent({ connect: { rejectUnauthorized: false } }) });
+      const tls = new Agent({ connect: { ca: await cert.body.text() } });
+      const status = async (bearer: string) => {
+        const answer = await request(`${base}/api/v1/notes`, { dispatcher: tls, headers: { authorization: `Bearer ${bearer}` } });
+        await answer.body.dump();
+        return answer.statusCode;
+      };
+      return { run: started, status };
+    };
+
+    lifecycle(true);
+    const first = await start();
+    await first.run.waitFor("[orvo-desktop][agent] endpoint listening");
+    const oldToken = toolToken();
+    expect(await first.status(oldToken)).toBe(200);
+    expect(await first.run.interrupt()).toBe(0);
+
+    // Turned off in the file while the program was not running.
+    lifecycle(false);
+    const second = await start();
+    await expect.poll(() => second.status(oldToken), { timeout: 20_000, message: "the old tool token is still accepted" }).toBe(401);
+    expect(second.run.stdout()).toContain("[orvo-desktop][agent] default-terminal credential revoked");
+    expect(fs.existsSync(toolFile)).toBe(false);
+    expect(await second.run.interrupt()).toBe(0);
+
+    lifecycle(true);
+    const third = await start();
+    await third.run.waitFor("[orvo-desktop][agent] endpoint listening");
+    const newToken = toolToken();
+    expect(newToken).not.toBe(oldToken);
+    expect(await third.status(newToken)).toBe(200);
+    expect(await third.status(oldToken)).toBe(401);
+    expect(await third.run.interrupt()).toBe(0);
   }, 120_000);
 });

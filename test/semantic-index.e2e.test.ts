@@ -6,7 +6,8 @@
  * downloaded through a real Chromium page under the catalogue's own name,
  * the synced notes embedded in the background, the page's query embedded
  * and searched by meaning with the visibility rule, and an agent's question
- * answered over the socket with ranked notes.
+ * answered over the socket with ranked notes, as many as it asks for also
+ * when each note is indexed in several chunks.
  */
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -141,6 +142,24 @@ describe.skipIf(!hasChromium || process.platform !== "linux")("the semantic inde
         .toBe("n-new");
       // The rows counted include the one that came after the first count: never more indexed than exist.
       await expect.poll(status, WAIT).toMatchObject({ indexed: 5, total: 5 });
+
+      // Long notes are indexed in several chunks each, a note's chunks nearer to each other than to another
+      // note's; the agent still gets as many notes as it asks for.
+      service.put(
+        userDataBucket(WORKSPACE),
+        "notes",
+        Array.from({ length: 80 }, (_, i) => ({
+          id: `n-long-${i}`, tenant_id: WORKSPACE, owner_id: ACCOUNT, visibility: "private", approval_status: "approved",
+          title: `ferry${i}`, plain_text: `ferry${i} timetable `.repeat(200), updated_at: "2025-05-01",
+        })),
+      );
+      await expect.poll(status, WAIT).toMatchObject({ state: "ready", pending: 0, total: 85 });
+      for (const limit of [5, 10, 50]) {
+        const harbour = await ask(`q=ferry%20timetable&limit=${limit}&types=note`);
+        expect(harbour.status).toBe(200);
+        expect(harbour.json.hits).toHaveLength(limit);
+        expect(new Set(harbour.json.hits.map((h: { id: string }) => h.id)).size).toBe(limit);
+      }
     } finally {
       await client.close();
       expect(await quit()).toBe(0);

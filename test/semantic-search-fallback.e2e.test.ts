@@ -2,8 +2,9 @@
  * A build whose search addon cannot be loaded, as the web application meets
  * it: the program started signed in with the addon's folder pointed at an
  * empty one, over a semantic index the account already has. The log warns
- * that the built-in scan runs and why, and the page's search by vector is
- * still answered, ranked, from the scan's own thread.
+ * that the built-in scan runs and why (no addon in that folder), and the
+ * page's search by vector is still answered, ranked, from the scan's own
+ * thread.
  */
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -71,7 +72,7 @@ describe.skipIf(!hasChromium || process.platform !== "linux")("semantic search w
       expect((await search(axis(2))).hits?.map((h) => h.primitiveId)[0]).toBe("n-walk");
       const told = lines.find((l) => l.includes("search engine scan"));
       expect(told).toContain('"kind":"built-in","detail":"built-in scan on a worker thread"');
-      expect(told).toContain(path.join(noAddon, "orvo_search_engine.node"));
+      expect(told).toContain(`search engine addon not found (looked in ${noAddon})`);
     } finally {
       await quit();
     }

@@ -4,6 +4,7 @@
  * placed over the window it belongs to when one is given. A host that has
  * nowhere to show one (no display) fails with `DialogUnavailableError`.
  */
+import { plainNoticeBody, plainNoticeTitle } from "./notice-text.js";
 import type { WindowHandle } from "./windows.js";
 
 export interface MessageBoxOptions {
@@ -20,6 +21,19 @@ export interface MessageBoxOptions {
   readonly cancelId?: number;
   readonly checkboxLabel?: string;
   readonly checkboxChecked?: boolean;
+}
+
+/**
+ * A message box's texts as a host shows them: what may come from outside follows the rules of a notice's
+ * texts (no reordering marks or controls, no secrets); the buttons and the check-box are the program's own.
+ */
+export function shownMessageBox(options: MessageBoxOptions): MessageBoxOptions {
+  return {
+    ...options,
+    message: plainNoticeBody(options.message),
+    ...(options.title === undefined ? {} : { title: plainNoticeTitle(options.title) }),
+    ...(options.detail === undefined ? {} : { detail: plainNoticeBody(options.detail) }),
+  };
 }
 
 export interface MessageBoxResult {

@@ -8,8 +8,12 @@ const dir = mkdtempSync(path.join(os.tmpdir(), "orvo-addon-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("where the search addon is taken from", () => {
-  it("takes the environment's directory unchecked, and ignores it when empty", () => {
-    expect(searchEngineDir({ [SEARCH_ENGINE_DIR_ENV]: "/opt/elsewhere" }, dir)).toBe("/opt/elsewhere");
+  it("takes the environment's directory when it holds the file, says it lacks it otherwise, and ignores it when empty", () => {
+    const named = path.join(dir, "named");
+    mkdirSync(named);
+    expect(() => searchEngineDir({ [SEARCH_ENGINE_DIR_ENV]: named }, dir)).toThrow(`search engine addon not found (looked in ${named}); build it with "npm run build"`);
+    writeFileSync(path.join(named, SEARCH_ENGINE_FILE), "");
+    expect(searchEngineDir({ [SEARCH_ENGINE_DIR_ENV]: named }, dir)).toBe(named);
     expect(() => searchEngineDir({ [SEARCH_ENGINE_DIR_ENV]: "" }, path.join(dir, "a", "b"))).toThrow(/not found/);
   });
 

@@ -1,6 +1,6 @@
 /**
  * Loading the search module's native addon: once per process, from
- * `ORVO_SEARCH_ENGINE_DIR` when set, else from the first of "../native" and
+ * `ORVO_SEARCH_ENGINE_DIR` when set (only there), else from the first of "../native" and
  * "../../native" beside this code that holds it (inside a packed archive,
  * from the archive's unpacked twin, since an addon cannot load from inside
  * one). A load that worked is kept; a failure is tried again next time.
@@ -39,8 +39,8 @@ export function unpackedTwin(dir: string): string {
 /** The directory the addon is taken from, or the error naming where it was looked for. */
 export function searchEngineDir(env: NodeJS.ProcessEnv = process.env, base = path.dirname(fileURLToPath(import.meta.url))): string {
   const fromEnv = env[SEARCH_ENGINE_DIR_ENV];
-  if (fromEnv !== undefined && fromEnv !== "") return fromEnv;
-  const candidates = ["../native", "../../native"].map((rel) => unpackedTwin(path.resolve(base, rel)));
+  // A folder named by the variable is the only place looked in, and is said so when it lacks the addon.
+  const candidates = fromEnv !== undefined && fromEnv !== "" ? [fromEnv] : ["../native", "../../native"].map((rel) => unpackedTwin(path.resolve(base, rel)));
   const found = candidates.find((dir) => existsSync(path.join(dir, SEARCH_ENGINE_FILE)));
   if (found === undefined) throw new Error(`search engine addon not found (looked in ${candidates.join(", ")}); build it with "npm run build"`);
   return found;

@@ -7,7 +7,7 @@ import type { Embedder } from "../search/embedder.js";
 import { createSearchEngine } from "../search/engine.js";
 import { emptyLedger, saveLedgerToStore } from "./corpus.js";
 import type { Acquisition } from "./embedders.js";
-import { SEMANTIC_SEARCH_FAILED_LINE, SemanticSearchService } from "./semantic-search.js";
+import { MAX_CHUNKS_ASKED_PER_ROW, nextChunkAsk, SEMANTIC_SEARCH_FAILED_LINE, SemanticSearchService } from "./semantic-search.js";
 import { VectorStore } from "./vector-store.js";
 
 const models = useTinyModels();
@@ -77,6 +77,44 @@ describe("the semantic index's search for the agent endpoint", () => {
     expect(ids[0]).toBe("n-mine");
     expect(ids.sort()).toEqual(["n-mine", "n-shared#0"]);
     expect(service.published().hybridRank(["a", "b"], [["b"]])).toEqual(["b", "a"]);
+    store.close();
+  });
+
+  it.each([
+    [10, 10, 10, 5, 25],
+    [10, 25, 25, 10, null],
+    // Fewer chunks than asked: the index has no more.
+    [10, 10, 7, 3, null],
+    // No row seen yet counts as one chunk a row; the ask at least doubles.
+    [4, 4, 4, 4, null],
+    [50, 50, 50, 1, 3125],
+    [50, 3125, 3125, 10, 50 * MAX_CHUNKS_ASKED_PER_ROW],
+    [5, 5 * MAX_CHUNKS_ASKED_PER_ROW, 5 * MAX_CHUNKS_ASKED_PER_ROW, 2, null],
+  ])("wanting %i rows, after %i chunks asked and %i found over %i rows, asks %s next", (rowsWanted, chunksAsked, chunksFound, rowsFound, next) => {
+    expect(nextChunkAsk({ rowsWanted, chunksAsked, chunksFound, rowsFound })).toBe(next);
+  });
+
+  it("covers the rows asked for when each row has several chunks, and all there are when fewer", async () => {
+    const store = freshStore();
+    const rows = Array.from({ length: 80 }, (_, i) => `row ${i} about the quarterly budget`);
+    const vectors = await embedder.embed(rows.flatMap((text) => [text, `${text}, continued`, `${text}, the end`]));
+    store.insertMany(
+      vectors.map((embedding, i) => ({
+        primitiveId: `n-${Math.floor(i / 3)}#${i % 3}`,
+        sourceTable: "notes",
+        tenantId: "w1",
+        ownerId: "me",
+        visibility: "private",
+        modelVersion: VERSION,
+        embedding,
+      })),
+    );
+    const { service } = serviceOver(store);
+    for (const [limit, covered] of [[5, 5], [10, 10], [50, 50], [100, 80]] as const) {
+      const answer = await service.searchSemantic({ query: "quarterly budget", callerId: "me", limit });
+      const hits = answer.available ? answer.hits : [];
+      expect(new Set(hits.map((h) => h.primitiveId.split("#")[0])).size).toBe(covered);
+    }
     store.close();
   });
 

@@ -4,6 +4,7 @@
  * assignments, JSON fields, options, URLs) and well-known token shapes
  * anywhere become "[redacted]".
  */
+import { redactShownSecrets } from "../platform/notice-text.js";
 
 export type SessionRequestDetail = Readonly<Record<string, unknown>>;
 
@@ -19,64 +20,9 @@ export function parseSessionRequestDetail(text: string | null | undefined): Sess
   return { unparseable: text };
 }
 
-const REDACTED = "[redacted]";
-const SECRET_NAME = /passwd|password|passphrase|secret|token|credential|(?:api|access|private)[-_]?key/i;
-const isSecret = (name: string): boolean => SECRET_NAME.test(name);
-
-const NAME = "[A-Za-z0-9_-]+";
-/** A command substitution, a quoted text, or a run up to the next blank, separator, quote or ")". */
-const VALUE = `\\$\\([^)]*\\)|"[^"]*"|'[^']*'|[^\\s;&|"')]+`;
-const BEARER = "Bearer\\s+[A-Za-z0-9._~+/=-]{8,}";
-
-type Rule = readonly [RegExp, (match: string, ...groups: string[]) => string];
-
-const SHAPE_RULES: readonly Rule[] = [
-  // A header: "Authorization: Bearer …", "X-Api-Key: …".
-  [
-    new RegExp(`(^|[\\s"'])(${NAME}):(\\s*)((?:bearer|basic|token)\\s+)?([^\\s"']+)`, "gi"),
-    (match, lead, name, blanks, scheme = "") =>
-      name!.toLowerCase() === "authorization" || isSecret(name!) ? `${lead}${name}:${blanks}${scheme}${REDACTED}` : match,
-  ],
-  [new RegExp(`(Bearer\\s+)[A-Za-z0-9._~+/=-]{8,}`, "gi"), (_match, lead) => `${lead}${REDACTED}`],
-  // A password in a URL's user part.
-  [/([A-Za-z][A-Za-z0-9+.-]{0,31}:\/\/[^\s:@/]+:)[^\s@/]+@/gi, (_match, lead) => `${lead}${REDACTED}@`],
-  // An assignment: "PASSWORD=…", "--token=…".
-  [
-    new RegExp(`(^|[\\s;&|("'])(${NAME})=(${VALUE})`, "gi"),
-    (match, lead, name) => (isSecret(name!) ? `${lead}${name}=${REDACTED}` : match),
-  ],
-  // A JSON field: "apiKey": "…".
-  [
-    new RegExp(`(^|[\\s{,])"(${NAME})"(:\\s*)"[^"]*"`, "gi"),
-    (match, lead, name, colon) => (isSecret(name!) ? `${lead}"${name}"${colon}"${REDACTED}"` : match),
-  ],
-  // An option and its value: "--password hunter2".
-  [
-    new RegExp(`(^|\\s)(--?)(${NAME})(\\s+)(?!-)(${VALUE})`, "gi"),
-    (match, lead, dashes, name, blanks) => (isSecret(name!) ? `${lead}${dashes}${name}${blanks}${REDACTED}` : match),
-  ],
-];
-
-/** Token shapes redacted wherever they start at a word boundary. */
-const TOKEN_RULE = new RegExp(
-  [
-    `\\b${BEARER}`,
-    // A JSON Web Token: its header is always a Base64url JSON object.
-    "\\beyJ[A-Za-z0-9_-]{5,}\\.[A-Za-z0-9_-]{8,}\\.[A-Za-z0-9_-]{8,}",
-    // Hosted-model vendors' secret API keys.
-    "\\bsk-[A-Za-z0-9_-]{16,}",
-    // Source-hosting access tokens.
-    "\\bgh[pousr]_[A-Za-z0-9]{20,}",
-    // Team-chat tokens.
-    "\\bxox[abpr]-[A-Za-z0-9-]{10,}",
-  ].join("|"),
-  "g",
-);
-
+/** A command as an approval shows it: its secrets redacted as in every text shown on screen. */
 export function redactApprovalCommand(command: string): string {
-  let text = command;
-  for (const [pattern, replace] of SHAPE_RULES) text = text.replace(pattern, replace as (match: string, ...rest: unknown[]) => string);
-  return text.replace(TOKEN_RULE, REDACTED);
+  return redactShownSecrets(command);
 }
 
 const text = (detail: SessionRequestDetail, field: string): string | null => {

@@ -51,7 +51,7 @@ function world(options: { signedIn?: boolean; enabled?: boolean; install?: () =>
   const shim = path.join(home, ".local", "bin", "orvo");
   const orvo = (args: string[]) => runProgram(shim, args, { HOME: home, PATH: "/usr/bin:/bin", ORVO_AGENT_SOCKET: socketPath });
   const fileToken = (): string | undefined => (existsSync(credentialsFile) ? JSON.parse(readFileSync(credentialsFile, "utf8")).local_token : undefined);
-  return { controller, store, server, flags, logged, shim, orvo, fileToken, credentialsFile, paths };
+  return { controller, deps, store, server, flags, logged, shim, orvo, fileToken, credentialsFile, paths };
 }
 
 describe("the command-line tool's lifecycle", () => {
@@ -83,6 +83,31 @@ describe("the command-line tool's lifecycle", () => {
     expect(existsSync(w.credentialsFile)).toBe(false);
     expect(w.store.live.size).toBe(0);
     expect(w.logged).toContain("[orvo-desktop][agent] sign-out — all local tokens revoked");
+  });
+
+  it("a start that finds the switch off withdraws the tool's credential, file and shim, signed in or not; other tokens stay", async () => {
+    for (const signedIn of [true, false]) {
+      const w = world();
+      await w.controller.setEnabled(true);
+      const toolToken = w.fileToken()!;
+      const other = w.store.mint("ci", ["notes:read"]);
+      // The switch turned off in the settings file while the program was not running; a new run starts.
+      w.flags.enabled = false;
+      w.flags.signedIn = signedIn;
+      const restarted = new AgentCliController({ ...w.deps });
+      await restarted.initialize();
+      expect(w.store.live.has(toolToken)).toBe(false);
+      expect(w.store.live.has(other.token)).toBe(true);
+      expect(existsSync(w.credentialsFile)).toBe(false);
+      expect(existsSync(w.shim)).toBe(false);
+      expect(await restarted.state()).toMatchObject({ enabled: false, credentials: [expect.objectContaining({ label: "ci" })] });
+      // Turned on again, the tool gets a token of its own, not the old one.
+      w.flags.signedIn = true;
+      await restarted.setEnabled(true);
+      expect(w.fileToken()).not.toBe(toolToken);
+      expect(w.store.live.has(w.fileToken()!)).toBe(true);
+      await restarted.setEnabled(false);
+    }
   });
 
   it("enabling while signed out is refused and nothing is saved", async () => {

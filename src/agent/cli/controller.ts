@@ -4,8 +4,10 @@
  * "default-terminal" credential in the tool's credential file, keeps the
  * tool installed while the endpoint should run, and lets the settings pane
  * mint, list and revoke local credentials. Disabling the tool revokes its
- * credential, so enabling it again hands out a fresh one; signing out
- * revokes every credential.
+ * credential, so enabling it again hands out a fresh one; a start that finds
+ * the tool off (the switch turned off in the settings file while the program
+ * was not running) withdraws it the same way; signing out revokes every
+ * credential.
  */
 import { messageOf, type Logger } from "../../base/log.js";
 import { DEFAULT_TERMINAL_LABEL, DEFAULT_TERMINAL_SCOPES, type CredentialKind, type CredentialSummary } from "../credential-store.js";
@@ -84,22 +86,21 @@ export class AgentCliController {
     };
   }
 
+  /**
+   * Start-up. The switch may have been turned off in the settings file while the program was not running:
+   * the tool's credential, its file and its shim go as they do when the page turns it off, whether or not
+   * anyone is signed in, so the token left in that file stops working.
+   */
   initialize(): Promise<void> {
-    return this.reconcile();
+    return this.reconcile(async () => {
+      if (!this.deps.loadEnabled()) await this.withdrawTool(this.deps.cliInstallStatus()?.shimInstalled === true);
+    });
   }
 
   async setEnabled(enabled: boolean): Promise<AgentCliState> {
     if (enabled && !this.deps.isSignedIn()) throw new SignedOutError();
     await this.deps.saveEnabled(enabled);
-    if (!enabled) {
-      this.deps.deprovisionCliCredential();
-      // The tool's credential goes with the switch: a token left in the store would outlive the file that held it.
-      for (const credential of await this.deps.credentialStore.list()) {
-        if (credential.label === DEFAULT_TERMINAL_LABEL) await this.deps.credentialStore.revoke(credential.id);
-      }
-      this.deps.uninstallCli();
-      this.toolInstalled = false;
-    }
+    if (!enabled) await this.withdrawTool(true);
     this.deps.log("[orvo-desktop][agent] cli enablement changed", { enabled });
     await this.reconcile();
     return this.state();
@@ -137,8 +138,24 @@ export class AgentCliController {
     });
   }
 
-  private reconcile(): Promise<void> {
-    const run = this.chain.then(() => this.syncServerState());
+  /** The tool turned off: its token leaves the file and the store (a token left in the store would outlive the file that held it). */
+  private async withdrawTool(uninstall: boolean): Promise<void> {
+    this.deps.deprovisionCliCredential();
+    let revoked = 0;
+    for (const credential of await this.deps.credentialStore.list()) {
+      if (credential.label === DEFAULT_TERMINAL_LABEL && (await this.deps.credentialStore.revoke(credential.id))) revoked += 1;
+    }
+    if (revoked > 0) this.deps.log("[orvo-desktop][agent] default-terminal credential revoked", { count: revoked });
+    if (uninstall) this.deps.uninstallCli();
+    this.toolInstalled = false;
+  }
+
+  /** `before` runs in the reconcile's turn, so nothing else starts or stops the server meanwhile. */
+  private reconcile(before: () => Promise<void> = async () => undefined): Promise<void> {
+    const run = this.chain.then(async () => {
+      await before();
+      await this.syncServerState();
+    });
     this.chain = run.catch(() => undefined);
     return run;
   }

@@ -19,17 +19,21 @@ describe("atomic bulk writes", () => {
       { method: "post", path: "/api/v1/notes", body: { title: "bulk-one" }, key: { n: 1 } },
       { method: "POST", path: "/api/v1/projects", body: { name: "bulk-project" } },
       { method: "GET", path: "/api/v1/notes", key: "list" },
+      // A read with a query, as a single request reads it: the query is the operation's.
+      { method: "GET", path: "/api/v1/notes?limit=1", key: "one" },
     ]);
     expect(answer.status).toBe(200);
     const { rolledBack, results } = answer.json;
     expect(rolledBack).toBe(false);
-    expect(results.map((r: { status: string; httpStatus: number }) => [r.status, r.httpStatus])).toEqual([["ok", 201], ["ok", 201], ["ok", 200]]);
+    expect(results.map((r: { status: string; httpStatus: number }) => [r.status, r.httpStatus])).toEqual([["ok", 201], ["ok", 201], ["ok", 200], ["ok", 200]]);
     expect(Object.keys(results[0])).toEqual(["key", "method", "path", "status", "httpStatus", "body"]);
     expect(results[0].key).toEqual({ n: 1 });
     expect(results[0].method).toBe("post");
     expect(results[1].body.tenant_id).toBe(WORKSPACE);
     // The list inside the batch already sees the batch's own create.
     expect(results[2].body.notes.map((n: { title: string }) => n.title)).toContain("bulk-one");
+    expect(results[3].body.notes).toHaveLength(1);
+    expect(results[3].path).toBe("/api/v1/notes?limit=1");
     expect(await titles("bulk-one")).toBe(1);
   });
 
@@ -66,7 +70,7 @@ describe("atomic bulk writes", () => {
       { method: "POST", path: "/api/v1/notes", body: { title: "not-written" } },
       { method: "post", path: "/api/v1/emails/drafts/d1/send" },
       { method: "GET", path: "/api/v1/unknown" },
-      { method: "GET", path: "/api/v1/notes?limit=1" },
+      { method: "GET", path: "/api/v1/unknown?limit=1" },
     ]);
     expect(refused.status).toBe(400);
     expect(refused.json).toEqual({
@@ -74,8 +78,8 @@ describe("atomic bulk writes", () => {
       title: "Bad Request",
       status: 400,
       code: "not_local",
-      detail: "--atomic requires all-local writes; non-local ops present",
-      offenders: ["post /api/v1/emails/drafts/d1/send → outbox", "GET /api/v1/unknown → cloud", "GET /api/v1/notes?limit=1 → cloud"],
+      detail: "a batch runs only operations the desktop answers locally; the offenders are not",
+      offenders: ["post /api/v1/emails/drafts/d1/send → outbox", "GET /api/v1/unknown → cloud", "GET /api/v1/unknown?limit=1 → cloud"],
     });
     expect(await titles("not-written")).toBe(0);
 

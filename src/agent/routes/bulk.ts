@@ -53,7 +53,13 @@ interface ResolvedOp {
   readonly params: Readonly<Record<string, string>>;
 }
 
-export const NOT_LOCAL_DETAIL = "--atomic requires all-local writes; non-local ops present";
+export const NOT_LOCAL_DETAIL = "a batch runs only operations the desktop answers locally; the offenders are not";
+
+/** The path an op is matched by, as the endpoint matches a request's: without its query or fragment, which its operation reads. */
+export function opPathname(path: string): string {
+  const end = path.search(/[?#]/);
+  return end < 0 ? path : path.slice(0, end);
+}
 
 /** The context an op runs with: its path on the placeholder origin, its body as the request body. */
 export function synthContext(op: { path: string; body: unknown; method: string }, auth: RouteContext["auth"], params: Readonly<Record<string, string>>): RouteContext {
@@ -94,7 +100,7 @@ export function createBulkRoute(deps: BulkRouteDeps): AgentRoute {
         }
         const method = op["method"];
         const path = op["path"];
-        const match = deps.matrix.match(method, path);
+        const match = deps.matrix.match(method, opPathname(path));
         const label = `${method} ${path} \u2192 `;
         if (match === null) {
           offenders.push(`${label}cloud`);

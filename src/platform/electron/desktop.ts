@@ -6,7 +6,7 @@
  */
 import type * as Electron from "electron";
 import { TrayUnavailableError, type Desktop, type ErrorBoxes, type TrayHost, type TrayMenuItem } from "../desktop.js";
-import { DialogUnavailableError, type Dialogs } from "../dialogs.js";
+import { DialogUnavailableError, shownMessageBox, type Dialogs } from "../dialogs.js";
 import type { ApplicationMenu } from "../menu.js";
 import type { Clipboard } from "../updates.js";
 import { plainNoticeBody, plainNoticeTitle } from "../notice-text.js";
@@ -105,8 +105,9 @@ export function createElectronDialogs(electron: Pick<ElectronMain, "app" | "dial
     return electron.BrowserWindow.fromId(parent.id);
   };
   return {
-    async showMessageBox(parent, options) {
+    async showMessageBox(parent, asked) {
       const window = parentOf(parent);
+      const options = shownMessageBox(asked);
       const box: Electron.MessageBoxOptions = {
         message: options.message,
         buttons: options.buttons.length > 0 ? [...options.buttons] : ["OK"],

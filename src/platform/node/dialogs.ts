@@ -13,6 +13,7 @@ import path from "node:path";
 import type { Request } from "playwright-core";
 import {
   DialogUnavailableError,
+  shownMessageBox,
   type Dialogs,
   type FolderChooserOptions,
   type FolderChooserResult,
@@ -81,7 +82,8 @@ function isDirectory(file: string): boolean {
 export class NodeDialogs implements Dialogs {
   constructor(private readonly deps: NodeDialogsDeps) {}
 
-  async showMessageBox(parent: WindowHandle | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+  async showMessageBox(parent: WindowHandle | null, asked: MessageBoxOptions): Promise<MessageBoxResult> {
+    const options = shownMessageBox(asked);
     const buttons = options.buttons.length > 0 ? [...options.buttons] : ["OK"];
     const defaultId = options.defaultId !== undefined && options.defaultId >= 0 && options.defaultId < buttons.length ? options.defaultId : 0;
     const cancelId = cancelIndex(buttons, options.cancelId);
