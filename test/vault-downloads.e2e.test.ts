@@ -15,10 +15,11 @@ import { writeFixtureRenderer } from "./support/fixture-renderer.js";
 import { LoopbackStorage } from "./support/loopback-storage.js";
 import { LoopbackSyncService, userDataBucket } from "./support/loopback-sync-service.js";
 import { signInAgainst } from "./support/signed-in.js";
-import { InProcessPrograms } from "./support/in-process-program.js";
+import { InProcessPrograms, WAIT } from "./support/in-process-program.js";
+import { canMountSmallDisk, mountSmallDisk } from "./support/small-disk.js";
 import { environmentDataDir, resolveEnvironment } from "../src/auth/environments.js";
 import { stageKeyOf } from "../src/vault/download-engine.js";
-import { MANIFEST_FILENAME, stageIdOf, tmpDir } from "../src/vault/paths.js";
+import { MANIFEST_FILENAME, objectPath, stageIdOf, tmpDir } from "../src/vault/paths.js";
 import { DEFAULT_VAULT_DIR } from "../src/vault/vault.js";
 import { createHash } from "node:crypto";
 import Database from "better-sqlite3-multiple-ciphers";
@@ -240,4 +241,64 @@ describe.skipIf(!hasChromium)("downloads into the running program's vault", () =
     expect(await programs.quit()).toBe(0);
     expectAllRecorded(catalogue, files);
   }, 600_000);
+
+  it.runIf(canMountSmallDisk)("on a disk that fills up, says it is full, leaves no staging file, opens again only with room, and keeps every stored object", async () => {
+    const served = await serveSmallFiles(400);
+    const { files } = served;
+    // The disk monitor pauses a backfill long before a small disk is full; here the disk fills regardless.
+    const programEnv = { ...served.programEnv, ORVO_E2E_DISK_WARN_BYTES: "2", ORVO_E2E_DISK_PAUSE_BYTES: "1" };
+    const catalogue = catalogueOf(programEnv);
+    const root = path.dirname(catalogue);
+    fs.mkdirSync(root, { recursive: true, mode: 0o700 });
+    // Room for some 300 files and folders: the vault's objects and their folders use it up long before the bytes run out.
+    const disk = mountSmallDisk({ bytes: 64 << 20, files: 300, under: root })!;
+    try {
+      // Another program's files, whose removal later is how the user makes room.
+      const others = Array.from({ length: 24 }, (_, i) => path.join(root, `other-${i}`));
+      for (const file of others) fs.writeFileSync(file, "");
+
+      const first = await programs.start(programEnv);
+      await expect.poll(() => first.lines.some((line) => line.includes("vault.download") && line.includes("ENOSPC")), { timeout: 90_000, interval: 250 }).toBe(true);
+      // The disk's own answer, never a folder said to be missing.
+      expect(first.lines.filter((line) => line.includes("ENOENT"))).toEqual([]);
+      expect(await programs.quit()).toBe(0);
+      // What a quit leaves in "tmp" is the partial of a transfer suspended for its retry, kept to be resumed: never
+      // the staging file of a write that was refused, nor of a source that is stored.
+      const strayStaging = (): string[] => {
+        const db = new Database(catalogue, { readonly: true, fileMustExist: true });
+        const pending = db.prepare("SELECT source_id AS id FROM vault_sources WHERE status = 'pending'").all() as { id: string }[];
+        db.close();
+        const resumable = new Set(pending.map((row) => `${stageIdOf(stageKeyOf({ sourceType: "file", sourceId: row.id }))}.part`));
+        return fs.readdirSync(tmpDir(root)).filter((name) => name.endsWith(".part") && !resumable.has(name));
+      };
+      expect(strayStaging()).toEqual([]);
+
+      // Still full: the program runs on without its vault, which says why.
+      const full = await programs.start(programEnv);
+      await expect.poll(() => full.lines.find((line) => line.includes("vault.unavailable")), WAIT).toContain('"reason":"disk full"');
+      expect(await programs.quit()).toBe(0);
+
+      for (const file of others) fs.rmSync(file);
+      const freed = await programs.start(programEnv);
+      await expect.poll(() => freed.lines.some((line) => line.includes("vault.ready")), WAIT).toBe(true);
+      // Quit while the backfill goes on into the room just made.
+      expect(await programs.quit()).toBe(0);
+      expect(strayStaging()).toEqual([]);
+      const db = new Database(catalogue, { readonly: true, fileMustExist: true });
+      try {
+        const stored = db.prepare("SELECT s.source_id AS id, s.hash AS hash FROM vault_sources s WHERE s.status = 'stored'").all() as { id: string; hash: string }[];
+        expect(stored.length).toBeGreaterThan(10);
+        const want = new Map(files.map((file) => [file.id, createHash("sha256").update(file.bytes).digest("hex")]));
+        for (const row of stored) {
+          expect(row.hash).toBe(want.get(row.id));
+          expect(createHash("sha256").update(fs.readFileSync(objectPath(root, row.hash))).digest("hex")).toBe(row.hash);
+        }
+        expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+      } finally {
+        db.close();
+      }
+    } finally {
+      disk.unmount();
+    }
+  }, 300_000);
 });
