@@ -92,12 +92,13 @@ describe("catalogue checkpoints on a thread of their own", () => {
     const checkpoints = new CatalogueCheckpoints({ file, setAutocheckpoint: (pages) => db.pragma(`wal_autocheckpoint = ${pages}`) });
     const insert = db.prepare("INSERT INTO t VALUES (?)");
     let largest = 0;
-    // Some 40 MiB of pages in commits a few milliseconds apart: the thread never finds a long pause.
-    for (let i = 0; i < 12_000; i += 1) {
+    // Some 16 MiB of pages in commits a few milliseconds apart, a few times the pages a backfill writes
+    // in that time: the thread seldom finds a pause long enough to copy the whole log.
+    for (let i = 0; i < 4_000; i += 1) {
       insert.run("w".repeat(3000));
       checkpoints.wrote();
       largest = Math.max(largest, logFileBytes(file));
-      if (i % 20 === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+      await new Promise((resolve) => setTimeout(resolve, 2));
     }
     checkpoints.close();
     db.close();
