@@ -86,7 +86,7 @@ export class VaultDiskFullError extends Error {
     readonly root: string,
     readonly room: DiskRoom,
   ) {
-    const files = room.freeFiles === null ? "" : `, room for ${room.freeFiles} more files`;
+    const files = room.freeFiles === null || room.freeFiles >= MIN_FREE_FILES_TO_OPEN ? "" : `, room for ${room.freeFiles} more files`;
     super(`vault: the disk holding ${root} is full (${room.freeBytes} bytes free${files}); the catalogue is not opened until space is freed`);
   }
 }
