@@ -11,6 +11,7 @@ import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { within } from "./support/bounded-wait.js";
 import { useDeviceProgram } from "./support/device-program.js";
 import { useOpenAiCompatServers } from "./support/openai-compat-server.js";
 import { hasSecretService } from "./support/secret-service.js";
@@ -87,7 +88,7 @@ describe.skipIf(!hasSecretService)("compute offload through the running program"
     // A message past the bound ends the session; the device comes back on a new one.
     const next = service.nextPeer();
     peer.send({ type: "job", v: 1, job_id: "job-huge", task_class: "conversation_title", deadline_seconds: 5, payload: { prompt: "p".repeat(17 * 1024 * 1024) } });
-    expect((await peer.closed).code).toBe(1009);
+    expect((await within(peer.closed, 30_000, "the device did not close its gateway session after a message past the bound")).code).toBe(1009);
     await (await next).next((f) => f["type"] === "register");
     expect(await run.interrupt()).toBe(0);
     device.ended();

@@ -12,11 +12,15 @@ import { appendFileSync, cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, st
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { PROJECT_ROOT, startProgram } from "./support/program-process.js";
+import { PROJECT_ROOT, startProgram, type ProgramRun } from "./support/program-process.js";
 
 const QUIT_DONE = '[orvo-desktop] quit done — exiting {"status":0}';
 let home: string | undefined;
-afterEach(() => {
+let program: ProgramRun | undefined;
+afterEach(async () => {
+  // A failed step leaves the program running; it goes before its checkout does.
+  await program?.kill();
+  program = undefined;
   if (home) rmSync(home, { recursive: true, force: true });
   home = undefined;
 });
@@ -58,7 +62,7 @@ describe.runIf(process.platform === "linux")("rebuilding while the program runs 
     run(checkout, "build.mjs");
     const addon = path.join(checkout, "dist", "native", "orvo_search_engine.node");
 
-    const program = startProgram([], { HOME: home, XDG_CONFIG_HOME: path.join(home, "config") }, {
+    program = startProgram([], { HOME: home, XDG_CONFIG_HOME: path.join(home, "config") }, {
       command: [process.execPath, path.join(checkout, "dist", "src", "main", "index.js"), "--headless"],
     });
     await program.waitFor("[orvo-desktop] start sequence done");

@@ -15,15 +15,17 @@ import { writeFixtureRenderer } from "./support/fixture-renderer.js";
 import { LoopbackStorage } from "./support/loopback-storage.js";
 import { LoopbackSyncService, userDataBucket } from "./support/loopback-sync-service.js";
 import { signInAgainst } from "./support/signed-in.js";
-import { InProcessPrograms } from "./support/in-process-program.js";
+import { InProcessPrograms, WAIT } from "./support/in-process-program.js";
+import { canMountSmallDisk, mountSmallDisk } from "./support/small-disk.js";
 import { environmentDataDir, resolveEnvironment } from "../src/auth/environments.js";
 import { stageKeyOf } from "../src/vault/download-engine.js";
-import { MANIFEST_FILENAME, stageIdOf, tmpDir } from "../src/vault/paths.js";
+import { MANIFEST_FILENAME, objectPath, stageIdOf, tmpDir } from "../src/vault/paths.js";
 import { DEFAULT_VAULT_DIR } from "../src/vault/vault.js";
 import { createHash } from "node:crypto";
 import Database from "better-sqlite3-multiple-ciphers";
 
 const ACCOUNT = "acc-vault-e2e";
+type Page = Awaited<ReturnType<InProcessPrograms["start"]>>["page"];
 const WORKSPACE = "6a1d3e2f-4b5c-4d7e-8f90-a1b2c3d4e5f6";
 
 let display: TestDisplay;
@@ -156,12 +158,12 @@ describe.skipIf(!hasChromium)("downloads into the running program's vault", () =
     expect(storage.requests.map((r) => r.headers.range ?? "none")).toEqual([`bytes=${planted.byteLength}-`, "none"]);
   }, 120_000);
 
-  it("records every one of many small downloads, and a quit leaves the catalogue whole with no connection open", async () => {
+  /** Serves `count` small files as synced rows, signs in against the service and answers the program's environment. */
+  async function serveSmallFiles(count: number): Promise<{ files: { id: string; bytes: Buffer }[]; programEnv: Record<string, string | undefined> }> {
     const env = programs.env();
     storage = new LoopbackStorage();
     await storage.start();
-    // More than the catalogue commits on its main connection before it starts the thread for placements.
-    const files = Array.from({ length: 100 }, (_, i) => ({ id: `small-${i}`, bytes: randomBytes(4_096) }));
+    const files = Array.from({ length: count }, (_, i) => ({ id: `small-${i}`, bytes: randomBytes(4_096) }));
     for (const file of files) storage.put(file.id, file.bytes, { contentType: "application/octet-stream" });
     service = new LoopbackSyncService();
     const origin = await service.start();
@@ -175,28 +177,128 @@ describe.skipIf(!hasChromium)("downloads into the running program's vault", () =
       files.map((file, i) => ({ id: file.id, tenant_id: WORKSPACE, mime_type: "application/octet-stream", updated_at: new Date(Date.UTC(2030, 0, 1, 0, i)).toISOString() })),
     );
     const signedIn = signInAgainst(origin, programs.home, { account: ACCOUNT, workspace: WORKSPACE });
-    const programEnv = programEnvOf(env, signedIn);
-    const { page } = await programs.start(programEnv);
-    const storedCount = () =>
+    return { files, programEnv: programEnvOf(env, signedIn) };
+  }
+
+  /** How many of the files the page resolves as stored. */
+  function storedCountOf(page: Page, files: readonly { id: string }[]): () => Promise<number> {
+    return () =>
       page.evaluate(async (ids) => {
         type Api = { vault: Record<string, (request?: unknown) => Promise<{ stored?: boolean }>> };
         const { vault } = (window as unknown as { orvoDesktop: Api }).orvoDesktop;
         const resolved = await Promise.all(ids.map((sourceId) => vault.resolve!({ sourceType: "file", sourceId })));
         return resolved.filter((r) => r.stored === true).length;
       }, files.map((file) => file.id));
-    await expect.poll(storedCount, { timeout: 90_000, interval: 500 }).toBe(files.length);
-    expect(await programs.quit()).toBe(0);
+  }
 
-    const catalogue = path.join(environmentDataDir(programs.userDataDir, resolveEnvironment({ env: programEnv })), DEFAULT_VAULT_DIR, MANIFEST_FILENAME);
-    // The last connection to close folds the log back in and removes it: none outlived the program's own.
-    expect(fs.existsSync(`${catalogue}-wal`)).toBe(false);
+  function catalogueOf(programEnv: Record<string, string | undefined>): string {
+    return path.join(environmentDataDir(programs.userDataDir, resolveEnvironment({ env: programEnv })), DEFAULT_VAULT_DIR, MANIFEST_FILENAME);
+  }
+
+  /** Every file is stored with its content's hash, and the catalogue passes its integrity check. */
+  function expectAllRecorded(catalogue: string, files: readonly { id: string; bytes: Buffer }[]): void {
     const db = new Database(catalogue, { readonly: true, fileMustExist: true });
     try {
       const rows = db.prepare("SELECT s.source_id AS id, o.hash AS hash FROM vault_sources s JOIN vault_objects o ON o.hash = s.hash WHERE s.status = 'stored'").all() as { id: string; hash: string }[];
       const want = new Map(files.map((file) => [file.id, createHash("sha256").update(file.bytes).digest("hex")]));
       expect(new Map(rows.filter((row) => want.has(row.id)).map((row) => [row.id, row.hash]))).toEqual(want);
+      expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
     } finally {
       db.close();
     }
+  }
+
+  it("records every one of many small downloads, and a quit leaves the catalogue whole with no connection open", async () => {
+    // More than the catalogue commits on its main connection before it starts the thread for placements.
+    const { files, programEnv } = await serveSmallFiles(100);
+    const { page } = await programs.start(programEnv);
+    await expect.poll(storedCountOf(page, files), { timeout: 90_000, interval: 500 }).toBe(files.length);
+    expect(await programs.quit()).toBe(0);
+
+    const catalogue = catalogueOf(programEnv);
+    // The last connection to close folds the log back in and removes it: none outlived the program's own.
+    expect(fs.existsSync(`${catalogue}-wal`)).toBe(false);
+    expectAllRecorded(catalogue, files);
   }, 150_000);
+
+  it("keeps the catalogue's log small through a backfill of many small files at the engine's own pace", async () => {
+    const { files, programEnv } = await serveSmallFiles(1_000);
+    const catalogue = catalogueOf(programEnv);
+    const { page } = await programs.start(programEnv);
+    let largest = 0;
+    const sampler = setInterval(() => {
+      largest = Math.max(largest, fs.statSync(`${catalogue}-wal`, { throwIfNoEntry: false })?.size ?? 0);
+    }, 20);
+    try {
+      await expect.poll(storedCountOf(page, files), { timeout: 540_000, interval: 2_000 }).toBe(files.length);
+    } finally {
+      clearInterval(sampler);
+    }
+    console.log(`largest catalogue log through ${files.length} downloads: ${largest} bytes`);
+    // Left alone, the log grew to some 40 MB (ten thousand pages) again and again before it was cut back.
+    expect(largest).toBeGreaterThan(0);
+    expect(largest).toBeLessThan(8 << 20);
+    expect(await programs.quit()).toBe(0);
+    expectAllRecorded(catalogue, files);
+  }, 600_000);
+
+  it.runIf(canMountSmallDisk)("on a disk that fills up, says it is full, leaves no staging file, opens again only with room, and keeps every stored object", async () => {
+    const served = await serveSmallFiles(400);
+    const { files } = served;
+    // The disk monitor pauses a backfill long before a small disk is full; here the disk fills regardless.
+    const programEnv = { ...served.programEnv, ORVO_E2E_DISK_WARN_BYTES: "2", ORVO_E2E_DISK_PAUSE_BYTES: "1" };
+    const catalogue = catalogueOf(programEnv);
+    const root = path.dirname(catalogue);
+    fs.mkdirSync(root, { recursive: true, mode: 0o700 });
+    // Room for some 300 files and folders: the vault's objects and their folders use it up long before the bytes run out.
+    const disk = mountSmallDisk({ bytes: 64 << 20, files: 300, under: root })!;
+    try {
+      // Another program's files, whose removal later is how the user makes room.
+      const others = Array.from({ length: 24 }, (_, i) => path.join(root, `other-${i}`));
+      for (const file of others) fs.writeFileSync(file, "");
+
+      const first = await programs.start(programEnv);
+      await expect.poll(() => first.lines.some((line) => line.includes("vault.download") && line.includes("ENOSPC")), { timeout: 90_000, interval: 250 }).toBe(true);
+      // The disk's own answer, never a folder said to be missing.
+      expect(first.lines.filter((line) => line.includes("ENOENT"))).toEqual([]);
+      expect(await programs.quit()).toBe(0);
+      // What a quit leaves in "tmp" is the partial of a transfer suspended for its retry, kept to be resumed: never
+      // the staging file of a write that was refused, nor of a source that is stored.
+      const strayStaging = (): string[] => {
+        const db = new Database(catalogue, { readonly: true, fileMustExist: true });
+        const pending = db.prepare("SELECT source_id AS id FROM vault_sources WHERE status = 'pending'").all() as { id: string }[];
+        db.close();
+        const resumable = new Set(pending.map((row) => `${stageIdOf(stageKeyOf({ sourceType: "file", sourceId: row.id }))}.part`));
+        return fs.readdirSync(tmpDir(root)).filter((name) => name.endsWith(".part") && !resumable.has(name));
+      };
+      expect(strayStaging()).toEqual([]);
+
+      // Still full: the program runs on without its vault, which says why.
+      const full = await programs.start(programEnv);
+      await expect.poll(() => full.lines.find((line) => line.includes("vault.unavailable")), WAIT).toContain('"reason":"disk full"');
+      expect(await programs.quit()).toBe(0);
+
+      for (const file of others) fs.rmSync(file);
+      const freed = await programs.start(programEnv);
+      await expect.poll(() => freed.lines.some((line) => line.includes("vault.ready")), WAIT).toBe(true);
+      // Quit while the backfill goes on into the room just made.
+      expect(await programs.quit()).toBe(0);
+      expect(strayStaging()).toEqual([]);
+      const db = new Database(catalogue, { readonly: true, fileMustExist: true });
+      try {
+        const stored = db.prepare("SELECT s.source_id AS id, s.hash AS hash FROM vault_sources s WHERE s.status = 'stored'").all() as { id: string; hash: string }[];
+        expect(stored.length).toBeGreaterThan(10);
+        const want = new Map(files.map((file) => [file.id, createHash("sha256").update(file.bytes).digest("hex")]));
+        for (const row of stored) {
+          expect(row.hash).toBe(want.get(row.id));
+          expect(createHash("sha256").update(fs.readFileSync(objectPath(root, row.hash))).digest("hex")).toBe(row.hash);
+        }
+        expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+      } finally {
+        db.close();
+      }
+    } finally {
+      disk.unmount();
+    }
+  }, 300_000);
 });

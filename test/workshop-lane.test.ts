@@ -12,6 +12,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { nodeUtilityProcesses } from "../src/platform/node/utility-process.js";
 import type { UtilityProcess } from "../src/platform/utility-process.js";
 import { FORBIDDEN } from "../src/workshop-apps/proxy-headers.js";
+import { within } from "./support/bounded-wait.js";
 import { appHost, connectProxy, rawAnswer, type AppHost, type ConnectProxy } from "./support/workshop-app-hosts.js";
 import { laneGrant, startBox, type Box } from "./support/workshop-box.js";
 import { clientFrame, type ClientFrame } from "./support/ws-frames.js";
@@ -152,21 +153,21 @@ it("closes a page's WebSocket on the direct path for bad text, forbidden close c
   await expect.poll(() => bad.frames()).toEqual(Buffer.from([0x81, 2, 0x68, 0x69]));
   const opens = box.record.opens.length;
   bad.send([{ opcode: 1, payload: Buffer.from([0x68, 0xc3, 0x28]) }]);
-  await bad.ended;
+  await within(bad.ended, 15_000, "the proxy did not end the page's socket after text that is not UTF-8");
   expect(bad.frames()).toEqual(Buffer.concat([Buffer.from([0x81, 2, 0x68, 0x69]), closeWith(1007)]));
 
   // Codes no endpoint may send are a protocol error, never echoed.
   for (const code of [999, 1005]) {
     const page = await pageSocket();
     page.send([{ opcode: 8, payload: Buffer.from([code >> 8, code & 0xff]) }]);
-    await page.ended;
+    await within(page.ended, 15_000, `the proxy did not end the page's socket after close code ${code}`);
     expect(page.frames()).toEqual(closeWith(1002));
   }
 
   // A message in endless empty fragments is closed with 1009 instead of kept.
   const endless = await pageSocket();
   endless.send([{ opcode: 2, fin: false }, ...Array.from({ length: 20_000 }, () => ({ opcode: 0, fin: false }))]);
-  await endless.ended;
+  await within(endless.ended, 15_000, "the proxy did not end the page's socket during a message in endless fragments");
   expect(endless.frames()).toEqual(closeWith(1009));
   // Every socket went to the app as its own stream, and the proxy gave each of them up.
   expect(box.record.opens.length).toBe(opens + 3);

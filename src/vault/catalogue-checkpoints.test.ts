@@ -5,15 +5,21 @@ import { describe, expect, it } from "vitest";
 import { useTempDir } from "../../test/support/temp-dir.js";
 import {
   CatalogueCheckpoints,
+  CHECKPOINT_LOG_BYTES,
+  checkpointDue,
   DEFAULT_AUTOCHECKPOINT_PAGES,
-  RECORDS_PER_CHECKPOINT,
+  LOG_SIZE_LIMIT_BYTES,
+  logFileBytes,
   SAFETY_NET_AUTOCHECKPOINT_PAGES,
+  SAFETY_NET_LOG_BYTES,
 } from "./catalogue-checkpoints.js";
 
 function openWal(file: string): Database.Database {
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");
+  // As the catalogue's connections do: a reset log is cut back to this size.
+  db.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT_BYTES}`);
   db.exec("CREATE TABLE IF NOT EXISTS t (x TEXT)");
   return db;
 }
@@ -29,41 +35,95 @@ async function until(check: () => boolean, what: string): Promise<void> {
 describe("catalogue checkpoints on a thread of their own", () => {
   const tempDir = useTempDir("orvo-checkpoints-");
 
-  it("copies the log into the database file while the connection waits for a much longer log, and leaves no connection open at close", async () => {
+  it.each([
+    { logBytes: 0, requested: false, due: false },
+    { logBytes: CHECKPOINT_LOG_BYTES, requested: false, due: false },
+    { logBytes: CHECKPOINT_LOG_BYTES + 1, requested: false, due: true },
+    { logBytes: CHECKPOINT_LOG_BYTES + 1, requested: true, due: false },
+    { logBytes: SAFETY_NET_LOG_BYTES - 1, requested: false, due: true },
+    { logBytes: SAFETY_NET_LOG_BYTES, requested: false, due: false },
+    { logBytes: CHECKPOINT_LOG_BYTES * 10, requested: false, due: false },
+  ])("asks for a checkpoint of a $logBytes-byte log (one pending: $requested): $due", ({ logBytes, requested, due }) => {
+    expect(checkpointDue(logBytes, requested)).toBe(due);
+  });
+
+  it("copies the log into the database file once it outgrows its reset size, whichever statements wrote it, and leaves no connection open at close", async () => {
     const file = path.join(tempDir(), "vault.db");
     const db = openWal(file);
-    const checkpoints = new CatalogueCheckpoints({ file, setAutocheckpoint: (pages) => db.pragma(`wal_autocheckpoint = ${pages}`) });
-    expect(db.pragma("wal_autocheckpoint", { simple: true })).toBe(SAFETY_NET_AUTOCHECKPOINT_PAGES);
-    const emptySize = fs.statSync(file).size;
+    const set: number[] = [];
+    // The connection never checkpoints by itself here: whatever cuts the log back is the thread.
+    db.pragma("wal_autocheckpoint = 0");
+    const checkpoints = new CatalogueCheckpoints({ file, setAutocheckpoint: (pages) => set.push(pages) });
+    expect(set).toEqual([SAFETY_NET_AUTOCHECKPOINT_PAGES]);
     const insert = db.prepare("INSERT INTO t VALUES (?)");
-    for (let i = 0; i < RECORDS_PER_CHECKPOINT; i += 1) {
-      insert.run("x".repeat(3000));
-      checkpoints.committed(1);
+    // One transaction takes the log just past its reset size, a page a row.
+    let rows = 0;
+    db.transaction(() => {
+      for (; rows < 1100; rows += 1) insert.run("x".repeat(3000));
+    })();
+    expect(logFileBytes(file)).toBeGreaterThan(CHECKPOINT_LOG_BYTES);
+    expect(logFileBytes(file)).toBeLessThan(SAFETY_NET_LOG_BYTES);
+    checkpoints.wrote();
+    // Then single statements, each its own commit, with pauses between them.
+    const deadline = Date.now() + 20_000;
+    let size = logFileBytes(file);
+    while (size > CHECKPOINT_LOG_BYTES) {
+      if (Date.now() > deadline) throw new Error(`the log was not cut back after ${rows} writes (${size} bytes)`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      insert.run("y");
+      rows += 1;
+      checkpoints.wrote();
+      size = logFileBytes(file);
     }
-    // Far below the connection's own threshold: only the thread can have grown the file.
-    await until(() => fs.statSync(file).size > emptySize + RECORDS_PER_CHECKPOINT * 3000, "the checkpoint thread");
-    // The next write finds the whole log copied and starts it again from its beginning.
-    insert.run("y");
+    // The thread copied the whole log, so a write started it again and cut the file back.
+    expect(size).toBe(CHECKPOINT_LOG_BYTES);
     checkpoints.close();
     db.close();
     // The writing connection was the last one: it removed the log as it closed.
     expect(fs.existsSync(`${file}-wal`)).toBe(false);
     const reader = new Database(file, { readonly: true });
-    expect(reader.prepare("SELECT COUNT(*) AS n FROM t").get()).toEqual({ n: RECORDS_PER_CHECKPOINT + 1 });
+    expect(reader.prepare("SELECT COUNT(*) AS n FROM t").get()).toEqual({ n: rows });
     reader.close();
+  });
+
+  it("keeps the log of a steady stream of commits below twice its reset size", async () => {
+    const file = path.join(tempDir(), "vault.db");
+    const db = openWal(file);
+    const checkpoints = new CatalogueCheckpoints({ file, setAutocheckpoint: (pages) => db.pragma(`wal_autocheckpoint = ${pages}`) });
+    const insert = db.prepare("INSERT INTO t VALUES (?)");
+    let largest = 0;
+    // Some 16 MiB of pages in commits a few milliseconds apart, a few times the pages a backfill writes
+    // in that time: the thread seldom finds a pause long enough to copy the whole log.
+    for (let i = 0; i < 4_000; i += 1) {
+      insert.run("w".repeat(3000));
+      checkpoints.wrote();
+      largest = Math.max(largest, logFileBytes(file));
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    checkpoints.close();
+    db.close();
+    expect(largest).toBeGreaterThan(CHECKPOINT_LOG_BYTES);
+    expect(largest).toBeLessThan(2 * CHECKPOINT_LOG_BYTES);
   });
 
   it("waits at close for a checkpoint under way, so the file can be removed right after", async () => {
     const file = path.join(tempDir(), "vault.db");
     const db = openWal(file);
-    const checkpoints = new CatalogueCheckpoints({ file, setAutocheckpoint: (pages) => db.pragma(`wal_autocheckpoint = ${pages}`) });
+    // Some 32 MiB of log, written before the connection's safety net is set, so that it is left to the thread.
+    db.pragma("wal_autocheckpoint = 0");
     const insert = db.prepare("INSERT INTO t VALUES (?)");
     const big = "z".repeat(64 * 1024);
     db.transaction(() => {
       for (let i = 0; i < 500; i += 1) insert.run(big);
     })();
+    // Told the log is due for the thread, as it is after a commit the connection did not checkpoint.
+    const checkpoints = new CatalogueCheckpoints({
+      file,
+      setAutocheckpoint: (pages) => db.pragma(`wal_autocheckpoint = ${pages}`),
+      logBytes: () => CHECKPOINT_LOG_BYTES + 1,
+    });
     const emptySize = fs.statSync(file).size;
-    checkpoints.committed(RECORDS_PER_CHECKPOINT);
+    checkpoints.wrote();
     // Closed once the thread has begun copying some 32 MiB of log into the file, before it is done.
     await until(() => fs.statSync(file).size > emptySize, "the checkpoint to begin");
     checkpoints.close();
@@ -79,15 +139,16 @@ describe("catalogue checkpoints on a thread of their own", () => {
     const failures: string[] = [];
     const checkpoints = new CatalogueCheckpoints({
       file: path.join(tempDir(), "missing.db"),
+      logBytes: () => CHECKPOINT_LOG_BYTES + 1,
       setAutocheckpoint: (pages) => set.push(pages),
       onFailure: (message) => failures.push(message),
     });
-    checkpoints.committed(RECORDS_PER_CHECKPOINT);
+    checkpoints.wrote();
     await until(() => failures.length > 0, "the thread's failure");
     expect(set).toEqual([SAFETY_NET_AUTOCHECKPOINT_PAGES, DEFAULT_AUTOCHECKPOINT_PAGES]);
     expect(failures[0]).toMatch(/unable to open|does not exist|no such file/i);
     // Once failed, no further request starts a thread.
-    checkpoints.committed(RECORDS_PER_CHECKPOINT * 4);
+    checkpoints.wrote();
     checkpoints.close();
     expect(failures).toHaveLength(1);
   });

@@ -3,14 +3,19 @@
  * write-ahead log back into the database file on the commit that finds the
  * log long enough, flushing both files as it goes: tens of milliseconds
  * during which the main thread is blocked, once every few dozen object
- * placements while many small objects arrive. Here the connection's own
- * checkpoints wait for a much longer log, as a safety net only, and a thread
- * of its own is asked to checkpoint once enough records were committed.
+ * placements while many small objects arrive. Here the connections' own
+ * checkpoints wait for a longer log, as a safety net only, and a thread of
+ * its own is asked to checkpoint once the log's file has grown past the
+ * size it is cut back to at each reset. The file is looked at after every
+ * commit of every writer (each statement outside a transaction, each
+ * transaction, each commit of the placement thread), since whichever wrote
+ * the pages, they are what fills the log.
  *
  * The thread starts at the first request, so a catalogue that sees few
  * writes never starts one. If the thread fails, the connection checkpoints
  * for itself again as SQLite would by default.
  */
+import { statSync } from "node:fs";
 import type { Worker } from "node:worker_threads";
 import { childEntryBeside } from "../base/child-entry.js";
 import { startProgramThread } from "../base/program-thread.js";
@@ -33,24 +38,57 @@ export type CheckpointReport =
 /** SQLite's own default: the connection checkpoints when its log holds this many pages. */
 export const DEFAULT_AUTOCHECKPOINT_PAGES = 1000;
 /**
- * While the thread checkpoints, the connection does so itself only past this
- * many pages: the thread's passive checkpoints cannot reset a log the writer
- * keeps appending to, so during a long burst the log grows until a pause, or
- * until this.
+ * While the thread checkpoints, a connection does so itself only past this
+ * many pages (some 6 MiB of log): the thread's passive checkpoints copy the
+ * log while writers go on, but the log starts again from its beginning only
+ * when a writer finds it wholly copied, which a steady stream of commits may
+ * keep from happening for a while. Past this, the next commit copies the
+ * little the thread has not and the log starts again.
  */
-export const SAFETY_NET_AUTOCHECKPOINT_PAGES = 10_000;
+export const SAFETY_NET_AUTOCHECKPOINT_PAGES = 1500;
 /** The log file is cut back to this size when it is reset, as large as it grew under SQLite's default. */
 export const LOG_SIZE_LIMIT_BYTES = 4 << 20;
-/** Records committed between two requests to the thread: about the default checkpoint's worth of pages. */
-export const RECORDS_PER_CHECKPOINT = 64;
+/**
+ * The thread is asked for a checkpoint while the log's file is larger than
+ * this: the size it is cut back to at each reset, so a larger file holds
+ * about SQLite's default checkpoint's worth of pages not yet reset.
+ */
+export const CHECKPOINT_LOG_BYTES = LOG_SIZE_LIMIT_BYTES;
 /** How long closing waits for a checkpoint under way before it goes on regardless. */
 const CLOSE_WAIT_MS = 10_000;
 
 const THREAD_ENTRY = childEntryBeside(import.meta.url, "checkpoint-thread");
 
+/**
+ * Past this size the connections' own checkpoints are due (pages of 4 KiB),
+ * and the thread is asked no more: its checkpoint under way would turn
+ * theirs away, and theirs is the one that lets the log start again.
+ */
+export const SAFETY_NET_LOG_BYTES = SAFETY_NET_AUTOCHECKPOINT_PAGES * 4096;
+
+/**
+ * Whether to ask the thread for a checkpoint now: the log has outgrown its
+ * reset size, the connections' own safety net is not yet due, and no
+ * request is pending.
+ */
+export function checkpointDue(logBytes: number, requested: boolean): boolean {
+  return !requested && logBytes > CHECKPOINT_LOG_BYTES && logBytes < SAFETY_NET_LOG_BYTES;
+}
+
+/** The size of the catalogue's log file, 0 while there is none. */
+export function logFileBytes(file: string): number {
+  try {
+    return statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0;
+  } catch {
+    return 0;
+  }
+}
+
 export interface CatalogueCheckpointsDeps {
   /** The catalogue file the thread opens a connection of its own to. */
   readonly file: string;
+  /** The size of the catalogue's log file in bytes; `logFileBytes` by default. */
+  readonly logBytes?: () => number;
   /** Sets the writing connection's own checkpoint threshold, in pages. */
   readonly setAutocheckpoint: (pages: number) => void;
   /** Told once when the thread fails and the connection checkpoints for itself again. */
@@ -61,7 +99,6 @@ export class CatalogueCheckpoints {
   private readonly state = new SharedArrayBuffer(4);
   private readonly word = new Int32Array(this.state);
   private worker: Worker | null = null;
-  private sinceRequest = 0;
   /** A request is with the thread and its report has not come back. */
   private requested = false;
   private stopped = false;
@@ -70,12 +107,11 @@ export class CatalogueCheckpoints {
     deps.setAutocheckpoint(SAFETY_NET_AUTOCHECKPOINT_PAGES);
   }
 
-  /** Counts `records` just committed; asks the thread for a checkpoint once enough were. */
-  committed(records: number): void {
+  /** Told after each commit, by any writer: asks the thread for a checkpoint once the log has outgrown its reset size. */
+  wrote(): void {
     if (this.stopped) return;
-    this.sinceRequest += records;
-    if (this.requested || this.sinceRequest < RECORDS_PER_CHECKPOINT) return;
-    this.sinceRequest = 0;
+    const logBytes = this.deps.logBytes === undefined ? logFileBytes(this.deps.file) : this.deps.logBytes();
+    if (!checkpointDue(logBytes, this.requested)) return;
     this.requested = true;
     try {
       this.thread().postMessage("checkpoint");

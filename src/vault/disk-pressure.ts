@@ -65,6 +65,18 @@ export async function statfsFreeBytes(p: string): Promise<number> {
   return Number(stats.bavail) * Number(stats.bsize);
 }
 
+/** What a volume has left: bytes available to the user, and files where the file system counts them (null where it does not). */
+export interface DiskRoom {
+  readonly freeBytes: number;
+  readonly freeFiles: number | null;
+}
+
+/** The room left on the volume of that very path (which must exist). */
+export async function statfsRoom(p: string): Promise<DiskRoom> {
+  const stats = await statfs(p);
+  return { freeBytes: Number(stats.bavail) * Number(stats.bsize), freeFiles: Number(stats.files) > 0 ? Number(stats.ffree) : null };
+}
+
 const positive = (value: unknown): value is number => typeof value === "number" && value > 0;
 
 /** Each figure on its own: a positive override, else the default. */

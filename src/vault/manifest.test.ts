@@ -4,6 +4,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTempDir } from "../../test/support/temp-dir.js";
 import { isoClock, openTestManifest, prepareTestFile } from "../../test/support/vault-parts.js";
+import { CHECKPOINT_LOG_BYTES, logFileBytes, SAFETY_NET_LOG_BYTES } from "./catalogue-checkpoints.js";
 import { VaultManifest, VaultManifestCorruptError, VaultManifestVersionError, VaultNativeModuleError, type VaultManifest as Manifest } from "./manifest.js";
 
 const H = (n: number): string => n.toString(16).padStart(64, "0");
@@ -303,6 +304,27 @@ describe("catalogue operations", () => {
     expect(manifest.findByHash(H(1))).toEqual({ ...first, sizeBytes: 2, status: "corrupt" });
     expect(manifest.unverifiedSince(clock.now()).map((o) => o.hash)).toEqual([H(3), H(2), H(1)]);
     expect(manifest.unverifiedSince(clock.now(), 2).map((o) => o.hash)).toEqual([H(3), H(2)]);
+  });
+
+  it("has its log copied back by the checkpoint thread whichever statements fill it, long before its own threshold", async () => {
+    const dir = tempDir();
+    const manifest = openTestManifest(dir);
+    const file = path.join(dir, "vault.db");
+    manifest.transaction(() => {
+      for (let i = 0; i < 200; i += 1) manifest.linkSource({ sourceType: "file", sourceId: `s${i}`, recency: H(i) });
+    });
+    const startSize = fs.statSync(file).size;
+    // Only single statements from here on, each its own commit, as status changes and verifications are.
+    let grown = false;
+    for (let i = 0; !grown; i += 1) {
+      const logBytes = logFileBytes(file);
+      expect(logBytes, "the database file did not grow before the connection's own checkpoint was due").toBeLessThan(SAFETY_NET_LOG_BYTES);
+      manifest.markSourceStatus("file", `s${i % 200}`, i % 2 === 0 ? "downloading" : "pending", { lastError: "x".repeat(1500) });
+      grown = fs.statSync(file).size > startSize;
+      // Near the size that asks for a checkpoint, at a pace a thread has time for.
+      if (logBytes > CHECKPOINT_LOG_BYTES - (256 << 10)) await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    manifest.close();
   });
 
   it("backs up a consistent copy that includes what still lies in the write-ahead log", async () => {

@@ -276,6 +276,21 @@ export class VaultManifest {
     return prepared;
   }
 
+  /**
+   * A writing statement: once what it ran is committed (at once outside a
+   * transaction, else when the transaction ends), the log's size is looked at.
+   */
+  private write(sql: string): { run(...params: unknown[]): Database.RunResult } {
+    const prepared = this.statement(sql);
+    return {
+      run: (...params) => {
+        const result = prepared.run(...params);
+        if (!this.db.inTransaction) this.checkpoints?.wrote();
+        return result;
+      },
+    };
+  }
+
   /** Opens (creating when missing) and upgrades the catalogue; throws only the three catalogue errors. */
   static open(file: string, options: ManifestOpenOptions): VaultManifest {
     let db: Database.Database | null = null;
@@ -340,16 +355,16 @@ export class VaultManifest {
           const canonicalId = `${row.source_id}:${variant}`;
           const twin = this.statement("SELECT status FROM vault_sources WHERE source_type = 'photo' AND source_id = ?").get(canonicalId) as { status: string } | undefined;
           if (twin === undefined) {
-            this.statement("UPDATE vault_sources SET source_type = 'photo', source_id = ? WHERE source_type = ? AND source_id = ?").run(canonicalId, legacyType, row.source_id);
+            this.write("UPDATE vault_sources SET source_type = 'photo', source_id = ? WHERE source_type = ? AND source_id = ?").run(canonicalId, legacyType, row.source_id);
             continue;
           }
           if (row.status === "stored" && twin.status !== "stored") {
-            this.statement(
+            this.write(
               `UPDATE vault_sources SET status = ?, hash = ?, attempts = ?, last_error = ?, next_attempt_at = ?, updated_at = ?
                WHERE source_type = 'photo' AND source_id = ?`,
             ).run(row.status, row.hash, row.attempts, row.last_error, row.next_attempt_at, now, canonicalId);
           }
-          this.statement("DELETE FROM vault_sources WHERE source_type = ? AND source_id = ?").run(legacyType, row.source_id);
+          this.write("DELETE FROM vault_sources WHERE source_type = ? AND source_id = ?").run(legacyType, row.source_id);
         }
       }
     });
@@ -366,7 +381,7 @@ export class VaultManifest {
   }
 
   setMeta(key: string, value: string | null): void {
-    this.statement("INSERT INTO vault_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(key, value);
+    this.write("INSERT INTO vault_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(key, value);
   }
 
   /** Checkpoints on a thread of their own from now on; see `CatalogueCheckpoints`. */
@@ -407,7 +422,7 @@ export class VaultManifest {
     this.placements = new PlacementCommits({
       file,
       commitHere: (records) => this.commitPlacementsHere(records),
-      committedElsewhere: (records) => this.checkpoints?.committed(records),
+      committedElsewhere: () => this.checkpoints?.wrote(),
       now: this.now,
       onFailure,
     });
@@ -436,7 +451,7 @@ export class VaultManifest {
   transaction<T>(fn: () => T): T {
     if (this.db.inTransaction) return this.db.transaction(fn)();
     const value = this.db.transaction(fn).immediate();
-    this.checkpoints?.committed(1);
+    this.checkpoints?.wrote();
     return value;
   }
 
@@ -462,8 +477,6 @@ export class VaultManifest {
     } catch (error) {
       return works.map(() => ({ ok: false, error }));
     }
-    // The transaction above counted as one; the records it held are what fills the log.
-    this.checkpoints?.committed(works.length - 1);
     return outcomes;
   }
 
@@ -492,7 +505,7 @@ export class VaultManifest {
   // Objects
 
   upsertObject(input: { hash: string; sizeBytes: number; mimeType?: string | null; status?: VaultObjectStatus }): void {
-    this.statement(
+    this.write(
       `INSERT INTO vault_objects (hash, size_bytes, mime_type, first_seen_at, last_verified_at, status)
        VALUES (@hash, @size, @mime, @now, NULL, @status)
        ON CONFLICT(hash) DO UPDATE SET
@@ -512,15 +525,15 @@ export class VaultManifest {
   }
 
   setObjectStatus(hash: string, status: VaultObjectStatus): void {
-    this.statement("UPDATE vault_objects SET status = ? WHERE hash = ?").run(status, hash);
+    this.write("UPDATE vault_objects SET status = ? WHERE hash = ?").run(status, hash);
   }
 
   markVerified(hash: string): void {
-    this.statement("UPDATE vault_objects SET last_verified_at = ?, status = 'stored' WHERE hash = ?").run(this.now(), hash);
+    this.write("UPDATE vault_objects SET last_verified_at = ?, status = 'stored' WHERE hash = ?").run(this.now(), hash);
   }
 
   backfillMimeIfBlank(hash: string): boolean {
-    const result = this.statement(
+    const result = this.write(
       `UPDATE vault_objects
        SET mime_type = (SELECT mime_hint FROM vault_sources WHERE hash = @hash AND mime_hint IS NOT NULL AND mime_hint <> '' LIMIT 1)
        WHERE hash = @hash AND (mime_type IS NULL OR mime_type = '')
@@ -560,7 +573,7 @@ export class VaultManifest {
     const existing = this.statement("SELECT * FROM vault_sources WHERE source_type = ? AND source_id = ?").get(input.sourceType, input.sourceId) as SourceRow | undefined;
     const now = this.now();
     if (existing === undefined) {
-      return this.statement(
+      return this.write(
         `INSERT INTO vault_sources (source_type, source_id, tenant_id, account_id, hash, remote_key, status, attempts,
            last_error, updated_at, recency, next_attempt_at, mime_hint)
          VALUES (?, ?, ?, ?, ?, ?, ?, 0, NULL, ?, ?, NULL, ?)`,
@@ -590,7 +603,7 @@ export class VaultManifest {
     };
     const changed = (Object.keys(next) as (keyof typeof next)[]).some((key) => next[key] !== existing[key]);
     if (!changed) return 0;
-    return this.statement(
+    return this.write(
       `UPDATE vault_sources SET tenant_id = @tenant_id, account_id = @account_id, hash = @hash, remote_key = @remote_key,
          recency = @recency, mime_hint = @mime_hint, status = @status, updated_at = @now
        WHERE source_type = @type AND source_id = @id`,
@@ -598,7 +611,7 @@ export class VaultManifest {
   }
 
   markSourceStatus(sourceType: string, sourceId: string, status: VaultSourceStatus, options: MarkSourceStatusOptions = {}): void {
-    this.statement(
+    this.write(
       `UPDATE vault_sources SET status = @status, hash = COALESCE(@hash, hash), last_error = @lastError,
          attempts = attempts + @inc, updated_at = @now, next_attempt_at = @next
        WHERE source_type = @type AND source_id = @id${options.guardParked ? " AND status <> 'parked'" : ""}`,
@@ -639,7 +652,7 @@ export class VaultManifest {
   }
 
   resetStaleDownloading(): number {
-    return this.statement("UPDATE vault_sources SET status = 'pending', updated_at = ? WHERE status = 'downloading'").run(this.now()).changes;
+    return this.write("UPDATE vault_sources SET status = 'pending', updated_at = ? WHERE status = 'downloading'").run(this.now()).changes;
   }
 
   /** The next eligible pending sources of a band: photo thumbnails and display variants first. */
@@ -696,7 +709,7 @@ export class VaultManifest {
       const now = this.now();
       let changed = 0;
       for (const chunk of chunks(sourceIds)) {
-        changed += this.statement(`UPDATE vault_sources SET ${assignments}, updated_at = ? WHERE source_type = ? AND source_id IN (${placeholders(chunk.length)})`)
+        changed += this.write(`UPDATE vault_sources SET ${assignments}, updated_at = ? WHERE source_type = ? AND source_id IN (${placeholders(chunk.length)})`)
           .run(...params, now, sourceType, ...chunk).changes;
       }
       return changed;
@@ -711,21 +724,21 @@ export class VaultManifest {
   }
 
   parkConnectionSources(accountId: string, error: string): number {
-    return this.statement(
+    return this.write(
       `UPDATE vault_sources SET status = 'parked', last_error = ?, updated_at = ?
        WHERE account_id = ? AND status IN ('pending', 'downloading', 'failed')`,
     ).run(error, this.now(), accountId).changes;
   }
 
   unparkConnectionSources(accountId: string): number {
-    return this.statement(
+    return this.write(
       `UPDATE vault_sources SET status = 'pending', last_error = NULL, attempts = 0, next_attempt_at = NULL, updated_at = ?
        WHERE account_id = ? AND status = 'parked'`,
     ).run(this.now(), accountId).changes;
   }
 
   resetSourcesToPending(hash: string): number {
-    return this.statement(
+    return this.write(
       `UPDATE vault_sources SET status = 'pending', last_error = NULL, next_attempt_at = NULL, updated_at = ?
        WHERE hash = ? AND status <> 'orphaned'`,
     ).run(this.now(), hash).changes;

@@ -1,12 +1,14 @@
 import * as fs from "node:fs";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import Database from "better-sqlite3-multiple-ciphers";
+import { canMountSmallDisk, mountSmallDisk, type SmallDisk } from "../../test/support/small-disk.js";
 import { useTempDir } from "../../test/support/temp-dir.js";
-import { createTestVault, openTestManifest, recordingVaultLog, streamOf } from "../../test/support/vault-parts.js";
+import { createTestVault, openTestManifest, recordingVaultLog, sha256, streamOf } from "../../test/support/vault-parts.js";
 import { treeOf } from "../../test/support/wipe-fixture.js";
 import { serveVaultRequest } from "../protocol/vault-route.js";
 import { objectPath, quarantinePath } from "./paths.js";
-import { DOWNLOADS_NOT_CONFIGURED, resolveVaultRoot, VaultUnavailableError, wipeVaultRootBytes, type VaultDownloadEngine } from "./vault.js";
+import { DOWNLOADS_NOT_CONFIGURED, hasRoomToOpen, MIN_FREE_BYTES_TO_OPEN, MIN_FREE_FILES_TO_OPEN, resolveVaultRoot, VaultDiskFullError, VaultUnavailableError, wipeVaultRootBytes, type VaultDownloadEngine } from "./vault.js";
 
 const tempDir = useTempDir("orvo-vault-");
 const HOUR_MS = 60 * 60 * 1000;
@@ -145,6 +147,82 @@ describe("Vault.create", () => {
     expect(vault.getRelocationState()).toEqual({ active: true, phase: "cleaning", target: "/elsewhere/orvo-vault" });
     vault.getManifest()!.setMeta("relocation", "");
     expect(vault.getRelocationMarker()).toBeNull();
+    vault.close();
+  });
+});
+
+describe.runIf(canMountSmallDisk)("a vault on a disk that fills up", () => {
+  let disk: SmallDisk | null = null;
+  afterEach(() => {
+    disk?.unmount();
+    disk = null;
+  });
+
+  it.each([
+    ["bytes", { bytes: 6 << 20 }],
+    ["files", { bytes: 64 << 20, files: 400 }],
+  ])("out of %s, says the disk is full, keeps every object it acknowledged, opens only with room, and then opens whole", async (_, size) => {
+    disk = mountSmallDisk(size)!;
+    const root = path.join(disk.dir, "vault");
+    // Another program's file takes part of the disk; removing it later is how the user makes room.
+    const other = path.join(disk.dir, "other-program.bin");
+    fs.writeFileSync(other, Buffer.alloc(2 << 20, 1));
+    const others = Array.from({ length: 24 }, (_, i) => path.join(disk!.dir, `other-${i}`));
+    for (const file of others) fs.writeFileSync(file, "");
+    const first = await createTestVault(disk.dir);
+    expect(first.getState()).toMatchObject({ status: "ready" });
+    const writer = first.getWriter();
+    const acknowledged: string[] = [];
+    let failure: unknown = null;
+    for (let i = 0; failure === null; i += 1) {
+      const bytes = Buffer.alloc(16_384, i % 251);
+      bytes.writeUInt32BE(i);
+      try {
+        const placed = await writer.stageAndCommit(streamOf(bytes), { source: { sourceType: "file", sourceId: `f${i}` } });
+        acknowledged.push(placed.hash);
+      } catch (error) {
+        failure = error;
+      }
+    }
+    expect(acknowledged.length).toBeGreaterThan(10);
+    // The disk's own answer, whichever step met it first: never a folder said to be missing.
+    expect(String(failure)).toMatch(/ENOSPC|no space left|disk is full|zero-length write/);
+    expect(String(failure)).not.toMatch(/ENOENT/);
+    first.close();
+    expect(treeOf(path.join(root, "tmp"))).toEqual([]);
+
+    // Still full: the catalogue is not opened at all.
+    disk.fill();
+    const { log, events } = recordingVaultLog();
+    const full = await createTestVault(disk.dir, { log });
+    expect(full.getState()).toMatchObject({ status: "unavailable", reason: "disk full", error: expect.any(VaultDiskFullError) });
+    expect(() => full.getWriter()).toThrow("vault unavailable: disk full");
+    expect(events.find((e) => e.event === "vault.unavailable")?.data).toMatchObject({ reason: "disk full", cause: expect.stringContaining("is full") });
+
+    for (const name of fs.readdirSync(disk.dir)) if (name.startsWith("filler-")) fs.rmSync(path.join(disk.dir, name));
+    for (const file of [other, ...others]) fs.rmSync(file);
+    const freed = await createTestVault(disk.dir);
+    expect(freed.getState()).toMatchObject({ status: "ready" });
+    for (const hash of acknowledged) {
+      expect(freed.findByHash(hash)).toMatchObject({ status: "stored" });
+      expect(sha256(fs.readFileSync(objectPath(root, hash)))).toBe(hash);
+    }
+    freed.close();
+    const db = new Database(path.join(root, "vault.db"), { readonly: true });
+    expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+    db.close();
+  });
+
+  it.each([
+    [{ freeBytes: MIN_FREE_BYTES_TO_OPEN, freeFiles: MIN_FREE_FILES_TO_OPEN }, true],
+    [{ freeBytes: MIN_FREE_BYTES_TO_OPEN, freeFiles: null }, true],
+    [{ freeBytes: MIN_FREE_BYTES_TO_OPEN - 1, freeFiles: null }, false],
+    [{ freeBytes: 1 << 30, freeFiles: MIN_FREE_FILES_TO_OPEN - 1 }, false],
+    [{ freeBytes: 0, freeFiles: 0 }, false],
+  ])("with %j left, opens: %s", async (room, opens) => {
+    expect(hasRoomToOpen(room)).toBe(opens);
+    const vault = await createTestVault(tempDir(), { roomAt: async () => room });
+    expect(vault.getState().status).toBe(opens ? "ready" : "unavailable");
     vault.close();
   });
 });

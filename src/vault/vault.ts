@@ -12,6 +12,7 @@ import { statSync } from "node:fs";
 import { lstat, readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { messageOf } from "../base/log.js";
+import { statfsRoom, type DiskRoom } from "./disk-pressure.js";
 import type { DownloadOptions, DownloadOutcome, SliceOptions } from "./download-engine.js";
 import type { HttpRequester } from "../base/http-requester.js";
 import {
@@ -45,6 +46,7 @@ export type VaultUnavailableReason =
   | "native module failed to load"
   | "manifest corrupt"
   | "manifest open failed"
+  | "disk full"
   | "vault initialization failed"
   | "closed";
 
@@ -60,6 +62,34 @@ export class VaultUnavailableError extends Error {
 }
 
 export const DOWNLOADS_NOT_CONFIGURED = "downloads not configured";
+
+/**
+ * The catalogue is opened only with this much room on its disk. SQLite maps
+ * its shared-memory index of the log and grows that file as it opens;
+ * where the disk cannot give the pages, touching them ends the process
+ * (SIGBUS) instead of failing the open. The index takes 32 KiB for each
+ * 4,096 pages of log, far below this for any log the catalogue keeps; the
+ * rest is room for the few writes of the boot.
+ */
+export const MIN_FREE_BYTES_TO_OPEN = 1 << 20;
+/** Files the open may have to make (the log, its index) and a few for the boot, where the file system counts files. */
+export const MIN_FREE_FILES_TO_OPEN = 16;
+
+/** Whether the catalogue may be opened with this much room left. */
+export function hasRoomToOpen(room: DiskRoom): boolean {
+  return room.freeBytes >= MIN_FREE_BYTES_TO_OPEN && (room.freeFiles === null || room.freeFiles >= MIN_FREE_FILES_TO_OPEN);
+}
+
+export class VaultDiskFullError extends Error {
+  override readonly name = "VaultDiskFullError";
+  constructor(
+    readonly root: string,
+    readonly room: DiskRoom,
+  ) {
+    const files = room.freeFiles === null || room.freeFiles >= MIN_FREE_FILES_TO_OPEN ? "" : `, room for ${room.freeFiles} more files`;
+    super(`vault: the disk holding ${root} is full (${room.freeBytes} bytes free${files}); the catalogue is not opened until space is freed`);
+  }
+}
 
 /** What the download engine needs from the composition root. */
 export interface VaultDownloadConfig {
@@ -106,6 +136,8 @@ export interface VaultCreateOptions {
   readonly tmpMaxAgeMs?: number;
   readonly corruptMaxAgeMs?: number;
   readonly files: VaultFiles;
+  /** The room left on the volume of an existing path; statfs by default. */
+  readonly roomAt?: (path: string) => Promise<DiskRoom>;
 }
 
 export interface VaultRelocationState {
@@ -220,6 +252,13 @@ export class Vault {
       await options.files.restrictTree(tmpDir(root));
     } catch (error) {
       this.fail("could not secure vault permissions", error);
+      return;
+    }
+
+    // A volume that cannot be measured is opened as before.
+    const room = await (options.roomAt ?? statfsRoom)(root).catch(() => null);
+    if (room !== null && !hasRoomToOpen(room)) {
+      this.fail("disk full", new VaultDiskFullError(root, room));
       return;
     }
 

@@ -7,8 +7,8 @@
  * objects only: an object being hashed is never interrupted.
  */
 import { createHash } from "node:crypto";
-import { mkdir, rename, type FileHandle } from "node:fs/promises";
-import { isMissingFile } from "../base/file-errors.js";
+import { rename, type FileHandle } from "node:fs/promises";
+import { isMissingFile, makeFolders } from "../base/file-errors.js";
 import { messageOf } from "../base/log.js";
 import type { VaultManifest } from "./manifest.js";
 import { FileReadAhead, hashWholeFile } from "./hashed-write.js";
@@ -202,7 +202,7 @@ export class VaultVerifier {
 
   /** Moves the object file to "tmp/corrupt/<hash>"; a file already gone is no error. */
   async quarantine(hash: string): Promise<void> {
-    await mkdir(quarantineDir(this.deps.root), { recursive: true, mode: 0o700 });
+    await makeFolders(quarantineDir(this.deps.root), 0o700);
     try {
       await rename(objectPath(this.deps.root, hash), quarantinePath(this.deps.root, hash));
     } catch (error) {

@@ -75,6 +75,30 @@ describe("placing whole streams", () => {
     expect([manifest.countObjects(), manifest.getSource("file", "f")]).toEqual([0, null]);
   });
 
+  it("removes the staging files of writes the catalogue refuses because it closed under them", async () => {
+    const root = path.join(tempDir(), "vault");
+    const { manifest, writer } = setUp(root);
+    // Writers whose last bytes arrive only after the catalogue closed.
+    let release: () => void = () => undefined;
+    const closed = new Promise<void>((resolve) => (release = resolve));
+    const writes = Array.from({ length: 20 }, (_, i) =>
+      writer.stageAndCommit(
+        (async function* () {
+          yield Buffer.from(`object ${i} `);
+          await closed;
+          yield Buffer.from("end");
+        })(),
+        { source: { sourceType: "file", sourceId: `f${i}` } },
+      ),
+    );
+    await expect.poll(() => treeOf(path.join(root, "tmp")).length).toBe(20);
+    manifest.close();
+    release();
+    const outcomes = await Promise.allSettled(writes);
+    expect(outcomes.map((o) => o.status)).toEqual(writes.map(() => "rejected"));
+    expect(treeOf(path.join(root, "tmp"))).toEqual([]);
+  });
+
   it("puts a damaged object back to stored when its bytes come again, dropping the quarantined copy", async () => {
     const root = path.join(tempDir(), "vault");
     const { manifest, writer, clock } = setUp(root);

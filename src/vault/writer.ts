@@ -12,9 +12,9 @@
  */
 import { createHash, randomUUID, type Hash } from "node:crypto";
 import { constants as fsConstants, fstatSync } from "node:fs";
-import { mkdir, open, readFile, rename, rm, stat, type FileHandle } from "node:fs/promises";
+import { open, readFile, rename, rm, stat, type FileHandle } from "node:fs/promises";
 import path from "node:path";
-import { errorCode, existsNoFollow, isMissingFile } from "../base/file-errors.js";
+import { errorCode, existsNoFollow, isMissingFile, makeFolders } from "../base/file-errors.js";
 import { FolderFlusher } from "./folder-flush.js";
 import { HashingFileWriter, hashWholeFile, writevFully, ZERO_LENGTH_WRITE } from "./hashed-write.js";
 import type { PlacementRecord, VaultManifest, VaultSourceInput } from "./manifest.js";
@@ -149,7 +149,7 @@ export class VaultWriter {
     } catch (error) {
       if (!isMissingFile(error)) throw error;
     }
-    await mkdir(tmpDir(this.root), { recursive: true, mode: DIR_MODE });
+    await makeFolders(tmpDir(this.root), DIR_MODE);
     return open(staging, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, FILE_MODE);
   }
 
@@ -166,7 +166,14 @@ export class VaultWriter {
       throw new VaultSizeMismatchError(expected, size);
     }
     const source = options.source;
-    const known = this.manifest.findByHash(hash);
+    let known: ReturnType<VaultManifest["findByHash"]>;
+    try {
+      known = this.manifest.findByHash(hash);
+    } catch (error) {
+      // Refused before the rename (the catalogue closed or failing): the staging file goes now, not at a sweep a day later.
+      await removeIfPresent(staging);
+      throw error;
+    }
     if (known?.status === "stored") {
       await removeIfPresent(staging);
       if (source !== undefined) {
@@ -252,7 +259,7 @@ export class VaultWriter {
  */
 async function renameIntoPlace(staging: string, target: string): Promise<void> {
   const folder = path.dirname(target);
-  if (!existsNoFollow(folder)) await mkdir(folder, { recursive: true, mode: DIR_MODE });
+  if (!existsNoFollow(folder)) await makeFolders(folder, DIR_MODE);
   await rename(staging, target);
 }
 
@@ -312,7 +319,7 @@ export class ResumableTransfer {
   /** Hashes the partial again from its first byte, then opens it for appending. */
   async resume(): Promise<void> {
     await this.closeOpenFile();
-    await mkdir(tmpDir(this.writer.root), { recursive: true, mode: DIR_MODE });
+    await makeFolders(tmpDir(this.writer.root), DIR_MODE);
     this.hash = createHash("sha256");
     this.hashed = 0;
     const reader = await open(this.stagingPath, "r");
@@ -327,7 +334,7 @@ export class ResumableTransfer {
   /** Starts from zero: the staging file is created or truncated. */
   async restart(): Promise<void> {
     await this.closeOpenFile();
-    await mkdir(tmpDir(this.writer.root), { recursive: true, mode: DIR_MODE });
+    await makeFolders(tmpDir(this.writer.root), DIR_MODE);
     this.hash = createHash("sha256");
     this.hashed = 0;
     this.file = await open(this.stagingPath, O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW, FILE_MODE);
@@ -390,7 +397,7 @@ export class ResumableTransfer {
    * old record or the new one, never a torn one.
    */
   async persistProgress(etag: string | null): Promise<void> {
-    await mkdir(tmpDir(this.writer.root), { recursive: true, mode: DIR_MODE });
+    await makeFolders(tmpDir(this.writer.root), DIR_MODE);
     const sidecar: Sidecar = { stageKey: this.stageKey, etag: etag ?? null, bytesWritten: this.hashed };
     // Named like a staging file, so that one a crash leaves behind goes with the sweep of stale parts.
     const temp = `${this.sidecarPath}.${this.writer.newId()}${PART_SUFFIX}`;
