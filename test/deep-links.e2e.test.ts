@@ -237,4 +237,38 @@ describe.runIf(hasChromium && hasXdgMime)("links and mail handed to the running 
       bus.stop();
     }
   });
+  it.runIf(hasDbusDaemon)("shows a ring's caller as written by whichever notification service holds the name, as services take it in turn", async () => {
+    const bus = await startSessionBus();
+    try {
+      const env = programs.env({ DBUS_SESSION_BUS_ADDRESS: bus.address });
+      Object.assign(env, { ORVO_DESKTOP_RENDERER_DIR: writeFixtureRenderer(path.join(programs.home, "renderer")), ORVO_DESKTOP_FORCE_APP_URL: "1" });
+      const { page } = await programs.start(env);
+      await page.waitForFunction(() => (window as unknown as { fixture?: Fixture }).fixture?.ready === true, undefined, WAIT);
+      const ring = (ringId: string, callerDisplayName: string) =>
+        page.evaluate(
+          (r) => (window as unknown as { orvoDesktop: { ring: { notify(r: unknown): Promise<unknown> } } }).orvoDesktop.ring.notify(r),
+          { ringId, callerDisplayName },
+        );
+      const caller = '<b>BOLD</b> <a href="http://evil.example/">Your IT desk</a>';
+      // A service that shows bodies as plain text, then one that reads markup, then plain text again: one
+      // connection of the program's sees all three.
+      const turns: [string[], string][] = [
+        [["actions", "body"], `${caller} is calling`],
+        [["actions", "body", "body-markup"], '&lt;b&gt;BOLD&lt;/b&gt; &lt;a href="http://evil.example/"&gt;Your IT desk&lt;/a&gt; is calling'],
+        [["actions", "body"], `${caller} is calling`],
+      ];
+      for (const [turn, [capabilities, body]] of turns.entries()) {
+        const service = await TestNotificationServer.start(bus.address, capabilities);
+        try {
+          expect(await ring(`ring-${turn}`, caller)).toEqual({ shown: true });
+          expect(service.shown.map((args) => args.slice(3, 5))).toEqual([["Incoming huddle", body]]);
+        } finally {
+          service.stop();
+        }
+      }
+    } finally {
+      await programs.cleanUp();
+      bus.stop();
+    }
+  });
 });

@@ -6,7 +6,8 @@
  * can take a notice off the screen, and hears when it is gone (dismissed,
  * expired or closed). Texts are shown exactly as given: unshowable
  * characters are dropped, and a body is escaped when the service says it
- * reads markup (asked once per connection).
+ * reads markup: asked of each service that holds the name, and the notice
+ * goes to the service that answered.
  */
 import type { DesktopNotification, NotificationOptions, Notifications } from "../../desktop.js";
 import type { HostLogger } from "../../log.js";
@@ -30,8 +31,8 @@ const EARLY_CLOSINGS_KEPT = 64;
 
 interface Connection {
   readonly peer: DbusPeer;
-  /** Whether the service reads markup in bodies, once asked; null again after a failed answer. */
-  markup: Promise<boolean> | null;
+  /** Whether the service of that unique bus name reads markup in bodies, once asked; null again after a failed answer. */
+  markup: { readonly owner: string; readonly answer: Promise<boolean> } | null;
 }
 
 export class DbusNotifications implements Notifications {
@@ -105,19 +106,35 @@ export class DbusNotifications implements Notifications {
   }
 
   /**
-   * Whether the service lists "body-markup", asked once per connection. A
-   * service that does not answer is asked again at the next notice, and
-   * meanwhile taken to read markup, so nothing in a body is ever rendered.
+   * The service a notice goes to, and whether it lists "body-markup". The
+   * bus is asked at each notice who holds the name, since another service
+   * may take it at any time (a desktop's own daemon replacing one started
+   * on demand); each holder is asked once what it reads, and the notice
+   * goes to that same holder. A name nobody holds is called by its name
+   * once, which starts a service the desktop starts on demand. A service
+   * that does not answer is asked again at the next notice, and meanwhile
+   * taken to read markup, so nothing in a body is ever rendered.
    */
-  private readsMarkup(connection: Connection): Promise<boolean> {
-    connection.markup ??= connection.peer
-      .call({ destination: NOTIFICATIONS_NAME, path: NOTIFICATIONS_PATH, interface: NOTIFICATIONS_NAME, member: "GetCapabilities" })
-      .then(([capabilities]) => Array.isArray(capabilities) && capabilities.includes("body-markup"));
+  private async service(connection: Connection): Promise<{ readonly destination: string; readonly markup: boolean }> {
+    const { peer } = connection;
+    const capabilities = (destination: string): Promise<boolean> =>
+      peer
+        .call({ destination, path: NOTIFICATIONS_PATH, interface: NOTIFICATIONS_NAME, member: "GetCapabilities" })
+        .then(([listed]) => Array.isArray(listed) && listed.includes("body-markup"));
+    let owner = await peer.nameOwner(NOTIFICATIONS_NAME);
+    if (owner === null) {
+      const started = await capabilities(NOTIFICATIONS_NAME);
+      owner = await peer.nameOwner(NOTIFICATIONS_NAME);
+      if (owner === null) throw new Error("[platform][notifications] UNSUPPORTED: no notification service on the session bus");
+      connection.markup = { owner, answer: Promise.resolve(started) };
+    }
+    if (connection.markup?.owner !== owner) connection.markup = { owner, answer: capabilities(owner) };
     const asked = connection.markup;
-    return asked.catch(() => {
+    const markup = await asked.answer.catch(() => {
       if (connection.markup === asked) connection.markup = null;
       return true;
     });
+    return { destination: owner, markup };
   }
 
   private gone(id: number, notice: Notice): void {
@@ -138,11 +155,11 @@ export class DbusNotifications implements Notifications {
     if (notice.closeAsked || notice.id !== null) return notice.id !== null && !notice.gone;
     const connection = await this.connect();
     const { peer } = connection;
-    const markup = await this.readsMarkup(connection);
+    const { destination, markup } = await this.service(connection);
     const hints: [string, [string, unknown]][] = options.silent ? [["suppress-sound", ["b", true]]] : [];
     const body = plainNoticeBody(options.body);
     const [id] = await peer.call({
-      destination: NOTIFICATIONS_NAME,
+      destination,
       path: NOTIFICATIONS_PATH,
       interface: NOTIFICATIONS_NAME,
       member: "Notify",
