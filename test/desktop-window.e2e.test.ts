@@ -15,6 +15,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { hasChromium, hasWindowManager, hasXdotool, startDisplay, startWindowManager, type TestDisplay } from "./support/display.js";
 import { writeFixtureRenderer } from "./support/fixture-renderer.js";
 import { escapeDialog, hostDialogPage } from "./support/host-dialog.js";
+import { hasDbusDaemon, startSessionBus, TestTrayWatcher } from "./support/session-bus.js";
 import { InProcessPrograms, WAIT } from "./support/in-process-program.js";
 import { startProgram } from "./support/program-process.js";
 import type { BrowserWindowHandle } from "../src/platform/windows.js";
@@ -191,6 +192,41 @@ describe.skipIf(!hasChromium)("the desktop window", () => {
     await expect.poll(() => win.isVisible(), WAIT).toBe(false);
     expect(page.isClosed()).toBe(false);
     expect(lines.filter((line) => line.includes("first-close prompt"))).toHaveLength(1);
+  });
+
+  it.runIf(hasDbusDaemon)("asks the first-close question for the background on a desktop whose session bus has no tray, with its whole text in view, and for the tray once one shows the icon", async () => {
+    const stopManager = hasWindowManager ? await startWindowManager(display) : () => undefined;
+    const bus = await startSessionBus();
+    try {
+      const { page, lines } = await startFixture({ ...fixtureEnv(), DBUS_SESSION_BUS_ADDRESS: bus.address });
+      await expect.poll(() => lines.some((line) => line.startsWith("[platform][tray] no tray on this desktop yet")), WAIT).toBe(true);
+      await page.click("#close");
+      const dialog = await hostDialogPage(page);
+      expect(await dialog.locator("button").allTextContents()).toEqual(["Keep in Background", "Quit Orvo", "Cancel"]);
+      expect(await dialog.locator("p").textContent()).toContain("keep running in the background");
+      // The window grows to its text: nothing of it is scrolled out of view, and the buttons show whole.
+      await expect.poll(() => dialog.evaluate(() => document.querySelector("main")!.scrollHeight - document.querySelector("main")!.clientHeight), WAIT).toBe(0);
+      expect(await dialog.evaluate(() => document.querySelector("footer")!.getBoundingClientRect().bottom <= innerHeight)).toBe(true);
+      display.screenshot(path.join(artifacts, "first-close-prompt-no-tray.png"));
+      await escapeDialog(dialog);
+      await expect.poll(() => lines, WAIT).toContain("[orvo-desktop] first-close prompt → cancel ");
+
+      // A tray starts on the desktop and takes the icon: the question now offers the tray.
+      const watcher = await TestTrayWatcher.start(bus.address);
+      try {
+        await expect.poll(() => lines.some((line) => line.startsWith("[platform][tray] tray icon registered")), WAIT).toBe(true);
+        await page.click("#close");
+        const again = await hostDialogPage(page);
+        expect(await again.locator("button").allTextContents()).toEqual(["Keep in Tray", "Quit Orvo", "Cancel"]);
+        await escapeDialog(again);
+      } finally {
+        watcher.stop();
+      }
+    } finally {
+      await programs.cleanUp();
+      bus.stop();
+      stopManager();
+    }
   });
 
   it.skipIf(!hasXdotool || !hasWindowManager)("asks the first-close question when the window manager closes a window before any input in its page", async () => {

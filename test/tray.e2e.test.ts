@@ -67,6 +67,12 @@ describe.runIf(process.platform === "linux" && hasSecretService)("the tray of th
     // The log line and the menu's change leave the program by different ways: the line may come a moment later.
     await expect.poll(() => run.stdout(), WAIT).toContain('[orvo-desktop] tray paused {"paused":true}');
 
+    // Each entry keeps its number as the menu changes: the resume entry is one of its own, and a tray that still
+    // shows the older menu reaches nothing with the pause entry's number.
+    const changed = await layout();
+    expect(changed.find((e) => e.label === "Resume downloads")!.id).not.toBe(pause.id);
+    expect(changed.find((e) => e.label === "Quit Orvo")!.id).toBe(entries.find((e) => e.label === "Quit Orvo")!.id);
+    expect(changed.some((e) => e.id === pause.id)).toBe(false);
     const quit = (await layout()).find((e) => e.label === "Quit Orvo")!;
     await watcher.call(item, MENU_PATH, MENU_INTERFACE, "Event", "isvu", [quit.id, "clicked", ["i", 0], 0]);
     expect(await run.exited).toBe(0);
