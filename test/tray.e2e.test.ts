@@ -10,10 +10,10 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { MENU_INTERFACE, MENU_PATH } from "../src/platform/node/dbus/status-notifier-tray.js";
 import { hasChromium, hasWindowManager, startDisplay, startWindowManager, type TestDisplay } from "./support/display.js";
+import { engineBounds } from "./support/engine-window.js";
 import { writeFixtureRenderer } from "./support/fixture-renderer.js";
 import { InProcessPrograms, WAIT } from "./support/in-process-program.js";
 import { PROJECT_ROOT, startProgram, type ProgramRun } from "./support/program-process.js";
@@ -83,17 +83,6 @@ let display: TestDisplay | undefined;
 const programs = new InProcessPrograms(() => display!);
 const artifacts = path.join(PROJECT_ROOT, "test-artifacts");
 const tsx = path.join(PROJECT_ROOT, "node_modules", ".bin", "tsx");
-
-/** Where the engine's own window stands, as the X server placed it. */
-async function engineBounds(page: Page): Promise<{ left?: number; top?: number; width?: number; height?: number; windowState?: string }> {
-  const session = await page.context().newCDPSession(page);
-  try {
-    const { windowId } = await session.send("Browser.getWindowForTarget");
-    return (await session.send("Browser.getWindowBounds", { windowId })).bounds;
-  } finally {
-    await session.detach().catch(() => undefined);
-  }
-}
 
 /** Whether any of the window is on the test's 1600 × 1000 screen. */
 const onScreen = (b: { left?: number; top?: number; width?: number; height?: number }): boolean =>
