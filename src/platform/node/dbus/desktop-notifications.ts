@@ -37,9 +37,9 @@ interface Connection {
 
 export class DbusNotifications implements Notifications {
   private peer: Promise<Connection> | null = null;
-  /** The notices on screen, by the id the service gave them. */
-  private readonly shown = new Map<number, Notice>();
-  private readonly closedEarly = new Set<number>();
+  /** The notices on screen, by the service that shows them and the id it gave them (each service counts its own). */
+  private readonly shown = new Map<string, Notice>();
+  private readonly closedEarly = new Set<string>();
 
   constructor(private readonly options: DbusNotificationsOptions) {}
 
@@ -48,7 +48,7 @@ export class DbusNotifications implements Notifications {
   }
 
   create(options: NotificationOptions): DesktopNotification {
-    const notice: Notice = { clicks: [], closes: [], id: null, closeAsked: false, gone: false };
+    const notice: Notice = { clicks: [], closes: [], service: NOTIFICATIONS_NAME, id: null, closeAsked: false, gone: false };
     return {
       onClick: (listener) => void notice.clicks.push(listener),
       onClose: (listener) => void notice.closes.push(listener),
@@ -61,7 +61,7 @@ export class DbusNotifications implements Notifications {
         if (notice.gone || notice.closeAsked) return;
         notice.closeAsked = true;
         // Not yet on screen: it is taken off once the service has given its id.
-        if (notice.id !== null) this.closeNotice(notice.id);
+        if (notice.id !== null) this.closeNotice(notice.id, notice.service);
       },
     };
   }
@@ -82,19 +82,20 @@ export class DbusNotifications implements Notifications {
         this.peer = null;
         this.closedEarly.clear();
       });
-      await peer.onSignal({ interface: NOTIFICATIONS_NAME, member: "ActionInvoked", path: NOTIFICATIONS_PATH }, ([id, action]) => {
+      await peer.onSignal({ interface: NOTIFICATIONS_NAME, member: "ActionInvoked", path: NOTIFICATIONS_PATH }, ([id, action], sender) => {
         if (action !== "default") return;
-        for (const listener of this.shown.get(Number(id))?.clicks ?? []) listener();
+        for (const listener of this.shown.get(noticeKey(sender, Number(id)))?.clicks ?? []) listener();
       });
-      await peer.onSignal({ interface: NOTIFICATIONS_NAME, member: "NotificationClosed", path: NOTIFICATIONS_PATH }, ([id]) => {
-        const notice = this.shown.get(Number(id));
+      await peer.onSignal({ interface: NOTIFICATIONS_NAME, member: "NotificationClosed", path: NOTIFICATIONS_PATH }, ([id], sender) => {
+        const key = noticeKey(sender, Number(id));
+        const notice = this.shown.get(key);
         if (notice === undefined) {
           // The signal can be read before the answer that gave this id: it is matched once that answer is read.
-          this.closedEarly.add(Number(id));
+          this.closedEarly.add(key);
           if (this.closedEarly.size > EARLY_CLOSINGS_KEPT) this.closedEarly.delete(this.closedEarly.values().next().value!);
           return;
         }
-        this.gone(Number(id), notice);
+        this.gone(key, notice);
       });
       return { peer, markup: null };
     })();
@@ -137,15 +138,16 @@ export class DbusNotifications implements Notifications {
     return { destination: owner, markup };
   }
 
-  private gone(id: number, notice: Notice): void {
-    this.shown.delete(id);
+  private gone(key: string, notice: Notice): void {
+    this.shown.delete(key);
     notice.gone = true;
     for (const listener of notice.closes) listener();
   }
 
-  private closeNotice(id: number): void {
+  /** Asks the service that showed the notice to take it off; ids are each service's own. */
+  private closeNotice(id: number, service: string): void {
     void this.connect()
-      .then(({ peer }) => peer.call({ destination: NOTIFICATIONS_NAME, path: NOTIFICATIONS_PATH, interface: NOTIFICATIONS_NAME, member: "CloseNotification", signature: "u", body: [id] }))
+      .then(({ peer }) => peer.call({ destination: service, path: NOTIFICATIONS_PATH, interface: NOTIFICATIONS_NAME, member: "CloseNotification", signature: "u", body: [id] }))
       .catch((error: unknown) =>
         this.options.warn("[platform][notifications] the desktop did not close the notice", { error: error instanceof Error ? error.message : String(error) }),
       );
@@ -176,18 +178,26 @@ export class DbusNotifications implements Notifications {
       ],
     });
     notice.id = Number(id);
-    this.shown.set(notice.id, notice);
-    if (this.closedEarly.delete(notice.id)) {
-      this.gone(notice.id, notice);
+    notice.service = destination;
+    const key = noticeKey(destination, notice.id);
+    this.shown.set(key, notice);
+    if (this.closedEarly.delete(key)) {
+      this.gone(key, notice);
       return true;
     }
-    if (notice.closeAsked) this.closeNotice(notice.id);
+    if (notice.closeAsked) this.closeNotice(notice.id, destination);
     return true;
   }
 }
 
+function noticeKey(service: string, id: number): string {
+  return `${service} ${id}`;
+}
+
 interface Notice {
   readonly clicks: (() => void)[];
+  /** The unique bus name of the service that showed it, once it did. */
+  service: string;
   readonly closes: (() => void)[];
   id: number | null;
   closeAsked: boolean;
