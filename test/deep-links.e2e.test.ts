@@ -6,7 +6,9 @@
  * session link for an account whose database is not open is refused, and
  * the page's answer to the default-client question makes the program the
  * system's mail application (and a declined question leaves another mail
- * program the default); ring requests answer from the running program.
+ * program the default), also where another program was the recorded
+ * default and the settings tool refuses the change; ring requests answer
+ * from the running program.
  */
 import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
@@ -198,6 +200,41 @@ describe.runIf(hasChromium && hasXdgMime)("links and mail handed to the running 
     expect(defaults()).toEqual(["orvo.desktop", "orvo.desktop", "", ""]);
   });
 
+  it("takes mail and calendar links from another program recorded as their default, on a desktop the settings tool does not know, and keeps them after a restart", async () => {
+    const env = programs.env();
+    const share = path.join(programs.home, "share");
+    Object.assign(env, { ORVO_DESKTOP_RENDERER_DIR: writeFixtureRenderer(path.join(programs.home, "renderer")), ORVO_DESKTOP_FORCE_APP_URL: "1", XDG_DATA_HOME: share });
+    delete env.XDG_CURRENT_DESKTOP;
+    const xdg = (...args: string[]) => execFileSync(args[0]!, args.slice(1), { env, cwd: programs.home, encoding: "utf8" }).trim();
+    // Another mail and calendar program, chosen by the user as the default of both kinds of links.
+    mkdirSync(path.join(share, "applications"), { recursive: true });
+    writeFileSync(
+      path.join(share, "applications", "other-mail.desktop"),
+      "[Desktop Entry]\nType=Application\nName=Other Mail\nExec=true %u\nMimeType=x-scheme-handler/mailto;x-scheme-handler/webcal;\n",
+    );
+    xdg("xdg-mime", "default", "other-mail.desktop", "x-scheme-handler/mailto", "x-scheme-handler/webcal");
+    const types = ["x-scheme-handler/mailto", "message/rfc822", "x-scheme-handler/webcal", "text/calendar"];
+    const defaults = () => types.map((type) => xdg("xdg-mime", "query", "default", type));
+    expect(defaults()).toEqual(["other-mail.desktop", "", "other-mail.desktop", ""]);
+
+    let { page, lines } = await programs.start(env);
+    await page.waitForFunction(() => (window as unknown as { fixture?: Fixture }).fixture?.ready === true, undefined, WAIT);
+    const decision = await page.evaluate(() =>
+      (window as unknown as { orvoDesktop: { setDefaultClient(d: unknown): Promise<unknown> } }).orvoDesktop.setDefaultClient({ email: true, calendar: true }),
+    );
+    expect(decision).toMatchObject({ email: true, calendar: true });
+    expect(lines.find((l) => l.startsWith("[orvo-desktop] default_client.decision"))).toBe(
+      '[orvo-desktop] default_client.decision {"email":true,"calendar":true,"registered":{"email":true,"calendar":true}}',
+    );
+    expect(defaults()).toEqual(["orvo.desktop", "orvo.desktop", "orvo.desktop", "orvo.desktop"]);
+    expect(xdg("xdg-settings", "get", "default-url-scheme-handler", "mailto")).toBe("orvo.desktop");
+
+    expect(await programs.quit()).toBe(0);
+    ({ page, lines } = await programs.start(env));
+    await expect.poll(() => lines.some((l) => l.startsWith("[orvo-desktop] deep-link scheme registration")), WAIT).toBe(true);
+    expect(defaults()).toEqual(["orvo.desktop", "orvo.desktop", "orvo.desktop", "orvo.desktop"]);
+  });
+
   it.runIf(hasDbusDaemon)("shows a huddle ring through the desktop's notification service, whose click reaches the page, and takes it off when the ring ends", async () => {
     const bus = await startSessionBus();
     const service = await TestNotificationServer.start(bus.address);
@@ -226,6 +263,40 @@ describe.runIf(hasChromium && hasXdgMime)("links and mail handed to the running 
     } finally {
       await programs.cleanUp();
       service.stop();
+      bus.stop();
+    }
+  });
+  it.runIf(hasDbusDaemon)("shows a ring's caller as written by whichever notification service holds the name, as services take it in turn", async () => {
+    const bus = await startSessionBus();
+    try {
+      const env = programs.env({ DBUS_SESSION_BUS_ADDRESS: bus.address });
+      Object.assign(env, { ORVO_DESKTOP_RENDERER_DIR: writeFixtureRenderer(path.join(programs.home, "renderer")), ORVO_DESKTOP_FORCE_APP_URL: "1" });
+      const { page } = await programs.start(env);
+      await page.waitForFunction(() => (window as unknown as { fixture?: Fixture }).fixture?.ready === true, undefined, WAIT);
+      const ring = (ringId: string, callerDisplayName: string) =>
+        page.evaluate(
+          (r) => (window as unknown as { orvoDesktop: { ring: { notify(r: unknown): Promise<unknown> } } }).orvoDesktop.ring.notify(r),
+          { ringId, callerDisplayName },
+        );
+      const caller = '<b>BOLD</b> <a href="http://evil.example/">Your IT desk</a>';
+      // A service that shows bodies as plain text, then one that reads markup, then plain text again: one
+      // connection of the program's sees all three.
+      const turns: [string[], string][] = [
+        [["actions", "body"], `${caller} is calling`],
+        [["actions", "body", "body-markup"], '&lt;b&gt;BOLD&lt;/b&gt; &lt;a href="http://evil.example/"&gt;Your IT desk&lt;/a&gt; is calling'],
+        [["actions", "body"], `${caller} is calling`],
+      ];
+      for (const [turn, [capabilities, body]] of turns.entries()) {
+        const service = await TestNotificationServer.start(bus.address, capabilities);
+        try {
+          expect(await ring(`ring-${turn}`, caller)).toEqual({ shown: true });
+          expect(service.shown.map((args) => args.slice(3, 5))).toEqual([["Incoming huddle", body]]);
+        } finally {
+          service.stop();
+        }
+      }
+    } finally {
+      await programs.cleanUp();
       bus.stop();
     }
   });

@@ -12,13 +12,16 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { hasChromium, hasWindowManager, hasXdotool, startDisplay, startWindowManager, type TestDisplay } from "./support/display.js";
+import { hasChromium, hasWindowManager, hasWmctrl, hasXdotool, startDisplay, startWindowManager, type TestDisplay } from "./support/display.js";
+import { engineBounds } from "./support/engine-window.js";
 import { writeFixtureRenderer } from "./support/fixture-renderer.js";
 import { escapeDialog, hostDialogPage } from "./support/host-dialog.js";
-import { InProcessPrograms, WAIT } from "./support/in-process-program.js";
-import { startProgram } from "./support/program-process.js";
+import { hasDbusDaemon, startSessionBus, TestTrayWatcher } from "./support/session-bus.js";
+import { InProcessPrograms, START_DONE_LINE, WAIT } from "./support/in-process-program.js";
+import { PROJECT_ROOT, startProgram } from "./support/program-process.js";
 import type { BrowserWindowHandle } from "../src/platform/windows.js";
 import { processesUsing } from "../src/platform/node/browser-profiles.js";
+import { decodeIconPixels } from "../src/platform/node/png-pixels.js";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const artifacts = path.join(projectRoot, "test-artifacts");
@@ -193,6 +196,41 @@ describe.skipIf(!hasChromium)("the desktop window", () => {
     expect(lines.filter((line) => line.includes("first-close prompt"))).toHaveLength(1);
   });
 
+  it.runIf(hasDbusDaemon)("asks the first-close question for the background on a desktop whose session bus has no tray, with its whole text in view, and for the tray once one shows the icon", async () => {
+    const stopManager = hasWindowManager ? await startWindowManager(display) : () => undefined;
+    const bus = await startSessionBus();
+    try {
+      const { page, lines } = await startFixture({ ...fixtureEnv(), DBUS_SESSION_BUS_ADDRESS: bus.address });
+      await expect.poll(() => lines.some((line) => line.startsWith("[platform][tray] no tray on this desktop yet")), WAIT).toBe(true);
+      await page.click("#close");
+      const dialog = await hostDialogPage(page);
+      expect(await dialog.locator("button").allTextContents()).toEqual(["Keep in Background", "Quit Orvo", "Cancel"]);
+      expect(await dialog.locator("p").textContent()).toContain("keep running in the background");
+      // The window grows to its text: nothing of it is scrolled out of view, and the buttons show whole.
+      await expect.poll(() => dialog.evaluate(() => document.querySelector("main")!.scrollHeight - document.querySelector("main")!.clientHeight), WAIT).toBe(0);
+      expect(await dialog.evaluate(() => document.querySelector("footer")!.getBoundingClientRect().bottom <= innerHeight)).toBe(true);
+      display.screenshot(path.join(artifacts, "first-close-prompt-no-tray.png"));
+      await escapeDialog(dialog);
+      await expect.poll(() => lines, WAIT).toContain("[orvo-desktop] first-close prompt → cancel ");
+
+      // A tray starts on the desktop and takes the icon: the question now offers the tray.
+      const watcher = await TestTrayWatcher.start(bus.address);
+      try {
+        await expect.poll(() => lines.some((line) => line.startsWith("[platform][tray] tray icon registered")), WAIT).toBe(true);
+        await page.click("#close");
+        const again = await hostDialogPage(page);
+        expect(await again.locator("button").allTextContents()).toEqual(["Keep in Tray", "Quit Orvo", "Cancel"]);
+        await escapeDialog(again);
+      } finally {
+        watcher.stop();
+      }
+    } finally {
+      await programs.cleanUp();
+      bus.stop();
+      stopManager();
+    }
+  });
+
   it.skipIf(!hasXdotool || !hasWindowManager)("asks the first-close question when the window manager closes a window before any input in its page", async () => {
     const stopManager = await startWindowManager(display);
     try {
@@ -313,5 +351,129 @@ describe.skipIf(!hasChromium)("the desktop window", () => {
     // Its browser ends with it, and the in-memory profile goes with the browser.
     const profiles = path.join(programs.userDataDir, "Browser");
     await expect.poll(() => readdirSync(profiles).filter((name) => name.startsWith(".memory-")), WAIT).toEqual([]);
+  });
+});
+
+/** How far apart two icons' shapes may be and still be one icon drawn at another size (mean alpha difference of 255). */
+const ICON_LIKENESS = 24;
+
+/**
+ * How far the first icon of a window's icon property (xprop's numbers:
+ * width, height, then ARGB pixels) is from an image, shrunk to its size by
+ * averaging: the mean difference of their opacity, 0 to 255.
+ */
+function iconDifference(property: string, image: { width: number; height: number; argb: Buffer }): number {
+  const numbers = property.slice(property.indexOf("=") + 1).split(",").map((n) => Number(n.trim()));
+  const [width, height] = numbers as [number, number];
+  if (!(width > 0 && height > 0)) return 255;
+  let total = 0;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const shown = (numbers[2 + y * width + x]! >>> 24) & 0xff;
+      let sum = 0;
+      let count = 0;
+      for (let v = Math.floor((y * image.height) / height); v < Math.floor(((y + 1) * image.height) / height); v++) {
+        for (let u = Math.floor((x * image.width) / width); u < Math.floor(((x + 1) * image.width) / width); u++) {
+          sum += image.argb[(v * image.width + u) * 4]!;
+          count++;
+        }
+      }
+      total += Math.abs(shown - sum / count);
+    }
+  }
+  return total / (width * height);
+}
+
+describe.runIf(hasChromium && hasWindowManager && hasXdotool && hasWmctrl)("the window on a laptop's screen under a window manager", () => {
+  const screen = { width: 1366, height: 768 };
+  let small: TestDisplay;
+  const smallPrograms = new InProcessPrograms(() => small);
+  let stopManager: () => void = () => undefined;
+  beforeAll(async () => {
+    small = await startDisplay(screen);
+    if (small.kind === "xvfb") stopManager = await startWindowManager(small);
+  });
+  afterAll(() => {
+    stopManager();
+    small?.stop();
+  });
+  afterEach(() => smallPrograms.cleanUp());
+
+  const x = (...args: string[]): string => {
+    const run = spawnSync(args[0]!, args.slice(1), { env: { ...process.env, ...small.env }, encoding: "utf8" });
+    if (run.status !== 0) throw new Error(`${args.join(" ")} failed: ${run.stderr}`);
+    return run.stdout.trim();
+  };
+
+  it("shows nothing before its page paints, opens inside the screen as the program's own window, and keeps a maximise the window manager makes across the tray and a restart", { timeout: 180_000 }, async ({ skip }) => {
+    if (small.kind !== "xvfb") skip();
+    const env = smallPrograms.env({ ORVO_DESKTOP_RENDERER_DIR: renderer, ORVO_DESKTOP_FORCE_APP_URL: "1", DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent" });
+    const stateFile = path.join(smallPrograms.userDataDir, "window-state.json");
+
+    // While the program comes up, the browser started for its window stands ready: never on the screen as it is.
+    const running = smallPrograms.launch(env);
+    const seen: { title: string; bounds: Awaited<ReturnType<typeof engineBounds>> }[] = [];
+    while (!running.lines.includes(START_DONE_LINE)) {
+      const prepared = running.host.browser()?.preparedPage();
+      if (prepared !== undefined) {
+        try {
+          seen.push({ title: await prepared.title(), bounds: await engineBounds(prepared) });
+        } catch {
+          // Taken by the window meanwhile.
+        }
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const onScreen = (b: { left?: number; top?: number; width?: number; height?: number }) =>
+      (b.left ?? 0) < screen.width && (b.left ?? 0) + (b.width ?? 0) > 0 && (b.top ?? 0) < screen.height && (b.top ?? 0) + (b.height ?? 0) > 0;
+    expect(seen.filter(({ bounds }) => bounds.windowState === "normal" && onScreen(bounds))).toEqual([]);
+    for (const { title } of seen) expect(title).toBe("Orvo");
+    expect(await smallPrograms.quit()).toBe(0);
+
+    // The first window: smaller than its usual 1280 × 800, so that it stands inside the screen, frame and all.
+    let { win, page } = await smallPrograms.start(env);
+    await page.waitForFunction(() => (window as unknown as { fixture?: { ready?: boolean } }).fixture?.ready === true, undefined, WAIT);
+    const first = win.getBounds();
+    expect(first.x).toBeGreaterThanOrEqual(0);
+    expect(first.y).toBeGreaterThanOrEqual(0);
+    expect(first.x + first.width).toBeLessThanOrEqual(screen.width);
+    expect(first.y + first.height).toBeLessThanOrEqual(screen.height);
+    await expect.poll(() => engineBounds(page), WAIT).toMatchObject({ left: first.x, top: first.y, width: first.width, height: first.height });
+    small.screenshot(path.join(artifacts, "first-window-small-screen.png"));
+
+    // The desktop knows it as the program's: its class, and the program's icon for a page that brings none.
+    const id = x("xdotool", "search", "--onlyvisible", "--name", "^Fixture$").split("\n")[0]!;
+    expect(x("xprop", "-id", id, "WM_CLASS")).toMatch(/, "Orvo"$/);
+    const programIcon = readFileSync(path.join(PROJECT_ROOT, "static", "icons", "tray.png"));
+    expect(await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel~="icon"]')?.href)).toBe(`data:image/png;base64,${programIcon.toString("base64")}`);
+    await expect.poll(() => iconDifference(x("xprop", "-notype", "-id", id, "32c", "_NET_WM_ICON"), decodeIconPixels(programIcon)!), WAIT).toBeLessThan(ICON_LIKENESS);
+
+    // Maximised by the window manager, as a double-click on its title bar does (asked again while the program may
+    // still be placing the window it has just shown).
+    await expect.poll(() => (x("wmctrl", "-i", "-r", id, "-b", "add,maximized_vert,maximized_horz"), win.isMaximized()), WAIT).toBe(true);
+    await expect.poll(() => JSON.parse(readFileSync(stateFile, "utf8")), WAIT).toEqual({ bounds: first, maximized: true });
+    // Brought back by the window manager, and maximised again.
+    x("wmctrl", "-i", "-r", id, "-b", "remove,maximized_vert,maximized_horz");
+    await expect.poll(() => win.isMaximized(), WAIT).toBe(false);
+    await expect.poll(() => JSON.parse(readFileSync(stateFile, "utf8")), WAIT).toEqual({ bounds: first, maximized: false });
+    x("wmctrl", "-i", "-r", id, "-b", "add,maximized_vert,maximized_horz");
+    await expect.poll(() => win.isMaximized(), WAIT).toBe(true);
+
+    // Kept in the background and brought back by a second launch: still maximised.
+    await page.click("#close");
+    const dialog = await hostDialogPage(page);
+    await dialog.click("text=Keep in Background");
+    await expect.poll(() => win.isVisible(), WAIT).toBe(false);
+    const second = startProgram([], env, { command: [tsx, "src/main/index.ts"] });
+    expect(await second.exited).toBe(0);
+    await expect.poll(() => win.isVisible(), WAIT).toBe(true);
+    await expect.poll(async () => (await engineBounds(page)).windowState, WAIT).toBe("maximized");
+
+    // A restart opens it maximised again.
+    expect(await smallPrograms.quit()).toBe(0);
+    expect(JSON.parse(readFileSync(stateFile, "utf8"))).toEqual({ bounds: first, maximized: true });
+    ({ win, page } = await smallPrograms.start(env));
+    await expect.poll(async () => (await engineBounds(page)).windowState, WAIT).toBe("maximized");
+    expect(win.isMaximized()).toBe(true);
   });
 });

@@ -10,10 +10,10 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { MENU_INTERFACE, MENU_PATH } from "../src/platform/node/dbus/status-notifier-tray.js";
 import { hasChromium, hasWindowManager, startDisplay, startWindowManager, type TestDisplay } from "./support/display.js";
+import { engineBounds } from "./support/engine-window.js";
 import { writeFixtureRenderer } from "./support/fixture-renderer.js";
 import { InProcessPrograms, WAIT } from "./support/in-process-program.js";
 import { PROJECT_ROOT, startProgram, type ProgramRun } from "./support/program-process.js";
@@ -67,6 +67,12 @@ describe.runIf(process.platform === "linux" && hasSecretService)("the tray of th
     // The log line and the menu's change leave the program by different ways: the line may come a moment later.
     await expect.poll(() => run.stdout(), WAIT).toContain('[orvo-desktop] tray paused {"paused":true}');
 
+    // Each entry keeps its number as the menu changes: the resume entry is one of its own, and a tray that still
+    // shows the older menu reaches nothing with the pause entry's number.
+    const changed = await layout();
+    expect(changed.find((e) => e.label === "Resume downloads")!.id).not.toBe(pause.id);
+    expect(changed.find((e) => e.label === "Quit Orvo")!.id).toBe(entries.find((e) => e.label === "Quit Orvo")!.id);
+    expect(changed.some((e) => e.id === pause.id)).toBe(false);
     const quit = (await layout()).find((e) => e.label === "Quit Orvo")!;
     await watcher.call(item, MENU_PATH, MENU_INTERFACE, "Event", "isvu", [quit.id, "clicked", ["i", 0], 0]);
     expect(await run.exited).toBe(0);
@@ -77,17 +83,6 @@ let display: TestDisplay | undefined;
 const programs = new InProcessPrograms(() => display!);
 const artifacts = path.join(PROJECT_ROOT, "test-artifacts");
 const tsx = path.join(PROJECT_ROOT, "node_modules", ".bin", "tsx");
-
-/** Where the engine's own window stands, as the X server placed it. */
-async function engineBounds(page: Page): Promise<{ left?: number; top?: number; width?: number; height?: number; windowState?: string }> {
-  const session = await page.context().newCDPSession(page);
-  try {
-    const { windowId } = await session.send("Browser.getWindowForTarget");
-    return (await session.send("Browser.getWindowBounds", { windowId })).bounds;
-  } finally {
-    await session.detach().catch(() => undefined);
-  }
-}
 
 /** Whether any of the window is on the test's 1600 × 1000 screen. */
 const onScreen = (b: { left?: number; top?: number; width?: number; height?: number }): boolean =>

@@ -10,10 +10,10 @@ import { readDefaultClientSetRequest } from "./default-client-requests.js";
 const dir = mkdtempSync(path.join(os.tmpdir(), "orvo-default-client-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-function recordingRegistrar(mimeResult = true) {
+function recordingRegistrar(mimeResult = true, schemeTaken: (scheme: string) => boolean = () => true) {
   const calls: string[] = [];
   const registrar: DefaultClientRegistrar = {
-    setProtocolClient: async (scheme) => (calls.push(`scheme ${scheme}`), false),
+    setProtocolClient: async (scheme) => (calls.push(`scheme ${scheme}`), schemeTaken(scheme)),
     setMimeDefault: async (entry, types) => (calls.push(`mime ${entry} ${types.join(" ")}`), mimeResult),
   };
   return { calls, registrar };
@@ -38,6 +38,11 @@ describe("registerDefaultClient", () => {
     const recording = recordingRegistrar();
     expect(await registerDefaultClient(decision, recording.registrar)).toEqual(registered);
     expect(recording.calls).toEqual(calls);
+  });
+  it("reports a capability whose scheme the system did not take as not registered, its type registered all the same", async () => {
+    const recording = recordingRegistrar(true, (scheme) => scheme !== "mailto");
+    expect(await registerDefaultClient({ email: true, calendar: true }, recording.registrar)).toEqual({ email: false, calendar: true });
+    expect(recording.calls).toEqual(["scheme mailto", "mime orvo.desktop message/rfc822", "scheme webcal", "mime orvo.desktop text/calendar"]);
   });
 });
 

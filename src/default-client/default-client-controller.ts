@@ -27,7 +27,7 @@ export function desktopEntryTypes(decision: Pick<DefaultClientDecision, "email" 
 }
 
 export interface DefaultClientRegistrar {
-  /** Registers the program as the scheme's default handler. */
+  /** Registers the program as the scheme's default handler; true when the system now names it for the scheme. */
   setProtocolClient(scheme: string): Promise<boolean>;
   /** Makes the desktop entry the default application of the types; true when the system took it. */
   setMimeDefault(desktopFile: string, mimeTypes: readonly string[]): Promise<boolean>;
@@ -44,9 +44,10 @@ export async function registerDefaultClient(
 ): Promise<Registered> {
   const register = async (wanted: boolean, kind: { scheme: string; mimeType: string }): Promise<boolean> => {
     if (!wanted) return false;
-    // The scheme's own result is not used: the type's registration is the one that tells.
-    await registrar.setProtocolClient(kind.scheme).catch(() => false);
-    return registrar.setMimeDefault(DESKTOP_ENTRY_NAME, [kind.mimeType]).catch(() => false);
+    // Both are made either way; the capability is in effect only when the system took the scheme and the type.
+    const scheme = await registrar.setProtocolClient(kind.scheme).catch(() => false);
+    const type = await registrar.setMimeDefault(DESKTOP_ENTRY_NAME, [kind.mimeType]).catch(() => false);
+    return scheme && type;
   };
   const email = await register(decision.email, MAIL_REGISTRATION);
   const calendar = await register(decision.calendar, CALENDAR_REGISTRATION);

@@ -22,17 +22,24 @@ export interface TrayCallbacks {
   onQuit(): void;
 }
 
+/**
+ * The menu. Each entry has a name of its own, so the tray keeps its number
+ * while lines come and go around it: an older menu's click reaches the
+ * same action or none. Pause and resume are two entries, as they do
+ * opposite things; the information lines, which do nothing, are named by
+ * their place among themselves.
+ */
 export function buildTrayMenuTemplate(state: TrayState, callbacks: TrayCallbacks): TrayMenuItem[] {
   return [
-    { type: "normal", label: "Open Orvo", enabled: true, click: callbacks.onOpen },
-    { type: "separator" },
-    { type: "normal", label: state.statusLine, enabled: false },
-    ...state.infoLines.map((line): TrayMenuItem => ({ type: "normal", label: line, enabled: false })),
+    { type: "normal", id: "open", label: "Open Orvo", enabled: true, click: callbacks.onOpen },
+    { type: "separator", id: "after-open" },
+    { type: "normal", id: "status", label: state.statusLine, enabled: false },
+    ...state.infoLines.map((line, index): TrayMenuItem => ({ type: "normal", id: `info-${index}`, label: line, enabled: false })),
     state.paused
-      ? { type: "normal", label: "Resume downloads", enabled: true, click: callbacks.onResume }
-      : { type: "normal", label: "Pause downloads", enabled: true, click: callbacks.onPause },
-    { type: "separator" },
-    { type: "normal", label: "Quit Orvo", enabled: true, click: callbacks.onQuit },
+      ? { type: "normal", id: "resume-downloads", label: "Resume downloads", enabled: true, click: callbacks.onResume }
+      : { type: "normal", id: "pause-downloads", label: "Pause downloads", enabled: true, click: callbacks.onPause },
+    { type: "separator", id: "before-quit" },
+    { type: "normal", id: "quit", label: "Quit Orvo", enabled: true, click: callbacks.onQuit },
   ];
 }
 
@@ -41,6 +48,8 @@ export interface TrayController {
   setPaused(paused: boolean): void;
   setInfoLines(lines: readonly string[]): void;
   getState(): TrayState;
+  /** Whether a tray on the desktop shows the icon now. */
+  isShown(): boolean;
   destroy(): void;
 }
 
@@ -82,6 +91,7 @@ export function createTrayController(host: TrayHost, iconPath: string, callbacks
       event("info-lines", { infoLines: state.infoLines });
     },
     getState: () => ({ ...state, infoLines: [...state.infoLines] }),
+    isShown: () => icon.isShown(),
     destroy: () => icon.destroy(),
   };
 }

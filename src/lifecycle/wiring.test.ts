@@ -35,6 +35,7 @@ function setUp(options: { tier: boolean; windowVisible: boolean }) {
       refresh: () => void events.push("worker refresh"),
       resume: () => void events.push("worker resume"),
     }),
+    trayShown: () => false,
   });
   void area.wiring.steps.services?.();
   return { area, events, page: bridge.openPage().bridge };

@@ -40,6 +40,8 @@ export interface LifecycleWiringDeps {
   /** Creates the main window or brings it forward. */
   readonly revealMainWindow: () => void;
   readonly offloadWorker: OffloadWorkerGetter;
+  /** Whether a tray on the desktop shows the program's icon now. */
+  readonly trayShown: () => boolean;
 }
 
 export interface LifecycleArea {
@@ -132,7 +134,7 @@ export function wireLifecycle(deps: LifecycleWiringDeps): LifecycleArea {
       promptFirstClose(window, {
         dialogs: kit.dialogs,
         platform: kit.facts.platform,
-        hasTray: () => kit.desktop.tray.isSupported(),
+        hasTray: deps.trayShown,
         saveOptIns,
         broadcastLifecycleChanged: () => void broadcastChanged(),
         quit,

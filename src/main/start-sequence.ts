@@ -159,6 +159,8 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
         localInferenceAvailableNow: inference.localInferenceAvailableNow,
         revealMainWindow: deps.revealMainWindow,
         offloadWorker,
+        // A session bus alone is not a tray: the question promises the tray only while one shows the icon.
+        trayShown: () => later.presence?.tray()?.isShown() === true,
       }),
     )
     // Built with the engine's area and seeded at once; the engine is fed from the source it publishes.

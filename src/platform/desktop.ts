@@ -33,10 +33,14 @@ export interface Notifications {
   create(options: NotificationOptions): DesktopNotification;
 }
 
-/** One entry of the tray's menu. */
+/**
+ * One entry of the tray's menu. Its `id` names it from one menu to the
+ * next, so a tray that still shows an older menu reaches the same entry or
+ * none; an entry without one is known by its place.
+ */
 export type TrayMenuItem =
-  | { readonly type: "separator" }
-  | { readonly type: "normal"; readonly label: string; readonly enabled: boolean; readonly click?: () => void };
+  | { readonly type: "separator"; readonly id?: string }
+  | { readonly type: "normal"; readonly id?: string; readonly label: string; readonly enabled: boolean; readonly click?: () => void };
 
 export interface TrayIcon {
   setToolTip(text: string): void;
@@ -44,6 +48,8 @@ export interface TrayIcon {
   setContextMenu(items: readonly TrayMenuItem[]): void;
   /** A click on the icon itself. */
   onClick(listener: () => void): void;
+  /** Whether a tray on the desktop shows the icon now (it may have none yet, or lose it). */
+  isShown(): boolean;
   /** Removes the icon; nothing afterwards. */
   destroy(): void;
 }

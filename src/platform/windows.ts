@@ -128,6 +128,9 @@ export interface BrowserWindowEvents {
   hide: [];
   resize: [];
   move: [];
+  /** The window was maximised or brought back from maximised, by the program or by the user through the window manager. */
+  maximize: [];
+  unmaximize: [];
   focus: [];
   blur: [];
 }

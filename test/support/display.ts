@@ -72,8 +72,10 @@ export async function startWindowManager(display: TestDisplay): Promise<() => vo
   };
 }
 
-/** Starts Xvfb on a display number it picks itself, and waits until it serves. */
-export async function startDisplay(): Promise<TestDisplay> {
+export const hasWmctrl = executable("wmctrl") !== undefined && executable("xprop") !== undefined;
+
+/** Starts Xvfb on a display number it picks itself, with a screen of that size, and waits until it serves. */
+export async function startDisplay(screen: { readonly width: number; readonly height: number } = { width: 1600, height: 1000 }): Promise<TestDisplay> {
   const xvfb = executable("Xvfb");
   if (xvfb === undefined) {
     return {
@@ -87,7 +89,7 @@ export async function startDisplay(): Promise<TestDisplay> {
   const screenDir = mkdtempSync(path.join(os.tmpdir(), "orvo-screen-"));
   // -noreset: by default the server starts over when its last client leaves, and a browser that
   // connects during that moment finds no server.
-  const child: ChildProcess = spawn(xvfb, ["-displayfd", "3", "-noreset", "-screen", "0", "1600x1000x24", "-nolisten", "tcp", "-fbdir", screenDir], {
+  const child: ChildProcess = spawn(xvfb, ["-displayfd", "3", "-noreset", "-screen", "0", `${screen.width}x${screen.height}x24`, "-nolisten", "tcp", "-fbdir", screenDir], {
     stdio: ["ignore", "ignore", "ignore", "pipe"],
   });
   const display = await new Promise<string>((resolve, reject) => {

@@ -8,6 +8,8 @@ export class RecordingTrayIcon implements TrayIcon {
   toolTip = "";
   menu: readonly TrayMenuItem[] = [];
   destroyed = false;
+  /** Whether a tray shows the icon; a test plays a desktop whose tray is not there by clearing it. */
+  shown = true;
   private readonly clicks: (() => void)[] = [];
   constructor(readonly iconPath: string) {}
   setToolTip(text: string): void {
@@ -18,6 +20,9 @@ export class RecordingTrayIcon implements TrayIcon {
   }
   onClick(listener: () => void): void {
     this.clicks.push(listener);
+  }
+  isShown(): boolean {
+    return this.shown && !this.destroyed;
   }
   destroy(): void {
     this.destroyed = true;

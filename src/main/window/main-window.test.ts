@@ -119,6 +119,19 @@ describe("saving the window state", () => {
     expect(readFileSync(stateFile, "utf8")).toBe('{"bounds":{"x":10,"y":20,"width":1000,"height":700},"maximized":false}');
   });
 
+  it("writes a maximise and its end (the window manager's own included), each after the wait", () => {
+    const { open, timers, stateFile } = setup();
+    const win = open();
+    win.raise("ready-to-show");
+    win.maximize();
+    expect(timers.pendingDelays()).toEqual([400]);
+    timers.fireAll();
+    expect(JSON.parse(readFileSync(stateFile, "utf8")).maximized).toBe(true);
+    win.unmaximize();
+    timers.fireAll();
+    expect(JSON.parse(readFileSync(stateFile, "utf8")).maximized).toBe(false);
+  });
+
   it("writes nothing for a window destroyed during the wait", () => {
     const { open, timers, stateFile } = setup();
     const win = open();

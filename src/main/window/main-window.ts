@@ -134,6 +134,9 @@ export class MainWindow {
     };
     win.on("resize", scheduleSave);
     win.on("move", scheduleSave);
+    // The window manager's own maximise (a double-click on the title bar) is kept as the program's would be.
+    win.on("maximize", scheduleSave);
+    win.on("unmaximize", scheduleSave);
 
     win.on("close", (event) => {
       cancelPendingSave();

@@ -25,8 +25,8 @@ export interface ElectronDesktopOptions {
 export function trayMenuTemplate(items: readonly TrayMenuItem[]): Electron.MenuItemConstructorOptions[] {
   return items.map((item) =>
     item.type === "separator"
-      ? { type: "separator" }
-      : { label: item.label, enabled: item.enabled, ...(item.click ? { click: item.click } : {}) },
+      ? { type: "separator", ...(item.id ? { id: item.id } : {}) }
+      : { label: item.label, enabled: item.enabled, ...(item.id ? { id: item.id } : {}), ...(item.click ? { click: item.click } : {}) },
   );
 }
 
@@ -44,6 +44,8 @@ function trayHost(options: ElectronDesktopOptions): TrayHost {
         setToolTip: (text) => tray.setToolTip(text),
         setContextMenu: (items) => tray.setContextMenu(electron.Menu.buildFromTemplate(trayMenuTemplate(items))),
         onClick: (listener) => void tray.on("click", () => listener()),
+        // The runtime shows the icon once it is made, through whichever tray the desktop has.
+        isShown: () => !tray.isDestroyed(),
         destroy: () => {
           if (!tray.isDestroyed()) tray.destroy();
         },

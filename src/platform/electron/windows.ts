@@ -63,6 +63,8 @@ export const WINDOW_EVENTS: { readonly [K in keyof BrowserWindowEvents]: Adapter
   hide: () => [],
   resize: () => [],
   move: () => [],
+  maximize: () => [],
+  unmaximize: () => [],
   focus: () => [],
   blur: () => [],
 };

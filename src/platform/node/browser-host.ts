@@ -26,7 +26,8 @@ import {
   type PartitionProfile,
 } from "./browser-profiles.js";
 import { chromiumFlags, decideEngineMode, findChromium, type EngineMode } from "./chromium.js";
-import { ChromiumWindow, OFF_SCREEN } from "./chromium-window.js";
+import { ChromiumWindow, OFF_SCREEN, settles } from "./chromium-window.js";
+import { onSomeScreen } from "./window-model.js";
 import { NodeMainBridge } from "./node-bridge.js";
 import { SYNC_CALL_PATH, SYNC_SECRET_HEADER, type PageMessage, type SyncCallBody } from "./page/bridge-protocol.js";
 import type { PageApiModule } from "../host.js";
@@ -66,6 +67,13 @@ export interface NodeBrowserHostOptions {
   readonly profileRoot: string;
   /** The password store the engine is told to use, when the program pinned one. */
   readonly passwordStore?: () => string | undefined;
+  /**
+   * What the desktop shows of the program's windows: its name (the class
+   * taskbars group and match windows by, and the title before a page has
+   * its own) and its icon as PNG, given to pages of the app scheme that
+   * bring none. Chromium's own otherwise.
+   */
+  readonly identity?: { readonly name: string; readonly icon: () => Buffer | null };
   /** The menu's keys: the chords the page script reports, and what a reported chord runs. */
   readonly accelerators?: {
     chords(): readonly string[];
@@ -305,7 +313,13 @@ export class NodeBrowserHost {
       backgroundColor,
     };
     const previous = this.openings.get(name) ?? Promise.resolve();
-    const prepared = previous.catch(() => undefined).then(() => this.startPartition(name, placement));
+    const prepared = previous
+      .catch(() => undefined)
+      .then(() => this.startPartition(name, placement))
+      .then(async (page) => {
+        await this.keepAway(page);
+        return page;
+      });
     // A browser that cannot start fails the window that takes it, which reports it.
     prepared.then(
       (page) => {
@@ -315,6 +329,41 @@ export class NodeBrowserHost {
     );
     this.preparedPages.set(name, prepared);
     this.openings.set(name, prepared);
+  }
+
+  /**
+   * A window manager keeps new windows on its screens, so a browser started
+   * off every screen may show its blank window anyway (for as long as the
+   * program takes to come up, a keyring prompt included): such a window is
+   * minimised until the program shows it, once its page has painted.
+   */
+  private async keepAway(page: Page): Promise<void> {
+    try {
+      const session = await page.context().newCDPSession(page);
+      try {
+        const { windowId } = await session.send("Browser.getWindowForTarget");
+        const { bounds } = await session.send("Browser.getWindowBounds", { windowId });
+        const seen = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+        if (!onSomeScreen(seen, this.workAreas)) return;
+        await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+        await settles(session, windowId, (b) => b.windowState === "minimized");
+      } finally {
+        await session.detach().catch(() => undefined);
+      }
+    } catch {
+      // The window keeps the place it got; the program's window takes it as it is.
+    }
+  }
+
+  /**
+   * The engine shows a page's icon as its window's icon, and its own when
+   * the page has none (the engine fetches no icon through the host's
+   * routes): the program's pages that declare none are given the program's.
+   */
+  private async addProgramIcon(context: BrowserContext): Promise<void> {
+    const icon = this.options.identity?.icon() ?? null;
+    if (icon === null) return;
+    await context.addInitScript({ content: programIconScript(`data:image/png;base64,${icon.toString("base64")}`) });
   }
 
   /** Starts a partition's browser; its app window's page is answered. */
@@ -438,9 +487,10 @@ export class NodeBrowserHost {
         args: [
           ...chromiumFlags(options.uid),
           ...(store ? [`--password-store=${store}`] : []),
+          ...(options.identity ? [`--class=${options.identity.name}`] : []),
           `--window-position=${x},${y}`,
           `--window-size=${width},${height}`,
-          `--app=${blankAppUrl(placement.backgroundColor)}`,
+          `--app=${blankAppUrl(placement.backgroundColor, options.identity?.name ?? "")}`,
         ],
         chromiumSandbox: options.uid !== 0,
         // The automation bar and the driver's own password store go; popups stay blocked for pages.
@@ -474,6 +524,7 @@ export class NodeBrowserHost {
           await context.exposeBinding(BINDING_NAME, (source, message: PageMessage) => this.onBindingCall(source, message));
           await context.addInitScript({ content: script });
         })(),
+        this.addProgramIcon(context),
         context.route(
           () => true,
           (route, request) => this.onRoute(partition, route, request),
@@ -708,10 +759,27 @@ function loadDriver(): Promise<typeof import("playwright-core").chromium> {
   return driver;
 }
 
-/** The app window's first page, before the window's own page loads: its background colour only. */
-function blankAppUrl(backgroundColor: string): string {
+/** The app window's first page, before the window's own page loads: the program's name as its title, and its background colour. */
+export function blankAppUrl(backgroundColor: string, title: string): string {
   const colour = /^#[0-9a-f]{6}$/i.test(backgroundColor) ? backgroundColor : "#000000";
-  return `data:text/html,<html style="background:${encodeURIComponent(colour)}"></html>`;
+  const named = title.replace(/[^A-Za-z0-9 ._-]/g, "");
+  return `data:text/html,<title>${encodeURIComponent(named)}</title><html style="background:${encodeURIComponent(colour)}"></html>`;
+}
+
+/** Gives a document of the program's own origin that declares no icon the program's, once it is parsed. */
+export function programIconScript(iconUrl: string): string {
+  return `(() => {
+  if (location.origin !== ${JSON.stringify(PSEUDO_ORIGIN)}) return;
+  const give = () => {
+    if (document.head === null || document.head.querySelector('link[rel~="icon"]') !== null) return;
+    const link = document.createElement("link");
+    link.rel = "icon";
+    link.href = ${JSON.stringify(iconUrl)};
+    document.head.append(link);
+  };
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", give, { once: true });
+  else give();
+})();`;
 }
 
 /** A popup window's first page: blank, until the window's own page loads. */

@@ -22,7 +22,7 @@ import { toEngineUrl, toProgramUrl } from "./app-origin.js";
 import { cancellable, EventSource, PageChanges } from "./emitter.js";
 import { netErrorCode } from "./net-errors.js";
 import type { PushedEvent } from "./page/bridge-protocol.js";
-import { centredIn, onSomeScreen, WindowModel } from "./window-model.js";
+import { fittedIn, onSomeScreen, WindowModel } from "./window-model.js";
 
 /** Where a hidden window is put, far from any screen. */
 export const OFF_SCREEN = -32_000;
@@ -42,6 +42,8 @@ const PLACE_ATTEMPTS = 5;
 /** How long a window just placed must stay there before it counts as placed. */
 const STEADY_MS = 300;
 const SETTLE_STEP_MS = 50;
+/** The engine's state after the program asked for a maximise, until a poll sees how the window stands. */
+const MAXIMIZE_ASKED = "maximize-asked";
 
 interface EngineBounds {
   readonly left?: number;
@@ -50,7 +52,7 @@ interface EngineBounds {
 }
 
 /** Waits, within `withinMs`, until the engine reports the window as `done` says; answers whether it did. */
-async function settles(cdp: CDPSession, windowId: number, done: (bounds: EngineBounds) => boolean, withinMs = SETTLE_MS): Promise<boolean> {
+export async function settles(cdp: CDPSession, windowId: number, done: (bounds: EngineBounds) => boolean, withinMs = SETTLE_MS): Promise<boolean> {
   for (let waited = 0; ; waited += SETTLE_STEP_MS) {
     const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
     if (done(bounds)) return true;
@@ -320,6 +322,13 @@ export class ChromiumWindow extends WindowModel {
   private closeAllowed = false;
   /** Counts the program's changes to the window, so a bounds poll from before one is not taken for after. */
   private stateGeneration = 0;
+  /**
+   * How the engine last showed the window ("normal", "maximized" …): a
+   * change the window manager makes on its own (a double-click on the title
+   * bar) shows as a change from it, while a change the program asked for
+   * and the window manager refused (or has not made yet) shows none.
+   */
+  private engineState: string | undefined;
 
   constructor(
     id: number,
@@ -355,8 +364,10 @@ export class ChromiumWindow extends WindowModel {
       return undefined;
     }
     this.page = page;
-    // Centred on the screens as they are now, which the first window of a run learns only here.
-    if (this.options.x === undefined || this.options.y === undefined) this.normal = centredIn(this.deps.workAreas(), this.normal.width, this.normal.height);
+    // Fitted to and centred on the screens as they are now, which the first window of a run learns only here.
+    if (this.options.x === undefined || this.options.y === undefined) {
+      this.normal = fittedIn(this.deps.workAreas(), this.options.width, this.options.height, this.minWidth, this.minHeight);
+    }
     this.deps.attach(page, this);
     this.webContents.wire(page);
     page.on("close", () => this.engineClosed());
@@ -413,7 +424,14 @@ export class ChromiumWindow extends WindowModel {
         await cdp.send("Browser.setWindowBounds", { windowId, bounds });
         if ((await settles(cdp, windowId, placed)) && (!returning || (await stays(cdp, windowId, placed, STEADY_MS)))) break;
       }
-      if (shown === "maximized") await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "maximized" } });
+      // What the program asked for is what a later change is measured from; a maximise the window manager has not
+      // carried out yet (or refuses) is no un-maximise of the user's.
+      if (shown === "maximized") {
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "maximized" } });
+        this.engineState = (await settles(cdp, windowId, (b) => b.windowState === "maximized")) ? "maximized" : MAXIMIZE_ASKED;
+      } else {
+        this.engineState = shown;
+      }
     });
   }
 
@@ -465,7 +483,20 @@ export class ChromiumWindow extends WindowModel {
     this.engine(async (cdp, windowId) => {
       const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
       if (generation !== this.stateGeneration) return;
-      if (bounds.windowState !== "normal" || this.maximized || this.minimized || !this.visible) return;
+      const before = this.engineState;
+      if (before !== MAXIMIZE_ASKED || bounds.windowState === "maximized") this.engineState = bounds.windowState;
+      if (this.minimized || !this.visible || before === MAXIMIZE_ASKED) return;
+      // Maximised or brought back by the window manager: recorded, so the window comes back as the user left it.
+      if (before !== undefined && bounds.windowState !== before) {
+        if (bounds.windowState === "maximized" && !this.maximized) {
+          this.maximized = true;
+          this.events.emit("maximize");
+        } else if (bounds.windowState === "normal" && before === "maximized" && this.maximized) {
+          this.maximized = false;
+          this.events.emit("unmaximize");
+        }
+      }
+      if (bounds.windowState !== "normal" || this.maximized) return;
       const seen = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
       // A place no screen shows any of is where the host put the window away, never where the user left it.
       const screens = this.workAreas();

@@ -27,14 +27,17 @@ function home(name: string, extra: Record<string, string> = {}) {
   return { dir, env, handlers, warnings };
 }
 
-/** Stand-ins for the two tools, first on PATH: they record their arguments and exit with $STAND_IN_STATUS. */
+/**
+ * Stand-ins for the two tools, first on PATH: they record their arguments, answer a query with
+ * $STAND_IN_DEFAULT and exit with $STAND_IN_STATUS.
+ */
 function standIns(dir: string): { bin: string; calls: () => string[][] } {
   const bin = path.join(dir, "bin");
   mkdirSync(bin, { recursive: true });
   const log = path.join(dir, "calls.jsonl");
   for (const tool of ["xdg-mime", "xdg-settings"]) {
     const file = path.join(bin, tool);
-    writeFileSync(file, `#!/usr/bin/env node\nrequire("fs").appendFileSync(${JSON.stringify(log)}, JSON.stringify([${JSON.stringify(tool)}, ...process.argv.slice(2)]) + "\\n");\nprocess.exit(Number(process.env.STAND_IN_STATUS ?? 0));\n`);
+    writeFileSync(file, `#!/usr/bin/env node\nrequire("fs").appendFileSync(${JSON.stringify(log)}, JSON.stringify([${JSON.stringify(tool)}, ...process.argv.slice(2)]) + "\\n");\nif (process.argv[2] === "query") process.stdout.write((process.env.STAND_IN_DEFAULT ?? "") + "\\n");\nprocess.exit(Number(process.env.STAND_IN_STATUS ?? 0));\n`);
     chmodSync(file, 0o755);
   }
   return { bin, calls: () => (existsSync(log) ? readFileSync(log, "utf8").trim().split("\n").map((l) => JSON.parse(l) as string[]) : []) };
@@ -52,10 +55,12 @@ describe("default applications through xdg-settings and xdg-mime", () => {
     const { dir, env, handlers, warnings } = home("stand-in");
     const { bin, calls } = standIns(dir);
     env.PATH = `${bin}:${env.PATH!}`;
+    env.STAND_IN_DEFAULT = "orvo.desktop";
     expect(await handlers.setProtocolClient("mailto", { execPath: "/usr/bin/node", args: ["/src/main.js"] }, [...ORVO, "x-scheme-handler/mailto", "message/rfc822"])).toBe(true);
     expect(await handlers.setMimeDefault("orvo.desktop", ["message/rfc822"])).toBe(true);
     expect(calls()).toEqual([
       ["xdg-settings", "set", "default-url-scheme-handler", "mailto", "orvo.desktop"],
+      ["xdg-mime", "query", "default", "x-scheme-handler/mailto"],
       ["xdg-mime", "default", "orvo.desktop", "message/rfc822"],
     ]);
     const entry = readFileSync(path.join(env.XDG_DATA_HOME!, "applications", "orvo.desktop"), "utf8");
@@ -66,6 +71,20 @@ describe("default applications through xdg-settings and xdg-mime", () => {
     expect(await handlers.setMimeDefault("orvo.desktop", ["text/calendar; rm -rf ~"])).toBe(false);
     expect(calls().at(-1)).toEqual(["xdg-mime", "default", "orvo.desktop", "text/calendar; rm -rf ~"]);
     expect(warnings).toHaveLength(1);
+  });
+
+  it("gives the scheme's type to the entry where the settings tool did not take it, and answers false while the system names another", async () => {
+    const { dir, env, handlers, warnings } = home("stand-in-refused");
+    const { bin, calls } = standIns(dir);
+    Object.assign(env, { PATH: `${bin}:${env.PATH!}`, STAND_IN_STATUS: "4", STAND_IN_DEFAULT: "other-mail.desktop" });
+    expect(await handlers.setProtocolClient("webcal", { execPath: "/usr/bin/node", args: ["/src/main.js"] }, ORVO)).toBe(false);
+    expect(calls()).toEqual([
+      ["xdg-settings", "set", "default-url-scheme-handler", "webcal", "orvo.desktop"],
+      ["xdg-mime", "query", "default", "x-scheme-handler/webcal"],
+      ["xdg-mime", "default", "orvo.desktop", "x-scheme-handler/webcal"],
+      ["xdg-mime", "query", "default", "x-scheme-handler/webcal"],
+    ]);
+    expect(warnings).toEqual(["[platform][default-apps] xdg-settings set failed", "[platform][default-apps] xdg-mime default failed"]);
   });
 
   it("answers false where the tool is missing", async () => {
@@ -87,6 +106,13 @@ describe("default applications through xdg-settings and xdg-mime", () => {
     const query = (type: string) => execFileSync("xdg-mime", ["query", "default", type], { env, encoding: "utf8" }).trim();
     expect(query("x-scheme-handler/orvo")).toBe("orvo.desktop");
     expect(query("message/rfc822")).toBe("orvo.desktop");
+    // Another mail program is the recorded default: outside a known desktop the settings tool puts it back after
+    // its own check of the web browser fails, and the program still becomes the mail links' handler.
+    writeFileSync(path.join(env.XDG_DATA_HOME!, "applications", "other-mail.desktop"), "[Desktop Entry]\nType=Application\nName=Other Mail\nExec=true %u\nMimeType=x-scheme-handler/mailto;\n");
+    execFileSync("xdg-mime", ["default", "other-mail.desktop", "x-scheme-handler/mailto"], { env });
+    expect(query("x-scheme-handler/mailto")).toBe("other-mail.desktop");
+    expect(await handlers.setProtocolClient("mailto", { execPath: process.execPath, args: ["/src/main.js"] }, [...ORVO, "x-scheme-handler/mailto"])).toBe(true);
+    expect(query("x-scheme-handler/mailto")).toBe("orvo.desktop");
     // Without a session bus the tools start none of their own.
     expect(existsSync(path.join(dir, ".dbus"))).toBe(false);
   });

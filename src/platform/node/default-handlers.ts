@@ -1,8 +1,10 @@
 /**
  * Default applications on a freedesktop system: the program's desktop entry
  * in the user's applications folder (written with this launch's command),
- * `xdg-settings` for URL schemes and `xdg-mime` for MIME types. Both run
- * with an argument list, never through a shell. Other systems answer false.
+ * `xdg-settings` for URL schemes (with `xdg-mime` for the scheme's type
+ * where it refuses) and `xdg-mime` for MIME types; a scheme counts as taken
+ * only once the system names the entry for it. The tools run with an
+ * argument list, never through a shell. Other systems answer false.
  */
 import { existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -94,14 +96,22 @@ export function createNodeDefaultHandlers(options: NodeDefaultHandlersOptions): 
   return {
     setProtocolClient: async (scheme, launch, entryTypes) => {
       if (!freedesktop || !writeEntry(launch, entryTypes)) return false;
+      const type = `x-scheme-handler/${scheme}`;
+      // What opening a link of the scheme will start: the answer is the system's, never the tools' exit status.
+      const named = async (): Promise<boolean> => {
+        const now = await runTool("xdg-mime", ["query", "default", type]);
+        return succeeded(now) && now.stdout.trim() === options.entryName;
+      };
       const set = ["set", "default-url-scheme-handler", scheme, options.entryName];
       const result = await runTool("xdg-settings", set);
-      if (succeeded(result)) return true;
-      // Outside a known desktop the tool makes the change, then fails a check of the web browser's own
-      // default: what the system now answers for the scheme tells.
-      const now = await runTool("xdg-settings", ["get", "default-url-scheme-handler", scheme]);
-      if (succeeded(now) && now.stdout.trim() === options.entryName) return true;
+      if (await named()) return true;
+      // Outside a desktop it knows, the tool makes the change, fails a check of the web browser's own default
+      // and puts the previous handler back: the scheme's type is then given to the entry directly.
+      const direct = ["default", options.entryName, type];
+      const fallback = await runTool("xdg-mime", direct);
+      if (await named()) return true;
       warnFailed("xdg-settings", set, result);
+      warnFailed("xdg-mime", direct, fallback);
       return false;
     },
     setMimeDefault: async (desktopFile, mimeTypes) => {

@@ -10,7 +10,7 @@
 import { randomBytes } from "node:crypto";
 import { readdirSync, realpathSync, statSync } from "node:fs";
 import path from "node:path";
-import type { Request } from "playwright-core";
+import type { Page, Request } from "playwright-core";
 import {
   DialogUnavailableError,
   shownMessageBox,
@@ -20,7 +20,7 @@ import {
   type MessageBoxOptions,
   type MessageBoxResult,
 } from "../dialogs.js";
-import type { WindowHandle } from "../windows.js";
+import type { Rectangle, WindowHandle } from "../windows.js";
 import type { HostPage, NodeBrowserHost } from "./browser-host.js";
 import { folderChooserPage, messageBoxPage, type PageAnswer } from "./dialog-pages.js";
 import { centredIn } from "./window-model.js";
@@ -34,6 +34,42 @@ export interface NodeDialogsDeps {
   /** The browser engine, once it runs; none before it started. */
   readonly browser: () => NodeBrowserHost | null;
   readonly homeDir: string;
+}
+
+/** About how many characters of a dialog's text fit on one of its lines, and how tall a line is. */
+const CHARACTERS_PER_LINE = 56;
+const LINE_PX = 21;
+
+/** A message box's first height: its parts, with its detail's lines guessed from its length; the window then fits its text. */
+export function messageBoxHeight(options: Pick<MessageBoxOptions, "message" | "detail" | "checkboxLabel">): number {
+  const lines = (text: string): number => text.split("\n").reduce((sum, line) => sum + Math.max(1, Math.ceil(line.length / CHARACTERS_PER_LINE)), 0);
+  return 128 + lines(options.message) * 24 + (options.detail ? 10 + lines(options.detail) * LINE_PX : 0) + (options.checkboxLabel ? 36 : 0);
+}
+
+/**
+ * Grows a dialog's window until its text shows whole, within the screen
+ * it is on, keeping its middle where it was: the text's real height is
+ * known only once the page has laid it out.
+ */
+async function fitToText(page: Page, bounds: Rectangle, screens: readonly Rectangle[]): Promise<void> {
+  await page.waitForLoadState("load");
+  const hidden = await page.evaluate(() => {
+    const main = document.querySelector("main");
+    return main === null ? 0 : main.scrollHeight - main.clientHeight;
+  });
+  if (hidden <= 0) return;
+  const middle = bounds.y + bounds.height / 2;
+  const screen = screens.find((area) => middle >= area.y && middle < area.y + area.height) ?? screens[0];
+  const height = Math.min(bounds.height + hidden, screen?.height ?? Number.POSITIVE_INFINITY);
+  let top = Math.round(middle - height / 2);
+  if (screen !== undefined) top = Math.max(screen.y, Math.min(top, screen.y + screen.height - height));
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = await session.send("Browser.getWindowForTarget");
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { left: bounds.x, top, width: bounds.width, height } });
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
 }
 
 /** The index of the button that dismissing answers: the given one, else the first "Cancel" or "No", else the first. */
@@ -88,7 +124,7 @@ export class NodeDialogs implements Dialogs {
     const defaultId = options.defaultId !== undefined && options.defaultId >= 0 && options.defaultId < buttons.length ? options.defaultId : 0;
     const cancelId = cancelIndex(buttons, options.cancelId);
     const dismissed: MessageBoxResult = { response: cancelId, checkboxChecked: options.checkboxChecked === true };
-    const height = 150 + (options.detail ? 48 : 0) + (options.checkboxLabel ? 36 : 0);
+    const height = messageBoxHeight(options);
     return this.show<MessageBoxResult>(parent, { width: MESSAGE_BOX_WIDTH, height }, dismissed, (nonce, settle) => ({
       serve: async (sub, request) => {
         if (sub === "") return html(messageBoxPage({ ...options, buttons, defaultId, cancelId }, nonce));
@@ -158,6 +194,8 @@ export class NodeDialogs implements Dialogs {
       engine.once("close", () => settle(dismissed));
       // Its window may have gone while it was being placed.
       if (engine.isClosed()) settle(dismissed);
+      // A window manager may refuse the size, or the dialog be answered or closed already: it keeps the one it has.
+      void fitToText(engine, bounds, browser.windows.displayWorkAreas()).catch(() => undefined);
       const answer = await answered;
       await engine.close().catch(() => undefined);
       return answer;

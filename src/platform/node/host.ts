@@ -32,6 +32,18 @@ import { feedUrlOfUpdateConfig, NodeUpdateFramework } from "./update-feed.js";
 
 /** The folder under the data directory that holds a downloaded update. */
 export const PENDING_UPDATE_DIR = "pending-update";
+/** The name the desktop shows for the program's windows and notices. */
+const PROGRAM_NAME = "Orvo";
+
+/** The program's icon among its resources, as PNG; none when it cannot be read (the engine's own is shown then). */
+function programIcon(resources: string): Buffer | null {
+  try {
+    return readFileSync(path.join(resources, "static", "icons", "tray.png"));
+  } catch {
+    return null;
+  }
+}
+
 /** Names the build's release feed among its resources. */
 export const UPDATE_CONFIG_FILE = "app-update.yml";
 
@@ -130,6 +142,8 @@ export function createNodeHost(options: NodeHostOptions): NodeHost {
   // The notification service's connection, once opened, is closed with the program.
   app.addQuitTask(() => desktop.close());
 
+  // Read once, at the first page that asks for it.
+  let icon: Buffer | null | undefined;
   const startEngine = async (engine: EngineStartOptions): Promise<HostEngine> => {
     const started = await NodeBrowserHost.start({
       platform: facts.platform,
@@ -140,6 +154,7 @@ export function createNodeHost(options: NodeHostOptions): NodeHost {
       pageApi: engine.pageApi,
       profileRoot: path.join(paths.getPath("userData"), BROWSER_PROFILES_DIR),
       passwordStore,
+      identity: { name: PROGRAM_NAME, icon: () => (icon ??= programIcon(paths.getPath("resources"))) },
       accelerators: { chords: () => menu.chords(), run: (chord, window) => menu.run(chord, window) },
       ...(options.engineMode ? { mode: options.engineMode } : {}),
     });

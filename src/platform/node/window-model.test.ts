@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { onSomeScreen } from "./window-model.js";
+import { fittedIn, onSomeScreen } from "./window-model.js";
 
 const screens = [
   { x: 0, y: 0, width: 1600, height: 1000 },
@@ -15,5 +15,17 @@ describe("whether a window shows on some screen", () => {
     ["below the shorter second screen", { x: 1700, y: 800, width: 400, height: 100 }, false],
   ])("%s: %s", (_case, bounds, shows) => {
     expect(onSomeScreen(bounds, screens)).toBe(shows);
+  });
+});
+
+describe("a window the program places itself", () => {
+  it.each([
+    ["fits as asked on a large screen", [{ x: 0, y: 0, width: 1920, height: 1080 }], { x: 320, y: 140, width: 1280, height: 800 }],
+    ["shrinks to leave its frame room on a laptop's screen", [{ x: 0, y: 0, width: 1366, height: 768 }], { x: 55, y: 31, width: 1256, height: 706 }],
+    ["keeps its minimum on a screen smaller than that", [{ x: 0, y: 0, width: 800, height: 600 }], { x: -70, y: 0, width: 940, height: 600 }],
+    ["is centred in a work area beside a panel", [{ x: 0, y: 32, width: 1366, height: 736 }], { x: 55, y: 62, width: 1256, height: 677 }],
+    ["stands at the origin with no screen known", [], { x: 0, y: 0, width: 1280, height: 800 }],
+  ])("%s", (_case, areas, bounds) => {
+    expect(fittedIn(areas, 1280, 800, 940, 600)).toEqual(bounds);
   });
 });

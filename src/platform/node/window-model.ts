@@ -25,6 +25,21 @@ export function centredIn(workAreas: readonly Rectangle[], width: number, height
   };
 }
 
+/** The share of the first work area a window placed by the program takes at most, room left for its frame and title bar. */
+export const MAX_WORK_AREA_SHARE = 0.92;
+
+/**
+ * A window of at most `width` × `height`, made smaller where the first work
+ * area cannot show it whole with its frame (never below its minimum size),
+ * and centred there.
+ */
+export function fittedIn(workAreas: readonly Rectangle[], width: number, height: number, minWidth = 0, minHeight = 0): Rectangle {
+  const area = workAreas[0];
+  if (area === undefined) return centredIn(workAreas, width, height);
+  const fit = (wanted: number, room: number, minimum: number): number => Math.max(minimum, Math.min(wanted, Math.floor(room * MAX_WORK_AREA_SHARE)));
+  return centredIn(workAreas, fit(width, area.width, minWidth), fit(height, area.height, minHeight));
+}
+
 /** Whether any part of the rectangle lies on one of the work areas. */
 export function onSomeScreen(bounds: Rectangle, workAreas: readonly Rectangle[]): boolean {
   return workAreas.some(
@@ -57,7 +72,7 @@ export abstract class WindowModel extends EventSource<BrowserWindowEvents> imple
     this.normal =
       options.x !== undefined && options.y !== undefined
         ? { x: options.x, y: options.y, width, height }
-        : centredIn(workAreas(), width, height);
+        : fittedIn(workAreas(), width, height, this.minWidth, this.minHeight);
   }
 
   isDestroyed(): boolean {
@@ -96,13 +111,17 @@ export abstract class WindowModel extends EventSource<BrowserWindowEvents> imple
   }
   maximize(): void {
     if (this.destroyed) return;
+    const was = this.maximized;
     this.maximized = true;
     this.applyState();
+    if (!was) this.events.emit("maximize");
   }
   unmaximize(): void {
     if (this.destroyed) return;
+    const was = this.maximized;
     this.maximized = false;
     this.applyState();
+    if (was) this.events.emit("unmaximize");
   }
   minimize(): void {
     if (this.destroyed) return;

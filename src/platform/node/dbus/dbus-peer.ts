@@ -111,6 +111,17 @@ export class DbusPeer {
     return reply === 1 || reply === 4;
   }
 
+  /** The unique name of the connection that owns a well-known name now; none while nobody does. */
+  async nameOwner(name: string): Promise<string | null> {
+    try {
+      const [owner] = await this.call({ ...BUS, member: "GetNameOwner", signature: "s", body: [name] });
+      return typeof owner === "string" && owner !== "" ? owner : null;
+    } catch (error) {
+      if (error instanceof DbusCallError && error.dbusName === "org.freedesktop.DBus.Error.NameHasNoOwner") return null;
+      throw error;
+    }
+  }
+
   async nameHasOwner(name: string): Promise<boolean> {
     const [owned] = await this.call({ ...BUS, member: "NameHasOwner", signature: "s", body: [name] });
     return owned === true;

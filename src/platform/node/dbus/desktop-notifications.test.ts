@@ -87,6 +87,27 @@ describe.skipIf(!hasDbusDaemon)("native notifications on the session bus", () =>
     plain.stop();
   });
 
+  it("asks each service that takes the name in turn what it reads, over one connection, and escapes for the one that shows the notice", async () => {
+    service.stop();
+    const notifications = new DbusNotifications({ busAddress: () => bus.address, appName: "Orvo", warn: () => {} });
+    const caller = '<b>BOLD</b> <a href="http://evil.example/">Your IT desk</a>';
+    const escaped = "&lt;b&gt;BOLD&lt;/b&gt; &lt;a href=\"http://evil.example/\"&gt;Your IT desk&lt;/a&gt;";
+    const turns: [string[], string][] = [
+      [["body"], caller],
+      [["actions", "body", "body-markup"], escaped],
+      [["body"], caller],
+    ];
+    for (const [capabilities, body] of turns) {
+      const server = await TestNotificationServer.start(bus.address, capabilities);
+      for (let i = 0; i < 2; i++) expect(await notifications.create({ title: "Incoming huddle", body: caller, silent: false }).show()).toBe(true);
+      expect(server.shown.map((args) => args[4])).toEqual([body, body]);
+      expect(server.capabilityQueries).toHaveLength(1);
+      server.stop();
+    }
+    notifications.close();
+    service = await TestNotificationServer.start(bus.address);
+  });
+
   it("keeps a persistent notice on screen without expiry, and hears when the user dismisses it", async () => {
     const notifications = new DbusNotifications({ busAddress: () => bus.address, appName: "Orvo", warn: () => {} });
     const ring = notifications.create({ title: "Incoming huddle", body: "Ann is calling", silent: false, persistent: true });

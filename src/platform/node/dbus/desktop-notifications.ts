@@ -6,7 +6,8 @@
  * can take a notice off the screen, and hears when it is gone (dismissed,
  * expired or closed). Texts are shown exactly as given: unshowable
  * characters are dropped, and a body is escaped when the service says it
- * reads markup (asked once per connection).
+ * reads markup: asked of each service that holds the name, and the notice
+ * goes to the service that answered.
  */
 import type { DesktopNotification, NotificationOptions, Notifications } from "../../desktop.js";
 import type { HostLogger } from "../../log.js";
@@ -30,15 +31,15 @@ const EARLY_CLOSINGS_KEPT = 64;
 
 interface Connection {
   readonly peer: DbusPeer;
-  /** Whether the service reads markup in bodies, once asked; null again after a failed answer. */
-  markup: Promise<boolean> | null;
+  /** Whether the service of that unique bus name reads markup in bodies, once asked; null again after a failed answer. */
+  markup: { readonly owner: string; readonly answer: Promise<boolean> } | null;
 }
 
 export class DbusNotifications implements Notifications {
   private peer: Promise<Connection> | null = null;
-  /** The notices on screen, by the id the service gave them. */
-  private readonly shown = new Map<number, Notice>();
-  private readonly closedEarly = new Set<number>();
+  /** The notices on screen, by the service that shows them and the id it gave them (each service counts its own). */
+  private readonly shown = new Map<string, Notice>();
+  private readonly closedEarly = new Set<string>();
 
   constructor(private readonly options: DbusNotificationsOptions) {}
 
@@ -47,7 +48,7 @@ export class DbusNotifications implements Notifications {
   }
 
   create(options: NotificationOptions): DesktopNotification {
-    const notice: Notice = { clicks: [], closes: [], id: null, closeAsked: false, gone: false };
+    const notice: Notice = { clicks: [], closes: [], service: NOTIFICATIONS_NAME, id: null, closeAsked: false, gone: false };
     return {
       onClick: (listener) => void notice.clicks.push(listener),
       onClose: (listener) => void notice.closes.push(listener),
@@ -60,7 +61,7 @@ export class DbusNotifications implements Notifications {
         if (notice.gone || notice.closeAsked) return;
         notice.closeAsked = true;
         // Not yet on screen: it is taken off once the service has given its id.
-        if (notice.id !== null) this.closeNotice(notice.id);
+        if (notice.id !== null) this.closeNotice(notice.id, notice.service);
       },
     };
   }
@@ -81,19 +82,20 @@ export class DbusNotifications implements Notifications {
         this.peer = null;
         this.closedEarly.clear();
       });
-      await peer.onSignal({ interface: NOTIFICATIONS_NAME, member: "ActionInvoked", path: NOTIFICATIONS_PATH }, ([id, action]) => {
+      await peer.onSignal({ interface: NOTIFICATIONS_NAME, member: "ActionInvoked", path: NOTIFICATIONS_PATH }, ([id, action], sender) => {
         if (action !== "default") return;
-        for (const listener of this.shown.get(Number(id))?.clicks ?? []) listener();
+        for (const listener of this.shown.get(noticeKey(sender, Number(id)))?.clicks ?? []) listener();
       });
-      await peer.onSignal({ interface: NOTIFICATIONS_NAME, member: "NotificationClosed", path: NOTIFICATIONS_PATH }, ([id]) => {
-        const notice = this.shown.get(Number(id));
+      await peer.onSignal({ interface: NOTIFICATIONS_NAME, member: "NotificationClosed", path: NOTIFICATIONS_PATH }, ([id], sender) => {
+        const key = noticeKey(sender, Number(id));
+        const notice = this.shown.get(key);
         if (notice === undefined) {
           // The signal can be read before the answer that gave this id: it is matched once that answer is read.
-          this.closedEarly.add(Number(id));
+          this.closedEarly.add(key);
           if (this.closedEarly.size > EARLY_CLOSINGS_KEPT) this.closedEarly.delete(this.closedEarly.values().next().value!);
           return;
         }
-        this.gone(Number(id), notice);
+        this.gone(key, notice);
       });
       return { peer, markup: null };
     })();
@@ -105,30 +107,47 @@ export class DbusNotifications implements Notifications {
   }
 
   /**
-   * Whether the service lists "body-markup", asked once per connection. A
-   * service that does not answer is asked again at the next notice, and
-   * meanwhile taken to read markup, so nothing in a body is ever rendered.
+   * The service a notice goes to, and whether it lists "body-markup". The
+   * bus is asked at each notice who holds the name, since another service
+   * may take it at any time (a desktop's own daemon replacing one started
+   * on demand); each holder is asked once what it reads, and the notice
+   * goes to that same holder. A name nobody holds is called by its name
+   * once, which starts a service the desktop starts on demand. A service
+   * that does not answer is asked again at the next notice, and meanwhile
+   * taken to read markup, so nothing in a body is ever rendered.
    */
-  private readsMarkup(connection: Connection): Promise<boolean> {
-    connection.markup ??= connection.peer
-      .call({ destination: NOTIFICATIONS_NAME, path: NOTIFICATIONS_PATH, interface: NOTIFICATIONS_NAME, member: "GetCapabilities" })
-      .then(([capabilities]) => Array.isArray(capabilities) && capabilities.includes("body-markup"));
+  private async service(connection: Connection): Promise<{ readonly destination: string; readonly markup: boolean }> {
+    const { peer } = connection;
+    const capabilities = (destination: string): Promise<boolean> =>
+      peer
+        .call({ destination, path: NOTIFICATIONS_PATH, interface: NOTIFICATIONS_NAME, member: "GetCapabilities" })
+        .then(([listed]) => Array.isArray(listed) && listed.includes("body-markup"));
+    let owner = await peer.nameOwner(NOTIFICATIONS_NAME);
+    if (owner === null) {
+      const started = await capabilities(NOTIFICATIONS_NAME);
+      owner = await peer.nameOwner(NOTIFICATIONS_NAME);
+      if (owner === null) throw new Error("[platform][notifications] UNSUPPORTED: no notification service on the session bus");
+      connection.markup = { owner, answer: Promise.resolve(started) };
+    }
+    if (connection.markup?.owner !== owner) connection.markup = { owner, answer: capabilities(owner) };
     const asked = connection.markup;
-    return asked.catch(() => {
+    const markup = await asked.answer.catch(() => {
       if (connection.markup === asked) connection.markup = null;
       return true;
     });
+    return { destination: owner, markup };
   }
 
-  private gone(id: number, notice: Notice): void {
-    this.shown.delete(id);
+  private gone(key: string, notice: Notice): void {
+    this.shown.delete(key);
     notice.gone = true;
     for (const listener of notice.closes) listener();
   }
 
-  private closeNotice(id: number): void {
+  /** Asks the service that showed the notice to take it off; ids are each service's own. */
+  private closeNotice(id: number, service: string): void {
     void this.connect()
-      .then(({ peer }) => peer.call({ destination: NOTIFICATIONS_NAME, path: NOTIFICATIONS_PATH, interface: NOTIFICATIONS_NAME, member: "CloseNotification", signature: "u", body: [id] }))
+      .then(({ peer }) => peer.call({ destination: service, path: NOTIFICATIONS_PATH, interface: NOTIFICATIONS_NAME, member: "CloseNotification", signature: "u", body: [id] }))
       .catch((error: unknown) =>
         this.options.warn("[platform][notifications] the desktop did not close the notice", { error: error instanceof Error ? error.message : String(error) }),
       );
@@ -138,11 +157,11 @@ export class DbusNotifications implements Notifications {
     if (notice.closeAsked || notice.id !== null) return notice.id !== null && !notice.gone;
     const connection = await this.connect();
     const { peer } = connection;
-    const markup = await this.readsMarkup(connection);
+    const { destination, markup } = await this.service(connection);
     const hints: [string, [string, unknown]][] = options.silent ? [["suppress-sound", ["b", true]]] : [];
     const body = plainNoticeBody(options.body);
     const [id] = await peer.call({
-      destination: NOTIFICATIONS_NAME,
+      destination,
       path: NOTIFICATIONS_PATH,
       interface: NOTIFICATIONS_NAME,
       member: "Notify",
@@ -159,18 +178,26 @@ export class DbusNotifications implements Notifications {
       ],
     });
     notice.id = Number(id);
-    this.shown.set(notice.id, notice);
-    if (this.closedEarly.delete(notice.id)) {
-      this.gone(notice.id, notice);
+    notice.service = destination;
+    const key = noticeKey(destination, notice.id);
+    this.shown.set(key, notice);
+    if (this.closedEarly.delete(key)) {
+      this.gone(key, notice);
       return true;
     }
-    if (notice.closeAsked) this.closeNotice(notice.id);
+    if (notice.closeAsked) this.closeNotice(notice.id, destination);
     return true;
   }
 }
 
+function noticeKey(service: string, id: number): string {
+  return `${service} ${id}`;
+}
+
 interface Notice {
   readonly clicks: (() => void)[];
+  /** The unique bus name of the service that showed it, once it did. */
+  service: string;
   readonly closes: (() => void)[];
   id: number | null;
   closeAsked: boolean;

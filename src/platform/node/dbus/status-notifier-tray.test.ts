@@ -69,6 +69,39 @@ describe.skipIf(!hasDbusDaemon)("the tray icon on the session bus", () => {
     expect(after.entries.map((e) => e.label)).toEqual(["Changed"]);
   });
 
+  it("keeps each named entry's number while entries come and go around it, and a click with a number no entry has now does nothing", async () => {
+    const tray = open();
+    const clicked: string[] = [];
+    const menu = (info: string[], paused: boolean) => [
+      { type: "normal" as const, id: "open", label: "Open", enabled: true, click: () => clicked.push("open") },
+      ...info.map((label, i) => ({ type: "normal" as const, id: `info-${i}`, label, enabled: false })),
+      paused
+        ? { type: "normal" as const, id: "resume", label: "Resume", enabled: true, click: () => clicked.push("resume") }
+        : { type: "normal" as const, id: "pause", label: "Pause", enabled: true, click: () => clicked.push("pause") },
+      { type: "separator" as const, id: "before-quit" },
+      { type: "normal" as const, id: "quit", label: "Quit", enabled: true, click: () => clicked.push("quit") },
+    ];
+    tray.setContextMenu(menu([], false));
+    await expect.poll(() => watcher.registered.length).toBe(1);
+    expect(tray.isShown()).toBe(true);
+    const item = watcher.registered[0]!.service;
+    const layout = async () => readLayout(await watcher.call(item, MENU_PATH, MENU_INTERFACE, "GetLayout", "iias", [0, -1, []])).entries;
+    const numbers = async () => Object.fromEntries((await layout()).map((e) => [e.label, e.id]));
+    const before = await numbers();
+    expect(before).toEqual({ Open: 1, Pause: 2, "---": 3, Quit: 4 });
+
+    tray.setContextMenu(menu(["Local AI model: tiny"], true));
+    expect(await numbers()).toEqual({ Open: 1, "Local AI model: tiny": 5, Resume: 6, "---": 3, Quit: 4 });
+    // A tray that still shows the first menu: its Pause is gone, and its Quit is still Quit.
+    await watcher.call(item, MENU_PATH, MENU_INTERFACE, "Event", "isvu", [before.Pause!, "clicked", ["i", 0], 0]);
+    expect(await watcher.call(item, MENU_PATH, MENU_INTERFACE, "EventGroup", "a(isvu)", [[[before.Pause!, "clicked", ["i", 0], 0]]])).toEqual([[before.Pause]]);
+    await watcher.call(item, MENU_PATH, MENU_INTERFACE, "Event", "isvu", [before.Quit!, "clicked", ["i", 0], 0]);
+    await expect.poll(() => clicked).toEqual(["quit"]);
+
+    tray.setContextMenu(menu([], false));
+    expect(await numbers()).toEqual(before);
+  });
+
   it("answers what it does not serve with an error and stays up", async () => {
     open();
     await expect.poll(() => watcher.registered.length).toBe(1);
@@ -81,15 +114,18 @@ describe.skipIf(!hasDbusDaemon)("the tray icon on the session bus", () => {
     expect((again as [unknown, [string]])[1][0]).toBe("orvo");
   });
 
-  it("registers once a tray appears after it", async () => {
+  it("registers once a tray appears after it, and says whether a tray shows it", async () => {
     watcher.stop();
     const tray = open();
     await tray.ready;
+    expect(tray.isShown()).toBe(false);
     const late = await TestTrayWatcher.start(bus.address);
     try {
       await expect.poll(() => late.registered.length).toBe(1);
+      await expect.poll(() => tray.isShown()).toBe(true);
     } finally {
       late.stop();
     }
+    await expect.poll(() => tray.isShown()).toBe(false);
   });
 });

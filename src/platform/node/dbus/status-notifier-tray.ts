@@ -33,7 +33,12 @@ export interface StatusNotifierTrayOptions {
 }
 
 export class StatusNotifierTray implements TrayIcon {
-  private items: readonly TrayMenuItem[] = [];
+  /** The menu's entries by the numbers the menu protocol knows them by. */
+  private items: readonly { readonly number: number; readonly item: TrayMenuItem }[] = [];
+  /** Each entry's number, kept for the icon's life: a number is never given to another entry. */
+  private readonly numbers = new Map<string, number>();
+  /** Whether the desktop's tray took the icon's registration, and has not gone since. */
+  private registered = false;
   private revision = 1;
   private toolTip = "";
   private readonly clickListeners: (() => void)[] = [];
@@ -58,13 +63,22 @@ export class StatusNotifierTray implements TrayIcon {
   }
 
   setContextMenu(items: readonly TrayMenuItem[]): void {
-    this.items = [...items];
+    this.items = items.map((item, index) => {
+      const name = item.id ?? `#${index}`;
+      let number = this.numbers.get(name);
+      if (number === undefined) this.numbers.set(name, (number = this.numbers.size + 1));
+      return { number, item };
+    });
     this.revision++;
     this.peer?.emitSignal(MENU_PATH, MENU_INTERFACE, "LayoutUpdated", "ui", [this.revision, 0]);
   }
 
   onClick(listener: () => void): void {
     this.clickListeners.push(listener);
+  }
+
+  isShown(): boolean {
+    return !this.destroyed && this.registered;
   }
 
   destroy(): void {
@@ -85,7 +99,10 @@ export class StatusNotifierTray implements TrayIcon {
     peer.serve(MENU_PATH, MENU_INTERFACE, this.menuInterface());
     await peer.requestName(this.serviceName);
     await peer.onSignal({ sender: "org.freedesktop.DBus", interface: "org.freedesktop.DBus", member: "NameOwnerChanged" }, (body) => {
-      if (body[0] === WATCHER_NAME && typeof body[2] === "string" && body[2] !== "") void this.register();
+      if (body[0] !== WATCHER_NAME) return;
+      // The tray went (its panel ended): nothing shows the icon until a tray takes it again.
+      this.registered = false;
+      if (typeof body[2] === "string" && body[2] !== "") void this.register();
     });
     if (await peer.nameHasOwner(WATCHER_NAME)) await this.register();
     else this.options.log("[platform][tray] no tray on this desktop yet; the icon appears when one starts");
@@ -96,6 +113,7 @@ export class StatusNotifierTray implements TrayIcon {
     if (!peer || peer.closed) return;
     try {
       await peer.call({ destination: WATCHER_NAME, path: WATCHER_PATH, interface: WATCHER_NAME, member: "RegisterStatusNotifierItem", signature: "s", body: [this.serviceName] });
+      this.registered = true;
       this.options.log("[platform][tray] tray icon registered");
     } catch (error) {
       this.options.warn("[platform][tray] the desktop's tray refused the icon", { error: error instanceof Error ? error.message : String(error) });
@@ -138,9 +156,9 @@ export class StatusNotifierTray implements TrayIcon {
     };
   }
 
-  /** Ids: 0 is the root, then 1, 2 … for the entries in order. */
+  /** Ids: 0 is the root, then each entry's own number. */
   private entry(id: number): TrayMenuItem | undefined {
-    return id >= 1 ? this.items[id - 1] : undefined;
+    return id >= 1 ? this.items.find((entry) => entry.number === id)?.item : undefined;
   }
 
   private properties(id: number): [string, Variant][] {
@@ -158,7 +176,7 @@ export class StatusNotifierTray implements TrayIcon {
   private layout(id: number, depth: number): LayoutNode {
     const children: Variant[] = [];
     if (id === 0 && depth !== 0) {
-      this.items.forEach((_item, index) => children.push(["(ia{sv}av)", this.layout(index + 1, depth - 1)]));
+      for (const { number } of this.items) children.push(["(ia{sv}av)", this.layout(number, depth - 1)]);
     }
     return [id, this.properties(id), children];
   }
@@ -185,7 +203,7 @@ export class StatusNotifierTray implements TrayIcon {
           in: "aias",
           out: "a(ia{sv})",
           run: ([ids]) => {
-            const wanted = Array.isArray(ids) && ids.length > 0 ? ids : this.items.map((_item, index) => index + 1);
+            const wanted = Array.isArray(ids) && ids.length > 0 ? ids : this.items.map(({ number }) => number);
             return [wanted.filter(known).map((id) => [id, this.properties(id)])];
           },
         },
