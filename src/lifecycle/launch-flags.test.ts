@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import { ManualClock } from "../../test/support/manual-clock.js";
 import {
   HIDDEN_START_TIER_WAIT_MS,
-  headlessKeyringPlan,
   isHeadlessLaunch,
   resolveHeadlessBoot,
   resolveHiddenStartInference,
@@ -28,15 +27,6 @@ describe("how the program was asked to start", () => {
 });
 
 describe("the keyring wait of a headless start", () => {
-  it.each([
-    [false, true, "none"],
-    [false, false, "none"],
-    [true, false, "look-once"],
-    [true, true, "wait"],
-  ] as const)("a keystore that can appear %s, a prompt that can show %s: %s", (keystoreCanAppear, promptCanShow, plan) => {
-    expect(headlessKeyringPlan({ keystoreCanAppear, promptCanShow })).toBe(plan);
-  });
-
   it("tries 60 times with waits of 500, 1000, 2000, 4000, then 5000 ms, at most 287.5 s, then once more", async () => {
     const waits: number[] = [];
     const attempts: number[] = [];

@@ -49,18 +49,6 @@ export function resolveHeadlessBoot(input: { headless: boolean; serviceInference
   return input.headless ? { createWindow: false, runInference: input.serviceInferenceEnabled } : { createWindow: true, runInference: true };
 }
 
-/**
- * What a headless start does about the keyring: nothing when no keystore can appear in this session;
- * one look without waiting when one may exist but nothing can show its unlock prompt (no display), since
- * nobody can answer it there; else wait for it to be unlocked.
- */
-export type HeadlessKeyringPlan = "none" | "look-once" | "wait";
-
-export function headlessKeyringPlan(input: { keystoreCanAppear: boolean; promptCanShow: boolean }): HeadlessKeyringPlan {
-  if (!input.keystoreCanAppear) return "none";
-  return input.promptCanShow ? "wait" : "look-once";
-}
-
 export const KEYRING_WAIT_CHECKS = 60;
 const KEYRING_WAIT_FIRST_MS = 500;
 const KEYRING_WAIT_CAP_MS = 5_000;

@@ -17,11 +17,10 @@ import {
   opensWindowAtStart,
   resolveHeadlessBoot,
   resolveHiddenStartInference,
-  headlessKeyringPlan,
   waitForKeyring,
 } from "../lifecycle/launch-flags.js";
 import type { LifecycleOptIns } from "../settings/lifecycle-settings.js";
-import { hasGraphicalDisplay, type AppPathName } from "../platform/app.js";
+import type { AppPathName } from "../platform/app.js";
 import { deliverCommandLineTargets, type HandOverDelivery } from "./hand-over.js";
 import { installAppMenu, type MenuUpdateHooks } from "./menu/app-menu.js";
 import type { RootState } from "./root-state.js";
@@ -31,8 +30,6 @@ export const KEYRING_STILL_LOCKED_LINE =
   "[orvo-desktop][headless] keyring still locked after wait — proceeding; the session lifecycle retries as it unlocks (never serves signed-out)";
 export const NO_KEYSTORE_LINE =
   "[orvo-desktop][headless] no session bus, so no keyring can appear — not waiting for one; secrets are not stored until the program runs in a session with an unlocked keyring";
-export const KEYRING_NO_PROMPT_LINE =
-  "[orvo-desktop][headless] the keyring is locked and no display can show its prompt — not waiting for it; secrets are not stored until it is unlocked";
 export const HIDDEN_NOT_EFFECTIVE_LINE =
   "[orvo-desktop][headless] --hidden requested but keep-serving not effective (tier unresolved or none) — starting windowed";
 
@@ -115,11 +112,8 @@ export function wireShell(deps: ShellWiringDeps): ShellArea {
     const hidden = !opensWindowAtStart(launch);
     let authorised = false;
     if (state.serviceHeadless) {
-      const plan = headlessKeyringPlan({ keystoreCanAppear: kit.keystore.canBecomeAvailable(), promptCanShow: hasGraphicalDisplay(facts.platform, facts.env) });
-      if (plan === "none") {
+      if (!kit.keystore.canBecomeAvailable()) {
         kit.warn(NO_KEYSTORE_LINE);
-      } else if (plan === "look-once") {
-        if (!kit.keystore.isEncryptionAvailable()) kit.warn(KEYRING_NO_PROMPT_LINE);
       } else {
         const unlocked = await waitForKeyring({
           isAvailable: () => kit.keystore.isEncryptionAvailable(),

@@ -30,7 +30,7 @@ import { createProgramKit } from "../base/program-kit.js";
 import { IPC, IPC_SYNC } from "../ipc/contract.js";
 import { createHandleSync } from "../ipc/handle.js";
 import { createRootState } from "./root-state.js";
-import { KEYRING_NO_PROMPT_LINE, KEYRING_STILL_LOCKED_LINE, LOCAL_DATA_FAILED_TITLE, privateRootsToUpgrade } from "./shell-wiring.js";
+import { KEYRING_STILL_LOCKED_LINE, LOCAL_DATA_FAILED_TITLE, privateRootsToUpgrade } from "./shell-wiring.js";
 import { createStartSequence } from "./start-sequence.js";
 import { WorkerController } from "../worker/worker-controller.js";
 import { modelReleaseFilePath } from "../inference/models/release-data.js";
@@ -245,19 +245,15 @@ describe("start sequence", () => {
   });
 
   it.each([
-    { name: "unlocks after three checks", after: 4, display: ":0", waits: [500, 1000, 2000], stillLocked: false, noPrompt: false },
-    { name: "stays locked", after: Infinity, display: ":0", waits: [500, 1000, 2000, 4000, ...Array<number>(56).fill(5000)], stillLocked: true, noPrompt: false },
-    // Nothing can show the keyring's prompt without a display: one look, no wait.
-    { name: "is locked with no display for its prompt", after: Infinity, display: "", waits: [], stillLocked: false, noPrompt: true },
-    { name: "is open with no display", after: 1, display: "", waits: [], stillLocked: false, noPrompt: false },
-  ])("a headless start waits for a keyring that $name, opens no window and goes on", async ({ after, display, waits, stillLocked, noPrompt }) => {
-    const p = fakePlatform(tempDir(), { argv: ["/usr/bin/orvo", "main.js", "--headless"], keystoreAvailableAfter: after, env: { DISPLAY: display } });
+    { name: "unlocks after three checks", after: 4, waits: [500, 1000, 2000], stillLocked: false },
+    { name: "stays locked", after: Infinity, waits: [500, 1000, 2000, 4000, ...Array<number>(56).fill(5000)], stillLocked: true },
+  ])("a headless start waits for a keyring that $name, opens no window and goes on", async ({ after, waits, stillLocked }) => {
+    const p = fakePlatform(tempDir(), { argv: ["/usr/bin/orvo", "main.js", "--headless"], keystoreAvailableAfter: after });
     await p.sequence.run();
     expect(p.delays).toEqual(waits);
     expect(p.state.serviceHeadless).toBe(true);
     expect(p.events).not.toContain("revealMainWindow");
     expect(p.events.includes(`warn:${KEYRING_STILL_LOCKED_LINE}`)).toBe(stillLocked);
-    expect(p.events.includes(`warn:${KEYRING_NO_PROMPT_LINE}`)).toBe(noPrompt);
     expect(p.events).toContain('log:[orvo-desktop][headless] service boot {"createWindow":false,"runInference":true}');
     expect(p.events.at(-1)).toMatch(/^log:\[orvo-desktop\] start sequence done/);
   });

@@ -34,15 +34,6 @@ export interface ProcessFacts {
   readonly hostname?: string;
 }
 
-/**
- * Whether the process has a graphical display to show windows on: always on macOS and Windows, elsewhere
- * when the environment names an X or Wayland display. Without one neither the program's windows nor another
- * program's prompts (a keyring's unlock prompt) can appear.
- */
-export function hasGraphicalDisplay(platform: NodeJS.Platform, env: Readonly<Record<string, string | undefined>>): boolean {
-  return platform === "darwin" || platform === "win32" || Boolean(env.DISPLAY?.trim()) || Boolean(env.WAYLAND_DISPLAY?.trim());
-}
-
 /** The process-wide file-creation mask. */
 export interface FileCreationMask {
   /** Sets the mask and answers the previous one. */

@@ -4,7 +4,6 @@
  */
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
-import { hasGraphicalDisplay } from "../app.js";
 
 /** Setting: the Chromium executable to use instead of the one on PATH. */
 export const CHROMIUM_PATH_SETTING = "ORVO_NODE_CHROMIUM";
@@ -64,6 +63,8 @@ export type EngineMode =
 export function decideEngineMode(platform: NodeJS.Platform, env: Env, executable: string | undefined): EngineMode {
   if (executable === undefined) return { kind: "windowless", reason: "no-chromium" };
   const headless = env[HEADLESS_SETTING]?.trim() === "1";
-  if (!headless && !hasGraphicalDisplay(platform, env)) return { kind: "windowless", reason: "no-display" };
+  const hasDisplay =
+    platform === "darwin" || platform === "win32" || Boolean(env.DISPLAY?.trim()) || Boolean(env.WAYLAND_DISPLAY?.trim());
+  if (!headless && !hasDisplay) return { kind: "windowless", reason: "no-display" };
   return { kind: "windowed", executable, headless };
 }
