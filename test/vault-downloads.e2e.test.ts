@@ -176,7 +176,7 @@ describe.skipIf(!hasChromium)("downloads into the running program's vault", () =
     );
     const signedIn = signInAgainst(origin, programs.home, { account: ACCOUNT, workspace: WORKSPACE });
     const programEnv = programEnvOf(env, signedIn);
-    const { page } = await programs.start(programEnv);
+    const { page, lines } = await programs.start(programEnv);
     const storedCount = () =>
       page.evaluate(async (ids) => {
         type Api = { vault: Record<string, (request?: unknown) => Promise<{ stored?: boolean }>> };
@@ -186,6 +186,13 @@ describe.skipIf(!hasChromium)("downloads into the running program's vault", () =
       }, files.map((file) => file.id));
     await expect.poll(storedCount, { timeout: 90_000, interval: 500 }).toBe(files.length);
     expect(await programs.quit()).toBe(0);
+    // Past the first records, the placement thread committed them on its own connection, and closing waited for it.
+    const closed = lines.filter((line) => line.startsWith("[orvo-vault] manifest.placements_closed "));
+    expect(closed).toHaveLength(1);
+    const committed = JSON.parse(closed[0]!.slice("[orvo-vault] manifest.placements_closed ".length)) as { onThread: number; here: number };
+    expect(committed.onThread).toBeGreaterThan(0);
+    expect(committed.onThread + committed.here).toBeGreaterThanOrEqual(files.length);
+    expect(lines.filter((line) => line.includes("placement_thread_failed") || line.includes("closed before the record was committed"))).toEqual([]);
 
     const catalogue = path.join(environmentDataDir(programs.userDataDir, resolveEnvironment({ env: programEnv })), DEFAULT_VAULT_DIR, MANIFEST_FILENAME);
     // The last connection to close folds the log back in and removes it: none outlived the program's own.

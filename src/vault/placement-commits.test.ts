@@ -204,14 +204,17 @@ describe("the catalogue's placement thread beside the main connection", () => {
     const big = manifest.commitPlacements(many(next, 20_000)).finally(() => (done = true));
     // The main connection waits only milliseconds for a lock: a thread that kept it for its whole request would refuse these.
     let writes = 0;
+    const counts = new Set<number>();
     while (!done) {
       manifest.setMeta("tick", String(writes));
       manifest.markSourceStatus("file", "status", writes % 2 === 0 ? "downloading" : "pending");
+      counts.add(manifest.countObjects());
       writes += 1;
       await sleep(1);
     }
     expect((await big).every((outcome) => outcome.ok)).toBe(true);
-    expect(writes).toBeGreaterThan(10);
+    // The request was committed in many short transactions, with the main thread's writes between them.
+    expect(counts.size).toBeGreaterThan(10);
     expect([manifest.getMeta("tick"), manifest.countObjects()]).toEqual([String(writes - 1), next + 20_000]);
     manifest.close();
   }, 60_000);
