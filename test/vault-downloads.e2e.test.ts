@@ -6,6 +6,7 @@
  * presigned URLs; the page then resolves the file and the app scheme serves
  * the downloaded bytes.
  */
+import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import path from "node:path";
@@ -18,7 +19,7 @@ import { signInAgainst } from "./support/signed-in.js";
 import { InProcessPrograms } from "./support/in-process-program.js";
 import { environmentDataDir, resolveEnvironment } from "../src/auth/environments.js";
 import { stageKeyOf } from "../src/vault/download-engine.js";
-import { MANIFEST_FILENAME, stageIdOf, tmpDir } from "../src/vault/paths.js";
+import { MANIFEST_FILENAME, objectPath, stageIdOf, tmpDir } from "../src/vault/paths.js";
 import { DEFAULT_VAULT_DIR } from "../src/vault/vault.js";
 import { createHash } from "node:crypto";
 import Database from "better-sqlite3-multiple-ciphers";
@@ -49,6 +50,24 @@ function programEnvOf(env: Record<string, string | undefined>, signedIn: { reado
     ORVO_DESKTOP_FORCE_APP_URL: "1",
   };
 }
+
+const PLACEMENTS_CLOSED = "[orvo-vault] manifest.placements_closed ";
+
+/** How many placement records the thread and the main connection committed, as the catalogue's one close logged it. */
+function placementsClosed(lines: readonly string[]): { onThread: number; here: number } {
+  const closed = lines.filter((line) => line.startsWith(PLACEMENTS_CLOSED));
+  expect(closed).toHaveLength(1);
+  return JSON.parse(closed[0]!.slice(PLACEMENTS_CLOSED.length)) as { onThread: number; here: number };
+}
+
+/** Another process that takes the catalogue's write lock, says so, and keeps it until it is ended. */
+const LOCK_HOLDER = `
+const Database = require("better-sqlite3-multiple-ciphers");
+const db = new Database(process.argv[1], { fileMustExist: true });
+db.exec("BEGIN IMMEDIATE");
+process.stdout.write("locked\\n");
+setInterval(() => undefined, 60000);
+`;
 
 describe.skipIf(!hasChromium)("downloads into the running program's vault", () => {
   it("fetches the synced rows' bytes from the storage host and the app scheme serves them", async () => {
@@ -187,9 +206,7 @@ describe.skipIf(!hasChromium)("downloads into the running program's vault", () =
     await expect.poll(storedCount, { timeout: 90_000, interval: 500 }).toBe(files.length);
     expect(await programs.quit()).toBe(0);
     // Past the first records, the placement thread committed them on its own connection, and closing waited for it.
-    const closed = lines.filter((line) => line.startsWith("[orvo-vault] manifest.placements_closed "));
-    expect(closed).toHaveLength(1);
-    const committed = JSON.parse(closed[0]!.slice("[orvo-vault] manifest.placements_closed ".length)) as { onThread: number; here: number };
+    const committed = placementsClosed(lines);
     expect(committed.onThread).toBeGreaterThan(0);
     expect(committed.onThread + committed.here).toBeGreaterThanOrEqual(files.length);
     expect(lines.filter((line) => line.includes("placement_thread_failed") || line.includes("closed before the record was committed"))).toEqual([]);
@@ -206,4 +223,60 @@ describe.skipIf(!hasChromium)("downloads into the running program's vault", () =
       db.close();
     }
   }, 150_000);
+  it("a quit while another process holds the catalogue's write lock ends cleanly, with nothing given up on and the catalogue whole", async () => {
+    const env = programs.env();
+    storage = new LoopbackStorage();
+    await storage.start();
+    const files = Array.from({ length: 400 }, (_, i) => ({ id: `small-${i}`, bytes: randomBytes(2_048) }));
+    for (const file of files) storage.put(file.id, file.bytes, { contentType: "application/octet-stream" });
+    service = new LoopbackSyncService();
+    const origin = await service.start();
+    service.api = (request) => {
+      const id = /^\/api\/v1\/files\/([^/]+)\/download$/.exec(request.path)?.[1];
+      return id === undefined ? null : { status: 200, json: { url: storage!.url(id) } };
+    };
+    service.put(
+      userDataBucket(WORKSPACE),
+      "files",
+      files.map((file, i) => ({ id: file.id, tenant_id: WORKSPACE, mime_type: "application/octet-stream", updated_at: new Date(Date.UTC(2030, 0, 1, 0, i)).toISOString() })),
+    );
+    const signedIn = signInAgainst(origin, programs.home, { account: ACCOUNT, workspace: WORKSPACE });
+    const programEnv = programEnvOf(env, signedIn);
+    const { lines } = await programs.start(programEnv);
+    const catalogue = path.join(environmentDataDir(programs.userDataDir, resolveEnvironment({ env: programEnv })), DEFAULT_VAULT_DIR, MANIFEST_FILENAME);
+    // Well past the records committed on the main connection before the thread starts.
+    const stored = () => lines.filter((line) => line.startsWith("[orvo-vault] vault.download ") && line.includes('"outcome":"stored"')).length;
+    await expect.poll(stored, { timeout: 90_000, interval: 250 }).toBeGreaterThanOrEqual(100);
+
+    const holder = spawn(process.execPath, ["-e", LOCK_HOLDER, catalogue], { stdio: ["ignore", "pipe", "inherit"] });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        holder.stdout.on("data", (chunk: Buffer) => chunk.toString().includes("locked") && resolve());
+        holder.on("exit", (code) => reject(new Error(`the lock holder ended (status ${code}) before it held the lock`)));
+      });
+      // The program's catalogue writes are refused at once, not waited for: quit while the lock is held.
+      await expect.poll(() => lines.some((line) => line.includes("database is locked")), { timeout: 60_000, interval: 100 }).toBe(true);
+      expect(await programs.quit()).toBe(0);
+    } finally {
+      holder.kill("SIGKILL");
+    }
+    // The thread answered what it held itself, and closing did not give up on it.
+    expect(lines.filter((line) => line.includes("closed before the record was committed") || line.includes("placement_thread_failed"))).toEqual([]);
+    expect(placementsClosed(lines).onThread).toBeGreaterThan(0);
+
+    // Every object the catalogue says is stored is in place with its content, and the catalogue is whole.
+    const db = new Database(catalogue, { fileMustExist: true });
+    try {
+      expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+      const rows = db.prepare("SELECT s.source_id AS id, o.hash AS hash FROM vault_sources s JOIN vault_objects o ON o.hash = s.hash WHERE s.status = 'stored'").all() as { id: string; hash: string }[];
+      expect(rows.length).toBeGreaterThanOrEqual(100);
+      const want = new Map(files.map((file) => [file.id, createHash("sha256").update(file.bytes).digest("hex")]));
+      for (const row of rows) {
+        expect(row.hash).toBe(want.get(row.id));
+        expect(createHash("sha256").update(fs.readFileSync(objectPath(path.dirname(catalogue), row.hash))).digest("hex")).toBe(row.hash);
+      }
+    } finally {
+      db.close();
+    }
+  }, 180_000);
 });
