@@ -10,7 +10,11 @@
  * Figures: the slowest main-connection catalogue call during the placements
  * (aim <= 10 ms) against the same call with nothing else running, measured
  * in the same run, and the event loop's worst delay (aim < 20 ms) against
- * the same loop with no placements.
+ * the same loop with no placements. A commit that finds the log past its
+ * connection's own checkpoint threshold copies the log back and cuts it
+ * before it returns; the calls during which that happened (on either
+ * connection) are counted and the rest shown apart as well, as those depend
+ * on how long the log grows, not on the lock.
  */
 import { randomFillSync } from "node:crypto";
 import * as fs from "node:fs";
@@ -21,6 +25,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { testPrivateFiles } from "../test/support/private-files.js";
 import { Vault } from "../src/vault/vault.js";
 import type { VaultManifest } from "../src/vault/manifest.js";
+import { MANIFEST_FILENAME } from "../src/vault/paths.js";
 import { median } from "./support/median.js";
 
 const OBJECTS = 10_000;
@@ -29,7 +34,7 @@ const ROUNDS = 3;
 const IN_FLIGHT = 32;
 /** How often the main loop writes to the catalogue while objects are placed. */
 const CALL_EVERY_MS = 2;
-/** Main-connection writes timed with nothing else running, for the baseline. */
+/** How many main-connection writes are timed with nothing else running, for the baseline. */
 const IDLE_CALLS = 500;
 
 async function* once(bytes: Uint8Array): AsyncGenerator<Uint8Array> {
@@ -45,48 +50,79 @@ async function each(count: number, inFlight: number, work: (index: number) => Pr
   await Promise.all(Array.from({ length: inFlight }, worker));
 }
 
-/** One main-connection write of the kinds the program makes while it downloads, alternating; answers its time. */
-function timedCall(manifest: VaultManifest, k: number): number {
+interface Call {
+  readonly ms: number;
+  /** The log was shorter after the call than before: a commit copied the log back and cut it meanwhile. */
+  readonly cutLog: boolean;
+}
+
+function logBytes(log: string): number {
+  try {
+    return fs.statSync(log).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** One main-connection write of the kinds the program makes while it downloads, alternating. */
+function timedCall(manifest: VaultManifest, log: string, k: number): Call {
+  const before = logBytes(log);
   const start = performance.now();
   if (k % 2 === 0) manifest.setMeta("bench_tick", String(k));
   else manifest.markSourceStatus("file", `s${k % 100}`, "downloading");
-  return performance.now() - start;
+  const ms = performance.now() - start;
+  return { ms, cutLog: logBytes(log) < before };
+}
+
+interface During {
+  readonly worstCallMs: number;
+  /** The slowest of the calls that did not cut the log back. */
+  readonly worstLockMs: number;
+  readonly cuts: number;
+  readonly worstDelayMs: number;
+  readonly calls: number;
 }
 
 /** The slowest of the calls made every few ms and the event loop's worst delay while `busy` runs. */
-async function mainLoopDuring(manifest: VaultManifest, busy: () => Promise<void>): Promise<{ worstCallMs: number; worstDelayMs: number; calls: number }> {
-  const calls: number[] = [];
+async function mainLoopDuring(manifest: VaultManifest, log: string, busy: () => Promise<void>): Promise<During> {
+  const calls: Call[] = [];
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
-  const ticker = setInterval(() => calls.push(timedCall(manifest, calls.length)), CALL_EVERY_MS);
+  const ticker = setInterval(() => calls.push(timedCall(manifest, log, calls.length)), CALL_EVERY_MS);
   try {
     await busy();
   } finally {
     clearInterval(ticker);
     delay.disable();
   }
-  return { worstCallMs: Math.max(0, ...calls), worstDelayMs: delay.max / 1e6, calls: calls.length };
+  const worst = (of: readonly Call[]) => Math.max(0, ...of.map((call) => call.ms));
+  return {
+    worstCallMs: worst(calls),
+    worstLockMs: worst(calls.filter((call) => !call.cutLog)),
+    cuts: calls.filter((call) => call.cutLog).length,
+    worstDelayMs: delay.max / 1e6,
+    calls: calls.length,
+  };
 }
 
 export async function run(): Promise<void> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), "orvo-bench-vault-loop-"));
   const contents = Array.from({ length: OBJECTS }, (_, i) => randomFillSync(new Uint8Array(1024 * (1 + (i % 8)))));
   const idle: { callMs: number; delayMs: number }[] = [];
-  const placing: { worstCallMs: number; worstDelayMs: number; calls: number }[] = [];
+  const placing: During[] = [];
   try {
     for (let round = 0; round < ROUNDS; round += 1) {
       const userDataDir = fs.mkdtempSync(path.join(base, `round-${round}-`));
       const vault = await Vault.create({ userDataDir, files: testPrivateFiles, log: () => undefined });
       try {
         const manifest = vault.getManifest()!;
+        const log = path.join(vault.root, `${MANIFEST_FILENAME}-wal`);
         for (let i = 0; i < 100; i += 1) manifest.linkSource({ sourceType: "file", sourceId: `s${i}` });
-        const quiet = await mainLoopDuring(manifest, () => sleep(IDLE_CALLS * CALL_EVERY_MS));
-        const sorted: number[] = [];
-        for (let k = 0; k < IDLE_CALLS; k += 1) sorted.push(timedCall(manifest, k));
-        idle.push({ callMs: Math.max(...sorted), delayMs: quiet.worstDelayMs });
+        const quiet = await mainLoopDuring(manifest, log, () => sleep(IDLE_CALLS * CALL_EVERY_MS));
+        idle.push({ callMs: quiet.worstCallMs, delayMs: quiet.worstDelayMs });
         const writer = vault.getWriter();
         placing.push(
-          await mainLoopDuring(manifest, () =>
+          await mainLoopDuring(manifest, log, () =>
             each(OBJECTS, IN_FLIGHT, async (i) => {
               await writer.stageAndCommit(once(contents[i]!), { source: { sourceType: "file", sourceId: `p${round}-${i}` } });
             }),
@@ -102,13 +138,19 @@ export async function run(): Promise<void> {
     fs.rmSync(base, { recursive: true, force: true });
   }
   const worstCall = Math.max(...placing.map((p) => p.worstCallMs));
+  const worstLock = Math.max(...placing.map((p) => p.worstLockMs));
+  const cuts = placing.reduce((sum, p) => sum + p.cuts, 0);
   const worstDelay = Math.max(...placing.map((p) => p.worstDelayMs));
   const idleCall = median(idle.map((i) => i.callMs));
   const idleDelay = median(idle.map((i) => i.delayMs));
   console.log(
     `main-connection catalogue write while ${OBJECTS} objects of 1-8 KiB are placed, ${IN_FLIGHT} in flight: worst ${worstCall.toFixed(1)} ms ` +
       `over ${ROUNDS} rounds (aim <= 10 ms; ${placing.map((p) => p.calls).join("/")} calls), ratio ${(worstCall / idleCall).toFixed(1)}x ` +
-      `the worst of ${IDLE_CALLS} with nothing else running (${idleCall.toFixed(2)} ms)`,
+      `the worst with nothing else running (${idleCall.toFixed(2)} ms)`,
+  );
+  console.log(
+    `  of which ${cuts} ran while a connection copied the log back and cut it: the rest at most ${worstLock.toFixed(1)} ms, ` +
+      `ratio ${(worstLock / idleCall).toFixed(1)}x the worst with nothing else running`,
   );
   console.log(
     `event loop's worst delay during the placements: ${worstDelay.toFixed(1)} ms (aim < 20 ms), ratio ${(worstDelay / idleDelay).toFixed(1)}x ` +
