@@ -7,7 +7,19 @@ import { describe, expect, it } from "vitest";
 import { useTempDir } from "../../test/support/temp-dir.js";
 import { isoClock, openTestManifest } from "../../test/support/vault-parts.js";
 import type { VaultManifest } from "./manifest.js";
-import { PlacementCommits, RECORDS_BEFORE_THREAD, type PlacementRecord, type RecordOutcome } from "./placement-commits.js";
+import {
+  giveWriteTurn,
+  PlacementCommits,
+  RECORDS_BEFORE_THREAD,
+  takeWriteTurn,
+  TURN,
+  TURN_FREE,
+  TURN_MAIN,
+  TURN_THREAD,
+  WANTED,
+  type PlacementRecord,
+  type RecordOutcome,
+} from "./placement-commits.js";
 
 const H = (n: number): string => n.toString(16).padStart(64, "0");
 
@@ -165,6 +177,43 @@ describe("placement records committed on a thread of their own", () => {
     commits.close();
     manifest.close();
   }, 60_000);
+});
+
+describe("turns at writing the catalogue", () => {
+  it.each([
+    { name: "free", holder: TURN_FREE, taken: true, after: TURN_MAIN },
+    // Held already by the same side: taken by an outer call, which alone gives it back.
+    { name: "its own already", holder: TURN_MAIN, taken: false, after: TURN_MAIN },
+    // Held by the other side past the wait: not taken, and nobody is left told that the main thread waits.
+    { name: "the thread's", holder: TURN_THREAD, taken: false, after: TURN_THREAD },
+  ])("the main thread's turn while the turn is $name", ({ holder, taken, after }) => {
+    const word = new Int32Array(new SharedArrayBuffer(12));
+    word[TURN] = holder;
+    expect([takeWriteTurn(word, TURN_MAIN, 0, true), word[TURN], word[WANTED]]).toEqual([taken, after, 0]);
+    giveWriteTurn(word, TURN_THREAD);
+    expect(word[TURN]).toBe(after === TURN_THREAD ? TURN_FREE : after);
+  });
+
+  it("waits for the other thread to give the turn back and tells it someone waits", async () => {
+    const word = new Int32Array(new SharedArrayBuffer(12));
+    word[TURN] = TURN_THREAD;
+    const { Worker } = await import("node:worker_threads");
+    // A thread that holds the turn until it sees the main thread waiting, then gives it back.
+    const holder = new Worker(
+      `const { workerData } = require("node:worker_threads");
+       const word = new Int32Array(workerData);
+       while (Atomics.load(word, ${WANTED}) === 0) Atomics.wait(word, ${WANTED}, 0, 5);
+       Atomics.store(word, ${TURN}, ${TURN_FREE});
+       Atomics.notify(word, ${TURN});`,
+      { eval: true, workerData: word.buffer },
+    );
+    try {
+      expect(takeWriteTurn(word, TURN_MAIN, 30_000, true)).toBe(true);
+      expect([word[TURN], word[WANTED]]).toEqual([TURN_MAIN, 0]);
+    } finally {
+      await holder.terminate();
+    }
+  });
 });
 
 describe("the catalogue's placement thread beside the main connection", () => {

@@ -100,17 +100,20 @@ const MAIN_TURN_WAIT_MS = THREAD_LOCK_WAIT_MS + 500;
 
 /**
  * Takes the turn to write for `who`, waiting up to `waitMs` for the other
- * side to give it back; answers whether it was taken. With `wanted`, the
- * other side is told that someone waits, so that it gives the turn back soon.
+ * side to give it back; answers whether this call took it, and so must give
+ * it back (not when `who` holds it already). With `wanted`, the other side
+ * is told that someone waits, so that it gives the turn back soon.
  */
 export function takeWriteTurn(word: Int32Array, who: number, waitMs: number, wanted: boolean): boolean {
-  if (Atomics.compareExchange(word, TURN, TURN_FREE, who) === TURN_FREE) return true;
+  const first = Atomics.compareExchange(word, TURN, TURN_FREE, who);
+  if (first === TURN_FREE) return true;
+  if (first === who) return false;
   if (wanted) Atomics.store(word, WANTED, 1);
   try {
     const deadline = Date.now() + waitMs;
     for (;;) {
       const holder = Atomics.compareExchange(word, TURN, TURN_FREE, who);
-      if (holder === TURN_FREE || holder === who) return true;
+      if (holder === TURN_FREE) return true;
       const left = deadline - Date.now();
       if (left <= 0) return false;
       Atomics.wait(word, TURN, holder, left);
