@@ -3,7 +3,10 @@
  * with a connection of its own. Requests that queued while a transaction
  * ran are committed together in the next one, each record still in a
  * savepoint of its own, so a burst of placements costs few commits. Every
- * request is answered only after its transaction is committed.
+ * request is answered only after the transactions holding its records are
+ * committed. A transaction runs in this thread's turn at writing and ends at
+ * the next record once the main thread wants its turn, or after a few
+ * milliseconds; the records left wait for the next one.
  */
 import { performance } from "node:perf_hooks";
 import { receiveMessageOnPort, workerData } from "node:worker_threads";
