@@ -27,6 +27,7 @@ import { Vault } from "../src/vault/vault.js";
 import type { VaultManifest } from "../src/vault/manifest.js";
 import { MANIFEST_FILENAME } from "../src/vault/paths.js";
 import { median } from "./support/median.js";
+import { each, once } from "./support/in-flight.js";
 
 const OBJECTS = 10_000;
 const ROUNDS = 3;
@@ -36,19 +37,6 @@ const IN_FLIGHT = 32;
 const CALL_EVERY_MS = 2;
 /** How many main-connection writes are timed with nothing else running, for the baseline. */
 const IDLE_CALLS = 500;
-
-async function* once(bytes: Uint8Array): AsyncGenerator<Uint8Array> {
-  yield bytes;
-}
-
-/** Runs `work` over 0 … count-1, `inFlight` at a time. */
-async function each(count: number, inFlight: number, work: (index: number) => Promise<void>): Promise<void> {
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    for (let index = next++; index < count; index = next++) await work(index);
-  };
-  await Promise.all(Array.from({ length: inFlight }, worker));
-}
 
 interface Call {
   readonly ms: number;
