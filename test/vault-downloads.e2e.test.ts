@@ -251,7 +251,12 @@ describe.skipIf(!hasChromium)("downloads into the running program's vault", () =
     const holder = spawn(process.execPath, ["-e", LOCK_HOLDER, catalogue], { stdio: ["ignore", "pipe", "inherit"] });
     try {
       await new Promise<void>((resolve, reject) => {
-        holder.stdout.on("data", (chunk: Buffer) => chunk.toString().includes("locked") && resolve());
+        const late = setTimeout(() => reject(new Error("the lock holder did not take the catalogue's write lock within 30 s")), 30_000);
+        holder.stdout.on("data", (chunk: Buffer) => {
+          if (!chunk.toString().includes("locked")) return;
+          clearTimeout(late);
+          resolve();
+        });
         holder.on("exit", (code) => reject(new Error(`the lock holder ended (status ${code}) before it held the lock`)));
       });
       // The program's catalogue writes are refused at once, not waited for: quit while the lock is held.
