@@ -64,8 +64,9 @@ function timedCall(manifest: VaultManifest, log: string, k: number): Call {
 
 interface During {
   readonly worstCallMs: number;
-  /** The slowest of the calls that did not cut the log back. */
+  /** The slowest of the calls that did not cut the log back, and the 99th percentile of their times. */
   readonly worstLockMs: number;
+  readonly p99LockMs: number;
   readonly cuts: number;
   readonly worstDelayMs: number;
   readonly calls: number;
@@ -84,9 +85,11 @@ async function mainLoopDuring(manifest: VaultManifest, log: string, busy: () => 
     delay.disable();
   }
   const worst = (of: readonly Call[]) => Math.max(0, ...of.map((call) => call.ms));
+  const rest = calls.filter((call) => !call.cutLog).map((call) => call.ms).sort((a, b) => a - b);
   return {
     worstCallMs: worst(calls),
-    worstLockMs: worst(calls.filter((call) => !call.cutLog)),
+    worstLockMs: rest.at(-1) ?? 0,
+    p99LockMs: rest[Math.floor(0.99 * (rest.length - 1))] ?? 0,
     cuts: calls.filter((call) => call.cutLog).length,
     worstDelayMs: delay.max / 1e6,
     calls: calls.length,
@@ -128,6 +131,7 @@ export async function run(): Promise<void> {
   const worstCall = Math.max(...placing.map((p) => p.worstCallMs));
   const worstLock = Math.max(...placing.map((p) => p.worstLockMs));
   const cuts = placing.reduce((sum, p) => sum + p.cuts, 0);
+  const p99 = median(placing.map((p) => p.p99LockMs));
   const worstDelay = Math.max(...placing.map((p) => p.worstDelayMs));
   const idleCall = median(idle.map((i) => i.callMs));
   const idleDelay = median(idle.map((i) => i.delayMs));
@@ -137,7 +141,7 @@ export async function run(): Promise<void> {
       `the worst with nothing else running (${idleCall.toFixed(2)} ms)`,
   );
   console.log(
-    `  of which ${cuts} ran while a connection copied the log back and cut it: the rest at most ${worstLock.toFixed(1)} ms, ` +
+    `  of which ${cuts} ran while a connection copied the log back and cut it: the rest at most ${worstLock.toFixed(1)} ms, 99th percentile ${p99.toFixed(2)} ms (median of rounds), ` +
       `ratio ${(worstLock / idleCall).toFixed(1)}x the worst with nothing else running`,
   );
   console.log(
