@@ -41,6 +41,7 @@ import { Vault } from "../src/vault/vault.js";
 import { VaultVerifier } from "../src/vault/verifier.js";
 import { checkWithOpenssl, execFileAsync, opensslDigests } from "./support/openssl-digest.js";
 import { median } from "./support/median.js";
+import { each, once } from "./support/in-flight.js";
 
 const OBJECTS = 2000;
 const OBJECT_BYTES = 1 << 20;
@@ -57,15 +58,6 @@ async function timeOpenssl(files: string[], hashes: string[]): Promise<number> {
   const ms = performance.now() - start;
   if (digests.some((d, i) => d !== hashes[i])) throw new Error("openssl dgst disagrees with the vault's hashes");
   return ms;
-}
-
-/** Runs `work` over 0 … count-1, `inFlight` at a time, each started in order. */
-async function each(count: number, inFlight: number, work: (index: number) => Promise<void>): Promise<void> {
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    for (let index = next++; index < count; index = next++) await work(index);
-  };
-  await Promise.all(Array.from({ length: inFlight }, worker));
 }
 
 /** Ingests every file, `inFlight` at a time; answers the hashes in the files' order. */
@@ -103,10 +95,6 @@ async function bareFlushedCopies(files: readonly string[], into: string, inFligh
     hashes[i] = await bareFlushedPlacement(await readFile(files[i]!), i, into);
   });
   return hashes;
-}
-
-async function* once(bytes: Uint8Array): AsyncGenerator<Uint8Array> {
-  yield bytes;
 }
 
 /** Small objects into a fresh vault against bare loops over as many files, in turns; prints the figures. */

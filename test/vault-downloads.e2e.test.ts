@@ -6,6 +6,7 @@
  * presigned URLs; the page then resolves the file and the app scheme serves
  * the downloaded bytes.
  */
+import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import path from "node:path";
@@ -51,6 +52,24 @@ function programEnvOf(env: Record<string, string | undefined>, signedIn: { reado
     ORVO_DESKTOP_FORCE_APP_URL: "1",
   };
 }
+
+const PLACEMENTS_CLOSED = "[orvo-vault] manifest.placements_closed ";
+
+/** How many placement records the thread and the main connection committed, as the catalogue's one close logged it. */
+function placementsClosed(lines: readonly string[]): { onThread: number; here: number } {
+  const closed = lines.filter((line) => line.startsWith(PLACEMENTS_CLOSED));
+  expect(closed).toHaveLength(1);
+  return JSON.parse(closed[0]!.slice(PLACEMENTS_CLOSED.length)) as { onThread: number; here: number };
+}
+
+/** Another process that takes the catalogue's write lock, says so, and keeps it until it is ended. */
+const LOCK_HOLDER = `
+const Database = require("better-sqlite3-multiple-ciphers");
+const db = new Database(process.argv[1], { fileMustExist: true });
+db.exec("BEGIN IMMEDIATE");
+process.stdout.write("locked\\n");
+setInterval(() => undefined, 60000);
+`;
 
 describe.skipIf(!hasChromium)("downloads into the running program's vault", () => {
   it("fetches the synced rows' bytes from the storage host and the app scheme serves them", async () => {
@@ -211,15 +230,65 @@ describe.skipIf(!hasChromium)("downloads into the running program's vault", () =
   it("records every one of many small downloads, and a quit leaves the catalogue whole with no connection open", async () => {
     // More than the catalogue commits on its main connection before it starts the thread for placements.
     const { files, programEnv } = await serveSmallFiles(100);
-    const { page } = await programs.start(programEnv);
+    const { page, lines } = await programs.start(programEnv);
     await expect.poll(storedCountOf(page, files), { timeout: 90_000, interval: 500 }).toBe(files.length);
     expect(await programs.quit()).toBe(0);
+    // Past the first records, the placement thread committed them on its own connection, and closing waited for it.
+    const committed = placementsClosed(lines);
+    expect(committed.onThread).toBeGreaterThan(0);
+    expect(committed.onThread + committed.here).toBeGreaterThanOrEqual(files.length);
+    expect(lines.filter((line) => line.includes("placement_thread_failed") || line.includes("closed before the record was committed"))).toEqual([]);
 
     const catalogue = catalogueOf(programEnv);
     // The last connection to close folds the log back in and removes it: none outlived the program's own.
     expect(fs.existsSync(`${catalogue}-wal`)).toBe(false);
     expectAllRecorded(catalogue, files);
   }, 150_000);
+
+  it("a quit while another process holds the catalogue's write lock ends cleanly, with nothing given up on and the catalogue whole", async () => {
+    const { files, programEnv } = await serveSmallFiles(400);
+    const { lines } = await programs.start(programEnv);
+    const catalogue = catalogueOf(programEnv);
+    // Well past the records committed on the main connection before the thread starts.
+    const stored = () => lines.filter((line) => line.startsWith("[orvo-vault] vault.download ") && line.includes('"outcome":"stored"')).length;
+    await expect.poll(stored, { timeout: 90_000, interval: 250 }).toBeGreaterThanOrEqual(100);
+
+    const holder = spawn(process.execPath, ["-e", LOCK_HOLDER, catalogue], { stdio: ["ignore", "pipe", "inherit"] });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const late = setTimeout(() => reject(new Error("the lock holder did not take the catalogue's write lock within 30 s")), 30_000);
+        holder.stdout.on("data", (chunk: Buffer) => {
+          if (!chunk.toString().includes("locked")) return;
+          clearTimeout(late);
+          resolve();
+        });
+        holder.on("exit", (code) => reject(new Error(`the lock holder ended (status ${code}) before it held the lock`)));
+      });
+      // The program's catalogue writes are refused at once, not waited for: quit while the lock is held.
+      await expect.poll(() => lines.some((line) => line.includes("database is locked")), { timeout: 60_000, interval: 100 }).toBe(true);
+      expect(await programs.quit()).toBe(0);
+    } finally {
+      holder.kill("SIGKILL");
+    }
+    // The thread answered what it held itself, and closing did not give up on it.
+    expect(lines.filter((line) => line.includes("closed before the record was committed") || line.includes("placement_thread_failed"))).toEqual([]);
+    expect(placementsClosed(lines).onThread).toBeGreaterThan(0);
+
+    // Every object the catalogue says is stored is in place with its content, and the catalogue is whole.
+    const db = new Database(catalogue, { fileMustExist: true });
+    try {
+      expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+      const rows = db.prepare("SELECT s.source_id AS id, o.hash AS hash FROM vault_sources s JOIN vault_objects o ON o.hash = s.hash WHERE s.status = 'stored'").all() as { id: string; hash: string }[];
+      expect(rows.length).toBeGreaterThanOrEqual(100);
+      const want = new Map(files.map((file) => [file.id, createHash("sha256").update(file.bytes).digest("hex")]));
+      for (const row of rows) {
+        expect(row.hash).toBe(want.get(row.id));
+        expect(createHash("sha256").update(fs.readFileSync(objectPath(path.dirname(catalogue), row.hash))).digest("hex")).toBe(row.hash);
+      }
+    } finally {
+      db.close();
+    }
+  }, 180_000);
 
   it("keeps the catalogue's log small through a backfill of many small files at the engine's own pace", async () => {
     const { files, programEnv } = await serveSmallFiles(1_000);

@@ -11,7 +11,7 @@
  */
 import Database from "better-sqlite3-multiple-ciphers";
 import { CatalogueCheckpoints, LOG_SIZE_LIMIT_BYTES, SAFETY_NET_AUTOCHECKPOINT_PAGES } from "./catalogue-checkpoints.js";
-import { PlacementCommits, type PlacementRecord, type RecordOutcome } from "./placement-commits.js";
+import { MAIN_LOCK_WAIT_MS, PlacementCommits, type PlacementRecord, type RecordOutcome } from "./placement-commits.js";
 
 export type { PlacementRecord, RecordOutcome };
 
@@ -138,6 +138,8 @@ export interface ManifestOpenOptions {
   readonly onCheckpointFailure?: (message: string) => void;
   /** Told when the placement thread fails and placements commit on the main connection again. */
   readonly onPlacementThreadFailure?: (message: string) => void;
+  /** Told at close how many placement records were committed on the thread and on the main connection. */
+  readonly onPlacementsClosed?: (committed: { readonly onThread: number; readonly here: number }) => void;
 }
 
 interface ObjectRow {
@@ -276,21 +278,6 @@ export class VaultManifest {
     return prepared;
   }
 
-  /**
-   * A writing statement: once what it ran is committed (at once outside a
-   * transaction, else when the transaction ends), the log's size is looked at.
-   */
-  private write(sql: string): { run(...params: unknown[]): Database.RunResult } {
-    const prepared = this.statement(sql);
-    return {
-      run: (...params) => {
-        const result = prepared.run(...params);
-        if (!this.db.inTransaction) this.checkpoints?.wrote();
-        return result;
-      },
-    };
-  }
-
   /** Opens (creating when missing) and upgrades the catalogue; throws only the three catalogue errors. */
   static open(file: string, options: ManifestOpenOptions): VaultManifest {
     let db: Database.Database | null = null;
@@ -308,7 +295,7 @@ export class VaultManifest {
       const manifest = new VaultManifest(db, options.now ?? wallClockIso);
       manifest.migrate();
       manifest.checkpointElsewhere(file, options.onCheckpointFailure);
-      manifest.placeElsewhere(file, options.onPlacementThreadFailure);
+      manifest.placeElsewhere(file, options);
       return manifest;
     } catch (error) {
       try {
@@ -355,16 +342,17 @@ export class VaultManifest {
           const canonicalId = `${row.source_id}:${variant}`;
           const twin = this.statement("SELECT status FROM vault_sources WHERE source_type = 'photo' AND source_id = ?").get(canonicalId) as { status: string } | undefined;
           if (twin === undefined) {
-            this.write("UPDATE vault_sources SET source_type = 'photo', source_id = ? WHERE source_type = ? AND source_id = ?").run(canonicalId, legacyType, row.source_id);
+            this.run("UPDATE vault_sources SET source_type = 'photo', source_id = ? WHERE source_type = ? AND source_id = ?", canonicalId, legacyType, row.source_id);
             continue;
           }
           if (row.status === "stored" && twin.status !== "stored") {
-            this.write(
+            this.run(
               `UPDATE vault_sources SET status = ?, hash = ?, attempts = ?, last_error = ?, next_attempt_at = ?, updated_at = ?
                WHERE source_type = 'photo' AND source_id = ?`,
-            ).run(row.status, row.hash, row.attempts, row.last_error, row.next_attempt_at, now, canonicalId);
+              row.status, row.hash, row.attempts, row.last_error, row.next_attempt_at, now, canonicalId,
+            );
           }
-          this.write("DELETE FROM vault_sources WHERE source_type = ? AND source_id = ?").run(legacyType, row.source_id);
+          this.run("DELETE FROM vault_sources WHERE source_type = ? AND source_id = ?", legacyType, row.source_id);
         }
       }
     });
@@ -381,7 +369,7 @@ export class VaultManifest {
   }
 
   setMeta(key: string, value: string | null): void {
-    this.write("INSERT INTO vault_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(key, value);
+    this.run("INSERT INTO vault_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", key, value);
   }
 
   /** Checkpoints on a thread of their own from now on; see `CatalogueCheckpoints`. */
@@ -402,8 +390,8 @@ export class VaultManifest {
    * committing placements on a thread of its own. Its log is checkpointed
    * by the others, so it does so itself only as their safety net does.
    */
-  static attach(file: string, options: { readonly now: () => string }): VaultManifest {
-    const db = new Database(file, { fileMustExist: true });
+  static attach(file: string, options: { readonly now: () => string; readonly lockWaitMs: number }): VaultManifest {
+    const db = new Database(file, { fileMustExist: true, timeout: options.lockWaitMs });
     try {
       const mode = String(db.pragma("journal_mode", { simple: true }));
       if (mode !== "wal") throw new Error(`vault catalogue is in journal mode ${mode}, not wal`);
@@ -418,13 +406,16 @@ export class VaultManifest {
     }
   }
 
-  private placeElsewhere(file: string, onFailure: ((message: string) => void) | undefined): void {
+  private placeElsewhere(file: string, options: ManifestOpenOptions): void {
+    // Writes here take turns with the placement thread's; a lock held past this is another process's.
+    this.db.pragma(`busy_timeout = ${MAIN_LOCK_WAIT_MS}`);
     this.placements = new PlacementCommits({
       file,
       commitHere: (records) => this.commitPlacementsHere(records),
       committedElsewhere: () => this.checkpoints?.wrote(),
       now: this.now,
-      onFailure,
+      onFailure: options.onPlacementThreadFailure,
+      onClosed: options.onPlacementsClosed,
     });
   }
 
@@ -450,22 +441,43 @@ export class VaultManifest {
    */
   transaction<T>(fn: () => T): T {
     if (this.db.inTransaction) return this.db.transaction(fn)();
-    const value = this.db.transaction(fn).immediate();
+    const value = this.inWriteTurn(() => this.db.transaction(fn).immediate());
     this.checkpoints?.wrote();
     return value;
   }
 
   /**
-   * Runs every record of `works` in one transaction, each in a savepoint of
+   * A writing statement: outside a transaction it runs in the main thread's
+   * turn while the placement thread may write, so that it never waits in
+   * SQLite's busy handler behind that thread's lock, and once it committed
+   * the log's size is looked at (inside one, when the transaction ends).
+   */
+  private run(sql: string, ...params: unknown[]): Database.RunResult {
+    if (this.db.inTransaction) return this.statement(sql).run(...params);
+    const result = this.inWriteTurn(() => this.statement(sql).run(...params));
+    this.checkpoints?.wrote();
+    return result;
+  }
+
+  private inWriteTurn<T>(write: () => T): T {
+    if (this.placements === null || this.db.inTransaction) return write();
+    return this.placements.inWriteTurn(write);
+  }
+
+  /**
+   * Runs the records of `works` in one transaction, each in a savepoint of
    * its own, so that records made at once cost one commit: a record that
    * fails is rolled back alone and answered as its failure; an error that
    * ends the whole transaction (a full disk, an I/O failure) fails them all.
+   * Once a record ran, the next runs only while `keepGoing` says so; the
+   * outcomes answer the records from the first on that ran.
    */
-  commitTogether(works: readonly (() => unknown)[]): RecordOutcome[] {
+  commitTogether(works: readonly (() => unknown)[], keepGoing: () => boolean = () => true): RecordOutcome[] {
     const outcomes: RecordOutcome[] = [];
     try {
       this.transaction(() => {
         for (const work of works) {
+          if (outcomes.length > 0 && !keepGoing()) break;
           try {
             outcomes.push({ ok: true, value: this.transaction(work) });
           } catch (error) {
@@ -505,14 +517,15 @@ export class VaultManifest {
   // Objects
 
   upsertObject(input: { hash: string; sizeBytes: number; mimeType?: string | null; status?: VaultObjectStatus }): void {
-    this.write(
+    this.run(
       `INSERT INTO vault_objects (hash, size_bytes, mime_type, first_seen_at, last_verified_at, status)
        VALUES (@hash, @size, @mime, @now, NULL, @status)
        ON CONFLICT(hash) DO UPDATE SET
          size_bytes = excluded.size_bytes,
          status = excluded.status,
          mime_type = COALESCE(@mime, vault_objects.mime_type)`,
-    ).run({ hash: input.hash, size: input.sizeBytes, mime: input.mimeType ?? null, now: this.now(), status: input.status ?? "stored" });
+      { hash: input.hash, size: input.sizeBytes, mime: input.mimeType ?? null, now: this.now(), status: input.status ?? "stored" },
+    );
   }
 
   findByHash(hash: string): VaultObjectRecord | null {
@@ -525,20 +538,21 @@ export class VaultManifest {
   }
 
   setObjectStatus(hash: string, status: VaultObjectStatus): void {
-    this.write("UPDATE vault_objects SET status = ? WHERE hash = ?").run(status, hash);
+    this.run("UPDATE vault_objects SET status = ? WHERE hash = ?", status, hash);
   }
 
   markVerified(hash: string): void {
-    this.write("UPDATE vault_objects SET last_verified_at = ?, status = 'stored' WHERE hash = ?").run(this.now(), hash);
+    this.run("UPDATE vault_objects SET last_verified_at = ?, status = 'stored' WHERE hash = ?", this.now(), hash);
   }
 
   backfillMimeIfBlank(hash: string): boolean {
-    const result = this.write(
+    const result = this.run(
       `UPDATE vault_objects
        SET mime_type = (SELECT mime_hint FROM vault_sources WHERE hash = @hash AND mime_hint IS NOT NULL AND mime_hint <> '' LIMIT 1)
        WHERE hash = @hash AND (mime_type IS NULL OR mime_type = '')
          AND EXISTS (SELECT 1 FROM vault_sources WHERE hash = @hash AND mime_hint IS NOT NULL AND mime_hint <> '')`,
-    ).run({ hash });
+      { hash },
+    );
     return result.changes > 0;
   }
 
@@ -573,22 +587,21 @@ export class VaultManifest {
     const existing = this.statement("SELECT * FROM vault_sources WHERE source_type = ? AND source_id = ?").get(input.sourceType, input.sourceId) as SourceRow | undefined;
     const now = this.now();
     if (existing === undefined) {
-      return this.write(
+      return this.run(
         `INSERT INTO vault_sources (source_type, source_id, tenant_id, account_id, hash, remote_key, status, attempts,
            last_error, updated_at, recency, next_attempt_at, mime_hint)
          VALUES (?, ?, ?, ?, ?, ?, ?, 0, NULL, ?, ?, NULL, ?)`,
-      ).run(
-          input.sourceType,
-          input.sourceId,
-          input.tenantId ?? null,
-          input.accountId ?? null,
-          input.hash ?? null,
-          input.remoteKey ?? null,
-          input.status ?? "pending",
-          now,
-          input.recency ?? null,
-          input.mimeHint ?? null,
-        ).changes;
+        input.sourceType,
+        input.sourceId,
+        input.tenantId ?? null,
+        input.accountId ?? null,
+        input.hash ?? null,
+        input.remoteKey ?? null,
+        input.status ?? "pending",
+        now,
+        input.recency ?? null,
+        input.mimeHint ?? null,
+      ).changes;
     }
     const pick = (supplied: string | null | undefined, stored: string | null): string | null =>
       supplied === undefined || supplied === null ? stored : supplied;
@@ -603,19 +616,20 @@ export class VaultManifest {
     };
     const changed = (Object.keys(next) as (keyof typeof next)[]).some((key) => next[key] !== existing[key]);
     if (!changed) return 0;
-    return this.write(
+    return this.run(
       `UPDATE vault_sources SET tenant_id = @tenant_id, account_id = @account_id, hash = @hash, remote_key = @remote_key,
          recency = @recency, mime_hint = @mime_hint, status = @status, updated_at = @now
        WHERE source_type = @type AND source_id = @id`,
-    ).run({ ...next, now, type: input.sourceType, id: input.sourceId }).changes;
+      { ...next, now, type: input.sourceType, id: input.sourceId },
+    ).changes;
   }
 
   markSourceStatus(sourceType: string, sourceId: string, status: VaultSourceStatus, options: MarkSourceStatusOptions = {}): void {
-    this.write(
+    this.run(
       `UPDATE vault_sources SET status = @status, hash = COALESCE(@hash, hash), last_error = @lastError,
          attempts = attempts + @inc, updated_at = @now, next_attempt_at = @next
        WHERE source_type = @type AND source_id = @id${options.guardParked ? " AND status <> 'parked'" : ""}`,
-    ).run({
+      {
         status,
         hash: options.hash ?? null,
         lastError: options.lastError ?? null,
@@ -624,7 +638,8 @@ export class VaultManifest {
         next: options.nextAttemptAt ?? null,
         type: sourceType,
         id: sourceId,
-      });
+      },
+    );
   }
 
   getSource(sourceType: string, sourceId: string): VaultSourceRecord | null {
@@ -652,7 +667,7 @@ export class VaultManifest {
   }
 
   resetStaleDownloading(): number {
-    return this.write("UPDATE vault_sources SET status = 'pending', updated_at = ? WHERE status = 'downloading'").run(this.now()).changes;
+    return this.run("UPDATE vault_sources SET status = 'pending', updated_at = ? WHERE status = 'downloading'", this.now()).changes;
   }
 
   /** The next eligible pending sources of a band: photo thumbnails and display variants first. */
@@ -709,8 +724,8 @@ export class VaultManifest {
       const now = this.now();
       let changed = 0;
       for (const chunk of chunks(sourceIds)) {
-        changed += this.write(`UPDATE vault_sources SET ${assignments}, updated_at = ? WHERE source_type = ? AND source_id IN (${placeholders(chunk.length)})`)
-          .run(...params, now, sourceType, ...chunk).changes;
+        const sql = `UPDATE vault_sources SET ${assignments}, updated_at = ? WHERE source_type = ? AND source_id IN (${placeholders(chunk.length)})`;
+        changed += this.run(sql, ...params, now, sourceType, ...chunk).changes;
       }
       return changed;
     });
@@ -724,24 +739,31 @@ export class VaultManifest {
   }
 
   parkConnectionSources(accountId: string, error: string): number {
-    return this.write(
+    return this.run(
       `UPDATE vault_sources SET status = 'parked', last_error = ?, updated_at = ?
        WHERE account_id = ? AND status IN ('pending', 'downloading', 'failed')`,
-    ).run(error, this.now(), accountId).changes;
+      error,
+      this.now(),
+      accountId,
+    ).changes;
   }
 
   unparkConnectionSources(accountId: string): number {
-    return this.write(
+    return this.run(
       `UPDATE vault_sources SET status = 'pending', last_error = NULL, attempts = 0, next_attempt_at = NULL, updated_at = ?
        WHERE account_id = ? AND status = 'parked'`,
-    ).run(this.now(), accountId).changes;
+      this.now(),
+      accountId,
+    ).changes;
   }
 
   resetSourcesToPending(hash: string): number {
-    return this.write(
+    return this.run(
       `UPDATE vault_sources SET status = 'pending', last_error = NULL, next_attempt_at = NULL, updated_at = ?
        WHERE hash = ? AND status <> 'orphaned'`,
-    ).run(this.now(), hash).changes;
+      this.now(),
+      hash,
+    ).changes;
   }
 
   hasRepairableSources(): boolean {

@@ -1,13 +1,40 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { setTimeout as sleep } from "node:timers/promises";
+import Database from "better-sqlite3-multiple-ciphers";
 import { describe, expect, it } from "vitest";
 import { useTempDir } from "../../test/support/temp-dir.js";
 import { isoClock, openTestManifest } from "../../test/support/vault-parts.js";
 import type { VaultManifest } from "./manifest.js";
-import { PlacementCommits, RECORDS_BEFORE_THREAD, type PlacementRecord } from "./placement-commits.js";
+import {
+  giveWriteTurn,
+  PlacementCommits,
+  RECORDS_BEFORE_THREAD,
+  takeWriteTurn,
+  TURN,
+  TURN_FREE,
+  TURN_MAIN,
+  TURN_THREAD,
+  WANTED,
+  type PlacementRecord,
+  type RecordOutcome,
+} from "./placement-commits.js";
 
 const H = (n: number): string => n.toString(16).padStart(64, "0");
+
+const THREAD_THAT_ENDS = fileURLToPath(new URL("../../test/support/placement-thread-that-ends.ts", import.meta.url));
+
+/** `promise`, or a failure saying what did not happen within `ms`. */
+async function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what} within ${ms} ms`)), ms)));
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 const placed = (i: number): PlacementRecord => ({ kind: "object", hash: H(i), sizeBytes: i, mimeType: null, source: { sourceType: "file", sourceId: `s${i}` } });
 
@@ -111,5 +138,173 @@ describe("placement records committed on a thread of their own", () => {
     commits.close();
     manifest.close();
     expect([counts.here, failures]).toEqual([0, []]);
+  }, 60_000);
+
+  it("commits here every record a thread held when it ended without answering, and every later one", async () => {
+    const dir = tempDir();
+    const manifest = openTestManifest(dir, isoClock().now);
+    const failures: string[] = [];
+    let here = 0;
+    const commits = new PlacementCommits({
+      file: path.join(dir, "vault.db"),
+      threadEntry: THREAD_THAT_ENDS,
+      commitHere: (records) => {
+        here += records.length;
+        return manifest.commitPlacementsHere(records);
+      },
+      committedElsewhere: () => undefined,
+      now: isoClock().now,
+      onFailure: (message) => void failures.push(message),
+    });
+    // Committed here until the thread says it is ready; the first record it is given, it takes and ends.
+    let i = 0;
+    for (const deadline = Date.now() + 30_000; ; i += 1) {
+      if (Date.now() > deadline) throw new Error("the thread never took a record");
+      const before = here;
+      const answer = commits.commit([placed(i)]);
+      if (here === before) {
+        const held = [answer, ...Array.from({ length: 199 }, (_, k) => commits.commit([placed(i + 1 + k)]))];
+        const outcomes = (await within(Promise.all(held), 30_000, "the records the ended thread held were not answered")).flat();
+        expect(outcomes.filter((outcome) => !outcome.ok)).toEqual([]);
+        break;
+      }
+      await answer;
+      await sleep(1);
+    }
+    const last = i + 200;
+    expect((await commits.commit([placed(last)]))[0]!.ok).toBe(true);
+    expect([manifest.countObjects(), failures]).toEqual([last + 1, ["placement thread ended (exit code 3)"]]);
+    commits.close();
+    manifest.close();
+  }, 60_000);
+});
+
+describe("turns at writing the catalogue", () => {
+  it.each([
+    { name: "free", holder: TURN_FREE, taken: true, after: TURN_MAIN },
+    // Held already by the same side: taken by an outer call, which alone gives it back.
+    { name: "its own already", holder: TURN_MAIN, taken: false, after: TURN_MAIN },
+    // Held by the other side past the wait: not taken, and nobody is left told that the main thread waits.
+    { name: "the thread's", holder: TURN_THREAD, taken: false, after: TURN_THREAD },
+  ])("the main thread's turn while the turn is $name", ({ holder, taken, after }) => {
+    const word = new Int32Array(new SharedArrayBuffer(12));
+    word[TURN] = holder;
+    expect([takeWriteTurn(word, TURN_MAIN, 0, true), word[TURN], word[WANTED]]).toEqual([taken, after, 0]);
+    giveWriteTurn(word, TURN_THREAD);
+    expect(word[TURN]).toBe(after === TURN_THREAD ? TURN_FREE : after);
+  });
+
+  it("waits for the other thread to give the turn back and tells it someone waits", async () => {
+    const word = new Int32Array(new SharedArrayBuffer(12));
+    word[TURN] = TURN_THREAD;
+    const { Worker } = await import("node:worker_threads");
+    // A thread that holds the turn until it sees the main thread waiting, then gives it back.
+    const holder = new Worker(
+      `const { workerData } = require("node:worker_threads");
+       const word = new Int32Array(workerData);
+       while (Atomics.load(word, ${WANTED}) === 0) Atomics.wait(word, ${WANTED}, 0, 5);
+       Atomics.store(word, ${TURN}, ${TURN_FREE});
+       Atomics.notify(word, ${TURN});`,
+      { eval: true, workerData: word.buffer },
+    );
+    try {
+      expect(takeWriteTurn(word, TURN_MAIN, 30_000, true)).toBe(true);
+      expect([word[TURN], word[WANTED]]).toEqual([TURN_MAIN, 0]);
+    } finally {
+      await holder.terminate();
+    }
+  });
+});
+
+describe("the catalogue's placement thread beside the main connection", () => {
+  const tempDir = useTempDir("orvo-placement-turns-");
+
+  /** Places records through the catalogue until one goes to its thread; answers the next index. */
+  async function untilOnThread(manifest: VaultManifest): Promise<number> {
+    const deadline = Date.now() + 30_000;
+    for (let i = 0; ; i += 1) {
+      if (Date.now() > deadline) throw new Error("the catalogue never gave a record to its thread");
+      const answer = manifest.commitPlacements([placed(i)]);
+      // Committed here, the row is there as soon as the call returns; given to the thread, only once answered.
+      const elsewhere = manifest.findByHash(H(i)) === null;
+      expect((await answer)[0]!.ok).toBe(true);
+      if (elsewhere) return i + 1;
+      await sleep(1);
+    }
+  }
+
+  const many = (from: number, count: number): PlacementRecord[] => Array.from({ length: count }, (_, k) => placed(from + k));
+
+  it("answers a large request only once every record of it is committed", async () => {
+    const manifest = openTestManifest(tempDir(), isoClock().now);
+    const next = await untilOnThread(manifest);
+    const outcomes = await manifest.commitPlacements(many(next, 20_000));
+    // Seen on the main connection the moment the answer comes: the thread's commits were done before it answered.
+    const seen = manifest.countObjects();
+    expect([outcomes.length, outcomes.every((outcome) => outcome.ok), seen]).toEqual([20_000, true, next + 20_000]);
+    manifest.close();
+  }, 60_000);
+
+  it("lets the main connection write while the thread commits, without the main thread waiting on its lock", async () => {
+    const manifest = openTestManifest(tempDir(), isoClock().now);
+    manifest.linkSource({ sourceType: "file", sourceId: "status" });
+    const next = await untilOnThread(manifest);
+    let done = false;
+    const big = manifest.commitPlacements(many(next, 20_000)).finally(() => (done = true));
+    // The main connection waits only milliseconds for a lock: a thread that kept it for its whole request would refuse these.
+    let writes = 0;
+    const counts = new Set<number>();
+    while (!done) {
+      manifest.setMeta("tick", String(writes));
+      manifest.markSourceStatus("file", "status", writes % 2 === 0 ? "downloading" : "pending");
+      counts.add(manifest.countObjects());
+      writes += 1;
+      await sleep(1);
+    }
+    expect((await big).every((outcome) => outcome.ok)).toBe(true);
+    // The request was committed in many short transactions, with the main thread's writes between them.
+    expect(counts.size).toBeGreaterThan(10);
+    expect([manifest.getMeta("tick"), manifest.countObjects()]).toEqual([String(writes - 1), next + 20_000]);
+    manifest.close();
+  }, 60_000);
+
+  it("closes once the thread committed what it held, and no connection of the thread outlives the catalogue's", async () => {
+    const dir = tempDir();
+    const manifest = openTestManifest(dir, isoClock().now);
+    const next = await untilOnThread(manifest);
+    // The thread is busy with the first when the rest arrive: only closing's wait lets it commit them.
+    const given = [manifest.commitPlacements(many(next, 20_000)), ...Array.from({ length: 40 }, (_, k) => manifest.commitPlacements([placed(next + 20_000 + k)]))];
+    manifest.close();
+    const outcomes = (await Promise.all(given)).flat();
+    expect(outcomes.filter((outcome) => !outcome.ok)).toEqual([]);
+    // The last connection to close folds the log in and removes it: the thread's was closed before the catalogue's.
+    expect(existsSync(path.join(dir, "vault.db-wal"))).toBe(false);
+    const reopened = openTestManifest(dir);
+    expect(reopened.countObjects()).toBe(next + 20_040);
+    reopened.close();
+  }, 60_000);
+
+  it("refuses what the thread holds when another connection keeps the write lock, and closes once the thread ended by itself", async () => {
+    const dir = tempDir();
+    const file = path.join(dir, "vault.db");
+    const manifest = openTestManifest(dir, isoClock().now);
+    const next = await untilOnThread(manifest);
+    const other = new Database(file);
+    other.exec("BEGIN IMMEDIATE");
+    let given: Promise<RecordOutcome[]>[];
+    try {
+      given = Array.from({ length: 1_000 }, (_, k) => manifest.commitPlacements([placed(next + k)]));
+      manifest.close();
+    } finally {
+      other.exec("ROLLBACK");
+      other.close();
+    }
+    // Refused by the thread itself (the lock), not given up on by closing: the thread's lock waits end well before closing's.
+    const outcomes = (await Promise.all(given)).flat();
+    const reasons = new Set(outcomes.map((outcome) => (outcome.ok ? "committed" : `${(outcome.error as { code?: string }).code}: ${(outcome.error as Error).message}`)));
+    expect(reasons).toEqual(new Set(["SQLITE_BUSY: database is locked"]));
+    const reopened = openTestManifest(dir);
+    expect(reopened.countObjects()).toBe(next);
+    reopened.close();
   }, 60_000);
 });

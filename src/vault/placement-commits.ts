@@ -13,6 +13,15 @@
  * record twice leaves what placing it once does, so when the thread fails,
  * the records it was given and did not answer are committed here again and
  * the main connection takes every later one.
+ *
+ * The two connections take turns at writing through a word they share, so
+ * the main thread never sleeps in SQLite's busy handler behind the thread's
+ * write lock: the thread gives its turn back at the next record once the
+ * main thread wants it, and its transactions are short in any case, so the
+ * main thread waits at most for the one record and commit under way. The
+ * thread is never terminated: it may be inside a native call. Its own lock
+ * waits are shorter than closing waits for it, so it ends by itself, and
+ * every record it was given is answered once, committed or refused.
  */
 import { MessageChannel, receiveMessageOnPort, type MessagePort, type Worker } from "node:worker_threads";
 import { childEntryBeside } from "../base/child-entry.js";
@@ -42,24 +51,84 @@ export type PlacementReport =
 export interface PlacementThreadData {
   readonly file: string;
   /**
-   * One Int32, so that closing knows whether the thread holds a connection:
-   * STARTING → OPEN on the thread before it opens one, OPEN → STOPPED on the
-   * thread once it is closed; STARTING → STOPPED on the main thread, after
-   * which the thread opens nothing.
+   * Three Int32s. At STATE, so that closing knows whether the thread holds a
+   * connection: STARTING → OPEN on the thread before it opens one, OPEN →
+   * STOPPED on the thread once it is closed; STARTING → STOPPED on the main
+   * thread, after which the thread opens nothing; OPEN → ABANDONED on the
+   * main thread when closing gave up waiting, after which the thread commits
+   * nothing more. At TURN, who may write: TURN_FREE, TURN_MAIN or
+   * TURN_THREAD. At WANTED, 1 while the main thread waits for its turn.
    */
   readonly state: SharedArrayBuffer;
   readonly port: MessagePort;
 }
 
+export const STATE = 0;
+export const TURN = 1;
+export const WANTED = 2;
 export const PLACEMENT_STARTING = 0;
 export const PLACEMENT_OPEN = 1;
 export const PLACEMENT_STOPPED = 2;
+export const PLACEMENT_ABANDONED = 3;
+export const TURN_FREE = 0;
+export const TURN_MAIN = 1;
+export const TURN_THREAD = 2;
 /** Records committed on the main connection before the thread is started. */
 export const RECORDS_BEFORE_THREAD = 64;
+/**
+ * How long the thread's connection waits for a write lock another process
+ * holds: well below closing's wait, so that a thread refused the lock has
+ * answered what it holds and ended before closing gives up on it.
+ */
+export const THREAD_LOCK_WAIT_MS = 2_000;
+/**
+ * How long the main connection waits for a write lock: the placement thread
+ * never holds it while the main thread has its turn, so only another
+ * process can, and the main loop must not sleep behind it.
+ */
+export const MAIN_LOCK_WAIT_MS = 10;
+/** The longest a thread's transaction goes on taking records while nobody else wants to write. */
+export const THREAD_TURN_BUDGET_MS = 4;
 /** How long closing waits for the thread to commit what it holds and close its connection. */
 const CLOSE_WAIT_MS = 10_000;
+/**
+ * How long the main thread waits for its turn before it writes regardless
+ * (and SQLite's own lock wait applies): the thread holds its turn longer
+ * than a few milliseconds only while another process holds the lock.
+ */
+const MAIN_TURN_WAIT_MS = THREAD_LOCK_WAIT_MS + 500;
 
-const THREAD_ENTRY = childEntryBeside(import.meta.url, "placement-thread");
+/**
+ * Takes the turn to write for `who`, waiting up to `waitMs` for the other
+ * side to give it back; answers whether this call took it, and so must give
+ * it back (not when `who` holds it already). With `wanted`, the other side
+ * is told that someone waits, so that it gives the turn back soon.
+ */
+export function takeWriteTurn(word: Int32Array, who: number, waitMs: number, wanted: boolean): boolean {
+  const first = Atomics.compareExchange(word, TURN, TURN_FREE, who);
+  if (first === TURN_FREE) return true;
+  if (first === who) return false;
+  if (wanted) Atomics.store(word, WANTED, 1);
+  try {
+    const deadline = Date.now() + waitMs;
+    for (;;) {
+      const holder = Atomics.compareExchange(word, TURN, TURN_FREE, who);
+      if (holder === TURN_FREE) return true;
+      const left = deadline - Date.now();
+      if (left <= 0) return false;
+      Atomics.wait(word, TURN, holder, left);
+    }
+  } finally {
+    if (wanted) Atomics.store(word, WANTED, 0);
+  }
+}
+
+/** Gives back a turn `who` holds and wakes the side waiting for it. */
+export function giveWriteTurn(word: Int32Array, who: number): void {
+  if (Atomics.compareExchange(word, TURN, who, TURN_FREE) === who) Atomics.notify(word, TURN);
+}
+
+const PLACEMENT_THREAD_ENTRY = childEntryBeside(import.meta.url, "placement-thread");
 
 export function toWireOutcome(outcome: RecordOutcome): WireOutcome {
   if (outcome.ok) return { ok: true };
@@ -82,11 +151,15 @@ export interface PlacementCommitsDeps {
   readonly file: string;
   /** Commits the records in one transaction on the main connection. */
   readonly commitHere: (records: readonly PlacementRecord[]) => RecordOutcome[];
-  /** Told of the records the thread committed, so the checkpoints count them. */
+  /** Told when the thread committed records, so that the log's size is looked at. */
   readonly committedElsewhere: (records: number) => void;
   readonly now: () => string;
   /** Told once when the thread fails and the main connection takes every record again. */
   readonly onFailure?: (message: string) => void;
+  /** The thread's entry; the program's own placement thread unless a test starts another. */
+  readonly threadEntry?: string;
+  /** Told at close how many records were committed on each connection. */
+  readonly onClosed?: (committed: { readonly onThread: number; readonly here: number }) => void;
 }
 
 interface InFlight {
@@ -95,7 +168,7 @@ interface InFlight {
 }
 
 export class PlacementCommits {
-  private readonly state = new SharedArrayBuffer(4);
+  private readonly state = new SharedArrayBuffer(12);
   private readonly word = new Int32Array(this.state);
   private worker: Worker | null = null;
   private port: MessagePort | null = null;
@@ -103,6 +176,7 @@ export class PlacementCommits {
   /** The thread failed or the catalogue closed: everything commits here from now on. */
   private stopped = false;
   private committedHere = 0;
+  private committedOnThread = 0;
   private nextId = 1;
   private readonly inFlight = new Map<number, InFlight>();
   /** While above zero, records commit here (a backup restarts whenever another connection writes). */
@@ -135,6 +209,20 @@ export class PlacementCommits {
   }
 
   /**
+   * Runs `write`, a write on the main connection, in the main thread's turn:
+   * it waits for the thread's record and commit under way, never for SQLite's
+   * busy handler behind the thread's write lock.
+   */
+  inWriteTurn<T>(write: () => T): T {
+    const taken = takeWriteTurn(this.word, TURN_MAIN, MAIN_TURN_WAIT_MS, true);
+    try {
+      return write();
+    } finally {
+      if (taken) giveWriteTurn(this.word, TURN_MAIN);
+    }
+  }
+
+  /**
    * Runs `work` with every record committed on the main connection, once the
    * records given to the thread are answered: a backup of the catalogue
    * would start over at each page another connection writes.
@@ -157,15 +245,22 @@ export class PlacementCommits {
   close(): void {
     if (this.stopped) return;
     this.stopped = true;
+    this.stopThread();
+    this.deps.onClosed?.({ onThread: this.committedOnThread, here: this.committedHere });
+  }
+
+  private stopThread(): void {
     const port = this.port;
     if (port === null) return;
     try {
-      if (Atomics.compareExchange(this.word, 0, PLACEMENT_STARTING, PLACEMENT_STOPPED) === PLACEMENT_OPEN) {
+      if (Atomics.compareExchange(this.word, STATE, PLACEMENT_STARTING, PLACEMENT_STOPPED) === PLACEMENT_OPEN) {
         port.postMessage({ kind: "stop" } satisfies PlacementRequest);
         const deadline = Date.now() + CLOSE_WAIT_MS;
-        for (let left = CLOSE_WAIT_MS; Atomics.load(this.word, 0) === PLACEMENT_OPEN && left > 0; left = deadline - Date.now()) {
-          Atomics.wait(this.word, 0, PLACEMENT_OPEN, left);
+        for (let left = CLOSE_WAIT_MS; Atomics.load(this.word, STATE) === PLACEMENT_OPEN && left > 0; left = deadline - Date.now()) {
+          Atomics.wait(this.word, STATE, PLACEMENT_OPEN, left);
         }
+        // Still committing: it stops at its next record and ends by itself. Never terminated, as it may be inside a native call.
+        Atomics.compareExchange(this.word, STATE, PLACEMENT_OPEN, PLACEMENT_ABANDONED);
       }
       for (let message = receiveMessageOnPort(port); message !== undefined; message = receiveMessageOnPort(port)) {
         this.onReport(message.message as PlacementReport);
@@ -188,7 +283,7 @@ export class PlacementCommits {
     const workerData: PlacementThreadData = { file: this.deps.file, state: this.state, port: channel.port2 };
     let worker: Worker;
     try {
-      worker = startProgramThread(THREAD_ENTRY, { workerData, transferList: [channel.port2], name: "catalogue placements" });
+      worker = startProgramThread(this.deps.threadEntry ?? PLACEMENT_THREAD_ENTRY, { workerData, transferList: [channel.port2], name: "catalogue placements" });
     } catch (error) {
       channel.port1.close();
       this.fail(error instanceof Error ? error.message : String(error));
@@ -220,6 +315,7 @@ export class PlacementCommits {
     if (entry === undefined) return;
     this.inFlight.delete(report.id);
     if (this.inFlight.size === 0) this.port?.unref();
+    this.committedOnThread += entry.records.length;
     this.deps.committedElsewhere(entry.records.length);
     entry.resolve(report.outcomes.map(fromWireOutcome));
     this.settleDrained();
@@ -233,17 +329,21 @@ export class PlacementCommits {
     const entries = [...this.inFlight.values()];
     this.inFlight.clear();
     this.release();
+    // A thread that failed holding the turn gives it back no more.
+    giveWriteTurn(this.word, TURN_THREAD);
     for (const entry of entries) entry.resolve(this.deps.commitHere(entry.records));
     this.settleDrained();
     this.deps.onFailure?.(message);
   }
 
+  /**
+   * Lets go of the thread without terminating it: it may be inside a native
+   * call. Once its port is closed it closes its connection and ends.
+   */
   private release(): void {
-    const worker = this.worker;
     this.port?.close();
     this.port = null;
     this.worker = null;
-    void worker?.terminate();
   }
 
   private settleDrained(): void {

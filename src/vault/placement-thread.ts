@@ -3,26 +3,55 @@
  * with a connection of its own. Requests that queued while a transaction
  * ran are committed together in the next one, each record still in a
  * savepoint of its own, so a burst of placements costs few commits. Every
- * request is answered only after its transaction is committed.
+ * request is answered only after the transactions holding its records are
+ * committed. A transaction runs in this thread's turn at writing and ends at
+ * the next record once the main thread wants its turn, or after a few
+ * milliseconds; the records left wait for the next one.
  */
+import { performance } from "node:perf_hooks";
 import { receiveMessageOnPort, workerData } from "node:worker_threads";
 import { applyPlacement, VaultManifest } from "./manifest.js";
 import {
+  giveWriteTurn,
   PLACEMENT_OPEN,
   PLACEMENT_STARTING,
   PLACEMENT_STOPPED,
+  STATE,
+  takeWriteTurn,
+  THREAD_LOCK_WAIT_MS,
+  THREAD_TURN_BUDGET_MS,
   toWireOutcome,
+  TURN_THREAD,
+  WANTED,
+  type PlacementRecord,
   type PlacementReport,
   type PlacementRequest,
   type PlacementThreadData,
+  type WireOutcome,
 } from "./placement-commits.js";
+
+type CommitRequest = Extract<PlacementRequest, { kind: "commit" }>;
 
 const { file, state, port } = workerData as PlacementThreadData;
 const word = new Int32Array(state);
 
+/**
+ * How long this thread waits for the main thread's turn before it writes
+ * regardless: the main thread holds it for one synchronous write at a time.
+ */
+const TURN_WAIT_MS = 10_000;
+
 function stopped(): void {
-  Atomics.store(word, 0, PLACEMENT_STOPPED);
-  Atomics.notify(word, 0);
+  if (manifest !== null) {
+    try {
+      manifest.close();
+    } catch {
+      // Closing a connection that failed adds nothing to report.
+    }
+    manifest = null;
+  }
+  Atomics.store(word, STATE, PLACEMENT_STOPPED);
+  Atomics.notify(word, STATE);
   port.close();
 }
 
@@ -34,11 +63,11 @@ function report(message: PlacementReport): void {
 let now = "";
 let manifest: VaultManifest | null = null;
 
-if (Atomics.compareExchange(word, 0, PLACEMENT_STARTING, PLACEMENT_OPEN) !== PLACEMENT_STARTING) {
+if (Atomics.compareExchange(word, STATE, PLACEMENT_STARTING, PLACEMENT_OPEN) !== PLACEMENT_STARTING) {
   port.close();
 } else {
   try {
-    manifest = VaultManifest.attach(file, { now: () => now });
+    manifest = VaultManifest.attach(file, { now: () => now, lockWaitMs: THREAD_LOCK_WAIT_MS });
     report({ kind: "ready" });
   } catch (error) {
     report({ kind: "failed", message: error instanceof Error ? error.message : String(error) });
@@ -46,37 +75,69 @@ if (Atomics.compareExchange(word, 0, PLACEMENT_STARTING, PLACEMENT_OPEN) !== PLA
   }
 }
 
-function commitQueued(first: PlacementRequest, open: VaultManifest): void {
-  const commits: Extract<PlacementRequest, { kind: "commit" }>[] = [];
-  let stop = false;
-  for (let request: PlacementRequest | undefined = first; request !== undefined; ) {
-    if (request.kind === "stop") {
-      stop = true;
-      break;
-    }
-    commits.push(request);
-    request = receiveMessageOnPort(port)?.message as PlacementRequest | undefined;
+/** A request given and not yet answered, with the outcomes of the records committed so far. */
+interface Held {
+  readonly request: CommitRequest;
+  readonly outcomes: WireOutcome[];
+}
+
+/** Records not yet committed, in the order they were given. */
+const queue: { readonly held: Held; readonly record: PlacementRecord }[] = [];
+/** Requests not yet answered, in the order they were given. */
+const held: Held[] = [];
+
+/** Takes every request waiting on the port into the queue, starting with `first`; answers whether closing asked to stop. */
+function take(first: PlacementRequest | undefined): boolean {
+  for (let request = first; request !== undefined; request = receiveMessageOnPort(port)?.message as PlacementRequest | undefined) {
+    if (request.kind === "stop") return true;
+    const entry: Held = { request, outcomes: [] };
+    held.push(entry);
+    for (const record of request.records) queue.push({ held: entry, record });
   }
-  if (commits.length > 0) {
-    const works = commits.flatMap((request) => request.records.map((record) => () => {
-      now = request.now;
+  return false;
+}
+
+/**
+ * One transaction in this thread's turn: the queued records from the first
+ * on, until the main thread wants to write or the budget is spent. Answers
+ * each request whose records are all committed, once the commit is done.
+ */
+function commitTurn(open: VaultManifest): void {
+  const taken = takeWriteTurn(word, TURN_THREAD, TURN_WAIT_MS, false);
+  let outcomes: WireOutcome[];
+  try {
+    const started = performance.now();
+    const works = queue.map(({ held: entry, record }) => () => {
+      now = entry.request.now;
       applyPlacement(open, record);
-    }));
-    const outcomes = open.commitTogether(works).map(toWireOutcome);
-    let at = 0;
-    for (const request of commits) {
-      report({ kind: "committed", id: request.id, outcomes: outcomes.slice(at, at + request.records.length) });
-      at += request.records.length;
-    }
+    });
+    const keepGoing = () => Atomics.load(word, WANTED) === 0 && performance.now() - started < THREAD_TURN_BUDGET_MS;
+    outcomes = open.commitTogether(works, keepGoing).map(toWireOutcome);
+  } finally {
+    if (taken) giveWriteTurn(word, TURN_THREAD);
   }
-  if (stop) {
-    open.close();
-    manifest = null;
-    stopped();
+  for (const [i, { held: entry }] of queue.splice(0, outcomes.length).entries()) entry.outcomes.push(outcomes[i]!);
+  while (held.length > 0 && held[0]!.outcomes.length === held[0]!.request.records.length) {
+    const { request, outcomes: done } = held.shift()!;
+    report({ kind: "committed", id: request.id, outcomes: done });
   }
+}
+
+function commitQueued(first: PlacementRequest, open: VaultManifest): void {
+  let stop = take(first);
+  // Closing gave up waiting: nothing more is committed, what is left was answered as refused.
+  while (queue.length > 0 && Atomics.load(word, STATE) === PLACEMENT_OPEN) {
+    commitTurn(open);
+    if (!stop) stop = take(receiveMessageOnPort(port)?.message as PlacementRequest | undefined);
+  }
+  if (stop || Atomics.load(word, STATE) !== PLACEMENT_OPEN) stopped();
 }
 
 port.on("message", (request: PlacementRequest) => {
   if (manifest === null) return;
   commitQueued(request, manifest);
+});
+// The main thread let go of this one: its connection must not outlive the catalogue's.
+port.on("close", () => {
+  if (manifest !== null) stopped();
 });

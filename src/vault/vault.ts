@@ -269,6 +269,7 @@ export class Vault {
         now: options.now,
         onCheckpointFailure: (message) => this.log("manifest.checkpoint_thread_failed", { error: message }),
         onPlacementThreadFailure: (message) => this.log("manifest.placement_thread_failed", { error: message }),
+        onPlacementsClosed: (committed) => this.log("manifest.placements_closed", committed),
       });
     } catch (error) {
       this.fail(openFailureReason(error), error);
