@@ -54,7 +54,7 @@ function setUp(overrides: { route?: string; token?: string | null; fetch?: typeo
   const launcher: UtilityProcessLauncher = {
     fork: (_entry, options) => {
       forkedEnvs.push(options.env);
-      forkedFlags.push(options.execArgv);
+      forkedFlags.push(options.heapFlags);
       const child = new FakeChild();
       children.push(child);
       return child;

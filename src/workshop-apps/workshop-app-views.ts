@@ -98,7 +98,7 @@ export function proxyProcessEnv(env: Readonly<Record<string, string | undefined>
 }
 
 /**
- * The proxy's runtime flags: its garbage collector works on the proxy's own
+ * The proxy's heap flags: its garbage collector works on the proxy's own
  * thread. The proxy keeps a heap of a few megabytes, yet every piece of an
  * answer it relays is a fresh read buffer, and a large download starts a
  * full marking every few dozen milliseconds; the collector's helper threads
@@ -106,11 +106,11 @@ export function proxyProcessEnv(env: Readonly<Record<string, string | undefined>
  * machine whose other cores the app, the client and everything else the
  * user runs want, for no shorter pauses on a heap that small.
  */
-export const PROXY_EXEC_ARGV: readonly string[] = ["--single-threaded-gc"];
+export const PROXY_HEAP_FLAGS: readonly string[] = ["--single-threaded-gc"];
 
 /** How the proxy process is started, by the views and by anything that runs it as they do. */
 export function proxyProcessOptions(env: Readonly<Record<string, string | undefined>>): UtilityProcessOptions {
-  return { serviceName: "workshop-app-proxy", env: proxyProcessEnv(env), execArgv: PROXY_EXEC_ARGV };
+  return { serviceName: "workshop-app-proxy", env: proxyProcessEnv(env), heapFlags: PROXY_HEAP_FLAGS };
 }
 
 interface SignalEntry {
