@@ -140,7 +140,8 @@ export async function run(): Promise<void> {
       `relocation: main-thread delay p99 ${Math.max(...moves.map((m) => m.delayP99)).toFixed(1)} ms, max ${Math.max(...moves.map((m) => m.delayMax)).toFixed(1)} ms (the worst round); first object copied ${median(moves.map((m) => m.firstCopiedMs)).toFixed(0)} ms after the start (median)`,
     );
   } finally {
-    mover.disconnect();
+    // The mover ends once its channel closes; one that ended already has none.
+    if (mover.connected) mover.disconnect();
     await exited;
     fs.rmSync(base, { recursive: true, force: true });
   }
