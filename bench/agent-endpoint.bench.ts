@@ -18,10 +18,10 @@
  * comes from what the endpoint's reader keeps, against a server that
  * answers bytes it prepared. So each list is also measured with pages that
  * do not repeat: every request of a pass at an offset of its own, walking
- * through the first 10,000 rows, against a bare Node http server that runs
- * the same indexed read over the same database file for each request (the
- * synchronous SQLite driver the program ships, on its one thread) and
- * sends the rows as JSON.
+ * through the 10,000 rows of the smaller database, against a bare Node
+ * http server that runs the same indexed read over the same database file
+ * for each request (the synchronous SQLite driver the program ships, on
+ * its one thread) and sends the rows as JSON.
  */
 import { fork, type ChildProcess } from "node:child_process";
 import { createServer, type IncomingMessage, type RequestListener, type Server } from "node:http";
@@ -191,6 +191,8 @@ export async function run(): Promise<void> {
           res.end(prepared);
         }, bareSocket);
         measured.push({ rows, page, bare: { socket: bareSocket, rounds: [] }, endpoint: { socket: h.socketPath, rounds: [] } });
+        // Pages of their own over the database of as many rows as they walk through: every row read once a pass.
+        if (rows !== WALKED_ROWS) continue;
         const reading = readingServer(file, table);
         readers.push(reading);
         const readingSocket = path.join(h.dir, `reading-${k}.sock`);
