@@ -13,11 +13,22 @@
  * interleaved rounds (in a different order each round), and each ratio is
  * the median of the ratios of the rounds, so load from elsewhere on the
  * machine falls on both sides of it. Median and p99 latency are printed.
+ *
+ * Asking for the same page every time, every row after the first request
+ * comes from what the endpoint's reader keeps, against a server that
+ * answers bytes it prepared. So each list is also measured with pages that
+ * do not repeat: every request of a pass at an offset of its own, walking
+ * through the 10,000 rows of the smaller database, against a bare Node
+ * http server that runs the same indexed read over the same database file
+ * for each request (the synchronous SQLite driver the program ships, on
+ * its one thread) and sends the rows as JSON.
  */
 import { fork, type ChildProcess } from "node:child_process";
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type RequestListener, type Server } from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3-multiple-ciphers";
+import { buildNativeDbFilename } from "../src/db/native-db-files.js";
 import { ACCOUNT, startAgentHarness, WORKSPACE } from "../test/support/agent-endpoint.js";
 
 const SIZES = [10_000, 1_000_000] as const;
@@ -25,7 +36,14 @@ const REQUESTS = 2_000;
 const CONCURRENCY = 8;
 const WARM_PASSES = 2;
 const ROUNDS = 7;
-const ROUTES = ["/api/v1/notes?limit=50", "/api/v1/projects?limit=50"] as const;
+const PAGE_ROWS = 50;
+const ROUTES = [
+  { page: `/api/v1/notes?limit=${PAGE_ROWS}`, table: "notes" },
+  { page: `/api/v1/projects?limit=${PAGE_ROWS}`, table: "projects" },
+] as const;
+/** The pages that do not repeat walk through this many of the newest rows. */
+const WALKED_ROWS = 10_000;
+const LAST_OFFSET = WALKED_ROWS - PAGE_ROWS;
 const LOAD_GENERATOR = fileURLToPath(new URL("./http-load.mjs", import.meta.url));
 
 interface Figures {
@@ -34,8 +52,8 @@ interface Figures {
   readonly p99Ms: number;
 }
 
-/** One measured pass of the load generator against the server on `socketPath`. */
-function drive(load: ChildProcess, socketPath: string, token: string, page: string): Promise<Figures> {
+/** One measured pass of the load generator against the server on `socketPath`; with `lastOffset`, each request at an offset of its own. */
+function drive(load: ChildProcess, socketPath: string, token: string, page: string, lastOffset: number | undefined): Promise<Figures> {
   return new Promise((resolve, reject) => {
     const onExit = (code: number | null) => reject(new Error(`the load generator ended (${code})`));
     load.once("exit", onExit);
@@ -44,7 +62,7 @@ function drive(load: ChildProcess, socketPath: string, token: string, page: stri
       if (answer.figures !== undefined) resolve(answer.figures);
       else reject(new Error(answer.error ?? "the load generator failed"));
     });
-    load.send({ socketPath, token, path: page, requests: REQUESTS, concurrency: CONCURRENCY });
+    load.send({ socketPath, token, path: page, requests: REQUESTS, concurrency: CONCURRENCY, lastOffset });
   });
 }
 
@@ -116,8 +134,30 @@ interface Side {
 interface Measured {
   readonly rows: number;
   readonly page: string;
+  /** Set where each request asks for a page of its own. */
+  readonly lastOffset?: number;
   readonly bare: Side;
   readonly endpoint: Side;
+}
+
+/**
+ * The bare server for pages that do not repeat: the list's indexed read over the database file,
+ * run for each request by the synchronous driver on this thread, its rows sent as JSON.
+ */
+function readingServer(file: string, table: (typeof ROUTES)[number]["table"]): { listener: RequestListener; close(): void } {
+  const reader = new Database(file, { readonly: true, fileMustExist: true });
+  const page = reader.prepare(`SELECT * FROM ${table} WHERE tenant_id = ? AND deleted_at IS NULL ORDER BY updated_at DESC LIMIT ? OFFSET ?`);
+  const listener = (req: IncomingMessage, res: Parameters<RequestListener>[1]): void => {
+    const url = new URL(req.url ?? "/", "http://orvo-local");
+    const limit = Number(url.searchParams.get("limit") ?? PAGE_ROWS);
+    const offset = Number(url.searchParams.get("offset") ?? 0);
+    const rows = page.all(WORKSPACE, limit, offset);
+    // The endpoint's shape: the rows under the list's name, and their count.
+    const body = JSON.stringify({ [table]: rows, count: rows.length });
+    res.writeHead(200, { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) });
+    res.end(body);
+  };
+  return { listener, close: () => reader.close() };
 }
 
 /** The per-round ratios of `a` to `b` (requests per second), their median. */
@@ -130,22 +170,34 @@ export async function run(): Promise<void> {
   const harnesses = await Promise.all(SIZES.map(() => startAgentHarness()));
   const load = fork(LOAD_GENERATOR, [], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
   const bareServers: Server[] = [];
+  const readers: { close(): void }[] = [];
+  const listen = async (listener: RequestListener, socket: string): Promise<void> => {
+    const bare = createServer(listener);
+    await new Promise<void>((resolve) => bare.listen(socket, resolve));
+    bareServers.push(bare);
+  };
   try {
     const measured: Measured[] = [];
     for (const [i, rows] of SIZES.entries()) {
       const h = harnesses[i]!;
       await plant(h.db!, rows);
-      for (const [k, page] of ROUTES.entries()) {
+      const file = path.join(h.dir, "data", buildNativeDbFilename(ACCOUNT, WORKSPACE));
+      for (const [k, { page, table }] of ROUTES.entries()) {
         // The baseline answers the very bytes the endpoint answers, read once up front.
         const prepared = Buffer.from((await h.call("GET", page)).text);
         const bareSocket = path.join(h.dir, `bare-${k}.sock`);
-        const bare = createServer((_req, res) => {
+        await listen((_req, res) => {
           res.writeHead(200, { "Content-Type": "application/json", "Content-Length": prepared.byteLength });
           res.end(prepared);
-        });
-        await new Promise<void>((resolve) => bare.listen(bareSocket, resolve));
-        bareServers.push(bare);
+        }, bareSocket);
         measured.push({ rows, page, bare: { socket: bareSocket, rounds: [] }, endpoint: { socket: h.socketPath, rounds: [] } });
+        // Pages of their own over the database of as many rows as they walk through: every row read once a pass.
+        if (rows !== WALKED_ROWS) continue;
+        const reading = readingServer(file, table);
+        readers.push(reading);
+        const readingSocket = path.join(h.dir, `reading-${k}.sock`);
+        await listen(reading.listener, readingSocket);
+        measured.push({ rows, page, lastOffset: LAST_OFFSET, bare: { socket: readingSocket, rounds: [] }, endpoint: { socket: h.socketPath, rounds: [] } });
       }
     }
     const token = (m: Measured) => harnesses[SIZES.indexOf(m.rows as (typeof SIZES)[number])]!.adminToken;
@@ -154,24 +206,32 @@ export async function run(): Promise<void> {
       { m, side: m.endpoint },
     ]);
     // The same unmeasured passes for each, so none is timed while its code is still being compiled.
-    for (let pass = 0; pass < WARM_PASSES; pass++) for (const { m, side } of sides) await drive(load, side.socket, token(m), m.page);
+    for (let pass = 0; pass < WARM_PASSES; pass++) for (const { m, side } of sides) await drive(load, side.socket, token(m), m.page, m.lastOffset);
     for (let round = 0; round < ROUNDS; round++) {
       // Each round in another order, so that no side always follows the same one.
       const order = sides.map((_, k) => sides[(k + round) % sides.length]!);
       if (round % 2 === 1) order.reverse();
-      for (const { m, side } of order) side.rounds.push(await drive(load, side.socket, token(m), m.page));
+      for (const { m, side } of order) side.rounds.push(await drive(load, side.socket, token(m), m.page, m.lastOffset));
     }
-    for (const m of measured) {
-      const endpoint = medianFigures(m.endpoint.rounds);
-      const bare = medianFigures(m.bare.rounds);
+    const figures = (side: Side) => {
+      const f = medianFigures(side.rounds);
+      return `${f.rps.toFixed(0)} req/s (p50 ${f.p50Ms.toFixed(2)} ms, p99 ${f.p99Ms.toFixed(2)} ms)`;
+    };
+    for (const m of measured.filter((one) => one.lastOffset === undefined)) {
       console.log(
-        `agent endpoint GET ${m.page} over ${m.rows} rows: ${endpoint.rps.toFixed(0)} req/s (p50 ${endpoint.p50Ms.toFixed(2)} ms, p99 ${endpoint.p99Ms.toFixed(2)} ms)` +
-          ` vs bare http on a socket ${bare.rps.toFixed(0)} req/s (p50 ${bare.p50Ms.toFixed(2)} ms, p99 ${bare.p99Ms.toFixed(2)} ms)` +
+        `agent endpoint GET ${m.page} over ${m.rows} rows: ${figures(m.endpoint)} vs bare http on a socket ${figures(m.bare)}` +
           ` — ratio ${medianRatio(m.endpoint, m.bare).toFixed(3)}, median of ${ROUNDS} interleaved rounds (must stay >= 0.5)`,
       );
     }
-    for (const page of ROUTES) {
-      const [small, large] = measured.filter((m) => m.page === page) as [Measured, Measured];
+    for (const m of measured.filter((one) => one.lastOffset !== undefined)) {
+      console.log(
+        `agent endpoint GET ${m.page}&offset=0..${m.lastOffset} (${REQUESTS} pages of their own) over ${m.rows} rows: ${figures(m.endpoint)}` +
+          ` vs bare http on a socket running the same indexed read over the same file ${figures(m.bare)}` +
+          ` — ratio ${medianRatio(m.endpoint, m.bare).toFixed(3)}, median of ${ROUNDS} interleaved rounds`,
+      );
+    }
+    for (const { page } of ROUTES) {
+      const [small, large] = measured.filter((m) => m.page === page && m.lastOffset === undefined) as [Measured, Measured];
       console.log(
         `agent endpoint GET ${page} time per request at ${large.rows} rows ${(1000 / medianFigures(large.endpoint.rounds).rps).toFixed(3)} ms` +
           ` vs ${(1000 / medianFigures(small.endpoint.rounds).rps).toFixed(3)} ms at ${small.rows} rows` +
@@ -181,6 +241,7 @@ export async function run(): Promise<void> {
   } finally {
     load.kill();
     await Promise.all(bareServers.map((bare) => new Promise((resolve) => bare.close(resolve))));
+    for (const reader of readers) reader.close();
     await Promise.all(harnesses.map((h) => h.close()));
   }
 }

@@ -1,18 +1,22 @@
 // A load generator in a process of its own, so the client's work is not counted against the
-// servers it measures: it answers each { socketPath, token, path, requests, concurrency } it is
-// sent with the requests per second and the median and p99 latency of that many GETs.
+// servers it measures: it answers each { socketPath, token, path, requests, concurrency, lastOffset }
+// it is sent with the requests per second and the median and p99 latency of that many GETs. With
+// `lastOffset`, each request asks for a page of its own: the offsets walk from 0 to `lastOffset` in
+// even steps, appended to `path` as its `offset` parameter.
 import { performance } from "node:perf_hooks";
 import { Agent, request } from "undici";
 
-async function drive({ socketPath, token, path, requests, concurrency }) {
+async function drive({ socketPath, token, path, requests, concurrency, lastOffset }) {
   const client = new Agent({ connect: { socketPath }, connections: concurrency });
   const latencies = [];
+  const pageOf = (n) => (lastOffset === undefined ? path : `${path}&offset=${Math.floor((n * lastOffset) / Math.max(1, requests - 1))}`);
   let next = 0;
   const worker = async () => {
     while (next < requests) {
+      const page = pageOf(next);
       next++;
       const started = performance.now();
-      const answer = await request(`http://orvo-local${path}`, { dispatcher: client, headers: { authorization: `Bearer ${token}` } });
+      const answer = await request(`http://orvo-local${page}`, { dispatcher: client, headers: { authorization: `Bearer ${token}` } });
       const text = await answer.body.text();
       if (answer.statusCode !== 200 || text.length < 1000) throw new Error(`unexpected answer ${answer.statusCode}`);
       latencies.push(performance.now() - started);

@@ -6,33 +6,54 @@
  * the same concurrency: eight lanes at once, each taking every eighth
  * object, copying its objects with `cp`, flushing just those copies with
  * `sync` and hashing them with `openssl dgst -sha256`, each digest compared
- * with its object's name. The two take turns
- * for six rounds, each starting every other round; the ratio is the
- * relocator's median MB/s over the baseline's, each side's slowest and
- * fastest round beside it; then how long the main thread kept other work
- * waiting during the moves, and how long a move took to copy its first
- * object (mostly the start of its copy threads). The relocator and the vault
- * are the built program's, as a user runs them.
+ * with its object's name. The two take turns for six rounds, each starting
+ * every other round; the ratio is the relocator's median MB/s over the
+ * baseline's, each side's rounds beside it; then how long the main thread
+ * kept other work waiting during the moves, and how long a move took to
+ * copy its first object (mostly the start of its copy threads). The
+ * relocator and the vault are the built program's, run in a plain Node
+ * process as a user runs them.
  */
-import { createHash, randomFillSync } from "node:crypto";
+import { fork, type ChildProcess } from "node:child_process";
 import * as fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { monitorEventLoopDelay, performance } from "node:perf_hooks";
-import { testPrivateFiles } from "../test/support/private-files.js";
+import { fileURLToPath } from "node:url";
+import { performance } from "node:perf_hooks";
 import { importBuilt } from "./support/built-program.js";
 import { checkWithOpenssl, execFileAsync } from "./support/openssl-digest.js";
 import { median } from "./support/median.js";
 
-// The move as the built program makes it: its copy threads start on their JavaScript entry.
 const { objectPath, objectsRoot } = await importBuilt<typeof import("../src/vault/paths.js")>("src/vault/paths.ts");
-const { COPY_CONCURRENCY, nodeRelocationFs, Relocator } = await importBuilt<typeof import("../src/vault/relocator.js")>("src/vault/relocator.ts");
-const { Vault } = await importBuilt<typeof import("../src/vault/vault.js")>("src/vault/vault.ts");
+const { COPY_CONCURRENCY } = await importBuilt<typeof import("../src/vault/relocator.js")>("src/vault/relocator.ts");
+// The moves run in a plain Node process of their own, as the program makes them.
+const MOVER = fileURLToPath(new URL("./support/relocation-mover.mjs", import.meta.url));
 
 const OBJECTS = 1024;
 const OBJECT_BYTES = 1 << 20;
 const MB = (OBJECTS * OBJECT_BYTES) / 1e6;
 const ROUNDS = 6;
+
+interface MoveRound {
+  readonly ms: number;
+  readonly delayP99: number;
+  readonly delayMax: number;
+  readonly firstCopiedMs: number;
+}
+
+/** One ask of the mover, answered once it is done; its failure, or its end before it answered, is thrown. */
+function ask<T>(mover: ChildProcess, message: Record<string, unknown>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const ended = (code: number | null): void => reject(new Error(`the relocation mover ended (${String(code)}) before it answered ${String(message.type)}`));
+    mover.once("exit", ended);
+    mover.once("message", (answer: { error?: string }) => {
+      mover.off("exit", ended);
+      if (typeof answer.error === "string") reject(new Error(answer.error));
+      else resolve(answer as T);
+    });
+    mover.send(message);
+  });
+}
 
 /**
  * Brings the machine to the same state before each phase: the `sync` writes
@@ -79,80 +100,49 @@ async function plainMove(from: string, to: string, hashes: readonly string[]): P
 
 export async function run(): Promise<void> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), "orvo-bench-relocation-"));
+  const mover = fork(MOVER, [], { execArgv: [], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const exited = new Promise<void>((resolve) => mover.once("exit", () => resolve()));
   try {
-    const vault = await Vault.create({ userDataDir: base, files: testPrivateFiles, log: () => undefined });
-    const manifest = vault.getManifest()!;
-    const bytes = Buffer.alloc(OBJECT_BYTES);
-    const hashes: string[] = [];
-    for (let i = 0; i < OBJECTS; i += 1) {
-      randomFillSync(bytes);
-      const hash = createHash("sha256").update(bytes).digest("hex");
-      const file = objectPath(vault.root, hash);
-      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-      fs.writeFileSync(file, bytes, { mode: 0o600 });
-      manifest.upsertObject({ hash, sizeBytes: OBJECT_BYTES });
-      hashes.push(hash);
-    }
-
-    const sources = hashes.map((hash) => objectPath(vault.root, hash));
+    const { root, hashes } = await ask<{ root: string; hashes: string[] }>(mover, { type: "open", base, objects: OBJECTS, objectBytes: OBJECT_BYTES });
+    const sources = hashes.map((hash) => objectPath(root, hash));
     const copy = path.join(base, "cp-target");
     const target = path.join(base, "moved", "orvo-vault");
-    // When each move's first object was copied: what starting its copy threads took.
-    let moveStart = 0;
-    const firstCopied: number[] = [];
-    const relocator = new Relocator({
-      manifest,
-      sourceRoot: vault.root,
-      platform: process.platform,
-      persistLocation: () => undefined,
-      fs: nodeRelocationFs(testPrivateFiles),
-      prepareCatalogueFile: (f) => testPrivateFiles.preparePrivateSqliteSync(f),
-      onProgress: (progress) => {
-        if (progress.phase === "copying" && progress.copiedObjects === 1) firstCopied.push(performance.now() - moveStart);
-      },
-    });
-    // How long other work on this thread could have had to wait during the moves.
-    const delay = { p99: 0, max: 0 };
+    const bytes = Buffer.alloc(OBJECT_BYTES);
     const baseline: number[] = [];
-    const moves: number[] = [];
+    const moves: MoveRound[] = [];
     const plain = async (): Promise<void> => {
       fs.mkdirSync(copy);
       await settle(sources, bytes);
       const start = performance.now();
-      await plainMove(vault.root, copy, hashes);
+      await plainMove(root, copy, hashes);
       baseline.push(performance.now() - start);
       fs.rmSync(copy, { recursive: true, force: true });
     };
     const move = async (): Promise<void> => {
       await settle(sources, bytes);
-      const roundDelay = monitorEventLoopDelay({ resolution: 1 });
-      roundDelay.enable();
-      moveStart = performance.now();
-      const answer = await relocator.start(target);
-      moves.push(performance.now() - moveStart);
-      roundDelay.disable();
-      delay.p99 = Math.max(delay.p99, roundDelay.percentile(99) / 1e6);
-      delay.max = Math.max(delay.max, roundDelay.max / 1e6);
-      if (answer.status !== "flipped") throw new Error(`relocation refused: ${JSON.stringify(answer)}`);
-      // The next round moves the same vault again: the source is left whole until a reopen at the target cleans it up.
-      relocator.clearMarker();
-      fs.rmSync(path.dirname(target), { recursive: true, force: true });
+      moves.push(await ask<MoveRound>(mover, { type: "move", target }));
     };
     // The two take turns, so that a burst of load from elsewhere on the machine falls on both alike, and
     // which goes first alternates, so that neither always runs right after the other.
     for (let round = 0; round < ROUNDS; round += 1) {
       for (const phase of round % 2 === 0 ? [plain, move] : [move, plain]) await phase();
     }
-    vault.close();
+    await ask(mover, { type: "close" });
 
     const rate = (ms: number) => MB / (ms / 1000);
-    const spread = (ms: readonly number[]) => `${rate(Math.max(...ms)).toFixed(0)}-${rate(Math.min(...ms)).toFixed(0)}`;
+    const moveMs = moves.map((m) => m.ms);
+    const rounds = (ms: readonly number[]) => `rounds ${ms.map((one) => rate(one).toFixed(0)).join(", ")} MB/s, ${rate(Math.max(...ms)).toFixed(0)}-${rate(Math.min(...ms)).toFixed(0)}`;
     const cpMs = median(baseline);
-    const moveMs = median(moves);
-    console.log(`${LANES} lanes of cp + sync of the copies + openssl dgst -sha256: ${rate(cpMs).toFixed(0)} MB/s over ${OBJECTS} objects of 1 MiB (median of ${ROUNDS}, rounds ${spread(baseline)})`);
-    console.log(`relocation: ${rate(moveMs).toFixed(0)} MB/s (rounds ${spread(moves)}), ratio ${(rate(moveMs) / rate(cpMs)).toFixed(2)}x the plain tools (aim >= 0.9x)`);
-    console.log(`relocation: main-thread delay p99 ${delay.p99.toFixed(1)} ms, max ${delay.max.toFixed(1)} ms (the worst round); first object copied ${median(firstCopied).toFixed(0)} ms after the start (median)`);
+    const medianMoveMs = median(moveMs);
+    console.log(`${LANES} lanes of cp + sync of the copies + openssl dgst -sha256: ${rate(cpMs).toFixed(0)} MB/s over ${OBJECTS} objects of 1 MiB (median of ${ROUNDS}; ${rounds(baseline)})`);
+    console.log(`relocation: ${rate(medianMoveMs).toFixed(0)} MB/s (${rounds(moveMs)}), ratio ${(rate(medianMoveMs) / rate(cpMs)).toFixed(2)}x the plain tools (aim >= 0.9x)`);
+    console.log(
+      `relocation: main-thread delay p99 ${Math.max(...moves.map((m) => m.delayP99)).toFixed(1)} ms, max ${Math.max(...moves.map((m) => m.delayMax)).toFixed(1)} ms (the worst round); first object copied ${median(moves.map((m) => m.firstCopiedMs)).toFixed(0)} ms after the start (median)`,
+    );
   } finally {
+    // The mover ends once its channel closes; one that ended already has none.
+    if (mover.connected) mover.disconnect();
+    await exited;
     fs.rmSync(base, { recursive: true, force: true });
   }
 }

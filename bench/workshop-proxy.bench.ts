@@ -5,7 +5,8 @@
  * file from the same loopback app host, in the same run. The plain-HTTP
  * local apps' path is measured the same way. The proxy runs as the program
  * runs it, in a process of its own, and so does the CONNECT hop, which
- * stands for an upstream proxy.
+ * stands for an upstream proxy. The ratio is of each way's best round; the
+ * slowest and fastest rounds of both ways stand beside it.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
@@ -35,18 +36,29 @@ function drain(res: http.IncomingMessage): Promise<number> {
   });
 }
 
-/** The best time of each way, its rounds taken in turn, so that both see the same load of the machine. */
-async function timed(direct: () => Promise<number>, proxied: () => Promise<number>): Promise<[number, number]> {
-  const best: [number, number] = [Infinity, Infinity];
+/** Every round's time of each way, the rounds taken in turn, so that both see the same load of the machine. */
+async function timed(direct: () => Promise<number>, proxied: () => Promise<number>): Promise<[number[], number[]]> {
+  const rounds: [number[], number[]] = [[], []];
   for (let i = 0; i < ROUNDS; i++) {
     for (const [at, get] of [direct, proxied].entries()) {
       const started = performance.now();
       const bytes = await get();
       if (bytes !== SIZE) throw new Error(`got ${bytes} bytes`);
-      best[at] = Math.min(best[at]!, performance.now() - started);
+      rounds[at]!.push(performance.now() - started);
     }
   }
-  return best;
+  return rounds;
+}
+
+const rate = (ms: number): string => (SIZE / 1048576 / (ms / 1000)).toFixed(0);
+
+/** The best round of each way and their ratio, each way's slowest and fastest round beside it. */
+function report(what: string, [direct, proxied]: [number[], number[]]): void {
+  const best = (ms: readonly number[]) => Math.min(...ms);
+  const spread = (ms: readonly number[]) => `rounds ${rate(Math.max(...ms))}-${rate(best(ms))}`;
+  console.log(
+    `256 MiB GET, ${what}: direct ${rate(best(direct))} MiB/s (${spread(direct)}), through the proxy ${rate(best(proxied))} MiB/s (${spread(proxied)}); ratio proxy/direct time ${(best(proxied) / best(direct)).toFixed(2)}x (aim <= 1.5x)`,
+  );
 }
 
 function tunnel(port: number, target: string): Promise<net.Socket> {
@@ -105,10 +117,8 @@ export async function run(): Promise<void> {
           .on("error", reject),
       );
 
-    const [plainBase, plainProxy] = await timed(directPlain, viaProxyPlain);
-    console.log(`256 MiB GET, local app: direct ${(SIZE / 1048576 / (plainBase / 1000)).toFixed(0)} MiB/s, through the proxy ${(SIZE / 1048576 / (plainProxy / 1000)).toFixed(0)} MiB/s; ratio proxy/direct time ${(plainProxy / plainBase).toFixed(2)}x`);
-    const [tlsBase, tlsProxy] = await timed(directTls, viaProxyTls);
-    console.log(`256 MiB GET, app over TLS: direct ${(SIZE / 1048576 / (tlsBase / 1000)).toFixed(0)} MiB/s, through the proxy ${(SIZE / 1048576 / (tlsProxy / 1000)).toFixed(0)} MiB/s; ratio proxy/direct time ${(tlsProxy / tlsBase).toFixed(2)}x`);
+    report("local app", await timed(directPlain, viaProxyPlain));
+    report("app over TLS", await timed(directTls, viaProxyTls));
   } finally {
     await Promise.all([proxy.stop(), secure.close(), plain.close(), hop.close()]);
     rmSync(dir, { recursive: true, force: true });

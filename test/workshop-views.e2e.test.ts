@@ -7,9 +7,11 @@
  * view's pass reaches the web application; the view's page has no way to
  * the program's bridge.
  */
+import { readFileSync } from "node:fs";
 import http from "node:http";
 import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { childProcesses } from "./support/child-processes.js";
 import { hasChromium, startDisplay, type TestDisplay } from "./support/display.js";
 import { InProcessPrograms, WAIT } from "./support/in-process-program.js";
 import { appHost, connectProxy, startWorkshopProgram, testAuthority, type AppHost, type ConnectProxy } from "./support/workshop-app-hosts.js";
@@ -93,6 +95,10 @@ describe.skipIf(!hasChromium)("workshop app views", () => {
     expect(app.seen.at(-1)!.headers["proxy-authorization"]).toBeUndefined();
     expect(systemProxy.targets).toContain(`${APP_HOST}:443`);
     expect(await viewPage.evaluate(() => typeof (window as unknown as { orvoDesktop?: unknown }).orvoDesktop)).toBe("undefined");
+    // The proxy that relayed the page runs with its garbage collector on its own thread.
+    const proxies = childProcesses(process.pid, "workshop-app-proxy-entry");
+    expect(proxies).toHaveLength(1);
+    expect(readFileSync(`/proc/${proxies[0]}/cmdline`, "utf8").split("\0")).toContain("--single-threaded-gc");
 
     // The relay ends the pass the view holds: the web application hears which app's view ended.
     await viewPage.evaluate(() => fetch("/end").then((r) => r.text()));

@@ -1,15 +1,15 @@
 /**
  * The workshop app proxy as the program runs it, a utility process of its
- * own, answered here as main answers it: its route asks. Its work does not
- * share the event loop of the app hosts and clients a bench measures it
- * with. `stop` is main's stop: the proxy closes its listener and
- * connections and ends by itself.
+ * own started with main's options, answered here as main answers it: its
+ * route asks. Its work does not share the event loop of the app hosts and
+ * clients a bench measures it with. `stop` is main's stop: the proxy
+ * closes its listener and connections and ends by itself.
  */
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { nodeUtilityProcesses } from "../../src/platform/node/utility-process.js";
-import { proxyProcessEnv } from "../../src/workshop-apps/workshop-app-views.js";
+import { proxyProcessOptions } from "../../src/workshop-apps/workshop-app-views.js";
 
 const ENTRY = fileURLToPath(new URL("../../src/workshop-apps/workshop-app-proxy-entry.ts", import.meta.url));
 
@@ -29,13 +29,13 @@ export interface WorkshopProxyProcessOptions {
 }
 
 export async function startWorkshopProxyProcess(options: WorkshopProxyProcessOptions): Promise<WorkshopProxyProcess> {
-  const env = proxyProcessEnv(process.env);
+  const env: Record<string, string | undefined> = { ...process.env };
   if (options.extraRoot !== undefined) {
     const file = path.join(options.extraRoot.dir, "extra-root.pem");
     writeFileSync(file, options.extraRoot.pem);
     env.NODE_EXTRA_CA_CERTS = file;
   }
-  const child = nodeUtilityProcesses.fork(ENTRY, { serviceName: "workshop-app-proxy", env });
+  const child = nodeUtilityProcesses.fork(ENTRY, proxyProcessOptions(env));
   child.onOutput((_stream, chunk) => process.stderr.write(chunk));
   const exited = new Promise<number | null>((resolve) => child.onExit((code) => resolve(code)));
   const ready = new Promise<{ port: number; certificate: string }>((resolve, reject) => {

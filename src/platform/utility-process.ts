@@ -13,6 +13,13 @@ export interface UtilityProcessOptions {
    * reach it unless they are listed here.
    */
   readonly execArgv?: readonly string[];
+  /**
+   * Flags for the engine's heap, which take effect only when the process
+   * starts with them (set later, one ends the process at its next
+   * collection). A host whose processes cannot be given them at their start
+   * leaves them out: they tune, they never change what the process does.
+   */
+  readonly heapFlags?: readonly string[];
   readonly env?: Readonly<Record<string, string | undefined>>;
 }
 

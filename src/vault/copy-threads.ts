@@ -9,7 +9,9 @@
  *
  * Threads start as copies are asked for, up to `size`, and end a moment
  * after the last copy finished; an idle thread never keeps the program
- * running, a busy one does.
+ * running, a busy one does. A busy thread is handed its next copy while it
+ * works on the one before, so that it goes on from one to the next without
+ * waiting for the main thread to answer the first and hand it another.
  */
 import type { Worker } from "node:worker_threads";
 import { childEntryBeside } from "../base/child-entry.js";
@@ -49,9 +51,12 @@ interface Job {
   readonly reject: (error: Error) => void;
 }
 
+/** Copies handed to one thread at once: the one it works on and the one it goes on to. */
+const COPIES_PER_THREAD = 2;
+
 export class ObjectCopyThreads {
-  private readonly idle: Worker[] = [];
-  private readonly busy = new Map<Worker, Job>();
+  /** Each thread's copies, in the order it was handed them and answers them. */
+  private readonly handed = new Map<Worker, Job[]>();
   private readonly queue: Job[] = [];
   private nextId = 1;
   private stopTimer: NodeJS.Timeout | null = null;
@@ -68,35 +73,55 @@ export class ObjectCopyThreads {
 
   private pump(): void {
     while (this.queue.length > 0) {
-      const worker = this.idle.pop() ?? (this.idle.length + this.busy.size < this.size ? this.start() : undefined);
+      const worker = this.leastBusy();
       if (worker === undefined) return;
       const job = this.queue.shift()!;
-      this.busy.set(worker, job);
-      worker.ref();
+      const jobs = this.handed.get(worker)!;
+      jobs.push(job);
+      if (jobs.length === 1) worker.ref();
       worker.postMessage(job.request);
     }
-    if (this.busy.size === 0) this.stopWhenIdle();
+    if (this.busyThreads() === 0) this.stopWhenIdle();
+  }
+
+  /** An idle thread, else a new one while there are fewer than `size`, else the busy one with room for another copy. */
+  private leastBusy(): Worker | undefined {
+    let least: Worker | undefined;
+    let count = COPIES_PER_THREAD;
+    for (const [worker, jobs] of this.handed) {
+      if (jobs.length < count) {
+        least = worker;
+        count = jobs.length;
+      }
+    }
+    if (count > 0 && this.handed.size < this.size) return this.start();
+    return least;
+  }
+
+  private busyThreads(): number {
+    let busy = 0;
+    for (const jobs of this.handed.values()) if (jobs.length > 0) busy += 1;
+    return busy;
   }
 
   private start(): Worker {
     const worker = startProgramThread(THREAD_ENTRY, { name: "vault object copy" });
     worker.unref();
+    const jobs: Job[] = [];
+    this.handed.set(worker, jobs);
     worker.on("message", (report: ObjectCopyReport) => {
-      const job = this.busy.get(worker);
-      if (job === undefined || job.request.id !== report.id) return;
-      this.busy.delete(worker);
-      worker.unref();
-      this.idle.push(worker);
+      const job = jobs[0];
+      if (this.handed.get(worker) !== jobs || job === undefined || job.request.id !== report.id) return;
+      jobs.shift();
+      if (jobs.length === 0) worker.unref();
       if ("digest" in report) job.resolve(report.digest);
       else job.reject(new ObjectCopyError(report.error, report.code, report.at));
       this.pump();
     });
     const gone = (error: Error): void => {
-      const job = this.busy.get(worker);
-      this.busy.delete(worker);
-      const at = this.idle.indexOf(worker);
-      if (at >= 0) this.idle.splice(at, 1);
-      job?.reject(error);
+      if (this.handed.get(worker) !== jobs) return;
+      this.handed.delete(worker);
+      for (const job of jobs.splice(0)) job.reject(error);
       if (this.queue.length > 0) this.pump();
     };
     worker.on("error", (error) => gone(new Error(`vault copy thread failed: ${error.message}`)));
@@ -108,8 +133,11 @@ export class ObjectCopyThreads {
     if (this.stopTimer !== null) return void this.stopTimer.refresh();
     this.stopTimer = setTimeout(() => {
       this.stopTimer = null;
-      if (this.busy.size > 0) return;
-      for (const worker of this.idle.splice(0)) void worker.terminate();
+      if (this.busyThreads() > 0) return;
+      for (const worker of [...this.handed.keys()]) {
+        this.handed.delete(worker);
+        void worker.terminate();
+      }
     }, IDLE_STOP_MS);
     // Stopping idle threads is never a reason to keep the program running.
     this.stopTimer.unref();

@@ -50,9 +50,11 @@ class FakeChild implements UtilityProcess {
 function setUp(overrides: { route?: string; token?: string | null; fetch?: typeof fetch; apiOrigin?: string; webrtcHostPort?: () => Promise<TransferablePort>; setTimer?: SetTimer; env?: Record<string, string> } = {}) {
   const children: FakeChild[] = [];
   const forkedEnvs: (Readonly<Record<string, string | undefined>> | undefined)[] = [];
+  const forkedFlags: (readonly string[] | undefined)[] = [];
   const launcher: UtilityProcessLauncher = {
     fork: (_entry, options) => {
       forkedEnvs.push(options.env);
+      forkedFlags.push(options.heapFlags);
       const child = new FakeChild();
       children.push(child);
       return child;
@@ -104,7 +106,7 @@ function setUp(overrides: { route?: string; token?: string | null; fetch?: typeo
     await vi.waitFor(() => expect(children.length).toBeGreaterThan(0));
     children.at(-1)!.say({ type: "ready", port, fingerprint, certificate: "PEM" });
   };
-  return { views, children, forkedEnvs, configured, cookies, ended, warnings, fetchSpy, ready, setRoute: (r: string) => (route = r) };
+  return { views, children, forkedEnvs, forkedFlags, configured, cookies, ended, warnings, fetchSpy, ready, setRoute: (r: string) => (route = r) };
 }
 
 describe("stopping the proxy", () => {
@@ -132,16 +134,17 @@ describe("stopping the proxy", () => {
 });
 
 describe("preparing a view", () => {
-  it("starts the proxy with the program's environment and the C library keeping freed memory, unless the user set that", async () => {
+  it("starts the proxy with the program's environment and the C library keeping freed memory, unless the user set that, and its collector on its own thread", async () => {
     for (const [env, kept] of [
       [{ HOME: "/home/u" }, String(PROXY_MALLOC_TRIM_BYTES)],
       [{ HOME: "/home/u", MALLOC_TRIM_THRESHOLD_: "0" }, "0"],
     ] as const) {
-      const { views, forkedEnvs, ready } = setUp({ env });
+      const { views, forkedEnvs, forkedFlags, ready } = setUp({ env });
       const started = views.proxy();
       await ready();
       await started;
       expect(forkedEnvs).toEqual([{ HOME: "/home/u", MALLOC_TRIM_THRESHOLD_: kept }]);
+      expect(forkedFlags).toEqual([["--single-threaded-gc"]]);
     }
   });
 

@@ -9,7 +9,7 @@ import WebSocket from "ws";
 import type { Logger } from "../base/log.js";
 import { unrefTimer, type SetTimer } from "../base/timers.js";
 import type { GuardableContents, PreventableNotice, ViewAttachRequest } from "../platform/lifecycle.js";
-import type { TransferablePort, UtilityProcess, UtilityProcessLauncher } from "../platform/utility-process.js";
+import type { TransferablePort, UtilityProcess, UtilityProcessLauncher, UtilityProcessOptions } from "../platform/utility-process.js";
 import type { ProxyLoginChallenge, ViewPartitions } from "../platform/views.js";
 import {
   LINK_ID,
@@ -99,6 +99,22 @@ export const PROXY_MALLOC_TRIM_BYTES = 64 * 1024 * 1024;
  */
 export function proxyProcessEnv(env: Readonly<Record<string, string | undefined>>): Record<string, string | undefined> {
   return { ...env, MALLOC_TRIM_THRESHOLD_: env.MALLOC_TRIM_THRESHOLD_ ?? String(PROXY_MALLOC_TRIM_BYTES) };
+}
+
+/**
+ * The proxy's heap flags: its garbage collector works on the proxy's own
+ * thread. The proxy keeps a heap of a few megabytes, yet every piece of an
+ * answer it relays is a fresh read buffer, and a large download starts a
+ * full marking every few dozen milliseconds; the collector's helper threads
+ * then spent about as much processor time as the relay itself, on a
+ * machine whose other cores the app, the client and everything else the
+ * user runs want, for no shorter pauses on a heap that small.
+ */
+export const PROXY_HEAP_FLAGS: readonly string[] = ["--single-threaded-gc"];
+
+/** How the proxy process is started, by the views and by anything that runs it as they do. */
+export function proxyProcessOptions(env: Readonly<Record<string, string | undefined>>): UtilityProcessOptions {
+  return { serviceName: "workshop-app-proxy", env: proxyProcessEnv(env), heapFlags: PROXY_HEAP_FLAGS };
 }
 
 interface SignalEntry {
@@ -195,7 +211,7 @@ export class WorkshopAppViews {
   proxy(): Promise<RunningProxy> {
     if (this.starting !== null) return this.starting;
     const secret = randomBytes(32).toString("hex");
-    const child = this.deps.launcher.fork(this.deps.entryPath, { serviceName: "workshop-app-proxy", env: proxyProcessEnv(this.deps.env) });
+    const child = this.deps.launcher.fork(this.deps.entryPath, proxyProcessOptions(this.deps.env));
     this.child = child;
     this.alive = true;
     const starting = new Promise<RunningProxy>((resolve, reject) => {

@@ -22,6 +22,7 @@ export function createElectronUtilityProcesses(utilityProcess: Pick<typeof Elect
       const args = [...(options.args ?? [])];
       const child = utilityProcess.fork(UTILITY_CHILD_MAIN, args, {
         serviceName: options.serviceName,
+        // The heap flags stay out until the runtime's utility process is known to take them at its start.
         execArgv: [...sourceLoaderFlags(modulePath), ...(options.execArgv ?? [])],
         stdio: "pipe",
         env: { ...(toEnv(options.env) ?? process.env), [UTILITY_MODULE_ENV]: modulePath, [UTILITY_ARGS_ENV]: JSON.stringify(args) },

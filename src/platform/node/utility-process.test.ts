@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { MessageChannel } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
@@ -45,6 +46,18 @@ describe("utility processes of the Node host", () => {
     await expect.poll(() => messages.filter((m) => (m as { type: string }).type === "got port")).toHaveLength(2);
     second.port1.close();
     await expect.poll(() => messages.filter((m) => (m as { type: string }).type === "port closed")).toHaveLength(2);
+  });
+
+  it("start the process with the heap flags it is given, ahead of its other runtime flags", async () => {
+    child = nodeUtilityProcesses.fork(CHILD, { serviceName: "port-echo", heapFlags: ["--single-threaded-gc"], execArgv: ["--no-warnings"] });
+    const messages: unknown[] = [];
+    child.onMessage((message) => void messages.push(message));
+    child.postMessage({ type: "ping" });
+    await expect.poll(() => messages).toEqual([{ type: "pong", ports: 0 }]);
+    const args = readFileSync(`/proc/${child.pid}/cmdline`, "utf8").split("\0");
+    expect(args.indexOf("--single-threaded-gc")).toBeGreaterThan(0);
+    expect(args.indexOf("--single-threaded-gc")).toBeLessThan(args.indexOf("--import"));
+    expect(args.indexOf("--import")).toBeLessThan(args.indexOf("--no-warnings"));
   });
 
   it("refuse to hand over what is not a port of this process", () => {

@@ -29,7 +29,7 @@ export function sourceLoaderFlags(modulePath: string): string[] {
 export const nodeUtilityProcesses: UtilityProcessLauncher = {
   fork(modulePath, options): UtilityProcess {
     const child = fork(modulePath, [...(options.args ?? [])], {
-      execArgv: [...sourceLoaderFlags(modulePath), ...(options.execArgv ?? [])],
+      execArgv: [...(options.heapFlags ?? []), ...sourceLoaderFlags(modulePath), ...(options.execArgv ?? [])],
       serialization: "advanced",
       stdio: ["ignore", "pipe", "pipe", "ipc"],
       env: toEnv(options.env),
