@@ -11,7 +11,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LoopbackSyncService, userDataBucket } from "./support/loopback-sync-service.js";
 import { startProgram, type ProgramRun } from "./support/program-process.js";
-import { hasDbusDaemon, startSessionBus, TestNotificationServer, type TestSessionBus } from "./support/session-bus.js";
+import { startSecretService, hasSecretService, type TestSecretService } from "./support/secret-service.js";
+import { TestNotificationServer } from "./support/session-bus.js";
 import { signInAgainst } from "./support/signed-in.js";
 
 const WAIT = { timeout: 60_000, interval: 250, message: "the request raised no notice" };
@@ -21,14 +22,15 @@ const CONVERSATION = "a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d";
 
 let home: string;
 let service: LoopbackSyncService;
-let bus: TestSessionBus;
+// The session bus of a desktop: an unlocked keyring and a notification service on it.
+let bus: TestSecretService;
 let notices: TestNotificationServer;
 let run: ProgramRun | undefined;
 beforeAll(async () => {
-  if (!hasDbusDaemon) return;
+  if (!hasSecretService) return;
   home = mkdtempSync(path.join(os.tmpdir(), "orvo-notice-secrets-e2e-"));
   service = new LoopbackSyncService();
-  bus = await startSessionBus();
+  bus = await startSecretService(path.join(home, "keyring"));
   notices = await TestNotificationServer.start(bus.address, ["actions", "body", "body-markup"]);
 });
 afterAll(async () => {
@@ -39,7 +41,7 @@ afterAll(async () => {
   if (home) rmSync(home, { recursive: true, force: true });
 });
 
-describe.runIf(hasDbusDaemon && process.platform === "linux")("secrets in the notices of the running program", () => {
+describe.runIf(hasSecretService && process.platform === "linux")("secrets in the notices of the running program", () => {
   it("shows agents' commands and questions with every credential in them redacted", { timeout: 60_000 }, async () => {
     const origin = await service.start();
     const bucket = userDataBucket(WORKSPACE);
