@@ -4,6 +4,8 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTempDir } from "../../test/support/temp-dir.js";
 import {
+  BACKSTOP_AUTOCHECKPOINT_PAGES,
+  BACKSTOP_LOG_BYTES,
   CatalogueCheckpoints,
   CHECKPOINT_LOG_BYTES,
   checkpointDue,
@@ -43,8 +45,29 @@ describe("catalogue checkpoints on a thread of their own", () => {
     { logBytes: SAFETY_NET_LOG_BYTES - 1, requested: false, due: true },
     { logBytes: SAFETY_NET_LOG_BYTES, requested: false, due: false },
     { logBytes: CHECKPOINT_LOG_BYTES * 10, requested: false, due: false },
-  ])("asks for a checkpoint of a $logBytes-byte log (one pending: $requested): $due", ({ logBytes, requested, due }) => {
-    expect(checkpointDue(logBytes, requested)).toBe(due);
+    { logBytes: SAFETY_NET_LOG_BYTES, requested: false, ceiling: BACKSTOP_LOG_BYTES, due: true },
+    { logBytes: BACKSTOP_LOG_BYTES, requested: false, ceiling: BACKSTOP_LOG_BYTES, due: false },
+    { logBytes: CHECKPOINT_LOG_BYTES, requested: false, ceiling: BACKSTOP_LOG_BYTES, due: false },
+  ])("asks for a checkpoint of a $logBytes-byte log (one pending: $requested, own checkpoint at $ceiling): $due", ({ logBytes, requested, ceiling, due }) => {
+    expect(checkpointDue(logBytes, requested, ceiling)).toBe(due);
+  });
+
+  it.each([
+    { name: "writes move elsewhere", calls: [true], pages: [SAFETY_NET_AUTOCHECKPOINT_PAGES, BACKSTOP_AUTOCHECKPOINT_PAGES], limits: [LOG_SIZE_LIMIT_BYTES, BACKSTOP_LOG_BYTES] },
+    {
+      name: "writes come back",
+      calls: [true, false],
+      pages: [SAFETY_NET_AUTOCHECKPOINT_PAGES, BACKSTOP_AUTOCHECKPOINT_PAGES, SAFETY_NET_AUTOCHECKPOINT_PAGES],
+      limits: [LOG_SIZE_LIMIT_BYTES, BACKSTOP_LOG_BYTES, LOG_SIZE_LIMIT_BYTES],
+    },
+  ])("moves the connection's own checkpoint and the size it cuts the log to when $name", ({ calls, pages, limits }) => {
+    const set: number[] = [];
+    const cut: number[] = [];
+    const checkpoints = new CatalogueCheckpoints({ file: path.join(tempDir(), "vault.db"), setAutocheckpoint: (p) => set.push(p), setLogSizeLimit: (b) => cut.push(b) });
+    for (const elsewhere of calls) checkpoints.writesElsewhere(elsewhere);
+    checkpoints.close();
+    expect(set).toEqual(pages);
+    expect(cut).toEqual(limits);
   });
 
   it("copies the log into the database file once it outgrows its reset size, whichever statements wrote it, and leaves no connection open at close", async () => {
@@ -86,10 +109,19 @@ describe("catalogue checkpoints on a thread of their own", () => {
     reader.close();
   });
 
-  it("keeps the log of a steady stream of commits below twice its reset size", async () => {
+  it.each([
+    { elsewhere: false },
+    // The other writer is idle: only this connection writes, and only the thread copies the log back.
+    { elsewhere: true },
+  ])("keeps the log of a steady stream of commits below twice its reset size (own checkpoint moved out for another writer: $elsewhere)", async ({ elsewhere }) => {
     const file = path.join(tempDir(), "vault.db");
     const db = openWal(file);
-    const checkpoints = new CatalogueCheckpoints({ file, setAutocheckpoint: (pages) => db.pragma(`wal_autocheckpoint = ${pages}`) });
+    const checkpoints = new CatalogueCheckpoints({
+      file,
+      setAutocheckpoint: (pages) => db.pragma(`wal_autocheckpoint = ${pages}`),
+      setLogSizeLimit: (bytes) => db.pragma(`journal_size_limit = ${bytes}`),
+    });
+    if (elsewhere) checkpoints.writesElsewhere(true);
     const insert = db.prepare("INSERT INTO t VALUES (?)");
     let largest = 0;
     // Some 16 MiB of pages in commits a few milliseconds apart, a few times the pages a backfill writes
@@ -136,16 +168,22 @@ describe("catalogue checkpoints on a thread of their own", () => {
 
   it("falls back to the connection's own checkpoints when the thread fails", async () => {
     const set: number[] = [];
+    const cut: number[] = [];
     const failures: string[] = [];
     const checkpoints = new CatalogueCheckpoints({
       file: path.join(tempDir(), "missing.db"),
       logBytes: () => CHECKPOINT_LOG_BYTES + 1,
       setAutocheckpoint: (pages) => set.push(pages),
+      setLogSizeLimit: (bytes) => cut.push(bytes),
       onFailure: (message) => failures.push(message),
     });
     checkpoints.wrote();
     await until(() => failures.length > 0, "the thread's failure");
     expect(set).toEqual([SAFETY_NET_AUTOCHECKPOINT_PAGES, DEFAULT_AUTOCHECKPOINT_PAGES]);
+    expect(cut).toEqual([LOG_SIZE_LIMIT_BYTES, LOG_SIZE_LIMIT_BYTES]);
+    // Writes moving elsewhere afterwards leave the connection checkpointing as SQLite does by default.
+    checkpoints.writesElsewhere(true);
+    expect(set.at(-1)).toBe(DEFAULT_AUTOCHECKPOINT_PAGES);
     expect(failures[0]).toMatch(/unable to open|does not exist|no such file/i);
     // Once failed, no further request starts a thread.
     checkpoints.wrote();

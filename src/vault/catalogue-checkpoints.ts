@@ -11,6 +11,15 @@
  * transaction, each commit of the placement thread), since whichever wrote
  * the pages, they are what fills the log.
  *
+ * While another connection of the program takes most writes (the placement
+ * thread's), the writing connection's own safety net and the size it cuts
+ * the log back to move further out, to a backstop: the log is then copied
+ * back by that connection's safety net and the thread, and cut back by that
+ * connection when it starts the log again, so the main thread neither
+ * copies the log nor truncates its file. Starting the log again from its
+ * beginning needs no cut, the file's blocks are reused; only a log that
+ * outgrew the backstop is cut back by the main connection.
+ *
  * The thread starts at the first request, so a catalogue that sees few
  * writes never starts one. If the thread fails, the connection checkpoints
  * for itself again as SQLite would by default.
@@ -65,14 +74,24 @@ const THREAD_ENTRY = childEntryBeside(import.meta.url, "checkpoint-thread");
  * theirs away, and theirs is the one that lets the log start again.
  */
 export const SAFETY_NET_LOG_BYTES = SAFETY_NET_AUTOCHECKPOINT_PAGES * 4096;
+/**
+ * The writing connection's own checkpoint threshold while another connection
+ * takes most writes: past the other's safety net, so that it is met only
+ * when neither that connection nor the thread brought the log back, and with
+ * a transaction's worth of room below 8 MiB of log file (frames of a 4 KiB
+ * page and its 24-byte header).
+ */
+export const BACKSTOP_AUTOCHECKPOINT_PAGES = 1800;
+/** The size the writing connection cuts a reset log back to while another connection takes most writes. */
+export const BACKSTOP_LOG_BYTES = BACKSTOP_AUTOCHECKPOINT_PAGES * 4096;
 
 /**
  * Whether to ask the thread for a checkpoint now: the log has outgrown its
- * reset size, the connections' own safety net is not yet due, and no
- * request is pending.
+ * reset size, the writing connection's own checkpoint (at `ceiling` bytes)
+ * is not yet due, and no request is pending.
  */
-export function checkpointDue(logBytes: number, requested: boolean): boolean {
-  return !requested && logBytes > CHECKPOINT_LOG_BYTES && logBytes < SAFETY_NET_LOG_BYTES;
+export function checkpointDue(logBytes: number, requested: boolean, ceiling: number = SAFETY_NET_LOG_BYTES): boolean {
+  return !requested && logBytes > CHECKPOINT_LOG_BYTES && logBytes < ceiling;
 }
 
 /** The size of the catalogue's log file, 0 while there is none. */
@@ -91,6 +110,8 @@ export interface CatalogueCheckpointsDeps {
   readonly logBytes?: () => number;
   /** Sets the writing connection's own checkpoint threshold, in pages. */
   readonly setAutocheckpoint: (pages: number) => void;
+  /** Sets the size the writing connection cuts its log's file back to when it starts the log again. */
+  readonly setLogSizeLimit?: (bytes: number) => void;
   /** Told once when the thread fails and the connection checkpoints for itself again. */
   readonly onFailure?: (message: string) => void;
 }
@@ -102,16 +123,31 @@ export class CatalogueCheckpoints {
   /** A request is with the thread and its report has not come back. */
   private requested = false;
   private stopped = false;
+  /** Past this log size the writing connection checkpoints by itself. */
+  private ceiling = SAFETY_NET_LOG_BYTES;
 
   constructor(private readonly deps: CatalogueCheckpointsDeps) {
     deps.setAutocheckpoint(SAFETY_NET_AUTOCHECKPOINT_PAGES);
+    deps.setLogSizeLimit?.(LOG_SIZE_LIMIT_BYTES);
+  }
+
+  /**
+   * Told when another connection starts or stops taking most writes: while
+   * it does, the writing connection leaves the log's copying and cutting to
+   * it and the thread, down to a backstop of its own.
+   */
+  writesElsewhere(elsewhere: boolean): void {
+    if (this.stopped) return;
+    this.ceiling = elsewhere ? BACKSTOP_LOG_BYTES : SAFETY_NET_LOG_BYTES;
+    this.deps.setAutocheckpoint(elsewhere ? BACKSTOP_AUTOCHECKPOINT_PAGES : SAFETY_NET_AUTOCHECKPOINT_PAGES);
+    this.deps.setLogSizeLimit?.(elsewhere ? BACKSTOP_LOG_BYTES : LOG_SIZE_LIMIT_BYTES);
   }
 
   /** Told after each commit, by any writer: asks the thread for a checkpoint once the log has outgrown its reset size. */
   wrote(): void {
     if (this.stopped) return;
     const logBytes = this.deps.logBytes === undefined ? logFileBytes(this.deps.file) : this.deps.logBytes();
-    if (!checkpointDue(logBytes, this.requested)) return;
+    if (!checkpointDue(logBytes, this.requested, this.ceiling)) return;
     this.requested = true;
     try {
       this.thread().postMessage("checkpoint");
@@ -164,6 +200,7 @@ export class CatalogueCheckpoints {
     this.worker = null;
     try {
       this.deps.setAutocheckpoint(DEFAULT_AUTOCHECKPOINT_PAGES);
+      this.deps.setLogSizeLimit?.(LOG_SIZE_LIMIT_BYTES);
     } catch {
       // The catalogue is closed or failing; its next open starts from SQLite's default anyway.
     }

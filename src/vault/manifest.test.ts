@@ -4,7 +4,8 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTempDir } from "../../test/support/temp-dir.js";
 import { isoClock, openTestManifest, prepareTestFile } from "../../test/support/vault-parts.js";
-import { CHECKPOINT_LOG_BYTES, logFileBytes, SAFETY_NET_LOG_BYTES } from "./catalogue-checkpoints.js";
+import { setTimeout as sleep } from "node:timers/promises";
+import { BACKSTOP_LOG_BYTES, CHECKPOINT_LOG_BYTES, logFileBytes, SAFETY_NET_LOG_BYTES } from "./catalogue-checkpoints.js";
 import { VaultManifest, VaultManifestCorruptError, VaultManifestVersionError, VaultNativeModuleError, type VaultManifest as Manifest } from "./manifest.js";
 
 const H = (n: number): string => n.toString(16).padStart(64, "0");
@@ -325,6 +326,55 @@ describe("catalogue operations", () => {
       if (logBytes > CHECKPOINT_LOG_BYTES - (256 << 10)) await new Promise((resolve) => setTimeout(resolve, 10));
     }
     manifest.close();
+  });
+
+  it("leaves the log's file uncut by its own writes while the placement thread runs, and bounded when only they write", async () => {
+    const dir = tempDir();
+    const file = path.join(dir, "vault.db");
+    const closed: { onThread: number; here: number }[] = [];
+    const manifest = VaultManifest.open(file, { prepareFile: prepareTestFile, onPlacementsClosed: (committed) => void closed.push(committed) });
+    // Placements until one goes to the thread: a record committed here is in the catalogue as soon as the call returns.
+    const deadline = Date.now() + 30_000;
+    for (let i = 0, onThread = false; !onThread; i += 1) {
+      if (Date.now() > deadline) throw new Error("no placement went to the thread within 30 s");
+      const answer = manifest.commitPlacements([{ kind: "object", hash: H(i), sizeBytes: 1, mimeType: null, source: { sourceType: "file", sourceId: `p${i}` } }]);
+      onThread = manifest.getSource("file", `p${i}`) === null;
+      expect((await answer)[0]!.ok).toBe(true);
+      if (i > 64) await sleep(1);
+    }
+    for (let i = 0; i < 200; i += 1) manifest.linkSource({ sourceType: "file", sourceId: `s${i}`, recency: H(i) });
+    // The thread is idle from here on: only the main connection's single statements fill the log.
+    // Its checkpoint sequence number, in the log's header, counts the times the log started again.
+    const restarts = () => {
+      const header = Buffer.alloc(16);
+      const fd = fs.openSync(`${file}-wal`, "r");
+      try {
+        fs.readSync(fd, header, 0, 16, 0);
+      } finally {
+        fs.closeSync(fd);
+      }
+      return header.readUInt32BE(12);
+    };
+    const first = restarts();
+    let size = logFileBytes(file);
+    let largest = size;
+    const shrunk: number[] = [];
+    for (let i = 0; restarts() < first + 2; i += 1) {
+      if (Date.now() > deadline + 60_000) throw new Error(`the log did not start again twice within the test's time (${size} bytes)`);
+      manifest.markSourceStatus("file", `s${i % 200}`, i % 2 === 0 ? "downloading" : "pending", { lastError: "x".repeat(1500) });
+      const now = logFileBytes(file);
+      if (now < size) shrunk.push(now);
+      size = now;
+      largest = Math.max(largest, now);
+      // Past the size that asks for a checkpoint, at a pace a thread has time for.
+      if (now > CHECKPOINT_LOG_BYTES - (256 << 10)) await sleep(2);
+    }
+    manifest.close();
+    // Started again from its beginning, the file's blocks are written over, not cut off and grown again.
+    expect(shrunk, "the main connection cut the log's file back").toEqual([]);
+    expect(largest).toBeGreaterThan(CHECKPOINT_LOG_BYTES);
+    expect(largest).toBeLessThan(BACKSTOP_LOG_BYTES);
+    expect(closed[0]!.onThread).toBeGreaterThan(0);
   });
 
   it("backs up a consistent copy that includes what still lies in the write-ahead log", async () => {

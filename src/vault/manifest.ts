@@ -375,11 +375,13 @@ export class VaultManifest {
   /** Checkpoints on a thread of their own from now on; see `CatalogueCheckpoints`. */
   private checkpointElsewhere(file: string, onFailure: ((message: string) => void) | undefined): void {
     const db = this.db;
-    db.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT_BYTES}`);
     this.checkpoints = new CatalogueCheckpoints({
       file,
       setAutocheckpoint: (pages) => {
         if (db.open) db.pragma(`wal_autocheckpoint = ${Math.trunc(pages)}`);
+      },
+      setLogSizeLimit: (bytes) => {
+        if (db.open) db.pragma(`journal_size_limit = ${Math.trunc(bytes)}`);
       },
       onFailure,
     });
@@ -413,6 +415,7 @@ export class VaultManifest {
       file,
       commitHere: (records) => this.commitPlacementsHere(records),
       committedElsewhere: () => this.checkpoints?.wrote(),
+      threadRunning: (running) => this.checkpoints?.writesElsewhere(running),
       now: this.now,
       onFailure: options.onPlacementThreadFailure,
       onClosed: options.onPlacementsClosed,

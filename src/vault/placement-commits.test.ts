@@ -144,15 +144,20 @@ describe("placement records committed on a thread of their own", () => {
     const dir = tempDir();
     const manifest = openTestManifest(dir, isoClock().now);
     const failures: string[] = [];
+    const running: boolean[] = [];
     let here = 0;
+    let hereWhileRunning = 0;
     const commits = new PlacementCommits({
       file: path.join(dir, "vault.db"),
       threadEntry: THREAD_THAT_ENDS,
       commitHere: (records) => {
+        // The main connection is told it takes the writes again before it commits what the thread held.
+        if (running.at(-1) === true) hereWhileRunning += records.length;
         here += records.length;
         return manifest.commitPlacementsHere(records);
       },
       committedElsewhere: () => undefined,
+      threadRunning: (on) => void running.push(on),
       now: isoClock().now,
       onFailure: (message) => void failures.push(message),
     });
@@ -174,6 +179,8 @@ describe("placement records committed on a thread of their own", () => {
     const last = i + 200;
     expect((await commits.commit([placed(last)]))[0]!.ok).toBe(true);
     expect([manifest.countObjects(), failures]).toEqual([last + 1, ["placement thread ended (exit code 3)"]]);
+    // Ready, then given up: the main connection keeps the log's checkpoints again.
+    expect([running, hereWhileRunning]).toEqual([[true, false], 0]);
     commits.close();
     manifest.close();
   }, 60_000);

@@ -153,6 +153,8 @@ export interface PlacementCommitsDeps {
   readonly commitHere: (records: readonly PlacementRecord[]) => RecordOutcome[];
   /** Told when the thread committed records, so that the log's size is looked at. */
   readonly committedElsewhere: (records: number) => void;
+  /** Told when the thread is ready to take records, and when it failed and the main connection takes them again. */
+  readonly threadRunning?: (running: boolean) => void;
   readonly now: () => string;
   /** Told once when the thread fails and the main connection takes every record again. */
   readonly onFailure?: (message: string) => void;
@@ -304,7 +306,9 @@ export class PlacementCommits {
 
   private onReport(report: PlacementReport): void {
     if (report.kind === "ready") {
-      if (!this.stopped) this.ready = true;
+      if (this.stopped) return;
+      this.ready = true;
+      this.deps.threadRunning?.(true);
       return;
     }
     if (report.kind === "failed") {
@@ -325,7 +329,10 @@ export class PlacementCommits {
   private fail(message: string): void {
     if (this.stopped) return;
     this.stopped = true;
+    const wasRunning = this.ready;
     this.ready = false;
+    // The main connection takes every write again, and with them the log's checkpoints and cuts.
+    if (wasRunning) this.deps.threadRunning?.(false);
     const entries = [...this.inFlight.values()];
     this.inFlight.clear();
     this.release();
