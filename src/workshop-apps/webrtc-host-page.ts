@@ -260,8 +260,18 @@ export class WebRtcHostPage {
         }
       })();
     };
+    // Whether ICE ever found a pair is heard from the transport's own pair events too: on a busy machine
+    // a state handler may run only once the state has gone from connected on to failed, and miss it.
+    let pairWatched = false;
     const iceState = (): void => {
       if (pc.iceConnectionState === "connected" || pc.iceConnectionState === "completed") link.iceConnected = true;
+      const ice = pc.sctp?.transport.iceTransport;
+      if (ice === undefined || pairWatched) return;
+      pairWatched = true;
+      ice.addEventListener("selectedcandidatepairchange", () => {
+        link.iceConnected = true;
+      });
+      if (ice.getSelectedCandidatePair() !== null) link.iceConnected = true;
     };
     pc.oniceconnectionstatechange = iceState;
     pc.onconnectionstatechange = () => {
