@@ -2,10 +2,10 @@
  * The package a user installs: what `npm pack` puts in it holds every file
  * the program reads at run time, and a copy installed from the packed
  * tarball (placed under node_modules, as npm places it, its dependencies
- * linked from this checkout) starts with its model release data. Needs the
- * build (`npm run build`).
+ * linked from this checkout) starts with its model release data. Packs the
+ * build, which it makes first where there is none.
  */
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -20,8 +20,13 @@ import { useTempDir } from "./support/temp-dir.js";
 const tempDir = useTempDir("orvo-package-");
 const BUILT_ENTRY = path.join(PROJECT_ROOT, "dist", "src", "main", "index.js");
 
+/** A fresh clone has no build yet: one is made once, as `npm run build` makes it, before anything is packed. */
+let built = false;
 function requireBuild(): void {
-  if (!existsSync(BUILT_ENTRY)) throw new Error("no build to pack: run `npm run build` first");
+  if (built || existsSync(BUILT_ENTRY)) return void (built = true);
+  const build = spawnSync(process.execPath, [path.join("scripts", "build.mjs")], { cwd: PROJECT_ROOT, encoding: "utf8", maxBuffer: 64 * 1024 * 1024 });
+  if (build.status !== 0) throw new Error(`the build to pack did not succeed:\n${build.stdout ?? ""}${build.stderr ?? ""}`);
+  built = true;
 }
 
 /** The files of `dir` below the checkout, as paths relative to it. */
@@ -39,7 +44,7 @@ function packedFiles(): Set<string> {
 }
 
 describe("the packed package", () => {
-  it("holds every file the program reads at run time", async () => {
+  it("holds every file the program reads at run time", { timeout: 120_000 }, async () => {
     requireBuild();
     await buildCheckoutCli();
     const packed = packedFiles();
