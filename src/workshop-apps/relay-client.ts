@@ -169,8 +169,6 @@ interface Origin {
   readonly waiting: Waiter[];
   /** Connections open or being dialled, idle and resting ones included. */
   open: number;
-  /** Connections given back and not yet rested: each serves a waiting request unless it is ended first. */
-  resting: number;
   /** Connections being dialled: each serves a waiting request unless its dial fails. */
   dialling: number;
 }
@@ -258,15 +256,12 @@ export class RelayPool {
       if (cancelRest === null) return;
       cancelRest();
       cancelRest = null;
-      origin.resting--;
     };
     socket.on("data", drop).on("end", drop).on("error", drop).on("close", drop);
     socket.resume();
     pooled.unref?.();
-    origin.resting++;
     const rested = (): void => {
       cancelRest = null;
-      origin.resting--;
       const waiter = origin.waiting.shift();
       if (waiter === undefined) return void origin.idle.push(socket);
       waiter.resolve(this.take(socket));
@@ -289,7 +284,7 @@ export class RelayPool {
   private origin(key: string): Origin {
     let origin = this.origins.get(key);
     if (origin === undefined) {
-      origin = { idle: [], waiting: [], open: 0, resting: 0, dialling: 0 };
+      origin = { idle: [], waiting: [], open: 0, dialling: 0 };
       this.origins.set(key, origin);
     }
     return origin;
