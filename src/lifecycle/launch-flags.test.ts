@@ -51,6 +51,9 @@ describe("the keyring wait of a headless start", () => {
     const waits: number[] = [];
     expect(await waitForKeyring({ isAvailable: () => false, onWaiting: () => {}, delay: async (ms) => void waits.push(ms), stopped: () => waits.length === 2 })).toBe(false);
     expect(waits).toHaveLength(2);
+    const told: number[] = [];
+    const none = await waitForKeyring({ isAvailable: () => false, canCome: () => told.length < 1, onWaiting: (attempt) => void told.push(attempt), delay: async () => {} });
+    expect([none, told]).toEqual([false, [0]]);
   });
 });
 

@@ -60,6 +60,8 @@ export function keyringWaitMs(attempt: number): number {
 
 export interface KeyringWaitDeps {
   isAvailable(): boolean;
+  /** False once it is known that no keystore can come (no keyring service at all): the wait ends there. */
+  readonly canCome?: () => boolean;
   onWaiting(attempt: number): void;
   delay(ms: number): Promise<void>;
   /** Stops waiting early (the program is quitting). */
@@ -70,6 +72,7 @@ export interface KeyringWaitDeps {
 export async function waitForKeyring(deps: KeyringWaitDeps): Promise<boolean> {
   for (let attempt = 0; attempt < KEYRING_WAIT_CHECKS; attempt++) {
     if (deps.isAvailable()) return true;
+    if (deps.canCome?.() === false) return false;
     deps.onWaiting(attempt);
     if (deps.stopped?.()) return false;
     await deps.delay(keyringWaitMs(attempt));

@@ -30,6 +30,8 @@ export const KEYRING_STILL_LOCKED_LINE =
   "[orvo-desktop][headless] keyring still locked after wait — proceeding; the session lifecycle retries as it unlocks (never serves signed-out)";
 export const NO_KEYSTORE_LINE =
   "[orvo-desktop][headless] no session bus, so no keyring can appear — not waiting for one; secrets are not stored until the program runs in a session with an unlocked keyring";
+export const NO_KEYRING_SERVICE_LINE =
+  "[orvo-desktop][headless] no keyring service in this session, so no keyring can appear — not waiting for one; secrets are not stored until the program runs in a session with an unlocked keyring";
 export const HIDDEN_NOT_EFFECTIVE_LINE =
   "[orvo-desktop][headless] --hidden requested but keep-serving not effective (tier unresolved or none) — starting windowed";
 
@@ -117,11 +119,14 @@ export function wireShell(deps: ShellWiringDeps): ShellArea {
       } else {
         const unlocked = await waitForKeyring({
           isAvailable: () => kit.keystore.isEncryptionAvailable(),
+          canCome: () => kit.keystore.canBecomeAvailable(),
           onWaiting: (attempt) => kit.log("[orvo-desktop][headless] waiting for keyring", { attempt }),
           delay: kit.timers.delay,
           stopped: () => state.quitting,
         });
-        if (!unlocked) kit.warn(KEYRING_STILL_LOCKED_LINE);
+        // The wait ends early where the bus says no keyring service runs or can be started.
+        if (!unlocked && kit.keystore.canBecomeAvailable()) kit.warn(KEYRING_STILL_LOCKED_LINE);
+        else if (!unlocked) kit.warn(NO_KEYRING_SERVICE_LINE, { backend: kit.keystore.selectedStorageBackend() });
       }
       kit.log("[orvo-desktop][headless] service boot", resolveHeadlessBoot({ headless: true, serviceInferenceEnabled: deps.optIns().serviceInferenceEnabled }));
       authorised = true;

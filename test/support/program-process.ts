@@ -39,7 +39,7 @@ export interface StartOptions {
 export const TEST_PROGRAM_SETTING = "ORVO_TEST_PROGRAM";
 
 /** The program's entry from its sources, or the compiled one `npm start` runs when the setting asks for it. */
-function defaultCommand(): readonly [string, ...string[]] {
+export function programCommand(): readonly [string, ...string[]] {
   if (process.env[TEST_PROGRAM_SETTING] === "compiled") return [process.execPath, path.join("dist", "src", "main", "index.js")];
   return [process.execPath, "--import", "tsx", "src/main/index.ts"];
 }
@@ -52,7 +52,7 @@ export function startProgram(
 ): ProgramRun {
   // Node itself with the TypeScript loader, not the tsx command: that one relays a Ctrl-C to its child and
   // reports the child killed (status 130) when the child quits in order faster than the relay expects.
-  const [file, ...leading] = options.command ?? defaultCommand();
+  const [file, ...leading] = options.command ?? programCommand();
   const child = spawn(file, [...leading, ...args], {
     cwd: PROJECT_ROOT,
     env: {

@@ -25,15 +25,20 @@ function secretsOwned(address: string): boolean {
   return reply.stdout.includes("boolean true");
 }
 
-export async function startSecretService(home: string): Promise<TestSecretService> {
-  mkdirSync(home, { recursive: true, mode: 0o700 });
+/** A session bus of its own, with the system's service files: what it can start is what a desktop's bus can. */
+export async function startSessionBus(): Promise<{ readonly address: string; readonly bus: ChildProcess }> {
   const bus: ChildProcess = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], { stdio: ["ignore", "pipe", "ignore"] });
   let address = "";
   for await (const chunk of bus.stdout!) {
     address += String(chunk);
     if (address.includes("\n")) break;
   }
-  address = address.trim();
+  return { address: address.trim(), bus };
+}
+
+export async function startSecretService(home: string): Promise<TestSecretService> {
+  mkdirSync(home, { recursive: true, mode: 0o700 });
+  const { address, bus } = await startSessionBus();
   const env = { PATH: process.env["PATH"], HOME: home, XDG_DATA_HOME: path.join(home, "data"), XDG_RUNTIME_DIR: home, DBUS_SESSION_BUS_ADDRESS: address };
   const keyring = spawn("gnome-keyring-daemon", ["--foreground", "--unlock", "--components=secrets"], { env, stdio: ["pipe", "ignore", "ignore"] });
   keyring.stdin!.end("test-password");

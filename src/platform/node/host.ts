@@ -25,6 +25,8 @@ import { NodeDialogs } from "./dialogs.js";
 import { nodeHardwareInventory } from "./hardware-inventory.js";
 import { nodeNetworkFacts } from "./network.js";
 import { createNodeKeystore, sessionBusPresent } from "./keystore.js";
+import { sessionBusAddress } from "./dbus/dbus-peer.js";
+import { createSecretServiceBus, type SecretServiceBus } from "./dbus/secret-service-bus.js";
 import { createNodeApplicationMenu, createNodeErrorBoxes } from "./menu-and-dialogs.js";
 import { systemProxyFor } from "./system-proxy.js";
 import { nodeUtilityProcesses } from "./utility-process.js";
@@ -106,6 +108,12 @@ function notice(): PreventableNotice {
       return prevented;
     },
   };
+}
+
+/** The session bus's Secret Service questions, where there is a bus address to ask them on. */
+function secretServiceOf(env: NodeJS.ProcessEnv, uid: number | undefined): { secretService?: SecretServiceBus } {
+  const address = sessionBusAddress(env, uid);
+  return address === null ? {} : { secretService: createSecretServiceBus({ address }) };
 }
 
 export function createNodeHost(options: NodeHostOptions): NodeHost {
@@ -230,7 +238,7 @@ export function createNodeHost(options: NodeHostOptions): NodeHost {
     app,
     commandLine,
     mask: options.mask ?? nodeFileCreationMask,
-    keystore: createNodeKeystore({ platform: facts.platform, log: warn, sessionBus, passwordStore }),
+    keystore: createNodeKeystore({ platform: facts.platform, log: warn, sessionBus, passwordStore, ...secretServiceOf(facts.env, facts.uid) }),
     desktop,
     errorBoxes: createNodeErrorBoxes(),
     dialogs: new NodeDialogs({ browser: () => browser, homeDir: paths.getPath("home") }),

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { KeystoreError } from "../keystore.js";
 import { NodeKeystore, sessionBusPresent, type MasterKeyEntry } from "./keystore.js";
+import type { DefaultCollectionOutcome, SecretServiceBus } from "./dbus/secret-service-bus.js";
 
 /** A credential entry in memory that can be made to fail like a locked or missing store. */
 function memoryEntry(initial: string | null = null): MasterKeyEntry & { value: string | null; failing: boolean } {
@@ -119,5 +120,97 @@ describe("the session bus a Secret Service could be on", () => {
     locked.failing = true;
     const waiting = new NodeKeystore({ ...quiet, sessionBus: () => true, openEntry: () => locked });
     expect([waiting.isEncryptionAvailable(), waiting.canBecomeAvailable()]).toEqual([false, true]);
+  });
+});
+
+/** The bus's answers, each given when the test says so. */
+function scriptedBus(present: boolean | undefined) {
+  const asked: string[] = [];
+  let answerPrompt: (outcome: DefaultCollectionOutcome) => void = () => undefined;
+  const bus: SecretServiceBus = {
+    present: async () => (asked.push("present"), present),
+    ensureDefaultCollection: () => (asked.push("collection"), new Promise((resolve) => (answerPrompt = resolve))),
+  };
+  return { bus, asked, answer: (outcome: DefaultCollectionOutcome) => answerPrompt(outcome) };
+}
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+describe("what the session bus says of the Secret Service", () => {
+  it.each([
+    ["no service runs or can be started: nothing to wait for", false, false, "none (no Secret Service on the session bus)"],
+    ["a service that is there (locked): worth waiting for", true, true, "secret-service"],
+    ["a bus that could not answer: still worth waiting for", undefined, true, "secret-service"],
+  ])("%s", async (_case, present, canCome, backend) => {
+    const entry = memoryEntry();
+    entry.failing = true;
+    const { bus, asked } = scriptedBus(present);
+    const keystore = new NodeKeystore({ ...quiet, sessionBus: () => true, secretService: bus, openEntry: () => entry });
+    expect(keystore.canBecomeAvailable()).toBe(true);
+    expect([keystore.isEncryptionAvailable(), keystore.isEncryptionAvailable()]).toEqual([false, false]);
+    await settle();
+    expect([keystore.canBecomeAvailable(), keystore.selectedStorageBackend()]).toEqual([canCome, backend]);
+    expect(asked).toEqual(["present"]);
+    // A service that comes after all is used.
+    entry.failing = false;
+    expect([keystore.isEncryptionAvailable(), keystore.canBecomeAvailable()]).toEqual([true, true]);
+  });
+
+  it("asks nothing of the bus while the store works, and opens the store afresh after each failure", () => {
+    const entries: MasterKeyEntry[] = [];
+    const { bus, asked } = scriptedBus(true);
+    let failing = true;
+    const shared = memoryEntry();
+    const keystore = new NodeKeystore({
+      ...quiet,
+      secretService: bus,
+      openEntry: () => {
+        // An entry stays bound to the daemon it first reached: one that failed keeps failing.
+        const stale = failing;
+        const entry: MasterKeyEntry = {
+          getPassword() {
+            if (stale) throw new Error("DBus error: The session does not exist");
+            return shared.getPassword();
+          },
+          setPassword: (value) => shared.setPassword(value),
+        };
+        entries.push(entry);
+        return entry;
+      },
+    });
+    expect([keystore.isEncryptionAvailable(), keystore.isEncryptionAvailable()]).toEqual([false, false]);
+    failing = false;
+    expect(keystore.isEncryptionAvailable()).toBe(true);
+    expect(entries).toHaveLength(3);
+    const working = new NodeKeystore({ ...quiet, secretService: bus, openEntry: () => memoryEntry() });
+    expect(working.isEncryptionAvailable()).toBe(true);
+    expect(asked).toEqual(["present"]);
+  });
+
+  it("on a service with no default collection, has one made and stores the key once the prompt is answered", async () => {
+    // Nothing stored, and nothing can be until the service has a default collection.
+    const entry = memoryEntry();
+    let collection = false;
+    const store: MasterKeyEntry = {
+      getPassword: () => entry.getPassword(),
+      setPassword: (value) => {
+        if (!collection) throw new Error("Secret Service: no result found");
+        entry.setPassword(value);
+      },
+    };
+    const { bus, asked, answer } = scriptedBus(true);
+    const keystore = new NodeKeystore({ ...quiet, secretService: bus, openEntry: () => store });
+    expect(keystore.isEncryptionAvailable()).toBe(false);
+    // While the prompt is open the store is not asked again, and no second prompt comes up.
+    expect([keystore.isEncryptionAvailable(), keystore.canBecomeAvailable()]).toEqual([false, true]);
+    expect(asked.filter((question) => question === "collection")).toHaveLength(1);
+    answer("dismissed");
+    await settle();
+    expect(keystore.isEncryptionAvailable()).toBe(false);
+    expect(asked.filter((question) => question === "collection")).toHaveLength(2);
+    collection = true;
+    answer("created");
+    await settle();
+    expect(keystore.isEncryptionAvailable()).toBe(true);
+    expect(Buffer.from(entry.value ?? "", "base64")).toHaveLength(32);
   });
 });

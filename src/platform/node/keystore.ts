@@ -12,6 +12,7 @@ import { createRequire } from "node:module";
 import type { Entry as KeyringEntry } from "@napi-rs/keyring";
 import { KeystoreError, type Keystore } from "../keystore.js";
 import { failureText, type HostLogger } from "../log.js";
+import type { SecretServiceBus } from "./dbus/secret-service-bus.js";
 
 export const SEALED_VERSION = 1;
 const NONCE_BYTES = 12;
@@ -74,6 +75,12 @@ export interface NodeKeystoreDeps {
   readonly passwordStore?: () => string | undefined;
   /** Opens the credential entry; throws when there is no credential store to talk to. */
   readonly openEntry?: () => MasterKeyEntry;
+  /**
+   * The session bus's own answers about the Secret Service, asked only once
+   * the store has failed: whether one exists there at all, and, where the
+   * service holds no default collection yet, the making of one.
+   */
+  readonly secretService?: SecretServiceBus;
   readonly randomBytes?: (size: number) => Uint8Array;
   readonly log?: HostLogger;
 }
@@ -113,11 +120,18 @@ export class NodeKeystore implements Keystore {
   private readonly sessionBus: () => boolean;
   private readonly passwordStore: () => string | undefined;
   private pinReported = false;
+  private readonly secretService: SecretServiceBus | undefined;
+  /** What the bus said of a Secret Service on it: undefined until it has answered. */
+  private serviceOnBus: boolean | undefined;
+  private askingBus = false;
+  /** The default collection being made: its prompt is open until the user answers it. */
+  private makingCollection: Promise<void> | null = null;
 
   constructor(deps: NodeKeystoreDeps = {}) {
     this.platform = deps.platform ?? process.platform;
     this.sessionBus = deps.sessionBus ?? (() => true);
     this.passwordStore = deps.passwordStore ?? (() => undefined);
+    this.secretService = deps.secretService;
     const linux = this.platform === "linux";
     // On Linux only the Secret Service persists across sessions; the kernel
     // keyring the package would otherwise fall back to does not.
@@ -134,11 +148,16 @@ export class NodeKeystore implements Keystore {
 
   selectedStorageBackend(): string {
     if (this.platform !== "linux") return this.platform;
-    return this.sessionBus() ? "secret-service" : "none (no session bus)";
+    if (!this.sessionBus()) return "none (no session bus)";
+    return this.serviceOnBus === false ? "none (no Secret Service on the session bus)" : "secret-service";
   }
 
+  /**
+   * A keyring can come while there is one on the bus, locked, being made or
+   * not asked about yet; not where the bus said none runs or can be started.
+   */
   canBecomeAvailable(): boolean {
-    return this.platform !== "linux" || this.key !== null || this.sessionBus();
+    return this.platform !== "linux" || this.key !== null || (this.sessionBus() && this.serviceOnBus !== false);
   }
 
   isEncryptionAvailable(): boolean {
@@ -172,12 +191,19 @@ export class NodeKeystore implements Keystore {
       // Without a bus the keyring library would try to launch one, and fail after a while.
       if (!this.sessionBus()) return this.unavailable("no session bus: no Secret Service can be reached");
     }
+    if (this.makingCollection !== null) return this.unavailable("waiting for the answer to the keyring's prompt for a new keyring's password");
     try {
       this.entry ??= this.openEntry();
       const stored = this.entry.getPassword();
       if (stored === null) {
         const fresh = Buffer.from(this.random(KEY_BYTES));
-        this.entry.setPassword(fresh.toString("base64"));
+        try {
+          this.entry.setPassword(fresh.toString("base64"));
+        } catch (error) {
+          // A service without a default collection (a first start) cannot store anything until one is made.
+          this.makeDefaultCollection();
+          throw error;
+        }
         // Read it back: only a key the store really holds may seal anything.
         if (this.entry.getPassword() !== fresh.toString("base64")) throw new Error("master key did not persist");
         this.key = fresh;
@@ -191,8 +217,41 @@ export class NodeKeystore implements Keystore {
       this.lastFailure = null;
       return this.key;
     } catch (error) {
+      // The next check opens the store afresh: a keyring daemon started since no longer knows this connection's session.
+      this.entry = null;
+      this.askBus();
       return this.unavailable(failureText(error));
     }
+  }
+
+  /** Asks the bus, once, whether a Secret Service is there at all, so that nothing waits for one that cannot come. */
+  private askBus(): void {
+    if (this.platform !== "linux" || this.secretService === undefined || this.serviceOnBus !== undefined || this.askingBus) return;
+    this.askingBus = true;
+    void this.secretService.present().then((present) => {
+      this.askingBus = false;
+      this.serviceOnBus = present;
+    });
+  }
+
+  /**
+   * Has the service make its default collection, which brings up its prompt
+   * for the new keyring's password. Until that prompt is answered the store
+   * is not asked again; a created collection makes the next check store the
+   * key, a dismissed prompt leaves it for the check after.
+   */
+  private makeDefaultCollection(): void {
+    if (this.platform !== "linux" || this.secretService === undefined || this.makingCollection !== null) return;
+    this.makingCollection = this.secretService.ensureDefaultCollection().then(
+      (outcome) => {
+        this.makingCollection = null;
+        if (outcome !== "exists") this.log("[orvo-desktop][keystore] new keyring prompt answered", { outcome });
+      },
+      (error: unknown) => {
+        this.makingCollection = null;
+        this.log("[orvo-desktop][keystore] could not ask for a new keyring", { reason: failureText(error) });
+      },
+    );
   }
 
   private unavailable(failure: string): null {
