@@ -7,8 +7,11 @@
  * GET /v1/health while statements with near-cap answers (15 MiB) run,
  * against its p99 on an idle endpoint; the same while long statements are
  * answered (refused at the length limit, by the text checks, or compiled
- * whole at the limit); and the text checks' time per byte at the length
- * limit against a tenth of it, for each kind of statement at the limit.
+ * whole at the limit); the longest IN list the limit admits, through the
+ * route and through the read guard alone, against SQLite preparing and
+ * running it on a plain connection; and the text checks' time per byte at
+ * the length limit against a tenth of it, for each kind of statement at the
+ * limit.
  */
 import { randomUUID } from "node:crypto";
 import path from "node:path";
@@ -20,6 +23,9 @@ import { nodeUtilityProcesses } from "../src/platform/node/utility-process.js";
 import { ReadonlyQueryConnections } from "../src/agent/readonly-query.js";
 import { createQueryRoute } from "../src/agent/routes/query.js";
 import { MAX_STATEMENT_BYTES, textRefusal } from "../src/agent/query-run.js";
+import { AGENT_VIEW_NAMES } from "../src/agent/agent-views.js";
+import { readGuardSchema, ReadGuard } from "../src/agent/read-guard.js";
+import { loadSqliteWasm } from "../src/agent/wasm-sqlite.js";
 import { STATEMENTS_AT_LIMIT, statementOf } from "../test/support/long-statements.js";
 
 const ROWS = 10_000;
@@ -30,6 +36,19 @@ const SQL = "SELECT id, title FROM agent_notes ORDER BY updated_at DESC LIMIT 50
 const BIG = "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 15) SELECT printf('%.*c', 1000000, 'x') AS big FROM c";
 
 const max = (values: number[]) => Math.max(...values);
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+const LONGEST_ROUNDS = 3;
+
+/** The median time of `rounds` runs of `work`, in ms. */
+async function timed(rounds: number, work: () => unknown): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const at = performance.now();
+    await work();
+    times.push(performance.now() - at);
+  }
+  return median(times);
+}
 const p99 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.99)] ?? 0;
 
 export async function run(): Promise<void> {
@@ -112,6 +131,25 @@ export async function run(): Promise<void> {
         `GET /v1/health while ${label} was answered ${status} ${text.slice(0, 120)} in ${took.toFixed(0)} ms: p99 ${p99(loaded).toFixed(2)} ms, max ${max(loaded).toFixed(2)} ms` +
           ` vs idle p99 ${p99(idle).toFixed(2)} ms — ratio of max to idle p99 ${(max(loaded) / p99(idle)).toFixed(2)}`,
       );
+    }
+
+    // The longest IN list the limit admits, against SQLite itself preparing and running it.
+    const longest = STATEMENTS_AT_LIMIT["an IN list"]!();
+    const plainDb = new Database(dbPath(), { readonly: true, fileMustExist: true });
+    const guard = ReadGuard.create(await loadSqliteWasm({ warn: () => undefined }), readGuardSchema(plainDb, AGENT_VIEW_NAMES));
+    const longestBytes = Buffer.from(longest, "utf8");
+    try {
+      const sqliteMs = await timed(LONGEST_ROUNDS, () => plainDb.prepare(longest).all());
+      const guardMs = await timed(LONGEST_ROUNDS, () => guard.check(longestBytes));
+      let status = 0;
+      const routeMs = await timed(LONGEST_ROUNDS, async () => (status = (await h.call("POST", "/v1/query", { body: { sql: longest } })).status));
+      console.log(
+        `the longest IN list the limit admits (${longestBytes.length} bytes): the read guard alone ${guardMs.toFixed(0)} ms vs SQLite preparing and running it on a plain connection ${sqliteMs.toFixed(0)} ms — ratio ${(guardMs / sqliteMs).toFixed(2)};` +
+          ` the query route answered ${status} in ${routeMs.toFixed(0)} ms — ratio ${(routeMs / sqliteMs).toFixed(2)}`,
+      );
+    } finally {
+      guard.close();
+      plainDb.close();
     }
 
     // Linear: the time per byte at the limit is about that at a tenth of it.

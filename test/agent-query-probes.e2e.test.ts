@@ -24,7 +24,7 @@ import { buildCheckoutCli } from "./support/checkout-cli.js";
 import { hasChromium, startDisplay, type TestDisplay } from "./support/display.js";
 import { freePort } from "./support/free-port.js";
 import { LoopbackSyncService, userDataBucket } from "./support/loopback-sync-service.js";
-import { statementOf } from "./support/long-statements.js";
+import { STATEMENTS_AT_LIMIT, statementOf } from "./support/long-statements.js";
 import { startPageProgram } from "./support/page-program.js";
 import { testPrivateFiles } from "./support/private-files.js";
 import { startProgram, type ProgramRun } from "./support/program-process.js";
@@ -35,6 +35,13 @@ const WORKSPACE = "3b241101-e2bb-4255-8caf-4136c566a962";
 const TIME_LIMIT_MS = 2500;
 const MEMORY_CAP_BYTES = 448 * 1024 * 1024;
 const WAIT = { timeout: 30_000 };
+/**
+ * The longest /v1/health may wait while long statements are checked: its
+ * answer takes a few milliseconds, and a statement's text checks or guard
+ * run on the program's loop would hold it for each statement's checks in
+ * turn (some 100 ms each at the length limit, a second for several).
+ */
+const HEALTH_DELAY_BOUND_MS = 250;
 
 type Answer = { status: number; json: any };
 
@@ -58,6 +65,20 @@ function prepareHome(home: string, origin: string, loopbackPort?: number) {
     ORVO_E2E_QUERY_MEMORY_CAP_BYTES: String(MEMORY_CAP_BYTES),
   };
   return { env, socketPath, agentToken };
+}
+
+/** How long each /v1/health call took while `busy` was pending, and what `busy` answered. */
+async function healthWhile<T>(call: (method: string, target: string) => Promise<Answer>, busy: Promise<T>): Promise<{ delays: number[]; statuses: number[]; answer: T }> {
+  let done = false;
+  const tracked = busy.finally(() => (done = true));
+  const delays: number[] = [];
+  const statuses: number[] = [];
+  do {
+    const at = performance.now();
+    statuses.push((await call("GET", "/v1/health")).status);
+    delays.push(performance.now() - at);
+  } while (!done);
+  return { delays, statuses, answer: await tracked };
 }
 
 function agentClient(socketPath: string, token: string) {
@@ -170,13 +191,13 @@ const LONG_STATEMENTS: readonly Probe[] = [
   probe("24,000 common table expressions (493 KB)", expressions(24_000), 400, "sql_error", "at most 1000 are allowed"),
   probe("8,000 common table expressions (159 KB)", expressions(8_000), 400, "sql_error", "at most 1000 are allowed"),
   probe("100,000 raw tables (689 KB)", tables(100_000), 403, "raw_table_access_forbidden", "forbidden: t0, t1, t2, t3, t4 and 99995 more"),
-  probe("raw tables past the length limit (1.5 MB)", tables(200_000), 400, "sql_error", "SQLite's limit is 1000000 bytes"),
+  probe("raw tables past the length limit (1.5 MB)", tables(200_000), 400, "sql_error", "this program's limit is 1000000 bytes"),
   probe(
     "an IN list of 7.9 MB",
     statementOf(7_900_000, "SELECT 1 AS one WHERE 5 IN (", (i) => String(i), ",", ")"),
     400,
     "sql_error",
-    "SQLite's limit is 1000000 bytes",
+    "this program's limit is 1000000 bytes",
   ),
 ];
 
@@ -228,17 +249,44 @@ describe.runIf(process.platform === "linux")("hostile statements on the query ro
   it.each(LONG_STATEMENTS)("answers $label at once, health answering meanwhile, with the same query process", async ({ sql, status, code, detail }) => {
     await client.query("SELECT 1");
     const before = queryProcesses(run.child.pid!);
-    let answered = false;
-    const answer = client.query(sql).finally(() => (answered = true));
-    const healths: number[] = [];
-    do healths.push((await client.call("GET", "/v1/health")).status);
-    while (!answered);
-    expect(await answer).toMatchObject({ status, json: { code, detail: expect.stringContaining(detail!) } });
-    expect((await answer).json.detail.length).toBeLessThan(200);
-    expect(healths.every((s) => s === 200)).toBe(true);
+    const { delays, statuses, answer } = await healthWhile(client.call, client.query(sql));
+    expect(answer).toMatchObject({ status, json: { code, detail: expect.stringContaining(detail!) } });
+    expect(answer.json.detail.length).toBeLessThan(200);
+    expect(statuses.every((s) => s === 200)).toBe(true);
+    expect(Math.max(...delays)).toBeLessThan(HEALTH_DELAY_BOUND_MS);
     expect((await client.query("SELECT count(*) AS n FROM agent_notes")).json.rows).toEqual([{ n: 1 }]);
     expect(queryProcesses(run.child.pid!)).toEqual(before);
   });
+
+  it("checks statements of every shape at the length limit off the loop, health answering without delay, and answers the longest IN list within the time limit", async () => {
+    await client.query("SELECT 1");
+    const before = queryProcesses(run.child.pid!);
+    // The IN list of single digits at the limit needs more memory than this program's query process is given here.
+    const shapes = [
+      ...Object.entries(STATEMENTS_AT_LIMIT)
+        .filter(([shape]) => shape !== "an IN list")
+        .map(([shape, make]) => [shape, make()] as const),
+      ["an IN list of 999,000 bytes", statementOf(999_000, "SELECT 1 AS one WHERE 5 IN (", (i) => String(i + 1), ",", ")")] as const,
+    ];
+    // Sent together, as an agent may: checked on the loop, they would hold it one after another.
+    const { delays, statuses, answer } = await healthWhile(
+      client.call,
+      Promise.all(shapes.map(async ([shape, sql]) => [shape, await client.query(sql)] as const)),
+    );
+    const outcomes = Object.fromEntries(answer.map(([shape, { status, json }]) => [shape, status === 200 ? json.rows : `${status} ${json.code} ${json.detail}`]));
+    expect(outcomes).toEqual({
+      "common table expressions": "400 sql_error the statement defines 48147 common table expressions; at most 1000 are allowed",
+      "parentheses among a thousand expressions in scope": "400 sql_error Expression tree is too large (maximum depth 1000)",
+      "raw tables": "403 raw_table_access_forbidden only the agent_* views may be queried; forbidden: t0, t1, t2, t3, t4 and 138882 more",
+      "open parentheses": "400 sql_error Recursion limit",
+      words: "400 sql_error Expression tree is too large (maximum depth 1000)",
+      // Compiled whole in both of the guard's copies and run, within the time limit.
+      "an IN list of 999,000 bytes": [{ one: 1 }],
+    });
+    expect(statuses.every((s) => s === 200)).toBe(true);
+    expect(Math.max(...delays), `worst delays ${JSON.stringify(delays.map(Math.round).sort((a, b) => b - a).slice(0, 5))} ms`).toBeLessThan(HEALTH_DELAY_BOUND_MS);
+    expect(queryProcesses(run.child.pid!)).toEqual(before);
+  }, 60_000);
 
   it("answers the longest statement allowed", async () => {
     const sql = statementOf(1_000_000, "SELECT length('", () => "x", "", "') AS n");
@@ -246,7 +294,7 @@ describe.runIf(process.platform === "linux")("hostile statements on the query ro
     expect((await client.query(sql)).json.rows).toEqual([{ n: 1_000_000 - "SELECT length('') AS n".length }]);
     // One byte more, in a character of two.
     const over = (await client.query(sql.replace("x", "\u00e9"))).json;
-    expect(over).toMatchObject({ code: "sql_error", detail: "the statement is 1000001 bytes long; SQLite's limit is 1000000 bytes" });
+    expect(over).toMatchObject({ code: "sql_error", detail: "the statement is 1000001 bytes long; this program's limit is 1000000 bytes" });
   });
 
   it("refuses the walk-arounds over the loopback tier's HTTPS and through MCP's orvo_api, leaving the query process as it was", async () => {

@@ -30,6 +30,7 @@ const ACCOUNT = "acc-endless";
 const WORKSPACE = "3c9e2f4a-5b6d-4e7f-8a90-b1c2d3e4f5a6";
 const BODIES_PATH = "/api/v1/emails/bodies";
 const CLOUD_PATH = "/api/v1/reports/weekly";
+const BROKEN_CLOUD_PATH = "/api/v1/reports/monthly";
 const FILE_PATH = "/api/v1/files/file-1/download";
 /** What the loopback sockets' buffers may hold beyond a cap when the reading stops; an unbounded read takes in gigabytes. */
 const SOCKET_SLACK_BYTES = 48 * 1024 * 1024;
@@ -66,6 +67,7 @@ beforeAll(async () => {
   const origin = await front.start();
   front.takeOver(SYNC_CREDENTIALS_PATH, 1);
   for (const pathname of [DEVICE_STATUS_PATH, BODIES_PATH, MANIFEST_PATH, CLOUD_PATH, FILE_PATH]) front.takeOver(pathname);
+  front.takeOver(BROKEN_CLOUD_PATH, Number.POSITIVE_INFINITY, "broken");
 
   const bucket = userDataBucket(WORKSPACE);
   service.put(bucket, "contacts", [{ id: "me", tenant_id: WORKSPACE, member_account_id: ACCOUNT, is_tenant_member: 1 }]);
@@ -117,6 +119,9 @@ describe.runIf(process.platform === "linux")("endless answers from the service t
     expect(proxied.json).toMatchObject({ code: "upstream_too_large" });
     const cloud = await droppedBody(CLOUD_PATH);
     expect(cloud.bytes()).toBeLessThan(CLOUD_PROXY_REPLY_MAX_BYTES + SOCKET_SLACK_BYTES);
+    // An answer that breaks off after its head is a gateway failure too, with a problem of its own.
+    const broken = await agentCall("GET", BROKEN_CLOUD_PATH);
+    expect([broken.status, broken.json?.code]).toEqual([502, "upstream_failed"]);
 
     expect((await agentCall("GET", "/v1/health")).status).toBe(200);
     expect(run.child.exitCode).toBeNull();

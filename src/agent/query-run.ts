@@ -1,10 +1,10 @@
 /**
  * One read-only statement on a synchronous connection: encoded once and
- * held to SQLite's default length limit, then the cheap text checks (one
+ * held to the program's own length limit, then the cheap text checks (one
  * statement, a SELECT or WITH form, the names it reads, how many common
  * table expressions it defines), then SQLite's own verdict on what it reads
  * and calls (the read guard, over those bytes), then prepare, check that it
- * returns rows, bind by position, and collect rows up to the row limit and
+ * returns rows, bind its parameters, and collect rows up to the row limit and
  * the answer's byte cap, reading at most one more row to tell whether the
  * answer was cut.
  */
@@ -21,8 +21,10 @@ export interface QueryJob {
 }
 
 /**
- * The longest statement, in UTF-8 bytes: SQLite's own default limit. A
- * longer one is refused before any check reads it.
+ * The longest statement, in UTF-8 bytes: the program's own limit, far below
+ * SQLite's default, so that no statement costs the checks and the guard
+ * more than a bounded, linear time. A longer one is refused before any
+ * check reads it.
  */
 export const MAX_STATEMENT_BYTES = 1_000_000;
 
@@ -51,7 +53,7 @@ export type QueryOutcome =
   | { readonly kind: "raw-table" | "function-refused"; readonly names: readonly string[]; readonly more: number }
   | { readonly kind: "several-statements" }
   | {
-      readonly kind: "ill-formed" | "too-long" | "prepare-failed" | "no-rows" | "step-failed" | "not-read-only" | "too-large";
+      readonly kind: "ill-formed" | "too-long" | "prepare-failed" | "bind-failed" | "no-rows" | "step-failed" | "not-read-only" | "too-large";
       readonly message: string;
     };
 
@@ -76,9 +78,9 @@ export function encodeStatement(sql: string): EncodedStatement | null {
 }
 
 export const tooLongMessage = (bytes: number): string =>
-  `the statement is ${bytes} bytes long; SQLite's limit is ${MAX_STATEMENT_BYTES} bytes`;
+  `the statement is ${bytes} bytes long; this program's limit is ${MAX_STATEMENT_BYTES} bytes`;
 
-/** A statement's length refusal, or null when it is within SQLite's limit: `bytes` is its UTF-8 length. */
+/** A statement's length refusal, or null when it is within the limit: `bytes` is its UTF-8 length. */
 export const lengthRefusal = (bytes: number): { readonly kind: "too-long"; readonly message: string } | null =>
   bytes > MAX_STATEMENT_BYTES ? { kind: "too-long", message: tooLongMessage(bytes) } : null;
 
@@ -140,14 +142,20 @@ export function runReadonlyStatement(db: Database.Database, guard: ReadGuard, jo
   if (verdict.kind === "prepare-failed") return { kind: "prepare-failed", message: verdict.message };
   if (verdict.kind === "several-statements") return { kind: "prepare-failed", message: "The supplied SQL string contains more than one statement" };
   if (!statement.reader) return { kind: "no-rows", message: "statement does not return rows" };
+  // Values that do not fit the statement's parameters are the caller's error, told apart from a failure while it runs.
+  const bad = job.params.findIndex((p) => !(p === null || typeof p === "string" || typeof p === "number"));
+  if (bad >= 0) return { kind: "bind-failed", message: `parameter ${bad + 1} must be a number, a text or null` };
   try {
-    const bad = job.params.findIndex((p) => !(p === null || typeof p === "string" || typeof p === "number"));
-    if (bad >= 0) throw new Error(`parameter ${bad + 1} must be a number, a text or null`);
+    statement.bind(...job.params);
+  } catch (error) {
+    return { kind: "bind-failed", message: messageOf(error) };
+  }
+  try {
     const columns = statement.columns().map((c) => c.name);
     const rows: Record<string, unknown>[] = [];
     let truncated = false;
     let bytes = 0;
-    for (const raw of statement.raw(true).iterate(...job.params) as IterableIterator<unknown[]>) {
+    for (const raw of statement.raw(true).iterate() as IterableIterator<unknown[]>) {
       if (rows.length >= job.limit) {
         truncated = true;
         break;

@@ -8,7 +8,7 @@ import { ACCOUNT, WORKSPACE, openAgentDatabase } from "../../test/support/agent-
 import { buildNativeDbFilename } from "../db/native-database.js";
 import { AGENT_VIEW_NAMES, ensureAgentViews } from "./agent-views.js";
 import { isWellFormedText } from "../base/unicode-text.js";
-import { readGuardSchema, ReadGuard } from "./read-guard.js";
+import { NativeCopy, readGuardSchema, ReadGuard } from "./read-guard.js";
 import { ILL_FORMED_DETAIL, runReadonlyStatement, textRefusal } from "./query-run.js";
 import { refuseNonCoreFunctions } from "./sql-functions.js";
 import { KEYWORDS_TAKEN_AS_NAMES } from "./sql-guard.js";
@@ -259,5 +259,28 @@ describe("the read guard: SQLite decides what a statement reads", () => {
       PROPERTY,
     );
     expect(compiled).toBeGreaterThan(PROPERTY.numRuns / 10);
+  });
+
+  it.each([
+    ["a view", "SELECT id FROM agent_notes", { reads: [], writes: [] }],
+    ["an expression named like a raw table over a view", "WITH notes AS (SELECT * FROM agent_notes) SELECT * FROM notes", { reads: [], writes: [] }],
+    ["the schema table's name in a comment", "SELECT id FROM agent_notes /* sqlite_master */", { reads: [], writes: [] }],
+    ["a raw table", "SELECT 1 FROM agent_notes, notes", { reads: ["notes"], writes: [] }],
+    ["a raw table in a USING join", "SELECT a.id FROM agent_notes a JOIN ps_crud USING (id)", { reads: ["ps_crud"], writes: [] }],
+    ["a raw table after IN", "SELECT 1 AS one WHERE 1 IN contacts", { reads: ["contacts"], writes: [] }],
+    ["a view of the sync library", "SELECT 1 FROM matrix_rooms", { reads: ["matrix_rooms"], writes: [] }],
+    ["a pragma's table", "SELECT * FROM pragma_table_info('notes')", { error: expect.stringContaining("not a function") }],
+    ["a virtual table the engine registers late, in the temporary schema", "SELECT * FROM temp.json_each('[1]')", { error: expect.stringContaining("not a function") }],
+    ["a virtual table module, in the main schema", "SELECT * FROM main.dbstat", { reads: ["dbstat"], writes: [] }],
+    ["the schema table, quoted", 'SELECT * FROM "SQLITE_SCHEMA"', { reads: ["sqlite_schema"], writes: [] }],
+    ["a write", "WITH x AS (SELECT 1) INSERT INTO agent_notes (id) SELECT 1 FROM x", { error: expect.stringContaining("agent_notes") }],
+  ])("the file's engine, over its own copy, finds %s", (_label, sql, expected) => {
+    // Each reading the WebAssembly copy already refuses, here found by the file's engine alone.
+    const copy = new NativeCopy(readGuardSchema(file, AGENT_VIEW_NAMES), "orvo_test_copy_");
+    try {
+      expect(copy.inspect(sql)).toEqual(expected);
+    } finally {
+      copy.close();
+    }
   });
 });

@@ -11,12 +11,13 @@
  * statement must both find nothing but sentinel tables read:
  * - the authorizer, which SQLite calls for every table column it resolves
  *   and every action (a write, a pragma, an attach, a function) it compiles;
- * - the compiled program itself (its EXPLAIN listing), whose every cursor
- *   on a stored table names that table's root page. This catches what the
- *   authorizer is never asked about, such as the column a USING or NATURAL
- *   join compares, and tells a stored table from a common table expression
- *   where the authorizer names both alike (a FROM entry none of whose
- *   columns is used).
+ * - the compiled program itself (its listing in SQLite's bytecode table,
+ *   filtered inside SQLite to the steps that open cursors or would write),
+ *   whose every cursor on a stored table names that table's root page.
+ *   This catches what the authorizer is never asked about, such as the
+ *   column a USING or NATURAL join compares, and tells a stored table from
+ *   a common table expression where the authorizer names both alike (a
+ *   FROM entry none of whose columns is used).
  * A name the copy lacks, or syntax the copy's SQLite does not know, fails to
  * compile and is refused: the copy can refuse more than the file's engine
  * would accept, never less. The copy compiles the very bytes the query
@@ -25,14 +26,18 @@
  * lacks gets a stand-in that reads nothing, any other is refused by name.
  *
  * The WebAssembly build is an older SQLite than the file's engine, so the
- * same copy also stands in the file's engine (the native binding the query
- * connection uses), and the program it compiles from the same text must
- * open cursors on sentinel tables only as well: no difference between the
- * two versions' reading of a statement lets it through.
+ * statement must also compile in the file's engine (the native binding the
+ * query connection uses) over a copy of its own in which only the readable
+ * views read anything: every other table and view of the file, and every
+ * virtual table the engine offers by name, is there a view over a table
+ * that does not exist, so that reading it in any way fails to compile. That
+ * statement must be read-only and name no schema table. No program step is
+ * handed to JavaScript: the cost of the guard is a few compilations.
  */
 import { randomBytes } from "node:crypto";
 import Database from "better-sqlite3-multiple-ciphers";
 import { isCoreSqlFunction, NEWER_CORE_AGGREGATES } from "./sql-functions.js";
+import { CodeTokens } from "./sql-guard.js";
 import type { SqliteWasm } from "./wasm-sqlite.js";
 
 export interface GuardRelation {
@@ -67,6 +72,7 @@ const SQLITE_SELECT = 21;
 const SQLITE_FUNCTION = 31;
 const SQLITE_RECURSIVE = 33;
 const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
 /** P5 flag of OpenRead: P2 names a register, not a root page. */
 const OPFLAG_P2ISREG = 0x02;
 
@@ -84,8 +90,6 @@ const VIRTUAL_TABLE_OPCODES: ReadonlySet<string> = new Set([
   "VInitIn",
   "VCheck",
 ]);
-
-const EXPLAIN_PREFIX = Buffer.from("EXPLAIN ", "utf8");
 
 const quoteName = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
@@ -127,7 +131,7 @@ export function readGuardSchema(db: Database.Database, readableViews: readonly s
 }
 
 interface Compiled {
-  /** The prepared EXPLAIN statement, or 0. */
+  /** The prepared statement, or 0. */
   readonly stmt: number;
   readonly error: string | null;
   readonly several: boolean;
@@ -150,7 +154,19 @@ interface CopyRoots {
 /** The opcodes whose operands `inspectProgram` reads; the listings keep only these steps. */
 const INSPECTED_OPCODES: ReadonlySet<string> = new Set(["OpenWrite", "OpenRead", "ReopenIdx", "Transaction", ...VIRTUAL_TABLE_OPCODES]);
 
-const INSPECTED_INITIALS: ReadonlySet<number> = new Set([...INSPECTED_OPCODES].map((opcode) => opcode.charCodeAt(0)));
+/**
+ * The steps of a prepared statement's program that `inspectProgram` reads,
+ * listed by SQLite's bytecode table from the statement bound as a pointer:
+ * the filter runs inside SQLite, so a long program costs no call per step.
+ */
+const PROGRAM_LISTING = `SELECT opcode, p2, p3, p5 FROM bytecode(?1) WHERE opcode IN (${[...INSPECTED_OPCODES].map((opcode) => `'${opcode}'`).join(", ")})`;
+
+/** The names by which SQLite reads a database's schema table, in any version. */
+const SCHEMA_TABLE_NAMES: ReadonlySet<string> = new Set(["sqlite_master", "sqlite_schema", "sqlite_temp_master", "sqlite_temp_schema"]);
+const SCHEMA_TABLE_TEXT = /sqlite_(?:temp_)?(?:master|schema)/i;
+
+/** Virtual tables the file's engine registers only when a statement first names one, so no list of its modules holds them yet. */
+const LATE_VIRTUAL_TABLES = ["json_each", "json_tree", "jsonb_each", "jsonb_tree"];
 
 /**
  * What a compiled program reads beyond the sentinels (each stored table a
@@ -175,6 +191,14 @@ function inspectProgram(steps: Iterable<ProgramStep>, roots: CopyRoots): { reads
   return { reads, writes };
 }
 
+const sentinelName = (prefix: string, index: number) => `${prefix}${index}`;
+
+/** A readable view of a copy, over its sentinel table of the same columns. */
+function readableViewStatements(view: GuardRelation, sentinel: string): string[] {
+  const columns = distinctColumns(view.columns).map(quoteName).join(", ");
+  return [`CREATE TABLE ${quoteName(sentinel)} (${columns})`, `CREATE VIEW ${quoteName(view.name)} AS SELECT ${columns} FROM ${quoteName(sentinel)}`];
+}
+
 /** The statements that build the copy of `schema`, whose sentinel tables are named from `prefix`. */
 function copyStatements(schema: GuardSchema, prefix: string): { statements: string[]; sentinels: string[] } {
   const statements: string[] = [];
@@ -183,10 +207,8 @@ function copyStatements(schema: GuardSchema, prefix: string): { statements: stri
     statements.push(`CREATE TABLE ${quoteName(relation.name)} (${distinctColumns(relation.columns).map(quoteName).join(", ")})`);
   }
   schema.views.forEach((view, index) => {
-    const sentinel = `${prefix}${index}`;
-    const columns = distinctColumns(view.columns).map(quoteName).join(", ");
-    statements.push(`CREATE TABLE ${quoteName(sentinel)} (${columns})`);
-    statements.push(`CREATE VIEW ${quoteName(view.name)} AS SELECT ${columns} FROM ${quoteName(sentinel)}`);
+    const sentinel = sentinelName(prefix, index);
+    statements.push(...readableViewStatements(view, sentinel));
     sentinels.push(sentinel);
   });
   return { statements, sentinels };
@@ -202,62 +224,79 @@ function copyRoots(tables: Iterable<{ name: string; root: number }>, sentinels: 
   return roots;
 }
 
-/** The copy in the file's own engine: only ever compiles, never runs, a statement. */
-class NativeCopy {
+/** The first schema table the statement names as a name (not inside a literal or a comment), or null. */
+function namedSchemaTable(text: string): string | null {
+  if (!SCHEMA_TABLE_TEXT.test(text)) return null;
+  const code = CodeTokens.of(text);
+  for (let index = 0; index < code.length; index++) {
+    const name = code.name(index);
+    if (name !== null && SCHEMA_TABLE_NAMES.has(name)) return name;
+  }
+  return null;
+}
+
+/**
+ * The copy in the file's own engine: only ever compiles, never runs, a
+ * statement. Only the readable views read anything here, each from its
+ * sentinel table: every other table and view of the file is a view over a
+ * table that does not exist, and so is every virtual table the engine
+ * offers by name (in the main schema and in the temporary one, which a
+ * qualified name reaches), so that a statement reading any of them in any
+ * way fails to compile. What the names resolve to is the same as in the
+ * file, since the same names exist in both.
+ */
+export class NativeCopy {
   private readonly db = new Database(":memory:");
-  private readonly roots: CopyRoots;
+  /** The name each refused relation's missing table stands for, by that table's lower-cased name. */
+  private readonly refusedBy = new Map<string, string>();
+  /** Finds, in the engine's error, the missing table a refused relation's view reads. */
+  private readonly refusedTable: RegExp;
 
   constructor(schema: GuardSchema, prefix: string) {
-    const { statements, sentinels } = copyStatements(schema, prefix);
-    for (const statement of statements) this.db.exec(statement);
-    const tables = this.db.prepare("SELECT name, rootpage AS root FROM sqlite_schema WHERE type = 'table'").all() as Array<{ name: string; root: number }>;
-    this.roots = copyRoots(tables, sentinels);
+    // The prefix is letters, digits and underscores only.
+    const refusedPrefix = `${prefix}refused_`;
+    this.refusedTable = new RegExp(`no such table: (?:main\\.)?(${refusedPrefix}\\d+)`, "i");
+    const taken = new Set<string>();
+    const refuse = (name: string, temp: boolean) => {
+      const missing = `${refusedPrefix}${this.refusedBy.size}`;
+      this.refusedBy.set(missing.toLowerCase(), name.toLowerCase());
+      this.db.exec(`CREATE ${temp ? "TEMP " : ""}VIEW ${quoteName(name)} AS SELECT * FROM ${quoteName(missing)}`);
+    };
+    schema.views.forEach((view, index) => {
+      for (const statement of readableViewStatements(view, sentinelName(prefix, index))) this.db.exec(statement);
+      taken.add(view.name.toLowerCase());
+    });
+    for (const relation of schema.relations) {
+      if (taken.has(relation.name.toLowerCase())) continue;
+      taken.add(relation.name.toLowerCase());
+      refuse(relation.name, false);
+    }
+    const modules = this.db.prepare("SELECT name FROM pragma_module_list").pluck().all() as string[];
+    const pragmas = (this.db.prepare("SELECT name FROM pragma_pragma_list").pluck().all() as string[]).map((name) => `pragma_${name}`);
+    const virtualTables = new Set([...modules, ...pragmas, ...LATE_VIRTUAL_TABLES].map((name) => name.toLowerCase()));
+    for (const name of virtualTables) {
+      if (!taken.has(name)) refuse(name, false);
+      refuse(name, true);
+    }
   }
 
   /**
-   * What the engine's program for `text` reads beyond the sentinels, or the
-   * engine's error. The binding lists a program only with every parameter
-   * bound, so each gets null: the named ones from an object that has every
-   * name, which also counts them, and the others by position, as many as
-   * the WebAssembly copy counted beyond the named ones (a statement whose
-   * parameters the two engines count differently fails).
+   * What the engine's program for `text` would read beyond the readable
+   * views, or the engine's error: compiling it is enough, since here every
+   * other read fails to compile.
    */
-  inspect(text: string, parameterCount: number): { reads: string[]; writes: string[] } | { error: string } {
-    const steps: ProgramStep[] = [];
-    // Rows as arrays, and only the steps that matter: a long statement's listing has a row for every step.
-    const keep = (rows: Iterable<unknown[]>) => {
-      for (const row of rows) {
-        const opcode = row[1] as string;
-        if (INSPECTED_OPCODES.has(opcode)) steps.push({ opcode, p2: row[3] as number, p3: row[4] as number, p5: row[6] as number });
-      }
-    };
+  inspect(text: string): { reads: string[]; writes: string[] } | { error: string } {
+    let readonly: boolean;
     try {
-      const explain = this.db.prepare(`EXPLAIN ${text}`).raw(true);
-      let named = 0;
-      const everyName = new Proxy(Object.create(null) as Record<string, null>, {
-        getOwnPropertyDescriptor: () => ({ value: null, writable: true, enumerable: true, configurable: true }),
-        get: () => {
-          named++;
-          return null;
-        },
-      });
-      if (parameterCount === 0) {
-        keep(explain.iterate() as Iterable<unknown[]>);
-      } else {
-        try {
-          // Binding counts the named parameters; one step is enough.
-          explain.get(everyName);
-        } catch {
-          // Fewer named parameters than parameters: the rest go by position.
-        }
-        const positional = new Array<null>(Math.max(0, parameterCount - named)).fill(null);
-        named = 0;
-        keep(explain.iterate(...positional, everyName) as Iterable<unknown[]>);
-      }
+      readonly = this.db.prepare(text).readonly;
     } catch (error) {
-      return { error: error instanceof Error ? error.message : String(error) };
+      const message = error instanceof Error ? error.message : String(error);
+      const missing = this.refusedTable.exec(message)?.[1];
+      const name = missing === undefined ? undefined : this.refusedBy.get(missing.toLowerCase());
+      return name === undefined ? { error: message } : { reads: [name], writes: [] };
     }
-    return inspectProgram(steps, this.roots);
+    const schemaTable = namedSchemaTable(text);
+    return { reads: schemaTable === null ? [] : [schemaTable], writes: readonly ? [] : ["write"] };
   }
 
   close(): void {
@@ -277,6 +316,10 @@ export class ReadGuard {
   private programReads: string[] = [];
   private otherActions: string[] = [];
   private refusedFunctions: string[] = [];
+  /** True while the guard compiles its own listing of a program, whose reads the authorizer leaves out. */
+  private listing = false;
+  /** The type name SQLite's bytecode table asks of a statement bound as a pointer, as a C text that lives as long as the guard. */
+  private readonly statementPointerType: number;
 
   private constructor(
     private readonly sqlite3: SqliteWasm,
@@ -297,10 +340,11 @@ export class ReadGuard {
     });
     this.roots = copyRoots(tables, sentinels);
     this.native = new NativeCopy(schema, prefix);
+    this.statementPointerType = sqlite3.wasm.allocCString("stmt-pointer") as number;
     capi.sqlite3_set_authorizer(
       this.db.pointer,
       (_user: number, action: number, first: string | 0, second: string | 0) => {
-        this.authorize(action, first || "", second || "");
+        if (!this.listing) this.authorize(action, first || "", second || "");
         // Compiling goes on so that every refused name is found; the copy never runs a statement.
         return 0;
       },
@@ -317,6 +361,7 @@ export class ReadGuard {
     this.sqlite3.capi.sqlite3_set_authorizer(this.db.pointer, 0, 0);
     this.db.close();
     this.native.close();
+    this.sqlite3.wasm.dealloc(this.statementPointerType);
   }
 
   /** The verdict on a statement given as its UTF-8 bytes, the very bytes the query connection compiles. */
@@ -328,26 +373,23 @@ export class ReadGuard {
       this.programReads = [];
       this.otherActions = [];
       this.refusedFunctions = [];
-      // Compiled as given first: under EXPLAIN, SQLite does not report a function it does not know.
+      // Compiled as it runs: its program is then read from the prepared statement, which names every function it calls.
       const plain = this.compile(statement);
       if (plain.several) return { kind: "several-statements" };
       if (plain.error !== null) {
         if (attempt < MAX_STAND_INS && this.standInFor(plain.error)) continue;
         return this.verdict(plain.error);
       }
-      const parameterCount = capi.sqlite3_bind_parameter_count(plain.stmt) as number;
-      capi.sqlite3_finalize(plain.stmt);
-      const explained = this.compile(Buffer.concat([EXPLAIN_PREFIX, statement]));
-      if (explained.error !== null || explained.several) return this.verdict(explained.error ?? "the statement could not be compiled");
       try {
-        this.inspectWasmProgram(explained.stmt);
+        this.inspectWasmProgram(plain.stmt);
       } finally {
-        capi.sqlite3_finalize(explained.stmt);
+        capi.sqlite3_finalize(plain.stmt);
       }
       // The file's engine reads the text these bytes decode to, as the query connection does.
-      const native = this.native.inspect(Buffer.from(statement).toString("utf8"), parameterCount);
+      const native = this.native.inspect(Buffer.from(statement).toString("utf8"));
       if ("error" in native) return this.verdict(native.error);
-      this.programReads.push(...native.reads);
+      // A write or a pragma is refused as one, whatever relation the file's engine found it naming.
+      if (this.otherActions.length === 0) this.programReads.push(...native.reads);
       this.otherActions.push(...native.writes);
       return this.verdict(null);
     }
@@ -407,21 +449,35 @@ export class ReadGuard {
 
   /** Every cursor the program opens on a stored table must be on a sentinel; no virtual table, no write. */
   private inspectWasmProgram(stmt: number): void {
-    const { capi, wasm } = this.sqlite3;
+    const { capi } = this.sqlite3;
     const steps: ProgramStep[] = [];
-    // The opcode's first letter is read in place: only the steps that may matter cost a text.
-    const columnText = wasm.exports.sqlite3_column_text as (stmt: number, column: number) => number;
-    while (capi.sqlite3_step(stmt) === SQLITE_ROW) {
-      const pointer = columnText(stmt, 1);
-      if (pointer === 0 || !INSPECTED_INITIALS.has((wasm.heap8u() as Uint8Array)[pointer]!)) continue;
-      const opcode = capi.sqlite3_column_text(stmt, 1) as string;
-      if (!INSPECTED_OPCODES.has(opcode)) continue;
-      steps.push({
-        opcode,
-        p2: capi.sqlite3_column_int(stmt, 3) as number,
-        p3: capi.sqlite3_column_int(stmt, 4) as number,
-        p5: capi.sqlite3_column_int(stmt, 6) as number,
-      });
+    // The listing's own reads are not the statement's: the authorizer leaves them out.
+    this.listing = true;
+    let listing: Compiled;
+    try {
+      listing = this.compile(Buffer.from(PROGRAM_LISTING, "utf8"));
+    } finally {
+      this.listing = false;
+    }
+    if (listing.error !== null) throw new Error(`the program listing could not be compiled: ${listing.error}`);
+    try {
+      const bound = capi.sqlite3_bind_pointer(listing.stmt, 1, stmt, this.statementPointerType, 0) as number;
+      if (bound !== 0) throw new Error(`the program listing could not take the statement (${bound})`);
+      for (;;) {
+        const rc = capi.sqlite3_step(listing.stmt) as number;
+        if (rc !== SQLITE_ROW) {
+          if (rc !== SQLITE_DONE) throw new Error(`the program listing failed: ${capi.sqlite3_errmsg(this.db.pointer) as string}`);
+          break;
+        }
+        steps.push({
+          opcode: capi.sqlite3_column_text(listing.stmt, 0) as string,
+          p2: capi.sqlite3_column_int(listing.stmt, 1) as number,
+          p3: capi.sqlite3_column_int(listing.stmt, 2) as number,
+          p5: capi.sqlite3_column_int(listing.stmt, 3) as number,
+        });
+      }
+    } finally {
+      capi.sqlite3_finalize(listing.stmt);
     }
     const { reads, writes } = inspectProgram(steps, this.roots);
     this.programReads.push(...reads);

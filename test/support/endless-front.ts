@@ -1,7 +1,7 @@
 /**
  * A stand-in on 127.0.0.1 in front of another server: the paths it is told
- * to take over are answered with a body that never ends (a given number of
- * times, or always), and every other request is passed through to the
+ * to take over are answered with a body that never ends, or with one that
+ * breaks off (a given number of times, or always), and every other request is passed through to the
  * server behind it and its answer streamed back.
  */
 import { createServer, request, type Server } from "node:http";
@@ -11,6 +11,8 @@ import { writeEndless, type EndlessBody } from "./endless-body.js";
 export class EndlessFront {
   /** By path: how many more requests get an endless body (Infinity: every one). */
   private readonly takenOver = new Map<string, number>();
+  /** Paths whose bodies break off: the head and a few bytes, then the connection drops. */
+  private readonly breaking = new Set<string>();
   /** By path: the endless bodies served, in order. */
   readonly served = new Map<string, EndlessBody[]>();
   private server: Server | null = null;
@@ -18,9 +20,11 @@ export class EndlessFront {
 
   constructor(private readonly behind: string) {}
 
-  /** Answers the next `times` requests for `pathname` with an endless body. */
-  takeOver(pathname: string, times = Number.POSITIVE_INFINITY): void {
+  /** Answers the next `times` requests for `pathname` with an endless body, or one that breaks off. */
+  takeOver(pathname: string, times = Number.POSITIVE_INFINITY, body: "endless" | "broken" = "endless"): void {
     this.takenOver.set(pathname, times);
+    if (body === "broken") this.breaking.add(pathname);
+    else this.breaking.delete(pathname);
   }
 
   /** The endless bodies served for `pathname` so far. */
@@ -35,6 +39,11 @@ export class EndlessFront {
       if (left > 0) {
         this.takenOver.set(pathname, left - 1);
         req.resume();
+        if (this.breaking.has(pathname)) {
+          res.writeHead(200, { "content-type": "application/json", "content-length": "1000" });
+          res.write('{"pad":"', () => res.socket?.destroy());
+          return;
+        }
         const body = writeEndless(res, '{"pad":"');
         this.served.set(pathname, [...this.bodies(pathname), body]);
         return;

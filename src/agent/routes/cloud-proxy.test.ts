@@ -35,6 +35,13 @@ beforeAll(async () => {
       } else if (route.startsWith("/api/v1/huge")) {
         res.writeHead(200, { "content-type": "application/json", "content-length": String(CLOUD_PROXY_REPLY_MAX_BYTES + 1) });
         res.write("[");
+      } else if (route.startsWith("/api/v1/broken")) {
+        // The head and the start of the body, then the connection drops.
+        res.writeHead(200, { "content-type": "application/json", "content-length": "1000" });
+        res.write('{"items":[', () => res.socket?.destroy());
+      } else if (route.startsWith("/api/v1/stalled")) {
+        res.writeHead(200, { "content-type": "application/json" });
+        res.write('{"items":[');
       } else if (route.startsWith("/api/v1/empty")) {
         res.writeHead(200).end();
       } else if (route.startsWith("/api/v1/moved")) {
@@ -118,6 +125,21 @@ describe("the cloud proxy", () => {
       expect(body.bytes()).toBeLessThan(CLOUD_PROXY_REPLY_MAX_BYTES + 48 * 1024 * 1024);
     }
   });
+
+  it.each([
+    ["breaks off", "/api/v1/broken", 502, "Bad Gateway", "upstream_failed", "the service's answer broke off: "],
+    ["stalls past the time-out", "/api/v1/stalled", 504, "Gateway Timeout", "upstream_timeout", "the service's answer did not arrive within 5000 ms"],
+  ])("answers a body that %s as a gateway problem of its own, never a bare 500", async (_case, route, status, title, code, detail) => {
+    h.logs.length = 0;
+    const answer = await h.call("GET", route);
+    expect([answer.status, answer.headers["content-type"], answer.json]).toEqual([
+      status,
+      "application/problem+json",
+      { type: "about:blank", title, status, code, detail: expect.stringContaining(detail) },
+    ]);
+    expect(h.logs.find((l) => l.line === "[orvo-desktop][agent] cloud proxy answer failed")?.meta).toMatchObject({ path: route, status: 200 });
+    expect(answer.text).not.toContain("session-token");
+  }, 30_000);
 
   it("answers signed out, unconfigured and unreachable services with its own problems", async () => {
     h.accessToken = null;

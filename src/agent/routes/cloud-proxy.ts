@@ -3,7 +3,10 @@
  * answer locally, with the signed-in user's own access token. Only three
  * headers go upstream (the bearer, "Accept" and the request's content
  * type); no redirect is followed and the request has a time-out, so the
- * token never travels anywhere but the API origin.
+ * token never travels anywhere but the API origin. The time-out covers the
+ * answer's body too: a body that stalls past it is a gateway time-out, one
+ * that breaks off is a gateway failure, each answered as a problem of its
+ * own.
  */
 import { messageOf, type Logger } from "../../base/log.js";
 import { BodyTooLargeError, plainFetch, readReplyText, type PeerFetch, type PeerReply } from "../../platform/bounded-body.js";
@@ -58,6 +61,7 @@ export function createCloudProxy(deps: CloudProxyDeps): CloudProxy {
     const headers: Record<string, string> = { Authorization: `Bearer ${token}`, Accept: "application/json" };
     const contentType = context.req.headers["content-type"];
     if (body !== null && typeof contentType === "string") headers["Content-Type"] = contentType;
+    const deadline = AbortSignal.timeout(deps.timeoutMs ?? CLOUD_PROXY_TIMEOUT_MS);
     let response: PeerReply;
     try {
       response = await send(upstreamUrl(base, context.url), {
@@ -65,7 +69,7 @@ export function createCloudProxy(deps: CloudProxyDeps): CloudProxy {
         headers,
         ...(body === null ? {} : { body }),
         redirect: "manual",
-        signal: AbortSignal.timeout(deps.timeoutMs ?? CLOUD_PROXY_TIMEOUT_MS),
+        signal: deadline,
       });
     } catch (error) {
       const message = describeFailure(error);
@@ -76,17 +80,26 @@ export function createCloudProxy(deps: CloudProxyDeps): CloudProxy {
     try {
       text = await readReplyText(response, CLOUD_PROXY_REPLY_MAX_BYTES);
     } catch (error) {
-      if (!(error instanceof BodyTooLargeError)) throw error;
-      deps.log?.("[orvo-desktop][agent] cloud proxy answer too large", { path: context.url.pathname, limitBytes: CLOUD_PROXY_REPLY_MAX_BYTES });
-      return problem(502, "Bad Gateway", `the service's answer is larger than ${CLOUD_PROXY_REPLY_MAX_BYTES} bytes`, "upstream_too_large");
+      if (error instanceof BodyTooLargeError) {
+        deps.log?.("[orvo-desktop][agent] cloud proxy answer too large", { path: context.url.pathname, limitBytes: CLOUD_PROXY_REPLY_MAX_BYTES });
+        return problem(502, "Bad Gateway", `the service's answer is larger than ${CLOUD_PROXY_REPLY_MAX_BYTES} bytes`, "upstream_too_large");
+      }
+      const message = describeFailure(error);
+      deps.log?.("[orvo-desktop][agent] cloud proxy answer failed", { path: context.url.pathname, status: response.status, error: message });
+      if (deadline.aborted || isTimeout(error)) {
+        return problem(504, "Gateway Timeout", `the service's answer did not arrive within ${deps.timeoutMs ?? CLOUD_PROXY_TIMEOUT_MS} ms`, "upstream_timeout");
+      }
+      return problem(502, "Bad Gateway", `the service's answer broke off: ${message}`, "upstream_failed");
     }
     return { status: response.status, body: upstreamBody(text) };
   };
 }
 
+const isTimeout = (error: unknown) => error instanceof Error && error.name === "TimeoutError";
+
 /** fetch hides the transport's reason in `cause`; a time-out is named as one. */
 function describeFailure(error: unknown): string {
-  if (error instanceof Error && error.name === "TimeoutError") return "the service did not answer in time";
+  if (isTimeout(error)) return "the service did not answer in time";
   const cause = error instanceof Error ? (error as { cause?: unknown }).cause : undefined;
   return cause instanceof Error ? `${messageOf(error)} (${cause.message})` : messageOf(error);
 }

@@ -105,6 +105,7 @@ describe("POST /v1/query over the agent views", () => {
     ["a missing sql", "", 400, "validation_error"],
     ["a statement past the length limit in bytes, not in characters", `SELECT '${"\u00e9".repeat(500_000)}' AS s`, 400, "sql_error"],
     ["a statement at the length limit", `SELECT '${"x".repeat(1_000_000 - 14)}' AS s`, 200, undefined],
+    ["a statement past the length limit in the blanks around it", `${" ".repeat(1_000_000)}SELECT 1 AS one${" ".repeat(1_000_000)}`, 400, "sql_error"],
     ["more common table expressions than allowed", `WITH ${Array.from({ length: 1001 }, (_, i) => `c${i} AS (SELECT 1)`).join(",")} SELECT 1 AS one`, 400, "sql_error"],
   ])("%s", async (_label, sql, status, code) => {
     const answer = await query(sql);
@@ -124,7 +125,7 @@ describe("POST /v1/query over the agent views", () => {
 
   it("names the length limit when a statement passes it", async () => {
     const answer = await query(`SELECT '${"x".repeat(1_000_000)}' AS s`);
-    expect(answer.json).toMatchObject({ code: "sql_error", detail: "the statement is 1000014 bytes long; SQLite's limit is 1000000 bytes" });
+    expect(answer.json).toMatchObject({ code: "sql_error", detail: "the statement is 1000014 bytes long; this program's limit is 1000000 bytes" });
   });
 
   it("names the refused function, and the statement that is not well-formed Unicode, in the detail", async () => {
@@ -134,11 +135,17 @@ describe("POST /v1/query over the agent views", () => {
     expect((await query("SELECT 1 AS \"a\ud800\"")).json.detail).toBe(ILL_FORMED_DETAIL);
   });
 
-  it("refuses parameters of the wrong count or kind as read-only violations", async () => {
-    for (const params of [[], ["a", "b"], [true]]) {
-      const answer = await query("SELECT ? AS v", { params });
-      expect(answer.status).toBe(403);
-      expect(answer.json.code).toBe("read_only_violation");
+  it("refuses parameters that do not fit the statement as SQL errors, naming what did not fit", async () => {
+    const cases: Array<[string, unknown[], string]> = [
+      ["SELECT ? AS v", [], "Too few parameter values"],
+      ["SELECT ? AS v", ["a", "b"], "Too many parameter values"],
+      ["SELECT ? AS v", [true], "parameter 1 must be a number, a text or null"],
+      ["SELECT :name AS v", ["a"], "Too many parameter values"],
+      ["SELECT ? AS a, :name AS b", ["a"], "named parameters"],
+    ];
+    for (const [sql, params, detail] of cases) {
+      const answer = await query(sql, { params });
+      expect([answer.status, answer.json.code, answer.json.detail], `${sql} ${JSON.stringify(params)}`).toEqual([400, "sql_error", expect.stringContaining(detail)]);
     }
     expect((await query("SELECT ? AS v", { params: [null] })).json.rows).toEqual([{ v: null }]);
   });

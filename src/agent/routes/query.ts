@@ -2,7 +2,8 @@
  * POST /v1/query: one read-only statement over the agent views, answered
  * from the local database only. Scope, substrate and body are checked here;
  * a statement that is not well-formed Unicode (encoders disagree on what its
- * bytes are) or longer than SQLite's default limit is refused at once. The
+ * bytes are) or longer than the program's limit, counted on the text as
+ * sent, is refused at once. The
  * rest (single statement, read-only form, names, then SQLite's own reading
  * of what it may read) runs in the read-only connection's own process, so
  * that no statement's checks hold this loop.
@@ -40,7 +41,7 @@ export function rowLimit(raw: string | null): number {
   return Math.min(MAX_ROW_CAP, Math.max(1, base));
 }
 
-/** The checks that cost next to nothing, on this loop; null when the statement goes to the query process. */
+/** The checks that cost next to nothing, on this loop, on the text as sent; null when the statement goes to the query process. */
 export function checkStatement(sql: string): RouteResult | null {
   if (!isWellFormedText(sql)) return validationError(ILL_FORMED_DETAIL);
   const tooLong = lengthRefusal(Buffer.byteLength(sql, "utf8"));
@@ -67,11 +68,13 @@ export function createQueryRoute(deps: QueryRouteDeps): AgentRoute {
         throw error;
       }
       const fields = isJsonObject(body) ? body : {};
-      const sql = typeof fields["sql"] === "string" ? fields["sql"].trim() : "";
+      const sent = typeof fields["sql"] === "string" ? fields["sql"] : "";
+      // Its length is what was sent: blanks around a statement cost the checks as much as any other bytes.
+      const refused = checkStatement(sent);
+      if (refused !== null) return refused;
+      const sql = sent.trim();
       if (sql === "") return validationError("missing `sql`");
       const params = Array.isArray(fields["params"]) ? (fields["params"] as unknown[]) : [];
-      const refused = checkStatement(sql);
-      if (refused !== null) return refused;
       const limit = rowLimit(url.searchParams.get("limit"));
       const outcome = await connection.run({ sql, params, limit });
       switch (outcome.kind) {
@@ -90,6 +93,7 @@ export function createQueryRoute(deps: QueryRouteDeps): AgentRoute {
           return validationError(outcome.message);
         case "too-long":
         case "prepare-failed":
+        case "bind-failed":
         case "timeout":
         case "memory":
         case "ended":
