@@ -7,7 +7,7 @@
  * the page's answer to the default-client question makes the program the
  * system's mail application (and a declined question leaves another mail
  * program the default), also where another program was the recorded
- * default and the settings tool refuses the change; ring requests answer
+ * default; ring requests answer
  * from the running program.
  */
 import { execFileSync, spawn } from "node:child_process";
@@ -200,7 +200,7 @@ describe.runIf(hasChromium && hasXdgMime)("links and mail handed to the running 
     expect(defaults()).toEqual(["orvo.desktop", "orvo.desktop", "", ""]);
   });
 
-  it("takes mail and calendar links from another program recorded as their default, on a desktop the settings tool does not know, and keeps them after a restart", async () => {
+  it("takes mail and calendar links from another program recorded as their default, on a desktop the tools do not know, and keeps them after a restart", async () => {
     const env = programs.env();
     const share = path.join(programs.home, "share");
     Object.assign(env, { ORVO_DESKTOP_RENDERER_DIR: writeFixtureRenderer(path.join(programs.home, "renderer")), ORVO_DESKTOP_FORCE_APP_URL: "1", XDG_DATA_HOME: share });
