@@ -9,9 +9,11 @@
  * A bench that leaves a handle open is named with the handle, its process
  * ended, and the run's status is 1. Names after the command pick the benches
  * whose file names hold them; a name that picks none ends the run before
- * any bench, with the benches' names and status 2.
+ * any bench, with the benches' names and status 2, and before the build:
+ * the program is built (only what changed) once the names are known to
+ * pick benches, as the benches measure the built program.
  */
-import { fork } from "node:child_process";
+import { fork, spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -24,6 +26,11 @@ const { files, unknown } = selectBenches(available, process.argv.slice(2));
 if (unknown.length > 0) {
   console.error(`no bench is named ${unknown.map((name) => JSON.stringify(name)).join(", ")}; the benches are:\n  ${benchNames(available).join("\n  ")}`);
   process.exit(2);
+}
+const build = spawnSync(process.execPath, [path.join(here, "..", "scripts", "build.mjs")], { stdio: "inherit" });
+if (build.status !== 0) {
+  console.error(`the build failed (${build.signal ?? `status ${build.status}`}); no bench ran`);
+  process.exit(build.status ?? 1);
 }
 /** How long a bench's process may stay after its bench returned, before it is taken as kept alive. */
 const EXIT_GRACE_MS = 10_000;

@@ -120,11 +120,20 @@ describe.runIf(process.platform === "linux")("the agent endpoint of the running 
       expect(readRows(signedIn.storeFile(userData), "SELECT title, plain_text, owner_id, tenant_id FROM notes WHERE id = ?", created.json.id)).toEqual([
         { title: "Written by an agent", plain_text: "hello", owner_id: ACCOUNT, tenant_id: WORKSPACE },
       ]);
-      // A batch reads as a single request reads: a list with a query is answered locally.
-      const batch = await call("POST", "/v1/bulk", { ops: [{ method: "GET", path: "/api/v1/notes?limit=1" }] });
-      expect(batch.json).toMatchObject({ rolledBack: false, results: [{ status: "ok", httpStatus: 200, body: { notes: [expect.any(Object)] } }] });
-      const notLocal = await call("POST", "/v1/bulk", { ops: [{ method: "POST", path: "/api/v1/emails/drafts/d1/send" }] });
-      expect([notLocal.status, notLocal.json.detail]).toEqual([400, "a batch runs only operations the desktop answers locally; the offenders are not"]);
+      // A batch takes only paths the matrix answers locally as written: a path with a query is the cloud's, and the
+      // refusal names nothing the tool lacks.
+      const notLocal = await call("POST", "/v1/bulk", {
+        ops: [
+          { method: "GET", path: "/api/v1/notes?limit=1" },
+          { method: "POST", path: "/api/v1/emails/drafts/d1/send" },
+        ],
+      });
+      expect([notLocal.status, notLocal.json.code, notLocal.json.detail, notLocal.json.offenders]).toEqual([
+        400,
+        "not_local",
+        "a batch runs only operations the desktop answers locally; the offenders are not",
+        ["GET /api/v1/notes?limit=1 → cloud", "POST /api/v1/emails/drafts/d1/send → outbox"],
+      ]);
       const viewed = await call("POST", "/v1/query", { sql: "SELECT id, title FROM agent_notes ORDER BY title" });
       expect(viewed.json.rows.map((r: { id: string }) => r.id)).toContain("n1");
       expect((await call("POST", "/v1/query", { sql: "SELECT * FROM notes" })).json.code).toBe("raw_table_access_forbidden");

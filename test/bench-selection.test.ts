@@ -4,7 +4,6 @@
  * picks no bench before it runs any.
  */
 import { spawnSync } from "node:child_process";
-import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { benchNames, selectBenches } from "../bench/support/select.js";
 import { PROJECT_ROOT } from "./support/program-process.js";
@@ -26,13 +25,14 @@ describe("the benches a run takes", () => {
     expect(benchNames(FOLDER)).toEqual(["vault-download", "vault", "wal-vfs"]);
   });
 
-  it("the runner refuses a name that picks no bench, with the benches' names, before running any", () => {
-    const run = spawnSync(process.execPath, ["--import", "tsx", path.join("bench", "run.ts"), "semantic-index", "nosuchbench"], {
+  it("the command refuses a name that picks no bench, with the benches' names, before building or running any", () => {
+    const run = spawnSync("npm", ["run", "--silent", "bench", "--", "semantic-index", "nosuchbench"], {
       cwd: PROJECT_ROOT,
       encoding: "utf8",
-      timeout: 60_000,
+      timeout: 120_000,
     });
     expect(run.status).toBe(2);
+    expect(run.stdout).not.toContain("built dist/");
     expect(run.stderr).toContain('no bench is named "nosuchbench"; the benches are:');
     expect(run.stderr).toMatch(/^ {2}semantic-index$/m);
     expect(run.stdout).not.toContain("# ");

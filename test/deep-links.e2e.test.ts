@@ -7,7 +7,7 @@
  * the page's answer to the default-client question makes the program the
  * system's mail application (and a declined question leaves another mail
  * program the default), also where another program was the recorded
- * default and the settings tool refuses the change; ring requests answer
+ * default; ring requests answer
  * from the running program.
  */
 import { execFileSync, spawn } from "node:child_process";
@@ -92,7 +92,7 @@ describe.runIf(hasChromium && hasXdgMime)("links and mail handed to the running 
     const withPassword = await secondLaunch(env, ["orvo://user:secretpw@evil/x"]);
     expect(withPassword.status).toBe(0);
     expect(withPassword.out).not.toContain("secret");
-    await expect.poll(logged, WAIT).toContain("[orvo-desktop] rejected deep link: orvo://evil/x");
+    await expect.poll(logged, WAIT).toContain("[orvo-desktop] rejected deep link: orvo://[redacted]/x");
     expect(lines.join("\n")).not.toContain("secret");
     expect((await fixture()).deepLinks).toHaveLength(2);
 
@@ -121,7 +121,7 @@ describe.runIf(hasChromium && hasXdgMime)("links and mail handed to the running 
     expect(statSync(path.join(programs.userDataDir, "ring-delivery.db")).mode & 0o777).toBe(0o600);
   });
 
-  it("logs a refused link of a second launch short, on one line, without controls and without anything like a user's password", async () => {
+  it("logs a refused link of a second launch short, on one line, with its controls and bidi marks shown as codes and without anything like a user's password", async () => {
     const env = programs.env();
     Object.assign(env, { ORVO_DESKTOP_RENDERER_DIR: writeFixtureRenderer(path.join(programs.home, "renderer")), ORVO_DESKTOP_FORCE_APP_URL: "1" });
     delete env.XDG_CURRENT_DESKTOP;
@@ -130,13 +130,19 @@ describe.runIf(hasChromium && hasXdgMime)("links and mail handed to the running 
     const account = "0f8fad5b-d9cb-469f-a165-70867728950e";
     const conversation = "7c9e6679-7425-40de-944b-e07fc1f90ae7";
     const cases: Array<[link: string, logged: string]> = [
-      ["orvo:\\\\alice:s3cretpw@evil\\x", "orvo:\\\\evil\\x"],
-      ["orvo:/alice:s3cretpw@evil/x", "orvo:/evil/x"],
-      ["orvo:%2F%2Falice:s3cretpw@evil/x", "orvo:%2F%2Fevil/x"],
+      ["orvo:\\\\alice:s3cretpw@evil\\x", "orvo:\\\\[redacted]\\x"],
+      ["orvo:/alice:s3cretpw@evil/x", "orvo:/[redacted]/x"],
+      ["orvo:%2F%2Falice:s3cretpw@evil/x", "orvo:[redacted]/x"],
+      ["orvo:alice%3As3cretpw%40host", "orvo:[redacted]"],
+      ["orvo://session/alice:s3cretpw", "orvo://session/[redacted]"],
+      ["orvo://session/x;password=s3cretpw", "orvo://session/[redacted]"],
+      ["orvo://auth/callback/../alice:s3cretpw@x", "orvo://auth/callback/../[redacted]"],
       [`orvo://wipe/${"a".repeat(60_000)}`, `orvo://wipe/${"a".repeat(188)}… (cut, 60012 characters)`],
-      ["orvo://wipe/x\n[orvo-desktop] forged\x1b[2J", "orvo://wipe/x[orvo-desktop] forged[2J"],
+      ["orvo://wipe/x\n[orvo-desktop] forged\x1b[2J", "orvo://wipe/[redacted]"],
+      // A bidi override would show the rest of the line backwards.
+      ["orvo://wipe/\u202Etxt.exe", "orvo://wipe/<U+202E>txt.exe"],
       // A session link naming a user is no session link, whoever is signed in.
-      [`orvo://alice:s3cretpw@session/${account}/${conversation}`, `orvo://session/${account}/${conversation}`],
+      [`orvo://alice:s3cretpw@session/${account}/${conversation}`, `orvo://[redacted]/${account}/${conversation}`],
     ];
     for (const [link, logged] of cases) {
       expect((await secondLaunch(env, [link])).status).toBe(0);
@@ -145,6 +151,7 @@ describe.runIf(hasChromium && hasXdgMime)("links and mail handed to the running 
     const all = lines.join("\n");
     expect(all).not.toContain("s3cretpw");
     expect(all).not.toContain("\x1b");
+    expect(all).not.toContain("\u202E");
     expect(lines.filter((l) => l.startsWith("[orvo-desktop] forged"))).toEqual([]);
     expect(Math.max(...lines.map((l) => l.length))).toBeLessThan(2000);
     expect((await page.evaluate(() => (window as unknown as { fixture: Fixture }).fixture)).deepLinks).toEqual([]);
@@ -200,7 +207,7 @@ describe.runIf(hasChromium && hasXdgMime)("links and mail handed to the running 
     expect(defaults()).toEqual(["orvo.desktop", "orvo.desktop", "", ""]);
   });
 
-  it("takes mail and calendar links from another program recorded as their default, on a desktop the settings tool does not know, and keeps them after a restart", async () => {
+  it("takes mail and calendar links from another program recorded as their default, on a desktop the tools do not know, and keeps them after a restart", async () => {
     const env = programs.env();
     const share = path.join(programs.home, "share");
     Object.assign(env, { ORVO_DESKTOP_RENDERER_DIR: writeFixtureRenderer(path.join(programs.home, "renderer")), ORVO_DESKTOP_FORCE_APP_URL: "1", XDG_DATA_HOME: share });

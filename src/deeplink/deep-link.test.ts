@@ -84,8 +84,8 @@ describe("deliverDeepLink", () => {
     ["another account", `orvo://session/${CONVERSATION}/${CONVERSATION}`, ACCOUNT, `[orvo-desktop] rejected session deep link for another account: ${CONVERSATION} (signed in: ${ACCOUNT})`],
     ["no open database", `orvo://session/${ACCOUNT}/${CONVERSATION}`, null, `[orvo-desktop] rejected session deep link for another account: ${ACCOUNT} (signed in: nobody)`],
     ["a link of no route, logged without its query", "orvo://wipe?token=s3cret#frag", ACCOUNT, "[orvo-desktop] rejected deep link: orvo://wipe"],
-    ["a link of no route, logged without its user and password", "orvo://user:s3cretpw@evil/x", ACCOUNT, "[orvo-desktop] rejected deep link: orvo://evil/x"],
-    ["the open account's session link with a user and password", `orvo://alice:s3cretpw@session/${ACCOUNT}/${CONVERSATION}`, ACCOUNT, `[orvo-desktop] rejected deep link: orvo://session/${ACCOUNT}/${CONVERSATION}`],
+    ["a link of no route, logged without its user and password", "orvo://user:s3cretpw@evil/x", ACCOUNT, "[orvo-desktop] rejected deep link: orvo://[redacted]/x"],
+    ["the open account's session link with a user and password", `orvo://alice:s3cretpw@session/${ACCOUNT}/${CONVERSATION}`, ACCOUNT, `[orvo-desktop] rejected deep link: orvo://[redacted]/${ACCOUNT}/${CONVERSATION}`],
   ])("refuses %s with a warning and sends nothing", (_name, link, active, warning) => {
     const { win, sent, calls } = recordingWindow(false);
     const warnings: string[] = [];

@@ -2,13 +2,15 @@
  * Hands accepted links to the main window's page: the window is brought
  * forward, and the event goes to the page once it has finished loading (at
  * once when it is not loading). A rejected link is logged without its query
- * string, which may carry codes; the page gets nothing.
+ * string, which may carry codes, and without any piece that could hold a
+ * credential; the page gets nothing.
  */
-import { loggableUrl, type Logger } from "../base/log.js";
+import type { Logger } from "../base/log.js";
 import { focusWindow } from "../base/window-focus.js";
 import { IPC_EVENTS } from "../ipc/contract.js";
 import type { BrowserWindowHandle } from "../platform/windows.js";
 import { isUuid, parseDeepLink } from "./deep-link.js";
+import { loggableLink } from "./loggable-link.js";
 
 /** What delivery needs of the main window. */
 export type DeliveryWindow = Pick<BrowserWindowHandle, "isDestroyed" | "isMinimized" | "restore" | "isVisible" | "show" | "focus"> & {
@@ -33,7 +35,7 @@ export function deliverDeepLink(
 ): boolean {
   const link = parseDeepLink(text);
   if (link === null) {
-    warn(`[orvo-desktop] rejected deep link: ${loggableUrl(String(text))}`);
+    warn(`[orvo-desktop] rejected deep link: ${loggableLink(String(text))}`);
     return false;
   }
   if (link.route === "session") {

@@ -7,7 +7,7 @@ import { programLaunch } from "../base/program-launch.js";
 
 export function registerDeepLinkProtocol(deps: {
   readonly defaultHandlers: DefaultHandlers;
-  readonly facts: Pick<ProcessFacts, "isPackaged" | "execPath" | "argv">;
+  readonly facts: Pick<ProcessFacts, "isPackaged" | "execPath" | "argv" | "script">;
   /** What the program's desktop entry names: its own scheme, and what the user chose it to open. */
   readonly entryTypes: readonly string[];
   readonly log: Logger;

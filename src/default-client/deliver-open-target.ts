@@ -2,9 +2,10 @@
  * Hands an open target to the main window's page: mail and calendar links
  * at once, files once read (without their content when they cannot be).
  */
-import { loggableUrl, type Logger } from "../base/log.js";
+import type { Logger } from "../base/log.js";
 import { focusWindow } from "../base/window-focus.js";
 import { sendWhenLoaded, type DeliveryWindow } from "../deeplink/delivery.js";
+import { loggableLink } from "../deeplink/loggable-link.js";
 import { IPC_EVENTS } from "../ipc/contract.js";
 import { parseOpenTarget, type OpenTarget } from "./open-target.js";
 
@@ -21,7 +22,7 @@ export function sendToRenderer(window: DeliveryWindow, target: OpenTarget): void
 export function deliverOpenTarget(text: string, window: DeliveryWindow | null, deps: OpenTargetDeps): boolean {
   const target = parseOpenTarget(text);
   if (target === null) {
-    deps.warn(`[orvo-desktop] rejected open target: ${loggableUrl(String(text))}`);
+    deps.warn(`[orvo-desktop] rejected open target: ${loggableLink(String(text))}`);
     return false;
   }
   if (window === null || window.isDestroyed()) return false;

@@ -6,12 +6,12 @@
 import type { Logger } from "../base/log.js";
 import type { DeepLinkArea } from "../deeplink/wiring.js";
 import type { DefaultClientArea } from "../default-client/wiring.js";
-import { loggableUrl } from "../base/log.js";
 import { extractDeepLinkArg } from "../deeplink/deep-link.js";
+import { loggableLink } from "../deeplink/loggable-link.js";
 import { extractOpenTargetArg } from "../default-client/open-target.js";
 
-/** A link as it may be logged: short, on one line, without its query, fragment or user part. */
-export const redactLink = loggableUrl;
+/** A link as it may be logged: short, on one line, without its query, fragment or anything like a credential. */
+export const redactLink = loggableLink;
 
 /** The deliveries to the main window; none in a build without them. */
 export interface HandOverDelivery {

@@ -30,6 +30,12 @@ export interface ProcessFacts {
   readonly isPackaged: boolean;
   readonly version: string;
   readonly execPath: string;
+  /**
+   * Where the executable is an interpreter (the Node host), the script it
+   * was started with, installed or not; absent where the executable is the
+   * program itself.
+   */
+  readonly script?: string;
   /** The computer's host name, where the host knows it. */
   readonly hostname?: string;
 }

@@ -7,12 +7,12 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { expect } from "vitest";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { createProgram, type Program, type ProgramOptions } from "../../src/main/program.js";
 import { createNodeAppPaths, createNodeProcessFacts } from "../../src/platform/node/app.js";
 import { processesUsing } from "../../src/platform/node/browser-profiles.js";
 import { createNodeHost, type NodeHost } from "../../src/platform/node/host.js";
-import type { TestDisplay } from "./display.js";
+import { hasChromium, startDisplay, type TestDisplay } from "./display.js";
 import { showOnFailure } from "./failure-output.js";
 import { captureLog } from "./log-capture.js";
 
@@ -37,6 +37,8 @@ export interface LaunchOptions {
   /** The user's home folder as the program sees it; the process's own unless given. */
   readonly home?: string;
   readonly argv?: readonly string[];
+  /** The script the process names as the one it runs, which the system is told to start again; "main" unless given. */
+  readonly script?: string;
   readonly models?: ProgramOptions["models"];
   /** The platform network stack, when the test's machine trusts more than the system does (a test service's certificate). */
   readonly fetch?: typeof fetch;
@@ -54,7 +56,7 @@ export function launchInProcess(options: LaunchOptions): RunningProgram {
   const exits: number[] = [];
   let exited!: (status: number) => void;
   const nodeHost = createNodeHost({
-    facts: createNodeProcessFacts({ env, argv: ["node", "main", ...(options.argv ?? [])] }),
+    facts: createNodeProcessFacts({ env, argv: ["node", options.script ?? "main", ...(options.argv ?? [])] }),
     paths: createNodeAppPaths({ userDataDir: options.userDataDir, ...(options.home ? { home: options.home } : {}), env }),
     exitProcess: (status) => {
       exits.push(status);
@@ -106,8 +108,8 @@ export class InProcessPrograms {
   }
 
   /** Starts the program as its entry does, without waiting for anything. */
-  launch(env: Record<string, string | undefined>, argv: string[] = []): RunningProgram {
-    this.running = launchInProcess({ env, userDataDir: this.userDataDir, argv });
+  launch(env: Record<string, string | undefined>, argv: string[] = [], script?: string): RunningProgram {
+    this.running = launchInProcess({ env, userDataDir: this.userDataDir, argv, ...(script === undefined ? {} : { script }) });
     return this.running;
   }
 
@@ -132,4 +134,20 @@ export class InProcessPrograms {
     if (this.home) rmSync(this.home, { recursive: true, force: true });
     this.home = "";
   }
+}
+
+/**
+ * A test file's programs on a display of its own: the display starts before
+ * the file's tests (where a browser is there to show windows) and stops
+ * after them, and each test's program is quit and its home removed.
+ */
+export function programsOnTestDisplay(): InProcessPrograms {
+  let display: TestDisplay | undefined;
+  const programs = new InProcessPrograms(() => display!);
+  beforeAll(async () => {
+    if (hasChromium) display = await startDisplay();
+  });
+  afterAll(() => display?.stop());
+  afterEach(() => programs.cleanUp());
+  return programs;
 }

@@ -55,12 +55,6 @@ interface ResolvedOp {
 
 export const NOT_LOCAL_DETAIL = "a batch runs only operations the desktop answers locally; the offenders are not";
 
-/** The path an op is matched by, as the endpoint matches a request's: without its query or fragment, which its operation reads. */
-export function opPathname(path: string): string {
-  const end = path.search(/[?#]/);
-  return end < 0 ? path : path.slice(0, end);
-}
-
 /** The context an op runs with: its path on the placeholder origin, its body as the request body. */
 export function synthContext(op: { path: string; body: unknown; method: string }, auth: RouteContext["auth"], params: Readonly<Record<string, string>>): RouteContext {
   const text = JSON.stringify(op.body === undefined ? {} : op.body);
@@ -100,7 +94,8 @@ export function createBulkRoute(deps: BulkRouteDeps): AgentRoute {
         }
         const method = op["method"];
         const path = op["path"];
-        const match = deps.matrix.match(method, opPathname(path));
+        // The op's path is matched whole: one with a query or a fragment matches no row and is refused as the cloud's.
+        const match = deps.matrix.match(method, path);
         const label = `${method} ${path} \u2192 `;
         if (match === null) {
           offenders.push(`${label}cloud`);

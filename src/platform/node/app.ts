@@ -87,17 +87,19 @@ export function createNodeAppPaths(options: NodeAppOptions = {}): AppPaths & { s
 }
 
 export function createNodeProcessFacts(options: NodeAppOptions = {}): ProcessFacts {
+  const argv = options.argv ?? process.argv;
   return {
     platform: process.platform,
     arch: process.arch,
     pid: process.pid,
     uid: typeof process.getuid === "function" ? process.getuid() : undefined,
-    argv: options.argv ?? process.argv,
+    argv,
     env: options.env ?? process.env,
     // A source checkout is the development build; the installed npm package is the packaged one.
     isPackaged: isInstalledCopy(PROGRAM_ROOT),
     version: readVersion(),
     execPath: process.execPath,
+    ...(argv[1] ? { script: argv[1] } : {}),
     hostname: os.hostname(),
   };
 }

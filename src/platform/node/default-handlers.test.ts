@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { nodeChildRunner } from "./child.js";
-import { createNodeDefaultHandlers, desktopEntryText } from "./default-handlers.js";
+import { createNodeDefaultHandlers, desktopEntryText, launcherScript } from "./default-handlers.js";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "orvo-default-apps-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -43,14 +43,29 @@ function standIns(dir: string): { bin: string; calls: () => string[][] } {
   return { bin, calls: () => (existsSync(log) ? readFileSync(log, "utf8").trim().split("\n").map((l) => JSON.parse(l) as string[]) : []) };
 }
 
-describe("the desktop entry", () => {
+describe("the desktop entry and its launcher", () => {
   it("escapes the Exec line once more as a string value, and refuses a line break", () => {
-    expect(desktopEntryText({ execPath: "/usr/bin/node", args: ["/a\\b/main.js"] }, ORVO)).toContain('Exec=/usr/bin/node "/a\\\\\\\\b/main.js" %u\n');
-    expect(desktopEntryText({ execPath: "/usr/bin/node", args: ["/a\nb"] }, ORVO)).toBeNull();
+    expect(desktopEntryText("/a\\b/orvo-desktop", ORVO)).toContain('Exec="/a\\\\\\\\b/orvo-desktop" %u\n');
+    expect(desktopEntryText("/a\nb", ORVO)).toBeNull();
+    expect(launcherScript({ execPath: "/usr/bin/node", args: ["/a\nb"] })).toBeNull();
+  });
+
+  it("starts the program with its arguments exactly as given, and what it is handed after them", () => {
+    const dir = path.join(root, "launcher");
+    mkdirSync(dir, { recursive: true });
+    const launcher = path.join(dir, "launch");
+    const odd = path.join(dir, "it's $HOME `x` \\ \"q\" 100%.js");
+    writeFileSync(odd, "console.log(JSON.stringify(process.argv.slice(1)));\n");
+    writeFileSync(launcher, launcherScript({ execPath: process.execPath, args: [odd] })!, { mode: 0o755 });
+    expect(JSON.parse(execFileSync(launcher, ["mailto:ann@example.com?subject=a b", "$(touch x)"], { encoding: "utf8" }))).toEqual([
+      odd,
+      "mailto:ann@example.com?subject=a b",
+      "$(touch x)",
+    ]);
   });
 });
 
-describe("default applications through xdg-settings and xdg-mime", () => {
+describe("default applications through xdg-mime", () => {
   it("passes the scheme and the types as arguments, never through a shell, and reports a failing tool", async () => {
     const { dir, env, handlers, warnings } = home("stand-in");
     const { bin, calls } = standIns(dir);
@@ -59,12 +74,13 @@ describe("default applications through xdg-settings and xdg-mime", () => {
     expect(await handlers.setProtocolClient("mailto", { execPath: "/usr/bin/node", args: ["/src/main.js"] }, [...ORVO, "x-scheme-handler/mailto", "message/rfc822"])).toBe(true);
     expect(await handlers.setMimeDefault("orvo.desktop", ["message/rfc822"])).toBe(true);
     expect(calls()).toEqual([
-      ["xdg-settings", "set", "default-url-scheme-handler", "mailto", "orvo.desktop"],
+      ["xdg-mime", "default", "orvo.desktop", "x-scheme-handler/mailto"],
       ["xdg-mime", "query", "default", "x-scheme-handler/mailto"],
       ["xdg-mime", "default", "orvo.desktop", "message/rfc822"],
     ]);
     const entry = readFileSync(path.join(env.XDG_DATA_HOME!, "applications", "orvo.desktop"), "utf8");
-    expect(entry).toContain("Exec=/usr/bin/node /src/main.js %u\n");
+    expect(entry).toContain(`Exec=${path.join(env.XDG_DATA_HOME!, "orvo", "orvo-desktop")} %u\n`);
+    expect(readFileSync(path.join(env.XDG_DATA_HOME!, "orvo", "orvo-desktop"), "utf8")).toContain(`exec '/usr/bin/node' '/src/main.js' "$@"\n`);
     expect(entry).toContain("MimeType=x-scheme-handler/orvo;x-scheme-handler/mailto;message/rfc822;\n");
 
     env.STAND_IN_STATUS = "3";
@@ -73,18 +89,16 @@ describe("default applications through xdg-settings and xdg-mime", () => {
     expect(warnings).toHaveLength(1);
   });
 
-  it("gives the scheme's type to the entry where the settings tool did not take it, and answers false while the system names another", async () => {
+  it("answers false while the system names another for the scheme", async () => {
     const { dir, env, handlers, warnings } = home("stand-in-refused");
     const { bin, calls } = standIns(dir);
-    Object.assign(env, { PATH: `${bin}:${env.PATH!}`, STAND_IN_STATUS: "4", STAND_IN_DEFAULT: "other-mail.desktop" });
+    Object.assign(env, { PATH: `${bin}:${env.PATH!}`, STAND_IN_DEFAULT: "other-mail.desktop" });
     expect(await handlers.setProtocolClient("webcal", { execPath: "/usr/bin/node", args: ["/src/main.js"] }, ORVO)).toBe(false);
     expect(calls()).toEqual([
-      ["xdg-settings", "set", "default-url-scheme-handler", "webcal", "orvo.desktop"],
-      ["xdg-mime", "query", "default", "x-scheme-handler/webcal"],
       ["xdg-mime", "default", "orvo.desktop", "x-scheme-handler/webcal"],
       ["xdg-mime", "query", "default", "x-scheme-handler/webcal"],
     ]);
-    expect(warnings).toEqual(["[platform][default-apps] xdg-settings set failed", "[platform][default-apps] xdg-mime default failed"]);
+    expect(warnings).toEqual(["[platform][default-apps] the system names another application for the scheme"]);
   });
 
   it("answers false where the tool is missing", async () => {
@@ -106,8 +120,7 @@ describe("default applications through xdg-settings and xdg-mime", () => {
     const query = (type: string) => execFileSync("xdg-mime", ["query", "default", type], { env, encoding: "utf8" }).trim();
     expect(query("x-scheme-handler/orvo")).toBe("orvo.desktop");
     expect(query("message/rfc822")).toBe("orvo.desktop");
-    // Another mail program is the recorded default: outside a known desktop the settings tool puts it back after
-    // its own check of the web browser fails, and the program still becomes the mail links' handler.
+    // Another mail program is the recorded default: the program becomes the mail links' handler all the same.
     writeFileSync(path.join(env.XDG_DATA_HOME!, "applications", "other-mail.desktop"), "[Desktop Entry]\nType=Application\nName=Other Mail\nExec=true %u\nMimeType=x-scheme-handler/mailto;\n");
     execFileSync("xdg-mime", ["default", "other-mail.desktop", "x-scheme-handler/mailto"], { env });
     expect(query("x-scheme-handler/mailto")).toBe("other-mail.desktop");
