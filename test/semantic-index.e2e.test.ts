@@ -15,6 +15,7 @@ import path from "node:path";
 import { Agent, request } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CredentialStore } from "../src/agent/credential-store.js";
+import { untilDone } from "./support/bounded-wait.js";
 import { hasChromium, startDisplay, type TestDisplay } from "./support/display.js";
 import { startLocalModelHost, type LocalModelHost } from "./support/local-model-host.js";
 import { LoopbackSyncService, userDataBucket } from "./support/loopback-sync-service.js";
@@ -58,7 +59,7 @@ interface Answer {
 }
 
 describe.skipIf(!hasChromium || process.platform !== "linux")("the semantic index from the page", () => {
-  it("embeds the synced notes in the background and answers the page's query by meaning, never with another account's private note", { timeout: 420_000 }, async () => {
+  it("embeds the synced notes in the background and answers the page's query by meaning, never with another account's private note", { timeout: 1_200_000 }, async () => {
     const origin = await service.start();
     service.put(userDataBucket(WORKSPACE), "notes", [
       { id: "n-mine", tenant_id: WORKSPACE, owner_id: ACCOUNT, visibility: "private", approval_status: "approved", title: "Budget", plain_text: "quarterly budget review", updated_at: "2025-03-01" },
@@ -105,7 +106,7 @@ describe.skipIf(!hasChromium || process.platform !== "linux")("the semantic inde
 
       await call("models", "acceptLicense", EMBED);
       expect(await call("models", "download", EMBED)).toEqual({ status: "started" });
-      const status = () => call("semanticIndex", "getStatus") as Promise<{ state: string; indexed: number; total: number }>;
+      const status = () => call("semanticIndex", "getStatus") as Promise<{ state: string; indexed: number; total: number; pending: number }>;
       await expect.poll(async () => (await status()).state, WAIT).toBe("ready");
       expect(await status()).toMatchObject({ indexed: 4, total: 4 });
 
@@ -153,6 +154,14 @@ describe.skipIf(!hasChromium || process.platform !== "linux")("the semantic inde
           title: `ferry${i}`, plain_text: `ferry${i} timetable `.repeat(200), updated_at: "2025-05-01",
         })),
       );
+      // 80 long notes are hundreds of chunks for the model: on a loaded machine that takes as long as
+      // it takes, so the wait ends when the indexing stops moving, not at a fixed time.
+      await untilDone(status, {
+        done: (s) => s.total === 85 && s.pending === 0 && s.state === "ready",
+        progress: (s) => [s.total, s.pending],
+        stallMs: 180_000,
+        what: "indexing the long notes",
+      });
       await expect.poll(status, WAIT).toMatchObject({ state: "ready", pending: 0, total: 85 });
       for (const limit of [5, 10, 50]) {
         const harbour = await ask(`q=ferry%20timetable&limit=${limit}&types=note`);

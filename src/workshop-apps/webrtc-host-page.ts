@@ -98,6 +98,24 @@ export function routePath(localType: string | undefined, remoteType: string | un
   return direct(localType) && direct(remoteType) && remoteAddress !== undefined && isLanAddress(remoteAddress) ? "lan" : "internet";
 }
 
+/**
+ * Why a connection that went to "failed" before its link came up failed. The
+ * connection's state is the sum of ICE's and the DTLS handshake's, and the
+ * engine may report it before either part's own state has caught up: a
+ * refused handshake can show its DTLS transport still "connecting" with ICE
+ * "connected", or ICE failing right after (the box stops answering checks
+ * once it is refused). So a pair ICE found at any time means a path existed
+ * and the handshake is what failed; only a failure with no pair ever found
+ * is the network's. A connection lost after its handshake had completed is
+ * not a refusal.
+ */
+export function linkFailure(state: { dtls: RTCDtlsTransportState | null; ice: RTCIceConnectionState; iceFoundPair: boolean }): string {
+  if (state.dtls === "connected") return NO_NETWORK_PATH;
+  if (state.iceFoundPair || state.ice === "connected" || state.ice === "completed") return DTLS_REFUSED;
+  if (state.dtls === "failed" && state.ice !== "failed") return DTLS_REFUSED;
+  return NO_NETWORK_PATH;
+}
+
 function errorName(error: unknown): string {
   const name = (error as { name?: unknown } | null)?.name;
   return typeof name === "string" && name !== "" ? name : "Error";
@@ -277,11 +295,7 @@ export class WebRtcHostPage {
     pc.onconnectionstatechange = () => {
       iceState();
       if (pc.connectionState !== "failed") return;
-      // A refused handshake may be followed at once by the ICE agent failing too (the box stops
-      // answering its checks), and on a busy machine both have happened by the time this runs:
-      // whether ICE ever found a pair tells the two failures apart.
-      const handshakeRefused = pc.sctp?.transport.state === "failed" && (link.iceConnected || pc.iceConnectionState !== "failed");
-      this.fail(link, handshakeRefused ? DTLS_REFUSED : NO_NETWORK_PATH);
+      this.fail(link, linkFailure({ dtls: pc.sctp?.transport.state ?? null, ice: pc.iceConnectionState, iceFoundPair: link.iceConnected }));
     };
   }
 

@@ -75,6 +75,8 @@ export class TestNotificationServer {
   readonly capabilityQueries: string[] = [];
   /** Who sent each Notify, in the order of `shown`. */
   readonly senders: string[] = [];
+  /** Whether each notice is clicked the moment it is shown, before its Notify is answered. */
+  clickAsShown = false;
 
   private constructor(readonly peer: DbusPeer) {}
 
@@ -84,7 +86,17 @@ export class TestNotificationServer {
     peer.serve(NOTIFICATIONS_PATH, NOTIFICATIONS_NAME, {
       methods: {
         GetCapabilities: { in: "", out: "as", run: (_args, sender) => (server.capabilityQueries.push(sender), [[...capabilities]]) },
-        Notify: { in: "susssasa{sv}i", out: "u", run: (args, sender) => (server.shown.push([...args]), server.senders.push(sender), [server.shown.length]) },
+        Notify: {
+          in: "susssasa{sv}i",
+          out: "u",
+          run: (args, sender) => {
+            server.shown.push([...args]);
+            server.senders.push(sender);
+            // A click sent at once goes out ahead of this answer, as a fast user's can reach a busy program.
+            if (server.clickAsShown) server.click(server.shown.length);
+            return [server.shown.length];
+          },
+        },
         CloseNotification: {
           in: "u",
           out: "",

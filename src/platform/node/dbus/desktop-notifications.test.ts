@@ -34,6 +34,17 @@ describe.skipIf(!hasDbusDaemon)("native notifications on the session bus", () =>
     notifications.close();
   });
 
+  it("hears a click that the service sends before its answer that gave the notice's id", async () => {
+    const notifications = new DbusNotifications({ busAddress: () => bus.address, appName: "Orvo", warn: () => {} });
+    service.clickAsShown = true;
+    const notice = notifications.create({ title: "Builder needs your approval", body: "deploy", silent: false });
+    let clicks = 0;
+    notice.onClick(() => clicks++);
+    expect(await notice.show()).toBe(true);
+    await expect.poll(() => clicks).toBe(1);
+    notifications.close();
+  });
+
   it("takes a notice off the screen when the program closes it, also one closed before it was shown, and hears that it went", async () => {
     const notifications = new DbusNotifications({ busAddress: () => bus.address, appName: "Orvo", warn: () => {} });
     const ring = notifications.create({ title: "Incoming huddle", body: "Ann is calling", silent: false });

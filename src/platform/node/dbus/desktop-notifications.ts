@@ -26,8 +26,8 @@ export interface DbusNotificationsOptions {
 /** How long a notice stays: the service's own choice, or until it is closed. */
 const SERVICE_DEFAULT_TIMEOUT = -1;
 const NEVER_EXPIRES = 0;
-/** Closings heard for ids whose Notify answer had not been read yet, kept until it is. */
-const EARLY_CLOSINGS_KEPT = 64;
+/** Clicks and closings heard for ids whose Notify answer had not been read yet, kept until it is. */
+const EARLY_SIGNALS_KEPT = 64;
 
 interface Connection {
   readonly peer: DbusPeer;
@@ -39,7 +39,12 @@ export class DbusNotifications implements Notifications {
   private peer: Promise<Connection> | null = null;
   /** The notices on screen, by the service that shows them and the id it gave them (each service counts its own). */
   private readonly shown = new Map<string, Notice>();
-  private readonly closedEarly = new Set<string>();
+  /**
+   * A service's signals can be read before its answer that gave the id, in
+   * the same read from the socket: a click or a closing heard for an id not
+   * yet known is kept and matched once that answer is read.
+   */
+  private readonly early = new Map<string, { clicked: boolean; closed: boolean }>();
 
   constructor(private readonly options: DbusNotificationsOptions) {}
 
@@ -80,22 +85,20 @@ export class DbusNotifications implements Notifications {
       const peer = await DbusPeer.connect(address);
       peer.onClose(() => {
         this.peer = null;
-        this.closedEarly.clear();
+        this.early.clear();
       });
       await peer.onSignal({ interface: NOTIFICATIONS_NAME, member: "ActionInvoked", path: NOTIFICATIONS_PATH }, ([id, action], sender) => {
         if (action !== "default") return;
-        for (const listener of this.shown.get(noticeKey(sender, Number(id)))?.clicks ?? []) listener();
+        const key = noticeKey(sender, Number(id));
+        const notice = this.shown.get(key);
+        if (notice === undefined) this.heardEarly(key).clicked = true;
+        else for (const listener of notice.clicks) listener();
       });
       await peer.onSignal({ interface: NOTIFICATIONS_NAME, member: "NotificationClosed", path: NOTIFICATIONS_PATH }, ([id], sender) => {
         const key = noticeKey(sender, Number(id));
         const notice = this.shown.get(key);
-        if (notice === undefined) {
-          // The signal can be read before the answer that gave this id: it is matched once that answer is read.
-          this.closedEarly.add(key);
-          if (this.closedEarly.size > EARLY_CLOSINGS_KEPT) this.closedEarly.delete(this.closedEarly.values().next().value!);
-          return;
-        }
-        this.gone(key, notice);
+        if (notice === undefined) this.heardEarly(key).closed = true;
+        else this.gone(key, notice);
       });
       return { peer, markup: null };
     })();
@@ -136,6 +139,16 @@ export class DbusNotifications implements Notifications {
       return true;
     });
     return { destination: owner, markup };
+  }
+
+  private heardEarly(key: string): { clicked: boolean; closed: boolean } {
+    let heard = this.early.get(key);
+    if (heard === undefined) {
+      heard = { clicked: false, closed: false };
+      this.early.set(key, heard);
+      if (this.early.size > EARLY_SIGNALS_KEPT) this.early.delete(this.early.keys().next().value!);
+    }
+    return heard;
   }
 
   private gone(key: string, notice: Notice): void {
@@ -181,7 +194,10 @@ export class DbusNotifications implements Notifications {
     notice.service = destination;
     const key = noticeKey(destination, notice.id);
     this.shown.set(key, notice);
-    if (this.closedEarly.delete(key)) {
+    const heard = this.early.get(key);
+    this.early.delete(key);
+    if (heard?.clicked) for (const listener of notice.clicks) listener();
+    if (heard?.closed) {
       this.gone(key, notice);
       return true;
     }
