@@ -10,8 +10,9 @@ cd "$(dirname "$0")/.."
 # g++ compiles the search module's native addon against Node's own headers. The window tests run a
 # window manager (openbox) on their X server, as a desktop has one, and act on its windows as a user
 # and a desktop's taskbar do (wmctrl maximises, xprop reads a window's class and icon); xdg-utils is
-# what the program registers its default applications with.
-APT_PACKAGES=(chromium xvfb xdotool dbus dbus-x11 gnome-keyring libsecret-tools zstd g++ openbox xdg-utils wmctrl x11-utils)
+# what the program registers its default applications with; nginx stands for a storage host in the vault's
+# download tests.
+APT_PACKAGES=(chromium xvfb xdotool dbus dbus-x11 gnome-keyring libsecret-tools zstd g++ openbox xdg-utils wmctrl x11-utils nginx-light)
 
 missing=()
 for pkg in "${APT_PACKAGES[@]}"; do
