@@ -1,8 +1,10 @@
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { gzipSync } from "node:zlib";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LoopbackDownloadApi, LoopbackStorage } from "../../test/support/loopback-storage.js";
+import { hasNginx, startNginx } from "../../test/support/nginx.js";
 import { useTempDir } from "../../test/support/temp-dir.js";
 import { openTestManifest, recordingVaultLog, sha256 } from "../../test/support/vault-parts.js";
 import { classifyHttpFailure, DownloadEngine, retryOrExhausted, stageKeyOf } from "./download-engine.js";
@@ -130,6 +132,39 @@ describe("downloading over a loopback API and storage host", () => {
       expect.arrayContaining(["email_attachment/att-1", "file/file-7", "photo/p1:thumbnail", "email_attachment/att-2"]),
     );
     expect(JSON.stringify(events)).not.toContain("api-token");
+  });
+
+  it.skipIf(!hasNginx)("asks for the file's own bytes and refuses a body a server sends compressed unasked, keeping nothing of it", async () => {
+    const web = await startNginx("gzip_static always;");
+    try {
+      const bytes = Buffer.from("quarterly report ".repeat(4_000));
+      writeFileSync(path.join(web.www, "report.pdf"), bytes);
+      writeFileSync(path.join(web.www, "report.pdf.gz"), gzipSync(bytes));
+      api.override = (request) => (request.path === "/api/v1/files/report/download" ? { status: 200, json: { url: `${web.origin}/report.pdf` } } : null);
+      const s = source({ sourceType: "file", sourceId: "report" });
+
+      expect(await engine.downloadSource(s)).toEqual({ status: "failed", lastError: "content_encoding:gzip", pathKind: "presigned" });
+      expect(row(s)).toMatchObject({ status: "failed", lastError: "content_encoding:gzip", attempts: 1, hash: null });
+      expect(manifest.countObjects()).toBe(0);
+      expect(existsSync(objectPath(root, sha256(gzipSync(bytes))))).toBe(false);
+      const tmp = path.join(root, "tmp");
+      expect(existsSync(tmp) ? readdirSync(tmp) : []).toEqual([]);
+
+      // The same server without the compressed copy sends the file as it is, and that is stored.
+      rmSync(path.join(web.www, "report.pdf.gz"));
+      expect(await engine.downloadSource(row(s))).toMatchObject({ status: "stored", hash: sha256(bytes), bytes: bytes.byteLength });
+    } finally {
+      await web.stop();
+    }
+  });
+
+  it("asks every host for the file's own bytes", async () => {
+    storage.put("file-7", randomBytes(100));
+    storage.put("mail/a.txt", randomBytes(100));
+    api.streamAttachments.add("mail/a.txt");
+    await engine.downloadSlice([source({ sourceType: "file", sourceId: "file-7" }), source({ sourceType: "email_attachment", sourceId: "a", remoteKey: "mail/a.txt" })]);
+    expect(storage.requests.map((r) => r.headers["accept-encoding"])).toEqual(["identity"]);
+    expect(api.requests.filter((r) => r.path.includes("/attachments/")).map((r) => r.headers["accept-encoding"])).toEqual(["identity"]);
   });
 
   it("resumes a transfer cut at half with a Range request, and the host sends only the tail", async () => {

@@ -14,7 +14,9 @@
  */
 import { messageOf } from "../base/log.js";
 import { abortError, drainBody, nodeHttpRequester, type HttpRequester, type HttpResponse } from "../base/http-requester.js";
+import { errorCode } from "../base/file-errors.js";
 import { readBounded } from "../platform/bounded-body.js";
+import { ZERO_LENGTH_WRITE } from "./hashed-write.js";
 import type { VaultManifest, VaultSourceRecord } from "./manifest.js";
 import type { VaultLog } from "./vault-log.js";
 import { VaultShortWriteError, VaultSizeMismatchError, type ResumableTransfer, type VaultWriter } from "./writer.js";
@@ -85,7 +87,37 @@ export class UnsupportedSourceError extends Error {
   }
 }
 
+/** A body sent encoded (compressed) although identity was asked for: its bytes are not the file's. */
+export class VaultEncodedBodyError extends Error {
+  override readonly name = "VaultEncodedBodyError";
+  constructor(readonly encoding: string) {
+    super(`vault: the body came with Content-Encoding ${encoding}, not the file's own bytes`);
+  }
+}
+
 export { HttpTimeoutError } from "../base/http-requester.js";
+
+/**
+ * Every download asks for the file's own bytes: the vault stores and
+ * addresses content exactly as it is, so a compressed transfer would be
+ * stored under the digest of the compressed bytes.
+ */
+const IDENTITY = { "Accept-Encoding": "identity" } as const;
+
+/** The encoding a reply's head names when it is not the file's own bytes; null for none or "identity". */
+export function bodyEncoding(headers: Readonly<Record<string, string>>): string | null {
+  const named = (headers["content-encoding"] ?? "")
+    .split(",")
+    .map((part) => part.trim().toLowerCase())
+    .filter((part) => part !== "" && part !== "identity");
+  return named.length === 0 ? null : named.join(", ");
+}
+
+/** Whether a failure is the disk's having no room left for the staged bytes. */
+export function isDiskFull(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === "ENOSPC" || code === "EDQUOT" || (error instanceof Error && error.message === ZERO_LENGTH_WRITE);
+}
 
 // Decisions
 
@@ -211,7 +243,7 @@ export async function resolveTransfer(source: VaultSourceRecord, deps: ResolveDe
   if (!token) throw new NotAuthenticatedError();
 
   if (sourceType === "email_attachment") {
-    const response = await apiRequest(deps, `${api}/api/v1/attachments/${encodeBytePath(remoteKey ?? "")}/content?inline=false`, token);
+    const response = await apiRequest(deps, `${api}/api/v1/attachments/${encodeBytePath(remoteKey ?? "")}/content?inline=false`, token, { headers: IDENTITY });
     if (response.status === 301 || response.status === 302 || response.status === 307) {
       await drainBody(response);
       const location = response.headers["location"];
@@ -219,6 +251,11 @@ export async function resolveTransfer(source: VaultSourceRecord, deps: ResolveDe
       return { kind: "presigned", url: new URL(location, api).toString(), supportsRange: true };
     }
     if (response.status === 200) {
+      const encoding = bodyEncoding(response.headers);
+      if (encoding !== null) {
+        response.body.destroy();
+        throw new VaultEncodedBodyError(encoding);
+      }
       return {
         kind: "stream",
         body: response.body,
@@ -384,8 +421,10 @@ export class DownloadEngine {
     try {
       return await this.presignedLoop(stage, source, firstUrl, signal);
     } catch (error) {
-      // Whatever failed, an open partial is flushed and closed; it stays for a later resume unless already discarded.
-      await stage.suspend();
+      // Whatever failed, an open partial is flushed and closed; it stays for a later resume unless already
+      // discarded, or unless the disk ran out of room, which the partial itself is filling.
+      if (isDiskFull(error)) await stage.discard();
+      else await stage.suspend();
       throw error;
     }
   }
@@ -405,7 +444,7 @@ export class DownloadEngine {
         url = await this.refreshPresignedUrl(source);
         urlAt = this.clock();
       }
-      const headers: Record<string, string> = {};
+      const headers: Record<string, string> = { ...IDENTITY };
       if (offset > 0 && etag !== null) {
         headers["Range"] = `bytes=${offset}-`;
         headers["If-Range"] = etag;
@@ -423,6 +462,14 @@ export class DownloadEngine {
         urlAt = this.clock();
         refreshes += 1;
         continue;
+      }
+
+      const encoding = status === 200 || status === 206 ? bodyEncoding(response.headers) : null;
+      if (encoding !== null) {
+        // Neither the body nor a partial bound to the same answer can be the file's bytes.
+        response.body.destroy();
+        await stage.discard();
+        throw new VaultEncodedBodyError(encoding);
       }
 
       if (status === 200 || (status === 206 && offset === 0)) {
@@ -511,7 +558,8 @@ export class DownloadEngine {
     } catch (error) {
       response.body.destroy();
       // Bytes past the stated size prove the host sends something else: nothing of them is kept to resume.
-      if (error instanceof VaultSizeMismatchError) await stage.discard();
+      // Nor is a partial the disk had no room for: it holds the very room the vault needs to go on.
+      if (error instanceof VaultSizeMismatchError || isDiskFull(error)) await stage.discard();
       else await stage.suspend();
       throw error;
     }
@@ -582,6 +630,10 @@ export class DownloadEngine {
       verdict = { kind: "terminal", status: "failed", lastError: `size_mismatch:expected=${error.expected}:actual=${error.actual}` };
     } else if (error instanceof VaultShortWriteError) {
       verdict = { kind: "terminal", status: "failed", lastError: "short_write" };
+    } else if (error instanceof VaultEncodedBodyError) {
+      verdict = { kind: "terminal", status: "failed", lastError: `content_encoding:${error.encoding}` };
+    } else if (isDiskFull(error)) {
+      verdict = retryOrExhausted(source.attempts, "disk_full");
     } else if (error instanceof ResolveHttpError) {
       verdict = classifyHttpFailure(error.status, source.attempts, error.body);
     } else {

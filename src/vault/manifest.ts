@@ -536,6 +536,12 @@ export class VaultManifest {
     return row === undefined ? null : objectOf(row);
   }
 
+  /** Which of `hashes` have an object row, whatever its status. */
+  recordedAmong(hashes: readonly string[]): Set<string> {
+    const rows = this.statement("SELECT hash FROM vault_objects WHERE hash IN (SELECT value FROM json_each(?))").all(JSON.stringify(hashes)) as { hash: string }[];
+    return new Set(rows.map((row) => row.hash));
+  }
+
   objectsByStatus(status: VaultObjectStatus): VaultObjectRecord[] {
     return (this.statement("SELECT * FROM vault_objects WHERE status = ?").all(status) as ObjectRow[]).map(objectOf);
   }

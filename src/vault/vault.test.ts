@@ -6,6 +6,8 @@ import { canMountSmallDisk, mountSmallDisk, type SmallDisk } from "../../test/su
 import { useTempDir } from "../../test/support/temp-dir.js";
 import { createTestVault, openTestManifest, recordingVaultLog, sha256, streamOf } from "../../test/support/vault-parts.js";
 import { treeOf } from "../../test/support/wipe-fixture.js";
+import { LoopbackDownloadApi, LoopbackStorage } from "../../test/support/loopback-storage.js";
+import { buildDownloadEngine } from "./wiring.js";
 import { serveVaultRequest } from "../protocol/vault-route.js";
 import { objectPath, quarantinePath } from "./paths.js";
 import { DOWNLOADS_NOT_CONFIGURED, hasRoomToOpen, MIN_FREE_BYTES_TO_OPEN, MIN_FREE_FILES_TO_OPEN, resolveVaultRoot, VaultDiskFullError, VaultUnavailableError, wipeVaultRootBytes, type VaultDownloadEngine } from "./vault.js";
@@ -37,12 +39,28 @@ describe("Vault.create", () => {
     seed.markSourceStatus("file", "f1", "downloading", { incrementAttempts: true });
     seed.close();
     fs.chmodSync(root, 0o755);
+    // A resumable download's partial with its progress record, young and stale.
     plantOld(path.join(root, "tmp", "old.part"), 25 * HOUR_MS);
     plantOld(path.join(root, "tmp", "old.part.json"), 25 * HOUR_MS);
     plantOld(path.join(root, "tmp", "fresh.part"), 1 * HOUR_MS);
+    plantOld(path.join(root, "tmp", "fresh.part.json"), 1 * HOUR_MS);
+    // What a cut-short ingest or progress write leaves, however young: nothing can resume from it.
+    plantOld(path.join(root, "tmp", "0b6f8f0e-2d0e-4c57-9b53-3f0f6c1d9a11.part"), 0);
+    plantOld(path.join(root, "tmp", "fresh.part.json.5d1c2b3a-4e5f-4a6b-8c7d-9e0f1a2b3c4d.part"), 0);
+    plantOld(path.join(root, "tmp", "lonely.part.json"), 0);
     plantOld(path.join(root, "tmp", "corrupt", "a".repeat(64)), 8 * 24 * HOUR_MS);
     plantOld(path.join(root, "tmp", "corrupt", "b".repeat(64)), 1 * 24 * HOUR_MS);
     fs.chmodSync(path.join(root, "tmp", "fresh.part"), 0o644);
+    // Object files: one a row names (in another status than stored too), and ones no row names.
+    const recorded = sha256("recorded");
+    const missing = sha256("missing");
+    const unrecorded = [sha256("placed, never recorded"), sha256("refused")];
+    const reseed = openTestManifest(root);
+    reseed.upsertObject({ hash: recorded, sizeBytes: 8 });
+    reseed.upsertObject({ hash: missing, sizeBytes: 7, status: "missing" });
+    reseed.close();
+    for (const hash of [recorded, missing, ...unrecorded]) plantOld(objectPath(root, hash), 0);
+    plantOld(path.join(root, "objects", "sha256", "not-a-folder-of-ours", "x"), 0);
     const { log, events } = recordingVaultLog();
 
     const vault = await createTestVault(dir, { log });
@@ -52,8 +70,19 @@ describe("Vault.create", () => {
     expect(fs.statSync(path.join(root, "tmp", "fresh.part")).mode & 0o777).toBe(0o600);
     expect(vault.getManifest()?.getMeta("location")).toBe(root);
     expect(vault.getSource("file", "f1")).toMatchObject({ status: "pending", attempts: 1 });
-    expect(treeOf(path.join(root, "tmp"))).toEqual(["corrupt", `corrupt/${"b".repeat(64)}`, "fresh.part", "old.part.json"]);
-    expect(events.find((e) => e.event === "vault.ready")?.data).toEqual({ root, schemaVersion: 5, objects: 0, staleReset: 1, tmpSwept: 1, quarantineSwept: 1 });
+    expect(treeOf(path.join(root, "tmp"))).toEqual(["corrupt", `corrupt/${"b".repeat(64)}`, "fresh.part", "fresh.part.json"]);
+    for (const hash of [recorded, missing]) expect(fs.existsSync(objectPath(root, hash))).toBe(true);
+    for (const hash of unrecorded) expect(fs.existsSync(objectPath(root, hash))).toBe(false);
+    expect(fs.existsSync(path.join(root, "objects", "sha256", "not-a-folder-of-ours", "x"))).toBe(true);
+    expect(events.find((e) => e.event === "vault.ready")?.data).toEqual({
+      root,
+      schemaVersion: 5,
+      objects: 2,
+      staleReset: 1,
+      tmpSwept: 5,
+      unrecordedSwept: 2,
+      quarantineSwept: 1,
+    });
     vault.close();
   });
 
@@ -211,6 +240,52 @@ describe.runIf(canMountSmallDisk)("a vault on a disk that fills up", () => {
     const db = new Database(path.join(root, "vault.db"), { readonly: true });
     expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
     db.close();
+  });
+
+  it.skipIf(!canMountSmallDisk)("a download that fills the disk gives its room back and is retried, and an open finds room that only the vault's own partial took", async () => {
+    disk = mountSmallDisk({ bytes: 20 << 20 })!;
+    const storage = new LoopbackStorage();
+    await storage.start();
+    const api = new LoopbackDownloadApi(storage);
+    await api.start();
+    // Larger than the whole disk; a sparse file, so the host reads zeros without holding them.
+    const bigFile = path.join(tempDir(), "big.bin");
+    fs.writeFileSync(bigFile, "");
+    fs.truncateSync(bigFile, 256 << 20);
+    storage.putFile("big", bigFile, 256 << 20);
+    const root = path.join(disk.dir, "vault");
+    const open = (log = recordingVaultLog().log) =>
+      createTestVault(disk!.dir, { log, download: { apiOrigin: api.origin, getToken: async () => api.token }, buildDownloadEngine });
+    try {
+      const vault = await open();
+      vault.getManifest()!.linkSource({ sourceType: "file", sourceId: "big" });
+      const outcome = await vault.downloadSource(vault.getSource("file", "big")!);
+      expect(outcome).toMatchObject({ status: "retry", lastError: "disk_full", pathKind: "presigned" });
+      expect(vault.getSource("file", "big")).toMatchObject({ status: "pending", lastError: "disk_full", attempts: 1 });
+      expect(treeOf(path.join(root, "tmp"))).toEqual([]);
+      vault.close();
+
+      // A partial kept for resuming (with its progress record) that fills the disk: the vault's own bytes.
+      const tmp = path.join(root, "tmp");
+      fs.writeFileSync(path.join(tmp, "resumable.part.json"), JSON.stringify({ stageKey: "file:big", etag: '"big-v1"', bytesWritten: 0 }));
+      const part = fs.openSync(path.join(tmp, "resumable.part"), "w");
+      try {
+        const block = Buffer.alloc(1 << 20, 7);
+        for (;;) fs.writeSync(part, block);
+      } catch {
+        // Full.
+      } finally {
+        fs.closeSync(part);
+      }
+      const { log, events } = recordingVaultLog();
+      const reopened = await open(log);
+      expect(reopened.getState()).toMatchObject({ status: "ready" });
+      expect(events.find((e) => e.event === "vault.tmp_sweep")?.data).toMatchObject({ reason: "disk full", removed: 2 });
+      expect(treeOf(tmp)).toEqual([]);
+      reopened.close();
+    } finally {
+      await Promise.all([storage.stop(), api.stop()]);
+    }
   });
 
   it.each([

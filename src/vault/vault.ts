@@ -24,7 +24,8 @@ import {
   type VaultObjectRecord,
   type VaultSourceRecord,
 } from "./manifest.js";
-import { manifestPath, MANIFEST_FILENAME, objectPath, objectsRoot, PART_SUFFIX, quarantineDir, tmpDir } from "./paths.js";
+import { sweepStaging, sweepUnrecordedObjects } from "./leftovers.js";
+import { manifestPath, MANIFEST_FILENAME, objectPath, objectsRoot, quarantineDir, tmpDir } from "./paths.js";
 import { parseRelocationMarker, RELOCATION_META_KEY, type RelocationMarker } from "./relocation-marker.js";
 import { VaultVerifier, type QuarantineStatus, type VaultRepairPlan, type VaultVerifySummary } from "./verifier.js";
 import type { VaultLog } from "./vault-log.js";
@@ -255,8 +256,23 @@ export class Vault {
       return;
     }
 
+    // Staging nothing can resume goes before the room is measured: a download or an ingest cut short by a
+    // full disk must not keep the vault from opening with its own bytes. Where the disk is still full, the
+    // partials kept for resuming are the vault's own bytes too, and go as well.
+    const nowMs = (options.clock ?? Date.now)();
+    const cutoffMs = nowMs - (options.tmpMaxAgeMs ?? TMP_MAX_AGE_MS);
+    const measure = (): Promise<DiskRoom | null> => (options.roomAt ?? statfsRoom)(root).catch(() => null);
+    let tmpSwept = await sweepStaging(tmpDir(root), { cutoffMs, dropResumable: false });
     // A volume that cannot be measured is opened as before.
-    const room = await (options.roomAt ?? statfsRoom)(root).catch(() => null);
+    let room = await measure();
+    if (room !== null && !hasRoomToOpen(room)) {
+      const resumable = await sweepStaging(tmpDir(root), { cutoffMs, dropResumable: true });
+      if (resumable.removed > 0) {
+        this.log("vault.tmp_sweep", { removed: resumable.removed, bytes: resumable.bytes, reason: "disk full" });
+        tmpSwept = { removed: tmpSwept.removed + resumable.removed, bytes: tmpSwept.bytes + resumable.bytes };
+        room = await measure();
+      }
+    }
     if (room !== null && !hasRoomToOpen(room)) {
       this.fail("disk full", new VaultDiskFullError(root, room));
       return;
@@ -293,14 +309,24 @@ export class Vault {
           : null;
       this.parts = { manifest, writer, verifier, engine };
       const staleReset = manifest.resetStaleDownloading();
-      const nowMs = (options.clock ?? Date.now)();
-      const tmpSwept = await sweepOld(tmpDir(root), nowMs - (options.tmpMaxAgeMs ?? TMP_MAX_AGE_MS), (n) => n.endsWith(PART_SUFFIX));
+      // Before the vault is ready nothing is being placed, so an object file without its row is one a
+      // placement cut short or refused left, never one whose row is about to be committed.
+      const unrecorded = await sweepUnrecordedObjects(root, (hashes) => manifest.recordedAmong(hashes));
       const quarantineSwept = await sweepOld(quarantineDir(root), nowMs - (options.corruptMaxAgeMs ?? CORRUPT_MAX_AGE_MS), () => true);
-      if (tmpSwept > 0) this.log("vault.tmp_sweep", { removed: tmpSwept });
+      if (tmpSwept.removed > 0) this.log("vault.tmp_sweep", { removed: tmpSwept.removed, bytes: tmpSwept.bytes });
+      if (unrecorded.removed > 0) this.log("vault.unrecorded_sweep", { removed: unrecorded.removed, bytes: unrecorded.bytes });
       if (quarantineSwept > 0) this.log("vault.quarantine_sweep", { removed: quarantineSwept });
       const schemaVersion = manifest.schemaVersion();
       this.state = { status: "ready", root, schemaVersion };
-      this.log("vault.ready", { root, schemaVersion, objects: manifest.countObjects(), staleReset, tmpSwept, quarantineSwept });
+      this.log("vault.ready", {
+        root,
+        schemaVersion,
+        objects: manifest.countObjects(),
+        staleReset,
+        tmpSwept: tmpSwept.removed,
+        unrecordedSwept: unrecorded.removed,
+        quarantineSwept,
+      });
     } catch (error) {
       this.parts = null;
       try {

@@ -4,6 +4,7 @@ import { open } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import Database from "better-sqlite3-multiple-ciphers";
 import { useTempDir } from "../../test/support/temp-dir.js";
 import { createTestVault, isoClock, openTestManifest, recordingVaultLog, sha256, streamOf } from "../../test/support/vault-parts.js";
 import { CHUNK_BYTES, CHUNKS_BEFORE_STOP, chunkOf, RESUME_ETAG, smallObjectOf } from "../../test/support/vault-writer-child.js";
@@ -97,6 +98,25 @@ describe("placing whole streams", () => {
     const outcomes = await Promise.allSettled(writes);
     expect(outcomes.map((o) => o.status)).toEqual(writes.map(() => "rejected"));
     expect(treeOf(path.join(root, "tmp"))).toEqual([]);
+  });
+
+  it("removes the file of an object whose record the catalogue refuses, unless a row or another placement of it holds it", async () => {
+    const root = path.join(tempDir(), "vault");
+    const { manifest, writer } = setUp(root);
+    const kept = await writer.stageAndCommit(streamOf("kept"));
+    // Another connection holds the write lock past the catalogue's short wait: the records are refused.
+    const other = new Database(path.join(root, "vault.db"));
+    other.exec("BEGIN IMMEDIATE");
+    try {
+      const refused = await Promise.allSettled(Array.from({ length: 5 }, (_, i) => writer.stageAndCommit(streamOf(`refused ${i}`))));
+      expect(refused.map((o) => o.status)).toEqual(refused.map(() => "rejected"));
+      for (let i = 0; i < 5; i++) expect(fs.existsSync(objectPath(root, sha256(`refused ${i}`))), `refused ${i}`).toBe(false);
+      expect(fs.existsSync(objectPath(root, kept.hash))).toBe(true);
+    } finally {
+      other.exec("ROLLBACK");
+      other.close();
+    }
+    expect(manifest.isOpen).toBe(true);
   });
 
   it("puts a damaged object back to stored when its bytes come again, dropping the quarantined copy", async () => {
@@ -300,18 +320,15 @@ describe("a writer killed mid-stream", () => {
       const sweep = await vault.verifySweep({ budgetMs: 60_000 });
       expect(sweep).toMatchObject({ corrupt: 0, missing: 0, error: 0 });
       expect(sweep.ok).toBe(vault.getManifest()!.countObjects());
-      // A file the kill left without its row holds the whole content of its name, and placing it again records it.
+      // The open cleared what the kill cut short: no staging file, and no object file without its row.
+      expect(treeOf(path.join(root, "tmp"))).toEqual([]);
       const objects = treeOf(path.join(root, "objects")).filter((entry) => /\/[0-9a-f]{64}$/.test(entry));
       expect(objects.length).toBeGreaterThanOrEqual(acked.length);
+      expect(objects.filter((entry) => vault.findByHash(path.basename(entry)) === null)).toEqual([]);
+      // Content whose file went with the sweep is placed again as new.
       const writer = vault.getWriter();
-      for (const entry of objects) {
-        const hash = path.basename(entry);
-        if (vault.findByHash(hash) !== null) continue;
-        const bytes = fs.readFileSync(objectPath(root, hash));
-        expect(sha256(bytes)).toBe(hash);
-        expect(await writer.stageAndCommit(streamOf(bytes))).toMatchObject({ hash, existed: false });
-        expect(vault.findByHash(hash)?.status).toBe("stored");
-      }
+      const next = smallObjectOf(acked.length + 1_000_000);
+      expect(await writer.stageAndCommit(streamOf(next))).toMatchObject({ hash: sha256(next), existed: false });
     } finally {
       vault.close();
     }

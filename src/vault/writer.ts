@@ -106,6 +106,8 @@ export class VaultWriter {
   /** Objects placed since the last shared commit began. */
   private settling: Settling[] = [];
   private commitScheduled = false;
+  /** Objects renamed into place whose records are not yet answered, by hash: a refused one's file may go only when it is the last. */
+  private readonly placing = new Map<string, number>();
   /** Object folders are flushed after renames into them, several renames to one flush. */
   private readonly folders = new FolderFlusher();
 
@@ -199,8 +201,18 @@ export class VaultWriter {
         throw error;
       }
     }
-    await this.folders.afterRename(path.dirname(target));
-    await this.settle({ kind: "object", hash, sizeBytes: size, mimeType: options.mimeType ?? null, source });
+    this.placing.set(hash, (this.placing.get(hash) ?? 0) + 1);
+    try {
+      await this.folders.afterRename(path.dirname(target));
+      await this.settle({ kind: "object", hash, sizeBytes: size, mimeType: options.mimeType ?? null, source });
+    } catch (error) {
+      if (!existed) await this.dropRefused(hash, target);
+      throw error;
+    } finally {
+      const left = (this.placing.get(hash) ?? 1) - 1;
+      if (left > 0) this.placing.set(hash, left);
+      else this.placing.delete(hash);
+    }
     // A copy is in quarantine only after a re-hash failed; asking costs no disk access, removing it may.
     if (existsNoFollow(quarantinePath(this.root, hash))) await this.removeQuarantine(hash);
     this.log(existed ? "object.dedup" : "object.commit", { hash, size, source: sourceLabel(source) });
@@ -239,6 +251,24 @@ export class VaultWriter {
         }),
       (error: unknown) => batch.forEach((entry) => entry.reject(error)),
     );
+  }
+
+  /**
+   * The file of an object whose record the catalogue refused goes, unless
+   * another placement of the same content is under way or a row names it:
+   * the caller was told of the failure, and nothing else would ever remove
+   * it. Where the catalogue cannot be asked, the file stays for the sweep at
+   * the next open.
+   */
+  private async dropRefused(hash: string, target: string): Promise<void> {
+    if ((this.placing.get(hash) ?? 0) > 1) return;
+    let recorded: boolean;
+    try {
+      recorded = this.manifest.findByHash(hash) !== null;
+    } catch {
+      return;
+    }
+    if (!recorded) await removeIfPresent(target).catch(() => undefined);
   }
 
   async removeQuarantine(hash: string): Promise<void> {
@@ -403,10 +433,16 @@ export class ResumableTransfer {
     const temp = `${this.sidecarPath}.${this.writer.newId()}${PART_SUFFIX}`;
     const handle = await open(temp, O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW, FILE_MODE);
     try {
-      await handle.writeFile(JSON.stringify(sidecar), "utf8");
-      await handle.sync();
-    } finally {
-      await handle.close();
+      try {
+        await handle.writeFile(JSON.stringify(sidecar), "utf8");
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    } catch (error) {
+      // A full disk must not keep the half-written record: it holds the very room that ran out.
+      await removeIfPresent(temp);
+      throw error;
     }
     try {
       await rename(temp, this.sidecarPath);
