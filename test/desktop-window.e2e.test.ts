@@ -60,7 +60,12 @@ function typeInto(win: BrowserWindowHandle, ...keys: string[]): boolean {
 
 
 /** What the system's default applications keep of the program: its desktop entry and the choice of handlers. */
-const DEFAULT_APPS = new Set([path.join(".local", "share", "applications", "orvo.desktop"), path.join("config", "mimeapps.list")]);
+// The desktop entry, the launcher its Exec names, and the list of default applications.
+const DEFAULT_APPS = new Set([
+  path.join(".local", "share", "applications", "orvo.desktop"),
+  path.join(".local", "share", "orvo", "orvo-desktop"),
+  path.join("config", "mimeapps.list"),
+]);
 
 /** Files the run left under the home, the data directory and the system's default applications aside. */
 function outsideDataDir(home: string): string[] {

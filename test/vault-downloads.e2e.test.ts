@@ -327,7 +327,7 @@ describe.skipIf(!hasChromium)("downloads into the running program's vault", () =
       for (const file of others) fs.writeFileSync(file, "");
 
       const first = await programs.start(programEnv);
-      await expect.poll(() => first.lines.some((line) => line.includes("vault.download") && line.includes("ENOSPC")), { timeout: 90_000, interval: 250 }).toBe(true);
+      await expect.poll(() => first.lines.some((line) => line.includes("vault.download") && line.includes('"lastError":"disk_full"')), { timeout: 90_000, interval: 250 }).toBe(true);
       // The disk's own answer, never a folder said to be missing.
       expect(first.lines.filter((line) => line.includes("ENOENT"))).toEqual([]);
       expect(await programs.quit()).toBe(0);
