@@ -64,6 +64,8 @@ const BEARER = "Bearer\\s+[A-Za-z0-9._~+/=-]{8,}";
 const SCHEME = "(?:bearer|basic|token|digest)\\s+";
 /** What stands before a header that a command sends: "-H", "--header" and a blank or "=", maybe an opening quote. */
 const HEADER_OPTION = /(?:^|\s)(?:-H|--header)(?:\s+|=)["']?$/;
+/** How far before a header its option is looked for: enough for the option and a few blanks. */
+const HEADER_OPTION_REACH = 32;
 
 /**
  * Whether a header's value is hidden: always for a secret name ("Password:", "X-Api-Key:"); for a name secret by
@@ -100,8 +102,9 @@ function assignmentsRedacted(text: string): string {
   for (let match = ASSIGNED.exec(text); match !== null; match = ASSIGNED.exec(text)) {
     const name = match[2]!;
     VALUE_AT.lastIndex = ASSIGNED.lastIndex;
-    const value = VALUE_AT.exec(text)?.[0];
-    if (value === undefined || !isSecret(name) || namesFolder(name, value)) {
+    // The value is read only after a secret name, so a run of names that are none costs no more than its length.
+    const value = isSecret(name) ? VALUE_AT.exec(text)?.[0] : undefined;
+    if (value === undefined || namesFolder(name, value)) {
       ASSIGNED.lastIndex -= 1;
       continue;
     }
@@ -116,14 +119,14 @@ const SHAPE_RULES: readonly Rule[] = [
   ...[`"`, `'`].map(
     (quote): Rule =>
       replacing(new RegExp(`${quote}(${NAME}):(\\s*)(${SCHEME})?([^${quote}\\n]+)${quote}`, "gi"), ([match, name, blanks, scheme = "", value], offset, whole) =>
-        hidesHeader(name!, scheme, value!, whole.slice(0, offset + 1)) ? `${quote}${name}:${blanks}${scheme}${REDACTED}${quote}` : match!,
+        hidesHeader(name!, scheme, value!, whole.slice(Math.max(0, offset + 1 - HEADER_OPTION_REACH), offset + 1)) ? `${quote}${name}:${blanks}${scheme}${REDACTED}${quote}` : match!,
       ),
   ),
   // A header: "Authorization: Bearer …", "X-Api-Key: …", also as an option's value ("--header=Cookie:…").
   replacing(
     new RegExp(`(^|[\\s"'=])(${NAME}):(\\s*)(${SCHEME})?([^\\s"']+)`, "gi"),
     ([match, lead, name, blanks, scheme = "", value], offset, whole) =>
-      hidesHeader(name!, scheme, value!, whole.slice(0, offset + lead!.length)) ? `${lead}${name}:${blanks}${scheme}${REDACTED}` : match!,
+      hidesHeader(name!, scheme, value!, whole.slice(Math.max(0, offset + lead!.length - HEADER_OPTION_REACH), offset + lead!.length)) ? `${lead}${name}:${blanks}${scheme}${REDACTED}` : match!,
   ),
   replacing(new RegExp(`(Bearer\\s+)[A-Za-z0-9._~+/=-]{8,}`, "gi"), ([, lead]) => `${lead}${REDACTED}`),
   // A password in a URL's user part.
