@@ -73,6 +73,7 @@ describe("secrets in a shown text", () => {
     ["a login file's entry", "machine git.example login ann password hunter2hunter2", "machine git.example login ann password [redacted]"],
     ["a connection string's Pwd", "Server=db;Uid=ann;Pwd=hunter2hunter2;", "Server=db;Uid=ann;Pwd=[redacted];"],
     ["a cookie sent in a sentence", "Send Cookie: session=abc123 with it", "Send Cookie: [redacted] with it"],
+    ["an authorization header in a sentence", "It sends Authorization: abc123def456 and Proxy-Authorization: xyz789", "It sends Authorization: [redacted] and Proxy-Authorization: [redacted]"],
     // Look-alikes stay as written.
     ["ordinary commands", "mkdir -p build && mysql -p -u root && docker run -u 1000:1000 img && grep -p x | sort", "mkdir -p build && mysql -p -u root && docker run -u 1000:1000 img && grep -p x | sort"],
     ["words that hold a secret word", "BYPASS=1 COMPASS=north ./go --user-agent=a:b", "BYPASS=1 COMPASS=north ./go --user-agent=a:b"],

@@ -68,13 +68,15 @@ const HEADER_OPTION = /(?:^|\s)(?:-H|--header)(?:\s+|=)["']?$/;
 const HEADER_OPTION_REACH = 32;
 
 /**
- * Whether a header's value is hidden: always for a secret name ("Password:", "X-Api-Key:"); for a name secret by
- * its last word ("Cookie:", "PASS:") only where it is a header that is sent — after "-H" or "--header", with a
- * scheme word, or carrying a cookie's "name=value" — so "PASS: all 120 checks" and "Cookie: chocolate chip" stay.
+ * Whether a header's value is hidden: always for a secret name ("Password:", "X-Api-Key:") and an authorization
+ * header; for another name secret by its last word ("Cookie:", "PASS:") only where it is a header that is sent —
+ * after "-H" or "--header", with a scheme word, or carrying a cookie's "name=value" — so "PASS: all 120 checks" and
+ * "Cookie: chocolate chip" stay.
  */
 function hidesHeader(name: string, scheme: string, value: string, before: string): boolean {
   const kind = secretKind(name);
   if (kind !== "word") return kind === "name";
+  if (/(?:^|[-_])authorization$/i.test(name)) return true;
   return scheme !== "" || /^[^\s=]+=/.test(value) || HEADER_OPTION.test(before);
 }
 
