@@ -4,11 +4,13 @@
  * less the secrets it carries. Control characters and the marks that
  * reorder text on screen are dropped, so nothing can hide or reverse part
  * of what the user reads; credentials in the places a command carries them
- * (headers, assignments, JSON fields, options, URLs, the password options
- * of a few well-known commands, what is piped or fed to an option that
- * reads a secret from its input) and well-known token shapes anywhere
- * become "[redacted]", since a secret on screen is as exposed as one in a
- * log; and for a notification service that reads markup in bodies the text
+ * (headers, assignments, JSON fields, options, URLs, login files, the
+ * password options of a few well-known commands wherever the command
+ * stands in the text, what is piped or fed to an option that reads a
+ * secret from its input) and well-known key shapes anywhere become
+ * "[redacted]", since a secret on screen is as exposed as one in a log,
+ * while ordinary words that only look like a secret's name stay as
+ * written; and for a notification service that reads markup in bodies the text
  * is escaped, so a tag in it is shown as written and never rendered.
  */
 
