@@ -7,7 +7,8 @@
  * the synced notes embedded in the background, the page's query embedded
  * and searched by meaning with the visibility rule, and an agent's question
  * answered over the socket with ranked notes, as many as it asks for also
- * when each note is indexed in several chunks.
+ * when each note is indexed in several chunks, or when it asks for one kind
+ * of row and rows of another kind are nearer.
  */
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -168,6 +169,36 @@ describe.skipIf(!hasChromium || process.platform !== "linux")("the semantic inde
         expect(harbour.status).toBe(200);
         expect(harbour.json.hits).toHaveLength(limit);
         expect(new Set(harbour.json.hits.map((h: { id: string }) => h.id)).size).toBe(limit);
+      }
+
+      // Short notes among tasks that are nearer to the question: a search for notes alone still gets as many
+      // notes as it asks for, and one for tasks as many tasks.
+      service.put(
+        userDataBucket(WORKSPACE),
+        "activities",
+        Array.from({ length: 40 }, (_, i) => ({
+          id: `t-crane-${i}`, tenant_id: WORKSPACE, created_by: ACCOUNT, visibility: "private", approval_status: "approved",
+          title: "harbour crane schedule", plain_text: "harbour crane schedule", updated_at: "2025-06-01",
+        })),
+      );
+      service.put(
+        userDataBucket(WORKSPACE),
+        "notes",
+        Array.from({ length: 30 }, (_, i) => ({
+          id: `n-crane-${i}`, tenant_id: WORKSPACE, owner_id: ACCOUNT, visibility: "private", approval_status: "approved",
+          title: `crane ${i}`, plain_text: `harbour crane note ${i}`, updated_at: "2025-06-01",
+        })),
+      );
+      await expect.poll(status, WAIT).toMatchObject({ state: "ready", pending: 0, total: 155 });
+      const crane = "q=harbour%20crane%20schedule";
+      // Without a filter the tasks come first.
+      expect((await ask(`${crane}&limit=10`)).json.hits.map((h: { type: string }) => h.type)).toEqual(new Array(10).fill("task"));
+      for (const [types, limit, found] of [["note", 5, 5], ["note", 10, 10], ["note", 50, 50], ["note", 100, 100], ["task", 25, 25], ["task", 100, 40], ["note,task", 100, 100]] as const) {
+        const asked = await ask(`${crane}&limit=${limit}&types=${types}`);
+        expect(asked.status).toBe(200);
+        const kinds = new Set(asked.json.hits.map((h: { type: string }) => h.type));
+        expect([types, asked.json.hits.length, [...kinds].every((kind) => types.split(",").includes(kind as string))]).toEqual([types, found, true]);
+        expect(new Set(asked.json.hits.map((h: { id: string }) => h.id)).size).toBe(found);
       }
     } finally {
       await client.close();

@@ -74,6 +74,8 @@ export interface UpdateFramework {
   quitAndInstall(options?: QuitAndInstallOptions): void;
   /** The installer the framework would run now, when it knows one. */
   installerPath(): string | null;
+  /** Removes a download the program refused, when it is one the framework made; it is no installer after that. */
+  discardDownload(file: string): Promise<void>;
   /** The feed this build names among its resources, without trailing slashes; null when it names none. */
   builtInFeedUrl(): string | null;
 }

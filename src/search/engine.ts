@@ -26,6 +26,8 @@ export interface SemanticSearchRequest {
   readonly query: string;
   readonly callerId: string;
   readonly limit: number;
+  /** Only vectors of these sources, when given. */
+  readonly sourceTables?: readonly string[];
 }
 
 export interface SemanticSearchAnswer {
@@ -71,7 +73,7 @@ export function createSearchEngine(options: SearchEngineOptions = {}): SearchEng
       if (tenantId === null || modelVersion === null) return { state: "empty", hits: [] };
       const [vector] = await embedder.embed([request.query]);
       if (vector?.length !== VECTOR_DIMENSIONS) throw new Error(`query embedding must be ${VECTOR_DIMENSIONS}-dim, got ${vector?.length ?? 0}`);
-      return { state: "ready", hits: await index.knnAsync({ embedding: vector, tenantId, modelVersion, callerId: request.callerId, limit: request.limit }) };
+      return { state: "ready", hits: await index.knnAsync({ embedding: vector, tenantId, modelVersion, callerId: request.callerId, limit: request.limit, ...(request.sourceTables ? { sourceTables: request.sourceTables } : {}) }) };
     },
   };
 }

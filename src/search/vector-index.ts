@@ -5,8 +5,8 @@
  * corpus tier keeps 32-bit floats; the email tier keeps each vector as
  * 8-bit integers with its own scale, a quarter of the size. Searching
  * scans only the vectors whose group (workspace, model version, owner,
- * visibility) the caller may see: the decision is made once per group,
- * not once per vector. Each tier is ranked on its own scale and the two
+ * visibility, source) the caller may see and asked for: the decision is
+ * made once per group, not once per vector. Each tier is ranked on its own scale and the two
  * rankings are fused by rank.
  */
 import Database from "better-sqlite3-multiple-ciphers";
@@ -38,6 +38,8 @@ export interface KnnQuery {
   readonly callerId: string;
   readonly modelVersion: string;
   readonly limit: number;
+  /** Only vectors of these sources, when given: a search for some kinds of rows finds as many of them as it asks for. */
+  readonly sourceTables?: readonly string[];
 }
 
 export type Tier = "corpus" | "email";
@@ -60,6 +62,7 @@ interface Group {
   readonly modelVersion: string;
   readonly ownerId: string | null;
   readonly visibility: string;
+  readonly sourceTable: string;
 }
 
 /** A vector as 8-bit integers and the scale that brings them back: value ≈ int × scale. */
@@ -173,12 +176,13 @@ export class VectorIndex {
     }
   }
 
-  private group(tenantId: string, modelVersion: string, ownerId: string | null, visibility: string): number {
-    const key = JSON.stringify([tenantId, modelVersion, ownerId, visibility]);
+  private group(row: StoredRow): number {
+    const { tenant_id: tenantId, model_version: modelVersion, owner_id: ownerId, visibility, source_table: sourceTable } = row;
+    const key = JSON.stringify([tenantId, modelVersion, ownerId, visibility, sourceTable]);
     let id = this.groupIds.get(key);
     if (id === undefined) {
       id = this.groupList.length;
-      this.groupList.push({ tenantId, modelVersion, ownerId, visibility });
+      this.groupList.push({ tenantId, modelVersion, ownerId, visibility, sourceTable });
       this.groupIds.set(key, id);
     }
     return id;
@@ -191,7 +195,7 @@ export class VectorIndex {
       const bytes = row.embedding;
       const vector =
         tier === 1 ? new Int8Array(bytes.buffer, bytes.byteOffset, VECTOR_DIMENSIONS) : new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + VECTOR_DIMENSIONS * 4));
-      batches[tier].push(row.rowid, this.group(row.tenant_id, row.model_version, row.owner_id, row.visibility), row.scale, vector);
+      batches[tier].push(row.rowid, this.group(row), row.scale, vector);
       this.names.set(row.rowid, { primitiveId: row.primitive_id, sourceTable: row.source_table, tier });
     }
     batches[0].flush();
@@ -375,8 +379,10 @@ export class VectorIndex {
     const limit = Math.max(0, Math.floor(query.limit));
     if (limit === 0) return null;
     const allowed = new Uint8Array(this.groupList.length);
+    const sources = query.sourceTables === undefined ? null : new Set(query.sourceTables);
     this.groupList.forEach((g, id) => {
-      if (g.tenantId === query.tenantId && g.modelVersion === query.modelVersion && visibleTo(query.callerId, g.ownerId, g.visibility)) allowed[id] = 1;
+      if (g.tenantId !== query.tenantId || g.modelVersion !== query.modelVersion || (sources !== null && !sources.has(g.sourceTable))) return;
+      if (visibleTo(query.callerId, g.ownerId, g.visibility)) allowed[id] = 1;
     });
     return { vector, allowed, limit };
   }

@@ -1,4 +1,4 @@
-import { writeFileSync, readFileSync, appendFileSync, readdirSync } from "node:fs";
+import { writeFileSync, readFileSync, appendFileSync, existsSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LoopbackFeed, makeReleaseKey, signRelease, type ReleaseKey } from "../../test/support/loopback-feed.js";
@@ -179,15 +179,30 @@ describe("the updater against a loopback feed", () => {
     ["without signatures", () => feed.publish({ channel: "latest", version: "1.1.0", key: null }), "Update 1.1.0 refused: the update feed carries no release signature"],
     ["signed under another file name only", () => feed.publish({ channel: "latest", version: "1.1.0", key, signedName: "other.tgz" }), "Update 1.1.0 refused: orvo-desktop-1.1.0.tgz has no release signature"],
     ["signed by a key this build does not trust", () => feed.publish({ channel: "latest", version: "1.1.0", key: makeReleaseKey() }), "signed by"],
-  ])("never stages a release %s", async (_name, publish, text) => {
+    ["whose bytes are not the ones signed", () => feed.publish({ channel: "latest", version: "1.1.0", key, tampered: true }), "the release signature does not match the downloaded bytes"],
+  ])("never stages a release %s, and keeps nothing of it", async (_name, publish, text) => {
     publish();
     const h = setUp();
     await h.controller.check();
     await expect.poll(h.phase).toBe("error");
     expect(h.controller.getState().status.error).toContain(text);
+    expect(readdirSync(h.downloadDir)).toEqual([]);
+    expect(h.framework.installerPath()).toBeNull();
     h.controller.install();
     expect(h.failures).toEqual([UNSIGNED_INSTALL_FAILED]);
     expect(h.installs).toEqual([]);
+  });
+
+  it("refuses a release whose stated size is past the installer cap before downloading any of it", async () => {
+    const before = feed.requests.length;
+    feed.publish({ channel: "latest", version: "1.1.3", key, bytes: Buffer.alloc(300 * 1024, 1), statedSize: 300 * 1024 });
+    const h = setUp({ installerMaxBytes: 256 * 1024 });
+    await h.controller.check();
+    await expect.poll(h.phase).toBe("error");
+    expect(h.controller.getState().status.error).toBe("the update feed states an installer of 307200 bytes, larger than the 262144 bytes any installer may have");
+    await h.framework.idle();
+    expect(feed.requests.slice(before)).toEqual(["feed/latest.json"]);
+    expect(existsSync(h.downloadDir) ? readdirSync(h.downloadDir) : []).toEqual([]);
   });
 
   it("never offers a downgrade or the running version", async () => {
@@ -242,8 +257,14 @@ class ScriptedFramework implements UpdateFramework {
   quitAndInstall(): void {
     this.installs += 1;
   }
+  /** The installer as the framework names it. */
+  current: string | null = null;
+  readonly discarded: string[] = [];
   installerPath(): string | null {
-    return null;
+    return this.current;
+  }
+  async discardDownload(file: string): Promise<void> {
+    this.discarded.push(file);
   }
   builtInFeedUrl(): string | null {
     return this.feed;
@@ -288,6 +309,26 @@ describe("the staged generation fence", () => {
     s.pending.get("/d/a")!.resolve();
     await new Promise((resolve) => setImmediate(resolve));
     expect(s.controller.getState().status.version).toBe("1.2.0");
+  });
+
+  it("removes a refused download, but not the newer one that took its file's place", async () => {
+    const s = scripted();
+    s.downloaded("1.1.0", "/d/a");
+    s.pending.get("/d/a")!.reject(new Error("bad signature"));
+    await expect.poll(() => s.controller.getState().status.phase).toBe("error");
+    expect(s.framework.discarded).toEqual(["/d/a"]);
+    // Two downloads to one file name, then two to different ones: each older refusal finishes after the newer download.
+    s.downloaded("1.2.0", "/d/b");
+    const first = s.pending.get("/d/b")!;
+    s.framework.current = "/d/b";
+    s.downloaded("1.2.0", "/d/b");
+    first.reject(new Error("bad signature"));
+    await new Promise((resolve) => setImmediate(resolve));
+    s.downloaded("1.3.0", "/d/c");
+    s.framework.current = "/d/d";
+    s.downloaded("1.4.0", "/d/d");
+    s.pending.get("/d/c")!.reject(new Error("bad signature"));
+    await expect.poll(() => s.framework.discarded).toEqual(["/d/a", "/d/c"]);
   });
 
   it("keeps a staged version against a failed or same re-check, and gives way to a newer announcement", async () => {

@@ -225,11 +225,27 @@ export class UpdateController {
         this.setStatus({ phase: "downloaded", version, percent: 100, releaseNotes: nonEmptyText(event.releaseNotes), error: null });
       },
       (error: unknown) => {
-        if (generation !== this.generation) return;
+        if (generation !== this.generation) {
+          // A newer download may have taken the same file's place: only another file is this refusal's to remove.
+          if (file !== this.deps.framework.installerPath()) void this.discard(file);
+          return;
+        }
         const message = `Update ${version} refused: ${error instanceof Error ? error.message : String(error)}`;
         this.deps.onRefused(message);
-        this.setStatus(idleStatus("error", message));
+        // What is refused is never kept: the status tells of the refusal once the file is gone.
+        void this.discard(file).then(() => {
+          if (generation === this.generation) this.setStatus(idleStatus("error", message));
+        });
       },
     );
+  }
+
+  /** Removes a refused download; a failure to remove it is logged, never thrown. */
+  private async discard(file: string): Promise<void> {
+    try {
+      await this.deps.framework.discardDownload(file);
+    } catch (error) {
+      this.deps.frameworkLog("warn", `the refused download could not be removed: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 }

@@ -37,6 +37,12 @@ async function plant(store: VectorStore, rows: Array<{ id: string; text: string;
   );
 }
 
+/** The caller's own private rows, embedded from these texts, each under the id and source that `named` gives it. */
+async function plantMine(store: VectorStore, texts: readonly string[], named: (i: number) => { primitiveId: string; sourceTable: string }): Promise<void> {
+  const vectors = await embedder.embed([...texts]);
+  store.insertMany(vectors.map((embedding, i) => ({ ...named(i), tenantId: "w1", ownerId: "me", visibility: "private", modelVersion: VERSION, embedding })));
+}
+
 function serviceOver(store: VectorStore | null, acquisition: Acquisition | (() => Acquisition) = { ok: true, embedder, modelId: "tiny-embed" }) {
   const warnings: Array<{ line: string; meta: unknown }> = [];
   const service = new SemanticSearchService({
@@ -97,23 +103,30 @@ describe("the semantic index's search for the agent endpoint", () => {
   it("covers the rows asked for when each row has several chunks, and all there are when fewer", async () => {
     const store = freshStore();
     const rows = Array.from({ length: 80 }, (_, i) => `row ${i} about the quarterly budget`);
-    const vectors = await embedder.embed(rows.flatMap((text) => [text, `${text}, continued`, `${text}, the end`]));
-    store.insertMany(
-      vectors.map((embedding, i) => ({
-        primitiveId: `n-${Math.floor(i / 3)}#${i % 3}`,
-        sourceTable: "notes",
-        tenantId: "w1",
-        ownerId: "me",
-        visibility: "private",
-        modelVersion: VERSION,
-        embedding,
-      })),
+    await plantMine(
+      store,
+      rows.flatMap((text) => [text, `${text}, continued`, `${text}, the end`]),
+      (i) => ({ primitiveId: `n-${Math.floor(i / 3)}#${i % 3}`, sourceTable: "notes" }),
     );
     const { service } = serviceOver(store);
     for (const [limit, covered] of [[5, 5], [10, 10], [50, 50], [100, 80]] as const) {
       const answer = await service.searchSemantic({ query: "quarterly budget", callerId: "me", limit });
       const hits = answer.available ? answer.hits : [];
       expect(new Set(hits.map((h) => h.primitiveId.split("#")[0])).size).toBe(covered);
+    }
+    store.close();
+  });
+
+  it("fills the limit with rows of the sources asked for when others are nearer", async () => {
+    const store = freshStore();
+    const texts = Array.from({ length: 90 }, (_, i) => `${i % 3 === 0 ? "note" : "task"} ${i} about the ferry timetable`);
+    await plantMine(store, texts, (i) => ({ primitiveId: `r-${i}`, sourceTable: i % 3 === 0 ? "notes" : "activities" }));
+    const { service } = serviceOver(store);
+    for (const [sourceTables, limit, rows] of [[["notes"], 10, 10], [["notes"], 25, 25], [["notes"], 50, 30], [["activities", "notes"], 80, 80], [[], 5, 0]] as const) {
+      const answer = await service.searchSemantic({ query: "ferry timetable", callerId: "me", limit, sourceTables });
+      const hits = answer.available ? answer.hits : [];
+      expect(hits.every((hit) => sourceTables.includes(hit.sourceTable as never))).toBe(true);
+      expect(hits).toHaveLength(rows);
     }
     store.close();
   });

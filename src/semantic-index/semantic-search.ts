@@ -20,6 +20,8 @@ export interface SemanticQuery {
   readonly callerId: string;
   /** How many rows the hits should cover, where the index has them: a row's chunks are hits of their own. */
   readonly limit: number;
+  /** Only rows of these sources, when given; they are picked out while the index searches, so they fill the limit. */
+  readonly sourceTables?: readonly string[];
 }
 
 /** A round asks the index for at most this many chunks per row wanted. */
@@ -96,7 +98,7 @@ export class SemanticSearchService implements SemanticSearch {
       const answer = await this.deps.embedder.runNative(embedder, async () => {
         // The index answers chunks; rows with several of them would leave the rows asked for short.
         for (let chunksAsked = request.limit; ; ) {
-          const found = await this.deps.engine().searchSemantic(store.native, embedder, { query: request.query, callerId: request.callerId, limit: chunksAsked });
+          const found = await this.deps.engine().searchSemantic(store.native, embedder, { ...request, limit: chunksAsked });
           const next = found.state === "ready" ? nextChunkAsk({ rowsWanted: request.limit, chunksAsked, chunksFound: found.hits.length, rowsFound: rowsOf(found.hits) }) : null;
           if (next === null) return found;
           chunksAsked = next;

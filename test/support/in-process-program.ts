@@ -42,6 +42,8 @@ export interface LaunchOptions {
   readonly models?: ProgramOptions["models"];
   /** The platform network stack, when the test's machine trusts more than the system does (a test service's certificate). */
   readonly fetch?: typeof fetch;
+  /** The host as a build of another kind has it (an installed build's facts, resources and updater). */
+  readonly adaptHost?: (host: NodeHost) => NodeHost;
 }
 
 /**
@@ -65,7 +67,8 @@ export function launchInProcess(options: LaunchOptions): RunningProgram {
     log,
     warn: log,
   });
-  const host: NodeHost = options.fetch === undefined ? nodeHost : { ...nodeHost, fetch: options.fetch };
+  const fetched: NodeHost = options.fetch === undefined ? nodeHost : { ...nodeHost, fetch: options.fetch };
+  const host = options.adaptHost?.(fetched) ?? fetched;
   const program = createProgram(host, { log, warn: log, ...(options.models ? { models: options.models } : {}) });
   return { program, host, lines, exits, exited: new Promise<number>((resolve) => (exited = resolve)) };
 }

@@ -2,7 +2,8 @@
  * A release feed on 127.0.0.1: one record per channel ("<channel>.json")
  * and the installers it names, with releases signed by an Ed25519 key made
  * for the test. A record can be published unsigned, signed under another
- * file name or by another key, to drive every refusal.
+ * file name or by another key, or with other bytes served than were
+ * signed, to drive every refusal.
  */
 import { createHash, generateKeyPairSync, sign, type KeyObject } from "node:crypto";
 import { createServer, type Server } from "node:http";
@@ -42,6 +43,8 @@ export interface PublishOptions {
   readonly statedSize?: number;
   /** The installer is served as a body without a length that never ends. */
   readonly endless?: boolean;
+  /** The installer is served with a byte more than the one signed. */
+  readonly tampered?: boolean;
 }
 
 export class LoopbackFeed {
@@ -90,7 +93,7 @@ export class LoopbackFeed {
   publish(options: PublishOptions): Buffer {
     const bytes = options.bytes ?? Buffer.from(`installer of ${options.version}\n`.repeat(1000));
     const fileName = options.fileName ?? `orvo-desktop-${options.version}.tgz`;
-    this.files.set(`feed/${fileName}`, bytes);
+    this.files.set(`feed/${fileName}`, options.tampered === true ? Buffer.concat([bytes, Buffer.from("!")]) : bytes);
     if (options.endless === true) this.endless.add(`feed/${fileName}`);
     else this.endless.delete(`feed/${fileName}`);
     const record: Record<string, unknown> = { version: options.version, path: fileName, releaseNotes: options.releaseNotes ?? `Notes for ${options.version}` };

@@ -11,7 +11,7 @@ import { expect } from "vitest";
 import type { ProgramOptions } from "../../src/main/program.js";
 import type { TestDisplay } from "./display.js";
 import { writeFixtureRenderer } from "./fixture-renderer.js";
-import { launchInProcess, START_DONE_LINE } from "./in-process-program.js";
+import { launchInProcess, START_DONE_LINE, type LaunchOptions } from "./in-process-program.js";
 
 export interface PageProgramOptions {
   readonly home: string;
@@ -21,6 +21,7 @@ export interface PageProgramOptions {
   readonly waitMs?: number;
   /** The platform network stack, when the test's machine trusts more than the system does (a test service's certificate). */
   readonly fetch?: typeof fetch;
+  readonly adaptHost?: LaunchOptions["adaptHost"];
   /** What tells that the page has started, run in the page; the fixture renderer's own flag unless given. */
   readonly ready?: () => boolean;
 }
@@ -47,6 +48,7 @@ export async function startPageProgram(options: PageProgramOptions) {
     home: path.join(home, "home"),
     ...(options.models ? { models: options.models } : {}),
     ...(options.fetch ? { fetch: options.fetch } : {}),
+    ...(options.adaptHost ? { adaptHost: options.adaptHost } : {}),
   });
   /** Quits and answers the exit status. */
   const quit = (): Promise<number> => {

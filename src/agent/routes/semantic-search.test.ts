@@ -10,16 +10,25 @@ describe("GET /v1/search/semantic", () => {
   // What the index answers; the index itself is built by the embedding pipeline and stands in here.
   let answer: SemanticAnswer = { available: false };
   let context: SemanticContext | null = null;
-  const searches: Array<{ query: string; callerId: string; limit: number }> = [];
+  const searches: Array<{ query: string; callerId: string; limit: number; sourceTables: readonly string[] }> = [];
 
   beforeAll(async () => {
     let harness: AgentHarness | null = null;
     const route = createSemanticSearchRoute({
       getDb: () => harness?.db ?? null,
       getAccountId: () => harness?.accountId ?? null,
+      // As the index answers: the hits of the first `limit` rows of the sources asked for.
       searchSemantic: async (request) => {
         searches.push(request);
-        return answer;
+        if (!answer.available) return answer;
+        const rows = new Set<string>();
+        const hits = answer.hits.filter((hit) => {
+          const row = hit.primitiveId.split("#")[0]!;
+          if (!request.sourceTables.includes(hit.sourceTable)) return false;
+          if (rows.size < request.limit) rows.add(row);
+          return rows.has(row);
+        });
+        return { available: true, hits };
       },
       getSemanticContext: () => context,
       ensureViews: () => ensureAgentViews(harness!.db!, ACCOUNT),
@@ -70,7 +79,10 @@ describe("GET /v1/search/semantic", () => {
     };
     const found = await search("?q=budget&limit=5&mode=HYBRID");
     expect(found.status).toBe(200);
-    expect(searches.at(-1)).toEqual({ query: "budget", callerId: ACCOUNT, limit: 5 });
+    expect(searches.at(-1)).toMatchObject({ query: "budget", callerId: ACCOUNT, limit: 5 });
+    // Only the sources whose rows the route can read back are searched.
+    expect(searches.at(-1)!.sourceTables).toContain("journal_state");
+    expect(searches.at(-1)!.sourceTables).not.toContain("email_content");
     expect(found.json.hits.map((hit: { id: string; score: number }) => [hit.id, hit.score])).toEqual([
       ["n1", 1],
       ["t1", 1 / 2],
@@ -81,7 +93,40 @@ describe("GET /v1/search/semantic", () => {
     expect(found.json).toMatchObject({ model_version: "m1", index_fresh_as_of: "complete" });
     const notesOnly = await search("?q=budget&types=note");
     expect(notesOnly.json.hits.map((hit: { id: string }) => hit.id)).toEqual(["n1", "n2"]);
+    expect(searches.at(-1)!.sourceTables).toEqual(["notes"]);
+    await search("?q=budget&types=journal,task");
+    expect(searches.at(-1)!.sourceTables).toEqual(["activities", "journals", "journal_state"]);
     expect((await search("?q=budget&types=nothing")).json.hits).toEqual([]);
+  });
+
+  it("asks the index again until enough rows read back through the views, or it has no more", async () => {
+    context = { tenantId: WORKSPACE, modelVersion: "m1", indexFreshAsOf: "complete" };
+    // Nearest first: a deleted note and rows the views do not hold, then the readable ones.
+    answer = {
+      available: true,
+      hits: [
+        { primitiveId: "n3", sourceTable: "notes" },
+        { primitiveId: "gone-1#0", sourceTable: "notes" },
+        { primitiveId: "gone-1#1", sourceTable: "notes" },
+        { primitiveId: "gone-2", sourceTable: "notes" },
+        { primitiveId: "n1", sourceTable: "notes" },
+        { primitiveId: "gone-3", sourceTable: "activities" },
+        { primitiveId: "t1", sourceTable: "activities" },
+        { primitiveId: "n2", sourceTable: "notes" },
+      ],
+    };
+    const before = searches.length;
+    const found = await search("?q=budget&limit=3");
+    expect(found.json.hits.map((hit: { id: string; score: number }) => [hit.id, hit.score])).toEqual([
+      ["n1", 1],
+      ["t1", 1 / 2],
+      ["n2", 1 / 3],
+    ]);
+    expect(searches.slice(before).map((asked) => asked.limit)).toEqual([3, 6, 12]);
+    // Fewer readable rows than asked for: the index is searched through once, then the answer stands.
+    const notes = await search("?q=budget&limit=5&types=note");
+    expect(notes.json.hits.map((hit: { id: string }) => hit.id)).toEqual(["n1", "n2"]);
+    expect(searches.slice(before + 3).map((asked) => asked.limit)).toEqual([5, 10]);
   });
 
   it("fuses a literal text match in hybrid mode", async () => {

@@ -30,6 +30,11 @@ export const HYDRATION: readonly HydrationSpec[] = [
 ];
 const BY_TABLE = new Map(HYDRATION.map((spec) => [spec.table, spec]));
 export const VEC_SOURCE_ALIAS: Readonly<Record<string, string>> = { journal_state: "journals" };
+
+/** The index's sources whose rows read back from these tables: each table itself and the sources it stands for. */
+export function sourceTablesOf(tables: readonly string[]): string[] {
+  return [...tables, ...Object.keys(VEC_SOURCE_ALIAS).filter((source) => tables.includes(VEC_SOURCE_ALIAS[source]!))];
+}
 export const DEFAULT_SEMANTIC_LIMIT = 20;
 export const MAX_SEMANTIC_LIMIT = 100;
 export const SNIPPET_MAX = 200;
@@ -55,7 +60,8 @@ export interface SemanticReader {
 export interface SemanticSearchDeps {
   readonly getDb: () => SemanticReader | null;
   readonly getAccountId: () => string | null;
-  readonly searchSemantic: (request: { query: string; callerId: string; limit: number }) => Promise<SemanticAnswer>;
+  /** Hits covering `limit` rows of the given sources, or fewer when the index has no more of them. */
+  readonly searchSemantic: (request: { query: string; callerId: string; limit: number; sourceTables: readonly string[] }) => Promise<SemanticAnswer>;
   readonly hybridRank?: (semanticIds: readonly string[], lexicalLists: readonly (readonly string[])[]) => string[];
   readonly getSemanticContext: () => SemanticContext | null | Promise<SemanticContext | null>;
   /** Builds the agent views for the current scope unless they already stand. */
@@ -94,17 +100,23 @@ export async function lexicalLeg(db: SemanticReader, q: string, tables: readonly
   return found;
 }
 
+/** Ids read back in one statement at most, well below SQLite's limit on bound values. */
+const HYDRATE_BATCH = 500;
+
 export async function hydrate(db: SemanticReader, byTable: ReadonlyMap<string, readonly string[]>) {
   const found = new Map<string, { title: string; snippet: string }>();
   for (const [table, ids] of byTable) {
     const spec = BY_TABLE.get(table);
-    if (spec === undefined || ids.length === 0) continue;
-    const rows = await db.getAll<{ id: string; t: unknown; s: unknown }>(
-      `SELECT id, ${spec.title} AS t, ${spec.snippet} AS s FROM ${spec.view} WHERE id IN (${ids.map(() => "?").join(", ")})`,
-      [...ids],
-    );
-    for (const row of rows) {
-      found.set(row.id, { title: row.t === null ? "" : String(row.t), snippet: row.s === null ? "" : String(row.s).slice(0, SNIPPET_MAX) });
+    if (spec === undefined) continue;
+    for (let from = 0; from < ids.length; from += HYDRATE_BATCH) {
+      const batch = ids.slice(from, from + HYDRATE_BATCH);
+      const rows = await db.getAll<{ id: string; t: unknown; s: unknown }>(
+        `SELECT id, ${spec.title} AS t, ${spec.snippet} AS s FROM ${spec.view} WHERE id IN (${batch.map(() => "?").join(", ")})`,
+        batch,
+      );
+      for (const row of rows) {
+        found.set(row.id, { title: row.t === null ? "" : String(row.t), snippet: row.s === null ? "" : String(row.s).slice(0, SNIPPET_MAX) });
+      }
     }
   }
   return found;
@@ -130,43 +142,55 @@ export function createSemanticSearchRoute(deps: SemanticSearchDeps): AgentRoute 
       const typeFilter = (url.searchParams.get("types") ?? "").split(",").map((t) => t.trim()).filter((t) => t !== "");
       const context = await deps.getSemanticContext();
       if (context === null) return problem(503, "Service Unavailable", "the semantic index is not built yet", "semantic_index_unavailable");
-      const answer = await deps.searchSemantic({ query: q, callerId: accountId, limit: hybrid ? limit * 2 : limit });
-      if (!answer.available) {
-        return problem(503, "Service Unavailable", "the local inference engine is unavailable to embed the query", "inference_unavailable");
-      }
-      await deps.ensureViews();
-      const tableOf = new Map<string, string>();
-      const semanticIds: string[] = [];
-      for (const hit of answer.hits) {
-        const rowId = hit.primitiveId.split("#")[0]!;
-        if (tableOf.has(rowId)) continue;
-        semanticIds.push(rowId);
-        tableOf.set(rowId, VEC_SOURCE_ALIAS[hit.sourceTable] ?? hit.sourceTable);
-      }
-      let ranked = semanticIds;
-      if (hybrid) {
-        const tables = HYDRATION.filter((s) => typeFilter.length === 0 || typeFilter.includes(s.type)).map((s) => s.table);
-        const lexical = await lexicalLeg(db, q, tables, limit * 2);
-        for (const hit of lexical) if (!tableOf.has(hit.id)) tableOf.set(hit.id, hit.table);
-        ranked = rank(semanticIds, [lexical.map((hit) => hit.id)]);
-      }
-      if (typeFilter.length > 0) {
+      const tables = HYDRATION.filter((s) => typeFilter.length === 0 || typeFilter.includes(s.type)).map((s) => s.table);
+      // Each pass asks the index for more rows of the asked kinds until enough of them read back through the
+      // views (a row the views hide is no hit), or the index has no more.
+      const found = new Map<string, { title: string; snippet: string }>();
+      const tried = new Set<string>();
+      let hits: Array<{ id: string; type: string; title: string; snippet: string; score: number }> = [];
+      let lexical: Array<{ id: string; table: string }> | null = null;
+      for (let rowsAsked = hybrid ? limit * 2 : limit; ; rowsAsked *= 2) {
+        const answer = await deps.searchSemantic({ query: q, callerId: accountId, limit: rowsAsked, sourceTables: sourceTablesOf(tables) });
+        if (!answer.available) {
+          return problem(503, "Service Unavailable", "the local inference engine is unavailable to embed the query", "inference_unavailable");
+        }
+        if (lexical === null) {
+          await deps.ensureViews();
+          lexical = hybrid ? await lexicalLeg(db, q, tables, limit * 2) : [];
+        }
+        const tableOf = new Map<string, string>();
+        const semanticIds: string[] = [];
+        for (const hit of answer.hits) {
+          const rowId = hit.primitiveId.split("#")[0]!;
+          if (tableOf.has(rowId)) continue;
+          semanticIds.push(rowId);
+          tableOf.set(rowId, VEC_SOURCE_ALIAS[hit.sourceTable] ?? hit.sourceTable);
+        }
+        let ranked = semanticIds;
+        if (hybrid) {
+          for (const hit of lexical) if (!tableOf.has(hit.id)) tableOf.set(hit.id, hit.table);
+          ranked = rank(semanticIds, [lexical.map((hit) => hit.id)]);
+        }
         ranked = ranked.filter((id) => {
           const spec = BY_TABLE.get(tableOf.get(id) ?? "");
-          return spec !== undefined && typeFilter.includes(spec.type);
+          return spec !== undefined && (typeFilter.length === 0 || typeFilter.includes(spec.type));
         });
+        const byTable = new Map<string, string[]>();
+        for (const id of ranked) {
+          if (tried.has(id)) continue;
+          tried.add(id);
+          const table = tableOf.get(id)!;
+          const ids = byTable.get(table);
+          if (ids === undefined) byTable.set(table, [id]);
+          else ids.push(id);
+        }
+        for (const [id, row] of await hydrate(db, byTable)) found.set(id, row);
+        hits = ranked
+          .filter((id) => found.has(id))
+          .slice(0, limit)
+          .map((id, index) => ({ id, type: BY_TABLE.get(tableOf.get(id)!)!.type, ...found.get(id)!, score: 1 / (index + 1) }));
+        if (hits.length >= limit || semanticIds.length < rowsAsked) break;
       }
-      const byTable = new Map<string, string[]>();
-      for (const id of ranked) {
-        const table = tableOf.get(id);
-        if (table === undefined || !BY_TABLE.has(table)) continue;
-        byTable.set(table, [...(byTable.get(table) ?? []), id]);
-      }
-      const found = await hydrate(db, byTable);
-      const hits = ranked
-        .filter((id) => found.has(id))
-        .slice(0, limit)
-        .map((id, index) => ({ id, type: BY_TABLE.get(tableOf.get(id)!)!.type, ...found.get(id)!, score: 1 / (index + 1) }));
       deps.log?.("[orvo-desktop][agent] semantic search", { q: q.length, mode: hybrid ? "hybrid" : "semantic", hits: hits.length });
       return { status: 200, body: { hits, model_version: context.modelVersion, index_fresh_as_of: context.indexFreshAsOf } };
     },

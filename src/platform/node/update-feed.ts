@@ -2,11 +2,13 @@
  * The Node host's update framework: a small reader of a generic release
  * feed and a downloader, over undici. A channel's record is
  * "<feed>/<channel>.json": the release `version`, the installer's `path`
- * (relative to the feed), its `size` in bytes where the feed states it,
- * `releaseNotes` and `orvoSignatures`. The reader
+ * (relative to the feed), its `size` in bytes where the feed states it
+ * (which the download must match, and which never lifts the installer
+ * cap), `releaseNotes` and `orvoSignatures`. The reader
  * offers only a newer version (never a downgrade) and, unless pre-releases
  * are allowed, no pre-release. What it downloads lands in its own folder
- * under the data directory through a temporary file and a rename. It
+ * under the data directory through a temporary file and a rename, and a
+ * download the program refuses is removed from there again. It
  * installs nothing by itself: the install step, where the build has one,
  * runs only through the guard the program sets.
  */
@@ -31,7 +33,7 @@ import { NO_UPDATE_FEED } from "../updates.js";
 /** The feed record is small; anything larger is not a feed. */
 const FEED_RECORD_MAX_BYTES = 1024 * 1024;
 const FEED_TIMEOUT_MS = 30_000;
-/** Where the feed states no installer size, a download stops here: no installer of this program is larger. */
+/** No installer of this program is larger: a download stops here, and a feed stating a larger size is refused before it. */
 export const INSTALLER_MAX_BYTES = 1024 * 1024 * 1024;
 /** No byte for this long ends a download. */
 const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
@@ -51,7 +53,7 @@ export interface NodeUpdateFrameworkOptions {
   /** Ends the program once an install step has run. */
   readonly quit: () => void;
   readonly dispatcher?: Dispatcher;
-  /** Where the feed states no installer size; `INSTALLER_MAX_BYTES` unless given. */
+  /** The largest installer; `INSTALLER_MAX_BYTES` unless given. */
   readonly installerMaxBytes?: number;
 }
 
@@ -158,6 +160,14 @@ export class NodeUpdateFramework implements UpdateFramework {
 
   installerPath(): string | null {
     return this.downloaded;
+  }
+
+  async discardDownload(file: string): Promise<void> {
+    const own = path.resolve(file);
+    if (path.dirname(own) !== path.resolve(this.deps.downloadDir)) return;
+    if (this.downloaded !== null && path.resolve(this.downloaded) === own) this.downloaded = null;
+    await rm(own, { force: true });
+    this.log("info", `removed the refused download ${path.basename(own)}`);
   }
 
   builtInFeedUrl(): string | null {
@@ -276,6 +286,11 @@ export class NodeUpdateFramework implements UpdateFramework {
       this.emit({ type: "error", message: "the update feed's installer has no file name" });
       return;
     }
+    const cap = this.deps.installerMaxBytes ?? INSTALLER_MAX_BYTES;
+    if (record.size !== null && record.size > cap) {
+      this.emit({ type: "error", message: `the update feed states an installer of ${record.size} bytes, larger than the ${cap} bytes any installer may have` });
+      return;
+    }
     const dir = this.deps.downloadDir;
     const target = path.join(dir, name);
     const temp = `${target}.part-${process.pid}`;
@@ -292,7 +307,7 @@ export class NodeUpdateFramework implements UpdateFramework {
         await response.body.dump();
         throw new Error(`the installer download answered HTTP ${response.statusCode}`);
       }
-      const limit = record.size ?? this.deps.installerMaxBytes ?? INSTALLER_MAX_BYTES;
+      const limit = record.size ?? cap;
       const tooLarge = (): Error => new Error(`the installer download is larger than ${limit} bytes`);
       const declared = response.headers["content-length"];
       if (declaredPastCap(typeof declared === "string" ? declared : undefined, limit)) {
