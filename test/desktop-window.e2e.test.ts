@@ -16,7 +16,7 @@ import { hasChromium, hasWindowManager, hasWmctrl, hasXdotool, startDisplay, sta
 import { engineBounds } from "./support/engine-window.js";
 import { writeFixtureRenderer } from "./support/fixture-renderer.js";
 import { escapeDialog, hostDialogPage } from "./support/host-dialog.js";
-import { hasDbusDaemon, startSessionBus, TestTrayWatcher } from "./support/session-bus.js";
+import { hasDbusDaemon, startSessionBus, TestTrayHost, TestTrayWatcher } from "./support/session-bus.js";
 import { InProcessPrograms, START_DONE_LINE, WAIT } from "./support/in-process-program.js";
 import { PROJECT_ROOT, startProgram } from "./support/program-process.js";
 import type { BrowserWindowHandle } from "../src/platform/windows.js";
@@ -196,7 +196,7 @@ describe.skipIf(!hasChromium)("the desktop window", () => {
     expect(lines.filter((line) => line.includes("first-close prompt"))).toHaveLength(1);
   });
 
-  it.runIf(hasDbusDaemon)("asks the first-close question for the background on a desktop whose session bus has no tray, with its whole text in view, and for the tray once one shows the icon", async () => {
+  it.runIf(hasDbusDaemon)("asks the first-close question for the background on a desktop whose session bus has no tray, with its whole text in view, still for the background with a watcher no panel hosts, and for the tray only while a panel draws the icon", async () => {
     const stopManager = hasWindowManager ? await startWindowManager(display) : () => undefined;
     const bus = await startSessionBus();
     try {
@@ -213,15 +213,35 @@ describe.skipIf(!hasChromium)("the desktop window", () => {
       await escapeDialog(dialog);
       await expect.poll(() => lines, WAIT).toContain("[orvo-desktop] first-close prompt → cancel ");
 
-      // A tray starts on the desktop and takes the icon: the question now offers the tray.
-      const watcher = await TestTrayWatcher.start(bus.address);
+      // A watcher starts and takes the icon's registration, but no panel draws its items: still the background.
+      const watcher = await TestTrayWatcher.start(bus.address, { hosted: false });
+      const host: { current?: TestTrayHost } = {};
       try {
         await expect.poll(() => lines.some((line) => line.startsWith("[platform][tray] tray icon registered")), WAIT).toBe(true);
+        await expect.poll(() => lines.some((line) => line.startsWith("[platform][tray] no tray shows the icon yet; it appears when one does")), WAIT).toBe(true);
+        await page.click("#close");
+        const unhosted = await hostDialogPage(page);
+        expect(await unhosted.locator("button").allTextContents()).toEqual(["Keep in Background", "Quit Orvo", "Cancel"]);
+        await escapeDialog(unhosted);
+
+        // A panel registers with the watcher as its host and draws the icon: the question now offers the tray.
+        host.current = await TestTrayHost.start(bus.address);
+        await expect.poll(() => lines.some((line) => line.startsWith("[platform][tray] a tray shows the icon")), WAIT).toBe(true);
         await page.click("#close");
         const again = await hostDialogPage(page);
         expect(await again.locator("button").allTextContents()).toEqual(["Keep in Tray", "Quit Orvo", "Cancel"]);
+        expect(await again.locator("p").textContent()).toContain("system tray");
         await escapeDialog(again);
+
+        // The panel ends: nothing draws the icon, and the question says so again.
+        host.current.stop();
+        await expect.poll(() => lines.filter((line) => line.startsWith("[platform][tray] no tray shows the icon yet")).length, WAIT).toBe(2);
+        await page.click("#close");
+        const gone = await hostDialogPage(page);
+        expect(await gone.locator("button").allTextContents()).toEqual(["Keep in Background", "Quit Orvo", "Cancel"]);
+        await escapeDialog(gone);
       } finally {
+        host.current?.stop();
         watcher.stop();
       }
     } finally {
