@@ -20,13 +20,13 @@ describe("whether a window shows on some screen", () => {
 
 describe("a window the program places itself", () => {
   it.each([
-    ["fits as asked on a large screen", [{ x: 0, y: 0, width: 1920, height: 1080 }], { x: 320, y: 156, width: 1280, height: 800 }],
-    ["shrinks to leave its frame room on a laptop's screen", [{ x: 0, y: 0, width: 1366, height: 768 }], { x: 55, y: 47, width: 1256, height: 706 }],
-    ["keeps its minimum where the screen shows it with its frame", [{ x: 0, y: 0, width: 1000, height: 650 }], { x: 30, y: 41, width: 940, height: 600 }],
+    ["fits as asked on a large screen", [{ x: 0, y: 0, width: 1920, height: 1080 }], { x: 320, y: 140, width: 1280, height: 800 }],
+    ["shrinks to leave its frame room on a laptop's screen", [{ x: 0, y: 0, width: 1366, height: 768 }], { x: 55, y: 40, width: 1256, height: 706 }],
+    ["keeps its minimum where the screen shows it with its frame", [{ x: 0, y: 0, width: 1000, height: 650 }], { x: 30, y: 40, width: 940, height: 600 }],
     // Below the minimum rather than past the screen's edges: the title bar and its buttons stay in view.
     ["goes below its minimum height on a netbook's screen", [{ x: 0, y: 0, width: 1024, height: 600 }], { x: 41, y: 40, width: 942, height: 552 }],
     ["goes below both minimums on a screen smaller than them", [{ x: 0, y: 0, width: 800, height: 600 }], { x: 8, y: 40, width: 784, height: 552 }],
-    ["is centred in a work area beside a panel", [{ x: 0, y: 32, width: 1366, height: 736 }], { x: 55, y: 78, width: 1256, height: 677 }],
+    ["is centred in a work area beside a panel", [{ x: 0, y: 32, width: 1366, height: 736 }], { x: 55, y: 72, width: 1256, height: 677 }],
     ["stands at the origin with no screen known", [], { x: 0, y: 0, width: 1280, height: 800 }],
   ])("%s", (_case, areas, bounds) => {
     expect(fittedIn(areas, 1280, 800, 940, 600)).toEqual(bounds);

@@ -64,7 +64,8 @@ export function minimumIn(area: Rectangle | undefined, minWidth: number, minHeig
 /**
  * A window of at most `width` × `height`, made smaller where the first work
  * area cannot show it whole with its frame, never below its minimum unless
- * the area cannot show even that, and centred there frame and all.
+ * the area cannot show even that, and centred there as far as its frame
+ * lets it.
  */
 export function fittedIn(workAreas: readonly Rectangle[], width: number, height: number, minWidth = 0, minHeight = 0): Rectangle {
   const area = workAreas[0];
@@ -74,9 +75,12 @@ export function fittedIn(workAreas: readonly Rectangle[], width: number, height:
   const fit = (wanted: number, space: number, areaSize: number, minimum: number): number =>
     Math.max(minimum, Math.min(wanted, space, Math.floor(areaSize * MAX_WORK_AREA_SHARE)));
   const fitted = { width: fit(width, room.width, area.width, least.width), height: fit(height, room.height, area.height, least.height) };
+  // Centred, then moved just enough that the frame's room lies on the area too.
+  const centred = centredIn([area], fitted.width, fitted.height);
+  const within = (at: number, lowest: number, highest: number): number => Math.min(Math.max(at, lowest), highest);
   return {
-    x: Math.round(area.x + FRAME_ALLOWANCE.left + (room.width - fitted.width) / 2),
-    y: Math.round(area.y + FRAME_ALLOWANCE.top + (room.height - fitted.height) / 2),
+    x: within(centred.x, area.x + FRAME_ALLOWANCE.left, area.x + area.width - FRAME_ALLOWANCE.right - fitted.width),
+    y: within(centred.y, area.y + FRAME_ALLOWANCE.top, area.y + area.height - FRAME_ALLOWANCE.bottom - fitted.height),
     ...fitted,
   };
 }
