@@ -8,11 +8,12 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # g++ compiles the search module's native addon against Node's own headers. The window tests run a
-# window manager (openbox) on their X server, as a desktop has one, and act on its windows as a user
-# and a desktop's taskbar do (wmctrl maximises, xprop reads a window's class and icon); xdg-utils is
+# window manager (openbox) on their X server, as a desktop has one, and check the first window's fit
+# under the frames of two more (xfwm4, icewm); they act on its windows as a user and a desktop's
+# taskbar do (wmctrl maximises, xprop and xwininfo read a window's class, icon and frame); xdg-utils is
 # what the program registers its default applications with, and exo-utils and dex are two desktops' launchers the
 # tests start its desktop entry through; nginx stands for a storage host in the vault's download tests.
-APT_PACKAGES=(chromium xvfb xdotool dbus dbus-x11 gnome-keyring libsecret-tools zstd g++ openbox xdg-utils wmctrl x11-utils exo-utils dex nginx-light)
+APT_PACKAGES=(chromium xvfb xdotool dbus dbus-x11 gnome-keyring libsecret-tools zstd g++ openbox xfwm4 icewm xdg-utils wmctrl x11-utils exo-utils dex nginx-light)
 
 missing=()
 for pkg in "${APT_PACKAGES[@]}"; do

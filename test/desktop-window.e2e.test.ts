@@ -12,14 +12,24 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { hasChromium, hasWindowManager, hasWmctrl, hasXdotool, startDisplay, startWindowManager, type TestDisplay } from "./support/display.js";
+import {
+  hasChromium,
+  hasWindowManager,
+  hasWmctrl,
+  hasXdotool,
+  installedWindowManagers,
+  startDisplay,
+  startWindowManager,
+  type TestDisplay,
+} from "./support/display.js";
 import { engineBounds } from "./support/engine-window.js";
 import { writeFixtureRenderer } from "./support/fixture-renderer.js";
 import { escapeDialog, hostDialogPage } from "./support/host-dialog.js";
-import { hasDbusDaemon, startSessionBus, TestTrayWatcher } from "./support/session-bus.js";
+import { hasDbusDaemon, startSessionBus, TestTrayHost, TestTrayWatcher } from "./support/session-bus.js";
 import { InProcessPrograms, START_DONE_LINE, WAIT } from "./support/in-process-program.js";
 import { PROJECT_ROOT, startProgram } from "./support/program-process.js";
 import type { BrowserWindowHandle } from "../src/platform/windows.js";
+import { MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from "../src/main/window/window-options.js";
 import { processesUsing } from "../src/platform/node/browser-profiles.js";
 import { decodeIconPixels } from "../src/platform/node/png-pixels.js";
 
@@ -201,7 +211,7 @@ describe.skipIf(!hasChromium)("the desktop window", () => {
     expect(lines.filter((line) => line.includes("first-close prompt"))).toHaveLength(1);
   });
 
-  it.runIf(hasDbusDaemon)("asks the first-close question for the background on a desktop whose session bus has no tray, with its whole text in view, and for the tray once one shows the icon", async () => {
+  it.runIf(hasDbusDaemon)("asks the first-close question for the background on a desktop whose session bus has no tray, with its whole text in view, still for the background with a watcher no panel hosts, and for the tray only while a panel draws the icon", async () => {
     const stopManager = hasWindowManager ? await startWindowManager(display) : () => undefined;
     const bus = await startSessionBus();
     try {
@@ -218,15 +228,35 @@ describe.skipIf(!hasChromium)("the desktop window", () => {
       await escapeDialog(dialog);
       await expect.poll(() => lines, WAIT).toContain("[orvo-desktop] first-close prompt → cancel ");
 
-      // A tray starts on the desktop and takes the icon: the question now offers the tray.
-      const watcher = await TestTrayWatcher.start(bus.address);
+      // A watcher starts and takes the icon's registration, but no panel draws its items: still the background.
+      const watcher = await TestTrayWatcher.start(bus.address, { hosted: false });
+      const host: { current?: TestTrayHost } = {};
       try {
         await expect.poll(() => lines.some((line) => line.startsWith("[platform][tray] tray icon registered")), WAIT).toBe(true);
+        await expect.poll(() => lines.some((line) => line.startsWith("[platform][tray] no tray shows the icon yet; it appears when one does")), WAIT).toBe(true);
+        await page.click("#close");
+        const unhosted = await hostDialogPage(page);
+        expect(await unhosted.locator("button").allTextContents()).toEqual(["Keep in Background", "Quit Orvo", "Cancel"]);
+        await escapeDialog(unhosted);
+
+        // A panel registers with the watcher as its host and draws the icon: the question now offers the tray.
+        host.current = await TestTrayHost.start(bus.address);
+        await expect.poll(() => lines.some((line) => line.startsWith("[platform][tray] a tray shows the icon")), WAIT).toBe(true);
         await page.click("#close");
         const again = await hostDialogPage(page);
         expect(await again.locator("button").allTextContents()).toEqual(["Keep in Tray", "Quit Orvo", "Cancel"]);
+        expect(await again.locator("p").textContent()).toContain("system tray");
         await escapeDialog(again);
+
+        // The panel ends: nothing draws the icon, and the question says so again.
+        host.current.stop();
+        await expect.poll(() => lines.filter((line) => line.startsWith("[platform][tray] no tray shows the icon yet")).length, WAIT).toBe(2);
+        await page.click("#close");
+        const gone = await hostDialogPage(page);
+        expect(await gone.locator("button").allTextContents()).toEqual(["Keep in Background", "Quit Orvo", "Cancel"]);
+        await escapeDialog(gone);
       } finally {
+        host.current?.stop();
         watcher.stop();
       }
     } finally {
@@ -359,6 +389,13 @@ describe.skipIf(!hasChromium)("the desktop window", () => {
   });
 });
 
+/** Runs an X tool on a display and answers what it printed; a failure fails the test. */
+function runOn(display: TestDisplay, args: readonly string[]): string {
+  const run = spawnSync(args[0]!, args.slice(1), { env: { ...process.env, ...display.env }, encoding: "utf8" });
+  if (run.status !== 0) throw new Error(`${args.join(" ")} failed: ${run.stderr}`);
+  return run.stdout.trim();
+}
+
 /** How far apart two icons' shapes may be and still be one icon drawn at another size (mean alpha difference of 255). */
 const ICON_LIKENESS = 24;
 
@@ -404,11 +441,7 @@ describe.runIf(hasChromium && hasWindowManager && hasXdotool && hasWmctrl)("the 
   });
   afterEach(() => smallPrograms.cleanUp());
 
-  const x = (...args: string[]): string => {
-    const run = spawnSync(args[0]!, args.slice(1), { env: { ...process.env, ...small.env }, encoding: "utf8" });
-    if (run.status !== 0) throw new Error(`${args.join(" ")} failed: ${run.stderr}`);
-    return run.stdout.trim();
-  };
+  const x = (...args: string[]): string => runOn(small, args);
 
   it("shows nothing before its page paints, opens inside the screen as the program's own window, and keeps a maximise the window manager makes across the tray and a restart", { timeout: 180_000 }, async ({ skip }) => {
     if (small.kind !== "xvfb") skip();
@@ -448,7 +481,7 @@ describe.runIf(hasChromium && hasWindowManager && hasXdotool && hasWmctrl)("the 
 
     // The desktop knows it as the program's: its class, and the program's icon for a page that brings none.
     const id = x("xdotool", "search", "--onlyvisible", "--name", "^Fixture$").split("\n")[0]!;
-    expect(x("xprop", "-id", id, "WM_CLASS")).toMatch(/, "Orvo"$/);
+    expect(x("xprop", "-id", id, "WM_CLASS")).toBe('WM_CLASS(STRING) = "orvo", "Orvo"');
     const programIcon = readFileSync(path.join(PROJECT_ROOT, "static", "icons", "tray.png"));
     expect(await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel~="icon"]')?.href)).toBe(`data:image/png;base64,${programIcon.toString("base64")}`);
     await expect.poll(() => iconDifference(x("xprop", "-notype", "-id", id, "32c", "_NET_WM_ICON"), decodeIconPixels(programIcon)!), WAIT).toBeLessThan(ICON_LIKENESS);
@@ -480,5 +513,64 @@ describe.runIf(hasChromium && hasWindowManager && hasXdotool && hasWmctrl)("the 
     ({ win, page } = await smallPrograms.start(env));
     await expect.poll(async () => (await engineBounds(page)).windowState, WAIT).toBe("maximized");
     expect(win.isMaximized()).toBe(true);
+  });
+});
+
+/** The numbers of a property as xprop prints them ("NAME(TYPE) = 1, 2, 3"). */
+function numbersOf(line: string): number[] {
+  return line.slice(line.indexOf("=") + 1).split(",").map((n) => Number(n.trim()));
+}
+
+describe.runIf(hasChromium && hasXdotool && hasWmctrl && installedWindowManagers.length > 0)("the first window on a small screen under a window manager", () => {
+  const cases = installedWindowManagers.flatMap((manager) => [
+    { manager, width: 1024, height: 600 },
+    { manager, width: 800, height: 600 },
+  ]);
+  it.for(cases)("stands inside the $width × $height screen's work area under $manager, title bar and buttons in view, and is held no larger than that", { timeout: 180_000 }, async ({ manager, width, height }, { skip }) => {
+    const screen = await startDisplay({ width, height });
+    if (screen.kind !== "xvfb") {
+      screen.stop();
+      skip();
+    }
+    const stopManager = await startWindowManager(screen, manager).catch((error: unknown) => {
+      screen.stop();
+      throw error;
+    });
+    const screenPrograms = new InProcessPrograms(() => screen);
+    const x = (...args: string[]): string => runOn(screen, args);
+    try {
+      const env = screenPrograms.env({ ORVO_DESKTOP_RENDERER_DIR: renderer, ORVO_DESKTOP_FORCE_APP_URL: "1", DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent" });
+      const { win, page } = await screenPrograms.start(env);
+      await page.waitForFunction(() => (window as unknown as { fixture?: { ready?: boolean } }).fixture?.ready === true, undefined, WAIT);
+      const id = x("xdotool", "search", "--onlyvisible", "--name", "^Fixture$").split("\n")[0]!;
+      // The desktop knows the window by the program's name, as its instance and its class.
+      expect(x("xprop", "-id", id, "WM_CLASS")).toBe('WM_CLASS(STRING) = "orvo", "Orvo"');
+
+      // The window with its frame, as the X server has it, against the screen less the window manager's panels.
+      const [areaX, areaY, areaWidth, areaHeight] = numbersOf(x("xprop", "-root", "_NET_WORKAREA")) as [number, number, number, number];
+      const framed = () => {
+        const [left, right, top, bottom] = numbersOf(x("xprop", "-id", id, "_NET_FRAME_EXTENTS")) as [number, number, number, number];
+        const info = x("xwininfo", "-id", id);
+        const at = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)![1]);
+        const client = { x: at("Absolute upper-left X"), y: at("Absolute upper-left Y"), width: at("Width"), height: at("Height") };
+        return { x: client.x - left, y: client.y - top, right: client.x + client.width + right, bottom: client.y + client.height + bottom, client };
+      };
+      const inside = (box: ReturnType<typeof framed>) =>
+        box.x >= areaX && box.y >= areaY && box.right <= areaX + areaWidth && box.bottom <= areaY + areaHeight;
+      await expect.poll(() => framed().client, WAIT).toEqual(win.getBounds());
+      const placed = framed();
+      screen.screenshot(path.join(artifacts, `first-window-${manager}-${width}x${height}.png`));
+      expect(inside(placed), JSON.stringify({ placed, area: [areaX, areaY, areaWidth, areaHeight] })).toBe(true);
+
+      // Made smaller than its minimum by the window manager, it grows back to the minimum, or to what the screen shows whole.
+      x("xdotool", "windowsize", id, "400", "300");
+      const held = { width: Math.min(MIN_WINDOW_WIDTH, placed.client.width), height: Math.min(MIN_WINDOW_HEIGHT, placed.client.height) };
+      await expect.poll(() => engineBounds(page), WAIT).toMatchObject(held);
+      expect(inside(framed())).toBe(true);
+    } finally {
+      await screenPrograms.cleanUp();
+      stopManager();
+      screen.stop();
+    }
   });
 });

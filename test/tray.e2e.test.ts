@@ -119,7 +119,7 @@ describe.runIf(process.platform === "linux" && hasChromium && hasDbusDaemon)("a 
     const atItsPlace = { left: saved.x, top: saved.y, width: saved.width, height: saved.height, windowState: "normal" };
 
     const { win, page, lines } = await programs.start(env);
-    await expect.poll(() => lines.some((line) => line.startsWith("[platform][tray] tray icon registered")), WAIT).toBe(true);
+    await expect.poll(() => lines.some((line) => line.startsWith("[platform][tray] a tray shows the icon")), WAIT).toBe(true);
     await expect.poll(() => engineBounds(page), WAIT).toMatchObject(atItsPlace);
 
     await page.click("#close");

@@ -45,18 +45,33 @@ function executable(name: string): string | undefined {
 export const hasXdotool = executable("xdotool") !== undefined;
 export const hasWindowManager = executable("openbox") !== undefined;
 
+/** The window managers the tests know how to start, each where the machine has it. */
+export type WindowManagerName = "openbox" | "xfwm4" | "icewm";
+export const installedWindowManagers = (["openbox", "xfwm4", "icewm"] as const).filter((name) => executable(name) !== undefined);
+
+/** Whether the root window names a window manager that follows the desktop conventions. */
+function managerAnnounced(display: TestDisplay): boolean {
+  const run = spawnSync("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], { env: { ...process.env, ...display.env }, encoding: "utf8" });
+  return run.status === 0 && /window id #/.test(run.stdout);
+}
+
 /**
  * A window manager on the display, as every desktop session has one: it
  * frames, places, minimises and restores windows, and keeps them on its
  * screens. Resolves once it manages the display; answers how to stop it.
  */
-export async function startWindowManager(display: TestDisplay): Promise<() => void> {
+export async function startWindowManager(display: TestDisplay, name: WindowManagerName = "openbox"): Promise<() => void> {
   const config = mkdtempSync(path.join(os.tmpdir(), "orvo-wm-"));
   const ready = "window manager ready";
-  const child = spawn("openbox", ["--startup", `echo ${ready}`], {
-    env: { ...process.env, ...display.env, XDG_CONFIG_HOME: config },
+  const args = name === "openbox" ? ["--startup", `echo ${ready}`] : name === "xfwm4" ? ["--compositor=off"] : [];
+  const child = spawn(name, args, {
+    env: { ...process.env, ...display.env, XDG_CONFIG_HOME: config, HOME: config },
     stdio: ["ignore", "pipe", "ignore"],
   });
+  const stop = (): void => {
+    child.kill("SIGTERM");
+    rmSync(config, { recursive: true, force: true });
+  };
   await new Promise<void>((resolve, reject) => {
     let text = "";
     child.stdout!.on("data", (chunk: Buffer) => {
@@ -65,11 +80,20 @@ export async function startWindowManager(display: TestDisplay): Promise<() => vo
     });
     child.once("error", reject);
     child.once("exit", (code) => reject(new Error(`the window manager ended early with status ${code}`)));
+    // Managers without a start-up hook say they manage the display on its root window.
+    if (name !== "openbox") {
+      const look = setInterval(() => {
+        if (!managerAnnounced(display)) return;
+        clearInterval(look);
+        resolve();
+      }, 100);
+      child.once("exit", () => clearInterval(look));
+    }
+  }).catch((error: unknown) => {
+    stop();
+    throw error;
   });
-  return () => {
-    child.kill("SIGTERM");
-    rmSync(config, { recursive: true, force: true });
-  };
+  return stop;
 }
 
 export const hasWmctrl = executable("wmctrl") !== undefined && executable("xprop") !== undefined;

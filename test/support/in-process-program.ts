@@ -101,8 +101,9 @@ export class InProcessPrograms {
   async start(env: Record<string, string | undefined>, argv: string[] = []) {
     const { program, host, lines } = this.launch(env, argv);
     await expect.poll(() => lines, WAIT).toContain(START_DONE_LINE);
-    // A session bus with no tray host is a fact of the desktop the test gives, not a fallback.
-    const fallbacks = lines.filter((l) => (l.includes("without a window") || l.includes("[platform]")) && !l.includes("[platform][tray] no tray on this desktop yet"));
+    // Whether the desktop's session bus has a tray, and whether a panel draws its icons, are facts of the desktop the test gives, not fallbacks.
+    const trayFacts = ["[platform][tray] no tray on this desktop yet", "[platform][tray] tray icon registered", "[platform][tray] no tray shows the icon yet", "[platform][tray] a tray shows the icon"];
+    const fallbacks = lines.filter((l) => (l.includes("without a window") || l.includes("[platform]")) && !trayFacts.some((fact) => l.startsWith(fact)));
     expect(fallbacks).toEqual([]);
     const browser = host.browser()!;
     const win = program.mainWindow()!.current()!;

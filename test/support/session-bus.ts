@@ -6,7 +6,7 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { DbusPeer } from "../../src/platform/node/dbus/dbus-peer.js";
 import { NOTIFICATIONS_NAME, NOTIFICATIONS_PATH } from "../../src/platform/node/dbus/desktop-notifications.js";
-import { WATCHER_NAME, WATCHER_PATH } from "../../src/platform/node/dbus/status-notifier-tray.js";
+import { HOST_REGISTERED_PROPERTY, WATCHER_NAME, WATCHER_PATH } from "../../src/platform/node/dbus/status-notifier-tray.js";
 
 export const hasDbusDaemon = spawnSync("which", ["dbus-daemon"]).status === 0;
 
@@ -25,15 +25,23 @@ export async function startSessionBus(): Promise<TestSessionBus> {
   return { address: address.trim(), stop: () => void bus.kill() };
 }
 
-/** The desktop's tray: owns the watcher's name and keeps what registered with it. */
+/**
+ * The desktop's tray: owns the watcher's name, keeps what registered with
+ * it, and keeps the hosts (the panels that draw the items) registered with
+ * it, signalling each one's coming and going as a watcher does. Unless told
+ * otherwise it starts with one host of its own, so its items show.
+ */
 export class TestTrayWatcher {
   readonly registered: { service: string; sender: string }[] = [];
+  /** The hosts by their service name, each with the connection that registered it. */
+  private readonly hosts = new Map<string, string>();
 
   private constructor(readonly peer: DbusPeer) {}
 
-  static async start(address: string): Promise<TestTrayWatcher> {
+  static async start(address: string, options: { readonly hosted?: boolean } = {}): Promise<TestTrayWatcher> {
     const peer = await DbusPeer.connect(address);
     const watcher = new TestTrayWatcher(peer);
+    if (options.hosted ?? true) watcher.hosts.set("org.kde.StatusNotifierHost-watcher", peer.uniqueName);
     peer.serve(WATCHER_PATH, WATCHER_NAME, {
       methods: {
         RegisterStatusNotifierItem: {
@@ -44,7 +52,32 @@ export class TestTrayWatcher {
             return [];
           },
         },
+        RegisterStatusNotifierHost: {
+          in: "s",
+          out: "",
+          run: ([service], sender) => {
+            watcher.hosts.set(String(service), sender);
+            peer.emitSignal(WATCHER_PATH, WATCHER_NAME, "StatusNotifierHostRegistered", "", []);
+            return [];
+          },
+        },
       },
+      properties: {
+        RegisteredStatusNotifierItems: { signature: "as", get: () => watcher.registered.map((r) => r.service) },
+        [HOST_REGISTERED_PROPERTY]: { signature: "b", get: () => watcher.hosts.size > 0 },
+        ProtocolVersion: { signature: "i", get: () => 0 },
+      },
+      signals: { StatusNotifierHostRegistered: "", StatusNotifierHostUnregistered: "" },
+    });
+    // A host whose connection ends is gone.
+    await peer.onSignal({ sender: "org.freedesktop.DBus", interface: "org.freedesktop.DBus", member: "NameOwnerChanged" }, (body) => {
+      const [, oldOwner, newOwner] = body as [string, string, string];
+      if (newOwner !== "" || oldOwner === "") return;
+      for (const [service, owner] of watcher.hosts) {
+        if (owner !== oldOwner) continue;
+        watcher.hosts.delete(service);
+        peer.emitSignal(WATCHER_PATH, WATCHER_NAME, "StatusNotifierHostUnregistered", "", []);
+      }
     });
     if (!(await peer.requestName(WATCHER_NAME))) throw new Error("the watcher's name is taken");
     return watcher;
@@ -53,6 +86,23 @@ export class TestTrayWatcher {
   /** Calls a method of a registered item's object, as the tray host does. */
   call(destination: string, path: string, iface: string, member: string, signature = "", body: readonly unknown[] = []): Promise<unknown[]> {
     return this.peer.call({ destination, path, interface: iface, member, ...(signature ? { signature, body } : {}) });
+  }
+
+  stop(): void {
+    this.peer.close();
+  }
+}
+
+/** A panel that draws tray icons: registers with the watcher as a host, and is gone when it stops. */
+export class TestTrayHost {
+  private constructor(private readonly peer: DbusPeer) {}
+
+  static async start(address: string): Promise<TestTrayHost> {
+    const peer = await DbusPeer.connect(address);
+    const service = `org.kde.StatusNotifierHost-${process.pid}-${peer.uniqueName.replace(/\W/g, "")}`;
+    if (!(await peer.requestName(service))) throw new Error("the host's name is taken");
+    await peer.call({ destination: WATCHER_NAME, path: WATCHER_PATH, interface: WATCHER_NAME, member: "RegisterStatusNotifierHost", signature: "s", body: [service] });
+    return new TestTrayHost(peer);
   }
 
   stop(): void {

@@ -12,7 +12,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { hasChromium, startDisplay, type TestDisplay } from "../../../test/support/display.js";
 import { createWindowOptions } from "../../main/window/window-options.js";
-import { NodeBrowserHost } from "./browser-host.js";
+import { appWindowAddress, NodeBrowserHost } from "./browser-host.js";
 import { processesUsing } from "./browser-profiles.js";
 
 const WAIT = { timeout: 60_000 };
@@ -96,5 +96,17 @@ describe.skipIf(!hasChromium)("the first window's browser, started ahead", () =>
     await engine.stop();
     host = undefined;
     expect(processesUsing(path.join(root, "Browser"))).toEqual([]);
+  });
+});
+
+describe("the address an app window starts at", () => {
+  it.each([
+    ["Orvo", "http://orvo:1/"],
+    ["Orvo Desktop!", "http://orvodesktop:1/"],
+    ["-beta-", "http://beta:1/"],
+    ["", undefined],
+    ["***", undefined],
+  ])("for the name %j is %s", (name, address) => {
+    expect(appWindowAddress(name)).toBe(address);
   });
 });

@@ -476,6 +476,7 @@ export class NodeBrowserHost {
     ensureOwnerOnlyDir(profile.dir);
     const store = options.passwordStore?.();
     const { x, y, width, height } = placement.bounds;
+    const address = appWindowAddress(options.identity?.name ?? "");
     let context: BrowserContext;
     try {
       // The driver is loaded with the first browser, so a start that shows no window never loads it.
@@ -490,7 +491,7 @@ export class NodeBrowserHost {
           ...(options.identity ? [`--class=${options.identity.name}`] : []),
           `--window-position=${x},${y}`,
           `--window-size=${width},${height}`,
-          `--app=${blankAppUrl(placement.backgroundColor, options.identity?.name ?? "")}`,
+          `--app=${address ?? blankAppUrl(placement.backgroundColor, options.identity?.name ?? "")}`,
         ],
         chromiumSandbox: options.uid !== 0,
         // The automation bar and the driver's own password store go; popups stay blocked for pages.
@@ -513,6 +514,9 @@ export class NodeBrowserHost {
     try {
       const page = context.pages()[0] ?? (await context.waitForEvent("page"));
       this.ownPages.add(page);
+      // The address the app window was started at names the window to the desktop and is never fetched: its
+      // first page, with the program's name as its title and its background, comes now.
+      if (address !== undefined) await page.goto(blankAppUrl(placement.backgroundColor, options.identity?.name ?? ""));
       context.on("page", (opened) => void this.onNewPage(opened));
       const script = await pageInitScript(
         { binding: BINDING_NAME, secret: partition.secret, platform: options.platform, hostPagePrefix: HOST_PAGE_PREFIX },
@@ -757,6 +761,18 @@ function loadDriver(): Promise<typeof import("playwright-core").chromium> {
   driver ??= import("playwright-core").then((module) => module.chromium);
   driver.catch(() => (driver = undefined));
   return driver;
+}
+
+/**
+ * The address an app window is started at so that the desktop knows its
+ * windows by the program's name: the engine names an app window's class
+ * instance after its first address's host (lower case, as hosts are), and
+ * a port the engine refuses to use keeps the address from ever being
+ * fetched, through a proxy or not. None for a name no host can carry.
+ */
+export function appWindowAddress(name: string): string | undefined {
+  const host = name.toLowerCase().replace(/[^a-z0-9-]/g, "").replace(/^-+|-+$/g, "");
+  return host === "" ? undefined : `http://${host}:1/`;
 }
 
 /** The app window's first page, before the window's own page loads: the program's name as its title, and its background colour. */

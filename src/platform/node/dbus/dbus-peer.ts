@@ -13,6 +13,9 @@ const ERROR = 3;
 const SIGNAL = 4;
 const NO_REPLY_EXPECTED = 0x1;
 
+/** How long a call waits for its reply, as the bus's own libraries do: a peer that never answers fails the call, never holds it. */
+export const CALL_TIMEOUT_MS = 25_000;
+
 const BUS = { destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus" } as const;
 
 /** A variant as the wire library writes it: its signature, then its value. */
@@ -51,7 +54,7 @@ export interface SignalMatch {
   readonly member: string;
 }
 
-type Pending = { resolve: (body: unknown[]) => void; reject: (error: Error) => void };
+type Pending = { resolve: (body: unknown[]) => void; reject: (error: Error) => void; timer: NodeJS.Timeout };
 
 export class DbusPeer {
   private serial = 1;
@@ -94,11 +97,19 @@ export class DbusPeer {
     this.closeListeners.add(listener);
   }
 
-  call(message: { destination: string; path: string; interface: string; member: string; signature?: string; body?: readonly unknown[] }): Promise<unknown[]> {
+  call(
+    message: { destination: string; path: string; interface: string; member: string; signature?: string; body?: readonly unknown[] },
+    timeoutMs = CALL_TIMEOUT_MS,
+  ): Promise<unknown[]> {
     if (this.closedWith) return Promise.reject(this.closedWith);
     const serial = this.serial++;
     return new Promise<unknown[]>((resolve, reject) => {
-      this.pending.set(serial, { resolve, reject });
+      const timer = setTimeout(() => {
+        if (!this.pending.delete(serial)) return;
+        reject(new DbusCallError("org.freedesktop.DBus.Error.NoReply", `no reply to ${message.interface}.${message.member} within ${timeoutMs} ms`));
+      }, timeoutMs);
+      timer.unref();
+      this.pending.set(serial, { resolve, reject, timer });
       const { body, ...header } = message;
       this.send({ type: METHOD_CALL, serial, ...header, ...(body ? { body: [...body] } : {}) });
     });
@@ -164,7 +175,10 @@ export class DbusPeer {
   close(error: Error = new Error("closed")): void {
     if (this.closedWith) return;
     this.closedWith = error instanceof DbusCallError ? error : new Error(`[platform][dbus] ${error.message}`);
-    for (const { reject } of this.pending.values()) reject(this.closedWith);
+    for (const { reject, timer } of this.pending.values()) {
+      clearTimeout(timer);
+      reject(this.closedWith);
+    }
     this.pending.clear();
     try {
       this.connection.end();
@@ -182,6 +196,7 @@ export class DbusPeer {
       const pending = message.serial === undefined ? undefined : this.pending.get(message.serial);
       if (pending) {
         this.pending.delete(message.serial!);
+        clearTimeout(pending.timer);
         pending.reject(error instanceof Error ? error : new Error(String(error)));
       }
     }
@@ -192,6 +207,7 @@ export class DbusPeer {
       const pending = message.replySerial === undefined ? undefined : this.pending.get(message.replySerial);
       if (!pending) return;
       this.pending.delete(message.replySerial!);
+      clearTimeout(pending.timer);
       if (message.type === METHOD_RETURN) pending.resolve(message.body ?? []);
       else pending.reject(new DbusCallError(message.errorName ?? "org.freedesktop.DBus.Error.Failed", String(message.body?.[0] ?? "")));
       return;

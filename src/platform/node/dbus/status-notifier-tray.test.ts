@@ -1,9 +1,10 @@
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { hasDbusDaemon, readLayout, startSessionBus, TestTrayWatcher, type TestSessionBus } from "../../../../test/support/session-bus.js";
+import { hasDbusDaemon, readLayout, startSessionBus, TestTrayHost, TestTrayWatcher, type TestSessionBus } from "../../../../test/support/session-bus.js";
 import { readFileSync } from "node:fs";
 import { decodeIconPixels } from "../png-pixels.js";
-import { ITEM_INTERFACE, ITEM_PATH, MENU_INTERFACE, MENU_PATH, StatusNotifierTray } from "./status-notifier-tray.js";
+import { DbusPeer } from "./dbus-peer.js";
+import { HOST_REGISTERED_PROPERTY, ITEM_INTERFACE, ITEM_PATH, MENU_INTERFACE, MENU_PATH, StatusNotifierTray, WATCHER_NAME, WATCHER_PATH } from "./status-notifier-tray.js";
 
 const ICON = path.resolve("static/icons/tray.png");
 
@@ -21,8 +22,8 @@ describe.skipIf(!hasDbusDaemon)("the tray icon on the session bus", () => {
     bus.stop();
   });
 
-  const open = (): StatusNotifierTray => {
-    const tray = new StatusNotifierTray({ busAddress: bus.address, iconPath: ICON, pixels: decodeIconPixels(readFileSync(ICON)), id: "orvo", title: "Orvo", pid: 4242, log: () => {}, warn: () => {} });
+  const open = (log: (line: string) => void = () => {}): StatusNotifierTray => {
+    const tray = new StatusNotifierTray({ busAddress: bus.address, iconPath: ICON, pixels: decodeIconPixels(readFileSync(ICON)), id: "orvo", title: "Orvo", pid: 4242, log, warn: () => {} });
     trays.push(tray);
     return tray;
   };
@@ -127,5 +128,52 @@ describe.skipIf(!hasDbusDaemon)("the tray icon on the session bus", () => {
       late.stop();
     }
     await expect.poll(() => tray.isShown()).toBe(false);
+  });
+
+  it("counts as shown only while a host draws the watcher's items, following hosts as they come and go", async () => {
+    watcher.stop();
+    const bare = await TestTrayWatcher.start(bus.address, { hosted: false });
+    const hosts: TestTrayHost[] = [];
+    try {
+      const lines: string[] = [];
+      const tray = open((line) => lines.push(line));
+      // Registered, but nothing draws it: the watcher is no tray.
+      await expect.poll(() => lines).toEqual(["[platform][tray] tray icon registered", "[platform][tray] no tray shows the icon yet; it appears when one does"]);
+      expect(bare.registered).toHaveLength(1);
+      expect(tray.isShown()).toBe(false);
+
+      hosts.push(await TestTrayHost.start(bus.address));
+      await expect.poll(() => tray.isShown()).toBe(true);
+      expect(lines.at(-1)).toBe("[platform][tray] a tray shows the icon");
+      hosts.push(await TestTrayHost.start(bus.address));
+      // One panel of two ends: the other still draws the icon.
+      hosts.shift()!.stop();
+      const [stillHosted] = await bare.call(WATCHER_NAME, WATCHER_PATH, "org.freedesktop.DBus.Properties", "Get", "ss", [WATCHER_NAME, HOST_REGISTERED_PROPERTY]);
+      expect(stillHosted).toEqual([expect.anything(), [true]]);
+      expect(tray.isShown()).toBe(true);
+      hosts.shift()!.stop();
+      await expect.poll(() => tray.isShown()).toBe(false);
+    } finally {
+      for (const host of hosts) host.stop();
+      bare.stop();
+    }
+  });
+
+  it("counts a watcher that cannot say whether a host draws its items as no tray", async () => {
+    watcher.stop();
+    const mute = await DbusPeer.connect(bus.address);
+    const registered: string[] = [];
+    mute.serve(WATCHER_PATH, WATCHER_NAME, { methods: { RegisterStatusNotifierItem: { in: "s", out: "", run: ([service]) => (registered.push(String(service)), []) } } });
+    await mute.requestName(WATCHER_NAME);
+    const warnings: string[] = [];
+    try {
+      const tray = new StatusNotifierTray({ busAddress: bus.address, iconPath: ICON, id: "orvo", title: "Orvo", pid: 4243, log: () => {}, warn: (line) => warnings.push(line) });
+      trays.push(tray);
+      await expect.poll(() => warnings).toContain("[platform][tray] the desktop's tray did not say whether it shows icons");
+      expect(registered).toHaveLength(1);
+      expect(tray.isShown()).toBe(false);
+    } finally {
+      mute.close();
+    }
   });
 });

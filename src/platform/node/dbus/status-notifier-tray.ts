@@ -3,6 +3,9 @@
  * (com.canonical.dbusmenu) on the session bus, registered with the
  * desktop's StatusNotifierWatcher. A watcher that appears later (the panel
  * restarts, the session starts its tray late) is registered with again.
+ * The watcher only keeps the list of items: the icon shows only while a
+ * host (the panel that draws them) is registered with it, which the
+ * watcher says and signals.
  */
 import path from "node:path";
 import type { TrayIcon, TrayMenuItem } from "../../desktop.js";
@@ -16,6 +19,15 @@ export const ITEM_INTERFACE = "org.kde.StatusNotifierItem";
 export const MENU_INTERFACE = "com.canonical.dbusmenu";
 export const WATCHER_NAME = "org.kde.StatusNotifierWatcher";
 export const WATCHER_PATH = "/StatusNotifierWatcher";
+/** The watcher's property saying whether any host draws its items. */
+export const HOST_REGISTERED_PROPERTY = "IsStatusNotifierHostRegistered";
+/** How long the watcher is given to say whether a host is there; no answer counts as none. */
+export const HOST_QUESTION_MS = 5_000;
+
+/** The value a variant carries, as the wire library reads it: its signature, then its value in a list of one. */
+function variantValue(variant: unknown): unknown {
+  return Array.isArray(variant) && Array.isArray(variant[1]) ? variant[1][0] : undefined;
+}
 
 /** One menu entry as the menu protocol lays it out: id, properties, children. */
 type LayoutNode = [number, [string, Variant][], Variant[]];
@@ -39,6 +51,10 @@ export class StatusNotifierTray implements TrayIcon {
   private readonly numbers = new Map<string, number>();
   /** Whether the desktop's tray took the icon's registration, and has not gone since. */
   private registered = false;
+  /** What the watcher last said of a host drawing its items; not known before it is asked. */
+  private hosted: boolean | undefined;
+  /** Counts the questions put to the watcher about its hosts: only the latest one's answer is taken. */
+  private hostQuestions = 0;
   private revision = 1;
   private toolTip = "";
   private readonly clickListeners: (() => void)[] = [];
@@ -77,8 +93,9 @@ export class StatusNotifierTray implements TrayIcon {
     this.clickListeners.push(listener);
   }
 
+  /** Whether the icon is on the screen: registered with the watcher, and a host draws the watcher's items. */
   isShown(): boolean {
-    return !this.destroyed && this.registered;
+    return !this.destroyed && this.registered && this.hosted === true;
   }
 
   destroy(): void {
@@ -102,8 +119,15 @@ export class StatusNotifierTray implements TrayIcon {
       if (body[0] !== WATCHER_NAME) return;
       // The tray went (its panel ended): nothing shows the icon until a tray takes it again.
       this.registered = false;
+      this.hostQuestions++;
+      this.hosted = undefined;
       if (typeof body[2] === "string" && body[2] !== "") void this.register();
     });
+    // A host coming or going changes whether the watcher's items show; the watcher is asked again either way,
+    // as a host going may leave another one drawing.
+    for (const member of ["StatusNotifierHostRegistered", "StatusNotifierHostUnregistered"]) {
+      await peer.onSignal({ sender: WATCHER_NAME, path: WATCHER_PATH, interface: WATCHER_NAME, member }, () => void this.askHosted());
+    }
     if (await peer.nameHasOwner(WATCHER_NAME)) await this.register();
     else this.options.log("[platform][tray] no tray on this desktop yet; the icon appears when one starts");
   }
@@ -117,6 +141,34 @@ export class StatusNotifierTray implements TrayIcon {
       this.options.log("[platform][tray] tray icon registered");
     } catch (error) {
       this.options.warn("[platform][tray] the desktop's tray refused the icon", { error: error instanceof Error ? error.message : String(error) });
+      return;
+    }
+    await this.askHosted();
+  }
+
+  /** Asks the watcher whether a host draws its items; a watcher that cannot say counts as having none. */
+  private async askHosted(): Promise<void> {
+    const peer = this.peer;
+    if (!peer || peer.closed) return;
+    const question = ++this.hostQuestions;
+    let hosted = false;
+    try {
+      const [value] = await peer.call(
+        { destination: WATCHER_NAME, path: WATCHER_PATH, interface: "org.freedesktop.DBus.Properties", member: "Get", signature: "ss", body: [WATCHER_NAME, HOST_REGISTERED_PROPERTY] },
+        HOST_QUESTION_MS,
+      );
+      hosted = variantValue(value) === true;
+    } catch (error) {
+      if (question === this.hostQuestions) {
+        this.options.warn("[platform][tray] the desktop's tray did not say whether it shows icons", { error: error instanceof Error ? error.message : String(error) });
+      }
+    }
+    // A later question (a host came or went meanwhile) has the newer answer.
+    if (question !== this.hostQuestions || this.destroyed) return;
+    const was = this.hosted;
+    this.hosted = hosted && this.registered;
+    if (this.hosted !== was) {
+      this.options.log(this.hosted ? "[platform][tray] a tray shows the icon" : "[platform][tray] no tray shows the icon yet; it appears when one does");
     }
   }
 
