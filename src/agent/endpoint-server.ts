@@ -14,7 +14,6 @@ import {
   isHandled,
   LOCAL_BASE_URL,
   problem,
-  type AgentRequest,
   type AgentRoute,
   type AuthContext,
   type RouteContext,
@@ -24,6 +23,7 @@ import {
 } from "./route-types.js";
 import { isNamedPipe, prepareSocketPath, secureSocket, type SocketPathDeps } from "./socket-path.js";
 import { LOCAL_TOKEN_PREFIX } from "./credential-store.js";
+import { ConnectionGate, SERVER_DEADLINES, SOCKET_CONNECTION_LIMITS, type ConnectionLimits } from "./connection-gate.js";
 
 export interface RouteObservation {
   readonly tier: "uds" | "loopback";
@@ -39,6 +39,8 @@ export interface TierPolicy {
   readonly forceAuth?: boolean;
   readonly tokenlessPaths?: ReadonlySet<string>;
   readonly onRequest?: (observation: RouteObservation) => void;
+  /** The listener's connections: one that has not authenticated serves one request, then closes. */
+  readonly connections?: Pick<ConnectionGate, "isAuthenticated" | "authenticated">;
 }
 
 export const UDS_POLICY: TierPolicy = Object.freeze({ tier: "uds" });
@@ -55,6 +57,7 @@ export interface AgentEndpointServerDeps {
   readonly log?: Logger;
   readonly socketFiles: SocketPathDeps;
   readonly now?: () => number;
+  readonly connectionLimits?: ConnectionLimits;
 }
 
 export const UNAUTHORIZED_DETAIL = `a valid Bearer ${LOCAL_TOKEN_PREFIX} token is required`;
@@ -111,6 +114,7 @@ export class AgentEndpointServer {
   private startedAt = 0;
   private readonly sockets = new Set<Socket>();
   private starting: Promise<void> | null = null;
+  private gate: ConnectionGate | null = null;
 
   constructor(private readonly deps: AgentEndpointServerDeps) {
     for (const route of deps.routes) this.table.set(`${route.method} ${route.path}`, route);
@@ -142,7 +146,9 @@ export class AgentEndpointServer {
   private async bind(): Promise<void> {
     const { socketPath } = this.deps;
     prepareSocketPath(socketPath, this.deps.socketFiles);
-    const server = createServer({ keepAliveTimeout: 5000, headersTimeout: 30_000, requestTimeout: 120_000 }, this.requestListener(UDS_POLICY));
+    const gate = new ConnectionGate({ limits: this.deps.connectionLimits ?? SOCKET_CONNECTION_LIMITS });
+    const server = createServer({ ...SERVER_DEADLINES }, this.requestListener({ ...UDS_POLICY, connections: gate }));
+    gate.attach(server, "connection");
     server.on("connection", (socket: Socket) => {
       this.sockets.add(socket);
       socket.once("close", () => this.sockets.delete(socket));
@@ -160,9 +166,11 @@ export class AgentEndpointServer {
       secureSocket(socketPath, this.deps.socketFiles.fs);
     } catch (error) {
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      gate.detach();
       throw error;
     }
     this.server = server;
+    this.gate = gate;
     this.startedAt = this.now();
     this.deps.log?.("[orvo-desktop][agent] endpoint listening", { socket: isNamedPipe(socketPath) ? "named-pipe" : socketPath });
   }
@@ -172,6 +180,8 @@ export class AgentEndpointServer {
     const server = this.server;
     if (server === null) return;
     this.server = null;
+    this.gate?.detach();
+    this.gate = null;
     const closed = new Promise<void>((resolve) => server.close(() => resolve()));
     server.closeAllConnections();
     for (const socket of this.sockets) socket.destroy();
@@ -196,6 +206,9 @@ export class AgentEndpointServer {
   private async dispatch(policy: TierPolicy, req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? "GET";
     let path = "";
+    // Until a token has been shown on it, a connection is not kept for another request.
+    const keepAlive = res.shouldKeepAlive;
+    if (policy.connections !== undefined && !policy.connections.isAuthenticated(req.socket)) res.shouldKeepAlive = false;
     try {
       const guarded = policy.guard?.(req) ?? null;
       if (guarded !== null) {
@@ -207,7 +220,7 @@ export class AgentEndpointServer {
       const url = requestUrl(req.url ?? "");
       // The raw target's path is matched, never a normalised one ("/v1/health/" is not "/v1/health").
       path = url.pathname;
-      const result = await this.route(policy, method, url, req, res);
+      const result = await this.route(policy, method, url, req, res, keepAlive);
       if (result === null) {
         this.report(policy, method, path, res.statusCode || 200);
         return;
@@ -235,8 +248,9 @@ export class AgentEndpointServer {
     policy: TierPolicy,
     method: string,
     url: URL,
-    req: AgentRequest,
+    req: IncomingMessage,
     res: ServerResponse,
+    keepAlive: boolean,
   ): Promise<RouteResult | null> {
     const path = url.pathname;
     const exact = this.table.get(`${method} ${path}`);
@@ -247,6 +261,8 @@ export class AgentEndpointServer {
     if (needsToken) {
       auth = authenticate(this.deps.credentialStore, req.headers["authorization"]);
       if (auth === null) return problem(401, "Unauthorized", UNAUTHORIZED_DETAIL);
+      policy.connections?.authenticated(req.socket);
+      res.shouldKeepAlive = keepAlive;
     }
     const context: RouteContext = { url, req, res, auth, params: resolved.params };
     const result = await resolved.route.handler(context);
