@@ -78,11 +78,12 @@ export function authenticate(store: TokenVerifier, headerValue: string | readonl
 
 /**
  * Writes a result: JSON with a content type and a length; 400 and above are problems. A 401 names
- * the scheme it wants, as HTTP asks of every 401.
+ * the scheme it wants, as HTTP asks of every 401; `headers` go with it.
  */
-export function sendResult(res: ServerResponse, result: RouteResult): void {
+export function sendResult(res: ServerResponse, result: RouteResult, headers: Readonly<Record<string, string>> = {}): void {
   const text = result.json ?? JSON.stringify(result.body === undefined ? {} : result.body);
   res.writeHead(result.status, {
+    ...headers,
     "Content-Type": result.status >= 400 ? "application/problem+json" : "application/json",
     "Content-Length": Buffer.byteLength(text),
     ...(result.status === 401 ? { "WWW-Authenticate": "Bearer" } : {}),
