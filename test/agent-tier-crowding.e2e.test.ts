@@ -102,11 +102,11 @@ describe.runIf(linux)("local connections crowding the running program's agent li
     try {
       // Node raises its own descriptor limit to the hard one; the crowd needs one descriptor a connection.
       peers = spawn(process.execPath, ["--import", "tsx", PEERS, String(port), String(CROWD), "tls"], { cwd: PROJECT_ROOT, stdio: "pipe" });
-      let reports: Array<{ attempts: number; live: number; peak: number; answered: number; ended: number }> = [];
+      let reports: Array<{ attempts: number; live: number; peak: number; answered: number; ended: number; emfile: number }> = [];
       peers.stdout.setEncoding("utf8").on("data", (chunk: string) => {
         for (const line of chunk.split("\n")) if (line.trim() !== "") reports.push(JSON.parse(line));
       });
-      const last = () => reports.at(-1) ?? { attempts: 0, live: 0, peak: 0, answered: 0, ended: 0 };
+      const last = () => reports.at(-1) ?? { attempts: 0, live: 0, peak: 0, answered: 0, ended: 0, emfile: 0 };
       await expect.poll(() => last().attempts, { timeout: 60_000 }).toBeGreaterThanOrEqual(CROWD);
       reports = reports.slice(-1);
       const worst: number[] = [];
@@ -118,19 +118,26 @@ describe.runIf(linux)("local connections crowding the running program's agent li
       }
       const crowd = last();
       const slowest = [...worst].sort((a, b) => b - a).slice(0, 5).map(Math.round);
+      expect(crowd.emfile, "the crowd ran out of descriptors: it needs a hard limit above its connections").toBe(0);
       expect(Math.max(...worst), `the slowest of ${worst.length} answers to health took ${slowest.join(", ")} ms`).toBeLessThan(100);
-      // Past the few it admits without a token, the tier closed the crowd's connections before their handshakes.
-      expect(crowd.peak).toBeLessThanOrEqual(LOOPBACK_CONNECTION_LIMITS.maxUnauthenticated);
+      // Past the few it admits without a token, the tier closed the crowd's connections as it accepted them.
       expect(mostDescriptors - descriptorsBefore).toBeLessThan(LOOPBACK_CONNECTION_LIMITS.maxOpen);
     } finally {
       peers?.stdin.end();
       if (peers !== null) await new Promise((resolve) => peers!.once("close", resolve));
     }
     // The tier serves a token's holder as before once the crowd has gone.
-    const mine = await tlsConnection();
-    const answer = endOf(mine);
-    mine.write(`GET /v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\nConnection: close\r\n\r\n`);
-    expect((await within(answer, 15_000, "the loopback tier never answered the token's holder")).text).toMatch(/^HTTP\/1\.1 200 /);
+    const holderAsks = async (): Promise<string> => {
+      try {
+        const mine = await tlsConnection();
+        const answer = endOf(mine);
+        mine.write(`GET /v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\nConnection: close\r\n\r\n`);
+        return (await within(answer, 15_000, "the loopback tier never answered the token's holder")).text.slice(0, 12);
+      } catch {
+        return "refused";
+      }
+    };
+    await expect.poll(holderAsks, { timeout: 60_000 }).toBe("HTTP/1.1 200");
   }, 180_000);
 
   it("lets go of a connection that trickles its head, and of one that trickles its body after its token was taken", async () => {

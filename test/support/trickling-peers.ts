@@ -6,8 +6,9 @@
  * and then its body one byte a second, and opens a new one whenever one
  * ends. Once a second it prints one JSON line: `attempts` (connections
  * tried), `live` (those open now), `peak` (the most open at once),
- * `answered` (answers received) and `ended` (connections the listener
- * ended). It runs until its standard input closes.
+ * `answered` (answers received), `ended` (connections that ended) and
+ * `emfile` (connections this process could not open for want of
+ * descriptors). It runs until its standard input closes.
  */
 import net from "node:net";
 import tls from "node:tls";
@@ -22,6 +23,7 @@ let live = 0;
 let peak = 0;
 let answered = 0;
 let ended = 0;
+let emfile = 0;
 let stopping = false;
 const sockets = new Set<net.Socket>();
 
@@ -42,7 +44,9 @@ function open(): void {
     if (counted && socket.writable) socket.write("{");
   }, 1000);
   socket.once("data", () => (answered += 1));
-  socket.on("error", () => undefined);
+  socket.on("error", (error: NodeJS.ErrnoException) => {
+    if (error.code === "EMFILE") emfile += 1;
+  });
   socket.once("close", () => {
     clearInterval(trickle);
     sockets.delete(socket);
@@ -54,7 +58,7 @@ function open(): void {
 }
 
 for (let i = 0; i < count; i++) open();
-const report = setInterval(() => process.stdout.write(`${JSON.stringify({ attempts, live, peak, answered, ended })}\n`), 1000);
+const report = setInterval(() => process.stdout.write(`${JSON.stringify({ attempts, live, peak, answered, ended, emfile })}\n`), 1000);
 process.stdin.resume();
 process.stdin.on("end", () => {
   stopping = true;
