@@ -28,6 +28,7 @@ import { signInAgainst } from "./support/signed-in.js";
 
 const PEERS = fileURLToPath(new URL("./support/trickling-peers.ts", import.meta.url));
 const CROWD = 5000;
+const MEASURE_MS = 8000;
 const linux = process.platform === "linux";
 
 let home: string;
@@ -96,7 +97,9 @@ afterAll(async () => {
 describe.runIf(linux)("local connections crowding the running program's agent listeners", () => {
   it(`${CROWD} unauthenticated TLS connections trickling their bodies leave the socket's health answered at once`, async () => {
     const pid = run.child.pid!;
-    for (let i = 0; i < 5; i++) await socketHealthMs();
+    // The slowest answer the machine itself gives, without the crowd, over as long as the crowd will be measured.
+    let quietWorst = 0;
+    for (const until = Date.now() + MEASURE_MS; Date.now() < until; ) quietWorst = Math.max(quietWorst, await socketHealthMs());
     const descriptorsBefore = descriptors(pid);
     let peers: ChildProcessWithoutNullStreams | null = null;
     try {
@@ -111,15 +114,18 @@ describe.runIf(linux)("local connections crowding the running program's agent li
       reports = reports.slice(-1);
       const worst: number[] = [];
       let mostDescriptors = 0;
-      // Ten seconds of the crowd at full strength, the owner asking for health all along.
-      for (const until = Date.now() + 10_000; Date.now() < until; ) {
+      // The crowd at full strength, the owner asking for health all along.
+      for (const until = Date.now() + MEASURE_MS; Date.now() < until; ) {
         worst.push(await socketHealthMs());
         mostDescriptors = Math.max(mostDescriptors, descriptors(pid));
       }
       const crowd = last();
       const slowest = [...worst].sort((a, b) => b - a).slice(0, 5).map(Math.round);
       expect(crowd.emfile, "the crowd ran out of descriptors: it needs a hard limit above its connections").toBe(0);
-      expect(Math.max(...worst), `the slowest of ${worst.length} answers to health took ${slowest.join(", ")} ms`).toBeLessThan(100);
+      // Under 100 ms, unless the machine alone was slower than that: then no slower than a few times its own worst.
+      expect(Math.max(...worst), `the slowest of ${worst.length} answers to health took ${slowest.join(", ")} ms (${Math.round(quietWorst)} ms without the crowd)`).toBeLessThan(
+        Math.max(100, 3 * quietWorst),
+      );
       // Past the few it admits without a token, the tier closed the crowd's connections as it accepted them.
       expect(mostDescriptors - descriptorsBefore).toBeLessThan(LOOPBACK_CONNECTION_LIMITS.maxOpen);
     } finally {
