@@ -347,6 +347,38 @@ describe.runIf(process.platform === "linux")("hostile requests against the runni
     await expect.poll(mcpChildren, { timeout: 10_000 }).toBe(before);
   });
 
+  it("MCP answers each id exactly as it was sent, names the methods it allows, and checks the protocol version on every method", async () => {
+    const mcp = (method: string, headers: Record<string, string>, body?: string) =>
+      request(`http://orvo-local/mcp`, {
+        method: method as "POST",
+        dispatcher: client,
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json", ...headers },
+        ...(body === undefined ? {} : { body }),
+      }).then(async (answer) => ({ status: answer.statusCode, headers: answer.headers, text: await answer.body.text() }));
+    const initialize = { jsonrpc: "2.0", id: 1, method: "initialize", params: { protocolVersion: "2025-06-18", capabilities: {}, clientInfo: { name: "probe", version: "1" } } };
+    const opened = await mcp("POST", {}, JSON.stringify(initialize));
+    expect(opened.status).toBe(200);
+    const session = { "mcp-session-id": opened.headers["mcp-session-id"] as string };
+    for (const id of ["9007199254740993", "1e400", String.raw`"\u0031"`]) {
+      const answer = await mcp("POST", session, `{"jsonrpc":"2.0","id":${id},"method":"ping"}`);
+      expect({ id, status: answer.status, text: answer.text }).toEqual({ id, status: 200, text: `{"jsonrpc":"2.0","id":${id},"result":{}}` });
+    }
+    const again = await mcp("POST", session, JSON.stringify({ ...initialize, id: "again" }));
+    expect({ status: again.status, json: JSON.parse(again.text) }).toEqual({
+      status: 400,
+      json: { jsonrpc: "2.0", id: "again", error: { code: -32600, message: "Invalid Request: Server already initialized" } },
+    });
+    const stream = await mcp("GET", session);
+    expect({ status: stream.status, allow: stream.headers["allow"] }).toEqual({ status: 405, allow: "POST, DELETE" });
+    for (const method of ["GET", "DELETE"]) {
+      const refused = await mcp(method, { ...session, "mcp-protocol-version": "1999-01-01" });
+      expect({ method, status: refused.status, code: JSON.parse(refused.text).error?.code }).toEqual({ method, status: 400, code: -32000 });
+    }
+    // The refused DELETE ended nothing: the session answers, and a DELETE with a version it speaks ends it.
+    expect((await mcp("POST", session, '{"jsonrpc":"2.0","id":2,"method":"ping"}')).status).toBe(200);
+    expect((await mcp("DELETE", { ...session, "mcp-protocol-version": "2025-06-18" })).status).toBe(204);
+  });
+
   it("quits within its bound after the probes, leaving the socket removed", async () => {
     expect(await run.interrupt()).toBe(0);
     expect(fs.existsSync(socketPath)).toBe(false);

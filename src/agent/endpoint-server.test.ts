@@ -3,6 +3,7 @@ import { connect } from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startAgentHarness, type AgentHarness } from "../../test/support/agent-endpoint.js";
+import { within } from "../../test/support/bounded-wait.js";
 import { parseBearer } from "./endpoint-server.js";
 import { LOCAL_TOKEN_PREFIX } from "./credential-store.js";
 import { MAX_REQUEST_BODY_BYTES } from "./request-body.js";
@@ -165,6 +166,60 @@ describe("the agent endpoint on its socket", () => {
     expect([h.server.listening, h.server.uptimeMs()]).toEqual([false, 0]);
     await h.server.start();
     expect((await h.call("GET", "/v1/health", { token: null })).status).toBe(200);
+  });
+});
+
+/** A connection to the socket that collects what it is sent and tells when the server has ended it. */
+function connection(socketPath: string): { write(text: string): void; text(): string; closed: Promise<void>; isClosed(): boolean; up: Promise<void> } {
+  const socket = connect(socketPath);
+  let text = "";
+  let ended = false;
+  socket.setEncoding("utf8");
+  socket.on("data", (chunk: string) => (text += chunk));
+  socket.on("error", () => undefined);
+  const closed = new Promise<void>((resolve) => socket.once("close", () => ((ended = true), resolve())));
+  const up = new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+  return { write: (t) => socket.write(t), text: () => text, closed, isClosed: () => ended, up };
+}
+
+describe("the connections the socket holds", () => {
+  it("admits few that have shown no token, ends each after one answer or a short silence, and keeps those that have", async () => {
+    harness = await startAgentHarness({
+      withDatabase: false,
+      connectionLimits: { maxOpen: 3, maxUnauthenticated: 2, unauthenticatedIdleMs: 300, idleMs: 60_000 },
+    });
+    const h = harness;
+    const first = connection(h.socketPath);
+    const second = connection(h.socketPath);
+    await Promise.all([first.up, second.up]);
+    // Two connections without a token are all the socket admits: a third is ended before anything is read from it.
+    const third = connection(h.socketPath);
+    third.write("GET /v1/health HTTP/1.1\r\nHost: x\r\n\r\n");
+    await within(third.closed, 10_000, "a connection past the cap was kept");
+    expect(third.text()).toBe("");
+
+    // A token shown on one makes room for another, and that connection is kept for more requests.
+    first.write(`GET /v1/status HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${h.adminToken}\r\n\r\n`);
+    await expect.poll(() => first.text()).toMatch(/^HTTP\/1\.1 200 [\s\S]*\r\n\r\n\{/);
+    expect(first.text()).not.toMatch(/\r\nConnection: close\r\n/i);
+    // A request without a token is answered and its connection ended.
+    const fourth = connection(h.socketPath);
+    for (const asking of [second, fourth]) {
+      asking.write("GET /v1/health HTTP/1.1\r\nHost: x\r\n\r\n");
+      await within(asking.closed, 10_000, "a connection without a token was kept after its answer");
+      expect(asking.text()).toMatch(/^HTTP\/1\.1 200 [\s\S]*\r\nConnection: close\r\n/i);
+    }
+
+    // A silent connection without a token is let go; the one with a token, as silent, is not.
+    // The second one opens after the first was let go, so the one with a token has been silent longer still.
+    for (let i = 0; i < 2; i++) {
+      const silent = connection(h.socketPath);
+      await within(silent.closed, 10_000, "a silent connection without a token was kept");
+    }
+    expect(first.isClosed()).toBe(false);
+    first.write(`GET /v1/status HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${h.adminToken}\r\nConnection: close\r\n\r\n`);
+    await within(first.closed, 10_000, "the connection with a token stopped answering");
+    expect(first.text().match(/HTTP\/1\.1 200 /g)).toHaveLength(2);
   });
 });
 

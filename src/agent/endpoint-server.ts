@@ -14,7 +14,6 @@ import {
   isHandled,
   LOCAL_BASE_URL,
   problem,
-  type AgentRequest,
   type AgentRoute,
   type AuthContext,
   type RouteContext,
@@ -24,6 +23,7 @@ import {
 } from "./route-types.js";
 import { isNamedPipe, prepareSocketPath, secureSocket, type SocketPathDeps } from "./socket-path.js";
 import { LOCAL_TOKEN_PREFIX } from "./credential-store.js";
+import { ConnectionGate, SERVER_DEADLINES, SOCKET_CONNECTION_LIMITS, type ConnectionLimits } from "./connection-gate.js";
 
 export interface RouteObservation {
   readonly tier: "uds" | "loopback";
@@ -39,6 +39,8 @@ export interface TierPolicy {
   readonly forceAuth?: boolean;
   readonly tokenlessPaths?: ReadonlySet<string>;
   readonly onRequest?: (observation: RouteObservation) => void;
+  /** The listener's connections: one that has not authenticated serves one request, then closes. */
+  readonly connections?: Pick<ConnectionGate, "isAuthenticated" | "authenticated">;
 }
 
 export const UDS_POLICY: TierPolicy = Object.freeze({ tier: "uds" });
@@ -55,6 +57,7 @@ export interface AgentEndpointServerDeps {
   readonly log?: Logger;
   readonly socketFiles: SocketPathDeps;
   readonly now?: () => number;
+  readonly connectionLimits?: ConnectionLimits;
 }
 
 export const UNAUTHORIZED_DETAIL = `a valid Bearer ${LOCAL_TOKEN_PREFIX} token is required`;
@@ -75,11 +78,12 @@ export function authenticate(store: TokenVerifier, headerValue: string | readonl
 
 /**
  * Writes a result: JSON with a content type and a length; 400 and above are problems. A 401 names
- * the scheme it wants, as HTTP asks of every 401.
+ * the scheme it wants, as HTTP asks of every 401; `headers` go with it.
  */
-export function sendResult(res: ServerResponse, result: RouteResult): void {
+export function sendResult(res: ServerResponse, result: RouteResult, headers: Readonly<Record<string, string>> = {}): void {
   const text = result.json ?? JSON.stringify(result.body === undefined ? {} : result.body);
   res.writeHead(result.status, {
+    ...headers,
     "Content-Type": result.status >= 400 ? "application/problem+json" : "application/json",
     "Content-Length": Buffer.byteLength(text),
     ...(result.status === 401 ? { "WWW-Authenticate": "Bearer" } : {}),
@@ -111,6 +115,7 @@ export class AgentEndpointServer {
   private startedAt = 0;
   private readonly sockets = new Set<Socket>();
   private starting: Promise<void> | null = null;
+  private gate: ConnectionGate | null = null;
 
   constructor(private readonly deps: AgentEndpointServerDeps) {
     for (const route of deps.routes) this.table.set(`${route.method} ${route.path}`, route);
@@ -142,7 +147,9 @@ export class AgentEndpointServer {
   private async bind(): Promise<void> {
     const { socketPath } = this.deps;
     prepareSocketPath(socketPath, this.deps.socketFiles);
-    const server = createServer({ keepAliveTimeout: 5000, headersTimeout: 30_000, requestTimeout: 120_000 }, this.requestListener(UDS_POLICY));
+    const gate = new ConnectionGate({ limits: this.deps.connectionLimits ?? SOCKET_CONNECTION_LIMITS });
+    const server = createServer({ ...SERVER_DEADLINES }, this.requestListener({ ...UDS_POLICY, connections: gate }));
+    gate.attach(server, "connection");
     server.on("connection", (socket: Socket) => {
       this.sockets.add(socket);
       socket.once("close", () => this.sockets.delete(socket));
@@ -160,9 +167,11 @@ export class AgentEndpointServer {
       secureSocket(socketPath, this.deps.socketFiles.fs);
     } catch (error) {
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      gate.detach();
       throw error;
     }
     this.server = server;
+    this.gate = gate;
     this.startedAt = this.now();
     this.deps.log?.("[orvo-desktop][agent] endpoint listening", { socket: isNamedPipe(socketPath) ? "named-pipe" : socketPath });
   }
@@ -172,6 +181,8 @@ export class AgentEndpointServer {
     const server = this.server;
     if (server === null) return;
     this.server = null;
+    this.gate?.detach();
+    this.gate = null;
     const closed = new Promise<void>((resolve) => server.close(() => resolve()));
     server.closeAllConnections();
     for (const socket of this.sockets) socket.destroy();
@@ -196,6 +207,9 @@ export class AgentEndpointServer {
   private async dispatch(policy: TierPolicy, req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? "GET";
     let path = "";
+    // Until a token has been shown on it, a connection is not kept for another request.
+    const keepAlive = res.shouldKeepAlive;
+    if (policy.connections !== undefined && !policy.connections.isAuthenticated(req.socket)) res.shouldKeepAlive = false;
     try {
       const guarded = policy.guard?.(req) ?? null;
       if (guarded !== null) {
@@ -207,7 +221,7 @@ export class AgentEndpointServer {
       const url = requestUrl(req.url ?? "");
       // The raw target's path is matched, never a normalised one ("/v1/health/" is not "/v1/health").
       path = url.pathname;
-      const result = await this.route(policy, method, url, req, res);
+      const result = await this.route(policy, method, url, req, res, keepAlive);
       if (result === null) {
         this.report(policy, method, path, res.statusCode || 200);
         return;
@@ -235,8 +249,9 @@ export class AgentEndpointServer {
     policy: TierPolicy,
     method: string,
     url: URL,
-    req: AgentRequest,
+    req: IncomingMessage,
     res: ServerResponse,
+    keepAlive: boolean,
   ): Promise<RouteResult | null> {
     const path = url.pathname;
     const exact = this.table.get(`${method} ${path}`);
@@ -247,6 +262,8 @@ export class AgentEndpointServer {
     if (needsToken) {
       auth = authenticate(this.deps.credentialStore, req.headers["authorization"]);
       if (auth === null) return problem(401, "Unauthorized", UNAUTHORIZED_DETAIL);
+      policy.connections?.authenticated(req.socket);
+      res.shouldKeepAlive = keepAlive;
     }
     const context: RouteContext = { url, req, res, auth, params: resolved.params };
     const result = await resolved.route.handler(context);

@@ -10,6 +10,7 @@ import { createServer as createHttpServer, type IncomingHttpHeaders, type Server
 import { createServer as createHttpsServer } from "node:https";
 import type { Socket } from "node:net";
 import type { AgentEndpointServer, TierPolicy } from "./endpoint-server.js";
+import { ConnectionGate, LOOPBACK_CONNECTION_LIMITS, SERVER_DEADLINES, TLS_HANDSHAKE_TIMEOUT_MS, type ConnectionLimits } from "./connection-gate.js";
 import { ensureLoopbackTls, type TlsFiles } from "./loopback-tls.js";
 import { HANDLED, problem, type AgentRoute } from "./route-types.js";
 
@@ -95,6 +96,7 @@ export interface LoopbackListenerDeps {
   readonly tlsDir: string;
   readonly files: TlsFiles;
   readonly log?: (line: string, meta?: Record<string, unknown>) => void;
+  readonly connectionLimits?: ConnectionLimits;
 }
 
 function isAddressInUse(error: unknown): boolean {
@@ -129,6 +131,7 @@ export class LoopbackListener {
   private originRejections = 0;
   private requests = 0;
   private readonly sockets = new Set<Socket>();
+  private gate: ConnectionGate | null = null;
   private chain: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: LoopbackListenerDeps) {}
@@ -148,8 +151,9 @@ export class LoopbackListener {
     };
   }
 
-  policy(originAllowlist: ReadonlySet<string>): TierPolicy {
+  policy(originAllowlist: ReadonlySet<string>, connections?: ConnectionGate): TierPolicy {
     return {
+      ...(connections === undefined ? {} : { connections }),
       tier: "loopback",
       guard: (req) => {
         // Node keeps the first of repeated Host headers; HTTP/1.1 refuses such a request outright.
@@ -183,23 +187,36 @@ export class LoopbackListener {
 
   private async startNow(options: LoopbackStartOptions): Promise<LoopbackListenerStats> {
     if (this.listening) return this.stats();
-    const listener = this.deps.endpointServer.requestListener(this.policy(options.originAllowlist));
+    const gate = new ConnectionGate({ limits: this.deps.connectionLimits ?? LOOPBACK_CONNECTION_LIMITS });
+    const listener = this.deps.endpointServer.requestListener(this.policy(options.originAllowlist, gate));
     let server: Server;
     let fingerprint: string | null = null;
     // Node answers a request without Host with its own 400; the guard answers it here, with its own title.
     if (options.allowPlainHttp) {
-      server = createHttpServer({ keepAliveTimeout: 5000, headersTimeout: 30_000, requireHostHeader: false }, listener);
+      server = createHttpServer({ ...SERVER_DEADLINES, requireHostHeader: false }, listener);
+      gate.attach(server, "connection");
     } else {
       const material = await ensureLoopbackTls(this.deps.tlsDir, this.deps.files);
-      server = createHttpsServer({ key: material.keyPem, cert: material.certPem, keepAliveTimeout: 5000, headersTimeout: 30_000, requireHostHeader: false }, listener);
+      server = createHttpsServer(
+        { key: material.keyPem, cert: material.certPem, handshakeTimeout: TLS_HANDSHAKE_TIMEOUT_MS, ...SERVER_DEADLINES, requireHostHeader: false },
+        listener,
+      );
+      gate.attach(server, "secureConnection");
       fingerprint = material.fingerprint;
     }
     server.on("connection", (socket: Socket) => {
       this.sockets.add(socket);
       socket.once("close", () => this.sockets.delete(socket));
     });
-    const port = await listenWithFallback(server, options.port);
+    let port: number;
+    try {
+      port = await listenWithFallback(server, options.port);
+    } catch (error) {
+      gate.detach();
+      throw error;
+    }
     this.server = server;
+    this.gate = gate;
     this.port = port;
     this.tls = !options.allowPlainHttp;
     this.fingerprint = fingerprint;
@@ -214,6 +231,8 @@ export class LoopbackListener {
     if (server === null) return;
     this.server = null;
     this.port = null;
+    this.gate?.detach();
+    this.gate = null;
     const closed = new Promise<void>((resolve) => server.close(() => resolve()));
     server.closeAllConnections();
     for (const socket of this.sockets) socket.destroy();

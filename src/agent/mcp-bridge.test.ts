@@ -208,6 +208,61 @@ describe("the MCP bridge", () => {
     expect((await h.call("DELETE", "/mcp", { headers })).status).toBe(204);
   });
 
+  it("answers each request under its id as the client wrote it, and cancels the request the client named", async () => {
+    const created = await h.call("POST", "/mcp", { body: initialize() });
+    const session = { "mcp-session-id": created.headers["mcp-session-id"] as string };
+    const raw = (text: string, headers: Record<string, string> = {}) => h.call("POST", "/mcp", { headers: { ...session, ...headers }, rawBody: text });
+    const ids = ["9007199254740993", "1e400", "-0.0", String.raw`"a\u0062\"c"`, "12345678901234567890123456789"];
+    for (const id of ids) {
+      const answer = await raw(`{"jsonrpc":"2.0","id":${id},"method":"ping"}`);
+      expect({ id, status: answer.status, text: answer.text }).toEqual({ id, status: 200, text: `{"jsonrpc":"2.0","id":${id},"result":{}}` });
+    }
+    const batch = await raw(`[{"jsonrpc":"2.0","id":9007199254740993,"method":"ping"},{"jsonrpc":"2.0","method":"notifications/x"},{"jsonrpc":"2.0","id":9007199254740995,"method":"ping"}]`);
+    expect(batch.text).toBe('[{"jsonrpc":"2.0","id":9007199254740993,"result":{}},{"jsonrpc":"2.0","id":9007199254740995,"result":{}}]');
+    const again = await raw(`{"jsonrpc":"2.0","id":1e400,"method":"initialize","params":${JSON.stringify(INITIALIZE_PARAMS)}}`);
+    expect({ status: again.status, text: again.text }).toEqual({
+      status: 400,
+      text: '{"jsonrpc":"2.0","error":{"code":-32600,"message":"Invalid Request: Server already initialized"},"id":1e400}',
+    });
+
+    // The child knows each request by the bridge's id: a cancellation naming the client's id reaches the right one.
+    let hungAnswer: { status: number; text: string } | null = null;
+    const hung = raw('{"jsonrpc":"2.0","id":"h","method":"test/hang"}').then((answer) => (hungAnswer = answer));
+    const hanging = () => h.logs.map((l) => /^hanging (\d+)$/.exec((l.meta as { line?: string } | undefined)?.line ?? "")?.[1]).find((id) => id !== undefined);
+    await expect.poll(hanging, { timeout: 10_000 }).toBeDefined();
+    const own = Number(hanging());
+    const cancel = (requestId: unknown) => h.call("POST", "/mcp", { headers: session, body: { jsonrpc: "2.0", method: "notifications/cancelled", params: { requestId } } });
+    // The bridge's own id for the hanging request, named by the client: no request of the client has it, so nothing is cancelled.
+    expect((await cancel(own)).status).toBe(202);
+    // The child reads its lines in order: had the stray cancellation reached it, the hanging request would be answered before this ping.
+    expect((await h.call("POST", "/mcp", { headers: session, body: rpc(52, "ping") })).status).toBe(200);
+    expect(hungAnswer).toBeNull();
+    expect((await cancel("h")).status).toBe(202);
+    await hung;
+    expect(hungAnswer).toEqual(expect.objectContaining({ status: 200, text: '{"jsonrpc":"2.0","id":"h","result":"cancelled"}' }));
+
+    // A child that dies answers each waiting request under its own id.
+    const died = await raw(`[{"jsonrpc":"2.0","id":9007199254740993,"method":"test/hang"},{"jsonrpc":"2.0","id":1e400,"method":"test/exit"}]`);
+    expect(died.text).toBe(
+      '[{"jsonrpc":"2.0","id":9007199254740993,"error":{"code":-32000,"message":"MCP child exited (code 3)"}},{"jsonrpc":"2.0","id":1e400,"error":{"code":-32000,"message":"MCP child exited (code 3)"}}]',
+    );
+  });
+
+  it("refuses a stream with the methods it allows, and an unsupported protocol version on every method", async () => {
+    const created = await h.call("POST", "/mcp", { body: initialize() });
+    const session = { "mcp-session-id": created.headers["mcp-session-id"] as string };
+    const get = await h.call("GET", "/mcp", { headers: session });
+    expect({ status: get.status, allow: get.headers["allow"], detail: get.json.detail }).toEqual({ status: 405, allow: "POST, DELETE", detail: "this MCP server does not offer an SSE stream" });
+    const unsupported = { error: { code: -32000, message: expect.stringMatching(/^Bad Request: Unsupported protocol version/) }, id: null, jsonrpc: "2.0" };
+    for (const method of ["GET", "DELETE", "POST"]) {
+      const answer = await h.call(method, "/mcp", { headers: { ...session, "mcp-protocol-version": "2099-01-01" }, ...(method === "POST" ? { body: rpc(2, "ping") } : {}) });
+      expect({ method, status: answer.status, json: answer.json }).toEqual({ method, status: 400, json: unsupported });
+    }
+    // The refused DELETE left the session as it was.
+    expect((await h.call("POST", "/mcp", { headers: session, body: rpc(3, "ping") })).status).toBe(200);
+    expect((await h.call("DELETE", "/mcp", { headers: { ...session, "mcp-protocol-version": "2025-06-18" } })).status).toBe(204);
+  });
+
   it("relays a long answer whole, and ends the session of a child whose answer runs past the cap", async () => {
     const created = await h.call("POST", "/mcp", { body: initialize() });
     const headers = { "mcp-session-id": created.headers["mcp-session-id"] as string };
@@ -216,7 +271,7 @@ describe("the MCP bridge", () => {
     const over = await h.call("POST", "/mcp", { headers, body: rpc(3, "test/big", { chars: CHILD_LINE_CAP + 1 }) });
     expect({ status: over.status, id: over.json.id, error: over.json.error, hasResult: "result" in over.json }).toEqual({
       status: 200,
-      id: null,
+      id: 3,
       error: { code: -32000, message: `MCP session terminated (an answer longer than ${CHILD_LINE_CAP} characters)` },
       hasResult: false,
     });
@@ -228,7 +283,7 @@ describe("the MCP bridge", () => {
     const headers = { "mcp-session-id": created.headers["mcp-session-id"] as string };
     const exited = await h.call("POST", "/mcp", { headers, body: rpc(2, "test/exit") });
     expect(exited.status).toBe(200);
-    expect(exited.json).toEqual({ jsonrpc: "2.0", id: null, error: { code: -32000, message: "MCP child exited (code 3)" } });
+    expect(exited.json).toEqual({ jsonrpc: "2.0", id: 2, error: { code: -32000, message: "MCP child exited (code 3)" } });
     expect((await h.call("POST", "/mcp", { headers, body: rpc(3, "ping") })).status).toBe(404);
 
     const before = bridge.sessionCount;

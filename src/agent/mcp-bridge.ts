@@ -12,16 +12,19 @@
  * bearer-like handles and never reach a log line; the child's pid names it.
  *
  * Toward the child every request carries an id the bridge gave it, and the
- * answer goes back under the client's own id: two requests that share an
- * id (in two POSTs at once) can never take each other's answer.
+ * answer goes back under the client's own id, in the very text the client
+ * wrote it: two requests that share an id (in two POSTs at once) can never
+ * take each other's answer, and an id no double holds comes back as sent.
+ * A cancellation names the request by the id the child knows it by.
  */
 import { spawn as nodeSpawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { StringDecoder } from "node:string_decoder";
 import { cutText } from "../base/log.js";
-import { parseBearer } from "./endpoint-server.js";
+import { parseBearer, sendResult } from "./endpoint-server.js";
 import { parseJsonWithinCaps, readBodyBytes } from "./request-body.js";
 import { HANDLED, problem, type AgentRoute, type RouteContext, type RouteResult } from "./route-types.js";
+import { idSpans, idTexts, withIdText } from "./rpc-id-text.js";
 import { SUPPORTED_PROTOCOL_VERSIONS } from "./cli/tool/mcp-versions.js";
 
 export const MAX_BODY_BYTES = 8 * 1024 * 1024;
@@ -44,9 +47,11 @@ type RpcId = string | number;
 
 /** A request sent on to the child under the bridge's own id, waiting for its answer. */
 interface Waiter {
-  /** The id the client gave the request, which its answer carries back. */
+  /** The id the client gave the request, and its text as the client wrote it, which the answer carries back. */
   readonly clientId: RpcId;
-  readonly settle: (message: unknown) => void;
+  readonly idText: string;
+  /** Hands the waiting POST the answer's JSON text. */
+  readonly settle: (answer: string) => void;
 }
 
 interface McpSession {
@@ -85,8 +90,12 @@ export interface McpBridgeDeps {
 const isRpcId = (value: unknown): value is RpcId => typeof value === "string" || typeof value === "number";
 const isRequest = (m: unknown): m is { id: RpcId; method: string } =>
   typeof m === "object" && m !== null && !Array.isArray(m) && isRpcId((m as { id?: unknown }).id) && typeof (m as { method?: unknown }).method === "string";
-const endAnswer = (message: string) => ({ jsonrpc: "2.0", id: null, error: { code: -32000, message } });
+/** The answer a request gets when its session ends before the child answered it. */
+const endAnswer = (idText: string, message: string) => `{"jsonrpc":"2.0","id":${idText},"error":${JSON.stringify({ code: -32000, message })}}`;
+const CANCELLED = "notifications/cancelled";
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+const isCancellation = (m: unknown): m is { method: string; params: Record<string, unknown> } =>
+  isObject(m) && m.method === CANCELLED && !("id" in m) && isObject(m.params) && isRpcId(m.params.requestId);
 
 /**
  * An initialize request as MCP clients send it: a JSON-RPC request (string
@@ -169,11 +178,13 @@ const reasonOf = (status: number) =>
     503: "Service Unavailable",
   })[status] ?? "Error";
 
-/** A refusal answered the way the MCP transport answers one: a JSON-RPC error with a null id. */
-function rpcError(context: RouteContext, status: number, refusal: RpcRefusal): RouteResult | typeof HANDLED {
-  const body = { jsonrpc: "2.0", error: { code: refusal.code, message: refusal.message }, id: null };
-  if (context.res === null) return { status, body };
-  const text = JSON.stringify(body);
+/**
+ * A refusal answered the way the MCP transport answers one: a JSON-RPC
+ * error with a null id, or with the id of the one request it refuses.
+ */
+function rpcError(context: RouteContext, status: number, refusal: RpcRefusal, idText = "null"): RouteResult | typeof HANDLED {
+  const text = `{"jsonrpc":"2.0","error":${JSON.stringify({ code: refusal.code, message: refusal.message })},"id":${idText}}`;
+  if (context.res === null) return { status, body: JSON.parse(text) };
   context.res.writeHead(status, { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(text) });
   context.res.end(text);
   return HANDLED;
@@ -195,13 +206,18 @@ export class McpBridge {
     return [
       { method: "POST", path: "/mcp", authRequired: true, handler: (context) => this.post(context) },
       { method: "DELETE", path: "/mcp", authRequired: true, handler: (context) => this.delete(context) },
-      {
-        method: "GET",
-        path: "/mcp",
-        authRequired: true,
-        handler: () => bridgeProblem(405, "this MCP server does not offer an SSE stream"),
-      },
+      { method: "GET", path: "/mcp", authRequired: true, handler: (context) => this.get(context) },
     ];
+  }
+
+  /** No stream is offered; the methods that are go with the refusal, as HTTP asks of a 405. */
+  private get(context: RouteContext): RouteResult | typeof HANDLED {
+    const badVersion = protocolVersionRefusal(context.req.headers["mcp-protocol-version"]);
+    if (badVersion !== null) return rpcError(context, 400, badVersion);
+    const refusal = bridgeProblem(405, "this MCP server does not offer an SSE stream");
+    if (context.res === null) return refusal;
+    sendResult(context.res, refusal, { Allow: "POST, DELETE" });
+    return HANDLED;
   }
 
   shutdown(): void {
@@ -243,9 +259,10 @@ export class McpBridge {
     } catch {
       return bridgeProblem(413, `body exceeds ${MAX_BODY_BYTES} bytes`);
     }
+    const text = bytes.toString("utf8");
     let parsed: unknown;
     try {
-      parsed = parseJsonWithinCaps(bytes.toString("utf8"));
+      parsed = parseJsonWithinCaps(text);
     } catch {
       return bridgeProblem(400, "body must be a JSON-RPC message");
     }
@@ -254,14 +271,16 @@ export class McpBridge {
     const invalid = messageRefusal(parsed);
     if (invalid !== null) return rpcError(context, 400, invalid);
     const messages = Array.isArray(parsed) ? (parsed as unknown[]) : [parsed];
+    const ids = idTexts(text);
     let session: McpSession | null;
     let created = false;
     if (this.sessionHeader(context) !== null) {
       // Another credential's session is answered exactly as one that never existed.
       session = this.ownSession(context);
       if (session === null) return bridgeProblem(404, "unknown or expired MCP session — re-initialize");
-      if (messages.some((m) => isRequest(m) && m.method === "initialize")) {
-        return rpcError(context, 400, { code: INVALID_REQUEST, message: "Invalid Request: Server already initialized" });
+      const initialize = messages.findIndex((m) => isRequest(m) && m.method === "initialize");
+      if (initialize >= 0) {
+        return rpcError(context, 400, { code: INVALID_REQUEST, message: "Invalid Request: Server already initialized" }, ids[initialize]);
       }
     } else {
       const notOpening = sessionOpeningRefusal(parsed);
@@ -276,24 +295,24 @@ export class McpBridge {
     }
     session.lastActivity = this.now();
     const requests = messages.filter(isRequest).length;
-    let answers: unknown[];
+    let answers: string[];
     try {
-      answers = await this.exchange(session, messages);
+      answers = await this.exchange(session, messages, ids);
     } catch (error) {
       if (created) this.killSession(session.id, "exchange-failed");
       return bridgeProblem(502, error instanceof Error && error.message !== "" ? error.message : "MCP child failed");
     }
     const res = context.res;
     const headers: Record<string, string | number> = created ? { [SESSION_HEADER]: session.id } : {};
-    if (res === null) return { status: requests === 0 ? 202 : 200, body: Array.isArray(parsed) ? answers : answers[0] };
+    const answer = Array.isArray(parsed) ? `[${answers.join(",")}]` : (answers[0] ?? "");
+    if (res === null) return { status: requests === 0 ? 202 : 200, body: requests === 0 ? (Array.isArray(parsed) ? [] : undefined) : JSON.parse(answer) };
     if (requests === 0) {
       res.writeHead(202, headers);
       res.end();
       return HANDLED;
     }
-    const text = JSON.stringify(Array.isArray(parsed) ? answers : answers[0]);
-    res.writeHead(200, { ...headers, "Content-Type": "application/json", "Content-Length": Buffer.byteLength(text) });
-    res.end(text);
+    res.writeHead(200, { ...headers, "Content-Type": "application/json", "Content-Length": Buffer.byteLength(answer) });
+    res.end(answer);
     return HANDLED;
   }
 
@@ -309,22 +328,28 @@ export class McpBridge {
     return HANDLED;
   }
 
-  /** Sends the messages on, each request under an id of the bridge's own, and answers the requests' answers in order. */
-  private exchange(session: McpSession, messages: readonly unknown[]): Promise<unknown[]> {
+  /**
+   * Sends the messages on, each request under an id of the bridge's own, and
+   * answers the requests' answers in order; `ids` holds each message's id as
+   * the client wrote it.
+   */
+  private exchange(session: McpSession, messages: readonly unknown[], ids: ReadonlyArray<string | undefined>): Promise<string[]> {
     const timeoutMs = this.deps.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
-    const waits: Promise<unknown>[] = [];
-    const sent = messages.map((message) => {
-      if (!isRequest(message)) return message;
+    const waits: Promise<string>[] = [];
+    const sent = messages.flatMap((message, index): unknown[] => {
+      if (!isRequest(message)) return isCancellation(message) ? this.cancellations(session, message) : [message];
       const own = this.nextId++;
       const clientId = message.id;
+      const idText = ids[index] ?? JSON.stringify(clientId);
       waits.push(
-        new Promise<unknown>((resolve, reject) => {
+        new Promise<string>((resolve, reject) => {
           const timer = setTimeout(() => {
             session.pending.delete(own);
-            reject(new Error(`MCP request ${clientId} timed out`));
+            reject(new Error(`MCP request ${cutText(typeof clientId === "string" ? clientId : idText)} timed out`));
           }, timeoutMs);
           session.pending.set(own, {
             clientId,
+            idText,
             settle: (answer) => {
               clearTimeout(timer);
               resolve(answer);
@@ -332,7 +357,7 @@ export class McpBridge {
           });
         }),
       );
-      return { ...message, id: own };
+      return [{ ...message, id: own }];
     });
     try {
       session.child.stdin.write(sent.map((m) => `${JSON.stringify(m)}\n`).join(""));
@@ -340,6 +365,21 @@ export class McpBridge {
       // A child that is gone answers through its exit.
     }
     return Promise.all(waits);
+  }
+
+  /**
+   * A cancellation names the request by the client's id; the child knows it
+   * by the bridge's. One goes on for each waiting request of the session
+   * with that id, and none when there is no such request, for the child
+   * would take the client's id for one of its own.
+   */
+  private cancellations(session: McpSession, message: { params: Record<string, unknown> }): unknown[] {
+    const named = message.params.requestId;
+    const sent: unknown[] = [];
+    for (const [own, waiter] of session.pending) {
+      if (waiter.clientId === named) sent.push({ ...message, params: { ...message.params, requestId: own } });
+    }
+    return sent;
   }
 
   private now(): number {
@@ -416,11 +456,13 @@ export class McpBridge {
     const waiter = session.pending.get(message.id);
     if (waiter === undefined) return;
     session.pending.delete(message.id);
-    waiter.settle({ ...message, id: waiter.clientId });
+    // The child's own text goes back with only its id replaced: nothing of it is written anew.
+    const span = idSpans(line)[0];
+    waiter.settle(span === undefined ? JSON.stringify({ ...message, id: waiter.clientId }) : withIdText(line, span, waiter.idText));
   }
 
   private settle(session: McpSession, message: string): void {
-    for (const waiter of session.pending.values()) waiter.settle(endAnswer(message));
+    for (const waiter of session.pending.values()) waiter.settle(endAnswer(waiter.idText, message));
     session.pending.clear();
   }
 

@@ -10,6 +10,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Agent, request } from "undici";
 import { CapabilityMatrix } from "../../src/agent/capability-matrix.js";
+import type { ConnectionLimits } from "../../src/agent/connection-gate.js";
 import { CredentialStore } from "../../src/agent/credential-store.js";
 import { AgentDataRouter } from "../../src/agent/data-router.js";
 import { AgentEndpointServer } from "../../src/agent/endpoint-server.js";
@@ -78,6 +79,8 @@ export interface HarnessOptions {
   readonly withDatabase?: boolean;
   readonly extraRoutes?: readonly AgentRoute[];
   readonly now?: () => string;
+  /** The socket's caps on connections, in place of the program's own. */
+  readonly connectionLimits?: ConnectionLimits;
 }
 
 export async function startAgentHarness(options: HarnessOptions = {}): Promise<AgentHarness> {
@@ -135,6 +138,7 @@ export async function startAgentHarness(options: HarnessOptions = {}): Promise<A
       requireSafeParents: (p) => testPrivateFiles.requireSafeParents(p),
       uid: process.getuid?.() ?? null,
     },
+    ...(options.connectionLimits === undefined ? {} : { connectionLimits: options.connectionLimits }),
   });
   await server.start();
   const { token: adminToken } = store.mint("admin", ["*"]);

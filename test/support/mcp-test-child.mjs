@@ -24,10 +24,19 @@ const TOOLS = { list_notes: "/api/v1/notes", list_contacts: "/api/v1/contacts" }
 // The versions the tool speaks; a client asking another is answered with the newest, as the tool answers it.
 const VERSIONS = ["2025-06-18", "2025-03-26", "2024-11-05"];
 
+// Requests left unanswered by "test/hang", by id, until a cancellation names one: that one is then answered "cancelled".
+const hanging = new Set();
+
 readline.createInterface({ input: process.stdin }).on("line", async (line) => {
   const message = JSON.parse(line);
   const { id, method, params } = message;
-  if (method === "initialize" && params?.clientInfo?.name === "silent") {
+  if (method === "notifications/cancelled") {
+    if (hanging.delete(params?.requestId)) send({ jsonrpc: "2.0", id: params.requestId, result: "cancelled" });
+  } else if (method === "test/hang") {
+    // The id the request reached the child with, for a test to name it.
+    hanging.add(id);
+    process.stderr.write(`hanging ${id}\n`);
+  } else if (method === "initialize" && params?.clientInfo?.name === "silent") {
     // Stands for a child that never answers.
   } else if (method === "initialize") {
     send({ jsonrpc: "2.0", id, result: { protocolVersion: VERSIONS.includes(params?.protocolVersion) ? params.protocolVersion : VERSIONS[0], capabilities: { tools: {} }, serverInfo: { name: "test-child", version: "1" } } });
@@ -44,7 +53,7 @@ readline.createInterface({ input: process.stdin }).on("line", async (line) => {
   } else if (method === "test/garbage") {
     process.stdout.write("not json\n");
     send({ jsonrpc: "2.0", id, result: "after garbage" });
-  } else if (id !== undefined && method !== "test/hang") {
+  } else if (id !== undefined) {
     send({ jsonrpc: "2.0", id, result: {} });
   }
 });
