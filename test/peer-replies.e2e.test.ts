@@ -67,7 +67,7 @@ beforeAll(async () => {
   const origin = await front.start();
   front.takeOver(SYNC_CREDENTIALS_PATH, 1);
   for (const pathname of [DEVICE_STATUS_PATH, BODIES_PATH, MANIFEST_PATH, CLOUD_PATH, FILE_PATH]) front.takeOver(pathname);
-  front.takeOver(BROKEN_CLOUD_PATH, Number.POSITIVE_INFINITY, "broken");
+  front.takeOver(BROKEN_CLOUD_PATH, Number.POSITIVE_INFINITY, { kind: "broken" });
 
   const bucket = userDataBucket(WORKSPACE);
   service.put(bucket, "contacts", [{ id: "me", tenant_id: WORKSPACE, member_account_id: ACCOUNT, is_tenant_member: 1 }]);

@@ -51,7 +51,11 @@ describe("reading what peers send", () => {
 
   it("a body is iterated only by the readers and by the downloads that write it to disk as it comes and stop at their size", () => {
     const streamingWriters = new Set([path.join("vault", "download-engine.ts"), path.join("inference", "models", "downloader.ts")]);
-    expect(findings(/for await \([^)]*\bof\s+[\w.]*\bbody\)/, streamingWriters)).toEqual([]);
+    expect(findings(/for await \([^)]*\bof\s+[\w.]*\bbody\b/, streamingWriters)).toEqual([]);
+  });
+
+  it("no source file takes a web stream's reader, turns one into a Node stream, or pipes or iterates a body itself", () => {
+    expect(findings(/\bgetReader\s*\(|\bfromWeb\s*\(|\.body\b[!?]*\.(pipeTo|pipeThrough|tee|values)\s*\(|\[Symbol\.asyncIterator\]/)).toEqual([]);
   });
 
   it("no dependency takes a request function whose reply offers a whole read", () => {

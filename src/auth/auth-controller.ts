@@ -143,6 +143,8 @@ export interface AuthControllerFactoryDeps {
   readonly seam: E2ESeamContext;
   readonly openExternal: (url: string) => unknown;
   readonly broadcast: (channel: string, payload: unknown) => void;
+  /** The platform's network client: the grants go through it, so the quit ends one in flight. */
+  readonly fetchImpl?: FetchLike;
   readonly warn: Logger;
 }
 
@@ -157,7 +159,7 @@ export function createAuthController(deps: AuthControllerFactoryDeps): AuthContr
   } else {
     store = new TokenStore({ keystore: deps.keystore, filePath: deps.sessionBinPath, files: deps.files, log: warn });
   }
-  return new AuthController({ config, store, openExternal: deps.openExternal, broadcast: deps.broadcast, log: warn });
+  return new AuthController({ config, store, openExternal: deps.openExternal, broadcast: deps.broadcast, log: warn, ...(deps.fetchImpl ? { fetchImpl: deps.fetchImpl } : {}) });
 }
 
 /** The start-up step of the test seam, run once `initialize` has succeeded. */

@@ -6,13 +6,19 @@ import type { OAuthConfig } from "./oauth-config.js";
 import { OAuthError, markTransportFailure } from "./oauth-errors.js";
 import type { PkceChallenge } from "./pkce.js";
 import { jsonObject, nonEmptyText } from "../base/json-fields.js";
-import { BodyTooLargeError, plainFetch, readReplyJson, readReplyText, type PeerReply } from "../platform/bounded-body.js";
+import { BodyTooLargeError, plainFetch, readReplyJson, readReplyText, type PeerReply, type PeerRequestInit } from "../platform/bounded-body.js";
 
 /** The HTTP request function the grants use; the plain client by default. */
-export type FetchLike = (url: string, init: RequestInit) => Promise<PeerReply>;
+export type FetchLike = (url: string, init: PeerRequestInit) => Promise<PeerReply>;
 
 /** A token answer or an OAuth error is one small record. */
 export const TOKEN_REPLY_MAX_BYTES = 64 * 1024;
+/**
+ * How long a grant or a revocation may take, head and body: every caller
+ * that needs a token waits on the one refresh, so a peer that trickles its
+ * answer is let go here and the next call asks again.
+ */
+export const TOKEN_CALL_DEADLINE_MS = 30_000;
 
 export interface TokenSet {
   readonly accessToken: string;
@@ -78,7 +84,7 @@ async function send(fetchImpl: FetchLike, url: string, init: RequestInit): Promi
   try {
     // A redirect is an answer like any other status: following it would post
     // the code or the refresh token to wherever the redirect points.
-    return await fetchImpl(url, { ...init, redirect: "manual" });
+    return await fetchImpl(url, { ...init, redirect: "manual", wait: { kind: "call", ms: TOKEN_CALL_DEADLINE_MS } });
   } catch (error) {
     markTransportFailure(error);
     throw error;
@@ -114,6 +120,8 @@ async function postGrant(
     text = await readReplyText(response, TOKEN_REPLY_MAX_BYTES);
   } catch (error) {
     if (error instanceof BodyTooLargeError) throw new SyntaxError(`token endpoint answered HTTP ${response.status} with a body past ${TOKEN_REPLY_MAX_BYTES} bytes`);
+    // A body that did not come whole (let go at the deadline, a dropped connection) is no answer.
+    markTransportFailure(error);
     throw error;
   }
   let body: unknown;

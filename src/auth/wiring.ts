@@ -65,6 +65,7 @@ export function wireAuth(deps: AuthWiringDeps): AuthArea {
       seam,
       openExternal: (url) => kit.desktop.openExternal(url),
       broadcast: kit.broadcast,
+      fetchImpl: kit.fetch,
       warn: kit.warn,
     });
     controller = auth;

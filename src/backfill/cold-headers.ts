@@ -10,7 +10,7 @@
 import { randomUUID } from "node:crypto";
 import type { Logger } from "../base/log.js";
 import { messageOf } from "../base/log.js";
-import { BodyTooLargeError, discardReply, pipeReply, readReplyJson, type PeerReply } from "../platform/bounded-body.js";
+import { BodyTooLargeError, discardReply, pipeReply, readReplyJson, type PeerReply, type PeerWait } from "../platform/bounded-body.js";
 import type { ArtifactSink, DiskArtifactCache } from "./artifact-cache.js";
 import { COLD_ROW_FIELDS, decodeColdSnapshot, toBindable, type Bindable, type ColdHeaderRow } from "./cold-snapshot.js";
 import type { MailDatabase } from "./mail-database.js";
@@ -58,9 +58,17 @@ export function artifactLimit(entry: CorpusManifestEntry): number {
   return typeof stated === "number" && Number.isSafeInteger(stated) && stated >= 0 ? stated : CORPUS_ARTIFACT_MAX_BYTES;
 }
 
+/**
+ * The manifest and the artifacts are bodies of any length: a reply that
+ * brings less than the stall minimum in this long of waiting is let go, and
+ * the job backs off as after any failed download.
+ */
+export const CORPUS_STALL_MS = 30_000;
+const CORPUS_WAIT: PeerWait = { kind: "stall", ms: CORPUS_STALL_MS };
+
 export interface CorpusTransport {
   getBearer(): Promise<string>;
-  fetchImpl(url: string, init: { headers: Record<string, string>; signal: AbortSignal }): Promise<CorpusResponse>;
+  fetchImpl(url: string, init: { headers: Record<string, string>; signal: AbortSignal; wait: PeerWait }): Promise<CorpusResponse>;
   readonly baseUrl?: string;
 }
 
@@ -77,7 +85,7 @@ async function authHeaders(transport: CorpusTransport): Promise<Record<string, s
 }
 
 export async function fetchCorpusManifest(transport: CorpusTransport, signal: AbortSignal): Promise<CorpusManifestEntry[]> {
-  const response = await transport.fetchImpl(urlOf(transport, MANIFEST_PATH), { headers: await authHeaders(transport), signal });
+  const response = await transport.fetchImpl(urlOf(transport, MANIFEST_PATH), { headers: await authHeaders(transport), signal, wait: CORPUS_WAIT });
   if (response.status < 200 || response.status > 299) {
     await discardReply(response);
     throw new Error(`GET corpus manifest failed: ${response.status}`);
@@ -120,7 +128,7 @@ export async function fetchCorpusArtifact(
   if (options.ifNoneMatch !== null) headers["if-none-match"] = options.ifNoneMatch;
   if (resuming) headers["range"] = `bytes=${options.resumeFrom}-`;
   const url = urlOf(transport, ARTIFACT_PATH + encodeURIComponent(periodKey));
-  const response = await transport.fetchImpl(url, { headers, signal: options.signal });
+  const response = await transport.fetchImpl(url, { headers, signal: options.signal, wait: CORPUS_WAIT });
   const again = (): Promise<ArtifactFetch> => {
     void discardReply(response);
     return fetchCorpusArtifact(transport, periodKey, { ...options, resumeFrom: 0 });

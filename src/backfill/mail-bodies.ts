@@ -7,7 +7,7 @@
  * restart or a switch to another database.
  */
 import type { Logger } from "../base/log.js";
-import { BodyTooLargeError, readReplyText, readReplyTextPrefix, type PeerReply } from "../platform/bounded-body.js";
+import { BodyTooLargeError, readReplyText, readReplyTextPrefix, type PeerReply, type PeerWait } from "../platform/bounded-body.js";
 import { deadlineSignal, type MailDatabase } from "./mail-database.js";
 import type { BackfillJob, BackfillJobProgress, SliceBudget, SliceResult } from "./orchestrator.js";
 
@@ -214,6 +214,13 @@ export class BodyBackfillJob implements BackfillJob {
 export const NO_TOKEN_MESSAGE = "[orvo-desktop] body-backfill: no access token — refusing to fetch bodies";
 export const MALFORMED_MESSAGE = "[orvo-desktop] body-backfill: malformed /api/v1/emails/bodies response";
 export const DEFAULT_BODY_REQUEST_TIMEOUT_MS = 30_000;
+/**
+ * A batch's answer is up to tens of megabytes: past its head it is let go
+ * when it brings less than the stall minimum in this long of waiting, so a
+ * trickled batch fails like any other and the rotation backs off.
+ */
+export const BODY_STALL_MS = 30_000;
+const BODY_WAIT: PeerWait = { kind: "stall", ms: BODY_STALL_MS };
 
 /** A batch's answer: up to a batch of bodies, each a sanitised mail; anything longer is refused. */
 export const BODIES_REPLY_MAX_BYTES = 32 * 1024 * 1024;
@@ -225,12 +232,12 @@ export type PostJsonResponse = PeerReply;
 export interface NetBodyPosterOptions {
   readonly apiBaseUrl: string;
   readonly getAccessToken: () => Promise<string | null>;
-  readonly postJson: (url: string, init: { headers: Record<string, string>; body: string; signal: AbortSignal }) => Promise<PostJsonResponse>;
+  readonly postJson: (url: string, init: { headers: Record<string, string>; body: string; signal: AbortSignal; wait: PeerWait }) => Promise<PostJsonResponse>;
   readonly prefer?: string;
   readonly requestTimeoutMs?: number;
 }
 
-/** Posts one batch of ids; the deadline and the caller's signal cover the request until its head has arrived. */
+/** Posts one batch of ids; the deadline and the caller's signal cover the request until its head has arrived, the stall wait its body. */
 export function createNetBodyPoster(options: NetBodyPosterOptions): PostBodies {
   const url = `${options.apiBaseUrl.replace(/\/+$/, "")}${BODIES_PATH}`;
   const timeoutMs = options.requestTimeoutMs ?? DEFAULT_BODY_REQUEST_TIMEOUT_MS;
@@ -245,6 +252,7 @@ export function createNetBodyPoster(options: NetBodyPosterOptions): PostBodies {
         headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
         body: JSON.stringify({ ids: [...ids], prefer: options.prefer ?? "html" }),
         signal: deadline.signal,
+        wait: BODY_WAIT,
       });
     } finally {
       deadline.release();

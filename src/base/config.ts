@@ -176,6 +176,12 @@ export function inferenceTierOverride(isPackaged: boolean, env: EnvSource = proc
   return isPackaged ? undefined : readTrimmed(env, "ORVO_DESKTOP_INFERENCE_TIER");
 }
 
+/** Test-seam bound on every call's wait for a peer (`ORVO_E2E_PEER_WAIT_MS`), so a trickled reply is let go within a test's time. */
+export function resolveE2EPeerWaitCapMs(isPackaged: boolean, env: EnvSource): number | undefined {
+  if (!isE2ESeamActive(isPackaged, env)) return undefined;
+  return readPositiveNumber(env, "ORVO_E2E_PEER_WAIT_MS");
+}
+
 /** Test-seam time limit and memory cap of an agent's read-only statement. */
 export function resolveE2EQueryLimits(isPackaged: boolean, env: EnvSource = process.env): { timeLimitMs?: number; memoryCapBytes?: number } {
   if (!isE2ESeamActive(isPackaged, env)) return {};

@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { writeEndless, type EndlessBody } from "../../test/support/endless-body.js";
+import { writeEndless, writeTrickle, type EndlessBody } from "../../test/support/endless-body.js";
 import { DRAIN_MAX_BYTES, drainBody, nodeHttpRequester } from "./http-requester.js";
 
 let server: Server | undefined;
@@ -36,6 +36,15 @@ describe("nodeHttpRequester", () => {
     expect(response.status).toBe(200);
     expect(response.headers).toMatchObject({ "content-length": "100", "x-part": "a, b" });
     await expect(readAll(response.body)).rejects.toMatchObject({ name: "HttpTimeoutError", code: "ETIMEDOUT", message: "http request idle for 1000ms (socket stalled)" });
+  });
+
+  it("a body that trickles a byte at a time fails with the idle time-out, as a quiet one does", async () => {
+    let trickle: EndlessBody | null = null;
+    server = createServer((_req, res) => (trickle = writeTrickle(res, 50)));
+    await new Promise<void>((resolve) => server!.listen(0, "127.0.0.1", resolve));
+    const response = await nodeHttpRequester(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`, { idleTimeoutMs: 1000 });
+    await expect(readAll(response.body)).rejects.toMatchObject({ name: "HttpTimeoutError", code: "ETIMEDOUT" });
+    await trickle!.closed;
   });
 
   it("an abort before or during the transfer fails with AbortError, and a drained body never fails", async () => {

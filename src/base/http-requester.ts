@@ -7,6 +7,7 @@
  */
 import { Readable } from "node:stream";
 import { getGlobalDispatcher, type Dispatcher } from "undici";
+import { STALL_MIN_BYTES, StallWatch } from "../platform/bounded-body.js";
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 
 export interface HttpRequest {
@@ -15,7 +16,10 @@ export interface HttpRequest {
   /** Sent when present. */
   readonly body?: string;
   readonly signal?: AbortSignal;
-  /** No socket activity for this long fails the request or its body; 0 or less never does. */
+  /**
+   * Less than `STALL_MIN_BYTES` in this long of waiting on the peer (no
+   * activity, or a trickle) fails the request or its body; 0 or less never does.
+   */
   readonly idleTimeoutMs?: number;
 }
 
@@ -114,14 +118,11 @@ export function createHttpRequester(dispatcherOf: () => Dispatcher = getGlobalDi
       let settled = false;
       let paused = false;
 
-      // While the reader holds the body back the connection is quiet by our choice: the clock starts over instead.
-      const idle = idleMs > 0 ? setTimeout(() => (paused ? idle?.refresh() : fail(new HttpTimeoutError(idleMs))), idleMs) : null;
-      idle?.unref();
-      const touch = (): void => {
-        idle?.refresh();
-      };
+      // While the reader holds the body back the connection is quiet by our choice: that time does not count.
+      const watch = idleMs > 0 ? new StallWatch(idleMs, STALL_MIN_BYTES, () => fail(new HttpTimeoutError(idleMs))) : null;
+      watch?.resume();
       const finish = (): void => {
-        if (idle !== null) clearTimeout(idle);
+        watch?.stop();
         signal?.removeEventListener("abort", onAbort);
       };
       const fail = (error: Error): void => {
@@ -139,12 +140,12 @@ export function createHttpRequester(dispatcherOf: () => Dispatcher = getGlobalDi
         },
         onResponseStart(ctl, statusCode, headers) {
           if (statusCode < 200) return;
-          touch();
+          watch?.restart();
           body = new ResponseBody(
             () => {
               if (paused) {
                 paused = false;
-                touch();
+                watch?.resume();
                 ctl.resume();
               }
             },
@@ -159,9 +160,10 @@ export function createHttpRequester(dispatcherOf: () => Dispatcher = getGlobalDi
           resolve({ status: statusCode, headers: flatHeaders(headers as Record<string, string | string[] | undefined>), body });
         },
         onResponseData(ctl, chunk) {
-          touch();
+          watch?.arrived(chunk.length);
           if (body !== null && !body.push(chunk)) {
             paused = true;
+            watch?.pause();
             ctl.pause();
           }
         },

@@ -13,7 +13,7 @@ import type { SyncStatus } from "@powersync/common";
 import { messageOf, type Logger } from "../base/log.js";
 import { isE2ESeamActive } from "../base/config.js";
 import { wipeCorruptNativeDb } from "../wipe/local-files.js";
-import { NativeOrvoConnector, type PostResponse, type ResolvedRow } from "./connector.js";
+import { NativeOrvoConnector, type PostRequest, type PostResponse, type ResolvedRow } from "./connector.js";
 import type { NativePowerSyncDatabase } from "./native-database.js";
 import { buildNativeDbFilename, countPendingWritesInDamagedFile, type NativeScope } from "./native-db-files.js";
 import { announceSetAsideChanges, setAsideMessage, settleAccountOnlyStore, type SetAsideNoticeDeps } from "./store-migration.js";
@@ -58,7 +58,7 @@ export interface NativeSyncBootstrapDeps {
   readonly ensurePrivateDirSync: (dir: string) => void;
   readonly preparePrivateSqliteSync: (file: string) => void;
   readonly preparePrivateFileSync: (file: string) => void;
-  readonly postJson: (url: string, request: { headers: Record<string, string>; body: string }) => Promise<PostResponse>;
+  readonly postJson: (url: string, request: PostRequest) => Promise<PostResponse>;
   /** The device-status check of an issued credential; not awaited. */
   readonly onCredentialsIssued: () => void;
   /** Each create the service answered with an existing row (sent to every window). */

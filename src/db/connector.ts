@@ -12,7 +12,7 @@
  */
 import type { CommonPowerSyncDatabase, PowerSyncBackendConnector, PowerSyncCredentials } from "@powersync/common";
 import { messageOf, type Logger } from "../base/log.js";
-import { BodyTooLargeError, discardReply, readReplyText, readReplyTextPrefix, type PeerReply } from "../platform/bounded-body.js";
+import { BodyTooLargeError, discardReply, readReplyText, readReplyTextPrefix, type PeerReply, type PeerWait } from "../platform/bounded-body.js";
 import { decodeIdentity, decodeJwtExp } from "../auth/jwt-claims.js";
 import { noteMemberVisibilityClause, noteMemberVisibilityParams } from "../local-first/access-predicate.js";
 import type { NativeScope } from "./native-database.js";
@@ -39,6 +39,12 @@ export const EXPIRED_UPLOAD = "Access token expired — pausing upload";
 export const UNKNOWN_BATCH_OUTCOME = "[orvo-desktop] sync/batch answered 2xx without a JSON object; outcome unknown, retrying";
 /** A sync credential's answer is one small record. */
 export const SYNC_CREDENTIAL_REPLY_MAX_BYTES = 64 * 1024;
+/**
+ * How long a credential's mint may take, head and body: the sync connects
+ * only once it has one, so a trickled answer is let go and the sync
+ * client's retry asks again.
+ */
+export const SYNC_CREDENTIAL_DEADLINE_MS = 30_000;
 /** An envelope's acknowledgement: a result per operation, each a small record. */
 export const SYNC_BATCH_REPLY_MAX_BYTES = 8 * 1024 * 1024;
 /** What of a refusal's body is quoted in a log line or an error. */
@@ -52,6 +58,13 @@ export class NotAuthenticatedError extends Error {
 }
 
 export type PostResponse = PeerReply;
+
+/** One POST: its head, its body, and how long it may wait for its answer when that is bounded. */
+export interface PostRequest {
+  readonly headers: Record<string, string>;
+  readonly body: string;
+  readonly wait?: PeerWait;
+}
 
 /** A reply's text within `limitBytes`; past them the failure names what was being read. */
 async function replyText(response: PostResponse, limitBytes: number, what: string): Promise<string> {
@@ -72,7 +85,7 @@ export interface NativeOrvoConnectorDeps {
   readonly endpoint: string;
   readonly apiBaseUrl: string;
   /** One POST through the platform's HTTP client; resolves for every HTTP status. */
-  postJson(url: string, request: { headers: Record<string, string>; body: string }): Promise<PostResponse>;
+  postJson(url: string, request: PostRequest): Promise<PostResponse>;
   readonly onCredentialsIssued?: () => void;
   /** Each create that the service answered with an existing row; not awaited. */
   readonly onRowResolved?: (row: ResolvedRow) => void;
@@ -149,6 +162,7 @@ export class NativeOrvoConnector implements PowerSyncBackendConnector {
     const response = await this.deps.postJson(url, {
       headers: { "content-type": "application/json", authorization: `Bearer ${bearer}` },
       body: "{}",
+      wait: { kind: "call", ms: SYNC_CREDENTIAL_DEADLINE_MS },
     });
     if (response.status === 401 && options.retryOn401) {
       const again = await this.resolveBoundToken();

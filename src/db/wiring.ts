@@ -77,7 +77,7 @@ export function wireDb(deps: DbWiringDeps): DbArea {
     ensurePrivateDirSync: (dir) => kit.files.ensurePrivateDirSync(dir),
     preparePrivateSqliteSync: (file) => kit.files.preparePrivateSqliteSync(file),
     preparePrivateFileSync: (file) => kit.files.preparePrivateFileSync(file),
-    postJson: (url, request) => kit.fetch(url, { method: "POST", headers: request.headers, body: request.body }),
+    postJson: (url, request) => kit.fetch(url, { method: "POST", headers: request.headers, body: request.body, ...(request.wait ? { wait: request.wait } : {}) }),
     onCredentialsIssued: deps.onCredentialsIssued,
     onRowResolved: (row) => kit.broadcast(IPC_EVENTS.dbRowResolved, row),
     setAsideNotice: { mainWindow: deps.mainWindow, show: setAsideBox({ dialogs: kit.dialogs, notifications: kit.desktop.notifications, mainWindow: deps.mainWindow }) },

@@ -2,8 +2,20 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { writeEndless } from "../../test/support/endless-body.js";
-import { BodyTooLargeError, declaredPastCap, pipeReply, readBounded, readReplyJson, readReplyPrefix, readReplyText } from "./bounded-body.js";
+import { answerNever, writeEndless, writeTrickle } from "../../test/support/endless-body.js";
+import {
+  BodyTooLargeError,
+  boundedFetch,
+  CallsEndedError,
+  declaredPastCap,
+  PeerWaitError,
+  pipeReply,
+  readBounded,
+  readReplyBytes,
+  readReplyJson,
+  readReplyPrefix,
+  readReplyText,
+} from "./bounded-body.js";
 
 const CAP = 64 * 1024;
 /** More than the kernel's loopback buffers and the client's own queue may hold once the reader stops. */
@@ -29,6 +41,24 @@ beforeAll(async () => {
       res.writeHead(200, { "content-length": String(CAP * 1024) });
       res.write("x");
       sent.set(name, { bytes: () => 1, closed });
+    } else if (name === "/trickle") {
+      sent.set(name, writeTrickle(res, 50, "{"));
+    } else if (name === "/silent") {
+      sent.set(name, answerNever(res));
+    } else if (name === "/steady") {
+      // 2 KiB every 100 ms for three seconds: longer than any window below, and well above the minimum in each.
+      res.writeHead(200);
+      let left = 30;
+      const timer = setInterval(() => {
+        res.write(Buffer.alloc(2048, 0x62));
+        if ((left -= 1) === 0) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 100);
+      res.once("close", () => clearInterval(timer));
+    } else if (name === "/held") {
+      res.end(Buffer.alloc(256 * 1024, 0x63));
     } else res.end();
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -123,5 +153,62 @@ describe("declaredPastCap", () => {
     ["99999999999999999999", true],
   ])("a Content-Length of %j past 10 bytes is %s", (value, past) => {
     expect(declaredPastCap(value, 10)).toBe(past);
+  });
+});
+
+describe("the bounded client's waits", () => {
+  const client = boundedFetch((input, init) => fetch(input, init));
+
+  it("lets a call go at its deadline whether the head never comes or the body trickles, and drops the connection", async () => {
+    const wait = { kind: "call", ms: 500 } as const;
+    await expect(client(`${origin}/silent`, { wait })).rejects.toBeInstanceOf(PeerWaitError);
+    await sent.get("/silent")!.closed;
+    const trickled = await client(`${origin}/trickle`, { wait });
+    expect(trickled.status).toBe(200);
+    await expect(readReplyText(trickled, CAP)).rejects.toBeInstanceOf(PeerWaitError);
+    await sent.get("/trickle")!.closed;
+  });
+
+  it("lets a stalled body go, however steadily it trickles, and reads a slow but moving one whole past the window", async () => {
+    const wait = { kind: "stall", ms: 1000 } as const;
+    await expect(client(`${origin}/silent`, { wait })).rejects.toBeInstanceOf(PeerWaitError);
+    const trickled = await client(`${origin}/trickle`, { wait });
+    await expect(readReplyText(trickled, CAP)).rejects.toMatchObject({ name: "PeerWaitError", message: expect.stringContaining("stalled") });
+    await sent.get("/trickle")!.closed;
+    // Three seconds of 2 KiB steps: a deadline of one window would end it, the stall rule lets it come.
+    expect((await readReplyBytes(await client(`${origin}/steady`, { wait }), CAP)).byteLength).toBe(30 * 2048);
+  });
+
+  it("does not take a reader that holds the body back for a stalled peer", async () => {
+    const reply = await client(`${origin}/held`, { wait: { kind: "stall", ms: 300 } });
+    const reader = reply.body!.getReader();
+    const first = await reader.read();
+    await new Promise((resolve) => setTimeout(resolve, 900));
+    let total = first.value!.byteLength;
+    for (let next = await reader.read(); !next.done; next = await reader.read()) total += next.value.byteLength;
+    expect(total).toBe(256 * 1024);
+  });
+
+  it("ends every call in flight when the program quits, refuses later ones, and passes a caller's own abort on", async () => {
+    const quitting = new AbortController();
+    const ending = boundedFetch((input, init) => fetch(input, init), { ending: quitting.signal });
+    const inFlight = ending(`${origin}/silent`);
+    const reading = ending(`${origin}/trickle`).then((reply) => readReplyText(reply, CAP));
+    await expect.poll(() => sent.get("/trickle")?.bytes() ?? 0).toBeGreaterThan(1);
+    quitting.abort();
+    await expect(inFlight).rejects.toBeInstanceOf(CallsEndedError);
+    await expect(reading).rejects.toBeInstanceOf(CallsEndedError);
+    await sent.get("/trickle")!.closed;
+    await expect(ending(`${origin}/under`)).rejects.toBeInstanceOf(CallsEndedError);
+
+    const mine = new AbortController();
+    const asked = client(`${origin}/silent`, { signal: mine.signal, wait: { kind: "call", ms: 60_000 } });
+    mine.abort(new Error("not wanted any more"));
+    await expect(asked).rejects.toThrow("not wanted any more");
+  });
+
+  it("caps every wait at the bound it is given", async () => {
+    const capped = boundedFetch((input, init) => fetch(input, init), { capMs: 300 });
+    await expect(capped(`${origin}/silent`, { wait: { kind: "call", ms: 600_000 } })).rejects.toMatchObject({ wait: { kind: "call", ms: 300 } });
   });
 });

@@ -69,3 +69,15 @@ export interface AppLifecycle {
   /** True when this process now holds the per-user lock. */
   requestSingleInstanceLock(options?: LockRequestOptions): Promise<boolean>;
 }
+
+/**
+ * A signal aborted at the first quit notice: the hosts end every call to a
+ * peer in flight with it, so that no peer holds the quit back, and refuse
+ * the calls asked for after it. A quit is held back only while the services
+ * that must stop first stop; it is never taken back.
+ */
+export function quitSignal(app: Pick<AppLifecycle, "on">): AbortSignal {
+  const quitting = new AbortController();
+  app.on("before-quit", () => quitting.abort());
+  return quitting.signal;
+}

@@ -4,15 +4,16 @@ import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { writeEndless } from "../../test/support/endless-body.js";
+import { writeEndless, writeTrickle } from "../../test/support/endless-body.js";
+import { boundedFetch } from "../platform/bounded-body.js";
 import { captureLog } from "../../test/support/log-capture.js";
 import { createWipeFixture, fsVaultPathOps, outsideChanges, treeOf, writeVaultTree, type WipeFixture } from "../../test/support/wipe-fixture.js";
 import { buildDeviceRevocationDeps, type DeviceRevocationRoot } from "./device-revocation.js";
 import { createFetchDeviceStatus, DEVICE_STATUS_CHECK_INTERVAL_MS, DEVICE_STATUS_REPLY_MAX_BYTES, DeviceRevocationGate, type GetJson } from "./device-status.js";
 import { readWipeRequiredMarker, wipeMarkerPath } from "./wipe-marker.js";
 
-/** A scripted answer, or "endless": a body that never ends. */
-type Answer = { status: number; body: string } | "endless";
+/** A scripted answer, "endless": a body that never ends, or "trickle": a head and then a byte at a time. */
+type Answer = { status: number; body: string } | "endless" | "trickle";
 
 /** The service's device-status endpoint on 127.0.0.1, with a scripted answer that can be held back. */
 class DeviceStatusService {
@@ -25,7 +26,12 @@ class DeviceStatusService {
   async start(): Promise<this> {
     this.server = createServer((req, res) => {
       this.requests.push({ path: req.url ?? "", headers: req.headers });
-      const send = (answer = this.answer) => (answer === "endless" ? void writeEndless(res, '{"wipe_required":true,"pad":"') : res.writeHead(answer.status, { "content-type": "application/json" }).end(answer.body));
+      const send = (answer = this.answer) =>
+        answer === "endless"
+          ? void writeEndless(res, '{"wipe_required":true,"pad":"')
+          : answer === "trickle"
+            ? void writeTrickle(res, 50, '{"wipe_required":true')
+            : res.writeHead(answer.status, { "content-type": "application/json" }).end(answer.body);
       if (this.held) this.held.push(send);
       else send();
     });
@@ -123,6 +129,21 @@ describe("DeviceRevocationGate", () => {
     service.answer = { status: 200, body: '{"wipe_required":true}' };
     expect(await gate.maybeCheckDeviceRevocation({ ...check, wipe: async () => Promise.reject(new Error("disk gone")) }, 0)).toBe(true);
     expect(lines).toEqual([["[orvo-desktop] device-revocation check error", { error: "disk gone" }]]);
+  });
+
+  it("lets a trickled answer go at the question's deadline, so the next check runs and wipes", async () => {
+    // The bounded client cuts the question's deadline to half a second here.
+    const bounded = boundedFetch((input, init) => fetch(input, init), { capMs: 500 });
+    const wipes: string[] = [];
+    const fetchStatus = createFetchDeviceStatus({ apiBaseUrl: service.origin, getAccessToken: () => "tok", getJson: (url, init) => bounded(url, init) });
+    const check = { fetchStatus, wipe: async () => void wipes.push("wipe") };
+    const gate = new DeviceRevocationGate({ now: () => 0 });
+    service.answer = "trickle";
+    expect(await gate.maybeCheckDeviceRevocation(check, 0)).toBe(true);
+    expect(wipes).toEqual([]);
+    service.answer = { status: 200, body: '{"wipe_required":true}' };
+    expect(await gate.maybeCheckDeviceRevocation(check, DEVICE_STATUS_CHECK_INTERVAL_MS)).toBe(true);
+    expect(wipes).toEqual(["wipe"]);
   });
 
   it("never wipes on a failed answer, and waits five minutes from that check's start", async () => {

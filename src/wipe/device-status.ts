@@ -6,15 +6,21 @@
  */
 import { jsonObject } from "../base/json-fields.js";
 import { messageOf, type Logger } from "../base/log.js";
-import { discardReply, readReplyJson, type PeerReply } from "../platform/bounded-body.js";
+import { BodyTooLargeError, discardReply, readReplyJson, type PeerReply, type PeerWait } from "../platform/bounded-body.js";
 
 export const DEVICE_STATUS_CHECK_INTERVAL_MS = 5 * 60 * 1000;
 export const DEVICE_STATUS_PATH = "/api/v1/account/security/device-status";
 /** The answer is one small record; a longer one is no answer. */
 export const DEVICE_STATUS_REPLY_MAX_BYTES = 64 * 1024;
+/**
+ * How long the question may take, head and body: one check runs at a time,
+ * so a trickled answer is let go here (the check fails, nothing is wiped)
+ * rather than keep every later check out.
+ */
+export const DEVICE_STATUS_DEADLINE_MS = 30_000;
 
 /** One GET through the platform network stack (system proxies and certificates). */
-export type GetJson = (url: string, init: { readonly headers: Readonly<Record<string, string>> }) => Promise<PeerReply>;
+export type GetJson = (url: string, init: { readonly headers: Readonly<Record<string, string>>; readonly wait: PeerWait }) => Promise<PeerReply>;
 
 /** `wipe_required` as the service answered it, or null when there is no usable answer. */
 export type FetchDeviceStatus = () => Promise<boolean | null>;
@@ -28,7 +34,7 @@ export function createFetchDeviceStatus(deps: {
   return async () => {
     const token = await deps.getAccessToken();
     if (!token) return null;
-    const response = await deps.getJson(url, { headers: { authorization: `Bearer ${token}` } });
+    const response = await deps.getJson(url, { headers: { authorization: `Bearer ${token}` }, wait: { kind: "call", ms: DEVICE_STATUS_DEADLINE_MS } });
     if (response.status < 200 || response.status > 299) {
       await discardReply(response);
       return null;
@@ -36,8 +42,10 @@ export function createFetchDeviceStatus(deps: {
     let body: unknown;
     try {
       body = await readReplyJson(response, DEVICE_STATUS_REPLY_MAX_BYTES);
-    } catch {
-      return null;
+    } catch (error) {
+      // An answer too long or not JSON is no answer; one that did not come whole is a failed check.
+      if (error instanceof SyntaxError || error instanceof BodyTooLargeError) return null;
+      throw error;
     }
     const wipeRequired = jsonObject(body)?.["wipe_required"];
     return typeof wipeRequired === "boolean" ? wipeRequired : null;

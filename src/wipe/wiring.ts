@@ -119,7 +119,7 @@ export function wireWipe(deps: WipeWiringDeps): WipeArea {
     controller,
     apiBaseUrl: environment.apiOrigin(),
     envDataDir: environment.dataDir(),
-    getJson: (url, init) => kit.fetch(url, { headers: init.headers }),
+    getJson: (url, init) => kit.fetch(url, { headers: init.headers, wait: init.wait }),
     log: kit.log,
     markLocalDataWiped: () => {
       kit.flags.localDataWiped = true;

@@ -33,6 +33,36 @@ export function writeEndless(res: ServerResponse, opening = "", chunk: Buffer = 
   return { bytes: () => bytes, closed };
 }
 
+/**
+ * An answer that trickles: its head, then one byte every `everyMs` for as
+ * long as the client keeps the connection, as a stalled network or a loaded
+ * service sends.
+ */
+export function writeTrickle(res: ServerResponse, everyMs: number, opening = ""): EndlessBody {
+  let bytes = 0;
+  const closed = new Promise<void>((resolve) => res.once("close", () => resolve()));
+  res.writeHead(200, { "content-type": "application/json" });
+  // The head goes out at once, not with the first byte.
+  res.flushHeaders();
+  if (opening !== "") {
+    bytes += Buffer.byteLength(opening);
+    res.write(opening);
+  }
+  const timer = setInterval(() => {
+    if (res.destroyed) return;
+    bytes += 1;
+    res.write(" ");
+  }, everyMs);
+  void closed.then(() => clearInterval(timer));
+  return { bytes: () => bytes, closed };
+}
+
+/** An answer that never comes: not even a head is sent while the client waits. */
+export function answerNever(res: ServerResponse): EndlessBody {
+  const closed = new Promise<void>((resolve) => res.once("close", () => resolve()));
+  return { bytes: () => 0, closed };
+}
+
 /** A web byte stream that never ends, for a stand-in reply in process; it counts what its reader pulled and tells when it was cancelled. */
 export function endlessStream(chunk: Uint8Array = new Uint8Array(16 * 1024).fill(0x61)): { readonly stream: ReadableStream<Uint8Array>; readonly pulled: () => number; readonly cancelled: () => boolean } {
   let pulled = 0;

@@ -23,6 +23,8 @@ export interface ProgramRun {
   waitFor(text: string): Promise<void>;
   /** SIGINT to the process group; resolves with the exit status. */
   interrupt(): Promise<number | null>;
+  /** SIGTERM to the process group, as a session's end or a service manager asks; resolves with the exit status. */
+  terminate(): Promise<number | null>;
   /** SIGKILL to the process group, as a crash or a power cut ends it; resolves once it has ended. */
   kill(): Promise<void>;
   readonly exited: Promise<number | null>;
@@ -102,6 +104,10 @@ export function startProgram(
         if (options.signal === "process") child.kill("SIGINT");
         else process.kill(-child.pid!, "SIGINT");
       }
+      return exited;
+    },
+    terminate: () => {
+      if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, "SIGTERM");
       return exited;
     },
     kill: async () => {

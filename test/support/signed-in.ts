@@ -28,11 +28,27 @@ export interface SignedIn {
   storeFile(userDataDir: string): string;
 }
 
-/** Writes the session into `home` for the account and workspace, against the service at `origin`. */
-export function signInAgainst(origin: string, home: string, who: { readonly account: string; readonly workspace: string; readonly email?: string }): SignedIn {
-  const token = makeJwt({ sub: who.account, ...(who.email ? { email: who.email } : {}), tenant_id: who.workspace, exp: Math.floor(Date.now() / 1000) + 3600 });
+/** An access token of the account and workspace, good for an hour. */
+export function accessTokenOf(who: { readonly account: string; readonly workspace: string; readonly email?: string }): string {
+  return makeJwt({ sub: who.account, ...(who.email ? { email: who.email } : {}), tenant_id: who.workspace, exp: Math.floor(Date.now() / 1000) + 3600 });
+}
+
+/**
+ * Writes the session into `home` for the account and workspace, against the
+ * service at `origin`. With `refresh`, the session holds that refresh token
+ * and says it ends in `expiresInSeconds`, so the program refreshes it as
+ * soon as it is within its skew; the access token itself stays good.
+ */
+export function signInAgainst(
+  origin: string,
+  home: string,
+  who: { readonly account: string; readonly workspace: string; readonly email?: string },
+  refresh?: { readonly refreshToken: string; readonly expiresInSeconds: number },
+): SignedIn {
+  const token = accessTokenOf(who);
   const sessionFile = path.join(home, "session.json");
-  writeFileSync(sessionFile, JSON.stringify({ access_token: token, expires_in: 3600 }));
+  const session = refresh === undefined ? { access_token: token, expires_in: 3600 } : { access_token: token, expires_in: refresh.expiresInSeconds, refresh_token: refresh.refreshToken };
+  writeFileSync(sessionFile, JSON.stringify(session));
   const env = { ORVO_DESKTOP_API_ORIGIN: origin, ORVO_DESKTOP_POWERSYNC_URL: origin, ORVO_E2E_SEED_SESSION: sessionFile };
   const environmentDir = (userDataDir: string): string => environmentDataDir(userDataDir, resolveEnvironment({ env }));
   const dataDir = (userDataDir: string): string => path.join(environmentDir(userDataDir), "data");

@@ -14,6 +14,8 @@ import path from "node:path";
 import type { AppPathName, AppPaths, ProcessFacts } from "../app.js";
 import type { DefaultHandlers } from "../default-handlers.js";
 import type { EngineStartOptions, Host, HostEngine } from "../host.js";
+import { boundedFetch } from "../bounded-body.js";
+import { quitSignal } from "../lifecycle.js";
 import type { HostLogger } from "../log.js";
 import type { SchemeRegistry } from "../scheme.js";
 import type { BrowserWindowFactory, BrowserWindowHandle, WindowLookup, WindowRegistry } from "../windows.js";
@@ -116,6 +118,10 @@ export function createElectronHost(options: ElectronHostOptions): Host {
   const senders = new SenderRegistry();
   const views = createElectronViews({ electron, senders });
   const lifecycle = createElectronAppLifecycle(app, { isEmbeddedView: views.isEmbeddedView, watchAttach: views.watchAttach });
+  // The runtime's own network stack (system proxies and certificates) once it is ready; every call ends at the quit.
+  const calls = boundedFetch((input, init) => (app.isReady() ? electron.net.fetch(input instanceof URL ? input.href : input, init) : fetch(input, init)), {
+    ending: quitSignal(lifecycle),
+  });
 
   // The runtime's built-in updater installs what it fetched without showing the file, so the program could
   // not check a release's signatures: the feed reader of the program's own is used, with no installer of its own.
@@ -203,8 +209,7 @@ export function createElectronHost(options: ElectronHostOptions): Host {
     sleepEvents: createElectronSleepEvents(() => electron.powerMonitor),
     utilityProcesses: createElectronUtilityProcesses(electron.utilityProcess),
     hardware: nodeHardwareInventory,
-    // The runtime's own network stack (system proxies and certificates) once it is ready.
-    fetch: (input, init) => (app.isReady() ? electron.net.fetch(input instanceof URL ? input.href : input, init) : fetch(input, init)),
+    fetch: calls,
     network: nodeNetworkFacts,
     clipboard: createElectronClipboard(electron.clipboard),
     updates,

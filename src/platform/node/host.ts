@@ -8,7 +8,8 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { AppPaths, FileCreationMask, ProcessFacts } from "../app.js";
 import type { EngineStartOptions, Host, HostEngine } from "../host.js";
-import type { GuardableContents, PreventableNotice, ViewAttachRequest } from "../lifecycle.js";
+import { boundedFetch } from "../bounded-body.js";
+import { quitSignal, type GuardableContents, type PreventableNotice, type ViewAttachRequest } from "../lifecycle.js";
 import type { HostLogger } from "../log.js";
 import type { EmbeddedViews, ViewPartitions } from "../views.js";
 import type { BrowserContentsHandle, BrowserWindowFactory, BrowserWindowHandle, NavigationEvent, WebContentsHandle, WindowLookup, WindowRegistry } from "../windows.js";
@@ -75,6 +76,8 @@ export interface NodeHostOptions {
   readonly engineMode?: EngineMode;
   readonly log: HostLogger;
   readonly warn: HostLogger;
+  /** No call to a peer waits longer than this (the test seam shortens every wait with it). */
+  readonly peerWaitCapMs?: number;
 }
 
 export interface NodeHost extends Host {
@@ -125,6 +128,11 @@ export function createNodeHost(options: NodeHostOptions): NodeHost {
     warn: (line) => warn(line),
     log,
     ...(options.exitProcess ? { exitProcess: options.exitProcess } : {}),
+  });
+  // Registered before the program's own quit handling: the calls in flight end first, so none holds the quit.
+  const calls = boundedFetch((input, init) => fetch(input, init), {
+    ending: quitSignal(app),
+    ...(options.peerWaitCapMs === undefined ? {} : { capMs: options.peerWaitCapMs }),
   });
   let browser: NodeBrowserHost | null = null;
   let views: ViewContexts | null = null;
@@ -249,7 +257,7 @@ export function createNodeHost(options: NodeHostOptions): NodeHost {
     sleepEvents: createNodeSleepEvents(facts.platform, facts.env),
     utilityProcesses: nodeUtilityProcesses,
     hardware: nodeHardwareInventory,
-    fetch: (input, init) => fetch(input, init),
+    fetch: calls,
     network: nodeNetworkFacts,
     clipboard: createNodeClipboard(facts.platform, facts.env),
     updates,
