@@ -7,8 +7,8 @@
  * again needs the write lock and a log wholly copied, so it is done in this
  * thread's turn at writing, where no writer of the program commits, and
  * only once nothing was committed since the copy: then it copies nothing
- * and flushes nothing while the others wait. After a few tries it starts
- * the log again regardless. The connection waits for no lock: another
+ * while the others wait, and flushes only the new log's header. After a few
+ * tries it starts the log again regardless. The connection waits for no lock: another
  * process's write lock or a reader of the log leaves the log as it is
  * until the next request.
  *
@@ -41,6 +41,20 @@ function checkpoint(db: Database.Database, mode: "PASSIVE" | "RESTART"): Checkpo
   return (db.pragma(`wal_checkpoint(${mode})`) as CheckpointRow[])[0]!;
 }
 
+/**
+ * The first commit to a log started again writes the log's header and
+ * flushes it; made here, still in this thread's turn, that flush never
+ * falls to the main thread's next write. It changes no value. A lock taken
+ * meanwhile by another process leaves it to whichever writer comes first.
+ */
+function writeLogHeader(db: Database.Database): void {
+  try {
+    db.prepare("UPDATE vault_meta SET value = value WHERE key = 'schema_version'").run();
+  } catch {
+    // Refused the lock: the next writer writes the header.
+  }
+}
+
 /** Copies the log back and, once it is long, starts it again; answers whether it was started again. */
 function copyAndRestart(db: Database.Database): boolean {
   for (let round = 1; round <= RESTART_TRIES; round += 1) {
@@ -50,7 +64,10 @@ function copyAndRestart(db: Database.Database): boolean {
     try {
       // Copying what came meanwhile would hold the turn through two flushes: copy it outside first.
       if (round < RESTART_TRIES && Atomics.load(turns, COMMITS) !== before) continue;
-      if (checkpoint(db, "RESTART").busy === 0) return true;
+      if (checkpoint(db, "RESTART").busy === 0) {
+        writeLogHeader(db);
+        return true;
+      }
     } finally {
       giveWriteTurn(turns, TURN_CHECKPOINT);
     }
