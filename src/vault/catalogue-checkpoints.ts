@@ -53,12 +53,12 @@ export const DEFAULT_AUTOCHECKPOINT_PAGES = 1000;
 /** The thread is asked for a checkpoint while the log's file is larger than this. */
 export const CHECKPOINT_LOG_BYTES = 2 << 20;
 /**
- * The log is started again once it holds this many frames (some 4 MiB of
+ * The log is started again once it holds this many frames (some 2.5 MiB of
  * pages): each start costs the writers a pause while the last of the log is
  * copied, so not more often, and a log started then keeps its file well
  * below 8 MiB.
  */
-export const RESTART_LOG_FRAMES = 1024;
+export const RESTART_LOG_FRAMES = 640;
 /**
  * A log file past this size is cut back to it when the log starts again:
  * above what a log kept in bounds reaches, so that the file's blocks are
