@@ -10,11 +10,11 @@
  * Figures: the slowest main-connection catalogue call during the placements
  * (aim <= 10 ms) against the same call with nothing else running, measured
  * in the same run, and the event loop's worst delay (aim < 20 ms) against
- * the same loop with no placements. A commit that finds the log past its
- * connection's own checkpoint threshold copies the log back and cuts it
- * before it returns; the calls during which that happened (on either
- * connection) are counted and the rest shown apart as well, as those depend
- * on how long the log grows, not on the lock.
+ * the same loop with no placements. A commit that finds the log's file
+ * past its limit cuts it back before it returns; the calls during which
+ * the file was cut (by either connection) are counted and the rest shown
+ * apart as well, as those depend on how long the log grows, not on the
+ * lock.
  */
 import { randomFillSync } from "node:crypto";
 import * as fs from "node:fs";

@@ -6,7 +6,10 @@
  * presigned URLs; the page then resolves the file and the app scheme serves
  * the downloaded bytes.
  */
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcessByStdio } from "node:child_process";
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import type { Readable } from "node:stream";
+import { setTimeout as sleep } from "node:timers/promises";
 import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import path from "node:path";
@@ -70,6 +73,19 @@ db.exec("BEGIN IMMEDIATE");
 process.stdout.write("locked\\n");
 setInterval(() => undefined, 60000);
 `;
+
+/** Resolves once the lock holder says it holds the lock. */
+function lockTakenBy(holder: ChildProcessByStdio<null, Readable, null>): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const late = setTimeout(() => reject(new Error("the lock holder did not take the catalogue's write lock within 30 s")), 30_000);
+    holder.stdout.on("data", (chunk: Buffer) => {
+      if (!chunk.toString().includes("locked")) return;
+      clearTimeout(late);
+      resolve();
+    });
+    holder.on("exit", (code) => reject(new Error(`the lock holder ended (status ${code}) before it held the lock`)));
+  });
+}
 
 describe.skipIf(!hasChromium)("downloads into the running program's vault", () => {
   it("fetches the synced rows' bytes from the storage host and the app scheme serves them", async () => {
@@ -255,15 +271,7 @@ describe.skipIf(!hasChromium)("downloads into the running program's vault", () =
 
     const holder = spawn(process.execPath, ["-e", LOCK_HOLDER, catalogue], { stdio: ["ignore", "pipe", "inherit"] });
     try {
-      await new Promise<void>((resolve, reject) => {
-        const late = setTimeout(() => reject(new Error("the lock holder did not take the catalogue's write lock within 30 s")), 30_000);
-        holder.stdout.on("data", (chunk: Buffer) => {
-          if (!chunk.toString().includes("locked")) return;
-          clearTimeout(late);
-          resolve();
-        });
-        holder.on("exit", (code) => reject(new Error(`the lock holder ended (status ${code}) before it held the lock`)));
-      });
+      await lockTakenBy(holder);
       // The program's catalogue writes are refused at once, not waited for: quit while the lock is held.
       await expect.poll(() => lines.some((line) => line.includes("database is locked")), { timeout: 60_000, interval: 100 }).toBe(true);
       expect(await programs.quit()).toBe(0);
@@ -289,6 +297,35 @@ describe.skipIf(!hasChromium)("downloads into the running program's vault", () =
       db.close();
     }
   }, 180_000);
+
+  it("while another process holds the catalogue's write lock for 10 s as small files download, the main loop does not stall and every file is stored after", async () => {
+    const { files, programEnv } = await serveSmallFiles(400);
+    const { page, lines } = await programs.start(programEnv);
+    const catalogue = catalogueOf(programEnv);
+    // Past the records committed on the main connection before the placement thread starts.
+    const stored = () => lines.filter((line) => line.startsWith("[orvo-vault] vault.download ") && line.includes('"outcome":"stored"')).length;
+    await expect.poll(stored, { timeout: 90_000, interval: 100 }).toBeGreaterThanOrEqual(100);
+
+    const holder = spawn(process.execPath, ["-e", LOCK_HOLDER, catalogue], { stdio: ["ignore", "pipe", "inherit"] });
+    // The program runs in this process: its main loop is this loop.
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    try {
+      await lockTakenBy(holder);
+      delay.enable();
+      // The hold the scenario is about, not a wait for something to happen.
+      await sleep(10_000);
+    } finally {
+      delay.disable();
+      holder.kill("SIGKILL");
+    }
+    console.log(`main loop's worst delay while another process held the catalogue's lock: ${(delay.max / 1e6).toFixed(1)} ms`);
+    // Each write waited up to 2.5 s for the placement thread's turn while that thread sat in the lock's wait.
+    expect(delay.max / 1e6).toBeLessThan(500);
+    await expect.poll(storedCountOf(page, files), { timeout: 120_000, interval: 1_000 }).toBe(files.length);
+    expect(await programs.quit()).toBe(0);
+    expect(lines.filter((line) => line.includes("placement_thread_failed") || line.includes("manifest.writes_unmade") || line.includes("manifest.writes_failed"))).toEqual([]);
+    expectAllRecorded(catalogue, files);
+  }, 300_000);
 
   it("keeps the catalogue's log small through a backfill of many small files at the engine's own pace", async () => {
     const { files, programEnv } = await serveSmallFiles(1_000);

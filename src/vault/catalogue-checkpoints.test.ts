@@ -3,18 +3,20 @@ import * as fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTempDir } from "../../test/support/temp-dir.js";
+import { logStarts } from "../../test/support/vault-parts.js";
 import {
-  BACKSTOP_AUTOCHECKPOINT_PAGES,
-  BACKSTOP_LOG_BYTES,
   CatalogueCheckpoints,
   CHECKPOINT_LOG_BYTES,
+  CHECKPOINT_SPACING_MS,
   checkpointDue,
   DEFAULT_AUTOCHECKPOINT_PAGES,
   LOG_SIZE_LIMIT_BYTES,
   logFileBytes,
-  SAFETY_NET_AUTOCHECKPOINT_PAGES,
-  SAFETY_NET_LOG_BYTES,
 } from "./catalogue-checkpoints.js";
+import { SHARED_WORD_BYTES } from "./placement-commits.js";
+
+/** The word the catalogue's writers share, with nobody else taking turns. */
+const shared = (): SharedArrayBuffer => new SharedArrayBuffer(SHARED_WORD_BYTES);
 
 function openWal(file: string): Database.Database {
   const db = new Database(file);
@@ -38,36 +40,25 @@ describe("catalogue checkpoints on a thread of their own", () => {
   const tempDir = useTempDir("orvo-checkpoints-");
 
   it.each([
-    { logBytes: 0, requested: false, due: false },
-    { logBytes: CHECKPOINT_LOG_BYTES, requested: false, due: false },
-    { logBytes: CHECKPOINT_LOG_BYTES + 1, requested: false, due: true },
-    { logBytes: CHECKPOINT_LOG_BYTES + 1, requested: true, due: false },
-    { logBytes: SAFETY_NET_LOG_BYTES - 1, requested: false, due: true },
-    { logBytes: SAFETY_NET_LOG_BYTES, requested: false, due: false },
-    { logBytes: CHECKPOINT_LOG_BYTES * 10, requested: false, due: false },
-    { logBytes: SAFETY_NET_LOG_BYTES, requested: false, ceiling: BACKSTOP_LOG_BYTES, due: true },
-    { logBytes: BACKSTOP_LOG_BYTES, requested: false, ceiling: BACKSTOP_LOG_BYTES, due: false },
-    { logBytes: CHECKPOINT_LOG_BYTES, requested: false, ceiling: BACKSTOP_LOG_BYTES, due: false },
-  ])("asks for a checkpoint of a $logBytes-byte log (one pending: $requested, own checkpoint at $ceiling): $due", ({ logBytes, requested, ceiling, due }) => {
-    expect(checkpointDue(logBytes, requested, ceiling)).toBe(due);
+    { logBytes: 0, bytesAtLast: 0, sinceLastMs: Infinity, due: false },
+    { logBytes: CHECKPOINT_LOG_BYTES, bytesAtLast: 0, sinceLastMs: Infinity, due: false },
+    { logBytes: CHECKPOINT_LOG_BYTES + 1, bytesAtLast: 0, sinceLastMs: Infinity, due: true },
+    // The file keeps its size once the log starts again: asked again only a while later, or once it grows.
+    { logBytes: CHECKPOINT_LOG_BYTES + 1, bytesAtLast: CHECKPOINT_LOG_BYTES + 1, sinceLastMs: 1, due: false },
+    { logBytes: CHECKPOINT_LOG_BYTES + 1, bytesAtLast: CHECKPOINT_LOG_BYTES + 1, sinceLastMs: CHECKPOINT_SPACING_MS, due: true },
+    { logBytes: CHECKPOINT_LOG_BYTES + 2, bytesAtLast: CHECKPOINT_LOG_BYTES + 1, sinceLastMs: 1, due: true },
+    { logBytes: CHECKPOINT_LOG_BYTES * 10, bytesAtLast: CHECKPOINT_LOG_BYTES * 10, sinceLastMs: 0, due: false },
+  ])("asks for a checkpoint of a $logBytes-byte log ($bytesAtLast bytes $sinceLastMs ms after the last): $due", ({ logBytes, bytesAtLast, sinceLastMs, due }) => {
+    expect(checkpointDue(logBytes, bytesAtLast, sinceLastMs)).toBe(due);
   });
 
-  it.each([
-    { name: "writes move elsewhere", calls: [true], pages: [SAFETY_NET_AUTOCHECKPOINT_PAGES, BACKSTOP_AUTOCHECKPOINT_PAGES], limits: [LOG_SIZE_LIMIT_BYTES, BACKSTOP_LOG_BYTES] },
-    {
-      name: "writes come back",
-      calls: [true, false],
-      pages: [SAFETY_NET_AUTOCHECKPOINT_PAGES, BACKSTOP_AUTOCHECKPOINT_PAGES, SAFETY_NET_AUTOCHECKPOINT_PAGES],
-      limits: [LOG_SIZE_LIMIT_BYTES, BACKSTOP_LOG_BYTES, LOG_SIZE_LIMIT_BYTES],
-    },
-  ])("moves the connection's own checkpoint and the size it cuts the log to when $name", ({ calls, pages, limits }) => {
+  it("leaves checkpoints to the connection itself only until the thread is ready, and lets it cut the log's file back only past what a bounded log reaches", () => {
     const set: number[] = [];
     const cut: number[] = [];
-    const checkpoints = new CatalogueCheckpoints({ file: path.join(tempDir(), "vault.db"), setAutocheckpoint: (p) => set.push(p), setLogSizeLimit: (b) => cut.push(b) });
-    for (const elsewhere of calls) checkpoints.writesElsewhere(elsewhere);
+    const checkpoints = new CatalogueCheckpoints({ file: path.join(tempDir(), "vault.db"), shared: shared(), setAutocheckpoint: (p) => set.push(p), setLogSizeLimit: (b) => cut.push(b) });
     checkpoints.close();
-    expect(set).toEqual(pages);
-    expect(cut).toEqual(limits);
+    expect([set, cut]).toEqual([[DEFAULT_AUTOCHECKPOINT_PAGES], [LOG_SIZE_LIMIT_BYTES]]);
+    expect(LOG_SIZE_LIMIT_BYTES).toBeLessThan(8 << 20);
   });
 
   it("copies the log into the database file once it outgrows its reset size, whichever statements wrote it, and leaves no connection open at close", async () => {
@@ -76,8 +67,8 @@ describe("catalogue checkpoints on a thread of their own", () => {
     const set: number[] = [];
     // The connection never checkpoints by itself here: whatever cuts the log back is the thread.
     db.pragma("wal_autocheckpoint = 0");
-    const checkpoints = new CatalogueCheckpoints({ file, setAutocheckpoint: (pages) => set.push(pages) });
-    expect(set).toEqual([SAFETY_NET_AUTOCHECKPOINT_PAGES]);
+    const checkpoints = new CatalogueCheckpoints({ file, shared: shared(), setAutocheckpoint: (pages) => set.push(pages) });
+    expect(set).toEqual([DEFAULT_AUTOCHECKPOINT_PAGES]);
     const insert = db.prepare("INSERT INTO t VALUES (?)");
     // One transaction takes the log just past its reset size, a page a row.
     let rows = 0;
@@ -85,21 +76,21 @@ describe("catalogue checkpoints on a thread of their own", () => {
       for (; rows < 1100; rows += 1) insert.run("x".repeat(3000));
     })();
     expect(logFileBytes(file)).toBeGreaterThan(CHECKPOINT_LOG_BYTES);
-    expect(logFileBytes(file)).toBeLessThan(SAFETY_NET_LOG_BYTES);
     checkpoints.wrote();
     // Then single statements, each its own commit, with pauses between them.
     const deadline = Date.now() + 20_000;
-    let size = logFileBytes(file);
-    while (size > CHECKPOINT_LOG_BYTES) {
-      if (Date.now() > deadline) throw new Error(`the log was not cut back after ${rows} writes (${size} bytes)`);
+    const startsBefore = logStarts(file);
+    const fileBefore = fs.statSync(file).size;
+    while (logStarts(file) === startsBefore) {
+      if (Date.now() > deadline) throw new Error(`the log was not started again after ${rows} writes (${logFileBytes(file)} bytes)`);
       await new Promise((resolve) => setTimeout(resolve, 10));
       insert.run("y");
       rows += 1;
       checkpoints.wrote();
-      size = logFileBytes(file);
     }
-    // The thread copied the whole log, so a write started it again and cut the file back.
-    expect(size).toBe(CHECKPOINT_LOG_BYTES);
+    // The thread copied the whole log into the database file and started it again; once ready, it alone checkpoints.
+    expect(fs.statSync(file).size).toBeGreaterThan(fileBefore);
+    expect(set).toEqual([DEFAULT_AUTOCHECKPOINT_PAGES, 0]);
     checkpoints.close();
     db.close();
     // The writing connection was the last one: it removed the log as it closed.
@@ -109,19 +100,15 @@ describe("catalogue checkpoints on a thread of their own", () => {
     reader.close();
   });
 
-  it.each([
-    { elsewhere: false },
-    // The other writer is idle: only this connection writes, and only the thread copies the log back.
-    { elsewhere: true },
-  ])("keeps the log of a steady stream of commits below twice its reset size (own checkpoint moved out for another writer: $elsewhere)", async ({ elsewhere }) => {
+  it("keeps the log of a steady stream of commits below 8 MiB, with only the thread copying it back and starting it again", async () => {
     const file = path.join(tempDir(), "vault.db");
     const db = openWal(file);
     const checkpoints = new CatalogueCheckpoints({
       file,
+      shared: shared(),
       setAutocheckpoint: (pages) => db.pragma(`wal_autocheckpoint = ${pages}`),
       setLogSizeLimit: (bytes) => db.pragma(`journal_size_limit = ${bytes}`),
     });
-    if (elsewhere) checkpoints.writesElsewhere(true);
     const insert = db.prepare("INSERT INTO t VALUES (?)");
     let largest = 0;
     // Some 16 MiB of pages in commits a few milliseconds apart, a few times the pages a backfill writes
@@ -135,7 +122,7 @@ describe("catalogue checkpoints on a thread of their own", () => {
     checkpoints.close();
     db.close();
     expect(largest).toBeGreaterThan(CHECKPOINT_LOG_BYTES);
-    expect(largest).toBeLessThan(2 * CHECKPOINT_LOG_BYTES);
+    expect(largest).toBeLessThan(8 << 20);
   });
 
   it("waits at close for a checkpoint under way, so the file can be removed right after", async () => {
@@ -151,6 +138,7 @@ describe("catalogue checkpoints on a thread of their own", () => {
     // Told the log is due for the thread, as it is after a commit the connection did not checkpoint.
     const checkpoints = new CatalogueCheckpoints({
       file,
+      shared: shared(),
       setAutocheckpoint: (pages) => db.pragma(`wal_autocheckpoint = ${pages}`),
       logBytes: () => CHECKPOINT_LOG_BYTES + 1,
     });
@@ -172,6 +160,7 @@ describe("catalogue checkpoints on a thread of their own", () => {
     const failures: string[] = [];
     const checkpoints = new CatalogueCheckpoints({
       file: path.join(tempDir(), "missing.db"),
+      shared: shared(),
       logBytes: () => CHECKPOINT_LOG_BYTES + 1,
       setAutocheckpoint: (pages) => set.push(pages),
       setLogSizeLimit: (bytes) => cut.push(bytes),
@@ -179,11 +168,9 @@ describe("catalogue checkpoints on a thread of their own", () => {
     });
     checkpoints.wrote();
     await until(() => failures.length > 0, "the thread's failure");
-    expect(set).toEqual([SAFETY_NET_AUTOCHECKPOINT_PAGES, DEFAULT_AUTOCHECKPOINT_PAGES]);
-    expect(cut).toEqual([LOG_SIZE_LIMIT_BYTES, LOG_SIZE_LIMIT_BYTES]);
-    // Writes moving elsewhere afterwards leave the connection checkpointing as SQLite does by default.
-    checkpoints.writesElsewhere(true);
-    expect(set.at(-1)).toBe(DEFAULT_AUTOCHECKPOINT_PAGES);
+    // Ready, then failed at its first checkpoint: the connection checkpoints as SQLite does by default again.
+    expect(set).toEqual([DEFAULT_AUTOCHECKPOINT_PAGES, 0, DEFAULT_AUTOCHECKPOINT_PAGES]);
+    expect(cut).toEqual([LOG_SIZE_LIMIT_BYTES]);
     expect(failures[0]).toMatch(/unable to open|does not exist|no such file/i);
     // Once failed, no further request starts a thread.
     checkpoints.wrote();

@@ -1,30 +1,31 @@
 /**
- * Keeps the catalogue's checkpoints off the main thread. SQLite copies the
+ * Keeps the catalogue's checkpoints off the writers. SQLite copies the
  * write-ahead log back into the database file on the commit that finds the
  * log long enough, flushing both files as it goes: tens of milliseconds
- * during which the main thread is blocked, once every few dozen object
- * placements while many small objects arrive. Here the connections' own
- * checkpoints wait for a longer log, as a safety net only, and a thread of
- * its own is asked to checkpoint once the log's file has grown past the
- * size it is cut back to at each reset. The file is looked at after every
- * commit of every writer (each statement outside a transaction, each
- * transaction, each commit of the placement thread), since whichever wrote
- * the pages, they are what fills the log.
+ * inside that writer's commit, and so inside its turn at writing, during
+ * which the main thread is blocked or kept waiting. Here no connection of
+ * the program copies the log back by itself; a thread of its own is asked
+ * to, by the log's file, after every commit of every writer (each statement
+ * outside a transaction, each transaction, each commit of the placement
+ * thread), since whichever wrote the pages, they are what fills the log.
  *
- * While another connection of the program takes most writes (the placement
- * thread's), the writing connection's own safety net and the size it cuts
- * the log back to move further out, to a backstop: the log is then copied
- * back by that connection's safety net and the thread, and cut back by that
- * connection when it starts the log again, so the main thread neither
- * copies the log nor truncates its file. Starting the log again from its
- * beginning needs no cut, the file's blocks are reused; only a log that
- * outgrew the backstop is cut back by the main connection.
+ * The thread copies the log without stopping anyone (a passive checkpoint)
+ * and, once the log is long, starts it again from its beginning, so that
+ * its file stays bounded: in its own turn at writing it copies what came
+ * meanwhile and resets the log, which takes no flush when nothing came. It
+ * tries that a few times while the program keeps committing between its
+ * copies, and then resets regardless. Starting the log again reuses the
+ * file's blocks; only a log that outgrew the limit is cut back.
  *
- * The thread starts at the first request, so a catalogue that sees few
- * writes never starts one. If the thread fails, the connection checkpoints
- * for itself again as SQLite would by default.
+ * The thread starts once the log's file is a quarter of the size that asks
+ * for a checkpoint, so that it is ready when first asked, and a catalogue
+ * that sees few writes never starts one. Until it says it is ready (a
+ * thread may take seconds to start on a loaded machine), and again if it
+ * fails, the connection checkpoints for itself as SQLite does by default,
+ * so the log stays bounded meanwhile.
  */
 import { statSync } from "node:fs";
+import { performance } from "node:perf_hooks";
 import type { Worker } from "node:worker_threads";
 import { childEntryBeside } from "../base/child-entry.js";
 import { startProgramThread } from "../base/program-thread.js";
@@ -37,61 +38,47 @@ export interface CheckpointThreadData {
   readonly file: string;
   /** One Int32: CHECKPOINT_IDLE, CHECKPOINT_BUSY or CHECKPOINT_CLOSED. */
   readonly state: SharedArrayBuffer;
+  /** The word the catalogue's writers share: their turns at writing and their count of commits. */
+  readonly shared: SharedArrayBuffer;
 }
 
 export type CheckpointReport =
+  | { readonly kind: "ready" }
   | { readonly kind: "done" }
   | { readonly kind: "failed"; readonly message: string }
   | { readonly kind: "closed" };
 
 /** SQLite's own default: the connection checkpoints when its log holds this many pages. */
 export const DEFAULT_AUTOCHECKPOINT_PAGES = 1000;
+/** The thread is asked for a checkpoint while the log's file is larger than this. */
+export const CHECKPOINT_LOG_BYTES = 2 << 20;
 /**
- * While the thread checkpoints, a connection does so itself only past this
- * many pages (some 6 MiB of log): the thread's passive checkpoints copy the
- * log while writers go on, but the log starts again from its beginning only
- * when a writer finds it wholly copied, which a steady stream of commits may
- * keep from happening for a while. Past this, the next commit copies the
- * little the thread has not and the log starts again.
+ * The log is started again once it holds this many frames (some 2.5 MiB of
+ * pages): each start costs the writers a pause while the last of the log is
+ * copied, so not more often, and a log started then keeps its file well
+ * below 8 MiB.
  */
-export const SAFETY_NET_AUTOCHECKPOINT_PAGES = 1500;
-/** The log file is cut back to this size when it is reset, as large as it grew under SQLite's default. */
-export const LOG_SIZE_LIMIT_BYTES = 4 << 20;
+export const RESTART_LOG_FRAMES = 640;
 /**
- * The thread is asked for a checkpoint while the log's file is larger than
- * this: the size it is cut back to at each reset, so a larger file holds
- * about SQLite's default checkpoint's worth of pages not yet reset.
+ * A log file past this size is cut back to it when the log starts again:
+ * above what a log kept in bounds reaches, so that the file's blocks are
+ * reused, not freed and taken again, at every start.
  */
-export const CHECKPOINT_LOG_BYTES = LOG_SIZE_LIMIT_BYTES;
+export const LOG_SIZE_LIMIT_BYTES = 7 << 20;
+/** While the log's file stays as large as it was, the thread is asked at most this often. */
+export const CHECKPOINT_SPACING_MS = 100;
 /** How long closing waits for a checkpoint under way before it goes on regardless. */
 const CLOSE_WAIT_MS = 10_000;
 
 const THREAD_ENTRY = childEntryBeside(import.meta.url, "checkpoint-thread");
 
 /**
- * Past this size the connections' own checkpoints are due (pages of 4 KiB),
- * and the thread is asked no more: its checkpoint under way would turn
- * theirs away, and theirs is the one that lets the log start again.
+ * Whether to ask the thread for a checkpoint now, none being pending: the
+ * log's file has outgrown the size that asks, and it grew past its size
+ * when the last checkpoint ended, or that was a while ago.
  */
-export const SAFETY_NET_LOG_BYTES = SAFETY_NET_AUTOCHECKPOINT_PAGES * 4096;
-/**
- * The writing connection's own checkpoint threshold while another connection
- * takes most writes: past the other's safety net, so that it is met only
- * when neither that connection nor the thread brought the log back, and with
- * a transaction's worth of room below 8 MiB of log file (frames of a 4 KiB
- * page and its 24-byte header).
- */
-export const BACKSTOP_AUTOCHECKPOINT_PAGES = 1800;
-/** The size the writing connection cuts a reset log back to while another connection takes most writes. */
-export const BACKSTOP_LOG_BYTES = BACKSTOP_AUTOCHECKPOINT_PAGES * 4096;
-
-/**
- * Whether to ask the thread for a checkpoint now: the log has outgrown its
- * reset size, the writing connection's own checkpoint (at `ceiling` bytes)
- * is not yet due, and no request is pending.
- */
-export function checkpointDue(logBytes: number, requested: boolean, ceiling: number = SAFETY_NET_LOG_BYTES): boolean {
-  return !requested && logBytes > CHECKPOINT_LOG_BYTES && logBytes < ceiling;
+export function checkpointDue(logBytes: number, bytesAtLast: number, sinceLastMs: number): boolean {
+  return logBytes > CHECKPOINT_LOG_BYTES && (logBytes > bytesAtLast || sinceLastMs >= CHECKPOINT_SPACING_MS);
 }
 
 /** The size of the catalogue's log file, 0 while there is none. */
@@ -106,9 +93,11 @@ export function logFileBytes(file: string): number {
 export interface CatalogueCheckpointsDeps {
   /** The catalogue file the thread opens a connection of its own to. */
   readonly file: string;
+  /** The word the catalogue's writers share (`PlacementCommits.state`). */
+  readonly shared: SharedArrayBuffer;
   /** The size of the catalogue's log file in bytes; `logFileBytes` by default. */
   readonly logBytes?: () => number;
-  /** Sets the writing connection's own checkpoint threshold, in pages. */
+  /** Sets the writing connection's own checkpoint threshold, in pages (0: none). */
   readonly setAutocheckpoint: (pages: number) => void;
   /** Sets the size the writing connection cuts its log's file back to when it starts the log again. */
   readonly setLogSizeLimit?: (bytes: number) => void;
@@ -123,33 +112,23 @@ export class CatalogueCheckpoints {
   /** A request is with the thread and its report has not come back. */
   private requested = false;
   private stopped = false;
-  /** Past this log size the writing connection checkpoints by itself. */
-  private ceiling = SAFETY_NET_LOG_BYTES;
+  /** The log file's size, and the time, when the last checkpoint ended. */
+  private bytesAtLast = 0;
+  private lastAt = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly deps: CatalogueCheckpointsDeps) {
-    deps.setAutocheckpoint(SAFETY_NET_AUTOCHECKPOINT_PAGES);
+    deps.setAutocheckpoint(DEFAULT_AUTOCHECKPOINT_PAGES);
     deps.setLogSizeLimit?.(LOG_SIZE_LIMIT_BYTES);
   }
 
-  /**
-   * Told when another connection starts or stops taking most writes: while
-   * it does, the writing connection leaves the log's copying and cutting to
-   * it and the thread, down to a backstop of its own.
-   */
-  writesElsewhere(elsewhere: boolean): void {
-    if (this.stopped) return;
-    this.ceiling = elsewhere ? BACKSTOP_LOG_BYTES : SAFETY_NET_LOG_BYTES;
-    this.deps.setAutocheckpoint(elsewhere ? BACKSTOP_AUTOCHECKPOINT_PAGES : SAFETY_NET_AUTOCHECKPOINT_PAGES);
-    this.deps.setLogSizeLimit?.(elsewhere ? BACKSTOP_LOG_BYTES : LOG_SIZE_LIMIT_BYTES);
-  }
-
-  /** Told after each commit, by any writer: asks the thread for a checkpoint once the log has outgrown its reset size. */
+  /** Told after each commit, by any writer: asks the thread for a checkpoint once the log's file has outgrown its size. */
   wrote(): void {
-    if (this.stopped) return;
+    if (this.stopped || this.requested) return;
     const logBytes = this.deps.logBytes === undefined ? logFileBytes(this.deps.file) : this.deps.logBytes();
-    if (!checkpointDue(logBytes, this.requested, this.ceiling)) return;
-    this.requested = true;
     try {
+      if (this.worker === null && logBytes > CHECKPOINT_LOG_BYTES / 4) this.thread();
+      if (!checkpointDue(logBytes, this.bytesAtLast, performance.now() - this.lastAt)) return;
+      this.requested = true;
       this.thread().postMessage("checkpoint");
     } catch (error) {
       this.fail(error instanceof Error ? error.message : String(error));
@@ -176,12 +155,18 @@ export class CatalogueCheckpoints {
 
   private thread(): Worker {
     if (this.worker !== null) return this.worker;
-    const workerData: CheckpointThreadData = { file: this.deps.file, state: this.state };
+    const workerData: CheckpointThreadData = { file: this.deps.file, state: this.state, shared: this.deps.shared };
     const worker = startProgramThread(THREAD_ENTRY, { workerData, name: "catalogue checkpoints" });
     // Never what keeps the program running: a checkpoint left undone is done by the next one or at close.
     worker.unref();
     worker.on("message", (report: CheckpointReport) => {
+      if (report.kind === "ready") {
+        if (!this.stopped) this.deps.setAutocheckpoint(0);
+        return;
+      }
       this.requested = false;
+      this.bytesAtLast = this.deps.logBytes === undefined ? logFileBytes(this.deps.file) : this.deps.logBytes();
+      this.lastAt = performance.now();
       if (report.kind === "failed") this.fail(report.message);
     });
     worker.on("error", (error) => this.fail(error.message));
@@ -200,7 +185,6 @@ export class CatalogueCheckpoints {
     this.worker = null;
     try {
       this.deps.setAutocheckpoint(DEFAULT_AUTOCHECKPOINT_PAGES);
-      this.deps.setLogSizeLimit?.(LOG_SIZE_LIMIT_BYTES);
     } catch {
       // The catalogue is closed or failing; its next open starts from SQLite's default anyway.
     }

@@ -3,9 +3,9 @@ import * as fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTempDir } from "../../test/support/temp-dir.js";
-import { isoClock, openTestManifest, prepareTestFile } from "../../test/support/vault-parts.js";
+import { isoClock, logStarts, openTestManifest, prepareTestFile } from "../../test/support/vault-parts.js";
 import { setTimeout as sleep } from "node:timers/promises";
-import { BACKSTOP_LOG_BYTES, CHECKPOINT_LOG_BYTES, logFileBytes, SAFETY_NET_LOG_BYTES } from "./catalogue-checkpoints.js";
+import { CHECKPOINT_LOG_BYTES, LOG_SIZE_LIMIT_BYTES, logFileBytes } from "./catalogue-checkpoints.js";
 import { VaultManifest, VaultManifestCorruptError, VaultManifestVersionError, VaultNativeModuleError, type VaultManifest as Manifest } from "./manifest.js";
 
 const H = (n: number): string => n.toString(16).padStart(64, "0");
@@ -319,7 +319,7 @@ describe("catalogue operations", () => {
     let grown = false;
     for (let i = 0; !grown; i += 1) {
       const logBytes = logFileBytes(file);
-      expect(logBytes, "the database file did not grow before the connection's own checkpoint was due").toBeLessThan(SAFETY_NET_LOG_BYTES);
+      expect(logBytes, "the database file did not grow before the log's file reached its limit").toBeLessThan(LOG_SIZE_LIMIT_BYTES);
       manifest.markSourceStatus("file", `s${i % 200}`, i % 2 === 0 ? "downloading" : "pending", { lastError: "x".repeat(1500) });
       grown = fs.statSync(file).size > startSize;
       // Near the size that asks for a checkpoint, at a pace a thread has time for.
@@ -344,17 +344,7 @@ describe("catalogue operations", () => {
     }
     for (let i = 0; i < 200; i += 1) manifest.linkSource({ sourceType: "file", sourceId: `s${i}`, recency: H(i) });
     // The thread is idle from here on: only the main connection's single statements fill the log.
-    // Its checkpoint sequence number, in the log's header, counts the times the log started again.
-    const restarts = () => {
-      const header = Buffer.alloc(16);
-      const fd = fs.openSync(`${file}-wal`, "r");
-      try {
-        fs.readSync(fd, header, 0, 16, 0);
-      } finally {
-        fs.closeSync(fd);
-      }
-      return header.readUInt32BE(12);
-    };
+    const restarts = () => logStarts(file);
     const first = restarts();
     let size = logFileBytes(file);
     let largest = size;
@@ -372,7 +362,7 @@ describe("catalogue operations", () => {
     manifest.close();
     // Started again from its beginning, the file's blocks are written over, not cut off and grown again;
     // only a log that outgrew the backstop, where a loaded machine kept the checkpoints from keeping up, is cut, to the backstop.
-    expect(shrunk.filter((bytes) => bytes < BACKSTOP_LOG_BYTES), "the main connection cut the log's file back below its backstop").toEqual([]);
+    expect(shrunk.filter((bytes) => bytes < LOG_SIZE_LIMIT_BYTES), "the main connection cut the log's file back below its limit").toEqual([]);
     expect(largest).toBeGreaterThan(CHECKPOINT_LOG_BYTES);
     expect(largest).toBeLessThan(8 << 20);
     expect(closed[0]!.onThread).toBeGreaterThan(0);

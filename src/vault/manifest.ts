@@ -7,11 +7,15 @@
  * waiting. Once many objects were placed, their records are committed by a
  * second connection on a thread of its own (see `PlacementCommits`), so a
  * read-then-write here runs in one transaction that takes the write lock
- * first.
+ * first. No write here waits for a lock: a write whose caller needs no
+ * answer (a status, a mark, a meta value) that cannot be made at once is
+ * kept, in order, and made from the event loop as soon as it can be; any
+ * other write is refused "database is locked" while one is kept or the
+ * lock is held.
  */
 import Database from "better-sqlite3-multiple-ciphers";
-import { CatalogueCheckpoints, LOG_SIZE_LIMIT_BYTES, SAFETY_NET_AUTOCHECKPOINT_PAGES } from "./catalogue-checkpoints.js";
-import { MAIN_LOCK_WAIT_MS, PlacementCommits, type PlacementRecord, type RecordOutcome } from "./placement-commits.js";
+import { CatalogueCheckpoints, LOG_SIZE_LIMIT_BYTES } from "./catalogue-checkpoints.js";
+import { PlacementCommits, type PlacementRecord, type RecordOutcome } from "./placement-commits.js";
 
 export type { PlacementRecord, RecordOutcome };
 
@@ -26,6 +30,11 @@ export const SOURCE_STATUSES: readonly VaultSourceStatus[] = ["pending", "downlo
 /** Photo variants fetched before any other source of a band. */
 export const PHOTO_PRIORITY_SUFFIXES = [":thumbnail", ":display"] as const;
 const ID_CHUNK = 500;
+/** Writes kept for later at most; past this a write is refused as the lock refuses it. */
+const DEFERRED_WRITES_LIMIT = 10_000;
+/** The first and the longest pause before kept writes are tried again. */
+const FIRST_RETRY_MS = 5;
+const LONGEST_RETRY_MS = 250;
 
 export interface VaultObjectRecord {
   readonly hash: string;
@@ -140,6 +149,31 @@ export interface ManifestOpenOptions {
   readonly onPlacementThreadFailure?: (message: string) => void;
   /** Told at close how many placement records were committed on the thread and on the main connection. */
   readonly onPlacementsClosed?: (committed: { readonly onThread: number; readonly here: number }) => void;
+  /** Told when writes are kept for later, made later, failed when made later, or still unmade at close. */
+  readonly onDeferredWrites?: (report: DeferredWritesReport) => void;
+}
+
+export interface DeferredWritesReport {
+  readonly event: "kept" | "made" | "failed" | "unmade";
+  /** The writes this report is about. */
+  readonly writes: number;
+  readonly error?: string;
+}
+
+interface DeferredWrite {
+  readonly sql: string;
+  readonly params: readonly unknown[];
+  /** A meta value, which reads of the key see until it is written. */
+  readonly meta?: { readonly key: string; readonly value: string | null };
+}
+
+/** The refusal of a write that cannot take the catalogue's write lock now: SQLite's own, as callers know it. */
+export function catalogueLocked(): Error {
+  return new Database.SqliteError("database is locked", "SQLITE_BUSY");
+}
+
+function isLocked(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === "SQLITE_BUSY";
 }
 
 interface ObjectRow {
@@ -261,6 +295,11 @@ export class VaultManifest {
   private readonly statements = new Map<string, Database.Statement>();
   private checkpoints: CatalogueCheckpoints | null = null;
   private placements: PlacementCommits | null = null;
+  /** Writes that could not be made at once, oldest first. */
+  private deferred: DeferredWrite[] = [];
+  private retry: NodeJS.Timeout | null = null;
+  private retryMs = FIRST_RETRY_MS;
+  private onDeferred: ((report: DeferredWritesReport) => void) | undefined;
 
   private constructor(
     private readonly db: Database.Database,
@@ -294,8 +333,9 @@ export class VaultManifest {
       }
       const manifest = new VaultManifest(db, options.now ?? wallClockIso);
       manifest.migrate();
-      manifest.checkpointElsewhere(file, options.onCheckpointFailure);
-      manifest.placeElsewhere(file, options);
+      manifest.onDeferred = options.onDeferredWrites;
+      const shared = manifest.placeElsewhere(file, options);
+      manifest.checkpointElsewhere(file, shared, options.onCheckpointFailure);
       return manifest;
     } catch (error) {
       try {
@@ -364,19 +404,24 @@ export class VaultManifest {
   }
 
   getMeta(key: string): string | null {
+    for (let i = this.deferred.length - 1; i >= 0; i -= 1) {
+      const meta = this.deferred[i]!.meta;
+      if (meta?.key === key) return meta.value;
+    }
     const row = this.statement("SELECT value FROM vault_meta WHERE key = ?").get(key) as { value: string | null } | undefined;
     return row?.value ?? null;
   }
 
   setMeta(key: string, value: string | null): void {
-    this.run("INSERT INTO vault_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", key, value);
+    this.runOrKeep({ sql: "INSERT INTO vault_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", params: [key, value], meta: { key, value } });
   }
 
   /** Checkpoints on a thread of their own from now on; see `CatalogueCheckpoints`. */
-  private checkpointElsewhere(file: string, onFailure: ((message: string) => void) | undefined): void {
+  private checkpointElsewhere(file: string, shared: SharedArrayBuffer, onFailure: ((message: string) => void) | undefined): void {
     const db = this.db;
     this.checkpoints = new CatalogueCheckpoints({
       file,
+      shared,
       setAutocheckpoint: (pages) => {
         if (db.open) db.pragma(`wal_autocheckpoint = ${Math.trunc(pages)}`);
       },
@@ -389,17 +434,18 @@ export class VaultManifest {
 
   /**
    * A second connection to a catalogue another one opened and upgraded, for
-   * committing placements on a thread of its own. Its log is checkpointed
-   * by the others, so it does so itself only as their safety net does.
+   * committing placements on a thread of its own. It takes the write lock at
+   * once or not at all, and never copies the log back: the checkpoint thread
+   * does.
    */
-  static attach(file: string, options: { readonly now: () => string; readonly lockWaitMs: number }): VaultManifest {
-    const db = new Database(file, { fileMustExist: true, timeout: options.lockWaitMs });
+  static attach(file: string, options: { readonly now: () => string }): VaultManifest {
+    const db = new Database(file, { fileMustExist: true, timeout: 0 });
     try {
       const mode = String(db.pragma("journal_mode", { simple: true }));
       if (mode !== "wal") throw new Error(`vault catalogue is in journal mode ${mode}, not wal`);
       db.pragma("foreign_keys = ON");
       db.pragma("synchronous = NORMAL");
-      db.pragma(`wal_autocheckpoint = ${SAFETY_NET_AUTOCHECKPOINT_PAGES}`);
+      db.pragma("wal_autocheckpoint = 0");
       db.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT_BYTES}`);
       return new VaultManifest(db, options.now);
     } catch (error) {
@@ -408,18 +454,19 @@ export class VaultManifest {
     }
   }
 
-  private placeElsewhere(file: string, options: ManifestOpenOptions): void {
-    // Writes here take turns with the placement thread's; a lock held past this is another process's.
-    this.db.pragma(`busy_timeout = ${MAIN_LOCK_WAIT_MS}`);
-    this.placements = new PlacementCommits({
+  private placeElsewhere(file: string, options: ManifestOpenOptions): SharedArrayBuffer {
+    // Writes here take turns with the placement thread's; a lock held in this one's turn is another process's, never waited for.
+    this.db.pragma("busy_timeout = 0");
+    const placements = new PlacementCommits({
       file,
       commitHere: (records) => this.commitPlacementsHere(records),
       committedElsewhere: () => this.checkpoints?.wrote(),
-      threadRunning: (running) => this.checkpoints?.writesElsewhere(running),
       now: this.now,
       onFailure: options.onPlacementThreadFailure,
       onClosed: options.onPlacementsClosed,
     });
+    this.placements = placements;
+    return placements.state;
   }
 
   /**
@@ -444,27 +491,93 @@ export class VaultManifest {
    */
   transaction<T>(fn: () => T): T {
     if (this.db.inTransaction) return this.db.transaction(fn)();
-    const value = this.inWriteTurn(() => this.db.transaction(fn).immediate());
-    this.checkpoints?.wrote();
-    return value;
+    this.catchUp();
+    return this.committed(() => this.db.transaction(fn).immediate());
   }
 
   /**
-   * A writing statement: outside a transaction it runs in the main thread's
-   * turn while the placement thread may write, so that it never waits in
-   * SQLite's busy handler behind that thread's lock, and once it committed
-   * the log's size is looked at (inside one, when the transaction ends).
+   * A writing statement whose caller needs its answer: outside a transaction
+   * it runs once the kept writes are made, in the main thread's turn while
+   * the placement thread may write, so that it never waits in SQLite's busy
+   * handler behind that thread's lock (inside one, as part of it).
    */
   private run(sql: string, ...params: unknown[]): Database.RunResult {
     if (this.db.inTransaction) return this.statement(sql).run(...params);
-    const result = this.inWriteTurn(() => this.statement(sql).run(...params));
-    this.checkpoints?.wrote();
-    return result;
+    this.catchUp();
+    return this.committed(() => this.statement(sql).run(...params));
   }
 
-  private inWriteTurn<T>(write: () => T): T {
-    if (this.placements === null || this.db.inTransaction) return write();
-    return this.placements.inWriteTurn(write);
+  /**
+   * A writing statement whose caller needs no answer: made now, or, when the
+   * lock or the turn is not to be had at once, kept and made from the event
+   * loop after the writes kept before it.
+   */
+  private runOrKeep(write: DeferredWrite): void {
+    if (this.db.inTransaction) {
+      this.statement(write.sql).run(...write.params);
+      return;
+    }
+    if (this.deferred.length === 0) {
+      try {
+        this.committed(() => this.statement(write.sql).run(...write.params));
+        return;
+      } catch (error) {
+        if (!isLocked(error)) throw error;
+      }
+    }
+    if (this.deferred.length >= DEFERRED_WRITES_LIMIT) throw catalogueLocked();
+    this.deferred.push(write);
+    if (this.deferred.length === 1) this.onDeferred?.({ event: "kept", writes: 1 });
+    this.scheduleRetry();
+  }
+
+  /** Makes the kept writes in order; throws the lock's refusal while one of them still cannot be made. */
+  private catchUp(): void {
+    let made = 0;
+    try {
+      while (this.deferred.length > 0) {
+        const write = this.deferred[0]!;
+        try {
+          this.committed(() => this.statement(write.sql).run(...write.params));
+          made += 1;
+        } catch (error) {
+          if (isLocked(error)) throw error;
+          // Refused for itself (a constraint, a full disk): later writes do not wait on it.
+          this.onDeferred?.({ event: "failed", writes: 1, error: error instanceof Error ? error.message : String(error) });
+        }
+        this.deferred.shift();
+      }
+    } finally {
+      if (made > 0 && this.deferred.length === 0) this.onDeferred?.({ event: "made", writes: made });
+    }
+  }
+
+  private scheduleRetry(): void {
+    if (this.retry !== null) return;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      if (!this.db.open) return;
+      try {
+        this.catchUp();
+        this.retryMs = FIRST_RETRY_MS;
+      } catch {
+        this.retryMs = Math.min(this.retryMs * 2, LONGEST_RETRY_MS);
+        this.scheduleRetry();
+      }
+    }, this.retryMs);
+    // Never what keeps the program running: closing makes what is left, or says what it could not.
+    this.retry.unref();
+  }
+
+  private keep(sql: string, ...params: unknown[]): void {
+    this.runOrKeep({ sql, params });
+  }
+
+  /** Runs `write` in the main thread's turn and has the log looked at once it committed. */
+  private committed<T>(write: () => T): T {
+    const value = this.placements === null ? write() : this.placements.inWriteTurn(write, catalogueLocked);
+    this.checkpoints?.wrote();
+    return value;
   }
 
   /**
@@ -502,11 +615,22 @@ export class VaultManifest {
   /** A transactionally consistent copy of the live catalogue, write-ahead log included, in a private file. */
   async backupTo(destination: string, prepareFile: (file: string) => void): Promise<void> {
     prepareFile(destination);
+    // The copy holds every write made so far, or none is taken.
+    this.catchUp();
     const backup = () => this.db.backup(destination).then(() => undefined);
     await (this.placements === null ? backup() : this.placements.holdingHere(backup));
   }
 
   close(): void {
+    if (this.retry !== null) clearTimeout(this.retry);
+    this.retry = null;
+    try {
+      this.catchUp();
+    } catch {
+      // Reported below with the writes left.
+    }
+    if (this.deferred.length > 0 && this.db.open) this.onDeferred?.({ event: "unmade", writes: this.deferred.length, error: "database is locked" });
+    this.deferred = [];
     // No other connection may outlive this one: the file may be moved or removed next.
     this.placements?.close();
     this.checkpoints?.close();
@@ -520,7 +644,7 @@ export class VaultManifest {
   // Objects
 
   upsertObject(input: { hash: string; sizeBytes: number; mimeType?: string | null; status?: VaultObjectStatus }): void {
-    this.run(
+    this.keep(
       `INSERT INTO vault_objects (hash, size_bytes, mime_type, first_seen_at, last_verified_at, status)
        VALUES (@hash, @size, @mime, @now, NULL, @status)
        ON CONFLICT(hash) DO UPDATE SET
@@ -547,11 +671,11 @@ export class VaultManifest {
   }
 
   setObjectStatus(hash: string, status: VaultObjectStatus): void {
-    this.run("UPDATE vault_objects SET status = ? WHERE hash = ?", status, hash);
+    this.keep("UPDATE vault_objects SET status = ? WHERE hash = ?", status, hash);
   }
 
   markVerified(hash: string): void {
-    this.run("UPDATE vault_objects SET last_verified_at = ?, status = 'stored' WHERE hash = ?", this.now(), hash);
+    this.keep("UPDATE vault_objects SET last_verified_at = ?, status = 'stored' WHERE hash = ?", this.now(), hash);
   }
 
   backfillMimeIfBlank(hash: string): boolean {
@@ -634,7 +758,7 @@ export class VaultManifest {
   }
 
   markSourceStatus(sourceType: string, sourceId: string, status: VaultSourceStatus, options: MarkSourceStatusOptions = {}): void {
-    this.run(
+    this.keep(
       `UPDATE vault_sources SET status = @status, hash = COALESCE(@hash, hash), last_error = @lastError,
          attempts = attempts + @inc, updated_at = @now, next_attempt_at = @next
        WHERE source_type = @type AND source_id = @id${options.guardParked ? " AND status <> 'parked'" : ""}`,

@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { performance } from "node:perf_hooks";
 import { setTimeout as sleep } from "node:timers/promises";
 import Database from "better-sqlite3-multiple-ciphers";
 import { describe, expect, it } from "vitest";
@@ -36,6 +37,9 @@ async function within<T>(promise: Promise<T>, ms: number, what: string): Promise
   }
 }
 
+/** The word the catalogue's own writers take turns by, so that a second set of placement commits takes turns with them. */
+const sharedWordOf = (manifest: VaultManifest): SharedArrayBuffer => (manifest as unknown as { placements: PlacementCommits }).placements.state;
+
 const placed = (i: number): PlacementRecord => ({ kind: "object", hash: H(i), sizeBytes: i, mimeType: null, source: { sourceType: "file", sourceId: `s${i}` } });
 
 describe("placement records committed on a thread of their own", () => {
@@ -51,6 +55,7 @@ describe("placement records committed on a thread of their own", () => {
     const failures: string[] = [];
     const commits = new PlacementCommits({
       file: threadFile ?? file,
+      shared: sharedWordOf(manifest),
       commitHere: (records) => {
         counts.here += records.length;
         return manifest.commitPlacementsHere(records);
@@ -144,20 +149,16 @@ describe("placement records committed on a thread of their own", () => {
     const dir = tempDir();
     const manifest = openTestManifest(dir, isoClock().now);
     const failures: string[] = [];
-    const running: boolean[] = [];
     let here = 0;
-    let hereWhileRunning = 0;
     const commits = new PlacementCommits({
       file: path.join(dir, "vault.db"),
+      shared: sharedWordOf(manifest),
       threadEntry: THREAD_THAT_ENDS,
       commitHere: (records) => {
-        // The main connection is told it takes the writes again before it commits what the thread held.
-        if (running.at(-1) === true) hereWhileRunning += records.length;
         here += records.length;
         return manifest.commitPlacementsHere(records);
       },
       committedElsewhere: () => undefined,
-      threadRunning: (on) => void running.push(on),
       now: isoClock().now,
       onFailure: (message) => void failures.push(message),
     });
@@ -179,8 +180,6 @@ describe("placement records committed on a thread of their own", () => {
     const last = i + 200;
     expect((await commits.commit([placed(last)]))[0]!.ok).toBe(true);
     expect([manifest.countObjects(), failures]).toEqual([last + 1, ["placement thread ended (exit code 3)"]]);
-    // Ready, then given up: the main connection keeps the log's checkpoints again.
-    expect([running, hereWhileRunning]).toEqual([[true, false], 0]);
     commits.close();
     manifest.close();
   }, 60_000);
@@ -289,6 +288,50 @@ describe("the catalogue's placement thread beside the main connection", () => {
     const reopened = openTestManifest(dir);
     expect(reopened.countObjects()).toBe(next + 20_040);
     reopened.close();
+  }, 60_000);
+
+  it("while another connection holds the write lock, keeps the main thread's writes for later instead of waiting, and commits every placement once it is let go", async () => {
+    const dir = tempDir();
+    const file = path.join(dir, "vault.db");
+    const manifest = openTestManifest(dir, isoClock().now);
+    manifest.linkSource({ sourceType: "file", sourceId: "status" });
+    const next = await untilOnThread(manifest);
+    const other = new Database(file);
+    other.exec("BEGIN IMMEDIATE");
+    let given: Promise<RecordOutcome[]>;
+    let slowest = 0;
+    try {
+      given = manifest.commitPlacements(many(next, 200));
+      for (let k = 0; k < 50; k += 1) {
+        const started = performance.now();
+        manifest.setMeta("tick", String(k));
+        manifest.markSourceStatus("file", "status", k % 2 === 0 ? "downloading" : "pending");
+        slowest = Math.max(slowest, performance.now() - started);
+        await sleep(10);
+      }
+      // Kept, not lost: the catalogue's own reads of a meta value see the one kept.
+      expect(manifest.getMeta("tick")).toBe("49");
+    } finally {
+      other.exec("ROLLBACK");
+      other.close();
+    }
+    expect((await given).every((outcome) => outcome.ok)).toBe(true);
+    const stored = () => {
+      const reader = new Database(file, { readonly: true });
+      try {
+        return [
+          (reader.prepare("SELECT value FROM vault_meta WHERE key = 'tick'").get() as { value: string } | undefined)?.value,
+          (reader.prepare("SELECT status FROM vault_sources WHERE source_id = 'status'").get() as { status: string }).status,
+          (reader.prepare("SELECT COUNT(*) AS n FROM vault_objects").get() as { n: number }).n,
+        ];
+      } finally {
+        reader.close();
+      }
+    };
+    await expect.poll(stored, { timeout: 20_000, interval: 20 }).toEqual(["49", "pending", next + 200]);
+    // Generous: the main thread waited for the thread's turn up to 2.5 s while it sat in the lock's wait.
+    expect(slowest).toBeLessThan(500);
+    manifest.close();
   }, 60_000);
 
   it("refuses what the thread holds when another connection keeps the write lock, and closes once the thread ended by itself", async () => {

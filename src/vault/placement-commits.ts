@@ -14,13 +14,17 @@
  * the records it was given and did not answer are committed here again and
  * the main connection takes every later one.
  *
- * The two connections take turns at writing through a word they share, so
- * the main thread never sleeps in SQLite's busy handler behind the thread's
- * write lock: the thread gives its turn back at the next record once the
- * main thread wants it, and its transactions are short in any case, so the
- * main thread waits at most for the one record and commit under way. The
- * thread is never terminated: it may be inside a native call. Its own lock
- * waits are shorter than closing waits for it, so it ends by itself, and
+ * The two connections, and the checkpoint thread when it starts the log
+ * again, take turns at writing through a word they share, so the main
+ * thread never sleeps in SQLite's busy handler behind the thread's write
+ * lock: the thread gives its turn back at the next record once the main
+ * thread wants it, and its transactions are short in any case. Neither
+ * connection waits for a lock in SQLite: the thread takes the lock at once
+ * or gives its turn back and tries again a little later, so it never holds
+ * the turn while another process holds the lock; the main thread waits a
+ * few milliseconds at most for its turn and is refused beyond that. The
+ * thread is never terminated: it may be inside a native call. It stops
+ * waiting for a lock when closing asks it to, so it ends by itself, and
  * every record it was given is answered once, committed or refused.
  */
 import { MessageChannel, receiveMessageOnPort, type MessagePort, type Worker } from "node:worker_threads";
@@ -66,6 +70,9 @@ export interface PlacementThreadData {
 export const STATE = 0;
 export const TURN = 1;
 export const WANTED = 2;
+export const COMMITS = 3;
+/** The bytes of the word the writers share. */
+export const SHARED_WORD_BYTES = 16;
 export const PLACEMENT_STARTING = 0;
 export const PLACEMENT_OPEN = 1;
 export const PLACEMENT_STOPPED = 2;
@@ -73,30 +80,27 @@ export const PLACEMENT_ABANDONED = 3;
 export const TURN_FREE = 0;
 export const TURN_MAIN = 1;
 export const TURN_THREAD = 2;
+export const TURN_CHECKPOINT = 3;
 /** Records committed on the main connection before the thread is started. */
 export const RECORDS_BEFORE_THREAD = 64;
 /**
- * How long the thread's connection waits for a write lock another process
- * holds: well below closing's wait, so that a thread refused the lock has
- * answered what it holds and ended before closing gives up on it.
+ * How long the thread goes on trying for a write lock another process
+ * holds before it refuses the records it holds; it gives its turn back
+ * between tries, and stops trying at once when closing asks it to.
  */
-export const THREAD_LOCK_WAIT_MS = 2_000;
+export const THREAD_LOCK_WAIT_MS = 15_000;
+/** The longest pause between the thread's tries for a lock another process holds. */
+export const THREAD_LOCK_RETRY_MS = 20;
 /**
- * How long the main connection waits for a write lock: the placement thread
- * never holds it while the main thread has its turn, so only another
- * process can, and the main loop must not sleep behind it.
+ * How long the main thread waits for its turn: the placement thread gives
+ * it back at its next record, so a longer wait means a thread that is not
+ * running or is flushing, and the main loop must not sleep behind it.
  */
-export const MAIN_LOCK_WAIT_MS = 10;
+export const MAIN_TURN_WAIT_MS = 4;
 /** The longest a thread's transaction goes on taking records while nobody else wants to write. */
 export const THREAD_TURN_BUDGET_MS = 4;
 /** How long closing waits for the thread to commit what it holds and close its connection. */
 const CLOSE_WAIT_MS = 10_000;
-/**
- * How long the main thread waits for its turn before it writes regardless
- * (and SQLite's own lock wait applies): the thread holds its turn longer
- * than a few milliseconds only while another process holds the lock.
- */
-const MAIN_TURN_WAIT_MS = THREAD_LOCK_WAIT_MS + 500;
 
 /**
  * Takes the turn to write for `who`, waiting up to `waitMs` for the other
@@ -121,6 +125,18 @@ export function takeWriteTurn(word: Int32Array, who: number, waitMs: number, wan
   } finally {
     if (wanted) Atomics.store(word, WANTED, 0);
   }
+}
+
+/** Counts a commit to the catalogue; made by the writer before it gives its turn back. */
+export function countCommit(word: Int32Array): void {
+  Atomics.add(word, COMMITS, 1);
+}
+
+/** Whether every outcome is the one refusal of a transaction that could not take the write lock: nothing was committed. */
+export function lockRefused(outcomes: readonly RecordOutcome[]): boolean {
+  const first = outcomes[0];
+  if (first === undefined || first.ok) return false;
+  return (first.error as { code?: unknown }).code === "SQLITE_BUSY" && outcomes.every((outcome) => !outcome.ok && outcome.error === first.error);
 }
 
 /** Gives back a turn `who` holds and wakes the side waiting for it. */
@@ -153,16 +169,18 @@ export interface PlacementCommitsDeps {
   readonly commitHere: (records: readonly PlacementRecord[]) => RecordOutcome[];
   /** Told when the thread committed records, so that the log's size is looked at. */
   readonly committedElsewhere: (records: number) => void;
-  /** Told when the thread is ready to take records, and when it failed and the main connection takes them again. */
-  readonly threadRunning?: (running: boolean) => void;
   readonly now: () => string;
   /** Told once when the thread fails and the main connection takes every record again. */
   readonly onFailure?: (message: string) => void;
   /** The thread's entry; the program's own placement thread unless a test starts another. */
   readonly threadEntry?: string;
+  /** The word to take turns at writing by, when other writers already share one; a new one by default. */
+  readonly shared?: SharedArrayBuffer;
   /** Told at close how many records were committed on each connection. */
   readonly onClosed?: (committed: { readonly onThread: number; readonly here: number }) => void;
 }
+
+type Retry = () => void;
 
 interface InFlight {
   readonly records: readonly PlacementRecord[];
@@ -170,8 +188,9 @@ interface InFlight {
 }
 
 export class PlacementCommits {
-  private readonly state = new SharedArrayBuffer(12);
-  private readonly word = new Int32Array(this.state);
+  /** The word the catalogue's writers share; see `PlacementThreadData.state`. */
+  readonly state: SharedArrayBuffer;
+  private readonly word: Int32Array;
   private worker: Worker | null = null;
   private port: MessagePort | null = null;
   private ready = false;
@@ -184,18 +203,23 @@ export class PlacementCommits {
   /** While above zero, records commit here (a backup restarts whenever another connection writes). */
   private holds = 0;
   private drained: (() => void)[] = [];
+  /** Records waiting to be committed on the main connection again; closing tries each once more. */
+  private readonly retries = new Set<Retry>();
+  private closedHere = false;
 
-  constructor(private readonly deps: PlacementCommitsDeps) {}
+  constructor(private readonly deps: PlacementCommitsDeps) {
+    this.state = deps.shared ?? new SharedArrayBuffer(SHARED_WORD_BYTES);
+    this.word = new Int32Array(this.state);
+  }
 
   /** Commits `records` in one transaction and answers each one's outcome once that is committed. */
   commit(records: readonly PlacementRecord[]): Promise<RecordOutcome[]> {
     if (records.length === 0) return Promise.resolve([]);
     const port = this.port;
     if (!this.ready || this.stopped || this.holds > 0 || port === null) {
-      const outcomes = this.deps.commitHere(records);
-      this.committedHere += records.length;
+      const answer = this.commitHereOrLater(records);
       if (this.committedHere >= RECORDS_BEFORE_THREAD) this.start();
-      return Promise.resolve(outcomes);
+      return answer;
     }
     return new Promise<RecordOutcome[]>((resolve) => {
       const id = this.nextId++;
@@ -211,14 +235,50 @@ export class PlacementCommits {
   }
 
   /**
-   * Runs `write`, a write on the main connection, in the main thread's turn:
-   * it waits for the thread's record and commit under way, never for SQLite's
-   * busy handler behind the thread's write lock.
+   * Commits `records` on the main connection now or, while the lock or the
+   * turn is not to be had at once, from the event loop a little later, for
+   * as long as the thread would try; never waiting on the main thread.
    */
-  inWriteTurn<T>(write: () => T): T {
+  private commitHereOrLater(records: readonly PlacementRecord[]): Promise<RecordOutcome[]> {
+    const outcomes = this.deps.commitHere(records);
+    if (!lockRefused(outcomes)) {
+      this.committedHere += records.length;
+      return Promise.resolve(outcomes);
+    }
+    const deadline = Date.now() + THREAD_LOCK_WAIT_MS;
+    return new Promise<RecordOutcome[]>((resolve) => {
+      let pause = 1;
+      const retry: Retry = () => {
+        clearTimeout(timer);
+        this.retries.delete(retry);
+        const again = this.deps.commitHere(records);
+        if (!lockRefused(again) || Date.now() >= deadline || this.closedHere) {
+          if (!lockRefused(again)) this.committedHere += records.length;
+          resolve(again);
+          return;
+        }
+        pause = Math.min(pause * 2, THREAD_LOCK_RETRY_MS);
+        timer = setTimeout(retry, pause);
+        this.retries.add(retry);
+      };
+      let timer = setTimeout(retry, pause);
+      this.retries.add(retry);
+    });
+  }
+
+  /**
+   * Runs `write`, a write on the main connection, in the main thread's turn:
+   * it waits a few milliseconds at most for the thread's record and commit
+   * under way, never for SQLite's busy handler behind the thread's write
+   * lock. Answers `refused` when the turn did not come within that wait.
+   */
+  inWriteTurn<T>(write: () => T, refused: () => Error): T {
     const taken = takeWriteTurn(this.word, TURN_MAIN, MAIN_TURN_WAIT_MS, true);
+    if (!taken && Atomics.load(this.word, TURN) !== TURN_MAIN) throw refused();
     try {
-      return write();
+      const value = write();
+      countCommit(this.word);
+      return value;
     } finally {
       if (taken) giveWriteTurn(this.word, TURN_MAIN);
     }
@@ -245,6 +305,8 @@ export class PlacementCommits {
    * record. Synchronous: the catalogue's close is.
    */
   close(): void {
+    this.closedHere = true;
+    for (const retry of [...this.retries]) retry();
     if (this.stopped) return;
     this.stopped = true;
     this.stopThread();
@@ -308,7 +370,6 @@ export class PlacementCommits {
     if (report.kind === "ready") {
       if (this.stopped) return;
       this.ready = true;
-      this.deps.threadRunning?.(true);
       return;
     }
     if (report.kind === "failed") {
@@ -329,16 +390,13 @@ export class PlacementCommits {
   private fail(message: string): void {
     if (this.stopped) return;
     this.stopped = true;
-    const wasRunning = this.ready;
     this.ready = false;
-    // The main connection takes every write again, and with them the log's checkpoints and cuts.
-    if (wasRunning) this.deps.threadRunning?.(false);
     const entries = [...this.inFlight.values()];
     this.inFlight.clear();
     this.release();
     // A thread that failed holding the turn gives it back no more.
     giveWriteTurn(this.word, TURN_THREAD);
-    for (const entry of entries) entry.resolve(this.deps.commitHere(entry.records));
+    for (const entry of entries) void this.commitHereOrLater(entry.records).then(entry.resolve);
     this.settleDrained();
     this.deps.onFailure?.(message);
   }

@@ -6,18 +6,25 @@
  * request is answered only after the transactions holding its records are
  * committed. A transaction runs in this thread's turn at writing and ends at
  * the next record once the main thread wants its turn, or after a few
- * milliseconds; the records left wait for the next one.
+ * milliseconds; the records left wait for the next one. The connection
+ * takes the write lock at once or not at all: while another process holds
+ * it, the turn is given back and the lock tried again a little later, so
+ * the main thread never waits behind that process through this thread. The
+ * connection never copies the log back itself; the checkpoint thread does.
  */
 import { performance } from "node:perf_hooks";
 import { receiveMessageOnPort, workerData } from "node:worker_threads";
 import { applyPlacement, VaultManifest } from "./manifest.js";
 import {
+  countCommit,
   giveWriteTurn,
+  lockRefused,
   PLACEMENT_OPEN,
   PLACEMENT_STARTING,
   PLACEMENT_STOPPED,
   STATE,
   takeWriteTurn,
+  THREAD_LOCK_RETRY_MS,
   THREAD_LOCK_WAIT_MS,
   THREAD_TURN_BUDGET_MS,
   toWireOutcome,
@@ -27,6 +34,7 @@ import {
   type PlacementReport,
   type PlacementRequest,
   type PlacementThreadData,
+  type RecordOutcome,
   type WireOutcome,
 } from "./placement-commits.js";
 
@@ -67,7 +75,7 @@ if (Atomics.compareExchange(word, STATE, PLACEMENT_STARTING, PLACEMENT_OPEN) !==
   port.close();
 } else {
   try {
-    manifest = VaultManifest.attach(file, { now: () => now, lockWaitMs: THREAD_LOCK_WAIT_MS });
+    manifest = VaultManifest.attach(file, { now: () => now });
     report({ kind: "ready" });
   } catch (error) {
     report({ kind: "failed", message: error instanceof Error ? error.message : String(error) });
@@ -101,10 +109,11 @@ function take(first: PlacementRequest | undefined): boolean {
  * One transaction in this thread's turn: the queued records from the first
  * on, until the main thread wants to write or the budget is spent. Answers
  * each request whose records are all committed, once the commit is done.
+ * Answers the refusal, committing nothing, when another process holds the lock.
  */
-function commitTurn(open: VaultManifest): void {
+function commitTurn(open: VaultManifest): WireOutcome | null {
   const taken = takeWriteTurn(word, TURN_THREAD, TURN_WAIT_MS, false);
-  let outcomes: WireOutcome[];
+  let outcomes: RecordOutcome[];
   try {
     const started = performance.now();
     const works = queue.map(({ held: entry, record }) => () => {
@@ -112,22 +121,52 @@ function commitTurn(open: VaultManifest): void {
       applyPlacement(open, record);
     });
     const keepGoing = () => Atomics.load(word, WANTED) === 0 && performance.now() - started < THREAD_TURN_BUDGET_MS;
-    outcomes = open.commitTogether(works, keepGoing).map(toWireOutcome);
+    outcomes = open.commitTogether(works, keepGoing);
+    if (lockRefused(outcomes)) return toWireOutcome(outcomes[0]!);
+    countCommit(word);
   } finally {
     if (taken) giveWriteTurn(word, TURN_THREAD);
   }
-  for (const [i, { held: entry }] of queue.splice(0, outcomes.length).entries()) entry.outcomes.push(outcomes[i]!);
+  for (const [i, { held: entry }] of queue.splice(0, outcomes.length).entries()) entry.outcomes.push(toWireOutcome(outcomes[i]!));
+  answerCommitted();
+  return null;
+}
+
+/** Answers each request, oldest first, whose records all have their outcome. */
+function answerCommitted(): void {
   while (held.length > 0 && held[0]!.outcomes.length === held[0]!.request.records.length) {
     const { request, outcomes: done } = held.shift()!;
     report({ kind: "committed", id: request.id, outcomes: done });
   }
 }
 
+/** Answers every queued record with `refusal`: the lock did not come in time, or closing asked to stop. */
+function refuseQueued(refusal: WireOutcome): void {
+  for (const { held: entry } of queue.splice(0)) entry.outcomes.push(refusal);
+  answerCommitted();
+}
+
 function commitQueued(first: PlacementRequest, open: VaultManifest): void {
   let stop = take(first);
+  let refusedSince: number | null = null;
+  let pause = 1;
   // Closing gave up waiting: nothing more is committed, what is left was answered as refused.
   while (queue.length > 0 && Atomics.load(word, STATE) === PLACEMENT_OPEN) {
-    commitTurn(open);
+    const refusal = commitTurn(open);
+    if (refusal === null) {
+      refusedSince = null;
+      pause = 1;
+    } else {
+      refusedSince ??= performance.now();
+      if (stop || performance.now() - refusedSince >= THREAD_LOCK_WAIT_MS) {
+        refuseQueued(refusal);
+        refusedSince = null;
+      } else {
+        // Outside the turn: the main thread writes, or is refused by that process, without waiting for this one.
+        Atomics.wait(word, STATE, PLACEMENT_OPEN, pause);
+        pause = Math.min(pause * 2, THREAD_LOCK_RETRY_MS);
+      }
+    }
     if (!stop) stop = take(receiveMessageOnPort(port)?.message as PlacementRequest | undefined);
   }
   if (stop || Atomics.load(word, STATE) !== PLACEMENT_OPEN) stopped();

@@ -286,6 +286,7 @@ export class Vault {
         onCheckpointFailure: (message) => this.log("manifest.checkpoint_thread_failed", { error: message }),
         onPlacementThreadFailure: (message) => this.log("manifest.placement_thread_failed", { error: message }),
         onPlacementsClosed: (committed) => this.log("manifest.placements_closed", committed),
+        onDeferredWrites: ({ event, ...report }) => this.log(`manifest.writes_${event}`, report),
       });
     } catch (error) {
       this.fail(openFailureReason(error), error);

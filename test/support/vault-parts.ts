@@ -4,6 +4,7 @@
  * and a clock the test moves.
  */
 import { createHash } from "node:crypto";
+import * as fs from "node:fs";
 import path from "node:path";
 import { VaultManifest } from "../../src/vault/manifest.js";
 import { Vault, type VaultCreateOptions } from "../../src/vault/vault.js";
@@ -41,4 +42,16 @@ export function sha256(bytes: Uint8Array | string): string {
 /** The chunks as a byte stream. */
 export async function* streamOf(...chunks: (string | Uint8Array)[]): AsyncGenerator<Uint8Array> {
   for (const chunk of chunks) yield typeof chunk === "string" ? Buffer.from(chunk) : chunk;
+}
+
+/** How many times a catalogue's log was started again from its beginning: the checkpoint sequence number in its header. */
+export function logStarts(file: string): number {
+  const header = Buffer.alloc(16);
+  const fd = fs.openSync(`${file}-wal`, "r");
+  try {
+    fs.readSync(fd, header, 0, 16, 0);
+  } finally {
+    fs.closeSync(fd);
+  }
+  return header.readUInt32BE(12);
 }
