@@ -191,7 +191,6 @@ export class NodeKeystore implements Keystore {
       // Without a bus the keyring library would try to launch one, and fail after a while.
       if (!this.sessionBus()) return this.unavailable("no session bus: no Secret Service can be reached");
     }
-    if (this.makingCollection !== null) return this.unavailable("waiting for the answer to the keyring's prompt for a new keyring's password");
     try {
       this.entry ??= this.openEntry();
       const stored = this.entry.getPassword();

@@ -15,6 +15,8 @@ const PROMPT_INTERFACE = "org.freedesktop.Secret.Prompt";
 const BUS = { destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus" } as const;
 /** The object path that stands for "none" in the Secret Service's answers. */
 const NO_OBJECT = "/";
+/** The collection that lives only as long as the service's process, which every service has. */
+const SESSION_COLLECTION = "/org/freedesktop/secrets/collection/session";
 /** The label of the collection made for the default alias: the login keyring, as a desktop login would make it. */
 export const DEFAULT_COLLECTION_LABEL = "Login";
 
@@ -86,6 +88,17 @@ export function createSecretServiceBus(options: SecretServiceBusOptions): Secret
         const service = { destination: SECRET_SERVICE_NAME, path: SECRETS_PATH, interface: SERVICE_INTERFACE };
         const [current] = await peer.call({ ...service, member: "ReadAlias", signature: "s", body: ["default"] });
         if (typeof current === "string" && current !== NO_OBJECT) return "exists";
+        // A keyring the service holds without the alias (locked, or made by a tool that set none) is one
+        // to unlock, not a reason to ask for a new one.
+        const [collections] = await peer.call({
+          destination: SECRET_SERVICE_NAME,
+          path: SECRETS_PATH,
+          interface: "org.freedesktop.DBus.Properties",
+          member: "Get",
+          signature: "ss",
+          body: [SERVICE_INTERFACE, "Collections"],
+        });
+        if (objectPathsIn(collections).some((path) => path !== SESSION_COLLECTION)) return "exists";
         const [, prompt] = await peer.call({
           ...service,
           member: "CreateCollection",
@@ -114,4 +127,10 @@ export function createSecretServiceBus(options: SecretServiceBusOptions): Secret
       });
     },
   };
+}
+
+/** The collection paths in a property's answer, however the bus library nests its variant. */
+function objectPathsIn(value: unknown): string[] {
+  if (typeof value === "string") return value.startsWith("/org/freedesktop/secrets/collection/") ? [value] : [];
+  return Array.isArray(value) ? value.flatMap(objectPathsIn) : [];
 }
