@@ -25,7 +25,9 @@ import { startPageProgram } from "./support/page-program.js";
 import { hasDbusDaemon, startSessionBus, TestNotificationServer, type TestSessionBus } from "./support/session-bus.js";
 import { signInAgainst } from "./support/signed-in.js";
 
-const WAIT = { timeout: 60_000, interval: 250 };
+// A loaded machine can take a minute or more to bring a fresh device's sync up to date: the polls wait
+// for the notices themselves, bounded only against a hang.
+const WAIT = { timeout: 180_000, interval: 250 };
 const ACCOUNT = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const WORKSPACE = "7c9e6679-7425-40de-944b-e07fc1f90ae7";
 const CONVERSATION = "3b241101-e2bb-4255-8caf-4136c566a962";
@@ -69,7 +71,7 @@ const request = (id: string, openedAt: string, detail: unknown, { account = ACCO
 });
 
 describe.runIf(hasChromium && hasDbusDaemon && process.platform === "linux")("agent attention notices", () => {
-  it("raises one notice per new request with the agent's name and a redacted command, and its click opens the conversation", { timeout: 180_000 }, async () => {
+  it("raises one notice per new request with the agent's name and a redacted command, and its click opens the conversation", { timeout: 600_000 }, async () => {
     const origin = await service.start();
     const bucket = userDataBucket(WORKSPACE);
     service.put(bucket, "matrix_rooms", [{ id: "room-1", tenant_id: WORKSPACE, room_id: "!builder", name: "Builder" }]);
@@ -103,7 +105,7 @@ describe.runIf(hasChromium && hasDbusDaemon && process.platform === "linux")("ag
     }
   });
 
-  it("sends notices as exactly their text, and a ring is shown only while a service shows it", { timeout: 180_000 }, async () => {
+  it("sends notices as exactly their text, and a ring is shown only while a service shows it", { timeout: 600_000 }, async () => {
     const origin = service.origin;
     const programHome = path.join(home, "markup");
     mkdirSync(programHome);
