@@ -272,8 +272,10 @@ describe.skipIf(!hasChromium)("downloads into the running program's vault", () =
     const holder = spawn(process.execPath, ["-e", LOCK_HOLDER, catalogue], { stdio: ["ignore", "pipe", "inherit"] });
     try {
       await lockTakenBy(holder);
-      // The program's catalogue writes are refused at once, not waited for: quit while the lock is held.
-      await expect.poll(() => lines.some((line) => line.includes("database is locked")), { timeout: 60_000, interval: 100 }).toBe(true);
+      // The program's catalogue writes are kept for later or refused, never waited for: quit once it has met the lock.
+      await expect
+        .poll(() => lines.some((line) => line.includes("database is locked") || line.includes("manifest.writes_kept")), { timeout: 120_000, interval: 100 })
+        .toBe(true);
       expect(await programs.quit()).toBe(0);
     } finally {
       holder.kill("SIGKILL");

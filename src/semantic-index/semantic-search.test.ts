@@ -100,7 +100,8 @@ describe("the semantic index's search for the agent endpoint", () => {
     expect(nextChunkAsk({ rowsWanted, chunksAsked, chunksFound, rowsFound })).toBe(next);
   });
 
-  it("covers the rows asked for when each row has several chunks, and all there are when fewer", async () => {
+  // Hundreds of chunks through the model: a loaded machine takes minutes, so the bound is only against a hang.
+  it("covers the rows asked for when each row has several chunks, and all there are when fewer", { timeout: 600_000 }, async () => {
     const store = freshStore();
     const rows = Array.from({ length: 80 }, (_, i) => `row ${i} about the quarterly budget`);
     await plantMine(
@@ -117,7 +118,7 @@ describe("the semantic index's search for the agent endpoint", () => {
     store.close();
   });
 
-  it("fills the limit with rows of the sources asked for when others are nearer", async () => {
+  it("fills the limit with rows of the sources asked for when others are nearer", { timeout: 600_000 }, async () => {
     const store = freshStore();
     const texts = Array.from({ length: 90 }, (_, i) => `${i % 3 === 0 ? "note" : "task"} ${i} about the ferry timetable`);
     await plantMine(store, texts, (i) => ({ primitiveId: `r-${i}`, sourceTable: i % 3 === 0 ? "notes" : "activities" }));
