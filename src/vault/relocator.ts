@@ -6,8 +6,8 @@
  * pointer in the settings file, whose write is the commit.
  *
  * Phases: copy every stored object, several at a time in hash order, each
- * hashed as it is written, recording now and then a cursor below which every
- * object is copied; flip (marker "cleaning", an online backup of
+ * hashed as it is copied and flushed before it counts as copied, recording
+ * now and then a cursor below which every object is copied; flip (marker "cleaning", an online backup of
  * the catalogue into the target, then the pointer); and, once the vault has
  * been reopened at the target, clean up the old tree. Only a failure while
  * copying rolls back; one at or after the flip is retried at the next start.
