@@ -1,15 +1,15 @@
 // A load generator in a process of its own, so the client's work is not counted against the
-// servers it measures: it answers each { socketPath, token, path, requests, concurrency, lastOffset }
+// servers it measures: it answers each { socketPath, token, path, requests, concurrency, offsetStep }
 // it is sent with the requests per second and the median and p99 latency of that many GETs. With
-// `lastOffset`, each request asks for a page of its own: the offsets walk from 0 to `lastOffset` in
-// even steps, appended to `path` as its `offset` parameter.
+// `offsetStep`, each request asks for a page of its own: request n at offset n × `offsetStep`,
+// appended to `path` as its `offset` parameter.
 import { performance } from "node:perf_hooks";
 import { Agent, request } from "undici";
 
-async function drive({ socketPath, token, path, requests, concurrency, lastOffset }) {
+async function drive({ socketPath, token, path, requests, concurrency, offsetStep }) {
   const client = new Agent({ connect: { socketPath }, connections: concurrency });
   const latencies = [];
-  const pageOf = (n) => (lastOffset === undefined ? path : `${path}&offset=${Math.floor((n * lastOffset) / Math.max(1, requests - 1))}`);
+  const pageOf = (n) => (offsetStep === undefined ? path : `${path}&offset=${n * offsetStep}`);
   let next = 0;
   const worker = async () => {
     while (next < requests) {

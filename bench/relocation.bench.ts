@@ -1,14 +1,17 @@
 /**
  * Moving 1 GiB of vault objects (1,024 objects of 1 MiB) between two
- * directories through the relocator (copies in flight together, each hashed
- * as it is written and flushed, the cursor now and then, the catalogue
- * backup) against the plain tools doing the same work in the same run with
+ * directories through the relocator (copies in flight together, each
+ * hashed as it was written and flushed while the next ones are copied, the
+ * cursor now and then, the catalogue backup) against the plain tools doing the same work in the same run with
  * the same concurrency: eight lanes at once, each taking every eighth
- * object, copying its objects with `cp`, flushing just those copies with
- * `sync` and hashing them with `openssl dgst -sha256`, each digest compared
- * with its object's name. The two take turns for six rounds, each starting
- * every other round; the ratio is the relocator's median MB/s over the
- * baseline's, each side's rounds beside it; then how long the main thread
+ * object, copying its objects with `cp`, then flushing just those copies
+ * with `sync` while `openssl dgst -sha256` hashes them, each digest compared
+ * with its object's name (the two together are faster than one after the
+ * other, so the relocator is held to the faster). The two take turns for
+ * six rounds, each starting every other round; the ratio is the median of
+ * the rounds' ratios of the relocator's MB/s to the baseline's, so that a
+ * burst of load from elsewhere falls on both sides of a ratio, with their
+ * spread and each side's rounds beside it; then how long the main thread
  * kept other work waiting during the moves, and how long a move took to
  * copy its first object (mostly the start of its copy threads). The
  * relocator and the vault are the built program's, run in a plain Node
@@ -81,8 +84,10 @@ const LANES = COPY_CONCURRENCY;
 /**
  * The plain tools' move of the objects under `from` to `to`: the folders made
  * with one `mkdir -p`, then every lane at once copies its objects (`cp
- * --parents`), flushes those files alone (`sync`, an fsync of each, as the
- * relocator flushes each copy) and checks their digests with `openssl dgst`.
+ * --parents`), then flushes those files alone (`sync`, an fsync of each, as
+ * the relocator flushes each copy) while it checks their digests with
+ * `openssl dgst`, which reads the copies from the page cache as they are
+ * written back.
  */
 async function plainMove(from: string, to: string, hashes: readonly string[]): Promise<void> {
   await execFileAsync("mkdir", ["-p", ...new Set(hashes.map((hash) => path.dirname(objectPath(to, hash))))]);
@@ -92,8 +97,7 @@ async function plainMove(from: string, to: string, hashes: readonly string[]): P
       const sources = lane.map((hash) => path.relative(objectsRoot(from), objectPath(from, hash)));
       await execFileAsync("cp", ["--parents", ...sources, objectsRoot(to)], { cwd: objectsRoot(from) });
       const copies = lane.map((hash) => ({ hash, file: objectPath(to, hash) }));
-      await execFileAsync("sync", copies.map((copy) => copy.file));
-      await checkWithOpenssl(copies);
+      await Promise.all([execFileAsync("sync", copies.map((copy) => copy.file)), checkWithOpenssl(copies)]);
     }),
   );
 }
@@ -134,8 +138,13 @@ export async function run(): Promise<void> {
     const rounds = (ms: readonly number[]) => `rounds ${ms.map((one) => rate(one).toFixed(0)).join(", ")} MB/s, ${rate(Math.max(...ms)).toFixed(0)}-${rate(Math.min(...ms)).toFixed(0)}`;
     const cpMs = median(baseline);
     const medianMoveMs = median(moveMs);
-    console.log(`${LANES} lanes of cp + sync of the copies + openssl dgst -sha256: ${rate(cpMs).toFixed(0)} MB/s over ${OBJECTS} objects of 1 MiB (median of ${ROUNDS}; ${rounds(baseline)})`);
-    console.log(`relocation: ${rate(medianMoveMs).toFixed(0)} MB/s (${rounds(moveMs)}), ratio ${(rate(medianMoveMs) / rate(cpMs)).toFixed(2)}x the plain tools (aim >= 0.9x)`);
+    console.log(`${LANES} lanes of cp, then sync of the copies beside openssl dgst -sha256: ${rate(cpMs).toFixed(0)} MB/s over ${OBJECTS} objects of 1 MiB (median of ${ROUNDS}; ${rounds(baseline)})`);
+    // A round's ratio of the rates is the baseline's time over the relocator's.
+    const ratios = moveMs.map((ms, i) => baseline[i]! / ms);
+    console.log(
+      `relocation: ${rate(medianMoveMs).toFixed(0)} MB/s (${rounds(moveMs)}), ratio ${median(ratios).toFixed(2)}x the plain tools` +
+        ` (median of the rounds' ratios, ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}; aim >= 0.9x)`,
+    );
     console.log(
       `relocation: main-thread delay p99 ${Math.max(...moves.map((m) => m.delayP99)).toFixed(1)} ms, max ${Math.max(...moves.map((m) => m.delayMax)).toFixed(1)} ms (the worst round); first object copied ${median(moves.map((m) => m.firstCopiedMs)).toFixed(0)} ms after the start (median)`,
     );

@@ -2,8 +2,8 @@
  * The agent endpoint in the running program: signed in with the command-line
  * tool turned on, the program listens on its socket; an agent's token reads
  * the synced notes and projects (a second page of projects the very bytes
- * of the first), creates one note that lands in the database file and is
- * queued for upload, and the socket is gone after the quit. The tool
+ * of the first), creates one note that lands in the database file, is in
+ * the very next page of notes and is queued for upload, and the socket is gone after the quit. The tool
  * turned off in the settings file between two runs loses its token.
  */
 import * as fs from "node:fs";
@@ -114,8 +114,13 @@ describe.runIf(process.platform === "linux")("the agent endpoint of the running 
       expect(changedPage.projects[0]).toMatchObject({ id: "p1", name: "Renamed", completion_percentage: null, tags: null });
       expect([changedPage.projects[1], changedPage.count]).toEqual([firstPage.json.projects[0], 2]);
 
+      // A page asked again while nothing changed is answered alike; the agent's own write changes the very next answer.
+      const notesBefore = await call("GET", "/api/v1/notes");
+      expect((await call("GET", "/api/v1/notes")).text).toBe(notesBefore.text);
       const created = await call("POST", "/api/v1/notes", { title: "Written by an agent", content: "hello" });
       expect(created.status).toBe(201);
+      const notesAfter = (await call("GET", "/api/v1/notes")).json;
+      expect([notesAfter.notes.map((n: { id: string }) => n.id).sort(), notesAfter.count]).toEqual([[created.json.id, "n1"].sort(), 2]);
       expect((await call("GET", "/api/v1/contacts")).status).toBe(403);
       expect(readRows(signedIn.storeFile(userData), "SELECT title, plain_text, owner_id, tenant_id FROM notes WHERE id = ?", created.json.id)).toEqual([
         { title: "Written by an agent", plain_text: "hello", owner_id: ACCOUNT, tenant_id: WORKSPACE },

@@ -2,10 +2,13 @@
  * The loop of a direct reader thread: one read-only connection, reads
  * answered in the order they come, each as its first row. A BLOB value's
  * memory is handed to the main thread with the answer instead of copied.
+ * A list page asked again while the database is unchanged is answered from
+ * the bytes kept when it was read.
  */
 import type { MessagePort } from "node:worker_threads";
 import type Database from "better-sqlite3-multiple-ciphers";
 import type { DirectReadAnswer, DirectReadRequest } from "./direct-reader.js";
+import { keptOrRead, KeptPages, pageKey } from "./page-memo.js";
 import { keptPage, KeptRows, type KeptPageRead } from "./row-memo.js";
 
 /** What a direct reader thread is handed at start beside the extension path. */
@@ -22,10 +25,13 @@ export function directReaderStartFrom(data: unknown): DirectReaderStart | null {
   return typeof dbPath === "string" && dbPath !== "" ? { dbPath } : null;
 }
 
-/** What a reader thread holds from one read to the next: the renderings it keeps, and the page descriptions it was sent. */
+/** What a reader thread holds from one read to the next: the renderings and pages it keeps, and the page descriptions it was sent. */
 export class ReaderState {
   readonly pages = new Map<number, KeptPageRead>();
-  constructor(readonly kept = new KeptRows()) {}
+  constructor(
+    readonly kept = new KeptRows(),
+    readonly answered = new KeptPages(),
+  ) {}
 
   /** The description a page request refers to, kept when it comes with the request. */
   page(request: { readonly page: number; readonly described?: KeptPageRead }): KeptPageRead {
@@ -37,16 +43,27 @@ export class ReaderState {
 }
 
 /** The first row of a plain read. */
-function firstRow(db: Database.Database, request: { readonly sql: string; readonly params: readonly unknown[] }): Record<string, unknown> | null {
-  const statement = db.prepare(request.sql);
+function firstRow(db: Database.Database, sql: string, params: readonly unknown[]): Record<string, unknown> | null {
+  const statement = db.prepare(sql);
   if (!statement.reader) throw new Error("a direct read must be a statement that returns rows");
-  return (statement.get(...request.params) as Record<string, unknown> | undefined) ?? null;
+  return (statement.get(...params) as Record<string, unknown> | undefined) ?? null;
+}
+
+/** The row a read answers: a list page (kept while the database is unchanged), or the first row of a plain read. */
+function rowOf(db: Database.Database, request: DirectReadRequest, state: ReaderState): Record<string, unknown> | null {
+  if ("pageSql" in request) return keptOrRead(db, state.answered, pageKey(request.pageSql, request.params), () => firstRow(db, request.pageSql, request.params));
+  if ("page" in request) {
+    const described = state.page(request);
+    // Known by its number on this thread alone, as the pages kept are.
+    return keptOrRead(db, state.answered, pageKey(`#${request.page}`, request.params), () => ({ ...keptPage(db, state.kept, described, request.params) }));
+  }
+  return firstRow(db, request.sql, request.params);
 }
 
 /** The answer to one read, and the memory handed over with it. */
 export function answerRead(db: Database.Database, request: DirectReadRequest, state: ReaderState): { answer: DirectReadAnswer; transfer: ArrayBuffer[] } {
   try {
-    const row: Record<string, unknown> | null = "page" in request ? { ...keptPage(db, state.kept, state.page(request), request.params) } : firstRow(db, request);
+    const row = rowOf(db, request, state);
     const transfer: ArrayBuffer[] = [];
     if (row !== null) {
       for (const [name, value] of Object.entries(row)) {

@@ -28,12 +28,15 @@ export const DIRECT_READER_THREADS = 4;
 export const DIRECT_READER_FALLBACK_LINE = "[orvo-desktop] direct database reader unavailable; reads go through the sync library";
 
 /**
- * A read as it is posted to a reader thread: a statement whose first row answers, or a list page the
- * thread joins from its kept renderings. A page's description is sent to a thread once, with the
- * number later pages of it are sent by, so a page request carries little more than its parameters.
+ * A read as it is posted to a reader thread: a statement whose first row answers; a list page whose
+ * statement's first row answers; or a list page the thread joins from its kept renderings. A page's
+ * description is sent to a thread once, with the number later pages of it are sent by, so a page
+ * request carries little more than its parameters. A thread answers a list page asked again from
+ * the page it kept, while the database is unchanged.
  */
 export type DirectReadRequest =
   | { readonly id: number; readonly sql: string; readonly params: readonly unknown[] }
+  | { readonly id: number; readonly pageSql: string; readonly params: readonly unknown[] }
   | { readonly id: number; readonly page: number; readonly described?: KeptPageRead; readonly params: readonly unknown[] };
 
 /** A reader thread's answer to a read, or the outcome of its open. */
@@ -108,17 +111,24 @@ class ReaderThread {
     return !this.ended;
   }
 
-  read<T>(id: number, sql: string, params: unknown[], page?: KeptPageRead): Promise<T | null> {
+  /** With `page` undefined a plain read; null, a list page answered by `sql`; else a list page joined as `page` describes. */
+  read<T>(id: number, sql: string, params: unknown[], page?: KeptPageRead | null): Promise<T | null> {
     return new Promise<T | null>((resolve, reject) => {
       if (this.pending.size === 0) this.worker.ref();
       this.pending.set(id, { resolve: resolve as (row: unknown) => void, reject });
-      const known = page === undefined ? undefined : this.described.get(page);
+      const known = page === undefined || page === null ? undefined : this.described.get(page);
       const request: DirectReadRequest =
-        page === undefined ? { id, sql, params } : known !== undefined ? { id, page: known, params } : { id, page: this.nextPage, described: page, params };
+        page === undefined
+          ? { id, sql, params }
+          : page === null
+            ? { id, pageSql: sql, params }
+            : known !== undefined
+              ? { id, page: known, params }
+              : { id, page: this.nextPage, described: page, params };
       try {
         this.worker.postMessage(request);
         // Known to the thread only once it was sent.
-        if (page !== undefined && known === undefined) this.described.set(page, this.nextPage++);
+        if (page !== undefined && page !== null && known === undefined) this.described.set(page, this.nextPage++);
       } catch (error) {
         // A parameter that cannot be sent (a function, a symbol): this read fails, the thread serves on.
         this.settle(id)?.reject(error instanceof Error ? error : new Error(String(error)));
@@ -184,14 +194,16 @@ export class DirectReader {
   }
 
   /**
-   * A list page as `{ page, v }`, joined by a reader thread from the renderings it keeps as `page`
-   * describes; where the library reads instead, `sql` (with the same parameters) answers it.
+   * A list page as `{ page, v }`: joined by a reader thread from the renderings it keeps as `page`
+   * describes, or with a null `page` the first row of `sql`; where the library reads instead, `sql`
+   * (with the same parameters) answers it. A thread answers the same page again from what it kept
+   * while the database is unchanged.
    */
-  readPage(sql: string, params: unknown[], page: KeptPageRead): Promise<KeptPage | null> {
+  readPage(sql: string, params: unknown[], page: KeptPageRead | null): Promise<KeptPage | null> {
     return this.read<KeptPage>(sql, params, page);
   }
 
-  private async read<T>(sql: string, params: unknown[], page?: KeptPageRead): Promise<T | null> {
+  private async read<T>(sql: string, params: unknown[], page?: KeptPageRead | null): Promise<T | null> {
     if (this.closed) throw new DirectReaderClosedError("the database was closed");
     const thread = this.pick();
     if (thread === null) return withBuffers(await this.deps.fallback<T>(sql, params));

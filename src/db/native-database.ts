@@ -213,10 +213,12 @@ export class NativePowerSyncDatabase extends PowerSyncDatabase {
   }
 
   /**
-   * A list page as `{ page, v }`, joined by a reader thread of the program's own from the row
-   * renderings it keeps as `page` describes; where the library reads instead, `sql` answers it.
+   * A list page as `{ page, v }`, read by a reader thread of the program's own: joined from the row
+   * renderings it keeps as `page` describes, or with a null `page` the first row of `sql`; where the
+   * library reads instead, `sql` answers it. The same page asked again while the database is
+   * unchanged is answered from what the thread kept.
    */
-  async readPage(sql: string, params: unknown[], page: KeptPageRead): Promise<KeptPage | null> {
+  async readPage(sql: string, params: unknown[], page: KeptPageRead | null): Promise<KeptPage | null> {
     if (!this.ready) await this.waitForReady();
     return this.directReader.readPage(sql, params, page);
   }

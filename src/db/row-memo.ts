@@ -13,6 +13,7 @@
  * the kept renderings are never copied back into SQLite to be joined there.
  */
 import type Database from "better-sqlite3-multiple-ciphers";
+import { BoundedKeep } from "./bounded-keep.js";
 
 /** Bytes of kept renderings and stored JSON a reader thread holds at most; the oldest go first. */
 export const ROW_MEMO_BYTES = 4 << 20;
@@ -46,10 +47,11 @@ interface Kept {
 
 /** What one reader connection keeps of the rows it rendered, within `maxBytes`. */
 export class KeptRows {
-  private readonly kept = new Map<string, Kept>();
-  private bytes = 0;
+  private readonly kept: BoundedKeep<Kept>;
 
-  constructor(private readonly maxBytes = ROW_MEMO_BYTES) {}
+  constructor(maxBytes = ROW_MEMO_BYTES) {
+    this.kept = new BoundedKeep(maxBytes);
+  }
 
   /** The rendering kept for the row, when it was made at `version` from the same stored JSON. */
   take(source: string, version: number, id: string, stored: string): Buffer | undefined {
@@ -59,24 +61,8 @@ export class KeptRows {
 
   /** Keeps the row's rendering in place of any earlier one; the oldest go while over the budget. */
   keep(source: string, version: number, id: string, stored: string, rendered: Buffer): void {
-    const key = `${source}\u0000${id}`;
-    this.forget(key);
-    const bytes = Buffer.byteLength(stored) + rendered.byteLength;
-    // A row larger than the whole budget would only push every other row out: it is rendered every time.
-    if (bytes > this.maxBytes) return;
-    this.kept.set(key, { version, stored, rendered, bytes });
-    this.bytes += bytes;
-    for (const oldest of this.kept.keys()) {
-      if (this.bytes <= this.maxBytes) break;
-      this.forget(oldest);
-    }
-  }
-
-  private forget(key: string): void {
-    const old = this.kept.get(key);
-    if (old === undefined) return;
-    this.kept.delete(key);
-    this.bytes -= old.bytes;
+    // A row larger than the whole budget is rendered every time.
+    this.kept.set(`${source}\u0000${id}`, { version, stored, rendered, bytes: Buffer.byteLength(stored) + rendered.byteLength });
   }
 }
 

@@ -27,7 +27,8 @@ describe("object copies on their threads", () => {
     fs.mkdirSync(to);
     const copies = new ObjectCopyThreads(2);
     const texts = ["one", "two", "three", "four", "five", ""];
-    for (const [i, text] of texts.entries()) fs.writeFileSync(path.join(dir, `s${i}`), text);
+    // Sources readable by others, as an earlier build may have left them: every copy is still owner-only.
+    for (const [i, text] of texts.entries()) fs.writeFileSync(path.join(dir, `s${i}`), text, { mode: 0o644 });
     fs.writeFileSync(path.join(to, "taken"), "already here");
     const asked = [
       ...texts.map((_text, i) => copies.copy(path.join(dir, `s${i}`), path.join(to, `d${i}`), true)),
@@ -43,7 +44,10 @@ describe("object copies on their threads", () => {
       { code: "ENOENT", at: "destination" },
       { code: "EEXIST", at: "destination" },
     ]);
-    for (const [i, text] of texts.entries()) expect(fs.readFileSync(path.join(to, `d${i}`), "utf8")).toBe(text);
+    for (const [i, text] of texts.entries()) {
+      expect(fs.readFileSync(path.join(to, `d${i}`), "utf8")).toBe(text);
+      expect(fs.statSync(path.join(to, `d${i}`)).mode & 0o777).toBe(0o600);
+    }
     expect(fs.readFileSync(path.join(to, "taken"), "utf8")).toBe("already here");
   });
 
@@ -81,5 +85,21 @@ describe("object copies on their threads", () => {
     }, 10_000);
     expect(made, "the thread did not make its next copy while the main thread was busy").toBe(true);
     expect(await Promise.all([first, second])).toEqual([sha256("slow bytes"), sha256(next)]);
+  });
+
+  it("answer a copy only once the very file it wrote is flushed: one put in its place before the flush fails the copy", async () => {
+    const dir = tempDir();
+    const bytes = Buffer.alloc(256 * 1024, 7);
+    fs.writeFileSync(path.join(dir, "source"), bytes);
+    const copy = path.join(dir, "copy");
+    const copies = new ObjectCopyThreads(1);
+    const copied = copies.copy(path.join(dir, "source"), copy, true);
+    // The copy's answer waits for this event loop, and its flush for that answer.
+    const written = blockUntil(() => fs.existsSync(copy) && fs.statSync(copy).size === bytes.length, 10_000);
+    expect(written, "the thread did not write the copy").toBe(true);
+    // The same bytes, in another file: only a flush of the file written may answer the copy.
+    fs.writeFileSync(path.join(dir, "other"), bytes);
+    fs.renameSync(path.join(dir, "other"), copy);
+    await expect(copied).rejects.toThrow(/was replaced before it was flushed/);
   });
 });

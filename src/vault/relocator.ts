@@ -6,8 +6,8 @@
  * pointer in the settings file, whose write is the commit.
  *
  * Phases: copy every stored object, several at a time in hash order, each
- * hashed as it is written, recording now and then a cursor below which every
- * object is copied; flip (marker "cleaning", an online backup of
+ * hashed as it is copied and flushed before it counts as copied, recording
+ * now and then a cursor below which every object is copied; flip (marker "cleaning", an online backup of
  * the catalogue into the target, then the pointer); and, once the vault has
  * been reopened at the target, clean up the old tree. Only a failure while
  * copying rolls back; one at or after the flip is retried at the next start.
@@ -254,14 +254,16 @@ export interface RelocatorDeps {
   readonly cursorEvery?: { readonly objects: number; readonly ms: number };
 }
 
-/** Objects copied at once, each on a copy thread of its own: enough to keep the disk busy. */
+/** Objects copied at once, each on a copy thread of its own, and as many flushed at once: enough to keep the disk busy. */
 export const COPY_CONCURRENCY = 8;
 /**
- * Objects in flight: twice those copied at once, so that while one is
- * copied the next is looked at and its folder made, and a copy thread that
- * finishes finds its next object ready for it.
+ * Objects in flight: eight times those copied at once, so that while the
+ * copies made before wait for their flushes, the copy threads go on with
+ * the next ones well ahead of the disk, the one after is looked at and its
+ * folder made, and a copy thread that finishes finds its next object ready
+ * for it.
  */
-export const OBJECTS_IN_FLIGHT = 2 * COPY_CONCURRENCY;
+export const OBJECTS_IN_FLIGHT = 8 * COPY_CONCURRENCY;
 /** The cursor is recorded once this many more objects are done in order, or this long after one finished unrecorded. */
 export const CURSOR_EVERY_OBJECTS = 64;
 export const CURSOR_EVERY_MS = 1000;

@@ -54,8 +54,12 @@ export interface LocalDatabase extends LocalStatements {
   writeTransaction?<T>(fn: (tx: LocalStatements) => Promise<T>): Promise<T>;
   /** A single-row read of what is committed, on a reader that hands BLOB values over as Buffers. */
   readRow?<T>(sql: string, params?: unknown[]): Promise<T | null>;
-  /** A list page joined by a reader thread from the row renderings it keeps; `sql` answers the same where none does. */
-  readPage?(sql: string, params: unknown[], page: KeptPageRead): Promise<KeptPage | null>;
+  /**
+   * A list page read by a reader thread: joined from the row renderings it keeps as `page` describes,
+   * or with a null `page` the first row of `sql`, which answers the same where no thread does. The
+   * same page asked again while the database is unchanged comes from what the thread kept.
+   */
+  readPage?(sql: string, params: unknown[], page: KeptPageRead | null): Promise<KeptPage | null>;
 }
 
 export interface LocalRuntime {
@@ -464,9 +468,13 @@ async function renderedPage(spec: ResourceSpec, runtime: LocalRuntime, url: URL,
   if (known.columns.length === 0) return null;
   const db = runtime.db;
   const { sql, params } = pageStatement(spec, runtime, url, known);
-  const kept = db.readPage !== undefined ? keptPageRead(spec, runtime, url, known) : null;
   type Page = { page: Uint8Array; v: number };
-  const row = kept !== null ? await db.readPage!(sql, params, kept) : db.readRow ? await db.readRow<Page>(sql, params) : await db.getOptional<Page>(sql, params);
+  const row =
+    db.readPage !== undefined
+      ? await db.readPage(sql, params, keptPageRead(spec, runtime, url, known))
+      : db.readRow
+        ? await db.readRow<Page>(sql, params)
+        : await db.getOptional<Page>(sql, params);
   if (row === null || row.v !== known.version) return null;
   return row.page;
 }

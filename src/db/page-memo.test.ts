@@ -1,0 +1,95 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3-multiple-ciphers";
+import { afterEach, describe, expect, it } from "vitest";
+import { keptOrRead, KeptPages, pageKey } from "./page-memo.js";
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A database file in WAL mode with a writing connection, and a read-only one as a reader thread opens it. */
+function database(): { writer: Database.Database; reader: Database.Database; close(): void } {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "orvo-page-memo-"));
+  dirs.push(dir);
+  const file = path.join(dir, "db.sqlite");
+  const writer = new Database(file);
+  writer.pragma("journal_mode = WAL");
+  writer.exec("CREATE TABLE rows (n INTEGER); INSERT INTO rows VALUES (1), (2)");
+  const reader = new Database(file, { readonly: true, fileMustExist: true });
+  return {
+    writer,
+    reader,
+    close: () => {
+      reader.close();
+      writer.close();
+    },
+  };
+}
+
+describe("pages kept by a reader", () => {
+  it("answers a page asked again from what it kept until another connection commits, then reads it again", () => {
+    const { writer, reader, close } = database();
+    const pages = new KeptPages();
+    let reads = 0;
+    const page = (limit: number): string => {
+      const key = pageKey("SELECT group_concat(n) FROM rows", [limit]);
+      const answer = keptOrRead(reader, pages, key, () => {
+        reads += 1;
+        const text = (reader.prepare("SELECT group_concat(n) AS t FROM (SELECT n FROM rows ORDER BY n LIMIT ?)").get(limit) as { t: string }).t;
+        return { page: Buffer.from(text), v: 1 };
+      });
+      return (answer!.page as Buffer).toString();
+    };
+    expect([page(5), page(5), reads]).toEqual(["1,2", "1,2", 1]);
+    // Another request is a page of its own.
+    expect([page(1), reads]).toEqual(["1", 2]);
+    writer.prepare("INSERT INTO rows VALUES (3)").run();
+    expect([page(5), page(5), reads]).toEqual(["1,2,3", "1,2,3", 3]);
+    writer.prepare("DELETE FROM rows WHERE n = 1").run();
+    expect([page(5), page(5), reads]).toEqual(["2,3", "2,3", 4]);
+    close();
+  });
+
+  it("hands out copies, so a page handed over and let go leaves the kept one whole", () => {
+    const { reader, close } = database();
+    const pages = new KeptPages();
+    const read = () => ({ page: Buffer.from("kept bytes"), v: 7 });
+    const first = keptOrRead(reader, pages, "k", read)!;
+    (first.page as Buffer).fill(0);
+    const again = keptOrRead(reader, pages, "k", () => ({ page: Buffer.from("read again"), v: 7 }))!;
+    expect([(again.page as Buffer).toString(), again.v]).toEqual(["kept bytes", 7]);
+    (again.page as Buffer).fill(0);
+    expect((keptOrRead(reader, pages, "k", read)!.page as Buffer).toString()).toBe("kept bytes");
+    close();
+  });
+
+  it("keeps within its budget, the least recently used going first, and never a page larger than the budget", () => {
+    const pages = new KeptPages(300);
+    const answer = (bytes: number) => ({ page: Buffer.alloc(bytes, 1), v: 1 });
+    // Each page costs its bytes, 16 for its number and twice its key's length.
+    pages.keep("a", 1, answer(100));
+    pages.keep("b", 1, answer(100));
+    expect(pages.take("a", 1)).toBeDefined();
+    pages.keep("c", 1, answer(100));
+    expect([pages.take("b", 1), pages.take("a", 1) !== undefined, pages.take("c", 1) !== undefined]).toEqual([undefined, true, true]);
+    expect(pages.size).toBeLessThanOrEqual(300);
+    pages.keep("d", 1, answer(400));
+    expect(pages.take("d", 1)).toBeUndefined();
+    // A page read at another version is let go when found.
+    expect(pages.take("a", 2)).toBeUndefined();
+    expect(pages.take("a", 1)).toBeUndefined();
+  });
+
+  it.each<[string, unknown[], boolean]>([
+    ["text, numbers and null", ["ws", 50, 0, null], true],
+    ["bytes", [Buffer.from("ws")], false],
+    ["a whole number too large for a double", [1n], false],
+    ["true and false", [true], false],
+    ["a number that is not finite", [Infinity], false],
+  ])("keys a page by its parameters when they are %s", (_kinds, params, keyed) => {
+    expect(pageKey("SELECT 1", params) !== null).toBe(keyed);
+  });
+});
