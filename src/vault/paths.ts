@@ -13,6 +13,13 @@ export const TMP_DIR = "tmp";
 export const QUARANTINE_DIR = "corrupt";
 export const PART_SUFFIX = ".part";
 export const SIDECAR_SUFFIX = ".part.json";
+/**
+ * Written in "tmp" when the vault closes with every object file it placed
+ * recorded, and removed at the next open: an open that does not find it
+ * (after a crash, or a close with records left unanswered) looks for object
+ * files no row names.
+ */
+export const CLEAN_CLOSE_MARKER = "closed-clean";
 
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 

@@ -9,7 +9,7 @@ import { treeOf } from "../../test/support/wipe-fixture.js";
 import { LoopbackDownloadApi, LoopbackStorage } from "../../test/support/loopback-storage.js";
 import { buildDownloadEngine } from "./wiring.js";
 import { serveVaultRequest } from "../protocol/vault-route.js";
-import { objectPath, quarantinePath } from "./paths.js";
+import { CLEAN_CLOSE_MARKER, objectPath, quarantinePath } from "./paths.js";
 import { DOWNLOADS_NOT_CONFIGURED, hasRoomToOpen, MIN_FREE_BYTES_TO_OPEN, MIN_FREE_FILES_TO_OPEN, resolveVaultRoot, VaultDiskFullError, VaultUnavailableError, wipeVaultRootBytes, type VaultDownloadEngine } from "./vault.js";
 
 const tempDir = useTempDir("orvo-vault-");
@@ -84,6 +84,16 @@ describe("Vault.create", () => {
       quarantineSwept: 1,
     });
     vault.close();
+
+    // After a close that left every placed object recorded, the next open does not read the objects' tree.
+    expect(treeOf(path.join(root, "tmp"))).toContain(CLEAN_CLOSE_MARKER);
+    const planted = sha256("planted after a clean close");
+    plantOld(objectPath(root, planted), 0);
+    const { log: againLog, events: againEvents } = recordingVaultLog();
+    const again = await createTestVault(dir, { log: againLog });
+    expect(againEvents.find((e) => e.event === "vault.ready")?.data).toMatchObject({ unrecordedSwept: 0 });
+    expect(treeOf(path.join(root, "tmp"))).not.toContain(CLEAN_CLOSE_MARKER);
+    again.close();
   });
 
   it.each([
@@ -218,7 +228,8 @@ describe.runIf(canMountSmallDisk)("a vault on a disk that fills up", () => {
     expect(String(failure)).toMatch(/ENOSPC|no space left|disk is full|zero-length write/);
     expect(String(failure)).not.toMatch(/ENOENT/);
     first.close();
-    expect(treeOf(path.join(root, "tmp"))).toEqual([]);
+    // No staging file is left, only the note that every placed object was recorded.
+    expect(treeOf(path.join(root, "tmp"))).toEqual([CLEAN_CLOSE_MARKER]);
 
     // Still full: the catalogue is not opened at all.
     disk.fill();

@@ -8,9 +8,10 @@
  * not fail check `available` first. An instance never becomes ready again
  * once it has left that state; a new one replaces it.
  */
-import { statSync } from "node:fs";
+import { statSync, writeFileSync } from "node:fs";
 import { lstat, readdir, rm } from "node:fs/promises";
 import path from "node:path";
+import { existsNoFollow } from "../base/file-errors.js";
 import { messageOf } from "../base/log.js";
 import { statfsRoom, type DiskRoom } from "./disk-pressure.js";
 import type { DownloadOptions, DownloadOutcome, SliceOptions } from "./download-engine.js";
@@ -25,7 +26,7 @@ import {
   type VaultSourceRecord,
 } from "./manifest.js";
 import { sweepStaging, sweepUnrecordedObjects } from "./leftovers.js";
-import { manifestPath, MANIFEST_FILENAME, objectPath, objectsRoot, quarantineDir, tmpDir } from "./paths.js";
+import { CLEAN_CLOSE_MARKER, manifestPath, MANIFEST_FILENAME, objectPath, objectsRoot, quarantineDir, tmpDir } from "./paths.js";
 import { parseRelocationMarker, RELOCATION_META_KEY, type RelocationMarker } from "./relocation-marker.js";
 import { VaultVerifier, type QuarantineStatus, type VaultRepairPlan, type VaultVerifySummary } from "./verifier.js";
 import type { VaultLog } from "./vault-log.js";
@@ -311,8 +312,12 @@ export class Vault {
       this.parts = { manifest, writer, verifier, engine };
       const staleReset = manifest.resetStaleDownloading();
       // Before the vault is ready nothing is being placed, so an object file without its row is one a
-      // placement cut short or refused left, never one whose row is about to be committed.
-      const unrecorded = await sweepUnrecordedObjects(root, (hashes) => manifest.recordedAmong(hashes));
+      // placement cut short or refused left, never one whose row is about to be committed. The tree is
+      // read only where the last run may have left such files: not after a close that left none.
+      const cleanMarker = path.join(tmpDir(root), CLEAN_CLOSE_MARKER);
+      const closedClean = existsNoFollow(cleanMarker);
+      if (closedClean) await rm(cleanMarker, { force: true });
+      const unrecorded = closedClean ? { removed: 0, bytes: 0 } : await sweepUnrecordedObjects(root, (hashes) => manifest.recordedAmong(hashes));
       const quarantineSwept = await sweepOld(quarantineDir(root), nowMs - (options.corruptMaxAgeMs ?? CORRUPT_MAX_AGE_MS), () => true);
       if (tmpSwept.removed > 0) this.log("vault.tmp_sweep", { removed: tmpSwept.removed, bytes: tmpSwept.bytes });
       if (unrecorded.removed > 0) this.log("vault.unrecorded_sweep", { removed: unrecorded.removed, bytes: unrecorded.bytes });
@@ -461,6 +466,13 @@ export class Vault {
       parts?.manifest.close();
     } catch {
       // A catalogue that cannot close cleanly is left to SQLite's own recovery at the next open.
+    }
+    if (parts?.writer.leftNoUnrecordedFiles) {
+      try {
+        writeFileSync(path.join(tmpDir(this.root), CLEAN_CLOSE_MARKER), "", { mode: 0o600 });
+      } catch {
+        // Without the marker the next open looks through the objects: slower, never wrong.
+      }
     }
   }
 

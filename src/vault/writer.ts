@@ -108,6 +108,8 @@ export class VaultWriter {
   private commitScheduled = false;
   /** Objects renamed into place whose records are not yet answered, by hash: a refused one's file may go only when it is the last. */
   private readonly placing = new Map<string, number>();
+  /** A refused object's file was left in place because the catalogue could not be asked about it. */
+  private leftUnrecorded = false;
   /** Object folders are flushed after renames into them, several renames to one flush. */
   private readonly folders = new FolderFlusher();
 
@@ -266,9 +268,18 @@ export class VaultWriter {
     try {
       recorded = this.manifest.findByHash(hash) !== null;
     } catch {
+      this.leftUnrecorded = true;
       return;
     }
     if (!recorded) await removeIfPresent(target).catch(() => undefined);
+  }
+
+  /**
+   * Whether every object file this writer placed has its row or is gone:
+   * none awaits its record, and none that was refused was left behind.
+   */
+  get leftNoUnrecordedFiles(): boolean {
+    return this.placing.size === 0 && !this.leftUnrecorded;
   }
 
   async removeQuarantine(hash: string): Promise<void> {
