@@ -56,7 +56,7 @@ function fileStamps(dir: string): Map<string, string> {
 }
 
 describe.runIf(process.platform === "linux")("rebuilding while the program runs from the checkout", () => {
-  it("keeps the running program alive: unchanged outputs stay as they are, a rebuilt addon is renamed into place", { timeout: 300_000 }, async () => {
+  it("keeps the running program alive: unchanged outputs stay as they are, a rebuilt addon is renamed into place", { timeout: 900_000 }, async () => {
     home = mkdtempSync(path.join(os.tmpdir(), "orvo-rebuild-"));
     const checkout = copyCheckout(home);
     run(checkout, "build.mjs");

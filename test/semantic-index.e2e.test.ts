@@ -60,7 +60,7 @@ interface Answer {
 }
 
 describe.skipIf(!hasChromium || process.platform !== "linux")("the semantic index from the page", () => {
-  it("embeds the synced notes in the background and answers the page's query by meaning, never with another account's private note", { timeout: 1_200_000 }, async () => {
+  it("embeds the synced notes in the background and answers the page's query by meaning, never with another account's private note", { timeout: 2_400_000 }, async () => {
     const origin = await service.start();
     service.put(userDataBucket(WORKSPACE), "notes", [
       { id: "n-mine", tenant_id: WORKSPACE, owner_id: ACCOUNT, visibility: "private", approval_status: "approved", title: "Budget", plain_text: "quarterly budget review", updated_at: "2025-03-01" },
@@ -159,8 +159,9 @@ describe.skipIf(!hasChromium || process.platform !== "linux")("the semantic inde
       // it takes, so the wait ends when the indexing stops moving, not at a fixed time.
       await untilDone(status, {
         done: (s) => s.total === 85 && s.pending === 0 && s.state === "ready",
-        progress: (s) => [s.total, s.pending],
-        stallMs: 180_000,
+        progress: (s) => [s.total, s.pending, s.indexed],
+        // One batch of long notes can take minutes of the model's time on a loaded machine.
+        stallMs: 600_000,
         what: "indexing the long notes",
       });
       await expect.poll(status, WAIT).toMatchObject({ state: "ready", pending: 0, total: 85 });

@@ -96,12 +96,14 @@ describe("the probe host", () => {
 describe("real probe processes", () => {
   function realProbe(modulePath: string, args: string[] = [], timeoutMs?: number) {
     const out: string[] = [];
+    const pids: (number | undefined)[] = [];
     const fork = () => {
       const child = nodeUtilityProcesses.fork(modulePath, { serviceName: PROBE_SERVICE_NAME, args, execArgv: [] });
+      pids.push(child.pid);
       child.onOutput((stream, chunk) => out.push(`${stream}:${chunk}`));
       return child;
     };
-    return { out, result: probeAcceleratorViaUtility({ fork, ...(timeoutMs !== undefined ? { timeoutMs } : {}) }) };
+    return { out, pids, result: probeAcceleratorViaUtility({ fork, ...(timeoutMs !== undefined ? { timeoutMs } : {}) }) };
   }
   const pidOf = (out: string[]) => Number(/pid (\d+)/.exec(out.join(""))![1]);
   const alive = (pid: number) => {
@@ -125,7 +127,9 @@ describe("real probe processes", () => {
   it("ends a probe that hangs", async () => {
     const probe = realProbe(STAND_IN, ["hang"], 3000);
     expect(await probe.result).toEqual(noAcceleratorResult("accelerator probe timed out"));
-    await expect.poll(() => alive(pidOf(probe.out))).toBe(false);
+    // The process's own id: on a loaded machine it may be ended before it printed a line.
+    expect(probe.pids).toHaveLength(1);
+    await expect.poll(() => alive(probe.pids[0]!)).toBe(false);
   });
 
   it("takes the first well-formed result from a chatty probe and ends the process", async () => {
