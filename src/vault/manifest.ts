@@ -527,7 +527,10 @@ export class VaultManifest {
     }
     if (this.deferred.length >= DEFERRED_WRITES_LIMIT) throw catalogueLocked();
     this.deferred.push(write);
-    if (this.deferred.length === 1) this.onDeferred?.({ event: "kept", writes: 1 });
+    if (this.deferred.length === 1) {
+      this.placements?.mainKeeps(true);
+      this.onDeferred?.({ event: "kept", writes: 1 });
+    }
     this.scheduleRetry();
   }
 
@@ -548,6 +551,7 @@ export class VaultManifest {
         this.deferred.shift();
       }
     } finally {
+      if (this.deferred.length === 0) this.placements?.mainKeeps(false);
       if (made > 0 && this.deferred.length === 0) this.onDeferred?.({ event: "made", writes: made });
     }
   }
@@ -631,6 +635,7 @@ export class VaultManifest {
     }
     if (this.deferred.length > 0 && this.db.open) this.onDeferred?.({ event: "unmade", writes: this.deferred.length, error: "database is locked" });
     this.deferred = [];
+    this.placements?.mainKeeps(false);
     // No other connection may outlive this one: the file may be moved or removed next.
     this.placements?.close();
     this.checkpoints?.close();

@@ -71,8 +71,12 @@ export const STATE = 0;
 export const TURN = 1;
 export const WANTED = 2;
 export const COMMITS = 3;
+/** 1 while the main connection holds writes it could not make at once; the thread then leaves room between its turns. */
+export const KEPT = 4;
 /** The bytes of the word the writers share. */
-export const SHARED_WORD_BYTES = 16;
+export const SHARED_WORD_BYTES = 20;
+/** How long the thread leaves its turn free after a commit while the main connection holds kept writes. */
+export const ROOM_FOR_KEPT_MS = 5;
 export const PLACEMENT_STARTING = 0;
 export const PLACEMENT_OPEN = 1;
 export const PLACEMENT_STOPPED = 2;
@@ -272,6 +276,17 @@ export class PlacementCommits {
    * under way, never for SQLite's busy handler behind the thread's write
    * lock. Answers `refused` when the turn did not come within that wait.
    */
+
+  /**
+   * Tells the thread whether the main connection holds writes it could not
+   * make at once: while it does, the thread leaves its turn free for a
+   * moment after each commit, so that those writes are not starved by a
+   * long run of placements.
+   */
+  mainKeeps(kept: boolean): void {
+    Atomics.store(this.word, KEPT, kept ? 1 : 0);
+    if (!kept) Atomics.notify(this.word, KEPT);
+  }
   inWriteTurn<T>(write: () => T, refused: () => Error): T {
     const taken = takeWriteTurn(this.word, TURN_MAIN, MAIN_TURN_WAIT_MS, true);
     if (!taken && Atomics.load(this.word, TURN) !== TURN_MAIN) throw refused();

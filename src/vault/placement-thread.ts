@@ -18,10 +18,12 @@ import { applyPlacement, VaultManifest } from "./manifest.js";
 import {
   countCommit,
   giveWriteTurn,
+  KEPT,
   lockRefused,
   PLACEMENT_OPEN,
   PLACEMENT_STARTING,
   PLACEMENT_STOPPED,
+  ROOM_FOR_KEPT_MS,
   STATE,
   takeWriteTurn,
   THREAD_LOCK_RETRY_MS,
@@ -156,6 +158,8 @@ function commitQueued(first: PlacementRequest, open: VaultManifest): void {
     if (refusal === null) {
       refusedSince = null;
       pause = 1;
+      // The main connection has writes waiting for a turn: leave it one before taking the next.
+      if (Atomics.load(word, KEPT) === 1) Atomics.wait(word, KEPT, 1, ROOM_FOR_KEPT_MS);
     } else {
       refusedSince ??= performance.now();
       if (stop || performance.now() - refusedSince >= THREAD_LOCK_WAIT_MS) {
