@@ -149,7 +149,8 @@ describe("the edge worker", () => {
       { error: "tier gate: function 'research_finding' is above declared tier T2" },
       { error: "tier gate: function 'translate' is above declared tier T2" },
     ]);
-    expect(r.worker.snapshot()).toMatchObject({ jobsServed: 0, lastJob: { jobId: "j-unknown", ok: false } });
+    // The service has both results once they are sent; the worker notes the last once its answer is read.
+    await expect.poll(() => r.worker.snapshot()).toMatchObject({ jobsServed: 0, lastJob: { jobId: "j-unknown", ok: false } });
 
     r.service.edgeResult = (q) => (q.path.includes("late") ? { status: 409, json: { error: "offer_expired" } } : null);
     r.job("late", "title");

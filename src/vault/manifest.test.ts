@@ -7,6 +7,7 @@ import { isoClock, logStarts, openTestManifest, prepareTestFile } from "../../te
 import { setTimeout as sleep } from "node:timers/promises";
 import { CHECKPOINT_LOG_BYTES, LOG_SIZE_LIMIT_BYTES, logFileBytes } from "./catalogue-checkpoints.js";
 import { VaultManifest, VaultManifestCorruptError, VaultManifestVersionError, VaultNativeModuleError, type VaultManifest as Manifest } from "./manifest.js";
+import { RECORDS_BEFORE_THREAD } from "./placement-commits.js";
 
 const H = (n: number): string => n.toString(16).padStart(64, "0");
 
@@ -335,7 +336,9 @@ describe("catalogue operations", () => {
     const manifest = VaultManifest.open(file, { prepareFile: prepareTestFile, onPlacementsClosed: (committed) => void closed.push(committed) });
     // Placements until one goes to the thread: a record committed here is in the catalogue as soon as the call returns.
     const deadline = Date.now() + 30_000;
-    for (let i = 0, onThread = false; !onThread; i += 1) {
+    // A record the main connection could not commit at once is also absent right after the call (it is
+    // made from the event loop), so only one past those committed here before the thread starts counts.
+    for (let i = 0, onThread = false; !(onThread && i > RECORDS_BEFORE_THREAD); i += 1) {
       if (Date.now() > deadline) throw new Error("no placement went to the thread within 30 s");
       const answer = manifest.commitPlacements([{ kind: "object", hash: H(i), sizeBytes: 1, mimeType: null, source: { sourceType: "file", sourceId: `p${i}` } }]);
       onThread = manifest.getSource("file", `p${i}`) === null;
