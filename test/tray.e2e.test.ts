@@ -11,6 +11,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { SETTLE_MS } from "../src/platform/node/chromium-window.js";
 import { MENU_INTERFACE, MENU_PATH } from "../src/platform/node/dbus/status-notifier-tray.js";
 import { hasChromium, hasWindowManager, startDisplay, startWindowManager, type TestDisplay } from "./support/display.js";
 import { engineBounds } from "./support/engine-window.js";
@@ -102,10 +103,8 @@ describe.runIf(process.platform === "linux" && hasChromium && hasDbusDaemon)("a 
     ["on a bare X server", false],
   ] as const)("comes back where it was from a second launch and from the tray's Open, %s, and the saved state keeps its place on screen", { timeout: 180_000 }, async ([, managed], { skip }) => {
     if (managed && !hasWindowManager) skip();
-    if (managed) {
-      const stopManager = await startWindowManager(display!);
-      cleanup.push(stopManager);
-    }
+    const manager = managed ? await startWindowManager(display!) : undefined;
+    if (manager !== undefined) cleanup.push(manager);
     const bus = await startSessionBus();
     cleanup.push(() => bus.stop());
     const watcher = await TestTrayWatcher.start(bus.address);
@@ -127,14 +126,31 @@ describe.runIf(process.platform === "linux" && hasChromium && hasDbusDaemon)("a 
     await expect.poll(() => context.pages().some((p) => p.url().includes("/.orvo-host/dialog/")), WAIT).toBe(true);
     const dialog = context.pages().find((p) => p.url().includes("/.orvo-host/dialog/"))!;
     await dialog.waitForLoadState("load");
-    await dialog.click("text=Keep in Tray");
-    await expect.poll(() => win.isVisible(), WAIT).toBe(false);
+    // A busy desktop's window manager may take seconds to minimise: the window waits for it, never put off the
+    // screen as on a bare display.
+    manager?.pause();
+    try {
+      await dialog.click("text=Keep in Tray");
+      await expect.poll(() => win.isVisible(), WAIT).toBe(false);
+      if (manager !== undefined) await new Promise((resolve) => setTimeout(resolve, 3 * SETTLE_MS));
+    } finally {
+      manager?.resume();
+    }
     // Away: minimised by the window manager where there is one, else off the screen, no corner of it left showing.
     await expect.poll(async () => {
       const b = await engineBounds(page);
       return b.windowState === "minimized" || !onScreen(b);
     }, WAIT).toBe(true);
-    if (managed) expect(onScreen(await engineBounds(page))).toBe(true);
+    // Minimised where it stood (once the manager's minimise has run its course), never asked off the screen,
+    // where a window manager would only pull it back to a corner.
+    if (managed) {
+      const minimisedInPlace = { left: saved.x, top: saved.y, windowState: "minimized" };
+      await expect.poll(() => engineBounds(page), WAIT).toMatchObject(minimisedInPlace);
+      for (let look = 0; look < 5; look++) {
+        await new Promise((resolve) => setTimeout(resolve, SETTLE_MS / 5));
+        expect(await engineBounds(page)).toMatchObject(minimisedInPlace);
+      }
+    }
 
     // A second `npm start` hands over, and the window stands where it was.
     const second = startProgram([], env, { command: [tsx, "src/main/index.ts"] });

@@ -58,9 +58,10 @@ function managerAnnounced(display: TestDisplay): boolean {
 /**
  * A window manager on the display, as every desktop session has one: it
  * frames, places, minimises and restores windows, and keeps them on its
- * screens. Resolves once it manages the display; answers how to stop it.
+ * screens. Resolves once it manages the display; answers how to stop it,
+ * and how to hold it still for a while, as a busy desktop's manager is.
  */
-export async function startWindowManager(display: TestDisplay, name: WindowManagerName = "openbox"): Promise<() => void> {
+export async function startWindowManager(display: TestDisplay, name: WindowManagerName = "openbox"): Promise<WindowManagerStop> {
   const config = mkdtempSync(path.join(os.tmpdir(), "orvo-wm-"));
   const ready = "window manager ready";
   const args = name === "openbox" ? ["--startup", `echo ${ready}`] : name === "xfwm4" ? ["--compositor=off"] : [];
@@ -93,8 +94,14 @@ export async function startWindowManager(display: TestDisplay, name: WindowManag
     stop();
     throw error;
   });
-  return stop;
+  return Object.assign(stop, {
+    pause: () => void child.kill("SIGSTOP"),
+    resume: () => void child.kill("SIGCONT"),
+  });
 }
+
+/** Stops the window manager when called; `pause` and `resume` hold it still and let it go on. */
+export type WindowManagerStop = (() => void) & { readonly pause: () => void; readonly resume: () => void };
 
 export const hasWmctrl = executable("wmctrl") !== undefined && executable("xprop") !== undefined;
 

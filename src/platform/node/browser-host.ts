@@ -26,7 +26,7 @@ import {
   type PartitionProfile,
 } from "./browser-profiles.js";
 import { chromiumFlags, decideEngineMode, findChromium, type EngineMode } from "./chromium.js";
-import { ChromiumWindow, OFF_SCREEN, settles } from "./chromium-window.js";
+import { ChromiumWindow, OFF_SCREEN, settles, WindowManagerSigns } from "./chromium-window.js";
 import { onSomeScreen } from "./window-model.js";
 import { NodeMainBridge } from "./node-bridge.js";
 import { SYNC_CALL_PATH, SYNC_SECRET_HEADER, type PageMessage, type SyncCallBody } from "./page/bridge-protocol.js";
@@ -133,6 +133,7 @@ export class NodeBrowserHost {
   /** Popups the host asked for that have not shown up yet. */
   private popupsOpening = 0;
   private workAreas: readonly Rectangle[] = [WINDOWLESS_WORK_AREA];
+  private readonly windowManager = new WindowManagerSigns();
   private nextId = 1;
   private stopping = false;
 
@@ -251,6 +252,7 @@ export class NodeBrowserHost {
         attach: (page, w) => this.windowsByPage.set(page, w),
         detach: (page) => this.windowsByPage.delete(page),
         warn: this.options.warn,
+        windowManager: this.windowManager,
       });
     }
     this.windowsById.set(id, window);
@@ -345,6 +347,8 @@ export class NodeBrowserHost {
         const { bounds } = await session.send("Browser.getWindowBounds", { windowId });
         const seen = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
         if (!onSomeScreen(seen, this.workAreas)) return;
+        // Started off every screen and found on one: a window manager placed it.
+        this.windowManager.saw();
         await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
         await settles(session, windowId, (b) => b.windowState === "minimized");
       } finally {

@@ -51,6 +51,29 @@ interface EngineBounds {
   readonly windowState?: string;
 }
 
+/**
+ * What the host has seen of a window manager on its display. Only a window manager minimises a window or pulls
+ * one started off every screen onto a screen; once either was seen, a hidden window is left for it to minimise,
+ * however long a busy desktop takes, and never moved off-screen, which it would only pull back to a corner and
+ * remember. Until then a minimise not carried out within a moment counts as a bare display's.
+ */
+export class WindowManagerSigns {
+  private seen = false;
+
+  get present(): boolean {
+    return this.seen;
+  }
+
+  saw(): void {
+    this.seen = true;
+  }
+
+  /** Notes what a bounds read shows: the engine reports a window minimised only where a window manager did it. */
+  read(bounds: EngineBounds): void {
+    if (bounds.windowState === "minimized") this.seen = true;
+  }
+}
+
 /** Waits, within `withinMs`, until the engine reports the window as `done` says; answers whether it did. */
 export async function settles(cdp: CDPSession, windowId: number, done: (bounds: EngineBounds) => boolean, withinMs = SETTLE_MS): Promise<boolean> {
   for (let waited = 0; ; waited += SETTLE_STEP_MS) {
@@ -79,6 +102,8 @@ export interface ChromiumWindowDeps {
   readonly attach: (page: Page, window: ChromiumWindow) => void;
   readonly detach: (page: Page) => void;
   readonly warn: HostLogger;
+  /** Shared by the display's windows: what one learns of the window manager holds for all. */
+  readonly windowManager: WindowManagerSigns;
   readonly pollMs?: number;
 }
 
@@ -407,13 +432,19 @@ export class ChromiumWindow extends WindowModel {
         // desktop without one leaves it standing: a hidden window then goes off every screen instead. It is never
         // moved off-screen under a window manager, which would only pull it back to a corner and remember that.
         await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
-        if (hidden && !(await settles(cdp, windowId, (b) => b.windowState === "minimized"))) {
+        if (!hidden) return;
+        const manager = this.deps.windowManager;
+        const minimised = await settles(cdp, windowId, (b) => b.windowState === "minimized", manager.present ? RESTORE_MS : SETTLE_MS);
+        if (minimised) manager.saw();
+        else if (!manager.present) {
           await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN, width, height } });
         }
         return;
       }
       // Coming back from minimised is the window manager's to finish; the engine takes no bounds until it has.
-      const returning = (await cdp.send("Browser.getWindowBounds", { windowId })).bounds.windowState !== "normal";
+      const before = (await cdp.send("Browser.getWindowBounds", { windowId })).bounds;
+      this.deps.windowManager.read(before);
+      const returning = before.windowState !== "normal";
       await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
       if (returning) await settles(cdp, windowId, (b) => b.windowState === "normal", RESTORE_MS);
       // A window manager that places the window anew as it comes back may do so after the engine's move: the
@@ -482,6 +513,7 @@ export class ChromiumWindow extends WindowModel {
     const generation = this.stateGeneration;
     this.engine(async (cdp, windowId) => {
       const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
+      this.deps.windowManager.read(bounds);
       if (generation !== this.stateGeneration) return;
       const before = this.engineState;
       if (before !== MAXIMIZE_ASKED || bounds.windowState === "maximized") this.engineState = bounds.windowState;
