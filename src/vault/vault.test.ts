@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import Database from "better-sqlite3-multiple-ciphers";
-import { canMountSmallDisk, mountSmallDisk, type SmallDisk } from "../../test/support/small-disk.js";
+import { canMountExt4, canMountSmallDisk, mountSmallDisk, type SmallDisk, type SmallDiskOptions } from "../../test/support/small-disk.js";
 import { useTempDir } from "../../test/support/temp-dir.js";
 import { createTestVault, openTestManifest, recordingVaultLog, sha256, streamOf } from "../../test/support/vault-parts.js";
 import { treeOf } from "../../test/support/wipe-fixture.js";
@@ -197,10 +197,12 @@ describe.runIf(canMountSmallDisk)("a vault on a disk that fills up", () => {
     disk = null;
   });
 
-  it.each([
+  it.for<[string, SmallDiskOptions]>([
     ["bytes", { bytes: 6 << 20 }],
     ["files", { bytes: 64 << 20, files: 400 }],
-  ])("out of %s, says the disk is full, keeps every object it acknowledged, opens only with room, and then opens whole", async (_, size) => {
+    ["bytes on ext4", { bytes: 16 << 20, kind: "ext4" }],
+  ])("out of %s, says the disk is full, keeps every object it acknowledged, opens only with room, and then opens whole", async ([, size], { skip }) => {
+    if (size.kind === "ext4" && !canMountExt4()) skip();
     disk = mountSmallDisk(size)!;
     const root = path.join(disk.dir, "vault");
     // Another program's file takes part of the disk; removing it later is how the user makes room.
@@ -253,8 +255,12 @@ describe.runIf(canMountSmallDisk)("a vault on a disk that fills up", () => {
     db.close();
   });
 
-  it.skipIf(!canMountSmallDisk)("a download that fills the disk gives its room back and is retried, and an open finds room that only the vault's own partial took", async () => {
-    disk = mountSmallDisk({ bytes: 20 << 20 })!;
+  it.for<[string, SmallDiskOptions]>([
+    ["a 20 MiB tmpfs", { bytes: 20 << 20 }],
+    ["a 64 MiB ext4 image", { bytes: 64 << 20, kind: "ext4" }],
+  ])("on %s, a download that fills the disk gives its room back and is retried, and an open finds room that only the vault's own partial took", async ([, size], { skip }) => {
+    if (size.kind === "ext4" && !canMountExt4()) skip();
+    disk = mountSmallDisk(size)!;
     const storage = new LoopbackStorage();
     await storage.start();
     const api = new LoopbackDownloadApi(storage);
