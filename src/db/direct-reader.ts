@@ -6,7 +6,10 @@
  * back as a Buffer whose memory is handed over rather than copied, so a
  * page rendered by SQLite reaches the socket without being decoded or
  * encoded again on the main thread. A list page of a kind stored as JSON
- * is joined by the thread itself from the row renderings it keeps.
+ * is joined by the thread itself from the row renderings it keeps. A list
+ * page asked again while the database's writers in this process counted
+ * nothing is answered on the main thread from the one kept there, with no
+ * message to a thread at all.
  *
  * Like the library's own readers these connections only read, and each
  * statement sees the last committed state; a read that must see an open

@@ -224,8 +224,8 @@ export class NativePowerSyncDatabase extends PowerSyncDatabase {
   /**
    * A list page as `{ page, v }`, read by a reader thread of the program's own: joined from the row
    * renderings it keeps as `page` describes, or with a null `page` the first row of `sql`; where the
-   * library reads instead, `sql` answers it. The same page asked again while the database is
-   * unchanged is answered from what the thread kept.
+   * library reads instead, `sql` answers it. The same page asked again while no writer of this
+   * process committed is answered from the one kept on this thread, without a message to a reader.
    */
   async readPage(sql: string, params: unknown[], page: KeptPageRead | null): Promise<KeptPage | null> {
     if (!this.ready) await this.waitForReady();
