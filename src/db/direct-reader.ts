@@ -223,8 +223,8 @@ export class DirectReader {
     if (this.closed) throw new DirectReaderClosedError("the database was closed");
     const read = () => this.read<KeptPage>(sql, params, page);
     if (this.pages === null) return read();
-    // Joined as a description says, a page is known by the description: one made for another schema answers otherwise.
-    const key = pageKey(page === null ? sql : `#${this.describedAs(page)}`, params);
+    // Joined as a description says, a page is known by the description too: one made for another schema answers otherwise.
+    const key = pageKey(page === null ? sql : `#${this.describedAs(page)}\u0000${sql}`, params);
     return this.pages.keptOrRead(key, read);
   }
 
