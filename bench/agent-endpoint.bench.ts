@@ -15,8 +15,8 @@
  * machine falls on both sides of it. Median and p99 latency are printed.
  *
  * Asking for the same page every time, the endpoint answers from the page
- * its reader kept while the database is unchanged, against a server that
- * answers bytes it prepared. So each list is also measured with pages that
+ * it kept while the database's writers counted nothing since, against a
+ * server that answers bytes it prepared. So each list is also measured with pages that
  * do not repeat, like for like: a pass asks for each of the 200 pages of
  * the 10,000 rows of the smaller database once (offsets stepping by a
  * whole page), after a write to the database, so that no page the

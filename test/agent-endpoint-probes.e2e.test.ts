@@ -20,7 +20,7 @@ import { childProcesses } from "./support/child-processes.js";
 import { freePort } from "./support/free-port.js";
 import { LoopbackSyncService, userDataBucket } from "./support/loopback-sync-service.js";
 import { testPrivateFiles } from "./support/private-files.js";
-import { startProgram, type ProgramRun } from "./support/program-process.js";
+import { endProgramParts, startProgram, type ProgramRun } from "./support/program-process.js";
 import { signInAgainst } from "./support/signed-in.js";
 
 const ACCOUNT = "acc-agent-probes";
@@ -119,12 +119,7 @@ beforeAll(async () => {
   }
 }, 120_000);
 
-afterAll(async () => {
-  await client?.close().catch(() => undefined);
-  if (run && run.child.exitCode === null) await run.interrupt();
-  await service?.stop();
-  if (home) fs.rmSync(home, { recursive: true, force: true });
-});
+afterAll(() => endProgramParts({ client: client, run, service, home }));
 
 const nested = (depth: number) => `{"sql":"SELECT id FROM agent_notes WHERE id = ?","params":[${"[".repeat(depth)}${"]".repeat(depth)}]}`;
 const manyKeys = (count: number) => {

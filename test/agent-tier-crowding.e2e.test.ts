@@ -23,7 +23,7 @@ import { within } from "./support/bounded-wait.js";
 import { freePort } from "./support/free-port.js";
 import { LoopbackSyncService } from "./support/loopback-sync-service.js";
 import { testPrivateFiles } from "./support/private-files.js";
-import { PROJECT_ROOT, startProgram, type ProgramRun } from "./support/program-process.js";
+import { PROJECT_ROOT, endProgramParts, startProgram, type ProgramRun } from "./support/program-process.js";
 import { signInAgainst } from "./support/signed-in.js";
 
 const PEERS = fileURLToPath(new URL("./support/trickling-peers.ts", import.meta.url));
@@ -87,12 +87,7 @@ beforeAll(async () => {
   socketClient = new Agent({ connect: { socketPath } });
 }, 120_000);
 
-afterAll(async () => {
-  await socketClient?.close().catch(() => undefined);
-  if (run && run.child.exitCode === null) await run.interrupt();
-  await service?.stop();
-  if (home) fs.rmSync(home, { recursive: true, force: true });
-});
+afterAll(() => endProgramParts({ client: socketClient, run, service, home }));
 
 describe.runIf(linux)("local connections crowding the running program's agent listeners", () => {
   it(`${CROWD} unauthenticated TLS connections trickling their bodies leave the socket's health answered at once`, async () => {

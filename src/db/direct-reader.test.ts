@@ -1,5 +1,6 @@
 import { Worker } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
+import { CommitCount } from "./commit-count.js";
 import { DIRECT_READER_FALLBACK_LINE, DirectReader, DirectReadError } from "./direct-reader.js";
 
 /** A reader thread that behaves as `body` says, answering on its parent port. */
@@ -24,7 +25,7 @@ afterEach(async () => {
   await Promise.all(readers.splice(0).map((r) => r.close()));
 });
 
-function reader(startThread: () => Worker | null, threads = 2) {
+function reader(startThread: () => Worker | null, threads = 2, commits?: CommitCount) {
   const warnings: Array<{ line: string; meta?: unknown }> = [];
   const fallbacks: string[] = [];
   const r = new DirectReader({
@@ -35,6 +36,7 @@ function reader(startThread: () => Worker | null, threads = 2) {
     },
     warn: (line, meta) => warnings.push({ line, meta }),
     threads,
+    ...(commits === undefined ? {} : { commits }),
   });
   readers.push(r);
   return { r, warnings, fallbacks };
@@ -61,6 +63,22 @@ describe("the direct reader", () => {
     // Reads one at a time never find the thread busy: one thread is all they start.
     expect(r.liveThreads).toBe(1);
     expect(fallbacks).toEqual([]);
+  });
+
+  it("answers a page asked again while its writers counted nothing from the one kept, never a page another description or parameter reads", async () => {
+    const commits = new CommitCount();
+    commits.counting();
+    const { r } = reader(thread(`let n = 0;\n${ECHO.replace("via: \"thread\"", "via: \"thread\", n: ++n")}`), 1, commits);
+    const answered = async (sql: string, params: unknown[], page: Parameters<DirectReader["readPage"]>[2] = null) =>
+      ((await r.readPage(sql, params, page)) as unknown as { n: number }).n;
+    const page = { source: "t", version: 1, rowsSql: "rows of t", renderSql: "render", listKey: "t" };
+    expect([await answered("plain", [1]), await answered("plain", [1]), await answered("plain", [2]), await answered("plain", [1])]).toEqual([1, 1, 2, 1]);
+    // Described anew (another schema's description, the same statement) a page is read again.
+    expect([await answered("plain", [1], page), await answered("plain", [1], page), await answered("plain", [1], { ...page, version: 2 })]).toEqual([3, 3, 4]);
+    commits.add();
+    expect([await answered("plain", [1]), await answered("plain", [1])]).toEqual([5, 5]);
+    // Parameters that do not tell values apart are read every time.
+    expect([await answered("plain", [true]), await answered("plain", [true])]).toEqual([6, 7]);
   });
 
   it("adds threads while every ready one is busy, never beyond its limit", async () => {

@@ -6,7 +6,10 @@
  * back as a Buffer whose memory is handed over rather than copied, so a
  * page rendered by SQLite reaches the socket without being decoded or
  * encoded again on the main thread. A list page of a kind stored as JSON
- * is joined by the thread itself from the row renderings it keeps.
+ * is joined by the thread itself from the row renderings it keeps. A list
+ * page asked again while the database's writers in this process counted
+ * nothing is answered on the main thread from the one kept there, with no
+ * message to a thread at all.
  *
  * Like the library's own readers these connections only read, and each
  * statement sees the last committed state; a read that must see an open
@@ -16,6 +19,8 @@
  */
 import type { Worker } from "node:worker_threads";
 import { messageOf, type Logger } from "../base/log.js";
+import type { CommitCount } from "./commit-count.js";
+import { CountedPages, pageKey } from "./page-memo.js";
 import type { KeptPage, KeptPageRead } from "./row-memo.js";
 
 /**
@@ -69,6 +74,13 @@ export interface DirectReaderDeps {
   readonly fallback: <T>(sql: string, params: unknown[]) => Promise<T | null>;
   readonly warn: Logger;
   readonly threads?: number;
+  /**
+   * What the database's writers in this process have committed: a page asked again while nothing was
+   * is answered from the one kept here. Without it every page is asked of a thread.
+   */
+  readonly commits?: CommitCount;
+  /** A clock in milliseconds, for how long a kept page is answered before it is read again. */
+  readonly now?: () => number;
 }
 
 /** The row with every byte value as a Buffer over the same memory. */
@@ -177,8 +189,14 @@ export class DirectReader {
   private fallingBack = false;
   private closed = false;
   private nextId = 1;
+  private readonly pages: CountedPages | null;
+  /** The page descriptions kept pages were read by, by a number of their own: a description made anew is a page of its own. */
+  private readonly described = new WeakMap<KeptPageRead, number>();
+  private nextDescribed = 1;
 
-  constructor(private readonly deps: DirectReaderDeps) {}
+  constructor(private readonly deps: DirectReaderDeps) {
+    this.pages = deps.commits === undefined ? null : new CountedPages({ commits: deps.commits, now: deps.now ?? (() => performance.now()) });
+  }
 
   /** The reader threads serving reads now; none before the first read, after close or once reads fall back. */
   get liveThreads(): number {
@@ -196,11 +214,24 @@ export class DirectReader {
   /**
    * A list page as `{ page, v }`: joined by a reader thread from the renderings it keeps as `page`
    * describes, or with a null `page` the first row of `sql`; where the library reads instead, `sql`
-   * (with the same parameters) answers it. A thread answers the same page again from what it kept
-   * while the database is unchanged.
+   * (with the same parameters) answers it. The same page asked again while no writer of this process
+   * committed is answered from the one kept here, and a thread answers it from what it kept while the
+   * database is unchanged. A page's bytes may be handed to more than one caller: they are sent, never
+   * changed.
    */
-  readPage(sql: string, params: unknown[], page: KeptPageRead | null): Promise<KeptPage | null> {
-    return this.read<KeptPage>(sql, params, page);
+  async readPage(sql: string, params: unknown[], page: KeptPageRead | null): Promise<KeptPage | null> {
+    if (this.closed) throw new DirectReaderClosedError("the database was closed");
+    const read = () => this.read<KeptPage>(sql, params, page);
+    if (this.pages === null) return read();
+    // Joined as a description says, a page is known by the description too: one made for another schema answers otherwise.
+    const key = pageKey(page === null ? sql : `#${this.describedAs(page)}\u0000${sql}`, params);
+    return this.pages.keptOrRead(key, read);
+  }
+
+  private describedAs(page: KeptPageRead): number {
+    let known = this.described.get(page);
+    if (known === undefined) this.described.set(page, (known = this.nextDescribed++));
+    return known;
   }
 
   private async read<T>(sql: string, params: unknown[], page?: KeptPageRead | null): Promise<T | null> {

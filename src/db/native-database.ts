@@ -21,6 +21,7 @@ import { ensureRawTables } from "../local-first/raw-tables.js";
 import { AppSchema, PowerSyncAppSchema } from "../local-first/schema/index.js";
 import type { NativeWorkerData } from "./worker-data.js";
 import type { DirectReaderStart } from "./direct-reader-worker.js";
+import { CommitCount } from "./commit-count.js";
 import { DirectReader } from "./direct-reader.js";
 import type { KeptPage, KeptPageRead } from "./row-memo.js";
 import { startProgramThread } from "../base/program-thread.js";
@@ -83,15 +84,20 @@ export interface StartedWorkers {
   extensionPath?: string;
 }
 
-/** The library's worker opener for this program's worker entry; every thread it starts is added to `started`. */
+/**
+ * The library's worker opener for this program's worker entry; every thread it starts is added to
+ * `started`, and its writing connection adds the statements it runs to `commits`.
+ */
 export function nativeWorkerOpener(
   workerEntryPath: string,
   started: StartedWorkers = { workers: [] },
+  commits?: CommitCount,
 ): (defaultWorker: string | URL, options?: WorkerOptions) => Worker {
   return (defaultWorker, options = {}) => {
     const powersyncCoreExtensionPath = resolveUnpackedCoreExtensionPath(defaultWorker);
     if (!existsSync(powersyncCoreExtensionPath)) throw new CoreExtensionMissingError(powersyncCoreExtensionPath);
-    const worker = startEntryWorker(workerEntryPath, { powersyncCoreExtensionPath }, options);
+    const data = { powersyncCoreExtensionPath, ...(commits === undefined ? {} : { commitCount: commits.shared }) };
+    const worker = startEntryWorker(workerEntryPath, data, options);
     started.extensionPath = powersyncCoreExtensionPath;
     started.workers.push(worker);
     return worker;
@@ -180,6 +186,8 @@ export interface NativePowerSyncParts {
   readonly started: StartedWorkers;
   /** Starts a direct reader thread on its file; null where the library's own worker runs. */
   readonly startDirectReader: () => Worker | null;
+  /** What its file's writers in this process have committed. */
+  readonly commits: CommitCount;
 }
 
 export class NativePowerSyncDatabase extends PowerSyncDatabase {
@@ -199,6 +207,7 @@ export class NativePowerSyncDatabase extends PowerSyncDatabase {
       startThread: parts.startDirectReader,
       fallback: (sql, params) => this.getOptional(sql, params),
       warn: parts.warn,
+      commits: parts.commits,
     });
   }
 
@@ -215,8 +224,8 @@ export class NativePowerSyncDatabase extends PowerSyncDatabase {
   /**
    * A list page as `{ page, v }`, read by a reader thread of the program's own: joined from the row
    * renderings it keeps as `page` describes, or with a null `page` the first row of `sql`; where the
-   * library reads instead, `sql` answers it. The same page asked again while the database is
-   * unchanged is answered from what the thread kept.
+   * library reads instead, `sql` answers it. The same page asked again while no writer of this
+   * process committed is answered from the one kept on this thread, without a message to a reader.
    */
   async readPage(sql: string, params: unknown[], page: KeptPageRead | null): Promise<KeptPage | null> {
     if (!this.ready) await this.waitForReady();
@@ -263,24 +272,41 @@ export class NativePowerSyncDatabase extends PowerSyncDatabase {
 }
 
 /**
+ * Per database file, the count of what its writers in this process committed. Every database object
+ * opened on the same file shares it, so that a page one of them kept is never answered again past a
+ * write another one made; a handful of files is all one run opens.
+ */
+const commitCounts = new Map<string, CommitCount>();
+
+export function commitCountOf(file: string): CommitCount {
+  const key = path.resolve(file);
+  let count = commitCounts.get(key);
+  if (count === undefined) commitCounts.set(key, (count = new CommitCount()));
+  return count;
+}
+
+/**
  * A new database over the scope's file, not connected. The file is made
  * owner-only first; an unsafe path throws and no object is built.
  */
 export function createNativeDatabase(options: NativeDatabaseOptions): NativePowerSyncDatabase {
-  options.preparePrivateSqliteSync(path.join(options.dataDir, options.dbFilename));
+  const file = path.join(options.dataDir, options.dbFilename);
+  options.preparePrivateSqliteSync(file);
   const started: StartedWorkers = { workers: [] };
   const entry = options.workerEntryPath;
+  const commits = commitCountOf(file);
+  // The library's own worker counts nothing: what this file's count says can no longer be trusted.
+  if (entry === undefined) commits.distrust();
   const database: NodeSQLOpenOptions = {
     dbFilename: options.dbFilename,
     dbLocation: options.dataDir,
     readWorkerCount: NATIVE_DB_READ_WORKERS,
-    ...(entry === undefined ? {} : { openWorker: nativeWorkerOpener(entry, started) }),
+    ...(entry === undefined ? {} : { openWorker: nativeWorkerOpener(entry, started, commits) }),
   };
-  const startDirectReader =
-    entry === undefined ? () => null : directReaderStarter(entry, started, path.join(options.dataDir, options.dbFilename));
+  const startDirectReader = entry === undefined ? () => null : directReaderStarter(entry, started, file);
   const db = new NativePowerSyncDatabase(
     { schema: PowerSyncAppSchema, database, logger: powerSyncLogger(options.warn) },
-    { onDamaged: options.onDamaged, warn: options.warn, log: options.log, started, startDirectReader },
+    { onDamaged: options.onDamaged, warn: options.warn, log: options.log, started, startDirectReader, commits },
   );
   // The library starts opening at construction; its failure is answered by init(), never left unhandled.
   db.waitForReady().catch(() => undefined);

@@ -3,7 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3-multiple-ciphers";
 import { afterEach, describe, expect, it } from "vitest";
-import { keptOrRead, KeptPages, pageKey } from "./page-memo.js";
+import { CommitCount } from "./commit-count.js";
+import { CountedPages, keptOrRead, KeptPages, PAGE_RECHECK_MS, pageKey } from "./page-memo.js";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -91,5 +92,57 @@ describe("pages kept by a reader", () => {
     ["a number that is not finite", [Infinity], false],
   ])("keys a page by its parameters when they are %s", (_kinds, params, keyed) => {
     expect(pageKey("SELECT 1", params) !== null).toBe(keyed);
+  });
+});
+
+describe("pages kept on the main thread", () => {
+  /** Kept pages over a trusted count and a clock the test moves; each read answers the next page text and is counted. */
+  function counted() {
+    const commits = new CommitCount();
+    commits.counting();
+    let clock = 0;
+    let reads = 0;
+    const pages = new CountedPages({ commits, now: () => clock });
+    const read = async () => ({ page: Buffer.from(`read ${++reads}`), v: 1 });
+    const text = async (key: string | null = "k") => (await pages.keptOrRead(key, read))!.page.toString();
+    return { commits, pages, text, reads: () => reads, tick: (ms: number) => void (clock += ms) };
+  }
+
+  it("answers a page asked again from what it kept until a writer counts a statement, or the page is due a recheck", async () => {
+    const { commits, text, reads, tick } = counted();
+    expect([await text(), await text(), reads()]).toEqual(["read 1", "read 1", 1]);
+    commits.add();
+    expect([await text(), await text(), reads()]).toEqual(["read 2", "read 2", 2]);
+    tick(PAGE_RECHECK_MS - 1);
+    expect(await text()).toBe("read 2");
+    tick(1);
+    expect([await text(), await text(), reads()]).toEqual(["read 3", "read 3", 3]);
+    // Another key is a page of its own; a null key is read every time.
+    expect([await text("other"), await text(null), await text(null), reads()]).toEqual(["read 4", "read 5", "read 6", 6]);
+  });
+
+  it("never keeps a page whose read a commit overtook, so a write acknowledged while it was read is in the next answer", async () => {
+    const commits = new CommitCount();
+    commits.counting();
+    const pages = new CountedPages({ commits, now: () => 0 });
+    let release!: () => void;
+    const held = pages.keptOrRead("k", () => new Promise<{ page: string }>((resolve) => (release = () => resolve({ page: "before the write" }))));
+    // The write commits and is acknowledged while the page, read from before it, is still on its way.
+    commits.add();
+    release();
+    expect(await held).toEqual({ page: "before the write" });
+    expect(await pages.keptOrRead("k", async () => ({ page: "after the write" }))).toEqual({ page: "after the write" });
+    expect(pages.size).toBeGreaterThan(0);
+  });
+
+  it("reads every time while the count cannot be trusted", async () => {
+    const commits = new CommitCount();
+    let reads = 0;
+    const pages = new CountedPages({ commits, now: () => 0 });
+    const read = async () => ({ n: ++reads });
+    expect([await pages.keptOrRead("k", read), await pages.keptOrRead("k", read)]).toEqual([{ n: 1 }, { n: 2 }]);
+    commits.counting();
+    commits.distrust();
+    expect([await pages.keptOrRead("k", read), await pages.keptOrRead("k", read), pages.size]).toEqual([{ n: 3 }, { n: 4 }, 0]);
   });
 });

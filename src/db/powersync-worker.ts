@@ -5,28 +5,38 @@
  * extension loaded from the absolute path the main thread handed over.
  * Each connection keeps its recently used prepared statements, so a query
  * asked again (an agent paging, the page re-reading a list) is not
- * compiled again. Started as a direct reader, the thread instead answers
- * single-row reads of its own on one read-only connection, which keeps the
- * rendered rows of the list pages it reads.
+ * compiled again. A connection that may write adds each statement it ran
+ * to the count of commits the main thread reads. Started as a direct
+ * reader, the thread instead answers single-row reads of its own on one
+ * read-only connection, which keeps the rendered rows of the list pages it
+ * reads.
  */
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3-multiple-ciphers";
 import { startPowerSyncWorker } from "@powersync/node/worker.js";
 import { createWorkerPrivateFiles } from "../base/private-files-worker.js";
 import { nodeChildRunner } from "../platform/node/child.js";
+import { commitCountFrom, countCommits } from "./commit-count.js";
 import { directReaderStartFrom, serveDirectReads } from "./direct-reader-worker.js";
 import { cacheStatements } from "./statement-cache.js";
 import { extensionPathFrom } from "./worker-data.js";
 
 const extensionPath = extensionPathFrom(workerData);
 const privateFiles = createWorkerPrivateFiles(nodeChildRunner);
+const commitCount = commitCountFrom(workerData);
 
 type Options = ConstructorParameters<typeof Database>[1];
 
-/** Opens a connection; every open that may write goes through the owner-only rules first. */
+/**
+ * Opens a connection; every open that may write goes through the owner-only rules first, and counts
+ * the statements it runs in the count the main thread shares with it.
+ */
 function PrivateDatabase(filename: string, options?: Options): Database.Database {
-  if (options?.readonly !== true) privateFiles.preparePrivateSqliteSync(filename);
-  return cacheStatements(new Database(filename, options));
+  if (options?.readonly === true) return cacheStatements(new Database(filename, options));
+  privateFiles.preparePrivateSqliteSync(filename);
+  const db = new Database(filename, options);
+  // A writer handed no count leaves it untrusted: the main thread then asks a reader each time.
+  return cacheStatements(commitCount === null ? db : countCommits(db, commitCount));
 }
 
 const directReader = directReaderStartFrom(workerData);

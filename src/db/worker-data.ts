@@ -3,6 +3,8 @@
 export interface NativeWorkerData {
   /** Absolute path of the sync engine's SQLite core extension. */
   readonly powersyncCoreExtensionPath: string;
+  /** The memory of the database's commit count, which a writing connection adds its statements to. */
+  readonly commitCount?: SharedArrayBuffer;
 }
 
 export const MISSING_EXTENSION_PATH =

@@ -7,6 +7,7 @@
  * Ctrl-C does. What it prints is shown when the test fails.
  */
 import { spawn, type ChildProcess } from "node:child_process";
+import { rmSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { showOnFailure } from "./failure-output.js";
@@ -115,4 +116,20 @@ export function startProgram(
       await exited;
     },
   };
+}
+
+/** What a test of the signed-in program started; a part a failed start never made is left out. */
+export interface ProgramParts {
+  readonly client?: { close(): Promise<void> };
+  readonly run?: ProgramRun;
+  readonly service?: { stop(): Promise<void> };
+  readonly home?: string;
+}
+
+/** Ends them in turn: the client's connections, the program as Ctrl-C does while it still runs, the service, then the home folder. */
+export async function endProgramParts(parts: ProgramParts): Promise<void> {
+  await parts.client?.close().catch(() => undefined);
+  if (parts.run && parts.run.child.exitCode === null) await parts.run.interrupt();
+  await parts.service?.stop();
+  if (parts.home) rmSync(parts.home, { recursive: true, force: true });
 }

@@ -223,16 +223,23 @@ describe("local record operations over the synced database", () => {
       expect((await h.call("PATCH", path, { body: { title: "x", name: "x" } })).status).toBe(404);
       expect((await h.call("DELETE", path)).status).toBe(404);
     }
-    expect((await h.call("GET", "/api/v1/notes?limit=500")).json.notes.map((n: { id: string }) => n.id)).not.toContain("foreign-note");
+    const listed = async () => (await h.call("GET", "/api/v1/notes?limit=500")).json.notes.map((n: { id: string }) => n.id) as string[];
+    const own = await listed();
+    expect([own, await listed()]).toEqual([own, own]);
+    expect([own.length > 0, own.includes("foreign-note")]).toEqual([true, false]);
     const still = await h.db!.get<{ title: string; deleted_at: string | null }>("SELECT title, deleted_at FROM notes WHERE id = 'foreign-note'");
     expect(still).toEqual({ title: "not yours", deleted_at: null });
     // The other account sees it: visibility follows the caller.
     h.accountId = OTHER_ACCOUNT;
     try {
       expect((await h.call("GET", "/api/v1/notes/foreign-note")).json.title).toBe("not yours");
+      // The same list asked by another account is a page of its own, never the one kept for the first.
+      const theirs = await listed();
+      expect([theirs.includes("foreign-note"), theirs.some((id) => own.includes(id))]).toEqual([true, false]);
     } finally {
       h.accountId = ACCOUNT;
     }
+    expect(await listed()).toEqual(own);
   });
 
   it("pages lists by limit and offset, newest change first", async () => {

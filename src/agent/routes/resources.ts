@@ -57,7 +57,8 @@ export interface LocalDatabase extends LocalStatements {
   /**
    * A list page read by a reader thread: joined from the row renderings it keeps as `page` describes,
    * or with a null `page` the first row of `sql`, which answers the same where no thread does. The
-   * same page asked again while the database is unchanged comes from what the thread kept.
+   * same page asked again while the database is unchanged comes from what was kept of it; its bytes
+   * are sent, never changed.
    */
   readPage?(sql: string, params: unknown[], page: KeptPageRead | null): Promise<KeptPage | null>;
 }
