@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { useTempDir } from "../../test/support/temp-dir.js";
 import { logStarts } from "../../test/support/vault-parts.js";
 import {
+  BACKSTOP_AUTOCHECKPOINT_PAGES,
   CatalogueCheckpoints,
   CHECKPOINT_LOG_BYTES,
   CHECKPOINT_SPACING_MS,
@@ -88,9 +89,10 @@ describe("catalogue checkpoints on a thread of their own", () => {
       rows += 1;
       checkpoints.wrote();
     }
-    // The thread copied the whole log into the database file and started it again; once ready, it alone checkpoints.
+    // The thread copied the whole log into the database file and started it again; once it is ready, the
+    // connection checkpoints only far past where the thread does.
     expect(fs.statSync(file).size).toBeGreaterThan(fileBefore);
-    expect(set).toEqual([DEFAULT_AUTOCHECKPOINT_PAGES, 0]);
+    expect(set).toEqual([DEFAULT_AUTOCHECKPOINT_PAGES, BACKSTOP_AUTOCHECKPOINT_PAGES]);
     checkpoints.close();
     db.close();
     // The writing connection was the last one: it removed the log as it closed.
@@ -106,7 +108,8 @@ describe("catalogue checkpoints on a thread of their own", () => {
     const checkpoints = new CatalogueCheckpoints({
       file,
       shared: shared(),
-      setAutocheckpoint: (pages) => db.pragma(`wal_autocheckpoint = ${pages}`),
+      // The connection's backstop is left off: what keeps this log short is the thread.
+      setAutocheckpoint: (pages) => db.pragma(`wal_autocheckpoint = ${pages === BACKSTOP_AUTOCHECKPOINT_PAGES ? 0 : pages}`),
       setLogSizeLimit: (bytes) => db.pragma(`journal_size_limit = ${bytes}`),
     });
     const insert = db.prepare("INSERT INTO t VALUES (?)");
@@ -122,6 +125,45 @@ describe("catalogue checkpoints on a thread of their own", () => {
     checkpoints.close();
     db.close();
     expect(largest).toBeGreaterThan(CHECKPOINT_LOG_BYTES);
+    expect(largest).toBeLessThan(8 << 20);
+  });
+
+  it("keeps the log below 8 MiB by the connection's own checkpoints while the thread is ready but falls behind", async () => {
+    const file = path.join(tempDir(), "vault.db");
+    const db = openWal(file);
+    const set: number[] = [];
+    // Ready once the thread's word has set the connection's threshold again.
+    const ready = () => set.length > 1;
+    const checkpoints = new CatalogueCheckpoints({
+      file,
+      shared: shared(),
+      // Once ready, the thread is never asked again: it stands for one a loaded machine keeps waiting.
+      logBytes: () => (ready() ? 0 : logFileBytes(file)),
+      setAutocheckpoint: (pages) => {
+        set.push(pages);
+        db.pragma(`wal_autocheckpoint = ${pages}`);
+      },
+      setLogSizeLimit: (bytes) => db.pragma(`journal_size_limit = ${bytes}`),
+    });
+    const insert = db.prepare("INSERT INTO t VALUES (?)");
+    // Enough log for the thread to be started, then no more commits until it says it is ready.
+    db.transaction(() => {
+      for (let i = 0; i < 200; i += 1) insert.run("r".repeat(3000));
+    })();
+    checkpoints.wrote();
+    await until(ready, "the thread to be ready");
+    const startsBefore = logStarts(file);
+    let largest = 0;
+    // Some 16 MiB of pages, a commit each, as fast as they come.
+    for (let i = 0; i < 4_000; i += 1) {
+      insert.run("b".repeat(3000));
+      checkpoints.wrote();
+      largest = Math.max(largest, logFileBytes(file));
+    }
+    const startsAfter = logStarts(file);
+    checkpoints.close();
+    db.close();
+    expect(startsAfter).toBeGreaterThan(startsBefore);
     expect(largest).toBeLessThan(8 << 20);
   });
 
@@ -169,7 +211,7 @@ describe("catalogue checkpoints on a thread of their own", () => {
     checkpoints.wrote();
     await until(() => failures.length > 0, "the thread's failure");
     // Ready, then failed at its first checkpoint: the connection checkpoints as SQLite does by default again.
-    expect(set).toEqual([DEFAULT_AUTOCHECKPOINT_PAGES, 0, DEFAULT_AUTOCHECKPOINT_PAGES]);
+    expect(set).toEqual([DEFAULT_AUTOCHECKPOINT_PAGES, BACKSTOP_AUTOCHECKPOINT_PAGES, DEFAULT_AUTOCHECKPOINT_PAGES]);
     expect(cut).toEqual([LOG_SIZE_LIMIT_BYTES]);
     expect(failures[0]).toMatch(/unable to open|does not exist|no such file/i);
     // Once failed, no further request starts a thread.

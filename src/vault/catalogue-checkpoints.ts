@@ -22,7 +22,11 @@
  * that sees few writes never starts one. Until it says it is ready (a
  * thread may take seconds to start on a loaded machine), and again if it
  * fails, the connection checkpoints for itself as SQLite does by default,
- * so the log stays bounded meanwhile.
+ * so the log stays bounded meanwhile. Once it is ready, every writing
+ * connection still copies the log back itself when the log is far longer
+ * than the thread lets it grow: a thread a loaded machine leaves waiting,
+ * or a burst of commits that outruns it, costs the writers that copy
+ * rather than a log past its bound.
  */
 import { statSync } from "node:fs";
 import { performance } from "node:perf_hooks";
@@ -50,6 +54,14 @@ export type CheckpointReport =
 
 /** SQLite's own default: the connection checkpoints when its log holds this many pages. */
 export const DEFAULT_AUTOCHECKPOINT_PAGES = 1000;
+/**
+ * Once the thread is ready, a writing connection copies the log back itself
+ * when its commit leaves the log this many frames long (some 6 MiB of
+ * pages): more than twice what the thread starts it again at, so reached
+ * only when the thread falls behind, and far enough below 8 MiB for the
+ * next write to start the log again within it.
+ */
+export const BACKSTOP_AUTOCHECKPOINT_PAGES = 1536;
 /** The thread is asked for a checkpoint while the log's file is larger than this. */
 export const CHECKPOINT_LOG_BYTES = 2 << 20;
 /**
@@ -161,7 +173,7 @@ export class CatalogueCheckpoints {
     worker.unref();
     worker.on("message", (report: CheckpointReport) => {
       if (report.kind === "ready") {
-        if (!this.stopped) this.deps.setAutocheckpoint(0);
+        if (!this.stopped) this.deps.setAutocheckpoint(BACKSTOP_AUTOCHECKPOINT_PAGES);
         return;
       }
       this.requested = false;

@@ -334,14 +334,15 @@ describe("catalogue operations", () => {
     const file = path.join(dir, "vault.db");
     const closed: { onThread: number; here: number }[] = [];
     const manifest = VaultManifest.open(file, { prepareFile: prepareTestFile, onPlacementsClosed: (committed) => void closed.push(committed) });
-    // Placements until one goes to the thread: a record committed here is in the catalogue as soon as the call returns.
+    // Placements until they go to the thread: a record committed here is in the catalogue as soon as the call returns.
     const deadline = Date.now() + 30_000;
-    // A record the main connection could not commit at once is also absent right after the call (it is
-    // made from the event loop), so only one past those committed here before the thread starts counts.
-    for (let i = 0, onThread = false; !(onThread && i > RECORDS_BEFORE_THREAD); i += 1) {
+    // A record the main connection could not commit at once (the checkpoint thread held the turn) is also
+    // absent right after the call, as it is made from the event loop; but once the thread is ready it takes
+    // every record, so only a run of absent ones past those committed here before it starts says it runs.
+    for (let i = 0, absentInARow = 0; !(absentInARow >= 8 && i > RECORDS_BEFORE_THREAD); i += 1) {
       if (Date.now() > deadline) throw new Error("no placement went to the thread within 30 s");
       const answer = manifest.commitPlacements([{ kind: "object", hash: H(i), sizeBytes: 1, mimeType: null, source: { sourceType: "file", sourceId: `p${i}` } }]);
-      onThread = manifest.getSource("file", `p${i}`) === null;
+      absentInARow = manifest.getSource("file", `p${i}`) === null ? absentInARow + 1 : 0;
       expect((await answer)[0]!.ok).toBe(true);
       if (i > 64) await sleep(1);
     }

@@ -14,7 +14,7 @@
  * lock is held.
  */
 import Database from "better-sqlite3-multiple-ciphers";
-import { CatalogueCheckpoints, LOG_SIZE_LIMIT_BYTES } from "./catalogue-checkpoints.js";
+import { BACKSTOP_AUTOCHECKPOINT_PAGES, CatalogueCheckpoints, LOG_SIZE_LIMIT_BYTES } from "./catalogue-checkpoints.js";
 import { PlacementCommits, type PlacementRecord, type RecordOutcome } from "./placement-commits.js";
 
 export type { PlacementRecord, RecordOutcome };
@@ -435,8 +435,8 @@ export class VaultManifest {
   /**
    * A second connection to a catalogue another one opened and upgraded, for
    * committing placements on a thread of its own. It takes the write lock at
-   * once or not at all, and never copies the log back: the checkpoint thread
-   * does.
+   * once or not at all, and leaves copying the log back to the checkpoint
+   * thread unless that thread falls far behind.
    */
   static attach(file: string, options: { readonly now: () => string }): VaultManifest {
     const db = new Database(file, { fileMustExist: true, timeout: 0 });
@@ -445,7 +445,7 @@ export class VaultManifest {
       if (mode !== "wal") throw new Error(`vault catalogue is in journal mode ${mode}, not wal`);
       db.pragma("foreign_keys = ON");
       db.pragma("synchronous = NORMAL");
-      db.pragma("wal_autocheckpoint = 0");
+      db.pragma(`wal_autocheckpoint = ${BACKSTOP_AUTOCHECKPOINT_PAGES}`);
       db.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT_BYTES}`);
       return new VaultManifest(db, options.now);
     } catch (error) {

@@ -10,7 +10,8 @@
  * takes the write lock at once or not at all: while another process holds
  * it, the turn is given back and the lock tried again a little later, so
  * the main thread never waits behind that process through this thread. The
- * connection never copies the log back itself; the checkpoint thread does.
+ * checkpoint thread copies the log back; the connection does so itself only
+ * when that thread falls far behind.
  */
 import { performance } from "node:perf_hooks";
 import { receiveMessageOnPort, workerData } from "node:worker_threads";
