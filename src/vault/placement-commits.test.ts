@@ -9,6 +9,7 @@ import { useTempDir } from "../../test/support/temp-dir.js";
 import { isoClock, openTestManifest } from "../../test/support/vault-parts.js";
 import type { VaultManifest } from "./manifest.js";
 import {
+  COMMITS,
   giveWriteTurn,
   PlacementCommits,
   RECORDS_BEFORE_THREAD,
@@ -53,6 +54,8 @@ describe("placement records committed on a thread of their own", () => {
     const file = path.join(dir, "vault.db");
     const counts = { here: 0, elsewhere: 0 };
     const failures: string[] = [];
+    /** The records of each report of the thread's commits, in the order they came. */
+    const reports: number[] = [];
     const commits = new PlacementCommits({
       file: threadFile ?? file,
       shared: sharedWordOf(manifest),
@@ -60,11 +63,14 @@ describe("placement records committed on a thread of their own", () => {
         counts.here += records.length;
         return manifest.commitPlacementsHere(records);
       },
-      committedElsewhere: (records) => void (counts.elsewhere += records),
+      committedElsewhere: (records) => {
+        counts.elsewhere += records;
+        reports.push(records);
+      },
       now: clock.now,
       onFailure: (message) => void failures.push(message),
     });
-    return { manifest, file, clock, counts, failures, commits };
+    return { manifest, file, clock, counts, failures, reports, commits };
   }
 
   /** Places records one at a time from `from` on until the thread committed one; answers the next index. */
@@ -114,6 +120,28 @@ describe("placement records committed on a thread of their own", () => {
     // The thread's connection is gone: closing the main one is the last close, which folds the log in.
     manifest.close();
     expect(existsSync(`${file}-wal`)).toBe(false);
+  }, 60_000);
+
+  it("answers the requests a commit of the thread's holds in one report, each only once its record is committed", async () => {
+    const { manifest, counts, reports, commits } = setup();
+    const next = await placeUntilThread(commits, counts, manifest, 0);
+    const word = new Int32Array(commits.state);
+    const commitsBefore = Atomics.load(word, COMMITS);
+    const reportsBefore = reports.length;
+    const committedWhenAnswered: boolean[] = [];
+    const given = Array.from({ length: 300 }, (_, k) =>
+      commits.commit([placed(next + k)]).then((outcomes) => {
+        committedWhenAnswered.push(outcomes[0]!.ok && manifest.getSource("file", `s${next + k}`)?.status === "stored");
+      }),
+    );
+    await within(Promise.all(given), 30_000, "every request answered");
+    expect(committedWhenAnswered).toEqual(given.map(() => true));
+    // Only the thread wrote meanwhile: never more reports than it made commits, however many requests it was given.
+    const threadCommits = Atomics.load(word, COMMITS) - commitsBefore;
+    expect(reports.length - reportsBefore).toBeLessThanOrEqual(threadCommits);
+    expect(threadCommits).toBeLessThan(300);
+    commits.close();
+    manifest.close();
   }, 60_000);
 
   it("answers a record that fails on the thread with its own error and commits the others of its transaction", async () => {

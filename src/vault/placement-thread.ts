@@ -32,6 +32,8 @@ import {
   toWireOutcome,
   TURN_THREAD,
   WANTED,
+  type CommitAnswer,
+  type CommitRequest,
   type PlacementRecord,
   type PlacementReport,
   type PlacementRequest,
@@ -39,8 +41,6 @@ import {
   type RecordOutcome,
   type WireOutcome,
 } from "./placement-commits.js";
-
-type CommitRequest = Extract<PlacementRequest, { kind: "commit" }>;
 
 const { file, state, port } = workerData as PlacementThreadData;
 const word = new Int32Array(state);
@@ -100,9 +100,11 @@ const held: Held[] = [];
 function take(first: PlacementRequest | undefined): boolean {
   for (let request = first; request !== undefined; request = receiveMessageOnPort(port)?.message as PlacementRequest | undefined) {
     if (request.kind === "stop") return true;
-    const entry: Held = { request, outcomes: [] };
-    held.push(entry);
-    for (const record of request.records) queue.push({ held: entry, record });
+    for (const given of request.requests) {
+      const entry: Held = { request: given, outcomes: [] };
+      held.push(entry);
+      for (const record of given.records) queue.push({ held: entry, record });
+    }
   }
   return false;
 }
@@ -134,12 +136,14 @@ function commitTurn(open: VaultManifest): WireOutcome | null {
   return null;
 }
 
-/** Answers each request, oldest first, whose records all have their outcome. */
+/** Answers each request, oldest first, whose records all have their outcome: all of them in one message. */
 function answerCommitted(): void {
+  const answers: CommitAnswer[] = [];
   while (held.length > 0 && held[0]!.outcomes.length === held[0]!.request.records.length) {
     const { request, outcomes: done } = held.shift()!;
-    report({ kind: "committed", id: request.id, outcomes: done });
+    answers.push({ id: request.id, outcomes: done });
   }
+  if (answers.length > 0) report({ kind: "committed", answers });
 }
 
 /** Answers every queued record with `refusal`: the lock did not come in time, or closing asked to stop. */
