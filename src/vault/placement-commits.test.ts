@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
@@ -11,6 +11,11 @@ import type { VaultManifest } from "./manifest.js";
 import {
   COMMITS,
   giveWriteTurn,
+  LOG_COPIED_BY_CHECKPOINTS,
+  LOG_COPIED_HERE,
+  LOG_COPIED_ON_THREAD,
+  LOG_COPIER,
+  logCopierOf,
   PlacementCommits,
   RECORDS_BEFORE_THREAD,
   takeWriteTurn,
@@ -157,6 +162,23 @@ describe("placement records committed on a thread of their own", () => {
     manifest.close();
   }, 60_000);
 
+  it.each([
+    { who: "the thread", copier: LOG_COPIED_ON_THREAD, copies: true },
+    { who: "the main connection", copier: LOG_COPIED_HERE, copies: false },
+  ])("copies the long log back on the thread's connection only while that is left to it: left to $who", async ({ copier, copies }) => {
+    const { manifest, file, counts, commits } = setup();
+    let next = await placeUntilThread(commits, counts, manifest, 0);
+    Atomics.store(new Int32Array(commits.state), LOG_COPIER, copier);
+    // Only a copy of the log back grows the catalogue's own file; these records fill far more pages than a log holds before one.
+    const before = statSync(file).size;
+    for (let round = 0; round < 4; round += 1, next += 5_000) {
+      expect((await commits.commit(Array.from({ length: 5_000 }, (_, k) => placed(next + k)))).every((outcome) => outcome.ok)).toBe(true);
+    }
+    expect(statSync(file).size > before).toBe(copies);
+    commits.close();
+    manifest.close();
+  }, 60_000);
+
   it("keeps committing on the main connection when the thread cannot open the catalogue, and says so once", async () => {
     const { manifest, file, counts, failures, commits } = setup();
     const broken = setup(path.join(path.dirname(file), "missing", "vault.db"));
@@ -226,6 +248,16 @@ describe("turns at writing the catalogue", () => {
     expect([takeWriteTurn(word, TURN_MAIN, 0, true), word[TURN], word[WANTED]]).toEqual([taken, after, 0]);
     giveWriteTurn(word, TURN_THREAD);
     expect(word[TURN]).toBe(after === TURN_THREAD ? TURN_FREE : after);
+  });
+
+  it.each([
+    { checkpointsReady: false, threadTakes: false, checkpointsFailed: false, copier: LOG_COPIED_HERE },
+    { checkpointsReady: false, threadTakes: true, checkpointsFailed: false, copier: LOG_COPIED_ON_THREAD },
+    { checkpointsReady: true, threadTakes: true, checkpointsFailed: false, copier: LOG_COPIED_BY_CHECKPOINTS },
+    { checkpointsReady: true, threadTakes: false, checkpointsFailed: false, copier: LOG_COPIED_BY_CHECKPOINTS },
+    { checkpointsReady: false, threadTakes: true, checkpointsFailed: true, copier: LOG_COPIED_HERE },
+  ])("has the log copied back by $copier: checkpoints ready $checkpointsReady, thread takes records $threadTakes, checkpoints failed $checkpointsFailed", ({ copier, ...state }) => {
+    expect(logCopierOf(state)).toBe(copier);
   });
 
   it("waits for the other thread to give the turn back and tells it someone waits", async () => {

@@ -85,8 +85,30 @@ export const WANTED = 2;
 export const COMMITS = 3;
 /** 1 while the main connection holds writes it could not make at once; the thread then leaves room between its turns. */
 export const KEPT = 4;
+/**
+ * Which connection copies the log back by itself when it grows long:
+ * LOG_COPIED_HERE, LOG_COPIED_ON_THREAD or LOG_COPIED_BY_CHECKPOINTS. Set by
+ * the main thread; the placement thread follows it before each commit.
+ */
+export const LOG_COPIER = 5;
+export const LOG_COPIED_HERE = 0;
+export const LOG_COPIED_ON_THREAD = 1;
+export const LOG_COPIED_BY_CHECKPOINTS = 2;
 /** The bytes of the word the writers share. */
-export const SHARED_WORD_BYTES = 20;
+export const SHARED_WORD_BYTES = 24;
+
+/**
+ * Which connection copies the log back: the checkpoint thread once it is
+ * ready, else the placement thread's while that one takes the records, so
+ * that a long copy and its flushes never hold the main thread while the
+ * placements fill the log, else the main connection. After the checkpoint
+ * thread failed, the main connection copies it again whatever else writes,
+ * so that the log stays bounded however the writes come.
+ */
+export function logCopierOf(state: { readonly checkpointsReady: boolean; readonly threadTakes: boolean; readonly checkpointsFailed: boolean }): number {
+  if (state.checkpointsReady) return LOG_COPIED_BY_CHECKPOINTS;
+  return state.threadTakes && !state.checkpointsFailed ? LOG_COPIED_ON_THREAD : LOG_COPIED_HERE;
+}
 /** How long the thread leaves its turn free after a commit while the main connection holds kept writes. */
 export const ROOM_FOR_KEPT_MS = 5;
 export const PLACEMENT_STARTING = 0;
@@ -194,6 +216,8 @@ export interface PlacementCommitsDeps {
   readonly shared?: SharedArrayBuffer;
   /** Told at close how many records were committed on each connection. */
   readonly onClosed?: (committed: { readonly onThread: number; readonly here: number }) => void;
+  /** Told when the thread starts taking records, and when it stops (failed or closed) after it did. */
+  readonly onThreadTakes?: (takes: boolean) => void;
 }
 
 type Retry = () => void;
@@ -418,6 +442,7 @@ export class PlacementCommits {
     if (report.kind === "ready") {
       if (this.stopped) return;
       this.ready = true;
+      this.deps.onThreadTakes?.(true);
       return;
     }
     if (report.kind === "failed") {
@@ -446,6 +471,7 @@ export class PlacementCommits {
   private fail(message: string): void {
     if (this.stopped) return;
     this.stopped = true;
+    if (this.ready) this.deps.onThreadTakes?.(false);
     this.ready = false;
     const entries = [...this.inFlight.values()];
     this.inFlight.clear();

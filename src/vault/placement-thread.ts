@@ -10,15 +10,19 @@
  * takes the write lock at once or not at all: while another process holds
  * it, the turn is given back and the lock tried again a little later, so
  * the main thread never waits behind that process through this thread. The
- * connection never copies the log back itself; the checkpoint thread does.
+ * connection copies the log back itself only while the main thread leaves
+ * that to it, until the checkpoint thread is ready.
  */
 import { performance } from "node:perf_hooks";
 import { receiveMessageOnPort, workerData } from "node:worker_threads";
+import { DEFAULT_AUTOCHECKPOINT_PAGES } from "./catalogue-checkpoints.js";
 import { applyPlacement, VaultManifest } from "./manifest.js";
 import {
   countCommit,
   giveWriteTurn,
   KEPT,
+  LOG_COPIED_ON_THREAD,
+  LOG_COPIER,
   lockRefused,
   PLACEMENT_OPEN,
   PLACEMENT_STARTING,
@@ -116,6 +120,7 @@ function take(first: PlacementRequest | undefined): boolean {
  * Answers the refusal, committing nothing, when another process holds the lock.
  */
 function commitTurn(open: VaultManifest): WireOutcome | null {
+  followLogCopier(open);
   const taken = takeWriteTurn(word, TURN_THREAD, TURN_WAIT_MS, false);
   let outcomes: RecordOutcome[];
   try {
@@ -134,6 +139,21 @@ function commitTurn(open: VaultManifest): WireOutcome | null {
   for (const [i, { held: entry }] of queue.splice(0, outcomes.length).entries()) entry.outcomes.push(toWireOutcome(outcomes[i]!));
   answerCommitted();
   return null;
+}
+
+/** Whether this connection copies the log back by itself as SQLite does by default. */
+let copiesLog = false;
+
+/**
+ * Copies the log back after a commit that finds it long while no
+ * checkpoint thread does so, in place of the main connection: the copy
+ * and its flushes then hold this thread, never the main one.
+ */
+function followLogCopier(open: VaultManifest): void {
+  const copies = Atomics.load(word, LOG_COPIER) === LOG_COPIED_ON_THREAD;
+  if (copies === copiesLog) return;
+  open.copyLogBackAt(copies ? DEFAULT_AUTOCHECKPOINT_PAGES : 0);
+  copiesLog = copies;
 }
 
 /** Answers each request, oldest first, whose records all have their outcome: all of them in one message. */
