@@ -15,7 +15,7 @@
  */
 import Database from "better-sqlite3-multiple-ciphers";
 import { CatalogueCheckpoints, DEFAULT_AUTOCHECKPOINT_PAGES, LOG_SIZE_LIMIT_BYTES } from "./catalogue-checkpoints.js";
-import { LOG_COPIED_HERE, LOG_COPIER, logCopierOf, PlacementCommits, type PlacementRecord, type RecordOutcome } from "./placement-commits.js";
+import { LOG_COPIED_HERE, LOG_COPIED_ON_THREAD, LOG_COPIER, logCopierOf, PlacementCommits, type PlacementRecord, type RecordOutcome } from "./placement-commits.js";
 
 export type { PlacementRecord, RecordOutcome };
 
@@ -282,6 +282,14 @@ const LEGACY_PHOTO_TYPES: readonly (readonly [string, string])[] = [
 
 const wallClockIso = (): string => new Date().toISOString();
 
+/**
+ * The log's length, in pages, past which the main connection copies it back
+ * while the placement thread's connection does so from the default length:
+ * reached only when the main connection's own writes fill the log, and well
+ * below the size a log's file is cut back to.
+ */
+const BACKSTOP_AUTOCHECKPOINT_PAGES = (DEFAULT_AUTOCHECKPOINT_PAGES * 3) / 2;
+
 /** Statements kept prepared per connection; the few built from varying parts stay well below this. */
 const STATEMENT_CACHE_LIMIT = 256;
 
@@ -462,11 +470,17 @@ export class VaultManifest {
     }
   }
 
-  /** Tells the writers which connection copies the log back (see `logCopierOf`) and sets this one's threshold to match. */
+  /**
+   * Tells the writers which connection copies the log back (see
+   * `logCopierOf`) and sets this one's threshold to match. While the
+   * placement thread's connection copies it, this one still does past a
+   * longer log, which only its own writes reach while the thread has
+   * nothing to commit: the log stays bounded however the writes come.
+   */
   private placeLogCopy(word: Int32Array): void {
     const copier = logCopierOf(this.logCopy);
     Atomics.store(word, LOG_COPIER, copier);
-    this.copyLogBackAt(copier === LOG_COPIED_HERE ? DEFAULT_AUTOCHECKPOINT_PAGES : 0);
+    this.copyLogBackAt(copier === LOG_COPIED_HERE ? DEFAULT_AUTOCHECKPOINT_PAGES : copier === LOG_COPIED_ON_THREAD ? BACKSTOP_AUTOCHECKPOINT_PAGES : 0);
   }
 
   /** Sets how many pages the log holds before a commit on this connection copies it back (0: never). */
