@@ -10,8 +10,10 @@
  * Figures: the slowest main-connection catalogue call during the placements
  * (aim <= 10 ms) against the same call with nothing else running, measured
  * in the same run, and the event loop's worst delay (aim < 20 ms) against
- * the same loop with no placements. A commit that finds the log's file
- * past its limit cuts it back before it returns; the calls during which
+ * the same loop with no placements, each with its 99th percentile beside
+ * it, which no single turn the machine gave to another process sets. A
+ * commit that finds the log's file past its limit cuts it back before it
+ * returns; the calls during which
  * the file was cut (by either connection) are counted and the rest shown
  * apart as well, as those depend on how long the log grows, not on the
  * lock.
@@ -69,6 +71,8 @@ interface During {
   readonly p99LockMs: number;
   readonly cuts: number;
   readonly worstDelayMs: number;
+  /** The event loop's delay that 99 in 100 of its turns stay within. */
+  readonly p99DelayMs: number;
   readonly calls: number;
 }
 
@@ -92,6 +96,7 @@ async function mainLoopDuring(manifest: VaultManifest, log: string, busy: () => 
     p99LockMs: rest[Math.floor(0.99 * (rest.length - 1))] ?? 0,
     cuts: calls.filter((call) => call.cutLog).length,
     worstDelayMs: delay.max / 1e6,
+    p99DelayMs: delay.percentile(99) / 1e6,
     calls: calls.length,
   };
 }
@@ -99,7 +104,7 @@ async function mainLoopDuring(manifest: VaultManifest, log: string, busy: () => 
 export async function run(): Promise<void> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), "orvo-bench-vault-loop-"));
   const contents = Array.from({ length: OBJECTS }, (_, i) => randomFillSync(new Uint8Array(1024 * (1 + (i % 8)))));
-  const idle: { callMs: number; delayMs: number }[] = [];
+  const idle: { callMs: number; delayMs: number; p99DelayMs: number }[] = [];
   const placing: During[] = [];
   try {
     for (let round = 0; round < ROUNDS; round += 1) {
@@ -110,7 +115,7 @@ export async function run(): Promise<void> {
         const log = path.join(vault.root, `${MANIFEST_FILENAME}-wal`);
         for (let i = 0; i < 100; i += 1) manifest.linkSource({ sourceType: "file", sourceId: `s${i}` });
         const quiet = await mainLoopDuring(manifest, log, () => sleep(IDLE_CALLS * CALL_EVERY_MS));
-        idle.push({ callMs: quiet.worstCallMs, delayMs: quiet.worstDelayMs });
+        idle.push({ callMs: quiet.worstCallMs, delayMs: quiet.worstDelayMs, p99DelayMs: quiet.p99DelayMs });
         const writer = vault.getWriter();
         placing.push(
           await mainLoopDuring(manifest, log, () =>
@@ -135,6 +140,8 @@ export async function run(): Promise<void> {
   const worstDelay = Math.max(...placing.map((p) => p.worstDelayMs));
   const idleCall = median(idle.map((i) => i.callMs));
   const idleDelay = median(idle.map((i) => i.delayMs));
+  const p99Delay = median(placing.map((p) => p.p99DelayMs));
+  const idleP99Delay = median(idle.map((i) => i.p99DelayMs));
   console.log(
     `main-connection catalogue write while ${OBJECTS} objects of 1-8 KiB are placed, ${IN_FLIGHT} in flight: worst ${worstCall.toFixed(1)} ms ` +
       `over ${ROUNDS} rounds (aim <= 10 ms; ${placing.map((p) => p.calls).join("/")} calls), ratio ${(worstCall / idleCall).toFixed(1)}x ` +
@@ -146,6 +153,7 @@ export async function run(): Promise<void> {
   );
   console.log(
     `event loop's worst delay during the placements: ${worstDelay.toFixed(1)} ms (aim < 20 ms), ratio ${(worstDelay / idleDelay).toFixed(1)}x ` +
-      `the same loop with no placements (${idleDelay.toFixed(1)} ms)`,
+      `the same loop with no placements (${idleDelay.toFixed(1)} ms); 99th percentile ${p99Delay.toFixed(1)} ms (median of rounds), ` +
+      `ratio ${(p99Delay / idleP99Delay).toFixed(1)}x the same loop's with no placements (${idleP99Delay.toFixed(1)} ms)`,
   );
 }

@@ -62,6 +62,14 @@ export const DEFAULT_AUTOCHECKPOINT_PAGES = 1000;
  * next write to start the log again within it.
  */
 export const BACKSTOP_AUTOCHECKPOINT_PAGES = 1536;
+/**
+ * The main connection's own backstop while another copies the log back: longer
+ * still, so the placement thread's connection, whose copies hold no one, meets
+ * its backstop first, and the main loop copies only when its own writes alone
+ * fill the log; still short enough for the next write to start the log again
+ * within 8 MiB.
+ */
+export const MAIN_BACKSTOP_AUTOCHECKPOINT_PAGES = 1664;
 /** The thread is asked for a checkpoint while the log's file is larger than this. */
 export const CHECKPOINT_LOG_BYTES = 2 << 20;
 /**

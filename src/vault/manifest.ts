@@ -14,8 +14,8 @@
  * lock is held.
  */
 import Database from "better-sqlite3-multiple-ciphers";
-import { BACKSTOP_AUTOCHECKPOINT_PAGES, CatalogueCheckpoints, LOG_SIZE_LIMIT_BYTES } from "./catalogue-checkpoints.js";
-import { PlacementCommits, type PlacementRecord, type RecordOutcome } from "./placement-commits.js";
+import { CatalogueCheckpoints, DEFAULT_AUTOCHECKPOINT_PAGES, LOG_SIZE_LIMIT_BYTES, MAIN_BACKSTOP_AUTOCHECKPOINT_PAGES } from "./catalogue-checkpoints.js";
+import { LOG_COPIED_HERE, LOG_COPIER, logCopierOf, PlacementCommits, type PlacementRecord, type RecordOutcome } from "./placement-commits.js";
 
 export type { PlacementRecord, RecordOutcome };
 
@@ -300,6 +300,8 @@ export class VaultManifest {
   private retry: NodeJS.Timeout | null = null;
   private retryMs = FIRST_RETRY_MS;
   private onDeferred: ((report: DeferredWritesReport) => void) | undefined;
+  /** What decides which connection copies the log back; see `placeLogCopy`. */
+  private readonly logCopy = { checkpointsReady: false, threadTakes: false, checkpointsFailed: false };
 
   private constructor(
     private readonly db: Database.Database,
@@ -419,24 +421,31 @@ export class VaultManifest {
   /** Checkpoints on a thread of their own from now on; see `CatalogueCheckpoints`. */
   private checkpointElsewhere(file: string, shared: SharedArrayBuffer, onFailure: ((message: string) => void) | undefined): void {
     const db = this.db;
+    const word = new Int32Array(shared);
     this.checkpoints = new CatalogueCheckpoints({
       file,
       shared,
       setAutocheckpoint: (pages) => {
-        if (db.open) db.pragma(`wal_autocheckpoint = ${Math.trunc(pages)}`);
+        // The thread asks for the default while it is not (or no longer) ready, and for the backstop once it is.
+        this.logCopy.checkpointsReady = pages !== DEFAULT_AUTOCHECKPOINT_PAGES;
+        this.placeLogCopy(word);
       },
       setLogSizeLimit: (bytes) => {
         if (db.open) db.pragma(`journal_size_limit = ${Math.trunc(bytes)}`);
       },
-      onFailure,
+      onFailure: (message) => {
+        this.logCopy.checkpointsFailed = true;
+        this.placeLogCopy(word);
+        onFailure?.(message);
+      },
     });
   }
 
   /**
    * A second connection to a catalogue another one opened and upgraded, for
    * committing placements on a thread of its own. It takes the write lock at
-   * once or not at all, and leaves copying the log back to the checkpoint
-   * thread unless that thread falls far behind.
+   * once or not at all, and copies the log back only when the main
+   * connection leaves that to it (see `placeLogCopy`).
    */
   static attach(file: string, options: { readonly now: () => string }): VaultManifest {
     const db = new Database(file, { fileMustExist: true, timeout: 0 });
@@ -445,13 +454,32 @@ export class VaultManifest {
       if (mode !== "wal") throw new Error(`vault catalogue is in journal mode ${mode}, not wal`);
       db.pragma("foreign_keys = ON");
       db.pragma("synchronous = NORMAL");
-      db.pragma(`wal_autocheckpoint = ${BACKSTOP_AUTOCHECKPOINT_PAGES}`);
+      db.pragma("wal_autocheckpoint = 0");
       db.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT_BYTES}`);
       return new VaultManifest(db, options.now);
     } catch (error) {
       db.close();
       throw error;
     }
+  }
+
+  /**
+   * Tells the writers which connection copies the log back (see
+   * `logCopierOf`) and sets this one's threshold to match. While the
+   * placement thread's connection or the checkpoint thread copies it, this
+   * one still does past a longer log, which only its own writes reach while
+   * the others have nothing to commit or fall behind: the log stays bounded
+   * however the writes come.
+   */
+  private placeLogCopy(word: Int32Array): void {
+    const copier = logCopierOf(this.logCopy);
+    Atomics.store(word, LOG_COPIER, copier);
+    this.copyLogBackAt(copier === LOG_COPIED_HERE ? DEFAULT_AUTOCHECKPOINT_PAGES : MAIN_BACKSTOP_AUTOCHECKPOINT_PAGES);
+  }
+
+  /** Sets how many pages the log holds before a commit on this connection copies it back (0: never). */
+  copyLogBackAt(pages: number): void {
+    if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${Math.trunc(pages)}`);
   }
 
   private placeElsewhere(file: string, options: ManifestOpenOptions): SharedArrayBuffer {
@@ -464,6 +492,10 @@ export class VaultManifest {
       now: this.now,
       onFailure: options.onPlacementThreadFailure,
       onClosed: options.onPlacementsClosed,
+      onThreadTakes: (takes) => {
+        this.logCopy.threadTakes = takes;
+        this.placeLogCopy(new Int32Array(placements.state));
+      },
     });
     this.placements = placements;
     return placements.state;

@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
@@ -9,7 +9,13 @@ import { useTempDir } from "../../test/support/temp-dir.js";
 import { isoClock, openTestManifest } from "../../test/support/vault-parts.js";
 import type { VaultManifest } from "./manifest.js";
 import {
+  COMMITS,
   giveWriteTurn,
+  LOG_COPIED_BY_CHECKPOINTS,
+  LOG_COPIED_HERE,
+  LOG_COPIED_ON_THREAD,
+  LOG_COPIER,
+  logCopierOf,
   PlacementCommits,
   RECORDS_BEFORE_THREAD,
   takeWriteTurn,
@@ -53,6 +59,8 @@ describe("placement records committed on a thread of their own", () => {
     const file = path.join(dir, "vault.db");
     const counts = { here: 0, elsewhere: 0 };
     const failures: string[] = [];
+    /** The records of each report of the thread's commits, in the order they came. */
+    const reports: number[] = [];
     const commits = new PlacementCommits({
       file: threadFile ?? file,
       shared: sharedWordOf(manifest),
@@ -60,11 +68,14 @@ describe("placement records committed on a thread of their own", () => {
         counts.here += records.length;
         return manifest.commitPlacementsHere(records);
       },
-      committedElsewhere: (records) => void (counts.elsewhere += records),
+      committedElsewhere: (records) => {
+        counts.elsewhere += records;
+        reports.push(records);
+      },
       now: clock.now,
       onFailure: (message) => void failures.push(message),
     });
-    return { manifest, file, clock, counts, failures, commits };
+    return { manifest, file, clock, counts, failures, reports, commits };
   }
 
   /** Places records one at a time from `from` on until the thread committed one; answers the next index. */
@@ -116,6 +127,28 @@ describe("placement records committed on a thread of their own", () => {
     expect(existsSync(`${file}-wal`)).toBe(false);
   }, 60_000);
 
+  it("answers the requests a commit of the thread's holds in one report, each only once its record is committed", async () => {
+    const { manifest, counts, reports, commits } = setup();
+    const next = await placeUntilThread(commits, counts, manifest, 0);
+    const word = new Int32Array(commits.state);
+    const commitsBefore = Atomics.load(word, COMMITS);
+    const reportsBefore = reports.length;
+    const committedWhenAnswered: boolean[] = [];
+    const given = Array.from({ length: 300 }, (_, k) =>
+      commits.commit([placed(next + k)]).then((outcomes) => {
+        committedWhenAnswered.push(outcomes[0]!.ok && manifest.getSource("file", `s${next + k}`)?.status === "stored");
+      }),
+    );
+    await within(Promise.all(given), 30_000, "every request answered");
+    expect(committedWhenAnswered).toEqual(given.map(() => true));
+    // Only the thread wrote meanwhile: never more reports than it made commits, however many requests it was given.
+    const threadCommits = Atomics.load(word, COMMITS) - commitsBefore;
+    expect(reports.length - reportsBefore).toBeLessThanOrEqual(threadCommits);
+    expect(threadCommits).toBeLessThan(300);
+    commits.close();
+    manifest.close();
+  }, 60_000);
+
   it("answers a record that fails on the thread with its own error and commits the others of its transaction", async () => {
     const { manifest, counts, commits } = setup();
     const next = await placeUntilThread(commits, counts, manifest, 0);
@@ -125,6 +158,23 @@ describe("placement records committed on a thread of their own", () => {
     const failed = outcomes[1] as { ok: false; error: Error & { code?: string } };
     expect([failed.error.message, failed.error.code]).toEqual(["FOREIGN KEY constraint failed", "SQLITE_CONSTRAINT_FOREIGNKEY"]);
     expect([manifest.getSource("file", "bad"), manifest.findByHash(H(next + 1))?.status]).toEqual([null, "stored"]);
+    commits.close();
+    manifest.close();
+  }, 60_000);
+
+  it.each([
+    { who: "the thread", copier: LOG_COPIED_ON_THREAD, copies: true },
+    { who: "the main connection", copier: LOG_COPIED_HERE, copies: false },
+  ])("copies the long log back on the thread's connection only while that is left to it: left to $who", async ({ copier, copies }) => {
+    const { manifest, file, counts, commits } = setup();
+    let next = await placeUntilThread(commits, counts, manifest, 0);
+    Atomics.store(new Int32Array(commits.state), LOG_COPIER, copier);
+    // Only a copy of the log back grows the catalogue's own file; these records fill far more pages than a log holds before one.
+    const before = statSync(file).size;
+    for (let round = 0; round < 4; round += 1, next += 5_000) {
+      expect((await commits.commit(Array.from({ length: 5_000 }, (_, k) => placed(next + k)))).every((outcome) => outcome.ok)).toBe(true);
+    }
+    expect(statSync(file).size > before).toBe(copies);
     commits.close();
     manifest.close();
   }, 60_000);
@@ -198,6 +248,16 @@ describe("turns at writing the catalogue", () => {
     expect([takeWriteTurn(word, TURN_MAIN, 0, true), word[TURN], word[WANTED]]).toEqual([taken, after, 0]);
     giveWriteTurn(word, TURN_THREAD);
     expect(word[TURN]).toBe(after === TURN_THREAD ? TURN_FREE : after);
+  });
+
+  it.each([
+    { checkpointsReady: false, threadTakes: false, checkpointsFailed: false, copier: LOG_COPIED_HERE },
+    { checkpointsReady: false, threadTakes: true, checkpointsFailed: false, copier: LOG_COPIED_ON_THREAD },
+    { checkpointsReady: true, threadTakes: true, checkpointsFailed: false, copier: LOG_COPIED_BY_CHECKPOINTS },
+    { checkpointsReady: true, threadTakes: false, checkpointsFailed: false, copier: LOG_COPIED_BY_CHECKPOINTS },
+    { checkpointsReady: false, threadTakes: true, checkpointsFailed: true, copier: LOG_COPIED_HERE },
+  ])("has the log copied back by $copier: checkpoints ready $checkpointsReady, thread takes records $threadTakes, checkpoints failed $checkpointsFailed", ({ copier, ...state }) => {
+    expect(logCopierOf(state)).toBe(copier);
   });
 
   it("waits for the other thread to give the turn back and tells it someone waits", async () => {

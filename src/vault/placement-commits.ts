@@ -43,14 +43,26 @@ export type RecordOutcome = { readonly ok: true; readonly value: unknown } | { r
 /** An outcome as it crosses from the thread: an error keeps its name, message and code. */
 export type WireOutcome = { readonly ok: true } | { readonly ok: false; readonly name: string; readonly message: string; readonly code?: string };
 
-export type PlacementRequest =
-  | { readonly kind: "commit"; readonly id: number; readonly now: string; readonly records: readonly PlacementRecord[] }
-  | { readonly kind: "stop" };
+/** One caller's records, stamped with the main thread's clock when they were given. */
+export interface CommitRequest {
+  readonly id: number;
+  readonly now: string;
+  readonly records: readonly PlacementRecord[];
+}
+
+/** The requests given while the thread had others unanswered travel together, in the order they were given. */
+export type PlacementRequest = { readonly kind: "commit"; readonly requests: readonly CommitRequest[] } | { readonly kind: "stop" };
+
+/** The requests one commit answered, every record of each one committed or refused; one message per commit. */
+export interface CommitAnswer {
+  readonly id: number;
+  readonly outcomes: readonly WireOutcome[];
+}
 
 export type PlacementReport =
   | { readonly kind: "ready" }
   | { readonly kind: "failed"; readonly message: string }
-  | { readonly kind: "committed"; readonly id: number; readonly outcomes: readonly WireOutcome[] };
+  | { readonly kind: "committed"; readonly answers: readonly CommitAnswer[] };
 
 export interface PlacementThreadData {
   readonly file: string;
@@ -73,8 +85,30 @@ export const WANTED = 2;
 export const COMMITS = 3;
 /** 1 while the main connection holds writes it could not make at once; the thread then leaves room between its turns. */
 export const KEPT = 4;
+/**
+ * Which connection copies the log back by itself when it grows long:
+ * LOG_COPIED_HERE, LOG_COPIED_ON_THREAD or LOG_COPIED_BY_CHECKPOINTS. Set by
+ * the main thread; the placement thread follows it before each commit.
+ */
+export const LOG_COPIER = 5;
+export const LOG_COPIED_HERE = 0;
+export const LOG_COPIED_ON_THREAD = 1;
+export const LOG_COPIED_BY_CHECKPOINTS = 2;
 /** The bytes of the word the writers share. */
-export const SHARED_WORD_BYTES = 20;
+export const SHARED_WORD_BYTES = 24;
+
+/**
+ * Which connection copies the log back: the checkpoint thread once it is
+ * ready, else the placement thread's while that one takes the records, so
+ * that a long copy and its flushes never hold the main thread while the
+ * placements fill the log, else the main connection. After the checkpoint
+ * thread failed, the main connection copies it again whatever else writes,
+ * so that the log stays bounded however the writes come.
+ */
+export function logCopierOf(state: { readonly checkpointsReady: boolean; readonly threadTakes: boolean; readonly checkpointsFailed: boolean }): number {
+  if (state.checkpointsReady) return LOG_COPIED_BY_CHECKPOINTS;
+  return state.threadTakes && !state.checkpointsFailed ? LOG_COPIED_ON_THREAD : LOG_COPIED_HERE;
+}
 /** How long the thread leaves its turn free after a commit while the main connection holds kept writes. */
 export const ROOM_FOR_KEPT_MS = 5;
 export const PLACEMENT_STARTING = 0;
@@ -182,6 +216,8 @@ export interface PlacementCommitsDeps {
   readonly shared?: SharedArrayBuffer;
   /** Told at close how many records were committed on each connection. */
   readonly onClosed?: (committed: { readonly onThread: number; readonly here: number }) => void;
+  /** Told when the thread starts taking records, and when it stops (failed or closed) after it did. */
+  readonly onThreadTakes?: (takes: boolean) => void;
 }
 
 type Retry = () => void;
@@ -204,6 +240,14 @@ export class PlacementCommits {
   private committedOnThread = 0;
   private nextId = 1;
   private readonly inFlight = new Map<number, InFlight>();
+  /**
+   * Requests given while the thread has others unanswered: they go to it
+   * together with its next answer, so that the main loop sends one message
+   * per commit of the thread's, not one per request.
+   */
+  private unsent: CommitRequest[] = [];
+  /** Requests sent to the thread and not yet answered. */
+  private sentUnanswered = 0;
   /** While above zero, records commit here (a backup restarts whenever another connection writes). */
   private holds = 0;
   private drained: (() => void)[] = [];
@@ -229,13 +273,22 @@ export class PlacementCommits {
       const id = this.nextId++;
       this.inFlight.set(id, { records, resolve });
       if (this.inFlight.size === 1) port.ref();
-      try {
-        const request: PlacementRequest = { kind: "commit", id, now: this.deps.now(), records };
-        port.postMessage(request);
-      } catch (error) {
-        this.fail(error instanceof Error ? error.message : String(error));
-      }
+      this.unsent.push({ id, now: this.deps.now(), records });
+      if (this.sentUnanswered === 0) this.sendUnsent(port);
     });
+  }
+
+  /** Sends the requests not yet sent in one message. */
+  private sendUnsent(port: MessagePort): void {
+    if (this.unsent.length === 0) return;
+    const requests = this.unsent;
+    this.unsent = [];
+    try {
+      port.postMessage({ kind: "commit", requests } satisfies PlacementRequest);
+      this.sentUnanswered += requests.length;
+    } catch (error) {
+      this.fail(error instanceof Error ? error.message : String(error));
+    }
   }
 
   /**
@@ -333,6 +386,8 @@ export class PlacementCommits {
     if (port === null) return;
     try {
       if (Atomics.compareExchange(this.word, STATE, PLACEMENT_STARTING, PLACEMENT_STOPPED) === PLACEMENT_OPEN) {
+        // What waits to be sent is given to the thread first: it commits everything it holds before it stops.
+        this.sendUnsent(port);
         port.postMessage({ kind: "stop" } satisfies PlacementRequest);
         const deadline = Date.now() + CLOSE_WAIT_MS;
         for (let left = CLOSE_WAIT_MS; Atomics.load(this.word, STATE) === PLACEMENT_OPEN && left > 0; left = deadline - Date.now()) {
@@ -348,6 +403,8 @@ export class PlacementCommits {
       // The answers below stand for whatever did not come back.
     }
     const unanswered = new Error("vault catalogue closed before the record was committed");
+    this.unsent = [];
+    this.sentUnanswered = 0;
     for (const [id, entry] of this.inFlight) {
       this.inFlight.delete(id);
       entry.resolve(entry.records.map(() => ({ ok: false, error: unanswered })));
@@ -385,19 +442,28 @@ export class PlacementCommits {
     if (report.kind === "ready") {
       if (this.stopped) return;
       this.ready = true;
+      this.deps.onThreadTakes?.(true);
       return;
     }
     if (report.kind === "failed") {
       this.fail(report.message);
       return;
     }
-    const entry = this.inFlight.get(report.id);
-    if (entry === undefined) return;
-    this.inFlight.delete(report.id);
-    if (this.inFlight.size === 0) this.port?.unref();
-    this.committedOnThread += entry.records.length;
-    this.deps.committedElsewhere(entry.records.length);
-    entry.resolve(report.outcomes.map(fromWireOutcome));
+    let records = 0;
+    for (const answer of report.answers) {
+      const entry = this.inFlight.get(answer.id);
+      if (entry === undefined) continue;
+      this.inFlight.delete(answer.id);
+      this.sentUnanswered -= 1;
+      records += entry.records.length;
+      entry.resolve(answer.outcomes.map(fromWireOutcome));
+    }
+    if (records === 0) return;
+    this.committedOnThread += records;
+    this.deps.committedElsewhere(records);
+    const port = this.port;
+    if (port !== null && !this.stopped) this.sendUnsent(port);
+    if (this.inFlight.size === 0) port?.unref();
     this.settleDrained();
   }
 
@@ -405,9 +471,12 @@ export class PlacementCommits {
   private fail(message: string): void {
     if (this.stopped) return;
     this.stopped = true;
+    if (this.ready) this.deps.onThreadTakes?.(false);
     this.ready = false;
     const entries = [...this.inFlight.values()];
     this.inFlight.clear();
+    this.unsent = [];
+    this.sentUnanswered = 0;
     this.release();
     // A thread that failed holding the turn gives it back no more.
     giveWriteTurn(this.word, TURN_THREAD);

@@ -10,16 +10,21 @@
  * takes the write lock at once or not at all: while another process holds
  * it, the turn is given back and the lock tried again a little later, so
  * the main thread never waits behind that process through this thread. The
- * checkpoint thread copies the log back; the connection does so itself only
- * when that thread falls far behind.
+ * connection copies the log back itself while the main thread leaves that
+ * to it, until the checkpoint thread is ready, and after only when that
+ * thread falls far behind.
  */
 import { performance } from "node:perf_hooks";
 import { receiveMessageOnPort, workerData } from "node:worker_threads";
+import { BACKSTOP_AUTOCHECKPOINT_PAGES, DEFAULT_AUTOCHECKPOINT_PAGES } from "./catalogue-checkpoints.js";
 import { applyPlacement, VaultManifest } from "./manifest.js";
 import {
   countCommit,
   giveWriteTurn,
   KEPT,
+  LOG_COPIED_BY_CHECKPOINTS,
+  LOG_COPIED_ON_THREAD,
+  LOG_COPIER,
   lockRefused,
   PLACEMENT_OPEN,
   PLACEMENT_STARTING,
@@ -33,6 +38,8 @@ import {
   toWireOutcome,
   TURN_THREAD,
   WANTED,
+  type CommitAnswer,
+  type CommitRequest,
   type PlacementRecord,
   type PlacementReport,
   type PlacementRequest,
@@ -40,8 +47,6 @@ import {
   type RecordOutcome,
   type WireOutcome,
 } from "./placement-commits.js";
-
-type CommitRequest = Extract<PlacementRequest, { kind: "commit" }>;
 
 const { file, state, port } = workerData as PlacementThreadData;
 const word = new Int32Array(state);
@@ -101,9 +106,11 @@ const held: Held[] = [];
 function take(first: PlacementRequest | undefined): boolean {
   for (let request = first; request !== undefined; request = receiveMessageOnPort(port)?.message as PlacementRequest | undefined) {
     if (request.kind === "stop") return true;
-    const entry: Held = { request, outcomes: [] };
-    held.push(entry);
-    for (const record of request.records) queue.push({ held: entry, record });
+    for (const given of request.requests) {
+      const entry: Held = { request: given, outcomes: [] };
+      held.push(entry);
+      for (const record of given.records) queue.push({ held: entry, record });
+    }
   }
   return false;
 }
@@ -115,6 +122,7 @@ function take(first: PlacementRequest | undefined): boolean {
  * Answers the refusal, committing nothing, when another process holds the lock.
  */
 function commitTurn(open: VaultManifest): WireOutcome | null {
+  followLogCopier(open);
   const taken = takeWriteTurn(word, TURN_THREAD, TURN_WAIT_MS, false);
   let outcomes: RecordOutcome[];
   try {
@@ -135,12 +143,32 @@ function commitTurn(open: VaultManifest): WireOutcome | null {
   return null;
 }
 
-/** Answers each request, oldest first, whose records all have their outcome. */
+/** The log's length, in pages, past which this connection copies it back by itself (0: never). */
+let copiesLogAt = 0;
+
+/**
+ * Copies the log back after a commit that finds it long while no
+ * checkpoint thread does so, in place of the main connection: the copy
+ * and its flushes then hold this thread, never the main one. Once the
+ * checkpoint thread copies it, this connection still does past a far
+ * longer log, reached only when that thread falls behind.
+ */
+function followLogCopier(open: VaultManifest): void {
+  const copier = Atomics.load(word, LOG_COPIER);
+  const pages = copier === LOG_COPIED_ON_THREAD ? DEFAULT_AUTOCHECKPOINT_PAGES : copier === LOG_COPIED_BY_CHECKPOINTS ? BACKSTOP_AUTOCHECKPOINT_PAGES : 0;
+  if (pages === copiesLogAt) return;
+  open.copyLogBackAt(pages);
+  copiesLogAt = pages;
+}
+
+/** Answers each request, oldest first, whose records all have their outcome: all of them in one message. */
 function answerCommitted(): void {
+  const answers: CommitAnswer[] = [];
   while (held.length > 0 && held[0]!.outcomes.length === held[0]!.request.records.length) {
     const { request, outcomes: done } = held.shift()!;
-    report({ kind: "committed", id: request.id, outcomes: done });
+    answers.push({ id: request.id, outcomes: done });
   }
+  if (answers.length > 0) report({ kind: "committed", answers });
 }
 
 /** Answers every queued record with `refusal`: the lock did not come in time, or closing asked to stop. */

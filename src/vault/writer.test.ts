@@ -60,6 +60,20 @@ describe("placing whole streams", () => {
     expect(() => quarantinePath("/v", value as string)).toThrow("vault-paths: not a sha256 digest");
   });
 
+  it("places an object again into a folder removed since it placed one there, making the folder anew", async () => {
+    const root = path.join(tempDir(), "vault");
+    const { manifest, writer } = setUp(root);
+    const first = await writer.stageAndCommit(streamOf("again"));
+    const folder = path.dirname(objectPath(root, first.hash));
+    // Gone from the disk since: the object is missing, its folder too.
+    manifest.setObjectStatus(first.hash, "missing");
+    fs.rmSync(folder, { recursive: true });
+    const second = await writer.stageAndCommit(streamOf("again"));
+    expect([second.hash, second.existed, manifest.findByHash(first.hash)?.status]).toEqual([first.hash, false, "stored"]);
+    expect([fs.readFileSync(objectPath(root, first.hash), "utf8"), modeOf(folder)]).toEqual(["again", 0o700]);
+    manifest.close();
+  });
+
   it("fails a size that differs from the expected one and a broken stream, leaving nothing behind", async () => {
     const root = path.join(tempDir(), "vault");
     const { manifest, writer } = setUp(root);

@@ -112,6 +112,7 @@ export class VaultWriter {
   private leftUnrecorded = false;
   /** Object folders are flushed after renames into them, several renames to one flush. */
   private readonly folders = new FolderFlusher();
+  private readonly objectFolders = new ObjectFolders();
 
   constructor(
     readonly root: string,
@@ -191,7 +192,7 @@ export class VaultWriter {
 
     let existed = false;
     try {
-      await renameIntoPlace(staging, target);
+      await this.objectFolders.renameIntoPlace(staging, target);
     } catch (error) {
       const code = errorCode(error);
       if ((code === "EEXIST" || code === "EPERM") && (await isFile(target))) {
@@ -291,17 +292,38 @@ export class VaultWriter {
   }
 }
 
+/** How many object folders a writer remembers as made; past this it starts again from none. */
+export const KNOWN_FOLDERS_MAX = 4096;
+
 /**
- * Renames the staging file to its object path, making its folders first
- * (owner-only) where they are missing. Asking costs no disk access, and
- * in a young vault nearly every object's folder is new: a rename tried
- * first would fail for most of them, each failure waiting its turn among
- * the file threads behind the flushes.
+ * The object folders a writer made or renamed into, so that an object
+ * landing in one of them is renamed at once. The folder of any other is
+ * made first, off the main thread: looking it up there would wait behind a
+ * folder being made beside it in the same parent, and in a young vault
+ * nearly every object's folder is new, so a rename tried first would fail
+ * for most of them, each failure waiting its turn among the file threads
+ * behind the flushes. A folder removed meanwhile fails its rename, which
+ * makes it again and renames once more.
  */
-async function renameIntoPlace(staging: string, target: string): Promise<void> {
-  const folder = path.dirname(target);
-  if (!existsNoFollow(folder)) await makeFolders(folder, DIR_MODE);
-  await rename(staging, target);
+export class ObjectFolders {
+  private readonly known = new Set<string>();
+
+  async renameIntoPlace(staging: string, target: string): Promise<void> {
+    const folder = path.dirname(target);
+    if (this.known.has(folder)) {
+      try {
+        await rename(staging, target);
+        return;
+      } catch (error) {
+        if (!isMissingFile(error)) throw error;
+        this.known.delete(folder);
+      }
+    }
+    await makeFolders(folder, DIR_MODE);
+    await rename(staging, target);
+    if (this.known.size >= KNOWN_FOLDERS_MAX) this.known.clear();
+    this.known.add(folder);
+  }
 }
 
 async function isFile(file: string): Promise<boolean> {
