@@ -7,6 +7,7 @@ import Database from "better-sqlite3-multiple-ciphers";
 import { describe, expect, it } from "vitest";
 import { useTempDir } from "../../test/support/temp-dir.js";
 import { isoClock, openTestManifest } from "../../test/support/vault-parts.js";
+import { CHECKPOINT_LOG_BYTES } from "./catalogue-checkpoints.js";
 import type { VaultManifest } from "./manifest.js";
 import {
   COMMITS,
@@ -168,7 +169,15 @@ describe("placement records committed on a thread of their own", () => {
   ])("copies the long log back on the thread's connection only while that is left to it: left to $who", async ({ copier, copies }) => {
     const { manifest, file, counts, commits } = setup();
     let next = await placeUntilThread(commits, counts, manifest, 0);
-    Atomics.store(new Int32Array(commits.state), LOG_COPIER, copier);
+    // The manifest's checkpoint thread says which connection copies once it is ready, and a loaded machine may have
+    // it start at any time: it is brought up first (a log past where it starts, then one write on the main
+    // connection), so the copier set below stays.
+    const word = new Int32Array(commits.state);
+    if (Atomics.load(word, LOG_COPIER) !== LOG_COPIED_BY_CHECKPOINTS) manifest.setMeta("test_filler", "x".repeat(CHECKPOINT_LOG_BYTES / 4 + 4096));
+    for (const deadline = Date.now() + 60_000; Atomics.load(word, LOG_COPIER) !== LOG_COPIED_BY_CHECKPOINTS; await sleep(10)) {
+      if (Date.now() > deadline) throw new Error("the checkpoint thread was never ready");
+    }
+    Atomics.store(word, LOG_COPIER, copier);
     // Only a copy of the log back grows the catalogue's own file; these records fill far more pages than a log holds before one.
     const before = statSync(file).size;
     for (let round = 0; round < 4; round += 1, next += 5_000) {
