@@ -14,8 +14,8 @@
  * lock is held.
  */
 import Database from "better-sqlite3-multiple-ciphers";
-import { CatalogueCheckpoints, DEFAULT_AUTOCHECKPOINT_PAGES, LOG_SIZE_LIMIT_BYTES, MAIN_BACKSTOP_AUTOCHECKPOINT_PAGES } from "./catalogue-checkpoints.js";
-import { LOG_COPIED_HERE, LOG_COPIER, logCopierOf, PlacementCommits, type PlacementRecord, type RecordOutcome } from "./placement-commits.js";
+import { CatalogueCheckpoints, DEFAULT_AUTOCHECKPOINT_PAGES, LOG_SIZE_LIMIT_BYTES } from "./catalogue-checkpoints.js";
+import { LOG_COPIER, logCopierOf, logCopyPagesOf, PlacementCommits, type PlacementRecord, type RecordOutcome } from "./placement-commits.js";
 
 export type { PlacementRecord, RecordOutcome };
 
@@ -474,7 +474,7 @@ export class VaultManifest {
   private placeLogCopy(word: Int32Array): void {
     const copier = logCopierOf(this.logCopy);
     Atomics.store(word, LOG_COPIER, copier);
-    this.copyLogBackAt(copier === LOG_COPIED_HERE ? DEFAULT_AUTOCHECKPOINT_PAGES : MAIN_BACKSTOP_AUTOCHECKPOINT_PAGES);
+    this.copyLogBackAt(logCopyPagesOf(copier, "main"));
   }
 
   /** Sets how many pages the log holds before a commit on this connection copies it back (0: never). */

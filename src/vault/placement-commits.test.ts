@@ -7,7 +7,7 @@ import Database from "better-sqlite3-multiple-ciphers";
 import { describe, expect, it } from "vitest";
 import { useTempDir } from "../../test/support/temp-dir.js";
 import { isoClock, openTestManifest } from "../../test/support/vault-parts.js";
-import { CHECKPOINT_LOG_BYTES } from "./catalogue-checkpoints.js";
+import { BACKSTOP_AUTOCHECKPOINT_PAGES, CHECKPOINT_LOG_BYTES, DEFAULT_AUTOCHECKPOINT_PAGES, MAIN_BACKSTOP_AUTOCHECKPOINT_PAGES } from "./catalogue-checkpoints.js";
 import type { VaultManifest } from "./manifest.js";
 import {
   COMMITS,
@@ -17,6 +17,7 @@ import {
   LOG_COPIED_ON_THREAD,
   LOG_COPIER,
   logCopierOf,
+  logCopyPagesOf,
   PlacementCommits,
   RECORDS_BEFORE_THREAD,
   takeWriteTurn,
@@ -164,9 +165,15 @@ describe("placement records committed on a thread of their own", () => {
   }, 60_000);
 
   it.each([
-    { who: "the thread", copier: LOG_COPIED_ON_THREAD, copies: true },
-    { who: "the main connection", copier: LOG_COPIED_HERE, copies: false },
-  ])("copies the long log back on the thread's connection only while that is left to it: left to $who", async ({ copier, copies }) => {
+    { copier: LOG_COPIED_HERE, main: DEFAULT_AUTOCHECKPOINT_PAGES, thread: 0 },
+    { copier: LOG_COPIED_ON_THREAD, main: MAIN_BACKSTOP_AUTOCHECKPOINT_PAGES, thread: DEFAULT_AUTOCHECKPOINT_PAGES },
+    { copier: LOG_COPIED_BY_CHECKPOINTS, main: MAIN_BACKSTOP_AUTOCHECKPOINT_PAGES, thread: BACKSTOP_AUTOCHECKPOINT_PAGES },
+  ])("with the log copied back by $copier, the main connection copies past $main pages and the thread's past $thread", ({ copier, main, thread }) => {
+    expect([logCopyPagesOf(copier, "main"), logCopyPagesOf(copier, "thread")]).toEqual([main, thread]);
+  });
+
+  it("copies the long log back on the thread's connection when that is left to it", async () => {
+    const copier = LOG_COPIED_ON_THREAD;
     const { manifest, file, counts, commits } = setup();
     let next = await placeUntilThread(commits, counts, manifest, 0);
     // The manifest's checkpoint thread says which connection copies once it is ready, and a loaded machine may have
@@ -183,7 +190,7 @@ describe("placement records committed on a thread of their own", () => {
     for (let round = 0; round < 4; round += 1, next += 5_000) {
       expect((await commits.commit(Array.from({ length: 5_000 }, (_, k) => placed(next + k)))).every((outcome) => outcome.ok)).toBe(true);
     }
-    expect(statSync(file).size > before).toBe(copies);
+    expect(statSync(file).size).toBeGreaterThan(before);
     commits.close();
     manifest.close();
   }, 60_000);
@@ -323,22 +330,25 @@ describe("the catalogue's placement thread beside the main connection", () => {
   it("lets the main connection write while the thread commits, without the main thread waiting on its lock", async () => {
     const manifest = openTestManifest(tempDir(), isoClock().now);
     manifest.linkSource({ sourceType: "file", sourceId: "status" });
-    const next = await untilOnThread(manifest);
+    let next = await untilOnThread(manifest);
+    // A large request is committed in many short transactions, so the main connection's writes find the lock free
+    // between them; counted while nothing else writes, since how often the main loop runs meanwhile is the machine's.
+    const word = new Int32Array(sharedWordOf(manifest));
+    const commitsBefore = Atomics.load(word, COMMITS);
+    expect((await manifest.commitPlacements(many(next, 20_000))).every((outcome) => outcome.ok)).toBe(true);
+    expect(Atomics.load(word, COMMITS) - commitsBefore).toBeGreaterThan(10);
+    next += 20_000;
     let done = false;
     const big = manifest.commitPlacements(many(next, 20_000)).finally(() => (done = true));
     // The main connection waits only milliseconds for a lock: a thread that kept it for its whole request would refuse these.
     let writes = 0;
-    const counts = new Set<number>();
     while (!done) {
       manifest.setMeta("tick", String(writes));
       manifest.markSourceStatus("file", "status", writes % 2 === 0 ? "downloading" : "pending");
-      counts.add(manifest.countObjects());
       writes += 1;
       await sleep(1);
     }
     expect((await big).every((outcome) => outcome.ok)).toBe(true);
-    // The request was committed in many short transactions, with the main thread's writes between them.
-    expect(counts.size).toBeGreaterThan(10);
     expect([manifest.getMeta("tick"), manifest.countObjects()]).toEqual([String(writes - 1), next + 20_000]);
     manifest.close();
   }, 60_000);

@@ -31,6 +31,7 @@ import { MessageChannel, receiveMessageOnPort, type MessagePort, type Worker } f
 import { childEntryBeside } from "../base/child-entry.js";
 import { startProgramThread } from "../base/program-thread.js";
 import type { VaultSourceInput } from "./manifest.js";
+import { BACKSTOP_AUTOCHECKPOINT_PAGES, DEFAULT_AUTOCHECKPOINT_PAGES, MAIN_BACKSTOP_AUTOCHECKPOINT_PAGES } from "./catalogue-checkpoints.js";
 
 /** What the catalogue records once an object is in place: its row, and the source it came for. */
 export type PlacementRecord =
@@ -108,6 +109,22 @@ export const SHARED_WORD_BYTES = 24;
 export function logCopierOf(state: { readonly checkpointsReady: boolean; readonly threadTakes: boolean; readonly checkpointsFailed: boolean }): number {
   if (state.checkpointsReady) return LOG_COPIED_BY_CHECKPOINTS;
   return state.threadTakes && !state.checkpointsFailed ? LOG_COPIED_ON_THREAD : LOG_COPIED_HERE;
+}
+
+/**
+ * How long, in pages, each writing connection lets the log grow before a
+ * commit of its copies it back (0: never), given who copies it. The one
+ * that copies does so from SQLite's default; while the checkpoint thread
+ * copies, the placement thread's connection still does past its backstop
+ * and the main connection past a longer one, reached only when that thread
+ * falls behind; the main connection's is longer also while the placement
+ * thread's connection copies, so the main loop copies only when its own
+ * writes alone fill the log.
+ */
+export function logCopyPagesOf(copier: number, connection: "main" | "thread"): number {
+  if (copier === LOG_COPIED_HERE) return connection === "main" ? DEFAULT_AUTOCHECKPOINT_PAGES : 0;
+  if (connection === "main") return MAIN_BACKSTOP_AUTOCHECKPOINT_PAGES;
+  return copier === LOG_COPIED_ON_THREAD ? DEFAULT_AUTOCHECKPOINT_PAGES : BACKSTOP_AUTOCHECKPOINT_PAGES;
 }
 /** How long the thread leaves its turn free after a commit while the main connection holds kept writes. */
 export const ROOM_FOR_KEPT_MS = 5;

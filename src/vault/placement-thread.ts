@@ -16,15 +16,13 @@
  */
 import { performance } from "node:perf_hooks";
 import { receiveMessageOnPort, workerData } from "node:worker_threads";
-import { BACKSTOP_AUTOCHECKPOINT_PAGES, DEFAULT_AUTOCHECKPOINT_PAGES } from "./catalogue-checkpoints.js";
 import { applyPlacement, VaultManifest } from "./manifest.js";
 import {
   countCommit,
   giveWriteTurn,
   KEPT,
-  LOG_COPIED_BY_CHECKPOINTS,
-  LOG_COPIED_ON_THREAD,
   LOG_COPIER,
+  logCopyPagesOf,
   lockRefused,
   PLACEMENT_OPEN,
   PLACEMENT_STARTING,
@@ -154,8 +152,7 @@ let copiesLogAt = 0;
  * longer log, reached only when that thread falls behind.
  */
 function followLogCopier(open: VaultManifest): void {
-  const copier = Atomics.load(word, LOG_COPIER);
-  const pages = copier === LOG_COPIED_ON_THREAD ? DEFAULT_AUTOCHECKPOINT_PAGES : copier === LOG_COPIED_BY_CHECKPOINTS ? BACKSTOP_AUTOCHECKPOINT_PAGES : 0;
+  const pages = logCopyPagesOf(Atomics.load(word, LOG_COPIER), "thread");
   if (pages === copiesLogAt) return;
   open.copyLogBackAt(pages);
   copiesLogAt = pages;
