@@ -78,9 +78,18 @@ function killWipeMidway(fixture: WipeFixture, stopIn: "vault" | "native-db"): Pr
         killing = true;
       } else if (stopIn === "vault" && out.includes("wiping vault\n")) {
         killing = true;
+        // Held still at once, and let on only a moment at a time, so that a loaded machine that leaves this side
+        // waiting cannot let the wipe run to its end before the kill: it is killed, held, as soon as the first of the
+        // object directories is gone, with thousands of objects left.
+        child.kill("SIGSTOP");
         const before = topLevelObjectDirs(fixture.paths.vaultRoot);
-        // Kill as soon as the first of the object directories is gone: thousands of objects remain.
-        while (topLevelObjectDirs(fixture.paths.vaultRoot) === before) await nextTurn();
+        const pause = new Int32Array(new SharedArrayBuffer(4));
+        while (topLevelObjectDirs(fixture.paths.vaultRoot) === before) {
+          child.kill("SIGCONT");
+          Atomics.wait(pause, 0, 0, 1);
+          child.kill("SIGSTOP");
+          await nextTurn();
+        }
       } else {
         return;
       }
