@@ -21,6 +21,7 @@ import {
 } from "../lifecycle/launch-flags.js";
 import type { LifecycleOptIns } from "../settings/lifecycle-settings.js";
 import type { AppPathName } from "../platform/app.js";
+import { NO_SESSION_BUS_BACKEND } from "../platform/keystore.js";
 import { deliverCommandLineTargets, type HandOverDelivery } from "./hand-over.js";
 import { installAppMenu, type MenuUpdateHooks } from "./menu/app-menu.js";
 import type { RootState } from "./root-state.js";
@@ -114,19 +115,22 @@ export function wireShell(deps: ShellWiringDeps): ShellArea {
     const hidden = !opensWindowAtStart(launch);
     let authorised = false;
     if (state.serviceHeadless) {
-      if (!kit.keystore.canBecomeAvailable()) {
-        kit.warn(NO_KEYSTORE_LINE);
-      } else {
-        const unlocked = await waitForKeyring({
+      const unlocked =
+        kit.keystore.canBecomeAvailable() &&
+        (await waitForKeyring({
           isAvailable: () => kit.keystore.isEncryptionAvailable(),
           canCome: () => kit.keystore.canBecomeAvailable(),
           onWaiting: (attempt) => kit.log("[orvo-desktop][headless] waiting for keyring", { attempt }),
           delay: kit.timers.delay,
           stopped: () => state.quitting,
-        });
-        // The wait ends early where the bus says no keyring service runs or can be started.
-        if (!unlocked && kit.keystore.canBecomeAvailable()) kit.warn(KEYRING_STILL_LOCKED_LINE);
-        else if (!unlocked) kit.warn(NO_KEYRING_SERVICE_LINE, { backend: kit.keystore.selectedStorageBackend() });
+        }));
+      if (!unlocked && kit.keystore.canBecomeAvailable()) {
+        kit.warn(KEYRING_STILL_LOCKED_LINE);
+      } else if (!unlocked) {
+        // The bus may have said it has no keyring service before the wait began, or during it.
+        const backend = kit.keystore.selectedStorageBackend();
+        if (backend === NO_SESSION_BUS_BACKEND) kit.warn(NO_KEYSTORE_LINE);
+        else kit.warn(NO_KEYRING_SERVICE_LINE, { backend });
       }
       kit.log("[orvo-desktop][headless] service boot", resolveHeadlessBoot({ headless: true, serviceInferenceEnabled: deps.optIns().serviceInferenceEnabled }));
       authorised = true;

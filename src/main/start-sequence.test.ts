@@ -30,7 +30,13 @@ import { createProgramKit } from "../base/program-kit.js";
 import { IPC, IPC_SYNC } from "../ipc/contract.js";
 import { createHandleSync } from "../ipc/handle.js";
 import { createRootState } from "./root-state.js";
-import { KEYRING_STILL_LOCKED_LINE, LOCAL_DATA_FAILED_TITLE, privateRootsToUpgrade } from "./shell-wiring.js";
+import {
+  KEYRING_STILL_LOCKED_LINE,
+  LOCAL_DATA_FAILED_TITLE,
+  NO_KEYRING_SERVICE_LINE,
+  NO_KEYSTORE_LINE,
+  privateRootsToUpgrade,
+} from "./shell-wiring.js";
 import { createStartSequence } from "./start-sequence.js";
 import { WorkerController } from "../worker/worker-controller.js";
 import { modelReleaseFilePath } from "../inference/models/release-data.js";
@@ -43,6 +49,8 @@ function fakePlatform(
   options: {
     argv?: string[];
     keystoreAvailableAfter?: number;
+    /** Where no keyring can come at all, the backend the keystore names for it. */
+    noKeyring?: string;
     upgradeFails?: boolean;
     env?: Record<string, string>;
     probeHangs?: boolean;
@@ -133,8 +141,8 @@ function fakePlatform(
           isEncryptionAvailable: () => ++keystoreChecks > (options.keystoreAvailableAfter ?? 0),
           encryptString: (text) => options.keystore?.encryptString(text) ?? new Uint8Array(),
           decryptString: (sealed) => options.keystore?.decryptString(sealed) ?? "",
-          selectedStorageBackend: () => "secret-service",
-          canBecomeAvailable: () => true,
+          selectedStorageBackend: () => options.noKeyring ?? "secret-service",
+          canBecomeAvailable: () => options.noKeyring === undefined,
         },
         desktop,
         errorBoxes: { showErrorBox: (title, text) => void events.push(`errorBox:${title}|${text}`) },
@@ -255,6 +263,18 @@ describe("start sequence", () => {
     expect(p.events).not.toContain("revealMainWindow");
     expect(p.events.includes(`warn:${KEYRING_STILL_LOCKED_LINE}`)).toBe(stillLocked);
     expect(p.events).toContain('log:[orvo-desktop][headless] service boot {"createWindow":false,"runInference":true}');
+    expect(p.events.at(-1)).toMatch(/^log:\[orvo-desktop\] start sequence done/);
+  });
+
+  // The bus's answer that it has no keyring service can come before the start looks, as on a quick machine.
+  it.each([
+    { backend: "none (no session bus)", line: NO_KEYSTORE_LINE },
+    { backend: "none (no Secret Service on the session bus)", line: `${NO_KEYRING_SERVICE_LINE} {"backend":"none (no Secret Service on the session bus)"}` },
+  ])("a headless start where no keyring can come ($backend) does not wait and says why", async ({ backend, line }) => {
+    const p = fakePlatform(tempDir(), { argv: ["/usr/bin/orvo", "main.js", "--headless"], keystoreAvailableAfter: Infinity, noKeyring: backend });
+    await p.sequence.run();
+    expect(p.delays).toEqual([]);
+    expect(p.events.filter((e) => e.startsWith("warn:[orvo-desktop][headless]"))).toEqual([`warn:${line}`]);
     expect(p.events.at(-1)).toMatch(/^log:\[orvo-desktop\] start sequence done/);
   });
 

@@ -10,7 +10,7 @@ export interface Keystore {
   encryptString(text: string): Uint8Array;
   /** Opens what `encryptString` sealed; throws on foreign, damaged or unopenable bytes. */
   decryptString(sealed: Uint8Array): string;
-  /** The storage backend in use, for the start-up log line (e.g. "secret-service"). */
+  /** The storage backend in use, for the start-up log line (e.g. "secret-service", or `NO_SESSION_BUS_BACKEND`). */
   selectedStorageBackend(): string;
   /**
    * False when no keystore can become available in this session at all (on
@@ -31,3 +31,6 @@ export class KeystoreError extends Error {
     super(`[keystore:${code}] ${detail}`);
   }
 }
+
+/** The backend named where the session has no desktop bus at all, so no keyring can be reached. */
+export const NO_SESSION_BUS_BACKEND = "none (no session bus)";

@@ -10,7 +10,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { createRequire } from "node:module";
 import type { Entry as KeyringEntry } from "@napi-rs/keyring";
-import { KeystoreError, type Keystore } from "../keystore.js";
+import { KeystoreError, NO_SESSION_BUS_BACKEND, type Keystore } from "../keystore.js";
 import { failureText, type HostLogger } from "../log.js";
 import type { SecretServiceBus } from "./dbus/secret-service-bus.js";
 
@@ -148,7 +148,7 @@ export class NodeKeystore implements Keystore {
 
   selectedStorageBackend(): string {
     if (this.platform !== "linux") return this.platform;
-    if (!this.sessionBus()) return "none (no session bus)";
+    if (!this.sessionBus()) return NO_SESSION_BUS_BACKEND;
     return this.serviceOnBus === false ? "none (no Secret Service on the session bus)" : "secret-service";
   }
 
