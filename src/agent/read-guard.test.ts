@@ -8,7 +8,7 @@ import { ACCOUNT, WORKSPACE, openAgentDatabase } from "../../test/support/agent-
 import { buildNativeDbFilename } from "../db/native-database.js";
 import { AGENT_VIEW_NAMES, ensureAgentViews } from "./agent-views.js";
 import { isWellFormedText } from "../base/unicode-text.js";
-import { NativeCopy, readGuardSchema, ReadGuard } from "./read-guard.js";
+import { inspectProgram, NativeCopy, readGuardSchema, ReadGuard, type ProgramCursor } from "./read-guard.js";
 import { ILL_FORMED_DETAIL, runReadonlyStatement, textRefusal } from "./query-run.js";
 import { refuseNonCoreFunctions } from "./sql-functions.js";
 import { KEYWORDS_TAKEN_AS_NAMES } from "./sql-guard.js";
@@ -282,5 +282,21 @@ describe("the read guard: SQLite decides what a statement reads", () => {
     } finally {
       copy.close();
     }
+  });
+});
+
+describe("what a compiled program's cursors read", () => {
+  const sentinels = new Set(["orvo_guard_s0", "orvo_guard_s1"]);
+  const cursor = (name: string | null, more: Partial<ProgramCursor> = {}): ProgramCursor => ({ type: "table", schema: "main", name, write: false, ...more });
+  it.each<[string, ProgramCursor[], boolean, { reads: string[]; writes: string[] }]>([
+    ["sentinels only, in any case", [cursor("orvo_guard_s0"), cursor("ORVO_GUARD_S1")], true, { reads: [], writes: [] }],
+    ["a stored table beside a sentinel", [cursor("orvo_guard_s0"), cursor("Notes")], true, { reads: ["notes"], writes: [] }],
+    ["an index, even one named like a sentinel", [cursor("orvo_guard_s0", { type: "index" })], true, { reads: ["orvo_guard_s0"], writes: [] }],
+    ["a cursor in the temporary schema", [cursor("orvo_guard_s0", { schema: "temp" })], true, { reads: ["sqlite_temp_master"], writes: [] }],
+    ["a root page that names nothing", [cursor(null)], true, { reads: ["sqlite_master"], writes: [] }],
+    ["a cursor that writes", [cursor("notes", { write: true })], false, { reads: [], writes: ["write", "OpenWrite"] }],
+    ["a program that writes with no cursor", [], false, { reads: [], writes: ["write"] }],
+  ])("%s", (_label, cursors, readOnly, expected) => {
+    expect(inspectProgram(cursors, sentinels, readOnly)).toEqual(expected);
   });
 });

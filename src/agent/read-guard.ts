@@ -11,13 +11,15 @@
  * statement must both find nothing but sentinel tables read:
  * - the authorizer, which SQLite calls for every table column it resolves
  *   and every action (a write, a pragma, an attach, a function) it compiles;
- * - the compiled program itself (its listing in SQLite's bytecode table,
- *   filtered inside SQLite to the steps that open cursors or would write),
- *   whose every cursor on a stored table names that table's root page.
- *   This catches what the authorizer is never asked about, such as the
- *   column a USING or NATURAL join compares, and tells a stored table from
- *   a common table expression where the authorizer names both alike (a
- *   FROM entry none of whose columns is used).
+ * - the compiled program itself: the stored tables and indexes its cursors
+ *   open, as SQLite's own table of them lists them (the walk over the
+ *   program's steps runs inside SQLite and hands back only those cursors),
+ *   and whether it would write. This catches what the authorizer is never
+ *   asked about, such as the column a USING or NATURAL join compares, and
+ *   tells a stored table from a common table expression where the
+ *   authorizer names both alike (a FROM entry none of whose columns is
+ *   used). A virtual table opens no such cursor: the authorizer names it
+ *   for every column read, and the file's engine (below) refuses it by name.
  * A name the copy lacks, or syntax the copy's SQLite does not know, fails to
  * compile and is refused: the copy can refuse more than the file's engine
  * would accept, never less. The copy compiles the very bytes the query
@@ -32,7 +34,9 @@
  * virtual table the engine offers by name, is there a view over a table
  * that does not exist, so that reading it in any way fails to compile. That
  * statement must be read-only and name no schema table. No program step is
- * handed to JavaScript: the cost of the guard is a few compilations.
+ * handed to JavaScript, and none is turned into a row for SQL to filter:
+ * the cost of the guard is two compilations and SQLite's walk over one
+ * program.
  */
 import { randomBytes } from "node:crypto";
 import Database from "better-sqlite3-multiple-ciphers";
@@ -73,23 +77,6 @@ const SQLITE_FUNCTION = 31;
 const SQLITE_RECURSIVE = 33;
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
-/** P5 flag of OpenRead: P2 names a register, not a root page. */
-const OPFLAG_P2ISREG = 0x02;
-
-/** Opcodes that use a virtual table: table-valued functions and virtual tables, never an agent view. */
-const VIRTUAL_TABLE_OPCODES: ReadonlySet<string> = new Set([
-  "VOpen",
-  "VFilter",
-  "VColumn",
-  "VNext",
-  "VUpdate",
-  "VCreate",
-  "VDestroy",
-  "VBegin",
-  "VRename",
-  "VInitIn",
-  "VCheck",
-]);
 
 const quoteName = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
@@ -137,29 +124,23 @@ interface Compiled {
   readonly several: boolean;
 }
 
-interface ProgramStep {
-  readonly opcode: string;
-  readonly p2: number;
-  readonly p3: number;
-  readonly p5: number;
+/** One cursor a compiled program opens on a stored table or index, as SQLite's table of them lists it. */
+export interface ProgramCursor {
+  readonly type: string;
+  readonly schema: string;
+  /** Null where the cursor's root page names nothing of the schema (the schema table itself in some versions). */
+  readonly name: string | null;
+  /** The cursor can write. */
+  readonly write: boolean;
 }
-
-interface CopyRoots {
-  /** Root pages of the sentinel tables. */
-  readonly sentinels: ReadonlySet<number>;
-  /** Lower-cased table names by root page. */
-  readonly names: ReadonlyMap<number, string>;
-}
-
-/** The opcodes whose operands `inspectProgram` reads; the listings keep only these steps. */
-const INSPECTED_OPCODES: ReadonlySet<string> = new Set(["OpenWrite", "OpenRead", "ReopenIdx", "Transaction", ...VIRTUAL_TABLE_OPCODES]);
 
 /**
- * The steps of a prepared statement's program that `inspectProgram` reads,
- * listed by SQLite's bytecode table from the statement bound as a pointer:
- * the filter runs inside SQLite, so a long program costs no call per step.
+ * The cursors of a prepared statement's program, listed by SQLite from the
+ * statement bound as a pointer. SQLite walks the steps itself and stops
+ * only at those that open a cursor, so a program of a million steps costs a
+ * few rows; listing every step to filter them in SQL would cost a row each.
  */
-const PROGRAM_LISTING = `SELECT opcode, p2, p3, p5 FROM bytecode(?1) WHERE opcode IN (${[...INSPECTED_OPCODES].map((opcode) => `'${opcode}'`).join(", ")})`;
+const PROGRAM_CURSORS = "SELECT type, schema, name, wr FROM tables_used(?1)";
 
 /** The names by which SQLite reads a database's schema table, in any version. */
 const SCHEMA_TABLE_NAMES: ReadonlySet<string> = new Set(["sqlite_master", "sqlite_schema", "sqlite_temp_master", "sqlite_temp_schema"]);
@@ -169,24 +150,19 @@ const SCHEMA_TABLE_TEXT = /sqlite_(?:temp_)?(?:master|schema)/i;
 const LATE_VIRTUAL_TABLES = ["json_each", "json_tree", "jsonb_each", "jsonb_tree"];
 
 /**
- * What a compiled program reads beyond the sentinels (each stored table a
- * cursor opens that is not one, a virtual table) and whether it would write.
+ * What a compiled program reads beyond the sentinels (each stored table or
+ * index a cursor opens that is not a sentinel of the main schema) and
+ * whether it would write.
  */
-function inspectProgram(steps: Iterable<ProgramStep>, roots: CopyRoots): { reads: string[]; writes: string[] } {
+export function inspectProgram(cursors: Iterable<ProgramCursor>, sentinels: ReadonlySet<string>, readOnly: boolean): { reads: string[]; writes: string[] } {
   const reads: string[] = [];
-  const writes: string[] = [];
-  for (const { opcode, p2, p3, p5 } of steps) {
-    if (opcode === "OpenWrite") {
-      writes.push(opcode);
-    } else if (opcode === "OpenRead" || opcode === "ReopenIdx") {
-      if (p3 !== 0 || (p5 & OPFLAG_P2ISREG) !== 0 || !roots.sentinels.has(p2)) {
-        reads.push(p3 === 0 ? (roots.names.get(p2) ?? "sqlite_master") : "sqlite_temp_master");
-      }
-    } else if (VIRTUAL_TABLE_OPCODES.has(opcode)) {
-      reads.push("virtual table");
-    } else if (opcode === "Transaction" && p2 !== 0) {
-      writes.push(opcode);
-    }
+  const writes: string[] = readOnly ? [] : ["write"];
+  for (const { type, schema, name, write } of cursors) {
+    const lower = name?.toLowerCase() ?? null;
+    // A cursor that writes is refused as a write, whatever it names.
+    if (write) writes.push("OpenWrite");
+    else if (schema !== "main") reads.push("sqlite_temp_master");
+    else if (type !== "table" || lower === null || !sentinels.has(lower)) reads.push(lower ?? "sqlite_master");
   }
   return { reads, writes };
 }
@@ -212,16 +188,6 @@ function copyStatements(schema: GuardSchema, prefix: string): { statements: stri
     sentinels.push(sentinel);
   });
   return { statements, sentinels };
-}
-
-function copyRoots(tables: Iterable<{ name: string; root: number }>, sentinels: readonly string[]): CopyRoots {
-  const sentinelSet = new Set(sentinels);
-  const roots = { sentinels: new Set<number>(), names: new Map<number, string>([[1, "sqlite_master"]]) };
-  for (const { name, root } of tables) {
-    roots.names.set(root, name.toLowerCase());
-    if (sentinelSet.has(name)) roots.sentinels.add(root);
-  }
-  return roots;
 }
 
 /** The first schema table the statement names as a name (not inside a literal or a comment), or null. */
@@ -308,7 +274,8 @@ export class ReadGuard {
   private readonly db: { pointer: number; exec(sql: string): void; close(): void; createFunction(options: object): void };
   /** Lower-cased names of the tables a statement may read: the sentinels and the readable views themselves. */
   private readonly readable = new Set<string>();
-  private readonly roots: CopyRoots;
+  /** Lower-cased names of the sentinel tables, the only stored tables a statement's cursors may open. */
+  private readonly sentinels: ReadonlySet<string>;
   private readonly native: NativeCopy;
   private readonly standIns = new Map<string, "scalar" | "window">();
   private rawReads: string[] = [];
@@ -334,11 +301,7 @@ export class ReadGuard {
     const { statements, sentinels } = copyStatements(schema, prefix);
     for (const statement of statements) this.db.exec(statement);
     for (const name of [...sentinels, ...schema.views.map((view) => view.name)]) this.readable.add(name.toLowerCase());
-    const tables: Array<{ name: string; root: number }> = [];
-    this.eachRow("SELECT name, rootpage FROM sqlite_schema WHERE type = 'table'", (stmt) => {
-      tables.push({ name: capi.sqlite3_column_text(stmt, 0) as string, root: capi.sqlite3_column_int(stmt, 1) as number });
-    });
-    this.roots = copyRoots(tables, sentinels);
+    this.sentinels = new Set(sentinels.map((name) => name.toLowerCase()));
     this.native = new NativeCopy(schema, prefix);
     this.statementPointerType = sqlite3.wasm.allocCString("stmt-pointer") as number;
     capi.sqlite3_set_authorizer(
@@ -447,15 +410,15 @@ export class ReadGuard {
     }
   }
 
-  /** Every cursor the program opens on a stored table must be on a sentinel; no virtual table, no write. */
+  /** Every cursor the program opens on a stored table must be on a sentinel, and the program must not write. */
   private inspectWasmProgram(stmt: number): void {
     const { capi } = this.sqlite3;
-    const steps: ProgramStep[] = [];
+    const cursors: ProgramCursor[] = [];
     // The listing's own reads are not the statement's: the authorizer leaves them out.
     this.listing = true;
     let listing: Compiled;
     try {
-      listing = this.compile(Buffer.from(PROGRAM_LISTING, "utf8"));
+      listing = this.compile(Buffer.from(PROGRAM_CURSORS, "utf8"));
     } finally {
       this.listing = false;
     }
@@ -469,17 +432,17 @@ export class ReadGuard {
           if (rc !== SQLITE_DONE) throw new Error(`the program listing failed: ${capi.sqlite3_errmsg(this.db.pointer) as string}`);
           break;
         }
-        steps.push({
-          opcode: capi.sqlite3_column_text(listing.stmt, 0) as string,
-          p2: capi.sqlite3_column_int(listing.stmt, 1) as number,
-          p3: capi.sqlite3_column_int(listing.stmt, 2) as number,
-          p5: capi.sqlite3_column_int(listing.stmt, 3) as number,
+        cursors.push({
+          type: capi.sqlite3_column_text(listing.stmt, 0) as string,
+          schema: capi.sqlite3_column_text(listing.stmt, 1) as string,
+          name: (capi.sqlite3_column_text(listing.stmt, 2) as string | null) ?? null,
+          write: (capi.sqlite3_column_int(listing.stmt, 3) as number) !== 0,
         });
       }
     } finally {
       capi.sqlite3_finalize(listing.stmt);
     }
-    const { reads, writes } = inspectProgram(steps, this.roots);
+    const { reads, writes } = inspectProgram(cursors, this.sentinels, (capi.sqlite3_stmt_readonly(stmt) as number) !== 0);
     this.programReads.push(...reads);
     this.otherActions.push(...writes);
   }
@@ -493,16 +456,6 @@ export class ReadGuard {
     const none = () => null;
     if (kind === "window") this.db.createFunction({ name, xStep: none, xFinal: none, xValue: none, xInverse: none, arity: -1 });
     else this.db.createFunction({ name, xFunc: none, arity: -1 });
-  }
-
-  private eachRow(sql: string, row: (stmt: number) => void): void {
-    const compiled = this.compile(Buffer.from(sql, "utf8"));
-    if (compiled.error !== null) throw new Error(compiled.error);
-    try {
-      while (this.sqlite3.capi.sqlite3_step(compiled.stmt) === SQLITE_ROW) row(compiled.stmt);
-    } finally {
-      this.sqlite3.capi.sqlite3_finalize(compiled.stmt);
-    }
   }
 
   /**
