@@ -43,6 +43,8 @@ export interface SyncAuth {
 }
 
 export type EpochListener = (database: NativePowerSyncDatabase | null, accountId: string | null) => void;
+/** Reads an opened database before its sync can write to it; its sync waits for the answer, within a bound. */
+export type OpenedReader = (database: NativePowerSyncDatabase, accountId: string) => Promise<unknown> | unknown;
 /** Lets go of a handle on a scope's database file before a rebuild removes it. */
 export type FileHandleCloser = (scope: NativeScope) => Promise<void> | void;
 export type SyncStatusListener = (status: SyncStatus | null) => void;
@@ -80,6 +82,7 @@ export function normalizeEndpoint(endpoint: string): string {
 export class NativeSyncHost {
   private current: NativeSession | null = null;
   private readonly epochListeners = new Set<EpochListener>();
+  private readonly openedReaders = new Set<OpenedReader>();
   private readonly fileClosers = new Set<FileHandleCloser>();
   private readonly statusListeners = new Set<SyncStatusListener>();
   private disposeStatus: (() => void) | null = null;
@@ -108,6 +111,12 @@ export class NativeSyncHost {
   onEpochChange(listener: EpochListener): () => void {
     this.epochListeners.add(listener);
     return () => this.epochListeners.delete(listener);
+  }
+
+  /** Told of each opened database before its sync can write to it (before the epoch that follows is published). */
+  onDatabaseOpened(reader: OpenedReader): () => void {
+    this.openedReaders.add(reader);
+    return () => this.openedReaders.delete(reader);
   }
 
   /** Told before a damaged file is removed for its rebuild; the removal waits for it. */
@@ -185,6 +194,7 @@ export class NativeSyncHost {
         connectParams: CONNECT_PARAMS,
         logger: deps.log,
         onEpochChange: (database, accountId) => this.publish(database, accountId),
+        beforeConnect: (database, accountId) => Promise.all([...this.openedReaders].map((reader) => reader(database, accountId))),
         shouldStartOffline: () => isE2ESeamActive(deps.seam.isPackaged, deps.seam.env) && deps.seam.env["ORVO_E2E_START_OFFLINE"]?.trim() === "1",
         wipeCorruptDatabase: async (scope) => {
           await this.closeFileHandles(scope);

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ManualClock, flushMicrotasks } from "../../test/support/manual-clock.js";
 import { formatLogLine } from "../base/log.js";
 import type { NativeScope } from "./native-database.js";
-import { NativeSyncSession, RETRY_MS, SESSION_LINES, type SessionStatus } from "./sync-session.js";
+import { BEFORE_CONNECT_WAIT_MS, NativeSyncSession, RETRY_MS, SESSION_LINES, type SessionStatus } from "./sync-session.js";
 
 type Failure = "init" | "init-damaged" | "connect" | "close" | "connect-then-damage";
 
@@ -37,6 +37,8 @@ class Harness {
   readonly clock = new ManualClock();
   readonly failures = new Map<string, Set<Failure>>();
   connectGate: Promise<void> | null = null;
+  /** What reads each opened database before its sync starts, if anything. */
+  reader: ((db: FakeDb, account: string) => Promise<unknown>) | null = null;
   private listener: ((s: SessionStatus) => void) | null = null;
   status: SessionStatus = { authenticated: false, account: null };
   readonly session = new NativeSyncSession<FakeDb, { settleInFlight(): Promise<void> }>({
@@ -56,6 +58,7 @@ class Harness {
     connectParams: { client_profile: "desktop" },
     logger: (line, meta) => void this.events.push(`log:${formatLogLine(line, meta).replace(/ \{.*$/, "").replace(/ $/, "")}`),
     onEpochChange: (db, account) => void this.events.push(db === null ? "epoch:end" : `epoch:${db.scope.tenantId}:${account}`),
+    beforeConnect: (db, account) => this.reader?.(db, account),
     wipeCorruptDatabase: (scope) => void this.events.push(`wipe:${scope.tenantId}`),
     countCorruptPendingWrites: async () => 3,
     setTimer: this.clock.setTimer,
@@ -312,5 +315,32 @@ describe("the sync session's transitions", () => {
     await c.run(h);
     expect(h.take()).toEqual(c.events);
     c.after?.(h);
+  });
+});
+
+describe("what reads a database as it was opened", () => {
+  it.each([
+    { name: "is read before the sync connects", answer: async () => undefined, late: false, line: null },
+    { name: "fails, and the sync connects all the same", answer: async () => Promise.reject(new Error("no such table")), late: false, line: SESSION_LINES.beforeConnectError },
+    { name: "never answers, and the sync connects once its wait is over", answer: () => new Promise<never>(() => undefined), late: true, line: SESSION_LINES.beforeConnectLate },
+  ])("$name", async ({ answer, late, line }) => {
+    const h = new Harness();
+    h.reader = (db, account) => {
+      h.events.push(`read:${db.scope.tenantId}:${account}`);
+      return answer();
+    };
+    h.signIn("W1");
+    h.session.start();
+    await flushMicrotasks(20);
+    if (late) {
+      expect(h.events).not.toContain("connect:W1");
+      await h.clock.advance(BEFORE_CONNECT_WAIT_MS - 1);
+      expect(h.events).not.toContain("connect:W1");
+      await h.clock.advance(1);
+    }
+    await h.session.settled();
+    const opened = OPEN_W1.indexOf(L(SESSION_LINES.opened)) + 1;
+    expect(h.take()).toEqual([...OPEN_W1.slice(0, opened), "read:W1:A", ...(line === null ? [] : [L(line)]), ...OPEN_W1.slice(opened)]);
+    expect(h.clock.pendingDelays()).toEqual([]);
   });
 });

@@ -14,6 +14,8 @@ import { isSqliteCorruptError } from "../local-first/damaged-db.js";
 import type { NativeScope } from "./native-database.js";
 
 export const RETRY_MS = 10_000;
+/** How long an open waits for what must read the database as it was opened, before its sync may write to it. */
+export const BEFORE_CONNECT_WAIT_MS = 5_000;
 
 export const SESSION_LINES = {
   noWorkspace: "[orvo-desktop] signed in without a workspace; native sync stays closed",
@@ -31,6 +33,8 @@ export const SESSION_LINES = {
   lifecycleError: "[orvo-desktop] native sync lifecycle error",
   closeError: "[orvo-desktop] native sync close error",
   epochListenerError: "[orvo-desktop] epoch listener error",
+  beforeConnectError: "[orvo-desktop] a reader of the opened database failed before sync",
+  beforeConnectLate: "[orvo-desktop] a reader of the opened database was still reading when sync began",
 } as const;
 
 export const NO_LIVE_SESSION = "[orvo-desktop] cannot reconnect — no live authenticated session";
@@ -67,6 +71,12 @@ export interface NativeSyncSessionDeps<D extends SessionDatabase<C>, C extends S
   readonly connectParams?: Readonly<Record<string, string>>;
   readonly logger?: (line: string, meta?: LogMeta) => void;
   readonly onEpochChange?: (database: D | null, accountId: string | null) => unknown;
+  /**
+   * Told of each opened database before its sync can write to it, so that
+   * what it held at open can be read; the connect waits for the answer, at
+   * most `BEFORE_CONNECT_WAIT_MS`.
+   */
+  readonly beforeConnect?: (database: D, accountId: string) => Promise<unknown> | unknown;
   readonly shouldStartOffline?: () => boolean;
   wipeCorruptDatabase(scope: NativeScope): Promise<unknown> | unknown;
   countCorruptPendingWrites(scope: NativeScope): Promise<number | null>;
@@ -320,6 +330,8 @@ export class NativeSyncSession<D extends SessionDatabase<C>, C extends SessionCo
     if (this.isDamaged(scope)) return this.closeDamagedOpening();
 
     this.log(SESSION_LINES.opened, this.scopeMeta(scope));
+    await this.readBeforeConnect(database, scope);
+    if (this.isDamaged(scope)) return this.closeDamagedOpening();
     const connector = this.deps.createConnector(scope);
     if (this.syncSuspended) return this.publishOpen(scope, database, connector, SESSION_LINES.openedSuspended);
     if (this.deps.shouldStartOffline?.() === true) return this.publishOpen(scope, database, connector, SESSION_LINES.openedOffline);
@@ -341,6 +353,24 @@ export class NativeSyncSession<D extends SessionDatabase<C>, C extends SessionCo
     this.connected = true;
     this.log(SESSION_LINES.connected, { ...this.scopeMeta(scope), profile: this.deps.connectParams?.["client_profile"] ?? null });
     this.publishEpoch();
+  }
+
+  /** Waits, within its bound, for what reads the opened database before its sync starts; never throws. */
+  private async readBeforeConnect(database: D, scope: NativeScope): Promise<void> {
+    const reader = this.deps.beforeConnect;
+    if (reader === undefined) return;
+    let cancel: () => void = () => undefined;
+    const late = new Promise<"late">((resolve) => {
+      cancel = this.setTimer(() => resolve("late"), BEFORE_CONNECT_WAIT_MS);
+    });
+    try {
+      const outcome = await Promise.race([Promise.resolve().then(() => reader(database, scope.accountId)), late]);
+      if (outcome === "late") this.log(SESSION_LINES.beforeConnectLate, { ...this.scopeMeta(scope), waitedMs: BEFORE_CONNECT_WAIT_MS });
+    } catch (error) {
+      this.log(SESSION_LINES.beforeConnectError, { ...this.scopeMeta(scope), error: messageOf(error) });
+    } finally {
+      cancel();
+    }
   }
 
   /** An epoch published without a connect: suspended below the version floor, or offline by the test seam. */

@@ -340,6 +340,7 @@ export function buildAreas(deps: StartSequenceDeps): { areas: StartedAreas; wiri
       wireSessions({
         kit,
         onEpochChange: (listener) => db.host.onEpochChange(listener),
+        onDatabaseOpened: (reader) => db.host.onDatabaseOpened(reader),
         openSession: (accountId, conversationId) => {
           deps.revealMainWindow();
           deepLinks.deliver(buildSessionDeepLink(accountId, conversationId), db.host.session?.accountId ?? null);

@@ -105,6 +105,33 @@ describe("agent-session attention notices over a synced database", () => {
     n.stop();
   });
 
+  it("reads the baseline when the database opens, so what its first download brings before the binding still notifies", async () => {
+    const { n, desktop, lines } = notifier();
+    const fresh = testNativeDatabase(path.join(dir, "data"), "fresh.db");
+    await fresh.init();
+    try {
+      await open(fresh, [{ conversation: "conv-1", kind: "command_approval", detail: { command: "ls" } }]);
+      await n.seed(fresh, ACCOUNT);
+      // The first download lands between the open and the binding.
+      await open(fresh, [{ conversation: "conv-1", kind: "structured_input", detail: { question: "Which branch?" } }]);
+      n.bind(fresh, ACCOUNT);
+      await n.schedule(false);
+      expect(desktop.created.map((notice) => notice.options.body)).toEqual(["Untitled conversation — Which branch?"]);
+      expect(lines).toEqual(['[orvo-desktop][attention] raised {"alerts":1,"phase":"needs_input"}']);
+
+      // A reading of another database, or of another account, is not this binding's baseline: it seeds itself.
+      n.stop();
+      await n.seed(second, OTHER);
+      await open(fresh, [{ conversation: "conv-1", kind: "rate_limited" }]);
+      n.bind(fresh, ACCOUNT);
+      await n.schedule(false);
+      expect(desktop.created).toHaveLength(1);
+    } finally {
+      n.stop();
+      await fresh.close();
+    }
+  });
+
   it("without native notices shows nothing, and a request seen then does not notify later", async () => {
     const { n, desktop } = notifier();
     n.bind(database, ACCOUNT);

@@ -2,8 +2,12 @@
  * Tells the member when an agent newly waits for them: the open requests of
  * the bound account are watched in the synced database, and each pass that
  * finds requests not open at the end of the previous one raises one notice
- * for all of them. Requests already open when a database is bound never
- * notify; a click opens the conversation that has waited longest.
+ * for all of them. Requests a database already held when it was opened
+ * never notify: they are read before its sync can write to it, so that the
+ * requests its first download brings to a fresh device notify whether that
+ * download lands before or after the database is bound. Where that read
+ * was not made, those open when the database is bound are the baseline. A
+ * click opens the conversation that has waited longest.
  */
 import { messageOf, type Logger } from "../base/log.js";
 import type { NotificationOptions } from "../platform/desktop.js";
@@ -111,6 +115,8 @@ export class SessionAttentionNotifier {
   private accountId: string | null = null;
   private disposeWatch: (() => void) | null = null;
   private baseline = new Set<string>();
+  /** The open requests of a database as it was opened, kept for the binding that follows. */
+  private opened: { readonly database: WatchedDatabase; readonly accountId: string; readonly ids: ReadonlySet<string> } | null = null;
   private chain: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: SessionAttentionDeps) {}
@@ -130,10 +136,37 @@ export class SessionAttentionNotifier {
       this.deps.log("[orvo-desktop][attention] could not watch requests", { error: messageOf(error) });
       return;
     }
-    this.schedule(true);
+    const opened = this.opened;
+    this.opened = null;
+    if (opened !== null && opened.database === database && opened.accountId === accountId) {
+      // What the first download brought since the open is new.
+      this.baseline = new Set(opened.ids);
+      this.schedule(false);
+    } else {
+      this.schedule(true);
+    }
+  }
+
+  /**
+   * Reads the open requests of a database just opened, before its sync can
+   * write to it, as the baseline of the binding to it that follows.
+   */
+  async seed(database: WatchedDatabase, accountId: string): Promise<void> {
+    this.opened = null;
+    let rows: OpenRequestRow[];
+    try {
+      rows = await database.getAll<OpenRequestRow>(OPEN_ALERTS_SQL, [accountId, accountId, OPEN_REQUEST_QUERY_LIMIT]);
+    } catch (error) {
+      this.deps.log("[orvo-desktop][attention] pass failed", { error: messageOf(error) });
+      return;
+    }
+    // A binding made meanwhile (the open stopped waiting) has seeded itself.
+    if (this.database === database) return;
+    this.opened = { database, accountId, ids: new Set(rows.map((row) => row.request_id)) };
   }
 
   stop(): void {
+    this.opened = null;
     this.bind(null, null);
   }
 
