@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { isMissingFile } from "../base/file-errors.js";
 import { useTempDir } from "../../test/support/temp-dir.js";
 import { FileReadAhead, HashingFileWriter, hashWholeFile, WRITE_BUFFER_BYTES, writevFully, ZERO_LENGTH_WRITE } from "./hashed-write.js";
+import { RawFile } from "./raw-file.js";
 
 const tempDir = useTempDir("orvo-hashed-write-");
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
@@ -22,8 +23,9 @@ function pieces(bytes: Buffer, sizes: readonly number[]): Buffer[] {
   return out;
 }
 
-async function writeThrough(file: string, chunks: readonly Uint8Array[]): Promise<{ digest: string; bytes: number }> {
-  const handle = await open(file, "wx", 0o600);
+/** Writes through a `FileHandle`, or through a bare descriptor as the writer does for its staging files. */
+async function writeThrough(file: string, chunks: readonly Uint8Array[], raw = false): Promise<{ digest: string; bytes: number }> {
+  const handle = raw ? await RawFile.open(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, 0o600) : await open(file, "wx", 0o600);
   try {
     const sink = new HashingFileWriter(handle);
     // Each chunk is overwritten once handed over, as a reader reusing its buffer would.
@@ -48,9 +50,9 @@ describe("hashing while writing", () => {
 
   it.each(sizes)("a file of %i bytes is written whole, hashed and read back as the same digest, however it is cut", async (size) => {
     const bytes = randomBytes(size);
-    for (const [label, cut] of cuts) {
-      const file = path.join(tempDir(), `${size}-${label.replace(/ /g, "-")}`);
-      const written = await writeThrough(file, pieces(bytes, cut));
+    for (const [label, cut, raw] of cuts.flatMap(([l, c]) => [[l, c, false], [`${l}, bare descriptor`, c, true]] as const)) {
+      const file = path.join(tempDir(), `${size}-${label.replace(/[ ,]/g, "-")}`);
+      const written = await writeThrough(file, pieces(bytes, cut), raw);
       expect(written, label).toEqual({ digest: sha256(bytes), bytes: size });
       expect(fs.readFileSync(file).equals(bytes), label).toBe(true);
 

@@ -6,6 +6,7 @@
  * large writes instead of one per chunk; the buffers are reused while writes
  * run and let go a moment after none does.
  */
+import * as crypto from "node:crypto";
 import { createHash, type Hash } from "node:crypto";
 import { fstatSync } from "node:fs";
 import { open, type FileHandle } from "node:fs/promises";
@@ -45,8 +46,23 @@ function giveBack(buffer: Buffer): void {
   }
 }
 
+/** What the writes below need of an open file: a `FileHandle`, or a `RawFile` where many small files are written. */
+export interface WritableFile {
+  write(bytes: Uint8Array, offset: number, length: number, position: number | null): Promise<{ bytesWritten: number }>;
+  writev(chunks: readonly NodeJS.ArrayBufferView[]): Promise<{ bytesWritten: number }>;
+}
+
+/**
+ * The hex SHA-256 of bytes all at hand, without a hash object: each such
+ * object is one more thing the collector finalises on the main thread.
+ */
+const sha256Once: (bytes: Uint8Array) => string =
+  typeof (crypto as { hash?: unknown }).hash === "function"
+    ? (bytes) => (crypto as unknown as { hash(algorithm: string, data: Uint8Array, encoding: "hex"): string }).hash("sha256", bytes, "hex")
+    : (bytes) => createHash("sha256").update(bytes).digest("hex");
+
 /** Writes `length` bytes from the start of `bytes`, repeating partial writes; a write of 0 bytes means the disk took nothing. */
-export async function writeFully(file: FileHandle, bytes: Uint8Array, length = bytes.byteLength): Promise<void> {
+export async function writeFully(file: WritableFile, bytes: Uint8Array, length = bytes.byteLength): Promise<void> {
   let offset = 0;
   while (offset < length) {
     const { bytesWritten } = await file.write(bytes, offset, length - offset, null);
@@ -61,7 +77,7 @@ export async function writeFully(file: FileHandle, bytes: Uint8Array, length = b
  * 0 bytes means the disk took nothing. The chunks are written as they are,
  * never joined into a new buffer.
  */
-export async function writevFully(file: FileHandle, chunks: readonly Uint8Array[]): Promise<void> {
+export async function writevFully(file: WritableFile, chunks: readonly Uint8Array[]): Promise<void> {
   let rest = chunks.filter((c) => c.byteLength > 0);
   while (rest.length > 0) {
     const { bytesWritten } = await file.writev(rest);
@@ -181,25 +197,33 @@ export class FileReadAhead {
   }
 }
 
-/** The bytes of one file being written, with their running SHA-256 and count. */
+/**
+ * The bytes of one file being written, with their SHA-256 and count. Each
+ * byte is hashed as it is handed to the file: a chunk written as it is when
+ * it goes, gathered bytes when their buffer goes. A file whose bytes all fit
+ * in one buffer is hashed once, at its end, with no hash object at all.
+ */
 export class HashingFileWriter {
-  private readonly hash = createHash("sha256");
+  /** The running hash, made once bytes go to the file before the end. */
+  private hash: Hash | null = null;
   private buffer: Buffer | null = null;
   private gathered = 0;
-  private hashed = 0;
+  private taken = 0;
 
-  constructor(private readonly file: FileHandle) {}
+  constructor(private readonly file: WritableFile) {}
 
-  /** Bytes hashed so far; those still gathered reach the file with the next full buffer or `end`. */
+  /** Bytes taken so far; those still gathered reach the file with the next full buffer or `end`. */
   get bytes(): number {
-    return this.hashed;
+    return this.taken;
   }
 
-  /** Hashes the chunk and passes it on to the file. The chunk may be reused once this resolves. */
+  /** Takes the chunk towards the file. The chunk may be reused once this resolves. */
   async add(chunk: Uint8Array): Promise<void> {
-    this.hash.update(chunk);
-    this.hashed += chunk.byteLength;
-    if (this.gathered === 0 && chunk.byteLength >= WRITE_BUFFER_BYTES) return writeFully(this.file, chunk);
+    this.taken += chunk.byteLength;
+    if (this.gathered === 0 && chunk.byteLength >= WRITE_BUFFER_BYTES) {
+      this.running().update(chunk);
+      return writeFully(this.file, chunk);
+    }
     let offset = 0;
     while (offset < chunk.byteLength) {
       const buffer = (this.buffer ??= takeBuffer());
@@ -207,15 +231,17 @@ export class HashingFileWriter {
       buffer.set(chunk.subarray(offset, offset + taken), this.gathered);
       this.gathered += taken;
       offset += taken;
-      if (this.gathered === buffer.byteLength) await this.writeGathered();
+      if (this.gathered === buffer.byteLength) await this.writeGathered(true);
     }
   }
 
   /** Writes what is still gathered and answers the hex digest of every byte. The file is neither flushed nor closed. */
   async end(): Promise<string> {
-    await this.writeGathered();
+    const hash = this.hash;
+    const digest = hash === null ? sha256Once(this.buffer === null ? new Uint8Array(0) : this.buffer.subarray(0, this.gathered)) : null;
+    await this.writeGathered(hash !== null);
     this.release();
-    return this.hash.digest("hex");
+    return digest ?? hash!.digest("hex");
   }
 
   /** Lets the buffer go, dropping anything gathered; for a write given up. */
@@ -225,9 +251,15 @@ export class HashingFileWriter {
     this.gathered = 0;
   }
 
-  private async writeGathered(): Promise<void> {
+  /** Writes what is gathered, hashing it first unless the end's digest already holds it. */
+  private async writeGathered(hash: boolean): Promise<void> {
     if (this.gathered === 0 || this.buffer === null) return;
+    if (hash) this.running().update(this.buffer.subarray(0, this.gathered));
     await writeFully(this.file, this.buffer, this.gathered);
     this.gathered = 0;
+  }
+
+  private running(): Hash {
+    return (this.hash ??= createHash("sha256"));
   }
 }

@@ -1,6 +1,5 @@
 import { spawn } from "node:child_process";
 import * as fs from "node:fs";
-import { open } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
@@ -12,6 +11,7 @@ import { treeOf } from "../../test/support/wipe-fixture.js";
 import type { VaultManifest } from "./manifest.js";
 import { objectPath, quarantinePath, stageIdOf } from "./paths.js";
 import { FLUSH_AHEAD_BYTES, VaultSizeMismatchError, VaultWriter } from "./writer.js";
+import { RawFile } from "./raw-file.js";
 
 const CHILD = fileURLToPath(new URL("../../test/support/vault-writer-child.ts", import.meta.url));
 const EMPTY_SHA256 = "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855";
@@ -208,9 +208,7 @@ describe("resumable transfers", () => {
     const root = path.join(tempDir(), "vault");
     const { writer } = setUp(root);
     const chunks = Array.from({ length: 2 * (FLUSH_AHEAD_BYTES >> 16) + 3 }, (_, i) => Buffer.alloc(1 << 16, i & 0xff));
-    const probe = await open(path.join(tempDir(), "probe"), "w");
-    const handles = Object.getPrototypeOf(probe) as { datasync(): Promise<void> };
-    await probe.close();
+    const handles = RawFile.prototype as { datasync(): Promise<void> };
     const datasync = handles.datasync;
     let flushes = 0;
     let failFlush = false;

@@ -11,12 +11,13 @@
  * restart of the program.
  */
 import { createHash, randomUUID, type Hash } from "node:crypto";
-import { constants as fsConstants, fstatSync } from "node:fs";
-import { open, readFile, rename, rm, stat, type FileHandle } from "node:fs/promises";
+import { constants as fsConstants } from "node:fs";
+import { open, readFile, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { errorCode, existsNoFollow, isMissingFile, makeFolders } from "../base/file-errors.js";
 import { FolderFlusher } from "./folder-flush.js";
-import { HashingFileWriter, hashWholeFile, writevFully, ZERO_LENGTH_WRITE } from "./hashed-write.js";
+import { HashingFileWriter, hashWholeFile, writeFully, writevFully, ZERO_LENGTH_WRITE } from "./hashed-write.js";
+import { RawFile } from "./raw-file.js";
 import type { PlacementRecord, VaultManifest, VaultSourceInput } from "./manifest.js";
 import { objectPath, PART_SUFFIX, quarantinePath, SIDECAR_SUFFIX, stageIdOf, tmpDir, tmpPartPath } from "./paths.js";
 import type { VaultLog } from "./vault-log.js";
@@ -71,17 +72,12 @@ async function removeIfPresent(file: string): Promise<void> {
   await rm(file, { force: true });
 }
 
-async function closeQuietly(file: FileHandle | null): Promise<void> {
+async function closeQuietly(file: { close(): Promise<void> } | null): Promise<void> {
   try {
     await file?.close();
   } catch {
     // The descriptor is gone either way.
   }
-}
-
-/** The size of an open file as the file system holds it; asking costs no disk access. */
-function sizeOnDisk(file: FileHandle): number {
-  return fstatSync(file.fd).size;
 }
 
 function sourceLabel(source: VaultSourceInput | undefined): string | undefined {
@@ -135,7 +131,7 @@ export class VaultWriter {
       for await (const raw of stream) await sink.add(toBytes(raw));
       digest = await sink.end();
       await file.sync();
-      const written = sizeOnDisk(file);
+      const written = file.size();
       if (written !== sink.bytes) throw new VaultShortWriteError(sink.bytes, written);
     } catch (error) {
       sink.release();
@@ -148,14 +144,14 @@ export class VaultWriter {
   }
 
   /** A new owner-only staging file; "tmp" is made only when the open finds it missing. */
-  private async createStaging(staging: string): Promise<FileHandle> {
+  private async createStaging(staging: string): Promise<RawFile> {
     try {
-      return await open(staging, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, FILE_MODE);
+      return await RawFile.open(staging, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, FILE_MODE);
     } catch (error) {
       if (!isMissingFile(error)) throw error;
     }
     await makeFolders(tmpDir(this.root), DIR_MODE);
-    return open(staging, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, FILE_MODE);
+    return RawFile.open(staging, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, FILE_MODE);
   }
 
   beginResume(stageKey: string): ResumableTransfer {
@@ -346,7 +342,7 @@ export class ResumableTransfer {
   readonly sidecarPath: string;
   private hash: Hash = createHash("sha256");
   private hashed = 0;
-  private file: FileHandle | null = null;
+  private file: RawFile | null = null;
   /** Bytes written since the last background flush began. */
   private unflushed = 0;
   /** The background flush in flight, settled with its error (if any) rather than rejected. */
@@ -391,7 +387,7 @@ export class ResumableTransfer {
     } finally {
       await reader.close();
     }
-    this.file = await open(this.stagingPath, O_WRONLY | O_CREAT | O_APPEND | O_NOFOLLOW, FILE_MODE);
+    this.file = await RawFile.open(this.stagingPath, O_WRONLY | O_CREAT | O_APPEND | O_NOFOLLOW, FILE_MODE);
   }
 
   /** Starts from zero: the staging file is created or truncated. */
@@ -400,7 +396,7 @@ export class ResumableTransfer {
     await makeFolders(tmpDir(this.writer.root), DIR_MODE);
     this.hash = createHash("sha256");
     this.hashed = 0;
-    this.file = await open(this.stagingPath, O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW, FILE_MODE);
+    this.file = await RawFile.open(this.stagingPath, O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW, FILE_MODE);
   }
 
   async write(chunk: Uint8Array): Promise<void> {
@@ -428,7 +424,7 @@ export class ResumableTransfer {
     if (this.unflushed >= FLUSH_AHEAD_BYTES && this.flushing === null) this.flushAhead(this.file);
   }
 
-  private flushAhead(file: FileHandle): void {
+  private flushAhead(file: RawFile): void {
     this.unflushed = 0;
     this.flushing = file.datasync().then(
       () => {
@@ -464,10 +460,10 @@ export class ResumableTransfer {
     const sidecar: Sidecar = { stageKey: this.stageKey, etag: etag ?? null, bytesWritten: this.hashed };
     // Named like a staging file, so that one a crash leaves behind goes with the sweep of stale parts.
     const temp = `${this.sidecarPath}.${this.writer.newId()}${PART_SUFFIX}`;
-    const handle = await open(temp, O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW, FILE_MODE);
+    const handle = await RawFile.open(temp, O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW, FILE_MODE);
     try {
       try {
-        await handle.writeFile(JSON.stringify(sidecar), "utf8");
+        await writeFully(handle, Buffer.from(JSON.stringify(sidecar), "utf8"));
         await handle.sync();
       } finally {
         await handle.close();
@@ -495,7 +491,7 @@ export class ResumableTransfer {
       try {
         await this.settleFlush();
         await file.sync();
-        written = sizeOnDisk(file);
+        written = file.size();
       } finally {
         await closeQuietly(file);
       }
