@@ -12,6 +12,7 @@ import type { Readable } from "node:stream";
 import { setTimeout as sleep } from "node:timers/promises";
 import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { hasChromium, startDisplay, type TestDisplay } from "./support/display.js";
@@ -370,12 +371,28 @@ describe.skipIf(!hasChromium)("downloads into the running program's vault", () =
       // The disk's own answer, never a folder said to be missing.
       expect(first.lines.filter((line) => line.includes("ENOENT"))).toEqual([]);
       expect(await programs.quit()).toBe(0);
+      // The catalogue is read from a copy off the small disk: a read-only open of a catalogue closed cleanly must make
+      // its shared-memory file, for which a full disk may have no room.
+      const readCatalogue = <T>(read: (db: Database.Database) => T): T => {
+        const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvo-catalogue-copy-"));
+        try {
+          for (const suffix of ["", "-wal"]) {
+            if (fs.existsSync(`${catalogue}${suffix}`)) fs.copyFileSync(`${catalogue}${suffix}`, path.join(dir, `${MANIFEST_FILENAME}${suffix}`));
+          }
+          const db = new Database(path.join(dir, MANIFEST_FILENAME), { fileMustExist: true });
+          try {
+            return read(db);
+          } finally {
+            db.close();
+          }
+        } finally {
+          fs.rmSync(dir, { recursive: true, force: true });
+        }
+      };
       // What a quit leaves in "tmp" is the partial of a transfer suspended for its retry, kept to be resumed: never
       // the staging file of a write that was refused, nor of a source that is stored.
       const strayStaging = (): string[] => {
-        const db = new Database(catalogue, { readonly: true, fileMustExist: true });
-        const pending = db.prepare("SELECT source_id AS id FROM vault_sources WHERE status = 'pending'").all() as { id: string }[];
-        db.close();
+        const pending = readCatalogue((db) => db.prepare("SELECT source_id AS id FROM vault_sources WHERE status = 'pending'").all() as { id: string }[]);
         const resumable = new Set(pending.map((row) => `${stageIdOf(stageKeyOf({ sourceType: "file", sourceId: row.id }))}.part`));
         return fs.readdirSync(tmpDir(root)).filter((name) => name.endsWith(".part") && !resumable.has(name));
       };
@@ -392,8 +409,7 @@ describe.skipIf(!hasChromium)("downloads into the running program's vault", () =
       // Quit while the backfill goes on into the room just made.
       expect(await programs.quit()).toBe(0);
       expect(strayStaging()).toEqual([]);
-      const db = new Database(catalogue, { readonly: true, fileMustExist: true });
-      try {
+      readCatalogue((db) => {
         const stored = db.prepare("SELECT s.source_id AS id, s.hash AS hash FROM vault_sources s WHERE s.status = 'stored'").all() as { id: string; hash: string }[];
         expect(stored.length).toBeGreaterThan(10);
         const want = new Map(files.map((file) => [file.id, createHash("sha256").update(file.bytes).digest("hex")]));
@@ -402,9 +418,7 @@ describe.skipIf(!hasChromium)("downloads into the running program's vault", () =
           expect(createHash("sha256").update(fs.readFileSync(objectPath(root, row.hash))).digest("hex")).toBe(row.hash);
         }
         expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
-      } finally {
-        db.close();
-      }
+      });
     } finally {
       disk.unmount();
     }
