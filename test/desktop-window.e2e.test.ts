@@ -396,6 +396,22 @@ function runOn(display: TestDisplay, args: readonly string[]): string {
   return run.stdout.trim();
 }
 
+/**
+ * The X window of the fixture page, once it is shown under the page's title:
+ * a loaded page can come before a busy window manager has mapped its window.
+ */
+async function fixtureWindow(display: TestDisplay): Promise<string> {
+  let id = "";
+  await expect
+    .poll(() => {
+      const run = spawnSync("xdotool", ["search", "--onlyvisible", "--name", "^Fixture$"], { env: { ...process.env, ...display.env }, encoding: "utf8" });
+      id = run.status === 0 ? (run.stdout.trim().split("\n")[0] ?? "") : "";
+      return id;
+    }, WAIT)
+    .not.toBe("");
+  return id;
+}
+
 /** How far apart two icons' shapes may be and still be one icon drawn at another size (mean alpha difference of 255). */
 const ICON_LIKENESS = 24;
 
@@ -480,7 +496,7 @@ describe.runIf(hasChromium && hasWindowManager && hasXdotool && hasWmctrl)("the 
     small.screenshot(path.join(artifacts, "first-window-small-screen.png"));
 
     // The desktop knows it as the program's: its class, and the program's icon for a page that brings none.
-    const id = x("xdotool", "search", "--onlyvisible", "--name", "^Fixture$").split("\n")[0]!;
+    const id = await fixtureWindow(small);
     expect(x("xprop", "-id", id, "WM_CLASS")).toBe('WM_CLASS(STRING) = "orvo", "Orvo"');
     const programIcon = readFileSync(path.join(PROJECT_ROOT, "static", "icons", "tray.png"));
     expect(await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel~="icon"]')?.href)).toBe(`data:image/png;base64,${programIcon.toString("base64")}`);
@@ -542,7 +558,7 @@ describe.runIf(hasChromium && hasXdotool && hasWmctrl && installedWindowManagers
       const env = screenPrograms.env({ ORVO_DESKTOP_RENDERER_DIR: renderer, ORVO_DESKTOP_FORCE_APP_URL: "1", DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent" });
       const { win, page } = await screenPrograms.start(env);
       await page.waitForFunction(() => (window as unknown as { fixture?: { ready?: boolean } }).fixture?.ready === true, undefined, WAIT);
-      const id = x("xdotool", "search", "--onlyvisible", "--name", "^Fixture$").split("\n")[0]!;
+      const id = await fixtureWindow(screen);
       // The desktop knows the window by the program's name, as its instance and its class.
       expect(x("xprop", "-id", id, "WM_CLASS")).toBe('WM_CLASS(STRING) = "orvo", "Orvo"');
 
