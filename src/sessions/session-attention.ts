@@ -104,6 +104,11 @@ export interface SessionAttentionDeps {
   readonly log: Logger;
 }
 
+/** The account's open requests that may ask for it, oldest first. */
+function openRequestsOf(database: WatchedDatabase, accountId: string): Promise<OpenRequestRow[]> {
+  return database.getAll<OpenRequestRow>(OPEN_ALERTS_SQL, [accountId, accountId, OPEN_REQUEST_QUERY_LIMIT]);
+}
+
 interface Binding {
   readonly database: WatchedDatabase;
   readonly accountId: string;
@@ -155,7 +160,7 @@ export class SessionAttentionNotifier {
     this.opened = null;
     let rows: OpenRequestRow[];
     try {
-      rows = await database.getAll<OpenRequestRow>(OPEN_ALERTS_SQL, [accountId, accountId, OPEN_REQUEST_QUERY_LIMIT]);
+      rows = await openRequestsOf(database, accountId);
     } catch (error) {
       this.deps.log("[orvo-desktop][attention] pass failed", { error: messageOf(error) });
       return;
@@ -182,7 +187,7 @@ export class SessionAttentionNotifier {
     let alerts: Alert[];
     let seen: Set<string>;
     try {
-      const rows = await binding.database.getAll<OpenRequestRow>(OPEN_ALERTS_SQL, [binding.accountId, binding.accountId, OPEN_REQUEST_QUERY_LIMIT]);
+      const rows = await openRequestsOf(binding.database, binding.accountId);
       alerts = rows.filter((row) => !this.baseline.has(row.request_id)).map(alertOf);
       seen = new Set(rows.map((row) => row.request_id));
     } catch (error) {
