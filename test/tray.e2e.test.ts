@@ -126,6 +126,8 @@ describe.runIf(process.platform === "linux" && hasChromium && hasDbusDaemon)("a 
     await expect.poll(() => context.pages().some((p) => p.url().includes("/.orvo-host/dialog/")), WAIT).toBe(true);
     const dialog = context.pages().find((p) => p.url().includes("/.orvo-host/dialog/"))!;
     await dialog.waitForLoadState("load");
+    // The question's window is shown (its window manager mapped it and it draws frames) before the manager is held.
+    await dialog.locator("text=Keep in Tray").click({ trial: true });
     // A busy desktop's window manager may take seconds to minimise: the window waits for it, never put off the
     // screen as on a bare display.
     manager?.pause();
