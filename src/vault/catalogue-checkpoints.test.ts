@@ -3,7 +3,7 @@ import * as fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTempDir } from "../../test/support/temp-dir.js";
-import { logStarts } from "../../test/support/vault-parts.js";
+import { logSalt, logStarts } from "../../test/support/vault-parts.js";
 import {
   BACKSTOP_AUTOCHECKPOINT_PAGES,
   CatalogueCheckpoints,
@@ -12,6 +12,7 @@ import {
   checkpointDue,
   DEFAULT_AUTOCHECKPOINT_PAGES,
   LOG_SIZE_LIMIT_BYTES,
+  LOG_STARTS_META_KEY,
   logFileBytes,
 } from "./catalogue-checkpoints.js";
 import { SHARED_WORD_BYTES } from "./placement-commits.js";
@@ -99,6 +100,34 @@ describe("catalogue checkpoints on a thread of their own", () => {
     expect(fs.existsSync(`${file}-wal`)).toBe(false);
     const reader = new Database(file, { readonly: true });
     expect(reader.prepare("SELECT COUNT(*) AS n FROM t").get()).toEqual({ n: rows });
+    reader.close();
+  });
+
+  it("starts the log again itself once it copied a long one, so that the next commit, the main connection's among them, never flushes a new log's header", async () => {
+    const file = path.join(tempDir(), "vault.db");
+    const db = openWal(file);
+    db.pragma("wal_autocheckpoint = 0");
+    // The table the thread writes its count of starts to, as in the catalogue.
+    db.exec("CREATE TABLE vault_meta (key TEXT PRIMARY KEY, value TEXT)");
+    const checkpoints = new CatalogueCheckpoints({ file, shared: shared(), setAutocheckpoint: () => undefined });
+    const insert = db.prepare("INSERT INTO t VALUES (?)");
+    // Twice: the second start finds the thread's own row already there.
+    for (let start = 1; start <= 2; start += 1) {
+      db.transaction(() => {
+        for (let i = 0; i < 1100; i += 1) insert.run("x".repeat(3000));
+      })();
+      const salt = logSalt(file);
+      // Nothing is written here meanwhile: whatever starts the log is the thread's own commit.
+      await until(() => {
+        checkpoints.wrote();
+        return logSalt(file) !== salt;
+      }, `the thread to start the log again (${start})`);
+    }
+    checkpoints.close();
+    db.close();
+    const reader = new Database(file, { readonly: true });
+    expect(reader.prepare("SELECT COUNT(*) AS n FROM t").get()).toEqual({ n: 2200 });
+    expect(reader.prepare("SELECT value FROM vault_meta WHERE key = ?").get(LOG_STARTS_META_KEY)).toEqual({ value: "2" });
     reader.close();
   });
 

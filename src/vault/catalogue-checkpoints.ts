@@ -85,6 +85,8 @@ export const RESTART_LOG_FRAMES = 640;
  * reused, not freed and taken again, at every start.
  */
 export const LOG_SIZE_LIMIT_BYTES = 7 << 20;
+/** The catalogue's meta value the checkpoint thread counts its starts of the log in: its write is what starts the log. */
+export const LOG_STARTS_META_KEY = "log_starts";
 /** While the log's file stays as large as it was, the thread is asked at most this often. */
 export const CHECKPOINT_SPACING_MS = 100;
 /** How long closing waits for a checkpoint under way before it goes on regardless. */

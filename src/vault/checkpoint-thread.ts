@@ -19,7 +19,7 @@
  */
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3-multiple-ciphers";
-import { CHECKPOINT_BUSY, CHECKPOINT_IDLE, LOG_SIZE_LIMIT_BYTES, RESTART_LOG_FRAMES, type CheckpointReport, type CheckpointThreadData } from "./catalogue-checkpoints.js";
+import { CHECKPOINT_BUSY, CHECKPOINT_IDLE, LOG_SIZE_LIMIT_BYTES, LOG_STARTS_META_KEY, RESTART_LOG_FRAMES, type CheckpointReport, type CheckpointThreadData } from "./catalogue-checkpoints.js";
 import { COMMITS, giveWriteTurn, takeWriteTurn, TURN_CHECKPOINT } from "./placement-commits.js";
 
 const { file, state, shared } = workerData as CheckpointThreadData;
@@ -44,12 +44,14 @@ function checkpoint(db: Database.Database, mode: "PASSIVE" | "RESTART"): Checkpo
 /**
  * The first commit to a log started again writes the log's header and
  * flushes it; made here, still in this thread's turn, that flush never
- * falls to the main thread's next write. It changes no value. A lock taken
- * meanwhile by another process leaves it to whichever writer comes first.
+ * falls to the main thread's next write. It counts the starts in a meta
+ * value of its own: a statement that leaves every byte as it was writes no
+ * page, and so would start nothing. A lock taken meanwhile by another
+ * process leaves it to whichever writer comes first.
  */
 function writeLogHeader(db: Database.Database): void {
   try {
-    db.prepare("UPDATE vault_meta SET value = value WHERE key = 'schema_version'").run();
+    db.prepare("INSERT INTO vault_meta (key, value) VALUES (?, '1') ON CONFLICT(key) DO UPDATE SET value = CAST(value AS INTEGER) + 1").run(LOG_STARTS_META_KEY);
   } catch {
     // Refused the lock: the next writer writes the header.
   }

@@ -341,13 +341,6 @@ export class PlacementCommits {
   }
 
   /**
-   * Runs `write`, a write on the main connection, in the main thread's turn:
-   * it waits a few milliseconds at most for the thread's record and commit
-   * under way, never for SQLite's busy handler behind the thread's write
-   * lock. Answers `refused` when the turn did not come within that wait.
-   */
-
-  /**
    * Tells the thread whether the main connection holds writes it could not
    * make at once: while it does, the thread leaves its turn free for a
    * moment after each commit, so that those writes are not starved by a
@@ -357,6 +350,13 @@ export class PlacementCommits {
     Atomics.store(this.word, KEPT, kept ? 1 : 0);
     if (!kept) Atomics.notify(this.word, KEPT);
   }
+
+  /**
+   * Runs `write`, a write on the main connection, in the main thread's turn:
+   * it waits a few milliseconds at most for the thread's record and commit
+   * under way, never for SQLite's busy handler behind the thread's write
+   * lock. Answers `refused` when the turn did not come within that wait.
+   */
   inWriteTurn<T>(write: () => T, refused: () => Error): T {
     const taken = takeWriteTurn(this.word, TURN_MAIN, MAIN_TURN_WAIT_MS, true);
     if (!taken && Atomics.load(this.word, TURN) !== TURN_MAIN) throw refused();

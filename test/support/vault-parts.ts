@@ -44,14 +44,28 @@ export async function* streamOf(...chunks: (string | Uint8Array)[]): AsyncGenera
   for (const chunk of chunks) yield typeof chunk === "string" ? Buffer.from(chunk) : chunk;
 }
 
-/** How many times a catalogue's log was started again from its beginning: the checkpoint sequence number in its header. */
-export function logStarts(file: string): number {
-  const header = Buffer.alloc(16);
+/** `length` bytes of a catalogue's log header from `start`. */
+function logHeaderBytes(file: string, start: number, length: number): Buffer {
+  const bytes = Buffer.alloc(length);
   const fd = fs.openSync(`${file}-wal`, "r");
   try {
-    fs.readSync(fd, header, 0, 16, 0);
+    fs.readSync(fd, bytes, 0, length, start);
   } finally {
     fs.closeSync(fd);
   }
-  return header.readUInt32BE(12);
+  return bytes;
+}
+
+/** The salt in a catalogue's log header: new at each start of the log, whichever connection made it. */
+export function logSalt(file: string): string {
+  return logHeaderBytes(file, 16, 8).toString("hex");
+}
+
+/**
+ * The checkpoint sequence number in a catalogue's log header. Each
+ * connection counts the starts of the log it made itself, so starts by two
+ * connections may leave the same number; `logSalt` tells every start apart.
+ */
+export function logStarts(file: string): number {
+  return logHeaderBytes(file, 12, 4).readUInt32BE(0);
 }
